@@ -1,0 +1,45 @@
+import { type Browser, chromium } from 'playwright-core';
+import { type RunningServer, startServer } from '../server/index';
+import { findChromium } from '../tools/findChromium.mjs';
+
+const DIST = new URL('../dist', import.meta.url).pathname;
+
+/** Flags that keep Chromium on loopback and quiet, with fake media devices. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+];
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The built app served by a fresh server, and a headless Chromium to open it. */
+export async function startHarness(): Promise<Harness> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  return {
+    server,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

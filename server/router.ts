@@ -1,0 +1,97 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface ApiRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Named segments of the route pattern (":id"). */
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** The raw body bytes (empty for GET). */
+  raw: Buffer;
+  /** The body parsed as JSON when it is JSON, else undefined. */
+  json: unknown;
+}
+
+export type ApiReply =
+  | { status?: number; json: unknown }
+  | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Record<string, string> };
+
+export type Handler = (req: ApiRequest) => Promise<ApiReply> | ApiReply;
+
+interface Route {
+  method: 'GET' | 'POST';
+  parts: string[];
+  handler: Handler;
+}
+
+/** A small router: exact segments and ":name" segments; the first route that matches wins. */
+export class Router {
+  readonly #routes: Route[] = [];
+
+  get(pattern: string, handler: Handler): void {
+    this.#routes.push({ method: 'GET', parts: split(pattern), handler });
+  }
+  post(pattern: string, handler: Handler): void {
+    this.#routes.push({ method: 'POST', parts: split(pattern), handler });
+  }
+
+  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+    const segs = split(path);
+    for (const r of this.#routes) {
+      if (r.method !== method || r.parts.length !== segs.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < segs.length; i++) {
+        const p = r.parts[i]!;
+        const s = segs[i]!;
+        if (p.startsWith(':')) {
+          try {
+            params[p.slice(1)] = decodeURIComponent(s);
+          } catch {
+            ok = false;
+            break;
+          }
+        } else if (p !== s) {
+          ok = false;
+          break;
+        }
+      }
+      if (ok) return { handler: r.handler, params };
+    }
+    return null;
+  }
+
+  /** True when some route has this path under another method. */
+  hasPath(path: string): boolean {
+    const segs = split(path);
+    return this.#routes.some(
+      (r) => r.parts.length === segs.length && r.parts.every((p, i) => p.startsWith(':') || p === segs[i]),
+    );
+  }
+}
+
+function split(path: string): string[] {
+  return path.split('/').filter((s) => s.length > 0);
+}
+
+/** A JSON object body, or a 400. */
+export function bodyObject(req: ApiRequest): Record<string, unknown> {
+  const b = req.json;
+  if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'Invalid request body.');
+  return b as Record<string, unknown>;
+}
+
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}

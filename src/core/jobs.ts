@@ -1,0 +1,19 @@
+import type { Job } from '../platform/workers';
+
+/**
+ * The table of jobs a background worker can run, by name. Each entry loads its module lazily so a
+ * worker only pulls in what its one job needs.
+ */
+export const jobs: Record<string, () => Promise<Job<never, unknown>>> = {
+  'self.echo': async () => (input: unknown) => input,
+  'self.fail': async () => (input: unknown) => {
+    throw new Error(String(input));
+  },
+};
+
+export async function runJob(name: string, input: unknown, ctx: Parameters<Job>[1]): Promise<unknown> {
+  const load = jobs[name];
+  if (!load) throw new Error(`Unknown background job: ${name}`);
+  const job = (await load()) as Job;
+  return job(input, ctx);
+}

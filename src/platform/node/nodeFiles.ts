@@ -1,0 +1,177 @@
+import { constants as fsConstants } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import {
+  type DirEntry,
+  FileNotFound,
+  type FileStat,
+  type Files,
+  type FileWriter,
+  type FolderKind,
+  safeRelativePath,
+} from '../files';
+
+const FOLDERS: Record<FolderKind, string> = { support: 'support', documents: 'documents', temporary: 'tmp' };
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Files under one root folder per simulated device: root/support, root/documents, root/tmp. */
+export class NodeFiles implements Files {
+  readonly separator = '/' as const;
+  constructor(readonly root: string) {}
+
+  private abs(folder: FolderKind, path: string): string {
+    return nodePath.join(this.root, FOLDERS[folder], ...safeRelativePath(path).split('/').filter(Boolean));
+  }
+  private async parent(file: string): Promise<void> {
+    await fs.mkdir(nodePath.dirname(file), { recursive: true });
+  }
+
+  async read(folder: FolderKind, path: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await fs.readFile(this.abs(folder, path)));
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFound(path);
+      throw e;
+    }
+  }
+  async readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
+    let h: fs.FileHandle;
+    try {
+      h = await fs.open(this.abs(folder, path), 'r');
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFound(path);
+      throw e;
+    }
+    try {
+      const buf = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await h.read(buf, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? buf : buf.slice(0, got);
+    } finally {
+      await h.close();
+    }
+  }
+  async write(folder: FolderKind, path: string, bytes: Uint8Array): Promise<void> {
+    const file = this.abs(folder, path);
+    await this.parent(file);
+    await fs.writeFile(file, bytes);
+  }
+  async writeAt(folder: FolderKind, path: string, offset: number, bytes: Uint8Array, flush = false): Promise<void> {
+    const file = this.abs(folder, path);
+    await this.parent(file);
+    const h = await fs.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT);
+    try {
+      let done = 0;
+      while (done < bytes.length) {
+        const { bytesWritten } = await h.write(bytes, done, bytes.length - done, offset + done);
+        done += bytesWritten;
+      }
+      if (flush) await h.sync();
+    } finally {
+      await h.close();
+    }
+  }
+  async append(folder: FolderKind, path: string, bytes: Uint8Array, flush = false): Promise<void> {
+    const file = this.abs(folder, path);
+    await this.parent(file);
+    const h = await fs.open(file, 'a');
+    try {
+      await h.write(bytes);
+      if (flush) await h.sync();
+    } finally {
+      await h.close();
+    }
+  }
+  async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const file = this.abs(folder, path);
+    await this.parent(file);
+    const h = await fs.open(file, options.append ? 'a' : 'w');
+    let closed = false;
+    return {
+      write: async (bytes) => {
+        await h.write(bytes);
+      },
+      flush: () => h.sync(),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await h.close();
+      },
+      abort: async () => {
+        if (!closed) {
+          closed = true;
+          await h.close();
+        }
+        await fs.rm(file, { force: true });
+      },
+    };
+  }
+  async truncate(folder: FolderKind, path: string, size: number): Promise<void> {
+    await fs.truncate(this.abs(folder, path), size);
+  }
+  async rename(folder: FolderKind, from: string, to: string): Promise<void> {
+    const dest = this.abs(folder, to);
+    await this.parent(dest);
+    try {
+      await fs.rename(this.abs(folder, from), dest);
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFound(from);
+      throw e;
+    }
+  }
+  async copy(folder: FolderKind, from: string, to: string): Promise<void> {
+    const dest = this.abs(folder, to);
+    await this.parent(dest);
+    try {
+      await fs.copyFile(this.abs(folder, from), dest);
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFound(from);
+      throw e;
+    }
+  }
+  async delete(folder: FolderKind, path: string): Promise<void> {
+    await fs.rm(this.abs(folder, path), { force: true });
+  }
+  async stat(folder: FolderKind, path: string): Promise<FileStat> {
+    try {
+      const s = await fs.stat(this.abs(folder, path));
+      return { exists: true, size: s.size, modified: Math.floor(s.mtimeMs) };
+    } catch (e) {
+      if (isMissing(e)) return { exists: false, size: 0, modified: 0 };
+      throw e;
+    }
+  }
+  async mkdirs(folder: FolderKind, path: string): Promise<void> {
+    await fs.mkdir(this.abs(folder, path), { recursive: true });
+  }
+  async list(folder: FolderKind, path: string): Promise<DirEntry[]> {
+    const dir = this.abs(folder, path);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for (const name of names) {
+      try {
+        const s = await fs.stat(nodePath.join(dir, name));
+        out.push({ name, isDirectory: s.isDirectory(), size: s.size, modified: Math.floor(s.mtimeMs) });
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    }
+    return out;
+  }
+  async removeRecursive(folder: FolderKind, path: string): Promise<void> {
+    await fs.rm(this.abs(folder, path), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,223 @@
+import {
+  type DirEntry,
+  FileNotFound,
+  type FileStat,
+  type Files,
+  type FileWriter,
+  type FolderKind,
+  safeRelativePath,
+} from '../files';
+
+/** The parts of the OPFS sync access handle this module uses (dedicated workers only). */
+interface SyncHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+const FOLDERS: Record<FolderKind, string> = { support: 'support', documents: 'documents', temporary: 'tmp' };
+
+function missing(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/**
+ * Files on the origin private file system through sync access handles. A handle is exclusive, so
+ * every call opens it, works and closes it again before answering; calls on one path are queued,
+ * and a handle held by another context is retried for a short while.
+ */
+export class OpfsFiles implements Files {
+  readonly separator = '/' as const;
+  readonly #chains = new Map<string, Promise<unknown>>();
+
+  private async dir(folder: FolderKind, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await navigator.storage.getDirectory();
+    for (const p of [FOLDERS[folder], ...parts]) d = await d.getDirectoryHandle(p, { create });
+    return d;
+  }
+  private split(path: string): { parts: string[]; name: string } {
+    const segs = safeRelativePath(path).split('/').filter(Boolean);
+    const name = segs.pop();
+    if (!name) throw new Error(`Refused path: ${JSON.stringify(path)}`);
+    return { parts: segs, name };
+  }
+  private async fileHandle(folder: FolderKind, path: string, create: boolean): Promise<SyncFileHandle> {
+    const { parts, name } = this.split(path);
+    try {
+      const d = await this.dir(folder, parts, create);
+      return (await d.getFileHandle(name, { create })) as SyncFileHandle;
+    } catch (e) {
+      if (missing(e)) throw new FileNotFound(path);
+      throw e;
+    }
+  }
+  /** Runs `fn` with the file's sync handle open, one call per path at a time. */
+  private withHandle<T>(folder: FolderKind, path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
+    const key = `${folder}:${safeRelativePath(path)}`;
+    const prev = this.#chains.get(key) ?? Promise.resolve();
+    const run = prev.then(async () => {
+      const fh = await this.fileHandle(folder, path, create);
+      const h = await openSync(fh);
+      try {
+        return fn(h);
+      } finally {
+        h.close();
+      }
+    });
+    const settled = run.catch(() => undefined);
+    this.#chains.set(key, settled);
+    void settled.then(() => {
+      if (this.#chains.get(key) === settled) this.#chains.delete(key);
+    });
+    return run;
+  }
+
+  read(folder: FolderKind, path: string): Promise<Uint8Array> {
+    return this.withHandle(folder, path, false, (h) => {
+      const buf = new Uint8Array(h.getSize());
+      h.read(buf, { at: 0 });
+      return buf;
+    });
+  }
+  readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.withHandle(folder, path, false, (h) => {
+      const n = Math.max(0, Math.min(length, h.getSize() - offset));
+      const buf = new Uint8Array(n);
+      if (n > 0) h.read(buf, { at: offset });
+      return buf;
+    });
+  }
+  write(folder: FolderKind, path: string, bytes: Uint8Array): Promise<void> {
+    return this.withHandle(folder, path, true, (h) => {
+      h.truncate(0);
+      h.write(bytes, { at: 0 });
+      h.flush();
+    });
+  }
+  writeAt(folder: FolderKind, path: string, offset: number, bytes: Uint8Array, flush = false): Promise<void> {
+    return this.withHandle(folder, path, true, (h) => {
+      h.write(bytes, { at: offset });
+      if (flush) h.flush();
+    });
+  }
+  append(folder: FolderKind, path: string, bytes: Uint8Array, flush = false): Promise<void> {
+    return this.withHandle(folder, path, true, (h) => {
+      h.write(bytes, { at: h.getSize() });
+      if (flush) h.flush();
+    });
+  }
+  async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    // Each chunk is one short-lived handle, so other readers are never locked out for the stream's life.
+    if (!options.append) await this.write(folder, path, new Uint8Array(0));
+    let closed = false;
+    return {
+      write: async (bytes) => {
+        if (closed) throw new Error('Writer is closed');
+        await this.append(folder, path, bytes);
+      },
+      flush: () => this.withHandle(folder, path, true, (h) => h.flush()),
+      close: async () => {
+        closed = true;
+      },
+      abort: async () => {
+        closed = true;
+        await this.delete(folder, path);
+      },
+    };
+  }
+  truncate(folder: FolderKind, path: string, size: number): Promise<void> {
+    return this.withHandle(folder, path, false, (h) => {
+      h.truncate(size);
+      h.flush();
+    });
+  }
+  async rename(folder: FolderKind, from: string, to: string): Promise<void> {
+    const src = await this.fileHandle(folder, from, false);
+    const { parts, name } = this.split(to);
+    const destDir = await this.dir(folder, parts, true);
+    if (src.move) {
+      await this.delete(folder, to);
+      await src.move(destDir, name);
+      return;
+    }
+    await this.copy(folder, from, to);
+    await this.delete(folder, from);
+  }
+  async copy(folder: FolderKind, from: string, to: string): Promise<void> {
+    await this.write(folder, to, await this.read(folder, from));
+  }
+  async delete(folder: FolderKind, path: string): Promise<void> {
+    const { parts, name } = this.split(path);
+    try {
+      const d = await this.dir(folder, parts, false);
+      await d.removeEntry(name);
+    } catch (e) {
+      if (!missing(e)) throw e;
+    }
+  }
+  async stat(folder: FolderKind, path: string): Promise<FileStat> {
+    try {
+      const f = await (await this.fileHandle(folder, path, false)).getFile();
+      return { exists: true, size: f.size, modified: f.lastModified };
+    } catch (e) {
+      if (e instanceof FileNotFound || missing(e)) return { exists: false, size: 0, modified: 0 };
+      throw e;
+    }
+  }
+  async mkdirs(folder: FolderKind, path: string): Promise<void> {
+    await this.dir(folder, safeRelativePath(path).split('/').filter(Boolean), true);
+  }
+  async list(folder: FolderKind, path: string): Promise<DirEntry[]> {
+    let d: IterableDir;
+    try {
+      d = (await this.dir(folder, safeRelativePath(path).split('/').filter(Boolean), false)) as IterableDir;
+    } catch (e) {
+      if (missing(e)) return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, h] of d.entries()) {
+      if (h.kind === 'directory') out.push({ name, isDirectory: true, size: 0, modified: 0 });
+      else {
+        const f = await (h as FileSystemFileHandle).getFile();
+        out.push({ name, isDirectory: false, size: f.size, modified: f.lastModified });
+      }
+    }
+    return out;
+  }
+  async removeRecursive(folder: FolderKind, path: string): Promise<void> {
+    const segs = safeRelativePath(path).split('/').filter(Boolean);
+    const name = segs.pop();
+    try {
+      if (!name) {
+        const root = await navigator.storage.getDirectory();
+        await root.removeEntry(FOLDERS[folder], { recursive: true });
+        return;
+      }
+      const d = await this.dir(folder, segs, false);
+      await d.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!missing(e)) throw e;
+    }
+  }
+}
+
+async function openSync(fh: SyncFileHandle): Promise<SyncHandle> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fh.createSyncAccessHandle();
+    } catch (e) {
+      const busy = e instanceof DOMException && e.name === 'NoModificationAllowedError';
+      if (!busy || attempt >= 50) throw e;
+      await new Promise((r) => setTimeout(r, Math.min(5 + attempt * 5, 50)));
+    }
+  }
+}

@@ -1,0 +1,26 @@
+import { systemClock } from '../clock';
+import { globalHttp } from '../http';
+import { newRunId, type Runtime } from '../runtime';
+import { IdbPreferences } from './idbPreferences';
+import { IdbSecureStore } from './idbSecureStore';
+import { WebLifecycle } from './webLifecycle';
+import { WebWorkers } from './webWorkers';
+import { WorkerFiles } from './workerFiles';
+
+/** The page's runtime: the default server is the page's own origin. */
+export async function createWebRuntime(): Promise<Runtime> {
+  const [prefs, secureStore] = await Promise.all([IdbPreferences.open(), IdbSecureStore.open()]);
+  return {
+    isMainContext: true,
+    runId: newRunId(),
+    defaultServerUrl: location.origin,
+    prefs,
+    secureStore,
+    files: new WorkerFiles(),
+    workers: new WebWorkers(),
+    clock: systemClock,
+    http: globalHttp,
+    lifecycle: new WebLifecycle(),
+    services: new Map(),
+  };
+}
