@@ -2,7 +2,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
 
-const DIST = new URL('../dist', import.meta.url).pathname;
+const DIST = new URL('../dist-e2e', import.meta.url).pathname;
 
 /** Flags that keep Chromium on loopback and quiet, with fake media devices. */
 export const CHROMIUM_ARGS = [

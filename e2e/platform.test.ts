@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, startHarness } from './browser';
+
+let h: Harness;
+let page: Page;
+beforeAll(async () => {
+  h = await startHarness();
+  page = await (await h.browser.newContext()).newPage();
+  await page.goto(`${h.server.url}/e2e/pages/platform.html`);
+  await page.waitForFunction(() => document.title === 'platform ready');
+});
+afterAll(() => h?.close());
+
+describe('web platform', () => {
+  it('files on OPFS through the file worker', async () => {
+    const out = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { WorkerFiles } = (globalThis as any).zvPlatform;
+      const f = new WorkerFiles();
+      await f.write('support', 'a/b/c.bin', new Uint8Array([1, 2, 3]));
+      await f.writeAt('support', 'a/b/c.bin', 5, new Uint8Array([9]), true);
+      const whole = [...(await f.read('support', 'a/b/c.bin'))];
+      const part = [...(await f.readAt('support', 'a/b/c.bin', 4, 10))];
+      const w = await f.openWriter('temporary', 's.bin');
+      await w.write(new Uint8Array([7]));
+      await w.write(new Uint8Array([8]));
+      await w.close();
+      await f.append('temporary', 's.bin', new Uint8Array([6]));
+      const streamed = [...(await f.read('temporary', 's.bin'))];
+      await f.truncate('temporary', 's.bin', 1);
+      const size = (await f.stat('temporary', 's.bin')).size;
+      await f.copy('support', 'a/b/c.bin', 'a/d.bin');
+      await f.rename('support', 'a/d.bin', 'e/f.bin');
+      const listed = (await f.list('support', 'e')).map((e: { name: string; size: number }) => [e.name, e.size]);
+      await f.removeRecursive('support', 'e');
+      const gone = (await f.stat('support', 'e/f.bin')).exists;
+      let missing = '';
+      try {
+        await f.read('support', 'nope');
+      } catch (e) {
+        missing = (e as Error).name;
+      }
+      let refused = '';
+      try {
+        await f.read('support', '../x');
+      } catch (e) {
+        refused = (e as Error).message;
+      }
+      const all = await Promise.all([1, 2, 3, 4].map((i) => f.append('temporary', 'race.bin', new Uint8Array([i]))));
+      const raced = (await f.read('temporary', 'race.bin')).length;
+      return { whole, part, streamed, size, listed, gone, missing, refused, n: all.length, raced };
+    });
+    expect(out).toEqual({
+      whole: [1, 2, 3, 0, 0, 9],
+      part: [0, 9],
+      streamed: [7, 8, 6],
+      size: 1,
+      listed: [['f.bin', 6]],
+      gone: false,
+      missing: 'FileNotFound',
+      refused: expect.stringContaining('Refused path'),
+      n: 4,
+      raced: 4,
+    });
+  });
+
+  it('secure store and preferences in IndexedDB survive a reopen', async () => {
+    const out = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { IdbSecureStore, IdbPreferences } = (globalThis as any).zvPlatform;
+      const s1 = await IdbSecureStore.open('t_secure');
+      await s1.write('k', 'secret ✓');
+      const s2 = await IdbSecureStore.open('t_secure');
+      const read = await s2.read('k');
+      const keys = await s2.keys();
+      await s2.delete('k');
+      const p1 = await IdbPreferences.open('t_prefs');
+      await p1.setInt('n', 5);
+      await p1.setStringList('l', ['a', 'b']);
+      const p2 = await IdbPreferences.open('t_prefs');
+      return { read, keys, after: await s2.read('k'), n: p2.getInt('n'), l: p2.getStringList('l') };
+    });
+    expect(out).toEqual({ read: 'secret ✓', keys: ['k'], after: null, n: 5, l: ['a', 'b'] });
+  });
+
+  it('runs jobs on web workers', async () => {
+    const out = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { WebWorkers } = (globalThis as any).zvPlatform;
+      const w = new WebWorkers();
+      const echoed = await w.run('self.echo', { x: [1, 2] });
+      let failed = '';
+      try {
+        await w.run('self.fail', 'boom');
+      } catch (e) {
+        failed = (e as Error).message;
+      }
+      return { echoed, failed };
+    });
+    expect(out).toEqual({ echoed: { x: [1, 2] }, failed: 'boom' });
+  });
+});
