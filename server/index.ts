@@ -137,6 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           path: url.pathname,
           params: found.params,
           query: url.searchParams,
+          rawQuery: url.search.slice(1),
           headers: req.headers,
           raw,
           json,

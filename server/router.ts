@@ -16,6 +16,8 @@ export interface ApiRequest {
   /** Named segments of the route pattern (":id"). */
   params: Record<string, string>;
   query: URLSearchParams;
+  /** The query string exactly as sent, without "?", for values whose own encoding matters. */
+  rawQuery?: string;
   headers: IncomingHttpHeaders;
   /** The raw body bytes (empty for GET). */
   raw: Buffer;

@@ -1,9 +1,17 @@
 import type { ServerContext } from '../context';
+import { installAuth } from './auth';
+import { installAvatars } from './avatars';
 import { installHealth } from './health';
+import { installKeys } from './keys';
+import { installMedia } from './media';
 import { installSession } from './session';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {
   installSession(ctx);
   installHealth(ctx);
+  installKeys(ctx);
+  installAuth(ctx);
+  installMedia(ctx);
+  installAvatars(ctx);
 }

@@ -9,6 +9,13 @@ export const jobs: Record<string, () => Promise<Job<never, unknown>>> = {
   'self.fail': async () => (input: unknown) => {
     throw new Error(String(input));
   },
+  'localStore.seal': async () => (await import('./storage/sealedValue')).sealJob,
+  'localStore.open': async () => (await import('./storage/sealedValue')).openJob,
+  'media.encrypt': async () => (await import('./crypto_v2/mediaCrypto')).encryptJob,
+  'media.decrypt': async () => (await import('./crypto_v2/mediaCrypto')).decryptJob,
+  'v2.sealBatch': async () => (await import('./crypto_v2/deviceKeys')).sealBatchJob,
+  'v2.verifyBundles': async () => (await import('./crypto_v2/bundleCheck')).verifyAllJob,
+  'safety.combine': async () => (await import('./crypto_v2/safetyNumber')).combineJob,
 };
 
 export async function runJob(name: string, input: unknown, ctx: Parameters<Job>[1]): Promise<unknown> {

@@ -5,6 +5,8 @@ export interface HttpRequest {
   /** Aborts the request after this many milliseconds. */
   timeoutMs?: number;
   redirect?: 'follow' | 'error' | 'manual';
+  /** Aborts the request, or the body while it is being read. */
+  signal?: AbortSignal;
 }
 
 /** HTTP client: the platform's fetch with a time-out. */
@@ -17,7 +19,10 @@ export const globalHttp: Http = {
     const { timeoutMs, body, ...rest } = request;
     const init: RequestInit = { ...rest };
     if (body !== undefined) init.body = body as BodyInit;
-    if (timeoutMs !== undefined) init.signal = AbortSignal.timeout(timeoutMs);
+    if (timeoutMs !== undefined) {
+      const timeout = AbortSignal.timeout(timeoutMs);
+      init.signal = rest.signal ? AbortSignal.any([rest.signal, timeout]) : timeout;
+    }
     return fetch(url, init);
   },
 };

@@ -2,8 +2,11 @@ import type { Clock } from './clock';
 import type { Files } from './files';
 import type { Http } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { LinkSource } from './links';
+import type { NamedLocks } from './locks';
 import type { Preferences } from './preferences';
 import type { SecureKeyStore } from './secureStore';
+import type { Clipboard, SecurityChannel } from './security';
 import type { BackgroundWorkers } from './workers';
 
 /**
@@ -24,6 +27,13 @@ export interface Runtime {
   readonly clock: Clock;
   readonly http: Http;
   readonly lifecycle: AppLifecycle;
+  /** Exclusive named locks shared with every other context of the app. */
+  readonly locks: NamedLocks;
+  /** The app's "/security" platform channel. */
+  readonly security: SecurityChannel;
+  readonly clipboard: Clipboard;
+  /** Links opened into the app. */
+  readonly links: LinkSource;
   /** Per-runtime service instances, created on first use (see `service`). */
   readonly services: Map<symbol, unknown>;
 }

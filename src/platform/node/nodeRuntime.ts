@@ -4,9 +4,13 @@ import * as nodePath from 'node:path';
 import { type Clock, systemClock } from '../clock';
 import { globalHttp, type Http } from '../http';
 import { type AppLifecycle, ManualLifecycle } from '../lifecycle';
+import { MemoryLinkSource } from '../links';
 import { MemoryPreferences, MemorySecureStore } from '../memory';
+import { MemoryClipboard, MemorySecurityChannel } from '../memorySecurity';
+import { PortRegistryLocks } from '../portLocks';
 import type { PrefValue } from '../preferences';
 import { newRunId, type Runtime } from '../runtime';
+import { LockBroker } from './lockBroker';
 import { NodeFiles } from './nodeFiles';
 import { InlineWorkers, ThreadWorkers } from './nodeWorkers';
 
@@ -15,6 +19,8 @@ export interface NodeDevice {
   root: string;
   prefs: Map<string, PrefValue>;
   secure: Map<string, string>;
+  /** The device's registry of named locks, shared by its contexts (threads reach it via `connect`). */
+  locks?: LockBroker;
 }
 
 export function newNodeDevice(root?: string): NodeDevice {
@@ -22,6 +28,7 @@ export function newNodeDevice(root?: string): NodeDevice {
     root: root ?? mkdtempSync(nodePath.join(tmpdir(), 'zozivido-')),
     prefs: new Map(),
     secure: new Map(),
+    locks: new LockBroker(),
   };
 }
 
@@ -35,6 +42,9 @@ export interface NodeRuntimeOptions {
   clock?: Clock;
   http?: Http;
   lifecycle?: AppLifecycle;
+  security?: MemorySecurityChannel;
+  clipboard?: MemoryClipboard;
+  links?: MemoryLinkSource;
 }
 
 export interface NodeRuntime extends Runtime {
@@ -42,10 +52,15 @@ export interface NodeRuntime extends Runtime {
   readonly prefs: MemoryPreferences;
   readonly secureStore: MemorySecureStore;
   readonly files: NodeFiles;
+  readonly security: MemorySecurityChannel;
+  readonly clipboard: MemoryClipboard;
+  readonly links: MemoryLinkSource;
 }
 
 export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime {
   const device = options.device ?? newNodeDevice();
+  device.locks ??= new LockBroker();
+  const clock = options.clock ?? systemClock;
   return {
     device,
     isMainContext: options.isMainContext ?? true,
@@ -55,9 +70,13 @@ export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime
     secureStore: new MemorySecureStore(device.secure),
     files: new NodeFiles(device.root),
     workers: options.workers === 'threads' ? new ThreadWorkers(device.root) : new InlineWorkers(device.root),
-    clock: options.clock ?? systemClock,
+    clock,
     http: options.http ?? globalHttp,
     lifecycle: options.lifecycle ?? new ManualLifecycle('resumed'),
+    locks: new PortRegistryLocks(device.locks.local(), clock),
+    security: options.security ?? new MemorySecurityChannel(),
+    clipboard: options.clipboard ?? new MemoryClipboard(),
+    links: options.links ?? new MemoryLinkSource(),
     services: new Map(),
   };
 }

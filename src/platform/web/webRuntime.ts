@@ -4,12 +4,16 @@ import { newRunId, type Runtime } from '../runtime';
 import { IdbPreferences } from './idbPreferences';
 import { IdbSecureStore } from './idbSecureStore';
 import { WebLifecycle } from './webLifecycle';
+import { WebLinkSource } from './webLinks';
+import { WebLocks } from './webLocks';
+import { WebClipboard, WebSecurityChannel } from './webSecurity';
 import { WebWorkers } from './webWorkers';
 import { WorkerFiles } from './workerFiles';
 
 /** The page's runtime: the default server is the page's own origin. */
 export async function createWebRuntime(): Promise<Runtime> {
   const [prefs, secureStore] = await Promise.all([IdbPreferences.open(), IdbSecureStore.open()]);
+  const clipboard = new WebClipboard();
   return {
     isMainContext: true,
     runId: newRunId(),
@@ -21,6 +25,10 @@ export async function createWebRuntime(): Promise<Runtime> {
     clock: systemClock,
     http: globalHttp,
     lifecycle: new WebLifecycle(),
+    locks: new WebLocks(),
+    security: new WebSecurityChannel(clipboard),
+    clipboard,
+    links: new WebLinkSource(),
     services: new Map(),
   };
 }

@@ -1,0 +1,100 @@
+// Media encryption throughput: the chunked blob passes (read, SHA-256, AES-256-GCM, write) on a
+// 50 MB file, next to WebCrypto AES-256-GCM alone over the same bytes in memory.
+// Run: npx tsx bench/media.bench.ts
+import { rmSync } from 'node:fs';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { type FileRef, MEDIA_CHUNK, MediaCrypto } from '../src/core/crypto_v2/mediaCrypto';
+import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
+
+const SIZE = 50 * 1000 * 1000;
+const MB = SIZE / 1e6;
+const ROUNDS = 3;
+
+function fill(n: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(n);
+  for (let o = 0; o < n; o += 65536) crypto.getRandomValues(out.subarray(o, Math.min(n, o + 65536)));
+  return out;
+}
+
+async function best(run: () => Promise<void>): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await run();
+    fastest = Math.min(fastest, performance.now() - t);
+  }
+  return fastest;
+}
+
+const rate = (ms: number) => MB / (ms / 1000);
+
+async function gcmAlone(plain: Uint8Array<ArrayBuffer>): Promise<{ enc: number; dec: number }> {
+  const raw = fill(32);
+  const nonce = fill(12);
+  const enc = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+  const dec = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+  const sealed: ArrayBuffer[] = [];
+  const encMs = await best(async () => {
+    sealed.length = 0;
+    for (let o = 0; o < plain.length; o += MEDIA_CHUNK) {
+      const chunk = plain.subarray(o, Math.min(plain.length, o + MEDIA_CHUNK));
+      sealed.push(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, enc, chunk));
+    }
+  });
+  const decMs = await best(async () => {
+    for (const c of sealed) await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, dec, c);
+  });
+  return { enc: encMs, dec: decMs };
+}
+
+async function shaAlone(plain: Uint8Array): Promise<number> {
+  return best(async () => {
+    const h = sha256.create();
+    for (let o = 0; o < plain.length; o += MEDIA_CHUNK) h.update(plain.subarray(o, o + MEDIA_CHUNK));
+    h.digest();
+  });
+}
+
+async function mediaPasses(workers: 'inline' | 'threads', plain: Uint8Array) {
+  const rt = createNodeRuntime({ workers });
+  try {
+    const mc = MediaCrypto.of(rt);
+    const src: FileRef = { folder: 'temporary', path: 'bench-in.bin' };
+    await rt.files.write(src.folder, src.path, plain);
+    let last: Awaited<ReturnType<MediaCrypto['encryptFile']>> | undefined;
+    const enc = await best(async () => {
+      if (last) await rt.files.delete(last.blobPath.folder, last.blobPath.path);
+      last = await mc.encryptFile(src, { mime: 'application/octet-stream', name: 'bench.bin' });
+    });
+    const done = last!;
+    const dest: FileRef = { folder: 'temporary', path: 'bench-out.bin' };
+    const dec = await best(async () => {
+      if (!(await mc.decryptToFile(done.blobPath, done.media, dest))) throw new Error('decryption failed');
+    });
+    return { enc, dec };
+  } finally {
+    rmSync(rt.device.root, { recursive: true, force: true });
+  }
+}
+
+const plain = fill(SIZE);
+const gcm = await gcmAlone(plain);
+const sha = await shaAlone(plain);
+const inline = await mediaPasses('inline', plain);
+const threads = await mediaPasses('threads', plain);
+
+const rows: [string, number, number][] = [
+  ['WebCrypto AES-256-GCM alone (memory)', gcm.enc, gcm.dec],
+  ['MediaCrypto, job inline', inline.enc, inline.dec],
+  ['MediaCrypto, job on a worker thread', threads.enc, threads.dec],
+];
+console.log(`media: ${MB} MB, ${MEDIA_CHUNK}-byte chunks, best of ${ROUNDS}`);
+for (const [name, e, d] of rows) {
+  console.log(
+    `${name.padEnd(40)} encrypt ${rate(e).toFixed(0).padStart(6)} MB/s   decrypt ${rate(d).toFixed(0).padStart(6)} MB/s`,
+  );
+}
+console.log(`${'streaming SHA-256 alone (@noble/hashes)'.padEnd(40)} hash    ${rate(sha).toFixed(0).padStart(6)} MB/s`);
+console.log(
+  `ratio AES-GCM alone / MediaCrypto (worker): encrypt ${(threads.enc / gcm.enc).toFixed(1)}x, decrypt ${(threads.dec / gcm.dec).toFixed(1)}x`,
+);

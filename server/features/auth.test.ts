@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningServer, startServer } from '../index';
+import { addMeFields, REFRESH_GRACE_MS, RESERVATION_MS } from './auth';
+
+/** A reply body as the tests read it. */
+interface Body {
+  [key: string]: unknown;
+  user?: { id: string; [key: string]: unknown };
+}
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ port: 0 });
+});
+afterAll(() => server.close());
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Body };
+}
+
+async function me(token: string) {
+  const res = await fetch(`${server.url}/api/users/me`, { headers: { 'x-token': token } });
+  return { status: res.status, body: (await res.json()) as Body };
+}
+
+async function signUp(name = 'Ann', password = 'correct horse') {
+  const r = await post('/api/auth/tarni-id', { deviceId: 'local:dev' });
+  const reg = await post('/api/auth/register', {
+    name,
+    tarniId: r.body['tarniId'],
+    reservation: r.body['reservation'],
+    password,
+    deviceId: 'local:dev',
+  });
+  return { reserved: r.body, reg };
+}
+
+describe('accounts on the server', () => {
+  it('reserves an ID, signs up with it and signs in again with ID and password', async () => {
+    const { reserved, reg } = await signUp('  Ann Lee  ');
+    expect(reserved['tarniId']).toMatch(/^\d{6}$/);
+    expect(typeof reserved['reservation']).toBe('string');
+    expect(reg.status).toBe(201);
+    expect(reg.body['user']).toMatchObject({ name: 'Ann Lee', accountNumber: reserved['tarniId'] });
+    expect(reg.body['user']).not.toHaveProperty('passwordHash');
+    expect(typeof reg.body['token']).toBe('string');
+
+    const login = await post('/api/auth/login', {
+      tarniId: reserved['tarniId'],
+      password: 'correct horse',
+      deviceId: 'x',
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user!.id).toBe(reg.body.user!.id);
+    expect(login.body['token']).not.toBe(reg.body['token']);
+
+    // The password is stored only as a salted hash.
+    const dump = JSON.stringify(server.ctx.allState());
+    expect(dump).not.toContain('correct horse');
+  });
+
+  it('refuses a reservation that is used twice, unknown, for another ID or expired', async () => {
+    const register = (tarniId: unknown, reservation: unknown) =>
+      post('/api/auth/register', { name: 'Bo', tarniId, reservation, password: 'password1' });
+    const first = await signUp();
+    expect(first.reg.status).toBe(201);
+    const again = await register(first.reserved['tarniId'], first.reserved['reservation']);
+    expect(again.status).toBe(400);
+    expect(again.body['error']).toContain('Get a new one');
+
+    const r = await post('/api/auth/tarni-id', { deviceId: 'd2' });
+    expect((await register('000000', r.body['reservation'])).body['error']).toContain('Get a new one');
+    expect((await register(r.body['tarniId'], 'nope')).body['error']).toContain('Get a new one');
+
+    const realNow = server.ctx.now;
+    server.ctx.now = () => realNow() + RESERVATION_MS + 1;
+    try {
+      const late = await register(r.body['tarniId'], r.body['reservation']);
+      expect(late.status).toBe(400);
+      expect(late.body['error']).toContain('Get a new one');
+    } finally {
+      server.ctx.now = realNow;
+    }
+  });
+
+  it('keeps at most three live reservations per install', async () => {
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push((await post('/api/auth/tarni-id', { deviceId: 'd-many' })).body);
+    const register = (r: Body) =>
+      post('/api/auth/register', {
+        name: 'Gus',
+        tarniId: r['tarniId'],
+        reservation: r['reservation'],
+        password: 'password1',
+      });
+    expect((await register(held[0]!)).body['error']).toContain('Get a new one');
+    expect((await register(held[3]!)).status).toBe(201);
+  });
+
+  it('checks name and password length without spending the reservation', async () => {
+    const r = await post('/api/auth/tarni-id', { deviceId: 'd3' });
+    const base = { tarniId: r.body['tarniId'], reservation: r.body['reservation'] };
+    expect((await post('/api/auth/register', { ...base, name: ' ', password: 'password1' })).status).toBe(400);
+    const short = await post('/api/auth/register', { ...base, name: 'Cy', password: 'short' });
+    expect(short.body['error']).toBe('Password must be at least 8 characters.');
+    expect((await post('/api/auth/register', { ...base, name: 'Cy', password: 'password1' })).status).toBe(201);
+  });
+
+  it('answers a wrong password and an unknown ID with the same refusal', async () => {
+    const { reserved } = await signUp();
+    const wrong = await post('/api/auth/login', { tarniId: reserved['tarniId'], password: 'wrong pass' });
+    const unknown = await post('/api/auth/login', { tarniId: '12345', password: 'wrong pass' });
+    expect(wrong).toEqual(unknown);
+    expect(wrong.status).toBe(401);
+    expect((await post('/api/auth/login', { tarniId: reserved['tarniId'] })).status).toBe(401);
+  });
+
+  it('answers /api/users/me with the user, and 401 texts for bad or orphaned tokens', async () => {
+    const { reg } = await signUp('Dee');
+    const token = reg.body['token'] as string;
+    const ok = await me(token);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ id: reg.body.user!.id, name: 'Dee', avatar: '', about: expect.any(String) });
+    expect(ok.body).not.toHaveProperty('passwordHash');
+
+    expect(await me('bogus')).toEqual({ status: 401, body: { error: 'Invalid or missing token.' } });
+    server.ctx.users.delete(reg.body.user!.id);
+    expect(await me(token)).toEqual({ status: 401, body: { error: 'User no longer exists.' } });
+  });
+
+  it('lets other features add fields to /api/users/me', async () => {
+    const { reg } = await signUp('Eve');
+    addMeFields(server.ctx, (u) => (u.name === 'Eve' ? { privacy: { lastSeen: 'everyone' } } : {}));
+    expect((await me(reg.body['token'] as string)).body['privacy']).toEqual({ lastSeen: 'everyone' });
+  });
+
+  it('refreshes a token: the new one works and the old one ends after the grace time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { reg } = await signUp('Fay');
+      const old = reg.body['token'] as string;
+      const r = await post('/api/auth/refresh', {}, { 'x-token': old });
+      expect(r.status).toBe(200);
+      const fresh = r.body['token'] as string;
+      expect(fresh).not.toBe(old);
+      expect((await me(old)).status).toBe(200);
+      vi.advanceTimersByTime(REFRESH_GRACE_MS);
+      expect((await me(old)).body['error']).toBe('Invalid or missing token.');
+      expect((await me(fresh)).status).toBe(200);
+      expect((await post('/api/auth/refresh', {}, { 'x-token': old })).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { B64, b64, b64url, jsonInt, jsonMap, jsonString, randomBytes, sha256Hex32 } from './codec';
+
+describe('base64', () => {
+  it('writes standard base64 with padding and base64url without', () => {
+    const bytes = Uint8Array.from([0xfb, 0xff, 0xbf, 0x00, 0x3e]);
+    expect(b64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(b64url(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    expect(b64url(new Uint8Array(16))).toHaveLength(22);
+  });
+
+  it('round-trips every length and byte value', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = randomBytes(n);
+      const text = b64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      if (n > 0) expect(B64.decode(text)).toEqual(bytes);
+    }
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(B64.decode(b64(all))).toEqual(all);
+  });
+
+  it.each([
+    ['empty text', '', undefined, null],
+    ['not a text', 42, undefined, null],
+    ['a 31-byte key asked as 32', b64(new Uint8Array(31)), 32, null],
+    ['a 32-byte key asked as 32', b64(new Uint8Array(32).fill(1)), 32, 32],
+    ['unpadded text', 'AQID', undefined, 3],
+    ['missing padding', 'AQI', undefined, 2],
+    ['wrong padding', 'AQ=', undefined, null],
+    ['url alphabet', 'A-_B', undefined, null],
+    ['a space', 'AQ ID', undefined, null],
+    ['one stray character', 'AQIDB', undefined, null],
+    ['non-zero trailing bits', 'AR==', undefined, null],
+  ])('decode of %s', (_name, value, length, expected) => {
+    const got = B64.decode(value, length);
+    expect(got === null ? null : got.length).toBe(expected);
+  });
+});
+
+describe('identifiers', () => {
+  it.each([
+    ['a'.repeat(7), 32, false],
+    ['a'.repeat(8), 32, true],
+    ['a'.repeat(32), 32, true],
+    ['a'.repeat(33), 32, false],
+    ['a'.repeat(64), undefined, true],
+    ['a'.repeat(65), undefined, false],
+    ['abcd+fgh', 32, false],
+    ['abcd/fgh', 32, false],
+    ['Az09_-Az09', 32, true],
+    [12345678, 32, false],
+  ])('isId(%j, %s) is %s', (value, max, ok) => {
+    expect(B64.isId(value, max)).toBe(ok);
+  });
+});
+
+describe('lenient JSON readers', () => {
+  it.each([
+    [5, 5],
+    [2.0, 2],
+    ['17', 17],
+    ['-3', -3],
+    [2.5, null],
+    ['2.5', null],
+    ['abc', null],
+    ['', null],
+    [null, null],
+    [true, null],
+    [2 ** 53, null],
+  ])('jsonInt(%j) = %j', (v, want) => {
+    expect(jsonInt(v)).toBe(want);
+  });
+
+  it('jsonMap and jsonString', () => {
+    expect(jsonMap({ a: 1 })).toEqual({ a: 1 });
+    expect(jsonMap([1])).toBeNull();
+    expect(jsonMap(null)).toBeNull();
+    expect(jsonString('x')).toBe('x');
+    expect(jsonString('')).toBeNull();
+    expect(jsonString(3)).toBeNull();
+  });
+});
+
+describe('sha256Hex32', () => {
+  it('is the first 32 lowercase hex digits of SHA-256 of the UTF-8 text', () => {
+    const text = 'chat-ü-1';
+    expect(sha256Hex32(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32));
+    expect(sha256Hex32('abc')).toBe('ba7816bf8f01cfea414140de5dae2223');
+  });
+});

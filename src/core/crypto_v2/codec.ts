@@ -1,0 +1,180 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
+// The small codecs every module of the v2 encryption layer shares. Readers never raise: a value
+// outside their rules gives null and the caller drops the item.
+
+const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const DECODE = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < 64; i++) t[STD.charCodeAt(i)] = i;
+  return t;
+})();
+
+function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += alphabet[v >>> 18]! + alphabet[(v >>> 12) & 63]! + alphabet[(v >>> 6) & 63]! + alphabet[v & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const v = bytes[i]! << 16;
+    out += alphabet[v >>> 18]! + alphabet[(v >>> 12) & 63]! + (pad ? '==' : '');
+  } else if (rest === 2) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += alphabet[v >>> 18]! + alphabet[(v >>> 12) & 63]! + alphabet[(v >>> 6) & 63]! + (pad ? '=' : '');
+  }
+  return out;
+}
+
+/** Standard base64 with "=" padding: the form of every byte field of every record. */
+export function b64(bytes: Uint8Array): string {
+  return encode(bytes, STD, true);
+}
+
+/** base64url without padding: the form of random identifiers (16 bytes give 22 characters). */
+export function b64url(bytes: Uint8Array): string {
+  return encode(bytes, URL_SAFE, false);
+}
+
+/** Strict standard base64 (padding optional, trailing bits must be zero); null on anything else. */
+function decodeStd(text: string): Uint8Array | null {
+  let end = text.length;
+  if (end % 4 === 0 && end > 0) {
+    if (text.charCodeAt(end - 1) === 61) end--;
+    if (text.charCodeAt(end - 1) === 61) end--;
+  }
+  const rest = end % 4;
+  if (rest === 1) return null;
+  if (end !== text.length && end + (rest === 0 ? 0 : 4 - rest) !== text.length) return null;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? DECODE[c]! : -1;
+    if (v < 0) return null;
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >>> bits) & 0xff;
+    }
+  }
+  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) return null;
+  return out;
+}
+
+export const B64 = {
+  /** The identifier rule: device ids, sender-key ids and envelope ids. */
+  _id: /^[A-Za-z0-9_-]+$/,
+
+  /** Bytes of a base64 text, or null when it is no text, empty, not base64, or of another length than asked. */
+  decode(value: unknown, length?: number): Uint8Array | null {
+    if (typeof value !== 'string' || value.length === 0) return null;
+    const bytes = decodeStd(value);
+    if (!bytes) return null;
+    if (length !== undefined && bytes.length !== length) return null;
+    return bytes;
+  },
+
+  /** An identifier of 8 to `max` characters of "A-Za-z0-9_-" (device ids use max 32). */
+  isId(value: unknown, max = 64): value is string {
+    return typeof value === 'string' && value.length >= 8 && value.length <= max && B64._id.test(value);
+  },
+};
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+export function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: null for bytes that are not valid UTF-8. */
+export function fromUtf8(bytes: Uint8Array): string | null {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function hex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += (b < 16 ? '0' : '') + b.toString(16);
+  return s;
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d |= a[i]! ^ b[i]!;
+  return d === 0;
+}
+
+/** SHA-256 of the UTF-8 text, lowercase hex, first 32 characters (folder and file names). */
+export function sha256Hex32(text: string): string {
+  return hex(sha256(utf8(text))).slice(0, 32);
+}
+
+/** `count` bytes from the platform's secure random source. */
+export function randomBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let o = 0; o < count; o += 65536) crypto.getRandomValues(out.subarray(o, Math.min(count, o + 65536)));
+  return out;
+}
+
+const DECIMAL = /^[+-]?\d+$/;
+
+/** An integer as it is, or a decimal text of one; null for anything else, fractions included. */
+export function jsonInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** A JSON integer only (texts refused): the rule of stored documents. */
+export function isJsonInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** The value as a map with text keys, or null. */
+export function jsonMap(value: unknown): Record<string, unknown> | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (value instanceof Uint8Array) return null;
+  return value as Record<string, unknown>;
+}
+
+/** The value when it is a non-empty text, else null. */
+export function jsonString(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** A JSON text decoded, or undefined when it does not parse. */
+export function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

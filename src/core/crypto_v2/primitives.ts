@@ -1,0 +1,152 @@
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+// The one implementation of each primitive, on every path (inline and on workers): WebCrypto for
+// X25519, Ed25519 and AES-256-GCM; @noble/hashes for the synchronous HMAC, HKDF and SHA-256.
+// Callers that have several operations to do issue them together and await them all.
+
+const subtle = () => globalThis.crypto.subtle;
+
+type Bytes = Uint8Array<ArrayBuffer>;
+/** WebCrypto wants bytes over a plain ArrayBuffer. */
+const ab = (b: Uint8Array): Bytes => (b.buffer instanceof ArrayBuffer ? (b as Bytes) : new Uint8Array(b));
+
+// PKCS#8 wrappers of a raw 32-byte Ed25519 seed and X25519 private key.
+const ED_PKCS8 = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20];
+const X_PKCS8 = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20];
+
+function pkcs8(prefix: number[], raw: Uint8Array): Bytes {
+  const out = new Uint8Array(48);
+  out.set(prefix, 0);
+  out.set(raw, 16);
+  return out;
+}
+
+function fromB64url(text: string): Uint8Array {
+  const std = text.replace(/-/g, '+').replace(/_/g, '/');
+  const bin = atob(std + '='.repeat((4 - (std.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+/** An X25519 key pair: the raw private bytes, the public bytes and the key WebCrypto derives with. */
+export interface X25519Pair {
+  readonly priv: Uint8Array;
+  readonly pub: Uint8Array;
+  readonly key: CryptoKey;
+}
+
+/** An Ed25519 key pair: the 32-byte seed, the public key and the signing key. */
+export interface Ed25519Pair {
+  readonly seed: Uint8Array;
+  readonly pub: Uint8Array;
+  readonly key: CryptoKey;
+}
+
+export async function x25519FromPrivate(priv: Uint8Array): Promise<X25519Pair> {
+  if (priv.length !== 32) throw new Error('An X25519 private key has 32 bytes');
+  const key = await subtle().importKey('pkcs8', pkcs8(X_PKCS8, priv), { name: 'X25519' }, true, ['deriveBits']);
+  const jwk = await subtle().exportKey('jwk', key);
+  return { priv: Uint8Array.from(priv), pub: fromB64url(jwk.x!), key };
+}
+
+/** A new X25519 key pair from the platform's key generator. */
+export async function newX25519(): Promise<X25519Pair> {
+  const kp = (await subtle().generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
+  const [jwk, pub] = await Promise.all([
+    subtle().exportKey('jwk', kp.privateKey),
+    subtle().exportKey('raw', kp.publicKey),
+  ]);
+  return { priv: fromB64url(jwk.d!), pub: new Uint8Array(pub), key: kp.privateKey };
+}
+
+/** A one-time X25519 key pair whose private half never leaves WebCrypto. */
+export async function ephemeralX25519(): Promise<{ pub: Uint8Array; key: CryptoKey }> {
+  const kp = (await subtle().generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
+  return { pub: new Uint8Array(await subtle().exportKey('raw', kp.publicKey)), key: kp.privateKey };
+}
+
+export async function ed25519FromSeed(seed: Uint8Array): Promise<Ed25519Pair> {
+  if (seed.length !== 32) throw new Error('An Ed25519 seed has 32 bytes');
+  const key = await subtle().importKey('pkcs8', pkcs8(ED_PKCS8, seed), { name: 'Ed25519' }, true, ['sign']);
+  const jwk = await subtle().exportKey('jwk', key);
+  return { seed: Uint8Array.from(seed), pub: fromB64url(jwk.x!), key };
+}
+
+/** True when every byte is 0. */
+export function isAllZero(bytes: Uint8Array): boolean {
+  let acc = 0;
+  for (const b of bytes) acc |= b;
+  return acc === 0;
+}
+
+/**
+ * X25519 agreement of an own key pair with a peer's 32-byte public key. A low-order peer key (one
+ * whose shared secret is all zero, which some engines refuse outright) raises "low-order public key".
+ */
+export async function x25519(mine: Pick<X25519Pair, 'key'>, peerPub: Uint8Array): Promise<Uint8Array> {
+  if (peerPub.length !== 32) throw new Error('An X25519 public key has 32 bytes');
+  let secret: Uint8Array;
+  try {
+    const peer = await subtle().importKey('raw', ab(peerPub), { name: 'X25519' }, true, []);
+    secret = new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: peer }, mine.key, 256));
+  } catch {
+    throw new Error('low-order public key');
+  }
+  if (isAllZero(secret)) throw new Error('low-order public key');
+  return secret;
+}
+
+export async function edSign(pair: Ed25519Pair, message: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().sign({ name: 'Ed25519' }, pair.key, ab(message)));
+}
+
+/** Ed25519 verification; false for a key that is not 32 bytes, a signature that is not 64, or any fault. */
+export async function edVerify(pub: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean> {
+  if (pub.length !== 32 || signature.length !== 64) return false;
+  try {
+    const key = await subtle().importKey('raw', ab(pub), { name: 'Ed25519' }, false, ['verify']);
+    return await subtle().verify({ name: 'Ed25519' }, key, ab(signature), ab(message));
+  } catch {
+    return false;
+  }
+}
+
+async function gcm(op: 'encrypt' | 'decrypt', key: Uint8Array, nonce: Uint8Array, data: Uint8Array, aad: Uint8Array) {
+  const k = await subtle().importKey('raw', ab(key), { name: 'AES-GCM' }, false, [op]);
+  const params = { name: 'AES-GCM', iv: ab(nonce), additionalData: ab(aad), tagLength: 128 };
+  return new Uint8Array(await subtle()[op](params, k, ab(data)));
+}
+
+/** AES-256-GCM with a 12-byte nonce; the answer is the encrypted bytes followed by the 16-byte tag. */
+export function aesGcmSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+): Promise<Uint8Array> {
+  return gcm('encrypt', key, nonce, plaintext, aad);
+}
+
+/** Opens what `aesGcmSeal` made; raises on a failed tag. */
+export function aesGcmOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ctWithTag: Uint8Array,
+  aad: Uint8Array,
+): Promise<Uint8Array> {
+  return gcm('decrypt', key, nonce, ctWithTag, aad);
+}
+
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return hmac(sha256, key, data);
+}
+
+/** HKDF-SHA256 (RFC 5869) with a 32-byte output. */
+export function hkdf32(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+  return hkdf(sha256, ikm, salt, info, 32);
+}
+
+export function sha256Bytes(data: Uint8Array): Uint8Array {
+  return sha256(data);
+}

@@ -1,0 +1,320 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningServer, startServer } from '../../../server/index';
+import { createTestUser } from '../../../server/testing';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { ACK_TIMEOUT_MS, MAX_PENDING, SocketService } from './socketService';
+
+/** Timers that run only when the test advances them; sockets keep their own real timers. */
+class ManualClock implements Clock {
+  #now = 0;
+  #next = 0;
+  readonly #timers = new Map<number, { at: number; fn: () => void }>();
+  now(): number {
+    return this.#now;
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.#next;
+    this.#timers.set(id, { at: this.#now + ms, fn });
+    return { id };
+  }
+  clearTimeout(h: TimerHandle | undefined): void {
+    if (h) this.#timers.delete(h.id as number);
+  }
+  setInterval(): TimerHandle {
+    throw new Error('not used');
+  }
+  clearInterval(): void {}
+  advance(ms: number): void {
+    this.#now += ms;
+    const due = [...this.#timers].filter(([, t]) => t.at <= this.#now).sort((a, b) => a[1].at - b[1].at);
+    for (const [id, t] of due) {
+      this.#timers.delete(id);
+      t.fn();
+    }
+  }
+}
+
+async function until(what: string, pred: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+let server: RunningServer;
+const services: SocketService[] = [];
+beforeAll(async () => {
+  server = await startServer({ port: 0 });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const s of services.splice(0)) s.reset();
+  vi.restoreAllMocks();
+});
+
+function newService(clock?: Clock): SocketService {
+  const rt = createNodeRuntime({ defaultServerUrl: server.url, ...(clock ? { clock } : {}) });
+  const svc = SocketService.of(rt);
+  services.push(svc);
+  return svc;
+}
+
+/** Records what the server took for an event, with the sender of the socket's session. */
+function record(event: string, answer: ((payload: unknown) => unknown) | null = () => ({ ok: true })) {
+  const got: Array<{ from: string; payload: Record<string, unknown> }> = [];
+  server.ctx.on(event, (client, payload, ack) => {
+    got.push({ from: client.userId, payload: payload as Record<string, unknown> });
+    if (answer && ack) ack(answer(payload));
+  });
+  return got;
+}
+
+function onlineCount(): () => number {
+  let n = 0;
+  server.ctx.io.on('connection', (s) => s.on('user:online', () => n++));
+  return () => n;
+}
+
+describe('SocketService session and queue', () => {
+  it('sends the first 200 offline emits in order after the session opens and fails the 201st', async () => {
+    const { user, token } = createTestUser(server.ctx);
+    const got = record('t:seq');
+    const svc = newService();
+    const acks: unknown[] = [];
+    for (let n = 0; n <= MAX_PENDING; n++) svc.emit('t:seq', { n }, (a) => acks.push({ n, a }));
+    await Promise.resolve();
+    expect(acks).toEqual([{ n: 200, a: { ok: false } }]);
+    expect(svc.pending).toHaveLength(200);
+
+    svc.connect(server.url, token, user.id);
+    await until('200 acknowledgements', () => acks.length === 201);
+    expect(got.map((g) => g.payload['n'])).toEqual([...Array(200).keys()]);
+    expect(got.every((g) => g.from === user.id)).toBe(true);
+    expect(acks.slice(1).every((x) => (x as { a: { ok: boolean } }).a.ok === true)).toBe(true);
+    expect(svc.pending).toHaveLength(0);
+  });
+
+  it('keeps every handler once per event through three reconnections', async () => {
+    const { user, token } = createTestUser(server.ctx);
+    const svc = newService();
+    const seen: unknown[] = [];
+    const twice = vi.fn();
+    svc.on('t:ping', (d) => seen.push(d));
+    svc.on('t:ping', twice);
+    svc.on('t:ping', twice);
+    svc.off('t:ping', twice);
+    const states: boolean[] = [];
+    svc.addConnectionListener((c) => states.push(c));
+    svc.connect(server.url, token, user.id);
+    await until('session', () => svc.authenticated);
+
+    for (let i = 0; i < 3; i++) {
+      for (const c of server.ctx.clientsOf(user.id)) c.socket.conn.close();
+      await until('disconnect', () => !svc.authenticated);
+      await until('session again', () => svc.authenticated && server.ctx.clientsOf(user.id).length === 1);
+    }
+    server.ctx.emitToUser(user.id, 't:ping', { k: 1 });
+    await until('event', () => seen.length > 0);
+    await settle();
+    expect(seen).toEqual([{ k: 1 }]);
+    expect(twice).toHaveBeenCalledTimes(1);
+    expect(states.filter((s) => s)).toHaveLength(4);
+
+    svc.reset();
+    expect(svc.handlers.size).toBe(0);
+  });
+
+  it('a refused "user:online" calls the rejected callback once and flushes nothing', async () => {
+    const { user } = createTestUser(server.ctx);
+    const got = record('t:refused');
+    const svc = newService();
+    const rejected = vi.fn();
+    svc.onSessionRejected = rejected;
+    svc.emit('t:refused', { n: 1 });
+    svc.connect(server.url, 'not-a-token', user.id);
+    await until('rejection', () => rejected.mock.calls.length > 0);
+    await settle(300);
+    expect(rejected).toHaveBeenCalledTimes(1);
+    expect(got).toEqual([]);
+    expect(svc.pending).toHaveLength(1);
+    expect(svc.authenticated).toBe(false);
+  });
+
+  it('a server-side disconnect runs the session check', async () => {
+    const { user, token } = createTestUser(server.ctx);
+    const svc = newService();
+    const rejected = vi.fn();
+    svc.onSessionRejected = rejected;
+    svc.connect(server.url, token, user.id);
+    await until('session', () => svc.authenticated);
+    for (const c of server.ctx.clientsOf(user.id)) c.socket.disconnect();
+    await until('check', () => rejected.mock.calls.length === 1);
+    expect(svc.authenticated).toBe(false);
+  });
+
+  it('sends "user:online" again for a device id that arrives mid-session or before the acknowledgement', async () => {
+    const { user, token } = createTestUser(server.ctx);
+    const count = onlineCount();
+    const svc = newService();
+    // A listener runs right after the first "user:online" left, before its answer.
+    svc.addConnectionListener((up) => {
+      if (up) svc.setDeviceId('deviceEarly1');
+    });
+    svc.connect(server.url, token, user.id);
+    await until('early device id', () => server.ctx.clientsOf(user.id)[0]?.deviceId === 'deviceEarly1');
+    expect(count()).toBe(2);
+
+    svc.setDeviceId('deviceLater2');
+    await until('later device id', () => server.ctx.clientsOf(user.id)[0]?.deviceId === 'deviceLater2');
+    expect(count()).toBe(3);
+    svc.setDeviceId('deviceLater2');
+    svc.updateToken('');
+    await settle();
+    expect(count()).toBe(3);
+    expect(svc.token).toBe(token);
+  });
+
+  it('a refused re-authentication closes the session, keeps the queue and reopens after a valid session check', async () => {
+    const { user, token } = createTestUser(server.ctx);
+    const got = record('t:held');
+    const svc = newService();
+    svc.connect(server.url, token, user.id);
+    await until('session', () => svc.authenticated);
+
+    const row = server.ctx.sessions.get(token)!;
+    server.ctx.sessions.delete(token);
+    let release!: () => void;
+    const check = vi.fn(() => new Promise<void>((r) => (release = r)));
+    svc.onSessionRejected = check;
+    svc.setDeviceId('deviceNew001');
+    await until('rejection', () => check.mock.calls.length === 1);
+    expect(svc.authenticated).toBe(false);
+
+    const acks: unknown[] = [];
+    svc.emit('t:held', { n: 1 }, (a) => acks.push(a));
+    await settle();
+    expect(got).toEqual([]);
+    expect(svc.pending).toHaveLength(1);
+
+    // The account provider's check finds the token valid after all.
+    server.ctx.sessions.set(token, row);
+    release();
+    await until('flush', () => acks.length === 1);
+    expect(acks).toEqual([{ ok: true }]);
+    expect(got.map((g) => g.payload)).toEqual([{ n: 1 }]);
+    expect(svc.authenticated).toBe(true);
+    expect(server.ctx.clientsOf(user.id)[0]?.deviceId).toBe('deviceNew001');
+  });
+
+  it('drops the queue with {ok: false} when another user connects or on reset, and keeps it for the same user', async () => {
+    const a = createTestUser(server.ctx);
+    const b = createTestUser(server.ctx);
+    const got = record('t:switch');
+    const svc = newService();
+    const acks: string[] = [];
+    svc.emit('t:switch', { n: 'a1' }, (x) => acks.push(`a1 ${JSON.stringify(x)}`));
+    svc.connect(server.url, a.token, a.user.id);
+    svc.emit('t:switch', { n: 'a2' }, (x) => acks.push(`a2 ${JSON.stringify(x)}`));
+    svc.connect(server.url, a.token, a.user.id);
+    expect(svc.pending).toHaveLength(2);
+    svc.connect(server.url, b.token, b.user.id);
+    expect(svc.pending).toHaveLength(0);
+    await Promise.resolve();
+    expect(acks).toEqual(['a1 {"ok":false}', 'a2 {"ok":false}']);
+
+    await until('session of b', () => svc.authenticated);
+    expect(got).toEqual([]);
+    svc.disconnect();
+    svc.emit('t:switch', { n: 'b1' }, (x) => acks.push(`b1 ${JSON.stringify(x)}`));
+    svc.reset();
+    await Promise.resolve();
+    expect(acks.at(-1)).toBe('b1 {"ok":false}');
+    expect([svc.token, svc.userId, svc.deviceId, svc.onSessionRejected]).toEqual(['', '', null, null]);
+  });
+
+  it('holds direct emits made while offline and sends them after "user:online"; the server takes the sender from the session', async () => {
+    const { user, token } = createTestUser(server.ctx);
+    const got = record('message:read', null);
+    const svc = newService();
+    svc.sendRead('lost-chat', user.id);
+    svc.connect(server.url, token, user.id);
+    svc.sendRead('chat-1', 'someone-else');
+    await until('read receipt', () => got.length === 1);
+    expect(got).toEqual([{ from: user.id, payload: { chatId: 'chat-1', userId: 'someone-else' } }]);
+  });
+});
+
+describe('SocketService acknowledgement time-out', () => {
+  it('fails an unanswered emit 30 s after it left, not while it waited, and answers each emit once', async () => {
+    const clock = new ManualClock();
+    const { user, token } = createTestUser(server.ctx);
+    const late: Array<(a: unknown) => void> = [];
+    server.ctx.on('t:silent', (_c, _p, ack) => {
+      if (ack) late.push(ack);
+    });
+    const svc = newService(clock);
+    const acks: unknown[] = [];
+    svc.emit('t:silent', { n: 1 }, (a) => acks.push(a));
+    clock.advance(2 * ACK_TIMEOUT_MS);
+    expect(acks).toEqual([]);
+
+    svc.connect(server.url, token, user.id);
+    await until('emit reached the server', () => late.length === 1);
+    clock.advance(ACK_TIMEOUT_MS - 1);
+    expect(acks).toEqual([]);
+    clock.advance(1);
+    expect(acks).toEqual([{ ok: false }]);
+    late[0]!({ ok: true });
+    await settle();
+    expect(acks).toEqual([{ ok: false }]);
+  });
+
+  it('an answer in time cancels the time-out', async () => {
+    const clock = new ManualClock();
+    const { user, token } = createTestUser(server.ctx);
+    record('t:quick', () => ({ ok: true, timestamp: 5 }));
+    const svc = newService(clock);
+    svc.connect(server.url, token, user.id);
+    await until('session', () => svc.authenticated);
+    const acks: unknown[] = [];
+    svc.emit('t:quick', {}, (a) => acks.push(a));
+    await until('answer', () => acks.length === 1);
+    clock.advance(ACK_TIMEOUT_MS);
+    expect(acks).toEqual([{ ok: true, timestamp: 5 }]);
+  });
+});
+
+describe('SocketService refused connection', () => {
+  it('tries once more 5 s after the server refused the connection', async () => {
+    const own = await startServer({ port: 0 });
+    try {
+      let refuse = true;
+      own.ctx.io.use((_s, next) =>
+        next(refuse ? Object.assign(new Error('not now'), { data: { retry: true } }) : undefined),
+      );
+      const { user, token } = createTestUser(own.ctx);
+      const clock = new ManualClock();
+      const svc = newService(clock);
+      svc.connect(own.url, token, user.id);
+      await until('refusal logged', () =>
+        (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.some((c) =>
+          String(c[0]).startsWith('🛡️ [Socket] Connect rejected: '),
+        ),
+      );
+      refuse = false;
+      clock.advance(4999);
+      await settle(300);
+      expect(svc.socket?.connected).toBe(false);
+      clock.advance(1);
+      await until('session', () => svc.authenticated);
+    } finally {
+      await own.close();
+    }
+  });
+});
