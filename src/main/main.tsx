@@ -1,17 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebRuntime } from '../platform/web/webRuntime';
-import { RootPage } from './RootPage';
+import { AppRoot } from './appRoot';
+import { _boot, silenceDebugPrinting } from './boot';
+import { TarniChatApp } from './TarniChatApp';
 
-async function start(): Promise<void> {
+/** The app's entry: quiet debug output in production builds, then start. */
+export function main(): Promise<void> {
+  if (import.meta.env.PROD) silenceDebugPrinting();
+  return _main();
+}
+
+/** Makes the runtime and the view root, then boots into the root view. */
+export async function _main(): Promise<void> {
   const rt = await createWebRuntime();
   const el = document.getElementById('root');
   if (!el) throw new Error('No #root element');
-  createRoot(el).render(
-    <StrictMode>
-      <RootPage runtime={rt} />
-    </StrictMode>,
+  const view = createRoot(el);
+  const root = new AppRoot(rt, (generation) =>
+    view.render(
+      <StrictMode>
+        <TarniChatApp key={generation.id} generation={generation} />
+      </StrictMode>,
+    ),
   );
+  await _boot(rt, root);
 }
 
-void start();
+void main();

@@ -1,0 +1,56 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Harness, startHarness } from './browser';
+
+let h: Harness;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  context = await h.browser.newContext();
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+afterAll(() => h?.close());
+
+/** Stores preferences the way the app does (IndexedDB, same origin), then opens the app anew. */
+async function setPrefsAndReopen(values: Record<string, boolean>): Promise<void> {
+  await page.goto(`${h.server.url}/e2e/pages/platform.html`);
+  await page.waitForFunction(() => document.title === 'platform ready');
+  await page.evaluate(async (entries) => {
+    // biome-ignore lint/suspicious/noExplicitAny: test bridge
+    const { IdbPreferences } = (globalThis as any).zvPlatform;
+    const prefs = await IdbPreferences.open();
+    for (const [key, value] of entries) await prefs.setBool(key, value);
+  }, Object.entries(values));
+  await page.goto(h.server.url);
+}
+
+it('boots a fresh profile into the splash, then sign-in, then the lock over inert screens', async () => {
+  await page.goto(h.server.url);
+  await page.getByTestId('screen-SplashScreen').waitFor();
+  expect(await page.title()).toBe('ZoziVido');
+  expect(await page.getByTestId('root-page').getAttribute('data-server')).toBe(h.server.url);
+
+  await setPrefsAndReopen({ tarni_intro_done: true });
+  await page.getByTestId('screen-AuthScreen').waitFor();
+  expect(await page.getByTestId('app-lock-layer').count()).toBe(0);
+  expect(await page.getByTestId('app-screens').getAttribute('inert')).toBeNull();
+
+  await setPrefsAndReopen({ tarni_app_lock_enabled: true });
+  const lock = page.getByTestId('app-lock-layer');
+  await lock.getByTestId('screen-LockScreen').waitFor();
+  const screens = page.getByTestId('app-screens');
+  expect(await screens.getAttribute('inert')).not.toBeNull();
+  expect(await screens.getAttribute('aria-hidden')).toBe('true');
+  // The sign-in screen is still there below, but out of reach: a tap in the middle hits the lock.
+  expect(await screens.getByTestId('screen-AuthScreen').count()).toBe(1);
+  const hit = await page.evaluate(() => {
+    const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return el?.closest('[data-testid="app-lock-layer"]') !== null;
+  });
+  expect(hit).toBe(true);
+  expect(errors).toEqual([]);
+});

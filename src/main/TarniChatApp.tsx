@@ -1,0 +1,136 @@
+import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import { AuthProvider } from '../providers/AuthProvider';
+import { CallProvider } from '../providers/CallProvider';
+import { ThemeProvider } from '../providers/ThemeProvider';
+import { IncomingCallOverlay } from '../screens/IncomingCallOverlay';
+import { OngoingCallBar } from '../screens/OngoingCallBar';
+import { followTheme } from '../widgets/applyTheme';
+import { HoldersScope, useHolder } from '../widgets/holders';
+import { NavigatorHost } from '../widgets/navigator/Navigator';
+import type { NavigatorKey } from '../widgets/navigator/navigatorKey';
+import { AppLockLayer } from './AppLockLayer';
+import { AppRootRouter } from './AppRootRouter';
+import type { AppGeneration } from './appGeneration';
+import { screensTextScaler } from './appTextScaler';
+import { KeyguardShield } from './KeyguardShield';
+import { useSystemTextScale } from './useSystemTextScale';
+
+export const APP_TITLE = 'ZoziVido';
+const APP_COLOR = '#0F141C';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const frame: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  background: APP_COLOR,
+  color: 'var(--color-on-background, #E9EDEF)',
+  fontFamily: 'var(--font-family, system-ui, sans-serif)',
+  transition:
+    'color 300ms cubic-bezier(0.645, 0.045, 0.355, 1), background-color 300ms cubic-bezier(0.645, 0.045, 0.355, 1)',
+};
+/** A layer above the screens lets taps through wherever it draws nothing. */
+const overlay: CSSProperties = { ...fill, pointerEvents: 'none' };
+
+// Paused while the app lock covers the screens.
+const LOCKED_CSS =
+  '[data-locked] *, [data-locked] *::before, [data-locked] *::after { animation-play-state: paused !important; }';
+
+/**
+ * The root view of one app generation: the generation's state holders for every view below, and
+ * the stack of the screens, the ongoing-call bar, the keyguard shield, the app lock and the
+ * incoming-call card.
+ */
+export function TarniChatApp({ generation }: { generation: AppGeneration }) {
+  return (
+    <HoldersScope source={generation}>
+      <AppFrame generation={generation} />
+    </HoldersScope>
+  );
+}
+
+function AppFrame({ generation }: { generation: AppGeneration }) {
+  const theme = useHolder(ThemeProvider);
+  const auth = useHolder(AuthProvider);
+  const systemScale = useSystemTextScale();
+  useEffect(() => followTheme(theme), [theme]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  const locked = auth.isLocked;
+  const windowScale = { '--text-scale': String(systemScale) } as CSSProperties;
+
+  return (
+    <div
+      dir="ltr"
+      lang={theme.locale}
+      style={{ ...frame, ...windowScale }}
+      data-testid="root-page"
+      data-server={generation.rt.defaultServerUrl}
+    >
+      <style>{LOCKED_CSS}</style>
+      <ScreensLayer navigatorKey={generation.navigatorKey} locked={locked} systemScale={systemScale} />
+      <Layer inert={locked}>
+        <OngoingCallBar />
+      </Layer>
+      <Layer inert={locked}>
+        <KeyguardShield />
+      </Layer>
+      <Layer>
+        <AppLockLayer />
+      </Layer>
+      <Layer>
+        <IncomingCallLayer />
+      </Layer>
+    </div>
+  );
+}
+
+function Layer({ inert = false, children }: { inert?: boolean; children: ReactNode }) {
+  return (
+    <div style={overlay} inert={inert} aria-hidden={inert || undefined}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The navigator with the app's pages. Only this layer takes the user's text size (on top of the
+ * browser's, together at most twice the requested size); while the app is locked it is inert,
+ * hidden from assistive technology and its animations are paused.
+ */
+function ScreensLayer({
+  navigatorKey,
+  locked,
+  systemScale,
+}: {
+  navigatorKey: NavigatorKey;
+  locked: boolean;
+  systemScale: number;
+}) {
+  const theme = useHolder(ThemeProvider);
+  const total = screensTextScaler(systemScale, theme.textScale).textScaleFactor;
+  const style = {
+    ...fill,
+    fontSize: `${(total / systemScale) * 100}%`,
+    '--text-scale': String(total),
+  } as CSSProperties;
+  return (
+    <div
+      style={style}
+      inert={locked}
+      aria-hidden={locked || undefined}
+      data-locked={locked ? '' : undefined}
+      data-testid="app-screens"
+    >
+      <NavigatorHost navigatorKey={navigatorKey} home={<AppRootRouter />} />
+    </div>
+  );
+}
+
+/** The incoming-call card while a call rings here and has not been answered. */
+function IncomingCallLayer() {
+  const call = useHolder(CallProvider);
+  const session = call.session;
+  return session?.isIncoming && !call.accepted ? <IncomingCallOverlay /> : null;
+}
