@@ -100,4 +100,31 @@ describe('web platform', () => {
     });
     expect(out).toEqual({ echoed: { x: [1, 2] }, failed: 'boom' });
   });
+
+  it('named locks over Web Locks: one holder at a time, a failing body releases', async () => {
+    const out = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { WebLocks } = (globalThis as any).zvPlatform;
+      const a = new WebLocks();
+      const b = new WebLocks();
+      let inside = 0;
+      let overlap = false;
+      const body = async () => {
+        inside++;
+        if (inside > 1) overlap = true;
+        await new Promise((r) => setTimeout(r, 5));
+        inside--;
+      };
+      const failing = a.hold('n', async () => {
+        throw new Error('boom');
+      });
+      const errors = await failing.then(
+        () => '',
+        (e: Error) => e.message,
+      );
+      await Promise.all([...Array(10)].map((_, i) => (i % 2 ? a : b).hold('n', body)));
+      return { overlap, errors, value: await b.hold('n', async () => 7) };
+    });
+    expect(out).toEqual({ overlap: false, errors: 'boom', value: 7 });
+  });
 });
