@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketService } from '../core/network/socketService';
 import { AccountsStore } from '../core/storage/accountsStore';
+import { LocalStore } from '../core/storage/localStore';
+import { SecureVault } from '../core/storage/secureVault';
 import { SavedAccount } from '../models/savedAccount';
 import { UserModel } from '../models/userModel';
 import type { Http, HttpRequest } from '../platform/http';
@@ -236,6 +238,21 @@ describe('start-up restore', () => {
     expect(auth.isBooting).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(auth.isBooting).toBe(false);
+  });
+
+  it('seals the old plain caches after the vault migration, also when the migration fails', async () => {
+    const { rt } = setup();
+    const order: string[] = [];
+    vi.spyOn(SecureVault.of(rt), 'migrateLegacy').mockImplementation(async () => {
+      order.push('migrate');
+      throw new Error('store locked');
+    });
+    vi.spyOn(LocalStore.of(rt), 'sealOldCaches').mockImplementation(async () => {
+      order.push('seal');
+    });
+    const auth = new AuthProvider(rt);
+    await auth.restored;
+    await vi.waitFor(() => expect(order).toEqual(['migrate', 'seal']));
   });
 
   it('reads the update notice of the health reply', async () => {
@@ -595,6 +612,8 @@ describe('token refresh', () => {
   it.each<[string, Answer, boolean]>([
     ['200 without a token', { status: 200, body: {} }, true],
     ['404', { status: 404, body: { error: 'Not found.' } }, true],
+    ['a 404 page that is no JSON', { status: 404, raw: '<html>Not found</html>' }, true],
+    ['200 with a body that is no JSON', { status: 200, raw: '<html>ok</html>' }, false],
     ['401', { status: 401, body: { error: 'Invalid or missing token.' } }, false],
     ['500', { status: 500, body: {} }, false],
     ['no answer', new Error('offline'), false],

@@ -1,3 +1,4 @@
+import { ServerHosts } from '../core/network/mediaService';
 import { SocketService } from '../core/network/socketService';
 import { SecurityService } from '../core/security/securityService';
 import { AccountsStore } from '../core/storage/accountsStore';
@@ -231,6 +232,7 @@ export class AuthProvider extends ChangeNotifier {
       this.serverUrl = chooseServerUrl(storedUrl, rt.defaultServerUrl);
       if (this.serverUrl !== storedUrl) await prefs.setString(SERVER_URL_KEY, this.serverUrl);
       statics(rt).serverBase = this.serverUrl;
+      ServerHosts.of(rt).serverBase = this.serverUrl;
       if (this.lockEnabled) this.isLocked = !statics(rt).skipLockOnce;
       statics(rt).skipLockOnce = false;
       const ok = userJson !== null ? await this._restoreSession(userJson) : false;
@@ -242,14 +244,13 @@ export class AuthProvider extends ChangeNotifier {
     }
     if (this._pendingUserJson === null) this.isBooting = false;
     this.notifyListeners();
-    void (async () => {
-      try {
-        await SecureVault.of(rt).migrateLegacy();
-        await LocalStore.of(rt).sealOldCaches();
-      } catch {
-        // Both are tried again at the next start.
-      }
-    })();
+    // Old plain caches are sealed once the vault migration has ended, also when it failed; each is
+    // tried again at the next start.
+    void SecureVault.of(rt)
+      .migrateLegacy()
+      .catch(() => undefined)
+      .then(() => LocalStore.of(rt).sealOldCaches())
+      .catch(() => undefined);
   }
 
   async _restoreSession(userJson: string): Promise<boolean> {
@@ -723,15 +724,20 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /** Only a 200 body is read: another status counts by itself, whatever page came with it. */
   async _refreshToken(token: string, seconds = 10): Promise<RefreshResult | null> {
     try {
-      const reply = await this._request('POST', `${this.serverUrl}/api/auth/refresh`, {
+      const res = await this.rt.http.fetch(`${this.serverUrl}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-token': token },
         body: '{}',
-        headers: { 'x-token': token },
         timeoutMs: seconds * 1000,
       });
-      const t = isJsonMap(reply.json) ? reply.json['token'] : undefined;
-      return { status: reply.status, token: reply.status === 200 && typeof t === 'string' && t !== '' ? t : null };
+      const text = await res.text();
+      if (res.status !== 200 || text === '') return { status: res.status, token: null };
+      const json = JSON.parse(text) as unknown;
+      const t = isJsonMap(json) ? json['token'] : undefined;
+      return { status: res.status, token: typeof t === 'string' && t !== '' ? t : null };
     } catch {
       return null;
     }

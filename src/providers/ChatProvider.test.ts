@@ -42,6 +42,19 @@ it('builds vote payloads with a rising sequence per poll', () => {
   chats.dispose();
 });
 
+it('continues above the sequence the poll already holds for this voter, as after a restart', () => {
+  const chats = provider();
+  const poll = MessageModel.fromJson({
+    id: 'msg_poll',
+    chatId: 'group',
+    senderId: 'u_ben',
+    poll: { question: 'Q', options: ['a', 'b'], multiple: false, seqs: { u_ann: 4, u_ben: 9 } },
+  })!;
+  expect(chats._voteV2(poll, [0]).payload.toJson()).toMatchObject({ vote: { seq: 5 } });
+  expect(chats._voteV2(poll, []).payload.toJson()).toMatchObject({ vote: { seq: 6, choices: [] } });
+  chats.dispose();
+});
+
 it('sweeps every second until disposed', () => {
   vi.useFakeTimers();
   const chats = new ChatProvider(createNodeRuntime());

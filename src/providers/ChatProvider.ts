@@ -70,9 +70,13 @@ export class ChatProvider extends ChangeNotifier {
     return chat.participants.includes(userId);
   }
 
-  /** The sealed-vote send for a poll message: empty text, the choices and the next sequence number. */
+  /**
+   * The sealed-vote send for a poll message: empty text, the choices and the next sequence number,
+   * above both the poll's stored sequence of the signed-in user and the last one sent from here.
+   */
   _voteV2(poll: MessageModel, choices: readonly number[]): V2VoteSend {
-    const seq = (this.voteSeq.get(poll.id) ?? 0) + 1;
+    const stored = poll.poll?.seqs.get(this.myUserId) ?? 0;
+    const seq = Math.max(stored, this.voteSeq.get(poll.id) ?? 0) + 1;
     this.voteSeq.set(poll.id, seq);
     const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
     return { payload, kind: 'vote', pollId: poll.id };

@@ -37,7 +37,7 @@ export async function afterOwnBundleUploaded(rt: Runtime, keys: AccountKeys): Pr
   const marks = await dir.highWater();
   const key = dir.highWaterKey(bundle);
   const mark = marks.get(key);
-  if (mark === undefined || bundle.spkId > mark.spkId) {
+  if (bundle.spkId > (mark?.spkId ?? 0)) {
     marks.set(key, { day: dir.today(), spkId: bundle.spkId });
     dir.markHighWaterChanged();
     await dir.flushHighWater();
