@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { type FileRef, MEDIA_CHUNK, MediaCrypto } from '../src/core/crypto_v2/mediaCrypto';
 import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
+import { bestMs } from './timing';
 
 const SIZE = 50 * 1000 * 1000;
 const MB = SIZE / 1e6;
@@ -16,15 +17,7 @@ function fill(n: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-async function best(run: () => Promise<void>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - t);
-  }
-  return fastest;
-}
+const best = (run: () => Promise<unknown>) => bestMs(ROUNDS, run);
 
 const rate = (ms: number) => MB / (ms / 1000);
 

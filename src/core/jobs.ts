@@ -15,6 +15,9 @@ export const jobs: Record<string, () => Promise<Job<never, unknown>>> = {
   'media.decrypt': async () => (await import('./crypto_v2/mediaCrypto')).decryptJob,
   'v2.sealBatch': async () => (await import('./crypto_v2/deviceKeys')).sealBatchJob,
   'v2.verifyBundles': async () => (await import('./crypto_v2/bundleCheck')).verifyAllJob,
+  'vault.frames': async () => (await import('./crypto_v2/vaultLog')).framesJob,
+  'vault.parse': async () => (await import('./crypto_v2/vaultLog')).parseJob,
+  'vault.copy': async () => (await import('./crypto_v2/vaultLog')).copyJob,
   'safety.combine': async () => (await import('./crypto_v2/safetyNumber')).combineJob,
 };
 

@@ -1,0 +1,71 @@
+// Message vault: appending records, reading one record through the header index against loading
+// the whole log, and what a damaged stretch costs the parse (the byte-by-byte search for the next
+// frame that opens) next to an intact run.
+// Run: npx tsx bench/vault.bench.ts
+import { rmSync } from 'node:fs';
+import { concatBytes, randomBytes } from '../src/core/crypto_v2/codec';
+import { MessageVault } from '../src/core/crypto_v2/messageVault';
+import { FOLDER, parseFrames, vaultAad } from '../src/core/crypto_v2/vaultLog';
+import { createNodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
+import { bestMs } from './timing';
+
+const RECORDS = 2000;
+const ROUNDS = 3;
+
+const best = (run: () => Promise<unknown>) => bestMs(ROUNDS, run);
+
+const record = (i: number) => ({
+  p: { text: `message number ${i} with a little text of the usual length` },
+  skId: 'skid-0001',
+  n: i,
+  from: 'u2:device-01',
+  at: 1_700_000_000_000 + i,
+});
+
+async function main(): Promise<void> {
+  const device = newNodeDevice();
+  try {
+    const writer = createNodeRuntime({ device });
+    const vault = (await MessageVault.open(writer, 'bench-user'))!;
+    const chat = 'chat-bench';
+
+    const t0 = performance.now();
+    for (let i = 0; i < 200; i++) await vault.putAll(chat, { [`s${i}`]: record(i) });
+    const single = (performance.now() - t0) / 200;
+    const batch = new Map(Array.from({ length: RECORDS }, (_, i) => [`m${i}`, record(i)]));
+    const batchMs = await best(() => vault.putAll('chat-batch', batch));
+    await vault.putAll(chat, batch);
+    const path = await vault.logPath(chat);
+    const size = (await writer.files.stat(FOLDER, path)).size;
+    console.log(`append one record per write:   ${single.toFixed(2)} ms`);
+    console.log(`append ${RECORDS} records in one batch: ${batchMs.toFixed(1)} ms`);
+    console.log(`log: ${RECORDS + 200} frames, ${(size / 1024).toFixed(0)} KiB`);
+
+    const indexed = await best(async () => {
+      const reader = (await MessageVault.open(createNodeRuntime({ device }), 'bench-user'))!;
+      await reader.get(chat, `m${RECORDS - 1}`);
+    });
+    const full = await best(async () => {
+      const reader = (await MessageVault.open(createNodeRuntime({ device }), 'bench-user'))!;
+      await reader.putAll(chat, { m0: record(0) }); // loads the whole log, writes nothing
+      await reader.get(chat, `m${RECORDS - 1}`);
+    });
+    console.log(`first read through the index:  ${indexed.toFixed(1)} ms`);
+    console.log(`first read of the whole log:   ${full.toFixed(1)} ms  (index ${(full / indexed).toFixed(1)}x faster)`);
+
+    const run = await writer.files.read(FOLDER, path);
+    const aad = vaultAad(chat);
+    const intact = await best(() => parseFrames({ run, key: vault.key, aad }));
+    const cut = Math.floor(run.length / 2);
+    const damaged = concatBytes(run.subarray(0, cut), randomBytes(64 * 1024), run.subarray(cut));
+    const withDamage = await best(() => parseFrames({ run: damaged, key: vault.key, aad }));
+    console.log(`parse intact run:              ${intact.toFixed(1)} ms`);
+    console.log(
+      `parse with 64 KiB of garbage:  ${withDamage.toFixed(1)} ms  (${(withDamage / intact).toFixed(2)}x the intact run)`,
+    );
+  } finally {
+    rmSync(device.root, { recursive: true, force: true });
+  }
+}
+
+await main();
