@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../index';
 import { createTestUser } from '../testing';
 
@@ -46,5 +46,33 @@ describe('socket session gate', () => {
     expect(await s.emitWithAck('user:online', 'nonsense')).toMatchObject({ ok: false });
     expect(server.ctx.clientsOf(user.id)).toEqual([]);
     expect(await s.emitWithAck('t:after', {})).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    [
+      'throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    [
+      'rejects',
+      async () => {
+        throw new Error('boom');
+      },
+    ],
+  ])('answers {ok: false} for a handler that %s and keeps the socket', async (name, handler) => {
+    const { user, token } = createTestUser(server.ctx);
+    const event = `t:fails:${name}`;
+    server.ctx.on(event, handler);
+    server.ctx.on('t:still', (_c, _p, ack) => ack?.({ ok: true }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = await open();
+    expect(await s.emitWithAck('user:online', { userId: user.id, token })).toEqual({ ok: true });
+    expect(await s.timeout(3000).emitWithAck(event, {})).toEqual({ ok: false, error: 'Server error.' });
+    expect(await s.emitWithAck('t:still', {})).toEqual({ ok: true });
+    expect(s.connected).toBe(true);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

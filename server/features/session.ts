@@ -51,7 +51,8 @@ export function installSession(ctx: ServerContext): void {
         ack?.({ ok: false, error: 'Unknown event.' });
         return;
       }
-      Promise.resolve(handler(client, payload, ack)).catch((e) => {
+      // A handler that throws at once is caught like one that rejects: the socket stays up.
+      new Promise<void>((resolve) => resolve(handler(client, payload, ack))).catch((e) => {
         console.error(`❌ [Server] ${event} failed`, e);
         ack?.({ ok: false, error: 'Server error.' });
       });

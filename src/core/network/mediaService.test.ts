@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/index';
 import { createTestUser } from '../../../server/testing';
 import { globalHttp, type Http, type HttpRequest } from '../../platform/http';
-import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { createNodeRuntime, newNodeDevice } from '../../platform/node/nodeRuntime';
+import { AuthProvider } from '../../providers/AuthProvider';
+import { SERVER_URL_KEY } from '../../providers/auth/serverUrl';
 import { type MediaUpload, mediaUrlUpgrade, parseUploadResponse, ServerHosts, uploadMedia } from './mediaService';
 
 let server: RunningServer;
@@ -194,5 +196,18 @@ describe('parseUploadResponse and mediaUrlUpgrade', () => {
     expect([hosts.webHost, hosts.ip]).toEqual(['zozivido.app', '203.0.113.7']);
     hosts.serverBase = 'https://zozivido.app';
     expect(mediaUrlUpgrade(r, 'http://203.0.113.7:3000/media/x.bin')).toBe('https://zozivido.app/media/x.bin');
+  });
+
+  it('follows the server base the account provider chose at start-up', async () => {
+    const device = newNodeDevice();
+    device.prefs.set(SERVER_URL_KEY, 'https://chat.example.org');
+    const offline: Http = { fetch: async () => new Response('', { status: 404 }) };
+    const r = createNodeRuntime({ device, defaultServerUrl: 'https://zozivido.app', http: offline });
+    const auth = new AuthProvider(r);
+    await auth.restored;
+    auth.dispose();
+    expect(mediaUrlUpgrade(r, 'http://chat.example.org/media/a.jpg?x=1')).toBe(
+      'https://chat.example.org/media/a.jpg?x=1',
+    );
   });
 });

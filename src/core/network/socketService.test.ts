@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as IoServer } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/index';
 import { createTestUser } from '../../../server/testing';
@@ -287,6 +290,23 @@ describe('SocketService acknowledgement time-out', () => {
     await until('answer', () => acks.length === 1);
     clock.advance(ACK_TIMEOUT_MS);
     expect(acks).toEqual([{ ok: true, timestamp: 5 }]);
+  });
+});
+
+describe('SocketService transports', () => {
+  it('falls back to polling where websockets are refused', async () => {
+    const http = createServer();
+    const io = new IoServer(http, { transports: ['polling'] });
+    io.on('connection', (s) => s.on('user:online', (_p, ack) => ack({ ok: true })));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    try {
+      const svc = newService();
+      svc.connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, 'token', 'u1');
+      await until('session over polling', () => svc.authenticated);
+      expect(svc.socket?.io.engine.transport.name).toBe('polling');
+    } finally {
+      await io.close();
+    }
   });
 });
 

@@ -100,6 +100,8 @@ export class SocketService extends SocketEmitters {
 
     const socket = io(serverUrl, {
       transports: ['websocket', 'polling'],
+      // Polling is the fallback where a websocket cannot be opened, not only an upgrade path.
+      tryAllTransports: true,
       autoConnect: false,
       reconnection: true,
       reconnectionAttempts: 20,

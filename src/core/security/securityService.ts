@@ -5,6 +5,7 @@ export const ANTI_SCREENSHOT_KEY = 'tarni_anti_screenshot_enabled';
 export const DEVICE_FALLBACK_KEY = 'tarni_device_fallback_id';
 export const SENSITIVE_CLEAR_MS = 60_000;
 
+/** The form of a made fallback id; a stored value of any other form reads as missing and is made anew. */
 const FALLBACK_ID = /^[0-9a-f]{32}$/;
 
 export interface BootClock {
