@@ -28,11 +28,14 @@ describe('E2EEEngine', () => {
     expect(E2EEEngine.sessionSecret(ids, chat)).toBe(`orbit_channel_phrase_z9_${tail}`);
   });
 
-  it.each(['hello', '', '\u0001', 'ünïcödé 🔒 text', 'x'.repeat(5000)])('round-trips %j', (text) => {
-    const p = E2EEEngine.encrypt(text, secret);
-    const back = E2EEEngine.decrypt(p.cipherText, p.hmac, p.iv, secret);
-    expect(back).toBe(text === '\u0001' ? '' : text);
-  });
+  it.each(['hello', '', '\u0001', 'ünïcödé 🔒 text', '\ufeffstarts with a byte-order mark', 'x'.repeat(5000)])(
+    'round-trips %j',
+    (text) => {
+      const p = E2EEEngine.encrypt(text, secret);
+      const back = E2EEEngine.decrypt(p.cipherText, p.hmac, p.iv, secret);
+      expect(back).toBe(text === '\u0001' ? '' : text);
+    },
+  );
 
   it('encrypts the empty text to one block and writes the payload JSON in order', () => {
     const p = E2EEEngine.encrypt('', secret, 1234);

@@ -41,7 +41,8 @@ export class EncryptedPayload {
 
 /** The text that stands in for an empty message, so that no ciphertext is empty. */
 const EMPTY_MARK = '\u0001';
-const lenientUtf8 = new TextDecoder('utf-8');
+// Malformed bytes become U+FFFD; a leading U+FEFF is part of the text and is kept.
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function aesKey(secret: string): Uint8Array {
   return sha256(utf8(secret));

@@ -211,6 +211,27 @@ describe('V2MediaCache downloads', () => {
     expect(await cache.open('ann', { ...media, key: other.media.key }, 'msg_5', server.url)).toBeNull();
     expect(await folderNames(rt, 'ann')).toEqual([]);
   });
+
+  it('stops answering a copy that a later failed decryption into the same name removed', async () => {
+    const { rt, cache } = client();
+    const good = await upload(3000, 'gate');
+    const bytes = server.blobs.get(good.url)!.bytes.slice();
+    bytes[20]! ^= 1;
+    const badUrl = `/media/bad_${++counter}.bin`;
+    server.blobs.set(badUrl, { bytes, mode: 'gate' });
+    const start = server.hits.length;
+    const first = cache.open('ann', good.media, 'msg_5b', server.url);
+    const second = cache.open('ann', { ...good.media, url: badUrl }, 'msg_5b', server.url);
+    await server.waitForHits(start + 2);
+    await tick();
+    server.release(good.url);
+    const file = await first;
+    expect(cache.cachedFile('ann', 'msg_5b', good.media)).toEqual(file);
+    server.release(badUrl);
+    expect(await second).toBeNull();
+    expect((await rt.files.stat('support', file!.path)).exists).toBe(false);
+    expect(cache.cachedFile('ann', 'msg_5b', good.media)).toBeNull();
+  });
 });
 
 describe('V2MediaCache queue', () => {

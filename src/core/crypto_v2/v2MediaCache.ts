@@ -472,7 +472,11 @@ export class V2MediaCache {
       await writer.close();
       writer = null;
       if (count !== info.blobLength || job.stopped) return null;
-      if (!(await this.#crypto.decryptToFile(ref(temp), media, ref(copy)))) return null;
+      if (!(await this.#crypto.decryptToFile(ref(temp), media, ref(copy)))) {
+        // A failed decryption also removed whatever the copy's path held.
+        this.#copies.get(job.owner)?.delete(baseName(copy));
+        return null;
+      }
       if (job.stopped) {
         await this.#discard(job, copy, dir);
         return null;
