@@ -1,9 +1,12 @@
 import type { ServerContext } from '../context';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
+import { installChats } from './chats';
 import { installHealth } from './health';
 import { installKeys } from './keys';
 import { installMedia } from './media';
+import { installMessages } from './messages';
+import { installSenderKeys } from './senderKeys';
 import { installSession } from './session';
 
 /** Every feature of the server, in the order their routes are tried. */
@@ -14,4 +17,7 @@ export function installFeatures(ctx: ServerContext): void {
   installAuth(ctx);
   installMedia(ctx);
   installAvatars(ctx);
+  installChats(ctx);
+  installMessages(ctx);
+  installSenderKeys(ctx);
 }

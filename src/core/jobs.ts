@@ -18,6 +18,10 @@ export const jobs: Record<string, () => Promise<Job<never, unknown>>> = {
   'vault.frames': async () => (await import('./crypto_v2/vaultLog')).framesJob,
   'vault.parse': async () => (await import('./crypto_v2/vaultLog')).parseJob,
   'vault.copy': async () => (await import('./crypto_v2/vaultLog')).copyJob,
+  'v2.skSeal': async () => (await import('./crypto_v2/skStoreFiles')).sealStoreJob,
+  'v2.skUnseal': async () => (await import('./crypto_v2/skStoreFiles')).unsealStoreJob,
+  'v2.openWires': async () => (await import('./crypto_v2/open')).openJobsJob,
+  'v2.openEnvelopes': async () => (await import('./crypto_v2/envelopeInbox')).openEnvelopesJob,
   'safety.combine': async () => (await import('./crypto_v2/safetyNumber')).combineJob,
 };
 

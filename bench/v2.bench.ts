@@ -1,0 +1,199 @@
+// v2 message throughput: wires opened per second in a catch-up batch of 1,000 wires of one chat,
+// and seals per second in a group of 50 devices, each beside the bare primitives it is made of
+// (signature check plus decryption; signature plus encryption), measured in this same run.
+// Run: npx tsx bench/v2.bench.ts
+import { ChatV2, type V2Plan } from '../src/core/crypto_v2/chatV2';
+import { B64, utf8 } from '../src/core/crypto_v2/codec';
+import { DeviceKeys } from '../src/core/crypto_v2/deviceKeys';
+import { wireVerifier } from '../src/core/crypto_v2/open';
+import { aesGcmSeal, ed25519FromSeed, edSign } from '../src/core/crypto_v2/primitives';
+import { SecureChat } from '../src/core/crypto_v2/secureChat';
+import { messageKey, nextChainKey, SenderKeys } from '../src/core/crypto_v2/skCrypto';
+import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../src/core/crypto_v2/wire';
+import { createNodeRuntime, type NodeRuntime } from '../src/platform/node/nodeRuntime';
+
+const CATCH_UP = 1000;
+const GROUP = 50;
+const SEALS = 300;
+const ROUNDS = 5;
+const TEXT = 'A catch-up message of ordinary length, about as long as people write.';
+
+const fmt = (v: number) => Math.round(v).toLocaleString('en-US').padStart(9);
+const row = (name: string, perSec: number, base?: number) => {
+  const ratio = base === undefined ? '' : `   ${(base / perSec).toFixed(2)}x the primitives' time`;
+  console.log(`${name.padEnd(58)} ${fmt(perSec)} /s${ratio}`);
+};
+
+/** The best of ROUNDS runs of `op` (which handles `count` items), in items per second. */
+async function best(count: number, op: () => Promise<unknown>, prepare?: () => Promise<void>): Promise<number> {
+  let top = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    if (prepare) await prepare();
+    const t = performance.now();
+    await op();
+    top = Math.max(top, count / ((performance.now() - t) / 1000));
+  }
+  return top;
+}
+
+async function account(owner: string): Promise<{ rt: NodeRuntime; keys: DeviceKeys; bundle: DeviceBundle }> {
+  const rt = createNodeRuntime();
+  const keys = await DeviceKeys.forAccount(rt, owner);
+  return { rt, keys, bundle: await keys.bundle() };
+}
+
+const v2Plan = (targets: DeviceBundle[]): V2Plan => ({
+  v2: true,
+  targets,
+  missing: [],
+  hold: false,
+  bundles: new Map(),
+});
+
+async function openBench(): Promise<void> {
+  const alice = await account('alice');
+  const aliceChat = (await SecureChat.open(alice.rt, 'alice'))!;
+  const bob = await account('bob');
+  const chatId = 'bench-chat';
+
+  // The sealed catch-up: 1,000 wires of one sender key, and its envelope for Bob.
+  const wires: V2Wire[] = [];
+  // A sender key serves 500 messages: the batch spans two, each with its envelope for Bob.
+  const envelopes: SkEnvelope[] = [];
+  for (let i = 0; i < CATCH_UP; i++) {
+    const payload = new V2Payload({ text: `${TEXT} ${i}` });
+    const s = await aliceChat.seal(chatId, undefined, `msg_${i}`, payload, undefined, [bob.bundle]);
+    wires.push(s.wire);
+    if (s.envelopes.length === 0) continue;
+    envelopes.push(...s.envelopes);
+    await aliceChat.markDistributed(chatId, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
+  }
+
+  // Bob on a fresh device with his device keys: a new store and vault that hold only the envelope.
+  const bobKeys = bob.rt.device.secure.get(DeviceKeys._vaultKey('bob'))!;
+  const freshBob = async () => {
+    const rt = createNodeRuntime();
+    rt.device.secure.set(DeviceKeys._vaultKey('bob'), bobKeys);
+    const v2 = (await ChatV2.open(rt, 'bob', 'http://127.0.0.1:1', 'token'))!;
+    for (const e of envelopes) {
+      if (!(await v2.secure.receiveEnvelope(e, alice.bundle))) throw new Error('envelope refused');
+    }
+    return v2;
+  };
+  const engine = (await freshBob()).secure;
+
+  // Bare primitives: the signature check and the decryption of each wire, the message keys already
+  // derived and each sender's public key imported once, issued together as the open path issues them.
+  const states = new Map(
+    [...(await engine._loadStore(engine._shard(chatId))).recv.values()].map((st) => [st.skId, st]),
+  );
+  const chains = new Map([...states].map(([skId, st]) => [skId, st.ck]));
+  const keys: Uint8Array[] = [];
+  const pubs: Uint8Array[] = [];
+  for (const w of wires) {
+    const ck = chains.get(w.skId)!;
+    keys.push(messageKey(ck));
+    chains.set(w.skId, nextChainKey(ck));
+    pubs.push(states.get(w.skId)!.pub);
+  }
+  const parts = wires.map((w) => ({ nonce: B64.decode(w.nonce)!, ct: B64.decode(w.ct)!, sig: B64.decode(w.sig)! }));
+  const verifiers = new Map<Uint8Array, Awaited<ReturnType<typeof wireVerifier>>>();
+  for (const p of pubs) if (!verifiers.has(p)) verifiers.set(p, await wireVerifier(p));
+  const primitives = await best(CATCH_UP, () =>
+    Promise.all(
+      wires.map(async (w, i) => {
+        if (!(await verifiers.get(pubs[i]!)!(w, parts[i]!))) throw new Error('bad signature');
+        if (typeof (await SenderKeys.decrypt(w, parts[i]!, keys[i]!)) === 'string') throw new Error('bad tag');
+      }),
+    ),
+  );
+  console.log(`Catch-up: ${CATCH_UP} wires of one chat from one sender device (two sender keys)\n`);
+  row('primitives: Ed25519 verify + AES-GCM decrypt (batched)', primitives);
+
+  const check = (rs: readonly { status: string; reason?: string | undefined }[]) => {
+    const bad = rs.find((r) => r.status !== 'ok');
+    if (bad) throw new Error(`not opened: ${bad.reason}`);
+  };
+  // The sender-key engine alone: nothing is stored or committed, so every round opens anew.
+  row('SecureChat.openWires', await best(CATCH_UP, async () => check(await engine.openWires(wires))), primitives);
+
+  // The whole front: vault reads first, the opening, the vault write and the commit, each round on
+  // a fresh device so that nothing is answered from an earlier round.
+  let v2: ChatV2 | undefined;
+  const full = await best(
+    CATCH_UP,
+    async () => check(await v2!.openWires(wires)),
+    async () => {
+      v2 = await freshBob();
+    },
+  );
+  row('ChatV2.openWires (vault first, store, commit)', full, primitives);
+}
+
+async function sealBench(): Promise<void> {
+  const alice = await account('alice');
+  const others: DeviceBundle[] = [];
+  for (let i = 0; i < GROUP - 1; i++) others.push((await account(`member${i}`)).bundle);
+  const v2 = (await ChatV2.open(alice.rt, 'alice', 'http://127.0.0.1:1', 'token'))!;
+  const chat = v2.secure;
+  const chatId = 'group-chat';
+  const payload = new V2Payload({ text: TEXT });
+  const plan = v2Plan(others);
+
+  const first = await chat.seal(chatId, undefined, 'm_first', payload, undefined, others);
+  await chat.markDistributed(
+    chatId,
+    first.wire.skId,
+    first.envelopes.map((e) => `${e.toUser}:${e.toDevice}`),
+  );
+  const state = (await chat._loadStore(chat._shard(chatId))).send!;
+  const signer = await ed25519FromSeed(state.sks);
+  const bytes = utf8(JSON.stringify(payload.toJson()));
+  const aad = utf8(
+    SenderKeys.aad({ chatId, id: 'm_x', user: 'alice', device: alice.keys.deviceId, skId: state.skId, n: 7 }),
+  );
+  const mk = messageKey(state.ck);
+  const nonce = new Uint8Array(12);
+  const primitives = await best(SEALS, async () => {
+    for (let i = 0; i < SEALS; i++) {
+      const ct = await aesGcmSeal(mk, nonce, bytes, aad);
+      await edSign(signer, ct);
+    }
+  });
+  console.log(`\nSealing in a group of ${GROUP} devices (the key already distributed)\n`);
+  row('primitives: AES-GCM encrypt + Ed25519 sign (one at a time)', primitives);
+  let k = 0;
+  row(
+    'SecureChat.seal',
+    await best(SEALS, async () => {
+      for (let i = 0; i < SEALS; i++) await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others);
+    }),
+    primitives,
+  );
+  row(
+    'ChatV2.send (seal and own copy in the vault)',
+    await best(SEALS, async () => {
+      for (let i = 0; i < SEALS; i++) await v2.send(chatId, `s_${k++}`, payload, plan);
+    }),
+    primitives,
+  );
+  const rotations = 5;
+  row(
+    `seal with a new sender key sealed to ${GROUP - 1} devices`,
+    await best(rotations, async () => {
+      for (let i = 0; i < rotations; i++) {
+        await chat.markRotate(chatId);
+        const s = await chat.seal(chatId, undefined, `r_${k++}`, payload, undefined, others);
+        if (s.envelopes.length !== GROUP - 1) throw new Error('envelopes missing');
+      }
+    }),
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(`Node ${process.version}\n`);
+  await openBench();
+  await sealBench();
+}
+
+await main();

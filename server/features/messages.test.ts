@@ -1,0 +1,272 @@
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { b64 } from '../../src/core/crypto_v2/codec';
+import { type RunningServer, startServer } from '../index';
+import { createTestUser } from '../testing';
+
+// The message path and the sender-key routes against real sockets and HTTP. The server checks
+// shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
+
+let server: RunningServer;
+const sockets: Socket[] = [];
+beforeAll(async () => {
+  server = await startServer({ port: 0 });
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await server.close();
+});
+
+const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
+let devices = 0;
+
+interface Device {
+  user: string;
+  token: string;
+  device: string;
+  socket: Socket;
+  events: [string, unknown][];
+  post(path: string, body: unknown, device?: string): Promise<{ status: number; json: Record<string, unknown> }>;
+  get(path: string, device?: string): Promise<{ status: number; json: Record<string, unknown> }>;
+  send(payload: unknown): Promise<Record<string, unknown>>;
+}
+
+/** A signed-in device with an uploaded bundle; with `of`, another device of that user. */
+async function device(of?: Device): Promise<Device> {
+  const made = of ? { user: of.user, token: server.ctx.newToken(of.user) } : createTestUser(server.ctx);
+  const user = of ? of.user : (made as ReturnType<typeof createTestUser>).user.id;
+  const token = made.token;
+  const id = `device${String(++devices).padStart(4, '0')}`;
+  const headers = (d: string) => ({ 'content-type': 'application/json', 'x-token': token, 'x-device-id': d });
+  const bundle = {
+    deviceId: id,
+    iks: bytes(32, 1),
+    ikd: bytes(32, 2),
+    ikdSig: bytes(64, 3),
+    spkId: 1,
+    spkDay: 1,
+    spk: bytes(32, 4),
+    spkSig: bytes(64, 5),
+  };
+  expect(
+    (await fetch(`${server.url}/api/keys`, { method: 'POST', headers: headers(id), body: JSON.stringify(bundle) }))
+      .status,
+  ).toBe(200);
+  const socket = io(server.url, { transports: ['websocket'], forceNew: true });
+  sockets.push(socket);
+  const events: [string, unknown][] = [];
+  socket.onAny((e, p) => events.push([e, p]));
+  await new Promise<void>((r) => socket.on('connect', () => r()));
+  expect(await socket.emitWithAck('user:online', { userId: user, token, deviceId: id })).toEqual({ ok: true });
+  return {
+    user,
+    token,
+    device: id,
+    socket,
+    events,
+    async post(path, body, d = id) {
+      const res = await fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: headers(d),
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, json: await res.json() };
+    },
+    async get(path, d = id) {
+      const res = await fetch(`${server.url}${path}`, { headers: headers(d) });
+      return { status: res.status, json: await res.json() };
+    },
+    send: (payload) => socket.emitWithAck('message:send', payload),
+  };
+}
+
+const seen = (d: Device, event: string) =>
+  d.events.filter(([e]) => e === event).map(([, p]) => p as Record<string, unknown>);
+const settle = () => new Promise((r) => setTimeout(r, 80));
+let counter = 0;
+
+function wire(from: Device, chatId: string, extra: Record<string, unknown> = {}) {
+  return {
+    id: `msg_${++counter}`,
+    chatId,
+    v: 2,
+    from: { user: from.user, device: from.device },
+    skId: 'senderKeyId1',
+    n: counter,
+    nonce: bytes(12, 6),
+    ct: bytes(40, 7),
+    sig: bytes(64, 8),
+    ...extra,
+  };
+}
+
+function envelope(
+  from: Device,
+  to: { user: string; device: string },
+  chatId: string,
+  id = `env${++counter}`.padEnd(10, 'x'),
+) {
+  return {
+    id,
+    chatId,
+    from: { user: from.user, device: from.device },
+    to,
+    skId: 'senderKeyId1',
+    spkId: 1,
+    ek: bytes(32, 9),
+    nonce: bytes(12, 1),
+    ct: bytes(80, 2),
+  };
+}
+
+async function group(owner: Device, members: Device[]): Promise<string> {
+  const res = await owner.post('/api/chats/group', {
+    disappearingTimer: 0,
+    name: 'Team',
+    memberIds: members.map((m) => m.user),
+  });
+  expect(res.status).toBe(200);
+  return (res.json['chat'] as { id: string }).id;
+}
+
+describe('"message:send"', () => {
+  it('stores the sealed form, queues envelopes per member device, acknowledges them, forwards to the others', async () => {
+    const a = await device();
+    const a2 = await device(a);
+    const b = await device();
+    const outsider = await device();
+    const chat = await group(a, [b]);
+    const toB = envelope(a, { user: b.user, device: b.device }, chat);
+    const toA2 = envelope(a, { user: a.user, device: a2.device }, chat);
+    const toOutsider = envelope(a, { user: outsider.user, device: outsider.device }, chat);
+    const forged = {
+      ...envelope(a, { user: b.user, device: b.device }, chat),
+      from: { user: b.user, device: b.device },
+    };
+    const expiresAt = Date.now() + 60000;
+    const w = wire(a, chat, { envelopes: [toB, toA2, toOutsider, forged], expiresAt, text: 'leaked?' });
+    const ack = await a.send(w);
+    expect(ack).toEqual({ ok: true, timestamp: expect.any(Number), envelopes: [toB.id, toA2.id] });
+    await settle();
+    for (const d of [b, a2]) {
+      const rows = seen(d, 'message:new');
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ id: w.id, senderId: a.user, v: 2, from: w.from, ct: w.ct, expiresAt });
+      expect(rows[0]).not.toHaveProperty('envelopes');
+      expect(rows[0]).not.toHaveProperty('text');
+    }
+    expect(seen(a, 'message:new')).toEqual([]);
+    expect(seen(outsider, 'message:new')).toEqual([]);
+    expect(seen(b, 'sk:envelope')).toEqual([{ envelopes: [toB] }]);
+    expect(seen(a2, 'sk:envelope')).toEqual([{ envelopes: [toA2] }]);
+    expect((await b.get('/api/sk/pending')).json).toEqual({ envelopes: [toB], requests: [] });
+    // History for members only.
+    expect((await b.get(`/api/messages?chatId=${chat}`)).json).toMatchObject([{ id: w.id }]);
+    expect((await outsider.get(`/api/messages?chatId=${chat}`)).status).toBe(403);
+  });
+
+  it('refuses a non-member, another session as sender, a device of another user, and a taken id', async () => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    const chat = await group(a, [b]);
+    expect(await c.send(wire(c, chat))).toMatchObject({ ok: false });
+    expect(await a.send(wire(b, chat))).toMatchObject({ ok: false });
+    expect(await a.send(wire(a, chat, { from: { user: a.user, device: b.device } }))).toMatchObject({ ok: false });
+    const first = wire(a, chat);
+    expect(await a.send(first)).toMatchObject({ ok: true });
+    expect(await b.send(wire(b, chat, { id: first.id }))).toMatchObject({ ok: false });
+    // The same sender repeating itself changes nothing.
+    const again = await a.send(first);
+    expect(again).toMatchObject({ ok: true, envelopes: [] });
+    expect((await a.get(`/api/messages?chatId=${chat}`)).json).toHaveLength(1);
+    expect(await a.send(wire(a, chat, { id: 'v2gap_1' }))).toMatchObject({ ok: false });
+    expect(await a.send(wire(a, chat, { ct: 'A'.repeat(262148) }))).toMatchObject({ ok: false });
+  });
+
+  it('keeps only the sealed fields of a legacy message', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const ack = await a.send({
+      id: 'msg_legacy_1',
+      chatId: chat,
+      senderId: 'someone-else',
+      senderName: 'Forged',
+      text: 'plain words',
+      cipherText: 'c2VhbGVk',
+      iv: 'aXY=',
+      hmac: 'ab',
+      kp: [a.user, b.user],
+      poll: { question: 'Q', options: ['x'], multiple: false, votes: { [b.user]: [0] } },
+    });
+    expect(ack).toMatchObject({ ok: true });
+    await settle();
+    expect(seen(b, 'message:new')[0]).toMatchObject({
+      senderId: a.user,
+      text: '',
+      cipherText: 'c2VhbGVk',
+      poll: { votes: {} },
+    });
+  });
+});
+
+describe('sender-key routes', () => {
+  it('serve and acknowledge only the own device queue', async () => {
+    const a = await device();
+    const b = await device();
+    const b2 = await device(b);
+    const chat = await group(a, [b]);
+    const toB = envelope(a, { user: b.user, device: b.device }, chat);
+    const toB2 = envelope(a, { user: b.user, device: b2.device }, chat);
+    await a.send(wire(a, chat, { envelopes: [toB, toB2] }));
+    expect((await b.get('/api/sk/pending', a.device)).status).toBe(403);
+    expect((await b.post('/api/sk/ack', { ids: [toB.id, toB2.id] })).status).toBe(200);
+    expect((await b.get('/api/sk/pending')).json['envelopes']).toEqual([]);
+    expect((await b2.get('/api/sk/pending')).json['envelopes']).toEqual([toB2]);
+    expect((await b.post('/api/sk/ack', { ids: 'nope' })).status).toBe(400);
+  });
+
+  it('relays a key request between members, stamped from the session; 403 for others, 429 when flooded', async () => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    const chat = await group(a, [b]);
+    const body = { chatId: chat, to: { user: a.user, device: a.device }, skId: 'senderKeyId1' };
+    const res = await b.post('/api/sk/request', body);
+    expect(res.status).toBe(200);
+    await settle();
+    const relayed = seen(a, 'sk:request');
+    expect(relayed).toEqual([
+      { id: res.json['id'], chatId: chat, skId: 'senderKeyId1', from: { user: b.user, device: b.device } },
+    ]);
+    expect((await a.get('/api/sk/pending')).json['requests']).toEqual(relayed);
+    expect((await c.post('/api/sk/request', body)).status).toBe(403);
+    expect((await b.post('/api/sk/request', { ...body, skId: 'short' })).status).toBe(400);
+    let last = 0;
+    let answer: Record<string, unknown> = {};
+    for (let i = 0; i < 40 && last !== 429; i++) {
+      const r = await b.post('/api/sk/request', body);
+      last = r.status;
+      answer = r.json;
+    }
+    expect(last).toBe(429);
+    expect(answer['retryAfter']).toEqual(expect.any(Number));
+  });
+
+  it('a membership change asks the members for new keys and drops what the removed member had queued', async () => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    const chat = await group(a, [b, c]);
+    await a.send(wire(a, chat, { envelopes: [envelope(a, { user: c.user, device: c.device }, chat)] }));
+    expect((await a.post('/api/chats/members', { chatId: chat, removeId: c.user })).status).toBe(200);
+    await settle();
+    expect(seen(a, 'sk:rotate')).toEqual([{ chatId: chat }]);
+    expect(seen(b, 'sk:rotate')).toEqual([{ chatId: chat }]);
+    expect(seen(c, 'sk:rotate')).toEqual([]);
+    expect(seen(c, 'chat:removed')).toEqual([{ chatId: chat }]);
+    expect((await c.get('/api/sk/pending')).json['envelopes']).toEqual([]);
+    expect(await c.send(wire(c, chat))).toMatchObject({ ok: false });
+  });
+});
