@@ -7,7 +7,9 @@ export default mergeConfig(
   defineConfig({
     build: {
       outDir: 'dist-e2e',
-      rollupOptions: { input: { main: 'index.html', platform: 'e2e/pages/platform.html' } },
+      rollupOptions: {
+        input: { main: 'index.html', platform: 'e2e/pages/platform.html', stores: 'e2e/pages/stores.html' },
+      },
     },
   }),
 );

@@ -1,0 +1,15 @@
+// Exposes the device stores on the web runtime to browser tests.
+import { MessageVault } from '../../src/core/crypto_v2/messageVault';
+import { LocalStore } from '../../src/core/storage/localStore';
+import { SecureVault } from '../../src/core/storage/secureVault';
+import { MessageModel } from '../../src/models/messageModel';
+import { createWebRuntime } from '../../src/platform/web/webRuntime';
+
+(globalThis as Record<string, unknown>)['zvStores'] = {
+  createWebRuntime,
+  LocalStore,
+  MessageModel,
+  MessageVault,
+  SecureVault,
+};
+document.title = 'stores ready';
