@@ -160,6 +160,27 @@ describe('"keys:changed"', () => {
     for (const c of [mine, other, theirs, nobody]) c.s.close();
   });
 
+  it('is not sent for a re-upload of the same keys, which only renews "at"', async () => {
+    const owner = createTestUser(server.ctx);
+    const peer = createTestUser(server.ctx);
+    setKeyPeers(server.ctx, (id) => (id === owner.user.id ? [peer.user.id] : []));
+    const theirs = await online(peer.user.id, peer.token, 'devPEER02');
+    const same = bundle('devOWNER3');
+    const first = await post('/api/keys', owner.token, same);
+    await expect.poll(() => theirs.events.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 5));
+    const again = await post('/api/keys', owner.token, same);
+    expect(again.body.at).toBeGreaterThan(first.body.at);
+    expect(bundlesOf(server.ctx, owner.user.id)[0]!.at).toBe(again.body.at);
+    // A new prekey is a change again.
+    await post('/api/keys', owner.token, { ...same, spkId: 2, spk: b(32), spkSig: b(64) });
+    await expect.poll(() => theirs.events.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(theirs.events.length).toBe(2);
+    setKeyPeers(server.ctx, () => []);
+    theirs.s.close();
+  });
+
   it("removes only the token user's own device", async () => {
     const a = createTestUser(server.ctx);
     const b2 = createTestUser(server.ctx);

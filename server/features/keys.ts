@@ -67,6 +67,19 @@ export function parseUpload(body: Record<string, unknown>, at: number): StoredBu
   };
 }
 
+/** True when two stored bundles of one device carry the same keys and signatures ("at" aside). */
+function sameKeys(a: StoredBundle, b: StoredBundle): boolean {
+  return (
+    a.iks === b.iks &&
+    a.ikd === b.ikd &&
+    a.ikdSig === b.ikdSig &&
+    a.spkId === b.spkId &&
+    a.spkDay === b.spkDay &&
+    a.spk === b.spk &&
+    a.spkSig === b.spkSig
+  );
+}
+
 /** "keys:changed" to the user's peers and to the user's devices other than the one that changed. */
 function announce(ctx: ServerContext, userId: string, deviceId: string | undefined): void {
   const payload = { userId };
@@ -109,8 +122,10 @@ export function installKeys(ctx: ServerContext): void {
       devices = new Map();
       st.bundles.set(user.id, devices);
     }
+    const before = devices.get(bundle.deviceId);
     devices.set(bundle.deviceId, bundle);
-    announce(ctx, user.id, bundle.deviceId);
+    // The daily re-upload of the same keys only renews "at"; peers hear of real changes only.
+    if (!before || !sameKeys(before, bundle)) announce(ctx, user.id, bundle.deviceId);
     return { json: { ok: true, at: bundle.at } };
   });
 

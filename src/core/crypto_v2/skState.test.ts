@@ -126,6 +126,29 @@ describe('store document', () => {
     expect(SkStore.parse(doc({ gone: 'nope' }))!.gone.size).toBe(0);
   });
 
+  it('a repeated key replaces the earlier entry in its place, so the document order stays', () => {
+    const other = { ...recv, skId: 'skIdBBBBBBBBBBBBBBBBBB' };
+    const s = SkStore.parse(
+      doc({
+        recv: [recv, other, { ...recv, used: 1000 }],
+        gone: [
+          ['c1|a', 1, 1],
+          ['c1|b', 2, 2],
+          ['c1|a', 3, 3],
+        ],
+      }),
+    )!;
+    expect([...s.recv.values()].map((r) => [r.skId, r.used])).toEqual([
+      [SK, 1000],
+      [other.skId, 900],
+    ]);
+    expect([...s.gone]).toEqual([
+      ['c1|a', { at: 3, next: 3 }],
+      ['c1|b', { at: 2, next: 2 }],
+    ]);
+    expect((s.toJson()['recv'] as { skId: string }[]).map((r) => r.skId)).toEqual([SK, other.skId]);
+  });
+
   it('is empty only without sender state, receiver states and tombstones', () => {
     const s = new SkStore('c1');
     expect(s.isEmpty).toBe(true);

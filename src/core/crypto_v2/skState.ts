@@ -250,11 +250,8 @@ export class SkStore {
     store.send = SenderKeyState.fromJson(m['send']) ?? undefined;
     for (const e of m['recv']) {
       const r = ReceiverKeyState.fromJson(e);
-      if (r && r.chat === chat) {
-        // A later element with the same key replaces the earlier one.
-        store.recv.delete(r.key);
-        store.recv.set(r.key, r);
-      }
+      // A later element with the same key replaces the earlier one in its place.
+      if (r && r.chat === chat) store.recv.set(r.key, r);
     }
     const gone = Array.isArray(m['gone']) ? m['gone'] : [];
     const prefix = `${chat}|`;
@@ -262,7 +259,6 @@ export class SkStore {
       if (!Array.isArray(e) || e.length !== 3) continue;
       const [key, next, at] = e;
       if (typeof key !== 'string' || !key.startsWith(prefix) || !isJsonInt(next) || !isJsonInt(at)) continue;
-      store.gone.delete(key);
       store.gone.set(key, { at, next });
     }
     store.dirty = false;
