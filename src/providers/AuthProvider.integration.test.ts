@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundlesOf } from '../../server/features/keys';
 import { type RunningServer, startServer } from '../../server/index';
+import { ChatV2 } from '../core/crypto_v2/chatV2';
 import { SocketService } from '../core/network/socketService';
 import { AccountsStore } from '../core/storage/accountsStore';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../platform/node/nodeRuntime';
@@ -91,6 +92,8 @@ describe('accounts against the local server', () => {
     expect(again.currentUser?.id).toBe(before.user);
 
     expect((await AccountsStore.of(again.rt).load()).map((a) => a.veskId)).toEqual([annId]);
+    // The start-up asked the server's health answer and turned the v2 switch on for this server.
+    await vi.waitFor(async () => expect(await ChatV2.isOn(again.rt, again.serverUrl)).toBe(true));
   });
 
   it('signs in with ID and password on another phone, and refuses a wrong password', async () => {

@@ -1,3 +1,4 @@
+import { ChatV2 } from '../core/crypto_v2/chatV2';
 import { ServerHosts } from '../core/network/mediaService';
 import { SocketService } from '../core/network/socketService';
 import { SecurityService } from '../core/security/securityService';
@@ -236,7 +237,9 @@ export class AuthProvider extends ChangeNotifier {
       if (this.lockEnabled) this.isLocked = !statics(rt).skipLockOnce;
       statics(rt).skipLockOnce = false;
       const ok = userJson !== null ? await this._restoreSession(userJson) : false;
-      void callHook('refreshV2Capability', this.#hooks.refreshV2Capability, this.serverUrl);
+      void ChatV2.isOn(rt, this.serverUrl, { refresh: true }).catch((e) =>
+        console.warn('⚠️ [Auth] v2 check failed:', e),
+      );
       void this._checkForUpdate(this.serverUrl);
       if (ok) this._startServices();
     } catch (e) {

@@ -18,8 +18,6 @@ export interface AuthHooks {
   holdersTokenChanged?: (token: string) => unknown;
   /** An administrator notice arrived over the socket while the app is in the foreground. */
   showAdminNotice?: (data: JsonMap) => unknown;
-  /** Refreshes whether the server runs the v2 engine (asked at start; errors ignored). */
-  refreshV2Capability?: (serverUrl: string) => unknown;
   /**
    * The full sign-out with its wipe. Without it `AuthProvider.logout` only ends the session on
    * this phone (user, token, socket).
