@@ -32,15 +32,22 @@ interface AuthState {
   reservations: Map<string, Reservation>;
   /** Extra fields of "/api/users/me", added by other features (privacy and the like). */
   meExtras: Array<(user: UserRow) => Record<string, unknown>>;
+  /** The IDs of deleted accounts: never given to anyone again. */
+  retired: Set<string>;
 }
 
 function authState(ctx: ServerContext): AuthState {
-  return ctx.store<AuthState>('auth', () => ({ reservations: new Map(), meExtras: [] }));
+  return ctx.store<AuthState>('auth', () => ({ reservations: new Map(), meExtras: [], retired: new Set() }));
 }
 
 /** Lets another feature add fields to the signed-in user's own record ("/api/users/me"). */
 export function addMeFields(ctx: ServerContext, extra: (user: UserRow) => Record<string, unknown>): void {
   authState(ctx).meExtras.push(extra);
+}
+
+/** Keeps a deleted account's 6-digit ID out of every later sign-up. */
+export function retireAccountNumber(ctx: ServerContext, accountNumber: string): void {
+  authState(ctx).retired.add(accountNumber);
 }
 
 /** A user row as the app reads it; never carries the password hash. */
@@ -59,7 +66,8 @@ export function userJson(ctx: ServerContext, u: UserRow): Record<string, unknown
   };
 }
 
-function userByNumber(ctx: ServerContext, accountNumber: string): UserRow | undefined {
+/** The user with this 6-digit ID, if any. */
+export function userByNumber(ctx: ServerContext, accountNumber: string): UserRow | undefined {
   for (const u of ctx.users.values()) if (u.accountNumber === accountNumber) return u;
   return undefined;
 }
@@ -75,7 +83,7 @@ function isHeld(state: AuthState, tarniId: string): boolean {
 }
 
 function freeNumber(ctx: ServerContext, state: AuthState): string {
-  const taken = new Set<string>();
+  const taken = new Set<string>(state.retired);
   for (const u of ctx.users.values()) taken.add(u.accountNumber);
   for (let i = 0; i < 200; i++) {
     const n = String(randomInt(100000, 1000000));
@@ -141,7 +149,7 @@ export function installAuth(ctx: ServerContext): void {
     const held = token === null ? undefined : state.reservations.get(token);
     if (!held || held.tarniId !== tarniId) throw new HttpError(400, RESERVATION_GONE);
     state.reservations.delete(held.reservation);
-    if (userByNumber(ctx, held.tarniId)) throw new HttpError(409, RESERVATION_GONE);
+    if (userByNumber(ctx, held.tarniId) || state.retired.has(held.tarniId)) throw new HttpError(409, RESERVATION_GONE);
     const now = ctx.now();
     const user: UserRow = {
       id: newUserId(ctx),

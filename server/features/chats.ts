@@ -51,6 +51,11 @@ export function isMember(chat: ChatRow | undefined, userId: string): boolean {
   return chat?.participants.includes(userId) === true;
 }
 
+/** The chats the user is a member of. */
+export function chatsOf(ctx: ServerContext, userId: string): ChatRow[] {
+  return [...state(ctx).chats.values()].filter((c) => c.participants.includes(userId));
+}
+
 /** Registers a listener of membership changes. */
 export function onMembershipChange(ctx: ServerContext, listener: MembershipListener): void {
   state(ctx).listeners.push(listener);

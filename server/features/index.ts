@@ -6,6 +6,8 @@ import { installHealth } from './health';
 import { installKeys } from './keys';
 import { installMedia } from './media';
 import { installMessages } from './messages';
+import { installProfile } from './profile';
+import { installRecovery } from './recovery';
 import { installSenderKeys } from './senderKeys';
 import { installSession } from './session';
 
@@ -20,4 +22,6 @@ export function installFeatures(ctx: ServerContext): void {
   installChats(ctx);
   installMessages(ctx);
   installSenderKeys(ctx);
+  installProfile(ctx);
+  installRecovery(ctx);
 }

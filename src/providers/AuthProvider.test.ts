@@ -5,7 +5,6 @@ import { LocalStore } from '../core/storage/localStore';
 import { SecureVault } from '../core/storage/secureVault';
 import { SavedAccount } from '../models/savedAccount';
 import { UserModel } from '../models/userModel';
-import type { Http, HttpRequest } from '../platform/http';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../platform/node/nodeRuntime';
 import {
@@ -26,6 +25,7 @@ import { LOCK_FAILS_KEY, LOCK_UNTIL_KEY } from './auth/lockout';
 import { AUTOLOCK_SECONDS_KEY, LOCK_ENABLED_KEY, savePasscode } from './auth/passcode';
 import { SERVER_URL_KEY } from './auth/serverUrl';
 import { authHooks } from './authHooks';
+import { type FakeAnswer as Answer, FakeHttp } from './testing/fakeHttp';
 
 vi.mock('./auth/accountKeys', () => ({
   loadAccountKeys: vi.fn(),
@@ -35,42 +35,6 @@ vi.mock('./auth/accountKeys', () => ({
 const loadKeys = vi.mocked(loadAccountKeys);
 
 const SERVER = 'https://srv.example';
-
-interface Call {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-type Answer = { status: number; body?: unknown; raw?: string } | Error;
-type Route = Answer | ((call: Call) => Answer | Promise<Answer>);
-
-/** A server in a map: "METHOD /path" to an answer; everything else is a 404. */
-class FakeHttp implements Http {
-  readonly calls: Call[] = [];
-  readonly routes = new Map<string, Route>([['GET /api/health', { status: 200, body: { ok: true } }]]);
-
-  async fetch(url: string, req: HttpRequest = {}): Promise<Response> {
-    const u = new URL(url);
-    const method = req.method ?? 'GET';
-    const call: Call = {
-      method,
-      path: u.pathname,
-      headers: { ...(req.headers ?? {}) },
-      body: typeof req.body === 'string' && req.body !== '' ? JSON.parse(req.body) : undefined,
-    };
-    this.calls.push(call);
-    const route = this.routes.get(`${method} ${u.pathname}`) ?? { status: 404, body: { error: 'Not found.' } };
-    const answer = typeof route === 'function' ? await route(call) : route;
-    if (answer instanceof Error) throw answer;
-    const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-    return new Response(text, { status: answer.status });
-  }
-
-  callsTo(method: string, path: string): Call[] {
-    return this.calls.filter((c) => c.method === method && c.path === path);
-  }
-}
 
 function fakeKeys(owner: string, fresh = true): AccountKeys {
   return { owner, deviceId: `dev_${owner}_0000`, fresh } as unknown as AccountKeys;
@@ -698,16 +662,16 @@ describe('session checks', () => {
   });
 
   it('no second sign-out while one is running', async () => {
-    const { auth, hooks, http } = await restored({ status: 200, body: USER });
-    const signOut = vi.fn(async () => {});
-    hooks.signOut = signOut;
+    const { auth, http } = await restored({ status: 200, body: USER });
+    const logout = vi.spyOn(auth, 'logout');
     http.routes.set('GET /api/users/me', { status: 401, body: { error: 'Invalid or missing token.' } });
     auth._busy = true;
     await auth.checkSession();
-    expect(signOut).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
     auth._busy = false;
     await auth.checkSession();
-    expect(signOut).toHaveBeenCalledWith(auth, signedOutReason('Ann'));
+    expect(logout).toHaveBeenCalledWith(signedOutReason('Ann'));
+    expect(auth.currentUser).toBeNull();
   });
 
   it('a burst of checks costs at most one extra request', async () => {

@@ -7,6 +7,7 @@ import { LocalStore } from '../core/storage/localStore';
 import { SecureVault } from '../core/storage/secureVault';
 import { AutoDelete } from '../core/utils/autoDelete';
 import { ChangeNotifier } from '../core/utils/changeNotifier';
+import { shellHooks } from '../core/utils/shellHooks';
 import { isJsonMap, type JsonMap, textOf } from '../models/lenientJson';
 import { SavedAccount } from '../models/savedAccount';
 import { UpdateInfo } from '../models/updateInfo';
@@ -17,8 +18,12 @@ import { type Runtime, service } from '../platform/runtime';
 import { type AccountKeys, afterOwnBundleUploaded, bundleBody, loadAccountKeys } from './auth/accountKeys';
 import { lockoutRemaining } from './auth/lockout';
 import { appLockEnabled, autoLockSeconds, clearPasscode, savePasscode, verifyPasscode } from './auth/passcode';
+import * as profile from './auth/profile';
+import * as recovery from './auth/recovery';
 import { chooseServerUrl, SERVER_URL_KEY } from './auth/serverUrl';
+import { KEY_REMOVAL_LIMIT_MS, removeBundle, storedDeviceId, wipeFiles, wipeStep, wipeUser } from './auth/signOut';
 import { type AuthHooks, authHooks, callHook } from './authHooks';
+import { ChannelProvider } from './ChannelProvider';
 
 export const CURRENT_USER_KEY = 'tarni_current_user_v2';
 export const TOKEN_KEY = 'tarni_token_v2';
@@ -44,6 +49,12 @@ const AUTH_TIMEOUT_MS = 10_000;
 const HEALTH_TIMEOUT_MS = 8_000;
 const ME_TIMEOUT_MS = 10_000;
 const UPLOAD_TIMEOUT_MS = 15_000;
+const DELETE_TIMEOUT_MS = 15_000;
+/** The token refresh before a switch waits this long (seconds). */
+const SWITCH_REFRESH_SECONDS = 5;
+
+/** The most accounts one phone keeps signed in. */
+export const MAX_ACCOUNTS = 4;
 
 /** Secrets are kept only in the secure store, never as a plain copy. */
 const SECRET = { plainFallback: false } as const;
@@ -53,6 +64,9 @@ export const RESERVE_FAILED = 'Could not get a Vesk ID';
 export const RESERVE_UNREACHABLE = 'Server unreachable. Check your connection.';
 export const cannotConnect = (serverUrl: string): string =>
   `Cannot connect to server at ${serverUrl}.\nCheck your internet connection and try again.`;
+export const NOT_SIGNED_IN = 'Not signed in.';
+export const DELETE_FAILED = 'Could not delete the account.';
+export const DELETE_UNREACHABLE = 'Cannot reach the server. Try again.';
 export const signedOutReason = (name: string): string =>
   `${name} was signed out on this phone: logged out from another phone, password reset with the backup phrase, or the account was deleted.`;
 
@@ -429,6 +443,48 @@ export class AuthProvider extends ChangeNotifier {
     }
     this.notifyListeners();
     return ok;
+  }
+
+  // --- recovery phrase, profile and account requests (see auth/recovery and auth/profile) --------
+
+  saveRecovery(password: string, phrase: string): Promise<string | null> {
+    return recovery.saveRecovery(this, password, phrase);
+  }
+
+  recoveryStatus(): Promise<recovery.RecoveryStatus | null> {
+    return recovery.recoveryStatus(this);
+  }
+
+  resetPassword(id: string, newPassword: string, phrase: string): Promise<boolean> {
+    return recovery.resetPassword(this, id, newPassword, phrase);
+  }
+
+  _deviceIdForAccount(id: string): Promise<string | null> {
+    return recovery.deviceIdForAccount(this.rt, id);
+  }
+
+  updateProfile(change: profile.ProfileChange): Promise<boolean> {
+    return profile.updateProfile(this, change);
+  }
+
+  blockedUsers(): Promise<UserModel[] | null> {
+    return profile.blockedUsers(this);
+  }
+
+  setBlocked(userId: string, blocked: boolean): Promise<boolean | null> {
+    return profile.setBlocked(this, userId, blocked);
+  }
+
+  deviceCount(): Promise<number | null> {
+    return profile.deviceCount(this);
+  }
+
+  logoutOthers(): Promise<boolean> {
+    return profile.logoutOthers(this);
+  }
+
+  sendFeedback(text: string, kind: string): Promise<string | null> {
+    return profile.sendFeedback(this, text, kind);
   }
 
   // --- requests ------------------------------------------------------------------------------
@@ -916,35 +972,204 @@ export class AuthProvider extends ChangeNotifier {
     void callHook('showAdminNotice', this.#hooks.showAdminNotice, data);
   };
 
-  // --- sign-out ------------------------------------------------------------------------------
+  // --- sign-out, switching and adding accounts ------------------------------------------------
 
   /**
-   * Signs the active account out. The full sign-out with its wipe is the `signOut` hook; without
-   * it, only this phone's session ends: the socket closes, the user and token are forgotten, and
-   * the sign-in screen shows the reason.
+   * Signs the active account out of this phone and wipes everything the phone holds of it. The
+   * remote steps are best effort and the local wipe always runs. Afterwards, without a reason, the
+   * first remaining saved account opens (through a restart); otherwise the sign-in screen shows,
+   * with the reason as its notice.
    */
   async logout(reason?: string): Promise<void> {
-    if (this.currentUser === null || this._busy || this._restarting) return;
-    const signOut = this.#hooks.signOut;
-    if (signOut) {
-      await signOut(this, reason);
-      return;
-    }
+    const user = this.currentUser;
+    if (user === null || this._busy || this._restarting) return;
     this._busy = true;
     try {
+      const rt = this.rt;
+      const hooks = this.#hooks;
+      if (reason !== undefined) shellHooks(rt).popToFirstRoute?.();
+      await callHook('endActiveCall', hooks.endActiveCall);
+      await callHook('stopLiveLocation', hooks.stopLiveLocation);
+      const token = this.token;
+      await Promise.all([
+        callHook('unregisterPush', hooks.unregisterPush),
+        token !== null ? this._removeKeys(user.id, token) : undefined,
+      ]);
+      const live = this.#socket.socket;
+      if (live?.connected) live.emit('user:offline', { userId: user.id });
       this.#socket.disconnect();
+      await callHook('cancelAllNotifications', hooks.cancelAllNotifications);
+
       this.currentUser = null;
       this.token = null;
       this.deviceId = null;
       this.#socket.setDeviceId(null);
-      await this.rt.prefs.remove(CURRENT_USER_KEY).catch(() => undefined);
+      await wipeStep('current user', () => rt.prefs.remove(CURRENT_USER_KEY));
       await this._writeToken(null);
+      await wipeStep('local caches', () => {
+        // The caches wiped are those of the current cache user: make sure that is this account.
+        const local = LocalStore.of(rt);
+        local.currentUserId = user.id;
+        return local.wipeAccount();
+      });
+      await this._wipeUser(user.id);
+      const accounts = AccountsStore.of(rt);
+      await wipeStep('saved account', () => accounts.remove(user.id));
+      const remaining = (await accounts.tryLoad())?.filter((a) => a.id !== user.id) ?? null;
+      const noneLeft = remaining !== null && remaining.length === 0;
+      await ChannelProvider.wipeLocalData(rt, !noneLeft, noneLeft ? null : user.id);
+      await this._wipeFiles();
+
+      const next = remaining?.[0];
+      if (next !== undefined && reason === undefined) {
+        await this.switchTo(next);
+        return;
+      }
       this.message = reason ?? null;
       this.notifyListeners();
     } finally {
       this._busy = false;
     }
   }
+
+  /**
+   * Removes this phone's bundle of the account from the server, after any upload still queued
+   * for it (so that the upload cannot bring the keys back). Gives up after 5 s; never fails.
+   */
+  async _removeKeys(userId: string, token: string): Promise<void> {
+    const rt = this.rt;
+    const serverUrl = this.serverUrl;
+    const tail = this._uploadChains.get(userId) ?? Promise.resolve();
+    const known = this.deviceId;
+    const remove = async (): Promise<void> => {
+      const deviceId = known ?? (await storedDeviceId(rt, userId));
+      if (deviceId === null) return;
+      await tail;
+      await removeBundle(rt, serverUrl, token, deviceId);
+    };
+    await within(rt, remove(), KEY_REMOVAL_LIMIT_MS).catch(() => undefined);
+  }
+
+  /** The account's encryption data, its folder and every preference kept under it. */
+  async _wipeUser(userId: string): Promise<void> {
+    await wipeUser(this.rt, userId, [
+      `vesk_v2_seen_v1::${userId}`,
+      `vesk_own_devices_v1::${userId}`,
+      uploadedPrefsKey(userId),
+    ]);
+  }
+
+  /** The temporary folder (but the two tones) and the channel media of the support folder. */
+  async _wipeFiles(): Promise<void> {
+    await wipeFiles(this.rt);
+  }
+
+  /**
+   * Makes a saved account the active one and restarts the app into it. The account being left
+   * stays saved with its current token.
+   */
+  async switchTo(account: SavedAccount): Promise<void> {
+    if (this._restarting) return;
+    this._restarting = true;
+    await this._afterSignIn().catch((e) => console.warn('⚠️ [Auth] could not save the account:', e));
+    const token = (await this._refreshSaved(account, SWITCH_REFRESH_SECONDS)) ?? account.token;
+    let stored = true;
+    try {
+      await this.rt.prefs.setString(CURRENT_USER_KEY, JSON.stringify(userJsonOf(account)));
+    } catch (e) {
+      // The restarted app then opens the account still stored, with that account's own token.
+      stored = false;
+      console.warn('⚠️ [Auth] could not store the account to switch to:', e);
+    }
+    if (stored) await this._writeToken(token);
+    await this._restartApp();
+  }
+
+  /**
+   * Tears this holder down and rebuilds the screen tree: calls and notifications end, the socket
+   * forgets every handler, listener and queued emit, and the restart hook makes new holders. An
+   * app left unlocked restarts unlocked.
+   */
+  async _restartApp(): Promise<void> {
+    const rt = this.rt;
+    this._restarting = true;
+    rt.clock.clearTimeout(this._tokenReadTimer ?? undefined);
+    this._tokenReadTimer = null;
+    this.deviceId = null;
+    await callHook('endActiveCall', this.#hooks.endActiveCall);
+    await callHook('cancelAllNotifications', this.#hooks.cancelAllNotifications);
+    statics(rt).skipLockOnce = this.lockEnabled && !this.isLocked && this._pausedAt === null;
+    this.#socket.reset();
+    await callHook('stopLiveLocation', this.#hooks.stopLiveLocation);
+    const restart = shellHooks(rt).appRestart;
+    if (!restart) return;
+    try {
+      restart();
+    } catch (e) {
+      console.error('❌ [Auth] app restart failed', e);
+    }
+  }
+
+  /**
+   * Keeps the active account saved, leaves it and restarts the app at the sign-in screen, whose
+   * list of saved accounts leads back. Refused (false) when the phone already holds the most
+   * accounts it may, or while a restart runs.
+   */
+  async addAccount(): Promise<boolean> {
+    if (this._restarting) return false;
+    await this._afterSignIn().catch((e) => console.warn('⚠️ [Auth] could not save the account:', e));
+    if (this._restarting || (await AccountsStore.of(this.rt).load()).length >= MAX_ACCOUNTS) return false;
+    this._restarting = true;
+    await this.rt.prefs.remove(CURRENT_USER_KEY).catch(() => undefined);
+    await this._writeToken(null);
+    await this._restartApp();
+    return true;
+  }
+
+  /**
+   * Deletes the account on the server (the password confirms it), then signs out with the full
+   * wipe. Null on success, else the text to show; a refusal keeps the session.
+   */
+  async deleteAccount(password: string): Promise<string | null> {
+    const token = this.token;
+    if (this.currentUser === null || token === null) return NOT_SIGNED_IN;
+    if (this._busy || this._restarting) return DELETE_FAILED;
+    this._busy = true;
+    let status: number;
+    let body: unknown = null;
+    try {
+      const res = await this.rt.http.fetch(`${this.serverUrl}/api/account/delete`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-token': token },
+        body: JSON.stringify({ password }),
+        timeoutMs: DELETE_TIMEOUT_MS,
+      });
+      status = res.status;
+      const text = await res.text();
+      try {
+        body = text === '' ? null : (JSON.parse(text) as unknown);
+      } catch {
+        // An error page: the plain refusal text.
+      }
+    } catch {
+      this._busy = false;
+      return DELETE_UNREACHABLE;
+    }
+    this._busy = false;
+    if (status !== 200) return errorText(body) ?? DELETE_FAILED;
+    await this.logout();
+    return null;
+  }
+}
+
+/**
+ * The stored user of a saved account: its user map, or, when that lost the user's id, one made
+ * from the account's own fields (so the restored session never belongs to a user without id).
+ */
+function userJsonOf(account: SavedAccount): JsonMap {
+  const user = account.user;
+  if (typeof user['id'] === 'string' && user['id'] !== '') return user;
+  return { ...user, id: account.id, name: account.name, accountNumber: account.veskId, avatar: account.avatar };
 }
 
 /** The "error" text of an error map, or null. */

@@ -1,11 +1,11 @@
 import type { JsonMap } from '../models/lenientJson';
 import { type Runtime, service } from '../platform/runtime';
-import type { AuthProvider } from './AuthProvider';
 
 /**
  * What the account holder calls in services and holders that are wired up after it: push
- * registration, the chat, status and channel holders, the full sign-out. Every entry is optional;
- * an entry that is not set is skipped. Errors thrown by an entry are logged and dropped.
+ * registration, the chat, status and channel holders, and the calls, live location, push and
+ * notifications that signing out and switching accounts stop. Every entry is optional; an entry
+ * that is not set is skipped. Errors thrown by an entry are logged and dropped.
  */
 export interface AuthHooks {
   /** Registers this phone's push token for the account (after the socket connects). */
@@ -18,11 +18,14 @@ export interface AuthHooks {
   holdersTokenChanged?: (token: string) => unknown;
   /** An administrator notice arrived over the socket while the app is in the foreground. */
   showAdminNotice?: (data: JsonMap) => unknown;
-  /**
-   * The full sign-out with its wipe. Without it `AuthProvider.logout` only ends the session on
-   * this phone (user, token, socket).
-   */
-  signOut?: (auth: AuthProvider, reason: string | undefined) => Promise<void>;
+  /** Ends the running call, if there is one (before a sign-out and before an account switch). */
+  endActiveCall?: () => unknown;
+  /** Stops every live-location share of this phone. */
+  stopLiveLocation?: () => unknown;
+  /** Tells the server to stop pushing to this phone for the signed-in account. */
+  unregisterPush?: () => unknown;
+  /** Removes every notification the app shows. */
+  cancelAllNotifications?: () => unknown;
 }
 
 const KEY = Symbol('AuthHooks');
