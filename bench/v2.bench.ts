@@ -1,7 +1,11 @@
 // v2 message throughput: wires opened per second in a catch-up batch of 1,000 wires of one chat,
 // and seals per second in a group of 50 devices, each beside the bare primitives it is made of
-// (signature check plus decryption; signature plus encryption), measured in this same run.
+// (signature check plus decryption; signature plus encryption), measured in this same run. The
+// opening is shown for the sender-key engine alone and for the whole front (vault reads, opening,
+// vault write, key commit), first on a new device, then on a chat whose log already holds a
+// history and that a new context opens, and again once every wire is in the vault.
 // Run: npx tsx bench/v2.bench.ts
+import { rmSync } from 'node:fs';
 import { ChatV2, type V2Plan } from '../src/core/crypto_v2/chatV2';
 import { B64, utf8 } from '../src/core/crypto_v2/codec';
 import { DeviceKeys } from '../src/core/crypto_v2/deviceKeys';
@@ -10,18 +14,30 @@ import { aesGcmSeal, ed25519FromSeed, edSign } from '../src/core/crypto_v2/primi
 import { SecureChat } from '../src/core/crypto_v2/secureChat';
 import { messageKey, nextChainKey, SenderKeys } from '../src/core/crypto_v2/skCrypto';
 import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../src/core/crypto_v2/wire';
-import { createNodeRuntime, type NodeRuntime } from '../src/platform/node/nodeRuntime';
+import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
 
 const CATCH_UP = 1000;
+/** Records already in the chat's log in the catch-up on a chat with a history. */
+const HISTORY = 351;
 const GROUP = 50;
 const SEALS = 300;
 const ROUNDS = 5;
 const TEXT = 'A catch-up message of ordinary length, about as long as people write.';
 
+/** The folders of every device this run makes, removed at the end. */
+const roots: string[] = [];
+/** A runtime on a new device whose folder goes at the end of the run. */
+const newRuntime = (): NodeRuntime => {
+  const device = newNodeDevice();
+  roots.push(device.root);
+  return createNodeRuntime({ device });
+};
+
 const fmt = (v: number) => Math.round(v).toLocaleString('en-US').padStart(9);
 const row = (name: string, perSec: number, base?: number) => {
   const ratio = base === undefined ? '' : `   ${(base / perSec).toFixed(2)}x the primitives' time`;
   console.log(`${name.padEnd(58)} ${fmt(perSec)} /s${ratio}`);
+  return base === undefined ? 1 : base / perSec;
 };
 
 /** The best of ROUNDS runs of `op` (which handles `count` items), in items per second. */
@@ -37,7 +53,7 @@ async function best(count: number, op: () => Promise<unknown>, prepare?: () => P
 }
 
 async function account(owner: string): Promise<{ rt: NodeRuntime; keys: DeviceKeys; bundle: DeviceBundle }> {
-  const rt = createNodeRuntime();
+  const rt = newRuntime();
   const keys = await DeviceKeys.forAccount(rt, owner);
   return { rt, keys, bundle: await keys.bundle() };
 }
@@ -56,25 +72,28 @@ async function openBench(): Promise<void> {
   const bob = await account('bob');
   const chatId = 'bench-chat';
 
-  // The sealed catch-up: 1,000 wires of one sender key, and its envelope for Bob.
-  const wires: V2Wire[] = [];
-  // A sender key serves 500 messages: the batch spans two, each with its envelope for Bob.
+  // The sealed catch-up: a history, then 1,000 wires, of one sender device. A sender key serves 500
+  // messages, so the wires span several keys, each with its envelope for Bob.
+  const all: V2Wire[] = [];
   const envelopes: SkEnvelope[] = [];
-  for (let i = 0; i < CATCH_UP; i++) {
+  for (let i = 0; i < HISTORY + CATCH_UP; i++) {
     const payload = new V2Payload({ text: `${TEXT} ${i}` });
     const s = await aliceChat.seal(chatId, undefined, `msg_${i}`, payload, undefined, [bob.bundle]);
-    wires.push(s.wire);
+    all.push(s.wire);
     if (s.envelopes.length === 0) continue;
     envelopes.push(...s.envelopes);
     await aliceChat.markDistributed(chatId, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
   }
+  const history = all.slice(0, HISTORY);
+  const wires = all.slice(HISTORY);
 
-  // Bob on a fresh device with his device keys: a new store and vault that hold only the envelope.
+  // Bob on a fresh device with his device keys: a new store and vault that hold only the envelopes.
   const bobKeys = bob.rt.device.secure.get(DeviceKeys._vaultKey('bob'))!;
+  const openBob = (rt: NodeRuntime) => ChatV2.open(rt, 'bob', 'http://127.0.0.1:1', 'token').then((v2) => v2!);
   const freshBob = async () => {
-    const rt = createNodeRuntime();
+    const rt = newRuntime();
     rt.device.secure.set(DeviceKeys._vaultKey('bob'), bobKeys);
-    const v2 = (await ChatV2.open(rt, 'bob', 'http://127.0.0.1:1', 'token'))!;
+    const v2 = await openBob(rt);
     for (const e of envelopes) {
       if (!(await v2.secure.receiveEnvelope(e, alice.bundle))) throw new Error('envelope refused');
     }
@@ -88,14 +107,14 @@ async function openBench(): Promise<void> {
     [...(await engine._loadStore(engine._shard(chatId))).recv.values()].map((st) => [st.skId, st]),
   );
   const chains = new Map([...states].map(([skId, st]) => [skId, st.ck]));
-  const keys: Uint8Array[] = [];
-  const pubs: Uint8Array[] = [];
-  for (const w of wires) {
+  const keyOf = new Map<V2Wire, Uint8Array>();
+  for (const w of all) {
     const ck = chains.get(w.skId)!;
-    keys.push(messageKey(ck));
+    keyOf.set(w, messageKey(ck));
     chains.set(w.skId, nextChainKey(ck));
-    pubs.push(states.get(w.skId)!.pub);
   }
+  const keys = wires.map((w) => keyOf.get(w)!);
+  const pubs = wires.map((w) => states.get(w.skId)!.pub);
   const parts = wires.map((w) => ({ nonce: B64.decode(w.nonce)!, ct: B64.decode(w.ct)!, sig: B64.decode(w.sig)! }));
   const verifiers = new Map<Uint8Array, Awaited<ReturnType<typeof wireVerifier>>>();
   for (const p of pubs) if (!verifiers.has(p)) verifiers.set(p, await wireVerifier(p));
@@ -107,7 +126,8 @@ async function openBench(): Promise<void> {
       }),
     ),
   );
-  console.log(`Catch-up: ${CATCH_UP} wires of one chat from one sender device (two sender keys)\n`);
+  const senderKeys = new Set(wires.map((w) => w.skId)).size;
+  console.log(`Catch-up: ${CATCH_UP} wires of one chat from one sender device (${senderKeys} sender keys)\n`);
   row('primitives: Ed25519 verify + AES-GCM decrypt (batched)', primitives);
 
   const check = (rs: readonly { status: string; reason?: string | undefined }[]) => {
@@ -115,7 +135,11 @@ async function openBench(): Promise<void> {
     if (bad) throw new Error(`not opened: ${bad.reason}`);
   };
   // The sender-key engine alone: nothing is stored or committed, so every round opens anew.
-  row('SecureChat.openWires', await best(CATCH_UP, async () => check(await engine.openWires(wires))), primitives);
+  const engineRatio = row(
+    'SecureChat.openWires',
+    await best(CATCH_UP, async () => check(await engine.openWires(wires))),
+    primitives,
+  );
 
   // The whole front: vault reads first, the opening, the vault write and the commit, each round on
   // a fresh device so that nothing is answered from an earlier round.
@@ -127,7 +151,35 @@ async function openBench(): Promise<void> {
       v2 = await freshBob();
     },
   );
-  row('ChatV2.openWires (vault first, store, commit)', full, primitives);
+  const fullRatio = row('ChatV2.openWires (vault first, store, commit)', full, primitives);
+
+  // The same wires once more: every one is answered from the vault, none is opened.
+  row(
+    'ChatV2.openWires again (all answered from the vault)',
+    await best(CATCH_UP, async () => check(await v2!.openWires(wires))),
+    primitives,
+  );
+
+  // A chat with a history: a new context (the app started again) catches up on a log that already
+  // holds earlier records, read first through the log's index.
+  const historyRatio = row(
+    `ChatV2.openWires in a new context, ${HISTORY} records stored`,
+    await best(
+      CATCH_UP,
+      async () => check(await v2!.openWires(wires)),
+      async () => {
+        const first = await freshBob();
+        check(await first.openWires(history));
+        v2 = await openBob(createNodeRuntime({ device: (first.rt as NodeRuntime).device }));
+      },
+    ),
+    primitives,
+  );
+  console.log(
+    `\nopening ratio to the primitives: engine ${engineRatio.toFixed(2)}x, full path ${fullRatio.toFixed(2)}x ` +
+      `(${historyRatio.toFixed(2)}x with a history in a new context); the full path costs ` +
+      `${(fullRatio / engineRatio).toFixed(2)}x the engine alone (aim: at most 2x the primitives)`,
+  );
 }
 
 async function sealBench(): Promise<void> {
@@ -192,8 +244,12 @@ async function sealBench(): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`Node ${process.version}\n`);
-  await openBench();
-  await sealBench();
+  try {
+    await openBench();
+    await sealBench();
+  } finally {
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
+  }
 }
 
 await main();

@@ -1,6 +1,7 @@
 // Message vault: appending records, reading one record through the header index against loading
-// the whole log, and what a damaged stretch costs the parse (the byte-by-byte search for the next
-// frame that opens) next to an intact run.
+// the whole log, reading many records in one batched read against one read per id (through the
+// index, and through the in-memory picture of a loaded log), and what a damaged stretch costs the
+// parse (the byte-by-byte search for the next frame that opens) next to an intact run.
 // Run: npx tsx bench/vault.bench.ts
 import { rmSync } from 'node:fs';
 import { concatBytes, randomBytes } from '../src/core/crypto_v2/codec';
@@ -10,6 +11,8 @@ import { createNodeRuntime, newNodeDevice } from '../src/platform/node/nodeRunti
 import { bestMs } from './timing';
 
 const RECORDS = 2000;
+/** Ids asked for in the batched reads: half stored, half never written. */
+const READ_IDS = 1000;
 const ROUNDS = 3;
 
 const best = (run: () => Promise<unknown>) => bestMs(ROUNDS, run);
@@ -52,6 +55,35 @@ async function main(): Promise<void> {
     });
     console.log(`first read through the index:  ${indexed.toFixed(1)} ms`);
     console.log(`first read of the whole log:   ${full.toFixed(1)} ms  (index ${(full / indexed).toFixed(1)}x faster)`);
+
+    // A catch-up asks for many ids at once, most of them new.
+    const asked = Array.from({ length: READ_IDS }, (_, i) => (i % 2 === 0 ? `m${i}` : `new${i}`));
+    const reader = async (loaded: boolean) => {
+      const v = (await MessageVault.open(createNodeRuntime({ device }), 'bench-user'))!;
+      if (loaded) await v.putAll(chat, { m0: record(0) }); // loads the whole log, writes nothing
+      return v;
+    };
+    /** The fastest of ROUNDS runs of `read` on a new reader each (made outside the timing). */
+    const timed = async (loaded: boolean, read: (v: MessageVault) => Promise<unknown>) => {
+      let fastest = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < ROUNDS; i++) {
+        const v = await reader(loaded);
+        const t = performance.now();
+        await read(v);
+        fastest = Math.min(fastest, performance.now() - t);
+      }
+      return fastest;
+    };
+    for (const loaded of [false, true]) {
+      const where = loaded ? 'the loaded picture' : 'the index';
+      const single = await timed(loaded, (v) => Promise.all(asked.map((id) => v.get(chat, id))));
+      const many = await timed(loaded, (v) => v.getMany(chat, asked));
+      console.log(`${READ_IDS} ids, one get each, through ${where}:`.padEnd(54) + `${single.toFixed(1)} ms`);
+      console.log(
+        `${READ_IDS} ids, one getMany, through ${where}:`.padEnd(54) +
+          `${many.toFixed(1)} ms  (${(single / many).toFixed(1)}x faster)`,
+      );
+    }
 
     const run = await writer.files.read(FOLDER, path);
     const aad = vaultAad(chat);

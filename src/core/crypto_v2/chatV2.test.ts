@@ -178,6 +178,41 @@ describe('opening through the vault', () => {
     expect(shown(await b.v2.openWires([w2]))).toEqual(['not kept']);
   });
 
+  it('reads the vault once per chat for a batch; a failed read answers "unavailable" for that chat only', async () => {
+    const [a, b] = await Promise.all([front('ann'), front('ben')]);
+    const first = [await send(a, [b], 'm1', 'one', 'chat-1'), await send(a, [b], 'm2', 'two', 'chat-2')];
+    await b.v2.openWires(first);
+    const batch = [
+      ...first,
+      await send(a, [b], 'm3', 'three', 'chat-1'),
+      await send(a, [b], 'm4', 'four', 'chat-2'),
+      first[0]!,
+    ];
+    const vault = b.v2.vault!;
+    const getMany = vault.getMany.bind(vault);
+    const gets = vi.spyOn(vault, 'get');
+    const reads = vi
+      .spyOn(vault, 'getMany')
+      .mockImplementation((chat, ids) =>
+        chat === 'chat-2' ? Promise.reject(new Error('disk gone')) : getMany(chat, ids),
+      );
+    expect(shown(await b.v2.openWires(batch))).toEqual([
+      'one',
+      'pending:unavailable',
+      'three',
+      'pending:unavailable',
+      'one',
+    ]);
+    expect(reads.mock.calls.map(([chat, ids]) => [chat, [...ids]])).toEqual([
+      ['chat-1', ['m1', 'm3']],
+      ['chat-2', ['m2', 'm4']],
+    ]);
+    expect(gets).not.toHaveBeenCalled();
+    reads.mockRestore();
+    // Nothing of chat-2 was opened or used up: it opens later from the vault and the fresh wire.
+    expect(shown(await b.v2.openWires(batch.slice(1, 4)))).toEqual(['two', 'three', 'four']);
+  });
+
   it("deadlines: the caller's, the payload's from when it was seen, the smaller of both; expired is deleted", async () => {
     const [a, b] = await Promise.all([front('ann'), front('ben')]);
     const now = b.rt.clock.now();

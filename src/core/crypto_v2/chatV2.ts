@@ -5,7 +5,6 @@ import { KeyDirectory } from './keyDirectory';
 import { MessageVault, type VaultRecord } from './messageVault';
 import { SecureChat } from './secureChat';
 import * as dist from './skDistribution';
-import { listOf } from './skStoreFiles';
 import { ArgumentError, type DeviceBundle, type SkEnvelope, V2Opened, V2Payload, type V2Wire } from './wire';
 
 // The one door of the v2 layer for the rest of the app, per signed-in account: the send plan,
@@ -275,15 +274,16 @@ export class ChatV2 {
     if (wires.length === 0) return [];
     const me = this.deviceId;
     const now = this.rt.clock.now();
-    const idsByChat = new Map<string, string[]>();
+    const idsByChat = new Map<string, Set<string>>();
     for (const w of wires) {
-      const ids = listOf(idsByChat, w.chatId);
-      if (!ids.includes(w.id)) ids.push(w.id);
+      const ids = idsByChat.get(w.chatId);
+      if (ids) ids.add(w.id);
+      else idsByChat.set(w.chatId, new Set([w.id]));
     }
     const stored = new Map<string, Map<string, VaultRecord> | null>();
     for (const [chat, ids] of idsByChat) stored.set(chat, await this.vaultRecords(chat, ids));
     const results: V2Opened[] = new Array(wires.length);
-    const expired = new Map<string, string[]>();
+    const expired = new Map<string, Set<string>>();
     const fresh: number[] = [];
     wires.forEach((w, i) => {
       const records = stored.get(w.chatId);
@@ -296,8 +296,9 @@ export class ChatV2 {
       const exp = rec?.['exp'];
       if (rec && isJsonInt(exp) && exp <= now) {
         results[i] = V2Opened.failed(w, 'expired');
-        const ids = listOf(expired, w.chatId);
-        if (!ids.includes(w.id)) ids.push(w.id);
+        const ids = expired.get(w.chatId);
+        if (ids) ids.add(w.id);
+        else expired.set(w.chatId, new Set([w.id]));
         return;
       }
       const answer = rec ? ChatV2._matchStored(rec, w, own) : undefined;
@@ -313,17 +314,11 @@ export class ChatV2 {
   }
 
   /** The stored records of some ids of one chat (only those that have one), or null when a read failed. */
-  async vaultRecords(chat: string, ids: readonly string[]): Promise<Map<string, VaultRecord> | null> {
-    const out = new Map<string, VaultRecord>();
+  async vaultRecords(chat: string, ids: Iterable<string>): Promise<Map<string, VaultRecord> | null> {
     const vault = this.vault;
-    if (!vault) return out;
+    if (!vault) return new Map();
     try {
-      const got = await Promise.all(ids.map((id) => vault.get(chat, id)));
-      ids.forEach((id, i) => {
-        const r = got[i];
-        if (r) out.set(id, r);
-      });
-      return out;
+      return await vault.getMany(chat, ids);
     } catch {
       return null;
     }

@@ -160,7 +160,11 @@ describe('damaged logs', () => {
       bytes[frames[1]!.offset + at]! ^= mask;
       await rt.files.write(FOLDER, path, bytes);
 
-      // Reads, through the index and through the whole log.
+      // Reads, through the index and through the whole log, one id at a time and many at once.
+      expect([...(await (await openOn(d)).vault.getMany(CHAT, ['m1', 'm2', 'm3']))]).toEqual([
+        ['m1', rec('text of m1')],
+        ['m3', rec('text of m3')],
+      ]);
       const reader = await openOn(d);
       expect(await reader.vault.get(CHAT, 'm3')).toEqual(rec('text of m3'));
       expect(await reader.vault.get(CHAT, 'm1')).toEqual(rec('text of m1'));
@@ -175,6 +179,23 @@ describe('damaged logs', () => {
       for (const id of ['m1', 'm3', 'm4']) expect(await fresh.vault.get(CHAT, id)).toEqual(rec(`text of ${id}`));
     },
   );
+
+  it('leaves out a frame that no longer opens, in one read of many ids as in single reads', async () => {
+    const { d, rt, path, frames } = await threeRecords();
+    const bytes = await fileOf(rt, path);
+    bytes[frames[1]!.offset + 30]! ^= 0x01; // a ciphertext byte: the frame still looks whole
+    await rt.files.write(FOLDER, path, bytes);
+    const expected = [
+      ['m1', rec('text of m1')],
+      ['m3', rec('text of m3')],
+    ];
+    const indexed = await openOn(d);
+    expect([...(await indexed.vault.getMany(CHAT, ['m1', 'm2', 'm3']))]).toEqual(expected);
+    expect(await indexed.vault.get(CHAT, 'm2')).toBeNull();
+    const full = await openOn(d);
+    await full.vault.putAll(CHAT, { m1: rec('text of m1') }); // loads the whole log, writes nothing
+    expect([...(await full.vault.getMany(CHAT, ['m1', 'm2', 'm3']))]).toEqual(expected);
+  });
 
   it('ignores a torn last frame in reads, cuts it at the next write and reads what follows', async () => {
     const { d, rt, vault, path } = await threeRecords();
@@ -231,6 +252,8 @@ describe('compaction', () => {
     const d = device();
     const { rt, vault, path, other } = await grown(d);
     const full = await fileOf(rt, path);
+    const indexed = await openOn(d);
+    expect((await indexed.vault.getMany(CHAT, ids)).size).toBe(500);
     await vault.delete(CHAT, [ids[2]!]);
     const compacted = await fileOf(rt, path);
     const p = await parseFile(rt, vault, path);
@@ -249,6 +272,13 @@ describe('compaction', () => {
     expect(await fresh.vault.get(CHAT, ids[2]!)).toBeNull();
     expect(await other.vault.get(CHAT, ids[498]!)).toEqual(rec(`${ids[498]} v2 ${filler}`));
     expect(await other.vault.get(CHAT, ids[2]!)).toBeNull();
+    // So does a context whose index was built on the old file.
+    const many = await indexed.vault.getMany(CHAT, [ids[1]!, ids[2]!, 'late', ids[498]!]);
+    expect([...many]).toEqual([
+      [ids[1], rec('v3')],
+      ['late', rec('late')],
+      [ids[498], rec(`${ids[498]} v2 ${filler}`)],
+    ]);
   });
 
   it('after a failed compaction waits until the file has grown by max(size / 4, 65,536)', async () => {
@@ -337,10 +367,21 @@ describe('reading', () => {
     const indexed = await openOn(d);
     const full = await openOn(d);
     await full.vault.putAll(CHAT, { k0: (await vault.get(CHAT, 'k0'))! }); // loads the whole log, writes nothing
+    const expected = new Map<string, VaultRecord>();
     for (const id of ids) {
-      const expected = await full.vault.get(CHAT, id);
-      expect(await indexed.vault.get(CHAT, id)).toEqual(expected);
+      const r = await full.vault.get(CHAT, id);
+      expect(await indexed.vault.get(CHAT, id)).toEqual(r);
+      if (r) expected.set(id, r);
     }
+    // Many ids in one read, asked in another order and with repeats, by index and by the whole log.
+    const asked = [...ids].reverse().concat(ids);
+    const inOrder = [...new Set(asked)].flatMap((id) => (expected.has(id) ? [[id, expected.get(id)]] : []));
+    const batched = await openOn(d);
+    expect([...(await batched.vault.getMany(CHAT, asked))]).toEqual(inOrder);
+    expect([...(await full.vault.getMany(CHAT, asked))]).toEqual(inOrder);
+    expect(await batched.vault.getMany(CHAT, [])).toEqual(new Map());
+    expect(await batched.vault.getMany('c3', ids)).toEqual(new Map());
+    expect(await batched.vault.getMany('c2', ['k1', 'k2'])).toEqual(new Map([['k1', rec('another chat')]]));
     expect(await indexed.vault.get(CHAT, b)).toEqual(rec('second of a tag'));
     expect(await indexed.vault.get(CHAT, 'k3')).toBeNull();
     expect(await indexed.vault.get(CHAT, 'k5')).toEqual(rec('back again'));
@@ -361,6 +402,64 @@ describe('reading', () => {
     const copy = await reader.vault.get(CHAT, 'm3');
     (copy!.p as Record<string, unknown>).text = 'changed by the caller';
     expect(await reader.vault.get(CHAT, 'm3')).toEqual(rec('three'));
+  });
+
+  it('getMany sees what another context appended, deleted or wrote anew since its last read', async () => {
+    const d = device();
+    const writer = await openOn(d);
+    const indexed = await openOn(d); // never writes: reads go through its index
+    const loaded = await openOn(d); // writes once, then reads its picture of the log
+    const read = async (...ids: string[]) => {
+      const got = [...(await indexed.vault.getMany(CHAT, ids))];
+      expect([...(await loaded.vault.getMany(CHAT, ids))]).toEqual(got);
+      return got;
+    };
+    expect(await read('m1', 'm2')).toEqual([]);
+    await writer.vault.putAll(CHAT, { m1: rec('one') });
+    expect(await read('m1', 'm2')).toEqual([['m1', rec('one')]]);
+    await loaded.vault.putAll(CHAT, { m3: rec('three') });
+    await writer.vault.putAll(
+      CHAT,
+      new Map([
+        ['m2', rec('two')],
+        ['m1', rec('one, edited')],
+      ]),
+    );
+    expect(await read('m2', 'm1', 'm3')).toEqual([
+      ['m2', rec('two')],
+      ['m1', rec('one, edited')],
+      ['m3', rec('three')],
+    ]);
+    await writer.vault.delete(CHAT, ['m2']);
+    await writer.vault.putAll(CHAT, { m4: rec('four') });
+    expect(await read('m1', 'm2', 'm3', 'm4')).toEqual([
+      ['m1', rec('one, edited')],
+      ['m3', rec('three')],
+      ['m4', rec('four')],
+    ]);
+    // The last record goes, the file with it; a new, shorter file under the same name is read anew.
+    await writer.vault.delete(CHAT, ['m1', 'm3', 'm4']);
+    expect(await exists(writer.rt, writer.path)).toBe(false);
+    expect(await read('m1', 'm3')).toEqual([]);
+    await writer.vault.putAll(CHAT, { m5: rec('five') });
+    expect(await read('m1', 'm5')).toEqual([['m5', rec('five')]]);
+  });
+
+  it('reads many ids in one pass: the file reads do not grow with the ids asked for', async () => {
+    const d = device();
+    const { vault } = await openOn(d);
+    const ids = Array.from({ length: 300 }, (_, i) => `m${i}`);
+    await vault.putAll(CHAT, new Map(ids.map((id) => [id, rec(id)])));
+    await vault.delete(CHAT, ['m7']);
+    const reader = await openOn(d);
+    const reads = vi.spyOn(reader.rt.files, 'readAt');
+    const got = await reader.vault.getMany(CHAT, [...ids, 'none']);
+    expect([got.size, got.has('m7'), got.get('m299')]).toEqual([298 + 1, false, rec('m299')]);
+    expect(reads.mock.calls.length).toBeLessThan(10);
+    await reader.vault.putAll(CHAT, { m0: rec('m0') }); // loads the whole log, writes nothing
+    reads.mockClear();
+    expect((await reader.vault.getMany(CHAT, ids)).size).toBe(299);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(1); // the head nonce, to trust the picture
   });
 });
 
@@ -395,6 +494,7 @@ describe('forgetting', () => {
     await expect(vault.delete(CHAT, ['m1'])).rejects.toThrow('The message vault was wiped');
     expect(() => vault.checkOpen()).toThrow('The message vault was wiped');
     expect(await vault.get(CHAT, 'm1')).toBeNull();
+    expect(await vault.getMany('c2', ['m1'])).toEqual(new Map());
 
     const again = (await MessageVault.open(rt, OWNER))!;
     expect(again).not.toBe(vault);

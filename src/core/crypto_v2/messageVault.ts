@@ -14,10 +14,12 @@ import {
   joinRanges,
   logLine,
   nonceTag,
+  nonceTagger,
   OFFLOAD_BYTES,
   type Parsed,
   type ParseInput,
   parseFrames,
+  readFrames,
   scanIndex,
   sealFrames,
   u32At,
@@ -135,6 +137,7 @@ export class MessageVault {
   readonly tagKey: Uint8Array;
   readonly #rt: Runtime;
   readonly #peek: FramePeek;
+  readonly #tagOf: (id: string) => number;
   readonly #logs = new Map<string, LogState>();
   readonly #indexes = new Map<string, VaultIndex>();
   readonly #queues = new Map<string, Promise<void>>();
@@ -147,6 +150,7 @@ export class MessageVault {
     this.key = key;
     this.tagKey = vaultTagKey(key);
     this.#peek = new FramePeek(key);
+    this.#tagOf = nonceTagger(this.tagKey);
   }
 
   // --- the account folder and the bytes of a frame --------------------------------------------
@@ -357,19 +361,41 @@ export class MessageVault {
   }
 
   /** A copy of the stored record, or null. */
-  get(chatId: string, id: string): Promise<VaultRecord | null> {
-    return this.#serial(chatId, async () => {
-      if (!this.#wiped && !this.#logs.has(chatId)) {
-        try {
-          const text = await this.#getIndexed(chatId, id);
-          return this.#wiped ? null : MessageVault.#decode(text);
-        } catch {
-          this.#indexes.delete(chatId);
+  async get(chatId: string, id: string): Promise<VaultRecord | null> {
+    return (await this.#serial(chatId, () => this.#read(chatId, [id]))).get(id) ?? null;
+  }
+
+  /**
+   * Copies of the stored records of the ids that have one, in the order of the ids: what `get` of
+   * each id in turn would answer, found in one pass over the chat's index or in-memory picture.
+   */
+  async getMany(chatId: string, ids: Iterable<string>): Promise<Map<string, VaultRecord>> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return new Map();
+    return this.#serial(chatId, () => this.#read(chatId, wanted));
+  }
+
+  async #read(chatId: string, ids: readonly string[]): Promise<Map<string, VaultRecord>> {
+    const out = new Map<string, VaultRecord>();
+    if (!this.#wiped && !this.#logs.has(chatId)) {
+      try {
+        const texts = await this.#getIndexed(chatId, ids);
+        if (this.#wiped) return out;
+        for (const id of ids) {
+          const text = texts.get(id);
+          if (typeof text === 'string') out.set(id, MessageVault.#decode(text));
         }
+        return out;
+      } catch {
+        this.#indexes.delete(chatId);
       }
-      const log = await this.#loadLog(chatId);
-      return MessageVault.#decode(log.records.get(id) ?? null);
-    });
+    }
+    const log = await this.#loadLog(chatId);
+    for (const id of ids) {
+      const text = log.records.get(id);
+      if (text !== undefined) out.set(id, MessageVault.#decode(text));
+    }
+    return out;
   }
 
   /** Forgets the chat: its picture, its index and its files. */
@@ -385,8 +411,8 @@ export class MessageVault {
     });
   }
 
-  static #decode(text: string | null): VaultRecord | null {
-    return text === null ? null : (JSON.parse(text) as VaultRecord);
+  static #decode(text: string): VaultRecord {
+    return JSON.parse(text) as VaultRecord;
   }
 
   // --- writing --------------------------------------------------------------------------------
@@ -586,37 +612,42 @@ export class MessageVault {
     return log;
   }
 
-  /** The record's JSON text found through the header index, or null; raises to fall back. */
-  async #getIndexed(chatId: string, id: string): Promise<string | null> {
+  /**
+   * The records' JSON texts found through the header index (null for an id whose last line is a
+   * deletion; ids without a line are left out); raises to fall back to the whole log.
+   */
+  async #getIndexed(chatId: string, ids: readonly string[]): Promise<Map<string, string | null>> {
     const index = this.#indexes.get(chatId) ?? new VaultIndex();
     this.#indexes.set(chatId, index);
-    const tag = nonceTag(this.tagKey, id);
     const path = await this.logPath(chatId);
     const files = this.#rt.files;
+    const out = new Map<string, string | null>();
     if (!(await files.stat(FOLDER, path)).exists) {
       index.reset();
-      return null;
+      return out;
     }
+    // Frames of every tag asked for that were read so far, by tag.
+    const seen = new Map<number, number>();
+    for (const id of ids) seen.set(this.#tagOf(id), 0);
     const found: Uint8Array[] = [];
-    let seen = 0;
     for (let round = 0; round < 4; round++) {
       await scanIndex(files, path, index, this.#peek);
-      const list = index.byTag.get(tag) ?? [];
-      if (list.length < seen) throw new VaultFileError('The log changed');
-      if (list.length === seen) break;
-      for (const [offset, size] of list.slice(seen)) {
-        const bytes = await files.readAt(FOLDER, path, offset, size);
-        if (bytes.length < size) throw new VaultFileError('The log ended early');
-        found.push(bytes);
+      const added: Array<[number, number]> = [];
+      for (const [tag, had] of seen) {
+        const list = index.byTag.get(tag) ?? [];
+        if (list.length < had) throw new VaultFileError('The log changed');
+        if (list.length === had) continue;
+        added.push(...list.slice(had));
+        seen.set(tag, list.length);
       }
-      seen = list.length;
+      if (added.length === 0) break;
+      found.push(...(await readFrames(files, path, added)));
     }
-    if (seen === 0) return null;
+    if (found.length === 0) return out;
     const parsed = await MessageVault._parse(this.#rt, joinFrames(found), this.key, vaultAad(chatId));
-    for (let i = parsed.entries.length - 1; i >= 0; i--) {
-      const e = parsed.entries[i]!;
-      if (e.id === id) return e.record;
-    }
-    return null;
+    const wanted = new Set(ids);
+    // The last line of an id wins, as in the file (other ids may share a tag).
+    for (const e of parsed.entries) if (wanted.has(e.id)) out.set(e.id, e.record);
+    return out;
   }
 }

@@ -9,7 +9,10 @@ import {
   MAX_L,
   MAX_LINE,
   nonceTag,
+  nonceTagger,
   parseFrames,
+  READ_GAP,
+  readFrames,
   scanIndex,
   sealFrames,
   u32At,
@@ -68,6 +71,9 @@ describe('framing', () => {
     expect(u32At(del!, 4)).toBe(u32At(put!, 4));
     expect(put!.slice(8, 16)).not.toEqual(del!.slice(8, 16));
     expect(u32At(put!, 0)).toBe(logLine('m1', '{"x":1}').length + 28);
+    // One keyed tagger serves any number of ids.
+    const tagOf = nonceTagger(TAG_KEY);
+    for (const id of ['m1', 'm1', '', 'ünï ✓', 'x'.repeat(200)]) expect(tagOf(id)).toBe(nonceTag(TAG_KEY, id));
   });
 });
 
@@ -208,6 +214,33 @@ describe('the header index', () => {
         'The log is damaged',
       );
     }
+  });
+});
+
+describe('reading frames', () => {
+  it('reads nearby frames in one piece, far ones apart, in file order, and refuses a file that ends early', async () => {
+    const f = await framesOf(Array.from({ length: 6 }, (_, i): [string, string] => [`m${i}`, `{"i":${i}}`]));
+    const parts = [f[0]!, f[1]!, f[2]!, new Uint8Array(READ_GAP + 1), f[3]!, f[4]!, f[5]!];
+    const file = concatBytes(...parts);
+    const starts = parts.map((_, i) => parts.slice(0, i).reduce((n, p) => n + p.length, 0));
+    const at = (frame: number) => starts[frame < 3 ? frame : frame + 1]!;
+    const rt = createNodeRuntime();
+    await rt.files.write(FOLDER, 'v/m.log', file);
+    const reads: Array<[number, number]> = [];
+    const files = Object.create(rt.files) as typeof rt.files;
+    files.readAt = (folder, path, offset, length) => {
+      reads.push([offset, length]);
+      return rt.files.readAt(folder, path, offset, length);
+    };
+    const want = [5, 0, 2, 3].map((i): [number, number] => [at(i), f[i]!.length]);
+    expect(await readFrames(files, 'v/m.log', want)).toEqual([f[0], f[2], f[3], f[5]]);
+    // Frames 0 and 2 share a read (frame 1 lies between), 3 and 5 another; the gap splits them.
+    expect(reads).toEqual([
+      [0, at(3) - READ_GAP - 1],
+      [at(3), file.length - at(3)],
+    ]);
+    await rt.files.write(FOLDER, 'v/m.log', file.subarray(0, file.length - 1));
+    await expect(readFrames(rt.files, 'v/m.log', want)).rejects.toThrow('The log ended early');
   });
 });
 

@@ -1,4 +1,6 @@
 import { unsafe as aesBlocks } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { Files, FolderKind } from '../../platform/files';
 import type { JobContext } from '../../platform/workers';
 import { bytesEqual, concatBytes, fromUtf8, jsonMap, tryJson, utf8 } from './codec';
@@ -68,6 +70,12 @@ export function nonceTag(tagKey: Uint8Array, id: string): number {
   return u32At(hmacSha256(tagKey, utf8(id)), 0);
 }
 
+/** `nonceTag` under one tag key for many ids: the HMAC is keyed once and copied for each id. */
+export function nonceTagger(tagKey: Uint8Array): (id: string) => number {
+  const keyed = hmac.create(sha256, tagKey);
+  return (id) => u32At(keyed.clone().update(utf8(id)).digest(), 0);
+}
+
 /** The UTF-8 bytes of a put line (record given as its JSON text) or of a del line (none). */
 export function logLine(id: string, recordJson: string | null): Uint8Array {
   const idJson = JSON.stringify(id);
@@ -96,11 +104,12 @@ export async function sealFrames(input: FramesInput): Promise<Uint8Array[]> {
   checkLines(input.lines);
   const key = await crypto.subtle.importKey('raw', ab(input.key), { name: 'AES-GCM' }, false, ['encrypt']);
   const aad = ab(input.aad);
+  const tagOf = nonceTagger(input.tagKey);
   return Promise.all(
     input.lines.map(async (line, i) => {
       const frame = new Uint8Array(line.length + 32);
       putU32(frame, 0, line.length + 28);
-      putU32(frame, 4, nonceTag(input.tagKey, input.ids[i]!));
+      putU32(frame, 4, tagOf(input.ids[i]!));
       frame.set(input.salts.subarray(i * 8, i * 8 + 8), 8);
       const sealed = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv: frame.slice(4, 16), additionalData: aad, tagLength: 128 },
@@ -410,6 +419,40 @@ export async function scanIndex(files: Files, path: string, index: VaultIndex, p
   if (erased.size > 0) throw new VaultFileError('The log is damaged');
   if (index.scanned === 0 && pos > 0) index.head = head;
   index.scanned = pos;
+}
+
+/** Frames of one read closer together than this are read with the bytes between them. */
+export const READ_GAP = 16_384;
+
+/**
+ * The bytes of the frames (offset, size), in file order: frames that lie close together are read in
+ * one piece of at most `COPY_PIECE` bytes (a single frame may be larger) and cut apart. Raises "The
+ * log ended early" when the file ends inside one of them.
+ */
+export async function readFrames(
+  files: Files,
+  path: string,
+  frames: ReadonlyArray<readonly [number, number]>,
+): Promise<Uint8Array[]> {
+  const sorted = [...frames].sort((a, b) => a[0] - b[0]);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    const from = sorted[i]![0];
+    let end = from + sorted[i]![1];
+    let j = i + 1;
+    for (; j < sorted.length; j++) {
+      const [offset, size] = sorted[j]!;
+      if (offset - end > READ_GAP || offset + size - from > COPY_PIECE) break;
+      end = Math.max(end, offset + size);
+    }
+    const bytes = await files.readAt(FOLDER, path, from, end - from);
+    if (bytes.length < end - from) throw new VaultFileError('The log ended early');
+    for (; i < j; i++) {
+      const [offset, size] = sorted[i]!;
+      out.push(bytes.subarray(offset - from, offset - from + size));
+    }
+  }
+  return out;
 }
 
 // --- compaction copy -------------------------------------------------------------------------
