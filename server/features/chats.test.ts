@@ -1,18 +1,11 @@
-import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io } from 'socket.io-client';
+import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/core/crypto_v2/codec';
-import { type RunningServer, startServer } from '../index';
 import { createTestUser } from '../testing';
+import { useTestServer } from '../testServer';
 
-let server: RunningServer;
-const sockets: Socket[] = [];
-beforeAll(async () => {
-  server = await startServer({ port: 0 });
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server.close();
-});
+const server = useTestServer();
+const sockets = server.sockets;
 
 interface Person {
   id: string;

@@ -1,21 +1,14 @@
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/core/crypto_v2/codec';
-import { type RunningServer, startServer } from '../index';
 import { createTestUser } from '../testing';
+import { useTestServer } from '../testServer';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
 // shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
 
-let server: RunningServer;
-const sockets: Socket[] = [];
-beforeAll(async () => {
-  server = await startServer({ port: 0 });
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server.close();
-});
+const server = useTestServer();
+const sockets = server.sockets;
 
 const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
 let devices = 0;

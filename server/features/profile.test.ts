@@ -1,20 +1,13 @@
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
-import { type RunningServer, startServer } from '../index';
 import { createTestUser } from '../testing';
+import { useTestServer } from '../testServer';
 import { canSee, FEEDBACK_PER_WINDOW, sweepAwayAccounts } from './profile';
 import { BAD_ID, BAD_KEY, CHALLENGE_GONE, CHALLENGES_PER_ID, RESET_REFUSED, WEAK_PASSWORD } from './recovery';
 
-let server: RunningServer;
-const sockets: Socket[] = [];
-beforeAll(async () => {
-  server = await startServer({ port: 0 });
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server.close();
-});
+const server = useTestServer();
+const sockets = server.sockets;
 
 interface Person {
   id: string;

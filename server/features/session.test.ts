@@ -1,17 +1,10 @@
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../index';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestUser } from '../testing';
+import { useTestServer } from '../testServer';
 
-let server: RunningServer;
-const sockets: Socket[] = [];
-beforeAll(async () => {
-  server = await startServer({ port: 0 });
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server.close();
-});
+const server = useTestServer();
+const sockets = server.sockets;
 
 async function open(): Promise<Socket> {
   const s = io(server.url, { transports: ['websocket'], forceNew: true });
