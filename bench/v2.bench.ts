@@ -3,7 +3,9 @@
 // (signature check plus decryption; signature plus encryption), measured in this same run. The
 // opening is shown for the sender-key engine alone and for the whole front (vault reads, opening,
 // vault write, key commit), first on a new device, then on a chat whose log already holds a
-// history and that a new context opens, and again once every wire is in the vault.
+// history and that a new context opens, and again once every wire is in the vault. Last, the seal
+// rate of one chat of two devices per 300 seals over 1,500, which must stay flat as the chat's
+// history grows.
 // Run: npx tsx bench/v2.bench.ts
 import { rmSync } from 'node:fs';
 import { ChatV2, type V2Plan } from '../src/core/crypto_v2/chatV2';
@@ -21,6 +23,8 @@ const CATCH_UP = 1000;
 const HISTORY = 351;
 const GROUP = 50;
 const SEALS = 300;
+/** Seals of the flat-rate run, timed per SEALS. */
+const LONG_RUN = 1500;
 const ROUNDS = 5;
 const TEXT = 'A catch-up message of ordinary length, about as long as people write.';
 
@@ -56,6 +60,16 @@ async function account(owner: string): Promise<{ rt: NodeRuntime; keys: DeviceKe
   const rt = newRuntime();
   const keys = await DeviceKeys.forAccount(rt, owner);
   return { rt, keys, bundle: await keys.bundle() };
+}
+
+/** What `ChatV2.afterSend` does once the server took a seal: its envelopes' devices hold the key. */
+async function noteDistributed(chat: SecureChat, chatId: string, sealed: { wire: V2Wire; envelopes: SkEnvelope[] }) {
+  if (sealed.envelopes.length === 0) return;
+  await chat.markDistributed(
+    chatId,
+    sealed.wire.skId,
+    sealed.envelopes.map((e) => `${e.toUser}:${e.toDevice}`),
+  );
 }
 
 const v2Plan = (targets: DeviceBundle[]): V2Plan => ({
@@ -192,12 +206,7 @@ async function sealBench(): Promise<void> {
   const payload = new V2Payload({ text: TEXT });
   const plan = v2Plan(others);
 
-  const first = await chat.seal(chatId, undefined, 'm_first', payload, undefined, others);
-  await chat.markDistributed(
-    chatId,
-    first.wire.skId,
-    first.envelopes.map((e) => `${e.toUser}:${e.toDevice}`),
-  );
+  await noteDistributed(chat, chatId, await chat.seal(chatId, undefined, 'm_first', payload, undefined, others));
   const state = (await chat._loadStore(chat._shard(chatId))).send!;
   const signer = await ed25519FromSeed(state.sks);
   const bytes = utf8(JSON.stringify(payload.toJson()));
@@ -214,18 +223,22 @@ async function sealBench(): Promise<void> {
   });
   console.log(`\nSealing in a group of ${GROUP} devices (the key already distributed)\n`);
   row('primitives: AES-GCM encrypt + Ed25519 sign (one at a time)', primitives);
+  // Each seal's envelopes are noted as the front does after sending, so that the key a rotation
+  // makes every 500 seals is distributed again and the rows keep measuring a distributed key.
   let k = 0;
   row(
     'SecureChat.seal',
     await best(SEALS, async () => {
-      for (let i = 0; i < SEALS; i++) await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others);
+      for (let i = 0; i < SEALS; i++) {
+        await noteDistributed(chat, chatId, await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others));
+      }
     }),
     primitives,
   );
   row(
     'ChatV2.send (seal and own copy in the vault)',
     await best(SEALS, async () => {
-      for (let i = 0; i < SEALS; i++) await v2.send(chatId, `s_${k++}`, payload, plan);
+      for (let i = 0; i < SEALS; i++) await v2.afterSend(await v2.send(chatId, `s_${k++}`, payload, plan));
     }),
     primitives,
   );
@@ -242,11 +255,47 @@ async function sealBench(): Promise<void> {
   );
 }
 
+/**
+ * One chat of two devices: 1,500 seals one after another, timed per 300. The chain steps, the
+ * sender key rotates every 500 seals and is sealed to the peer again; the rate must not fall as
+ * the history grows.
+ */
+async function sealRateBench(): Promise<void> {
+  const alice = await account('alice');
+  const bob = await account('bob');
+  const chat = (await SecureChat.open(alice.rt, 'alice'))!;
+  const chatId = 'long-chat';
+  const payload = new V2Payload({ text: TEXT });
+  console.log(`\nSeal rate per ${SEALS} over ${LONG_RUN.toLocaleString('en-US')} seals in one chat of two devices\n`);
+  const rates: number[] = [];
+  for (let from = 0; from < LONG_RUN; from += SEALS) {
+    const t = performance.now();
+    for (let i = from; i < from + SEALS; i++) {
+      await noteDistributed(
+        chat,
+        chatId,
+        await chat.seal(chatId, undefined, `l_${i}`, payload, undefined, [bob.bundle]),
+      );
+    }
+    const rate = SEALS / ((performance.now() - t) / 1000);
+    rates.push(rate);
+    const ratio = rates.length === 1 ? '' : `   ${(rates[0]! / rate).toFixed(2)}x the time of the first ${SEALS}`;
+    console.log(`${`SecureChat.seal, seals ${from + 1}-${from + SEALS}`.padEnd(58)} ${fmt(rate)} /s${ratio}`);
+  }
+  const file = chat.shards.get(chatId)!.lastLength;
+  console.log(
+    `\nseal rate per ${SEALS} over ${LONG_RUN.toLocaleString('en-US')} seals: last ${SEALS} at ` +
+      `${(rates[0]! / rates.at(-1)!).toFixed(2)}x the time of the first (aim: flat, about 1x); ` +
+      `store file ${file} bytes`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(`Node ${process.version}\n`);
   try {
     await openBench();
     await sealBench();
+    await sealRateBench();
   } finally {
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   }

@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { DeviceKeys } from './deviceKeys';
+import { messageKey, nextChainKey } from './skCrypto';
 import { DAY, manualClock, type Phone, phone, text } from './testing/skFixture';
 import { type DeviceBundle, V2Payload } from './wire';
+
+// The chain steps pass through unchanged; they are counted so that a test can see how many a
+// seal takes.
+vi.mock('./skCrypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./skCrypto')>();
+  return { ...real, messageKey: vi.fn(real.messageKey), nextChainKey: vi.fn(real.nextChainKey) };
+});
 
 const CHAT = 'chat-seal';
 
@@ -122,4 +130,60 @@ describe('the sender state', () => {
     // The next seal starts a new key, sealed again to every target.
     expect((await seal(bob, 'b2', [alice.bundle])).envelopes).toHaveLength(1);
   });
+});
+
+describe('a long chat', () => {
+  it('gives every seal the same work and the same store size, however many seals came before', async () => {
+    const alice = await phone('alice');
+    const bob = await otherPhone('bob', alice);
+    const files = alice.rt.files;
+    const spies = {
+      read: vi.spyOn(files, 'read'),
+      readAt: vi.spyOn(files, 'readAt'),
+      stat: vi.spyOn(files, 'stat'),
+      write: vi.spyOn(files, 'openWriter'),
+      rename: vi.spyOn(files, 'rename'),
+      delete: vi.spyOn(files, 'delete'),
+      nextChainKey: vi.mocked(nextChainKey),
+      messageKey: vi.mocked(messageKey),
+    };
+    const calls = () => Object.values(spies).map((spy) => spy.mock.calls.length);
+    // Bob writes now and then, so that Alice's store holds his receiver state beside her own key.
+    const bobWrites = async (id: string) => {
+      const b = await seal(bob, id, [alice.bundle]);
+      for (const e of b.envelopes) expect(await alice.chat.receiveEnvelope(e, bob.bundle)).toBe(true);
+      if (b.envelopes.length > 0) await bob.chat.markDistributed(CHAT, b.wire.skId, [`alice:${alice.keys.deviceId}`]);
+      const [opened] = await alice.chat.openWires([b.wire]);
+      expect(opened!.status).toBe('ok');
+      await alice.chat.commitUsed([b.wire]);
+    };
+    await bobWrites('b0');
+
+    // 600 seals: the chain steps 500 times, the key rotates and is sealed to Bob again.
+    const work = new Set<string>();
+    const sizes: number[] = [];
+    const keys = new Set<string>();
+    for (let i = 0; i < 600; i++) {
+      if (i % 25 === 24) await bobWrites(`b${i}`);
+      const before = calls();
+      const s = await seal(alice, `a${i}`, [bob.bundle]);
+      const after = calls();
+      work.add(JSON.stringify(Object.fromEntries(Object.keys(spies).map((name, k) => [name, after[k]! - before[k]!]))));
+      keys.add(s.wire.skId);
+      if (s.envelopes.length > 0) await alice.chat.markDistributed(CHAT, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
+      sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
+    }
+    expect(keys.size).toBe(2);
+    // One chain step, one header check and one write for every seal, the first as the 600th: nothing
+    // is recomputed from the start of the chain, and the file is never read in full again.
+    expect([...work].map((w) => JSON.parse(w))).toEqual([
+      { read: 0, readAt: 1, stat: 1, write: 1, rename: 1, delete: 0, nextChainKey: 1, messageKey: 1 },
+    ]);
+    // The store keeps one sender key and one receiver state: only the digits of indexes and counts
+    // change its size, nothing is added per message.
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(16);
+    const store = await alice.chat._storeForReading(CHAT);
+    expect([store.recv.size, store.gone.size, store.send!.distributedTo.size]).toEqual([1, 0, 1]);
+    expect(store.recv.values().next().value!.skip.size).toBe(0);
+  }, 60_000);
 });
