@@ -65,6 +65,21 @@ describe('web platform', () => {
     });
   });
 
+  it('a folder removed by another context is made again on the next write', async () => {
+    const out = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { WorkerFiles } = (globalThis as any).zvPlatform;
+      const mine = new WorkerFiles();
+      const other = new WorkerFiles();
+      await mine.write('support', 'gone/deep/one.bin', new Uint8Array([1]));
+      await other.removeRecursive('support', 'gone');
+      const after = (await mine.stat('support', 'gone/deep/one.bin')).exists;
+      await mine.write('support', 'gone/deep/two.bin', new Uint8Array([2]));
+      return { after, two: [...(await other.read('support', 'gone/deep/two.bin'))] };
+    });
+    expect(out).toEqual({ after: false, two: [2] });
+  });
+
   it('secure store and preferences in IndexedDB survive a reopen', async () => {
     const out = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: test bridge

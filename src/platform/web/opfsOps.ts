@@ -37,11 +37,42 @@ function missing(e: unknown): boolean {
 export class OpfsFiles implements Files {
   readonly separator = '/' as const;
   readonly #chains = new Map<string, Promise<unknown>>();
+  /** Folder handles seen before, by folder path: walking the tree costs a round trip per level. */
+  readonly #dirs = new Map<string, FileSystemDirectoryHandle>();
 
   private async dir(folder: FolderKind, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let d = await navigator.storage.getDirectory();
     for (const p of [FOLDERS[folder], ...parts]) d = await d.getDirectoryHandle(p, { create });
     return d;
+  }
+  /**
+   * Runs `fn` on the folder's handle, a kept one when there is one. Another context may have
+   * removed a kept folder: when `fn` finds nothing there, the tree is walked again and `fn` retried.
+   */
+  private async withDir<T>(
+    folder: FolderKind,
+    parts: string[],
+    create: boolean,
+    fn: (d: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const key = [FOLDERS[folder], ...parts].join('/');
+    const kept = this.#dirs.get(key);
+    if (kept) {
+      try {
+        return await fn(kept);
+      } catch (e) {
+        if (!missing(e)) throw e;
+        this.#dirs.delete(key);
+      }
+    }
+    const d = await this.dir(folder, parts, create);
+    this.#dirs.set(key, d);
+    return fn(d);
+  }
+  /** Forgets kept handles at or below a folder path. */
+  private forgetDirs(folder: FolderKind, parts: string[]): void {
+    const key = [FOLDERS[folder], ...parts].join('/');
+    for (const k of [...this.#dirs.keys()]) if (k === key || k.startsWith(`${key}/`)) this.#dirs.delete(k);
   }
   private split(path: string): { parts: string[]; name: string } {
     const segs = safeRelativePath(path).split('/').filter(Boolean);
@@ -52,8 +83,12 @@ export class OpfsFiles implements Files {
   private async fileHandle(folder: FolderKind, path: string, create: boolean): Promise<SyncFileHandle> {
     const { parts, name } = this.split(path);
     try {
-      const d = await this.dir(folder, parts, create);
-      return (await d.getFileHandle(name, { create })) as SyncFileHandle;
+      return await this.withDir(
+        folder,
+        parts,
+        create,
+        async (d) => (await d.getFileHandle(name, { create })) as SyncFileHandle,
+      );
     } catch (e) {
       if (missing(e)) throw new FileNotFound(path);
       throw e;
@@ -157,8 +192,7 @@ export class OpfsFiles implements Files {
   async delete(folder: FolderKind, path: string): Promise<void> {
     const { parts, name } = this.split(path);
     try {
-      const d = await this.dir(folder, parts, false);
-      await d.removeEntry(name);
+      await this.withDir(folder, parts, false, (d) => d.removeEntry(name));
     } catch (e) {
       if (!missing(e)) throw e;
     }
@@ -195,6 +229,7 @@ export class OpfsFiles implements Files {
   }
   async removeRecursive(folder: FolderKind, path: string): Promise<void> {
     const segs = safeRelativePath(path).split('/').filter(Boolean);
+    this.forgetDirs(folder, segs);
     const name = segs.pop();
     try {
       if (!name) {
