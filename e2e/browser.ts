@@ -1,4 +1,4 @@
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
 
@@ -42,4 +42,27 @@ export async function startHarness(): Promise<Harness> {
       await server.close();
     },
   };
+}
+
+/**
+ * Stores preferences the way the app does (IndexedDB, same origin, through the platform test
+ * page), then opens the app anew.
+ */
+export async function setPrefsAndReopen(
+  page: Page,
+  baseUrl: string,
+  values: Record<string, string | boolean>,
+): Promise<void> {
+  await page.goto(`${baseUrl}/e2e/pages/platform.html`);
+  await page.waitForFunction(() => document.title === 'platform ready');
+  await page.evaluate(async (entries) => {
+    // biome-ignore lint/suspicious/noExplicitAny: test bridge
+    const { IdbPreferences } = (globalThis as any).zvPlatform;
+    const prefs = await IdbPreferences.open();
+    for (const [key, value] of entries) {
+      if (typeof value === 'boolean') await prefs.setBool(key, value);
+      else await prefs.setString(key, value);
+    }
+  }, Object.entries(values));
+  await page.goto(baseUrl);
 }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Harness, startHarness } from './browser';
+import { type Harness, setPrefsAndReopen as reopenWith, startHarness } from './browser';
 
 let h: Harness;
 let context: BrowserContext;
@@ -15,17 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-/** Stores preferences the way the app does (IndexedDB, same origin), then opens the app anew. */
-async function setPrefsAndReopen(values: Record<string, boolean>): Promise<void> {
-  await page.goto(`${h.server.url}/e2e/pages/platform.html`);
-  await page.waitForFunction(() => document.title === 'platform ready');
-  await page.evaluate(async (entries) => {
-    // biome-ignore lint/suspicious/noExplicitAny: test bridge
-    const { IdbPreferences } = (globalThis as any).zvPlatform;
-    const prefs = await IdbPreferences.open();
-    for (const [key, value] of entries) await prefs.setBool(key, value);
-  }, Object.entries(values));
-  await page.goto(h.server.url);
+function setPrefsAndReopen(values: Record<string, boolean>): Promise<void> {
+  return reopenWith(page, h.server.url, values);
 }
 
 it('boots a fresh profile into the splash, then sign-in, then the lock over inert screens', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Harness, startHarness } from './browser';
+import { type Harness, setPrefsAndReopen as reopenWith, startHarness } from './browser';
 
 let h: Harness;
 let page: Page;
@@ -11,15 +11,7 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 
 async function setPrefsAndReopen(values: Record<string, string>): Promise<void> {
-  await page.goto(`${h.server.url}/e2e/pages/platform.html`);
-  await page.waitForFunction(() => document.title === 'platform ready');
-  await page.evaluate(async (entries) => {
-    // biome-ignore lint/suspicious/noExplicitAny: test bridge
-    const { IdbPreferences } = (globalThis as any).zvPlatform;
-    const prefs = await IdbPreferences.open();
-    for (const [key, value] of entries) await prefs.setString(key, value);
-  }, Object.entries(values));
-  await page.goto(h.server.url);
+  await reopenWith(page, h.server.url, values);
   await page.getByTestId('screen-SplashScreen').waitFor();
 }
 

@@ -20,6 +20,7 @@ import { lockoutRemaining } from './auth/lockout';
 import { appLockEnabled, autoLockSeconds, clearPasscode, savePasscode, verifyPasscode } from './auth/passcode';
 import * as profile from './auth/profile';
 import * as recovery from './auth/recovery';
+import { NOT_SIGNED_IN } from './auth/recovery';
 import { chooseServerUrl, SERVER_URL_KEY } from './auth/serverUrl';
 import { KEY_REMOVAL_LIMIT_MS, removeBundle, storedDeviceId, wipeFiles, wipeStep, wipeUser } from './auth/signOut';
 import { type AuthHooks, authHooks, callHook } from './authHooks';
@@ -64,7 +65,7 @@ export const RESERVE_FAILED = 'Could not get a Vesk ID';
 export const RESERVE_UNREACHABLE = 'Server unreachable. Check your connection.';
 export const cannotConnect = (serverUrl: string): string =>
   `Cannot connect to server at ${serverUrl}.\nCheck your internet connection and try again.`;
-export const NOT_SIGNED_IN = 'Not signed in.';
+export { NOT_SIGNED_IN };
 export const DELETE_FAILED = 'Could not delete the account.';
 export const DELETE_UNREACHABLE = 'Cannot reach the server. Try again.';
 export const signedOutReason = (name: string): string =>

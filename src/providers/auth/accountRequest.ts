@@ -1,4 +1,4 @@
-import { isJsonMap, textOf } from '../../models/lenientJson';
+import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { HttpRequest } from '../../platform/http';
 import type { AuthProvider } from '../AuthProvider';
 
@@ -53,4 +53,25 @@ export function replyError(reply: AccountReply): string | null {
   if (!isJsonMap(json)) return null;
   const e = json['error'];
   return e === undefined || e === null ? null : textOf(e);
+}
+
+/**
+ * A signed-in GET whose answer is a JSON map on 200; null when signed out, on any other status,
+ * a body that is not a JSON map, or no answer at all.
+ */
+export async function getSignedInMap(
+  auth: Pick<AuthProvider, 'rt' | 'serverUrl' | 'token'>,
+  path: string,
+  timeoutMs: number,
+): Promise<JsonMap | null> {
+  const token = auth.token;
+  if (token === null) return null;
+  try {
+    const reply = await accountRequest(auth, 'GET', path, { token, timeoutMs });
+    if (reply.status !== 200) return null;
+    const body = replyJson(reply);
+    return isJsonMap(body) ? body : null;
+  } catch {
+    return null;
+  }
 }

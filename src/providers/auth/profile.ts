@@ -4,7 +4,7 @@ import { isJsonMap, isSafeInt } from '../../models/lenientJson';
 import { APP_VERSION } from '../../models/updateInfo';
 import { UserModel } from '../../models/userModel';
 import { type AuthProvider, CURRENT_USER_KEY } from '../AuthProvider';
-import { type AccountReply, accountRequest, replyError, replyJson } from './accountRequest';
+import { type AccountReply, accountRequest, getSignedInMap, replyError, replyJson } from './accountRequest';
 import { photoHidden, storedPrivacy } from './privacy';
 import { CANNOT_REACH, NOT_SIGNED_IN } from './recovery';
 
@@ -67,14 +67,9 @@ export async function updateProfile(auth: AuthProvider, change: ProfileChange): 
 
 /** The users this account blocked, or null when the list cannot be had. */
 export async function blockedUsers(auth: AuthProvider): Promise<UserModel[] | null> {
-  const token = auth.token;
-  if (token === null) return null;
+  const users = (await getSignedInMap(auth, '/api/users/blocked', SHORT_TIMEOUT_MS))?.['users'];
+  if (!Array.isArray(users)) return null;
   try {
-    const reply = await accountRequest(auth, 'GET', '/api/users/blocked', { token, timeoutMs: SHORT_TIMEOUT_MS });
-    if (reply.status !== 200) return null;
-    const body = replyJson(reply);
-    const users = isJsonMap(body) ? body['users'] : undefined;
-    if (!Array.isArray(users)) return null;
     return users.map((u) => UserModel.fromJson(u));
   } catch {
     return null;
@@ -100,17 +95,8 @@ export async function setBlocked(auth: AuthProvider, userId: string, blocked: bo
 
 /** How many phones are signed in to the account, or null. */
 export async function deviceCount(auth: AuthProvider): Promise<number | null> {
-  const token = auth.token;
-  if (token === null) return null;
-  try {
-    const reply = await accountRequest(auth, 'GET', '/api/account/devices', { token, timeoutMs: SHORT_TIMEOUT_MS });
-    if (reply.status !== 200) return null;
-    const body = replyJson(reply);
-    const count = isJsonMap(body) ? body['count'] : undefined;
-    return isSafeInt(count) ? count : null;
-  } catch {
-    return null;
-  }
+  const count = (await getSignedInMap(auth, '/api/account/devices', SHORT_TIMEOUT_MS))?.['count'];
+  return isSafeInt(count) ? count : null;
 }
 
 /**

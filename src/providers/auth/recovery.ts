@@ -5,7 +5,7 @@ import { AccountsStore } from '../../core/storage/accountsStore';
 import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { Runtime } from '../../platform/runtime';
 import type { AuthProvider } from '../AuthProvider';
-import { type AccountReply, accountRequest, replyError, replyJson } from './accountRequest';
+import { type AccountReply, accountRequest, getSignedInMap, replyError, replyJson } from './accountRequest';
 
 // The recovery phrase of an account on the server side: registering the phrase's public key
 // (bound by the account password), asking whether one is registered, and setting a new password
@@ -48,21 +48,13 @@ export async function saveRecovery(auth: AuthProvider, password: string, phrase:
 
 /** The registration status, or null on any failure. */
 export async function recoveryStatus(auth: AuthProvider): Promise<RecoveryStatus | null> {
-  const token = auth.token;
-  if (token === null) return null;
-  try {
-    const reply = await accountRequest(auth, 'GET', '/api/account/recovery', { token, timeoutMs: STATUS_TIMEOUT_MS });
-    if (reply.status !== 200) return null;
-    const body = replyJson(reply);
-    if (!isJsonMap(body)) return null;
-    const setAt = body['setAt'];
-    return {
-      set: body['set'] === true,
-      setAt: typeof setAt === 'number' && Number.isFinite(setAt) ? Math.trunc(setAt) : 0,
-    };
-  } catch {
-    return null;
-  }
+  const body = await getSignedInMap(auth, '/api/account/recovery', STATUS_TIMEOUT_MS);
+  if (!body) return null;
+  const setAt = body['setAt'];
+  return {
+    set: body['set'] === true,
+    setAt: typeof setAt === 'number' && Number.isFinite(setAt) ? Math.trunc(setAt) : 0,
+  };
 }
 
 /**
