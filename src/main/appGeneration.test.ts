@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/utils/changeNotifier';
 import { NotificationService } from '../core/utils/notificationService';
+import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import { SoundService } from '../core/utils/soundService';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';

@@ -1,5 +1,5 @@
-import type { ChangeNotifier } from '../core/utils/changeNotifier';
 import { NotificationService } from '../core/utils/notificationService';
+import type { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import { SoundService } from '../core/utils/soundService';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Runtime } from '../platform/runtime';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushService } from '../core/network/pushService';
-import { AvatarCache } from '../core/utils/avatarCache';
+import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { IncomingCallOverlay } from '../screens/IncomingCallOverlay';
 import { AppGeneration } from './appGeneration';

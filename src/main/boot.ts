@@ -1,6 +1,6 @@
 import { PushService } from '../core/network/pushService';
-import { AvatarCache } from '../core/utils/avatarCache';
-import { DeepLinks } from '../core/utils/deepLinks';
+import { AvatarCache } from '../core/utils/avatars/avatarCache';
+import { DeepLinks } from '../core/utils/links/deepLinks';
 import { NotificationService } from '../core/utils/notificationService';
 import type { Runtime } from '../platform/runtime';
 import { IncomingCallOverlay } from '../screens/IncomingCallOverlay';

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/utils/changeNotifier';
-import { runtimeSlot } from '../core/utils/runtimeSlot';
+import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
+import { runtimeSlot } from '../core/utils/runtimeSlots/runtimeSlot';
 import type { Runtime } from '../platform/runtime';
 
 /** One call as the app tracks it. */

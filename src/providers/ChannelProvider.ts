@@ -1,6 +1,6 @@
 import { ChannelKeyStore } from '../core/crypto/channelKeyStore';
-import { ChangeNotifier } from '../core/utils/changeNotifier';
-import { runtimeSlot } from '../core/utils/runtimeSlot';
+import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
+import { runtimeSlot } from '../core/utils/runtimeSlots/runtimeSlot';
 import type { Runtime } from '../platform/runtime';
 
 const INSTANCE = runtimeSlot<ChannelProvider>('ChannelProvider.instance');

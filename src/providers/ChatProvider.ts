@@ -1,6 +1,6 @@
 import { SafetyState } from '../core/crypto_v2/verify/safetyNumber';
 import { V2Payload } from '../core/crypto_v2/wire/wire';
-import { ChangeNotifier } from '../core/utils/changeNotifier';
+import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
 import type { TimerHandle } from '../platform/clock';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/utils/changeNotifier';
+import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import type { Runtime } from '../platform/runtime';
 
 /** The status state holder: everyone's statuses of the last 24 hours. */

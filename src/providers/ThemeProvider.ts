@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/utils/changeNotifier';
-import { defaultLanguage, isLanguageCode, Tr } from '../core/utils/translations';
+import { defaultLanguage, isLanguageCode, Tr } from '../core/utils/i18n/translations';
+import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import {
   type Argb,
   type ButtonDesignId,

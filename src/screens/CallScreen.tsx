@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ValueNotifier } from '../core/utils/valueNotifier';
+import { ValueNotifier } from '../core/utils/notifiers/valueNotifier';
 import { type Runtime, service } from '../platform/runtime';
 import { useRuntime } from '../widgets/holders';
 import { ScreenPlaceholder } from './ScreenPlaceholder';

@@ -1,4 +1,4 @@
-import { HomeLinks } from '../core/utils/homeLinks';
+import { HomeLinks } from '../core/utils/links/homeLinks';
 import type { Runtime } from '../platform/runtime';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 

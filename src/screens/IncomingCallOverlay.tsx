@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../core/utils/valueNotifier';
+import { ValueNotifier } from '../core/utils/notifiers/valueNotifier';
 import { type Runtime, service } from '../platform/runtime';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 

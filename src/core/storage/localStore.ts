@@ -4,7 +4,7 @@ import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';
 import { type Runtime, service } from '../../platform/runtime';
 import { B64, b64, randomBytes } from '../bytes/codec';
-import { AvatarCache } from '../utils/avatarCache';
+import { AvatarCache } from '../utils/avatars/avatarCache';
 import { SEALED_PREFIX, type SealInput } from './sealedValue';
 import { SecureVault } from './secureVault';
 

@@ -4,7 +4,7 @@ import { createTestUser } from '../../../server/testing';
 import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
-import { shellHooks } from '../../core/utils/shellHooks';
+import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
 import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../../platform/node/nodeRuntime';
 import { AuthProvider } from '../AuthProvider';
 

@@ -10,8 +10,8 @@ import { SocketService } from '../../core/network/socketService';
 import { ACCOUNTS_GONE_KEY, ACCOUNTS_KEY, AccountsStore } from '../../core/storage/accountsStore';
 import { LocalStore } from '../../core/storage/localStore';
 import { SecureVault } from '../../core/storage/secureVault';
-import { AutoDelete } from '../../core/utils/autoDelete';
-import { shellHooks } from '../../core/utils/shellHooks';
+import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
+import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
 import { ChatModel } from '../../models/chatModel';
 import { createNodeRuntime, type NodeDevice, type NodeRuntime, newNodeDevice } from '../../platform/node/nodeRuntime';
 import {

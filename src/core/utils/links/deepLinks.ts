@@ -1,5 +1,5 @@
-import { type Runtime, service } from '../../platform/runtime';
-import { ServerHosts } from '../network/mediaService';
+import { type Runtime, service } from '../../../platform/runtime';
+import { ServerHosts } from '../../network/mediaService';
 import { HomeLinks } from './homeLinks';
 
 export interface ChannelInvite {

@@ -1,8 +1,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { FolderKind } from '../../platform/files';
-import { type Runtime, service } from '../../platform/runtime';
-import { ChangeNotifier } from './changeNotifier';
+import type { FolderKind } from '../../../platform/files';
+import { type Runtime, service } from '../../../platform/runtime';
+import { ChangeNotifier } from '../notifiers/changeNotifier';
 
 /** A cached picture on disk. */
 export interface AvatarFile {

@@ -1,4 +1,4 @@
-import { type Runtime, service } from '../../platform/runtime';
+import { type Runtime, service } from '../../../platform/runtime';
 
 /** The preference of the default timer; per account it is followed by "::" and the user id. */
 export const AUTO_DELETE_KEY = 'vesk_default_autodelete_s';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { DeepLinks } from './deepLinks';
 import { HomeLinks } from './homeLinks';
 

@@ -1,5 +1,5 @@
-import { en, type TrKey, type TrTable } from './i18n/en';
-import { TranslationTable } from './i18n/translationTable';
+import { en, type TrKey, type TrTable } from './en';
+import { TranslationTable } from './translationTable';
 
 export type { TrKey, TrTable };
 export { TranslationTable };

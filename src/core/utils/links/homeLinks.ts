@@ -1,4 +1,4 @@
-import { type Runtime, service } from '../../platform/runtime';
+import { type Runtime, service } from '../../../platform/runtime';
 
 export type LinkHandler = (link: string) => void;
 

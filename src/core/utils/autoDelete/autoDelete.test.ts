@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeRuntime, newNodeDevice } from '../../platform/node/nodeRuntime';
+import { createNodeRuntime, newNodeDevice } from '../../../platform/node/nodeRuntime';
 import { AUTO_DELETE_KEY, AutoDelete } from './autoDelete';
 
 describe('AutoDelete', () => {
