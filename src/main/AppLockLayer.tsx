@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../providers/AuthProvider';
 import { LockScreen } from '../screens/LockScreen';
-import { useHolder } from '../widgets/holders';
+import { useHolder } from '../widgets/common/holders';
 import { NavigatorHost } from '../widgets/navigator/Navigator';
 import { NavigatorKey } from '../widgets/navigator/navigatorKey';
 

@@ -3,7 +3,7 @@ import { AuthScreen } from '../screens/AuthScreen';
 import { BrandBootScreen } from '../screens/BrandBootScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { SplashScreen } from '../screens/SplashScreen';
-import { useHolder } from '../widgets/holders';
+import { useHolder } from '../widgets/common/holders';
 import { rootRouteFor } from './rootRoute';
 
 /** The app's home page, chosen from the account holder's flags. */

@@ -1,9 +1,9 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { SecurityService } from '../core/security/securityService';
 import { CallProvider } from '../providers/CallProvider';
-import { CallScreen } from '../screens/CallScreen';
-import { useHolder, useRuntime } from '../widgets/holders';
-import { useNotifier } from '../widgets/useNotifier';
+import { CallScreen } from '../screens/calls/CallScreen';
+import { useHolder, useRuntime } from '../widgets/common/holders';
+import { useNotifier } from '../widgets/common/useNotifier';
 import { AppShell } from './appShell';
 import { KeyguardPoller } from './keyguardPoller';
 

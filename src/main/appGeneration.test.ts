@@ -11,7 +11,7 @@ import { ChannelProvider } from '../providers/ChannelProvider';
 import { ChatProvider } from '../providers/ChatProvider';
 import { StatusProvider } from '../providers/StatusProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
-import type { HolderClass } from '../widgets/holders';
+import type { HolderClass } from '../widgets/common/holders';
 import { NavigatorStack } from '../widgets/navigator/navigatorStack';
 import { APP_HOLDERS, AppGeneration } from './appGeneration';
 import { AppRoot } from './appRoot';

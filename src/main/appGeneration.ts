@@ -9,7 +9,7 @@ import { ChannelProvider } from '../providers/ChannelProvider';
 import { ChatProvider } from '../providers/ChatProvider';
 import { StatusProvider } from '../providers/StatusProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
-import type { HolderClass, HolderSource } from '../widgets/holders';
+import type { HolderClass, HolderSource } from '../widgets/common/holders';
 import { NavigatorKey } from '../widgets/navigator/navigatorKey';
 import { AppShell } from './appShell';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushService } from '../core/network/pushService';
 import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
-import { IncomingCallOverlay } from '../screens/IncomingCallOverlay';
+import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { AppGeneration } from './appGeneration';
 import { AppRoot } from './appRoot';
 import { AppShell } from './appShell';

@@ -3,7 +3,7 @@ import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { DeepLinks } from '../core/utils/links/deepLinks';
 import { NotificationService } from '../core/utils/notificationService';
 import type { Runtime } from '../platform/runtime';
-import { IncomingCallOverlay } from '../screens/IncomingCallOverlay';
+import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import type { AppRoot } from './appRoot';
 import { AppShell } from './appShell';
 

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../widgets/fonts';
+import '../widgets/theme/fonts';
 import { createWebRuntime } from '../platform/web/webRuntime';
 import { AppRoot } from './appRoot';
 import { _boot, silenceDebugPrinting } from './boot';

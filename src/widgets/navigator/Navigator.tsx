@@ -1,5 +1,5 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { useNotifier } from '../useNotifier';
+import { useNotifier } from '../common/useNotifier';
 import type { NavigatorKey, NavigatorState } from './navigatorKey';
 import { NavigatorStack, type RouteEntry } from './navigatorStack';
 

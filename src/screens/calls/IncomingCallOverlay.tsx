@@ -1,6 +1,6 @@
-import { ValueNotifier } from '../core/utils/notifiers/valueNotifier';
-import { type Runtime, service } from '../platform/runtime';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
+import { type Runtime, service } from '../../platform/runtime';
+import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 export const CALL_CARD_STYLE_KEY = 'tarni_call_card_style';
 export const CALL_CARD_STYLES = ['slide', 'buttons', 'fullscreen', 'banner'] as const;

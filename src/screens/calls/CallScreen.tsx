@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { ValueNotifier } from '../core/utils/notifiers/valueNotifier';
-import { type Runtime, service } from '../platform/runtime';
-import { useRuntime } from '../widgets/holders';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
+import { type Runtime, service } from '../../platform/runtime';
+import { useRuntime } from '../../widgets/common/holders';
+import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 export interface CallScreenProps {
   callType: 'audio' | 'video';

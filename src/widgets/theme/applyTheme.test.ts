@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createNodeRuntime } from '../platform/node/nodeRuntime';
-import { ThemeProvider } from '../providers/ThemeProvider';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { ThemeProvider } from '../../providers/ThemeProvider';
 import { applyTheme, followTheme } from './applyTheme';
 
 async function provider(): Promise<ThemeProvider> {

@@ -109,7 +109,7 @@ import '@fontsource/baloo-2/latin-ext-600.css';
 import '@fontsource/baloo-2/latin-700.css';
 import '@fontsource/baloo-2/latin-ext-700.css';
 
-import { bundledFontStack } from '../models/tarniTheme';
+import { bundledFontStack } from '../../models/tarniTheme';
 
 /**
  * Fetches a bundled family's regular and semi-bold faces ahead of use (font previews), so the first

@@ -1,12 +1,12 @@
-import { type Argb, argbCss, black, systemFontStack, type TarniTheme, withAlpha } from '../models/tarniTheme';
+import { type Argb, argbCss, black, systemFontStack, type TarniTheme, withAlpha } from '../../models/tarniTheme';
 import {
   type BoxDecoration,
   type ButtonStyle,
   dangerButtonStyle,
   type SystemBarsStyle,
   type ThemeData,
-} from '../models/themeData';
-import type { ThemeProvider } from '../providers/ThemeProvider';
+} from '../../models/themeData';
+import type { ThemeProvider } from '../../providers/ThemeProvider';
 
 /** What `applyTheme` reads of the theme provider. */
 export type AppliedThemeState = Pick<

@@ -1,6 +1,6 @@
-import { CallProvider } from '../providers/CallProvider';
-import { useHolder } from '../widgets/holders';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { CallProvider } from '../../providers/CallProvider';
+import { useHolder } from '../../widgets/common/holders';
+import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 /** The bar of a minimised call, over the top of the screens. */
 export function OngoingCallBar() {

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { type TrKey, tr } from '../core/utils/i18n/translations';
-import type { ThemeProvider } from '../providers/ThemeProvider';
+import { type TrKey, tr } from '../../core/utils/i18n/translations';
+import type { ThemeProvider } from '../../providers/ThemeProvider';
 import { useNotifier } from './useNotifier';
 
 /** `tr` bound to the theme provider's language; the calling view redraws when the language changes. */

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import type { Runtime } from '../platform/runtime';
+import type { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import type { Runtime } from '../../platform/runtime';
 import { useNotifier } from './useNotifier';
 
 /** A state holder type: made from the runtime it belongs to. */
