@@ -1,6 +1,18 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Server as IoServer, Socket } from 'socket.io';
+import type { Socket as IoSocket, Server } from 'socket.io';
+import type {
+  ClientAck,
+  ClientEvent,
+  ClientToServerEvents,
+  ServerEvent,
+  ServerPayload,
+  ServerToClientEvents,
+} from '../src/protocol/socketEvents';
 import { type ApiRequest, HttpError, Router } from './router';
+
+/** The socket.io server and sockets, typed by the app's event maps. */
+export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type Socket = IoSocket<ClientToServerEvents, ServerToClientEvents>;
 
 export interface UserRow {
   id: string;
@@ -30,10 +42,11 @@ export interface SocketClient {
 }
 
 export type SocketAck = (answer: unknown) => void;
-export type SocketHandler = (
+/** A handler of one event: the payload is untrusted JSON, the acknowledgement typed by the event. */
+export type SocketHandler<E extends ClientEvent = ClientEvent> = (
   client: SocketClient,
   payload: unknown,
-  ack: SocketAck | undefined,
+  ack: NonNullable<ClientAck<E>> | undefined,
 ) => void | Promise<void>;
 
 export const INVALID_TOKEN = 'Invalid or missing token.';
@@ -111,8 +124,8 @@ export class ServerContext {
   // --- sockets -------------------------------------------------------------------------------
 
   /** Handles an event from signed-in sockets; others are refused with {ok: false}. */
-  on(event: string, handler: SocketHandler): void {
-    this.#socketHandlers.set(event, handler);
+  on<E extends ClientEvent>(event: E, handler: SocketHandler<E>): void {
+    this.#socketHandlers.set(event, handler as SocketHandler);
   }
 
   socketHandler(event: string): SocketHandler | undefined {
@@ -124,15 +137,15 @@ export class ServerContext {
   }
 
   /** Sends to every signed-in socket of `userId`, except the one given. */
-  emitToUser(userId: string, event: string, payload: unknown, except?: Socket): void {
+  emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerPayload<E>, except?: Socket): void {
     for (const c of this.clientsOf(userId)) {
-      if (c.socket !== except) c.socket.emit(event, payload);
+      if (c.socket !== except) c.socket.emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
     }
   }
 
-  emitToDevice(userId: string, deviceId: string, event: string, payload: unknown): void {
+  emitToDevice<E extends ServerEvent>(userId: string, deviceId: string, event: E, payload: ServerPayload<E>): void {
     for (const c of this.clientsOf(userId)) {
-      if (c.deviceId === deviceId) c.socket.emit(event, payload);
+      if (c.deviceId === deviceId) c.socket.emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
     }
   }
 

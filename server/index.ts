@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 import { Server as IoServer } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { ServerContext } from './context';
 import { installFeatures } from './features';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
@@ -167,7 +168,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
 
-  ctx.io = new IoServer(http, { maxHttpBufferSize: 16 * 1024 * 1024, serveClient: false });
+  ctx.io = new IoServer<ClientToServerEvents, ServerToClientEvents>(http, {
+    maxHttpBufferSize: 16 * 1024 * 1024,
+    serveClient: false,
+  });
   installFeatures(ctx);
 
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));

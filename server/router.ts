@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { ApiRoute } from '../src/protocol/rest';
 
 export class HttpError extends Error {
   constructor(
@@ -41,10 +42,10 @@ interface Route {
 export class Router {
   readonly #routes: Route[] = [];
 
-  get(pattern: string, handler: Handler): void {
+  get(pattern: ApiRoute, handler: Handler): void {
     this.#routes.push({ method: 'GET', parts: split(pattern), handler });
   }
-  post(pattern: string, handler: Handler): void {
+  post(pattern: ApiRoute, handler: Handler): void {
     this.#routes.push({ method: 'POST', parts: split(pattern), handler });
   }
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { ServerContext, type UserRow } from './context';
+import { ServerContext, type SocketAck, type SocketClient, type UserRow } from './context';
 
 /** Creates a user and a session directly, for tests that run before or beside the sign-up routes. */
 export function createTestUser(
@@ -26,3 +26,14 @@ export function createTestUser(
   ctx.users.set(id, user);
   return { user, token: ctx.newToken(id) };
 }
+
+/** The context's socket events without the app's event maps, for events a test makes up. */
+export interface LooseEvents {
+  on(
+    event: string,
+    handler: (client: SocketClient, payload: unknown, ack: SocketAck | undefined) => void | Promise<void>,
+  ): void;
+  emitToUser(userId: string, event: string, payload: unknown): void;
+}
+
+export const looseEvents = (ctx: ServerContext): LooseEvents => ctx as unknown as LooseEvents;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { ChatJson } from '../../src/protocol/rest';
 import type { ServerContext } from '../context';
 import { bodyObject, HttpError, str } from '../router';
 import { setKeyPeers } from './keys';
@@ -72,7 +73,7 @@ export function peersOf(ctx: ServerContext, userId: string): Set<string> {
 }
 
 /** A chat row as the viewer reads it. */
-export function chatJson(ctx: ServerContext, chat: ChatRow, viewer: string): Record<string, unknown> {
+export function chatJson(ctx: ServerContext, chat: ChatRow, viewer: string): ChatJson {
   const memberNames: Record<string, string> = {};
   for (const p of chat.participants) memberNames[p] = ctx.users.get(p)?.name ?? '';
   const peer = chat.isGroup ? undefined : chat.participants.find((p) => p !== viewer);
@@ -104,7 +105,12 @@ function timerOf(value: unknown): number {
 
 const newChatId = () => `chat_${randomBytes(12).toString('base64url')}`;
 
-function announce(ctx: ServerContext, chat: ChatRow, event: string, users: Iterable<string>): void {
+function announce(
+  ctx: ServerContext,
+  chat: ChatRow,
+  event: 'chat:new' | 'chat:updated',
+  users: Iterable<string>,
+): void {
   for (const u of users) ctx.emitToUser(u, event, chatJson(ctx, chat, u));
 }
 

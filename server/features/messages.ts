@@ -1,5 +1,6 @@
 import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
-import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/core/crypto_v2/wire/wire';
+import type { SendAnswer } from '../../src/protocol/socketEvents';
+import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/protocol/wire';
 import type { ServerContext, SocketClient } from '../context';
 import { HttpError } from '../router';
 import { type ChatRow, chatById, isMember, NOT_MEMBER } from './chats';
@@ -102,7 +103,7 @@ function legacyRow(p: Row, base: Row): Row | string {
 }
 
 /** The answer to a send, and the row to forward when it was taken. */
-function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { answer: Row; row?: Row } {
+function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { answer: SendAnswer; row?: Row } {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
   const p = jsonMap(payload);
   const id = p?.['id'];
@@ -114,7 +115,7 @@ function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { a
   if (prior) {
     if (prior['senderId'] !== client.userId) return refuse(TAKEN);
     // A repeated send of the same message changes nothing.
-    return { answer: { ok: true, timestamp: prior['timestamp'], envelopes: [] } };
+    return { answer: { ok: true, timestamp: prior['timestamp'] as number, envelopes: [] } };
   }
   const base: Row = {
     id,
@@ -149,7 +150,7 @@ function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { a
   }
   chatRows.set(id, row);
   const taken = queueEnvelopes(ctx, envelopes);
-  return { answer: { ok: true, timestamp: row['timestamp'], envelopes: taken }, row };
+  return { answer: { ok: true, timestamp: row['timestamp'] as number, envelopes: taken }, row };
 }
 
 export function installMessages(ctx: ServerContext): void {

@@ -1,3 +1,4 @@
+import type { UserProfileJson } from '../../src/protocol/rest';
 import { ServerContext, type SocketClient, type UserRow } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
 import { addMeFields, retireAccountNumber, userJson } from './auth';
@@ -129,7 +130,7 @@ export function canSee(
 }
 
 /** The owner's public profile as one viewer may see it ({id, name, about, avatar}). */
-export function profileFor(ctx: ServerContext, owner: UserRow, viewerId: string): Record<string, unknown> {
+export function profileFor(ctx: ServerContext, owner: UserRow, viewerId: string): UserProfileJson {
   return {
     id: owner.id,
     name: owner.name,

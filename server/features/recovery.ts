@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { edVerify } from '../../src/core/bytes/primitives';
-import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
+import { recoveryChallengeText } from '../../src/protocol/recovery';
 import { ServerContext } from '../context';
 import { bodyObject, HttpError } from '../router';
 import { userByNumber, userJson } from './auth';
@@ -122,7 +122,7 @@ export function installRecovery(ctx: ServerContext): void {
     const user = userByNumber(ctx, veskId);
     const key = user ? s.keys.get(user.id) : undefined;
     const signature = b64urlBytes(body['signature'], 64);
-    const signed = new TextEncoder().encode(RecoveryPhrase.challengeText(veskId, challenge.nonce));
+    const signed = new TextEncoder().encode(recoveryChallengeText(veskId, challenge.nonce));
     const ok = signature !== null && (await edVerify(key?.publicKey ?? DUMMY_KEY, signature, signed));
     // The user may have been deleted while the signature was checked.
     if (!ok || !user || !key || ctx.users.get(user.id) !== user) throw new HttpError(401, RESET_REFUSED);

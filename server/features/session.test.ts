@@ -1,6 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestUser } from '../testing';
+import { createTestUser, looseEvents } from '../testing';
 import { useTestServer } from '../testServer';
 
 const server = useTestServer();
@@ -17,7 +17,7 @@ describe('socket session gate', () => {
   it('takes an event sent right behind "user:online" from the signed-in socket, sender from the session', async () => {
     const { user, token } = createTestUser(server.ctx);
     const seen: unknown[] = [];
-    server.ctx.on('t:behind', (client, payload, ack) => {
+    looseEvents(server.ctx).on('t:behind', (client, payload, ack) => {
       seen.push([client.userId, payload]);
       ack?.({ ok: true });
     });
@@ -29,7 +29,7 @@ describe('socket session gate', () => {
 
   it('signs a socket out on a refused repeat and keeps a device id only in the allowed form', async () => {
     const { user, token } = createTestUser(server.ctx);
-    server.ctx.on('t:after', (_c, _p, ack) => ack?.({ ok: true }));
+    looseEvents(server.ctx).on('t:after', (_c, _p, ack) => ack?.({ ok: true }));
     const s = await open();
     expect(await s.emitWithAck('user:online', { userId: user.id, token, deviceId: 'device_0001' })).toEqual({
       ok: true,
@@ -57,8 +57,8 @@ describe('socket session gate', () => {
   ])('answers {ok: false} for a handler that %s and keeps the socket', async (name, handler) => {
     const { user, token } = createTestUser(server.ctx);
     const event = `t:fails:${name}`;
-    server.ctx.on(event, handler);
-    server.ctx.on('t:still', (_c, _p, ack) => ack?.({ ok: true }));
+    looseEvents(server.ctx).on(event, handler);
+    looseEvents(server.ctx).on('t:still', (_c, _p, ack) => ack?.({ ok: true }));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const s = await open();
     expect(await s.emitWithAck('user:online', { userId: user.id, token })).toEqual({ ok: true });

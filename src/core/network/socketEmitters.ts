@@ -1,9 +1,16 @@
+import type { ClientEvent, ClientPayload, SdpPayload } from '../../protocol/socketEvents';
+
+/** Answers arrive as untrusted JSON, or {ok: false} when the emit was refused or timed out. */
 export type SocketAck = (answer: unknown) => void;
 export type SocketData = Record<string, unknown>;
 
 /** Adds the key only when the value was given. */
-function withOptional(data: SocketData, key: string, value: unknown): SocketData {
-  if (value !== undefined && value !== null) data[key] = value;
+function withOptional<T extends object, K extends string, V>(
+  data: T,
+  key: K,
+  value: V | undefined | null,
+): T & Partial<Record<K, V>> {
+  if (value !== undefined && value !== null) (data as Record<string, unknown>)[key] = value;
   return data;
 }
 
@@ -18,7 +25,7 @@ type SdpArgs = [
   fpDevice?: string,
 ];
 
-function sdpPayload(...[chatId, toUserId, callId, sdp, fromUserId, fpSig, fpDevice]: SdpArgs): SocketData {
+function sdpPayload(...[chatId, toUserId, callId, sdp, fromUserId, fpSig, fpDevice]: SdpArgs): SdpPayload {
   const data = withOptional({ chatId, toUserId, callId, sdp, fromUserId }, 'fpSig', fpSig);
   return withOptional(data, 'fpDevice', fpDevice);
 }
@@ -30,11 +37,11 @@ function sdpPayload(...[chatId, toUserId, callId, sdp, fromUserId, fpSig, fpDevi
  */
 export abstract class SocketEmitters {
   /** Sends once the session is open; queues meanwhile. */
-  abstract emit(event: string, data: SocketData, ack?: SocketAck): void;
+  abstract emit<E extends ClientEvent>(event: E, data: ClientPayload<E>, ack?: SocketAck): void;
   /** Sends on the current socket whether or not the session is open; nothing without a socket. */
-  protected abstract emitDirect(event: string, data: SocketData): void;
+  protected abstract emitDirect<E extends ClientEvent>(event: E, data: ClientPayload<E>): void;
 
-  send(event: string, data: SocketData): void {
+  send<E extends ClientEvent>(event: E, data: ClientPayload<E>): void {
     this.emit(event, data);
   }
 

@@ -3,10 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { Server as IoServer } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/index';
-import { createTestUser } from '../../../server/testing';
+import { createTestUser, looseEvents } from '../../../server/testing';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { ACK_TIMEOUT_MS, MAX_PENDING, SocketService } from './socketService';
+import { ACK_TIMEOUT_MS, MAX_PENDING, type SocketAck, SocketService } from './socketService';
+
+/** The service without the app's event maps, for events these tests make up. */
+interface LooseService {
+  emit(event: string, data: unknown, ack?: SocketAck): void;
+  on(event: string, handler: (data: unknown) => void): void;
+  off(event: string, handler?: (data: unknown) => void): void;
+}
+const loose = (svc: SocketService) => svc as unknown as LooseService;
 
 /** Timers that run only when the test advances them; sockets keep their own real timers. */
 class ManualClock implements Clock {
@@ -71,7 +79,7 @@ function newService(clock?: Clock): SocketService {
 /** Records what the server took for an event, with the sender of the socket's session. */
 function record(event: string, answer: ((payload: unknown) => unknown) | null = () => ({ ok: true })) {
   const got: Array<{ from: string; payload: Record<string, unknown> }> = [];
-  server.ctx.on(event, (client, payload, ack) => {
+  looseEvents(server.ctx).on(event, (client, payload, ack) => {
     got.push({ from: client.userId, payload: payload as Record<string, unknown> });
     if (answer && ack) ack(answer(payload));
   });
@@ -90,7 +98,7 @@ describe('SocketService session and queue', () => {
     const got = record('t:seq');
     const svc = newService();
     const acks: unknown[] = [];
-    for (let n = 0; n <= MAX_PENDING; n++) svc.emit('t:seq', { n }, (a) => acks.push({ n, a }));
+    for (let n = 0; n <= MAX_PENDING; n++) loose(svc).emit('t:seq', { n }, (a) => acks.push({ n, a }));
     await Promise.resolve();
     expect(acks).toEqual([{ n: 200, a: { ok: false } }]);
     expect(svc.pending).toHaveLength(200);
@@ -108,10 +116,10 @@ describe('SocketService session and queue', () => {
     const svc = newService();
     const seen: unknown[] = [];
     const twice = vi.fn();
-    svc.on('t:ping', (d) => seen.push(d));
-    svc.on('t:ping', twice);
-    svc.on('t:ping', twice);
-    svc.off('t:ping', twice);
+    loose(svc).on('t:ping', (d) => seen.push(d));
+    loose(svc).on('t:ping', twice);
+    loose(svc).on('t:ping', twice);
+    loose(svc).off('t:ping', twice);
     const states: boolean[] = [];
     svc.addConnectionListener((c) => states.push(c));
     svc.connect(server.url, token, user.id);
@@ -122,7 +130,7 @@ describe('SocketService session and queue', () => {
       await until('disconnect', () => !svc.authenticated);
       await until('session again', () => svc.authenticated && server.ctx.clientsOf(user.id).length === 1);
     }
-    server.ctx.emitToUser(user.id, 't:ping', { k: 1 });
+    looseEvents(server.ctx).emitToUser(user.id, 't:ping', { k: 1 });
     await until('event', () => seen.length > 0);
     await settle();
     expect(seen).toEqual([{ k: 1 }]);
@@ -139,7 +147,7 @@ describe('SocketService session and queue', () => {
     const svc = newService();
     const rejected = vi.fn();
     svc.onSessionRejected = rejected;
-    svc.emit('t:refused', { n: 1 });
+    loose(svc).emit('t:refused', { n: 1 });
     svc.connect(server.url, 'not-a-token', user.id);
     await until('rejection', () => rejected.mock.calls.length > 0);
     await settle(300);
@@ -202,7 +210,7 @@ describe('SocketService session and queue', () => {
     expect(svc.authenticated).toBe(false);
 
     const acks: unknown[] = [];
-    svc.emit('t:held', { n: 1 }, (a) => acks.push(a));
+    loose(svc).emit('t:held', { n: 1 }, (a) => acks.push(a));
     await settle();
     expect(got).toEqual([]);
     expect(svc.pending).toHaveLength(1);
@@ -223,9 +231,9 @@ describe('SocketService session and queue', () => {
     const got = record('t:switch');
     const svc = newService();
     const acks: string[] = [];
-    svc.emit('t:switch', { n: 'a1' }, (x) => acks.push(`a1 ${JSON.stringify(x)}`));
+    loose(svc).emit('t:switch', { n: 'a1' }, (x) => acks.push(`a1 ${JSON.stringify(x)}`));
     svc.connect(server.url, a.token, a.user.id);
-    svc.emit('t:switch', { n: 'a2' }, (x) => acks.push(`a2 ${JSON.stringify(x)}`));
+    loose(svc).emit('t:switch', { n: 'a2' }, (x) => acks.push(`a2 ${JSON.stringify(x)}`));
     svc.connect(server.url, a.token, a.user.id);
     expect(svc.pending).toHaveLength(2);
     svc.connect(server.url, b.token, b.user.id);
@@ -236,7 +244,7 @@ describe('SocketService session and queue', () => {
     await until('session of b', () => svc.authenticated);
     expect(got).toEqual([]);
     svc.disconnect();
-    svc.emit('t:switch', { n: 'b1' }, (x) => acks.push(`b1 ${JSON.stringify(x)}`));
+    loose(svc).emit('t:switch', { n: 'b1' }, (x) => acks.push(`b1 ${JSON.stringify(x)}`));
     svc.reset();
     await Promise.resolve();
     expect(acks.at(-1)).toBe('b1 {"ok":false}');
@@ -260,12 +268,12 @@ describe('SocketService acknowledgement time-out', () => {
     const clock = new ManualClock();
     const { user, token } = createTestUser(server.ctx);
     const late: Array<(a: unknown) => void> = [];
-    server.ctx.on('t:silent', (_c, _p, ack) => {
+    looseEvents(server.ctx).on('t:silent', (_c, _p, ack) => {
       if (ack) late.push(ack);
     });
     const svc = newService(clock);
     const acks: unknown[] = [];
-    svc.emit('t:silent', { n: 1 }, (a) => acks.push(a));
+    loose(svc).emit('t:silent', { n: 1 }, (a) => acks.push(a));
     clock.advance(2 * ACK_TIMEOUT_MS);
     expect(acks).toEqual([]);
 
@@ -288,7 +296,7 @@ describe('SocketService acknowledgement time-out', () => {
     svc.connect(server.url, token, user.id);
     await until('session', () => svc.authenticated);
     const acks: unknown[] = [];
-    svc.emit('t:quick', {}, (a) => acks.push(a));
+    loose(svc).emit('t:quick', {}, (a) => acks.push(a));
     await until('answer', () => acks.length === 1);
     clock.advance(ACK_TIMEOUT_MS);
     expect(acks).toEqual([{ ok: true, timestamp: 5 }]);

@@ -1,7 +1,15 @@
-import { io, type Socket } from 'socket.io-client';
+import { type Socket as IoSocket, io } from 'socket.io-client';
 import type { TimerHandle } from '../../platform/clock';
 import { type Runtime, service } from '../../platform/runtime';
-import { type SocketAck, type SocketData, SocketEmitters } from './socketEmitters';
+import type {
+  ClientEvent,
+  ClientPayload,
+  ClientToServerEvents,
+  OnlinePayload,
+  ServerEvent,
+  ServerToClientEvents,
+} from '../../protocol/socketEvents';
+import { type SocketAck, SocketEmitters } from './socketEmitters';
 
 export type { SocketAck, SocketData } from './socketEmitters';
 export type SocketHandler = (data: unknown) => void;
@@ -16,9 +24,23 @@ export const CONNECT_RETRY_MS = 5_000;
 
 const FAILED = Object.freeze({ ok: false });
 
+/** The socket.io client socket, typed by the app's event maps. */
+export type Socket = IoSocket<ServerToClientEvents, ClientToServerEvents>;
+
+/**
+ * The same socket seen without the event maps, for the queue and the handler registry: they carry
+ * emits and handlers of every event, each checked against the maps where it was made.
+ */
+interface UntypedSocket {
+  emit(event: string, ...args: unknown[]): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+const untyped = (socket: Socket) => socket as unknown as UntypedSocket;
+
 interface PendingEmit {
-  event: string;
-  data: SocketData;
+  event: ClientEvent;
+  data: unknown;
   ack: SocketAck | undefined;
 }
 
@@ -75,7 +97,7 @@ export class SocketService extends SocketEmitters {
   #retriedAfterCheck: Socket | null = null;
   readonly #retryTimers = new Set<TimerHandle>();
   /** Direct emits made while the current socket was not connected, sent after its next "user:online". */
-  readonly #heldDirect: Array<{ event: string; data: SocketData }> = [];
+  readonly #heldDirect: Array<{ event: ClientEvent; data: unknown }> = [];
 
   constructor(rt: Runtime) {
     super();
@@ -98,7 +120,7 @@ export class SocketService extends SocketEmitters {
     this.authenticated = false;
     if (this.socket) this.#dispose(this.socket);
 
-    const socket = io(serverUrl, {
+    const socket: Socket = io(serverUrl, {
       transports: ['websocket', 'polling'],
       // Polling is the fallback where a websocket cannot be opened, not only an upgrade path.
       tryAllTransports: true,
@@ -112,7 +134,7 @@ export class SocketService extends SocketEmitters {
     });
     this.socket = socket;
     for (const [event, list] of this.handlers) {
-      for (const r of list) socket.on(event, r.attached);
+      for (const r of list) untyped(socket).on(event, r.attached);
     }
     socket.on('connect', () => this.#onConnect(socket));
     socket.on('disconnect', (reason) => this.#onDisconnect(socket, reason));
@@ -175,8 +197,8 @@ export class SocketService extends SocketEmitters {
     const socket = this.socket;
     if (!socket) return;
     const sentDeviceId = this.deviceId;
-    const payload: Record<string, string> = { userId: this.userId, token: this.token };
-    if (sentDeviceId !== null) payload['deviceId'] = sentDeviceId;
+    const payload: OnlinePayload = { userId: this.userId, token: this.token };
+    if (sentDeviceId !== null) payload.deviceId = sentDeviceId;
     socket.emit('user:online', payload, (answer: unknown) => this.#onAuthAnswer(socket, sentDeviceId, answer));
   }
 
@@ -224,7 +246,7 @@ export class SocketService extends SocketEmitters {
     this.#retriedAfterCheck = null;
     this.authenticate();
     // Held direct emits follow "user:online", so the server takes them from a signed-in socket.
-    for (const d of this.#heldDirect.splice(0)) socket.emit(d.event, d.data);
+    for (const d of this.#heldDirect.splice(0)) untyped(socket).emit(d.event, d.data);
     this.#tellListeners(true);
   }
 
@@ -270,7 +292,7 @@ export class SocketService extends SocketEmitters {
 
   // --- emits ---------------------------------------------------------------------------------
 
-  emit(event: string, data: SocketData, ack?: SocketAck): void {
+  emit<E extends ClientEvent>(event: E, data: ClientPayload<E>, ack?: SocketAck): void {
     const socket = this.socket;
     if (this.authenticated && socket?.connected) {
       this.#emitNow(socket, event, data, ack);
@@ -287,23 +309,23 @@ export class SocketService extends SocketEmitters {
    * Straight on the current socket, session or not. While it is not connected the emit is held
    * and sent on the next connection right after "user:online"; without a socket it is lost.
    */
-  protected emitDirect(event: string, data: SocketData): void {
+  protected emitDirect<E extends ClientEvent>(event: E, data: ClientPayload<E>): void {
     const socket = this.socket;
     if (!socket) return;
-    if (socket.connected) socket.emit(event, data);
+    if (socket.connected) untyped(socket).emit(event, data);
     else this.#heldDirect.push({ event, data });
   }
 
   /** Sends on the socket; an acknowledged emit fails with {ok: false} after 30 s without an answer. */
-  #emitNow(socket: Socket, event: string, data: SocketData, ack: SocketAck | undefined): void {
+  #emitNow(socket: Socket, event: ClientEvent, data: unknown, ack: SocketAck | undefined): void {
     if (!ack) {
-      socket.emit(event, data);
+      untyped(socket).emit(event, data);
       return;
     }
     const clock = this.#rt.clock;
     const answer = onceAck(ack);
     const timer = clock.setTimeout(() => answer(FAILED), ACK_TIMEOUT_MS);
-    socket.emit(event, data, (reply: unknown) => {
+    untyped(socket).emit(event, data, (reply: unknown) => {
       clock.clearTimeout(timer);
       answer(reply);
     });
@@ -330,7 +352,7 @@ export class SocketService extends SocketEmitters {
 
   // --- handler registry ----------------------------------------------------------------------
 
-  on(event: string, handler: SocketHandler): void {
+  on(event: ServerEvent, handler: SocketHandler): void {
     const attached = (...args: unknown[]) => {
       try {
         handler(args[0]);
@@ -344,23 +366,23 @@ export class SocketService extends SocketEmitters {
       this.handlers.set(event, list);
     }
     list.push({ handler, attached });
-    this.socket?.on(event, attached);
+    if (this.socket) untyped(this.socket).on(event, attached);
   }
 
   /** Without a handler, removes every handler of the event; with one, removes it once. */
-  off(event: string, handler?: SocketHandler): void {
+  off(event: ServerEvent, handler?: SocketHandler): void {
     const list = this.handlers.get(event);
     if (!list) return;
     if (!handler) {
       this.handlers.delete(event);
-      for (const r of list) this.socket?.off(event, r.attached);
+      for (const r of list) if (this.socket) untyped(this.socket).off(event, r.attached);
       return;
     }
     const i = list.findIndex((r) => r.handler === handler);
     if (i < 0) return;
     const [r] = list.splice(i, 1);
     if (list.length === 0) this.handlers.delete(event);
-    this.socket?.off(event, r!.attached);
+    if (this.socket) untyped(this.socket).off(event, r!.attached);
   }
 }
 

@@ -1,5 +1,6 @@
 import { entropyToMnemonic, mnemonicToEntropy, mnemonicToSeedWebcrypto } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { recoveryChallengeText } from '../../protocol/recovery';
 import { b64url, utf8 } from '../bytes/codec';
 import { type Ed25519Pair, ed25519FromSeed, edSign } from '../bytes/primitives';
 
@@ -11,8 +12,6 @@ import { type Ed25519Pair, ed25519FromSeed, edSign } from '../bytes/primitives';
 export const BACKUP_TITLE = 'ZoziVido backup phrase';
 export const BACKUP_WARNING =
   'Keep this file private. Anyone with these 12 words and your Vesk ID can reset your password.';
-/** What a reset signature covers: this label, the Vesk ID, ":" and the server's nonce. */
-export const RECOVER_LABEL = 'vesk-recover:';
 
 const ENTROPY_BYTES = 16;
 const WORD_RUN = /[a-zA-Z]+/g;
@@ -56,14 +55,9 @@ async function publicKey(phrase: string): Promise<string> {
   return b64url((await keyPair(phrase)).pub);
 }
 
-/** The text a reset signature covers. */
-function challengeText(id: string, nonce: string): string {
-  return `${RECOVER_LABEL}${id}:${nonce}`;
-}
-
 async function signChallenge(phrase: string, id: string, nonce: string): Promise<string> {
   const pair = await keyPair(phrase);
-  return b64url(await edSign(pair, utf8(challengeText(id, nonce))));
+  return b64url(await edSign(pair, utf8(recoveryChallengeText(id, nonce))));
 }
 
 function backupText(id: string, phrase: string): string {
@@ -98,7 +92,8 @@ export const RecoveryPhrase = {
   keyPair,
   /** The phrase's public key, base64url without "=". */
   publicKey,
-  challengeText,
+  /** The text a reset signature covers. */
+  challengeText: recoveryChallengeText,
   /** The Ed25519 signature of `challengeText`, base64url without "=". */
   signChallenge,
   /** The text of the backup file: title, ID, warning and the numbered words. */

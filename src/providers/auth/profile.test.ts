@@ -4,6 +4,7 @@ import { bundlesOf } from '../../../server/features/keys';
 import { DELETED_NAME, WRONG_PASSWORD } from '../../../server/features/profile';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
+import type { ServerEvent } from '../../protocol/socketEvents';
 import { CURRENT_USER_KEY, privacyPrefsKey, signedOutReason } from '../AuthProvider';
 import { accountSuite, type Phone } from '../testing/accountPhones';
 import { PRIVACY_OFFLINE, PRIVACY_UNKNOWN, savePrivacy, storedPrivacy } from './privacy';
@@ -22,7 +23,7 @@ async function post(phone: Phone, path: string, body: unknown, token = phone.aut
 }
 
 /** What the phone heard of one socket event. */
-function hear(phone: Phone, event: string): Record<string, unknown>[] {
+function hear(phone: Phone, event: ServerEvent): Record<string, unknown>[] {
   const heard: Record<string, unknown>[] = [];
   SocketService.of(phone.auth.rt).on(event, (data) => heard.push(data as Record<string, unknown>));
   return heard;
