@@ -1,51 +1,242 @@
-// Runtime boundaries: only the view layers and the web platform may reach React or the DOM, and
-// only the Node platform may reach Node built-ins. Test files may use Node.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// The code's boundaries, checked on every lint:
+// - runtime: only the view layers and the web platform may reach React or the DOM, and only the
+//   Node platform may reach Node built-ins (test files may use Node);
+// - layers: main -> screens -> widgets -> providers -> core -> models, protocol and the platform
+//   interfaces, with src/core/bytes at the bottom; no file imports a layer above its own, and
+//   server/ reaches src/ only through src/protocol and src/core/bytes;
+// - folders: inside every folder, no two of its subfolders (its own files counting as one more)
+//   import each other, directly or round a longer loop (src/core/bytes, the bottom, is left out);
+// - files: no import circle anywhere, type imports included.
+// Test files and testing/ helpers may import across layers and folders, but never into a circle.
+//
+// Usage: node tools/checkBoundaries.mjs [root]   (the repository by default)
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 const VIEW_LAYERS = ['src/main/', 'src/screens/', 'src/widgets/', 'src/platform/web/'];
 const NODE_LAYERS = ['src/platform/node/'];
 const DOM_GLOBALS = /\b(document|window|localStorage|sessionStorage|HTMLElement)\s*[.[(]/;
 
+/** Layers from the top; a file may import its own layer and those below. The longest prefix wins. */
+const LAYERS = [
+  ['src/main/', 6],
+  ['src/screens/', 5],
+  ['src/widgets/', 4],
+  ['src/providers/', 3],
+  ['src/core/', 2],
+  ['src/models/', 1],
+  ['src/protocol/', 1],
+  ['src/platform/', 1],
+  ['src/core/bytes/', 0],
+];
+/** What non-test files of server/ may import from src/. */
+const SERVER_MAY_USE = ['src/protocol/', 'src/core/bytes/'];
+
+/**
+ * Known exceptions, each to be removed with the change that ends it. `imports` lets one file
+ * import another against the layer and folder rules; `circle` tolerates a circle whose files all
+ * match its entries (an entry ending in "/" matches a folder).
+ */
+const ALLOWED = [
+  // The platform's worker hosts still bind the job table; they will take it as a parameter.
+  { imports: ['src/platform/node/jobHost.ts', 'src/core/jobs.ts'] },
+  { imports: ['src/platform/node/nodeWorkers.ts', 'src/core/jobs.ts'] },
+  { imports: ['src/platform/web/jobWorker.ts', 'src/core/jobs.ts'] },
+  // The device keys seal sender keys for the sealer, with the sender-key crypto.
+  { imports: ['src/core/crypto_v2/keys/deviceKeys.ts', 'src/core/crypto_v2/senderKeys/skCrypto.ts'] },
+  // The account holder and its helpers still import each other.
+  {
+    circle: [
+      'src/providers/AuthProvider.ts',
+      'src/providers/auth/accountRequest.ts',
+      'src/providers/auth/privacy.ts',
+      'src/providers/auth/profile.ts',
+      'src/providers/auth/recovery.ts',
+    ],
+  },
+];
+
+const SOURCE = /\.(ts|tsx|mts|mjs)$/;
+const EXTENSIONS = ['', '.ts', '.tsx', '.mts', '.mjs', '/index.ts', '/index.tsx'];
+
 function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walk(p, out);
-    else if (/\.(ts|tsx|mts|mjs)$/.test(name)) out.push(p);
+    else if (SOURCE.test(name) && !name.endsWith('.d.mts') && !name.endsWith('.d.ts')) out.push(p);
   }
   return out;
 }
 
-const problems = [];
-for (const file of walk(join(ROOT, 'src'))) {
-  const rel = relative(ROOT, file);
-  const isTest = /\.test\.tsx?$/.test(rel) || rel.includes('/testing/');
-  const view = VIEW_LAYERS.some((l) => rel.startsWith(l));
-  const node = NODE_LAYERS.some((l) => rel.startsWith(l));
-  const text = readFileSync(file, 'utf8');
-  const specs = [
-    ...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g),
-  ].map((m) => m[1] ?? m[2]);
-  for (const s of specs) {
-    if (!view && /^(react|react-dom)(\/|$)/.test(s)) problems.push(`${rel}: imports ${s} outside the view layers`);
-    if (!node && !isTest && /^node:|^(fs|path|os|crypto|worker_threads|child_process|net|http)$/.test(s)) {
-      problems.push(`${rel}: imports Node built-in ${s} outside src/platform/node`);
-    }
-    if (!view && !isTest && /platform\/web\//.test(s) && !rel.startsWith('src/platform/web/')) {
-      problems.push(`${rel}: imports the web platform outside the view layers`);
-    }
-    if (!node && !isTest && /platform\/node\//.test(s) && !rel.startsWith('src/platform/node/')) {
-      problems.push(`${rel}: imports the Node platform`);
-    }
-  }
-  if (!view && !isTest) {
-    const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
-    const m = code.match(DOM_GLOBALS);
-    if (m) problems.push(`${rel}: uses the DOM (${m[1]}) outside the view layers`);
-  }
+/** Every module specifier of a source text: static, type-only, re-exports, bare and dynamic imports. */
+export function specifiers(text) {
+  const code = text.replace(/\/\*[\s\S]*?\*\/|(^|[^:'"`])\/\/.*$/gm, '$1');
+  const found = code.matchAll(
+    /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+  );
+  return [...found].map((m) => m[1] ?? m[2] ?? m[3]);
 }
-if (problems.length > 0) {
-  console.error(problems.join('\n'));
-  process.exit(1);
+
+/** Files free of the layer and folder rules: tests, testing/ helpers, and everything outside src/. */
+const exempt = (rel) => /\.test\.tsx?$/.test(rel) || rel.includes('/testing/') || !rel.startsWith('src/');
+
+function layerOf(rel) {
+  let best = null;
+  for (const [prefix, rank] of LAYERS) {
+    if (rel.startsWith(prefix) && (best === null || prefix.length > best[0].length)) best = [prefix, rank];
+  }
+  return best;
+}
+
+/** Strongly connected groups of more than one node (or a node importing itself), by Tarjan's method. */
+function circles(nodes, edgesOf) {
+  let index = 0;
+  const idx = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const out = [];
+  const visit = (v) => {
+    idx.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edgesOf(v)) {
+      if (!idx.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || edgesOf(v).has(v)) out.push(group.sort());
+    }
+  };
+  for (const v of nodes) if (!idx.has(v)) visit(v);
+  return out;
+}
+
+export function checkBoundaries(root) {
+  const problems = [];
+  const files = [...walk(join(root, 'src')), ...walk(join(root, 'server')), ...walk(join(root, 'tests'))];
+  const relOf = (p) => relative(root, p).split('\\').join('/');
+  /** File -> the repository files it imports. */
+  const graph = new Map();
+
+  for (const file of files) {
+    const rel = relOf(file);
+    const isTest = /\.test\.tsx?$/.test(rel) || rel.includes('/testing/');
+    const view = VIEW_LAYERS.some((l) => rel.startsWith(l));
+    const node = NODE_LAYERS.some((l) => rel.startsWith(l));
+    const text = readFileSync(file, 'utf8');
+    const specs = specifiers(text);
+    const targets = new Set();
+    for (const s of specs) {
+      if (s.startsWith('.')) {
+        const base = resolve(dirname(file), s);
+        const hit = EXTENSIONS.map((e) => base + e).find((p) => existsSync(p) && statSync(p).isFile());
+        if (hit) targets.add(relOf(hit));
+      }
+      if (!rel.startsWith('src/')) continue;
+      if (!view && /^(react|react-dom)(\/|$)/.test(s)) problems.push(`${rel}: imports ${s} outside the view layers`);
+      if (!node && !isTest && /^node:|^(fs|path|os|crypto|worker_threads|child_process|net|http)$/.test(s)) {
+        problems.push(`${rel}: imports Node built-in ${s} outside src/platform/node`);
+      }
+      if (!view && !isTest && /platform\/web\//.test(s) && !rel.startsWith('src/platform/web/')) {
+        problems.push(`${rel}: imports the web platform outside the view layers`);
+      }
+      if (!node && !isTest && /platform\/node\//.test(s) && !rel.startsWith('src/platform/node/')) {
+        problems.push(`${rel}: imports the Node platform`);
+      }
+    }
+    graph.set(rel, targets);
+    if (rel.startsWith('src/') && !view && !isTest) {
+      const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+      const m = code.match(DOM_GLOBALS);
+      if (m) problems.push(`${rel}: uses the DOM (${m[1]}) outside the view layers`);
+    }
+  }
+
+  const allowedImport = (from, to) => ALLOWED.some((a) => a.imports?.[0] === from && a.imports[1] === to);
+  const matches = (entry, f) => (entry.endsWith('/') ? f.startsWith(entry) : f === entry);
+  const inAllowedCircle = (group) =>
+    ALLOWED.some((a) => a.circle && group.every((f) => a.circle.some((entry) => matches(entry, f))));
+  const allowedEdge = (from, to) => allowedImport(from, to) || inAllowedCircle([from, to]);
+
+  // Layers.
+  for (const [from, targets] of graph) {
+    if (exempt(from) && !from.startsWith('server/')) continue;
+    if (from.startsWith('server/')) {
+      if (/\.test\.ts$/.test(from)) continue;
+      for (const to of targets) {
+        if (to.startsWith('src/') && !SERVER_MAY_USE.some((p) => to.startsWith(p))) {
+          problems.push(`${from}: the server imports ${to}; it may use only src/protocol and src/core/bytes`);
+        }
+      }
+      continue;
+    }
+    const mine = layerOf(from);
+    for (const to of targets) {
+      if (to.startsWith('server/') || to.startsWith('tests/')) {
+        problems.push(`${from}: imports ${to} from outside src`);
+        continue;
+      }
+      const theirs = layerOf(to);
+      if (!mine || !theirs || theirs[1] <= mine[1] || allowedImport(from, to)) continue;
+      problems.push(`${from}: imports ${to}, a layer above its own (${theirs[0]} over ${mine[0]})`);
+    }
+  }
+
+  // Folders: inside each folder, its subfolders and its own files ("." ) must not import each other.
+  const folderEdges = new Map();
+  for (const [from, targets] of graph) {
+    if (exempt(from)) continue;
+    for (const to of targets) {
+      if (exempt(to) || to.startsWith('src/core/bytes/') || allowedEdge(from, to)) continue;
+      const a = from.split('/');
+      const b = to.split('/');
+      let i = 0;
+      while (i < a.length - 1 && i < b.length - 1 && a[i] === b[i]) i++;
+      const parent = a.slice(0, i).join('/');
+      const na = i < a.length - 1 ? a[i] : '.';
+      const nb = i < b.length - 1 ? b[i] : '.';
+      if (na === nb) continue;
+      const key = `${parent}|${na}`;
+      if (!folderEdges.has(key)) folderEdges.set(key, new Set());
+      folderEdges.get(key).add(`${parent}|${nb}`);
+    }
+  }
+  for (const group of circles([...folderEdges.keys()], (k) => folderEdges.get(k) ?? new Set())) {
+    const named = group.map((k) => {
+      const [parent, name] = k.split('|');
+      return name === '.' ? `${parent}/ (its own files)` : `${parent ? `${parent}/` : ''}${name}/`;
+    });
+    problems.push(`folders import each other: ${named.join(' <-> ')}`);
+  }
+
+  // Files.
+  for (const group of circles([...graph.keys()], (f) => graph.get(f) ?? new Set())) {
+    if (inAllowedCircle(group)) continue;
+    problems.push(`import circle: ${group.join(' -> ')}`);
+  }
+  return problems;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
+  const problems = checkBoundaries(root);
+  if (problems.length > 0) {
+    console.error(problems.join('\n'));
+    process.exit(1);
+  }
 }
