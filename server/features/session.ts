@@ -1,3 +1,4 @@
+import type { ClientAck } from '../../src/protocol/socketEvents';
 import type { ServerContext, SocketClient } from '../context';
 
 /** Device ids are 8 to 32 characters of letters, digits, "_" and "-". */
@@ -11,7 +12,7 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{8,32}$/;
  */
 export function installSession(ctx: ServerContext): void {
   ctx.io.on('connection', (socket) => {
-    const online = (payload: unknown, ack: ((a: unknown) => void) | undefined) => {
+    const online = (payload: unknown, ack: ClientAck<'user:online'> | undefined) => {
       const answer = ack ?? (() => {});
       const p = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
       const user = ctx.userForToken(p['token']);
