@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../../models/lenientJson';
+import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { Http, HttpRequest } from '../../platform/http';
 import type { Runtime } from '../../platform/runtime';
 
@@ -89,6 +89,32 @@ export function bodyOf(bytes: Uint8Array): ApiBody {
 /** Reads a response to its end. Rejects when the body cannot be read. */
 export async function readReply(res: Response): Promise<ApiReply> {
   return { status: res.status, headers: res.headers, body: bodyOf(new Uint8Array(await res.arrayBuffer())) };
+}
+
+/** A body that was expected to be JSON and is not. */
+export class NotJsonError extends Error {
+  constructor(readonly status: number) {
+    super(`The reply (status ${status}) is not JSON`);
+    this.name = 'NotJsonError';
+  }
+}
+
+/** The body's JSON (null for an empty body). Throws `NotJsonError` when it is not JSON. */
+export function jsonOf(reply: ApiReply): unknown {
+  if (!reply.body.json) throw new NotJsonError(reply.status);
+  return reply.body.value;
+}
+
+/** The "error" text of an error map, or null. */
+export function errorText(body: unknown): string | null {
+  if (!isJsonMap(body)) return null;
+  const e = body['error'];
+  return e === undefined || e === null ? null : textOf(e);
+}
+
+/** The "error" text of a reply whose body is a JSON map, or null. */
+export function replyError(reply: ApiReply): string | null {
+  return reply.body.json ? errorText(reply.body.value) : null;
 }
 
 /** The body's JSON when it is a map, else null. */
