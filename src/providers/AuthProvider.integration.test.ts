@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundlesOf } from '../../server/features/keys';
 import { type RunningServer, startServer } from '../../server/index';
-import { Phones } from '../../tests/harness/phones';
+import { Phones, signUpOn } from '../../tests/harness/phones';
 import { ChatV2 } from '../core/crypto_v2/chatV2';
 import { SocketService } from '../core/network/socketService';
 import { AccountsStore } from '../core/storage/accountsStore';
@@ -40,12 +40,7 @@ async function sessionOpen(auth: AuthProvider): Promise<void> {
   );
 }
 
-async function signUp(auth: AuthProvider, name: string, password: string): Promise<string> {
-  const reserved = await auth.reserveId();
-  expect(reserved).not.toBeNull();
-  expect(await auth.register(name, password, reserved!.tarniId, reserved!.reservation)).toBe(true);
-  return reserved!.tarniId;
-}
+const signUp = signUpOn;
 
 describe('accounts against the local server', () => {
   it('two phones sign up, open sessions, and come back signed in after a restart', async () => {

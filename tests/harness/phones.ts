@@ -6,6 +6,7 @@ import { KeyDirectory } from '../../src/core/crypto_v2/keyDirectory';
 import { type V2Opened, V2Payload, V2Wire } from '../../src/core/crypto_v2/wire';
 import { jsonOf } from '../../src/core/network/apiClient';
 import { SocketService } from '../../src/core/network/socketService';
+import { shellHooks } from '../../src/core/utils/shellHooks';
 import { UserModel } from '../../src/models/userModel';
 import { globalHttp, type Http, type HttpRequest } from '../../src/platform/http';
 import {
@@ -93,13 +94,32 @@ export class Phone {
   #chain: Promise<unknown> = Promise.resolve();
   #v2: ChatV2 | null = null;
 
+  /** Every account holder the app made on this phone, the live one last: a restart adds one. */
+  readonly holders: AuthProvider[] = [];
+
   constructor(
     readonly server: RunningServer,
     readonly rt: NodeRuntime,
-    readonly auth: AuthProvider,
     readonly http: RecordingHttp,
     readonly device: NodeDevice,
-  ) {}
+  ) {
+    this.holders.push(new AuthProvider(rt));
+    shellHooks(rt).appRestart = () => {
+      this.holders.push(new AuthProvider(rt));
+    };
+  }
+
+  /** The live account holder. */
+  get auth(): AuthProvider {
+    return this.holders[this.holders.length - 1]!;
+  }
+
+  /** The live account holder once its start-up restore has run. */
+  async live(): Promise<AuthProvider> {
+    const auth = this.auth;
+    await auth.restored;
+    return auth;
+  }
 
   get socket(): SocketService {
     return SocketService.of(this.rt);
@@ -334,19 +354,16 @@ export class Phones {
   /** One app start on a phone (a new one unless given), with its account holder restored. */
   async start(device: NodeDevice = newNodeDevice(), http = new RecordingHttp()): Promise<Phone> {
     const rt = createNodeRuntime({ device, http, defaultServerUrl: this.server.url });
-    const phone = new Phone(this.server, rt, new AuthProvider(rt), http, device);
+    const phone = new Phone(this.server, rt, http, device);
     this.#open.push(phone);
-    await phone.auth.restored;
+    await phone.live();
     return phone;
   }
 
   /** A new phone with a new account; answers the account's Vesk ID. */
   async signUp(name: string, password: string, device?: NodeDevice): Promise<Phone & { id: string }> {
     const phone = await this.start(device);
-    const reserved = await phone.auth.reserveId();
-    expect(reserved).not.toBeNull();
-    expect(await phone.auth.register(name, password, reserved!.tarniId, reserved!.reservation)).toBe(true);
-    phone.id = reserved!.tarniId;
+    phone.id = await signUpOn(phone.auth, name, password);
     phone.password = password;
     return phone;
   }
@@ -389,9 +406,17 @@ export class Phones {
   closeAll(): void {
     for (const phone of this.#open.splice(0)) {
       phone.socket.reset();
-      phone.auth.dispose();
+      for (const auth of phone.holders) auth.dispose();
     }
   }
+}
+
+/** Signs a new account up on the holder, as the sign-up screen does; answers its Vesk ID. */
+export async function signUpOn(auth: AuthProvider, name: string, password: string): Promise<string> {
+  const reserved = await auth.reserveId();
+  expect(reserved).not.toBeNull();
+  expect(await auth.register(name, password, reserved!.tarniId, reserved!.reservation)).toBe(true);
+  return reserved!.tarniId;
 }
 
 /** A stub answer: a status with a JSON body, a raw body text, or a failure of the request itself. */

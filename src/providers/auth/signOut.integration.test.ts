@@ -1,71 +1,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/index';
 import { createTestUser } from '../../../server/testing';
+import { Phones, signUpOn } from '../../../tests/harness/phones';
 import { DeviceKeys } from '../../core/crypto_v2/deviceKeys';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
-import { shellHooks } from '../../core/utils/shellHooks';
-import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../../platform/node/nodeRuntime';
-import { AuthProvider } from '../AuthProvider';
+import type { AuthProvider } from '../AuthProvider';
 
 let server: RunningServer;
-const phones: Phone[] = [];
+let phones: Phones;
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
+  phones = new Phones(server);
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  for (const p of phones.splice(0)) {
-    SocketService.of(p.rt).reset();
-    for (const h of p.holders) h.dispose();
-  }
+  phones.closeAll();
   vi.restoreAllMocks();
 });
 afterAll(() => server.close());
 
-interface Phone {
-  rt: NodeRuntime;
-  /** Every holder the app made, the live one last; the restart hook adds one. */
-  holders: AuthProvider[];
-}
-
-function phone(serverUrl = server.url): Phone {
-  const rt = createNodeRuntime({ device: newNodeDevice(), defaultServerUrl: serverUrl });
-  const p: Phone = { rt, holders: [] };
-  shellHooks(rt).appRestart = () => {
-    p.holders.push(new AuthProvider(rt));
-  };
-  p.holders.push(new AuthProvider(rt));
-  phones.push(p);
-  return p;
-}
-
-async function live(p: Phone): Promise<AuthProvider> {
-  const auth = p.holders[p.holders.length - 1]!;
-  await auth.restored;
-  return auth;
-}
-
 async function signUp(auth: AuthProvider, name: string): Promise<void> {
-  const reserved = await auth.reserveId();
-  expect(reserved).not.toBeNull();
-  expect(await auth.register(name, `${name} password`, reserved!.tarniId, reserved!.reservation)).toBe(true);
-}
-
-/** The socket session is open under the user and this phone's key device, and the bundle is up. */
-async function sessionOpen(auth: AuthProvider, srv = server): Promise<void> {
-  await vi.waitFor(
-    () => {
-      expect(SocketService.of(auth.rt).authenticated).toBe(true);
-      expect(srv.ctx.clientsOf(auth.currentUser!.id).map((c) => c.deviceId)).toContain(auth.deviceId);
-    },
-    { timeout: 10_000, interval: 20 },
-  );
-  await auth._uploadChains.get(auth.currentUser!.id);
+  await signUpOn(auth, name, `${name} password`);
 }
 
 /** The device ids the server lists for a user, asked as another signed-in user would. */
@@ -81,10 +41,10 @@ async function listedDevices(userId: string): Promise<string[]> {
 
 describe('signing out against the local server', () => {
   it('removes this phone’s bundle, says "user:offline" and closes the session', async () => {
-    const p = phone();
-    const ann = await live(p);
+    const p = await phones.start();
+    const ann = await p.live();
     await signUp(ann, 'Ann');
-    await sessionOpen(ann);
+    await phones.online(p);
     const userId = ann.currentUser!.id;
     const deviceId = ann.deviceId!;
     expect(await listedDevices(userId)).toEqual([deviceId]);
@@ -102,27 +62,27 @@ describe('signing out against the local server', () => {
   });
 
   it('with two accounts on the phone, the other one opens and keeps its bundle', async () => {
-    const p = phone();
-    const ann = await live(p);
+    const p = await phones.start();
+    const ann = await p.live();
     await signUp(ann, 'Ann');
-    await sessionOpen(ann);
+    await phones.online(p);
     const annId = ann.currentUser!.id;
     const annDevice = ann.deviceId!;
 
     expect(await ann.addAccount()).toBe(true);
-    const fresh = await live(p);
+    const fresh = await p.live();
     expect(fresh).not.toBe(ann);
     expect(fresh.currentUser).toBeNull();
     await signUp(fresh, 'Ben');
-    await sessionOpen(fresh);
+    await phones.online(p);
     const benId = fresh.currentUser!.id;
     expect((await AccountsStore.of(p.rt).load()).map((a) => a.id)).toEqual([annId, benId]);
 
     await fresh.logout();
-    const next = await live(p);
+    const next = await p.live();
     expect(p.holders).toHaveLength(3);
     expect(next.currentUser?.id).toBe(annId);
-    await sessionOpen(next);
+    await phones.online(p);
     expect(next.deviceId).toBe(annDevice);
     expect(await listedDevices(benId)).toEqual([]);
     expect(await listedDevices(annId)).toEqual([annDevice]);
@@ -133,17 +93,22 @@ describe('signing out against the local server', () => {
 
   it('with the server gone, the phone is still wiped', async () => {
     const gone = await startServer({ port: 0 });
-    const p = phone(gone.url);
-    const ann = await live(p);
-    await signUp(ann, 'Ann');
-    await sessionOpen(ann, gone);
-    const userId = ann.currentUser!.id;
-    await gone.close();
+    const onGone = new Phones(gone);
+    try {
+      const p = await onGone.start();
+      const ann = await p.live();
+      await signUp(ann, 'Ann');
+      await onGone.online(p);
+      const userId = ann.currentUser!.id;
+      await gone.close();
 
-    await ann.logout();
+      await ann.logout();
 
-    expect(ann.currentUser).toBeNull();
-    expect(await DeviceKeys.load(p.rt, userId)).toBeNull();
-    expect(await AccountsStore.of(p.rt).load()).toEqual([]);
+      expect(ann.currentUser).toBeNull();
+      expect(await DeviceKeys.load(p.rt, userId)).toBeNull();
+      expect(await AccountsStore.of(p.rt).load()).toEqual([]);
+    } finally {
+      onGone.closeAll();
+    }
   });
 });
