@@ -1,28 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../../../server/index';
+import { describe, expect, it, vi } from 'vitest';
+import { startServer } from '../../../server/index';
 import { createTestUser } from '../../../server/testing';
-import { Phones, signUpOn } from '../../../tests/harness/phones';
+import { accountSuite, Phones, signUpOn } from '../../../tests/harness/phones';
 import { DeviceKeys } from '../../core/crypto_v2/deviceKeys';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import type { AuthProvider } from '../AuthProvider';
 
-let server: RunningServer;
-let phones: Phones;
-
-beforeAll(async () => {
-  server = await startServer({ port: 0 });
-  phones = new Phones(server);
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  phones.closeAll();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
+const suite = accountSuite();
 
 async function signUp(auth: AuthProvider, name: string): Promise<void> {
   await signUpOn(auth, name, `${name} password`);
@@ -30,8 +15,8 @@ async function signUp(auth: AuthProvider, name: string): Promise<void> {
 
 /** The device ids the server lists for a user, asked as another signed-in user would. */
 async function listedDevices(userId: string): Promise<string[]> {
-  const { token } = createTestUser(server.ctx);
-  const res = await fetch(`${server.url}/api/keys?users=${encodeURIComponent(userId)}`, {
+  const { token } = createTestUser(suite.server.ctx);
+  const res = await fetch(`${suite.server.url}/api/keys?users=${encodeURIComponent(userId)}`, {
     headers: { 'x-token': token },
   });
   expect(res.status).toBe(200);
@@ -41,20 +26,21 @@ async function listedDevices(userId: string): Promise<string[]> {
 
 describe('signing out against the local server', () => {
   it('removes this phone’s bundle, says "user:offline" and closes the session', async () => {
-    const p = await phones.start();
+    const p = await suite.phones.start();
     const ann = await p.live();
     await signUp(ann, 'Ann');
-    await phones.online(p);
+    await suite.phones.online(p);
     const userId = ann.currentUser!.id;
     const deviceId = ann.deviceId!;
     expect(await listedDevices(userId)).toEqual([deviceId]);
     const heard: unknown[] = [];
-    for (const c of server.ctx.clientsOf(userId)) c.socket.onAny((event, payload) => heard.push([event, payload]));
+    for (const c of suite.server.ctx.clientsOf(userId))
+      c.socket.onAny((event, payload) => heard.push([event, payload]));
 
     await ann.logout();
 
     expect(await listedDevices(userId)).toEqual([]);
-    await vi.waitFor(() => expect(server.ctx.clientsOf(userId)).toEqual([]));
+    await vi.waitFor(() => expect(suite.server.ctx.clientsOf(userId)).toEqual([]));
     expect(heard).toContainEqual(['user:offline', { userId }]);
     expect(ann.currentUser).toBeNull();
     expect(await DeviceKeys.load(p.rt, userId)).toBeNull();
@@ -62,10 +48,10 @@ describe('signing out against the local server', () => {
   });
 
   it('with two accounts on the phone, the other one opens and keeps its bundle', async () => {
-    const p = await phones.start();
+    const p = await suite.phones.start();
     const ann = await p.live();
     await signUp(ann, 'Ann');
-    await phones.online(p);
+    await suite.phones.online(p);
     const annId = ann.currentUser!.id;
     const annDevice = ann.deviceId!;
 
@@ -74,7 +60,7 @@ describe('signing out against the local server', () => {
     expect(fresh).not.toBe(ann);
     expect(fresh.currentUser).toBeNull();
     await signUp(fresh, 'Ben');
-    await phones.online(p);
+    await suite.phones.online(p);
     const benId = fresh.currentUser!.id;
     expect((await AccountsStore.of(p.rt).load()).map((a) => a.id)).toEqual([annId, benId]);
 
@@ -82,7 +68,7 @@ describe('signing out against the local server', () => {
     const next = await p.live();
     expect(p.holders).toHaveLength(3);
     expect(next.currentUser?.id).toBe(annId);
-    await phones.online(p);
+    await suite.phones.online(p);
     expect(next.deviceId).toBe(annDevice);
     expect(await listedDevices(benId)).toEqual([]);
     expect(await listedDevices(annId)).toEqual([annDevice]);
