@@ -1,7 +1,7 @@
 import { PushService } from '../core/network/pushService';
 import { AvatarCache } from '../core/utils/avatarCache';
 import { DeepLinks } from '../core/utils/deepLinks';
-import { NotificationService } from '../core/utils/notificationService';
+import { NotificationService } from '../core/utils/notifications/notificationService';
 import type { Runtime } from '../platform/runtime';
 import { IncomingCallOverlay } from '../screens/IncomingCallOverlay';
 import type { AppRoot } from './appRoot';

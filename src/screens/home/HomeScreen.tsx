@@ -1,6 +1,6 @@
-import { HomeLinks } from '../core/utils/homeLinks';
-import type { Runtime } from '../platform/runtime';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { HomeLinks } from '../../core/utils/homeLinks';
+import type { Runtime } from '../../platform/runtime';
+import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 /** The signed-in user's home. */
 export function HomeScreen() {
