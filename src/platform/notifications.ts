@@ -81,6 +81,33 @@ export interface NotificationRequest {
   buttons: NotificationButton[];
 }
 
+/** A request with what every notification asks for unless its kind says otherwise. */
+export function notificationRequest(
+  fields: Pick<NotificationRequest, 'id' | 'title' | 'body' | 'payload' | 'channel'> & Partial<NotificationRequest>,
+): NotificationRequest {
+  return {
+    priority: 'high',
+    vibration: 'default',
+    insistent: false,
+    usage: 'notification',
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    timeoutMs: null,
+    category: null,
+    fullScreenIntent: false,
+    visibility: 'private',
+    ticker: null,
+    subText: null,
+    largeIcon: null,
+    style: { kind: 'plain' },
+    buttons: [],
+    ...fields,
+  };
+}
+
 /** A tap or a button press: no action id for a tap on the body. */
 export interface NotificationResponse {
   actionId: string | null;

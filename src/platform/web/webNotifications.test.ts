@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../memory';
-import type { NotificationChannel, NotificationRequest } from '../notifications';
+import { type NotificationChannel, type NotificationRequest, notificationRequest } from '../notifications';
 import { type Click, routeNotificationClick, type WindowClientLike } from './notificationClicks';
 import { CHANNELS_KEY, LAUNCH_RESPONSE_KEY, RESPONSE_MESSAGE, WebLocalNotifications } from './webNotifications';
 
@@ -37,32 +37,7 @@ const channel: NotificationChannel = {
 };
 
 function req(fields: Partial<NotificationRequest> = {}): NotificationRequest {
-  return {
-    id: 7,
-    title: 'T',
-    body: 'B',
-    payload: 'p',
-    channel,
-    priority: 'high',
-    vibration: 'default',
-    insistent: false,
-    usage: 'notification',
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    timeoutMs: null,
-    category: null,
-    fullScreenIntent: false,
-    visibility: null,
-    ticker: null,
-    subText: null,
-    largeIcon: null,
-    style: { kind: 'plain' },
-    buttons: [],
-    ...fields,
-  };
+  return notificationRequest({ id: 7, title: 'T', body: 'B', payload: 'p', channel, visibility: null, ...fields });
 }
 
 function layer() {

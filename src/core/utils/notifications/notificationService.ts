@@ -5,6 +5,7 @@ import {
   type NotificationRequest,
   type NotificationResponse,
   noLocalNotifications,
+  notificationRequest as request,
 } from '../../../platform/notifications';
 import { type Runtime, service } from '../../../platform/runtime';
 import { SecurityService } from '../../security/securityService';
@@ -76,33 +77,6 @@ export interface ShowMessageOptions {
   messageId?: string | null;
   participants?: string[];
   silent?: boolean;
-}
-
-/** What every notification of the app asks for unless its kind says otherwise. */
-function request(
-  fields: Pick<NotificationRequest, 'id' | 'title' | 'body' | 'payload' | 'channel'> & Partial<NotificationRequest>,
-): NotificationRequest {
-  return {
-    priority: 'high',
-    vibration: 'default',
-    insistent: false,
-    usage: 'notification',
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    timeoutMs: null,
-    category: null,
-    fullScreenIntent: false,
-    visibility: 'private',
-    ticker: null,
-    subText: null,
-    largeIcon: null,
-    style: { kind: 'plain' },
-    buttons: [],
-    ...fields,
-  };
 }
 
 const button = (id: NotificationActionId, title: string, opensApp: boolean): NotificationButton => ({
