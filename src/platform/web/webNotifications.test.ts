@@ -40,10 +40,10 @@ function req(fields: Partial<NotificationRequest> = {}): NotificationRequest {
   return notificationRequest({ id: 7, title: 'T', body: 'B', payload: 'p', channel, visibility: null, ...fields });
 }
 
-function layer() {
+function layer(responses: EventTarget | null = new EventTarget()) {
   const registration = new FakeRegistration();
   const prefs = new MemoryPreferences();
-  return { registration, prefs, web: new WebLocalNotifications(async () => registration, prefs) };
+  return { registration, prefs, web: new WebLocalNotifications(async () => registration, prefs, responses) };
 }
 
 describe('web notifications', () => {
@@ -107,11 +107,22 @@ describe('web notifications', () => {
     expect(registration.shown).toHaveLength(1);
   });
 
-  it('hands the stored launch response over once', async () => {
+  it('hands the stored launch response over once, to a page only, and delivers posted responses', async () => {
     const { prefs, web } = layer();
+    const worker = new WebLocalNotifications(async () => null, prefs, null);
     await prefs.setString(LAUNCH_RESPONSE_KEY, JSON.stringify({ actionId: 'see_chat', input: null, payload: 'c' }));
+    expect(await worker.launchResponse()).toBeNull();
     expect(await web.launchResponse()).toEqual({ actionId: 'see_chat', input: null, payload: 'c' });
     expect(await web.launchResponse()).toBeNull();
+
+    const responses = new EventTarget();
+    const page = new WebLocalNotifications(async () => null, prefs, responses);
+    const heard: unknown[] = [];
+    await page.initialize((r) => heard.push(r));
+    const post = (data: unknown) => responses.dispatchEvent(new MessageEvent('message', { data }));
+    post({ type: 'other' });
+    post({ type: RESPONSE_MESSAGE, response: { actionId: 'mute', input: null, payload: 'c' } });
+    expect(heard).toEqual([{ actionId: 'mute', input: null, payload: 'c' }]);
   });
 });
 

@@ -142,7 +142,9 @@ export class WebLocalNotifications implements LocalNotifications {
     return api === null ? true : api.permission === 'granted';
   }
 
+  /** Only a page is launched by a notification: elsewhere the waiting response is left for it. */
   async launchResponse(): Promise<NotificationResponse | null> {
+    if (!this.responses) return null;
     await this.prefs.reload();
     const stored = this.prefs.getString(LAUNCH_RESPONSE_KEY);
     if (stored === undefined) return null;

@@ -49,6 +49,15 @@ describe('tone catalog', () => {
   });
 });
 
+it('reads the tones this context holds when the reload fails', async () => {
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  const { rt } = setup();
+  await rt.prefs.setString('vesk_ringtone', 'vesk_ring_harp');
+  vi.spyOn(rt.prefs, 'reload').mockRejectedValue(new Error('store closed'));
+  expect(await selectedRingtone(rt)).toBe('vesk_ring_harp');
+  debug.mockRestore();
+});
+
 describe('SoundService', () => {
   it('writes both files once and never rewrites them', async () => {
     const { rt, sounds } = setup();

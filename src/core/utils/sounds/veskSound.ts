@@ -74,9 +74,16 @@ export function validTone(value: string | null | undefined, fallback: string): s
   return fallback;
 }
 
-/** The preferences, reloaded first so that values another context wrote are seen. */
+/**
+ * The preferences, reloaded first so that values another context wrote are seen. When the reload
+ * fails the values this context already holds are answered.
+ */
 export async function sharedPrefs(rt: Runtime): Promise<Preferences> {
-  await rt.prefs.reload();
+  try {
+    await rt.prefs.reload();
+  } catch (e) {
+    console.debug('⚠️ [Prefs] reload failed: ' + String(e));
+  }
   return rt.prefs;
 }
 
