@@ -31,8 +31,8 @@ function watch(page: Page): Page {
   return page;
 }
 
-async function notifyPage(): Promise<Page> {
-  const page = watch(await context.newPage());
+async function notifyPage(on: BrowserContext = context): Promise<Page> {
+  const page = watch(await on.newPage());
   await page.goto(`${h.server.url}/e2e/pages/notify.html`);
   await page.waitForFunction(() => document.title === 'notify ready');
   return page;
@@ -233,8 +233,19 @@ describe('notifications through the service worker', () => {
     await next.close();
   });
 
-  it('plays the chime: one 0.35 s sound from the chime file at gain 0.85', async () => {
-    const page = await notifyPage();
+  it('runs the sound after a gesture and plays the chime: one 0.35 s sound from its file at gain 0.85', async () => {
+    const fresh = await h.browser.newContext();
+    const page = await notifyPage(fresh);
+    await page.mouse.click(5, 5);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          // biome-ignore lint/suspicious/noExplicitAny: test bridge
+          const { ready, SoundService } = (globalThis as any).zvNotify;
+          return SoundService.of(await ready).audio.context.state;
+        }),
+      )
+      .toBe('running');
     const started = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: test bridge
       const { ready, SoundService } = (globalThis as any).zvNotify;
@@ -247,6 +258,6 @@ describe('notifications through the service worker', () => {
     expect(started[0].duration).toBeCloseTo(0.35, 2);
     expect(started[0].gain).toBeCloseTo(0.85, 5);
     expect(started[0].loop).toBe(false);
-    await page.close();
+    await fresh.close();
   });
 });

@@ -26,11 +26,12 @@ export class WebAudioOutput implements AudioOutput {
     target: EventTarget = globalThis,
   ) {
     this.context = new AudioContext();
+    const listening = new AbortController();
     const resume = () => {
-      for (const g of GESTURES) target.removeEventListener(g, resume, true);
+      listening.abort();
       void this.context.resume().catch(() => {});
     };
-    for (const g of GESTURES) target.addEventListener(g, resume, true);
+    for (const g of GESTURES) target.addEventListener(g, resume, { capture: true, signal: listening.signal });
   }
 
   createPlayer(): AudioPlayer {
