@@ -375,6 +375,18 @@ describe('call notifications', () => {
   });
 
   it.each([
+    ['{"callId":"c9"}', 'c9'],
+    ['{"callId":7}', '7'],
+    ['{"callId":""}', null],
+    ['{"chatId":"c"}', null],
+    ['[{"callId":"c9"}]', null],
+    ['{broken', null],
+    ['c9', null],
+  ])('the call id of %s is %s', (payload, callId) => {
+    expect(NotificationService._callIdOf(payload)).toBe(callId);
+  });
+
+  it.each([
     ['no call id', undefined, false],
     ['the ringing call', 'call_1', false],
     ['another call', 'call_2', true],
