@@ -13,6 +13,8 @@ export default defineConfig({
       },
     },
   },
+  // The dev server serves the worker from its source folder; it may still control the whole app.
+  server: { headers: { 'Service-Worker-Allowed': '/' } },
   worker: { format: 'es' },
   oxc: { jsx: { runtime: 'automatic' } },
 });
