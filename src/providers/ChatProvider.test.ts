@@ -8,12 +8,12 @@ afterEach(() => vi.useRealTimers());
 
 function provider() {
   const chats = new ChatProvider(createNodeRuntime());
-  chats.myUserId = 'u_ann';
+  chats.myId = 'u_ann';
   chats.chats = [
     new ChatModel({ id: 'group', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_cy'] }),
     new ChatModel({ id: 'direct', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_eve'] }),
   ];
-  chats.directPeers.set('direct', 'u_ben');
+  chats.metaPeers.set('direct', 'u_ben');
   return chats;
 }
 
