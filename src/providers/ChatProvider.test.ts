@@ -1,8 +1,10 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatModel } from '../models/chatModel';
 import { MessageModel } from '../models/messageModel';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { ChatProvider } from './ChatProvider';
+import { V2Wait } from './chat/waits';
+import { BEN, engineFixture, ME } from './testing/chatFixture';
 
 afterEach(() => vi.useRealTimers());
 
@@ -64,4 +66,89 @@ it('sweeps every second until disposed', () => {
   chats.dispose();
   vi.advanceTimersByTime(3000);
   expect(sweep).toHaveBeenCalledTimes(3);
+});
+
+describe('the holder', () => {
+  it('the sweep removes expired messages, cancels their notifications and forgets their v2 state', async () => {
+    vi.useFakeTimers({ now: 10_000 });
+    const { chat, rec } = engineFixture();
+    const gone = new MessageModel({
+      id: 'm_gone',
+      chatId: 'c1',
+      senderId: BEN,
+      timestamp: 1,
+      expiresAt: 10_500,
+      isV2: true,
+    });
+    const kept = new MessageModel({ id: 'm_kept', chatId: 'c1', senderId: BEN, timestamp: 0 });
+    chat.messages.set('c1', [kept, gone]);
+    chat.chats[0]!.lastMessage = gone;
+    chat.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
+    chat.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
+    const save = vi.spyOn(chat, '_saveNow');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m_kept']);
+    expect(chat.chats[0]!.lastMessage?.id).toBe('m_kept');
+    expect(rec.cancelled).toEqual(['m_gone']);
+    expect(rec.deletedMedia).toEqual(['m_gone']);
+    expect(chat.waits.size).toBe(0);
+    expect(save).toHaveBeenCalledTimes(1);
+    chat.dispose();
+  });
+
+  it('rows applied as one batch sort each list and the chats once, and save and notify once', () => {
+    const { chat } = engineFixture();
+    chat.chats.push(new ChatModel({ id: 'c2', updatedAt: 2, participants: [ME, BEN] }));
+    const listener = vi.fn();
+    chat.addListener(listener);
+    const save = vi.spyOn(chat.rt.clock, 'setTimeout');
+    chat._batch(() => {
+      for (let i = 0; i < 100; i++) {
+        chat._applyIncoming(
+          { id: `m${i}`, chatId: i % 2 ? 'c1' : 'c2', senderId: BEN, timestamp: 1000 - i, text: 'x' },
+          { quiet: true },
+        );
+      }
+    });
+    expect(chat.batchStats).toMatchObject({ listSorts: 2, chatSorts: 1 });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls.filter((c) => c[1] === 2000)).toHaveLength(1);
+    const times = chat.messages.get('c1')!.map((m) => m.timestamp);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    chat.dispose();
+  });
+
+  it('a user switch clears the lists and the per-user state, the same user keeps them', () => {
+    const { chat } = engineFixture();
+    chat.messages.set('c1', [new MessageModel({ id: 'm', chatId: 'c1', senderId: BEN, timestamp: 1 })]);
+    chat.metaPeers.set('c1', BEN);
+    chat.attach('', 't2', ME, 'Me again');
+    expect(chat.messages.size).toBe(1);
+    expect(chat.token).toBe('t2');
+    chat.attach('', 't3', 'u_other', 'Other');
+    expect(chat.chats).toEqual([]);
+    expect(chat.messages.size).toBe(0);
+    expect(chat.metaPeers.size).toBe(0);
+    expect(chat.metaLoaded).toBe(false);
+    chat.dispose();
+  });
+
+  it('unlocking with a chat open sends its read receipt', () => {
+    const { chat } = engineFixture();
+    const lock = new (class {
+      isLocked = true;
+      listeners: Array<() => void> = [];
+      addListener(l: () => void) {
+        this.listeners.push(l);
+        return () => {};
+      }
+    })();
+    const read = vi.spyOn(chat, 'markRead');
+    chat.attach('', 't', ME, 'Me', lock);
+    chat.activeChat = chat.chats[0]!;
+    lock.isLocked = false;
+    for (const l of lock.listeners) l();
+    expect(read).toHaveBeenCalledWith('c1');
+    chat.dispose();
+  });
 });

@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalStore } from '../../core/storage/localStore';
+import { ChatModel } from '../../models/chatModel';
+import { MessageModel } from '../../models/messageModel';
+import { BEN, engineFixture, LEGACY_PLAN, ME } from '../testing/chatFixture';
+import { NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
+
+afterEach(() => vi.useRealTimers());
+
+async function drain(chat: ReturnType<typeof engineFixture>['chat']) {
+  for (let i = 0; i < 5; i++) await Promise.all([...chat._sendQueues.values()]);
+}
+
+const sent = (chat: ReturnType<typeof engineFixture>['chat']) =>
+  chat.socket.pending.filter((p) => p.event === 'message:send');
+
+describe('sending', () => {
+  it('a text of only spaces sends and lists nothing', async () => {
+    const { chat } = engineFixture();
+    await chat.sendMessage('c1', '   \n ');
+    expect(chat.messages.get('c1') ?? []).toEqual([]);
+    chat.dispose();
+  });
+
+  it.each([
+    [0, null, null],
+    [30, 30, 30_000],
+  ])('under a chat timer of %s the message carries disappearingSeconds %s', async (timer, seconds, after) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { chat } = engineFixture();
+    chat.chats[0]!.disappearingTimer = timer;
+    await chat.sendMessage('c1', 'hi');
+    await drain(chat);
+    const m = chat.messages.get('c1')![0]!;
+    expect(m.disappearingSeconds).toBe(seconds);
+    expect(m.expiresAt).toBe(after === null ? null : 1_000_000 + after);
+    const json = sent(chat)[0]!.data;
+    expect(json).toMatchObject({ disappearingSeconds: seconds, expiresAt: m.expiresAt, text: '', isEncrypted: true });
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'chatId',
+      'senderId',
+      'senderName',
+      'text',
+      'cipherText',
+      'iv',
+      'hmac',
+      'encrypted',
+      'isEncrypted',
+      'kp',
+      'timestamp',
+      'expiresAt',
+      'disappearingSeconds',
+      'mediaUrl',
+      'mediaType',
+      'mediaName',
+      'mediaSize',
+      'mediaDuration',
+      'replyToId',
+      'forwarded',
+      'poll',
+    ]);
+    chat.dispose();
+  });
+
+  it('a chat keeps its order behind a slow first plan; a failed plan does not block the next send', async () => {
+    const { chat, plans } = engineFixture();
+    let call = 0;
+    plans.next = async () => {
+      call++;
+      if (call === 1) await new Promise((r) => setTimeout(r, 50));
+      if (call === 2) throw new Error('no plan');
+      return LEGACY_PLAN;
+    };
+    for (const t of ['one', 'two', 'three']) await chat.sendMessage('c1', t);
+    await drain(chat);
+    const ids = chat.messages.get('c1')!.map((m) => m.id);
+    expect(sent(chat).map((p) => p.data['id'])).toEqual([ids[0], ids[2]]);
+    expect(chat._sendQueues.size).toBe(0);
+    chat.dispose();
+  });
+
+  it.each([
+    ['a chat the server changed', true, LEGACY_PLAN, NOTICE_MEMBERS_CHANGED],
+    ['a held plan', false, { ...LEGACY_PLAN, hold: true }, NOTICE_KEYS_NOT_READY],
+  ])('%s fails the send with its notice', async (_what, odd, plan, notice) => {
+    const { chat, plans, rec } = engineFixture();
+    if (odd) chat.oddChats.add('c1');
+    plans.next = async () => plan;
+    await chat.sendMessage('c1', 'hi');
+    await drain(chat);
+    expect(chat.messages.get('c1')![0]!.status).toBe('failed');
+    expect(rec.snacks).toEqual([notice]);
+    expect(sent(chat)).toEqual([]);
+    chat.dispose();
+  });
+
+  it('a message deleted for everyone while queued is never emitted', async () => {
+    const { chat, plans } = engineFixture();
+    let release!: () => void;
+    plans.next = () => new Promise((r) => (release = () => r(LEGACY_PLAN)));
+    await chat.sendMessage('c1', 'take it back');
+    const id = chat.messages.get('c1')![0]!.id;
+    await new Promise((r) => setTimeout(r, 0));
+    chat.applyDeleteForEveryone('c1', id);
+    release();
+    await drain(chat);
+    expect(sent(chat)).toEqual([]);
+    chat.dispose();
+  });
+
+  it('acknowledgements only raise: ok turns "sending" and "failed" into "sent"; a late refusal lowers nothing', async () => {
+    const { chat } = engineFixture();
+    await chat.sendMessage('c1', 'one');
+    await drain(chat);
+    const [p] = sent(chat);
+    const id = p!.data['id'] as string;
+    p!.ack!({ ok: false });
+    expect(chat.messages.get('c1')![0]!.status).toBe('failed');
+    p!.ack!({ ok: true, timestamp: 123 });
+    expect(chat.messages.get('c1')![0]).toMatchObject({ status: 'sent', timestamp: 123 });
+    p!.ack!({ ok: false });
+    p!.ack!('nonsense');
+    expect(chat.messages.get('c1')![0]!.status).toBe('sent');
+    expect(chat.messages.get('c1')![0]!.id).toBe(id);
+    chat.dispose();
+  });
+
+  it.each([
+    ['an own failed text', {}, true],
+    ['a message of another', { senderId: BEN }, false],
+    ['a sent message', { status: 'sent' }, false],
+    ['a deleted message', { deletedForEveryone: true }, false],
+    ['a message with media', { mediaUrl: '/media/a.jpg', mediaType: 'image' }, false],
+  ])('resending %s: %s', async (_what, fields, ok) => {
+    const { chat } = engineFixture();
+    const m = new MessageModel({
+      id: 'm1',
+      chatId: 'c1',
+      senderId: ME,
+      timestamp: 1,
+      status: 'failed',
+      text: 'x',
+      ...fields,
+    });
+    chat.messages.set('c1', [m]);
+    expect(chat.resendMessage('c1', 'm1')).toBe(ok);
+    expect(chat.resendMessage('c1', 'missing')).toBe(false);
+    await drain(chat);
+    expect(sent(chat).map((p) => p.data['id'])).toEqual(ok ? ['m1'] : []);
+    chat.dispose();
+  });
+
+  it('an own message cached as "sending" shows "failed" after a restart', async () => {
+    const { chat, rt } = engineFixture();
+    const store = LocalStore.of(rt);
+    await store.saveChats([new ChatModel({ id: 'c1', updatedAt: 1, participants: [ME, BEN] })], ME);
+    await store.saveMessages(
+      new Map([['c1', [new MessageModel({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 1, status: 'sending' })]]]),
+      ME,
+    );
+    const next = engineFixture();
+    const again = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, next.chat.outside);
+    next.chat.dispose();
+    again.attach('', '', ME, 'Me');
+    await again.ready.promise;
+    expect(again.messages.get('c1')![0]!.status).toBe('failed');
+    again.dispose();
+    chat.dispose();
+  });
+});
