@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AvatarCache } from '../core/utils/avatarCache';
 import { ChatModel } from '../models/chatModel';
 import { MessageModel } from '../models/messageModel';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { ChatProvider } from './ChatProvider';
 import { V2Wait } from './chat/waits';
 import { BEN, engineFixture, ME } from './testing/chatFixture';
+import { FakeHttp } from './testing/fakeHttp';
 
 afterEach(() => vi.useRealTimers());
 
@@ -151,4 +153,30 @@ describe('the holder', () => {
     expect(read).toHaveBeenCalledWith('c1');
     chat.dispose();
   });
+});
+
+it('prefetches only avatars of its own server, and a direct chat shows its contact’s avatar', async () => {
+  const http = new FakeHttp();
+  const base = 'http://127.0.0.1:7';
+  http.routes.set('GET /api/chats', {
+    status: 200,
+    body: [{ id: 'd1', updatedAt: 1, participants: ['u_me', 'u_ben'] }],
+  });
+  http.routes.set('GET /api/users', {
+    status: 200,
+    body: [
+      { id: 'u_ben', name: 'Ben', avatar: '/avatars/ben.png' },
+      { id: 'u_eve', name: 'Eve', avatar: 'https://tracker.test/eve.png' },
+      { id: 'u_cy', name: 'Cy', avatar: `${base}/api/users` },
+    ],
+  });
+  const rt = createNodeRuntime({ http });
+  const prefetch = vi.spyOn(AvatarCache.of(rt), 'prefetch').mockImplementation(() => {});
+  const chats = new ChatProvider(rt);
+  chats.attach(base, 't', 'u_me', 'Me');
+  await chats.ready.promise;
+  await vi.waitUntil(() => prefetch.mock.calls.length > 0);
+  expect(prefetch.mock.calls.flatMap((c) => [...c[0]])).toEqual([`${base}/avatars/ben.png`]);
+  await vi.waitUntil(() => chats.chats[0]?.avatar === '/avatars/ben.png');
+  chats.dispose();
 });

@@ -14,7 +14,7 @@ import * as deletion from './chat/deletion';
 import { listStats, sortByTime, sortChats } from './chat/lists';
 import * as loading from './chat/loading';
 import * as opening from './chat/opening';
-import { type ChatOutside, quietOutside } from './chat/outside';
+import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as receiving from './chat/receiving';
 import * as sending from './chat/sending';
 import { bindSocket, unbindSocket } from './chat/socketBinding';
@@ -170,7 +170,7 @@ export class ChatProvider extends ChangeNotifier {
   #stopLifecycle: (() => void) | null = null;
   readonly #onConnection = (connected: boolean) => this._onConnection(connected);
 
-  constructor(rt: Runtime, outside: ChatOutside = quietOutside()) {
+  constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
     this.rt = rt;
     this.outside = outside;

@@ -7,6 +7,7 @@ import type { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
 import type { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
+import { UserModel } from '../../models/userModel';
 import { avatarPrefetchUrls } from './avatars';
 import { readPendingStore, restoreWait, type StoreLoadView } from './caches';
 import { forgetChat } from './deletion';
@@ -24,6 +25,7 @@ const TAMPERED = '🔒 [Encrypted Message - Key Mismatch or Tampered]';
 const OVERLAP_MS = 120_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const CATCH_UP_GROUP = 4;
+const CONTACTS_TIMEOUT_MS = 8000;
 
 export interface LoadView {
   ready: { done: boolean; resolve(): void };
@@ -33,6 +35,7 @@ export interface LoadView {
   chatsRefreshedAt: number;
   readonly missingChats: Set<string>;
   activeChat: ChatModel | null;
+  readonly presence: Map<string, Record<string, unknown>>;
   loadInAppPrefs(): Promise<void>;
   _loadMeta(): Promise<boolean>;
   /** Runs changes as one batch: one sort per touched list and of the chats, one save, one notify. */
@@ -41,11 +44,11 @@ export interface LoadView {
 
 type Host = ReceiveHost & SendView & BindView & StoreLoadView & LoadView & ChainView;
 
-async function getJson(h: Host, path: string): Promise<unknown> {
+async function getJson(h: Host, path: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
   const res = await h.rt.http.fetch(`${h.baseUrl}${path}`, {
     method: 'GET',
     headers: { 'x-token': h.token },
-    timeoutMs: REQUEST_TIMEOUT_MS,
+    timeoutMs,
   });
   if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
   return res.json();
@@ -93,9 +96,10 @@ export async function initialLoad(h: Host): Promise<void> {
   h._openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
   h.serverV2 = await ChatV2.isOn(h.rt, h.baseUrl);
   if (!h._isCurrent(me)) return;
-  await refreshChats(h);
+  await Promise.all([refreshChats(h), refreshContacts(h)]);
   if (!h._isCurrent(me)) return;
   if (!h.ready.done) h.ready.resolve();
+  copyPeerAvatars(h);
   h._notify();
   if (!h.serverV2) h.serverV2 = await ChatV2.isOn(h.rt, h.baseUrl, { refresh: true }).catch(() => h.serverV2);
   if (h._isCurrent(me)) await catchUp(h).catch(() => {});
@@ -161,6 +165,46 @@ export function prefetchAvatars(h: Host): void {
     ...h.chats.map((c) => c.avatar),
   ]);
   if (urls.length > 0) AvatarCache.of(h.rt).prefetch(urls);
+}
+
+/** Each one-to-one chat shows the avatar of the contact it is with. */
+export function copyPeerAvatars(h: Host): void {
+  for (const chat of h.chats) {
+    if (chat.isGroup) continue;
+    const peer = chat.participants.find((p) => p !== h.myId);
+    const avatar = peer === undefined ? '' : (h.contacts.find((c) => c.id === peer)?.avatar ?? '');
+    if (avatar !== '') chat.avatar = avatar;
+  }
+}
+
+/** The contact list from the server; errors leave it as it was. */
+export async function refreshContacts(h: Host): Promise<void> {
+  if (h.baseUrl === '' || h.token === '') return;
+  const me = h.myId;
+  let rows: unknown;
+  try {
+    rows = await getJson(h, '/api/users', CONTACTS_TIMEOUT_MS);
+  } catch {
+    return;
+  }
+  if (!h._isCurrent(me) || !Array.isArray(rows)) return;
+  const users: UserModel[] = [];
+  for (const r of rows) {
+    try {
+      users.push(UserModel.fromJson(r));
+    } catch {
+      // A row that cannot be read is left out.
+    }
+  }
+  h.contacts.length = 0;
+  h.contacts.push(...users);
+  for (const u of users) {
+    if (!h.presence.has(u.id)) h.presence.set(u.id, { isOnline: u.isOnline, lastSeen: u.lastSeen });
+  }
+  copyPeerAvatars(h);
+  prefetchAvatars(h);
+  void LocalStore.of(h.rt).saveContacts(h.contacts, me);
+  h._notify();
 }
 
 export async function refreshChats(h: Host): Promise<void> {

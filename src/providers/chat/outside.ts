@@ -1,4 +1,6 @@
+import { shellHooks } from '../../core/utils/shellHooks';
 import type { MessageModel } from '../../models/messageModel';
+import type { Runtime } from '../../platform/runtime';
 
 /** A missed call to show as a notification. */
 export interface MissedCall {
@@ -43,5 +45,14 @@ export function quietOutside(): ChatOutside {
     accountDeviceId: () => null,
     inForeground: () => true,
     inAppPrefs: async () => ({ inAppBanner: true, inAppSound: true }),
+  };
+}
+
+/** The quiet defaults, with notices going to the shell's snack host once it has one. */
+export function defaultOutside(rt: Runtime): ChatOutside {
+  return {
+    ...quietOutside(),
+    showSnack: (text) => shellHooks(rt).showSnack?.(text),
+    inForeground: () => rt.lifecycle.state === 'resumed',
   };
 }
