@@ -11,7 +11,7 @@ import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import * as caches from './chat/caches';
 import * as deletion from './chat/deletion';
-import { listStats, sortByTime, sortChats } from './chat/lists';
+import { sortByTime, sortChats } from './chat/lists';
 import * as loading from './chat/loading';
 import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
@@ -184,7 +184,8 @@ export class ChatProvider extends ChangeNotifier {
   // --- lifecycle -------------------------------------------------------------------------------
 
   /** Binds the engine to the signed-in session; the initial load runs in the background. */
-  attach(baseUrl: string, token: string, userId: string, userName: string, lock: LockSource | null = null): void {
+  /** Without a lock source the one bound before stays. */
+  attach(baseUrl: string, token: string, userId: string, userName: string, lock?: LockSource | null): void {
     if (this.myId !== '' && this.myId !== userId) {
       this._flushSave();
       if (this.ready.done) this.ready = new Ready();
@@ -199,7 +200,7 @@ export class ChatProvider extends ChangeNotifier {
       this._resetSession();
     }
     this.myId = userId;
-    this._bindLock(lock);
+    this._bindLock(lock === undefined ? this.lockSource : lock);
     this.myName = userName;
     this.token = token;
     this.baseUrl = baseUrl;
@@ -388,11 +389,10 @@ export class ChatProvider extends ChangeNotifier {
     this.#batchChats = false;
     this.#batchNotify = false;
     this.#batchSave = 'none';
-    const before = { ...listStats };
     for (const id of lists) this._sortList(id);
     if (chats) this._sortChats();
-    this.batchStats.listSorts = listStats.listSorts - before.listSorts;
-    this.batchStats.chatSorts = listStats.chatSorts - before.chatSorts;
+    this.batchStats.listSorts = lists.length;
+    this.batchStats.chatSorts = chats ? 1 : 0;
     if (saveKind === 'now') this._saveNow();
     else if (saveKind === 'later') this._scheduleSave();
     if (notify) this._notify();
@@ -503,6 +503,10 @@ export class ChatProvider extends ChangeNotifier {
 
   _planSend(chatId: string): Promise<sending.SendPlan> {
     return sending.planSend(this, chatId);
+  }
+
+  _refreshSeenKeys(): Promise<void> {
+    return sending.refreshSeenKeys(this);
   }
 
   snippetOf(m: MessageModel): string {

@@ -14,23 +14,13 @@ export interface ChatLists {
   readonly messages: Map<string, MessageModel[]>;
 }
 
-/** Counts of the work a batch saved; read by the benchmark. */
-export interface ListStats {
-  chatSorts: number;
-  listSorts: number;
-}
-
-export const listStats: ListStats = { chatSorts: 0, listSorts: 0 };
-
 /** Pinned chats first, then the newest activity first. */
 export function sortChats(chats: ChatModel[]): void {
-  listStats.chatSorts++;
   chats.sort((a, b) => (a.isPinned !== b.isPinned ? (a.isPinned ? -1 : 1) : b.updatedAt - a.updatedAt));
 }
 
 /** Oldest first; a stable sort keeps arrival order for equal times. */
 export function sortByTime(list: MessageModel[]): void {
-  listStats.listSorts++;
   list.sort((a, b) => a.timestamp - b.timestamp);
 }
 

@@ -32,6 +32,8 @@ export interface LoadView {
   loadingChats: boolean;
   catchingUp: boolean;
   serverV2: boolean;
+  serverV2Checked: boolean;
+  _refreshSeenKeys(): Promise<void>;
   chatsRefreshedAt: number;
   readonly missingChats: Set<string>;
   activeChat: ChatModel | null;
@@ -101,8 +103,22 @@ export async function initialLoad(h: Host): Promise<void> {
   if (!h.ready.done) h.ready.resolve();
   copyPeerAvatars(h);
   h._notify();
-  if (!h.serverV2) h.serverV2 = await ChatV2.isOn(h.rt, h.baseUrl, { refresh: true }).catch(() => h.serverV2);
+  await refreshServerV2(h, me);
   if (h._isCurrent(me)) await catchUp(h).catch(() => {});
+}
+
+/** Asks the server once per bound user whether it speaks v2; an error leaves the answer as it was. */
+async function refreshServerV2(h: Host, me: string): Promise<void> {
+  if (!h.serverV2Checked) {
+    h.serverV2Checked = true;
+    try {
+      const on = await ChatV2.isOn(h.rt, h.baseUrl, { refresh: true });
+      if (h._isCurrent(me)) h.serverV2 = on;
+    } catch {
+      // Asked again after the next user switch.
+    }
+  }
+  if (h._isCurrent(me)) await h._refreshSeenKeys();
 }
 
 /** Cached v2 messages that still hold a wire get their wait back. */

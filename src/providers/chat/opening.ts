@@ -34,17 +34,12 @@ export function openV2(h: Host, keys: readonly string[]): void {
   for (const k of keys) if (h.waits.has(k)) h._openQueue.add(k);
   if (h._opening || h._openQueue.size === 0) return;
   h._opening = true;
-  void h
-    ._runV2(async (engine) => {
-      h._opening = false;
-      const batch = [...h._openQueue];
-      h._openQueue.clear();
-      if (engine) await openPending(h, engine, batch);
-    })
-    .then((ran) => {
-      // A step skipped for a user switch leaves the flag to the reset.
-      if (ran === null && h._opening) h._opening = false;
-    });
+  void h._runV2(async (engine) => {
+    h._opening = false;
+    const batch = [...h._openQueue];
+    h._openQueue.clear();
+    if (engine) await openPending(h, engine, batch);
+  });
 }
 
 export async function openPending(h: Host, engine: ChatV2, keys: readonly string[]): Promise<void> {
