@@ -12,6 +12,7 @@ import {
   type NodeRuntime,
   newNodeDevice,
 } from '../../src/platform/node/nodeRuntime';
+import type { Runtime } from '../../src/platform/runtime';
 import { ChatProvider } from '../../src/providers/ChatProvider';
 import type { ChatOutside } from '../../src/providers/chat/outside';
 import { quietOutside } from '../../src/providers/chat/outside';
@@ -41,6 +42,19 @@ export interface PhoneOptions {
   /** The phone's HTTP client (to slow or change answers). */
   http?: Http;
   outside?: Partial<ChatOutside>;
+}
+
+/** This phone's device keys for the account, uploaded, with the v2 switch turned on from the server. */
+export async function uploadKeys(rt: Runtime, serverUrl: string, userId: string, token: string): Promise<DeviceKeys> {
+  const keys = await DeviceKeys.forAccount(rt, userId);
+  const res = await fetch(`${serverUrl}/api/keys`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': token, 'x-device-id': keys.deviceId },
+    body: JSON.stringify((await keys.bundle()).toJson()),
+  });
+  if (res.status !== 200) throw new Error(`bundle upload: ${res.status}`);
+  if (!(await ChatV2.isOn(rt, serverUrl, { refresh: true }))) throw new Error('the server does not speak v2');
+  return keys;
 }
 
 let count = 0;
@@ -83,16 +97,8 @@ export class ChatPhone {
       ...(o.clock ? { clock: o.clock } : {}),
       ...(o.http ? { http: o.http } : {}),
     });
-    const keys = await DeviceKeys.forAccount(rt, userId);
-    if (o.v2 !== false) {
-      const res = await fetch(`${server.url}/api/keys`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-token': token, 'x-device-id': keys.deviceId },
-        body: JSON.stringify((await keys.bundle()).toJson()),
-      });
-      if (res.status !== 200) throw new Error(`bundle upload: ${res.status}`);
-      if (!(await ChatV2.isOn(rt, server.url, { refresh: true }))) throw new Error('the server does not speak v2');
-    }
+    const keys =
+      o.v2 !== false ? await uploadKeys(rt, server.url, userId, token) : await DeviceKeys.forAccount(rt, userId);
     const phone = new ChatPhone(server, device, rt, userId, name, token, keys.deviceId, null as never);
     return phone.#boot(rt, o.outside);
   }

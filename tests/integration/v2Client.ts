@@ -2,11 +2,12 @@ import type { RunningServer } from '../../server/index';
 import { createTestUser } from '../../server/testing';
 import { type AcceptChat, ChatV2, type V2Outgoing } from '../../src/core/crypto_v2/chatV2';
 import { jsonMap } from '../../src/core/crypto_v2/codec';
-import { DeviceKeys } from '../../src/core/crypto_v2/deviceKeys';
+import type { DeviceKeys } from '../../src/core/crypto_v2/deviceKeys';
 import { KeyDirectory } from '../../src/core/crypto_v2/keyDirectory';
 import { type V2Opened, V2Payload, V2Wire } from '../../src/core/crypto_v2/wire';
 import { SocketService } from '../../src/core/network/socketService';
 import { createNodeRuntime, type NodeRuntime } from '../../src/platform/node/nodeRuntime';
+import { uploadKeys } from '../harness/chatPhones';
 
 // One phone for two-client tests: its own device (folders, secure store, preferences), runtime,
 // device keys and `ChatV2`, signed in to the test server over HTTP and a real socket. It does what
@@ -73,14 +74,7 @@ export class TestClient {
       token = made.token;
     }
     const rt = createNodeRuntime({ defaultServerUrl: server.url });
-    const keys = await DeviceKeys.forAccount(rt, userId);
-    const res = await fetch(`${server.url}/api/keys`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-token': token, 'x-device-id': keys.deviceId },
-      body: JSON.stringify((await keys.bundle()).toJson()),
-    });
-    if (res.status !== 200) throw new Error(`bundle upload: ${res.status}`);
-    if (!(await ChatV2.isOn(rt, server.url, { refresh: true }))) throw new Error('the server does not speak v2');
+    const keys = await uploadKeys(rt, server.url, userId, token);
     const v2 = await ChatV2.open(rt, userId, server.url, token);
     if (!v2) throw new Error('ChatV2 did not open');
     const client = new TestClient(server, rt, userId, token, keys, v2, SocketService.of(rt));

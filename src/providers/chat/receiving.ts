@@ -284,16 +284,20 @@ function confirmOwn(h: ReceiveHost, m: MessageModel): MessageModel | null {
   return next;
 }
 
+/** A server copy of a listed own message: its time, and a confirmation of a pending send. */
+function ownCopy(h: ReceiveHost, m: MessageModel, timestamp: unknown): { current: MessageModel; changed: boolean } {
+  if (m.senderId !== h.myId) return { current: m, changed: false };
+  let current = m;
+  const moved = adoptServerTime(h, current, timestamp);
+  if (moved) current = moved;
+  const confirmed = confirmOwn(h, current);
+  if (confirmed) current = confirmed;
+  return { current, changed: moved !== null || confirmed !== null };
+}
+
 function applyKnownLegacy(h: ReceiveHost, existing: MessageModel, message: MessageModel, row: JsonMap): void {
-  let current = existing;
-  let changed = false;
-  if (current.senderId === h.myId) {
-    const moved = adoptServerTime(h, current, row['timestamp']);
-    if (moved) current = moved;
-    const confirmed = confirmOwn(h, current);
-    if (confirmed) current = confirmed;
-    changed = moved !== null || confirmed !== null;
-  }
+  const own = ownCopy(h, existing, row['timestamp']);
+  let current = own.current;
   if (message.deletedForEveryone && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
     h._saveNow();
@@ -302,7 +306,7 @@ function applyKnownLegacy(h: ReceiveHost, existing: MessageModel, message: Messa
   }
   const merged = mergeLegacyUpdate(h, current, message);
   if (merged) current = merged;
-  if (merged || changed) {
+  if (merged || own.changed) {
     h._scheduleSave();
     h._notify();
   }
@@ -390,15 +394,7 @@ export function applyKnownV2(
   notify: boolean,
   wire: V2Wire | null,
 ): string | null {
-  let current = message;
-  let changed = false;
-  if (current.senderId === h.myId) {
-    const moved = adoptServerTime(h, current, row['timestamp']);
-    if (moved) current = moved;
-    const confirmed = confirmOwn(h, current);
-    if (confirmed) current = confirmed;
-    changed = moved !== null || confirmed !== null;
-  }
+  const { current, changed } = ownCopy(h, message, row['timestamp']);
   if (deleted && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
     h._saveNow();
