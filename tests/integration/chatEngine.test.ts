@@ -50,11 +50,14 @@ describe('messages between phones through the server', () => {
     const chat = await ann.direct(ben);
     await ben.hasChat(chat);
 
+    const delivered = vi.spyOn(ben.socket, 'sendDelivered');
     const hello = await say(ann, chat, 'Hello Ben, this is Ann.');
     expect(ann.message(chat, hello)?.status).toBe('sending');
     await ann.status(chat, hello, 'sent');
     const got = await ben.opened(chat, hello);
     expect(got).toMatchObject({ text: 'Hello Ben, this is Ann.', senderId: ann.userId, isV2: true });
+    // The receipt goes out once the message opened (the server does not pass it on yet).
+    expect(delivered.mock.calls).toEqual([[chat, ben.userId, [hello]]]);
 
     const answer = await say(ben, chat, 'Hi Ann!', got);
     const reply = await ann.opened(chat, answer);
