@@ -25,6 +25,7 @@ const MAX_SIZE = 1_099_511_627_776;
 export interface OpenView {
   readonly _openQueue: Set<string>;
   _opening: boolean;
+  _batch(run: () => void): void;
 }
 
 type Host = ReceiveHost & OpenView;
@@ -67,20 +68,23 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
   if (!h._isCurrent(me)) return;
   const receipts = new Map<string, string[]>();
   const changed = new Set<string>();
-  for (const votes of [false, true]) {
-    batch.forEach((b, i) => {
-      if ((b.wire.kind === 'vote') !== votes || h.waits.get(b.key) !== b.wait || !results[i]) return;
-      if (applyOpened(h, engine, b.key, b.wait, results[i]!, receipts)) changed.add(b.wire.chatId);
-    });
-  }
+  // One batch: each touched list is sorted once, with one save and one notify at the end.
+  h._batch(() => {
+    for (const votes of [false, true]) {
+      batch.forEach((b, i) => {
+        if ((b.wire.kind === 'vote') !== votes || h.waits.get(b.key) !== b.wait || !results[i]) return;
+        if (applyOpened(h, engine, b.key, b.wait, results[i]!, receipts)) changed.add(b.wire.chatId);
+      });
+    }
+    if (changed.size === 0) return;
+    for (const chatId of changed) {
+      const list = h.messages.get(chatId);
+      if (list) fillReplies(h.myId, chatOf(h, chatId), list);
+    }
+    h._scheduleSave();
+    h._notify();
+  });
   for (const [chatId, ids] of receipts) h.socket.sendDelivered(chatId, h.myId, ids);
-  if (changed.size === 0) return;
-  for (const chatId of changed) {
-    const list = h.messages.get(chatId);
-    if (list) fillReplies(h.myId, chatOf(h, chatId), list);
-  }
-  h._scheduleSave();
-  h._notify();
 }
 
 function isGap(h: Host, wait: V2Wait, opened: V2Opened): boolean {
