@@ -151,6 +151,8 @@ export class ChatProvider extends ChangeNotifier {
   chatsRefreshedAt = 0;
   lastLocked = false;
   lockSource: LockSource | null = null;
+  /** The cached chats and messages were read since the user was bound; before, they are not written. */
+  cachesRead = false;
   /** The voter's last vote sequence number, by poll id. */
   readonly voteSeq = new Map<string, number>();
 
@@ -237,6 +239,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   _resetSession(): void {
+    this.cachesRead = false;
     this._v2Engine = null;
     this._v2EngineKey = '';
     this._ownDeviceId = null;

@@ -153,3 +153,15 @@ describe('saving', () => {
     chat.dispose();
   });
 });
+
+it('a save before the cached lists were read leaves them as they are', async () => {
+  const { chat, rt } = engineFixture();
+  const store = LocalStore.of(rt);
+  await store.saveChats([new ChatModel({ id: 'cached', updatedAt: 1 })], 'u_next');
+  const next = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, chat.outside);
+  next.attach('', '', 'u_next', 'Next');
+  next._scheduleSave();
+  next.dispose();
+  expect((await store.loadChats('u_next')).map((c) => c.id)).toEqual(['cached']);
+  chat.dispose();
+});

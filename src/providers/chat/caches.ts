@@ -16,6 +16,8 @@ export const GONE_MAX_ENTRIES = 5000;
 
 /** The load state of the two stores that must be read before they are written. */
 export interface StoreLoadView {
+  /** The cached chats and messages were read since the user was bound. */
+  cachesRead: boolean;
   metaLoaded: boolean;
   metaTried: boolean;
   metaLoadAt: number;
@@ -87,8 +89,11 @@ export function saveNow(h: CacheHost): void {
   const store = LocalStore.of(h.rt);
   const me = h.myId;
   if (me === '') return;
-  void store.saveChats(h.chats, me);
-  void store.saveMessages(h.messages, me);
+  // Until the cached lists were read for this user, writing them would replace them with less.
+  if (h.cachesRead) {
+    void store.saveChats(h.chats, me);
+    void store.saveMessages(h.messages, me);
+  }
   if (h.pendingLoaded) void store.saveJson(V2_PENDING, me, pendingJson(h.waits));
   else void loadPendingStore(h);
   if (!h.metaDirty) return;

@@ -66,6 +66,7 @@ export async function initialLoad(h: Host): Promise<void> {
   const stored = await readPendingStore(h, me);
   await h._loadMeta();
   if (!h._isCurrent(me)) return;
+  h.cachesRead = true;
   if (stored) {
     for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
     h.pendingLoaded = true;

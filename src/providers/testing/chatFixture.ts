@@ -76,6 +76,7 @@ export function engineFixture(o: { answers?: Answers; outside?: Partial<ChatOuts
   chat.baseUrl = BASE;
   chat.metaLoaded = true;
   chat.pendingLoaded = true;
+  chat.cachesRead = true;
   const answers: Answers = o.answers ?? new Map();
   const opened: V2Wire[][] = [];
   const plans = { next: async () => LEGACY_PLAN };
