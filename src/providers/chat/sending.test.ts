@@ -169,3 +169,53 @@ describe('sending', () => {
     chat.dispose();
   });
 });
+
+describe('plans and snippets', () => {
+  it('a chat pinned to a peer plans for exactly me and that peer, whatever the server lists', async () => {
+    const { chat } = engineFixture();
+    chat.chats[0]!.participants = [ME, BEN, 'u_eve'];
+    chat.metaPeers.set('c1', BEN);
+    const engine = (await chat._chatV2())!;
+    const plan = vi.spyOn(engine, 'plan');
+    await chat._planSend('c1');
+    expect(plan).toHaveBeenCalledWith([ME, BEN]);
+    chat.dispose();
+  });
+
+  it('an accepted v2 acknowledgement of a message removed meanwhile still reports the envelopes', async () => {
+    const { chat, plans } = engineFixture();
+    const engine = (await chat._chatV2())!;
+    const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 0, chatId: 'c1', id: '' };
+    const outgoing = { wire, envelopes: [{ id: 'e1' }], toJson: () => ({ v: 2 }) };
+    Object.assign(engine, {
+      send: vi.fn(async () => outgoing),
+      afterSend: vi.fn(async () => {}),
+    });
+    plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
+    await chat.sendMessage('c1', 'sealed');
+    await drain(chat);
+    await chat._runV2(async () => {});
+    await drain(chat);
+    const [p] = sent(chat);
+    chat.messages.set('c1', []);
+    p!.ack!({ ok: true, timestamp: 5, envelopes: ['e1', 7] });
+    expect(engine.afterSend).toHaveBeenCalledWith(outgoing, ['e1', '7']);
+    chat.dispose();
+  });
+
+  it.each([
+    [{ deletedForEveryone: true, text: 'x' }, '🚫 This message was deleted'],
+    [{ mediaType: 'call_event', callMeta: { status: 'missed' }, text: 'Missed call' }, '📞 Missed call'],
+    [{ mediaUrl: '/media/a.jpg', mediaType: 'image', text: '' }, '📷 Photo'],
+    [{ mediaUrl: '/media/a.pdf', mediaType: 'document', mediaName: null }, '📄 Document'],
+    [{ mediaUrl: '/media/a.pdf', mediaType: 'document', mediaName: 'a.pdf' }, '📄 a.pdf'],
+    [{ mediaUrl: '/media/a.bin', mediaType: 'sticker', text: 'fallback' }, 'fallback'],
+    [{ text: 'plain' }, 'plain'],
+  ])('the snippet of %j is %s', (fields, snippet) => {
+    const { chat } = engineFixture();
+    expect(chat.snippetOf(new MessageModel({ id: 'm', chatId: 'c1', senderId: BEN, timestamp: 1, ...fields }))).toBe(
+      snippet,
+    );
+    chat.dispose();
+  });
+});

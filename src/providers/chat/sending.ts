@@ -6,7 +6,8 @@ import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import type { PollData } from '../../models/pollData';
-import type { EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './host';
+import { forgetV2 } from './deletion';
+import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, listOf, replaceMessage, replyName, snippetOf } from './lists';
 import { encryptedMediaSize, isLocalMedia, serverMediaPath } from './mediaPaths';
 import { adoptServerTime, recipientsOf } from './receiving';
@@ -28,7 +29,7 @@ export interface EngineView {
   _queueOwnDeviceCheck(bundles: readonly unknown[]): Promise<void>;
 }
 
-type Host = SessionView & EffectsView & MetaView & WaitView & SendView & EngineView & Lists;
+type Host = SessionView & EffectsView & MetaView & WaitView & SendView & EngineView & ChainView & Lists;
 
 export interface SendPlan {
   odd: boolean;
@@ -258,11 +259,8 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
   if (!outgoing || !h._isCurrent(me)) return;
   let current = sendable(h, m.chatId, m.id);
   if (!current) {
-    void runV2(h, async (engine) => {
-      const e = engine ?? v2;
-      if (!e.readOnly && e.vault) await e.vault.delete(m.chatId, [m.id]).catch(() => {});
-    });
-    h.waits.delete(`${m.chatId}|${m.id}`);
+    // Gone while it was sealed: the own copy in the vault goes too, and nothing is emitted.
+    forgetV2(h, m.chatId, [m.id]);
     return;
   }
   if (current.editV === 0) {
@@ -421,11 +419,17 @@ export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
   if (engine && mine && mine.length > 0 && h._isCurrent(me)) await h._queueOwnDeviceCheck(mine);
   const odd = h.oddChats.has(chatId);
   if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
-  if (h._isCurrent(me)) {
-    h.plans.set(chatId, plan);
-    void refreshSeenKeys(h);
-  }
+  if (h._isCurrent(me)) setPlan(h, chatId, plan);
   return { odd, plan, v2: engine };
+}
+
+/** Records a chat's current plan; the screens hear of it when its missing members changed. */
+export function setPlan(h: Host, chatId: string, plan: V2Plan): void {
+  const prev = h.plans.get(chatId);
+  h.plans.set(chatId, plan);
+  void refreshSeenKeys(h);
+  const before = prev?.missing;
+  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i])) h._notify();
 }
 
 export async function refreshSeenKeys(h: Host & { _seenKeys: ReadonlyMap<string, number> }): Promise<void> {
