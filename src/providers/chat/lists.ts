@@ -99,8 +99,14 @@ export function replyName(myId: string, chat: ChatModel | undefined, m: MessageM
   return chat?.memberNames.get(m.senderId) ?? '';
 }
 
-/** What a text body stands for in a preview (status replies, locations, contact cards); none yet. */
-export function messagePreview(_text: string): string | null {
+/**
+ * The one-line preview of a special body (live location, location, contact card), or null for
+ * an ordinary text. Status replies join when their reference format exists.
+ */
+export function messagePreview(text: string): string | null {
+  if (text.startsWith('LIVE_LOCATION::')) return '📍 Live location';
+  if (text.startsWith('LOCATION::')) return '📍 Location';
+  if (text.startsWith('CONTACT_CARD::')) return '👤 Contact';
   return null;
 }
 

@@ -210,6 +210,9 @@ describe('plans and snippets', () => {
     [{ mediaUrl: '/media/a.pdf', mediaType: 'document', mediaName: null }, '📄 Document'],
     [{ mediaUrl: '/media/a.pdf', mediaType: 'document', mediaName: 'a.pdf' }, '📄 a.pdf'],
     [{ mediaUrl: '/media/a.bin', mediaType: 'sticker', text: 'fallback' }, 'fallback'],
+    [{ text: 'LIVE_LOCATION::{"lat":1}' }, '📍 Live location'],
+    [{ text: 'LOCATION::1,2' }, '📍 Location'],
+    [{ text: 'CONTACT_CARD::{}', mediaUrl: '/media/a.jpg', mediaType: 'image' }, '👤 Contact'],
     [{ text: 'plain' }, 'plain'],
   ])('the snippet of %j is %s', (fields, snippet) => {
     const { chat } = engineFixture();
