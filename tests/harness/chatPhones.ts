@@ -59,22 +59,55 @@ export async function uploadKeys(rt: Runtime, serverUrl: string, userId: string,
 
 let count = 0;
 
+/** Who a phone is: its device and the account's session on it. */
+interface PhoneAccount {
+  server: RunningServer;
+  device: NodeDevice;
+  userId: string;
+  name: string;
+  token: string;
+  deviceId: string;
+}
+
 export class ChatPhone {
   /** Notices shown to the person, in order. */
   readonly snacks: string[] = [];
   /** Notification ids cancelled. */
   readonly cancelled: string[] = [];
+  readonly chat: ChatProvider;
 
   private constructor(
-    readonly server: RunningServer,
-    readonly device: NodeDevice,
+    readonly account: PhoneAccount,
     readonly rt: NodeRuntime,
-    readonly userId: string,
-    readonly name: string,
-    readonly token: string,
-    readonly deviceId: string,
-    readonly chat: ChatProvider,
-  ) {}
+    outside: Partial<ChatOutside> = {},
+  ) {
+    this.chat = new ChatProvider(rt, {
+      ...quietOutside(),
+      showSnack: (t) => this.snacks.push(t),
+      cancelFor: (id) => this.cancelled.push(id),
+      accountDeviceId: () => account.deviceId,
+      ...outside,
+    });
+  }
+
+  get server(): RunningServer {
+    return this.account.server;
+  }
+  get device(): NodeDevice {
+    return this.account.device;
+  }
+  get userId(): string {
+    return this.account.userId;
+  }
+  get name(): string {
+    return this.account.name;
+  }
+  get token(): string {
+    return this.account.token;
+  }
+  get deviceId(): string {
+    return this.account.deviceId;
+  }
 
   static async create(server: RunningServer, o: PhoneOptions = {}): Promise<ChatPhone> {
     let userId: string;
@@ -99,21 +132,7 @@ export class ChatPhone {
     });
     const keys =
       o.v2 !== false ? await uploadKeys(rt, server.url, userId, token) : await DeviceKeys.forAccount(rt, userId);
-    const phone = new ChatPhone(server, device, rt, userId, name, token, keys.deviceId, null as never);
-    return phone.#boot(rt, o.outside);
-  }
-
-  #boot(rt: NodeRuntime, outside: Partial<ChatOutside> = {}): ChatPhone {
-    const chat = new ChatProvider(rt, {
-      ...quietOutside(),
-      showSnack: (t) => this.snacks.push(t),
-      cancelFor: (id) => this.cancelled.push(id),
-      accountDeviceId: () => this.deviceId,
-      ...outside,
-    });
-    const phone = new ChatPhone(this.server, this.device, rt, this.userId, this.name, this.token, this.deviceId, chat);
-    phone.snacks.push(...this.snacks);
-    return phone;
+    return new ChatPhone({ server, device, userId, name, token, deviceId: keys.deviceId }, rt, o.outside);
   }
 
   get socket(): SocketService {
@@ -144,7 +163,7 @@ export class ChatPhone {
       defaultServerUrl: this.server.url,
       ...(o.clock ? { clock: o.clock } : {}),
     });
-    return this.#boot(rt, o.outside);
+    return new ChatPhone(this.account, rt, o.outside);
   }
 
   close(): void {

@@ -324,7 +324,7 @@ export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown
         applyIncoming(h, row, { quiet: true, firstSync, opens });
       }
     }
-  }, undefined);
+  });
   h._openV2(opens);
   if (changed) {
     h._saveNow();
