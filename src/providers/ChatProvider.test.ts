@@ -180,3 +180,56 @@ it('prefetches only avatars of its own server, and a direct chat shows its conta
   await vi.waitUntil(() => chats.chats[0]?.avatar === '/avatars/ben.png');
   chats.dispose();
 });
+
+describe('history sync', () => {
+  function syncing(rows: unknown[] = []) {
+    const urls: string[] = [];
+    const http = {
+      fetch: async (url: string) => {
+        urls.push(url);
+        return new Response(JSON.stringify(rows), { status: 200 });
+      },
+    };
+    const chats = new ChatProvider(createNodeRuntime({ http }));
+    Object.assign(chats, { myId: 'u_me', token: 't', baseUrl: 'http://127.0.0.1:7', cachesRead: true });
+    chats.chats.push(new ChatModel({ id: 'c1', updatedAt: 1, participants: ['u_me', 'u_ben'] }));
+    return { chats, urls };
+  }
+
+  it.each([
+    ['no messages and no cut', [], undefined, 0],
+    ['a cut after the newest message', [500_000], 1_000_000, 880_000],
+    ['a newer message than the cut', [2_000_000], 1_000_000, 1_880_000],
+  ])('with %s asks after the right time', async (_what, times, cut, afterTs) => {
+    const { chats, urls } = syncing();
+    chats.messages.set(
+      'c1',
+      times.map((t, i) => MessageModel.fromJson({ id: `m${i}`, chatId: 'c1', senderId: 'u_ben', timestamp: t })),
+    );
+    if (cut !== undefined) chats.metaCut.set('c1', cut);
+    await chats.syncChat('c1');
+    expect(new URL(urls[0]!).searchParams.get('afterTs')).toBe(String(afterTs));
+    chats.dispose();
+  });
+
+  it('applies an answer of 1,000 rows with one sort of the list and of the chats, and one notify', async () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => ({
+      id: `m${i}`,
+      chatId: 'c1',
+      senderId: 'u_ben',
+      timestamp: 5000 - i,
+      text: `row ${i}`,
+    }));
+    rows.push({ id: 'm3', chatId: 'c1', removed: true } as never);
+    const { chats } = syncing(rows);
+    const listener = vi.fn();
+    chats.addListener(listener);
+    await chats.syncChat('c1', true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(chats.batchStats).toMatchObject({ listSorts: 1, chatSorts: 1 });
+    const list = chats.messages.get('c1')!;
+    expect(list).toHaveLength(999);
+    expect(list[0]!.id).toBe('m999');
+    chats.dispose();
+  });
+});

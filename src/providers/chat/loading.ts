@@ -313,8 +313,8 @@ export async function syncChat(h: Host, chatId: string, history = false): Promis
 /** Applies a history answer as one batch. */
 export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown[], firstSync: boolean): void {
   const opens: string[] = [];
-  let changed = false;
   h._batch(() => {
+    let changed = false;
     for (const r of rows) {
       const row = jsonMap(r) as JsonMap | null;
       if (!row) continue;
@@ -324,12 +324,12 @@ export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown
         applyIncoming(h, row, { quiet: true, firstSync, opens });
       }
     }
+    if (changed) {
+      h._saveNow();
+      h._notify();
+    }
   });
   h._openV2(opens);
-  if (changed) {
-    h._saveNow();
-    h._notify();
-  }
 }
 
 export async function catchUp(h: Host): Promise<void> {
