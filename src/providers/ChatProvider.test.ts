@@ -222,6 +222,7 @@ describe('history sync', () => {
     }));
     rows.push({ id: 'm3', chatId: 'c1', removed: true } as never);
     const { chats } = syncing(rows);
+    const delivered = vi.spyOn(chats.socket, 'sendDelivered');
     const listener = vi.fn();
     chats.addListener(listener);
     await chats.syncChat('c1', true);
@@ -230,6 +231,8 @@ describe('history sync', () => {
     const list = chats.messages.get('c1')!;
     expect(list).toHaveLength(999);
     expect(list[0]!.id).toBe('m999');
+    expect(delivered).toHaveBeenCalledTimes(1);
+    expect(delivered.mock.calls[0]![2]).toHaveLength(1000);
     chats.dispose();
   });
 });

@@ -23,6 +23,8 @@ import type { V2Wait } from './chat/waits';
 
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
+/** Message ids one delivered receipt carries at most (the server takes no more). */
+export const MAX_RECEIPT_IDS = 10_000;
 
 /** What the safety-number dialog shows for one user. */
 export interface SafetyView {
@@ -168,6 +170,7 @@ export class ChatProvider extends ChangeNotifier {
   #batchChats = false;
   #batchNotify = false;
   #batchSave: 'none' | 'later' | 'now' = 'none';
+  #batchReceipts = new Map<string, string[]>();
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
   readonly #onConnection = (connected: boolean) => this._onConnection(connected);
@@ -354,6 +357,19 @@ export class ChatProvider extends ChangeNotifier {
     if (list) sortByTime(list);
   }
 
+  _deliver(chatId: string, messageIds: readonly string[]): void {
+    if (messageIds.length === 0) return;
+    if (this.#batchDepth > 0) {
+      const ids = this.#batchReceipts.get(chatId);
+      if (ids) ids.push(...messageIds);
+      else this.#batchReceipts.set(chatId, [...messageIds]);
+      return;
+    }
+    for (let i = 0; i < messageIds.length; i += MAX_RECEIPT_IDS) {
+      this.socket.sendDelivered(chatId, this.myId, messageIds.slice(i, i + MAX_RECEIPT_IDS));
+    }
+  }
+
   _scheduleSave(): void {
     if (this.#batchDepth > 0) {
       if (this.#batchSave === 'none') this.#batchSave = 'later';
@@ -392,6 +408,8 @@ export class ChatProvider extends ChangeNotifier {
     this.#batchChats = false;
     this.#batchNotify = false;
     this.#batchSave = 'none';
+    const receipts = this.#batchReceipts;
+    this.#batchReceipts = new Map();
     for (const id of lists) this._sortList(id);
     if (chats) this._sortChats();
     this.batchStats.listSorts = lists.length;
@@ -399,6 +417,7 @@ export class ChatProvider extends ChangeNotifier {
     if (saveKind === 'now') this._saveNow();
     else if (saveKind === 'later') this._scheduleSave();
     if (notify) this._notify();
+    for (const [chatId, ids] of receipts) this._deliver(chatId, ids);
   }
 
   _sweepExpired(): void {

@@ -34,6 +34,8 @@ export interface EffectsView {
   _sortChats(): void;
   /** Sorts a chat's list by time, oldest first (once per batch). */
   _sortList(chatId: string): void;
+  /** The delivered receipt of incoming messages; a batch sends one per chat. */
+  _deliver(chatId: string, messageIds: readonly string[]): void;
 }
 
 /** The decisions the server must not undo. */

@@ -84,7 +84,7 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
     h._scheduleSave();
     h._notify();
   });
-  for (const [chatId, ids] of receipts) h.socket.sendDelivered(chatId, h.myId, ids);
+  for (const [chatId, ids] of receipts) h._deliver(chatId, ids);
 }
 
 function isGap(h: Host, wait: V2Wait, opened: V2Opened): boolean {

@@ -266,7 +266,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
     }
   }
   if (!mine && !message.isSystem) {
-    h.socket.sendDelivered(chat.id, h.myId, [message.id]);
+    h._deliver(chat.id, [message.id]);
     h._announce(chat, message, quiet);
   }
   chat.lastMessage = message;
