@@ -18,6 +18,7 @@ import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as receiving from './chat/receiving';
 import * as sending from './chat/sending';
 import { bindSocket, unbindSocket } from './chat/socketBinding';
+import { reconcileLastMessage } from './chat/summary';
 import { sweepExpired } from './chat/sweep';
 import type { V2Wait } from './chat/waits';
 
@@ -466,8 +467,10 @@ export class ChatProvider extends ChangeNotifier {
     await loading.refreshChats(this);
   }
 
-  /** Keeps a chat's last message in step with its list; the summary rules come later. */
-  _reconcileLastMessage(_chat: ChatModel): void {}
+  /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
+  _reconcileLastMessage(chat: ChatModel): void {
+    reconcileLastMessage(this, chat);
+  }
 
   // --- receiving and opening -------------------------------------------------------------------
 

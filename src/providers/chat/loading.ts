@@ -250,6 +250,8 @@ export async function refreshChats(h: Host): Promise<void> {
         if (i < 0) h.chats.push(chat);
         else {
           if (h.activeChat?.id === chat.id) chat.unreadCount = 0;
+          // A row without a last message keeps the one this phone shows.
+          chat.lastMessage ??= h.chats[i]!.lastMessage;
           h.chats[i] = chat;
         }
       }

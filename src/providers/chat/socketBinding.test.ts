@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatModel } from '../../models/chatModel';
-import { MessageModel } from '../../models/messageModel';
-import { BASE, BEN, engineFixture, ME } from '../testing/chatFixture';
+import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
+import { BASE, BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
 import { V2Wait } from './waits';
 
 function bound() {
@@ -158,6 +158,38 @@ describe('the v2 engine holder', () => {
     chat.token = 't-new';
     expect(await chat._chatV2()).toBe(renewed);
     expect(await chat._chatV2()).toBe(renewed);
+    chat.dispose();
+  });
+});
+
+describe('the last message of a chat row', () => {
+  it('a row without one keeps what the phone shows; a removed or deleted one is followed', () => {
+    const { chat, emit } = bound();
+    const m0 = msg('m0', { timestamp: 1 });
+    const m1 = msg('m1', { timestamp: 2 });
+    chat.messages.set('c1', [m0, m1]);
+    chat.chats[0]!.lastMessage = m1;
+    const row = { id: 'c1', updatedAt: 3, participants: [ME, BEN], lastMessage: null };
+    emit('chat:updated', row);
+    expect(chat.chats[0]!.lastMessage?.id).toBe('m1');
+    emit('chat:updated', { ...row, lastMessage: { ...m1.toJson(), removed: true } });
+    expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m0']);
+    expect(chat.chats[0]!.lastMessage?.id).toBe('m0');
+    emit('chat:updated', { ...row, lastMessage: { ...m0.toJson(), deletedForEveryone: true } });
+    expect(chat.chats[0]!.lastMessage).toMatchObject({ id: 'm0', deletedForEveryone: true, text: '' });
+    chat.dispose();
+  });
+
+  it('a v2 last message that is not listed stands as a placeholder until it opens', async () => {
+    const { chat, emit, answers } = bound();
+    answers.set('m_last', okText('opened summary'));
+    const last = v2Row('m_last', {}, 'c2');
+    emit('chat:new', { id: 'c2', updatedAt: 3, participants: [ME, BEN], lastMessage: last });
+    const shown = chat.chats.find((c) => c.id === 'c2')!;
+    expect(shown.lastMessage?.text).toBe(MessagePlaceholders.waiting);
+    await settle(chat);
+    expect(chat.chats.find((c) => c.id === 'c2')!.lastMessage?.text).toBe('opened summary');
+    expect(chat.messages.get('c2') ?? []).toEqual([]);
     chat.dispose();
   });
 });

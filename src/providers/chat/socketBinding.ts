@@ -149,6 +149,7 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
   } else {
     const old = h.chats[i]!;
     chat.unreadCount = old.unreadCount;
+    chat.lastMessage ??= old.lastMessage;
     h.chats[i] = chat;
     if (updated) memberAddedNotice(h, old, chat);
   }
