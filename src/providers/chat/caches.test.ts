@@ -165,3 +165,21 @@ it('a save before the cached lists were read leaves them as they are', async () 
   expect((await store.loadChats('u_next')).map((c) => c.id)).toEqual(['cached']);
   chat.dispose();
 });
+
+it('a message that arrives while the caches are read is kept beside the cached ones', async () => {
+  const { chat, rt } = engineFixture();
+  const store = LocalStore.of(rt);
+  await store.saveChats([new ChatModel({ id: 'c1', updatedAt: 1, participants: [ME, 'u_ben'] })], 'u_next');
+  await store.saveMessages(
+    new Map([['c1', [new MessageModel({ id: 'cached', chatId: 'c1', senderId: 'u_ben', timestamp: 1 })]]]),
+    'u_next',
+  );
+  const next = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, chat.outside);
+  next.attach('', '', 'u_next', 'Next');
+  next._applyIncoming({ id: 'live', chatId: 'c1', senderId: 'u_ben', timestamp: 2, text: 'while loading' });
+  await next.ready.promise;
+  expect(next.messages.get('c1')!.map((m) => m.id)).toEqual(['cached', 'live']);
+  expect(next.chats.map((c) => c.id)).toEqual(['c1']);
+  next.dispose();
+  chat.dispose();
+});

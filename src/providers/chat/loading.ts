@@ -12,7 +12,7 @@ import { avatarPrefetchUrls } from './avatars';
 import { readPendingStore, restoreWait, type StoreLoadView } from './caches';
 import { forgetChat } from './deletion';
 import type { ChainView, SendView } from './host';
-import { fillReplies, lastRealMessage } from './lists';
+import { fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
 import { applyIncoming, applyRemoved, chatFromServer, type ReceiveHost, wireFields } from './receiving';
 import { failStaleSends } from './sending';
@@ -73,9 +73,26 @@ export async function initialLoad(h: Host): Promise<void> {
   }
   if (contacts.length > 0 && h.contacts.length === 0) h.contacts.push(...contacts);
   if (chats.length > 0) {
-    h.chats = chats;
+    // What arrived while the caches were read stays: the cache fills in around it.
+    const cachedIds = new Set(chats.map((c) => c.id));
+    for (const c of chats) {
+      const now = h.chats.find((x) => x.id === c.id);
+      if (now?.lastMessage && now.lastMessage.timestamp >= (c.lastMessage?.timestamp ?? 0)) {
+        c.lastMessage = now.lastMessage;
+        c.updatedAt = Math.max(c.updatedAt, now.updatedAt);
+      }
+    }
+    h.chats = [...h.chats.filter((c) => !cachedIds.has(c.id)), ...chats];
+    const live = new Map(h.messages);
     h.messages.clear();
     for (const [k, v] of messages) h.messages.set(k, v);
+    for (const [chatId, list] of live) {
+      const merged = listOf(h, chatId);
+      const ids = new Set(list.map((m) => m.id));
+      for (let i = merged.length - 1; i >= 0; i--) if (ids.has(merged[i]!.id)) merged.splice(i, 1);
+      merged.push(...list);
+      h._sortList(chatId);
+    }
     restoreWaits(h);
     let changed = scrubCache(h);
     for (const [chatId, list] of h.messages) {
