@@ -195,6 +195,7 @@ function SystemNotice({ message, onTap }: { message: MessageModel; onTap: (() =>
     alignItems: 'center',
     gap: 6,
     maxWidth: '85%',
+    boxSizing: 'border-box',
     padding: '6px 12px',
     borderRadius: 16,
     background: 'rgba(17, 27, 33, 0.82)',
@@ -230,11 +231,13 @@ function DeletedBubble({ message, isMe }: { message: MessageModel; isMe: boolean
     <Row isMe={isMe}>
       <div
         data-bubble="deleted"
+        data-own={isMe}
         style={{
           display: 'flex',
           alignItems: 'center',
           gap: 6,
           maxWidth: '72%',
+          boxSizing: 'border-box',
           padding: '7px 10px',
           borderRadius: 16,
           background: 'rgba(32, 44, 51, 0.75)',
@@ -265,6 +268,7 @@ function CallEventCard({ message, myUserId, onTap }: { message: MessageModel; my
           gap: 10,
           minWidth: 220,
           maxWidth: '85%',
+          boxSizing: 'border-box',
           padding: '8px 14px 8px 8px',
           borderRadius: 18,
           background: 'rgba(17, 24, 39, 0.9)',
