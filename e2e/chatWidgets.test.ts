@@ -30,7 +30,14 @@ describe.each([
       return [...document.querySelectorAll<HTMLElement>('[data-bubble="standard"], [data-bubble="deleted"]')].map(
         (b) => {
           const r = b.getBoundingClientRect();
-          return { own: b.dataset['own'] === 'true', left: r.left, right: r.right, width: r.width, list, text: b.textContent };
+          return {
+            own: b.dataset['own'] === 'true',
+            left: r.left,
+            right: r.right,
+            width: r.width,
+            list,
+            text: b.textContent,
+          };
         },
       );
     });
