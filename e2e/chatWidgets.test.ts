@@ -20,6 +20,7 @@ async function open(width: number, height: number, part = ''): Promise<Page> {
 const log = (page: Page) => page.getByTestId('log');
 
 describe.each([
+  [360, 740],
   [390, 844],
   [1280, 800],
 ])('at %i px', (width, height) => {

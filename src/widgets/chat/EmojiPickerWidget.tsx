@@ -4,6 +4,9 @@ import { ChatIcon } from './ChatIcon';
 import { ChatPalette } from './chatPalette';
 import { EMOJI_TABLE } from './emojiTable';
 
+/** Eight cells of at most 56 px: on a wide window the grid keeps a phone's size. */
+const MAX_GRID_WIDTH = 8 * 56;
+
 /**
  * The emoji panel: one tab and one swipeable page per category. It only reports taps; the
  * composer changes its text.
@@ -101,7 +104,7 @@ export function EmojiPickerWidget({
             aria-labelledby={`emoji-tab-${i}`}
             style={{ flex: '0 0 100%', scrollSnapAlign: 'start', overflowY: 'auto', minHeight: 0 }}
           >
-            <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)' }}>
+            <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', maxWidth: MAX_GRID_WIDTH }}>
               {c.emojis.map((emoji, j) => (
                 <button
                   // biome-ignore lint/suspicious/noArrayIndexKey: the table holds one emoji twice

@@ -100,7 +100,7 @@ function Footer({
           <ChatIcon name="lock" size={11} color={argbCss(ChatPalette.accent)} />
         </span>
       )}
-      <span style={{ color: grey, fontSize: 11 }}>{f.time}</span>
+      <span style={{ color: grey, fontSize: 11, whiteSpace: 'nowrap' }}>{f.time}</span>
       {f.mark && (
         <span role="img" aria-label={markLabel(f.mark)} data-testid="delivery-mark" data-mark={f.mark.icon}>
           <ChatIcon name={f.mark.icon} size={16} color={argbCss(f.mark.color)} />
@@ -244,8 +244,10 @@ function DeletedBubble({ message, isMe }: { message: MessageModel; isMe: boolean
         }}
       >
         <ChatIcon name="block" size={15} color={grey} />
-        <span style={{ color: grey, fontStyle: 'italic', fontSize: 14 }}>This message was deleted</span>
-        <span style={{ color: grey, fontSize: 11, marginLeft: 4 }}>{formatClockTime(message.timestamp)}</span>
+        <span style={{ color: grey, fontStyle: 'italic', fontSize: 13.5 }}>This message was deleted</span>
+        <span style={{ color: grey, fontSize: 11, marginLeft: 4, whiteSpace: 'nowrap' }}>
+          {formatClockTime(message.timestamp)}
+        </span>
       </div>
     </Row>
   );
