@@ -12,6 +12,7 @@ export default mergeConfig(
           main: 'index.html',
           platform: 'e2e/pages/platform.html',
           stores: 'e2e/pages/stores.html',
+          notify: 'e2e/pages/notify.html',
           chatWidgets: 'e2e/pages/chatWidgets.html',
         },
       },

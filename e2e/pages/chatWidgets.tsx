@@ -2,6 +2,7 @@
 // "?part=sheets" shows one half.
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { StatusReplyRef } from '../../src/core/utils/statusReplies/statusReplyRef';
 import { ChatModel } from '../../src/models/chatModel';
 import { type MessageInit, MessageModel, MessagePlaceholders } from '../../src/models/messageModel';
 import { PollData } from '../../src/models/pollData';
@@ -49,7 +50,12 @@ const lookup: SenderLookup = {
   contacts: [],
 };
 
-const statusReply = 'STATUS_REPLY::' + btoa(JSON.stringify({ id: 's1', o: 'bob', on: 'Bob' })) + '\nLove this view!';
+const statusReply = new StatusReplyRef({
+  statusId: 's1',
+  ownerId: 'me',
+  ownerName: 'Me',
+  text: 'Sunset at the lake',
+}).encode('Love this view!');
 const messages: MessageModel[] = [
   m({ id: 'sys1', isSystem: true, text: 'Messages in this chat are end-to-end encrypted' }),
   m({ text: 'Hey! Are we still on for tonight?', isV2: true }),

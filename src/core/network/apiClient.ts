@@ -41,8 +41,8 @@ export interface ApiUpload {
 
 export interface DownloadOptions {
   signal?: AbortSignal;
-  /** "manual" answers a redirect as it is instead of following it. */
-  redirect?: 'follow' | 'manual';
+  /** "manual" answers a redirect as it is instead of following it; "error" fails on one. */
+  redirect?: 'follow' | 'manual' | 'error';
   timeoutMs?: number;
 }
 

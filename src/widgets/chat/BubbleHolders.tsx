@@ -1,3 +1,4 @@
+import type { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, withAlpha } from '../../models/tarniTheme';
 import { mediaHolderLabel } from './bubbleParts';
@@ -35,7 +36,8 @@ export function PollCardHolder({ message }: { message: MessageModel }) {
   );
 }
 
-export function StatusReplyCardHolder() {
+export function StatusReplyCardHolder({ statusRef, myUserId }: { statusRef: StatusReplyRef; myUserId: string }) {
+  const title = statusRef.ownerId === myUserId ? 'Your status' : statusRef.ownerName + ' · Status';
   return (
     <div
       data-testid="status-reply-holder"
@@ -49,7 +51,10 @@ export function StatusReplyCardHolder() {
         marginBottom: 6,
       }}
     >
-      ↩️ Status reply
+      <div style={{ fontWeight: 600, fontSize: 13, color: argbCss(ChatPalette.accent) }}>↩️ {title}</div>
+      {statusRef.text !== '' && (
+        <div style={{ fontSize: 12.5, color: argbCss(ChatPalette.textSecondary), marginTop: 2 }}>{statusRef.text}</div>
+      )}
     </div>
   );
 }

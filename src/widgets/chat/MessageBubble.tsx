@@ -11,14 +11,12 @@ import {
   mainPiece,
   oldEncryptionWarning,
   replyQuoteOf,
-  type StatusReplyReader,
   usesMediaLayout,
 } from './bubbleParts';
 import { ChatIcon } from './ChatIcon';
 import { ChatPalette } from './chatPalette';
 import { formatClockTime } from './clockTime';
 import { LinkText } from './LinkText';
-import { readStatusReply } from './statusReplyText';
 import { useLongPress } from './useLongPress';
 
 export interface MessageBubbleProps {
@@ -43,8 +41,6 @@ export interface MessageBubbleProps {
   oldEncryptionFrom?: string | null;
   /** Drawing time, for the self-destruct chip. */
   now?: number;
-  /** Reads status-reply texts. */
-  statusReplyReader?: StatusReplyReader;
 }
 
 const grey = argbCss(ChatPalette.textSecondary);
@@ -149,8 +145,8 @@ function Quote({ name, snippet, isMe, onTap }: { name: string; snippet: string; 
   );
 }
 
-function Body({ message: m, isMe, reader }: { message: MessageModel; isMe: boolean; reader: StatusReplyReader }) {
-  const piece = mainPiece(m, reader);
+function Body({ message: m, isMe, myUserId }: { message: MessageModel; isMe: boolean; myUserId: string }) {
+  const piece = mainPiece(m);
   switch (piece.kind) {
     case 'poll':
       return <PollCardHolder message={m} />;
@@ -168,7 +164,7 @@ function Body({ message: m, isMe, reader }: { message: MessageModel; isMe: boole
     case 'statusReply':
       return (
         <>
-          <StatusReplyCardHolder />
+          <StatusReplyCardHolder statusRef={piece.ref} myUserId={myUserId} />
           {piece.replyText !== '' && (
             <LinkText text={piece.replyText} style={bodyText} showPreview autoFetchPreview={isMe} />
           )}
@@ -341,7 +337,7 @@ function StandardBubble(props: MessageBubbleProps) {
             Forwarded
           </span>
         )}
-        <Body message={m} isMe={isMe} reader={props.statusReplyReader ?? readStatusReply} />
+        <Body message={m} isMe={isMe} myUserId={props.myUserId} />
         {suspect && (
           <span style={{ color: amber, fontSize: 11.5, marginTop: 4 }}>
             {oldEncryptionWarning(props.oldEncryptionFrom!)}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
 import { ChatModel } from '../../models/chatModel';
 import { type MessageInit, MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
@@ -15,7 +16,6 @@ import {
   TICK_GREY,
   warningSenderName,
 } from './bubbleParts';
-import { readStatusReply } from './statusReplyText';
 
 const AT = new Date(2026, 0, 5, 10, 0, 0).getTime();
 const msg = (init: Partial<MessageInit> = {}) =>
@@ -36,7 +36,8 @@ describe('bubble choice', () => {
 });
 
 describe('main piece of the body', () => {
-  const status = 'STATUS_REPLY::' + Buffer.from(JSON.stringify({ id: 's1' })).toString('base64url') + '\nnice!';
+  const ref = new StatusReplyRef({ statusId: 's1', ownerId: 'me', ownerName: 'Me' });
+  const status = ref.encode('nice!');
   it.each([
     [
       'a poll hides its media and text',
@@ -60,7 +61,7 @@ describe('main piece of the body', () => {
       { isV2: true, text: 'LIVE_LOCATION::{}' },
       { kind: 'media', mediaKind: 'location', caption: null },
     ],
-    ['status reply', { text: status }, { kind: 'statusReply', replyText: 'nice!' }],
+    ['status reply', { text: status }, { kind: 'statusReply', ref, replyText: 'nice!' }],
     [
       'damaged status header is text',
       { text: 'STATUS_REPLY::%%%\nhey' },
@@ -73,7 +74,7 @@ describe('main piece of the body', () => {
     ],
     ['empty', {}, { kind: 'none' }],
   ] as const)('%s', (_, init, piece) => {
-    expect(mainPiece(msg(init as Partial<MessageInit>), readStatusReply)).toEqual(piece);
+    expect(mainPiece(msg(init as Partial<MessageInit>))).toEqual(piece);
   });
 
   it('names media kinds and durations in the stand-in view', () => {

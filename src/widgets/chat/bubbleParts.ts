@@ -1,3 +1,4 @@
+import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { Argb } from '../../models/tarniTheme';
@@ -22,27 +23,24 @@ export function usesMediaLayout(m: MessageModel): boolean {
 /** Texts that stand for a card of their own and are never shown as a caption. */
 const CARD_PREFIXES = ['LOCATION::', 'LIVE_LOCATION::', 'CONTACT_CARD::'] as const;
 
-/** The reply part of a status-reply text, or null when the text is not one. */
-export type StatusReplyReader = (text: string) => { replyText: string } | null;
-
 /** The one main piece of a standard bubble's body. */
 export type MainPiece =
   | { kind: 'poll' }
   | { kind: 'media'; mediaKind: string; caption: string | null }
-  | { kind: 'statusReply'; replyText: string }
+  | { kind: 'statusReply'; ref: StatusReplyRef; replyText: string }
   | { kind: 'placeholder'; text: string }
   | { kind: 'text'; text: string }
   | { kind: 'none' };
 
-export function mainPiece(m: MessageModel, readStatusReply: StatusReplyReader): MainPiece {
+export function mainPiece(m: MessageModel): MainPiece {
   if (m.poll !== null) return { kind: 'poll' };
   if (usesMediaLayout(m)) {
     const t = m.text;
     const caption = t !== '' && !CARD_PREFIXES.some((p) => t.startsWith(p)) ? t : null;
     return { kind: 'media', mediaKind: m.textKind ?? m.mediaType ?? '', caption };
   }
-  const reply = readStatusReply(m.text);
-  if (reply) return { kind: 'statusReply', replyText: reply.replyText };
+  const reply = StatusReplyRef.parse(m.text);
+  if (reply) return { kind: 'statusReply', ref: reply.ref, replyText: reply.reply };
   if (m.text === '') return { kind: 'none' };
   if (m.isPlaceholder) return { kind: 'placeholder', text: m.text };
   return { kind: 'text', text: m.text };
