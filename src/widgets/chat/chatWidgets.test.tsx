@@ -72,6 +72,25 @@ describe('MessageBubble', () => {
     expect(onLongPress).toHaveBeenCalledTimes(2);
   });
 
+  it('opens actions after a half-second hold, not on a short tap', () => {
+    vi.useFakeTimers();
+    try {
+      const onLongPress = vi.fn();
+      bubble({ text: 'hold me' }, { onLongPress });
+      const article = screen.getByRole('article');
+      fireEvent.pointerDown(article, { button: 0 });
+      vi.advanceTimersByTime(300);
+      fireEvent.pointerUp(article);
+      vi.advanceTimersByTime(1000);
+      expect(onLongPress).not.toHaveBeenCalled();
+      fireEvent.pointerDown(article, { button: 0 });
+      vi.advanceTimersByTime(500);
+      expect(onLongPress).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('draws placeholders in grey italics without links or lock', () => {
     const { container } = bubble({ encrypted: true, decryptPending: true, text: 'https://a.io' });
     expect(container.querySelector('a')).toBeNull();

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { standaloneLinks } from './linkEnvironment';
+import { HomeLinks } from '../../core/utils/links/homeLinks';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { linkEnvironmentFor, standaloneLinks } from './linkEnvironment';
 import { findLinks, normalizeLinkUri } from './linkMatches';
 import { openLink } from './openLink';
 
@@ -56,5 +58,17 @@ describe('opening a link', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('the environment of an app generation', () => {
+  it('treats the own web host as the app, never previews it, and parks app links for the home screen', () => {
+    const rt = createNodeRuntime({ defaultServerUrl: 'https://zozivido.app' });
+    const env = linkEnvironmentFor(rt);
+    expect(['https://zozivido.app/123456', 'https://other.app/x'].map((l) => env.isAppLink(l))).toEqual([true, false]);
+    expect(env.canPreview('https://zozivido.app/join/x')).toBe(false);
+    expect(env.canPreview('https://other.app/x')).toBe(true);
+    openLink(env, 'zozivido.app/123456', () => expect.unreachable());
+    expect(HomeLinks.of(rt).pendingLink).toBe('zozivido.app/123456');
   });
 });
