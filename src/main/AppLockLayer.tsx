@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../providers/AuthProvider';
-import { LockScreen } from '../screens/LockScreen';
+import { LockScreen } from '../screens/auth/LockScreen';
 import { useHolder } from '../widgets/holders';
 import { NavigatorHost } from '../widgets/navigator/Navigator';
 import { NavigatorKey } from '../widgets/navigator/navigatorKey';

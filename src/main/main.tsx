@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../widgets/fonts';
+import { installBiometrics } from '../platform/biometrics';
+import { WebBiometrics } from '../platform/web/webBiometrics';
 import { createWebRuntime } from '../platform/web/webRuntime';
 import { AppRoot } from './appRoot';
 import { _boot, silenceDebugPrinting } from './boot';
@@ -15,6 +17,7 @@ export function main(): Promise<void> {
 /** Makes the runtime and the view root, then boots into the root view. */
 export async function _main(): Promise<void> {
   const rt = await createWebRuntime();
+  installBiometrics(rt, new WebBiometrics(rt.prefs));
   const el = document.getElementById('root');
   if (!el) throw new Error('No #root element');
   const view = createRoot(el);
