@@ -5,6 +5,7 @@ import { ThemeProvider } from '../providers/ThemeProvider';
 import { IncomingCallOverlay } from '../screens/IncomingCallOverlay';
 import { OngoingCallBar } from '../screens/OngoingCallBar';
 import { followTheme } from '../widgets/applyTheme';
+import { followAppIcon } from '../widgets/common/appIcon';
 import { HoldersScope, useHolder } from '../widgets/holders';
 import { NavigatorHost } from '../widgets/navigator/Navigator';
 import type { NavigatorKey } from '../widgets/navigator/navigatorKey';
@@ -54,6 +55,7 @@ function AppFrame({ generation }: { generation: AppGeneration }) {
   const auth = useHolder(AuthProvider);
   const systemScale = useSystemTextScale();
   useEffect(() => followTheme(theme), [theme]);
+  useEffect(() => followAppIcon(theme), [theme]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

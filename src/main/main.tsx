@@ -18,6 +18,7 @@ export function main(): Promise<void> {
 export async function _main(): Promise<void> {
   const rt = await createWebRuntime();
   installBiometrics(rt, new WebBiometrics(rt.prefs));
+  if (import.meta.env.VITE_E2E_BRIDGE) void import('./e2eBridge').then((m) => m.installE2eBridge(rt));
   const el = document.getElementById('root');
   if (!el) throw new Error('No #root element');
   const view = createRoot(el);

@@ -9,6 +9,7 @@ import check from '@material-symbols/svg-400/rounded/check.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import contentCopy from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
+import dialpad from '@material-symbols/svg-400/rounded/dialpad.svg?raw';
 import doneAll from '@material-symbols/svg-400/rounded/done_all.svg?raw';
 import download from '@material-symbols/svg-400/rounded/download.svg?raw';
 import edit from '@material-symbols/svg-400/rounded/edit.svg?raw';
@@ -46,6 +47,7 @@ const GLYPHS = {
   chevron_right: chevronRight,
   content_copy: contentCopy,
   delete: deleteIcon,
+  dialpad,
   done_all: doneAll,
   download,
   edit,
