@@ -29,6 +29,10 @@ export function installE2eBridge(rt: Runtime): void {
       void nav.push(page(), { name });
       return true;
     },
+    /** The signed-in user's Vesk ID, or null. */
+    veskId(): string | null {
+      return AuthProvider.instanceOf(rt)?.currentUser?.accountNumber ?? null;
+    },
     addAccount(): Promise<boolean> {
       return AuthProvider.instanceOf(rt)?.addAccount() ?? Promise.resolve(false);
     },

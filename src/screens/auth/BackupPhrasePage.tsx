@@ -226,11 +226,11 @@ const grid: CSSProperties = {
   gap: 8,
 };
 const tile: CSSProperties = {
-  padding: '10px 8px',
+  padding: '10px 6px',
   borderRadius: 10,
   background: colors.surface,
   border: '1px solid rgba(255,255,255,0.08)',
-  fontSize: 15,
+  fontSize: 14,
   fontWeight: 600,
-  overflowWrap: 'anywhere',
+  whiteSpace: 'nowrap',
 };

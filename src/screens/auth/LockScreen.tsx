@@ -1,4 +1,4 @@
-import { type CSSProperties, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { biometricsOf } from '../../platform/biometrics';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { lockoutRemaining, recordFailedUnlock, resetLockout } from '../../providers/auth/lockout';
@@ -38,7 +38,13 @@ export function LockScreen({ confirm }: LockScreenProps) {
   const nav = useNavigator();
   const [type, setType] = useState<string>('pin4');
   const [canBiometric, setCanBiometric] = useState(false);
-  const [code, setCode] = useState('');
+  const [code, setCodeState] = useState('');
+  // The digits so far, also between renders (keys may come faster than the screen redraws).
+  const codeRef = useRef('');
+  const setCode = (next: string) => {
+    codeRef.current = next;
+    setCodeState(next);
+  };
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -127,22 +133,27 @@ export function LockScreen({ confirm }: LockScreenProps) {
   };
 
   const enterDigit = (d: string) => {
-    if (busyRef.current || code.length >= digits) return;
+    if (busyRef.current || codeRef.current.length >= digits) return;
     haptic(8);
-    const next = code + d;
+    const next = codeRef.current + d;
     setCode(next);
     setError(null);
     if (next.length === digits) void submit(next);
   };
 
   const backspace = () => {
-    if (code === '') return;
-    setCode(code.slice(0, -1));
+    if (codeRef.current === '') return;
+    setCode(codeRef.current.slice(0, -1));
     setError(null);
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
-    if (type === 'password' || e.target instanceof HTMLInputElement) return;
+  // Digits and Backspace typed anywhere reach the keypad, unless this screen is covered (inert).
+  const keys = useRef<(e: globalThis.KeyboardEvent) => void>(() => undefined);
+  keys.current = (e) => {
+    const el = box.current;
+    if (type === 'password' || !el || el.closest('[inert]') !== null) return;
+    if (e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement) return;
+    if (e.ctrlKey || e.metaKey || e.altKey) return;
     if (/^[0-9]$/.test(e.key)) {
       e.preventDefault();
       enterDigit(e.key);
@@ -151,6 +162,11 @@ export function LockScreen({ confirm }: LockScreenProps) {
       backspace();
     }
   };
+  useEffect(() => {
+    const listener = (e: globalThis.KeyboardEvent) => keys.current(e);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
 
   const submitPassword = () => {
     if (password !== '') void submit(password);
@@ -162,7 +178,6 @@ export function LockScreen({ confirm }: LockScreenProps) {
       tabIndex={-1}
       aria-label={confirm ? 'Current passcode' : 'ZoziVido is locked'}
       data-testid="screen-LockScreen"
-      onKeyDown={onKeyDown}
       style={{
         position: confirm ? 'relative' : 'absolute',
         inset: confirm ? undefined : 0,
