@@ -283,6 +283,7 @@ export function SecuritySettingsScreen() {
         title="Delete my account"
         subtitle="Removes your profile, groups and channels for good"
         danger
+        testId="row-delete-account"
         leading={<Icon name="delete" size={22} color={colors.error} />}
         onClick={() => void showDeleteAccountDialog(nav, auth)}
       />
