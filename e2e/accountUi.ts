@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { Harness } from './browser';
 
 /** The app's address by name: WebAuthn refuses an IP address as its relying party. */
@@ -61,8 +60,9 @@ export async function openPage(
   page: Page,
   name: 'security' | 'backup' | 'passcode' | 'blocked' | 'autoDelete',
 ): Promise<void> {
+  // Waits for the bridge and the root navigator; a refused opening changes nothing.
   // biome-ignore lint/suspicious/noExplicitAny: test bridge
-  expect(await page.evaluate((n) => (globalThis as any).zvE2E.open(n), name)).toBe(true);
+  await page.waitForFunction((n) => (globalThis as any).zvE2E?.open(n) === true, name);
 }
 
 export function veskIdShown(page: Page): Promise<string | null> {
