@@ -2,10 +2,10 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import type { SavedAccount } from '../../models/savedAccount';
 import { AuthProvider, type IdReservation, veskIdPattern } from '../../providers/AuthProvider';
-import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { PersonAvatar } from '../../widgets/common/AvatarWidget';
 import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
-import { Button, colors, IconButton, TextField } from '../../widgets/common/ui';
+import { Button, colors, IconButton, TextField, veskIdField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useHolder, useRuntime } from '../../widgets/holders';
 import { useNavigator } from '../../widgets/navigator/Navigator';
@@ -201,9 +201,7 @@ export function AuthScreen() {
               value={id}
               onChange={setId}
               hint="6-digit Vesk ID"
-              digitsOnly
-              maxLength={6}
-              inputMode="numeric"
+              {...veskIdField}
               large
               center
               autoComplete="username"
@@ -247,14 +245,7 @@ export function AuthScreen() {
                 onClick={() => void auth.switchTo(a)}
                 style={accountRow}
               >
-                <AvatarWidget
-                  name={a.name}
-                  imageUrl={a.avatar}
-                  radius={18}
-                  isSecret={false}
-                  isGroup={false}
-                  showBadge={false}
-                />
+                <PersonAvatar name={a.name} imageUrl={a.avatar} radius={18} />
                 <span style={{ flex: 1, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
                   <span style={{ fontSize: 15 }}>{a.name}</span>
                   <span style={{ fontSize: 13, color: colors.grey }}>Vesk ID {a.veskId}</span>

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { AuthProvider, veskIdPattern } from '../../providers/AuthProvider';
-import { Button, colors, Page, TextField } from '../../widgets/common/ui';
+import { Button, colors, Page, TextField, veskIdField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useReadHolder } from '../../widgets/holders';
 import { useNavigator } from '../../widgets/navigator/Navigator';
@@ -84,16 +84,7 @@ export function ForgotPasswordScreen() {
           Enter the 12 words you saved (Settings → Account → Backup phrase), or upload the backup file. Your other
           phones will be signed out. Security codes with your contacts will change.
         </p>
-        <TextField
-          label="Vesk ID"
-          value={id}
-          onChange={setId}
-          leading="pin"
-          digitsOnly
-          maxLength={6}
-          inputMode="numeric"
-          autoComplete="username"
-        />
+        <TextField label="Vesk ID" value={id} onChange={setId} leading="pin" {...veskIdField} autoComplete="username" />
         <TextField label="12-word backup phrase" value={phrase} onChange={setPhrase} rows={4} autoComplete="off" />
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
           <Button kind="text" icon="upload" onClick={() => picker.current?.click()}>

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useState } from 'react';
 import type { UserModel } from '../../models/userModel';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
-import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { PersonAvatar } from '../../widgets/common/AvatarWidget';
 import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
-import { Button, colors, DialogBox, ListRow, Page, TextField } from '../../widgets/common/ui';
+import { Button, colors, DialogBox, ListRow, Page, TextField, veskIdField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useHolder } from '../../widgets/holders';
 import { useNavigator } from '../../widgets/navigator/Navigator';
@@ -115,16 +115,7 @@ export function BlockedUsersPage() {
               <ListRow
                 title={u.name}
                 subtitle={u.accountNumber !== '' ? `Vesk ID ${u.accountNumber}` : undefined}
-                leading={
-                  <AvatarWidget
-                    name={u.name}
-                    imageUrl={u.avatar}
-                    radius={22}
-                    isSecret={false}
-                    isGroup={false}
-                    showBadge={false}
-                  />
-                }
+                leading={<PersonAvatar name={u.name} imageUrl={u.avatar} radius={22} />}
                 trailing={
                   <Button kind="text" onClick={() => void unblock(u.id)} label={`Unblock ${u.name}`}>
                     Unblock
@@ -157,16 +148,7 @@ function BlockDialog() {
         </>
       }
     >
-      <TextField
-        value={id}
-        onChange={setId}
-        hint="6-digit Vesk ID"
-        digitsOnly
-        maxLength={6}
-        inputMode="numeric"
-        autoFocus
-        onEnter={done}
-      />
+      <TextField value={id} onChange={setId} hint="6-digit Vesk ID" {...veskIdField} autoFocus onEnter={done} />
     </DialogBox>
   );
 }

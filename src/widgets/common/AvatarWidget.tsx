@@ -130,3 +130,10 @@ export function AvatarWidget({ name, imageUrl, radius, isSecret, isGroup, showBa
     </span>
   );
 }
+
+/** A person's avatar without secret, group or badge marks. */
+export function PersonAvatar({ name, imageUrl, radius }: { name: string; imageUrl: string; radius: number }) {
+  return (
+    <AvatarWidget name={name} imageUrl={imageUrl} radius={radius} isSecret={false} isGroup={false} showBadge={false} />
+  );
+}

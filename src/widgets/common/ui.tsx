@@ -243,6 +243,9 @@ export interface FieldProps {
   name?: string;
 }
 
+/** What every field for a 6-digit Vesk ID takes: digits only, at most six, the number keyboard. */
+export const veskIdField = { digitsOnly: true, maxLength: 6, inputMode: 'numeric' } as const;
+
 /** A text field with its label; digits-only fields drop every other character as it is typed. */
 export function TextField(p: FieldProps) {
   const id = useId();
@@ -323,6 +326,19 @@ export function TextField(p: FieldProps) {
   );
 }
 
+const rowStyle: CSSProperties = {
+  ...reset,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  width: '100%',
+  boxSizing: 'border-box',
+  minHeight: 56,
+  padding: '10px 16px',
+  border: 'none',
+  background: 'transparent',
+};
+
 /** A row of a settings list: a button with a title, a subtitle and optional leading and trailing parts. */
 export function ListRow({
   title,
@@ -353,19 +369,7 @@ export function ListRow({
       {trailing}
     </>
   );
-  const style: CSSProperties = {
-    ...reset,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 16,
-    width: '100%',
-    boxSizing: 'border-box',
-    minHeight: 56,
-    padding: '10px 16px',
-    border: 'none',
-    background: 'transparent',
-    cursor: onClick ? 'pointer' : 'default',
-  };
+  const style: CSSProperties = { ...rowStyle, cursor: onClick ? 'pointer' : 'default' };
   if (!onClick) {
     return (
       <div style={style} data-testid={testId}>
@@ -409,20 +413,7 @@ export function SwitchRow({
       className="zv-row"
       disabled={disabled}
       onClick={() => onChange(!checked)}
-      style={{
-        ...reset,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        width: '100%',
-        boxSizing: 'border-box',
-        minHeight: 56,
-        padding: '10px 16px',
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-        textAlign: 'left',
-      }}
+      style={{ ...rowStyle, cursor: 'pointer', textAlign: 'left' }}
     >
       {leading}
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
