@@ -18,7 +18,8 @@ export function AppLockLayer() {
   const box = useRef<HTMLDivElement>(null);
   const locked = auth.isLocked;
   useEffect(() => {
-    if (locked) box.current?.focus();
+    // A field of the lock screen that took the focus keeps it.
+    if (locked && !box.current?.contains(document.activeElement)) box.current?.focus();
   }, [locked]);
   if (!locked) return null;
   return (

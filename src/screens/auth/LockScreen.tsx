@@ -95,10 +95,6 @@ export function LockScreen({ confirm }: LockScreenProps) {
     };
   }, [rt, promptBiometricUnlock]);
 
-  useEffect(() => {
-    if (type !== 'password') box.current?.focus();
-  }, [type]);
-
   const submit = async (entered: string): Promise<void> => {
     if (busyRef.current) return;
     busyRef.current = true;
