@@ -81,6 +81,8 @@ it('passcode lock: counts, lock-outs across reloads, confirmation before changes
   await page.reload();
   const field = lockLayer(page).getByTestId('lock-password');
   await field.waitFor();
+  // The field has the focus at once: typing needs no tap first.
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
   await field.press('Enter');
   await page.waitForTimeout(300);
   expect(await message(page).textContent()).toBe('');
