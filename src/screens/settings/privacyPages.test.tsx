@@ -181,3 +181,35 @@ describe('passcode settings', () => {
     expect(screen.queryByText('The two entries do not match')).toBeNull();
   });
 });
+
+describe('delete-account dialog', () => {
+  it('sends nothing without a password, and while deleting neither Escape nor Cancel closes it', async () => {
+    let answer: (() => void) | null = null;
+    const h = await showScreen(<SecuritySettingsScreen />, ({ http }) => {
+      http.routes.set(
+        'POST /api/account/delete',
+        () => new Promise((r) => (answer = () => r({ status: 403, body: { error: 'Wrong password.' } }))),
+      );
+    });
+    fireEvent.click(await screen.findByTestId('row-delete-account'));
+    const dialog = await screen.findByRole('region', { name: 'Delete my account' });
+    expect(dialog.textContent).toContain('Vesk ID: 100200');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await screen.findByText('Enter your password');
+    expect(h.http.calls.some((c) => c.path === '/api/account/delete')).toBe(false);
+
+    fireEvent.change(screen.getByPlaceholderText('Enter your password'), { target: { value: '  spaces  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(answer).not.toBeNull());
+    expect(h.http.calls.find((c) => c.path === '/api/account/delete')?.body).toEqual({ password: '  spaces  ' });
+    fireEvent.keyDown(screen.getByPlaceholderText('Enter your password'), { key: 'Escape' });
+    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('region', { name: 'Delete my account' })).not.toBeNull();
+
+    await act(async () => answer?.());
+    await screen.findByText('Wrong password.');
+    expect((screen.getByPlaceholderText('Enter your password') as HTMLInputElement).value).toBe('  spaces  ');
+    fireEvent.keyDown(screen.getByPlaceholderText('Enter your password'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Delete my account' })).toBeNull());
+  });
+});
