@@ -10,7 +10,7 @@ describe('stored media references', () => {
     ['   ', 'https://s.test', null],
     [null, 'https://s.test', null],
     ['media/a.jpg', '', null],
-    ['avatars/a.png', '', null],
+    ['avatars/a.png', '', 'avatars/a.png'],
     ['/avatars/a.png', 'https://s.test/', 'https://s.test/avatars/a.png'],
     ['/media/x.jpg', 'https://s.test//', 'https://s.test/media/x.jpg'],
     ['/data/local.jpg', 'https://s.test', '/data/local.jpg'],
