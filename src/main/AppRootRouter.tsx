@@ -1,8 +1,8 @@
 import { AuthProvider } from '../providers/AuthProvider';
 import { AuthScreen } from '../screens/AuthScreen';
-import { BrandBootScreen } from '../screens/BrandBootScreen';
 import { HomeScreen } from '../screens/HomeScreen';
-import { SplashScreen } from '../screens/SplashScreen';
+import { BrandBootScreen } from '../screens/onboarding/BrandBootScreen';
+import { SplashScreen } from '../screens/onboarding/SplashScreen';
 import { useHolder } from '../widgets/holders';
 import { rootRouteFor } from './rootRoute';
 
