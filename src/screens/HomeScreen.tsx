@@ -1,9 +1,11 @@
 import { HomeLinks } from '../core/utils/homeLinks';
 import type { Runtime } from '../platform/runtime';
+import { useBackgroundAccessPrompt } from '../widgets/backgroundAccess/BackgroundAccessCard';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
 /** The signed-in user's home. */
 export function HomeScreen() {
+  useBackgroundAccessPrompt();
   return <ScreenPlaceholder name="HomeScreen" />;
 }
 
