@@ -65,6 +65,8 @@ export function OnbScaffold(p: OnbScaffoldProps) {
       <div
         style={{
           ...fill,
+          maxWidth: 560,
+          marginInline: 'auto',
           display: 'flex',
           flexDirection: 'column',
           padding:
