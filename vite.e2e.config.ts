@@ -8,7 +8,12 @@ export default mergeConfig(
     build: {
       outDir: 'dist-e2e',
       rollupOptions: {
-        input: { main: 'index.html', platform: 'e2e/pages/platform.html', stores: 'e2e/pages/stores.html' },
+        input: {
+          main: 'index.html',
+          platform: 'e2e/pages/platform.html',
+          stores: 'e2e/pages/stores.html',
+          signup: 'e2e/pages/signup.html',
+        },
       },
     },
   }),

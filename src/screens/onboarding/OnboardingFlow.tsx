@@ -47,6 +47,8 @@ export function OnboardingFlow({ onDone }: { onDone: () => void }) {
       onPointerDown={(e) => {
         if (e.button !== 0) return;
         samples.current = [{ x: e.clientX, time: e.timeStamp }];
+        // The drag's end belongs to the flow even when it ends off the window.
+        if (!(e.target as Element).closest?.('button')) e.currentTarget.setPointerCapture?.(e.pointerId);
       }}
       onPointerMove={(e) => {
         const list = samples.current;

@@ -114,7 +114,9 @@ function CodeRainSplash({ onDone }: { onDone: () => void }) {
       void loadSplashFonts().then(() => alive && draw());
     } else {
       void loadSplashFonts().then(() => {
-        if (alive) atlas = new RainAtlas(globalThis.devicePixelRatio || 1);
+        if (!alive) return;
+        atlas = new RainAtlas(globalThis.devicePixelRatio || 1);
+        el.dataset['rain'] = 'ready';
       });
       let start: number | null = null;
       let previous = 0;
