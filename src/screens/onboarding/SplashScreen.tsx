@@ -6,7 +6,7 @@ import { useReadHolder } from '../../widgets/holders';
 import { Rain } from './codeRain';
 import { OnboardingFlow } from './OnboardingFlow';
 import { ScreenFade } from './ScreenFade';
-import { paintSplash, RainAtlas } from './splashPainter';
+import { paintSplash, RainAtlas, SplashSprites } from './splashPainter';
 
 export const SPLASH_MS = 7000;
 /** The finished scene shown, without rain, when the system asks for less motion. */
@@ -97,7 +97,8 @@ function CodeRainSplash({ onDone }: { onDone: () => void }) {
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       rain?.resize(width, height);
     };
-    const draw = () => paintSplash(ctx, width, height, t, rain, atlas);
+    const sprites = new SplashSprites();
+    const draw = () => paintSplash(ctx, width, height, t, rain, atlas, sprites);
     fitStage();
     draw();
     const observer =

@@ -118,6 +118,45 @@ function partialAlmond(ctx: CanvasRenderingContext2D, length: number): void {
   }
 }
 
+/**
+ * Glows drawn once: each sprite is painted (with its canvas shadow) into an offscreen canvas at the
+ * scene's pixel scale the first time it is needed, and then only copied, so no frame blurs.
+ */
+export class SplashSprites {
+  #scale = 0;
+  readonly #sprites = new Map<string, HTMLCanvasElement>();
+
+  /** The device pixels per design unit of the frame being painted; a new value repaints every sprite. */
+  useScale(scale: number): void {
+    if (Math.abs(scale - this.#scale) < 1e-6) return;
+    this.#sprites.clear();
+    this.#scale = scale;
+  }
+
+  /** Copies sprite `key` (the design-unit box x, y, w, h), painting it first when needed. */
+  draw(
+    ctx: CanvasRenderingContext2D,
+    key: string,
+    box: readonly [number, number, number, number],
+    paint: (c: CanvasRenderingContext2D) => void,
+    resolution = 1,
+  ): void {
+    const [x, y, w, h] = box;
+    let sprite = this.#sprites.get(key);
+    if (!sprite) {
+      const k = this.#scale * resolution;
+      sprite = document.createElement('canvas');
+      sprite.width = Math.max(1, Math.ceil(w * k));
+      sprite.height = Math.max(1, Math.ceil(h * k));
+      const c = sprite.getContext('2d')!;
+      c.setTransform(k, 0, 0, k, -x * k, -y * k);
+      paint(c);
+      this.#sprites.set(key, sprite);
+    }
+    ctx.drawImage(sprite, x, y, w, h);
+  }
+}
+
 const cellsScratch: RainCell[] = [];
 
 /** Paints one frame of the splash at time t on a canvas of width × height logical pixels. */
@@ -128,6 +167,7 @@ export function paintSplash(
   t: number,
   rain: Rain | null,
   atlas: RainAtlas | null,
+  sprites: SplashSprites,
   random: () => number = Math.random,
 ): void {
   ctx.fillStyle = BRAND.background;
@@ -159,14 +199,16 @@ export function paintSplash(
     ctx.fillStyle = alpha(BRAND.paleCyan, 0.9);
     ctx.fillRect(0, y, width, 1.5 * s);
   }
+  const m = ctx.getTransform();
+  sprites.useScale(Math.hypot(m.a, m.b) * s);
   ctx.save();
   ctx.translate(ox, oy);
   ctx.scale(s, s);
-  paintScene(ctx, t, random);
+  paintScene(ctx, t, sprites, random);
   ctx.restore();
 }
 
-function paintScene(ctx: CanvasRenderingContext2D, t: number, random: () => number): void {
+function paintScene(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSprites, random: () => number): void {
   if (t > 3.0) {
     const f = Math.min(1, (t - 3) / 0.5);
     ctx.lineWidth = 1;
@@ -178,20 +220,29 @@ function paintScene(ctx: CanvasRenderingContext2D, t: number, random: () => numb
   }
   if (t > 2.5) {
     const e = splashEase((t - 2.5) / 0.9);
+    const outline = (c: CanvasRenderingContext2D) => {
+      c.strokeStyle = BRAND.cyan;
+      c.lineWidth = 9;
+      c.lineJoin = 'round';
+      // The glow: a canvas shadow (blur 2σ = 24) under the sharp stroke.
+      c.shadowColor = BRAND.cyan;
+      c.shadowBlur = 24;
+      c.stroke();
+      c.shadowBlur = 0;
+      c.shadowColor = 'transparent';
+    };
     if (e >= 1) {
-      almondPath(ctx);
-      ctx.fillStyle = BRAND.eyeFill;
-      ctx.fill();
-    } else partialAlmond(ctx, Math.min(ALMOND_LENGTH, 470 * e));
-    ctx.strokeStyle = BRAND.cyan;
-    ctx.lineWidth = 9;
-    ctx.lineJoin = 'round';
-    // The glow: a canvas shadow (blur 2σ = 24) under the sharp stroke.
-    ctx.shadowColor = BRAND.cyan;
-    ctx.shadowBlur = 24;
-    ctx.stroke();
-    ctx.shadowBlur = 0;
-    ctx.shadowColor = 'transparent';
+      // The finished eye never changes: drawn once.
+      sprites.draw(ctx, 'eye', [50, 230, 290, 200], (c) => {
+        almondPath(c);
+        c.fillStyle = BRAND.eyeFill;
+        c.fill();
+        outline(c);
+      });
+    } else {
+      partialAlmond(ctx, Math.min(ALMOND_LENGTH, 470 * e));
+      outline(ctx);
+    }
   }
   if (t > 2.9) {
     const k = splashEase((t - 2.9) / 0.6);
@@ -213,33 +264,42 @@ function paintScene(ctx: CanvasRenderingContext2D, t: number, random: () => numb
     ctx.clip();
     ctx.translate(195 + dx, 330);
     ctx.scale(scale, scale);
-    const iris = ctx.createRadialGradient(-10, -12, 4, 0, 0, 46);
-    iris.addColorStop(0, BRAND.paleCyan);
-    iris.addColorStop(0.5, BRAND.cyan);
-    iris.addColorStop(1, BRAND.deepTeal);
-    ctx.fillStyle = iris;
-    ctx.shadowColor = BRAND.cyan;
-    ctx.shadowBlur = 26;
-    ctx.beginPath();
-    ctx.arc(0, 0, 42, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.shadowBlur = 0;
-    ctx.shadowColor = 'transparent';
-    ctx.fillStyle = BRAND.pupil;
-    ctx.beginPath();
-    ctx.arc(0, -10, 12.5, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.beginPath();
-    ctx.moveTo(-5.5, -3.8);
-    ctx.lineTo(5.5, -3.8);
-    ctx.lineTo(8.5, 20);
-    ctx.lineTo(-8.5, 20);
-    ctx.closePath();
-    ctx.fill();
-    ctx.fillStyle = 'rgba(255, 255, 255, 0.8)';
-    ctx.beginPath();
-    ctx.arc(14, -18, 5, 0, 2 * Math.PI);
-    ctx.fill();
+    // Painted once at its largest (1.1) and copied at each frame's scale.
+    sprites.draw(
+      ctx,
+      'iris',
+      [-80, -80, 160, 160],
+      (c) => {
+        const iris = c.createRadialGradient(-10, -12, 4, 0, 0, 46);
+        iris.addColorStop(0, BRAND.paleCyan);
+        iris.addColorStop(0.5, BRAND.cyan);
+        iris.addColorStop(1, BRAND.deepTeal);
+        c.fillStyle = iris;
+        c.shadowColor = BRAND.cyan;
+        c.shadowBlur = 26;
+        c.beginPath();
+        c.arc(0, 0, 42, 0, 2 * Math.PI);
+        c.fill();
+        c.shadowBlur = 0;
+        c.shadowColor = 'transparent';
+        c.fillStyle = BRAND.pupil;
+        c.beginPath();
+        c.arc(0, -10, 12.5, 0, 2 * Math.PI);
+        c.fill();
+        c.beginPath();
+        c.moveTo(-5.5, -3.8);
+        c.lineTo(5.5, -3.8);
+        c.lineTo(8.5, 20);
+        c.lineTo(-8.5, 20);
+        c.closePath();
+        c.fill();
+        c.fillStyle = 'rgba(255, 255, 255, 0.8)';
+        c.beginPath();
+        c.arc(14, -18, 5, 0, 2 * Math.PI);
+        c.fill();
+      },
+      1.1,
+    );
     ctx.restore();
   }
   if (t > 6.0 && t < 6.36) {
@@ -262,7 +322,7 @@ function paintScene(ctx: CanvasRenderingContext2D, t: number, random: () => numb
     ctx.strokeStyle = alpha(BRAND.lightCyan, Math.min(1, Math.max(0, 1 - e)));
     ctx.stroke();
   }
-  if (t > 3.7) paintWord(ctx, t, random);
+  if (t > 3.7) paintWord(ctx, t, sprites, random);
   if (t > 4.5) {
     const f = Math.min(1, (t - 4.5) / 0.6);
     ctx.globalAlpha = f;
@@ -275,12 +335,21 @@ function paintScene(ctx: CanvasRenderingContext2D, t: number, random: () => numb
     ctx.fillStyle = alpha(BRAND.cyan, 0.15);
     ctx.fillRect(111, 684, 168, 3);
     if (p > 0) {
+      // The bar's glow is one sprite of the full bar, uncovered as it fills.
+      const end = 111 + 168 * splashEase(p);
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(80, 660, end + 10 - 80, 50);
+      ctx.clip();
+      sprites.draw(ctx, 'bar-glow', [91, 664, 208, 43], (c) => {
+        c.fillStyle = BRAND.cyan;
+        c.shadowColor = BRAND.cyan;
+        c.shadowBlur = 10;
+        c.fillRect(111, 684, 168, 3);
+      });
+      ctx.restore();
       ctx.fillStyle = BRAND.cyan;
-      ctx.shadowColor = BRAND.cyan;
-      ctx.shadowBlur = 10;
-      ctx.fillRect(111, 684, 168 * splashEase(p), 3);
-      ctx.shadowBlur = 0;
-      ctx.shadowColor = 'transparent';
+      ctx.fillRect(111, 684, end - 111, 3);
     }
     const status = splashStatus(p);
     ctx.font = `500 12px ${FONT_MONO}`;
@@ -291,7 +360,7 @@ function paintScene(ctx: CanvasRenderingContext2D, t: number, random: () => numb
   }
 }
 
-function paintWord(ctx: CanvasRenderingContext2D, t: number, random: () => number): void {
+function paintWord(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSprites, random: () => number): void {
   ctx.font = `700 42px ${FONT_SORA}`;
   ctx.textAlign = 'start';
   ctx.textBaseline = 'alphabetic';
@@ -309,14 +378,17 @@ function paintWord(ctx: CanvasRenderingContext2D, t: number, random: () => numbe
     ctx.fillStyle = 'rgba(59, 240, 255, 0.749)';
     ctx.fillText('ZoziVido', x0 + j, y0);
   }
-  ctx.shadowColor = alpha(BRAND.cyan, 0.45);
-  ctx.shadowBlur = 18;
-  ctx.fillStyle = BRAND.wordFirst;
-  ctx.fillText('Vesk', x0, y0);
-  ctx.fillStyle = BRAND.cyan;
-  ctx.fillText('Chat', x0 + first, y0);
-  ctx.shadowBlur = 0;
-  ctx.shadowColor = 'transparent';
+  // The two halves never move: their glow is drawn once.
+  sprites.draw(ctx, 'word', [x0 - 30, y0 - 60, w + 60, 90], (c) => {
+    c.font = `700 42px ${FONT_SORA}`;
+    c.textBaseline = 'alphabetic';
+    c.shadowColor = alpha(BRAND.cyan, 0.45);
+    c.shadowBlur = 18;
+    c.fillStyle = BRAND.wordFirst;
+    c.fillText('Vesk', x0, y0);
+    c.fillStyle = BRAND.cyan;
+    c.fillText('Chat', x0 + first, y0);
+  });
   if (glitch && random() > 0.5) {
     ctx.fillStyle = BRAND.background;
     ctx.fillRect(x0 - 10, 482 + 30 * random(), w + 20, 3 + 4 * random());
