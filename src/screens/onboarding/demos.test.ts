@@ -63,7 +63,7 @@ describe('Vesk ID page', () => {
     for (const key of ['strike', 'blur', 'stampOpacity', 'cardOpacity', 'cardDy'] as const) {
       expect(b[key]).toBeCloseTo(a[key], 9);
     }
-    b.stripTops.forEach((top, j) => expect(top).toBeCloseTo(a.stripTops[j]!, 6));
+    for (const [j, top] of b.stripTops.entries()) expect(top).toBeCloseTo(a.stripTops[j]!, 6);
   });
 });
 

@@ -127,7 +127,7 @@ export class SplashSprites {
   readonly #sprites = new Map<string, HTMLCanvasElement>();
 
   /** The device pixels per design unit of the frame being painted; a new value repaints every sprite. */
-  useScale(scale: number): void {
+  atScale(scale: number): void {
     if (Math.abs(scale - this.#scale) < 1e-6) return;
     this.#sprites.clear();
     this.#scale = scale;
@@ -200,7 +200,7 @@ export function paintSplash(
     ctx.fillRect(0, y, width, 1.5 * s);
   }
   const m = ctx.getTransform();
-  sprites.useScale(Math.hypot(m.a, m.b) * s);
+  sprites.atScale(Math.hypot(m.a, m.b) * s);
   ctx.save();
   ctx.translate(ox, oy);
   ctx.scale(s, s);
