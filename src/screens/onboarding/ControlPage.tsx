@@ -1,9 +1,10 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { traceAlmond } from '../../widgets/brand/almond';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { drawDashedCircle } from '../../widgets/brand/dashedCircle';
+import { BinIcon, LockIcon } from '../../widgets/brand/icons';
 import { DelayedOpacity } from './DelayedOpacity';
 import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
-import { BinIcon, LockIcon } from './icons';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
 import { cubicBezier, keyframeValue, linear, loopPhase, peakValue } from './timing';
@@ -434,13 +435,7 @@ function ActionMenu({ story }: { story: Story }) {
   );
 }
 
-function almond(ctx: CanvasRenderingContext2D): void {
-  ctx.beginPath();
-  ctx.moveTo(80, 250);
-  ctx.quadraticCurveTo(195, 150, 310, 250);
-  ctx.quadraticCurveTo(195, 350, 80, 250);
-  ctx.closePath();
-}
+const almond = (ctx: CanvasRenderingContext2D) => traceAlmond(ctx, 195, 250, 115, 100);
 
 const gazeCurve = cubicBezier(0.6, 0, 0.3, 1);
 

@@ -1,8 +1,8 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { FONT_CHAKRA, FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { dashedCirclePath } from '../../widgets/brand/dashedCircle';
+import { BinIcon, CallIcon, DoneAllIcon, FingerprintIcon, LockIcon, ShieldOffIcon } from '../../widgets/brand/icons';
 import { type FrameHub, place, useFrameClock, useHubFrame } from './frameClock';
-import { BinIcon, CallIcon, DoneAllIcon, FingerprintIcon, LockIcon, ShieldOffIcon } from './icons';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle, ts } from './onbStyle';
 import { CountdownRing, DashedBorder, DashLine, setRingProgress } from './painters';

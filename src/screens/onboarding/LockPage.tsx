@@ -1,7 +1,7 @@
 import { type CSSProperties, useRef, useState } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
+import { CheckIcon, FingerprintIcon, LockIcon } from '../../widgets/brand/icons';
 import { place, useFrameClock, usePeriodicTimer } from './frameClock';
-import { CheckIcon, FingerprintIcon, LockIcon } from './icons';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
 import { CountdownRing, setRingProgress } from './painters';

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { FONT_CHAKRA, FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
+import { ArrowBack, ArrowForward } from '../../widgets/brand/icons';
 import { useFrameClock } from './frameClock';
-import { ArrowBack, ArrowForward } from './icons';
 import { alpha, type OnbNav, type OnbStyle, ts } from './onbStyle';
 import { easeOut } from './timing';
 

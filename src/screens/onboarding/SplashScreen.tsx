@@ -3,6 +3,7 @@ import '../../widgets/brand/brandFonts';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { FONT_MANROPE, FONT_MONO, FONT_SORA, TAGLINE } from '../../widgets/brand/brandColors';
 import { useReadHolder } from '../../widgets/holders';
+import { useNavigator } from '../../widgets/navigator/Navigator';
 import { Rain } from './codeRain';
 import { OnboardingFlow } from './OnboardingFlow';
 import { ScreenFade } from './ScreenFade';
@@ -18,6 +19,7 @@ export const STILL_FRAME_T = 6.5;
  */
 export function SplashScreen() {
   const auth = useReadHolder(AuthProvider);
+  const navigator = useNavigator();
   const [showingRain, setShowingRain] = useState(true);
   const finished = useRef(false);
   const _toOnboarding = () => setShowingRain(false);
@@ -25,6 +27,7 @@ export function SplashScreen() {
     if (finished.current) return;
     finished.current = true;
     void auth.setIntroDone();
+    if (navigator.canPop()) navigator.pop();
   };
   return (
     <section data-testid="screen-SplashScreen" aria-label="ZoziVido" style={{ position: 'absolute', inset: 0 }}>

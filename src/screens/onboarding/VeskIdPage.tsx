@@ -1,7 +1,7 @@
 import { type CSSProperties, useRef } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
+import { ShieldIcon } from '../../widgets/brand/icons';
 import { place, useFrameClock } from './frameClock';
-import { ShieldIcon } from './icons';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
 import { clamp01, cubicBezier, keyframeValue, loopPhase, peakValue } from './timing';

@@ -1,9 +1,9 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { drawDashedCircle } from '../../widgets/brand/dashedCircle';
+import { BlockIcon, ShieldIcon } from '../../widgets/brand/icons';
 import { DelayedOpacity } from './DelayedOpacity';
 import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
-import { BlockIcon, ShieldIcon } from './icons';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
 import { DashedBorder, DashLine } from './painters';

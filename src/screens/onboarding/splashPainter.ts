@@ -1,3 +1,4 @@
+import { traceAlmond } from '../../widgets/brand/almond';
 import { alpha, BRAND, FONT_MANROPE, FONT_MONO, FONT_SORA, TAGLINE } from '../../widgets/brand/brandColors';
 import { drawDashedCircle } from '../../widgets/brand/dashedCircle';
 import { RAIN_GLYPHS, RAIN_TINTS, type Rain, type RainCell, SPRITE_H, SPRITE_W } from './codeRain';
@@ -93,13 +94,7 @@ function almondPolyline(): { points: [number, number][]; lengths: number[] } {
 const ALMOND = almondPolyline();
 export const ALMOND_LENGTH = ALMOND.lengths.at(-1)!;
 
-function almondPath(ctx: CanvasRenderingContext2D): void {
-  ctx.beginPath();
-  ctx.moveTo(105, 330);
-  ctx.quadraticCurveTo(195, 250, 285, 330);
-  ctx.quadraticCurveTo(195, 410, 105, 330);
-  ctx.closePath();
-}
+const almondPath = (ctx: CanvasRenderingContext2D) => traceAlmond(ctx, 195, 330, 90, 80);
 
 function partialAlmond(ctx: CanvasRenderingContext2D, length: number): void {
   ctx.beginPath();

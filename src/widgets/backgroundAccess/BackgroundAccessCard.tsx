@@ -3,6 +3,7 @@ import { SecurityService } from '../../core/security/securityService';
 import { type AppPermissions, allowedOrUnknown, MemoryPermissions } from '../../platform/permissions';
 import { type Runtime, service } from '../../platform/runtime';
 import { WebPermissions } from '../../platform/web/webPermissions';
+import { CheckIcon, LineIcon } from '../brand/icons';
 import { useRuntime } from '../holders';
 import { useNavigator } from '../navigator/Navigator';
 import type { NavigatorState } from '../navigator/navigatorKey';
@@ -160,9 +161,7 @@ function Row({
           aria-label={`${title}: allowed`}
           style={{ display: 'grid', placeItems: 'center', width: 44, height: 44 }}
         >
-          <Glyph color={GREEN}>
-            <path d="M5 12.5l4.5 4.5L19 7.5" />
-          </Glyph>
+          <CheckIcon color={GREEN} />
         </span>
       ) : (
         <button type="button" aria-label={`${button}: ${title}`} onClick={() => void onPress()} style={textButton}>
@@ -187,45 +186,27 @@ const textButton: CSSProperties = {
   flex: 'none',
 };
 
-function Glyph({ color, children }: { color: string; children: ReactNode }) {
-  return (
-    <svg
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flex: 'none' }}
-    >
-      {children}
-    </svg>
-  );
-}
 const BellIcon = ({ color }: { color: string }) => (
-  <Glyph color={color}>
+  <LineIcon color={color}>
     <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15zM10 20.5a2.2 2.2 0 0 0 4 0M3.5 8.5A9 9 0 0 1 6 4.5M20.5 8.5A9 9 0 0 0 18 4.5" />
-  </Glyph>
+  </LineIcon>
 );
 const BatteryIcon = ({ color }: { color: string }) => (
-  <Glyph color={color}>
+  <LineIcon color={color}>
     <rect x={7} y={4} width={10} height={17} rx={2} />
     <path d="M10 2.5h4M12.8 8.5l-2.3 4h3l-2.3 4" />
-  </Glyph>
+  </LineIcon>
 );
 const RingIcon = ({ color }: { color: string }) => (
-  <Glyph color={color}>
+  <LineIcon color={color}>
     <path d="M6.6 4.5h2.7l1.4 4-2 1.5a11 11 0 0 0 6.3 6.3l1.5-2 4 1.4v2.7a1.8 1.8 0 0 1-2 1.8A16.5 16.5 0 0 1 4.8 6.5a1.8 1.8 0 0 1 1.8-2zM15 3.5a6 6 0 0 1 5.5 5.5M15 7a2.5 2.5 0 0 1 2 2" />
-  </Glyph>
+  </LineIcon>
 );
 const RocketIcon = ({ color }: { color: string }) => (
-  <Glyph color={color}>
+  <LineIcon color={color}>
     <path d="M14.5 4.5c2.5-1 4.5-1 5-.5.5.5.5 2.5-.5 5l-6 6-4-4zM9 11l-3.5.5-2 2.5 4 .5M13 15l-.5 3.5-2.5 2-.5-4M7 17l-2.5 2.5" />
     <circle cx={15.5} cy={8.5} r={1.3} />
-  </Glyph>
+  </LineIcon>
 );
 
 /** The sheet that holds the card: #161D27, inside the safe area, 4 px in at the sides and 12 at top and bottom. */
