@@ -7,6 +7,7 @@ import { DelayedOpacity } from './DelayedOpacity';
 import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
+import { clearedCanvas } from './painters';
 import { cubicBezier, keyframeValue, linear, loopPhase, peakValue } from './timing';
 
 const CYAN = '#22D3EE';
@@ -441,15 +442,8 @@ const gazeCurve = cubicBezier(0.6, 0, 0.3, 1);
 
 /** The eye that opens, half closes or shuts with the profile's visibility. */
 function paintEye(canvas: HTMLCanvasElement | null, t: number, lid: number): void {
-  const ctx = canvas?.getContext('2d');
-  if (!canvas || !ctx) return;
-  const dpr = globalThis.devicePixelRatio || 1;
-  if (canvas.width !== 200 * dpr) {
-    canvas.width = 200 * dpr;
-    canvas.height = 168 * dpr;
-  }
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, 200, 168);
+  const ctx = clearedCanvas(canvas, 200, 168);
+  if (!ctx) return;
   const s = 200 / 270;
   ctx.translate(0, (168 - 200 * s) / 2);
   ctx.scale(s, s);

@@ -104,7 +104,7 @@ export function OnbScaffold(p: OnbScaffoldProps) {
           <h1
             ref={title}
             style={{
-              margin: 0,
+              margin: '10px 0 0',
               padding: '0 24px',
               fontFamily: FONT_CHAKRA,
               fontWeight: 700,

@@ -6,7 +6,7 @@ import { DelayedOpacity } from './DelayedOpacity';
 import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
-import { DashedBorder, DashLine } from './painters';
+import { clearedCanvas, DashedBorder, DashLine } from './painters';
 import { keyframeValue, linear, loopPhase } from './timing';
 
 const ROSE = '#FB7185';
@@ -457,15 +457,8 @@ function Bubble({ deleted }: { deleted: boolean }) {
 
 /** The countdown rings: tick marks and a dashed ring turning, the track, and the arc. */
 function paintRings(canvas: HTMLCanvasElement | null, t: number, progress: number, color: string): void {
-  const ctx = canvas?.getContext('2d');
-  if (!canvas || !ctx) return;
-  const dpr = globalThis.devicePixelRatio || 1;
-  if (canvas.width !== 300 * dpr) {
-    canvas.width = 300 * dpr;
-    canvas.height = 300 * dpr;
-  }
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, 300, 300);
+  const ctx = clearedCanvas(canvas, 300, 300);
+  if (!ctx) return;
   const turn = (period: number, direction: number, draw: () => void) => {
     ctx.save();
     ctx.translate(150, 150);

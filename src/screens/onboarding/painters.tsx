@@ -131,3 +131,24 @@ export function DashedBorder({
     </div>
   );
 }
+
+/**
+ * The canvas's 2D context, sized for the screen's pixel ratio, scaled to `width` × `height`
+ * logical units and cleared; null without a canvas.
+ */
+export function clearedCanvas(
+  canvas: HTMLCanvasElement | null,
+  width: number,
+  height: number,
+): CanvasRenderingContext2D | null {
+  const ctx = canvas?.getContext('2d');
+  if (!canvas || !ctx) return null;
+  const dpr = globalThis.devicePixelRatio || 1;
+  if (canvas.width !== Math.round(width * dpr) || canvas.height !== Math.round(height * dpr)) {
+    canvas.width = Math.round(width * dpr);
+    canvas.height = Math.round(height * dpr);
+  }
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  return ctx;
+}
