@@ -1,5 +1,6 @@
 // Screenshots of the first start for a person to look at, on a paused clock:
-// `npx tsx e2e/shots.ts <out dir> [width height]` (after `npm run build`).
+// `npx tsx e2e/shots.ts <out dir> [width height [text scale]]` (after `npm run build`; with a text
+// scale, after the browser tests' build, whose platform page stores it).
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
@@ -8,16 +9,27 @@ import { CHROMIUM_ARGS } from './browser';
 const out = process.argv[2] ?? '/tmp';
 const width = Number(process.argv[3] ?? 390);
 const height = Number(process.argv[4] ?? 844);
+/** The user's text size (the app's own setting), when given. */
+const textScale = process.argv[5] === undefined ? undefined : Number(process.argv[5]);
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
-  staticDir: new URL('../dist', import.meta.url).pathname,
+  staticDir: new URL(textScale === undefined ? '../dist' : '../dist-e2e', import.meta.url).pathname,
 });
 const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: CHROMIUM_ARGS });
 try {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('pageerror', e.message));
+  if (textScale !== undefined) {
+    await page.goto(`${server.url}/e2e/pages/platform.html`);
+    await page.waitForFunction(() => document.title === 'platform ready');
+    await page.evaluate(async (scale) => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const prefs = await (globalThis as any).zvPlatform.IdbPreferences.open();
+      await prefs.setDouble('tarni_text_scale', scale);
+    }, textScale);
+  }
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(server.url);

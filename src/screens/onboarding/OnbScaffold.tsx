@@ -143,7 +143,7 @@ export function OnbScaffold(p: OnbScaffoldProps) {
           }}
         >
           <PageDots step={step} accent={s.accent} dotColor={s.dotColor} />
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
+          <FitEnd>
             {step > 0 && (
               <button
                 type="button"
@@ -169,10 +169,42 @@ export function OnbScaffold(p: OnbScaffoldProps) {
               <span>{last ? 'Get started' : 'Next'}</span>
               <ArrowForward color={s.onAccent} size={20} />
             </button>
-          </div>
+          </FitEnd>
         </div>
       </div>
     </section>
+  );
+}
+
+/** Lays its children out at their natural size at the end of the space left, scaled down (never up) to fit it. */
+function FitEnd({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const group = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = group.current;
+    if (!outer || !inner) return;
+    const fitGroup = () => {
+      const natural = inner.scrollWidth;
+      const scale = natural > 0 ? Math.min(1, outer.clientWidth / natural) : 1;
+      inner.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fitGroup();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fitGroup);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={box} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+      <div
+        ref={group}
+        style={{ display: 'flex', alignItems: 'center', gap: 12, flex: 'none', transformOrigin: 'right center' }}
+      >
+        {children}
+      </div>
+    </div>
   );
 }
 

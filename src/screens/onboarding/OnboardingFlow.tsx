@@ -24,9 +24,21 @@ export const ONBOARDING_PAGES: readonly ComponentType<{ nav: OnbNav }>[] = [
  */
 export function OnboardingFlow({ onDone }: { onDone: () => void }) {
   const [index, setIndex] = useState(0);
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const samples = useRef<DragSample[] | null>(null);
-  const _go = (i: number) => setIndex(Math.min(4, Math.max(0, i)));
+  const moved = useRef(false);
+  const _go = (i: number) => {
+    const next = Math.min(4, Math.max(0, i));
+    if (next === index) return;
+    moved.current = true;
+    setIndex(next);
+  };
+  // After a page change the new page's main button takes the focus, so keys carry on from there.
+  useLayoutEffect(() => {
+    void index;
+    if (!moved.current) return;
+    root.current?.querySelector<HTMLElement>('[data-testid="onb-main"]')?.focus({ preventScroll: true });
+  }, [index]);
   const nav: OnbNav = { onNext: () => _go(index + 1), onBack: () => _go(index - 1), onSkip: () => _go(4), onDone };
 
   // The flow's texts follow the screens' text scale, reduced to at most 1.3.
@@ -40,9 +52,10 @@ export function OnboardingFlow({ onDone }: { onDone: () => void }) {
   const Page = ONBOARDING_PAGES[index]!;
 
   return (
-    <div
+    <section
       ref={root}
       data-testid="onboarding-flow"
+      aria-label="Introduction"
       style={{ position: 'absolute', inset: 0, background: '#000', touchAction: 'pan-y', userSelect: 'none' }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
@@ -68,10 +81,14 @@ export function OnboardingFlow({ onDone }: { onDone: () => void }) {
       onPointerCancel={() => {
         samples.current = null;
       }}
+      onKeyDown={(e) => {
+        if (e.key === 'ArrowRight') _go(index + 1);
+        else if (e.key === 'ArrowLeft') _go(index - 1);
+      }}
     >
       <ScreenFade fadeKey={index}>
         <Page key={index} nav={nav} />
       </ScreenFade>
-    </div>
+    </section>
   );
 }

@@ -71,6 +71,16 @@ describe('OnboardingFlow', () => {
     expect(onDone).toHaveBeenCalledOnce();
   });
 
+  it('turns pages with the arrow keys and hands the focus to the new main button', () => {
+    mountFlow();
+    const flow = screen.getByTestId('onboarding-flow');
+    fireEvent.keyDown(flow, { key: 'ArrowLeft' });
+    expect(screen.getByTestId('onb-counter').textContent).toBe('01 / 05');
+    fireEvent.keyDown(flow, { key: 'ArrowRight' });
+    expect(screen.getByTestId('onb-counter').textContent).toBe('02 / 05');
+    expect(document.activeElement).toBe(screen.getByTestId('onb-main'));
+  });
+
   it('hides the demo stage from assistive technology', () => {
     mountFlow();
     expect(screen.getByTestId('onb-stage').getAttribute('aria-hidden')).toBe('true');
