@@ -3,7 +3,8 @@ import { BRAND } from './brandColors';
 
 /**
  * The brand mark: an almond eye with a glowing iris and a keyhole pupil, drawn on an 80 × 72 grid
- * (the region (10, 14)–(90, 86) of a 100-unit frame centred on the eye). `size` is its width.
+ * (the region (10, 14)–(90, 86) of a 100-unit frame centred on the eye). `size` is its width. It is
+ * decoration: the screens that place it name the app in text beside it.
  */
 export function VeskMark({ size }: { size: number }) {
   const gradient = `vesk-iris-${useId().replace(/:/g, '')}`;
@@ -12,8 +13,7 @@ export function VeskMark({ size }: { size: number }) {
       width={size}
       height={(size * 72) / 80}
       viewBox="10 14 80 72"
-      role="img"
-      aria-label="ZoziVido"
+      aria-hidden="true"
       data-testid="vesk-mark"
       style={{ display: 'block', flex: 'none' }}
     >
