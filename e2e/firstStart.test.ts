@@ -75,6 +75,8 @@ describe('first start', () => {
     await page.getByTestId('onb-page-1').waitFor();
     expect(await counter()).toBe('01 / 05');
     expect(await page.getByRole('button', { name: 'Previous page' }).count()).toBe(0);
+    await drag(240, 100); // a fling back from the first page changes nothing
+    expect(await counter()).toBe('01 / 05');
 
     for (const n of ['02', '03', '04', '05']) {
       await nextPage();
