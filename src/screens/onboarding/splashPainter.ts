@@ -11,8 +11,14 @@ export function splashStatus(p: number): string {
   return p >= 1 ? 'READY' : p > 0.45 ? 'LOADING CHATS…' : 'CONNECTING…';
 }
 
-/** The bar's progress at splash time t. */
-export const splashBar = (t: number): number => Math.min(1, Math.max(0, (t - 4.7) / 1.8));
+/**
+ * The bar's progress at splash time t. In floating point (6.5 - 4.7) / 1.8 falls just short of 1,
+ * which would leave the finished frame at 6.5 s short of "READY": the last billionth counts as full.
+ */
+export function splashBar(t: number): number {
+  const p = (t - 4.7) / 1.8;
+  return p >= 1 - 1e-9 ? 1 : Math.max(0, p);
+}
 
 /** The rain's opacity at splash time t: full until 2.4 s, then dimming to 20 % by 3.2 s. */
 export const rainOpacity = (t: number): number => (t < 2.4 ? 1 : Math.max(0.2, 1 - (t - 2.4)));
