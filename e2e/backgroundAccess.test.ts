@@ -60,7 +60,7 @@ it('offers the background-access sheet once after sign-up, and its rows follow w
   await expect.poll(async () => (await rowStates())[1]).toBe('allowed');
 
   // Dismissed, and never offered again on this install.
-  await page.mouse.click(195, 20); // a tap above the sheet
+  await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   await page.reload();
   await page.getByTestId('screen-HomeScreen').waitFor();

@@ -44,6 +44,13 @@ export function BackgroundAccessCard() {
   const perms = permissionsOf(rt);
   const [state, setState] = useState<AccessState>({ notifications: null, background: null, calls: null });
   const mounted = useRef(false);
+  const card = useRef<HTMLElement>(null);
+  // A row that turns green drops its button: the focus stays in the card (so Escape still closes a sheet).
+  useLayoutEffect(() => {
+    void state;
+    const el = card.current;
+    if (el && document.activeElement === document.body && el.dataset['pressed']) el.focus({ preventScroll: true });
+  }, [state]);
 
   const _refresh = useCallback(async () => {
     const notifications = await allowedOrUnknown(() => perms.notificationsAllowed());
@@ -82,9 +89,21 @@ export function BackgroundAccessCard() {
 
   return (
     <section
+      ref={card}
+      tabIndex={-1}
+      onClickCapture={(e) => {
+        if ((e.target as Element).closest?.('button') && card.current) card.current.dataset['pressed'] = '1';
+      }}
       data-testid="background-access-card"
       aria-labelledby="background-access-title"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4, padding: '16px 16px 8px' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 4,
+        padding: '16px 16px 8px',
+        outline: 'none',
+      }}
     >
       <h2 id="background-access-title" style={{ margin: 0, color: '#E9EDEF', fontSize: 16, fontWeight: 700 }}>
         Messages &amp; calls when ZoziVido is closed
