@@ -293,10 +293,18 @@ function VeskIdDemo() {
           style={{
             ...layer,
             borderRadius: 20,
-            boxShadow: `0 0 28px ${alpha(ACCENT, 0.25)}, 0 14px 30px rgba(0, 0, 0, 0.5)`,
+            boxShadow: `0 0 28px ${alpha(ACCENT, 0.25)}`,
           }}
         />
-        <div style={{ position: 'absolute', inset: 0, borderRadius: 20, background: '#0A1A17' }} />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 20,
+            background: '#0A1A17',
+            boxShadow: '0 14px 30px rgba(0, 0, 0, 0.5)',
+          }}
+        />
         <div ref={cardBorder} style={{ ...layer, borderRadius: 20, border: `1px solid ${alpha(ACCENT, 0.6)}` }} />
         <div
           style={{
