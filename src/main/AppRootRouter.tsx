@@ -1,8 +1,8 @@
 import { AuthProvider } from '../providers/AuthProvider';
 import { AuthScreen } from '../screens/auth/AuthScreen';
-import { BrandBootScreen } from '../screens/BrandBootScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
-import { SplashScreen } from '../screens/SplashScreen';
+import { BrandBootScreen } from '../screens/onboarding/BrandBootScreen';
+import { SplashScreen } from '../screens/onboarding/SplashScreen';
 import { useHolder } from '../widgets/common/holders';
 import { rootRouteFor } from './rootRoute';
 

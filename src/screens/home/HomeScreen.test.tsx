@@ -6,6 +6,8 @@ import { NotificationService } from '../../core/utils/notifications/notification
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import type { Runtime } from '../../platform/runtime';
 import { HoldersScope } from '../../widgets/common/holders';
+import { NavigatorHost } from '../../widgets/navigator/Navigator';
+import { NavigatorKey } from '../../widgets/navigator/navigatorKey';
 import { HomeScreen } from './HomeScreen';
 
 afterEach(cleanup);
@@ -15,7 +17,7 @@ function mount(rt: Runtime) {
   return render(
     <StrictMode>
       <HoldersScope source={source}>
-        <HomeScreen />
+        <NavigatorHost navigatorKey={new NavigatorKey()} home={<HomeScreen />} />
       </HoldersScope>
     </StrictMode>,
   );

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { HomeLinks } from '../../core/utils/links/homeLinks';
 import type { Runtime } from '../../platform/runtime';
+import { useBackgroundAccessPrompt } from '../../widgets/backgroundAccess/BackgroundAccessCard';
 import { useRuntime } from '../../widgets/common/holders';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 import { useNotificationActions } from './useNotificationActions';
@@ -19,6 +20,7 @@ export function HomeScreen() {
     setActions((list) => [...list, { actionId, payload, input }]);
   }, []);
   useNotificationActions(rt, onAction);
+  useBackgroundAccessPrompt();
   return (
     <ScreenPlaceholder name="HomeScreen">
       {actions.length > 0 && (

@@ -5,6 +5,7 @@ import { AuthProvider } from '../../providers/AuthProvider';
 import { appLockEnabled } from '../../providers/auth/passcode';
 import { type PrivacyMap, savePrivacy, storedPrivacy } from '../../providers/auth/privacy';
 import { ThemeProvider } from '../../providers/ThemeProvider';
+import { BackgroundAccessCard } from '../../widgets/backgroundAccess/BackgroundAccessCard';
 import { appIconOptions } from '../../widgets/common/appIcon';
 import { useHolder, useReadHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
@@ -16,7 +17,7 @@ import { AutoDeletePage } from './AutoDeletePage';
 import { BlockedUsersPage } from './BlockedUsersPage';
 import { showDeleteAccountDialog } from './DeleteAccountDialog';
 import { PasscodeSettingsPage } from './PasscodeSettingsPage';
-import { BackgroundAccessCard, WallpaperPickerScreen, wallpaperLabel } from './pendingPieces';
+import { WallpaperPickerScreen, wallpaperLabel } from './pendingPieces';
 import {
   applyPrivacy,
   awayDays,

@@ -18,8 +18,3 @@ export function WallpaperPickerScreen() {
     </Page>
   );
 }
-
-/** The card of background permissions inside the security list. */
-export function BackgroundAccessCard() {
-  return <div data-testid="screen-BackgroundAccessCard" aria-hidden="true" />;
-}

@@ -1,0 +1,87 @@
+// Frame pacing of the splash and the five onboarding pages in headless Chromium (390 × 844 at
+// scale 2, the browser tests' flags), beside a bare animation-frame loop in the same run:
+// frames over 3 s and the p50 / p95 of the intervals between frames. Run after `npm run build`:
+// `npx tsx bench/frames.bench.ts`. A dropped frame shows as a 33 ms interval.
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../e2e/browser';
+import { startServer } from '../server/index';
+import { findChromium } from '../tools/findChromium.mjs';
+
+const WINDOW_MS = 3000;
+
+interface Figures {
+  frames: number;
+  p50: number;
+  p95: number;
+}
+
+/** Counts animation frames for 3 s in the page as it stands. */
+async function measure(page: Page): Promise<Figures> {
+  // A plain string: the bench runner's transform would otherwise wrap named functions in helpers the page lacks.
+  const stamps = (await page.evaluate(`new Promise((resolve) => {
+    const times = [];
+    const frame = (t) => {
+      times.push(t);
+      if (t - times[0] < ${WINDOW_MS}) requestAnimationFrame(frame);
+      else resolve(times);
+    };
+    requestAnimationFrame(frame);
+  })`)) as number[];
+  const gaps = stamps
+    .slice(1)
+    .map((t, i) => t - stamps[i]!)
+    .sort((a, b) => a - b);
+  const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))]!;
+  return { frames: stamps.length - 1, p50: at(0.5), p95: at(0.95) };
+}
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  return context.newPage();
+}
+
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: new URL('../dist', import.meta.url).pathname,
+});
+const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: CHROMIUM_ARGS });
+const rows: [string, Figures][] = [];
+try {
+  const bare = await phone(browser);
+  await bare.setContent('<body style="margin:0;background:#000"></body>');
+  rows.push(['bare frame loop', await measure(bare)]);
+  await bare.context().close();
+
+  const page = await phone(browser);
+  await page.goto(server.url);
+  await page.locator('canvas[data-rain="ready"]').waitFor();
+  rows.push(['splash (0-3 s)', await measure(page)]);
+  rows.push(['splash (3-6 s)', await measure(page)]);
+  await page.getByTestId('splash-rain').click();
+  for (let i = 1; i <= 5; i++) {
+    await page.getByTestId(`onb-page-${i}`).waitFor();
+    rows.push([`page ${i}`, await measure(page)]);
+    if (i < 5) await page.getByTestId('onb-main').click();
+  }
+  rows.push([
+    'bare frame loop (again)',
+    await measure(
+      await phone(browser).then(async (p) => {
+        await p.setContent('<body></body>');
+        return p;
+      }),
+    ),
+  ]);
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const base = rows[0]![1];
+console.log('scene                      frames  p50 ms  p95 ms  frames/bare  p95/bare');
+for (const [name, f] of rows) {
+  console.log(
+    `${name.padEnd(26)} ${String(f.frames).padStart(6)} ${f.p50.toFixed(1).padStart(7)} ${f.p95.toFixed(1).padStart(7)} ${(f.frames / base.frames).toFixed(2).padStart(12)} ${(f.p95 / base.p95).toFixed(2).padStart(9)}`,
+  );
+}

@@ -1,0 +1,287 @@
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { SecurityService } from '../../core/security/securityService';
+import { type AppPermissions, allowedOrUnknown, MemoryPermissions } from '../../platform/permissions';
+import { type Runtime, service } from '../../platform/runtime';
+import { WebPermissions } from '../../platform/web/webPermissions';
+import { CheckIcon, LineIcon } from '../brand/icons';
+import { useRuntime } from '../common/holders';
+import { useNavigator } from '../navigator/Navigator';
+import type { NavigatorState } from '../navigator/navigatorKey';
+import { evaluateBackgroundPrompt } from './backgroundPrompt';
+
+const AMBER = '#F59E0B';
+const GREEN = '#00A884';
+export const NOT_ALLOWED = 'Not allowed — messages may be late or missing';
+
+const PERMISSIONS = Symbol('AppPermissions');
+
+/** The runtime's permissions: the browser's in a page, in memory elsewhere. */
+export function permissionsOf(rt: Runtime): AppPermissions {
+  return service(rt, PERMISSIONS, () =>
+    typeof window !== 'undefined' && typeof Notification !== 'undefined'
+      ? new WebPermissions()
+      : new MemoryPermissions(),
+  );
+}
+
+/** Installs the permissions a runtime answers with (tests, other shells). */
+export function setPermissions(rt: Runtime, permissions: AppPermissions): void {
+  rt.services.set(PERMISSIONS, permissions);
+}
+
+interface AccessState {
+  notifications: boolean | null;
+  background: boolean | null;
+  calls: boolean | null;
+}
+
+/**
+ * The four settings that keep messages and calls arriving while the app is closed, each with its
+ * state and a button; read again on start and whenever the app returns to the front.
+ */
+export function BackgroundAccessCard() {
+  const rt = useRuntime();
+  const perms = permissionsOf(rt);
+  const [state, setState] = useState<AccessState>({ notifications: null, background: null, calls: null });
+  const mounted = useRef(false);
+  const card = useRef<HTMLElement>(null);
+  // A row that turns green drops its button: the focus stays in the card (so Escape still closes a sheet).
+  useLayoutEffect(() => {
+    void state;
+    const el = card.current;
+    if (el && document.activeElement === document.body && el.dataset['pressed']) el.focus({ preventScroll: true });
+  }, [state]);
+
+  const _refresh = useCallback(async () => {
+    const notifications = await allowedOrUnknown(() => perms.notificationsAllowed());
+    const background = await allowedOrUnknown(() => perms.persistentStorage());
+    const calls = await allowedOrUnknown(() => perms.wakeLockAllowed());
+    if (mounted.current) setState({ notifications, background, calls });
+  }, [perms]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _refresh();
+    const stop = rt.lifecycle.onChange((s) => {
+      if (s === 'resumed') void _refresh();
+    });
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [rt, _refresh]);
+
+  const _allowNotifications = async () => {
+    await perms.requestNotifications();
+    if ((await allowedOrUnknown(() => perms.notificationsAllowed())) !== true) {
+      await SecurityService.of(rt).openNotificationSettings();
+    }
+    await _refresh();
+  };
+  const allowBackground = async () => {
+    await perms.requestPersistentStorage();
+    await _refresh();
+  };
+  const openAutostart = async () => {
+    if (perms.installOffered()) await perms.promptInstall();
+    else await SecurityService.of(rt).openAutostartSettings();
+  };
+
+  return (
+    <section
+      ref={card}
+      tabIndex={-1}
+      onClickCapture={(e) => {
+        if ((e.target as Element).closest?.('button') && card.current) card.current.dataset['pressed'] = '1';
+      }}
+      data-testid="background-access-card"
+      aria-labelledby="background-access-title"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 4,
+        padding: '16px 16px 8px',
+        outline: 'none',
+      }}
+    >
+      <h2 id="background-access-title" style={{ margin: 0, color: '#E9EDEF', fontSize: 16, fontWeight: 700 }}>
+        Messages &amp; calls when ZoziVido is closed
+      </h2>
+      <p style={{ margin: '2px 0 8px', color: '#8696A0', fontSize: 12.5, lineHeight: 1.4 }}>
+        Allow these so your phone does not stop ZoziVido in the background.
+      </p>
+      <Row
+        icon={BellIcon}
+        title="Notifications"
+        state={state.notifications}
+        allowed="Allowed"
+        button="Allow"
+        onPress={_allowNotifications}
+      />
+      <Row
+        icon={BatteryIcon}
+        title="Run in background (no battery limit)"
+        state={state.background}
+        allowed="Unrestricted"
+        button="Allow"
+        onPress={allowBackground}
+      />
+      <Row
+        icon={RingIcon}
+        title="Full-screen incoming calls"
+        state={state.calls}
+        allowed="Calls show on the lock screen"
+        button="Allow"
+        onPress={_refresh}
+      />
+      <Row
+        icon={RocketIcon}
+        title="Autostart (Xiaomi, Oppo, Vivo, Realme...)"
+        state={null}
+        allowed=""
+        button="Open"
+        onPress={openAutostart}
+      />
+    </section>
+  );
+}
+
+function Row({
+  icon: Icon,
+  title,
+  state,
+  allowed,
+  button,
+  onPress,
+}: {
+  icon: (p: { color: string }) => ReactNode;
+  title: string;
+  state: boolean | null;
+  allowed: string;
+  button: string;
+  onPress: () => Promise<void>;
+}) {
+  const color = state === false ? AMBER : GREEN;
+  return (
+    <div
+      data-testid="background-access-row"
+      data-state={state === null ? 'unknown' : state ? 'allowed' : 'denied'}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 56, padding: '6px 0' }}
+    >
+      <Icon color={color} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ color: '#E9EDEF', fontSize: 14 }}>{title}</div>
+        {state !== null && <div style={{ marginTop: 2, fontSize: 12, color }}>{state ? allowed : NOT_ALLOWED}</div>}
+      </div>
+      {state === true ? (
+        <span
+          role="img"
+          aria-label={`${title}: allowed`}
+          style={{ display: 'grid', placeItems: 'center', width: 44, height: 44 }}
+        >
+          <CheckIcon color={GREEN} />
+        </span>
+      ) : (
+        <button type="button" aria-label={`${button}: ${title}`} onClick={() => void onPress()} style={textButton}>
+          {button}
+        </button>
+      )}
+    </div>
+  );
+}
+
+const textButton: CSSProperties = {
+  minWidth: 64,
+  minHeight: 44,
+  padding: '0 12px',
+  border: 'none',
+  borderRadius: 20,
+  background: 'transparent',
+  color: GREEN,
+  fontSize: 14,
+  fontWeight: 700,
+  cursor: 'pointer',
+  flex: 'none',
+};
+
+const BellIcon = ({ color }: { color: string }) => (
+  <LineIcon color={color}>
+    <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15zM10 20.5a2.2 2.2 0 0 0 4 0M3.5 8.5A9 9 0 0 1 6 4.5M20.5 8.5A9 9 0 0 0 18 4.5" />
+  </LineIcon>
+);
+const BatteryIcon = ({ color }: { color: string }) => (
+  <LineIcon color={color}>
+    <rect x={7} y={4} width={10} height={17} rx={2} />
+    <path d="M10 2.5h4M12.8 8.5l-2.3 4h3l-2.3 4" />
+  </LineIcon>
+);
+const RingIcon = ({ color }: { color: string }) => (
+  <LineIcon color={color}>
+    <path d="M6.6 4.5h2.7l1.4 4-2 1.5a11 11 0 0 0 6.3 6.3l1.5-2 4 1.4v2.7a1.8 1.8 0 0 1-2 1.8A16.5 16.5 0 0 1 4.8 6.5a1.8 1.8 0 0 1 1.8-2zM15 3.5a6 6 0 0 1 5.5 5.5M15 7a2.5 2.5 0 0 1 2 2" />
+  </LineIcon>
+);
+const RocketIcon = ({ color }: { color: string }) => (
+  <LineIcon color={color}>
+    <path d="M14.5 4.5c2.5-1 4.5-1 5-.5.5.5.5 2.5-.5 5l-6 6-4-4zM9 11l-3.5.5-2 2.5 4 .5M13 15l-.5 3.5-2.5 2-.5-4M7 17l-2.5 2.5" />
+    <circle cx={15.5} cy={8.5} r={1.3} />
+  </LineIcon>
+);
+
+/** The sheet that holds the card: #161D27, inside the safe area, 4 px in at the sides and 12 at top and bottom. */
+function BackgroundAccessSheet() {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => box.current?.focus(), []);
+  return (
+    <div
+      ref={box}
+      tabIndex={-1}
+      data-testid="background-access-sheet"
+      style={{
+        background: '#161D27',
+        borderRadius: '16px 16px 0 0',
+        maxHeight: '100%',
+        overflowY: 'auto',
+        outline: 'none',
+        padding:
+          'calc(12px + env(safe-area-inset-top, 0px)) calc(4px + env(safe-area-inset-right, 0px)) calc(12px + env(safe-area-inset-bottom, 0px)) calc(4px + env(safe-area-inset-left, 0px))',
+      }}
+    >
+      <BackgroundAccessCard />
+    </div>
+  );
+}
+
+/**
+ * Offers the background-access sheet once per install, when something is not allowed, and waits
+ * until it is dismissed. `isMounted` is asked after the wait for the answers.
+ */
+export async function maybePromptBackgroundAccess(
+  rt: Runtime,
+  navigator: NavigatorState,
+  isMounted: () => boolean = () => true,
+): Promise<void> {
+  if (!(await evaluateBackgroundPrompt(rt.prefs, permissionsOf(rt)))) return;
+  if (!isMounted()) return;
+  await navigator.showSheet(<BackgroundAccessSheet />, { name: 'BackgroundAccessSheet' });
+}
+
+/** Two seconds after the calling screen's first frame, offers the background-access sheet (while it is shown). */
+export function useBackgroundAccessPrompt(): void {
+  const rt = useRuntime();
+  const navigator = useNavigator();
+  useEffect(() => {
+    let mounted = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (mounted) void maybePromptBackgroundAccess(rt, navigator, () => mounted);
+      }, 2000);
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [rt, navigator]);
+}
