@@ -13,6 +13,7 @@ export default mergeConfig(
           platform: 'e2e/pages/platform.html',
           stores: 'e2e/pages/stores.html',
           notify: 'e2e/pages/notify.html',
+          home: 'e2e/pages/home.html',
         },
       },
     },
