@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import type { ChatFolder } from '../../models/chatFolder';
 import type { ChatModel } from '../../models/chatModel';
@@ -12,6 +12,7 @@ import type { ChatListSource } from './chatListSource';
 export const ROW_PX = 76;
 /** Rows drawn beyond the visible ones on each side. */
 const OVERSCAN = 6;
+const UNMEASURED = { width: 390, height: 600 };
 /** How far the list must be pulled down at its top to refresh. */
 const PULL_PX = 64;
 
@@ -183,7 +184,10 @@ function Rows(p: ChatListProps & { chats: ChatModel[]; archived: number }) {
       return item.kind === 'archived' ? 'archived' : `chat_${item.chat.id}`;
     },
     paddingEnd: 80,
-    initialRect: { width: 390, height: 600 },
+    initialRect: UNMEASURED,
+    // A list that cannot be measured yet (a hidden tab) draws one screenful.
+    observeElementRect: (instance, update) =>
+      observeElementRect(instance, (rect) => update(rect.height > 0 ? rect : UNMEASURED)),
   });
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

@@ -37,7 +37,10 @@ describe('previewText', () => {
     ],
     [
       'poll',
-      message({ text: '📊 Poll: Lunch?', poll: new PollData({ question: 'Lunch?', options: ['a', 'b'] }) }),
+      message({
+        text: '📊 Poll: Lunch?',
+        poll: new PollData({ question: 'Lunch?', options: ['a', 'b'], multiple: false }),
+      }),
       '📊 Lunch?',
     ],
     ['location', message({ text: 'LOCATION::1::2::Current location::x', mediaType: 'location' }), '📍 Location'],
