@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import type { NavigatorState, RouteOptions } from '../navigator/navigatorKey';
 import { NavigatorStack, type RouteEntry } from '../navigator/navigatorStack';
 import { HomeIcon, type HomeIconName } from './homeIcons';
@@ -46,6 +46,16 @@ export function openRoute<R = unknown>(
   return opened;
 }
 
+/** Moves the keyboard focus into a route that just opened, unless a field inside took it already. */
+function useTakeFocus(): RefObject<HTMLElement | null> {
+  const ref = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.contains(document.activeElement)) el.focus();
+  }, []);
+  return ref;
+}
+
 const sheetStyle: CSSProperties = {
   background: palette.sheet,
   color: palette.text,
@@ -59,8 +69,9 @@ const sheetStyle: CSSProperties = {
 
 /** A bottom sheet whose height follows its content. */
 export function Sheet({ label, children }: { label: string; children: ReactNode }) {
+  const ref = useTakeFocus();
   return (
-    <section aria-label={label} style={sheetStyle}>
+    <section ref={ref} tabIndex={-1} aria-label={label} style={{ ...sheetStyle, outline: 'none' }}>
       <Grip />
       {children}
     </section>
@@ -94,10 +105,20 @@ export function DraggableSheet({
   const [fraction, setFraction] = useState(initial);
   const drag = useRef<{ y: number; start: number } | null>(null);
   const h = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800;
+  const ref = useTakeFocus();
   return (
     <section
+      ref={ref}
+      tabIndex={-1}
       aria-label={label}
-      style={{ ...sheetStyle, height: fraction * h, display: 'flex', flexDirection: 'column', paddingBottom: 0 }}
+      style={{
+        ...sheetStyle,
+        outline: 'none',
+        height: fraction * h,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingBottom: 0,
+      }}
     >
       <div
         aria-hidden="true"
@@ -176,10 +197,14 @@ export function DialogFrame({
   children: ReactNode;
   actions: ReactNode;
 }) {
+  const ref = useTakeFocus();
   return (
     <section
+      ref={ref}
+      tabIndex={-1}
       aria-label={title}
       style={{
+        outline: 'none',
         background: palette.dialog,
         color: palette.text,
         borderRadius: 16,
