@@ -271,4 +271,21 @@ describe('the chat list in the page', () => {
     ).toBe('4');
     await page.context().close();
   });
+
+  it('pulling the list down at its top refreshes the chats, then the contacts, and opens nothing', async () => {
+    const page = await listPage('demo');
+    const box = (await page.getByTestId('chat_team').boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 200, box.y + 20 + i * 10);
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    const calls = await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      return (globalThis as any).zvHome.source.calls as string[];
+    });
+    expect(calls).toEqual(['refreshChats', 'refreshContacts']);
+    expect(await page.getByTestId('screen-ChatScreen').count()).toBe(0);
+    await page.context().close();
+  });
 });

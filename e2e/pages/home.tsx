@@ -8,6 +8,7 @@ import { ChatModel } from '../../src/models/chatModel';
 import { MessageModel } from '../../src/models/messageModel';
 import { UserModel } from '../../src/models/userModel';
 import { createWebRuntime } from '../../src/platform/web/webRuntime';
+import { AuthProvider } from '../../src/providers/AuthProvider';
 import { HomeScreen } from '../../src/screens/home/HomeScreen';
 import { FakeChatSource } from '../../src/screens/home/testing/fakeChatSource';
 import { HoldersScope } from '../../src/widgets/common/holders';
@@ -105,6 +106,27 @@ source.changed();
 void createWebRuntime().then((rt) => {
   const generation = new AppGeneration(rt, 0);
   generation.start();
+  if (params.has('demo')) {
+    const auth = generation.get(AuthProvider);
+    auth.currentUser = new UserModel({
+      id: 'me',
+      name: 'Ann',
+      about: 'Building things',
+      createdAt: Date.UTC(2025, 6, 3, 12),
+    });
+    auth.notify();
+    source.toasts = params.has('banners')
+      ? ['Are you coming?', 'Bring the charger please, mine died an hour ago and I need it for the train', 'ok'].map(
+          (preview, i) => ({
+            chatId: 'ben',
+            messageId: `t${i}`,
+            senderName: 'Ben Okafor',
+            preview,
+            avatarUrl: '',
+          }),
+        )
+      : [];
+  }
   if (params.has('demo'))
     void ChatFolders.of(rt).save([new ChatFolder({ id: 'f1', name: 'Work', emoji: '💼', types: ['groups'] })]);
   (globalThis as Record<string, unknown>)['zvHome'] = {

@@ -193,8 +193,10 @@ function Rows(p: ChatListProps & { chats: ChatModel[]; archived: number }) {
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
+  const pulledAway = useRef(false);
   const endPull = () => {
     const pulled = pull;
+    pulledAway.current = pullStart.current !== null && pulled > 10;
     pullStart.current = null;
     setPull(0);
     if (pulled >= PULL_PX && !refreshing) {
@@ -217,6 +219,11 @@ function Rows(p: ChatListProps & { chats: ChatModel[]; archived: number }) {
       }}
       onPointerUp={endPull}
       onPointerCancel={endPull}
+      onClickCapture={(e) => {
+        // The release of a pull is not a tap on the row below it.
+        if (pulledAway.current) e.stopPropagation();
+        pulledAway.current = false;
+      }}
     >
       {(pull > 0 || refreshing) && (
         <div

@@ -285,7 +285,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
           },
         },
         {
-          icon: 'chat',
+          icon: 'groupAdd',
           label: 'Create group',
           onPress: () => {
             close();

@@ -278,4 +278,21 @@ describe('chat rows', () => {
     expect(screen.getByTestId('chat_g')).toBeTruthy();
     h.unmount();
   });
+
+  it("a person's profile sheet shows the contact and opens a secret chat with them", async () => {
+    const source = new FakeChatSource([chat({ id: 'd', name: 'Dan', participants: ['me', 'dan'] })]);
+    source.contacts = [new UserModel({ id: 'dan', name: 'Daniel', accountNumber: '123456', about: 'Hi all' })];
+    source.directAnswer = chat({ id: 's', name: 'Daniel', isSecret: true, participants: ['me', 'dan'] });
+    const h = home(source);
+    fireEvent.contextMenu(within(screen.getByTestId('chat_d')).getByRole('button', { name: 'Picture of Dan' }));
+    const sheet = screen.getByRole('region', { name: 'Profile of Daniel' });
+    expect(sheet.textContent).toContain('ID 123456');
+    expect(sheet.textContent).toContain('Hi all');
+    fireEvent.click(within(sheet).getByText('Secret chat'));
+    await settle();
+    expect(source.calls).toContain('direct dan true');
+    expect(source.calls).toContain('open s');
+    expect(document.querySelector('[data-chat="s"]')).toBeTruthy();
+    h.unmount();
+  });
 });

@@ -48,7 +48,7 @@ export function ChatMenuSheet({
       {chatMenuRows(chat, myUserId).map((row) => (
         <SheetRow
           key={row.action}
-          icon={row.action === 'clear' ? undefined : icons[row.action]}
+          icon={icons[row.action]}
           label={row.label}
           color={row.action === 'delete' || row.action === 'deleteForBoth' ? palette.danger : undefined}
           onPress={() => close(row.action)}
@@ -300,7 +300,7 @@ export function FallbackProfileSheet({
       <ProfileHead card={card} />
       <SheetRow icon="status" label="Status" onPress={() => close('status')} />
       <SheetRow
-        icon="lock"
+        icon="block"
         label={blocked ? 'Unban' : 'Ban'}
         color={palette.danger}
         onPress={async () => {
@@ -308,9 +308,9 @@ export function FallbackProfileSheet({
           close();
         }}
       />
-      {canReport && <SheetRow label="Report" color={palette.warning} onPress={() => close('report')} />}
+      {canReport && <SheetRow icon="flag" label="Report" color={palette.warning} onPress={() => close('report')} />}
       <SheetRow icon="lock" label="Secret chat" color={palette.secret} onPress={() => close('secret')} />
-      <SheetRow icon="chat" label="Create group" onPress={() => close('group')} />
+      <SheetRow icon="groupAdd" label="Create group" onPress={() => close('group')} />
     </Sheet>
   );
 }
