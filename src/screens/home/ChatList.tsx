@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import type { ChatFolder } from '../../models/chatFolder';
 import type { ChatModel } from '../../models/chatModel';
 import { HomeIcon } from '../../widgets/home/homeIcons';
-import { palette } from '../../widgets/home/sheets';
+import { centredColumn, palette, pillStyle } from '../../widgets/home/sheets';
 import { ChatTile, type TileActions, type TileView } from './ChatTile';
 import { chatsForFilter, countText, folderOf, folderUnread } from './chatListLogic';
 import type { ChatListSource } from './chatListSource';
@@ -144,23 +144,7 @@ function Chip({
     >
       <span style={{ fontWeight: selected ? 700 : 500 }}>{label}</span>
       {count !== undefined && count > 0 && (
-        <span
-          data-testid="chip-count"
-          style={{
-            minWidth: 18,
-            height: 18,
-            padding: '0 5px',
-            boxSizing: 'border-box',
-            borderRadius: 9,
-            background: primary,
-            color: '#0B141A',
-            fontSize: 11,
-            fontWeight: 700,
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <span data-testid="chip-count" style={pillStyle(primary, 18)}>
           {countText(count)}
         </span>
       )}
@@ -329,18 +313,7 @@ function EmptyChats({ openScan, openContacts, primary }: { openScan(): void; ope
     </button>
   );
   return (
-    <div
-      data-testid="empty-chats"
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: 24,
-      }}
-    >
+    <div data-testid="empty-chats" style={{ ...centredColumn, padding: 24 }}>
       <HomeIcon name="chat" size={72} color="rgba(134, 150, 160, 0.5)" />
       <h2 style={{ margin: 0, fontSize: 20 }}>No conversations yet</h2>
       <p style={{ margin: 0, color: palette.secondary, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.5 }}>
@@ -356,17 +329,7 @@ function EmptyChats({ openScan, openContacts, primary }: { openScan(): void; ope
 
 function EmptyFilter({ icon, text }: { icon: 'folder' | 'chat'; text: string }) {
   return (
-    <div
-      data-testid="empty-filter"
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-      }}
-    >
+    <div data-testid="empty-filter" style={centredColumn}>
       <HomeIcon name={icon} size={56} color="rgba(134, 150, 160, 0.5)" />
       <p style={{ margin: 0, color: palette.secondary, fontSize: 16 }}>{text}</p>
     </div>

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { HomeIcon } from '../../widgets/home/homeIcons';
-import { palette } from '../../widgets/home/sheets';
+import { palette, pillStyle } from '../../widgets/home/sheets';
 import { countText, previewText } from './chatListLogic';
 import { formatListTime } from './homeFormat';
 
@@ -332,21 +332,7 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
                 data-testid="chat-unread"
                 role="img"
                 aria-label={`${chat.unreadCount} unread`}
-                style={{
-                  marginLeft: 'auto',
-                  minWidth: 20,
-                  height: 20,
-                  padding: '0 6px',
-                  boxSizing: 'border-box',
-                  borderRadius: 10,
-                  background: chat.isSecret ? palette.secret : palette.accent,
-                  color: '#0B141A',
-                  fontSize: 12,
-                  fontWeight: 700,
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
+                style={{ ...pillStyle(chat.isSecret ? palette.secret : palette.accent, 20), marginLeft: 'auto' }}
               >
                 {countText(chat.unreadCount)}
               </span>

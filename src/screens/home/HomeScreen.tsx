@@ -27,7 +27,7 @@ import { useNotifier } from '../../widgets/common/useNotifier';
 import { useTr } from '../../widgets/common/useTr';
 import { BackGuard } from '../../widgets/home/browserBack';
 import { HomeIcon, type HomeIconName } from '../../widgets/home/homeIcons';
-import { HOME_CSS, openRoute, palette } from '../../widgets/home/sheets';
+import { HOME_CSS, openRoute, palette, pillStyle } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { NavigatorStack } from '../../widgets/navigator/navigatorStack';
 import { showUserProfileSheet } from '../../widgets/profile/showUserProfileSheet';
@@ -623,7 +623,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
                     data-testid="unread-badge"
                     role="img"
                     aria-label={`${unread} unread`}
-                    style={{ ...badge, background: primary }}
+                    style={{ ...pillStyle(primary, 18), position: 'absolute', top: -4, right: 4 }}
                   >
                     {countText(unread)}
                   </span>
@@ -805,22 +805,6 @@ const tabButton: CSSProperties = {
   border: 'none',
   font: 'inherit',
   cursor: 'pointer',
-};
-const badge: CSSProperties = {
-  position: 'absolute',
-  top: -4,
-  right: 4,
-  minWidth: 18,
-  height: 18,
-  padding: '0 5px',
-  boxSizing: 'border-box',
-  borderRadius: 9,
-  color: '#0B141A',
-  fontSize: 11,
-  fontWeight: 700,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
 };
 const bannerButton: CSSProperties = {
   background: 'none',

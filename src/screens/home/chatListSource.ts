@@ -57,43 +57,35 @@ export interface ChatListSource {
 }
 
 /** The members of the messaging engine this view uses; the holder may not have all of them yet. */
-interface EngineMembers {
-  contacts: readonly UserModel[];
-  toasts: readonly {
-    chatId: string;
-    messageId: string;
-    title?: string;
-    body?: string;
-    senderName?: string;
-    preview?: string;
-    avatarUrl?: string;
-  }[];
-  searchQuery: string;
-  loadingChats: boolean;
+type EngineMembers = Pick<
+  ChatListSource,
+  | 'contacts'
+  | 'searchQuery'
+  | 'loadingChats'
+  | 'visibleChats'
+  | 'typingLabel'
+  | 'isOnline'
+  | 'peerOf'
+  | 'attach'
+  | 'updateChatSettings'
+  | 'clearChat'
+  | 'deleteChat'
+  | 'refreshChats'
+  | 'refreshContacts'
+  | 'setSearchQuery'
+  | 'sendMessage'
+  | 'openChat'
+> & {
+  toasts: readonly (Partial<HomeToast> & { chatId: string; messageId: string; title?: string; body?: string })[];
   typing: ReadonlyMap<string, ReadonlyMap<string, unknown>>;
   presence: ReadonlyMap<string, Record<string, unknown>>;
-  myId: string;
-  myUserId: string;
   directPeers: ReadonlyMap<string, string>;
-  visibleChats(filter?: string): ChatModel[];
   archivedChats: ChatModel[] | (() => ChatModel[]);
   totalUnread: number | (() => number);
-  typingLabel(chatId: string): string | null;
-  isOnline(userId: string): boolean;
-  peerOf(chatId: string): string | null;
-  attach(serverUrl: string, token: string, userId: string, userName: string): void;
-  updateChatSettings(chat: ChatModel, patch: ChatSettingsPatch): Promise<void>;
-  clearChat(chat: ChatModel): Promise<void>;
-  deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean>;
-  refreshChats(): Promise<void>;
-  refreshContacts(): Promise<void>;
-  setSearchQuery(query: string): void;
   openDirectChat(user: UserModel, isSecret: boolean): Promise<unknown>;
   reportUser(userId: string, reason: string, details: string, chatId: string): Promise<unknown>;
   dismissToast(toast: unknown): void;
-  sendMessage(chatId: string, text: string): Promise<void>;
-  openChat(chat: ChatModel): void;
-}
+};
 
 /** The list order of the chat list: pinned first, then the most recently updated first. */
 export function sortForList(chats: ChatModel[]): ChatModel[] {

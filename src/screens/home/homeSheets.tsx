@@ -86,7 +86,22 @@ export function DeleteChatDialog({
   );
 }
 
-function SheetChatRow({ chat, onOpen, trailing }: { chat: ChatModel; onOpen: () => void; trailing?: React.ReactNode }) {
+/** A chat in a sheet; choosing it closes the sheet, then opens the chat. */
+function SheetChatRow({
+  chat,
+  open,
+  close,
+  trailing,
+}: {
+  chat: ChatModel;
+  open(chat: ChatModel): void;
+  close: CloseRoute;
+  trailing?: React.ReactNode;
+}) {
+  const onOpen = () => {
+    close();
+    open(chat);
+  };
   const last = chat.lastMessage;
   const line = last ? (messagePreview(last.text) ?? last.text) : 'No messages';
   return (
@@ -154,10 +169,8 @@ export function ArchivedSheet({
         <SheetChatRow
           key={c.id}
           chat={c}
-          onOpen={() => {
-            close();
-            open(c);
-          }}
+          open={open}
+          close={close}
           trailing={
             <button
               type="button"
@@ -239,14 +252,7 @@ export function SearchSheet({
         </label>
       </div>
       {source.visibleChats().map((c) => (
-        <SheetChatRow
-          key={c.id}
-          chat={c}
-          onOpen={() => {
-            close();
-            open(c);
-          }}
-        />
+        <SheetChatRow key={c.id} chat={c} open={open} close={close} />
       ))}
     </DraggableSheet>
   );

@@ -15,6 +15,34 @@ export const palette = {
   read: '#53BDEB',
 } as const;
 
+/** A round count pill of `size` px height. */
+export function pillStyle(background: string, size: number): CSSProperties {
+  return {
+    minWidth: size,
+    height: size,
+    padding: `0 ${size / 3.5}px`,
+    boxSizing: 'border-box',
+    borderRadius: size / 2,
+    background,
+    color: '#0B141A',
+    fontSize: size * 0.6,
+    fontWeight: 700,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+}
+
+/** A column centred in the space left to it. */
+export const centredColumn: CSSProperties = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+};
+
 /** Closes the route it belongs to, with an optional result; nothing once the route is gone. */
 export type CloseRoute<R = unknown> = (result?: R) => void;
 
