@@ -295,4 +295,36 @@ describe('chat rows', () => {
     expect(document.querySelector('[data-chat="s"]')).toBeTruthy();
     h.unmount();
   });
+
+  it.each([
+    [true, 'Reported Team'],
+    [false, '❌ Report not sent'],
+  ])('Report on a profile with a known peer files it (answer %s: "%s")', async (answer, snack) => {
+    const source = new FakeChatSource([chat({ id: 'g', name: 'Team', isGroup: true })]);
+    source.peers.set('g', 'lead');
+    source.reportAnswer = answer;
+    const h = home(source);
+    fireEvent.contextMenu(within(screen.getByTestId('chat_g')).getByRole('button', { name: 'Picture of Team' }));
+    fireEvent.click(within(screen.getByRole('region', { name: 'Profile of Team' })).getByText('Report'));
+    await settle();
+    expect(source.calls.filter((c) => c.startsWith('report'))).toEqual(['report lead "" "" g']);
+    expect(screen.getByTestId('snack').textContent).toBe(snack);
+    h.unmount();
+  });
+
+  it('Ban waits for the setting, then closes the sheet; a banner of a chat that is gone opens nothing', async () => {
+    const source = new FakeChatSource([chat({ id: 'g', name: 'Team', isGroup: true })]);
+    source.toasts = [{ chatId: 'gone', messageId: 't', senderName: 'X', preview: 'p', avatarUrl: '' }];
+    const h = home(source);
+    fireEvent.click(within(screen.getByTestId('chat_g')).getByRole('button', { name: 'Picture of Team' }));
+    fireEvent.click(screen.getByText('Ban'));
+    await settle();
+    expect(source.calls).toContain('settings g {"isBlocked":true}');
+    expect(screen.queryByRole('region', { name: 'Profile of Team' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open chat with X' }));
+    await settle();
+    expect(screen.queryAllByTestId('home-banner')).toHaveLength(0);
+    expect(source.calls.filter((c) => c.startsWith('open'))).toEqual([]);
+    h.unmount();
+  });
 });
