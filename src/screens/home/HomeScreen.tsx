@@ -112,6 +112,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
   const [tab, setTab] = useState(1);
   const [filter, setFilter] = useState('all');
   const [handled, setHandled] = useState<Handled[]>([]);
+  const [links, setLinks] = useState<string[]>([]);
   const mounted = useRef(false);
   const lastUpdatePrompt = useRef<string | null>(null);
   const now = useRef({ tab, filter });
@@ -205,7 +206,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
     const frame = requestAnimationFrame(() => {
       startServices(rt, auth, source, calls, status, channels);
       if (!mounted.current) return;
-      uninstall = HomeLinks.of(rt).install((link) => setHandled((h) => [...h, { kind: 'link', payload: link }]));
+      uninstall = HomeLinks.of(rt).install((link) => setLinks((l) => [...l, link]));
       timer = setTimeout(() => {
         if (mounted.current) void maybePromptBackgroundAccess();
       }, BACKGROUND_PROMPT_MS);
@@ -650,6 +651,14 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
             <li key={i} data-action={a.kind} data-payload={a.payload}>
               {a.kind}
             </li>
+          ))}
+        </ul>
+      )}
+      {links.length > 0 && (
+        <ul data-testid="home-links" aria-label="Opened links" style={hidden}>
+          {links.map((link, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows
+            <li key={i}>{link}</li>
           ))}
         </ul>
       )}

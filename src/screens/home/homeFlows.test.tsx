@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatFolders } from '../../core/storage/chatFolders';
+import { HomeLinks } from '../../core/utils/links/homeLinks';
 import { NotificationService } from '../../core/utils/notifications/notificationService';
 import { ChatFolder } from '../../models/chatFolder';
 import { UpdateInfo } from '../../models/updateInfo';
@@ -53,6 +54,21 @@ it('binds the session after the first frame, before the waiting notification res
   expect(service.pendingNotificationAction).toBeNull();
   expect(screen.getByTestId('home-notification-actions').textContent).toBe('see_chat');
   h.unmount();
+});
+
+it('takes the link that waited after its first frame, and lets links wait again once it is gone', async () => {
+  const rt = createNodeRuntime({ defaultServerUrl: 'http://127.0.0.1:9' });
+  const links = HomeLinks.of(rt);
+  links.handleLink('zozivido://chat/early');
+  const h = mountHome({ rt, source: new FakeChatSource() });
+  expect(links.pendingLink).toBe('zozivido://chat/early');
+  await frame();
+  expect(links.pendingLink).toBeNull();
+  act(() => links.handleLink('zozivido://chat/live'));
+  expect(screen.getByTestId('home-links').textContent).toBe('zozivido://chat/earlyzozivido://chat/live');
+  h.unmount();
+  links.handleLink('zozivido://chat/after');
+  expect(links.pendingLink).toBe('zozivido://chat/after');
 });
 
 describe('tabs, header and bottom bar', () => {
