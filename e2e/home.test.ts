@@ -288,4 +288,23 @@ describe('the chat list in the page', () => {
     expect(await page.getByTestId('screen-ChatScreen').count()).toBe(0);
     await page.context().close();
   });
+
+  it('works from the keyboard: Enter opens a chat, browser Back closes it, Escape closes a sheet', async () => {
+    const page = await listPage('demo');
+    await page.getByTestId('chat_ben').locator('.zv-home-tile').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('screen-ChatScreen').waitFor();
+    await page.goBack();
+    await page.getByTestId('screen-ChatScreen').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Search' }).focus();
+    await page.keyboard.press('Enter');
+    const search = page.getByRole('region', { name: 'Search chats' });
+    await search.waitFor();
+    await page.keyboard.type('zzz');
+    expect(await search.locator('[data-sheet-chat]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-chat-row]').count()).toBe(5);
+    await page.context().close();
+  });
 });
