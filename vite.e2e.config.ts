@@ -17,6 +17,7 @@ export default mergeConfig(
           chat: 'e2e/pages/chat.html',
           chatWidgets: 'e2e/pages/chatWidgets.html',
           signup: 'e2e/pages/signup.html',
+          home: 'e2e/pages/home.html',
         },
       },
     },

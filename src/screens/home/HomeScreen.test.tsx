@@ -1,26 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { NotificationService } from '../../core/utils/notifications/notificationService';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import type { Runtime } from '../../platform/runtime';
-import { HoldersScope } from '../../widgets/common/holders';
-import { NavigatorHost } from '../../widgets/navigator/Navigator';
-import { NavigatorKey } from '../../widgets/navigator/navigatorKey';
-import { HomeScreen } from './HomeScreen';
+import { mountHome } from './testing/homeTestKit';
 
 afterEach(cleanup);
 
 function mount(rt: Runtime) {
-  const source = { rt, get: () => ({}) as never };
-  return render(
-    <StrictMode>
-      <HoldersScope source={source}>
-        <NavigatorHost navigatorKey={new NavigatorKey()} home={<HomeScreen />} />
-      </HoldersScope>
-    </StrictMode>,
-  );
+  return mountHome({ rt });
 }
 
 const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
