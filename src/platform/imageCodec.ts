@@ -21,3 +21,39 @@ export interface DecodedImage {
   encodeJpeg(quality: number): Promise<Uint8Array | null>;
   close(): void;
 }
+
+/** What both platforms share: a held frame with a size, released once, refused after that. */
+export abstract class HeldImage<T extends { width: number; height: number }> implements DecodedImage {
+  #frame: T | null;
+  constructor(frame: T) {
+    this.#frame = frame;
+  }
+  get width(): number {
+    return this.frame().width;
+  }
+  get height(): number {
+    return this.frame().height;
+  }
+  abstract encodePng(): Promise<Uint8Array | null>;
+  abstract encodeJpeg(quality: number): Promise<Uint8Array | null>;
+  close(): void {
+    if (this.#frame) this.release(this.#frame);
+    this.#frame = null;
+  }
+  /** Frees what the frame holds; called once, by `close`. */
+  protected release(_frame: T): void {}
+  protected frame(): T {
+    if (!this.#frame) throw new Error('decoded image used after close');
+    return this.#frame;
+  }
+}
+
+/** A quality from 0 to 1, clamped. */
+export const clampQuality = (q: number) => Math.min(1, Math.max(0, Number.isFinite(q) ? q : 0));
+
+/** Refuses target sizes that are not whole positive pixels. */
+export function checkTargetSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new Error(`bad target size ${width} x ${height}`);
+  }
+}

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { DecodedImage, ImageCodec } from '../imageCodec';
+import { checkTargetSize, clampQuality, type DecodedImage, HeldImage, type ImageCodec } from '../imageCodec';
 
 interface Rgba {
   width: number;
@@ -46,43 +46,24 @@ export function scaleRgba(src: Rgba, w: number, h: number): Rgba {
   return { width: w, height: h, data: out };
 }
 
-class NodeDecodedImage implements DecodedImage {
-  #pixels: Rgba | null;
-  constructor(pixels: Rgba) {
-    this.#pixels = pixels;
-  }
-  get width(): number {
-    return this.#live().width;
-  }
-  get height(): number {
-    return this.#live().height;
-  }
+class NodeDecodedImage extends HeldImage<Rgba> {
   async encodePng(): Promise<Uint8Array | null> {
-    const p = this.#live();
+    const p = this.frame();
     const png = new PNG({ width: p.width, height: p.height });
     png.data = Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength);
     return new Uint8Array(PNG.sync.write(png));
   }
   async encodeJpeg(quality: number): Promise<Uint8Array | null> {
-    const p = this.#live();
-    const q = Math.round(Math.min(1, Math.max(0, quality)) * 100);
+    const p = this.frame();
+    const q = Math.round(clampQuality(quality) * 100);
     return new Uint8Array(jpeg.encode({ width: p.width, height: p.height, data: p.data }, q).data);
-  }
-  close(): void {
-    this.#pixels = null;
-  }
-  #live(): Rgba {
-    if (!this.#pixels) throw new Error('decoded image used after close');
-    return this.#pixels;
   }
 }
 
 /** PNG through pngjs and JPEG through jpeg-js; every other format answers null. */
 export class NodeImageCodec implements ImageCodec {
   async decode(data: Uint8Array, width: number, height: number): Promise<DecodedImage | null> {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-      throw new Error(`bad target size ${width} x ${height}`);
-    }
+    checkTargetSize(width, height);
     let full: Rgba;
     if (isPng(data)) {
       const png = PNG.sync.read(Buffer.from(data.buffer, data.byteOffset, data.byteLength));

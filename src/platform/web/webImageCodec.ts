@@ -1,4 +1,4 @@
-import type { DecodedImage, ImageCodec } from '../imageCodec';
+import { checkTargetSize, clampQuality, HeldImage, type ImageCodec } from '../imageCodec';
 
 const TYPES: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
@@ -13,33 +13,22 @@ function sniffType(b: Uint8Array): string {
 
 const copyOf = (b: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(b);
 
-class WebDecodedImage implements DecodedImage {
-  #bitmap: ImageBitmap | null;
-  constructor(bitmap: ImageBitmap) {
-    this.#bitmap = bitmap;
-  }
-  get width(): number {
-    return this.#live().width;
-  }
-  get height(): number {
-    return this.#live().height;
-  }
+class WebDecodedImage extends HeldImage<ImageBitmap> {
   /** The bitmap itself, for views that draw it; it stays owned by this image. */
   get bitmap(): ImageBitmap {
-    return this.#live();
+    return this.frame();
   }
   encodePng(): Promise<Uint8Array | null> {
     return this.#encode({ type: 'image/png' });
   }
   encodeJpeg(quality: number): Promise<Uint8Array | null> {
-    return this.#encode({ type: 'image/jpeg', quality: Math.min(1, Math.max(0, quality)) });
+    return this.#encode({ type: 'image/jpeg', quality: clampQuality(quality) });
   }
-  close(): void {
-    this.#bitmap?.close();
-    this.#bitmap = null;
+  protected override release(bitmap: ImageBitmap): void {
+    bitmap.close();
   }
   async #encode(options: ImageEncodeOptions): Promise<Uint8Array | null> {
-    const bitmap = this.#live();
+    const bitmap = this.frame();
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
@@ -48,10 +37,6 @@ class WebDecodedImage implements DecodedImage {
     // A canvas that cannot write the type falls back to PNG.
     if (blob.type !== options.type) return null;
     return new Uint8Array(await blob.arrayBuffer());
-  }
-  #live(): ImageBitmap {
-    if (!this.#bitmap) throw new Error('decoded image used after close');
-    return this.#bitmap;
   }
 }
 
@@ -67,9 +52,7 @@ export interface AnimationFrame {
  */
 export class WebImageCodec implements ImageCodec {
   async decode(data: Uint8Array, width: number, height: number): Promise<WebDecodedImage | null> {
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-      throw new Error(`bad target size ${width} x ${height}`);
-    }
+    checkTargetSize(width, height);
     const type = sniffType(data);
     if (type === '') return null;
     const bitmap = await createImageBitmap(new Blob([copyOf(data)], { type }), {
