@@ -3,6 +3,8 @@ import { type LinkPreviewReply, previewUri } from '../../../protocol/linkPreview
 import { B64 } from '../../bytes/codec';
 import { DeepLinks } from '../links/deepLinks';
 
+export { normalizeLinkUri } from '../../../protocol/linkPreview';
+
 /** A link found in a text: offsets in UTF-16 code units (end exclusive) and the link's text. */
 export interface LinkMatch {
   start: number;
