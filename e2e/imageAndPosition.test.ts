@@ -56,6 +56,59 @@ describe('web image codec', () => {
   });
 });
 
+describe('animated pictures', () => {
+  it('decodes every frame of an animated GIF with its duration', async () => {
+    const out = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { WebImageCodec } = (globalThis as any).zvPlatform;
+      const ascii = (t: string) => [...t].map((c) => c.charCodeAt(0));
+      // 1 x 1, two colours, looping, two frames of 100 ms.
+      const frame = [0x21, 0xf9, 4, 0, 10, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0];
+      const gif = new Uint8Array([
+        ...ascii('GIF89a'),
+        1,
+        0,
+        1,
+        0,
+        0x80,
+        0,
+        0,
+        0,
+        0,
+        0,
+        255,
+        255,
+        255,
+        0x21,
+        0xff,
+        11,
+        ...ascii('NETSCAPE2.0'),
+        3,
+        1,
+        0,
+        0,
+        0,
+        ...frame,
+        ...frame,
+        0x3b,
+      ]);
+      const frames = await new WebImageCodec().decodeFrames(gif, 4, 4);
+      if (frames === null) return 'no ImageDecoder';
+      const seen = frames.map((f: { image: ImageBitmap; durationMs: number }) => [
+        f.image.width,
+        f.image.height,
+        f.durationMs,
+      ]);
+      for (const f of frames) f.image.close();
+      return seen;
+    });
+    expect(out).toEqual([
+      [4, 4, 100],
+      [4, 4, 100],
+    ]);
+  });
+});
+
 describe('web position source', () => {
   it('answers the current position and streams moves of 10 m or more', async () => {
     await page.evaluate(() => {
