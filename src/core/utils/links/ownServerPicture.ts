@@ -1,7 +1,10 @@
+const PICTURE_FOLDERS = ['/media/', '/avatars/'];
+
 /**
- * True when a picture address is on the app's own server: the same origin as `baseUrl` and a path
- * under "/media/" or "/avatars/" (after the address's dot segments are resolved). Anything that
- * cannot be read as an absolute address is not.
+ * Whether url is a picture on the signed-in server: an http(s) address of the same origin as
+ * baseUrl whose path (after the URL parser resolved "." and ".." segments) lies under "/media/" or
+ * "/avatars/", with no user name or password in it. Fetching any other address would tell that
+ * host when messages arrive.
  */
 export function isOwnServerPicture(url: string, baseUrl: string): boolean {
   let u: URL;
@@ -12,7 +15,8 @@ export function isOwnServerPicture(url: string, baseUrl: string): boolean {
   } catch {
     return false;
   }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
-  if (u.origin !== base.origin || u.username !== '' || u.password !== '') return false;
-  return u.pathname.startsWith('/media/') || u.pathname.startsWith('/avatars/');
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (u.username !== '' || u.password !== '') return false;
+  if (u.origin !== base.origin) return false;
+  return PICTURE_FOLDERS.some((folder) => u.pathname.startsWith(folder));
 }
