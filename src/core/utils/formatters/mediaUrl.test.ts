@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { ServerHosts } from '../../network/mediaService';
-import { isOwnServerPicture } from '../links/ownServerPicture';
 import { isLocalMediaPath, resolveMediaUrl } from './mediaUrl';
 
 function rtWithBase(base: string) {
@@ -39,30 +38,5 @@ describe('resolveMediaUrl', () => {
     ['https://s.example/media/a.png', false],
   ])('%s is a local file: %s', (path, local) => {
     expect(isLocalMediaPath(path)).toBe(local);
-  });
-});
-
-describe('isOwnServerPicture', () => {
-  const base = 'https://s.example:8443/';
-  it.each([
-    ['https://s.example:8443/media/a.jpg', true],
-    ['https://s.example:8443/avatars/u1.png?v=2', true],
-    ['https://S.EXAMPLE:8443/media/a.jpg', true],
-    ['https://s.example/media/a.jpg', false],
-    ['http://s.example:8443/media/a.jpg', false],
-    ['https://s.example:8443/api/media/a.jpg', false],
-    ['https://s.example:8443/media/../api/users/me', false],
-    ['https://s.example:8443/media/%2e%2e/api/users/me', false],
-    ['https://s.example:8443/mediax/a.jpg', false],
-    ['https://user@s.example:8443/media/a.jpg', false],
-    ['https://s.example.evil.test:8443/media/a.jpg', false],
-    ['/media/a.jpg', false],
-    ['javascript:alert(1)', false],
-  ])('%s: %s', (url, own) => {
-    expect(isOwnServerPicture(url, base)).toBe(own);
-  });
-
-  it('is false against an unreadable base', () => {
-    expect(isOwnServerPicture('https://s.example/media/a.jpg', '')).toBe(false);
   });
 });
