@@ -8,7 +8,13 @@ export default mergeConfig(
     build: {
       outDir: 'dist-e2e',
       rollupOptions: {
-        input: { main: 'index.html', platform: 'e2e/pages/platform.html', stores: 'e2e/pages/stores.html' },
+        input: {
+          main: 'index.html',
+          platform: 'e2e/pages/platform.html',
+          stores: 'e2e/pages/stores.html',
+          notify: 'e2e/pages/notify.html',
+          chat: 'e2e/pages/chat.html',
+        },
       },
     },
   }),

@@ -45,16 +45,6 @@ const ALLOWED = [
   { imports: ['src/platform/web/jobWorker.ts', 'src/core/jobs.ts'] },
   // The device keys seal sender keys for the sealer, with the sender-key crypto.
   { imports: ['src/core/crypto_v2/keys/deviceKeys.ts', 'src/core/crypto_v2/senderKeys/skCrypto.ts'] },
-  // The account holder and its helpers still import each other.
-  {
-    circle: [
-      'src/providers/AuthProvider.ts',
-      'src/providers/auth/accountRequest.ts',
-      'src/providers/auth/privacy.ts',
-      'src/providers/auth/profile.ts',
-      'src/providers/auth/recovery.ts',
-    ],
-  },
 ];
 
 const SOURCE = /\.(ts|tsx|mts|mjs)$/;

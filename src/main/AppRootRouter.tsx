@@ -1,7 +1,7 @@
 import { AuthProvider } from '../providers/AuthProvider';
 import { AuthScreen } from '../screens/AuthScreen';
 import { BrandBootScreen } from '../screens/BrandBootScreen';
-import { HomeScreen } from '../screens/HomeScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { useHolder } from '../widgets/common/holders';
 import { rootRouteFor } from './rootRoute';

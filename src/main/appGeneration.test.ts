@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NotificationService } from '../core/utils/notificationService';
+import { NotificationService } from '../core/utils/notifications/notificationService';
 import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import { SoundService } from '../core/utils/soundService';
+import { SoundService } from '../core/utils/sounds/soundService';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import type { Runtime } from '../platform/runtime';
@@ -126,11 +126,11 @@ describe('restart', () => {
     root.show();
     const sounds = SoundService.of(rt);
     sounds.ringing = true;
-    const player = { stop: vi.fn(async () => {}) };
-    sounds.players.add(player);
+    const player = { setLoop: vi.fn(), play: vi.fn(), stop: vi.fn(async () => {}), release: vi.fn(async () => {}) };
+    sounds.ringPlayer = player;
     const notifications = NotificationService.of(rt);
     const cancel = vi.fn(async () => {});
-    notifications.platform = { ...notifications.platform, cancel };
+    notifications.plugin = { ...notifications.plugin, cancel };
     const before = sounds.generation;
 
     root.restart();

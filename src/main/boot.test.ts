@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushService } from '../core/network/pushService';
 import { AvatarCache } from '../core/utils/avatars/avatarCache';
+import { NotificationService } from '../core/utils/notifications/notificationService';
+import { MemoryNotificationCenter } from '../platform/node/nodeNotifications';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
+import { authHooks } from '../providers/auth/authHooks';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { AppGeneration } from './appGeneration';
 import { AppRoot } from './appRoot';
@@ -120,4 +123,14 @@ it('makes debug output a no-op', () => {
   silenceDebugPrinting(target);
   target.debug('hidden');
   expect(original).not.toHaveBeenCalled();
+});
+
+it('the notification start-up lets a sign-out remove every notification', async () => {
+  const rt = createNodeRuntime();
+  const center = new MemoryNotificationCenter();
+  NotificationService.of(rt).plugin = center.context('main');
+  await bootSteps(rt).notifications();
+  await NotificationService.of(rt).showSecurityNotice('body', 'title');
+  await authHooks(rt).cancelAllNotifications?.();
+  expect([center.posted.length, center.shown.size]).toEqual([1, 0]);
 });

@@ -1,8 +1,9 @@
 import { PushService } from '../core/network/pushService';
 import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { DeepLinks } from '../core/utils/links/deepLinks';
-import { NotificationService } from '../core/utils/notificationService';
+import { NotificationService } from '../core/utils/notifications/notificationService';
 import type { Runtime } from '../platform/runtime';
+import { authHooks } from '../providers/auth/authHooks';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import type { AppRoot } from './appRoot';
 import { AppShell } from './appShell';
@@ -20,7 +21,10 @@ export interface BootSteps {
 export function bootSteps(rt: Runtime): BootSteps {
   return {
     push: () => PushService.of(rt).init(),
-    notifications: () => NotificationService.of(rt).init(),
+    notifications: () => {
+      authHooks(rt).cancelAllNotifications = () => NotificationService.of(rt).cancelAll();
+      return NotificationService.of(rt).init();
+    },
     avatarFolder: () => AvatarCache.of(rt).init(),
     callCardStyle: () => IncomingCallOverlay.loadStyle(rt),
     deepLinks: () => DeepLinks.of(rt).init(),

@@ -5,6 +5,7 @@ import { createWebRuntime } from '../platform/web/webRuntime';
 import { AppRoot } from './appRoot';
 import { _boot, silenceDebugPrinting } from './boot';
 import { TarniChatApp } from './TarniChatApp';
+import { setUpWebNotifications } from './webNotificationsSetup';
 
 /** The app's entry: quiet debug output in production builds, then start. */
 export function main(): Promise<void> {
@@ -15,6 +16,7 @@ export function main(): Promise<void> {
 /** Makes the runtime and the view root, then boots into the root view. */
 export async function _main(): Promise<void> {
   const rt = await createWebRuntime();
+  setUpWebNotifications(rt);
   const el = document.getElementById('root');
   if (!el) throw new Error('No #root element');
   const view = createRoot(el);

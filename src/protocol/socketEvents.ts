@@ -5,7 +5,8 @@
 
 import type { ChatJson, UserProfileJson } from './rest';
 
-type Json = Record<string, unknown>;
+/** A JSON object whose fields the receiving handler reads as untrusted. */
+export type Json = Record<string, unknown>;
 
 /** The answer of an acknowledged event: ok, or a refusal with the server's text. */
 export interface OkAnswer {
@@ -100,6 +101,19 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   /** A message row as the server stores it, sent to the members' other sockets. */
   'message:new': (row: Json) => void;
+  /** The server stored an own message: {chatId, messageId, timestamp}. */
+  'message:ack': (payload: Json) => void;
+  /** An own message reached "delivered" or "read": {chatId, messageId or messageIds, status}. */
+  'message:status': (payload: Json) => void;
+  'message:edited': (payload: Json) => void;
+  /** {chatId, messageId, forEveryone}. */
+  'message:deleted': (payload: Json) => void;
+  'reaction:updated': (payload: Json) => void;
+  'typing:start': (payload: Json) => void;
+  'typing:stop': (payload: Json) => void;
+  'presence:update': (payload: Json) => void;
+  'chat:disappearing': (payload: Json) => void;
+  'user:registered': (payload: Json) => void;
   'chat:new': (chat: ChatJson) => void;
   'chat:updated': (chat: ChatJson) => void;
   'chat:removed': (payload: { chatId: string }) => void;

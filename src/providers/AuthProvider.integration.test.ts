@@ -1,36 +1,29 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundlesOf } from '../../server/features/keys';
 import { type RunningServer, startServer } from '../../server/index';
+import { Phones, signUpOn } from '../../tests/harness/phones';
 import { ChatV2 } from '../core/crypto_v2/senderKeys/chatV2';
 import { SocketService } from '../core/network/socketService';
 import { AccountsStore } from '../core/storage/accountsStore';
-import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../platform/node/nodeRuntime';
-import { AuthProvider, CURRENT_USER_KEY, refreshedPrefsKey, TOKEN_KEY, uploadedPrefsKey } from './AuthProvider';
+import { type NodeDevice, newNodeDevice } from '../platform/node/nodeRuntime';
+import { type AuthProvider, CURRENT_USER_KEY, refreshedPrefsKey, TOKEN_KEY, uploadedPrefsKey } from './AuthProvider';
 
 let server: RunningServer;
-const open: AuthProvider[] = [];
+let phones: Phones;
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
+  phones = new Phones(server);
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
-  for (const auth of open.splice(0)) {
-    SocketService.of(auth.rt).reset();
-    auth.dispose();
-  }
-});
+afterEach(() => phones.closeAll());
 afterAll(() => server.close());
 
 /** One app start on a phone: a new runtime over the phone's stores, and its account holder. */
 async function start(device: NodeDevice): Promise<AuthProvider> {
-  const rt = createNodeRuntime({ device, defaultServerUrl: server.url });
-  const auth = new AuthProvider(rt);
-  open.push(auth);
-  await auth.restored;
-  return auth;
+  return (await phones.start(device)).auth;
 }
 
 /** The phone's socket session is open on the server, under the signed-in user and its key device id. */
@@ -47,12 +40,7 @@ async function sessionOpen(auth: AuthProvider): Promise<void> {
   );
 }
 
-async function signUp(auth: AuthProvider, name: string, password: string): Promise<string> {
-  const reserved = await auth.reserveId();
-  expect(reserved).not.toBeNull();
-  expect(await auth.register(name, password, reserved!.tarniId, reserved!.reservation)).toBe(true);
-  return reserved!.tarniId;
-}
+const signUp = signUpOn;
 
 describe('accounts against the local server', () => {
   it('two phones sign up, open sessions, and come back signed in after a restart', async () => {

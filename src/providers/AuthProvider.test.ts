@@ -21,10 +21,10 @@ import {
   uploadedPrefsKey,
 } from './AuthProvider';
 import { type AccountKeys, loadAccountKeys } from './auth/accountKeys';
+import { authHooks } from './auth/authHooks';
 import { LOCK_FAILS_KEY, LOCK_UNTIL_KEY } from './auth/lockout';
 import { AUTOLOCK_SECONDS_KEY, LOCK_ENABLED_KEY, savePasscode } from './auth/passcode';
 import { SERVER_URL_KEY } from './auth/serverUrl';
-import { authHooks } from './authHooks';
 import { type FakeAnswer as Answer, FakeHttp } from './testing/fakeHttp';
 
 vi.mock('./auth/accountKeys', () => ({

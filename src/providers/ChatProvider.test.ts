@@ -1,19 +1,23 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { ChatModel } from '../models/chatModel';
 import { MessageModel } from '../models/messageModel';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { ChatProvider } from './ChatProvider';
+import { V2Wait } from './chat/waits';
+import { BEN, engineFixture, ME } from './testing/chatFixture';
+import { FakeHttp } from './testing/fakeHttp';
 
 afterEach(() => vi.useRealTimers());
 
 function provider() {
   const chats = new ChatProvider(createNodeRuntime());
-  chats.myUserId = 'u_ann';
+  chats.myId = 'u_ann';
   chats.chats = [
     new ChatModel({ id: 'group', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_cy'] }),
     new ChatModel({ id: 'direct', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_eve'] }),
   ];
-  chats.directPeers.set('direct', 'u_ben');
+  chats.metaPeers.set('direct', 'u_ben');
   return chats;
 }
 
@@ -64,4 +68,171 @@ it('sweeps every second until disposed', () => {
   chats.dispose();
   vi.advanceTimersByTime(3000);
   expect(sweep).toHaveBeenCalledTimes(3);
+});
+
+describe('the holder', () => {
+  it('the sweep removes expired messages, cancels their notifications and forgets their v2 state', async () => {
+    vi.useFakeTimers({ now: 10_000 });
+    const { chat, rec } = engineFixture();
+    const gone = new MessageModel({
+      id: 'm_gone',
+      chatId: 'c1',
+      senderId: BEN,
+      timestamp: 1,
+      expiresAt: 10_500,
+      isV2: true,
+    });
+    const kept = new MessageModel({ id: 'm_kept', chatId: 'c1', senderId: BEN, timestamp: 0 });
+    chat.messages.set('c1', [kept, gone]);
+    chat.chats[0]!.lastMessage = gone;
+    chat.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
+    chat.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
+    const save = vi.spyOn(chat, '_saveNow');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m_kept']);
+    expect(chat.chats[0]!.lastMessage?.id).toBe('m_kept');
+    expect(rec.cancelled).toEqual(['m_gone']);
+    expect(rec.deletedMedia).toEqual(['m_gone']);
+    expect(chat.waits.size).toBe(0);
+    expect(save).toHaveBeenCalledTimes(1);
+    chat.dispose();
+  });
+
+  it('rows applied as one batch sort each list and the chats once, and save and notify once', () => {
+    const { chat } = engineFixture();
+    chat.chats.push(new ChatModel({ id: 'c2', updatedAt: 2, participants: [ME, BEN] }));
+    const listener = vi.fn();
+    chat.addListener(listener);
+    const save = vi.spyOn(chat.rt.clock, 'setTimeout');
+    chat._batch(() => {
+      for (let i = 0; i < 100; i++) {
+        chat._applyIncoming(
+          { id: `m${i}`, chatId: i % 2 ? 'c1' : 'c2', senderId: BEN, timestamp: 1000 - i, text: 'x' },
+          { quiet: true },
+        );
+      }
+    });
+    expect(chat.batchStats).toMatchObject({ listSorts: 2, chatSorts: 1 });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls.filter((c) => c[1] === 2000)).toHaveLength(1);
+    const times = chat.messages.get('c1')!.map((m) => m.timestamp);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    chat.dispose();
+  });
+
+  it('a user switch clears the lists and the per-user state, the same user keeps them', () => {
+    const { chat } = engineFixture();
+    chat.messages.set('c1', [new MessageModel({ id: 'm', chatId: 'c1', senderId: BEN, timestamp: 1 })]);
+    chat.metaPeers.set('c1', BEN);
+    chat.attach('', 't2', ME, 'Me again');
+    expect(chat.messages.size).toBe(1);
+    expect(chat.token).toBe('t2');
+    chat.attach('', 't3', 'u_other', 'Other');
+    expect(chat.chats).toEqual([]);
+    expect(chat.messages.size).toBe(0);
+    expect(chat.metaPeers.size).toBe(0);
+    expect(chat.metaLoaded).toBe(false);
+    chat.dispose();
+  });
+
+  it('unlocking with a chat open sends its read receipt', () => {
+    const { chat } = engineFixture();
+    const lock = new (class {
+      isLocked = true;
+      listeners: Array<() => void> = [];
+      addListener(l: () => void) {
+        this.listeners.push(l);
+        return () => {};
+      }
+    })();
+    const read = vi.spyOn(chat, 'markRead');
+    chat.attach('', 't', ME, 'Me', lock);
+    chat.activeChat = chat.chats[0]!;
+    lock.isLocked = false;
+    for (const l of lock.listeners) l();
+    expect(read).toHaveBeenCalledWith('c1');
+    chat.dispose();
+  });
+});
+
+it('prefetches only avatars of its own server, and a direct chat shows its contact’s avatar', async () => {
+  const http = new FakeHttp();
+  const base = 'http://127.0.0.1:7';
+  http.routes.set('GET /api/chats', {
+    status: 200,
+    body: [{ id: 'd1', updatedAt: 1, participants: ['u_me', 'u_ben'] }],
+  });
+  http.routes.set('GET /api/users', {
+    status: 200,
+    body: [
+      { id: 'u_ben', name: 'Ben', avatar: '/avatars/ben.png' },
+      { id: 'u_eve', name: 'Eve', avatar: 'https://tracker.test/eve.png' },
+      { id: 'u_cy', name: 'Cy', avatar: `${base}/api/users` },
+    ],
+  });
+  const rt = createNodeRuntime({ http });
+  const prefetch = vi.spyOn(AvatarCache.of(rt), 'prefetch').mockImplementation(() => {});
+  const chats = new ChatProvider(rt);
+  chats.attach(base, 't', 'u_me', 'Me');
+  await chats.ready.promise;
+  await vi.waitUntil(() => prefetch.mock.calls.length > 0);
+  expect(prefetch.mock.calls.flatMap((c) => [...c[0]])).toEqual([`${base}/avatars/ben.png`]);
+  await vi.waitUntil(() => chats.chats[0]?.avatar === '/avatars/ben.png');
+  chats.dispose();
+});
+
+describe('history sync', () => {
+  function syncing(rows: unknown[] = []) {
+    const urls: string[] = [];
+    const http = {
+      fetch: async (url: string) => {
+        urls.push(url);
+        return new Response(JSON.stringify(rows), { status: 200 });
+      },
+    };
+    const chats = new ChatProvider(createNodeRuntime({ http }));
+    Object.assign(chats, { myId: 'u_me', token: 't', baseUrl: 'http://127.0.0.1:7', cachesRead: true });
+    chats.chats.push(new ChatModel({ id: 'c1', updatedAt: 1, participants: ['u_me', 'u_ben'] }));
+    return { chats, urls };
+  }
+
+  it.each([
+    ['no messages and no cut', [], undefined, 0],
+    ['a cut after the newest message', [500_000], 1_000_000, 880_000],
+    ['a newer message than the cut', [2_000_000], 1_000_000, 1_880_000],
+  ])('with %s asks after the right time', async (_what, times, cut, afterTs) => {
+    const { chats, urls } = syncing();
+    chats.messages.set(
+      'c1',
+      times.map((t, i) => MessageModel.fromJson({ id: `m${i}`, chatId: 'c1', senderId: 'u_ben', timestamp: t })),
+    );
+    if (cut !== undefined) chats.metaCut.set('c1', cut);
+    await chats.syncChat('c1');
+    expect(new URL(urls[0]!).searchParams.get('afterTs')).toBe(String(afterTs));
+    chats.dispose();
+  });
+
+  it('applies an answer of 1,000 rows with one sort of the list and of the chats, and one notify', async () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => ({
+      id: `m${i}`,
+      chatId: 'c1',
+      senderId: 'u_ben',
+      timestamp: 5000 - i,
+      text: `row ${i}`,
+    }));
+    rows.push({ id: 'm3', chatId: 'c1', removed: true } as never);
+    const { chats } = syncing(rows);
+    const delivered = vi.spyOn(chats.socket, 'sendDelivered');
+    const listener = vi.fn();
+    chats.addListener(listener);
+    await chats.syncChat('c1', true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(chats.batchStats).toMatchObject({ listSorts: 1, chatSorts: 1 });
+    const list = chats.messages.get('c1')!;
+    expect(list).toHaveLength(999);
+    expect(list[0]!.id).toBe('m999');
+    expect(delivered).toHaveBeenCalledTimes(1);
+    expect(delivered.mock.calls[0]![2]).toHaveLength(1000);
+    chats.dispose();
+  });
 });

@@ -1,13 +1,32 @@
+import type { ChatV2, V2Plan } from '../core/crypto_v2/senderKeys/chatV2';
 import { SafetyState } from '../core/crypto_v2/verify/safetyNumber';
 import { V2Payload } from '../core/crypto_v2/wire/wire';
+import { type SocketHandler, SocketService } from '../core/network/socketService';
 import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
+import type { _Vote } from '../models/pollData';
+import type { UserModel } from '../models/userModel';
 import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
+import type { ServerEvent } from '../protocol/socketEvents';
+import * as caches from './chat/caches';
+import * as deletion from './chat/deletion';
+import { sortByTime, sortChats } from './chat/lists';
+import * as loading from './chat/loading';
+import * as opening from './chat/opening';
+import { type ChatOutside, defaultOutside } from './chat/outside';
+import * as receiving from './chat/receiving';
+import * as sending from './chat/sending';
+import { bindSocket, unbindSocket } from './chat/socketBinding';
+import { reconcileLastMessage } from './chat/summary';
+import { sweepExpired } from './chat/sweep';
+import type { V2Wait } from './chat/waits';
 
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
+/** Message ids one delivered receipt carries at most (the server takes no more). */
+export const MAX_RECEIPT_IDS = 10_000;
 
 /** What the safety-number dialog shows for one user. */
 export interface SafetyView {
@@ -27,47 +46,497 @@ export interface V2VoteSend {
   pollId: string;
 }
 
+/** An in-app banner on screen. */
+export interface IncomingToast {
+  chatId: string;
+  messageId: string;
+  title: string;
+  body: string;
+}
+
+/** Something whose lock state the engine follows (the account holder). */
+export interface LockSource {
+  readonly isLocked: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/** Completed once a first chat list is usable. */
+export class Ready {
+  done = false;
+  readonly promise: Promise<void>;
+  #resolve!: () => void;
+  constructor() {
+    this.promise = new Promise((r) => {
+      this.#resolve = r;
+    });
+  }
+  resolve(): void {
+    this.done = true;
+    this.#resolve();
+  }
+}
+
+/** Counts of a batch's work, read by tests and the benchmark. */
+export interface BatchStats {
+  chatSorts: number;
+  listSorts: number;
+  notifies: number;
+  saves: number;
+}
+
 /**
- * The chat state holder: chats, messages, contacts, typing and presence, sending and receiving.
- * It learns its session (server, token, own user) from the home screen after sign-in.
+ * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
+ * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. A thin
+ * holder: the work is in ./chat, by subject, each helper taking only the views it names.
  */
 export class ChatProvider extends ChangeNotifier {
   chats: ChatModel[] = [];
-  /** The peer of each one-to-one chat known by its peer, by chat id. */
-  readonly directPeers = new Map<string, string>();
-  /** The signed-in user's id once bound to a session; "" before. */
-  myUserId = '';
+  activeChat: ChatModel | null = null;
+  readonly messages = new Map<string, MessageModel[]>();
+  readonly typing = new Map<string, Map<string, boolean>>();
+  readonly presence = new Map<string, Record<string, unknown>>();
+  readonly contacts: UserModel[] = [];
+  expiryTimer: TimerHandle | null;
+  ready = new Ready();
+  saveTimer: TimerHandle | null = null;
+  typingTimer: TimerHandle | null = null;
+  readTimer: TimerHandle | null = null;
+  searchQuery = '';
+  loadingChats = false;
+  readonly toasts: IncomingToast[] = [];
+  myId = '';
+  myName = '';
+  token = '';
+  baseUrl = '';
+  boundSocket: unknown = null;
+  connectionListenerAdded = false;
+  inAppBannerOn = true;
+  inAppSoundOn = true;
+  readonly socketHandlers: Array<[ServerEvent, SocketHandler]> = [];
+  readonly unreadIds = new Map<string, Set<string>>();
+  catchingUp = false;
+  _v2Engine: Promise<ChatV2 | null> | null = null;
+  _v2EngineKey = '';
+  _ownDeviceId: string | null = null;
+  _v2Chain: Promise<void> = Promise.resolve();
+  readonly waits = new Map<string, V2Wait>();
+  pendingLoaded = false;
+  pendingLoading = false;
+  pendingLoadAt = 0;
+  readonly _openQueue = new Set<string>();
+  _opening = false;
+  readonly _handledVotes = new Set<string>();
+  readonly _sendingV2 = new Set<string>();
+  readonly _sendQueues = new Map<string, Promise<void>>();
+  readonly lastActivity = new Map<string, number>();
+  readonly missingChats = new Set<string>();
+  readonly metaPeers = new Map<string, string>();
+  readonly metaGone = new Map<string, number>();
+  readonly metaCut = new Map<string, number>();
+  readonly metaOdd = new Map<string, string>();
+  readonly oddChats = new Set<string>();
+  metaLoaded = false;
+  metaTried = false;
+  metaDirty = false;
+  metaLoadAt = 0;
+  metaLoading: Promise<boolean> | null = null;
+  readonly deferredChecks = new Set<string>();
+  readonly plans = new Map<string, V2Plan>();
+  readonly lastSendV2 = new Map<string, boolean>();
+  readonly _heldVotes = new Map<string, _Vote[]>();
+  _skPolled = false;
+  _ownKeysCreatedAt = 0;
+  _seenKeys: ReadonlyMap<string, number> = new Map();
+  serverV2 = false;
+  serverV2Checked = false;
+  readonly changedKeyUsers = new Set<string>();
+  keyRefreshTimer: TimerHandle | null = null;
+  unknownChatRefreshAt = 0;
+  chatsRefreshedAt = 0;
+  lastLocked = false;
+  lockSource: LockSource | null = null;
+  /** The cached chats and messages were read since the user was bound; before, they are not written. */
+  cachesRead = false;
   /** The voter's last vote sequence number, by poll id. */
   readonly voteSeq = new Map<string, number>();
 
   readonly rt: Runtime;
-  #sweepTimer: TimerHandle | null;
+  readonly socket: SocketService;
+  /** Services built elsewhere; the app wiring replaces the quiet defaults. */
+  outside: ChatOutside;
+  /** What the last batch saved: one sort per list and of the chats, one save, one notify. */
+  readonly batchStats: BatchStats = { chatSorts: 0, listSorts: 0, notifies: 0, saves: 0 };
 
-  constructor(rt: Runtime) {
+  #batchDepth = 0;
+  #batchLists = new Set<string>();
+  #batchChats = false;
+  #batchNotify = false;
+  #batchSave: 'none' | 'later' | 'now' = 'none';
+  #batchReceipts = new Map<string, string[]>();
+  #stopLock: (() => void) | null = null;
+  #stopLifecycle: (() => void) | null = null;
+  readonly #onConnection = (connected: boolean) => this._onConnection(connected);
+
+  constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
     this.rt = rt;
-    this.#sweepTimer = rt.clock.setInterval(() => this._sweepExpired(), SWEEP_INTERVAL_MS);
+    this.outside = outside;
+    this.socket = SocketService.of(rt);
+    this.expiryTimer = rt.clock.setInterval(() => this._sweepExpired(), SWEEP_INTERVAL_MS);
+    this.#stopLifecycle = rt.lifecycle.onChange((state) => {
+      if (state === 'paused') this._flushSave();
+    });
+  }
+
+  // --- lifecycle -------------------------------------------------------------------------------
+
+  /** Binds the engine to the signed-in session; the initial load runs in the background. */
+  /** Without a lock source the one bound before stays. */
+  attach(baseUrl: string, token: string, userId: string, userName: string, lock?: LockSource | null): void {
+    if (this.myId !== '' && this.myId !== userId) {
+      this._flushSave();
+      if (this.ready.done) this.ready = new Ready();
+      this.chats = [];
+      this.messages.clear();
+      this.typing.clear();
+      this.presence.clear();
+      this.contacts.length = 0;
+      this.activeChat = null;
+      this.toasts.length = 0;
+      this.unreadIds.clear();
+      this._resetSession();
+    }
+    this.myId = userId;
+    this._bindLock(lock === undefined ? this.lockSource : lock);
+    this.myName = userName;
+    this.token = token;
+    this.baseUrl = baseUrl;
+    if (!this.connectionListenerAdded) {
+      this.connectionListenerAdded = true;
+      this.socket.addConnectionListener(this.#onConnection);
+    }
+    if (this.socketHandlers.length === 0 || (this.socket.socket !== null && this.socket.socket !== this.boundSocket)) {
+      this.boundSocket = this.socket.socket;
+      bindSocket(this);
+    }
+    void loading.initialLoad(this).catch((e) => console.warn('⚠️ [Chat] initial load failed', e));
   }
 
   override dispose(): void {
-    this.rt.clock.clearInterval(this.#sweepTimer ?? undefined);
-    this.#sweepTimer = null;
+    if (this.disposed) return;
+    this._flushSave();
+    this.rt.clock.clearInterval(this.expiryTimer ?? undefined);
+    this.expiryTimer = null;
+    for (const t of [this.saveTimer, this.typingTimer, this.readTimer, this.keyRefreshTimer]) {
+      if (t) this.rt.clock.clearTimeout(t);
+    }
+    this.saveTimer = null;
+    unbindSocket(this);
+    this.socket.removeConnectionListener(this.#onConnection);
+    this.#stopLock?.();
+    this.#stopLifecycle?.();
     super.dispose();
   }
 
-  /** Removes messages whose disappearing time has passed. */
-  _sweepExpired(): void {}
+  /** Writes a save that is waiting for its debounce, at once. */
+  _flushSave(): void {
+    if (this.saveTimer !== null) this._saveNow();
+  }
+
+  _resetSession(): void {
+    this.cachesRead = false;
+    this._v2Engine = null;
+    this._v2EngineKey = '';
+    this._ownDeviceId = null;
+    this._v2Chain = Promise.resolve();
+    this.waits.clear();
+    this.pendingLoaded = false;
+    this.pendingLoading = false;
+    this.pendingLoadAt = 0;
+    this._openQueue.clear();
+    this._opening = false;
+    this._handledVotes.clear();
+    this._sendingV2.clear();
+    this._sendQueues.clear();
+    this.lastActivity.clear();
+    this.missingChats.clear();
+    this.metaPeers.clear();
+    this.metaGone.clear();
+    this.metaCut.clear();
+    this.metaOdd.clear();
+    this.oddChats.clear();
+    this.metaLoaded = false;
+    this.metaTried = false;
+    this.metaDirty = false;
+    this.metaLoadAt = 0;
+    this.metaLoading = null;
+    this.deferredChecks.clear();
+    this.plans.clear();
+    this.lastSendV2.clear();
+    this._heldVotes.clear();
+    this._skPolled = false;
+    this._ownKeysCreatedAt = 0;
+    this._seenKeys = new Map();
+    this.serverV2 = false;
+    this.serverV2Checked = false;
+    this.changedKeyUsers.clear();
+    if (this.keyRefreshTimer) this.rt.clock.clearTimeout(this.keyRefreshTimer);
+    this.keyRefreshTimer = null;
+    this.unknownChatRefreshAt = 0;
+    this.chatsRefreshedAt = 0;
+  }
+
+  _bindLock(source: LockSource | null): void {
+    if (source === this.lockSource) return;
+    this.#stopLock?.();
+    this.#stopLock = source ? source.addListener(() => this._onLockChanged()) : null;
+    this.lockSource = source;
+    this.lastLocked = source?.isLocked ?? false;
+  }
+
+  _onLockChanged(): void {
+    const locked = this.lockSource?.isLocked ?? false;
+    if (this.lastLocked && !locked && this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
+    this.lastLocked = locked;
+  }
+
+  _onConnection(connected: boolean): void {
+    if (!connected || this.disposed) return;
+    void loading.drainSenderKeys(this);
+    void loading
+      .refreshChats(this)
+      .then(() => loading.catchUp(this))
+      .catch(() => {});
+  }
+
+  async loadInAppPrefs(): Promise<void> {
+    const prefs = await this.outside.inAppPrefs();
+    this.inAppBannerOn = prefs.inAppBanner;
+    this.inAppSoundOn = prefs.inAppSound;
+  }
+
+  // --- shared operations -----------------------------------------------------------------------
+
+  _isCurrent(userId: string): boolean {
+    return !this.disposed && userId === this.myId;
+  }
 
   /**
    * Whether userId belongs to the chat, from what this holder has in memory: false for a chat it
-   * does not hold; for a chat known by its peer only that peer and the signed-in user.
+   * does not hold; for a chat pinned to a peer only that peer and the signed-in user.
    */
   _isMember(chatId: string, userId: string): boolean {
     const chat = this.chats.find((c) => c.id === chatId);
     if (!chat) return false;
-    const peer = this.directPeers.get(chatId);
-    if (peer !== undefined) return userId === peer || (this.myUserId !== '' && userId === this.myUserId);
+    const peer = this.metaPeers.get(chatId);
+    if (peer !== undefined) return userId === peer || (this.myId !== '' && userId === this.myId);
     return chat.participants.includes(userId);
+  }
+
+  _notify(): void {
+    if (this.#batchDepth > 0) {
+      this.#batchNotify = true;
+      return;
+    }
+    this.batchStats.notifies++;
+    this.notifyListeners();
+  }
+
+  _sortChats(): void {
+    if (this.#batchDepth > 0) {
+      this.#batchChats = true;
+      return;
+    }
+    sortChats(this.chats);
+  }
+
+  _sortList(chatId: string): void {
+    if (this.#batchDepth > 0) {
+      this.#batchLists.add(chatId);
+      return;
+    }
+    const list = this.messages.get(chatId);
+    if (list) sortByTime(list);
+  }
+
+  _deliver(chatId: string, messageIds: readonly string[]): void {
+    if (messageIds.length === 0) return;
+    if (this.#batchDepth > 0) {
+      const ids = this.#batchReceipts.get(chatId);
+      if (ids) ids.push(...messageIds);
+      else this.#batchReceipts.set(chatId, [...messageIds]);
+      return;
+    }
+    for (let i = 0; i < messageIds.length; i += MAX_RECEIPT_IDS) {
+      this.socket.sendDelivered(chatId, this.myId, messageIds.slice(i, i + MAX_RECEIPT_IDS));
+    }
+  }
+
+  _scheduleSave(): void {
+    if (this.#batchDepth > 0) {
+      if (this.#batchSave === 'none') this.#batchSave = 'later';
+      return;
+    }
+    this.batchStats.saves++;
+    caches.scheduleSave(this);
+  }
+
+  _saveNow(): void {
+    if (this.#batchDepth > 0) {
+      this.#batchSave = 'now';
+      return;
+    }
+    this.batchStats.saves++;
+    caches.saveNow(this);
+  }
+
+  /**
+   * Applies many rows together: each touched list and the chat list are sorted once, and there
+   * is one save and one listener call at the end, however many rows changed something.
+   */
+  _batch(run: () => void, save?: 'now' | 'later'): void {
+    this.#batchDepth++;
+    try {
+      run();
+    } finally {
+      this.#batchDepth--;
+    }
+    if (this.#batchDepth > 0) return;
+    const lists = [...this.#batchLists];
+    const chats = this.#batchChats;
+    const notify = this.#batchNotify;
+    const saveKind = save && this.#batchSave !== 'none' ? (this.#batchSave === 'now' ? 'now' : save) : this.#batchSave;
+    this.#batchLists = new Set();
+    this.#batchChats = false;
+    this.#batchNotify = false;
+    this.#batchSave = 'none';
+    const receipts = this.#batchReceipts;
+    this.#batchReceipts = new Map();
+    for (const id of lists) this._sortList(id);
+    if (chats) this._sortChats();
+    this.batchStats.listSorts = lists.length;
+    this.batchStats.chatSorts = chats ? 1 : 0;
+    if (saveKind === 'now') this._saveNow();
+    else if (saveKind === 'later') this._scheduleSave();
+    if (notify) this._notify();
+    for (const [chatId, ids] of receipts) this._deliver(chatId, ids);
+  }
+
+  _sweepExpired(): void {
+    sweepExpired(this);
+  }
+
+  _announce(chat: ChatModel, m: MessageModel, _quiet: boolean): void {
+    if (this.activeChat?.id === chat.id && this.outside.inForeground()) return;
+    let ids = this.unreadIds.get(chat.id);
+    if (!ids) {
+      ids = new Set();
+      this.unreadIds.set(chat.id, ids);
+    }
+    if (ids.has(m.id)) return;
+    ids.add(m.id);
+    chat.unreadCount++;
+  }
+
+  /** The read receipt of the open chat; the chat-screen operations come later. */
+  markRead(chatId: string): void {
+    this.socket.sendRead(chatId, this.myId);
+  }
+
+  // --- caches ----------------------------------------------------------------------------------
+
+  _loadMeta(): Promise<boolean> {
+    return caches.loadMeta(this);
+  }
+
+  /** Membership guard of a chat; runs with the membership checks. */
+  _checkMembership(_chatId: string): void {}
+
+  /** Checks this phone's devices against the server's list; comes with the own-device notices. */
+  async _queueOwnDeviceCheck(_bundles: readonly unknown[]): Promise<void> {}
+
+  /** Refreshes the chat list once per 30 s when sender keys name chats this phone does not know. */
+  async _refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void> {
+    const now = this.rt.clock.now();
+    if (now - this.unknownChatRefreshAt < 30_000) return;
+    const unknown = envelopes.some((e) => {
+      const chatId = (e as Record<string, unknown> | null)?.['chatId'];
+      return typeof chatId === 'string' && !this.chats.some((c) => c.id === chatId);
+    });
+    if (!unknown) return;
+    this.unknownChatRefreshAt = now;
+    await loading.refreshChats(this);
+  }
+
+  /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
+  _reconcileLastMessage(chat: ChatModel): void {
+    reconcileLastMessage(this, chat);
+  }
+
+  // --- receiving and opening -------------------------------------------------------------------
+
+  _applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
+    receiving.applyIncoming(this, row, opts);
+  }
+
+  _openV2(keys: readonly string[]): void {
+    opening.openV2(this, keys);
+  }
+
+  applyDeleteForEveryone(chatId: string, messageId: string): boolean {
+    return deletion.applyDeleteForEveryone(this, chatId, messageId);
+  }
+
+  _forgetV2(chatId: string, messageIds: readonly string[]): void {
+    deletion.forgetV2(this, chatId, messageIds);
+  }
+
+  _forgetChat(chatId: string, forgetKeys: boolean): void {
+    deletion.forgetChat(this, chatId, forgetKeys);
+  }
+
+  refreshChats(): Promise<void> {
+    return loading.refreshChats(this);
+  }
+
+  syncChat(chatId: string, history = false): Promise<void> {
+    return loading.syncChat(this, chatId, history);
+  }
+
+  catchUp(): Promise<void> {
+    return loading.catchUp(this);
+  }
+
+  // --- sending ---------------------------------------------------------------------------------
+
+  /** Lists the message at once as "sending"; delivery runs on in the chat's queue. */
+  async sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
+    sending.sendMessage(this, chatId, text, replyTo);
+  }
+
+  /** Queues an own failed message again under its id; false when it may not be sent again. */
+  resendMessage(chatId: string, messageId: string): boolean {
+    return sending.resendMessage(this, chatId, messageId);
+  }
+
+  _chatV2(): Promise<ChatV2 | null> {
+    return sending.chatV2(this);
+  }
+
+  _runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
+    return sending.runV2(this, task);
+  }
+
+  _planSend(chatId: string): Promise<sending.SendPlan> {
+    return sending.planSend(this, chatId);
+  }
+
+  _refreshSeenKeys(): Promise<void> {
+    return sending.refreshSeenKeys(this);
+  }
+
+  snippetOf(m: MessageModel): string {
+    return sending.snippetOfMessage(m);
   }
 
   /**
@@ -75,7 +544,7 @@ export class ChatProvider extends ChangeNotifier {
    * above both the poll's stored sequence of the signed-in user and the last one sent from here.
    */
   _voteV2(poll: MessageModel, choices: readonly number[]): V2VoteSend {
-    const stored = poll.poll?.seqs.get(this.myUserId) ?? 0;
+    const stored = poll.poll?.seqs.get(this.myId) ?? 0;
     const seq = Math.max(stored, this.voteSeq.get(poll.id) ?? 0) + 1;
     this.voteSeq.set(poll.id, seq);
     const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
@@ -84,7 +553,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * The safety number of a chat partner. Without a bound session, and for the own user, it is
-   * offline; the key-directory lookup comes with the messaging engine.
+   * offline; the key-directory lookup comes with the safety codes.
    */
   async safetyViewFor(_userId: string): Promise<SafetyView> {
     return { state: SafetyState.offline, code: null, verified: false, ownKeyMismatch: false };

@@ -1,38 +1,39 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index';
-import { TestClient, until } from './v2Client';
+import { type Phone, Phones, until } from '../harness/phones';
 
-// Independent phones (each its own device, folders, keys and runtime) talking v2 through the
-// local server over real sockets and HTTP. Every text sent is collected, and the last test
-// searches the whole server state for them.
+// Independent phones (each its own device, folders, keys, runtime and account holder) talking v2
+// through the local server over real sockets and HTTP. Every text sent is collected, and the last
+// test searches the whole server state for them.
 
 let server: RunningServer;
-const phones: TestClient[] = [];
+let phones: Phones;
 const plaintexts: string[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   server = await startServer({ port: 0 });
+  phones = new Phones(server);
 });
 
 afterAll(async () => {
-  for (const p of phones) p.disconnect();
+  phones.closeAll();
   await server.close();
 });
 
-async function newPhone(user?: { id: string }): Promise<TestClient> {
-  const p = await TestClient.create(server, user);
-  phones.push(p);
-  return p;
+/** A phone of a new account, or another device of the account of `account`; offline. */
+function newPhone(account?: Phone): Promise<Phone> {
+  return phones.v2Phone(account);
 }
 
-async function online(user?: { id: string }): Promise<TestClient> {
-  const p = await newPhone(user);
+async function online(account?: Phone): Promise<Phone> {
+  const p = await newPhone(account);
   await p.connect();
   return p;
 }
 
-async function say(from: TestClient, chatId: string, text: string) {
+async function say(from: Phone, chatId: string, text: string) {
   plaintexts.push(text);
   return { ...(await from.send(chatId, text)), text };
 }
@@ -117,7 +118,7 @@ describe('two or more phones through the server', () => {
     const before = await say(ann, chat, 'Before the second phone');
     await ben1.textOf(before.id);
 
-    const ben2 = await online({ id: ben1.userId });
+    const ben2 = await online(ben1);
     // "keys:changed" reached Ann, so her next plan includes the new phone.
     const after = await say(ann, chat, 'After the second phone');
     expect(after.outgoing.envelopes.map((e) => e.toDevice)).toEqual([ben2.deviceId]);

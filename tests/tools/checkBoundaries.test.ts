@@ -27,10 +27,10 @@ afterAll(() => {
 /** A tree that keeps every rule: views over holders over core, bytes at the bottom, tests free. */
 const CLEAN = {
   'src/core/bytes/codec.ts': 'export const b = 1;\n',
-  'src/protocol/wire.ts': "import { b } from '../core/bytes/codec';\nexport const w = b;\n",
+  'src/protocol/wire.ts': "import { b } from '../../src/core/bytes/codec';\nexport const w = b;\n",
   'src/core/storage/vault.ts': "import { w } from '../../protocol/wire';\nexport const v = w;\n",
   'src/core/crypto/seal.ts': "import type { v } from '../storage/vault';\nexport const s = 1;\n",
-  'src/providers/Holder.ts': "import { s } from '../core/crypto/seal';\nexport const h = s;\n",
+  'src/providers/Holder.ts': "import { s } from '../../src/core/crypto_v2/senderKeys/seal';\nexport const h = s;\n",
   'src/screens/home/Home.tsx': "import { useState } from 'react';\nimport { h } from '../../providers/Holder';\n",
   'src/core/crypto/seal.test.ts': "import { h } from '../../providers/Holder';\nimport 'node:fs';\n",
   'server/features/keys.ts': "import { w } from '../../src/protocol/wire';\nimport 'node:crypto';\n",

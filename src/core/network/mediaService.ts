@@ -1,5 +1,6 @@
 import type { FolderKind } from '../../platform/files';
 import { type Runtime, service } from '../../platform/runtime';
+import { apiClient } from './apiClient';
 
 /** Used when the runtime's own server address gives no host name of its own (an IP address). */
 export const DEFAULT_WEB_HOST = 'zozivido.app';
@@ -82,25 +83,24 @@ export async function uploadMedia(rt: Runtime, upload: MediaUpload): Promise<Med
     if (size === 0) return null;
     const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
 
-    const jsonReply = await rt.http.fetch(`${serverBase}/api/media/json`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-token': token },
-      body: JSON.stringify({ fileName, mime, data: base64Of(bytes) }),
+    const api = apiClient(rt, serverBase);
+    const jsonReply = await api.send('POST', '/api/media/json', {
+      token,
+      json: { fileName, mime, data: base64Of(bytes) },
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
     const first = await parseUploadResponse(rt, jsonReply, fileName);
     if (first) return first;
 
     // Header values must be Latin-1: names and types travel percent-encoded.
-    const rawReply = await rt.http.fetch(`${serverBase}/api/media`, {
-      method: 'POST',
+    const rawReply = await api.upload('/api/media', {
       headers: {
         'Content-Type': 'application/octet-stream',
         'x-filename': encodeURIComponent(fileName),
         'x-mime': encodeURIComponent(mime),
         'x-user-id': userId,
-        'x-token': token,
       },
+      token,
       body: body instanceof Blob ? body : bytes,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });

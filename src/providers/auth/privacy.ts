@@ -1,7 +1,8 @@
+import { type ApiReply, jsonOf } from '../../core/network/apiClient';
 import { isJsonMap, type JsonMap } from '../../models/lenientJson';
 import type { Runtime } from '../../platform/runtime';
-import { type AuthProvider, privacyPrefsKey } from '../AuthProvider';
-import { type AccountReply, accountRequest, replyJson } from './accountRequest';
+import type { AccountSession } from './session';
+import { privacyPrefsKey } from './storageKeys';
 
 /**
  * The server's privacy object: "lastSeen", "photo", "about", "status" ("everyone", "contacts",
@@ -47,19 +48,19 @@ function sameJson(a: unknown, b: unknown): boolean {
  * echoes the change; then the map is kept as the user's stored copy. Otherwise the caller undoes
  * the change and shows "Not saved. " with the reason.
  */
-export async function savePrivacy(auth: AuthProvider, patch: PrivacyMap): Promise<PrivacySave> {
+export async function savePrivacy(auth: AccountSession, patch: PrivacyMap): Promise<PrivacySave> {
   const token = auth.token;
   const user = auth.currentUser;
   if (token === null || user === null) return { ok: false, reason: PRIVACY_OFFLINE };
-  let reply: AccountReply;
+  let reply: ApiReply;
   let body: unknown;
   try {
-    reply = await accountRequest(auth, 'POST', '/api/privacy', {
+    reply = await auth.api.post('/api/privacy', {
       token,
-      body: { token, ...patch },
+      json: { token, ...patch },
       timeoutMs: SAVE_TIMEOUT_MS,
     });
-    body = replyJson(reply);
+    body = jsonOf(reply);
   } catch {
     return { ok: false, reason: PRIVACY_OFFLINE };
   }

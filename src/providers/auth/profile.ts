@@ -1,12 +1,13 @@
+import { type ApiReply, jsonOf, replyError } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { SecurityService } from '../../core/security/securityService';
 import { isJsonMap, isSafeInt } from '../../models/lenientJson';
 import { APP_VERSION } from '../../models/updateInfo';
 import { UserModel } from '../../models/userModel';
-import { type AuthProvider, CURRENT_USER_KEY } from '../AuthProvider';
-import { type AccountReply, accountRequest, getSignedInMap, replyError, replyJson } from './accountRequest';
 import { photoHidden, storedPrivacy } from './privacy';
 import { CANNOT_REACH, NOT_SIGNED_IN } from './recovery';
+import { type AccountSession, signedInMap } from './session';
+import { CURRENT_USER_KEY } from './storageKeys';
 
 // The remaining account requests: the own profile (and its announcement to others), blocked
 // users, the number of signed-in phones, signing the other phones out, and feedback.
@@ -25,12 +26,19 @@ export interface ProfileChange {
   avatar?: string;
 }
 
+export interface ProfileSession extends AccountSession {
+  _afterSignIn(): Promise<void>;
+  _applyToken(token: string): Promise<void>;
+  _connect(forceUpload?: boolean): Promise<void>;
+  ensureDeviceKeys(forceUpload?: boolean): Promise<string | null>;
+}
+
 /**
  * Saves the own profile. The server's record becomes the current user (also in the saved
  * account), and the change is announced over a live socket, without the photo when the privacy
  * settings hide it.
  */
-export async function updateProfile(auth: AuthProvider, change: ProfileChange): Promise<boolean> {
+export async function updateProfile(auth: ProfileSession, change: ProfileChange): Promise<boolean> {
   const user = auth.currentUser;
   const token = auth.token;
   if (user === null || token === null) return false;
@@ -39,9 +47,9 @@ export async function updateProfile(auth: AuthProvider, change: ProfileChange): 
     if (change.name !== undefined) body['name'] = change.name;
     if (change.about !== undefined) body['about'] = change.about;
     if (change.avatar !== undefined) body['avatar'] = change.avatar;
-    const reply = await accountRequest(auth, 'POST', '/api/profile', { token, body, timeoutMs: PROFILE_TIMEOUT_MS });
+    const reply = await auth.api.post('/api/profile', { token, json: body, timeoutMs: PROFILE_TIMEOUT_MS });
     if (reply.status !== 200 || auth.token !== token || auth._restarting) return false;
-    const json = replyJson(reply);
+    const json = jsonOf(reply);
     // The record must be the signed-in user's own; another id is a wrong answer, not a profile.
     if (!isJsonMap(json) || json['id'] !== user.id || auth.currentUser?.id !== user.id) return false;
     const next = UserModel.fromJson({ ...json, token });
@@ -66,8 +74,8 @@ export async function updateProfile(auth: AuthProvider, change: ProfileChange): 
 }
 
 /** The users this account blocked, or null when the list cannot be had. */
-export async function blockedUsers(auth: AuthProvider): Promise<UserModel[] | null> {
-  const users = (await getSignedInMap(auth, '/api/users/blocked', SHORT_TIMEOUT_MS))?.['users'];
+export async function blockedUsers(auth: AccountSession): Promise<UserModel[] | null> {
+  const users = (await signedInMap(auth, '/api/users/blocked', SHORT_TIMEOUT_MS))?.['users'];
   if (!Array.isArray(users)) return null;
   try {
     return users.map((u) => UserModel.fromJson(u));
@@ -77,13 +85,13 @@ export async function blockedUsers(auth: AuthProvider): Promise<UserModel[] | nu
 }
 
 /** Blocks or unblocks a user: true when done, null when the server has no block list (404), else false. */
-export async function setBlocked(auth: AuthProvider, userId: string, blocked: boolean): Promise<boolean | null> {
+export async function setBlocked(auth: AccountSession, userId: string, blocked: boolean): Promise<boolean | null> {
   const token = auth.token;
   if (token === null) return false;
   try {
-    const reply = await accountRequest(auth, 'POST', '/api/users/block', {
+    const reply = await auth.api.post('/api/users/block', {
       token,
-      body: { userId, blocked },
+      json: { userId, blocked },
       timeoutMs: SHORT_TIMEOUT_MS,
     });
     if (reply.status === 404) return null;
@@ -94,8 +102,8 @@ export async function setBlocked(auth: AuthProvider, userId: string, blocked: bo
 }
 
 /** How many phones are signed in to the account, or null. */
-export async function deviceCount(auth: AuthProvider): Promise<number | null> {
-  const count = (await getSignedInMap(auth, '/api/account/devices', SHORT_TIMEOUT_MS))?.['count'];
+export async function deviceCount(auth: AccountSession): Promise<number | null> {
+  const count = (await signedInMap(auth, '/api/account/devices', SHORT_TIMEOUT_MS))?.['count'];
   return isSafeInt(count) ? count : null;
 }
 
@@ -103,7 +111,7 @@ export async function deviceCount(auth: AuthProvider): Promise<number | null> {
  * Signs every other phone out of the account. The server answers a new token for this phone,
  * which replaces the old one everywhere; then this phone's key bundle is uploaded again.
  */
-export async function logoutOthers(auth: AuthProvider): Promise<boolean> {
+export async function logoutOthers(auth: ProfileSession): Promise<boolean> {
   const user = auth.currentUser;
   if (user === null || auth.token === null) return false;
   const deviceId = auth.deviceId ?? (await auth.ensureDeviceKeys());
@@ -113,14 +121,14 @@ export async function logoutOthers(auth: AuthProvider): Promise<boolean> {
   let next: unknown;
   try {
     const installId = await SecurityService.of(auth.rt).deviceId();
-    const reply = await accountRequest(auth, 'POST', '/api/account/logout-others', {
+    const reply = await auth.api.post('/api/account/logout-others', {
       token,
       headers: deviceId === null ? {} : { 'x-device-id': deviceId },
-      body: { deviceId: installId },
+      json: { deviceId: installId },
       timeoutMs: LOGOUT_OTHERS_TIMEOUT_MS,
     });
     if (reply.status !== 200) return false;
-    const body = replyJson(reply);
+    const body = jsonOf(reply);
     next = isJsonMap(body) ? body['token'] : undefined;
   } catch {
     return false;
@@ -134,14 +142,14 @@ export async function logoutOthers(auth: AuthProvider): Promise<boolean> {
 }
 
 /** Sends a question or a bug report; null on success, else the text to show. */
-export async function sendFeedback(auth: AuthProvider, text: string, kind: string): Promise<string | null> {
+export async function sendFeedback(auth: AccountSession, text: string, kind: string): Promise<string | null> {
   const token = auth.token;
   if (token === null) return NOT_SIGNED_IN;
-  let reply: AccountReply;
+  let reply: ApiReply;
   try {
-    reply = await accountRequest(auth, 'POST', '/api/feedback', {
+    reply = await auth.api.post('/api/feedback', {
       token,
-      body: { text, kind, appVersion: APP_VERSION },
+      json: { text, kind, appVersion: APP_VERSION },
       timeoutMs: FEEDBACK_TIMEOUT_MS,
     });
   } catch {

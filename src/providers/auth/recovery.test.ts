@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHALLENGE_GONE, CHALLENGE_MS, RESET_REFUSED } from '../../../server/features/recovery';
+import { accountSuite, RecordingHttp, STUB_SERVER, type StubAnswer } from '../../../tests/harness/phones';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';
 import { newNodeDevice } from '../../platform/node/nodeRuntime';
 import { cannotConnect, signedOutReason } from '../AuthProvider';
-import { accountSuite, RecordingHttp, STUB_SERVER, type StubAnswer } from '../testing/accountPhones';
 import { CANNOT_REACH, NOT_SIGNED_IN, RESET_NOT_STARTED, SAVE_BACKUP_FAILED } from './recovery';
 
 const suite = accountSuite();

@@ -1,11 +1,11 @@
 import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
+import { type ApiReply, jsonOf, replyError } from '../../core/network/apiClient';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { Runtime } from '../../platform/runtime';
-import type { AuthProvider } from '../AuthProvider';
-import { type AccountReply, accountRequest, getSignedInMap, replyError, replyJson } from './accountRequest';
+import { type AccountSession, signedInMap } from './session';
 
 // The recovery phrase of an account on the server side: registering the phrase's public key
 // (bound by the account password), asking whether one is registered, and setting a new password
@@ -21,6 +21,10 @@ const SAVE_TIMEOUT_MS = 12_000;
 const STATUS_TIMEOUT_MS = 8_000;
 const CHALLENGE_TIMEOUT_MS = 10_000;
 
+export interface RecoverySession extends AccountSession {
+  _authRequest(path: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<boolean>;
+}
+
 /** Whether a phrase is registered, and since when (ms since the epoch; 0 when the server gave none). */
 export interface RecoveryStatus {
   set: boolean;
@@ -28,15 +32,15 @@ export interface RecoveryStatus {
 }
 
 /** Registers the phrase's public key with the account password; null on success, else the text to show. */
-export async function saveRecovery(auth: AuthProvider, password: string, phrase: string): Promise<string | null> {
+export async function saveRecovery(auth: AccountSession, password: string, phrase: string): Promise<string | null> {
   const token = auth.token;
   if (token === null) return NOT_SIGNED_IN;
-  let reply: AccountReply;
+  let reply: ApiReply;
   try {
     const publicKey = await RecoveryPhrase.publicKey(phrase);
-    reply = await accountRequest(auth, 'POST', '/api/account/recovery', {
+    reply = await auth.api.post('/api/account/recovery', {
       token,
-      body: { password, publicKey },
+      json: { password, publicKey },
       timeoutMs: SAVE_TIMEOUT_MS,
     });
   } catch {
@@ -47,8 +51,8 @@ export async function saveRecovery(auth: AuthProvider, password: string, phrase:
 }
 
 /** The registration status, or null on any failure. */
-export async function recoveryStatus(auth: AuthProvider): Promise<RecoveryStatus | null> {
-  const body = await getSignedInMap(auth, '/api/account/recovery', STATUS_TIMEOUT_MS);
+export async function recoveryStatus(auth: AccountSession): Promise<RecoveryStatus | null> {
+  const body = await signedInMap(auth, '/api/account/recovery', STATUS_TIMEOUT_MS);
   if (!body) return null;
   const setAt = body['setAt'];
   return {
@@ -62,20 +66,20 @@ export async function recoveryStatus(auth: AuthProvider): Promise<RecoveryStatus
  * a sign-in does. On failure `auth.message` holds the reason.
  */
 export async function resetPassword(
-  auth: AuthProvider,
+  auth: RecoverySession,
   id: string,
   newPassword: string,
   phrase: string,
 ): Promise<boolean> {
   auth.message = null;
-  let reply: AccountReply;
+  let reply: ApiReply;
   let body: unknown;
   try {
-    reply = await accountRequest(auth, 'POST', '/api/auth/recover/challenge', {
-      body: { veskId: id },
+    reply = await auth.api.post('/api/auth/recover/challenge', {
+      json: { veskId: id },
       timeoutMs: CHALLENGE_TIMEOUT_MS,
     });
-    body = replyJson(reply);
+    body = jsonOf(reply);
   } catch {
     return refuse(auth, CANNOT_REACH);
   }
@@ -99,7 +103,7 @@ export async function resetPassword(
   return auth._authRequest('/api/auth/recover', request.body, request.headers);
 }
 
-function refuse(auth: AuthProvider, message: string): false {
+function refuse(auth: AccountSession, message: string): false {
   auth.message = message;
   auth.notify();
   return false;

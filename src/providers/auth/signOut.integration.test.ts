@@ -1,77 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../../../server/index';
+import { describe, expect, it, vi } from 'vitest';
+import { startServer } from '../../../server/index';
 import { createTestUser } from '../../../server/testing';
+import { accountSuite, Phones, signUpOn } from '../../../tests/harness/phones';
 import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
-import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
-import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../../platform/node/nodeRuntime';
-import { AuthProvider } from '../AuthProvider';
+import type { AuthProvider } from '../AuthProvider';
 
-let server: RunningServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ port: 0 });
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const p of phones.splice(0)) {
-    SocketService.of(p.rt).reset();
-    for (const h of p.holders) h.dispose();
-  }
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
-
-interface Phone {
-  rt: NodeRuntime;
-  /** Every holder the app made, the live one last; the restart hook adds one. */
-  holders: AuthProvider[];
-}
-
-function phone(serverUrl = server.url): Phone {
-  const rt = createNodeRuntime({ device: newNodeDevice(), defaultServerUrl: serverUrl });
-  const p: Phone = { rt, holders: [] };
-  shellHooks(rt).appRestart = () => {
-    p.holders.push(new AuthProvider(rt));
-  };
-  p.holders.push(new AuthProvider(rt));
-  phones.push(p);
-  return p;
-}
-
-async function live(p: Phone): Promise<AuthProvider> {
-  const auth = p.holders[p.holders.length - 1]!;
-  await auth.restored;
-  return auth;
-}
+const suite = accountSuite();
 
 async function signUp(auth: AuthProvider, name: string): Promise<void> {
-  const reserved = await auth.reserveId();
-  expect(reserved).not.toBeNull();
-  expect(await auth.register(name, `${name} password`, reserved!.tarniId, reserved!.reservation)).toBe(true);
-}
-
-/** The socket session is open under the user and this phone's key device, and the bundle is up. */
-async function sessionOpen(auth: AuthProvider, srv = server): Promise<void> {
-  await vi.waitFor(
-    () => {
-      expect(SocketService.of(auth.rt).authenticated).toBe(true);
-      expect(srv.ctx.clientsOf(auth.currentUser!.id).map((c) => c.deviceId)).toContain(auth.deviceId);
-    },
-    { timeout: 10_000, interval: 20 },
-  );
-  await auth._uploadChains.get(auth.currentUser!.id);
+  await signUpOn(auth, name, `${name} password`);
 }
 
 /** The device ids the server lists for a user, asked as another signed-in user would. */
 async function listedDevices(userId: string): Promise<string[]> {
-  const { token } = createTestUser(server.ctx);
-  const res = await fetch(`${server.url}/api/keys?users=${encodeURIComponent(userId)}`, {
+  const { token } = createTestUser(suite.server.ctx);
+  const res = await fetch(`${suite.server.url}/api/keys?users=${encodeURIComponent(userId)}`, {
     headers: { 'x-token': token },
   });
   expect(res.status).toBe(200);
@@ -81,20 +26,21 @@ async function listedDevices(userId: string): Promise<string[]> {
 
 describe('signing out against the local server', () => {
   it('removes this phone’s bundle, says "user:offline" and closes the session', async () => {
-    const p = phone();
-    const ann = await live(p);
+    const p = await suite.phones.start();
+    const ann = await p.live();
     await signUp(ann, 'Ann');
-    await sessionOpen(ann);
+    await suite.phones.online(p);
     const userId = ann.currentUser!.id;
     const deviceId = ann.deviceId!;
     expect(await listedDevices(userId)).toEqual([deviceId]);
     const heard: unknown[] = [];
-    for (const c of server.ctx.clientsOf(userId)) c.socket.onAny((event, payload) => heard.push([event, payload]));
+    for (const c of suite.server.ctx.clientsOf(userId))
+      c.socket.onAny((event, payload) => heard.push([event, payload]));
 
     await ann.logout();
 
     expect(await listedDevices(userId)).toEqual([]);
-    await vi.waitFor(() => expect(server.ctx.clientsOf(userId)).toEqual([]));
+    await vi.waitFor(() => expect(suite.server.ctx.clientsOf(userId)).toEqual([]));
     expect(heard).toContainEqual(['user:offline', { userId }]);
     expect(ann.currentUser).toBeNull();
     expect(await DeviceKeys.load(p.rt, userId)).toBeNull();
@@ -102,27 +48,27 @@ describe('signing out against the local server', () => {
   });
 
   it('with two accounts on the phone, the other one opens and keeps its bundle', async () => {
-    const p = phone();
-    const ann = await live(p);
+    const p = await suite.phones.start();
+    const ann = await p.live();
     await signUp(ann, 'Ann');
-    await sessionOpen(ann);
+    await suite.phones.online(p);
     const annId = ann.currentUser!.id;
     const annDevice = ann.deviceId!;
 
     expect(await ann.addAccount()).toBe(true);
-    const fresh = await live(p);
+    const fresh = await p.live();
     expect(fresh).not.toBe(ann);
     expect(fresh.currentUser).toBeNull();
     await signUp(fresh, 'Ben');
-    await sessionOpen(fresh);
+    await suite.phones.online(p);
     const benId = fresh.currentUser!.id;
     expect((await AccountsStore.of(p.rt).load()).map((a) => a.id)).toEqual([annId, benId]);
 
     await fresh.logout();
-    const next = await live(p);
+    const next = await p.live();
     expect(p.holders).toHaveLength(3);
     expect(next.currentUser?.id).toBe(annId);
-    await sessionOpen(next);
+    await suite.phones.online(p);
     expect(next.deviceId).toBe(annDevice);
     expect(await listedDevices(benId)).toEqual([]);
     expect(await listedDevices(annId)).toEqual([annDevice]);
@@ -133,17 +79,22 @@ describe('signing out against the local server', () => {
 
   it('with the server gone, the phone is still wiped', async () => {
     const gone = await startServer({ port: 0 });
-    const p = phone(gone.url);
-    const ann = await live(p);
-    await signUp(ann, 'Ann');
-    await sessionOpen(ann, gone);
-    const userId = ann.currentUser!.id;
-    await gone.close();
+    const onGone = new Phones(gone);
+    try {
+      const p = await onGone.start();
+      const ann = await p.live();
+      await signUp(ann, 'Ann');
+      await onGone.online(p);
+      const userId = ann.currentUser!.id;
+      await gone.close();
 
-    await ann.logout();
+      await ann.logout();
 
-    expect(ann.currentUser).toBeNull();
-    expect(await DeviceKeys.load(p.rt, userId)).toBeNull();
-    expect(await AccountsStore.of(p.rt).load()).toEqual([]);
+      expect(ann.currentUser).toBeNull();
+      expect(await DeviceKeys.load(p.rt, userId)).toBeNull();
+      expect(await AccountsStore.of(p.rt).load()).toEqual([]);
+    } finally {
+      onGone.closeAll();
+    }
   });
 });

@@ -24,9 +24,9 @@ import {
   TOKEN_KEY,
   uploadedPrefsKey,
 } from '../AuthProvider';
-import { type AuthHooks, authHooks } from '../authHooks';
-import { ChannelProvider } from '../ChannelProvider';
+import { ChannelData } from '../channels/channelWipe';
 import { type FakeAnswer as Answer, FakeHttp } from '../testing/fakeHttp';
+import { type AuthHooks, authHooks } from './authHooks';
 import { savePasscode } from './passcode';
 import { KEY_REMOVAL_LIMIT_MS, TONE_FILES } from './signOut';
 
@@ -211,7 +211,7 @@ describe('logout', () => {
     });
     note(KeyDirectory.of(rt), 'clear', () => 'key directory');
     note(AccountsStore.of(rt), 'remove', () => 'saved account');
-    note(ChannelProvider, 'wipeLocalData', (_rt: unknown, keepKeys: boolean, userId: string | null) => {
+    note(ChannelData, 'wipeLocalData', (_rt: unknown, keepKeys: boolean, userId: string | null) => {
       return `channels keepKeys=${keepKeys} user=${userId}`;
     });
     await rt.files.write('temporary', 'upload.bin', new Uint8Array([1]));
@@ -331,7 +331,7 @@ describe('logout', () => {
   it('without a reason opens the next saved account through a restart', async () => {
     const p = phone(deviceWith([ANN, BEN]));
     const ben = await ready(p);
-    const wipeChannels = vi.spyOn(ChannelProvider, 'wipeLocalData');
+    const wipeChannels = vi.spyOn(ChannelData, 'wipeLocalData');
     await ben.logout();
     expect(wipeChannels).toHaveBeenCalledWith(p.rt, true, BEN.id);
     expect(ben._restarting).toBe(true);

@@ -3,6 +3,7 @@ import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
 import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { MessageVault } from '../../core/crypto_v2/vault/messageVault';
+import { apiClient } from '../../core/network/apiClient';
 import { SecureVault } from '../../core/storage/secureVault';
 import type { Runtime } from '../../platform/runtime';
 
@@ -31,13 +32,12 @@ export async function storedDeviceId(rt: Runtime, userId: string): Promise<strin
 /** Asks the server to forget this phone's bundle of the account; every failure is ignored. */
 export async function removeBundle(rt: Runtime, serverUrl: string, token: string, deviceId: string): Promise<void> {
   try {
-    const res = await rt.http.fetch(`${serverUrl}/api/keys/remove`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-token': token, 'x-device-id': deviceId },
-      body: JSON.stringify({ deviceId }),
+    await apiClient(rt, serverUrl).status('POST', '/api/keys/remove', {
+      token,
+      deviceId,
+      json: { deviceId },
       timeoutMs: KEY_REMOVAL_TIMEOUT_MS,
     });
-    await res.arrayBuffer().catch(() => undefined);
   } catch {
     // The server drops the bundle with the account, or the next sign-in replaces it.
   }

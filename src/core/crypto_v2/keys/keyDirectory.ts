@@ -1,7 +1,8 @@
 import { delay } from '../../../platform/clock';
 import type { Preferences } from '../../../platform/preferences';
 import { type Runtime, service } from '../../../platform/runtime';
-import { jsonMap, tryJson } from '../../bytes/codec';
+import { jsonMap } from '../../bytes/codec';
+import { deviceApi } from '../../network/apiClient';
 import { DeviceBundle } from '../wire/wire';
 import { BundleCheck } from './bundleCheck';
 import { PrekeyMarks } from './prekeyMarks';
@@ -164,14 +165,7 @@ export class KeyDirectory extends PrekeyMarks {
   /** One server request; null on any failure, a status other than 200 or a body of the wrong shape. */
   async get(serverUrl: string, token: string, deviceId: string, users: readonly string[]): Promise<KeysAnswer | null> {
     try {
-      const url = `${serverUrl}/api/keys?users=${users.map((u) => encodeURIComponent(u)).join(',')}`;
-      const res = await this.rt.http.fetch(url, {
-        method: 'GET',
-        headers: { 'x-token': token, 'x-device-id': deviceId },
-        timeoutMs: KEYS_TIMEOUT_MS,
-      });
-      if (res.status !== 200) return null;
-      const body = jsonMap(tryJson(await res.text()));
+      const body = await deviceApi(this.rt, serverUrl, token, deviceId).keys(users, KEYS_TIMEOUT_MS);
       const listed = jsonMap(body?.['bundles']);
       if (!body || !listed) return null;
       const hiddenList = Array.isArray(body['hidden']) ? (body['hidden'] as unknown[]) : [];

@@ -3,6 +3,7 @@ import type { TimerHandle } from '../../../platform/clock';
 import type { FileWriter } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
 import { b64url, hex, jsonInt, jsonMap, randomBytes, sha256Hex32, utf8 } from '../../bytes/codec';
+import { apiClient } from '../../network/apiClient';
 import {
   asStands,
   chunkCount,
@@ -445,7 +446,7 @@ export class V2MediaCache {
       if (await this.#hasCopy(job.owner, copy, info.size)) return ref(copy);
       if (client.closed) return null;
       timer = clock.setTimeout(() => client.close(), RESPONSE_MS);
-      const res = await this.#rt.http.fetch(url, { method: 'GET', redirect: 'manual', signal: client.signal });
+      const res = await apiClient(this.#rt).download(url, { redirect: 'manual', signal: client.signal });
       clock.clearTimeout(timer);
       const limit = info.blobLength + SLACK;
       const announced = Number(res.headers.get('content-length') ?? 0);

@@ -48,8 +48,8 @@ describe('ChatV2.open and the v2 switch', () => {
     expect(a.v2.serverUrl).toBe(NOWHERE);
     expect(ChatV2.trimUrl('  https://x.example//  ')).toBe('https://x.example');
     expect(await ChatV2.open(a.rt, '', NOWHERE, 'tok')).toBeNull();
-    expect(a.v2.headers()).toEqual({ 'x-token': 'tok', 'x-device-id': a.v2.deviceId });
-    expect(a.v2.withToken('t2').headers({ json: true })['Content-Type']).toBe('application/json');
+    expect(a.v2.api).toMatchObject({ token: 'tok', deviceId: a.v2.deviceId });
+    expect(a.v2.withToken('t2').api).toMatchObject({ token: 't2', deviceId: a.v2.deviceId });
   });
 
   it('asks the health answer only with refresh, remembers it, and writes it only in the foreground', async () => {

@@ -1,5 +1,6 @@
 import { type Runtime, service } from '../../../platform/runtime';
-import { fromUtf8, isJsonInt, jsonMap, tryJson } from '../../bytes/codec';
+import { isJsonInt } from '../../bytes/codec';
+import { deviceApi, healthApi, type KeysApi, type SenderKeyApi } from '../../network/apiClient';
 import { StateError } from '../keys/deviceKeys';
 import { KeyDirectory } from '../keys/keyDirectory';
 import { MessageVault, type VaultRecord } from '../vault/messageVault';
@@ -144,13 +145,10 @@ export class ChatV2 {
     }
     if (!yes && refresh) {
       try {
-        const res = await rt.http.fetch(`${url}/api/health`, { method: 'GET', timeoutMs: HEALTH_TIMEOUT_MS });
-        if (res.status === 200) {
-          const body = jsonMap(tryJson(fromUtf8(new Uint8Array(await res.arrayBuffer())) ?? ''));
-          if (body?.['e2eeV2'] === true) {
-            yes = true;
-            if (rt.isMainContext) await rt.prefs.setBool(V2_ON_PREF + url, true).catch(() => {});
-          }
+        const body = await healthApi(rt, url).health(HEALTH_TIMEOUT_MS);
+        if (body?.['e2eeV2'] === true) {
+          yes = true;
+          if (rt.isMainContext) await rt.prefs.setBool(V2_ON_PREF + url, true).catch(() => {});
         }
       } catch {
         // The switch stays as it was.
@@ -417,13 +415,9 @@ export class ChatV2 {
     await this.secure.commitUsed(commit).catch(() => {});
   }
 
-  /** The headers of the v2 REST calls. */
-  headers({ json = false }: { json?: boolean } = {}): Record<string, string> {
-    const h: Record<string, string> = {};
-    if (json) h['Content-Type'] = 'application/json';
-    h['x-token'] = this.token;
-    h['x-device-id'] = this.deviceId;
-    return h;
+  /** The server's keys and sender-key calls, made as this device. */
+  get api(): KeysApi & SenderKeyApi {
+    return deviceApi(this.rt, this.serverUrl, this.token, this.deviceId);
   }
 
   /** Removes the account's sender-key stores, message vault and key-request times; never raises. */

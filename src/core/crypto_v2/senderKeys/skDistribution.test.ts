@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Http, HttpRequest } from '../../../platform/http';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
+import { readReply } from '../../network/apiClient';
 import { DeviceKeys } from '../keys/deviceKeys';
 import type { DeviceBundle, SkEnvelope } from '../wire/wire';
 import { ChatV2 } from './chatV2';
@@ -237,6 +238,6 @@ describe('key requests', () => {
   ])('a 429 with body %j and retry-after %j waits %i s', async (body, header, seconds) => {
     const headers: Record<string, string> = header === null ? {} : { 'retry-after': header };
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    expect(await retryAfter(new Response(text, { status: 429, headers }))).toBe(seconds);
+    expect(retryAfter(await readReply(new Response(text, { status: 429, headers })))).toBe(seconds);
   });
 });

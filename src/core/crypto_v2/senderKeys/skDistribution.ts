@@ -1,6 +1,7 @@
 import type { Preferences } from '../../../platform/preferences';
 import type { Runtime } from '../../../platform/runtime';
 import { B64, isJsonInt, jsonInt, jsonMap, tryJson } from '../../bytes/codec';
+import { type ApiReply, type KeysApi, replyMap, type SenderKeyApi } from '../../network/apiClient';
 import { KeyDirectory } from '../keys/keyDirectory';
 import { type DeviceBundle, SkEnvelope } from '../wire/wire';
 import type { SecureChat } from './secureChat';
@@ -64,33 +65,10 @@ export interface DistributionSession {
   readonly readOnly: boolean;
   readonly shared: Shared;
   readonly secure: Pick<SecureChat, 'receiveEnvelope' | 'forgetDistribution'>;
-  headers(options?: { json?: boolean }): Record<string, string>;
+  readonly api: KeysApi & SenderKeyApi;
 }
 
 const distinct = (values: Iterable<string>) => [...new Set(values)];
-
-async function getJson(v2: DistributionSession, path: string): Promise<Record<string, unknown> | null> {
-  try {
-    const res = await v2.rt.http.fetch(`${v2.serverUrl}${path}`, {
-      method: 'GET',
-      headers: v2.headers(),
-      timeoutMs: REST_TIMEOUT_MS,
-    });
-    if (res.status !== 200) return null;
-    return jsonMap(tryJson(await res.text()));
-  } catch {
-    return null;
-  }
-}
-
-function post(v2: DistributionSession, path: string, body: unknown): Promise<Response> {
-  return v2.rt.http.fetch(`${v2.serverUrl}${path}`, {
-    method: 'POST',
-    headers: v2.headers({ json: true }),
-    body: JSON.stringify(body),
-    timeoutMs: REST_TIMEOUT_MS,
-  });
-}
 
 export async function takeEnvelopes(
   v2: DistributionSession,
@@ -201,7 +179,7 @@ export async function listedDevices(
   const out = new Map<string, Set<string>>();
   for (let i = 0; i < users.length; i += LIST_BATCH) {
     const batch = users.slice(i, i + LIST_BATCH);
-    const body = await getJson(v2, `/api/keys?users=${batch.map((u) => encodeURIComponent(u)).join(',')}`);
+    const body = await v2.api.keys(batch, REST_TIMEOUT_MS);
     const listed = jsonMap(body?.['bundles']);
     if (!body || !listed) continue;
     const hidden = Array.isArray(body['hidden']) ? (body['hidden'] as unknown[]) : [];
@@ -224,9 +202,7 @@ export async function ack(v2: DistributionSession, ids: readonly string[]): Prom
   let ok = true;
   for (let start = 0; start < ids.length; start += ACK_BATCH) {
     try {
-      const res = await post(v2, '/api/sk/ack', { ids: ids.slice(start, start + ACK_BATCH) });
-      if (res.status !== 200) ok = false;
-      await res.body?.cancel().catch(() => {});
+      if (!(await v2.api.ackKeys(ids.slice(start, start + ACK_BATCH), REST_TIMEOUT_MS))) ok = false;
     } catch {
       ok = false;
     }
@@ -235,7 +211,7 @@ export async function ack(v2: DistributionSession, ids: readonly string[]): Prom
 }
 
 export async function fetchPending(v2: DistributionSession): Promise<Pending | null> {
-  const body = await getJson(v2, '/api/sk/pending');
+  const body = await v2.api.pendingKeys(REST_TIMEOUT_MS);
   if (!body) return null;
   return {
     envelopes: Array.isArray(body['envelopes']) ? body['envelopes'] : [],
@@ -344,14 +320,14 @@ export async function requestSenderKey(
     const times = readThrottle(prefs, v2.owner);
     const last = times.get(key);
     if (last !== undefined && Math.abs(now - last) < REQUEST_EVERY_MS) return;
-    let res: Response;
+    let res: ApiReply;
     try {
-      res = await post(v2, '/api/sk/request', { chatId, to: { user, device }, skId });
+      res = await v2.api.requestKey({ chatId, to: { user, device }, skId }, REST_TIMEOUT_MS);
     } catch {
       return;
     }
     try {
-      if (res.status === 429) shared.retryUntil = now + (await retryAfter(res)) * 1000;
+      if (res.status === 429) shared.retryUntil = now + retryAfter(res) * 1000;
       else if (res.status === 200 || res.status === 400 || res.status === 403) {
         for (const [k, t] of [...times]) if (Math.abs(now - t) >= REQUEST_EVERY_MS) times.delete(k);
         times.set(key, now);
@@ -366,14 +342,9 @@ export async function requestSenderKey(
 }
 
 /** Seconds to wait after a 429: the body's "retryAfter", else the header; 60 when absent, at most 3600. */
-export async function retryAfter(res: Response): Promise<number> {
-  let value: number | null = null;
-  try {
-    const body = jsonMap(tryJson(await res.text()));
-    if (body) value = jsonInt(body['retryAfter']);
-  } catch {
-    value = null;
-  }
+export function retryAfter(res: ApiReply): number {
+  const body = replyMap(res);
+  let value = body ? jsonInt(body['retryAfter']) : null;
   if (value === null) {
     const header = res.headers.get('retry-after');
     value = header === null ? null : jsonInt(header.trim());

@@ -225,6 +225,32 @@ describe('damaged logs', () => {
   });
 });
 
+describe('frames that do not open', () => {
+  it('are kept and counted when whole, never cut by the next append', async () => {
+    const d = device();
+    const w = await openOn(d);
+    await w.vault.putAll(CHAT, { m1: rec('readable') });
+    const foreign = await sealFrames({
+      key: new Uint8Array(32).fill(7),
+      tagKey: vaultTagKey(new Uint8Array(32).fill(7)),
+      aad: vaultAad(CHAT),
+      ids: ['x1', 'x2', 'x3'],
+      lines: ['x1', 'x2', 'x3'].map((id) => logLine(id, JSON.stringify(rec(id)))),
+      salts: new Uint8Array(24),
+    });
+    await w.rt.files.append(FOLDER, w.path, concatBytes(...foreign));
+    const before = await fileOf(w.rt, w.path);
+
+    const writer = await openOn(d);
+    await writer.vault.putAll(CHAT, { m2: rec('after them') });
+    const now = await fileOf(w.rt, w.path);
+    expect(now.subarray(0, before.length)).toEqual(before);
+    const p = await parseFile(w.rt, w.vault, w.path);
+    expect([p.entries.map((e) => e.id), p.end, p.frames]).toEqual([['m1', 'm2'], now.length, 5]);
+    expect(await (await openOn(d)).vault.get(CHAT, 'm2')).toEqual(rec('after them'));
+  });
+});
+
 describe('compaction', () => {
   const filler = 'x'.repeat(60);
   const ids = Array.from({ length: 500 }, (_, i) => `m${String(i).padStart(3, '0')}`);

@@ -130,7 +130,6 @@ describe('parsing a run', () => {
 
   it.each([
     ['cut in the middle of its last frame', (f: Uint8Array[]) => concatBytes(f[0]!, f[1]!, f[2]!.subarray(0, 30))],
-    ['followed by a frame that does not open', (f: Uint8Array[]) => flip(f, 2, 30, 1)],
     ['followed by zeros', (f: Uint8Array[]) => concatBytes(f[0]!, f[1]!, new Uint8Array(5000))],
     ['followed by three bytes', (f: Uint8Array[]) => concatBytes(f[0]!, f[1]!, Uint8Array.of(0, 0, 1))],
   ])('ends a run %s at the end of the last frame that opens', async (_name, make) => {
@@ -139,10 +138,16 @@ describe('parsing a run', () => {
     expect([ids(p), p.end, p.frames]).toEqual([['m1', 'm2'], f[0]!.length + f[1]!.length, 2]);
   });
 
-  it('counts every frame of another key and keeps none', async () => {
+  it('keeps and counts a whole last frame that does not open: only a torn tail is cut', async () => {
+    const run = flip(await three(), 2, 30, 1);
+    const p = await parse(run);
+    expect([ids(p), p.end, p.frames]).toEqual([['m1', 'm2'], run.length, 3]);
+  });
+
+  it('counts every frame of another key, keeps none open and cuts none', async () => {
     const run = concatBytes(...(await three()));
     const p = await parseFrames({ run, key: new Uint8Array(32), aad: AAD });
-    expect([p.entries.length, p.end]).toEqual([0, 0]);
+    expect([p.entries.length, p.end, p.frames]).toEqual([0, run.length, 3]);
   });
 
   it('gives the same frames and entries on a worker thread as inline', async () => {

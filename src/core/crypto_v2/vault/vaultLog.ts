@@ -185,6 +185,17 @@ function framed(bytes: Uint8Array, at: number, n: number): boolean {
   return L >= MIN_L && L <= MAX_L && at + 4 + L <= n;
 }
 
+/** How many frames [from, n) holds when their length fields lead exactly to n; else 0. */
+function wholeFrames(bytes: Uint8Array, from: number, n: number): number {
+  let count = 0;
+  let p = from;
+  while (p < n && framed(bytes, p, n)) {
+    p += u32At(bytes, p) + 4;
+    count++;
+  }
+  return p === n ? count : 0;
+}
+
 /** A quick refusal for most offsets: every length field starts with 0x00 (or is exactly 2^24). */
 function maybeLength(bytes: Uint8Array, at: number): boolean {
   const b = bytes[at]!;
@@ -205,7 +216,7 @@ export interface ParsedEntry {
 
 export interface Parsed {
   entries: ParsedEntry[];
-  /** Just past the last frame that opened, or that the framing carries up to one that opened. */
+  /** Just past the last frame that opened, or that the framing carries to one that opened or to the end. */
   end: number;
   /** Frames counted: the ones that opened, and the dead ones before an opened frame. */
   frames: number;
@@ -322,7 +333,16 @@ export async function parseFrames(input: ParseInput): Promise<Parsed> {
       continue;
     }
     const next = await nextOpening(pos + 1);
-    if (next < 0) break;
+    if (next < 0) {
+      // Whole frames that do not open (sealed under a key this phone lost or restored) are kept
+      // and counted; only a tail whose framing does not reach the end is torn.
+      const whole = wholeFrames(run, pos, n);
+      if (whole > 0) {
+        frames += whole;
+        end = n;
+      }
+      break;
+    }
     frames += deadFrames(run, pos, next);
     for (const at of opening.keys()) if (at < next) opening.delete(at);
     pos = next;

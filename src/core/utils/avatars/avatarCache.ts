@@ -2,6 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FolderKind } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
+import { apiClient } from '../../network/apiClient';
 import { ChangeNotifier } from '../notifiers/changeNotifier';
 
 /** A cached picture on disk. */
@@ -185,7 +186,7 @@ export class AvatarCache extends ChangeNotifier {
     const files = this.#rt.files;
     const part = `${file.path}.part`;
     try {
-      const res = await this.#rt.http.fetch(url, { method: 'GET', timeoutMs: TIMEOUT_MS });
+      const res = await apiClient(this.#rt).download(url, { timeoutMs: TIMEOUT_MS });
       if (res.status !== 200) {
         await res.body?.cancel().catch(() => {});
         return null;

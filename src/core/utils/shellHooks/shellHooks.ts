@@ -10,11 +10,13 @@ export interface ShellHooks {
   appRestart: (() => void) | null;
   /** Pops the live navigator back to its first route; does nothing while no navigator is shown. */
   popToFirstRoute: (() => void) | null;
+  /** Shows a short notice over whatever screen is open; does nothing while no screen is shown. */
+  showSnack: ((text: string) => void) | null;
 }
 
 const KEY = Symbol('ShellHooks');
 
 /** The runtime's shell hooks, empty until the shell sets them. */
 export function shellHooks(rt: Runtime): ShellHooks {
-  return service(rt, KEY, () => ({ appRestart: null, popToFirstRoute: null }));
+  return service(rt, KEY, () => ({ appRestart: null, popToFirstRoute: null, showSnack: null }));
 }

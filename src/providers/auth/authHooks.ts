@@ -1,5 +1,5 @@
-import type { JsonMap } from '../models/lenientJson';
-import { type Runtime, service } from '../platform/runtime';
+import type { JsonMap } from '../../models/lenientJson';
+import { type Runtime, service } from '../../platform/runtime';
 
 /**
  * What the account holder calls in services and holders that are wired up after it: push

@@ -1,0 +1,263 @@
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, startHarness } from './browser';
+
+// A 1×1 PNG.
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+let h: Harness;
+let context: BrowserContext;
+let user: Record<string, unknown>;
+let token: string;
+let picture: string;
+const cspViolations: string[] = [];
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${h.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+function watch(page: Page): Page {
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+  });
+  return page;
+}
+
+async function notifyPage(on: BrowserContext = context): Promise<Page> {
+  const page = watch(await on.newPage());
+  await page.goto(`${h.server.url}/e2e/pages/notify.html`);
+  await page.waitForFunction(() => document.title === 'notify ready');
+  return page;
+}
+
+async function worker(): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+interface Shown {
+  title: string;
+  body: string;
+  icon: string;
+  tag: string;
+  data: { id: number; payload: string | null; buttons: { id: string; title: string }[] };
+  actions: { action: string; title: string; type?: string; placeholder?: string }[];
+}
+
+/** The notifications of the app's service worker, as the browser holds them. */
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      icon: n.icon,
+      tag: n.tag,
+      data: n.data,
+      actions: (n as unknown as { actions: Shown['actions'] }).actions.map((a) => ({ ...a })),
+    }));
+  });
+}
+
+/** What a click on the notification with that tag runs in the worker (a body tap when action is ""). */
+async function clickInWorker(tag: string, action: string) {
+  await (await worker()).evaluate(
+    async ({ tag, action }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
+      const scope = globalThis as any;
+      const [n] = await scope.registration.getNotifications({ tag });
+      await scope.zvNotificationResponse({ data: n.data, action, reply: null, close: () => n.close() });
+    },
+    { tag, action },
+  );
+}
+
+async function openSignedInApp(): Promise<Page> {
+  const page = watch(await context.newPage());
+  await page.goto(h.server.url);
+  await page.getByTestId('screen-HomeScreen').waitFor();
+  return page;
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  context = await h.browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: h.server.url });
+  const reserved = await post('/api/auth/tarni-id', { deviceId: 'local:e2e' });
+  const reg = await post('/api/auth/register', {
+    name: 'Ann',
+    tarniId: reserved['tarniId'],
+    reservation: reserved['reservation'],
+    password: 'correct horse',
+    deviceId: 'local:e2e',
+  });
+  user = reg['user'] as Record<string, unknown>;
+  token = reg['token'] as string;
+  const media = await post(
+    '/api/media/json',
+    { fileName: 'ann.png', mime: 'image/png', data: btoa(String.fromCharCode(...PNG)) },
+    { 'x-token': token },
+  );
+  picture = media['fullUrl'] as string;
+  // Signed in as the app keeps it: the user in the preferences, the token in the secure store.
+  const setup = await context.newPage();
+  await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
+  await setup.waitForFunction(() => document.title === 'platform ready');
+  await setup.evaluate(
+    async ({ user, token }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
+      const prefs = await IdbPreferences.open();
+      await prefs.setBool('tarni_intro_done', true);
+      await prefs.setString('tarni_current_user_v2', JSON.stringify(user));
+      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
+    },
+    { user, token },
+  );
+  await setup.goto('about:blank');
+});
+afterAll(() => h?.close());
+
+describe('notifications through the service worker', () => {
+  it.each([
+    ['full', false, 'Ann', 'See you at 8', true, ['reply', 'mark_read', 'mute']],
+    ['name', false, 'Ann', 'New message', true, ['reply', 'mark_read', 'mute']],
+    ['hidden', false, 'ZoziVido', 'New message', false, ['reply', 'mark_read', 'mute']],
+    ['full', true, 'ZoziVido', 'New message', false, ['mark_read', 'mute']],
+  ])('style %s, lock %s', async (style, lock, title, body, pictured, buttons) => {
+    const page = await notifyPage();
+    const id = await page.evaluate(
+      async ({ style, lock, picture }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: test bridge
+        const { ready, NotificationService } = (globalThis as any).zvNotify;
+        const rt = await ready;
+        await rt.prefs.setString('vesk_notif_style', style);
+        await rt.prefs.setBool('tarni_app_lock_enabled', lock);
+        const service = NotificationService.of(rt);
+        await service.cancelAll();
+        const messageId = `m_${style}_${lock}`;
+        await service.showMessage('See you at 8', null, 'Ann', { chatId: 'c1', messageId, avatarUrl: picture });
+        return messageId;
+      },
+      { style, lock, picture },
+    );
+    const [shown, ...more] = await shownNotifications(page);
+    expect(more).toEqual([]);
+    expect([shown?.title, shown?.body]).toEqual([title, body]);
+    expect(shown?.icon).toBe(pictured ? `data:image/png;base64,${btoa(String.fromCharCode(...PNG))}` : '');
+    expect(shown?.data.buttons.map((b) => b.id)).toEqual(buttons);
+    expect(shown?.actions.map((a) => a.action)).toEqual(buttons.slice(0, 2));
+    if (!lock) expect(shown?.actions[0]).toMatchObject({ type: 'text', placeholder: 'Message' });
+    expect(JSON.parse(shown?.data.payload ?? '')).toEqual({ chatId: 'c1', participants: [] });
+    expect(shown?.tag).toBe(String(shown?.data.id));
+    expect(id).toBeTruthy();
+    await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const rt = await (globalThis as any).zvNotify.ready;
+      await rt.prefs.setBool('tarni_app_lock_enabled', false);
+      await rt.prefs.setString('vesk_notif_style', 'full');
+    });
+    await page.close();
+    expect(cspViolations).toEqual([]);
+  });
+
+  it('a reply shows its mark; an incoming call rings with Accept and Decline until cancelRinging', async () => {
+    const page = await notifyPage();
+    await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { ready, NotificationService } = (globalThis as any).zvNotify;
+      const service = NotificationService.of(await ready);
+      await service.cancelAll();
+      await service.showMessage('ok', null, 'Ben', { chatId: 'c2', messageId: 'm_reply', isReply: true });
+      await service.showIncomingCall('Ben', true, JSON.stringify({ callId: 'call_1', chatId: 'c2' }));
+    });
+    const shown = await shownNotifications(page);
+    expect(shown.find((n) => n.data.payload?.includes('"c2"'))?.title).toBe('↩️ Ben');
+    const call = shown.find((n) => n.tag === '8888');
+    expect([call?.title, call?.body, call?.actions.map((a) => a.title)]).toEqual([
+      '📹 Incoming Video Call',
+      'Ben is calling you on ZoziVido…',
+      ['Accept', 'Decline'],
+    ]);
+    await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { ready, NotificationService } = (globalThis as any).zvNotify;
+      await NotificationService.of(await ready).cancelRinging({ callId: 'call_1' });
+    });
+    expect((await shownNotifications(page)).map((n) => n.tag)).not.toContain('8888');
+    await page.close();
+  });
+
+  it('a body tap reaches the open app; with no window it waits and the next start hands it over once', async () => {
+    const notify = await notifyPage();
+    await notify.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { ready, NotificationService } = (globalThis as any).zvNotify;
+      const service = NotificationService.of(await ready);
+      await service.cancelAll();
+      await service.showMessage('first', 'chat_live', 'Ann', { messageId: 'm_live' });
+      await service.showMessage('second', 'chat_cold', 'Ann', { messageId: 'm_cold' });
+    });
+    const tags = Object.fromEntries((await shownNotifications(notify)).map((n) => [n.data.payload, n.tag]));
+    await notify.close();
+
+    const app = await openSignedInApp();
+    await clickInWorker(tags['chat_live']!, '');
+    const handled = app.getByTestId('home-notification-actions').locator('li');
+    await handled.first().waitFor();
+    expect(await handled.evaluateAll((li) => li.map((e) => [e.dataset['action'], e.dataset['payload']]))).toEqual([
+      ['see_chat', 'chat_live'],
+    ]);
+    await app.close();
+
+    await clickInWorker(tags['chat_cold']!, '');
+    const next = await openSignedInApp();
+    const list = next.getByTestId('home-notification-actions').locator('li');
+    await list.first().waitFor();
+    expect(await list.evaluateAll((li) => li.map((e) => [e.dataset['action'], e.dataset['payload']]))).toEqual([
+      ['see_chat', 'chat_cold'],
+    ]);
+    await next.reload();
+    await next.getByTestId('screen-HomeScreen').waitFor();
+    await next.waitForTimeout(300);
+    expect(await next.getByTestId('home-notification-actions').count()).toBe(0);
+    const left = await shownNotifications(next);
+    expect(left).toEqual([]);
+    await next.close();
+  });
+
+  it('runs the sound after a gesture and plays the chime: one 0.35 s sound from its file at gain 0.85', async () => {
+    const fresh = await h.browser.newContext();
+    const page = await notifyPage(fresh);
+    await page.mouse.click(5, 5);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          // biome-ignore lint/suspicious/noExplicitAny: test bridge
+          const { ready, SoundService } = (globalThis as any).zvNotify;
+          return SoundService.of(await ready).audio.context.state;
+        }),
+      )
+      .toBe('running');
+    const started = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { ready, SoundService } = (globalThis as any).zvNotify;
+      const sounds = SoundService.of(await ready);
+      await sounds.playMessageNotification();
+      return sounds.audio.started;
+    });
+    expect(started).toHaveLength(1);
+    expect(started[0].path).toBe('tarni_message_chime.wav');
+    expect(started[0].duration).toBeCloseTo(0.35, 2);
+    expect(started[0].gain).toBeCloseTo(0.85, 5);
+    expect(started[0].loop).toBe(false);
+    await fresh.close();
+  });
+});

@@ -1,0 +1,20 @@
+// Exposes the page's notification and sound services, over the app's real service worker.
+import { NotificationService } from '../../src/core/utils/notifications/notificationService';
+import { SoundService } from '../../src/core/utils/sounds/soundService';
+import { setUpWebNotifications } from '../../src/main/webNotificationsSetup';
+import { createWebRuntime } from '../../src/platform/web/webRuntime';
+
+const ready = createWebRuntime().then(async (rt) => {
+  setUpWebNotifications(rt);
+  await NotificationService.of(rt).init({ requestPermission: false });
+  return rt;
+});
+
+(globalThis as Record<string, unknown>)['zvNotify'] = {
+  ready,
+  NotificationService,
+  SoundService,
+};
+void ready.then(() => {
+  document.title = 'notify ready';
+});

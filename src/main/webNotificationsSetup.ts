@@ -1,0 +1,20 @@
+import { NotificationService } from '../core/utils/notifications/notificationService';
+import { SoundService } from '../core/utils/sounds/soundService';
+import type { Runtime } from '../platform/runtime';
+import { registerServiceWorker } from '../platform/web/serviceWorkerRegistration';
+import { WebAudioOutput } from '../platform/web/webAudio';
+import { WebLocalNotifications } from '../platform/web/webNotifications';
+
+/** Where the built service worker is served (the dev server serves the module itself). */
+export const SERVICE_WORKER_URL = import.meta.env.DEV ? '/src/main/serviceWorker.ts' : '/serviceWorker.js';
+
+/** The page's notifications over the app's service worker, and the page's sound. */
+export function setUpWebNotifications(rt: Runtime): void {
+  const registration = registerServiceWorker(SERVICE_WORKER_URL);
+  NotificationService.of(rt).plugin = new WebLocalNotifications(
+    registration,
+    rt.prefs,
+    navigator.serviceWorker ?? null,
+  );
+  SoundService.of(rt).audio = new WebAudioOutput(rt.files);
+}

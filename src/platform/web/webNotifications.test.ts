@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../memory';
+import { type NotificationChannel, type NotificationRequest, notificationRequest } from '../notifications';
+import { type Click, routeNotificationClick, type WindowClientLike } from './notificationClicks';
+import { CHANNELS_KEY, LAUNCH_RESPONSE_KEY, RESPONSE_MESSAGE, WebLocalNotifications } from './webNotifications';
+
+afterEach(() => vi.useRealTimers());
+
+class FakeRegistration {
+  readonly shown: { tag: string; title: string; options: Record<string, unknown>; data: unknown; close(): void }[] = [];
+  async showNotification(title: string, options: Record<string, unknown>) {
+    const tag = String(options['tag']);
+    this.shown.splice(0, this.shown.length, ...this.shown.filter((n) => n.tag !== tag));
+    const n = {
+      tag,
+      title,
+      options,
+      data: structuredClone(options['data']),
+      close: () => this.shown.splice(this.shown.indexOf(n), 1),
+    };
+    this.shown.push(n);
+  }
+  async getNotifications(filter: { tag?: string } = {}) {
+    return this.shown.filter((n) => filter.tag === undefined || n.tag === filter.tag);
+  }
+}
+
+const channel: NotificationChannel = {
+  id: 'ch',
+  name: 'Ch',
+  description: '',
+  importance: 'max',
+  sound: { kind: 'default' },
+  vibration: [0, 900],
+  usage: 'notification',
+  badge: true,
+};
+
+function req(fields: Partial<NotificationRequest> = {}): NotificationRequest {
+  return notificationRequest({ id: 7, title: 'T', body: 'B', payload: 'p', channel, visibility: null, ...fields });
+}
+
+function layer(responses: EventTarget | null = new EventTarget()) {
+  const registration = new FakeRegistration();
+  const prefs = new MemoryPreferences();
+  return { registration, prefs, web: new WebLocalNotifications(async () => registration, prefs, responses) };
+}
+
+describe('web notifications', () => {
+  it('tags by id, keeps every button in the data and shows the first two, with a text reply', async () => {
+    const { registration, web } = layer();
+    const buttons = [
+      { id: 'reply', title: 'Reply', opensApp: false, inputLabel: 'Message' },
+      { id: 'mark_read', title: 'Mark as read', opensApp: false },
+      { id: 'mute', title: 'Mute', opensApp: false },
+    ];
+    await web.show(req({ buttons, largeIcon: new Uint8Array([0xff, 0xd8, 1]), ongoing: true }));
+    await web.show(req({ id: 8, title: 'other' }));
+    const n = registration.shown[0]!;
+    expect([n.tag, n.title, n.options['body'], n.options['requireInteraction'], n.options['icon']]).toEqual([
+      '7',
+      'T',
+      'B',
+      true,
+      'data:image/jpeg;base64,/9gB',
+    ]);
+    expect(n.data).toMatchObject({ id: 7, payload: 'p', buttons, autoCancel: true });
+    expect(n.options['actions']).toEqual([
+      { action: 'reply', title: 'Reply', type: 'text', placeholder: 'Message' },
+      { action: 'mark_read', title: 'Mark as read' },
+    ]);
+    expect(await web.activeIds()).toEqual([7, 8]);
+    await web.cancel(7);
+    expect(await web.activeIds()).toEqual([8]);
+    await web.cancelAll();
+    expect(await web.activeIds()).toEqual([]);
+  });
+
+  it('keeps the first record of a channel and takes its sound and vibration', async () => {
+    const { registration, prefs, web } = layer();
+    await web.createChannel({ ...channel, sound: { kind: 'none' } });
+    await web.show(req({ channel: { ...channel, description: 'later' } }));
+    expect(JSON.parse(prefs.getString(CHANNELS_KEY)!)['ch'].description).toBe('');
+    expect([registration.shown[0]!.options['silent'], registration.shown[0]!.options['vibrate']]).toEqual([
+      true,
+      undefined,
+    ]);
+    await web.show(req({ id: 9, channel: { ...channel, id: 'loud' } }));
+    expect([registration.shown[1]!.options['silent'], registration.shown[1]!.options['vibrate']]).toEqual([
+      false,
+      [0, 900],
+    ]);
+  });
+
+  it('closes a notification with a time-out, but not a newer one in its slot', async () => {
+    vi.useFakeTimers({ now: 1000 });
+    const { registration, web } = layer();
+    await web.show(req({ id: 8888, timeoutMs: 40_000 }));
+    expect(web.lingering.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(registration.shown).toHaveLength(0);
+    expect(web.lingering.size).toBe(0);
+    await web.show(req({ id: 8888, timeoutMs: 40_000 }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await web.show(req({ id: 8888, timeoutMs: 40_000 }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(registration.shown).toHaveLength(1);
+  });
+
+  it('hands the stored launch response over once, to a page only, and delivers posted responses', async () => {
+    const { prefs, web } = layer();
+    const worker = new WebLocalNotifications(async () => null, prefs, null);
+    await prefs.setString(LAUNCH_RESPONSE_KEY, JSON.stringify({ actionId: 'see_chat', input: null, payload: 'c' }));
+    expect(await worker.launchResponse()).toBeNull();
+    expect(await web.launchResponse()).toEqual({ actionId: 'see_chat', input: null, payload: 'c' });
+    expect(await web.launchResponse()).toBeNull();
+
+    const responses = new EventTarget();
+    const page = new WebLocalNotifications(async () => null, prefs, responses);
+    const heard: unknown[] = [];
+    await page.initialize((r) => heard.push(r));
+    const post = (data: unknown) => responses.dispatchEvent(new MessageEvent('message', { data }));
+    post({ type: 'other' });
+    post({ type: RESPONSE_MESSAGE, response: { actionId: 'mute', input: null, payload: 'c' } });
+    expect(heard).toEqual([{ actionId: 'mute', input: null, payload: 'c' }]);
+  });
+});
+
+describe('notification clicks in the service worker', () => {
+  const data = (autoCancel: boolean) => ({ id: 1, payload: 'c1', buttons: [], autoCancel, shownAt: 1 });
+  function win(visibilityState = 'visible', focused = false): WindowClientLike & { messages: unknown[] } {
+    const messages: unknown[] = [];
+    return { visibilityState, focused, messages, postMessage: (m) => messages.push(m), focus: async () => {} };
+  }
+  async function click(
+    action: string,
+    windows: WindowClientLike[],
+    { reply = null as string | null, autoCancel = true } = {},
+  ) {
+    const prefs = new MemoryPreferences();
+    const closed = vi.fn();
+    const background = vi.fn(async () => {});
+    const openWindow = vi.fn(async () => {
+      throw new Error('Not allowed to open a window.');
+    });
+    const c: Click = { data: data(autoCancel), action, reply, close: closed };
+    await routeNotificationClick(c, {
+      clients: { matchAll: async () => windows, openWindow },
+      prefs,
+      appUrl: '/',
+      background,
+    });
+    return { prefs, closed, background, openWindow };
+  }
+  const message = (actionId: string, input: string | null = null) => ({
+    type: RESPONSE_MESSAGE,
+    response: { actionId, input, payload: 'c1' },
+  });
+
+  it.each([
+    ['a body tap', '', null, 'see_chat', null],
+    ['a reply with text', 'reply', 'hi', 'reply', 'hi'],
+    ['a reply without a text field', 'reply', null, 'see_chat', null],
+    ['accept', 'accept_call', null, 'accept_call', null],
+  ])('%s reaches the window as %s', async (_, action, reply, actionId, input) => {
+    const w = win();
+    await click(action, [w], { reply });
+    expect(w.messages).toEqual([message(actionId, input)]);
+  });
+
+  it('a body tap closes only what a tap dismisses; buttons always close', async () => {
+    expect((await click('', [win()], { autoCancel: false })).closed).not.toHaveBeenCalled();
+    expect((await click('', [win()])).closed).toHaveBeenCalled();
+    expect((await click('decline_call', [win()], { autoCancel: false })).closed).toHaveBeenCalled();
+  });
+
+  it('with no window, an opening action waits as the launch response before a window is opened', async () => {
+    const { prefs, openWindow, background } = await click('call_back', []);
+    expect(JSON.parse(prefs.getString(LAUNCH_RESPONSE_KEY)!)).toEqual({
+      actionId: 'call_back',
+      input: null,
+      payload: 'c1',
+    });
+    expect(openWindow).toHaveBeenCalledWith('/');
+    expect(background).not.toHaveBeenCalled();
+  });
+
+  it('background actions go to a visible window, else to the background handler', async () => {
+    const hidden = win('hidden');
+    const r1 = await click('mark_read', [hidden]);
+    expect(hidden.messages).toEqual([]);
+    expect(r1.background).toHaveBeenCalledWith({ actionId: 'mark_read', input: null, payload: 'c1' });
+    const visible = win();
+    const r2 = await click('mute', [hidden, visible]);
+    expect(visible.messages).toEqual([message('mute')]);
+    expect(r2.background).not.toHaveBeenCalled();
+  });
+});

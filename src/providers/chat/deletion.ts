@@ -1,0 +1,102 @@
+import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
+import type { ChatModel } from '../../models/chatModel';
+import { MessageModel } from '../../models/messageModel';
+import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './host';
+import { chatOf, DELETED_SNIPPET, listOf } from './lists';
+import { messageKey } from './waits';
+
+// Deletion for everyone, and forgetting what the v2 engine keeps for messages and chats.
+
+type Host = SessionView & WaitView & ChainView & Lists;
+
+/** Tombstones a message wherever it is shown; true when anything changed. */
+export function applyDeleteForEveryone(
+  h: Host & { readonly toasts: { messageId: string }[] },
+  chatId: string,
+  messageId: string,
+): boolean {
+  h.outside.cancelFor(messageId);
+  const before = h.toasts.length;
+  for (let i = h.toasts.length - 1; i >= 0; i--) if (h.toasts[i]!.messageId === messageId) h.toasts.splice(i, 1);
+  const bannerGone = h.toasts.length < before;
+  const list = h.messages.get(chatId);
+  const chat = chatOf(h, chatId);
+  const affected = (list ?? []).filter((m) => m.id === messageId);
+  if (chat?.lastMessage?.id === messageId) affected.push(chat.lastMessage);
+  h.outside.deleteLocalMedia(affected);
+  if (affected.some((m) => m.isV2) || h.waits.has(messageKey(chatId, messageId))) forgetV2(h, chatId, [messageId]);
+  let quoteChanged = false;
+  let listed: MessageModel | undefined;
+  if (list) {
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i]!;
+      if (m.id === messageId) {
+        list[i] = MessageModel.fromJson(MessageModel.tombstoneJson(m.toJson()), m.timestamp);
+        listed = list[i];
+      } else if (m.replyToId === messageId && m.replyToSnippet !== DELETED_SNIPPET) {
+        list[i] = m.copyWith({ replyToSnippet: DELETED_SNIPPET });
+        quoteChanged = true;
+      }
+    }
+  }
+  if (chat?.lastMessage?.id === messageId) chat.lastMessage = listed ?? chat.lastMessage.asDeletedForEveryone();
+  return affected.length > 0 || quoteChanged || bannerGone;
+}
+
+/** Drops the waits, vault records and decrypted media of messages. */
+export function forgetV2(h: Host, chatId: string, messageIds: readonly string[]): void {
+  if (messageIds.length === 0) return;
+  for (const id of messageIds) h.waits.delete(messageKey(chatId, id));
+  const ids = [...messageIds];
+  void h._runV2(async (engine) => {
+    if (engine && !engine.readOnly && engine.vault) await engine.vault.delete(chatId, ids).catch(() => {});
+  });
+  void V2MediaCache.of(h.rt)
+    .forget(h.myId, ids)
+    .catch(() => {});
+}
+
+/** Drops everything the v2 engine keeps for a chat; with forgetKeys its sender keys too. */
+export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean): void {
+  const ids = (h.messages.get(chatId) ?? []).map((m) => m.id);
+  for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
+  for (const k of h._heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h._heldVotes.delete(k);
+  h.plans.delete(chatId);
+  void h._runV2(async (engine) => {
+    if (!engine) return;
+    if (forgetKeys) await engine.secure.forgetChat(chatId).catch(() => {});
+    if (!engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});
+  });
+  if (ids.length > 0) {
+    void V2MediaCache.of(h.rt)
+      .forget(h.myId, ids)
+      .catch(() => {});
+  }
+}
+
+/** A notice in a v2 group naming the members just added; the caller saves and notifies. */
+export function memberAddedNotice(
+  h: SessionView & Lists & Pick<EffectsView, '_sortList'> & { serverV2: boolean },
+  oldChat: ChatModel,
+  newChat: ChatModel,
+): void {
+  if (!newChat.isGroup || !h.serverV2) return;
+  const added = newChat.participants.filter((p) => !oldChat.participants.includes(p) && p !== h.myId);
+  if (added.length === 0) return;
+  const names = added.map(
+    (id) => newChat.memberNames.get(id) || h.contacts.find((c) => c.id === id)?.name || 'A new member',
+  );
+  const now = h.rt.clock.now();
+  listOf(h, newChat.id).push(
+    new MessageModel({
+      id: `sc_add_${newChat.id}_${now}`,
+      chatId: newChat.id,
+      senderId: 'system',
+      text: `🔐 ${names.join(', ')} can now read new messages in this group`,
+      timestamp: now,
+      status: 'sent',
+      isSystem: true,
+    }),
+  );
+  h._sortList(newChat.id);
+}

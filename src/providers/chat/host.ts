@@ -1,0 +1,82 @@
+import type { ChatV2, V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
+import type { SocketService } from '../../core/network/socketService';
+import type { ChatModel } from '../../models/chatModel';
+import type { MessageModel } from '../../models/messageModel';
+import type { UserModel } from '../../models/userModel';
+import type { TimerHandle } from '../../platform/clock';
+import type { Runtime } from '../../platform/runtime';
+import type { ChatLists } from './lists';
+import type { ChatOutside } from './outside';
+import type { V2Wait } from './waits';
+
+// The narrow views of the chat holder that its helpers take. Each helper names the views it
+// needs; none of them sees the holder itself.
+
+/** Who is signed in, and whether work begun for a user may still touch state. */
+export interface SessionView {
+  readonly rt: Runtime;
+  readonly disposed: boolean;
+  myId: string;
+  myName: string;
+  token: string;
+  baseUrl: string;
+  readonly contacts: UserModel[];
+  readonly outside: ChatOutside;
+  readonly socket: SocketService;
+  _isCurrent(userId: string): boolean;
+}
+
+/** The deferred effects of a change: batches run each once at their end. */
+export interface EffectsView {
+  _notify(): void;
+  _scheduleSave(): void;
+  _saveNow(): void;
+  _sortChats(): void;
+  /** Sorts a chat's list by time, oldest first (once per batch). */
+  _sortList(chatId: string): void;
+  /** The delivered receipt of incoming messages; a batch sends one per chat. */
+  _deliver(chatId: string, messageIds: readonly string[]): void;
+}
+
+/** The decisions the server must not undo. */
+export interface MetaView {
+  readonly metaPeers: Map<string, string>;
+  readonly metaGone: Map<string, number>;
+  readonly metaCut: Map<string, number>;
+  readonly metaOdd: Map<string, string>;
+  readonly oddChats: Set<string>;
+  metaDirty: boolean;
+}
+
+/** The v2 state of incoming messages. */
+export interface WaitView {
+  readonly waits: Map<string, V2Wait>;
+  readonly _handledVotes: Set<string>;
+  readonly _heldVotes: Map<string, import('../../models/pollData')._Vote[]>;
+  readonly unreadIds: Map<string, Set<string>>;
+  readonly lastActivity: Map<string, number>;
+  _ownDeviceId: string | null;
+  _ownKeysCreatedAt: number;
+  _skPolled: boolean;
+}
+
+/** The serial v2 chain and the engine it runs on. */
+export interface ChainView {
+  _runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null>;
+  _chatV2(): Promise<ChatV2 | null>;
+  _openV2(keys: readonly string[]): void;
+}
+
+/** Send bookkeeping. */
+export interface SendView {
+  readonly _sendingV2: Set<string>;
+  readonly _sendQueues: Map<string, Promise<void>>;
+  readonly plans: Map<string, V2Plan>;
+  readonly lastSendV2: Map<string, boolean>;
+}
+
+export type Lists = ChatLists & { chats: ChatModel[]; readonly messages: Map<string, MessageModel[]> };
+
+export interface TimerView {
+  saveTimer: TimerHandle | null;
+}

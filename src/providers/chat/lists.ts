@@ -1,0 +1,154 @@
+import type { ChatModel } from '../../models/chatModel';
+import type { MessageModel } from '../../models/messageModel';
+import { isLocalMessageId } from '../../models/newMessageId';
+import type { UserModel } from '../../models/userModel';
+
+// Shared operations on the chat list and the message lists: order, lookup, replacement of an
+// (immutable) message everywhere it is shown, names and one-line snippets.
+
+export const DELETED_SNIPPET = '🚫 This message was deleted';
+
+/** The lists a helper reads and changes. */
+export interface ChatLists {
+  chats: ChatModel[];
+  readonly messages: Map<string, MessageModel[]>;
+}
+
+/** Pinned chats first, then the newest activity first. */
+export function sortChats(chats: ChatModel[]): void {
+  chats.sort((a, b) => (a.isPinned !== b.isPinned ? (a.isPinned ? -1 : 1) : b.updatedAt - a.updatedAt));
+}
+
+/** Oldest first; a stable sort keeps arrival order for equal times. */
+export function sortByTime(list: MessageModel[]): void {
+  list.sort((a, b) => a.timestamp - b.timestamp);
+}
+
+export function chatOf(lists: ChatLists, chatId: string): ChatModel | undefined {
+  return lists.chats.find((c) => c.id === chatId);
+}
+
+/** The chat's message list, created empty when missing. */
+export function listOf(lists: ChatLists, chatId: string): MessageModel[] {
+  let list = lists.messages.get(chatId);
+  if (!list) {
+    list = [];
+    lists.messages.set(chatId, list);
+  }
+  return list;
+}
+
+/** The newest message of a list that is not a local notice. */
+export function lastRealMessage(list: readonly MessageModel[] | undefined): MessageModel | null {
+  if (!list) return null;
+  for (let i = list.length - 1; i >= 0; i--) if (!isLocalMessageId(list[i]!.id)) return list[i]!;
+  return null;
+}
+
+/** A listed message; never a local notice. */
+export function findMessage(lists: ChatLists, chatId: string, messageId: string): MessageModel | undefined {
+  if (isLocalMessageId(messageId)) return undefined;
+  return lists.messages.get(chatId)?.find((m) => m.id === messageId);
+}
+
+/**
+ * Puts `next` in place of the listed message with its id, and in the chat's last message when that
+ * is the same message. False when the message is not listed (the last message is still updated).
+ */
+export function replaceMessage(lists: ChatLists, next: MessageModel): boolean {
+  const chat = chatOf(lists, next.chatId);
+  if (chat?.lastMessage?.id === next.id) chat.lastMessage = next;
+  const list = lists.messages.get(next.chatId);
+  const i = list ? list.findIndex((m) => m.id === next.id) : -1;
+  if (i < 0) return false;
+  list![i] = next;
+  return true;
+}
+
+/** Removes every listed copy of a message; the chat's last message falls back to the newest real one. */
+export function removeMessage(lists: ChatLists, chatId: string, messageId: string): MessageModel[] {
+  const list = lists.messages.get(chatId);
+  const removed: MessageModel[] = [];
+  if (list) {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === messageId) removed.push(...list.splice(i, 1));
+  }
+  const chat = chatOf(lists, chatId);
+  if (chat?.lastMessage?.id === messageId) chat.lastMessage = lastRealMessage(list);
+  return removed;
+}
+
+/** The name a user goes by in a chat: own name, member name, contact name, a direct chat's name. */
+export function nameOf(
+  who: { myId: string; myName: string; contacts: readonly UserModel[] },
+  chat: ChatModel | undefined,
+  userId: string,
+): string {
+  if (userId === who.myId) return who.myName;
+  const member = chat?.memberNames.get(userId);
+  if (member) return member;
+  const contact = who.contacts.find((c) => c.id === userId)?.name;
+  if (contact) return contact;
+  if (chat && !chat.isGroup && chat.name) return chat.name;
+  return '';
+}
+
+/** The name shown above a quoted message. */
+export function replyName(myId: string, chat: ChatModel | undefined, m: MessageModel): string {
+  if (m.senderId === myId) return 'You';
+  if (m.senderName) return m.senderName;
+  return chat?.memberNames.get(m.senderId) ?? '';
+}
+
+/**
+ * The one-line preview of a special body (live location, location, contact card), or null for
+ * an ordinary text. Status replies join when their reference format exists.
+ */
+export function messagePreview(text: string): string | null {
+  if (text.startsWith('LIVE_LOCATION::')) return '📍 Live location';
+  if (text.startsWith('LOCATION::')) return '📍 Location';
+  if (text.startsWith('CONTACT_CARD::')) return '👤 Contact';
+  return null;
+}
+
+const MEDIA_SNIPPETS: Readonly<Record<string, string>> = {
+  image: '📷 Photo',
+  video: '🎬 Video',
+  voice: '🎤 Voice message',
+  audio: '🎵 Audio',
+  contact: '👤 Contact card',
+};
+
+/** The one-line snippet of a message, for quotes, banners and notifications. */
+export function snippetOf(m: MessageModel): string {
+  if (m.deletedForEveryone) return DELETED_SNIPPET;
+  if (m.isCallEvent) return `📞 ${m.text}`;
+  if (m.poll) return `📊 Poll: ${m.poll.question}`;
+  const preview = messagePreview(m.text);
+  if (preview !== null) return preview;
+  if (m.mediaUrl === null || m.mediaUrl === '') return m.text;
+  const type = m.mediaType ?? '';
+  if (type === 'document') return `📄 ${m.mediaName ?? 'Document'}`;
+  return MEDIA_SNIPPETS[type] ?? m.text;
+}
+
+/** Reply names and snippets of one chat's list, from the listed messages only (never the sender's). */
+export function fillReplies(myId: string, chat: ChatModel | undefined, list: MessageModel[]): void {
+  const byId = new Map(list.map((m) => [m.id, m]));
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    let name = m.replyToName;
+    let snippet = m.replyToSnippet;
+    if (!m.replyToId) {
+      snippet = null;
+    } else {
+      const quoted = byId.get(m.replyToId);
+      const fresh = quoted ? snippetOf(quoted) : '';
+      if (fresh !== '') snippet = fresh;
+      else if (!snippet) snippet = 'Message';
+      name = quoted ? replyName(myId, chat, quoted) : (m.replyToName ?? '');
+    }
+    if (name !== m.replyToName || snippet !== m.replyToSnippet) {
+      list[i] = m.copyWith({ replyToName: name, replyToSnippet: snippet });
+    }
+  }
+}

@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { V2Opened } from '../../core/crypto_v2/wire/wire';
+import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
+import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
+
+afterEach(() => vi.useRealTimers());
+
+describe('a v2 row', () => {
+  it('shows a placeholder that keeps no plaintext field of the row, then the opened payload', async () => {
+    const { chat, answers } = engineFixture();
+    answers.set('m1', okText('opened text'));
+    chat._applyIncoming(
+      v2Row('m1', {
+        text: 'server said this',
+        mediaUrl: '/media/x.jpg',
+        mediaType: 'image',
+        replyToId: 'msg_other',
+        replyToSnippet: 'quoted',
+        poll: { question: 'q', options: ['a', 'b'] },
+        forwarded: true,
+        callMeta: { status: 'missed' },
+      }),
+    );
+    const placeholder = chat.messages.get('c1')![0]!;
+    expect(placeholder).toMatchObject({
+      text: MessagePlaceholders.waiting,
+      mediaUrl: null,
+      mediaType: null,
+      replyToId: null,
+      replyToSnippet: null,
+      poll: null,
+      forwarded: false,
+      callMeta: null,
+      decryptPending: true,
+    });
+    await settle(chat);
+    expect(chat.messages.get('c1')![0]).toMatchObject({ text: 'opened text', decryptPending: false, v2Wire: null });
+    chat.dispose();
+  });
+
+  it.each([
+    ['its wire names another sender', { from: { user: 'u_eve', device: 'deveve_00000' } }],
+    ['its wire names another message', { ct: 'x', from: { user: BEN, device: 'bad' } }],
+  ])('is marked unverified and gets no wait when %s', (_what, fields) => {
+    const { chat } = engineFixture();
+    chat._applyIncoming(v2Row('m1', fields));
+    expect(chat.messages.get('c1')![0]!.text).toBe(MessagePlaceholders.unverified);
+    expect(chat.waits.size).toBe(0);
+    chat.dispose();
+  });
+
+  it('changes nothing for a local id, a removed local id, a passed expiry, or a message deleted for me', () => {
+    const { chat } = engineFixture();
+    chat.metaGone.set('c1|m_gone', 1);
+    chat.metaCut.set('c1', 5);
+    chat._applyIncoming(v2Row('sc_x'));
+    chat._applyIncoming({ id: 'v2gap_c1', chatId: 'c1', removed: true });
+    chat._applyIncoming(v2Row('m_exp', { expiresAt: 1 }));
+    chat._applyIncoming(v2Row('m_gone'));
+    chat._applyIncoming(v2Row('m_cut', { timestamp: 5 }));
+    expect(chat.messages.get('c1') ?? []).toEqual([]);
+    expect(chat.waits.size).toBe(0);
+    chat.dispose();
+  });
+
+  it('a vote row with a passed expiry still becomes a wait, and makes no placeholder', () => {
+    const { chat } = engineFixture();
+    chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll', expiresAt: 1 }));
+    expect(chat.waits.has('c1|m_vote')).toBe(true);
+    expect(chat.messages.get('c1') ?? []).toEqual([]);
+    chat.dispose();
+  });
+
+  it('a second copy of an own message adopts the server time and raises "failed" to "sent"', () => {
+    const { chat } = engineFixture();
+    const own = new MessageModel({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 50, status: 'failed', isV2: true });
+    chat.messages.set('c1', [new MessageModel({ id: 'm0', chatId: 'c1', senderId: BEN, timestamp: 60 }), own]);
+    chat._applyIncoming(v2Row('m1', { senderId: ME, from: { user: ME, device: 'devmine_0000' }, timestamp: 70 }));
+    expect(chat.messages.get('c1')!.map((m) => [m.id, m.timestamp, m.status])).toEqual([
+      ['m0', 60, 'sent'],
+      ['m1', 70, 'sent'],
+    ]);
+    chat.dispose();
+  });
+});
+
+describe('opening results', () => {
+  it.each([
+    [
+      'failed, own copy gone',
+      (w: Parameters<typeof V2Opened.failed>[0]) => V2Opened.failed(w, 'ownCopyGone'),
+      MessagePlaceholders.ownCopyGone,
+    ],
+    [
+      'failed for another reason',
+      (w: Parameters<typeof V2Opened.failed>[0]) => V2Opened.failed(w, 'badSig'),
+      MessagePlaceholders.unverified,
+    ],
+    [
+      'pending for another reason',
+      (w: Parameters<typeof V2Opened.failed>[0]) => V2Opened.pending(w, 'unavailable'),
+      MessagePlaceholders.waiting,
+    ],
+  ])('%s shows its text', async (_what, answer, text) => {
+    const { chat, answers } = engineFixture();
+    answers.set('m1', answer);
+    chat._applyIncoming(v2Row('m1'));
+    await settle(chat);
+    expect(chat.messages.get('c1')![0]!.text).toBe(text);
+    expect(chat.waits.has('c1|m1')).toBe(text === MessagePlaceholders.waiting);
+    chat.dispose();
+  });
+
+  it('an expired result removes the message; two messages before this phone make one gap notice at the earlier time', async () => {
+    const { chat, answers } = engineFixture();
+    answers.set('m_exp', (w) => V2Opened.failed(w, 'expired'));
+    answers.set('m_a', (w) => V2Opened.pending(w, 'beforeJoin'));
+    answers.set('m_b', (w) => V2Opened.pending(w, 'beforeJoin'));
+    chat._applyIncoming(v2Row('m_exp'));
+    chat._applyIncoming(v2Row('m_b', { timestamp: 900 }));
+    chat._applyIncoming(v2Row('m_a', { timestamp: 800 }));
+    await settle(chat);
+    const list = chat.messages.get('c1')!;
+    expect(list.map((m) => [m.id, m.timestamp])).toEqual([['v2gap_c1', 800]]);
+    expect([...chat.waits.values()].every((w) => w.hidden)).toBe(true);
+    // A later copy of a hidden message adds nothing.
+    chat._applyIncoming(v2Row('m_a', { timestamp: 800 }));
+    expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['v2gap_c1']);
+    chat.dispose();
+  });
+
+  it('a disappearing payload counts from when this phone saw it, never past the server expiry', async () => {
+    vi.useFakeTimers({ now: 100_000 });
+    const { chat, answers } = engineFixture();
+    answers.set('m1', okText('short', { exp: 60 }));
+    answers.set('m2', okText('capped', { exp: 60 }));
+    chat._applyIncoming(v2Row('m1'));
+    chat._applyIncoming(v2Row('m2', { expiresAt: 120_000 }));
+    vi.setSystemTime(110_000);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(chat);
+    const [m1, m2] = chat.messages.get('c1')!;
+    expect(m1!.expiresAt).toBe(160_000);
+    expect(m2!.expiresAt).toBe(120_000);
+    chat.dispose();
+  });
+
+  it('a poll and a vote for it in one batch: the vote counts; a vote for an unknown poll is held', async () => {
+    const { chat, answers } = engineFixture();
+    answers.set('m_poll', okText('', { poll: { q: 'Lunch?', o: ['pizza', 'soup'], m: false } }));
+    answers.set('m_vote', okText('', { vote: { pollId: 'm_poll', choices: [1], seq: 1 } }));
+    answers.set('m_vote2', okText('', { vote: { pollId: 'm_later', choices: [0], seq: 1 } }));
+    chat._batch(() => {
+      chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
+      chat._applyIncoming(v2Row('m_vote2', { kind: 'vote', pollId: 'm_later' }));
+      chat._applyIncoming(v2Row('m_poll'));
+    });
+    await settle(chat);
+    const poll = chat.messages.get('c1')!.find((m) => m.id === 'm_poll')!.poll!;
+    expect(poll.choicesOf(BEN)).toEqual([1]);
+    expect(chat._heldVotes.get('c1|m_later')).toHaveLength(1);
+    expect([...chat._handledVotes]).toEqual(['c1|m_vote', 'c1|m_vote2']);
+    // A vote already handled is not opened again.
+    chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
+    expect(chat.waits.size).toBe(0);
+    chat.dispose();
+  });
+});
+
+describe('a legacy row', () => {
+  const call = (at: number) => ({
+    id: `m_call_${at}`,
+    chatId: 'c1',
+    senderId: BEN,
+    senderName: 'Ben',
+    timestamp: at,
+    mediaType: 'call_event',
+    callMeta: { status: 'missed', toUserId: ME, fromUserId: BEN, callId: `call_${at}` },
+  });
+
+  it.each([
+    ['23 h ago through a sync', 23, { quiet: true }, 1],
+    ['24 h ago through a sync', 24, { quiet: true }, 0],
+    ['23 h ago in a first sync', 23, { quiet: true, firstSync: true }, 0],
+    ['23 h ago live', 23, {}, 0],
+  ])('a missed call %s raises %s notification(s)', (_what, hours, opts, count) => {
+    vi.useFakeTimers({ now: 200 * 3_600_000 });
+    const { chat, rec } = engineFixture();
+    chat._applyIncoming(call(Date.now() - hours * 3_600_000), opts);
+    expect(rec.missed).toHaveLength(count);
+    chat.dispose();
+  });
+
+  it('a copy deleted for everyone turns the listed message, and quotes of it, into a tombstone', () => {
+    const { chat, rec } = engineFixture();
+    chat.messages.set('c1', [
+      new MessageModel({ id: 'm1', chatId: 'c1', senderId: BEN, timestamp: 1, text: 'secret', cipherText: 'x' }),
+      new MessageModel({
+        id: 'm2',
+        chatId: 'c1',
+        senderId: ME,
+        timestamp: 2,
+        replyToId: 'm1',
+        replyToSnippet: 'secret',
+      }),
+    ]);
+    chat._applyIncoming({ id: 'm1', chatId: 'c1', senderId: BEN, timestamp: 1, deletedForEveryone: true });
+    const [m1, m2] = chat.messages.get('c1')!;
+    expect(m1).toMatchObject({ deletedForEveryone: true, text: '', cipherText: null });
+    expect(m2!.replyToSnippet).toBe('🚫 This message was deleted');
+    expect(rec.cancelled).toContain('m1');
+    // Deleting a tombstone again still reports the change.
+    expect(chat.applyDeleteForEveryone('c1', 'm1')).toBe(true);
+    chat.dispose();
+  });
+});
+
+describe('status events', () => {
+  it.each([
+    ['read', 'delivered', 'read'],
+    ['sending', 'sent', 'sent'],
+    ['failed', 'delivered', 'delivered'],
+    ['sent', 'seen', 'sent'],
+    ['delivered', 'sent', 'delivered'],
+  ])('%s with "%s" becomes %s', (from, update, to) => {
+    const { chat } = engineFixture();
+    chat.messages.set('c1', [new MessageModel({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 1, status: from })]);
+    const handler = chat.socket.handlers.get('message:status')?.[0]?.handler;
+    chat.attach('', '', ME, 'Me');
+    chat.socket.handlers.get('message:status')![0]!.handler({ chatId: 'c1', status: update, messageIds: ['m1'] });
+    expect(chat.messages.get('c1')![0]!.status).toBe(to);
+    expect(handler).toBeUndefined();
+    chat.dispose();
+  });
+});

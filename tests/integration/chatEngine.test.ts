@@ -1,0 +1,255 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningServer, startServer } from '../../server/index';
+import { MessagePlaceholders } from '../../src/models/messageModel';
+import { globalHttp, type Http } from '../../src/platform/http';
+import type { Json } from '../../src/protocol/socketEvents';
+import { ChatPhone, JumpClock, until } from '../harness/chatPhones';
+
+// Independent phones, each with its own device, runtime and ChatProvider, talking through the
+// local server over real sockets and HTTP.
+
+let server: RunningServer;
+const phones: ChatPhone[] = [];
+const texts: string[] = [];
+const clocks: JumpClock[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  server = await startServer({ port: 0 });
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of clocks) c.stop();
+  await server.close();
+});
+
+async function phone(o: Parameters<typeof ChatPhone.create>[1] = {}): Promise<ChatPhone> {
+  const p = await ChatPhone.create(server, o);
+  phones.push(p);
+  return p;
+}
+
+async function online(o: Parameters<typeof ChatPhone.create>[1] = {}): Promise<ChatPhone> {
+  return (await phone(o)).online();
+}
+
+async function say(p: ChatPhone, chatId: string, text: string, replyTo?: Parameters<ChatPhone['send']>[2]) {
+  texts.push(text);
+  return p.send(chatId, text, replyTo);
+}
+
+type Row = Record<string, unknown>;
+const storedRows = (chatId: string): Map<string, Row> =>
+  (server.ctx.store('messages', () => ({ byChat: new Map() })) as { byChat: Map<string, Map<string, Row>> }).byChat.get(
+    chatId,
+  ) ?? new Map();
+
+describe('messages between phones through the server', () => {
+  it('one-to-one: texts and a reply open on the other side; the sender sees "sent"', async () => {
+    const [ann, ben] = await Promise.all([online(), online()]);
+    const chat = await ann.direct(ben);
+    await ben.hasChat(chat);
+
+    const delivered = vi.spyOn(ben.socket, 'sendDelivered');
+    const hello = await say(ann, chat, 'Hello Ben, this is Ann.');
+    expect(ann.message(chat, hello)?.status).toBe('sending');
+    await ann.status(chat, hello, 'sent');
+    const got = await ben.opened(chat, hello);
+    expect(got).toMatchObject({ text: 'Hello Ben, this is Ann.', senderId: ann.userId, isV2: true });
+    // The receipt goes out once the message opened (the server does not pass it on yet).
+    expect(delivered.mock.calls).toEqual([[chat, ben.userId, [hello]]]);
+
+    const answer = await say(ben, chat, 'Hi Ann!', got);
+    const reply = await ann.opened(chat, answer);
+    expect(reply).toMatchObject({ text: 'Hi Ann!', replyToId: hello, replyToName: 'You' });
+    expect(reply.replyToSnippet).toBe('Hello Ben, this is Ann.');
+    expect(ann.chat.chats.find((c) => c.id === chat)?.lastMessage?.id).toBe(answer);
+  });
+
+  it('a group of three exchanges texts, and a disappearing message leaves every phone', async () => {
+    const [a, b, c] = await Promise.all([online(), online(), online()]);
+    const chat = await a.group('Three', [b, c], 2);
+    await Promise.all([b.hasChat(chat), c.hasChat(chat)]);
+
+    const fromA = await say(a, chat, 'Gone in two seconds');
+    const fromB = await say(b, chat, 'B says hi');
+    for (const p of [b, c]) expect((await p.opened(chat, fromA)).text).toBe('Gone in two seconds');
+    for (const p of [a, c]) expect((await p.opened(chat, fromB)).text).toBe('B says hi');
+    const opened = c.message(chat, fromA)!;
+    expect(opened.expiresAt).toBeGreaterThan(Date.now());
+    expect(opened.expiresAt! - Date.now()).toBeLessThanOrEqual(2000);
+    await until(() => [a, b, c].every((p) => !p.message(chat, fromA)), 'the message to disappear', 6000);
+  });
+
+  it('ten texts sent behind a slow first plan arrive in the order they were written', async () => {
+    let slowed = false;
+    const slow: Http = {
+      async fetch(url, req) {
+        if (!slowed && url.includes('/api/keys')) {
+          slowed = true;
+          await new Promise((r) => setTimeout(r, 400));
+        }
+        return globalHttp.fetch(url, req);
+      },
+    };
+    const [ann, ben] = await Promise.all([online({ http: slow }), online()]);
+    const chat = await ann.direct(ben);
+    await ben.hasChat(chat);
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i++) ids.push(await say(ann, chat, `In order ${i}`));
+    for (const id of ids) await ben.opened(chat, id);
+    expect(ben.list(chat).map((m) => m.text)).toEqual(ids.map((_, i) => `In order ${i}`));
+    expect([...storedRows(chat).keys()]).toEqual(ids);
+  });
+
+  it("a user's second device receives, and its own sends show on the first as sent", async () => {
+    const ann = await online();
+    const ben1 = await online();
+    const chat = await ann.direct(ben1);
+    const ben2 = await online({ user: { id: ben1.userId, name: ben1.name } });
+    await ben2.hasChat(chat);
+
+    const toBen = await say(ann, chat, 'For both of your phones');
+    expect((await ben1.opened(chat, toBen)).text).toBe('For both of your phones');
+    expect((await ben2.opened(chat, toBen)).text).toBe('For both of your phones');
+
+    const fromBen2 = await say(ben2, chat, 'Written on the second phone');
+    const echo = await ben1.opened(chat, fromBen2);
+    expect(echo).toMatchObject({ text: 'Written on the second phone', status: 'sent', senderId: ben1.userId });
+    expect((await ann.opened(chat, fromBen2)).text).toBe('Written on the second phone');
+  });
+
+  it.todo('ticks reach "delivered" (the server does not take "message:delivered" yet)');
+
+  it('plaintext fields added to a stored v2 row never show', async () => {
+    const [ann, ben] = await Promise.all([online(), online()]);
+    const chat = await ann.direct(ben);
+    await ben.hasChat(chat);
+    ben.close();
+    const id = await say(ann, chat, 'The real text');
+    await ann.status(chat, id, 'sent');
+    const row = storedRows(chat).get(id)!;
+    Object.assign(row, {
+      text: 'LEAKED TEXT',
+      cipherText: 'AAAA',
+      iv: 'AAAA',
+      mediaUrl: '/media/leak.jpg',
+      mediaType: 'image',
+      mediaName: 'leak.jpg',
+      replyToId: 'msg_leak',
+      replyToSnippet: 'LEAKED SNIPPET',
+      poll: { question: 'LEAKED POLL', options: ['a', 'b'], multiple: false, votes: {} },
+      forwarded: true,
+    });
+    const again = await ben.restart().online();
+    phones.push(again);
+    const m = await again.opened(chat, id);
+    expect(m).toMatchObject({ text: 'The real text', mediaUrl: null, replyToId: null, poll: null, forwarded: false });
+    expect(JSON.stringify(again.list(chat))).not.toMatch(/LEAKED|leak\.jpg/);
+  });
+
+  it('restarted with the server down, a phone shows its chats, texts and waits from the sealed caches', async () => {
+    const [ann, ben] = await Promise.all([online(), online()]);
+    const chat = await ann.direct(ben);
+    await ben.hasChat(chat);
+    const first = await say(ann, chat, 'Kept in the cache');
+    await ben.opened(chat, first);
+    ben.close();
+    // A new sender key, which the phone can only fetch from the server.
+    await ann.chat._runV2(async (engine) => engine?.secure.markRotate(chat));
+    const later = await say(ann, chat, 'Arrives while the phone cannot open it');
+    await ann.status(chat, later, 'sent');
+
+    // The row reaches the phone while it has no way to fetch the sender key: it waits.
+    const dead = 'http://127.0.0.1:9';
+    const cut = ben.restart().offline(dead);
+    await cut.chat.ready.promise;
+    cut.chat._applyIncoming({ ...storedRows(chat).get(later)! });
+    await cut.settle();
+    expect(cut.message(chat, later)?.text).toBe(MessagePlaceholders.waiting);
+    cut.chat._saveNow();
+    await new Promise((r) => setTimeout(r, 100));
+
+    const back = cut.restart().offline(dead);
+    phones.push(back);
+    await back.chat.ready.promise;
+    expect(back.chat.chats.map((c) => c.id)).toContain(chat);
+    expect(back.message(chat, first)?.text).toBe('Kept in the cache');
+    expect([...back.chat.waits.keys()]).toEqual([`${chat}|${later}`]);
+    back.close();
+
+    const live = await back.restart().online();
+    phones.push(live);
+    expect((await live.opened(chat, later)).text).toBe('Arrives while the phone cannot open it');
+  });
+
+  it('the legacy road, when the server says it has no v2', async () => {
+    const noV2: Http = {
+      async fetch(url, req) {
+        if (url.endsWith('/api/health')) {
+          return new Response(JSON.stringify({ ok: true, e2eeV2: false }), { status: 200 });
+        }
+        return globalHttp.fetch(url, req);
+      },
+    };
+    const [ann, ben] = await Promise.all([online({ v2: false, http: noV2 }), online({ v2: false, http: noV2 })]);
+    const chat = await ann.direct(ben);
+    await ben.hasChat(chat);
+    const id = await say(ann, chat, 'An older kind of message');
+    await ann.status(chat, id, 'sent');
+    const got = await ben.opened(chat, id);
+    expect(got).toMatchObject({ text: 'An older kind of message', isV2: false, decryptPending: false });
+    expect(ann.message(chat, id)).toMatchObject({ sentV1: true });
+    expect(storedRows(chat).get(id)?.['text']).toBe('');
+  });
+
+  describe('an acknowledgement the server never gives', () => {
+    for (const stored of [true, false]) {
+      it(`turns the message "failed" after 30 s; resending delivers it once (${stored ? 'stored' : 'not stored'} at first)`, async () => {
+        const clock = new JumpClock();
+        clocks.push(clock);
+        const [ann, ben] = await Promise.all([online({ clock }), online()]);
+        const chat = await ann.direct(ben);
+        await ben.hasChat(chat);
+        const socket = ann.socket.socket!;
+        const emit = socket.emit.bind(socket);
+        socket.emit = ((event: string, ...args: unknown[]) => {
+          if (event !== 'message:send') return (emit as (e: string, ...a: unknown[]) => typeof socket)(event, ...args);
+          return stored ? emit(event, args[0] as Json) : socket;
+        }) as typeof socket.emit;
+
+        const id = await say(ann, chat, `Sent once ${stored}`);
+        await ann.settle();
+        await until(() => storedRows(chat).has(id) === stored || undefined, 'the first attempt');
+        expect(ann.message(chat, id)?.status).toBe('sending');
+        clock.jump(30_000);
+        await ann.status(chat, id, 'failed');
+
+        // Resent while offline: it waits in the socket's queue and goes out on reconnection.
+        ann.socket.disconnect();
+        expect(ann.chat.resendMessage(chat, id)).toBe(true);
+        expect(ann.message(chat, id)?.status).toBe('sending');
+        await ann.online();
+        await ann.status(chat, id, 'sent');
+        expect((await ben.opened(chat, id)).text).toBe(`Sent once ${stored}`);
+        await new Promise((r) => setTimeout(r, 200));
+        expect(ben.list(chat).filter((m) => m.id === id)).toHaveLength(1);
+        expect([...storedRows(chat).keys()].filter((k) => k === id)).toHaveLength(1);
+        expect(ann.chat.resendMessage(chat, id)).toBe(false);
+      });
+    }
+  });
+
+  it.todo('a non-author\'s "message:delete" for everyone changes nothing (the server has no delete yet)');
+  it.todo('the author\'s "message:delete" makes a tombstone on every phone (the server has no delete yet)');
+
+  it('no text sent is in the server state', () => {
+    const state = JSON.stringify(server.ctx.allState(), (_k, v) => {
+      if (v instanceof Map) return [...v];
+      if (v instanceof Set) return [...v];
+      return v;
+    });
+    for (const t of texts) expect(state).not.toContain(t);
+  });
+});
