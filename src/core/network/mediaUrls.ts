@@ -4,7 +4,7 @@ import { mediaUrlUpgrade } from './mediaService';
 // Where a stored avatar or media reference can be loaded from. Which pictures may be fetched
 // ahead of time is `isOwnServerPicture`'s rule.
 
-const SERVER_FOLDERS = ['/media/', 'media/', '/avatars/', 'avatars/'];
+const SERVER_FOLDERS = ['/media/', 'media/', '/avatars/'];
 
 /**
  * A loadable URL or a local file path for a stored avatar or media reference; null for a missing
@@ -22,4 +22,9 @@ export function resolveMediaUrl(rt: Runtime, reference: string | null | undefine
   if (s.startsWith('/')) return s;
   if (serverBase === '') return s;
   return `${base}/${s}`;
+}
+
+/** True for a resolved reference that is a file on this device: it begins with "/" and is no server path. */
+export function isLocalMediaPath(resolved: string): boolean {
+  return resolved.startsWith('/') && !SERVER_FOLDERS.some((f) => resolved.startsWith(f));
 }
