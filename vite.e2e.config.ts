@@ -14,6 +14,7 @@ export default mergeConfig(
           stores: 'e2e/pages/stores.html',
           notify: 'e2e/pages/notify.html',
           chat: 'e2e/pages/chat.html',
+          chatWidgets: 'e2e/pages/chatWidgets.html',
         },
       },
     },
