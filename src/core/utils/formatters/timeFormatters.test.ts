@@ -84,6 +84,8 @@ describe('formatMinSec', () => {
     [65, '01:05'],
     [3725, '62:05'],
     [6000, '100:00'],
+    [-5, '00:00'],
+    [65.7, '01:05'],
   ])('%i s is %s', (s, want) => {
     expect(formatMinSec(s)).toBe(want);
   });

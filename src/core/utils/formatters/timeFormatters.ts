@@ -58,11 +58,10 @@ export function formatDayLabel(ms: number, now: number = Date.now()): string {
   return formatLongDate(ms);
 }
 
-/** Seconds as "mm:ss", minutes not wrapped at 60: 65 -> 01:05, 3725 -> 62:05. */
+/** Whole seconds as "mm:ss", minutes not wrapped at 60: 65 -> 01:05, 3725 -> 62:05 (below 0 -> 00:00). */
 export function formatMinSec(seconds: number): string {
-  const m = Math.trunc(seconds / 60);
-  const s = seconds % 60;
-  return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+  const s = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
+  return `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
 /**
