@@ -5,6 +5,7 @@ import base from './vite.config.ts';
 export default mergeConfig(
   base,
   defineConfig({
+    define: { 'import.meta.env.VITE_E2E_BRIDGE': JSON.stringify('1') },
     build: {
       outDir: 'dist-e2e',
       rollupOptions: {

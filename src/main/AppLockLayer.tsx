@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../providers/AuthProvider';
-import { LockScreen } from '../screens/LockScreen';
+import { LockScreen } from '../screens/auth/LockScreen';
 import { useHolder } from '../widgets/common/holders';
 import { NavigatorHost } from '../widgets/navigator/Navigator';
 import { NavigatorKey } from '../widgets/navigator/navigatorKey';
@@ -18,7 +18,8 @@ export function AppLockLayer() {
   const box = useRef<HTMLDivElement>(null);
   const locked = auth.isLocked;
   useEffect(() => {
-    if (locked) box.current?.focus();
+    // A field of the lock screen that took the focus keeps it.
+    if (locked && !box.current?.contains(document.activeElement)) box.current?.focus();
   }, [locked]);
   if (!locked) return null;
   return (

@@ -1,5 +1,5 @@
 import { AuthProvider } from '../providers/AuthProvider';
-import { AuthScreen } from '../screens/AuthScreen';
+import { AuthScreen } from '../screens/auth/AuthScreen';
 import { BrandBootScreen } from '../screens/BrandBootScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { SplashScreen } from '../screens/SplashScreen';

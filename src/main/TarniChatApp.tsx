@@ -4,6 +4,7 @@ import { CallProvider } from '../providers/CallProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { OngoingCallBar } from '../screens/calls/OngoingCallBar';
+import { followAppIcon } from '../widgets/common/appIcon';
 import { HoldersScope, useHolder } from '../widgets/common/holders';
 import { NavigatorHost } from '../widgets/navigator/Navigator';
 import type { NavigatorKey } from '../widgets/navigator/navigatorKey';
@@ -54,6 +55,7 @@ function AppFrame({ generation }: { generation: AppGeneration }) {
   const auth = useHolder(AuthProvider);
   const systemScale = useSystemTextScale();
   useEffect(() => followTheme(theme), [theme]);
+  useEffect(() => followAppIcon(theme), [theme]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../widgets/theme/fonts';
+import { installBiometrics } from '../platform/biometrics';
+import { WebBiometrics } from '../platform/web/webBiometrics';
 import { createWebRuntime } from '../platform/web/webRuntime';
 import { AppRoot } from './appRoot';
 import { _boot, silenceDebugPrinting } from './boot';
@@ -17,6 +19,8 @@ export function main(): Promise<void> {
 export async function _main(): Promise<void> {
   const rt = await createWebRuntime();
   setUpWebNotifications(rt);
+  installBiometrics(rt, new WebBiometrics(rt.prefs));
+  if (import.meta.env.VITE_E2E_BRIDGE) void import('./e2eBridge').then((m) => m.installE2eBridge(rt));
   const el = document.getElementById('root');
   if (!el) throw new Error('No #root element');
   const view = createRoot(el);

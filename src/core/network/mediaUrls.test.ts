@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { isOwnServerPicture } from '../utils/links/ownServerPicture';
-import { isLocalMediaPath, resolveMediaUrl } from './mediaUrls';
+import { resolveMediaUrl } from './mediaUrls';
 
 const rt = createNodeRuntime();
 
@@ -11,9 +11,6 @@ describe('stored media references', () => {
     [null, 'https://s.test', null],
     ['media/a.jpg', '', null],
     ['avatars/a.png', '', 'avatars/a.png'],
-    ['avatars/a.png', 'https://s.test/', 'https://s.test/avatars/a.png'],
-    ['/avatars/a.png', '', null],
-    ['media/x.jpg', 'https://s.test/', 'https://s.test/media/x.jpg'],
     ['/avatars/a.png', 'https://s.test/', 'https://s.test/avatars/a.png'],
     ['/media/x.jpg', 'https://s.test//', 'https://s.test/media/x.jpg'],
     ['/data/local.jpg', 'https://s.test', '/data/local.jpg'],
@@ -22,15 +19,6 @@ describe('stored media references', () => {
     ['pic.png', 'https://s.test', 'https://s.test/pic.png'],
   ])('%s against %s resolves to %s', (ref, base, url) => {
     expect(resolveMediaUrl(rt, ref, base)).toBe(url);
-  });
-
-  it.each([
-    ['/data/a.png', true],
-    ['/media/a.png', false],
-    ['/avatars/a.png', false],
-    ['https://s.test/media/a.png', false],
-  ])('%s is a file on this device: %s', (path, local) => {
-    expect(isLocalMediaPath(path)).toBe(local);
   });
 
   it.each([

@@ -1,11 +1,6 @@
 import { type Clock, systemClock } from '../clock';
-import {
-  type Clipboard,
-  copyThenClear,
-  MissingPlatformMethod,
-  type SecurityChannel,
-  type SecurityMethod,
-} from '../security';
+import { type Clipboard, MissingPlatformMethod, type SecurityChannel, type SecurityMethod } from '../security';
+import { copySensitiveText, type FocusWatch } from '../sensitiveCopy';
 
 /** The async Clipboard API; reading needs focus and permission, and answers null when refused. */
 export class WebClipboard implements Clipboard {
@@ -18,6 +13,25 @@ export class WebClipboard implements Clipboard {
     } catch {
       return null;
     }
+  }
+}
+
+/** The page's focus: a page may write the clipboard only while it has it. */
+const windowFocus: FocusWatch = {
+  hasFocus: () => document.hasFocus(),
+  onNextFocus: (listener) => {
+    const once = () => listener();
+    window.addEventListener('focus', once, { once: true });
+    return () => window.removeEventListener('focus', once);
+  },
+};
+
+async function clipboardReadGranted(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
+    return status.state === 'granted';
+  } catch {
+    return false;
   }
 }
 
@@ -85,7 +99,7 @@ export class WebSecurityChannel implements SecurityChannel {
       case 'copySensitive': {
         const text = typeof args['text'] === 'string' ? args['text'] : '';
         const after = typeof args['clearAfterMs'] === 'number' ? args['clearAfterMs'] : 60_000;
-        await copyThenClear(this.clipboard, this.clock, text, after);
+        await copySensitiveText(this.clipboard, this.clock, windowFocus, clipboardReadGranted, text, after);
         return null;
       }
       case 'openNotificationSettings':

@@ -91,6 +91,28 @@ describe('saving and verifying a passcode', () => {
     },
   );
 
+  it.each([[PASSCODE_SALT_KEY], [PASSCODE_HASH_KEY]])(
+    'a change refused at %s keeps the old passcode, which still unlocks',
+    async (key) => {
+      const base = createNodeRuntime();
+      expect(await savePasscode(base, '1234', 'pin4')).toBe(true);
+      let refuse = false;
+      const inner = base.secureStore;
+      const refused = refusing(inner, [key]);
+      const rt = {
+        ...base,
+        secureStore: { ...refused, write: (k: string, v: string) => (refuse ? refused : inner).write(k, v) },
+        services: new Map(),
+      };
+      refuse = true;
+      expect(await savePasscode(rt, '5678', 'pin4')).toBe(false);
+      refuse = false;
+      expect(appLockEnabled(rt)).toBe(true);
+      expect(await verifyPasscode(rt, '5678')).toBe(false);
+      expect(await verifyPasscode(rt, '1234')).toBe(true);
+    },
+  );
+
   it('migrates a matching older PIN hash to the salted form', async () => {
     const rt = createNodeRuntime();
     rt.device.secure.set(OLD_PIN_HASH_KEY, await sha256Hex('135790'));

@@ -37,17 +37,23 @@ async function oldPinHash(code: string): Promise<string> {
 
 /**
  * Stores a new passcode: the salt, then the salted hash. When the secure store refuses either,
- * both are removed again and the answer is false; the lock is switched on only once both are kept.
+ * the previous salt and hash are put back (none, when there was no passcode) and the answer is
+ * false; the lock is switched on only once both are kept.
  */
 export async function savePasscode(rt: Runtime, code: string, type: string): Promise<boolean> {
   const vault = SecureVault.of(rt);
   const salt = randomBytes(SALT_BYTES);
   const hash = await derivePasscodeHash(code, salt);
+  // The passcode being replaced comes back when the new one cannot be kept whole.
+  const [oldSalt, oldHash] = await Promise.all([
+    vault.read(PASSCODE_SALT_KEY).catch(() => null),
+    vault.read(PASSCODE_HASH_KEY).catch(() => null),
+  ]);
   const saltOk = await vault.write(PASSCODE_SALT_KEY, b64(salt), SECRET);
   const hashOk = saltOk && (await vault.write(PASSCODE_HASH_KEY, b64(hash), SECRET));
   if (!hashOk) {
-    await vault.write(PASSCODE_HASH_KEY, null, SECRET).catch(() => false);
-    await vault.write(PASSCODE_SALT_KEY, null, SECRET).catch(() => false);
+    await vault.write(PASSCODE_HASH_KEY, oldHash, SECRET).catch(() => false);
+    await vault.write(PASSCODE_SALT_KEY, oldSalt, SECRET).catch(() => false);
     return false;
   }
   await rt.prefs.setString(PASSCODE_TYPE_KEY, PASSCODE_TYPES.includes(type) ? type : 'pin4');

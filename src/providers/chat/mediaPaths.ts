@@ -1,4 +1,5 @@
 import { isJsonInt } from '../../core/bytes/codec';
+import { isLocalPath } from '../../core/network/mediaUrls';
 
 // Which media addresses a message may carry: only media on the signed-in server, never a file of
 // this phone.
@@ -8,10 +9,7 @@ export const BIN_PATH = /^\/media\/[A-Za-z0-9_-]+\.bin$/;
 const DEFAULT_CHUNK = 1_048_576;
 const TAG_BYTES = 16;
 
-/** An absolute path of this phone (outside the server's "/media/"). */
-export function isLocalPath(path: string): boolean {
-  return path.startsWith('/') && !path.startsWith('/media/');
-}
+export { isLocalPath };
 
 /** A "file:" URL or a local path. */
 export function isLocalMedia(url: string | null | undefined): boolean {

@@ -1,4 +1,5 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { SnackHost } from '../common/SnackHost';
 import { useNotifier } from '../common/useNotifier';
 import type { NavigatorKey, NavigatorState } from './navigatorKey';
 import { NavigatorStack, type RouteEntry } from './navigatorStack';
@@ -38,10 +39,12 @@ export function NavigatorHost({ navigatorKey, home }: { navigatorKey: NavigatorK
   return (
     <NavigatorContext.Provider value={stack}>
       <div style={fill} data-navigator="">
-        <Layer state={routes.length === 0 ? 'top' : lastPage >= 0 ? 'hidden' : 'covered'}>{home}</Layer>
-        {routes.map((r, i) => (
-          <RouteView key={r.id} entry={r} stack={stack} state={layerState(i)} />
-        ))}
+        <SnackHost>
+          <Layer state={routes.length === 0 ? 'top' : lastPage >= 0 ? 'hidden' : 'covered'}>{home}</Layer>
+          {routes.map((r, i) => (
+            <RouteView key={r.id} entry={r} stack={stack} state={layerState(i)} />
+          ))}
+        </SnackHost>
       </div>
     </NavigatorContext.Provider>
   );

@@ -1,0 +1,71 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Harness } from './browser';
+
+/** The app's address by name: WebAuthn refuses an IP address as its relying party. */
+export function appUrl(h: Harness): string {
+  return h.server.url.replace('127.0.0.1', 'localhost');
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh browser profile past the intro, at the sign-in screen, at phone width. */
+export async function newPhone(h: Harness, viewport = { width: 390, height: 844 }): Promise<Phone> {
+  const context = await h.browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const url = appUrl(h);
+  await page.goto(`${url}/e2e/pages/platform.html`);
+  await page.waitForFunction(() => document.title === 'platform ready');
+  await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: test bridge
+    const { IdbPreferences } = (globalThis as any).zvPlatform;
+    await (await IdbPreferences.open()).setBool('tarni_intro_done', true);
+  });
+  await page.goto(url);
+  await page.getByTestId('screen-AuthScreen').waitFor();
+  return { context, page, errors };
+}
+
+/** The snack shown now, once it reads `text`. */
+export async function snack(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByTestId('snack').filter({ hasText: text }).waitFor();
+}
+
+/** Signs up through the screen and waits for home; answers the reserved Vesk ID. */
+export async function signUp(page: Page, name: string, password: string): Promise<string> {
+  await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+  await page.getByPlaceholder(/^Your name/).fill(name);
+  await page.getByRole('button', { name: 'Get my Vesk ID' }).click();
+  const id = (await page.getByTestId('reserved-id').textContent()) ?? '';
+  await page.getByPlaceholder('Create password (min 8 characters)').fill(password);
+  await page.getByPlaceholder('Confirm password').fill(password);
+  await page.getByRole('button', { name: 'Create Secure Account' }).click();
+  await page.getByTestId('screen-HomeScreen').waitFor();
+  return id;
+}
+
+export async function signIn(page: Page, id: string, password: string): Promise<void> {
+  await page.getByPlaceholder('6-digit Vesk ID').fill(id);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** Opens a settings page through the browser-test bridge. */
+export async function openPage(
+  page: Page,
+  name: 'security' | 'backup' | 'passcode' | 'blocked' | 'autoDelete',
+): Promise<void> {
+  // Waits for the bridge and the root navigator; a refused opening changes nothing.
+  // biome-ignore lint/suspicious/noExplicitAny: test bridge
+  await page.waitForFunction((n) => (globalThis as any).zvE2E?.open(n) === true, name);
+}
+
+export function veskIdShown(page: Page): Promise<string | null> {
+  // biome-ignore lint/suspicious/noExplicitAny: test bridge
+  return page.evaluate(() => (globalThis as any).zvE2E.veskId());
+}
