@@ -1,7 +1,12 @@
 // Exposes the web platform to browser tests.
+
+import { readImageHeader } from '../../src/core/bytes/imageHeader';
+import { makeThumbnail } from '../../src/core/utils/thumbnails/thumbnail';
 import { IdbPreferences } from '../../src/platform/web/idbPreferences';
 import { IdbSecureStore } from '../../src/platform/web/idbSecureStore';
+import { WebImageCodec } from '../../src/platform/web/webImageCodec';
 import { WebLocks } from '../../src/platform/web/webLocks';
+import { WebPositionSource } from '../../src/platform/web/webPosition';
 import { WebWorkers } from '../../src/platform/web/webWorkers';
 import { WorkerFiles } from '../../src/platform/web/workerFiles';
 
@@ -9,6 +14,10 @@ import { WorkerFiles } from '../../src/platform/web/workerFiles';
   IdbPreferences,
   IdbSecureStore,
   WebLocks,
+  WebImageCodec,
+  WebPositionSource,
+  makeThumbnail,
+  readImageHeader,
   WebWorkers,
   WorkerFiles,
 };

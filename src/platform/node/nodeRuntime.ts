@@ -3,15 +3,18 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { type Clock, systemClock } from '../clock';
 import { globalHttp, type Http } from '../http';
+import type { ImageCodec } from '../imageCodec';
 import { type AppLifecycle, ManualLifecycle } from '../lifecycle';
 import { MemoryLinkSource } from '../links';
 import { MemoryPreferences, MemorySecureStore } from '../memory';
 import { MemoryClipboard, MemorySecurityChannel } from '../memorySecurity';
 import { PortRegistryLocks } from '../portLocks';
+import { MemoryPositionSource } from '../positionMemory';
 import type { PrefValue } from '../preferences';
 import { newRunId, type Runtime } from '../runtime';
 import { LockBroker } from './lockBroker';
 import { NodeFiles } from './nodeFiles';
+import { NodeImageCodec } from './nodeImageCodec';
 import { InlineWorkers, ThreadWorkers } from './nodeWorkers';
 
 /** What the contexts of one simulated device share: its folders, preferences and secure store. */
@@ -45,6 +48,8 @@ export interface NodeRuntimeOptions {
   security?: MemorySecurityChannel;
   clipboard?: MemoryClipboard;
   links?: MemoryLinkSource;
+  imageCodec?: ImageCodec;
+  position?: MemoryPositionSource;
 }
 
 export interface NodeRuntime extends Runtime {
@@ -55,6 +60,7 @@ export interface NodeRuntime extends Runtime {
   readonly security: MemorySecurityChannel;
   readonly clipboard: MemoryClipboard;
   readonly links: MemoryLinkSource;
+  readonly position: MemoryPositionSource;
 }
 
 export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime {
@@ -77,6 +83,8 @@ export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime
     security: options.security ?? new MemorySecurityChannel(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
     links: options.links ?? new MemoryLinkSource(),
+    imageCodec: options.imageCodec ?? new NodeImageCodec(),
+    position: options.position ?? new MemoryPositionSource(),
     services: new Map(),
   };
 }

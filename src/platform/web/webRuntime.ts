@@ -3,9 +3,11 @@ import { globalHttp } from '../http';
 import { newRunId, type Runtime } from '../runtime';
 import { IdbPreferences } from './idbPreferences';
 import { IdbSecureStore } from './idbSecureStore';
+import { WebImageCodec } from './webImageCodec';
 import { WebLifecycle } from './webLifecycle';
 import { WebLinkSource } from './webLinks';
 import { WebLocks } from './webLocks';
+import { WebPositionSource } from './webPosition';
 import { WebClipboard, WebSecurityChannel } from './webSecurity';
 import { WebWorkers } from './webWorkers';
 import { WorkerFiles } from './workerFiles';
@@ -29,6 +31,8 @@ export async function createWebRuntime(): Promise<Runtime> {
     security: new WebSecurityChannel(clipboard),
     clipboard,
     links: new WebLinkSource(),
+    imageCodec: new WebImageCodec(),
+    position: new WebPositionSource(),
     services: new Map(),
   };
 }
