@@ -2,12 +2,13 @@
 // primitives they are made of (Ed25519 verify, X25519 agreement, AES-256-GCM, HKDF), all measured
 // in this run. Calls issued together and awaited at once are compared with one call at a time.
 // Run: npx tsx bench/crypto.bench.ts
-import { BundleCheck } from '../src/core/crypto_v2/bundleCheck';
-import { randomBytes, utf8 } from '../src/core/crypto_v2/codec';
-import { DeviceKeys } from '../src/core/crypto_v2/deviceKeys';
-import { aesGcmSeal, edSign, edVerify, hkdf32, newX25519, x25519 } from '../src/core/crypto_v2/primitives';
-import { SenderKeys } from '../src/core/crypto_v2/skCrypto';
-import type { DeviceBundle } from '../src/core/crypto_v2/wire';
+
+import { randomBytes, utf8 } from '../src/core/bytes/codec';
+import { aesGcmSeal, edSign, edVerify, hkdf32, newX25519, x25519 } from '../src/core/bytes/primitives';
+import { BundleCheck } from '../src/core/crypto_v2/keys/bundleCheck';
+import { DeviceKeys } from '../src/core/crypto_v2/keys/deviceKeys';
+import { SenderKeys } from '../src/core/crypto_v2/senderKeys/skCrypto';
+import type { DeviceBundle } from '../src/core/crypto_v2/wire/wire';
 import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
 
 const BATCH = 64;

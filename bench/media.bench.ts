@@ -3,7 +3,7 @@
 // Run: npx tsx bench/media.bench.ts
 import { rmSync } from 'node:fs';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { type FileRef, MEDIA_CHUNK, MediaCrypto } from '../src/core/crypto_v2/mediaCrypto';
+import { type FileRef, MEDIA_CHUNK, MediaCrypto } from '../src/core/crypto_v2/media/mediaCrypto';
 import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
 import { bestMs } from './timing';
 

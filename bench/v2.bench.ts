@@ -8,14 +8,14 @@
 // history grows.
 // Run: npx tsx bench/v2.bench.ts
 import { rmSync } from 'node:fs';
-import { ChatV2, type V2Plan } from '../src/core/crypto_v2/chatV2';
-import { B64, utf8 } from '../src/core/crypto_v2/codec';
-import { DeviceKeys } from '../src/core/crypto_v2/deviceKeys';
-import { wireVerifier } from '../src/core/crypto_v2/open';
-import { aesGcmSeal, ed25519FromSeed, edSign } from '../src/core/crypto_v2/primitives';
-import { SecureChat } from '../src/core/crypto_v2/secureChat';
-import { messageKey, nextChainKey, SenderKeys } from '../src/core/crypto_v2/skCrypto';
-import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../src/core/crypto_v2/wire';
+import { B64, utf8 } from '../src/core/bytes/codec';
+import { aesGcmSeal, ed25519FromSeed, edSign } from '../src/core/bytes/primitives';
+import { DeviceKeys } from '../src/core/crypto_v2/keys/deviceKeys';
+import { ChatV2, type V2Plan } from '../src/core/crypto_v2/senderKeys/chatV2';
+import { wireVerifier } from '../src/core/crypto_v2/senderKeys/open';
+import { SecureChat } from '../src/core/crypto_v2/senderKeys/secureChat';
+import { messageKey, nextChainKey, SenderKeys } from '../src/core/crypto_v2/senderKeys/skCrypto';
+import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../src/core/crypto_v2/wire/wire';
 import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
 
 const CATCH_UP = 1000;

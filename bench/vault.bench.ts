@@ -4,9 +4,9 @@
 // parse (the byte-by-byte search for the next frame that opens) next to an intact run.
 // Run: npx tsx bench/vault.bench.ts
 import { rmSync } from 'node:fs';
-import { concatBytes, randomBytes } from '../src/core/crypto_v2/codec';
-import { MessageVault } from '../src/core/crypto_v2/messageVault';
-import { FOLDER, parseFrames, vaultAad } from '../src/core/crypto_v2/vaultLog';
+import { concatBytes, randomBytes } from '../src/core/bytes/codec';
+import { MessageVault } from '../src/core/crypto_v2/vault/messageVault';
+import { FOLDER, parseFrames, vaultAad } from '../src/core/crypto_v2/vault/vaultLog';
 import { createNodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
 import { bestMs } from './timing';
 

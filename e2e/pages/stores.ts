@@ -1,5 +1,5 @@
 // Exposes the device stores on the web runtime to browser tests.
-import { MessageVault } from '../../src/core/crypto_v2/messageVault';
+import { MessageVault } from '../../src/core/crypto_v2/vault/messageVault';
 import { LocalStore } from '../../src/core/storage/localStore';
 import { SecureVault } from '../../src/core/storage/secureVault';
 import { MessageModel } from '../../src/models/messageModel';

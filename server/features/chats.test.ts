@@ -1,6 +1,6 @@
 import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { b64 } from '../../src/core/crypto_v2/codec';
+import { b64 } from '../../src/core/bytes/codec';
 import { createTestUser } from '../testing';
 import { useTestServer } from '../testServer';
 

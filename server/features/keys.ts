@@ -1,5 +1,5 @@
-import { B64, jsonInt } from '../../src/core/crypto_v2/codec';
-import type { DeviceBundleFields } from '../../src/core/crypto_v2/wire';
+import { B64, jsonInt } from '../../src/core/bytes/codec';
+import type { DeviceBundleFields } from '../../src/core/crypto_v2/wire/wire';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
 

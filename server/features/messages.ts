@@ -1,5 +1,5 @@
-import { B64, jsonInt, jsonMap } from '../../src/core/crypto_v2/codec';
-import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/core/crypto_v2/wire';
+import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
+import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/core/crypto_v2/wire/wire';
 import type { ServerContext, SocketClient } from '../context';
 import { HttpError } from '../router';
 import { type ChatRow, chatById, isMember, NOT_MEMBER } from './chats';

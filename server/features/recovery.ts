@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { edVerify } from '../../src/core/crypto_v2/primitives';
+import { edVerify } from '../../src/core/bytes/primitives';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
 import { ServerContext } from '../context';
 import { bodyObject, HttpError } from '../router';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { B64 } from '../../src/core/crypto_v2/codec';
-import type { SkEnvelope } from '../../src/core/crypto_v2/wire';
+import { B64 } from '../../src/core/bytes/codec';
+import type { SkEnvelope } from '../../src/core/crypto_v2/wire/wire';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
 import { chatById, isMember, NOT_MEMBER, onMembershipChange } from './chats';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundlesOf } from '../../server/features/keys';
 import { type RunningServer, startServer } from '../../server/index';
-import { ChatV2 } from '../core/crypto_v2/chatV2';
+import { ChatV2 } from '../core/crypto_v2/senderKeys/chatV2';
 import { SocketService } from '../core/network/socketService';
 import { AccountsStore } from '../core/storage/accountsStore';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../platform/node/nodeRuntime';

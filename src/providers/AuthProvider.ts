@@ -1,4 +1,4 @@
-import { ChatV2 } from '../core/crypto_v2/chatV2';
+import { ChatV2 } from '../core/crypto_v2/senderKeys/chatV2';
 import { ServerHosts } from '../core/network/mediaService';
 import { SocketService } from '../core/network/socketService';
 import { SecurityService } from '../core/security/securityService';

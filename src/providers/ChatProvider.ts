@@ -1,5 +1,5 @@
-import { SafetyState } from '../core/crypto_v2/safetyNumber';
-import { V2Payload } from '../core/crypto_v2/wire';
+import { SafetyState } from '../core/crypto_v2/verify/safetyNumber';
+import { V2Payload } from '../core/crypto_v2/wire/wire';
 import { ChangeNotifier } from '../core/utils/changeNotifier';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';

@@ -1,10 +1,10 @@
 import type { RunningServer } from '../../server/index';
 import { createTestUser } from '../../server/testing';
-import { type AcceptChat, ChatV2, type V2Outgoing } from '../../src/core/crypto_v2/chatV2';
-import { jsonMap } from '../../src/core/crypto_v2/codec';
-import { DeviceKeys } from '../../src/core/crypto_v2/deviceKeys';
-import { KeyDirectory } from '../../src/core/crypto_v2/keyDirectory';
-import { type V2Opened, V2Payload, V2Wire } from '../../src/core/crypto_v2/wire';
+import { jsonMap } from '../../src/core/bytes/codec';
+import { DeviceKeys } from '../../src/core/crypto_v2/keys/deviceKeys';
+import { KeyDirectory } from '../../src/core/crypto_v2/keys/keyDirectory';
+import { type AcceptChat, ChatV2, type V2Outgoing } from '../../src/core/crypto_v2/senderKeys/chatV2';
+import { type V2Opened, V2Payload, V2Wire } from '../../src/core/crypto_v2/wire/wire';
 import { SocketService } from '../../src/core/network/socketService';
 import { createNodeRuntime, type NodeRuntime } from '../../src/platform/node/nodeRuntime';
 

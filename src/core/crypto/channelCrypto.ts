@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { b64url, bytesEqual, concatBytes, randomBytes, utf8 } from '../crypto_v2/codec';
-import { hmacSha256 } from '../crypto_v2/primitives';
+import { b64url, bytesEqual, concatBytes, randomBytes, utf8 } from '../bytes/codec';
+import { hmacSha256 } from '../bytes/primitives';
 import { E2EEEngine } from './e2eeEngine';
 
 /** The fields a private channel's post, comment or voice-room line carries instead of its text. */

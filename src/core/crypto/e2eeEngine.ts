@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { B64, b64, concatBytes, hex, randomBytes, utf8 } from '../crypto_v2/codec';
-import { hmacSha256 } from '../crypto_v2/primitives';
+import { B64, b64, concatBytes, hex, randomBytes, utf8 } from '../bytes/codec';
+import { hmacSha256 } from '../bytes/primitives';
 
 /**
  * The legacy session prefix every client puts in front of a chat's secret. It is a build setting

@@ -1,5 +1,5 @@
 import type { Runtime } from '../../platform/runtime';
-import { utf8 } from '../crypto_v2/codec';
+import { utf8 } from '../bytes/codec';
 import { RecoveryPhrase } from './recoveryPhrase';
 
 const PREFIX = 'ZoziVido-backup-';

@@ -4,8 +4,8 @@ import { mnemonicToEntropy } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { describe, expect, it } from 'vitest';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { utf8 } from '../crypto_v2/codec';
-import { edVerify } from '../crypto_v2/primitives';
+import { utf8 } from '../bytes/codec';
+import { edVerify } from '../bytes/primitives';
 import { BackupPhraseFile } from './backupPhraseFile';
 import { RecoveryPhrase } from './recoveryPhrase';
 

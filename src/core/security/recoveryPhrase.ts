@@ -1,7 +1,7 @@
 import { entropyToMnemonic, mnemonicToEntropy, mnemonicToSeedWebcrypto } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { b64url, utf8 } from '../crypto_v2/codec';
-import { type Ed25519Pair, ed25519FromSeed, edSign } from '../crypto_v2/primitives';
+import { b64url, utf8 } from '../bytes/codec';
+import { type Ed25519Pair, ed25519FromSeed, edSign } from '../bytes/primitives';
 
 // The 12-word recovery phrase of an account: a BIP-39 mnemonic (English word list, 128 bits of
 // entropy) whose seed, with an empty passphrase, gives an Ed25519 key pair. Only the public key

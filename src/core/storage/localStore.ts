@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap, mapToJson } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';
 import { type Runtime, service } from '../../platform/runtime';
-import { B64, b64, randomBytes } from '../crypto_v2/codec';
+import { B64, b64, randomBytes } from '../bytes/codec';
 import { AvatarCache } from '../utils/avatarCache';
 import { SEALED_PREFIX, type SealInput } from './sealedValue';
 import { SecureVault } from './secureVault';

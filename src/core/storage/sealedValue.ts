@@ -1,5 +1,5 @@
-import { B64, b64, concatBytes, fromUtf8, randomBytes, utf8 } from '../crypto_v2/codec';
-import { aesGcmOpen, aesGcmSeal } from '../crypto_v2/primitives';
+import { B64, b64, concatBytes, fromUtf8, randomBytes, utf8 } from '../bytes/codec';
+import { aesGcmOpen, aesGcmSeal } from '../bytes/primitives';
 
 /** The prefix of a sealed cache value; anything else stored under a cache key is plain JSON. */
 export const SEALED_PREFIX = 'gcm1:';

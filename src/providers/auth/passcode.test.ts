@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { B64, b64, hex, utf8 } from '../../core/crypto_v2/codec';
+import { B64, b64, hex, utf8 } from '../../core/bytes/codec';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import type { SecureKeyStore } from '../../platform/secureStore';
 import {

@@ -1,4 +1,4 @@
-import { B64, b64, bytesEqual, hex, randomBytes, utf8 } from '../../core/crypto_v2/codec';
+import { B64, b64, bytesEqual, hex, randomBytes, utf8 } from '../../core/bytes/codec';
 import { SecureVault } from '../../core/storage/secureVault';
 import type { Runtime } from '../../platform/runtime';
 

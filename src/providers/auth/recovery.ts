@@ -1,4 +1,4 @@
-import { DeviceKeys } from '../../core/crypto_v2/deviceKeys';
+import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';
 import { AccountsStore } from '../../core/storage/accountsStore';

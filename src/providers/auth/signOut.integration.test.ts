@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/index';
 import { createTestUser } from '../../../server/testing';
-import { DeviceKeys } from '../../core/crypto_v2/deviceKeys';
+import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { shellHooks } from '../../core/utils/shellHooks';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelKeyStore } from '../../core/crypto/channelKeyStore';
-import { ChatV2 } from '../../core/crypto_v2/chatV2';
-import { DeviceKeys } from '../../core/crypto_v2/deviceKeys';
-import { KeyDirectory } from '../../core/crypto_v2/keyDirectory';
-import { MessageVault } from '../../core/crypto_v2/messageVault';
-import { HIGH_WATER_PREF } from '../../core/crypto_v2/prekeyMarks';
-import { V2MediaCache } from '../../core/crypto_v2/v2MediaCache';
+import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
+import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
+import { HIGH_WATER_PREF } from '../../core/crypto_v2/keys/prekeyMarks';
+import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
+import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
+import { MessageVault } from '../../core/crypto_v2/vault/messageVault';
 import { SocketService } from '../../core/network/socketService';
 import { ACCOUNTS_GONE_KEY, ACCOUNTS_KEY, AccountsStore } from '../../core/storage/accountsStore';
 import { LocalStore } from '../../core/storage/localStore';

@@ -1,8 +1,8 @@
-import { ChatV2 } from '../../core/crypto_v2/chatV2';
-import { DeviceKeys } from '../../core/crypto_v2/deviceKeys';
-import { KeyDirectory } from '../../core/crypto_v2/keyDirectory';
-import { MessageVault } from '../../core/crypto_v2/messageVault';
-import { V2MediaCache } from '../../core/crypto_v2/v2MediaCache';
+import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
+import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
+import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
+import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
+import { MessageVault } from '../../core/crypto_v2/vault/messageVault';
 import { SecureVault } from '../../core/storage/secureVault';
 import type { Runtime } from '../../platform/runtime';
 

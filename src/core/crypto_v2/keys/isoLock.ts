@@ -1,0 +1,39 @@
+import { type Runtime, service } from '../../../platform/runtime';
+
+const KEY = Symbol('IsoLock');
+
+/**
+ * Short critical sections serialised by name, inside this execution context and across every other
+ * context of the app. Calls of one name in one context run strictly in call order; a failing body
+ * never blocks the next. Not re-entrant: a body must not take its own name again.
+ */
+export class IsoLock {
+  /** Tail of each name's queue in this context. */
+  readonly #local = new Map<string, Promise<void>>();
+
+  constructor(private readonly rt: Runtime) {}
+
+  static of(rt: Runtime): IsoLock {
+    return service(rt, KEY, (r) => new IsoLock(r));
+  }
+
+  static run<T>(rt: Runtime, name: string, body: () => Promise<T>): Promise<T> {
+    return IsoLock.of(rt).run(name, body);
+  }
+
+  async run<T>(name: string, body: () => Promise<T>): Promise<T> {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const previous = this.#local.get(name) ?? Promise.resolve();
+    this.#local.set(name, done);
+    try {
+      await previous;
+      return await this.rt.locks.hold(name, body);
+    } finally {
+      finish();
+      if (this.#local.get(name) === done) this.#local.delete(name);
+    }
+  }
+}

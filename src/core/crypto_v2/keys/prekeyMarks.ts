@@ -1,0 +1,302 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { Preferences } from '../../../platform/preferences';
+import type { Runtime } from '../../../platform/runtime';
+import { B64, hex, isJsonInt, jsonMap, tryJson, utf8 } from '../../bytes/codec';
+import { SecureVault } from '../../storage/secureVault';
+import type { DeviceBundle } from '../wire/wire';
+
+// The key directory's two small records in the preferences store: per phone, the highest signed
+// prekey seen for every device (so an older bundle of that device is refused), and per account,
+// the users seen with v2 keys and since when. Only the foreground context writes them; every
+// preference write of the directory runs on one chain.
+
+const DAY_MS = 86400000;
+/** Background contexts read the marks again after this long. */
+const HI_RELOAD_MS = 600000;
+/** Marks kept at most, and the count above which the in-memory map is pruned. */
+export const HI_MAX = 5000;
+export const HI_PRUNE_ABOVE = HI_MAX + HI_MAX / 10;
+/** Marks not raised for more than this many days are dropped. */
+export const HI_MAX_AGE_DAYS = 90;
+
+export const HIGH_WATER_PREF = 'vesk_spk_hi_v1';
+export const seenPref = (owner: string) => `vesk_v2_seen_v2::${owner}`;
+export const legacySeenPref = (owner: string) => `vesk_v2_seen_v1::${owner}`;
+
+/** The highest signed-prekey id seen for one device key, and the day that mark was last raised. */
+export interface HighWaterMark {
+  day: number;
+  spkId: number;
+}
+export type SpkHighWater = Map<string, HighWaterMark>;
+
+export class PrekeyMarks {
+  /** Seen users per signed-in account (main context only). */
+  readonly _since = new Map<string, Map<string, number>>();
+  /** Raised by `clear`: seen-user work that started before it comes to nothing. */
+  readonly _sinceGen = new Map<string, number>();
+  /** Tail of the chain every preference write runs on; never fails. */
+  _saving: Promise<void> = Promise.resolve();
+  _hi: SpkHighWater | undefined;
+  _hiLoadedAt = 0;
+  _hiDirty = false;
+
+  constructor(protected readonly rt: Runtime) {}
+
+  protected get isMain(): boolean {
+    return SecureVault.of(this.rt).isMainContext;
+  }
+
+  protected sinceGen(owner: string): number {
+    return this._sinceGen.get(owner) ?? 0;
+  }
+
+  /** Runs step after every step queued before it; the caller gets the step's own outcome. */
+  _queue<T>(step: (prefs: Preferences) => Promise<T>): Promise<T> {
+    const run = this._saving.then(() => step(this.rt.prefs));
+    this._saving = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** A queued step whose failure is dropped. */
+  protected _queueQuiet(step: (prefs: Preferences) => Promise<unknown>): Promise<void> {
+    return this._queue(step).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  // --- high-water marks ---
+
+  /** Day number: milliseconds since the epoch divided by 86400000, rounded down. */
+  today(): number {
+    return Math.floor(this.rt.clock.now() / DAY_MS);
+  }
+
+  /** user:deviceId:first 16 hex digits of SHA-256 of the iks bytes. A new identity key starts a new mark. */
+  static highWaterKey(bundle: DeviceBundle): string {
+    const bytes = B64.decode(bundle.iks) ?? utf8(bundle.iks);
+    return `${bundle.user}:${bundle.deviceId}:${hex(sha256(bytes)).slice(0, 16)}`;
+  }
+
+  highWaterKey(bundle: DeviceBundle): string {
+    return PrekeyMarks.highWaterKey(bundle);
+  }
+
+  /** The marks, read from the store on first use (background contexts again every 10 minutes). */
+  async highWater(): Promise<SpkHighWater> {
+    this._hi ??= new Map();
+    const now = this.rt.clock.now();
+    const main = this.isMain;
+    const due = this._hiLoadedAt === 0 || (!main && (this._hiLoadedAt > now || now - this._hiLoadedAt >= HI_RELOAD_MS));
+    if (due) {
+      try {
+        const prefs = this.rt.prefs;
+        if (!main) await prefs.reload();
+        this._readHighWater(this._hi, prefs);
+        this._hiLoadedAt = now;
+      } catch {
+        // The next call tries again.
+      }
+    }
+    return this._hi;
+  }
+
+  /** Merges the stored marks into map, keeping the higher spkId, then the later day. */
+  _readHighWater(map: SpkHighWater, prefs: Preferences): void {
+    try {
+      const text = prefs.getString(HIGH_WATER_PREF);
+      if (text === undefined) return;
+      const stored = jsonMap(JSON.parse(text));
+      if (!stored) return;
+      for (const [key, value] of Object.entries(stored)) {
+        if (!Array.isArray(value) || value.length !== 2) continue;
+        const [spkId, day] = value;
+        if (!isJsonInt(spkId) || !isJsonInt(day)) continue;
+        const cur = map.get(key);
+        if (!cur || spkId > cur.spkId || (spkId === cur.spkId && day > cur.day)) map.set(key, { day, spkId });
+      }
+    } catch {
+      // What was read so far stays.
+    }
+  }
+
+  /** Notes that the marks changed outside `applyHighWater` (an own upload), for the next flush. */
+  markHighWaterChanged(): void {
+    this._hiDirty = true;
+  }
+
+  /**
+   * Raises the marks of these bundles, drops bundles older than their device's mark and keeps one
+   * bundle per device: the highest spkId, then the greater "at", then the first listed.
+   */
+  applyHighWater(bundles: readonly DeviceBundle[]): DeviceBundle[] {
+    this._hi ??= new Map();
+    const hi = this._hi;
+    const today = this.today();
+    const keys = bundles.map((b) => PrekeyMarks.highWaterKey(b));
+    bundles.forEach((b, i) => {
+      const mark = hi.get(keys[i]!);
+      if (!mark || b.spkId > mark.spkId) {
+        hi.set(keys[i]!, { day: today, spkId: b.spkId });
+        this._hiDirty = true;
+      }
+    });
+    const chosen = new Map<string, DeviceBundle>();
+    bundles.forEach((b, i) => {
+      const mark = hi.get(keys[i]!);
+      if (mark && b.spkId < mark.spkId) return;
+      const c = chosen.get(b.deviceId);
+      if (!c || c.spkId < b.spkId || (c.spkId === b.spkId && c.at < b.at)) chosen.set(b.deviceId, b);
+    });
+    if (hi.size > HI_PRUNE_ABOVE) this._pruneHighWater(hi, today);
+    return [...chosen.values()];
+  }
+
+  /** Drops marks older than 90 days, then the oldest by day until at most 5000 remain. */
+  _pruneHighWater(map: SpkHighWater, today: number): void {
+    for (const [key, mark] of map) if (today - mark.day > HI_MAX_AGE_DAYS) map.delete(key);
+    if (map.size <= HI_MAX) return;
+    const byDay = [...map].sort((a, b) => a[1].day - b[1].day);
+    for (const [key] of byDay.slice(0, map.size - HI_MAX)) map.delete(key);
+  }
+
+  /** Queues a save of changed marks (main context only); a failed save is retried by the next flush. */
+  flushHighWater(): Promise<void> {
+    if (!this._hiDirty || !this.isMain) return Promise.resolve();
+    this._hiDirty = false;
+    return this._queueQuiet(async (prefs) => {
+      try {
+        this._hi ??= new Map();
+        const hi = this._hi;
+        this._readHighWater(hi, prefs);
+        this._pruneHighWater(hi, this.today());
+        const out: Record<string, [number, number]> = {};
+        for (const [key, m] of hi) out[key] = [m.spkId, m.day];
+        await prefs.setString(HIGH_WATER_PREF, JSON.stringify(out));
+      } catch {
+        this._hiDirty = true;
+      }
+    });
+  }
+
+  // --- seen users ---
+
+  /** The stored seen users of an owner, the legacy list taken over with time 0. */
+  _parseSeen(prefs: Preferences, owner: string): Map<string, number> {
+    const result = new Map<string, number>();
+    try {
+      const text = prefs.getString(seenPref(owner));
+      const stored = text === undefined ? null : jsonMap(tryJson(text));
+      if (stored) {
+        for (const [user, t] of Object.entries(stored)) {
+          if (user !== '' && typeof t === 'number' && Number.isFinite(t) && t >= 0) result.set(user, Math.trunc(t));
+        }
+      }
+    } catch {
+      // Skipped.
+    }
+    try {
+      const text = prefs.getString(legacySeenPref(owner));
+      const legacy = text === undefined ? null : tryJson(text);
+      if (Array.isArray(legacy)) for (const u of legacy) if (typeof u === 'string' && u !== '') result.set(u, 0);
+    } catch {
+      // Skipped.
+    }
+    return result;
+  }
+
+  /** Users seen with v2 keys and since when; in the main context the kept map itself. */
+  async seen(owner: string): Promise<Map<string, number>> {
+    const main = this.isMain;
+    const kept = this._since.get(owner);
+    if (main && kept) return kept;
+    const gen = this.sinceGen(owner);
+    let parsed: Map<string, number>;
+    let legacy = false;
+    try {
+      if (main) {
+        const r = await this._queue(async (prefs) => ({
+          map: this._parseSeen(prefs, owner),
+          legacy: prefs.containsKey(legacySeenPref(owner)),
+        }));
+        parsed = r.map;
+        legacy = r.legacy;
+      } else {
+        const prefs = this.rt.prefs;
+        await prefs.reload();
+        parsed = this._parseSeen(prefs, owner);
+      }
+    } catch {
+      return new Map();
+    }
+    if (main && this.sinceGen(owner) === gen) {
+      const meanwhile = this._since.get(owner);
+      if (meanwhile) return meanwhile;
+      this._since.set(owner, parsed);
+      if (legacy) void this._saveSeen(owner, gen);
+    }
+    return parsed;
+  }
+
+  async seenSince(owner: string): Promise<Map<string, number>> {
+    return new Map(await this.seen(owner));
+  }
+
+  async seenUsers(owner: string): Promise<Set<string>> {
+    return new Set((await this.seen(owner)).keys());
+  }
+
+  /** Saves the per-user minimum of memory and store into both. */
+  _saveSeen(owner: string, gen: number): Promise<void> {
+    return this._queueQuiet(async (prefs) => {
+      if (this.sinceGen(owner) !== gen) return;
+      await prefs.reload();
+      const stored = this._parseSeen(prefs, owner);
+      if (this.sinceGen(owner) !== gen) return;
+      const kept = this._since.get(owner);
+      if (kept) {
+        for (const [user, t] of kept) {
+          const s = stored.get(user);
+          stored.set(user, s === undefined ? t : Math.min(t, s));
+        }
+        for (const [user, t] of stored) kept.set(user, t);
+      }
+      await prefs.setString(seenPref(owner), JSON.stringify(Object.fromEntries(stored)));
+      await prefs.remove(legacySeenPref(owner));
+    });
+  }
+
+  /** Records users seen now (main context only); a user's time only ever moves earlier. */
+  async _noteSeen(owner: string, seenNow: ReadonlyMap<string, number>, gen: number): Promise<void> {
+    if (!this.isMain || seenNow.size === 0 || this.sinceGen(owner) !== gen) return;
+    try {
+      const seen = await this.seen(owner);
+      if (this.sinceGen(owner) !== gen) return;
+      let changed = false;
+      for (const [user, t] of seenNow) {
+        const cur = seen.get(user);
+        if (cur === undefined || t < cur) {
+          seen.set(user, t);
+          changed = true;
+        }
+      }
+      if (changed) await this._saveSeen(owner, gen);
+    } catch {
+      // Noted again by a later fetch.
+    }
+  }
+
+  /** Forgets an account's seen users (sign-out); work already under way for it comes to nothing. */
+  async clear(owner: string): Promise<void> {
+    this._sinceGen.set(owner, this.sinceGen(owner) + 1);
+    this._since.delete(owner);
+    await this._queueQuiet(async (prefs) => {
+      await prefs.remove(seenPref(owner));
+      await prefs.remove(legacySeenPref(owner));
+    });
+  }
+}

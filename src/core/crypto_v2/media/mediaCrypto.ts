@@ -1,0 +1,311 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { Files, FileWriter, FolderKind } from '../../../platform/files';
+import { FileNotFound } from '../../../platform/files';
+import { type Runtime, service } from '../../../platform/runtime';
+import type { Job } from '../../../platform/workers';
+import { B64, b64, b64url, jsonInt, jsonMap, randomBytes, utf8 } from '../../bytes/codec';
+import { aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
+
+/** A file in one of the platform folders. */
+export interface FileRef {
+  folder: FolderKind;
+  path: string;
+}
+
+/** The media descriptor: the JSON map a v2 message carries in its media field. */
+export type MediaDescriptor = Record<string, unknown>;
+
+/** A freshly encrypted medium: the blob file (the caller owns it) and its descriptor. */
+export interface EncryptedMedia {
+  blobPath: FileRef;
+  media: MediaDescriptor;
+}
+
+export interface MediaFileInfo {
+  mime: string;
+  name: string;
+  /** A small PNG preview in standard base64, carried as given. */
+  thumb?: string;
+  /** The media duration in whole seconds. */
+  dur?: number;
+}
+
+/** Plaintext bytes per chunk of every blob this phone writes. */
+export const MEDIA_CHUNK = 1048576;
+export const MIN_CHUNK = 1024;
+export const MAX_CHUNK = 16_777_216;
+const MAX_SIZE = 1_099_511_627_776;
+const TAG = 16;
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+/** Chunks of a blob: one empty chunk for an empty file. */
+export function chunkCount(size: number, chunk: number): number {
+  return size === 0 ? 1 : Math.ceil(size / chunk);
+}
+
+/** The encrypted blob's length for a plaintext of `size` bytes. */
+export function blobLength(size: number, chunk: number = MEDIA_CHUNK): number {
+  return size + TAG * chunkCount(size, chunk);
+}
+
+/** The base nonce with its last four bytes XORed with the chunk index (big-endian). */
+export function chunkNonce(base: Uint8Array, index: number): Uint8Array {
+  const n = base.slice(0, 12);
+  n[8]! ^= (index >>> 24) & 0xff;
+  n[9]! ^= (index >>> 16) & 0xff;
+  n[10]! ^= (index >>> 8) & 0xff;
+  n[11]! ^= index & 0xff;
+  return n;
+}
+
+/** Associated data of a chunk: binds its index and whether it is the last one. */
+export function chunkAad(index: number, last: boolean): Uint8Array {
+  return utf8(`vesk-v2|media|${index}|${last ? '1' : '0'}`);
+}
+
+/** A descriptor value in the text form hashes and job keys use: absent is "null", integers in decimal. */
+export function asStands(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export interface DescriptorKeys {
+  key: Uint8Array;
+  nonce: Uint8Array;
+  size: number;
+  chunk: number;
+  /** Lowercase hex. */
+  sha256: string;
+}
+
+/** The cryptographic values of a descriptor, or null when any breaks the reader rules. */
+export function readDescriptor(media: unknown): DescriptorKeys | null {
+  const m = jsonMap(media);
+  if (!m) return null;
+  const key = B64.decode(m.key, 32);
+  const nonce = B64.decode(m.nonce, 12);
+  const size = jsonInt(m.size);
+  const chunk = m.chunk === undefined || m.chunk === null ? MEDIA_CHUNK : jsonInt(m.chunk);
+  const hash = m.sha256;
+  if (!key || !nonce || size === null || size < 0 || size > MAX_SIZE) return null;
+  if (chunk === null || chunk < MIN_CHUNK || chunk > MAX_CHUNK) return null;
+  if (typeof hash !== 'string' || !HEX64.test(hash)) return null;
+  return { key, nonce, size, chunk, sha256: hash.toLowerCase() };
+}
+
+function refKey(ref: FileRef): string {
+  return `${ref.folder}:${ref.path}`;
+}
+
+/** The folder part of a relative path ("" at the top). */
+export function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at > 0 ? path.slice(0, at) : '';
+}
+
+/** Reads exactly `length` bytes at `offset`, or fails with "File ended early". */
+async function readExactly(files: Files, ref: FileRef, offset: number, length: number): Promise<Uint8Array> {
+  let got = await files.readAt(ref.folder, ref.path, offset, length);
+  if (got.length === length) return got;
+  const buf = new Uint8Array(length);
+  let have = 0;
+  for (;;) {
+    if (got.length === 0) throw new Error('File ended early');
+    buf.set(got, have);
+    have += got.length;
+    if (have === length) return buf;
+    got = await files.readAt(ref.folder, ref.path, offset + have, length - have);
+  }
+}
+
+/** Runs a best-effort file step, ignoring its failure. */
+export async function quietly(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // best effort
+  }
+}
+
+export interface EncryptChunksInput {
+  inPath: FileRef;
+  outPath: FileRef;
+  key: Uint8Array;
+  nonce: Uint8Array;
+}
+
+/**
+ * The encryption pass: reads the plaintext one chunk at a time, hashes it, seals each chunk and
+ * appends it to the blob. On failure the blob is deleted and the failure passed on.
+ */
+export async function encryptChunks(
+  files: Files,
+  { inPath, outPath, key, nonce }: EncryptChunksInput,
+): Promise<{ sha256: string; size: number }> {
+  let out: FileWriter | null = null;
+  try {
+    const st = await files.stat(inPath.folder, inPath.path);
+    if (!st.exists) throw new FileNotFound(inPath.path);
+    const size = st.size;
+    out = await files.openWriter(outPath.folder, outPath.path);
+    const digest = sha256.create();
+    const n = chunkCount(size, MEDIA_CHUNK);
+    for (let i = 0; i < n; i++) {
+      const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
+      const plain = length > 0 ? await readExactly(files, inPath, i * MEDIA_CHUNK, length) : new Uint8Array(0);
+      digest.update(plain);
+      await out.write(await aesGcmSeal(key, chunkNonce(nonce, i), plain, chunkAad(i, i === n - 1)));
+    }
+    const hash = bytesToHex(digest.digest());
+    await out.flush();
+    await out.close();
+    return { sha256: hash, size };
+  } catch (e) {
+    if (out) await quietly(() => out!.abort());
+    await quietly(() => files.delete(outPath.folder, outPath.path));
+    throw e;
+  }
+}
+
+export interface DecryptFileInput {
+  blobPath: FileRef;
+  destPath: FileRef;
+  key: Uint8Array;
+  nonce: Uint8Array;
+  size: number;
+  chunk: number;
+  sha256: string;
+}
+
+/**
+ * The decryption pass: checks the blob's length, opens every chunk into a ".part" file beside the
+ * destination while hashing the plaintext, and moves it to the destination only when every tag and
+ * the whole-file hash check. Never throws; nothing of a failed run remains.
+ */
+export async function decryptFile(files: Files, input: DecryptFileInput): Promise<boolean> {
+  const { blobPath, destPath, key, nonce, size, chunk } = input;
+  const part: FileRef = { folder: destPath.folder, path: `${destPath.path}.${b64url(randomBytes(9))}.part` };
+  let out: FileWriter | null = null;
+  try {
+    const n = chunkCount(size, chunk);
+    const st = await files.stat(blobPath.folder, blobPath.path);
+    if (!st.exists || st.size !== size + TAG * n) return false;
+    const dir = parentOf(part.path);
+    if (dir !== '') await files.mkdirs(part.folder, dir);
+    out = await files.openWriter(part.folder, part.path);
+    const digest = sha256.create();
+    let offset = 0;
+    for (let i = 0; i < n; i++) {
+      const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
+      const sealed = await readExactly(files, blobPath, offset, length + TAG);
+      offset += length + TAG;
+      const plain = await aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1));
+      digest.update(plain);
+      await out.write(plain);
+    }
+    if (bytesToHex(digest.digest()) !== input.sha256.toLowerCase()) {
+      await out.abort();
+      out = null;
+      return false;
+    }
+    await out.flush();
+    await out.close();
+    out = null;
+    await files.rename(destPath.folder, part.path, destPath.path);
+    return true;
+  } catch {
+    if (out) await quietly(() => out!.abort());
+    return false;
+  } finally {
+    await quietly(() => files.delete(part.folder, part.path));
+  }
+}
+
+const SERVICE = Symbol('MediaCrypto');
+
+/**
+ * Media encryption for v2 messages: every file gets its own key and is sealed in 1 MiB AES-256-GCM
+ * chunks whose nonce and associated data bind the chunk's index and the last-chunk flag. Both passes
+ * run on a background worker and keep one chunk in memory at a time.
+ */
+export class MediaCrypto {
+  /** The decryption that currently writes each destination. */
+  readonly #decrypting = new Map<string, { done: Promise<boolean>; job: string }>();
+
+  constructor(readonly rt: Runtime) {}
+
+  static of(rt: Runtime): MediaCrypto {
+    return service(rt, SERVICE, (r) => new MediaCrypto(r));
+  }
+
+  /** Encrypts the file at `path` into a new blob in the temporary folder. Throws on failure. */
+  async encryptFile(path: FileRef, info: MediaFileInfo): Promise<EncryptedMedia> {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const blobPath: FileRef = { folder: 'temporary', path: `${b64url(randomBytes(16))}.bin` };
+    const input: EncryptChunksInput = { inPath: path, outPath: blobPath, key, nonce };
+    const { sha256: hash, size } = await this.rt.workers.run<{ sha256: string; size: number }>('media.encrypt', input);
+    const media: MediaDescriptor = {
+      key: b64(key),
+      nonce: b64(nonce),
+      sha256: hash,
+      mime: info.mime,
+      name: info.name,
+      size,
+      chunk: MEDIA_CHUNK,
+    };
+    if (info.thumb !== undefined && info.thumb !== null) media.thumb = info.thumb;
+    if (info.dur !== undefined && info.dur !== null) media.dur = info.dur;
+    return { blobPath, media };
+  }
+
+  /**
+   * Decrypts the blob into `destPath`; true when it now holds the verified plaintext. Identical
+   * requests for one destination share a run; different ones run one after another, in order.
+   */
+  decryptToFile(blobPath: FileRef, media: unknown, destPath: FileRef): Promise<boolean> {
+    const m = jsonMap(media);
+    const job = [refKey(blobPath), ...['key', 'nonce', 'size', 'chunk', 'sha256'].map((k) => asStands(m?.[k]))].join(
+      '|',
+    );
+    const dest = refKey(destPath);
+    const current = this.#decrypting.get(dest);
+    if (current && current.job === job) return current.done;
+    const before = current?.done;
+    const done = (async () => {
+      if (before) await before.catch(() => false);
+      return this.checkDescriptor(blobPath, media, destPath);
+    })();
+    const entry = { done, job };
+    this.#decrypting.set(dest, entry);
+    void done.then(() => {
+      if (this.#decrypting.get(dest) === entry) this.#decrypting.delete(dest);
+    });
+    return done;
+  }
+
+  /** The reader rules around the decryption pass; a refusal also removes what `destPath` held. */
+  async checkDescriptor(blobPath: FileRef, media: unknown, destPath: FileRef): Promise<boolean> {
+    try {
+      const d = readDescriptor(media);
+      if (d) {
+        const input: DecryptFileInput = { blobPath, destPath, ...d };
+        if ((await this.rt.workers.run<boolean>('media.decrypt', input)) === true) return true;
+      }
+    } catch {
+      // a failing worker counts as a failed decryption
+    }
+    await quietly(() => this.rt.files.delete(destPath.folder, destPath.path));
+    return false;
+  }
+}
+
+/** Background job: the encryption pass. */
+export const encryptJob: Job<EncryptChunksInput, { sha256: string; size: number }> = (input, ctx) =>
+  encryptChunks(ctx.files, input);
+
+/** Background job: the decryption pass. */
+export const decryptJob: Job<DecryptFileInput, boolean> = (input, ctx) => decryptFile(ctx.files, input);

@@ -1,0 +1,314 @@
+import { B64, hex, utf8 } from '../../bytes/codec';
+import { sha256Bytes } from '../../bytes/primitives';
+import { V2Opened, V2Payload, V2Wire } from '../wire/wire';
+import { SkSealer } from './seal';
+import { messageKey, nextChainKey, SenderKeys, sigInput, type WireParts } from './skCrypto';
+import { ReceiverKeyState, type SkStore } from './skState';
+import { listOf, newBreather } from './skStoreFiles';
+
+// Opening received wires with the receiver states this device holds. Opening never changes a
+// store: an index is used up only by `commitUsed`, once the caller has kept the opened message.
+
+/** How far ahead of a chain a message may lie, and how many message keys one state keeps. */
+export const WINDOW = 2000;
+export const SKIPPED_PER_STATE = 500;
+/** Batches of more wires than this are opened on a background worker. */
+export const INLINE_WIRES_MAX = 8;
+export const OPENED_MAX = 20000;
+export const OPENED_DROP = 5000;
+
+/** What one state needs to open its wires: chain key at next, bounds, kept keys and signing key. */
+export interface OpenJob {
+  ck: Uint8Array;
+  first: number;
+  floor: number;
+  next: number;
+  skipped: [number, Uint8Array][];
+  sksPub: Uint8Array;
+  wires: V2Wire[];
+}
+
+export type JobResult =
+  { status: 'ok'; payload: V2Payload } | { status: 'failed' | 'pending'; reason: string; payload?: undefined };
+
+/** A job as it travels to a worker: plain values only. */
+export type OpenJobInput = Omit<OpenJob, 'wires'> & { wires: Record<string, unknown>[] };
+export type JobResultOutput = { status: 'ok'; payload: Record<string, unknown> } | { status: string; reason: string };
+
+type Bytes = Uint8Array<ArrayBuffer>;
+const plain = (b: Uint8Array): Bytes => (b.buffer instanceof ArrayBuffer ? (b as Bytes) : new Uint8Array(b));
+
+/**
+ * The signature check of many wires of one sender key, its public key imported once: the same
+ * Ed25519 verification as `SenderKeys.verify`, without an import per wire. Never raises.
+ */
+export async function wireVerifier(pub: Uint8Array): Promise<(w: V2Wire, parts: WireParts) => Promise<boolean>> {
+  let key: CryptoKey;
+  try {
+    if (pub.length !== 32) throw new Error('An Ed25519 public key has 32 bytes');
+    key = await crypto.subtle.importKey('raw', plain(pub), { name: 'Ed25519' }, false, ['verify']);
+  } catch {
+    return async () => false;
+  }
+  return async (w, parts) => {
+    if (parts.sig.length !== 64) return false;
+    try {
+      const signed = sigInput(utf8(SenderKeys.aad(w)), parts.nonce, parts.ct);
+      return await crypto.subtle.verify({ name: 'Ed25519' }, key, plain(parts.sig), plain(signed));
+    } catch {
+      return false;
+    }
+  };
+}
+
+const failed = (reason: string): JobResult => ({ status: 'failed', reason });
+const pending = (reason: string): JobResult => ({ status: 'pending', reason });
+
+/** SHA-256 of bytes, lowercase hex. */
+export function hexDigest(bytes: Uint8Array): string {
+  return hex(sha256Bytes(bytes));
+}
+
+/** The receiver key of a wire: chat "|" user ":" device "|" skId. */
+export const wireKey = (w: V2Wire) => ReceiverKeyState.keyOf(w.chatId, w.user, w.device, w.skId);
+export const openedEntry = (w: V2Wire) => `${wireKey(w)}|${w.n}`;
+
+/** True when the state is the one of this chat, sending device and sender key. */
+export function matches(st: ReceiverKeyState, chat: string, user: string, device: string, skId: string): boolean {
+  return st.chat === chat && st.user === user && st.device === device && st.skId === skId;
+}
+
+/** Keeps at most 500 message keys, dropping the lowest indexes. */
+export function trimSkipped(st: ReceiverKeyState): void {
+  if (st.skip.size <= SKIPPED_PER_STATE) return;
+  const drop = [...st.skip.keys()].sort((a, b) => a - b).slice(0, st.skip.size - SKIPPED_PER_STATE);
+  for (const n of drop) st.skip.delete(n);
+}
+
+/** Uses up index n: keys of skipped indexes within 500 are kept; true when the state changed. */
+export function markUsed(st: ReceiverKeyState, n: number, now: number): boolean {
+  if (n >= st.next) {
+    if (n - st.next > WINDOW) return false;
+    let ck = st.ck;
+    for (let j = st.next; j < n; j++) {
+      if (n - j <= SKIPPED_PER_STATE) st.skip.set(j, { mk: messageKey(ck), at: now });
+      ck = nextChainKey(ck);
+    }
+    st.ck = nextChainKey(ck);
+    st.next = n + 1;
+    trimSkipped(st);
+    st.used = now;
+    return true;
+  }
+  if (!st.skip.delete(n)) return false;
+  st.used = now;
+  return true;
+}
+
+/**
+ * Opens the wires of one receiver state. Every wire's signature is checked before its decryption;
+ * the checks and decryptions of the batch run together, the chain is walked once.
+ */
+export async function openJob(job: OpenJob): Promise<JobResult[]> {
+  const wires = job.wires;
+  const out: JobResult[] = new Array(wires.length);
+  const order = wires.map((_, i) => i).sort(SenderKeys.byIndex(wires));
+  const skipped = new Map(job.skipped);
+  const cache = new Map<number, Uint8Array>();
+  let cursor = job.next;
+  let ck = job.ck;
+  const verify = await wireVerifier(job.sksPub);
+  const work: Promise<void>[] = [];
+  for (const i of order) {
+    const w = wires[i]!;
+    const nonce = B64.decode(w.nonce, 12);
+    const ct = B64.decode(w.ct);
+    const sig = B64.decode(w.sig, 64);
+    if (!nonce || !ct || ct.length < 16 || !sig) {
+      out[i] = failed('malformed');
+      continue;
+    }
+    let mk = cache.get(w.n);
+    let keyFailure: JobResult | undefined;
+    if (!mk) {
+      if (w.n >= job.next) {
+        if (w.n - job.next > WINDOW) keyFailure = failed('tooFar');
+        else {
+          for (; cursor < w.n; cursor++) ck = nextChainKey(ck);
+          mk = messageKey(ck);
+        }
+      } else {
+        mk = skipped.get(w.n);
+        if (!mk) keyFailure = w.n < job.first && w.n >= job.floor ? pending('beforeJoin') : failed('consumed');
+      }
+      if (mk) cache.set(w.n, mk);
+    }
+    const parts: WireParts = { nonce, ct, sig };
+    const key = mk;
+    work.push(
+      verify(w, parts).then(async (valid) => {
+        if (!valid) out[i] = failed('badSig');
+        else if (!key) out[i] = keyFailure!;
+        else {
+          const r = await SenderKeys.decrypt(w, parts, key);
+          out[i] = typeof r === 'string' ? failed(r) : { status: 'ok', payload: r };
+        }
+      }),
+    );
+  }
+  await Promise.all(work);
+  return out;
+}
+
+export function openJobs(jobs: readonly OpenJob[]): Promise<JobResult[][]> {
+  return Promise.all(jobs.map(openJob));
+}
+
+/** The opening of many wires on a background worker. */
+export async function openJobsJob(input: OpenJobInput[]): Promise<JobResultOutput[][]> {
+  const jobs: OpenJob[] = input.map((j) => ({
+    ...j,
+    wires: j.wires.map((w) => V2Wire.fromJson(w)).filter((w): w is V2Wire => w !== null),
+  }));
+  const results = await openJobs(jobs);
+  return results.map((list) =>
+    list.map((r) => (r.status === 'ok' ? { status: 'ok', payload: r.payload.toJson() } : r)),
+  );
+}
+
+function fromOutput(r: JobResultOutput): JobResult {
+  if (r.status === 'ok' && 'payload' in r) {
+    const payload = V2Payload.parse(r.payload);
+    return payload ? { status: 'ok', payload } : failed('malformed');
+  }
+  const reason = 'reason' in r && typeof r.reason === 'string' ? r.reason : 'malformed';
+  return r.status === 'pending' ? pending(reason) : failed(reason);
+}
+
+export class SkOpener extends SkSealer {
+  /** One entry per wire this instance opened ok, oldest first. */
+  readonly openedSet = new Set<string>();
+
+  /** One result per wire, in input order. */
+  async openWires(wires: readonly V2Wire[]): Promise<V2Opened[]> {
+    if (wires.length === 0) return [];
+    const results: (V2Opened | undefined)[] = new Array(wires.length);
+    const byChat = new Map<string, number[]>();
+    wires.forEach((w, i) => {
+      listOf(byChat, w.chatId).push(i);
+    });
+    const jobs: OpenJob[] = [];
+    const jobPositions: number[][] = [];
+    await Promise.all(
+      [...byChat].map(async ([chat, positions]) => {
+        const store = await this._storeForReading(chat);
+        this._collect(store, wires, positions, results, jobs, jobPositions);
+      }),
+    );
+    if (jobs.length > 0) {
+      const count = jobs.reduce((n, j) => n + j.wires.length, 0);
+      const done =
+        count > INLINE_WIRES_MAX
+          ? (
+              await this.rt.workers.run<JobResultOutput[][]>(
+                'v2.openWires',
+                jobs.map((j) => ({ ...j, wires: j.wires.map((w) => w.toJson()) })) satisfies OpenJobInput[],
+              )
+            ).map((list) => list.map(fromOutput))
+          : await openJobs(jobs);
+      jobs.forEach((_, k) => {
+        jobPositions[k]!.forEach((pos, m) => {
+          const r = done[k]?.[m] ?? failed('malformed');
+          const w = wires[pos]!;
+          if (r.status === 'ok') {
+            results[pos] = V2Opened.ok(w, r.payload);
+            this._noteOpened(openedEntry(w));
+          } else results[pos] = r.status === 'pending' ? V2Opened.pending(w, r.reason) : V2Opened.failed(w, r.reason);
+        });
+      });
+    }
+    return results.map((r, i) => r ?? V2Opened.failed(wires[i]!, 'malformed'));
+  }
+
+  /** The chat's store as readers see it: straight from the file while a drain is pending. */
+  async _storeForReading(chat: string): Promise<SkStore> {
+    const shard = this._shard(chat);
+    if (shard.pendingRuns > 0) return this._loadStore(shard);
+    return this._runShard(shard, async () => {
+      await this._syncShard(shard, false);
+      return shard.store;
+    });
+  }
+
+  _collect(
+    store: SkStore,
+    wires: readonly V2Wire[],
+    positions: readonly number[],
+    results: (V2Opened | undefined)[],
+    jobs: OpenJob[],
+    jobPositions: number[][],
+  ): void {
+    const byState = new Map<ReceiverKeyState, number[]>();
+    for (const pos of positions) {
+      const w = wires[pos]!;
+      const key = wireKey(w);
+      const st = store.recv.get(key) ?? this.memStates.get(key);
+      if (!st) {
+        const other = (s: ReceiverKeyState) =>
+          s.chat === w.chatId && s.skId === w.skId && s.user === w.user && s.device !== w.device;
+        const owned = [...store.recv.values()].some(other) || [...this.memStates.values()].some(other);
+        results[pos] = owned ? V2Opened.failed(w, 'owner') : V2Opened.pending(w, 'unknownKey');
+        continue;
+      }
+      if (!matches(st, w.chatId, w.user, w.device, w.skId)) {
+        results[pos] = V2Opened.failed(w, 'owner');
+        continue;
+      }
+      listOf(byState, st).push(pos);
+    }
+    for (const [st, list] of byState) {
+      const own = list.map((p) => wires[p]!);
+      const skipped: [number, Uint8Array][] = [];
+      for (const w of own) {
+        const k = w.n < st.next ? st.skip.get(w.n) : undefined;
+        if (k) skipped.push([w.n, k.mk]);
+      }
+      jobs.push({ ck: st.ck, first: st.first, floor: st.floor, next: st.next, skipped, sksPub: st.pub, wires: own });
+      jobPositions.push(list);
+    }
+  }
+
+  _noteOpened(entry: string): void {
+    const set = this.openedSet;
+    if (!set.has(entry) && set.size >= OPENED_MAX) {
+      let drop = OPENED_DROP;
+      for (const e of set) {
+        if (drop-- <= 0) break;
+        set.delete(e);
+      }
+    }
+    set.add(entry);
+  }
+
+  /** Uses up the indexes of wires this instance opened ok and the caller kept. */
+  async commitUsed(wires: readonly V2Wire[]): Promise<void> {
+    if (this.readOnly) return;
+    const byChat = new Map<string, V2Wire[]>();
+    for (const w of wires) {
+      if (!this.openedSet.has(openedEntry(w))) continue;
+      listOf(byChat, w.chatId).push(w);
+    }
+    await Promise.all(
+      [...byChat].map(([chat, list]) =>
+        this._change(chat, async (store, now) => {
+          const b = newBreather();
+          for (const w of [...list].sort((a, c) => a.n - c.n)) {
+            const st = store.recv.get(wireKey(w));
+            if (st && matches(st, w.chatId, w.user, w.device, w.skId) && markUsed(st, w.n, now)) store.dirty = true;
+            await this._breathe(b);
+          }
+        }),
+      ),
+    );
+  }
+}

@@ -1,0 +1,189 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
+import { DeviceKeys } from '../keys/deviceKeys';
+import { type DeviceBundle, V2Payload } from '../wire/wire';
+import { messageKey, nextChainKey } from './skCrypto';
+import { DAY, manualClock, type Phone, phone, text } from './testing/skFixture';
+
+// The chain steps pass through unchanged; they are counted so that a test can see how many a
+// seal takes.
+vi.mock('./skCrypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./skCrypto')>();
+  return { ...real, messageKey: vi.fn(real.messageKey), nextChainKey: vi.fn(real.nextChainKey) };
+});
+
+const CHAT = 'chat-seal';
+
+const seal = (p: Phone, id: string, targets: readonly DeviceBundle[], payload = text(id)) =>
+  p.chat.seal(CHAT, undefined, id, payload, undefined, targets);
+
+const sendState = async (p: Phone) => (await p.chat._storeForReading(CHAT)).send!;
+
+async function otherPhone(owner: string, base: Phone): Promise<Phone> {
+  return phone(owner, { clock: base.clock });
+}
+
+describe('targets', () => {
+  it('one per device in input order, never this device, and none with a prekey older than 30 days', async () => {
+    const alice = await phone('alice');
+    const [bob, alice2] = await Promise.all([otherPhone('bob', alice), otherPhone('alice', alice)]);
+    // Bob's device under a second prekey: only the first bundle of a device counts.
+    const bobRt = createNodeRuntime({ device: bob.device, clock: bob.clock });
+    bob.clock.t += 8 * DAY;
+    const bobLater = await (await DeviceKeys.forAccount(bobRt, 'bob')).bundle();
+    bob.clock.t -= 8 * DAY;
+    expect(bobLater.spkId).toBe(2);
+    // Carol's prekey was made 31 days ago and never renewed; Dave's 30 days ago.
+    const stale = (await phone('carol', { clock: manualClock(alice.clock.t - 31 * DAY) })).bundle;
+    const edge = (await phone('dave', { clock: manualClock(alice.clock.t - 30 * DAY) })).bundle;
+    expect(Math.floor(alice.clock.t / DAY) - stale.spkDay).toBe(31);
+    const out = await seal(alice, 'm1', [bob.bundle, bobLater, alice.bundle, alice2.bundle, stale]);
+    expect(out.envelopes.map((e) => [e.toUser, e.spkId])).toEqual([
+      ['bob', 1],
+      ['alice', 1],
+    ]);
+    expect(out.envelopes[1]!.toDevice).toBe(alice2.keys.deviceId);
+    // A prekey exactly 30 days old still counts.
+    expect([...(await alice.chat._targets([edge, stale], 'alice:x')).values()]).toEqual([edge]);
+  });
+});
+
+describe('the sender state', () => {
+  it('steps once per seal; distributed devices get no envelope until the key changes', async () => {
+    const alice = await phone('alice');
+    const bob = await otherPhone('bob', alice);
+    const first = await seal(alice, 'm1', [bob.bundle]);
+    expect([first.wire.n, first.envelopes.length]).toEqual([0, 1]);
+    // A late acknowledgement for another key marks nothing.
+    await alice.chat.markDistributed(CHAT, 'someOtherKeyId', [`bob:${bob.keys.deviceId}`]);
+    expect((await seal(alice, 'm2', [bob.bundle])).envelopes).toHaveLength(1);
+    await alice.chat.markDistributed(CHAT, first.wire.skId, [`bob:${bob.keys.deviceId}`, 'nobody:device12']);
+    const third = await seal(alice, 'm3', [bob.bundle]);
+    expect([third.wire.n, third.wire.skId, third.envelopes]).toEqual([2, first.wire.skId, []]);
+    expect([...(await sendState(alice)).distributedTo]).toEqual([bob.bundle.deviceKey]);
+  });
+
+  it('index 499 is the last of a key; the next seal starts a new key at 0, sealed to everyone', async () => {
+    const alice = await phone('alice');
+    const bob = await otherPhone('bob', alice);
+    const first = await seal(alice, 'm1', [bob.bundle]);
+    await alice.chat.markDistributed(CHAT, first.wire.skId, [`bob:${bob.keys.deviceId}`]);
+    await alice.chat._change(CHAT, (store) => {
+      store.send!.n = 499;
+      store.dirty = true;
+    });
+    const last = await seal(alice, 'm499', [bob.bundle]);
+    expect([last.wire.n, last.wire.skId, last.envelopes.length]).toEqual([499, first.wire.skId, 0]);
+    const next = await seal(alice, 'm500', [bob.bundle]);
+    expect(next.wire.n).toBe(0);
+    expect(next.wire.skId).not.toBe(first.wire.skId);
+    expect(next.envelopes).toHaveLength(1);
+  });
+
+  it('rotates when a device that held the key is no longer a target, after 7 days, or when asked once', async () => {
+    const alice = await phone('alice');
+    const [bob, carol] = await Promise.all([otherPhone('bob', alice), otherPhone('carol', alice)]);
+    const s1 = await seal(alice, 'm1', [bob.bundle, carol.bundle]);
+    await alice.chat.markDistributed(CHAT, s1.wire.skId, [`bob:${bob.keys.deviceId}`, `carol:${carol.keys.deviceId}`]);
+    const s2 = await seal(alice, 'm2', [bob.bundle]);
+    expect(s2.wire.skId).not.toBe(s1.wire.skId);
+
+    await alice.chat.markRotate(CHAT);
+    const before = (await sendState(alice)).toJson();
+    await alice.chat.markRotate(CHAT);
+    expect((await sendState(alice)).toJson()).toEqual(before);
+    const s3 = await seal(alice, 'm3', [bob.bundle]);
+    expect(s3.wire.skId).not.toBe(s2.wire.skId);
+
+    alice.clock.t += 7 * DAY;
+    expect((await seal(alice, 'm4', [bob.bundle])).wire.skId).not.toBe(s3.wire.skId);
+  });
+
+  it('forgets one device exactly: u1:d1 is not u1:d10', async () => {
+    const alice = await phone('alice');
+    await seal(alice, 'm1', []);
+    await alice.chat._change(CHAT, (store) => {
+      for (const k of ['u1:d1:aaaaaaaa', 'u1:d1:bbbbbbbb', 'u1:d10:cccccccc']) store.send!.distributedTo.add(k);
+      store.dirty = true;
+    });
+    await alice.chat.forgetDistribution(CHAT, 'u1:d1');
+    expect([...(await sendState(alice)).distributedTo]).toEqual(['u1:d10:cccccccc']);
+  });
+
+  it('a payload receivers would refuse uses no index', async () => {
+    const alice = await phone('alice');
+    await seal(alice, 'm1', []);
+    const bad = new V2Payload({ text: 'edit', editOf: 'another' });
+    await expect(seal(alice, 'm2', [], bad)).rejects.toThrow('must be messageId');
+    expect((await seal(alice, 'm3', [])).wire.n).toBe(1);
+  });
+
+  it('forgetting a chat drops its sender key and turns its receiver states into gone entries', async () => {
+    const alice = await phone('alice');
+    const bob = await otherPhone('bob', alice);
+    const s = await seal(alice, 'm1', [bob.bundle]);
+    await bob.chat.receiveEnvelope(s.envelopes[0]!, alice.bundle);
+    await seal(bob, 'b1', [alice.bundle]);
+    await bob.chat.forgetChat(CHAT);
+    const store = await bob.chat._storeForReading(CHAT);
+    expect([store.send, store.recv.size, store.gone.size]).toEqual([undefined, 0, 1]);
+    // The next seal starts a new key, sealed again to every target.
+    expect((await seal(bob, 'b2', [alice.bundle])).envelopes).toHaveLength(1);
+  });
+});
+
+describe('a long chat', () => {
+  it('gives every seal the same work and the same store size, however many seals came before', async () => {
+    const alice = await phone('alice');
+    const bob = await otherPhone('bob', alice);
+    const files = alice.rt.files;
+    const spies = {
+      read: vi.spyOn(files, 'read'),
+      readAt: vi.spyOn(files, 'readAt'),
+      stat: vi.spyOn(files, 'stat'),
+      write: vi.spyOn(files, 'openWriter'),
+      rename: vi.spyOn(files, 'rename'),
+      delete: vi.spyOn(files, 'delete'),
+      nextChainKey: vi.mocked(nextChainKey),
+      messageKey: vi.mocked(messageKey),
+    };
+    const calls = () => Object.values(spies).map((spy) => spy.mock.calls.length);
+    // Bob writes now and then, so that Alice's store holds his receiver state beside her own key.
+    const bobWrites = async (id: string) => {
+      const b = await seal(bob, id, [alice.bundle]);
+      for (const e of b.envelopes) expect(await alice.chat.receiveEnvelope(e, bob.bundle)).toBe(true);
+      if (b.envelopes.length > 0) await bob.chat.markDistributed(CHAT, b.wire.skId, [`alice:${alice.keys.deviceId}`]);
+      const [opened] = await alice.chat.openWires([b.wire]);
+      expect(opened!.status).toBe('ok');
+      await alice.chat.commitUsed([b.wire]);
+    };
+    await bobWrites('b0');
+
+    // 600 seals: the chain steps 500 times, the key rotates and is sealed to Bob again.
+    const work = new Set<string>();
+    const sizes: number[] = [];
+    const keys = new Set<string>();
+    for (let i = 0; i < 600; i++) {
+      if (i % 25 === 24) await bobWrites(`b${i}`);
+      const before = calls();
+      const s = await seal(alice, `a${i}`, [bob.bundle]);
+      const after = calls();
+      work.add(JSON.stringify(Object.fromEntries(Object.keys(spies).map((name, k) => [name, after[k]! - before[k]!]))));
+      keys.add(s.wire.skId);
+      if (s.envelopes.length > 0) await alice.chat.markDistributed(CHAT, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
+      sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
+    }
+    expect(keys.size).toBe(2);
+    // One chain step, one header check and one write for every seal, the first as the 600th: nothing
+    // is recomputed from the start of the chain, and the file is never read in full again.
+    expect([...work].map((w) => JSON.parse(w))).toEqual([
+      { read: 0, readAt: 1, stat: 1, write: 1, rename: 1, delete: 0, nextChainKey: 1, messageKey: 1 },
+    ]);
+    // The store keeps one sender key and one receiver state: only the digits of indexes and counts
+    // change its size, nothing is added per message.
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(16);
+    const store = await alice.chat._storeForReading(CHAT);
+    expect([store.recv.size, store.gone.size, store.send!.distributedTo.size]).toEqual([1, 0, 1]);
+    expect(store.recv.values().next().value!.skip.size).toBe(0);
+  }, 60_000);
+});

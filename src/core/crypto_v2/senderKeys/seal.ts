@@ -1,0 +1,194 @@
+import { type Ed25519Pair, ed25519FromSeed } from '../../bytes/primitives';
+import { BundleCheck } from '../keys/bundleCheck';
+import { StateError } from '../keys/deviceKeys';
+import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../wire/wire';
+import { messageKey, nextChainKey, SenderKeys } from './skCrypto';
+import type { SenderKeyState, SkStore } from './skState';
+import { retire, SENT_TO_MAX, SkStoreFiles, skStatics } from './skStoreFiles';
+
+// Sealing: one chain step of this device's sender key per message, a signed wire, and the sender
+// key sealed to every target device that does not hold it yet. A new sender key replaces the old
+// one after 7 days, 500 messages, on request, or once a device that held it stops being a target.
+
+const DAY_MS = 86400000;
+export const ROTATE_AFTER_MS = 7 * DAY_MS;
+export const ROTATE_AFTER_MESSAGES = 500;
+/** Bundles whose signed prekey is older than this many days get no envelope. */
+export const SPK_MAX_AGE_DAYS = 30;
+/** Signing keys rebuilt from stored seeds, kept per instance. */
+const SIGNERS_MAX = 64;
+
+export const READ_ONLY = 'SecureChat is read-only here';
+
+/** One sender-key step: the chain key and index this message uses, and who already holds the key. */
+export interface StepResult {
+  ck: Uint8Array;
+  createdAt: number;
+  n: number;
+  sent: Set<string>;
+  skId: string;
+  seed: Uint8Array;
+  sksPub: Uint8Array;
+}
+
+export interface SealResult {
+  envelopes: SkEnvelope[];
+  wire: V2Wire;
+}
+
+/** True when the chat's sender key must be replaced before this seal. */
+export function rotationDue(st: SenderKeyState, now: number, targets: ReadonlyMap<string, DeviceBundle>): boolean {
+  if (st.rotateDue) return true;
+  if (Math.abs(now - st.at) >= ROTATE_AFTER_MS) return true;
+  if (st.n >= ROTATE_AFTER_MESSAGES || st.count >= ROTATE_AFTER_MESSAGES) return true;
+  for (const k of st.distributedTo) if (!targets.has(k)) return true;
+  return false;
+}
+
+export class SkSealer extends SkStoreFiles {
+  readonly #signers = new Map<string, Promise<Ed25519Pair>>();
+
+  /** Seals one message for the chat; raises on misuse and on payloads receivers would refuse. */
+  async seal(
+    chatId: string,
+    kind: string | undefined,
+    messageId: string,
+    payload: V2Payload,
+    pollId: string | undefined,
+    bundles: readonly DeviceBundle[],
+  ): Promise<SealResult> {
+    if (this.readOnly) throw new StateError(READ_ONLY);
+    const bytes = V2Payload.encode(chatId, messageId, payload, kind, pollId);
+    const targets = await this._targets(bundles, `${this.owner}:${this.deviceId}`);
+    const step = await this._change(chatId, (store, now) => this._step(store, now, targets));
+    const devices = new Map<string, string>();
+    for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
+    this._recordSent(chatId, step.skId, devices);
+    const signer = await this._signer(step.skId, step.seed);
+    const wire = await SenderKeys.encrypt({
+      chatId,
+      device: this.deviceId,
+      user: this.owner,
+      kind,
+      signer,
+      skId: step.skId,
+      pollId,
+      payload: bytes,
+      n: step.n,
+      mk: messageKey(step.ck),
+      messageId,
+    });
+    const missing = [...targets].filter(([key]) => !step.sent.has(key)).map(([, b]) => b);
+    const envelopes =
+      missing.length === 0
+        ? []
+        : await this.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
+    return { envelopes, wire };
+  }
+
+  /** The devices to seal to, by device key: checked bundles of other devices with a recent prekey. */
+  async _targets(bundles: readonly DeviceBundle[], me: string): Promise<Map<string, DeviceBundle>> {
+    const today = Math.floor(this.rt.clock.now() / DAY_MS);
+    const rest = bundles.filter((b) => `${b.user}:${b.deviceId}` !== me && b.spkDay >= today - SPK_MAX_AGE_DAYS);
+    const verdicts = await BundleCheck.of(this.rt).checkMany(rest);
+    const out = new Map<string, DeviceBundle>();
+    const seen = new Set<string>();
+    rest.forEach((b, i) => {
+      const device = `${b.user}:${b.deviceId}`;
+      if (!verdicts[i] || seen.has(device)) return;
+      seen.add(device);
+      out.set(b.deviceKey, b);
+    });
+    return out;
+  }
+
+  /** Takes this message's chain key and index and moves the sender state one step on. */
+  async _step(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
+    let st = store.send;
+    if (!st || rotationDue(st, now, targets)) {
+      st = await SenderKeys.newState(now);
+      store.send = st;
+    }
+    const ck = st.ck;
+    const n = st.n;
+    st.ck = nextChainKey(ck);
+    st.n = n + 1;
+    st.count += 1;
+    store.dirty = true;
+    return { ck, createdAt: st.at, n, sent: new Set(st.distributedTo), skId: st.skId, seed: st.sks, sksPub: st.pub };
+  }
+
+  /** The signing pair of a sender key, rebuilt once per instance. */
+  _signer(skId: string, seed: Uint8Array): Promise<Ed25519Pair> {
+    let p = this.#signers.get(skId);
+    if (!p) {
+      if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
+      p = ed25519FromSeed(seed);
+      this.#signers.set(skId, p);
+      p.catch(() => this.#signers.delete(skId));
+    }
+    return p;
+  }
+
+  _recordSent(chatId: string, skId: string, devices: Map<string, string>): void {
+    const sentTo = skStatics(this.rt).sentTo;
+    const key = `${this.dir}|${chatId}`;
+    const prior = sentTo.get(key);
+    sentTo.delete(key);
+    if (!prior || prior.skId !== skId) sentTo.set(key, { skId, devices });
+    else {
+      for (const [d, k] of devices) prior.devices.set(d, k);
+      sentTo.set(key, prior);
+    }
+    while (sentTo.size > SENT_TO_MAX) sentTo.delete(sentTo.keys().next().value!);
+  }
+
+  /** Notes that these devices (user:device) received the chat's sender key skId. */
+  async markDistributed(chatId: string, skId: string, devices: readonly string[]): Promise<void> {
+    if (this.readOnly) return;
+    const sent = skStatics(this.rt).sentTo.get(`${this.dir}|${chatId}`);
+    if (!sent || sent.skId !== skId) return;
+    const keys = devices.map((d) => sent.devices.get(d)).filter((k): k is string => k !== undefined);
+    if (keys.length === 0) return;
+    await this._change(chatId, (store) => {
+      const st = store.send;
+      if (!st || st.skId !== skId || keys.every((k) => st.distributedTo.has(k))) return;
+      for (const k of keys) st.distributedTo.add(k);
+      store.dirty = true;
+    });
+  }
+
+  /** The next seal of the chat seals the sender key to this device (user:device) again. */
+  async forgetDistribution(chatId: string, device: string): Promise<void> {
+    if (this.readOnly) return;
+    await this._change(chatId, (store) => {
+      const st = store.send;
+      if (!st) return;
+      const before = st.distributedTo.size;
+      for (const k of [...st.distributedTo]) if (k.slice(0, k.lastIndexOf(':')) === device) st.distributedTo.delete(k);
+      if (st.distributedTo.size < before) store.dirty = true;
+    });
+  }
+
+  /** The next seal of the chat starts a new sender key. */
+  async markRotate(chatId: string): Promise<void> {
+    if (this.readOnly) return;
+    await this._change(chatId, (store) => {
+      if (!store.send || store.send.rotateDue) return;
+      store.send.rotateDue = true;
+      store.dirty = true;
+    });
+  }
+
+  /** Drops the chat's sender key and turns its receiver states into gone entries. */
+  async forgetChat(chatId: string): Promise<void> {
+    for (const [key, st] of [...this.memStates]) if (st.chat === chatId) this.memStates.delete(key);
+    skStatics(this.rt).sentTo.delete(`${this.dir}|${chatId}`);
+    if (this.readOnly) return;
+    await this._change(chatId, (store, now) => {
+      for (const st of [...store.recv.values()]) retire(store, st, now);
+      store.send = undefined;
+      store.dirty = true;
+    });
+  }
+}

@@ -1,0 +1,301 @@
+import { B64, b64, isJsonInt, jsonMap } from '../../bytes/codec';
+
+// Sender-key state of one account in one chat, and its stored document. Readers never raise; the
+// document reader drops single bad entries instead of refusing the whole document. Integers in
+// these documents must be JSON integers: a number written as text is refused.
+
+type Json = Record<string, unknown>;
+
+const DAY_MS = 86400000;
+/** A kept message key older than this is dropped by the store upkeep. */
+export const SKIPPED_MAX_AGE_MS = 30 * DAY_MS;
+/** A tombstone older than this is dropped by the store upkeep. */
+export const GONE_MAX_AGE_MS = 60 * DAY_MS;
+
+export interface SenderKeyStateFields {
+  skId: string;
+  ck: Uint8Array;
+  n: number;
+  sks: Uint8Array;
+  pub: Uint8Array;
+  at: number;
+  count?: number;
+  distributedTo?: Iterable<string>;
+  rotateDue?: boolean;
+}
+
+/** This device's sender key in one chat. */
+export class SenderKeyState {
+  skId: string;
+  /** Chain key at index n. */
+  ck: Uint8Array;
+  /** Index of the next message to seal. */
+  n: number;
+  /** Ed25519 seed of the signing key pair. */
+  sks: Uint8Array;
+  pub: Uint8Array;
+  at: number;
+  count: number;
+  /** `DeviceBundle.deviceKey` values of the devices known to hold this sender key. */
+  distributedTo: Set<string>;
+  rotateDue: boolean;
+
+  constructor(f: SenderKeyStateFields) {
+    this.skId = f.skId;
+    this.ck = f.ck;
+    this.n = f.n;
+    this.sks = f.sks;
+    this.pub = f.pub;
+    this.at = f.at;
+    this.count = f.count ?? 0;
+    this.distributedTo = new Set(f.distributedTo ?? []);
+    this.rotateDue = f.rotateDue ?? false;
+  }
+
+  toJson(): Json {
+    const out: Json = {
+      skId: this.skId,
+      ck: b64(this.ck),
+      n: this.n,
+      sks: b64(this.sks),
+      pub: b64(this.pub),
+      at: this.at,
+      count: this.count,
+      to: [...this.distributedTo],
+    };
+    if (this.rotateDue) out['rotate'] = true;
+    return out;
+  }
+
+  static fromJson(value: unknown): SenderKeyState | null {
+    const m = jsonMap(value);
+    if (!m || !B64.isId(m['skId'])) return null;
+    const ck = B64.decode(m['ck'], 32);
+    const sks = B64.decode(m['sks'], 32);
+    const pub = B64.decode(m['pub'], 32);
+    if (!ck || !sks || !pub) return null;
+    const { n, at, count, to } = m;
+    if (!isJsonInt(n) || n < 0 || !isJsonInt(at) || !isJsonInt(count) || !Array.isArray(to)) return null;
+    return new SenderKeyState({
+      skId: m['skId'],
+      ck,
+      n,
+      sks,
+      pub,
+      at,
+      count,
+      distributedTo: to.filter((t): t is string => typeof t === 'string'),
+      rotateDue: m['rotate'] === true,
+    });
+  }
+}
+
+/** A message key kept for an index below `next` that was not opened yet. */
+export interface SkippedKey {
+  mk: Uint8Array;
+  at: number;
+}
+
+export interface ReceiverKeyStateFields {
+  chat: string;
+  user: string;
+  device: string;
+  skId: string;
+  ck: Uint8Array;
+  next: number;
+  first: number;
+  ck0h: string;
+  floor?: number;
+  pub: Uint8Array;
+  used: number;
+  skip?: Map<number, SkippedKey>;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** One received sender key of one sending device in one chat. */
+export class ReceiverKeyState {
+  static readonly _hex64 = HEX64;
+
+  chat: string;
+  user: string;
+  device: string;
+  skId: string;
+  /** Chain key at index next. */
+  ck: Uint8Array;
+  /** Index of the next message key not yet derived from the chain. */
+  next: number;
+  /** Lowest index this state can open. */
+  first: number;
+  /** SHA-256 of the chain key at index first, lowercase hex. */
+  ck0h: string;
+  /** Lowest index first may ever be lowered to; 0 when unbounded. */
+  floor: number;
+  /** The sender key's Ed25519 signing public key. */
+  pub: Uint8Array;
+  used: number;
+  skip: Map<number, SkippedKey>;
+
+  constructor(f: ReceiverKeyStateFields) {
+    this.chat = f.chat;
+    this.user = f.user;
+    this.device = f.device;
+    this.skId = f.skId;
+    this.ck = f.ck;
+    this.next = f.next;
+    this.first = f.first;
+    this.ck0h = f.ck0h;
+    this.floor = f.floor ?? 0;
+    this.pub = f.pub;
+    this.used = f.used;
+    this.skip = f.skip ?? new Map();
+  }
+
+  /** chat|user:device|skId: names one sender key of one sending device in one chat. */
+  get key(): string {
+    return ReceiverKeyState.keyOf(this.chat, this.user, this.device, this.skId);
+  }
+
+  static keyOf(chat: string, user: string, device: string, skId: string): string {
+    return `${chat}|${user}:${device}|${skId}`;
+  }
+
+  toJson(): Json {
+    const out: Json = {
+      chat: this.chat,
+      user: this.user,
+      device: this.device,
+      skId: this.skId,
+      ck: b64(this.ck),
+      next: this.next,
+      first: this.first,
+      ck0h: this.ck0h,
+    };
+    if (this.floor > 0) out['floor'] = this.floor;
+    out['pub'] = b64(this.pub);
+    out['used'] = this.used;
+    out['skip'] = [...this.skip].map(([n, k]) => [n, b64(k.mk), k.at]);
+    return out;
+  }
+
+  static fromJson(value: unknown): ReceiverKeyState | null {
+    const m = jsonMap(value);
+    if (!m) return null;
+    const { chat, user, device, skId, next, first, used, ck0h } = m;
+    if (typeof chat !== 'string' || chat.length === 0 || typeof user !== 'string' || user.length === 0) return null;
+    if (!B64.isId(device, 32) || !B64.isId(skId)) return null;
+    const ck = B64.decode(m['ck'], 32);
+    const pub = B64.decode(m['pub'], 32);
+    const skipList = m['skip'];
+    if (!ck || !pub || !Array.isArray(skipList)) return null;
+    if (!isJsonInt(next) || !isJsonInt(first) || first < 0 || first > next || !isJsonInt(used)) return null;
+    const floor = m['floor'] === undefined ? 0 : m['floor'];
+    if (!isJsonInt(floor) || floor < 0 || floor > first) return null;
+    if (typeof ck0h !== 'string' || !HEX64.test(ck0h)) return null;
+    const skip = new Map<number, SkippedKey>();
+    for (const e of skipList) {
+      if (!Array.isArray(e) || e.length !== 3 || !isJsonInt(e[0]) || !isJsonInt(e[2])) continue;
+      const mk = B64.decode(e[1], 32);
+      if (!mk) continue;
+      skip.set(e[0], { mk, at: e[2] });
+    }
+    return new ReceiverKeyState({ chat, user, device, skId, ck, next, first, ck0h, floor, pub, used, skip });
+  }
+}
+
+/** A dropped receiver state: when it was dropped and how far it had got. */
+export interface Tombstone {
+  at: number;
+  next: number;
+}
+
+/** Everything of one account's sender keys in one chat. */
+export class SkStore {
+  /** Device id of the device that owns the document. */
+  owner: string | undefined;
+  readonly chat: string;
+  send: SenderKeyState | undefined;
+  /** Received sender keys by `ReceiverKeyState.key`, in insertion order. */
+  readonly recv = new Map<string, ReceiverKeyState>();
+  /** Tombstones by the dropped state's key, in insertion order. */
+  readonly gone = new Map<string, Tombstone>();
+  /** Changed since last written; never stored. */
+  dirty = false;
+
+  constructor(chat: string, owner?: string) {
+    this.chat = chat;
+    this.owner = owner;
+  }
+
+  get isEmpty(): boolean {
+    return this.send === undefined && this.recv.size === 0 && this.gone.size === 0;
+  }
+
+  toJson(): Json {
+    return {
+      v: 2,
+      owner: this.owner ?? null,
+      chat: this.chat,
+      send: this.send ? this.send.toJson() : null,
+      recv: [...this.recv.values()].map((r) => r.toJson()),
+      gone: [...this.gone].map(([key, g]) => [key, g.next, g.at]),
+    };
+  }
+
+  static parse(value: unknown): SkStore | null {
+    const m = jsonMap(value);
+    if (m?.['v'] !== 2 || typeof m['chat'] !== 'string' || !Array.isArray(m['recv'])) return null;
+    const chat = m['chat'];
+    const store = new SkStore(chat, typeof m['owner'] === 'string' ? m['owner'] : undefined);
+    store.send = SenderKeyState.fromJson(m['send']) ?? undefined;
+    for (const e of m['recv']) {
+      const r = ReceiverKeyState.fromJson(e);
+      // A later element with the same key replaces the earlier one in its place.
+      if (r && r.chat === chat) store.recv.set(r.key, r);
+    }
+    const gone = Array.isArray(m['gone']) ? m['gone'] : [];
+    const prefix = `${chat}|`;
+    for (const e of gone) {
+      if (!Array.isArray(e) || e.length !== 3) continue;
+      const [key, next, at] = e;
+      if (typeof key !== 'string' || !key.startsWith(prefix) || !isJsonInt(next) || !isJsonInt(at)) continue;
+      store.gone.set(key, { at, next });
+    }
+    store.dirty = false;
+    return store;
+  }
+
+  // --- upkeep filters and orderings ---
+
+  static skippedExpired(now: number, _n: number, key: SkippedKey): boolean {
+    return now - key.at > SKIPPED_MAX_AGE_MS;
+  }
+
+  static goneExpired(now: number, _key: string, g: Tombstone): boolean {
+    return now - g.at > GONE_MAX_AGE_MS;
+  }
+
+  static usedAt(states: readonly ReceiverKeyState[], position: number): number {
+    return states[position]!.used;
+  }
+
+  /** The at of the tombstone named at `position` of `keys`. */
+  goneAt(keys: readonly string[], position: number): number {
+    return this.gone.get(keys[position]!)?.at ?? 0;
+  }
+
+  /** Sort key ascending, then position ascending: a stable, oldest-first order of positions. */
+  static byKeyThenPosition(keyOf: (position: number) => number, a: number, b: number): number {
+    const ka = keyOf(a);
+    const kb = keyOf(b);
+    return ka < kb ? -1 : ka > kb ? 1 : a - b;
+  }
+
+  /** Kept message keys of one sender, oldest first, then by index. */
+  static skippedOlderFirst(
+    a: { at: number; n: number; st: ReceiverKeyState },
+    b: { at: number; n: number; st: ReceiverKeyState },
+  ): number {
+    return a.at !== b.at ? a.at - b.at : a.n - b.n;
+  }
+}

@@ -1,0 +1,239 @@
+import { utimes } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
+import { B64, fromUtf8, sha256Hex32 } from '../../bytes/codec';
+import { aesGcmOpen } from '../../bytes/primitives';
+import { DeviceKeys } from '../keys/deviceKeys';
+import { SecureChat } from './secureChat';
+import { ReceiverKeyState } from './skState';
+import { OTHER_DEVICE, prune, storeKeyName, WIPED } from './skStoreFiles';
+import { DAY, deliver, type Phone, phone, text } from './testing/skFixture';
+
+const CHAT = 'chat-files';
+
+const skDir = (p: Phone) => `vesk_v2/${sha256Hex32(p.owner)}/sk`;
+const binOf = (p: Phone, chat = CHAT) => `${skDir(p)}/${sha256Hex32(chat)}.bin`;
+const names = async (p: Phone) => (await p.rt.files.list('support', skDir(p))).map((e) => e.name).sort();
+
+async function decryptFile(p: Phone, chat = CHAT): Promise<Record<string, unknown>> {
+  const bytes = await p.rt.files.read('support', binOf(p, chat));
+  const key = B64.decode(p.device.secure.get(storeKeyName(p.owner)), 32)!;
+  const plain = await aesGcmOpen(key, bytes.subarray(0, 12), bytes.subarray(12), new Uint8Array(0));
+  return JSON.parse(fromUtf8(plain)!);
+}
+
+/** Sets a file's modification time to `ago` before the phone's clock. */
+async function age(p: Phone, path: string, ago: number): Promise<void> {
+  const t = (p.clock.now() - ago) / 1000;
+  await utimes(nodePath.join(p.device.root, 'support', path), t, t);
+}
+
+function receiver(user: string, used: number, skip = 0): ReceiverKeyState {
+  const st = new ReceiverKeyState({
+    chat: CHAT,
+    user,
+    device: `dev${user}${used}`.padEnd(8, 'x').slice(0, 32),
+    skId: `sk${used}`.padEnd(8, 'y'),
+    ck: new Uint8Array(32),
+    next: 3,
+    first: 0,
+    ck0h: '0'.repeat(64),
+    pub: new Uint8Array(32),
+    used,
+  });
+  for (let i = 0; i < skip; i++) st.skip.set(i, { mk: new Uint8Array(32), at: used });
+  return st;
+}
+
+describe('store files', () => {
+  it('one file per chat: nonce, AES-GCM of the store document, tag; owner is the device id', async () => {
+    const alice = await phone('alice');
+    await alice.chat.seal(CHAT, undefined, 'm1', text('x'), undefined, []);
+    expect(await names(alice)).toEqual([`${sha256Hex32(CHAT)}.bin`]);
+    const doc = await decryptFile(alice);
+    expect(doc).toMatchObject({ v: 2, owner: alice.keys.deviceId, chat: CHAT, send: { n: 1 } });
+    expect(alice.device.secure.get(storeKeyName('alice'))).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it('edits queued before a drain share one write; an edit that throws fails only its caller', async () => {
+    const alice = await phone('alice');
+    const rename = vi.spyOn(alice.rt.files, 'rename');
+    const c = alice.chat;
+    const mark = (store: { dirty: boolean }) => {
+      store.dirty = true;
+    };
+    // The first drain starts at once; the three behind it run together in the next one.
+    const first = c._change(CHAT, mark);
+    const batch = [
+      c._change(CHAT, mark),
+      c._change(CHAT, () => {
+        throw new Error('edit failed');
+      }),
+      c._change(CHAT, (store) => {
+        store.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 4 });
+        store.dirty = true;
+        return 'kept';
+      }),
+    ];
+    const settled = await Promise.allSettled([first, ...batch]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((settled[3] as PromiseFulfilledResult<string>).value).toBe('kept');
+    // The first drain's store was empty (nothing written); the batch wrote once.
+    expect(rename).toHaveBeenCalledTimes(1);
+    expect((await decryptFile(alice))['gone']).toEqual([[`${CHAT}|u:dddddddd|ssssssss`, 4, alice.clock.now()]]);
+  });
+
+  it('moves a file that does not decrypt to ".bad" and starts afresh; one of another chat is replaced', async () => {
+    const alice = await phone('alice');
+    const files = alice.rt.files;
+    await files.write('support', binOf(alice), new Uint8Array(27));
+    await files.write('support', binOf(alice, 'other'), new Uint8Array(0));
+    // A valid file of chat "elsewhere" stored under the name of "other".
+    await deliver(alice, 'elsewhere', 'm1', 'x', []);
+    await files.copy('support', binOf(alice, 'elsewhere'), binOf(alice, 'other'));
+
+    await alice.chat.markRotate(CHAT);
+    await alice.chat._change(CHAT, (store) => {
+      store.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 1 });
+      store.dirty = true;
+    });
+    expect(await names(alice)).toContain(`${sha256Hex32(CHAT)}.bad`);
+    expect((await decryptFile(alice))['chat']).toBe(CHAT);
+
+    await deliver(alice, 'other', 'm1', 'x', []);
+    expect((await decryptFile(alice, 'other'))['chat']).toBe('other');
+    expect(await names(alice)).not.toContain(`${sha256Hex32('other')}.bad`);
+  });
+
+  it('a file of other device keys: readers see nothing, and a drain refuses unless the keys are this device’s', async () => {
+    const alice = await phone('alice');
+    await deliver(alice, CHAT, 'm1', 'x', []);
+    // Another install of the account on this phone: new device keys, same folder and store key.
+    const copy = (await SecureChat.open(alice.rt, 'alice'))!;
+    const store = await copy._storeForReading(CHAT);
+    expect(store.send).toBeDefined();
+
+    alice.device.secure.delete(DeviceKeys._vaultKey('alice'));
+    const other = createNodeRuntime({ device: alice.device, clock: alice.clock });
+    await DeviceKeys.forAccount(other, 'alice');
+    const stranger = (await SecureChat.open(other, 'alice'))!;
+    expect(stranger.deviceId).not.toBe(alice.keys.deviceId);
+    expect((await stranger._storeForReading(CHAT)).send).toBeUndefined();
+    // The vault holds the stranger's keys: its drain replaces the file...
+    await stranger._change(CHAT, (s) => {
+      s.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 1 });
+      s.dirty = true;
+    });
+    expect((await decryptFile(alice))['owner']).toBe(stranger.deviceId);
+    // ...and the instance of the old keys may not write over it any more.
+    expect((await copy._storeForReading(CHAT)).gone.size).toBe(0);
+    await expect(copy.markRotate(CHAT)).rejects.toThrow(OTHER_DEVICE);
+    expect((await decryptFile(alice))['owner']).toBe(stranger.deviceId);
+  });
+
+  it('after a wipe an older instance fails with "The sender-key store was wiped" and writes nothing', async () => {
+    const alice = await phone('alice');
+    await deliver(alice, CHAT, 'm1', 'x', []);
+    await SecureChat.wipe(alice.rt, 'alice');
+    expect(await names(alice)).toEqual([]);
+    expect(alice.device.secure.has(storeKeyName('alice'))).toBe(false);
+    await expect(deliver(alice, CHAT, 'm2', 'x', [])).rejects.toThrow(WIPED);
+    expect(await names(alice)).toEqual([]);
+    // A new instance starts from nothing with a new key.
+    const fresh = (await SecureChat.open(alice.rt, 'alice'))!;
+    expect((await fresh.seal(CHAT, undefined, 'm3', text('x'), undefined, [])).wire.n).toBe(0);
+  });
+
+  it('a store left empty deletes its file and its ".bad" copy', async () => {
+    const alice = await phone('alice');
+    await deliver(alice, CHAT, 'm1', 'x', []);
+    await alice.rt.files.write('support', `${skDir(alice)}/${sha256Hex32(CHAT)}.bad`, new Uint8Array(3));
+    await alice.chat.forgetChat(CHAT);
+    expect(await names(alice)).toEqual([]);
+  });
+
+  it('large stores are sealed and opened on a background worker', async () => {
+    const alice = await phone('alice');
+    const run = vi.spyOn(alice.rt.workers, 'run');
+    await alice.chat._change(CHAT, (store) => {
+      for (let i = 0; i < 200; i++) store.recv.set(`k${i}`, receiver(`user${i % 3}`, alice.clock.now() - i, 2));
+      store.dirty = true;
+    });
+    expect(run.mock.calls.map((c) => c[0])).toEqual(['v2.skSeal']);
+    const reader = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
+    const spy = vi.spyOn(reader.rt.workers, 'run');
+    expect((await reader._storeForReading(CHAT)).recv.size).toBeGreaterThan(100);
+    expect(spy.mock.calls.map((c) => c[0])).toEqual(['v2.skUnseal']);
+  });
+
+  it('outside the foreground no store key is made: no instance, unless read-only', async () => {
+    const alice = await phone('alice');
+    alice.device.secure.delete(storeKeyName('alice'));
+    const bg = createNodeRuntime({
+      device: alice.device,
+      clock: alice.clock,
+      isMainContext: false,
+      runId: alice.rt.runId,
+    });
+    expect(await SecureChat.open(bg, 'alice')).toBeNull();
+    const ro = await SecureChat.open(bg, 'alice', true);
+    expect(ro?.storeKey).toBeUndefined();
+    expect(alice.device.secure.has(storeKeyName('alice'))).toBe(false);
+  });
+});
+
+describe('upkeep', () => {
+  it('a receiver unused for exactly 30 days stays; one millisecond more and it is gone', async () => {
+    const alice = await phone('alice');
+    const now = alice.clock.now();
+    const store = await alice.chat._storeForReading(CHAT);
+    const keep = receiver('u1', now - 30 * DAY);
+    const drop = receiver('u2', now - 30 * DAY - 1);
+    store.recv.set(keep.key, keep);
+    store.recv.set(drop.key, drop);
+    prune(store, now);
+    expect([...store.recv.keys()]).toEqual([keep.key]);
+    expect(store.gone.get(drop.key)).toEqual({ at: now, next: 3 });
+  });
+
+  it('keeps 64 states per user: the least recently used of 65 goes, 64 of two users all stay', async () => {
+    const alice = await phone('alice');
+    const now = alice.clock.now();
+    const store = await alice.chat._storeForReading(CHAT);
+    for (let i = 0; i < 65; i++) {
+      const st = receiver('u1', now - 1000 + i);
+      store.recv.set(st.key, st);
+    }
+    for (let i = 0; i < 64; i++) {
+      const st = receiver('u2', now - 2000 + i);
+      store.recv.set(st.key, st);
+    }
+    prune(store, now);
+    expect(store.recv.size).toBe(128);
+    expect([...store.gone.keys()]).toEqual([receiver('u1', now - 1000).key]);
+  });
+
+  it('the sweep drops day-old temporary files and rewrites stores untouched for 30 days', async () => {
+    const alice = await phone('alice');
+    const bob = await phone('bob', { clock: alice.clock });
+    await deliver(bob, CHAT, 'b1', 'x', [alice]);
+    const files = alice.rt.files;
+    const tmp = (n: string) => `${skDir(alice)}/${sha256Hex32(CHAT)}.tmp.${n}`;
+    await files.write('support', tmp('young'), new Uint8Array(1));
+    await files.write('support', tmp('oldone'), new Uint8Array(1));
+    await files.write('support', `${skDir(alice)}/stray.json`, new Uint8Array(1));
+    alice.clock.t += 31 * DAY;
+    await age(alice, tmp('young'), 23 * 3600000);
+    await age(alice, tmp('oldone'), 25 * 3600000);
+    await age(alice, `${skDir(alice)}/stray.json`, 31 * DAY);
+    await age(alice, binOf(alice), 31 * DAY);
+    await alice.chat._sweep();
+    expect(await names(alice)).toEqual([`${sha256Hex32(CHAT)}.bin`, `${sha256Hex32(CHAT)}.tmp.young`].sort());
+    // Its one receiver had not been used for 31 days: the rewritten store holds a gone entry.
+    const doc = await decryptFile(alice);
+    expect([(doc['recv'] as unknown[]).length, (doc['gone'] as unknown[]).length]).toEqual([0, 1]);
+    const st = await files.stat('support', binOf(alice));
+    expect(Math.abs(Date.now() - st.modified)).toBeLessThan(60000);
+  });
+});

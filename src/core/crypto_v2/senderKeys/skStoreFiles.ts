@@ -1,0 +1,582 @@
+import { delay } from '../../../platform/clock';
+import { type Runtime, service } from '../../../platform/runtime';
+import {
+  B64,
+  b64,
+  b64url,
+  bytesEqual,
+  concatBytes,
+  fromUtf8,
+  randomBytes,
+  sha256Hex32,
+  tryJson,
+  utf8,
+} from '../../bytes/codec';
+import { aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
+import { SecureVault } from '../../storage/secureVault';
+import { DeviceKeys } from '../keys/deviceKeys';
+import { IsoLock } from '../keys/isoLock';
+import { MessageVault } from '../vault/messageVault';
+import { type ReceiverKeyState, SkStore } from './skState';
+
+// The sender-key stores of one account: one encrypted file per chat under the account folder,
+// each changed only through the chat's queue of edits, which a drain applies under the chat's
+// cross-context lock and writes back with one atomic rename. Readers take no lock.
+
+const DAY_MS = 86400000;
+export const RECEIVER_IDLE_MS = 30 * DAY_MS;
+export const GONE_KEEP_MS = 60 * DAY_MS;
+export const SENDER_MAX_AGE_MS = 30 * DAY_MS;
+export const TMP_MAX_AGE_MS = DAY_MS;
+/** Stores and files above this many bytes are sealed or opened on a background worker. */
+export const INLINE_STORE_MAX = 65536;
+export const MAX_SHARDS = 256;
+export const MAX_STATES_PER_USER = 64;
+export const MAX_SKIPPED_PER_USER = 2000;
+export const MAX_GONE_PER_USER = 256;
+/** Long loops give the event loop back after this many milliseconds. */
+export const BREATHE_MS = 8;
+/** Remembered seals, one per account and chat. */
+export const SENT_TO_MAX = 512;
+
+const NONCE = 12;
+const TAG = 16;
+
+export const WIPED = 'The sender-key store was wiped';
+export const OTHER_DEVICE = 'The sender-key store belongs to other device keys now';
+export const KEY_NOT_KEPT = 'The secure storage did not keep the sender-key store key';
+
+export const storeKeyName = (owner: string) => `sk_store_key::${owner}`;
+export const accountLock = (owner: string) => `vesk_sk::${owner}`;
+export const fileLock = (owner: string, fileHash: string) => `vesk_sk::${owner}::${fileHash}`;
+
+/** The list under key, made when missing. */
+export function listOf<K, V>(map: Map<K, V[]>, key: K): V[] {
+  let list = map.get(key);
+  if (!list) {
+    list = [];
+    map.set(key, list);
+  }
+  return list;
+}
+
+/** The last seal of one chat: its sender key and the device keys of its targets by user:device. */
+export interface Sent {
+  skId: string;
+  devices: Map<string, string>;
+}
+
+/** What the instances of one execution context share. */
+class Statics {
+  /** Wipe generation per account folder. */
+  readonly wipes = new Map<string, number>();
+  /** account folder "|" chat id -> the chat's last seal, oldest first. */
+  readonly sentTo = new Map<string, Sent>();
+}
+
+const KEY = Symbol('SecureChat');
+export const skStatics = (rt: Runtime): Statics => service(rt, KEY, () => new Statics());
+
+/** One queued edit of a chat's store. */
+interface Change {
+  edit: (store: SkStore, now: number) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  result?: unknown;
+  error?: unknown;
+  failed: boolean;
+}
+
+/** One chat's store in memory, its file and its queue. */
+export class Shard {
+  readonly file: string;
+  store: SkStore;
+  ownerMismatch = false;
+  lastNonce: Uint8Array | undefined;
+  lastLength = -1;
+  tail: Promise<void> = Promise.resolve();
+  activeRuns = 0;
+  changes: Change[] = [];
+  scheduled = false;
+  pendingRuns = 0;
+  readCache: { length: number; nonce: Uint8Array; store: SkStore } | undefined;
+
+  constructor(
+    readonly chat: string,
+    readonly fileHash: string,
+    skDir: string,
+    ownDevice: string,
+  ) {
+    this.file = `${skDir}/${fileHash}.bin`;
+    this.store = new SkStore(chat, ownDevice);
+  }
+
+  get idle(): boolean {
+    return this.activeRuns === 0 && this.changes.length === 0 && !this.scheduled;
+  }
+}
+
+/** A stopwatch for long loops; see `breathe`. */
+export interface Breather {
+  start: number;
+}
+
+export const newBreather = (): Breather => ({ start: performance.now() });
+
+/** What opening a store file gave: whether it decrypted, and the document when it parsed. */
+export interface Unsealed {
+  opened: boolean;
+  store: SkStore | undefined;
+}
+
+export interface StoreSealInput {
+  key: Uint8Array;
+  doc: Record<string, unknown>;
+}
+
+export interface StoreUnsealInput {
+  key: Uint8Array;
+  bytes: Uint8Array;
+}
+
+/** nonce ‖ AES-256-GCM of the document's JSON ‖ tag. */
+export async function sealStoreBytes(key: Uint8Array, doc: unknown): Promise<Uint8Array> {
+  const nonce = randomBytes(NONCE);
+  const ct = await aesGcmSeal(key, nonce, utf8(JSON.stringify(doc)), new Uint8Array(0));
+  return concatBytes(nonce, ct);
+}
+
+/** The decrypted document as parsed JSON (undefined when it is not JSON), or opened false. */
+export async function unsealStoreBytes(key: Uint8Array, bytes: Uint8Array): Promise<{ opened: boolean; doc: unknown }> {
+  if (bytes.length < NONCE + TAG) return { opened: false, doc: undefined };
+  let plain: Uint8Array;
+  try {
+    plain = await aesGcmOpen(key, bytes.subarray(0, NONCE), bytes.subarray(NONCE), new Uint8Array(0));
+  } catch {
+    return { opened: false, doc: undefined };
+  }
+  const text = fromUtf8(plain);
+  return { opened: true, doc: text === null ? undefined : tryJson(text) };
+}
+
+/** Sealing a large store on a background worker. */
+export function sealStoreJob(input: StoreSealInput): Promise<Uint8Array> {
+  return sealStoreBytes(input.key, input.doc);
+}
+
+/** Opening a large store file on a background worker; the document comes back as plain JSON. */
+export function unsealStoreJob(input: StoreUnsealInput): Promise<{ opened: boolean; doc: unknown }> {
+  return unsealStoreBytes(input.key, input.bytes);
+}
+
+/** The rough size of a store's file, to choose where to seal it. */
+export function sizeEstimate(store: SkStore): number {
+  let n = 300 + 100 * (store.send?.distributedTo.size ?? 0) + 160 * store.gone.size;
+  for (const r of store.recv.values()) n += 400 + 80 * r.skip.size;
+  return n;
+}
+
+/** The user of a gone key: chat "|" user ":" device "|" skId. */
+export function goneUser(chat: string, key: string): string {
+  let rest = key.startsWith(`${chat}|`) ? key.slice(chat.length + 1) : key;
+  const bar = rest.lastIndexOf('|');
+  if (bar >= 0) rest = rest.slice(0, bar);
+  const colon = rest.lastIndexOf(':');
+  return colon >= 0 ? rest.slice(0, colon) : rest;
+}
+
+/** Moves a receiver state to the gone entries. */
+export function retire(store: SkStore, st: ReceiverKeyState, now: number): void {
+  store.recv.delete(st.key);
+  store.gone.delete(st.key);
+  store.gone.set(st.key, { at: now, next: st.next });
+}
+
+/** The upkeep of a store that a run left dirty: old states, keys and tombstones go, big users shrink. */
+export function prune(store: SkStore, now: number): void {
+  for (const st of [...store.recv.values()]) {
+    if (now - st.used > RECEIVER_IDLE_MS) retire(store, st, now);
+  }
+  for (const st of store.recv.values()) {
+    for (const [n, k] of st.skip) if (SkStore.skippedExpired(now, n, k)) st.skip.delete(n);
+  }
+  if (store.send && now - store.send.at > SENDER_MAX_AGE_MS) store.send = undefined;
+  for (const [key, g] of store.gone) if (SkStore.goneExpired(now, key, g)) store.gone.delete(key);
+  trim(store, now);
+  if (store.gone.size > MAX_GONE_PER_USER) {
+    const byUser = new Map<string, string[]>();
+    for (const key of store.gone.keys()) {
+      listOf(byUser, goneUser(store.chat, key)).push(key);
+    }
+    for (const keys of byUser.values()) {
+      if (keys.length <= MAX_GONE_PER_USER) continue;
+      const order = keys.map((_, i) => i);
+      order.sort((a, b) => SkStore.byKeyThenPosition((p) => store.goneAt(keys, p), a, b));
+      for (const p of order.slice(0, keys.length - MAX_GONE_PER_USER)) store.gone.delete(keys[p]!);
+    }
+  }
+}
+
+/** Keeps each user within 64 receiver states and 2000 kept message keys. */
+function trim(store: SkStore, now: number): void {
+  let skipped = 0;
+  for (const st of store.recv.values()) skipped += st.skip.size;
+  if (store.recv.size <= MAX_STATES_PER_USER && skipped <= MAX_SKIPPED_PER_USER) return;
+  const byUser = new Map<string, ReceiverKeyState[]>();
+  for (const st of store.recv.values()) {
+    listOf(byUser, st.user).push(st);
+  }
+  for (const states of byUser.values()) {
+    let kept = states;
+    if (states.length > MAX_STATES_PER_USER) {
+      const order = states.map((_, i) => i);
+      order.sort((a, b) => SkStore.byKeyThenPosition((p) => SkStore.usedAt(states, p), a, b));
+      const drop = new Set(order.slice(0, states.length - MAX_STATES_PER_USER));
+      for (const p of drop) retire(store, states[p]!, now);
+      kept = states.filter((_, i) => !drop.has(i));
+    }
+    const keys: { at: number; n: number; st: ReceiverKeyState }[] = [];
+    for (const st of kept) for (const [n, k] of st.skip) keys.push({ at: k.at, n, st });
+    if (keys.length <= MAX_SKIPPED_PER_USER) continue;
+    keys.sort(SkStore.skippedOlderFirst);
+    for (const k of keys.slice(0, keys.length - MAX_SKIPPED_PER_USER)) k.st.skip.delete(k.n);
+  }
+}
+
+/**
+ * The store machinery of `SecureChat`: where files live, the per-chat queues and drains, reads
+ * while a drain is pending, repair of damaged files, upkeep and the sweep of old files.
+ */
+export class SkStoreFiles {
+  keysCheckedAt: number;
+  dirMade = false;
+  readonly shards = new Map<string, Shard>();
+  /** Receiver states of a read-only instance, made from envelopes and never written. */
+  readonly memStates = new Map<string, ReceiverKeyState>();
+  readonly wipeGen: number;
+  readonly skDir: string;
+
+  constructor(
+    readonly rt: Runtime,
+    readonly owner: string,
+    readonly readOnly: boolean,
+    public keys: DeviceKeys,
+    readonly dir: string,
+    readonly storeKey: Uint8Array | undefined,
+  ) {
+    this.keysCheckedAt = rt.clock.now();
+    this.wipeGen = skStatics(rt).wipes.get(dir) ?? 0;
+    this.skDir = `${dir}/sk`;
+  }
+
+  get deviceId(): string {
+    return this.keys.deviceId;
+  }
+
+  /** The parts of an instance: device keys, folder and store key; null when it cannot be opened. */
+  static async _load(
+    rt: Runtime,
+    owner: string,
+    readOnly: boolean,
+  ): Promise<{ keys: DeviceKeys; dir: string; storeKey: Uint8Array | undefined } | null> {
+    const keys = await DeviceKeys.load(rt, owner);
+    if (!keys) return null;
+    const dir = await MessageVault.accountDir(rt, owner);
+    const vault = SecureVault.of(rt);
+    let storeKey = B64.decode(await vault.read(storeKeyName(owner)), 32) ?? undefined;
+    if (readOnly) return { keys, dir, storeKey };
+    if (!storeKey) {
+      if (!rt.isMainContext) return null;
+      storeKey = await IsoLock.run(rt, accountLock(owner), async () => {
+        const again = B64.decode(await vault.read(storeKeyName(owner)), 32);
+        if (again) return again;
+        const made = randomBytes(32);
+        if (!(await vault.write(storeKeyName(owner), b64(made), { plainFallback: false }))) {
+          throw new Error(KEY_NOT_KEPT);
+        }
+        return made;
+      });
+    }
+    await clearLegacy(rt, dir);
+    return { keys, dir, storeKey };
+  }
+
+  /** Removes every store of the account; older instances fail their next drain. */
+  static async _wipeFiles(rt: Runtime, owner: string): Promise<void> {
+    const dir = await MessageVault.accountDir(rt, owner);
+    const s = skStatics(rt);
+    s.wipes.set(dir, (s.wipes.get(dir) ?? 0) + 1);
+    for (const key of [...s.sentTo.keys()]) if (key.startsWith(`${dir}|`)) s.sentTo.delete(key);
+    await IsoLock.run(rt, accountLock(owner), async () => {
+      await rt.files.removeRecursive('support', `${dir}/sk`).catch(() => {});
+      await clearLegacy(rt, dir);
+      await SecureVault.of(rt).write(storeKeyName(owner), null, { plainFallback: false });
+    });
+  }
+
+  // --- shards and queues -----------------------------------------------------------------------
+
+  _shard(chat: string): Shard {
+    const known = this.shards.get(chat);
+    if (known) {
+      this.shards.delete(chat);
+      this.shards.set(chat, known);
+      return known;
+    }
+    if (this.shards.size >= MAX_SHARDS) {
+      let drop = this.shards.size - (MAX_SHARDS - 1);
+      for (const [c, s] of this.shards) {
+        if (drop <= 0) break;
+        if (!s.idle) continue;
+        this.shards.delete(c);
+        drop--;
+      }
+    }
+    const made = new Shard(chat, sha256Hex32(chat), this.skDir, this.deviceId);
+    this.shards.set(chat, made);
+    return made;
+  }
+
+  /** Queues an edit of the chat's store; answers the edit's own result or error. */
+  _change<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): Promise<T> {
+    const shard = this._shard(chat);
+    const done = new Promise<T>((resolve, reject) => {
+      shard.changes.push({ edit, resolve: resolve as (v: unknown) => void, reject, failed: false });
+    });
+    if (!shard.scheduled) {
+      shard.scheduled = true;
+      shard.pendingRuns++;
+      void this._runShard(shard, () => this._drain(shard));
+    }
+    return done;
+  }
+
+  /** Runs body after everything chained on the shard so far. */
+  _runShard<T>(shard: Shard, body: () => Promise<T>): Promise<T> {
+    shard.activeRuns++;
+    const run = shard.tail.then(body).finally(() => {
+      shard.activeRuns--;
+    });
+    shard.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async _drain(shard: Shard): Promise<void> {
+    shard.scheduled = false;
+    const batch = shard.changes.splice(0);
+    let runFailed = false;
+    let runError: unknown;
+    try {
+      await IsoLock.run(this.rt, fileLock(this.owner, shard.fileHash), () => this._applyChanges(shard, batch));
+    } catch (e) {
+      runFailed = true;
+      runError = e;
+      shard.lastNonce = undefined;
+    }
+    shard.pendingRuns--;
+    shard.readCache = undefined;
+    for (const c of batch) {
+      if (runFailed) c.reject(c.failed ? c.error : runError);
+      else if (c.failed) c.reject(c.error);
+      else c.resolve(c.result);
+    }
+  }
+
+  async _applyChanges(shard: Shard, batch: Change[]): Promise<void> {
+    if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) throw new Error(WIPED);
+    await this._syncShard(shard, true);
+    if (shard.ownerMismatch) {
+      const fresh = await DeviceKeys.load(this.rt, this.owner);
+      if (fresh?.deviceId !== this.deviceId) throw new Error(OTHER_DEVICE);
+    }
+    const now = this.rt.clock.now();
+    const b = newBreather();
+    for (const c of batch) {
+      try {
+        c.result = await c.edit(shard.store, now);
+      } catch (e) {
+        c.failed = true;
+        c.error = e;
+      }
+      await this._breathe(b);
+    }
+    const store = shard.store;
+    if (!store.dirty) return;
+    prune(store, now);
+    if (store.isEmpty) await this._deleteStore(shard);
+    else await this._writeStore(shard);
+  }
+
+  // --- files ---------------------------------------------------------------------------------
+
+  async _readHeader(file: string): Promise<{ length: number; nonce: Uint8Array }> {
+    const st = await this.rt.files.stat('support', file);
+    if (!st.exists) throw new Error('No store file');
+    const nonce = await this.rt.files.readAt('support', file, 0, NONCE);
+    return { length: st.size, nonce };
+  }
+
+  /** Brings the shard's store up to date with its file; with repair, moves an undecryptable file aside. */
+  async _syncShard(shard: Shard, repair: boolean): Promise<void> {
+    if (!this.storeKey) return;
+    let bytes: Uint8Array | undefined;
+    try {
+      const h = await this._readHeader(shard.file);
+      if (shard.lastNonce && bytesEqual(shard.lastNonce, h.nonce) && shard.lastLength === h.length) return;
+      bytes = await this.rt.files.read('support', shard.file);
+    } catch {
+      bytes = undefined;
+    }
+    const got = bytes ? await this._unsealStore(bytes) : undefined;
+    if (!bytes || !got?.store || got.store.chat !== shard.chat) {
+      shard.store = new SkStore(shard.chat, this.deviceId);
+      shard.ownerMismatch = false;
+      shard.lastNonce = undefined;
+      shard.lastLength = -1;
+      if (bytes && got && !got.opened && repair) {
+        await this.rt.files.rename('support', shard.file, `${this.skDir}/${shard.fileHash}.bad`).catch(() => {});
+      }
+      return;
+    }
+    shard.ownerMismatch = got.store.owner !== this.deviceId;
+    shard.store = shard.ownerMismatch ? new SkStore(shard.chat, this.deviceId) : got.store;
+    shard.lastNonce = bytes.slice(0, NONCE);
+    shard.lastLength = bytes.length;
+  }
+
+  /** The chat's store for a reader while a drain is pending; never changes the shard. */
+  async _loadStore(shard: Shard): Promise<SkStore> {
+    if (!this.storeKey) return shard.store;
+    try {
+      const h = await this._readHeader(shard.file);
+      if (shard.lastNonce && bytesEqual(shard.lastNonce, h.nonce) && shard.lastLength === h.length) return shard.store;
+      const cache = shard.readCache;
+      if (cache && cache.length === h.length && bytesEqual(cache.nonce, h.nonce)) return cache.store;
+      const bytes = await this.rt.files.read('support', shard.file);
+      const got = await this._unsealStore(bytes);
+      const ok = got.store && got.store.chat === shard.chat && got.store.owner === this.deviceId;
+      const store = ok ? got.store! : new SkStore(shard.chat, this.deviceId);
+      if (bytes.length >= NONCE) shard.readCache = { length: bytes.length, nonce: bytes.slice(0, NONCE), store };
+      return store;
+    } catch {
+      return new SkStore(shard.chat, this.deviceId);
+    }
+  }
+
+  async _unsealStore(bytes: Uint8Array): Promise<Unsealed> {
+    const key = this.storeKey;
+    if (!key) return { opened: false, store: undefined };
+    const out =
+      bytes.length > INLINE_STORE_MAX
+        ? await this.rt.workers.run<{ opened: boolean; doc: unknown }>('v2.skUnseal', { key, bytes })
+        : await unsealStoreBytes(key, bytes);
+    return { opened: out.opened === true, store: out.opened ? (SkStore.parse(out.doc) ?? undefined) : undefined };
+  }
+
+  async _writeStore(shard: Shard): Promise<void> {
+    const key = this.storeKey;
+    if (!key) throw new Error('No sender-key store key here');
+    const store = shard.store;
+    const doc = store.toJson();
+    const big = shard.lastLength > INLINE_STORE_MAX || sizeEstimate(store) > INLINE_STORE_MAX;
+    const bytes = big
+      ? await this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
+      : await sealStoreBytes(key, doc);
+    const files = this.rt.files;
+    if (!this.dirMade) {
+      await files.mkdirs('support', this.skDir);
+      this.dirMade = true;
+    }
+    const tmp = `${this.skDir}/${shard.fileHash}.tmp.${b64url(randomBytes(9))}`;
+    try {
+      const w = await files.openWriter('support', tmp);
+      try {
+        await w.write(bytes);
+        await w.flush();
+      } finally {
+        await w.close();
+      }
+      await files.rename('support', tmp, shard.file);
+    } catch (e) {
+      await files.delete('support', tmp).catch(() => {});
+      throw e;
+    }
+    shard.lastNonce = bytes.slice(0, NONCE);
+    shard.lastLength = bytes.length;
+    store.dirty = false;
+    shard.ownerMismatch = false;
+  }
+
+  async _deleteStore(shard: Shard): Promise<void> {
+    const files = this.rt.files;
+    await files.delete('support', shard.file).catch(() => {});
+    await files.delete('support', `${this.skDir}/${shard.fileHash}.bad`).catch(() => {});
+    shard.lastNonce = undefined;
+    shard.lastLength = -1;
+    shard.store.dirty = false;
+    shard.ownerMismatch = false;
+  }
+
+  /** Gives the event loop back once 8 ms have passed on the stopwatch. */
+  async _breathe(b: Breather): Promise<void> {
+    if (performance.now() - b.start < BREATHE_MS) return;
+    await delay(this.rt.clock, 0);
+    b.start = performance.now();
+  }
+
+  // --- sweep ---------------------------------------------------------------------------------
+
+  /** Deletes stale temporary and foreign files and rewrites stores untouched for 30 days. */
+  async _sweep(): Promise<void> {
+    const files = this.rt.files;
+    let entries: Awaited<ReturnType<typeof files.list>>;
+    try {
+      entries = await files.list('support', this.skDir);
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      try {
+        if (e.isDirectory) continue;
+        const path = `${this.skDir}/${e.name}`;
+        const age = this.rt.clock.now() - e.modified;
+        if (e.name.includes('.tmp.')) {
+          if (age > TMP_MAX_AGE_MS) await files.delete('support', path);
+          continue;
+        }
+        if (age <= RECEIVER_IDLE_MS) continue;
+        if (e.name.endsWith('.bin')) {
+          const got = await this._unsealStore(await files.read('support', path));
+          const chat = got.store?.chat;
+          if (chat !== undefined && `${sha256Hex32(chat)}.bin` === e.name) {
+            await this._change(chat, (store) => {
+              store.dirty = true;
+            });
+            continue;
+          }
+          const hash = e.name.slice(0, e.name.indexOf('.'));
+          await IsoLock.run(this.rt, fileLock(this.owner, hash), async () => {
+            const again = await files.stat('support', path);
+            if (again.exists && this.rt.clock.now() - again.modified > RECEIVER_IDLE_MS) {
+              await files.delete('support', path);
+            }
+          });
+          continue;
+        }
+        await files.delete('support', path);
+      } catch {
+        // This entry is tried again at the next sweep.
+      }
+    }
+  }
+}
+
+/** Files of an older single-file layout; never read. */
+async function clearLegacy(rt: Runtime, dir: string): Promise<void> {
+  for (const name of ['sk.bin', 'sk.bin.tmp', 'sk.bad']) {
+    await rt.files.delete('support', `${dir}/${name}`).catch(() => {});
+  }
+}
