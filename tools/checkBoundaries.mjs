@@ -6,6 +6,8 @@ import { join, relative } from 'node:path';
 const ROOT = new URL('..', import.meta.url).pathname;
 const VIEW_LAYERS = ['src/main/', 'src/screens/', 'src/widgets/', 'src/platform/web/'];
 const NODE_LAYERS = ['src/platform/node/'];
+// Worker entry modules bind the job table to a platform's host; nothing imports them.
+const JOB_HOSTS = 'src/core/jobHosts/';
 const DOM_GLOBALS = /\b(document|window|localStorage|sessionStorage|HTMLElement)\s*[.[(]/;
 
 function walk(dir, out = []) {
@@ -23,6 +25,7 @@ for (const file of walk(join(ROOT, 'src'))) {
   const isTest = /\.test\.tsx?$/.test(rel) || rel.includes('/testing/');
   const view = VIEW_LAYERS.some((l) => rel.startsWith(l));
   const node = NODE_LAYERS.some((l) => rel.startsWith(l));
+  const host = rel.startsWith(JOB_HOSTS);
   const text = readFileSync(file, 'utf8');
   const specs = [
     ...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g),
@@ -32,10 +35,10 @@ for (const file of walk(join(ROOT, 'src'))) {
     if (!node && !isTest && /^node:|^(fs|path|os|crypto|worker_threads|child_process|net|http)$/.test(s)) {
       problems.push(`${rel}: imports Node built-in ${s} outside src/platform/node`);
     }
-    if (!view && !isTest && /platform\/web\//.test(s) && !rel.startsWith('src/platform/web/')) {
+    if (!view && !isTest && !host && /platform\/web\//.test(s) && !rel.startsWith('src/platform/web/')) {
       problems.push(`${rel}: imports the web platform outside the view layers`);
     }
-    if (!node && !isTest && /platform\/node\//.test(s) && !rel.startsWith('src/platform/node/')) {
+    if (!node && !isTest && !host && /platform\/node\//.test(s) && !rel.startsWith('src/platform/node/')) {
       problems.push(`${rel}: imports the Node platform`);
     }
   }

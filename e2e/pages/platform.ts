@@ -1,4 +1,5 @@
 // Exposes the web platform to browser tests.
+import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { IdbPreferences } from '../../src/platform/web/idbPreferences';
 import { IdbSecureStore } from '../../src/platform/web/idbSecureStore';
 import { WebLocks } from '../../src/platform/web/webLocks';
@@ -9,7 +10,12 @@ import { WorkerFiles } from '../../src/platform/web/workerFiles';
   IdbPreferences,
   IdbSecureStore,
   WebLocks,
-  WebWorkers,
+  // The page's pool on the app's job table, optionally of a given size.
+  WebWorkers: class extends WebWorkers {
+    constructor(size?: number) {
+      super(startWebJobWorker, size);
+    }
+  },
   WorkerFiles,
 };
 document.title = 'platform ready';

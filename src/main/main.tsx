@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../widgets/fonts';
+import { startWebJobWorker } from '../core/jobHosts/webJobs';
 import { createWebRuntime } from '../platform/web/webRuntime';
 import { AppRoot } from './appRoot';
 import { _boot, silenceDebugPrinting } from './boot';
@@ -14,7 +15,7 @@ export function main(): Promise<void> {
 
 /** Makes the runtime and the view root, then boots into the root view. */
 export async function _main(): Promise<void> {
-  const rt = await createWebRuntime();
+  const rt = await createWebRuntime(startWebJobWorker);
   const el = document.getElementById('root');
   if (!el) throw new Error('No #root element');
   const view = createRoot(el);
