@@ -1,15 +1,20 @@
-// Media encryption throughput: the chunked blob passes (read, SHA-256, AES-256-GCM, write) on a
-// 50 MB file, next to WebCrypto AES-256-GCM alone over the same bytes in memory.
+// Media encryption throughput: the chunked blob passes (read, SHA-256, AES-256-GCM, write with a
+// flush) on a 50 MB file, next to WebCrypto AES-256-GCM alone over the same bytes in memory, one
+// 1 MiB chunk at a time, measured in this run; with the pass inline and on a pooled worker thread.
 // Run: npx tsx bench/media.bench.ts
 import { rmSync } from 'node:fs';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { type FileRef, MEDIA_CHUNK, MediaCrypto } from '../src/core/crypto_v2/media/mediaCrypto';
+import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
+import { nodeHashes } from '../src/platform/node/nodeHashes';
 import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
+import { mbps, report } from './report';
 import { bestMs } from './timing';
+
+installAppNodeJobs();
 
 const SIZE = 50 * 1000 * 1000;
 const MB = SIZE / 1e6;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function fill(n: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(n);
@@ -18,7 +23,6 @@ function fill(n: number): Uint8Array<ArrayBuffer> {
 }
 
 const best = (run: () => Promise<unknown>) => bestMs(ROUNDS, run);
-
 const rate = (ms: number) => MB / (ms / 1000);
 
 async function gcmAlone(plain: Uint8Array<ArrayBuffer>): Promise<{ enc: number; dec: number }> {
@@ -42,7 +46,7 @@ async function gcmAlone(plain: Uint8Array<ArrayBuffer>): Promise<{ enc: number; 
 
 async function shaAlone(plain: Uint8Array): Promise<number> {
   return best(async () => {
-    const h = sha256.create();
+    const h = await nodeHashes.sha256();
     for (let o = 0; o < plain.length; o += MEDIA_CHUNK) h.update(plain.subarray(o, o + MEDIA_CHUNK));
     h.digest();
   });
@@ -54,11 +58,16 @@ async function mediaPasses(workers: 'inline' | 'threads', plain: Uint8Array) {
     const mc = MediaCrypto.of(rt);
     const src: FileRef = { folder: 'temporary', path: 'bench-in.bin' };
     await rt.files.write(src.folder, src.path, plain);
+    await rt.workers.run('self.echo', 0); // the pool's worker is started before the timing
+    // Each round's blob is removed before the next, outside the timing.
     let last: Awaited<ReturnType<MediaCrypto['encryptFile']>> | undefined;
-    const enc = await best(async () => {
+    let enc = Number.POSITIVE_INFINITY;
+    for (let r = 0; r < ROUNDS; r++) {
       if (last) await rt.files.delete(last.blobPath.folder, last.blobPath.path);
+      const t = performance.now();
       last = await mc.encryptFile(src, { mime: 'application/octet-stream', name: 'bench.bin' });
-    });
+      enc = Math.min(enc, performance.now() - t);
+    }
     const done = last!;
     const dest: FileRef = { folder: 'temporary', path: 'bench-out.bin' };
     const dec = await best(async () => {
@@ -76,18 +85,28 @@ const sha = await shaAlone(plain);
 const inline = await mediaPasses('inline', plain);
 const threads = await mediaPasses('threads', plain);
 
-const rows: [string, number, number][] = [
+console.log(`media: ${MB} MB, ${MEDIA_CHUNK}-byte chunks, best of ${ROUNDS}`);
+for (const [name, e, d] of [
   ['WebCrypto AES-256-GCM alone (memory)', gcm.enc, gcm.dec],
   ['MediaCrypto, job inline', inline.enc, inline.dec],
   ['MediaCrypto, job on a worker thread', threads.enc, threads.dec],
-];
-console.log(`media: ${MB} MB, ${MEDIA_CHUNK}-byte chunks, best of ${ROUNDS}`);
-for (const [name, e, d] of rows) {
-  console.log(
-    `${name.padEnd(40)} encrypt ${rate(e).toFixed(0).padStart(6)} MB/s   decrypt ${rate(d).toFixed(0).padStart(6)} MB/s`,
-  );
+] as const) {
+  console.log(`${name.padEnd(40)} encrypt ${mbps(rate(e)).padStart(10)}   decrypt ${mbps(rate(d)).padStart(10)}`);
 }
-console.log(`${'streaming SHA-256 alone (@noble/hashes)'.padEnd(40)} hash    ${rate(sha).toFixed(0).padStart(6)} MB/s`);
-console.log(
-  `ratio AES-GCM alone / MediaCrypto (worker): encrypt ${(threads.enc / gcm.enc).toFixed(1)}x, decrypt ${(threads.dec / gcm.dec).toFixed(1)}x`,
-);
+console.log(`${'streaming SHA-256 alone (node:crypto)'.padEnd(40)} hash    ${mbps(rate(sha)).padStart(10)}`);
+
+for (const [what, pass, alone] of [
+  ['encryption', threads.enc, gcm.enc],
+  ['decryption', threads.dec, gcm.dec],
+] as const) {
+  const ratio = alone / pass;
+  report({
+    figure: `media ${what} of ${MB} MB, Node, worker thread`,
+    value: mbps(rate(pass)),
+    reference: 'AES-256-GCM alone, 1 MiB at a time',
+    refValue: mbps(rate(alone)),
+    ratio,
+    aim: '>= 0.5x',
+    met: ratio >= 0.5,
+  });
+}

@@ -25,8 +25,9 @@ describe.each<[string, Hashes]>([
     ['a 1 MiB chunk and a tail', [bytes(1 << 20), bytes(3)]],
   ])('%s hashes as one pass over the whole', async (_, parts) => {
     const h = await hashes.sha256();
-    for (const p of parts) h.update(p);
-    expect(hex(h.digest())).toBe(reference(parts));
+    // Views into larger buffers hash only their own bytes.
+    for (const p of parts) h.update(p.length % 2 ? new Uint8Array([9, ...p, 9]).subarray(1, p.length + 1) : p);
+    expect(hex(await h.digest())).toBe(reference(parts));
   });
 
   it('two hashes made at once do not mix', async () => {
@@ -34,6 +35,9 @@ describe.each<[string, Hashes]>([
     a.update(bytes(10));
     b.update(bytes(20));
     a.update(bytes(5));
-    expect([hex(a.digest()), hex(b.digest())]).toEqual([reference([bytes(10), bytes(5)]), reference([bytes(20)])]);
+    expect([hex(await a.digest()), hex(await b.digest())]).toEqual([
+      reference([bytes(10), bytes(5)]),
+      reference([bytes(20)]),
+    ]);
   });
 });

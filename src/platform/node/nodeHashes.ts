@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
-import type { Hashes } from '../hashes';
+import { type Hashes, streamingOf } from '../hashes';
 
-/** Node's native hashes. */
+/** Node's native hashes, in the calling thread. */
 export const nodeHashes: Hashes = {
   sha256: async () => {
     const h = createHash('sha256');
-    return {
+    return streamingOf({
       update: (bytes) => {
         h.update(bytes);
       },
       digest: () => new Uint8Array(h.digest()),
-    };
+    });
   },
 };

@@ -1,9 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Files, FileWriter, FolderKind } from '../../../platform/files';
 import { FileNotFound } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
-import type { Job } from '../../../platform/workers';
+import type { Job, JobContext } from '../../../platform/workers';
 import { B64, b64, b64url, jsonInt, jsonMap, randomBytes, utf8 } from '../../bytes/codec';
 import { aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
 
@@ -137,12 +136,64 @@ export interface EncryptChunksInput {
   nonce: Uint8Array;
 }
 
+/** Chunks read and sealed (or opened) ahead of the one being hashed. */
+const AHEAD = 3;
+/** Chunks handed to the writer and not yet written. */
+const BEHIND = 2;
+
+/** The files and the streaming hash a pass works with (a job's context). */
+export type MediaPassContext = Pick<JobContext, 'files' | 'hashes'>;
+
+/**
+ * The steps of a pass as a pipeline: chunk i is read and put through AES-GCM while earlier chunks
+ * are hashed in order and written behind, one write after another, so at most AHEAD + BEHIND + 1
+ * chunks are held. `step` (read, then seal or open) runs ahead; `consume` (the hash) runs in chunk
+ * order. A failure ends the pass once the writes in flight have settled; the steps still running
+ * ahead are dropped.
+ */
+async function pipeline(
+  n: number,
+  step: (i: number) => Promise<{ plain: Uint8Array; out: Uint8Array }>,
+  consume: (plain: Uint8Array) => void,
+  write: (bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const ahead: Promise<{ plain: Uint8Array; out: Uint8Array }>[] = [];
+  const launch = (i: number) => {
+    const p = step(i);
+    p.catch(() => {}); // awaited in order below; a chunk that fails early is reported there
+    ahead[i] = p;
+  };
+  for (let i = 0; i < Math.min(AHEAD, n); i++) launch(i);
+  const written: Promise<void>[] = [];
+  let last: Promise<void> = Promise.resolve();
+  try {
+    for (let i = 0; i < n; i++) {
+      const { plain, out } = await ahead[i]!;
+      delete ahead[i];
+      if (i + AHEAD < n) launch(i + AHEAD);
+      consume(plain);
+      if (i >= BEHIND) {
+        await written[i - BEHIND];
+        delete written[i - BEHIND];
+      }
+      last = last.then(() => write(out));
+      last.catch(() => {}); // awaited before the writer is given more, or at the end
+      written[i] = last;
+    }
+    await last;
+  } catch (e) {
+    await last.catch(() => {});
+    throw e;
+  }
+}
+
 /**
  * The encryption pass: reads the plaintext one chunk at a time, hashes it, seals each chunk and
- * appends it to the blob. On failure the blob is deleted and the failure passed on.
+ * appends it to the blob, the steps overlapped. On failure the blob is deleted and the failure
+ * passed on.
  */
 export async function encryptChunks(
-  files: Files,
+  { files, hashes }: MediaPassContext,
   { inPath, outPath, key, nonce }: EncryptChunksInput,
 ): Promise<{ sha256: string; size: number }> {
   let out: FileWriter | null = null;
@@ -151,15 +202,20 @@ export async function encryptChunks(
     if (!st.exists) throw new FileNotFound(inPath.path);
     const size = st.size;
     out = await files.openWriter(outPath.folder, outPath.path);
-    const digest = sha256.create();
+    const writer = out;
+    const digest = await hashes.sha256();
     const n = chunkCount(size, MEDIA_CHUNK);
-    for (let i = 0; i < n; i++) {
-      const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
-      const plain = length > 0 ? await readExactly(files, inPath, i * MEDIA_CHUNK, length) : new Uint8Array(0);
-      digest.update(plain);
-      await out.write(await aesGcmSeal(key, chunkNonce(nonce, i), plain, chunkAad(i, i === n - 1)));
-    }
-    const hash = bytesToHex(digest.digest());
+    await pipeline(
+      n,
+      async (i) => {
+        const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
+        const plain = length > 0 ? await readExactly(files, inPath, i * MEDIA_CHUNK, length) : new Uint8Array(0);
+        return { plain, out: await aesGcmSeal(key, chunkNonce(nonce, i), plain, chunkAad(i, i === n - 1)) };
+      },
+      (plain) => digest.update(plain),
+      (bytes) => writer.write(bytes),
+    );
+    const hash = bytesToHex(await digest.digest());
     await out.flush();
     await out.close();
     return { sha256: hash, size };
@@ -185,7 +241,7 @@ export interface DecryptFileInput {
  * destination while hashing the plaintext, and moves it to the destination only when every tag and
  * the whole-file hash check. Never throws; nothing of a failed run remains.
  */
-export async function decryptFile(files: Files, input: DecryptFileInput): Promise<boolean> {
+export async function decryptFile({ files, hashes }: MediaPassContext, input: DecryptFileInput): Promise<boolean> {
   const { blobPath, destPath, key, nonce, size, chunk } = input;
   const part: FileRef = { folder: destPath.folder, path: `${destPath.path}.${b64url(randomBytes(9))}.part` };
   let out: FileWriter | null = null;
@@ -196,17 +252,20 @@ export async function decryptFile(files: Files, input: DecryptFileInput): Promis
     const dir = parentOf(part.path);
     if (dir !== '') await files.mkdirs(part.folder, dir);
     out = await files.openWriter(part.folder, part.path);
-    const digest = sha256.create();
-    let offset = 0;
-    for (let i = 0; i < n; i++) {
-      const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
-      const sealed = await readExactly(files, blobPath, offset, length + TAG);
-      offset += length + TAG;
-      const plain = await aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1));
-      digest.update(plain);
-      await out.write(plain);
-    }
-    if (bytesToHex(digest.digest()) !== input.sha256.toLowerCase()) {
+    const writer = out;
+    const digest = await hashes.sha256();
+    await pipeline(
+      n,
+      async (i) => {
+        const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
+        const sealed = await readExactly(files, blobPath, i * (chunk + TAG), length + TAG);
+        const plain = await aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1));
+        return { plain, out: plain };
+      },
+      (plain) => digest.update(plain),
+      (bytes) => writer.write(bytes),
+    );
+    if (bytesToHex(await digest.digest()) !== input.sha256.toLowerCase()) {
       await out.abort();
       out = null;
       return false;
@@ -305,7 +364,7 @@ export class MediaCrypto {
 
 /** Background job: the encryption pass. */
 export const encryptJob: Job<EncryptChunksInput, { sha256: string; size: number }> = (input, ctx) =>
-  encryptChunks(ctx.files, input);
+  encryptChunks(ctx, input);
 
 /** Background job: the decryption pass. */
-export const decryptJob: Job<DecryptFileInput, boolean> = (input, ctx) => decryptFile(ctx.files, input);
+export const decryptJob: Job<DecryptFileInput, boolean> = (input, ctx) => decryptFile(ctx, input);
