@@ -17,6 +17,13 @@ function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+async function exists(path: string): Promise<boolean> {
+  return fs.stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** Files under one root folder per simulated device: root/support, root/documents, root/tmp. */
 export class NodeFiles implements Files {
   readonly separator = '/' as const;
@@ -27,6 +34,16 @@ export class NodeFiles implements Files {
   }
   private async parent(file: string): Promise<void> {
     await fs.mkdir(nodePath.dirname(file), { recursive: true });
+  }
+  /** Runs a step that needs the file's folder, making the folder only when the step finds none. */
+  private async inFolder<T>(file: string, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+      await this.parent(file);
+      return step();
+    }
   }
 
   async read(folder: FolderKind, path: string): Promise<Uint8Array> {
@@ -91,8 +108,7 @@ export class NodeFiles implements Files {
   }
   async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const file = this.abs(folder, path);
-    await this.parent(file);
-    const h = await fs.open(file, options.append ? 'a' : 'w');
+    const h = await this.inFolder(file, () => fs.open(file, options.append ? 'a' : 'w'));
     let closed = false;
     return {
       write: async (bytes) => {
@@ -117,10 +133,18 @@ export class NodeFiles implements Files {
     await fs.truncate(this.abs(folder, path), size);
   }
   async rename(folder: FolderKind, from: string, to: string): Promise<void> {
+    const source = this.abs(folder, from);
     const dest = this.abs(folder, to);
-    await this.parent(dest);
     try {
-      await fs.rename(this.abs(folder, from), dest);
+      await this.inFolder(dest, async () => {
+        try {
+          await fs.rename(source, dest);
+        } catch (e) {
+          // A missing source is not cured by making the destination's folder.
+          if (isMissing(e) && !(await exists(source))) throw new FileNotFound(from);
+          throw e;
+        }
+      });
     } catch (e) {
       if (isMissing(e)) throw new FileNotFound(from);
       throw e;

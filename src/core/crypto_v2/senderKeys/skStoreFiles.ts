@@ -255,6 +255,8 @@ export class SkStoreFiles {
   readonly memStates = new Map<string, ReceiverKeyState>();
   readonly wipeGen: number;
   readonly skDir: string;
+  /** This instance's token on the store locks: finding it there means no one else wrote since. */
+  readonly holder: string;
 
   constructor(
     readonly rt: Runtime,
@@ -267,6 +269,7 @@ export class SkStoreFiles {
     this.keysCheckedAt = rt.clock.now();
     this.wipeGen = skStatics(rt).wipes.get(dir) ?? 0;
     this.skDir = `${dir}/sk`;
+    this.holder = `${rt.runId}:${b64url(randomBytes(9))}`;
   }
 
   get deviceId(): string {
@@ -308,6 +311,16 @@ export class SkStoreFiles {
     s.wipes.set(dir, (s.wipes.get(dir) ?? 0) + 1);
     for (const key of [...s.sentTo.keys()]) if (key.startsWith(`${dir}|`)) s.sentTo.delete(key);
     await IsoLock.run(rt, accountLock(owner), async () => {
+      // Each store goes under its own lock, so a drain of any context that held it before reads
+      // the folder again instead of trusting what it last wrote.
+      const entries = await rt.files.list('support', `${dir}/sk`).catch(() => []);
+      for (const e of entries) {
+        if (e.isDirectory || !e.name.endsWith('.bin')) continue;
+        const hash = e.name.slice(0, e.name.indexOf('.'));
+        await IsoLock.run(rt, fileLock(owner, hash), () => rt.files.delete('support', `${dir}/sk/${e.name}`)).catch(
+          () => {},
+        );
+      }
       await rt.files.removeRecursive('support', `${dir}/sk`).catch(() => {});
       await clearLegacy(rt, dir);
       await SecureVault.of(rt).write(storeKeyName(owner), null, { plainFallback: false });
@@ -370,7 +383,12 @@ export class SkStoreFiles {
     let runFailed = false;
     let runError: unknown;
     try {
-      await IsoLock.run(this.rt, fileLock(this.owner, shard.fileHash), () => this._applyChanges(shard, batch));
+      await IsoLock.run(
+        this.rt,
+        fileLock(this.owner, shard.fileHash),
+        (previous) => this._applyChanges(shard, batch, previous === this.holder),
+        this.holder,
+      );
     } catch (e) {
       runFailed = true;
       runError = e;
@@ -385,9 +403,14 @@ export class SkStoreFiles {
     }
   }
 
-  async _applyChanges(shard: Shard, batch: Change[]): Promise<void> {
+  /**
+   * The locked body of a drain. `ownLast` tells that this instance was the last to hold the
+   * chat's lock: every write of the file happens under it, so the file is still the one this shard
+   * wrote or read last, and it is neither read nor statted again.
+   */
+  async _applyChanges(shard: Shard, batch: Change[], ownLast = false): Promise<void> {
     if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) throw new Error(WIPED);
-    await this._syncShard(shard, true);
+    if (!(ownLast && shard.lastNonce)) await this._syncShard(shard, true);
     if (shard.ownerMismatch) {
       const fresh = await DeviceKeys.load(this.rt, this.owner);
       if (fresh?.deviceId !== this.deviceId) throw new Error(OTHER_DEVICE);
