@@ -1,10 +1,9 @@
 import { B64, hex, utf8 } from '../../bytes/codec';
 import { sha256Bytes } from '../../bytes/primitives';
 import { V2Opened, V2Payload, V2Wire } from '../wire/wire';
-import { SkSealer } from './seal';
 import { messageKey, nextChainKey, SenderKeys, sigInput, type WireParts } from './skCrypto';
 import { ReceiverKeyState, type SkStore } from './skState';
-import { listOf, newBreather } from './skStoreFiles';
+import { listOf, newBreather, type SkStoreFiles } from './skStoreFiles';
 
 // Opening received wires with the receiver states this device holds. Opening never changes a
 // store: an index is used up only by `commitUsed`, once the caller has kept the opened message.
@@ -185,7 +184,10 @@ function fromOutput(r: JobResultOutput): JobResult {
   return r.status === 'pending' ? pending(reason) : failed(reason);
 }
 
-export class SkOpener extends SkSealer {
+/** Opens wires with the receiver states of one store object and commits their indexes. */
+export class SkOpener {
+  constructor(readonly store: SkStoreFiles) {}
+
   /** One entry per wire this instance opened ok, oldest first. */
   readonly openedSet = new Set<string>();
 
@@ -201,7 +203,7 @@ export class SkOpener extends SkSealer {
     const jobPositions: number[][] = [];
     await Promise.all(
       [...byChat].map(async ([chat, positions]) => {
-        const store = await this._storeForReading(chat);
+        const store = await this.store._storeForReading(chat);
         this._collect(store, wires, positions, results, jobs, jobPositions);
       }),
     );
@@ -210,7 +212,7 @@ export class SkOpener extends SkSealer {
       const done =
         count > INLINE_WIRES_MAX
           ? (
-              await this.rt.workers.run<JobResultOutput[][]>(
+              await this.store.rt.workers.run<JobResultOutput[][]>(
                 'v2.openWires',
                 jobs.map((j) => ({ ...j, wires: j.wires.map((w) => w.toJson()) })) satisfies OpenJobInput[],
               )
@@ -230,16 +232,6 @@ export class SkOpener extends SkSealer {
     return results.map((r, i) => r ?? V2Opened.failed(wires[i]!, 'malformed'));
   }
 
-  /** The chat's store as readers see it: straight from the file while a drain is pending. */
-  async _storeForReading(chat: string): Promise<SkStore> {
-    const shard = this._shard(chat);
-    if (shard.pendingRuns > 0) return this._loadStore(shard);
-    return this._runShard(shard, async () => {
-      await this._syncShard(shard, false);
-      return shard.store;
-    });
-  }
-
   _collect(
     store: SkStore,
     wires: readonly V2Wire[],
@@ -252,11 +244,11 @@ export class SkOpener extends SkSealer {
     for (const pos of positions) {
       const w = wires[pos]!;
       const key = wireKey(w);
-      const st = store.recv.get(key) ?? this.memStates.get(key);
+      const st = store.recv.get(key) ?? this.store.memStates.get(key);
       if (!st) {
         const other = (s: ReceiverKeyState) =>
           s.chat === w.chatId && s.skId === w.skId && s.user === w.user && s.device !== w.device;
-        const owned = [...store.recv.values()].some(other) || [...this.memStates.values()].some(other);
+        const owned = [...store.recv.values()].some(other) || [...this.store.memStates.values()].some(other);
         results[pos] = owned ? V2Opened.failed(w, 'owner') : V2Opened.pending(w, 'unknownKey');
         continue;
       }
@@ -292,7 +284,7 @@ export class SkOpener extends SkSealer {
 
   /** Uses up the indexes of wires this instance opened ok and the caller kept. */
   async commitUsed(wires: readonly V2Wire[]): Promise<void> {
-    if (this.readOnly) return;
+    if (this.store.readOnly) return;
     const byChat = new Map<string, V2Wire[]>();
     for (const w of wires) {
       if (!this.openedSet.has(openedEntry(w))) continue;
@@ -300,12 +292,12 @@ export class SkOpener extends SkSealer {
     }
     await Promise.all(
       [...byChat].map(([chat, list]) =>
-        this._change(chat, async (store, now) => {
+        this.store._change(chat, async (store, now) => {
           const b = newBreather();
           for (const w of [...list].sort((a, c) => a.n - c.n)) {
             const st = store.recv.get(wireKey(w));
             if (st && matches(st, w.chatId, w.user, w.device, w.skId) && markUsed(st, w.n, now)) store.dirty = true;
-            await this._breathe(b);
+            await this.store._breathe(b);
           }
         }),
       ),

@@ -214,7 +214,7 @@ describe('store files', () => {
     });
     expect(await SecureChat.open(bg, 'alice')).toBeNull();
     const ro = await SecureChat.open(bg, 'alice', true);
-    expect(ro?.storeKey).toBeUndefined();
+    expect(ro?.store.storeKey).toBeUndefined();
     expect(alice.device.secure.has(storeKeyName('alice'))).toBe(false);
   });
 });

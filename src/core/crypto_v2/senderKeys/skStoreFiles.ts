@@ -244,8 +244,9 @@ function trim(store: SkStore, now: number): void {
 }
 
 /**
- * The store machinery of `SecureChat`: where files live, the per-chat queues and drains, reads
- * while a drain is pending, repair of damaged files, upkeep and the sweep of old files.
+ * The store object of one `SecureChat`, shared by its sealer, opener and inbox: the device keys,
+ * where files live, the per-chat queues and drains, reads while a drain is pending, repair of
+ * damaged files, upkeep and the sweep of old files.
  */
 export class SkStoreFiles {
   keysCheckedAt: number;
@@ -487,6 +488,16 @@ export class SkStoreFiles {
     } catch {
       return new SkStore(shard.chat, this.deviceId);
     }
+  }
+
+  /** The chat's store as readers see it: straight from the file while a drain is pending. */
+  async _storeForReading(chat: string): Promise<SkStore> {
+    const shard = this._shard(chat);
+    if (shard.pendingRuns > 0) return this._loadStore(shard);
+    return this._runShard(shard, async () => {
+      await this._syncShard(shard, false);
+      return shard.store;
+    });
   }
 
   async _unsealStore(bytes: Uint8Array): Promise<Unsealed> {
