@@ -16,7 +16,10 @@ import { wireVerifier } from '../src/core/crypto_v2/senderKeys/open';
 import { SecureChat } from '../src/core/crypto_v2/senderKeys/secureChat';
 import { messageKey, nextChainKey, SenderKeys } from '../src/core/crypto_v2/senderKeys/skCrypto';
 import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../src/core/crypto_v2/wire/wire';
+import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
+
+installAppNodeJobs();
 
 const CATCH_UP = 1000;
 /** Records already in the chat's log in the catch-up on a chat with a history. */
@@ -34,7 +37,12 @@ const roots: string[] = [];
 const newRuntime = (): NodeRuntime => {
   const device = newNodeDevice();
   roots.push(device.root);
-  return createNodeRuntime({ device });
+  return createNodeRuntime({ device, workers: 'threads' });
+};
+/** Starts a runtime's pooled worker, as the app's is by the time it catches up. */
+const warm = async (rt: NodeRuntime) => {
+  await Promise.all(Array.from({ length: 4 }, () => rt.workers.run('self.wait', 20)));
+  return rt;
 };
 
 const fmt = (v: number) => Math.round(v).toLocaleString('en-US').padStart(9);
@@ -105,7 +113,7 @@ async function openBench(): Promise<void> {
   const bobKeys = bob.rt.device.secure.get(DeviceKeys._vaultKey('bob'))!;
   const openBob = (rt: NodeRuntime) => ChatV2.open(rt, 'bob', 'http://127.0.0.1:1', 'token').then((v2) => v2!);
   const freshBob = async () => {
-    const rt = newRuntime();
+    const rt = await warm(newRuntime());
     rt.device.secure.set(DeviceKeys._vaultKey('bob'), bobKeys);
     const v2 = await openBob(rt);
     for (const e of envelopes) {
@@ -184,7 +192,9 @@ async function openBench(): Promise<void> {
       async () => {
         const first = await freshBob();
         check(await first.openWires(history));
-        v2 = await openBob(createNodeRuntime({ device: (first.rt as NodeRuntime).device }));
+        v2 = await openBob(
+          await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
+        );
       },
     ),
     primitives,
