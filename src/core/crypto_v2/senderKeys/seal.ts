@@ -63,11 +63,40 @@ export class SkSealer {
   ): Promise<SealResult> {
     if (this.store.readOnly) throw new StateError(READ_ONLY);
     const bytes = V2Payload.encode(chatId, messageId, payload, kind, pollId);
-    const targets = await this._targets(bundles, `${this.store.owner}:${this.store.deviceId}`);
-    const step = await this.store._change(chatId, (store, now) => this._step(store, now, targets));
+    // The bundle check runs while the chat's lock is taken; the step waits for it.
+    const checked = this._targets(bundles, `${this.store.owner}:${this.store.deviceId}`);
+    checked.catch(() => {});
+    const { step, targets, made } = await this.store._change(chatId, async (store, now) => {
+      const targets = await checked;
+      const step = await this._step(store, now, targets);
+      // The wire and envelopes are made while the store is written, and handed out only once the
+      // write is done: no wire leaves before its index is kept.
+      const made = this._make(chatId, kind, messageId, pollId, bytes, step, targets);
+      made.catch(() => {});
+      return { step, targets, made };
+    });
     const devices = new Map<string, string>();
     for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
     this._recordSent(chatId, step.skId, devices);
+    return made;
+  }
+
+  /** The signed wire of one step, and its sender key sealed to the targets that lack it. */
+  async _make(
+    chatId: string,
+    kind: string | undefined,
+    messageId: string,
+    pollId: string | undefined,
+    bytes: Uint8Array,
+    step: StepResult,
+    targets: ReadonlyMap<string, DeviceBundle>,
+  ): Promise<SealResult> {
+    const missing = [...targets].filter(([key]) => !step.sent.has(key)).map(([, b]) => b);
+    const envelopes =
+      missing.length === 0
+        ? Promise.resolve([])
+        : this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
+    envelopes.catch(() => {});
     const signer = await this._signer(step.skId, step.seed);
     const wire = await SenderKeys.encrypt({
       chatId,
@@ -82,12 +111,7 @@ export class SkSealer {
       mk: messageKey(step.ck),
       messageId,
     });
-    const missing = [...targets].filter(([key]) => !step.sent.has(key)).map(([, b]) => b);
-    const envelopes =
-      missing.length === 0
-        ? []
-        : await this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
-    return { envelopes, wire };
+    return { envelopes: await envelopes, wire };
   }
 
   /** The devices to seal to, by device key: checked bundles of other devices with a recent prekey. */

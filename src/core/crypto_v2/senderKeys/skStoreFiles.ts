@@ -516,18 +516,22 @@ export class SkStoreFiles {
     const store = shard.store;
     const doc = store.toJson();
     const big = shard.lastLength > INLINE_STORE_MAX || sizeEstimate(store) > INLINE_STORE_MAX;
-    const bytes = big
-      ? await this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
-      : await sealStoreBytes(key, doc);
+    const sealing = big
+      ? this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
+      : sealStoreBytes(key, doc);
+    sealing.catch(() => {});
     const files = this.rt.files;
     if (!this.dirMade) {
       await files.mkdirs('support', this.skDir);
       this.dirMade = true;
     }
     const tmp = `${this.skDir}/${shard.fileHash}.tmp.${b64url(randomBytes(9))}`;
+    let bytes: Uint8Array;
     try {
+      // The temporary file is opened while the bytes are sealed.
       const w = await files.openWriter('support', tmp);
       try {
+        bytes = await sealing;
         await w.write(bytes);
         await w.flush();
       } finally {
