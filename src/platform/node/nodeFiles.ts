@@ -4,17 +4,31 @@ import * as nodePath from 'node:path';
 import {
   type DirEntry,
   FileNotFound,
+  type FileReader,
   type FileStat,
   type Files,
   type FileWriter,
   type FolderKind,
   safeRelativePath,
+  type WriterOptions,
 } from '../files';
 
 const FOLDERS: Record<FolderKind, string> = { support: 'support', documents: 'documents', temporary: 'tmp' };
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Up to `length` bytes at `offset`, fewer only at the end of the file. */
+async function readFully(h: fs.FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buf = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await h.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? buf : buf.slice(0, got);
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -63,14 +77,7 @@ export class NodeFiles implements Files {
       throw e;
     }
     try {
-      const buf = new Uint8Array(length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await h.read(buf, got, length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === length ? buf : buf.slice(0, got);
+      return await readFully(h, offset, length);
     } finally {
       await h.close();
     }
@@ -106,7 +113,25 @@ export class NodeFiles implements Files {
       await h.close();
     }
   }
-  async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+  async openReader(folder: FolderKind, path: string): Promise<FileReader> {
+    let h: fs.FileHandle;
+    try {
+      h = await fs.open(this.abs(folder, path), 'r');
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFound(path);
+      throw e;
+    }
+    let closed = false;
+    return {
+      readAt: (offset, length) => readFully(h, offset, length),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await h.close();
+      },
+    };
+  }
+  async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
     const file = this.abs(folder, path);
     const h = await this.inFolder(file, () => fs.open(file, options.append ? 'a' : 'w'));
     let closed = false;

@@ -36,6 +36,17 @@ describe('node files', () => {
     await f.delete('documents', 'not/there');
   });
 
+  it('a reader keeps one handle for reads at offsets; a short read is the end', async () => {
+    await f.write('temporary', 'r.bin', new Uint8Array([1, 2, 3, 4, 5]));
+    const r = await f.openReader('temporary', 'r.bin');
+    expect([...(await r.readAt(1, 2))]).toEqual([2, 3]);
+    expect([...(await r.readAt(3, 10))]).toEqual([4, 5]);
+    expect([...(await r.readAt(9, 1))]).toEqual([]);
+    await r.close();
+    await r.close();
+    await expect(f.openReader('temporary', 'none.bin')).rejects.toBeInstanceOf(FileNotFound);
+  });
+
   it('refuses paths that leave the folder and reports missing files', async () => {
     await expect(f.read('support', '../../etc/passwd')).rejects.toThrow('Refused path');
     await expect(f.read('support', 'nope')).rejects.toBeInstanceOf(FileNotFound);

@@ -1,11 +1,13 @@
 import {
   type DirEntry,
   FileNotFound,
+  type FileReader,
   type FileStat,
   type Files,
   type FileWriter,
   type FolderKind,
   safeRelativePath,
+  type WriterOptions,
 } from '../files';
 
 /** The parts of the OPFS sync access handle this module uses (dedicated workers only). */
@@ -123,12 +125,7 @@ export class OpfsFiles implements Files {
     });
   }
   readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.withHandle(folder, path, false, (h) => {
-      const n = Math.max(0, Math.min(length, h.getSize() - offset));
-      const buf = new Uint8Array(n);
-      if (n > 0) h.read(buf, { at: offset });
-      return buf;
-    });
+    return this.withHandle(folder, path, false, (h) => readHandle(h, offset, length));
   }
   write(folder: FolderKind, path: string, bytes: Uint8Array): Promise<void> {
     return this.withHandle(folder, path, true, (h) => {
@@ -149,7 +146,24 @@ export class OpfsFiles implements Files {
       if (flush) h.flush();
     });
   }
-  async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+  /** One sync handle for the reader's life: other contexts wait for the file until it closes. */
+  async openReader(folder: FolderKind, path: string): Promise<FileReader> {
+    const h = await openSync(await this.fileHandle(folder, path, false));
+    let closed = false;
+    return {
+      readAt: async (offset, length) => {
+        if (closed) throw new Error('Reader is closed');
+        return readHandle(h, offset, length);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        h.close();
+      },
+    };
+  }
+  async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
+    if (options.hold) return this.heldWriter(folder, path, options.append === true, options.size);
     // Each chunk is one short-lived handle, so other readers are never locked out for the stream's life.
     if (!options.append) await this.write(folder, path, new Uint8Array(0));
     let closed = false;
@@ -164,6 +178,40 @@ export class OpfsFiles implements Files {
       },
       abort: async () => {
         closed = true;
+        await this.delete(folder, path);
+      },
+    };
+  }
+  /** A writer on one sync handle kept until it closes. */
+  private async heldWriter(folder: FolderKind, path: string, append: boolean, size?: number): Promise<FileWriter> {
+    const h = await openSync(await this.fileHandle(folder, path, true));
+    if (!append) h.truncate(0);
+    let at = h.getSize();
+    // Room for the whole file at once: growing it write by write asks the browser for space each time.
+    const room = size !== undefined && size > 0 ? at + size : at;
+    if (room > at) h.truncate(room);
+    let closed = false;
+    const end = () => {
+      if (closed) return;
+      closed = true;
+      if (h.getSize() > at) h.truncate(at);
+      h.close();
+    };
+    return {
+      write: async (bytes) => {
+        if (closed) throw new Error('Writer is closed');
+        let done = 0;
+        while (done < bytes.length) done += h.write(bytes.subarray(done), { at: at + done });
+        at += bytes.length;
+      },
+      flush: async () => {
+        if (closed) return;
+        if (h.getSize() > at) h.truncate(at);
+        h.flush();
+      },
+      close: async () => end(),
+      abort: async () => {
+        end();
         await this.delete(folder, path);
       },
     };
@@ -243,6 +291,19 @@ export class OpfsFiles implements Files {
       if (!missing(e)) throw e;
     }
   }
+}
+
+/** Up to `length` bytes at `offset` through an open handle. */
+function readHandle(h: SyncHandle, offset: number, length: number): Uint8Array {
+  const n = Math.max(0, Math.min(length, h.getSize() - offset));
+  const buf = new Uint8Array(n);
+  let got = 0;
+  while (got < n) {
+    const r = h.read(buf.subarray(got), { at: offset + got });
+    if (r <= 0) break;
+    got += r;
+  }
+  return got === n ? buf : buf.slice(0, got);
 }
 
 async function openSync(fh: SyncFileHandle): Promise<SyncHandle> {

@@ -246,9 +246,16 @@ describe('MediaCrypto passes', () => {
   function recording(files: Files) {
     const reads: number[] = [];
     const wrapped: Files = Object.create(files);
-    wrapped.readAt = (folder, path, offset, length) => {
-      reads.push(length);
-      return files.readAt(folder, path, offset, length);
+    wrapped.readAt = () => Promise.reject(new Error('a read outside the pass reader'));
+    wrapped.openReader = async (folder, path) => {
+      const r = await files.openReader(folder, path);
+      return {
+        readAt: (offset, length) => {
+          reads.push(length);
+          return r.readAt(offset, length);
+        },
+        close: () => r.close(),
+      };
     };
     wrapped.read = () => Promise.reject(new Error('whole-file read'));
     return { wrapped, reads };
@@ -309,8 +316,14 @@ describe('MediaCrypto passes', () => {
       const f: Files = Object.create(rt.files);
       let reads = 0;
       let writes = 0;
-      f.readAt = (...args) =>
-        what === 'read' && ++reads === at ? Promise.reject(new Error('disk read')) : rt.files.readAt(...args);
+      f.openReader = async (...args) => {
+        const r = await rt.files.openReader(...args);
+        return {
+          readAt: (o, l) =>
+            what === 'read' && ++reads === at ? Promise.reject(new Error('disk read')) : r.readAt(o, l),
+          close: () => r.close(),
+        };
+      };
       f.openWriter = async (...args) => {
         const w = await rt.files.openWriter(...args);
         return {

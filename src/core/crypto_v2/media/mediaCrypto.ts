@@ -1,5 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { Files, FileWriter, FolderKind } from '../../../platform/files';
+import type { FileReader, FileWriter, FolderKind } from '../../../platform/files';
 import { FileNotFound } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
 import type { Job, JobContext } from '../../../platform/workers';
@@ -106,8 +106,8 @@ export function parentOf(path: string): string {
 }
 
 /** Reads exactly `length` bytes at `offset`, or fails with "File ended early". */
-async function readExactly(files: Files, ref: FileRef, offset: number, length: number): Promise<Uint8Array> {
-  let got = await files.readAt(ref.folder, ref.path, offset, length);
+async function readExactly(reader: FileReader, offset: number, length: number): Promise<Uint8Array> {
+  let got = await reader.readAt(offset, length);
   if (got.length === length) return got;
   const buf = new Uint8Array(length);
   let have = 0;
@@ -116,7 +116,7 @@ async function readExactly(files: Files, ref: FileRef, offset: number, length: n
     buf.set(got, have);
     have += got.length;
     if (have === length) return buf;
-    got = await files.readAt(ref.folder, ref.path, offset + have, length - have);
+    got = await reader.readAt(offset + have, length - have);
   }
 }
 
@@ -197,11 +197,14 @@ export async function encryptChunks(
   { inPath, outPath, key, nonce }: EncryptChunksInput,
 ): Promise<{ sha256: string; size: number }> {
   let out: FileWriter | null = null;
+  let input: FileReader | null = null;
   try {
     const st = await files.stat(inPath.folder, inPath.path);
     if (!st.exists) throw new FileNotFound(inPath.path);
     const size = st.size;
-    out = await files.openWriter(outPath.folder, outPath.path);
+    input = await files.openReader(inPath.folder, inPath.path);
+    const reader = input;
+    out = await files.openWriter(outPath.folder, outPath.path, { hold: true, size: blobLength(size) });
     const writer = out;
     const digest = await hashes.sha256();
     const n = chunkCount(size, MEDIA_CHUNK);
@@ -209,7 +212,7 @@ export async function encryptChunks(
       n,
       async (i) => {
         const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
-        const plain = length > 0 ? await readExactly(files, inPath, i * MEDIA_CHUNK, length) : new Uint8Array(0);
+        const plain = length > 0 ? await readExactly(reader, i * MEDIA_CHUNK, length) : new Uint8Array(0);
         return { plain, out: await aesGcmSeal(key, chunkNonce(nonce, i), plain, chunkAad(i, i === n - 1)) };
       },
       (plain) => digest.update(plain),
@@ -223,6 +226,8 @@ export async function encryptChunks(
     if (out) await quietly(() => out!.abort());
     await quietly(() => files.delete(outPath.folder, outPath.path));
     throw e;
+  } finally {
+    if (input) await quietly(() => input!.close());
   }
 }
 
@@ -245,20 +250,23 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
   const { blobPath, destPath, key, nonce, size, chunk } = input;
   const part: FileRef = { folder: destPath.folder, path: `${destPath.path}.${b64url(randomBytes(9))}.part` };
   let out: FileWriter | null = null;
+  let blob: FileReader | null = null;
   try {
     const n = chunkCount(size, chunk);
     const st = await files.stat(blobPath.folder, blobPath.path);
     if (!st.exists || st.size !== size + TAG * n) return false;
+    blob = await files.openReader(blobPath.folder, blobPath.path);
+    const reader = blob;
     const dir = parentOf(part.path);
     if (dir !== '') await files.mkdirs(part.folder, dir);
-    out = await files.openWriter(part.folder, part.path);
+    out = await files.openWriter(part.folder, part.path, { hold: true, size });
     const writer = out;
     const digest = await hashes.sha256();
     await pipeline(
       n,
       async (i) => {
         const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
-        const sealed = await readExactly(files, blobPath, i * (chunk + TAG), length + TAG);
+        const sealed = await readExactly(reader, i * (chunk + TAG), length + TAG);
         const plain = await aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1));
         return { plain, out: plain };
       },
@@ -273,12 +281,15 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
     await out.flush();
     await out.close();
     out = null;
+    await blob.close();
+    blob = null;
     await files.rename(destPath.folder, part.path, destPath.path);
     return true;
   } catch {
     if (out) await quietly(() => out!.abort());
     return false;
   } finally {
+    if (blob) await quietly(() => blob!.close());
     await quietly(() => files.delete(part.folder, part.path));
   }
 }
