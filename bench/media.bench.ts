@@ -3,11 +3,12 @@
 // 1 MiB chunk at a time, measured in this run; with the pass inline and on a pooled worker thread.
 // Run: npx tsx bench/media.bench.ts
 import { rmSync } from 'node:fs';
-import { type FileRef, MEDIA_CHUNK, MediaCrypto } from '../src/core/crypto_v2/media/mediaCrypto';
+import { MEDIA_CHUNK } from '../src/core/crypto_v2/media/mediaCrypto';
 import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { nodeHashes } from '../src/platform/node/nodeHashes';
 import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
-import { mbps, report } from './report';
+import { reportPasses, timePasses } from './mediaPasses';
+import { mbps } from './report';
 import { bestMs } from './timing';
 
 installAppNodeJobs();
@@ -55,25 +56,7 @@ async function shaAlone(plain: Uint8Array): Promise<number> {
 async function mediaPasses(workers: 'inline' | 'threads', plain: Uint8Array) {
   const rt = createNodeRuntime({ workers });
   try {
-    const mc = MediaCrypto.of(rt);
-    const src: FileRef = { folder: 'temporary', path: 'bench-in.bin' };
-    await rt.files.write(src.folder, src.path, plain);
-    await rt.workers.run('self.echo', 0); // the pool's worker is started before the timing
-    // Each round's blob is removed before the next, outside the timing.
-    let last: Awaited<ReturnType<MediaCrypto['encryptFile']>> | undefined;
-    let enc = Number.POSITIVE_INFINITY;
-    for (let r = 0; r < ROUNDS; r++) {
-      if (last) await rt.files.delete(last.blobPath.folder, last.blobPath.path);
-      const t = performance.now();
-      last = await mc.encryptFile(src, { mime: 'application/octet-stream', name: 'bench.bin' });
-      enc = Math.min(enc, performance.now() - t);
-    }
-    const done = last!;
-    const dest: FileRef = { folder: 'temporary', path: 'bench-out.bin' };
-    const dec = await best(async () => {
-      if (!(await mc.decryptToFile(done.blobPath, done.media, dest))) throw new Error('decryption failed');
-    });
-    return { enc, dec };
+    return await timePasses(rt, plain, ROUNDS);
   } finally {
     rmSync(rt.device.root, { recursive: true, force: true });
   }
@@ -95,18 +78,4 @@ for (const [name, e, d] of [
 }
 console.log(`${'streaming SHA-256 alone (node:crypto)'.padEnd(40)} hash    ${mbps(rate(sha)).padStart(10)}`);
 
-for (const [what, pass, alone] of [
-  ['encryption', threads.enc, gcm.enc],
-  ['decryption', threads.dec, gcm.dec],
-] as const) {
-  const ratio = alone / pass;
-  report({
-    figure: `media ${what} of ${MB} MB, Node, worker thread`,
-    value: mbps(rate(pass)),
-    reference: 'AES-256-GCM alone, 1 MiB at a time',
-    refValue: mbps(rate(alone)),
-    ratio,
-    aim: '>= 0.5x',
-    met: ratio >= 0.5,
-  });
-}
+reportPasses('Node, worker thread', SIZE, threads, gcm, 0.5);

@@ -8,7 +8,8 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/browser';
 import { startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
-import { mbps, report } from './report';
+import { reportPasses } from './mediaPasses';
+import { mbps } from './report';
 
 const SIZE = 50 * 1000 * 1000;
 const ROUNDS = 3;
@@ -49,21 +50,7 @@ try {
   console.log(`MediaCrypto on a Web Worker     encrypt ${mbps(rate(t.enc))}   decrypt ${mbps(rate(t.dec))}`);
   console.log(`SHA-256 alone in the page (WebAssembly)   ${mbps(rate(t.hash))}`);
   console.log(`encryption pass in the page, files in memory   ${mbps(rate(t.inMemory))}`);
-  for (const [what, pass, alone] of [
-    ['encryption', t.enc, t.gcmEnc],
-    ['decryption', t.dec, t.gcmDec],
-  ] as const) {
-    const ratio = alone / pass;
-    report({
-      figure: `media ${what} of ${SIZE / 1e6} MB, Chromium, Web Worker`,
-      value: mbps(rate(pass)),
-      reference: 'AES-256-GCM alone, 1 MiB at a time',
-      refValue: mbps(rate(alone)),
-      ratio,
-      aim: '>= 0.3x',
-      met: ratio >= 0.3,
-    });
-  }
+  reportPasses('Chromium, Web Worker', SIZE, t, { enc: t.gcmEnc, dec: t.gcmDec }, 0.3);
 } finally {
   await browser.close();
   await server.close();

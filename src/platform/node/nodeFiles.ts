@@ -68,14 +68,17 @@ export class NodeFiles implements Files {
       throw e;
     }
   }
-  async readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
-    let h: fs.FileHandle;
+  /** The file opened for reading; FileNotFound when missing. */
+  private async openToRead(folder: FolderKind, path: string): Promise<fs.FileHandle> {
     try {
-      h = await fs.open(this.abs(folder, path), 'r');
+      return await fs.open(this.abs(folder, path), 'r');
     } catch (e) {
       if (isMissing(e)) throw new FileNotFound(path);
       throw e;
     }
+  }
+  async readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
+    const h = await this.openToRead(folder, path);
     try {
       return await readFully(h, offset, length);
     } finally {
@@ -114,13 +117,7 @@ export class NodeFiles implements Files {
     }
   }
   async openReader(folder: FolderKind, path: string): Promise<FileReader> {
-    let h: fs.FileHandle;
-    try {
-      h = await fs.open(this.abs(folder, path), 'r');
-    } catch (e) {
-      if (isMissing(e)) throw new FileNotFound(path);
-      throw e;
-    }
+    const h = await this.openToRead(folder, path);
     let closed = false;
     return {
       readAt: (offset, length) => readFully(h, offset, length),

@@ -140,6 +140,8 @@ export interface EncryptChunksInput {
 const AHEAD = 3;
 /** Chunks handed to the writer and not yet written. */
 const BEHIND = 2;
+/** Written chunks between two flushes in the pass, so the last flush finds little left to do. */
+const FLUSH_EVERY = 8;
 
 /** The files and the streaming hash a pass works with (a job's context). */
 export type MediaPassContext = Pick<JobContext, 'files' | 'hashes'>;
@@ -148,14 +150,14 @@ export type MediaPassContext = Pick<JobContext, 'files' | 'hashes'>;
  * The steps of a pass as a pipeline: chunk i is read and put through AES-GCM while earlier chunks
  * are hashed in order and written behind, one write after another, so at most AHEAD + BEHIND + 1
  * chunks are held. `step` (read, then seal or open) runs ahead; `consume` (the hash) runs in chunk
- * order. A failure ends the pass once the writes in flight have settled; the steps still running
- * ahead are dropped.
+ * order. The writer is flushed every few chunks as it goes, beside the other steps. A failure
+ * ends the pass once the writes in flight have settled; the steps still running ahead are dropped.
  */
 async function pipeline(
   n: number,
   step: (i: number) => Promise<{ plain: Uint8Array; out: Uint8Array }>,
   consume: (plain: Uint8Array) => void,
-  write: (bytes: Uint8Array) => Promise<void>,
+  writer: FileWriter,
 ): Promise<void> {
   const ahead: Promise<{ plain: Uint8Array; out: Uint8Array }>[] = [];
   const launch = (i: number) => {
@@ -176,7 +178,11 @@ async function pipeline(
         await written[i - BEHIND];
         delete written[i - BEHIND];
       }
-      last = last.then(() => write(out));
+      const flush = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
+      last = last.then(async () => {
+        await writer.write(out);
+        if (flush) await writer.flush();
+      });
       last.catch(() => {}); // awaited before the writer is given more, or at the end
       written[i] = last;
     }
@@ -216,7 +222,7 @@ export async function encryptChunks(
         return { plain, out: await aesGcmSeal(key, chunkNonce(nonce, i), plain, chunkAad(i, i === n - 1)) };
       },
       (plain) => digest.update(plain),
-      (bytes) => writer.write(bytes),
+      writer,
     );
     const hash = bytesToHex(await digest.digest());
     await out.flush();
@@ -271,7 +277,7 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
         return { plain, out: plain };
       },
       (plain) => digest.update(plain),
-      (bytes) => writer.write(bytes),
+      writer,
     );
     if (bytesToHex(await digest.digest()) !== input.sha256.toLowerCase()) {
       await out.abort();
