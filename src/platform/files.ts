@@ -26,7 +26,6 @@ export interface FileWriter {
 export interface WriterOptions {
   append?: boolean;
   hold?: boolean;
-  size?: number;
 }
 
 /** Reads of one file through a handle kept open until `close`. */
@@ -62,7 +61,6 @@ export interface Files {
    * A streamed write that replaces the file (or appends when `append` is set). With `hold` the
    * writer keeps the file's handle for its whole life (a long pass that alone writes the file);
    * without, other contexts may use the file between writes where the platform locks files.
-   * `size`, the length the file will have, lets a held writer make room for it at once.
    */
   openWriter(folder: FolderKind, path: string, options?: WriterOptions): Promise<FileWriter>;
   /** A reader that keeps the file's handle until closed; rejects with FileNotFound when missing. */

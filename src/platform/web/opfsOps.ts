@@ -146,24 +146,25 @@ export class OpfsFiles implements Files {
       if (flush) h.flush();
     });
   }
-  /** One sync handle for the reader's life: other contexts wait for the file until it closes. */
+  /**
+   * Reads through a snapshot of the file, asynchronously: the browser reads beside this thread,
+   * which stays free for the caller's work. The file must not change while the reader is open.
+   */
   async openReader(folder: FolderKind, path: string): Promise<FileReader> {
-    const h = await openSync(await this.fileHandle(folder, path, false));
+    const file = await (await this.fileHandle(folder, path, false)).getFile();
     let closed = false;
     return {
       readAt: async (offset, length) => {
         if (closed) throw new Error('Reader is closed');
-        return readHandle(h, offset, length);
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
       },
       close: async () => {
-        if (closed) return;
         closed = true;
-        h.close();
       },
     };
   }
   async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
-    if (options.hold) return this.heldWriter(folder, path, options.append === true, options.size);
+    if (options.hold) return this.heldWriter(folder, path, options.append === true);
     // Each chunk is one short-lived handle, so other readers are never locked out for the stream's life.
     if (!options.append) await this.write(folder, path, new Uint8Array(0));
     let closed = false;
@@ -182,36 +183,35 @@ export class OpfsFiles implements Files {
       },
     };
   }
-  /** A writer on one sync handle kept until it closes. */
-  private async heldWriter(folder: FolderKind, path: string, append: boolean, size?: number): Promise<FileWriter> {
-    const h = await openSync(await this.fileHandle(folder, path, true));
-    if (!append) h.truncate(0);
-    let at = h.getSize();
-    // Room for the whole file at once: growing it write by write asks the browser for space each time.
-    const room = size !== undefined && size > 0 ? at + size : at;
-    if (room > at) h.truncate(room);
-    let closed = false;
-    const end = () => {
-      if (closed) return;
-      closed = true;
-      if (h.getSize() > at) h.truncate(at);
-      h.close();
+  /**
+   * A writer on one writable stream kept until it closes: the browser writes beside this thread,
+   * and the file takes the written bytes at once when the stream closes (until then it keeps what
+   * it held).
+   */
+  private async heldWriter(folder: FolderKind, path: string, append: boolean): Promise<FileWriter> {
+    const fh = (await this.fileHandle(folder, path, true)) as SyncFileHandle & {
+      createWritable(options?: { keepExistingData?: boolean }): Promise<FileSystemWritableFileStream>;
     };
+    const stream = await fh.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await fh.getFile()).size);
+    let closed = false;
     return {
       write: async (bytes) => {
         if (closed) throw new Error('Writer is closed');
-        let done = 0;
-        while (done < bytes.length) done += h.write(bytes.subarray(done), { at: at + done });
-        at += bytes.length;
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
       },
-      flush: async () => {
+      // The stream's bytes reach the file when it closes.
+      flush: async () => {},
+      close: async () => {
         if (closed) return;
-        if (h.getSize() > at) h.truncate(at);
-        h.flush();
+        closed = true;
+        await stream.close();
       },
-      close: async () => end(),
       abort: async () => {
-        end();
+        if (!closed) {
+          closed = true;
+          await stream.abort().catch(() => {});
+        }
         await this.delete(folder, path);
       },
     };

@@ -210,7 +210,7 @@ export async function encryptChunks(
     const size = st.size;
     input = await files.openReader(inPath.folder, inPath.path);
     const reader = input;
-    out = await files.openWriter(outPath.folder, outPath.path, { hold: true, size: blobLength(size) });
+    out = await files.openWriter(outPath.folder, outPath.path, { hold: true });
     const writer = out;
     const digest = await hashes.sha256();
     const n = chunkCount(size, MEDIA_CHUNK);
@@ -265,7 +265,7 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
     const reader = blob;
     const dir = parentOf(part.path);
     if (dir !== '') await files.mkdirs(part.folder, dir);
-    out = await files.openWriter(part.folder, part.path, { hold: true, size });
+    out = await files.openWriter(part.folder, part.path, { hold: true });
     const writer = out;
     const digest = await hashes.sha256();
     await pipeline(
