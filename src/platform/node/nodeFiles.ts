@@ -21,7 +21,9 @@ function isMissing(e: unknown): boolean {
 
 /** Up to `length` bytes at `offset`, fewer only at the end of the file. */
 async function readFully(h: fs.FileHandle, offset: number, length: number): Promise<Uint8Array> {
-  const buf = new Uint8Array(length);
+  // Not zeroed first: every byte handed out is one just read (a short read is cut to its length).
+  const raw = Buffer.allocUnsafeSlow(length);
+  const buf = new Uint8Array(raw.buffer, raw.byteOffset, length);
   let got = 0;
   while (got < length) {
     const { bytesRead } = await h.read(buf, got, length - got, offset + got);

@@ -146,23 +146,32 @@ const FLUSH_EVERY = 8;
 /** The files and the streaming hash a pass works with (a job's context). */
 export type MediaPassContext = Pick<JobContext, 'files' | 'hashes'>;
 
+/** One chunk in a pass: its plaintext, and what goes to the writer (sealed or opened). */
+interface ChunkStep {
+  plain: Promise<Uint8Array>;
+  out: Promise<Uint8Array>;
+}
+
 /**
  * The steps of a pass as a pipeline: chunk i is read and put through AES-GCM while earlier chunks
  * are hashed in order and written behind, one write after another, so at most AHEAD + BEHIND + 1
- * chunks are held. `step` (read, then seal or open) runs ahead; `consume` (the hash) runs in chunk
- * order. The writer is flushed every few chunks as it goes, beside the other steps. A failure
- * ends the pass once the writes in flight have settled; the steps still running ahead are dropped.
+ * chunks are held. `step` (read, then seal or open) runs ahead; `consume` (the hash) takes each
+ * plaintext in chunk order as soon as it is there. The writer is flushed every few chunks as it
+ * goes, beside the other steps. A failure ends the pass once the writes in flight have settled;
+ * the steps still running ahead are dropped.
  */
 async function pipeline(
   n: number,
-  step: (i: number) => Promise<{ plain: Uint8Array; out: Uint8Array }>,
+  step: (i: number) => ChunkStep,
   consume: (plain: Uint8Array) => void,
   writer: FileWriter,
 ): Promise<void> {
-  const ahead: Promise<{ plain: Uint8Array; out: Uint8Array }>[] = [];
+  const ahead: ChunkStep[] = [];
   const launch = (i: number) => {
     const p = step(i);
-    p.catch(() => {}); // awaited in order below; a chunk that fails early is reported there
+    // Awaited in order below; a chunk that fails early is reported there.
+    p.plain.catch(() => {});
+    p.out.catch(() => {});
     ahead[i] = p;
   };
   for (let i = 0; i < Math.min(AHEAD, n); i++) launch(i);
@@ -170,10 +179,11 @@ async function pipeline(
   let last: Promise<void> = Promise.resolve();
   try {
     for (let i = 0; i < n; i++) {
-      const { plain, out } = await ahead[i]!;
+      const chunk = ahead[i]!;
+      consume(await chunk.plain);
+      const out = await chunk.out;
       delete ahead[i];
       if (i + AHEAD < n) launch(i + AHEAD);
-      consume(plain);
       if (i >= BEHIND) {
         await written[i - BEHIND];
         delete written[i - BEHIND];
@@ -216,10 +226,11 @@ export async function encryptChunks(
     const n = chunkCount(size, MEDIA_CHUNK);
     await pipeline(
       n,
-      async (i) => {
+      (i) => {
         const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
-        const plain = length > 0 ? await readExactly(reader, i * MEDIA_CHUNK, length) : new Uint8Array(0);
-        return { plain, out: await aesGcmSeal(key, chunkNonce(nonce, i), plain, chunkAad(i, i === n - 1)) };
+        const plain = length > 0 ? readExactly(reader, i * MEDIA_CHUNK, length) : Promise.resolve(new Uint8Array(0));
+        // Sealed beside the hash of the same chunk: both only read the plaintext.
+        return { plain, out: plain.then((p) => aesGcmSeal(key, chunkNonce(nonce, i), p, chunkAad(i, i === n - 1))) };
       },
       (plain) => digest.update(plain),
       writer,
@@ -270,10 +281,11 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
     const digest = await hashes.sha256();
     await pipeline(
       n,
-      async (i) => {
+      (i) => {
         const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
-        const sealed = await readExactly(reader, i * (chunk + TAG), length + TAG);
-        const plain = await aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1));
+        const plain = readExactly(reader, i * (chunk + TAG), length + TAG).then((sealed) =>
+          aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1)),
+        );
         return { plain, out: plain };
       },
       (plain) => digest.update(plain),
