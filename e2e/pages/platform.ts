@@ -1,6 +1,7 @@
 // Exposes the web platform to browser tests.
 
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
+import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { makeThumbnail } from '../../src/core/utils/thumbnails/thumbnail';
 import { IdbPreferences } from '../../src/platform/web/idbPreferences';
 import { IdbSecureStore } from '../../src/platform/web/idbSecureStore';
@@ -18,7 +19,12 @@ import { WorkerFiles } from '../../src/platform/web/workerFiles';
   WebPositionSource,
   makeThumbnail,
   readImageHeader,
-  WebWorkers,
+  // The page's pool on the app's job table, optionally of a given size.
+  WebWorkers: class extends WebWorkers {
+    constructor(size?: number) {
+      super(startWebJobWorker, size);
+    }
+  },
   WorkerFiles,
 };
 document.title = 'platform ready';
