@@ -1,12 +1,17 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, mkdtempSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import pg from 'pg';
 import { Server as IoServer } from 'socket.io';
 import { ServerContext } from './context';
 import { installFeatures } from './features';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
+import { DiskBlobStore } from './storage/blobs';
+import { Storage } from './storage/storage';
 
 export interface ServerOptions {
   port?: number;
@@ -15,12 +20,23 @@ export interface ServerOptions {
   staticDir?: string;
   /** Largest request body accepted, in bytes. */
   maxBody?: number;
+  /** The embedded database and uploaded files; a temporary folder, removed on close, when not given. */
+  dataDir?: string;
+  /** PostgreSQL instead of the embedded database (uploaded files stay in `dataDir`). */
+  databaseUrl?: string;
+  /** The PostgreSQL schema to work in (tests give each server its own). */
+  databaseSchema?: string;
+  /** The address phones reach the server at; the listening address when not given. */
+  publicUrl?: string;
+  /** Whether "X-Forwarded-For" names the client. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   ctx: ServerContext;
+  /** Stops accepting, answers what is under way, closes the database. */
   close(): Promise<void>;
 }
 
@@ -112,11 +128,41 @@ async function serveStatic(dir: string, urlPath: string, res: ServerResponse): P
   return true;
 }
 
+/** The client's address: the socket's, or with `trustProxy` the first "X-Forwarded-For" entry. */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    const first = forwarded.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const ctx = new ServerContext();
+  const ownDir = options.dataDir === undefined ? mkdtempSync(nodePath.join(tmpdir(), 'zv-data-')) : undefined;
+  const dataDir = options.dataDir ?? ownDir!;
+  const storage = await Storage.open({
+    dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+  });
+  const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
+  ctx.trustProxy = options.trustProxy === true;
   const maxBody = options.maxBody ?? 128 * 1024 * 1024;
 
+  let inFlight = 0;
+  let idle: (() => void) | null = null;
   const http = createServer(async (req, res) => {
+    inFlight++;
+    try {
+      await handle(req, res);
+    } finally {
+      inFlight--;
+      if (inFlight === 0) idle?.();
+    }
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://local');
       const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -139,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           query: url.searchParams,
           rawQuery: url.search.slice(1),
           headers: req.headers,
+          address: clientAddress(req, ctx.trustProxy),
           raw,
           json,
         };
@@ -165,24 +212,60 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         send(res, { status: 500, json: { error: 'Server error.' } });
       }
     }
-  });
+  };
 
-  ctx.io = new IoServer(http, { maxHttpBufferSize: 16 * 1024 * 1024, serveClient: false });
+  // Several nodes on one PostgreSQL reach each other's sockets through its adapter.
+  let adapterPool: pg.Pool | undefined;
+  if (options.databaseUrl) {
+    adapterPool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 2,
+      ...(options.databaseSchema ? { options: `-c search_path=${options.databaseSchema}` } : {}),
+    });
+    adapterPool.on('error', (e) => console.error('❌ [Server] adapter pool', e));
+  }
+  ctx.io = new IoServer(http, {
+    maxHttpBufferSize: 16 * 1024 * 1024,
+    serveClient: false,
+    ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
+  });
   installFeatures(ctx);
 
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
   ctx.baseUrl = `http://${options.host === '0.0.0.0' ? '127.0.0.1' : (options.host ?? '127.0.0.1')}:${port}`;
+  ctx.publicUrl = options.publicUrl ?? ctx.baseUrl;
+
+  let closing: Promise<void> | undefined;
+  const close = async () => {
+    // No new connections; requests under way are answered, then the sockets and the database go.
+    const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+    http.closeIdleConnections();
+    if (inFlight > 0) {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          idle = resolve;
+        }),
+        new Promise((r) => setTimeout(r, 10_000).unref()),
+      ]);
+    }
+    await storage.flush();
+    ctx.runClose();
+    await new Promise<void>((resolve) => ctx.io.close(() => resolve()));
+    http.closeAllConnections();
+    await stopped;
+    await storage.close();
+    await adapterPool?.end().catch(() => {});
+    if (ownDir) await rm(ownDir, { recursive: true, force: true });
+  };
 
   return {
     url: ctx.baseUrl,
     port,
     ctx,
-    close: () =>
-      new Promise<void>((resolve) => {
-        ctx.io.close();
-        http.closeAllConnections();
-        http.close(() => resolve());
-      }),
+    close: () => {
+      closing ??= close();
+      return closing;
+    },
   };
 }

@@ -19,6 +19,8 @@ export interface ApiRequest {
   /** The query string exactly as sent, without "?", for values whose own encoding matters. */
   rawQuery?: string;
   headers: IncomingHttpHeaders;
+  /** The client's address (the socket's; "X-Forwarded-For" only behind a trusted proxy). */
+  address?: string;
   /** The raw body bytes (empty for GET). */
   raw: Buffer;
   /** The body parsed as JSON when it is JSON, else undefined. */

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from './index';
-import { createTestUser } from './testing';
+import type { RunningServer } from './index';
+import { createTestUser, startTestServer } from './testing';
 
 let server: RunningServer;
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zv-static-'));
   writeFileSync(join(dir, 'index.html'), '<h1>app</h1>');
-  server = await startServer({ port: 0, staticDir: dir });
+  server = await startTestServer({ staticDir: dir });
 });
 afterAll(() => server.close());
 
@@ -31,7 +31,7 @@ describe('server', () => {
   });
 
   it('opens a socket session only for a valid token and refuses events before it', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const s = io(server.url, { transports: ['websocket'], forceNew: true });
     await new Promise<void>((r) => s.on('connect', () => r()));
     expect(await s.emitWithAck('anything', {})).toMatchObject({ ok: false });

@@ -1,28 +1,101 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import pg from 'pg';
+import { loadConfig } from './config';
 import { ServerContext, type UserRow } from './context';
+import { type RunningServer, type ServerOptions, startServer } from './index';
+import type { SessionsTable } from './storage/schema';
 
-/** Creates a user and a session directly, for tests that run before or beside the sign-up routes. */
-export function createTestUser(
+export type SessionRow = Selectable<SessionsTable>;
+
+/** Creates a user and a session through the storage layer, for tests that run before or beside the sign-up routes. */
+export async function createTestUser(
   ctx: ServerContext,
   fields: Partial<Pick<UserRow, 'id' | 'name' | 'accountNumber'>> & { password?: string } = {},
-): { user: UserRow; token: string } {
-  let accountNumber = fields.accountNumber;
-  while (!accountNumber || [...ctx.users.values()].some((u) => u.accountNumber === accountNumber)) {
-    accountNumber = String(randomInt(100000, 1000000));
-  }
-  const id = fields.id ?? `u_${accountNumber}_${randomInt(1e9).toString(36)}`;
+): Promise<{ user: UserRow; token: string }> {
   const now = ctx.now();
-  const user: UserRow = {
-    id,
-    name: fields.name ?? `User ${accountNumber}`,
-    username: '',
-    accountNumber,
-    avatar: '',
-    about: 'Hey there! I am using ZoziVido.',
-    createdAt: now,
-    lastSeen: now,
-    passwordHash: ServerContext.hashPassword(fields.password ?? 'password'),
+  const passwordHash = ServerContext.hashPassword(fields.password ?? 'password');
+  return ctx.write(async (trx) => {
+    let accountNumber = fields.accountNumber;
+    while (
+      !accountNumber ||
+      (await trx.selectFrom('users').select('id').where('accountNumber', '=', accountNumber).executeTakeFirst())
+    ) {
+      accountNumber = String(randomInt(100000, 1000000));
+    }
+    const user: UserRow = {
+      id: fields.id ?? `u_${accountNumber}_${randomInt(1e9).toString(36)}`,
+      name: fields.name ?? `User ${accountNumber}`,
+      username: '',
+      accountNumber,
+      avatar: '',
+      about: 'Hey there! I am using ZoziVido.',
+      createdAt: now,
+      lastSeen: now,
+      passwordHash,
+    };
+    await trx.insertInto('users').values(user).execute();
+    return { user, token: await ctx.newToken(trx, user.id) };
+  });
+}
+
+/** Another session token of a user. */
+export function newTestToken(ctx: ServerContext, userId: string): Promise<string> {
+  return ctx.write((trx) => ctx.newToken(trx, userId));
+}
+
+/** Rows of the users and sessions tables, read and changed directly. */
+export const rows = {
+  user: (ctx: ServerContext, id: string) => ctx.userById(id),
+  putUser: (ctx: ServerContext, user: UserRow) =>
+    ctx.write((trx) => trx.insertInto('users').values(user).execute()).then(() => {}),
+  dropUser: (ctx: ServerContext, id: string) =>
+    ctx.write((trx) => trx.deleteFrom('users').where('id', '=', id).execute()).then(() => {}),
+  setLastSeen: (ctx: ServerContext, id: string, lastSeen: number) =>
+    ctx.write((trx) => trx.updateTable('users').set({ lastSeen }).where('id', '=', id).execute()).then(() => {}),
+  session: (ctx: ServerContext, token: string): Promise<SessionRow | undefined> =>
+    ctx.db.selectFrom('sessions').selectAll().where('token', '=', token).executeTakeFirst(),
+  sessionsOf: (ctx: ServerContext, userId: string): Promise<SessionRow[]> =>
+    ctx.db.selectFrom('sessions').selectAll().where('userId', '=', userId).execute(),
+  putSession: (ctx: ServerContext, row: SessionRow) =>
+    ctx.write((trx) => trx.insertInto('sessions').values(row).execute()).then(() => {}),
+  dropSession: (ctx: ServerContext, token: string) =>
+    ctx.write((trx) => trx.deleteFrom('sessions').where('token', '=', token).execute()).then(() => {}),
+};
+
+/**
+ * A server on port 0 with a database of its own: a temporary SQLite file, or with DATABASE_URL a
+ * fresh PostgreSQL schema, dropped again on close.
+ */
+export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const databaseUrl = options.databaseUrl ?? loadConfig().databaseUrl;
+  if (!databaseUrl) return startServer({ port: 0, ...options });
+  const schema = options.databaseSchema ?? `t_${randomBytes(6).toString('hex')}`;
+  const owned = options.databaseSchema === undefined;
+  if (owned) await adminQuery(databaseUrl, `CREATE SCHEMA ${schema}`);
+  const server = await startServer({ port: 0, ...options, databaseUrl, databaseSchema: schema });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      if (owned) await adminQuery(databaseUrl, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    },
   };
-  ctx.users.set(id, user);
-  return { user, token: ctx.newToken(id) };
+}
+
+/** A fresh PostgreSQL schema name created for a test (for servers that share one). */
+export async function createTestSchema(databaseUrl: string): Promise<{ schema: string; drop(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(databaseUrl, `CREATE SCHEMA ${schema}`);
+  return { schema, drop: () => adminQuery(databaseUrl, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
+async function adminQuery(databaseUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
 }

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../index';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../index';
+import { rows, startTestServer } from '../testing';
 import { addMeFields, REFRESH_GRACE_MS, RESERVATION_MS } from './auth';
 
 /** A reply body as the tests read it. */
@@ -10,7 +11,7 @@ interface Body {
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
@@ -60,7 +61,7 @@ describe('accounts on the server', () => {
     expect(login.body['token']).not.toBe(reg.body['token']);
 
     // The password is stored only as a salted hash.
-    const dump = JSON.stringify(server.ctx.allState());
+    const dump = JSON.stringify(await server.ctx.allState());
     expect(dump).not.toContain('correct horse');
   });
 
@@ -129,7 +130,7 @@ describe('accounts on the server', () => {
     expect(ok.body).not.toHaveProperty('passwordHash');
 
     expect(await me('bogus')).toEqual({ status: 401, body: { error: 'Invalid or missing token.' } });
-    server.ctx.users.delete(reg.body.user!.id);
+    await rows.dropUser(server.ctx, reg.body.user!.id);
     expect(await me(token)).toEqual({ status: 401, body: { error: 'User no longer exists.' } });
   });
 
@@ -140,7 +141,7 @@ describe('accounts on the server', () => {
   });
 
   it('refreshes a token: the new one works and the old one ends after the grace time', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const realNow = server.ctx.now;
     try {
       const { reg } = await signUp('Fay');
       const old = reg.body['token'] as string;
@@ -149,12 +150,12 @@ describe('accounts on the server', () => {
       const fresh = r.body['token'] as string;
       expect(fresh).not.toBe(old);
       expect((await me(old)).status).toBe(200);
-      vi.advanceTimersByTime(REFRESH_GRACE_MS);
+      server.ctx.now = () => realNow() + REFRESH_GRACE_MS;
       expect((await me(old)).body['error']).toBe('Invalid or missing token.');
       expect((await me(fresh)).status).toBe(200);
       expect((await post('/api/auth/refresh', {}, { 'x-token': old })).status).toBe(401);
     } finally {
-      vi.useRealTimers();
+      server.ctx.now = realNow;
     }
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { ServerContext, type UserRow } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
+import type { Q } from '../storage/schema';
 
 /** How long a reserved 6-digit ID is held for its sign-up. */
 export const RESERVATION_MS = 15 * 60 * 1000;
@@ -20,38 +21,33 @@ const MAX_NAME = 64;
 /** Checked against for unknown IDs, so a refusal takes as long as a wrong password. */
 const DUMMY_HASH = ServerContext.hashPassword(randomBytes(16).toString('hex'));
 
-interface Reservation {
-  tarniId: string;
-  reservation: string;
-  deviceId: string;
-  expiresAt: number;
-}
+type MeExtra = (user: UserRow) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
-interface AuthState {
-  /** By reservation token. */
-  reservations: Map<string, Reservation>;
+interface AuthHooks {
   /** Extra fields of "/api/users/me", added by other features (privacy and the like). */
-  meExtras: Array<(user: UserRow) => Record<string, unknown>>;
-  /** The IDs of deleted accounts: never given to anyone again. */
-  retired: Set<string>;
+  meExtras: MeExtra[];
 }
 
-function authState(ctx: ServerContext): AuthState {
-  return ctx.store<AuthState>('auth', () => ({ reservations: new Map(), meExtras: [], retired: new Set() }));
+function hooks(ctx: ServerContext): AuthHooks {
+  return ctx.store<AuthHooks>('auth', () => ({ meExtras: [] }));
 }
 
 /** Lets another feature add fields to the signed-in user's own record ("/api/users/me"). */
-export function addMeFields(ctx: ServerContext, extra: (user: UserRow) => Record<string, unknown>): void {
-  authState(ctx).meExtras.push(extra);
+export function addMeFields(ctx: ServerContext, extra: MeExtra): void {
+  hooks(ctx).meExtras.push(extra);
 }
 
 /** Keeps a deleted account's 6-digit ID out of every later sign-up. */
-export function retireAccountNumber(ctx: ServerContext, accountNumber: string): void {
-  authState(ctx).retired.add(accountNumber);
+export async function retireAccountNumber(q: Q, accountNumber: string): Promise<void> {
+  await q
+    .insertInto('retiredIds')
+    .values({ accountNumber })
+    .onConflict((oc) => oc.column('accountNumber').doNothing())
+    .execute();
 }
 
 /** A user row as the app reads it; never carries the password hash. */
-export function userJson(ctx: ServerContext, u: UserRow): Record<string, unknown> {
+export async function userJson(ctx: ServerContext, u: UserRow): Promise<Record<string, unknown>> {
   return {
     id: u.id,
     name: u.name,
@@ -59,7 +55,7 @@ export function userJson(ctx: ServerContext, u: UserRow): Record<string, unknown
     accountNumber: u.accountNumber,
     avatar: u.avatar,
     about: u.about,
-    isOnline: ctx.isOnline(u.id),
+    isOnline: await ctx.isOnline(u.id),
     lastSeen: u.lastSeen,
     createdAt: u.createdAt,
     publicKey: null,
@@ -67,44 +63,43 @@ export function userJson(ctx: ServerContext, u: UserRow): Record<string, unknown
 }
 
 /** The user with this 6-digit ID, if any. */
-export function userByNumber(ctx: ServerContext, accountNumber: string): UserRow | undefined {
-  for (const u of ctx.users.values()) if (u.accountNumber === accountNumber) return u;
-  return undefined;
+export function userByNumber(q: Q, accountNumber: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('accountNumber', '=', accountNumber).executeTakeFirst();
 }
 
-function pruneReservations(ctx: ServerContext, state: AuthState): void {
-  const now = ctx.now();
-  for (const [k, r] of state.reservations) if (r.expiresAt <= now) state.reservations.delete(k);
+/** True when a 6-digit ID belongs to an account, live or deleted. */
+async function numberTaken(q: Q, n: string): Promise<boolean> {
+  if (await userByNumber(q, n)) return true;
+  const retired = await q
+    .selectFrom('retiredIds')
+    .select('accountNumber')
+    .where('accountNumber', '=', n)
+    .executeTakeFirst();
+  return retired !== undefined;
 }
 
-function isHeld(state: AuthState, tarniId: string): boolean {
-  for (const r of state.reservations.values()) if (r.tarniId === tarniId) return true;
-  return false;
-}
-
-function freeNumber(ctx: ServerContext, state: AuthState): string {
-  const taken = new Set<string>(state.retired);
-  for (const u of ctx.users.values()) taken.add(u.accountNumber);
+/** Holds a free 6-digit ID for a sign-up; the unique key keeps two holders from one ID. */
+async function reserveNumber(q: Q, reservation: string, deviceId: string, expiresAt: number): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const n = String(randomInt(100000, 1000000));
-    if (!taken.has(n) && !isHeld(state, n)) return n;
+    if (await numberTaken(q, n)) continue;
+    const held = await q
+      .insertInto('reservations')
+      .values({ reservation, tarniId: n, deviceId, expiresAt })
+      .onConflict((oc) => oc.column('tarniId').doNothing())
+      .returning('tarniId')
+      .executeTakeFirst();
+    if (held) return n;
   }
   throw new HttpError(503, 'No Vesk ID is free right now. Try again later.');
-}
-
-function newUserId(ctx: ServerContext): string {
-  for (;;) {
-    const id = `u_${randomBytes(9).toString('base64url')}`;
-    if (!ctx.users.has(id)) return id;
-  }
 }
 
 function text(v: unknown, max: number): string | null {
   return typeof v === 'string' && v.length <= max ? v : null;
 }
 
-function signedIn(ctx: ServerContext, user: UserRow): { json: unknown } {
-  return { json: { user: userJson(ctx, user), token: ctx.newToken(user.id) } };
+async function signedIn(ctx: ServerContext, user: UserRow, token: string) {
+  return { json: { user: await userJson(ctx, user), token } };
 }
 
 /**
@@ -113,28 +108,35 @@ function signedIn(ctx: ServerContext, user: UserRow): { json: unknown } {
  * on every call.
  */
 export function installAuth(ctx: ServerContext): void {
-  const state = authState(ctx);
-
-  ctx.router.post('/api/auth/tarni-id', (req) => {
+  ctx.router.post('/api/auth/tarni-id', async (req) => {
     const body = bodyObject(req);
     const deviceId = text(body['deviceId'], 200) ?? '';
-    pruneReservations(ctx, state);
-    const mine = [...state.reservations.values()].filter((r) => deviceId !== '' && r.deviceId === deviceId);
-    while (mine.length >= RESERVATIONS_PER_DEVICE) {
-      const oldest = mine.shift();
-      if (oldest) state.reservations.delete(oldest.reservation);
-    }
-    if (state.reservations.size >= RESERVATIONS_MAX) {
-      throw new HttpError(503, 'Too many sign-ups right now. Try again later.');
-    }
-    const tarniId = freeNumber(ctx, state);
     const reservation = randomBytes(24).toString('base64url');
-    const expiresAt = ctx.now() + RESERVATION_MS;
-    state.reservations.set(reservation, { tarniId, reservation, deviceId, expiresAt });
-    return { json: { tarniId, reservation, expiresAt } };
+    return ctx.write(async (trx) => {
+      const now = ctx.now();
+      await trx.deleteFrom('reservations').where('expiresAt', '<=', now).execute();
+      if (deviceId !== '') {
+        const mine = await trx
+          .selectFrom('reservations')
+          .select('reservation')
+          .where('deviceId', '=', deviceId)
+          .orderBy('expiresAt')
+          .execute();
+        const drop = mine.slice(0, Math.max(0, mine.length - RESERVATIONS_PER_DEVICE + 1)).map((r) => r.reservation);
+        if (drop.length > 0) await trx.deleteFrom('reservations').where('reservation', 'in', drop).execute();
+      }
+      const { n } = await trx
+        .selectFrom('reservations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= RESERVATIONS_MAX) throw new HttpError(503, 'Too many sign-ups right now. Try again later.');
+      const expiresAt = now + RESERVATION_MS;
+      const tarniId = await reserveNumber(trx, reservation, deviceId, expiresAt);
+      return { json: { tarniId, reservation, expiresAt } };
+    });
   });
 
-  ctx.router.post('/api/auth/register', (req) => {
+  ctx.router.post('/api/auth/register', async (req) => {
     const body = bodyObject(req);
     const name = text(body['name'], 1000)?.trim() ?? '';
     const password = text(body['password'], MAX_PASSWORD);
@@ -145,56 +147,73 @@ export function installAuth(ctx: ServerContext): void {
     if (password === null || password.length < MIN_PASSWORD) {
       throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters.`);
     }
-    pruneReservations(ctx, state);
-    const held = token === null ? undefined : state.reservations.get(token);
-    if (!held || held.tarniId !== tarniId) throw new HttpError(400, RESERVATION_GONE);
-    state.reservations.delete(held.reservation);
-    if (userByNumber(ctx, held.tarniId) || state.retired.has(held.tarniId)) throw new HttpError(409, RESERVATION_GONE);
-    const now = ctx.now();
-    const user: UserRow = {
-      id: newUserId(ctx),
-      name,
-      username: '',
-      accountNumber: held.tarniId,
-      avatar: '',
-      about: 'Hey there! I am using ZoziVido.',
-      createdAt: now,
-      lastSeen: now,
-      passwordHash: ServerContext.hashPassword(password),
-    };
-    ctx.users.set(user.id, user);
-    return { status: 201, ...signedIn(ctx, user) };
+    if (token === null || tarniId === null) throw new HttpError(400, RESERVATION_GONE);
+    const passwordHash = ServerContext.hashPassword(password);
+    const made = await ctx.write(async (trx) => {
+      const now = ctx.now();
+      const held = await trx
+        .selectFrom('reservations')
+        .select('tarniId')
+        .where('reservation', '=', token)
+        .where('expiresAt', '>', now)
+        .executeTakeFirst();
+      if (!held || held.tarniId !== tarniId) throw new HttpError(400, RESERVATION_GONE);
+      // Used once: the delete that takes it is the one that wins.
+      const taken = await trx.deleteFrom('reservations').where('reservation', '=', token).executeTakeFirst();
+      if (Number(taken.numDeletedRows) !== 1) throw new HttpError(400, RESERVATION_GONE);
+      if (await numberTaken(trx, tarniId)) return null;
+      const user: UserRow = {
+        id: `u_${randomBytes(9).toString('base64url')}`,
+        name,
+        username: '',
+        accountNumber: tarniId,
+        avatar: '',
+        about: 'Hey there! I am using ZoziVido.',
+        createdAt: now,
+        lastSeen: now,
+        passwordHash,
+      };
+      await trx.insertInto('users').values(user).execute();
+      return { user, token: await ctx.newToken(trx, user.id) };
+    });
+    if (!made) throw new HttpError(409, RESERVATION_GONE);
+    return { status: 201, ...(await signedIn(ctx, made.user, made.token)) };
   });
 
-  ctx.router.post('/api/auth/login', (req) => {
+  ctx.router.post('/api/auth/login', async (req) => {
     const body = bodyObject(req);
     const tarniId = text(body['tarniId'], 20) ?? '';
     const password = text(body['password'], MAX_PASSWORD);
-    const user = /^\d{6}$/.test(tarniId) ? userByNumber(ctx, tarniId) : undefined;
+    const user = /^\d{6}$/.test(tarniId) ? await userByNumber(ctx.db, tarniId) : undefined;
     // The hash runs for unknown IDs too, so the answer time does not tell which IDs exist.
     const ok = ServerContext.checkPassword(password ?? '', user?.passwordHash ?? DUMMY_HASH);
     if (!user || password === null || !ok) throw new HttpError(401, WRONG_LOGIN);
-    return signedIn(ctx, user);
+    const token = await ctx.write((trx) => ctx.newToken(trx, user.id));
+    return signedIn(ctx, user, token);
   });
 
-  ctx.router.post('/api/auth/refresh', (req) => {
-    const user = ctx.requireUser(req);
+  ctx.router.post('/api/auth/refresh', async (req) => {
+    const user = await ctx.requireUser(req);
     const old = req.headers['x-token'] as string;
-    const token = ctx.newToken(user.id);
-    retireToken(ctx, old);
+    const token = await ctx.write(async (trx) => {
+      const now = ctx.now();
+      // The replaced token lives on for a short grace, as an expiry time that outlasts a restart.
+      await trx
+        .updateTable('sessions')
+        .set({ expiresAt: now + REFRESH_GRACE_MS })
+        .where('token', '=', old)
+        .where('expiresAt', 'is', null)
+        .execute();
+      await trx.deleteFrom('sessions').where('userId', '=', user.id).where('expiresAt', '<=', now).execute();
+      return ctx.newToken(trx, user.id);
+    });
     return { json: { token } };
   });
 
-  ctx.router.get('/api/users/me', (req: ApiRequest) => {
-    const user = ctx.requireUser(req);
-    const out = userJson(ctx, user);
-    for (const extra of state.meExtras) Object.assign(out, extra(user));
+  ctx.router.get('/api/users/me', async (req: ApiRequest) => {
+    const user = await ctx.requireUser(req);
+    const out = await userJson(ctx, user);
+    for (const extra of hooks(ctx).meExtras) Object.assign(out, await extra(user));
     return { json: out };
   });
-}
-
-/** Ends a replaced session after a short grace, so requests sent with it just before still pass. */
-function retireToken(ctx: ServerContext, token: string): void {
-  const timer = setTimeout(() => ctx.sessions.delete(token), REFRESH_GRACE_MS);
-  timer.unref?.();
 }

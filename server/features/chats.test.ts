@@ -15,7 +15,7 @@ interface Person {
 }
 
 async function person(): Promise<Person> {
-  const { user, token } = createTestUser(server.ctx);
+  const { user, token } = await createTestUser(server.ctx);
   const socket = io(server.url, { transports: ['websocket'], forceNew: true });
   sockets.push(socket);
   const events: [string, Record<string, unknown>][] = [];

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../index';
-import { createTestUser } from '../testing';
+import type { RunningServer } from '../index';
+import { createTestUser, startTestServer } from '../testing';
 import { extensionOf } from './media';
 
 let server: RunningServer;
 let token: string;
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
-  token = createTestUser(server.ctx).token;
+  server = await startTestServer();
+  token = (await createTestUser(server.ctx)).token;
 });
 afterAll(() => server.close());
 

@@ -2,16 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError, str } from '../router';
 
-export interface MediaRow {
-  name: string;
-  bytes: Buffer;
-  /** The uploader's own file name and type, as sent; never used to name or serve the file. */
-  fileName: string;
-  mime: string;
-  ownerId: string;
-  createdAt: number;
-}
-
 /** Stored names: "/media/" + this. */
 export const MEDIA_NAME = /^[A-Za-z0-9_-]+(?:\.[a-z0-9]{1,10})?$/;
 
@@ -62,35 +52,48 @@ function isBase64(text: string): boolean {
  * name is made here. Files are served by plain GET "/media/<name>".
  */
 export function installMedia(ctx: ServerContext): void {
-  const media = ctx.store('media', () => new Map<string, MediaRow>());
-
-  const save = (ownerId: string, bytes: Buffer, fileName: string, mime: string) => {
+  const save = async (ownerId: string, bytes: Buffer, fileName: string, mime: string) => {
     if (bytes.length === 0) throw new HttpError(400, 'Empty file.');
     const name = randomBytes(16).toString('base64url') + (extensionOf(fileName) || '.bin');
-    media.set(name, { name, bytes, fileName, mime, ownerId, createdAt: ctx.now() });
+    // The file is on disk before its row is committed; a failed commit takes the file away again.
+    await ctx.blobs.put('media', name, bytes);
+    try {
+      await ctx.write((trx) =>
+        trx
+          .insertInto('media')
+          .values({ name, ownerId, fileName, mime, size: bytes.length, createdAt: ctx.now() })
+          .execute(),
+      );
+    } catch (e) {
+      await ctx.blobs.delete('media', name).catch(() => {});
+      throw e;
+    }
     const url = `/media/${name}`;
-    return { json: { url, fullUrl: ctx.baseUrl + url } };
+    return { json: { url, fullUrl: ctx.publicUrl + url } };
   };
 
-  ctx.router.post('/api/media/json', (req) => {
-    const user = ctx.requireUser(req);
+  ctx.router.post('/api/media/json', async (req) => {
+    const user = await ctx.requireUser(req);
     const body = bodyObject(req);
     const data = body['data'];
     if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
     return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
   });
 
-  ctx.router.post('/api/media', (req) => {
-    const user = ctx.requireUser(req);
+  ctx.router.post('/api/media', async (req) => {
+    const user = await ctx.requireUser(req);
     return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
   });
 
-  ctx.router.get('/media/:name', (req) => {
+  ctx.router.get('/media/:name', async (req) => {
     const name = req.params['name'] ?? '';
-    const row = MEDIA_NAME.test(name) ? media.get(name) : undefined;
-    if (!row) throw new HttpError(404, 'Not found.');
+    const known =
+      MEDIA_NAME.test(name) &&
+      (await ctx.db.selectFrom('media').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+    const bytes = known ? await ctx.blobs.get('media', name) : null;
+    if (!bytes) throw new HttpError(404, 'Not found.');
     return {
-      bytes: row.bytes,
+      bytes,
       type: INLINE_TYPES[extensionOf(name)] ?? 'application/octet-stream',
       headers: {
         'x-content-type-options': 'nosniff',

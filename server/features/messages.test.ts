@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/core/crypto_v2/codec';
-import { createTestUser } from '../testing';
+import { createTestUser, newTestToken, rows } from '../testing';
 import { useTestServer } from '../testServer';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
@@ -26,9 +26,8 @@ interface Device {
 
 /** A signed-in device with an uploaded bundle; with `of`, another device of that user. */
 async function device(of?: Device): Promise<Device> {
-  const made = of ? { user: of.user, token: server.ctx.newToken(of.user) } : createTestUser(server.ctx);
-  const user = of ? of.user : (made as ReturnType<typeof createTestUser>).user.id;
-  const token = made.token;
+  const user = of ? of.user : (await createTestUser(server.ctx)).user.id;
+  const token = of ? await newTestToken(server.ctx, of.user) : (await rows.sessionsOf(server.ctx, user))[0]!.token;
   const id = `device${String(++devices).padStart(4, '0')}`;
   const headers = (d: string) => ({ 'content-type': 'application/json', 'x-token': token, 'x-device-id': d });
   const bundle = {

@@ -1,10 +1,11 @@
 import { B64, jsonInt, jsonMap } from '../../src/core/crypto_v2/codec';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/core/crypto_v2/wire';
-import type { ServerContext, SocketClient } from '../context';
+import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { HttpError } from '../router';
+import type { Q } from '../storage/schema';
 import { type ChatRow, chatById, isMember, NOT_MEMBER } from './chats';
 import { hasDevice } from './keys';
-import { queueEnvelopes } from './senderKeys';
+import { type Delivery, deliverEnvelopes, queueEnvelopes } from './senderKeys';
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
 // sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,
@@ -13,11 +14,6 @@ import { queueEnvelopes } from './senderKeys';
 
 type Row = Record<string, unknown>;
 
-interface MessageState {
-  /** chat id -> message id -> stored row, in arrival order. */
-  byChat: Map<string, Map<string, Row>>;
-}
-
 export const MAX_ID = 128;
 const MEDIA_BLOB = /^\/media\/[A-Za-z0-9_-]+\.bin$/;
 const LEGACY_MEDIA_KEYS = ['mediaUrl', 'mediaType', 'mediaName'] as const;
@@ -25,10 +21,6 @@ const LEGACY_MEDIA_KEYS = ['mediaUrl', 'mediaType', 'mediaName'] as const;
 const INVALID = 'Invalid message.';
 const TAKEN = 'This message id belongs to another message.';
 const NOT_SENDER = 'The message does not name this session as its sender.';
-
-function state(ctx: ServerContext): MessageState {
-  return ctx.store<MessageState>('messages', () => ({ byChat: new Map() }));
-}
 
 const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -39,18 +31,20 @@ function validId(id: unknown): id is string {
 }
 
 /** The rows of a chat a member may read, oldest first, newer than afterTs when given. */
-export function rowsOf(ctx: ServerContext, chatId: string, afterTs?: number): Row[] {
+export async function rowsOf(ctx: ServerContext, chatId: string, afterTs?: number): Promise<Row[]> {
   const now = ctx.now();
-  const rows = [...(state(ctx).byChat.get(chatId)?.values() ?? [])].filter((r) => {
-    const exp = r['expiresAt'];
-    if (typeof exp === 'number' && exp <= now) return false;
-    return afterTs === undefined || (r['timestamp'] as number) > afterTs;
-  });
-  return rows.sort((a, b) => (a['timestamp'] as number) - (b['timestamp'] as number));
+  let query = ctx.db
+    .selectFrom('messages')
+    .select('body')
+    .where('chatId', '=', chatId)
+    .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]));
+  if (afterTs !== undefined) query = query.where('timestamp', '>', afterTs);
+  const rows = await query.orderBy('timestamp').orderBy('id').execute();
+  return rows.map((r) => JSON.parse(r.body) as Row);
 }
 
 /** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
-function envelopesOf(ctx: ServerContext, raw: unknown, chat: ChatRow, wire: V2Wire): SkEnvelope[] {
+async function envelopesOf(q: Q, raw: unknown, chat: ChatRow, wire: V2Wire): Promise<SkEnvelope[]> {
   if (!Array.isArray(raw)) return [];
   const out: SkEnvelope[] = [];
   const seen = new Set<string>();
@@ -59,9 +53,8 @@ function envelopesOf(ctx: ServerContext, raw: unknown, chat: ChatRow, wire: V2Wi
     if (!env || env.chatId !== chat.id || env.skId !== wire.skId) continue;
     if (env.fromUser !== wire.user || env.fromDevice !== wire.device) continue;
     if (env.toUser === wire.user && env.toDevice === wire.device) continue;
-    if (!isMember(chat, env.toUser) || !hasDevice(ctx, env.toUser, env.toDevice)) continue;
     const target = `${env.toUser}:${env.toDevice}`;
-    if (seen.has(target)) continue;
+    if (seen.has(target) || !isMember(chat, env.toUser) || !(await hasDevice(q, env.toUser, env.toDevice))) continue;
     seen.add(target);
     out.push(env);
   }
@@ -101,26 +94,38 @@ function legacyRow(p: Row, base: Row): Row | string {
   return row;
 }
 
-/** The answer to a send, and the row to forward when it was taken. */
-function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { answer: Row; row?: Row } {
+interface Accepted {
+  answer: Row;
+  row?: Row;
+  chat?: ChatRow;
+  delivery?: Delivery;
+}
+
+/** Checks and stores a send in the write's transaction: the row and its envelopes together. */
+async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload: unknown): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
   const p = jsonMap(payload);
   const id = p?.['id'];
   if (!p || !validId(id)) return refuse(INVALID);
-  const chat = chatById(ctx, p['chatId']);
+  const chat = await chatById(trx, p['chatId']);
   if (!chat || !isMember(chat, client.userId)) return refuse(NOT_MEMBER);
-  const rows = state(ctx).byChat.get(chat.id);
-  const prior = rows?.get(id);
+  const prior = await trx
+    .selectFrom('messages')
+    .select(['senderId', 'timestamp'])
+    .where('chatId', '=', chat.id)
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (prior) {
-    if (prior['senderId'] !== client.userId) return refuse(TAKEN);
+    if (prior.senderId !== client.userId) return refuse(TAKEN);
     // A repeated send of the same message changes nothing.
-    return { answer: { ok: true, timestamp: prior['timestamp'], envelopes: [] } };
+    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
   }
+  const sender = await trx.selectFrom('users').select('name').where('id', '=', client.userId).executeTakeFirst();
   const base: Row = {
     id,
     chatId: chat.id,
     senderId: client.userId,
-    senderName: ctx.users.get(client.userId)?.name ?? '',
+    senderName: sender?.name ?? '',
     timestamp: ctx.now(),
     status: 'sent',
     expiresAt: intOrNull(p['expiresAt']),
@@ -134,42 +139,57 @@ function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { a
   if (jsonInt(p['v']) === 2) {
     const wire = V2Wire.fromJson(p);
     if (!wire || wire.id !== id || wire.chatId !== chat.id) return refuse(INVALID);
-    const ownDevice = B64.isId(client.deviceId, 32) && hasDevice(ctx, client.userId, client.deviceId);
+    const ownDevice = B64.isId(client.deviceId, 32) && (await hasDevice(trx, client.userId, client.deviceId));
     if (wire.user !== client.userId || wire.device !== client.deviceId || !ownDevice) return refuse(NOT_SENDER);
     row = v2Row(p, wire, base);
-    envelopes = envelopesOf(ctx, p['envelopes'], chat, wire);
+    envelopes = await envelopesOf(trx, p['envelopes'], chat, wire);
   } else {
     row = legacyRow(p, base);
   }
   if (typeof row === 'string') return refuse(row);
-  let chatRows = rows;
-  if (!chatRows) {
-    chatRows = new Map();
-    state(ctx).byChat.set(chat.id, chatRows);
-  }
-  chatRows.set(id, row);
-  const taken = queueEnvelopes(ctx, envelopes);
-  return { answer: { ok: true, timestamp: row['timestamp'], envelopes: taken }, row };
+  // The key makes an id taken once per chat, whichever node writes first.
+  const stored = await trx
+    .insertInto('messages')
+    .values({
+      chatId: chat.id,
+      id,
+      senderId: client.userId,
+      timestamp: row['timestamp'] as number,
+      expiresAt: intOrNull(row['expiresAt']),
+      body: JSON.stringify(row),
+    })
+    .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!stored) return refuse(TAKEN);
+  const delivery = await queueEnvelopes(trx, envelopes);
+  return { answer: { ok: true, timestamp: row['timestamp'], envelopes: delivery.taken }, row, chat, delivery };
 }
 
 export function installMessages(ctx: ServerContext): void {
-  ctx.on('message:send', (client, payload, ack) => {
-    const { answer, row } = accept(ctx, client, payload);
-    ack?.(answer);
-    if (!row) return;
-    const chat = chatById(ctx, row['chatId'])!;
-    for (const member of chat.participants) {
-      for (const c of ctx.clientsOf(member)) if (c.socket !== client.socket) c.socket.emit('message:new', row);
+  ctx.on('message:send', async (client, payload, ack) => {
+    let done: Accepted;
+    try {
+      done = await ctx.write((trx) => accept(ctx, trx, client, payload));
+    } catch (e) {
+      console.error('❌ [Server] message:send not stored', e);
+      ack?.({ ok: false, error: 'Server error.' });
+      return;
     }
+    ack?.(done.answer);
+    const { row, chat, delivery } = done;
+    if (!row || !chat) return;
+    ctx.io.to(chat.participants.map(userRoom)).except(client.socket.id).emit('message:new', row);
+    if (delivery) deliverEnvelopes(ctx, delivery);
   });
 
-  ctx.router.get('/api/messages', (req) => {
-    const me = ctx.requireUser(req);
-    const chat = chatById(ctx, req.query.get('chatId'));
+  ctx.router.get('/api/messages', async (req) => {
+    const me = await ctx.requireUser(req);
+    const chat = await chatById(ctx.db, req.query.get('chatId'));
     if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
     const after = req.query.get('afterTs');
     const afterTs = after === null ? undefined : jsonInt(after);
     if (afterTs === null) throw new HttpError(400, 'Invalid afterTs.');
-    return { json: rowsOf(ctx, chat.id, afterTs) };
+    return { json: await rowsOf(ctx, chat.id, afterTs) };
   });
 }

@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
-import { createTestUser } from '../testing';
+import { createTestUser, rows } from '../testing';
 import { useTestServer } from '../testServer';
 import { canSee, FEEDBACK_PER_WINDOW, sweepAwayAccounts } from './profile';
 import { BAD_ID, BAD_KEY, CHALLENGE_GONE, CHALLENGES_PER_ID, RESET_REFUSED, WEAK_PASSWORD } from './recovery';
@@ -18,7 +18,7 @@ interface Person {
 }
 
 async function person(online = false): Promise<Person> {
-  const { user, token } = createTestUser(server.ctx, { password: 'the password' });
+  const { user, token } = await createTestUser(server.ctx, { password: 'the password' });
   const events: [string, Record<string, unknown>][] = [];
   let socket: Socket | null = null;
   if (online) {
@@ -139,15 +139,15 @@ describe('privacy on the server', () => {
     const [ann, ben, cy] = [await person(), await person(), await person()];
     await call('/api/chats/direct', { targetUserId: ben.id, isSecret: false }, ann.token);
     await call('/api/privacy', { token: 'ignored', photo: 'contacts' }, ann.token);
-    expect([canSee(server.ctx, ann.id, ben.id, 'photo'), canSee(server.ctx, ann.id, cy.id, 'photo')]).toEqual([
-      true,
-      false,
-    ]);
-    expect(canSee(server.ctx, ann.id, cy.id, 'lastSeen')).toBe(true);
+    expect([
+      await canSee(server.ctx, ann.id, ben.id, 'photo'),
+      await canSee(server.ctx, ann.id, cy.id, 'photo'),
+    ]).toEqual([true, false]);
+    expect(await canSee(server.ctx, ann.id, cy.id, 'lastSeen')).toBe(true);
     expect((await call('/api/users/block', { userId: ben.id, blocked: true }, ann.token)).status).toBe(200);
-    expect(canSee(server.ctx, ann.id, ben.id, 'photo')).toBe(false);
-    expect(canSee(server.ctx, ann.id, ben.id, 'lastSeen')).toBe(false);
-    expect(canSee(server.ctx, ann.id, ann.id, 'photo')).toBe(true);
+    expect(await canSee(server.ctx, ann.id, ben.id, 'photo')).toBe(false);
+    expect(await canSee(server.ctx, ann.id, ben.id, 'lastSeen')).toBe(false);
+    expect(await canSee(server.ctx, ann.id, ann.id, 'photo')).toBe(true);
   });
 
   it('deletes accounts away for longer than their owner allowed', async () => {
@@ -160,11 +160,12 @@ describe('privacy on the server', () => {
       await call('/api/privacy', { selfDestructDays: days }, p.token);
     }
     const now = Date.now();
-    server.ctx.users.get(away.id)!.lastSeen = now - 16 * 86_400_000;
-    server.ctx.users.get(recent.id)!.lastSeen = now - 14 * 86_400_000;
-    server.ctx.users.get(off.id)!.lastSeen = now - 400 * 86_400_000;
-    sweepAwayAccounts(server.ctx);
-    expect([away, recent, off].map((p) => server.ctx.users.has(p.id))).toEqual([false, true, true]);
+    await rows.setLastSeen(server.ctx, away.id, now - 16 * 86_400_000);
+    await rows.setLastSeen(server.ctx, recent.id, now - 14 * 86_400_000);
+    await rows.setLastSeen(server.ctx, off.id, now - 400 * 86_400_000);
+    expect(await sweepAwayAccounts(server.ctx)).toBe(1);
+    const left = await Promise.all([away, recent, off].map((p) => rows.user(server.ctx, p.id)));
+    expect(left.map((u) => u !== undefined)).toEqual([false, true, true]);
   });
 });
 

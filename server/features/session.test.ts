@@ -15,7 +15,7 @@ async function open(): Promise<Socket> {
 
 describe('socket session gate', () => {
   it('takes an event sent right behind "user:online" from the signed-in socket, sender from the session', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const seen: unknown[] = [];
     server.ctx.on('t:behind', (client, payload, ack) => {
       seen.push([client.userId, payload]);
@@ -28,7 +28,7 @@ describe('socket session gate', () => {
   });
 
   it('signs a socket out on a refused repeat and keeps a device id only in the allowed form', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     server.ctx.on('t:after', (_c, _p, ack) => ack?.({ ok: true }));
     const s = await open();
     expect(await s.emitWithAck('user:online', { userId: user.id, token, deviceId: 'device_0001' })).toEqual({
@@ -55,7 +55,7 @@ describe('socket session gate', () => {
       },
     ],
   ])('answers {ok: false} for a handler that %s and keeps the socket', async (name, handler) => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const event = `t:fails:${name}`;
     server.ctx.on(event, handler);
     server.ctx.on('t:still', (_c, _p, ack) => ack?.({ ok: true }));

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../../server/index';
-import { createTestUser } from '../../server/testing';
+import { createTestUser, newTestToken } from '../../server/testing';
 import { type AcceptChat, ChatV2, type V2Outgoing } from '../../src/core/crypto_v2/chatV2';
 import { jsonMap } from '../../src/core/crypto_v2/codec';
 import { DeviceKeys } from '../../src/core/crypto_v2/deviceKeys';
@@ -66,9 +66,9 @@ export class TestClient {
     let token: string;
     if (user) {
       userId = user.id;
-      token = server.ctx.newToken(userId);
+      token = await newTestToken(server.ctx, userId);
     } else {
-      const made = createTestUser(server.ctx, { name: `Phone ${++counter}` });
+      const made = await createTestUser(server.ctx, { name: `Phone ${++counter}` });
       userId = made.user.id;
       token = made.token;
     }

@@ -70,7 +70,7 @@ async function sessionOpen(auth: AuthProvider, srv = server): Promise<void> {
 
 /** The device ids the server lists for a user, asked as another signed-in user would. */
 async function listedDevices(userId: string): Promise<string[]> {
-  const { token } = createTestUser(server.ctx);
+  const { token } = await createTestUser(server.ctx);
   const res = await fetch(`${server.url}/api/keys?users=${encodeURIComponent(userId)}`, {
     headers: { 'x-token': token },
   });

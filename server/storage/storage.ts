@@ -1,0 +1,195 @@
+import { mkdirSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { CamelCasePlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import { type DialectKind, migrationProvider } from './migrations';
+import type { Database } from './schema';
+
+export interface StorageOptions {
+  /** PostgreSQL when set; else SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (tests give each server its own). */
+  schema?: string;
+  /** Folder of the SQLite file. */
+  dataDir?: string;
+}
+
+/** The file name of the embedded database inside DATA_DIR. */
+export const SQLITE_FILE = 'zozivido.sqlite';
+
+/** int8 as a number; a value past 2^53 is an error, never a silently rounded id or time. */
+function safeInt(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`Integer out of range: ${text}`);
+  return n;
+}
+
+const INT8 = 20;
+
+function pgTypes() {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 && format !== 'binary') return safeInt;
+      // biome-ignore lint/suspicious/noExplicitAny: pg's own overloads
+      return (pg.types.getTypeParser as any)(oid, format);
+    },
+  };
+}
+
+interface Pending {
+  fn: (trx: Transaction<Database>) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * The server's database. Reads go straight to `db`; every write goes through `write`, which
+ * gathers the writes asked for in one event-loop turn into one transaction (each in its own
+ * savepoint, so one that fails leaves the others) and resolves each only once it is committed.
+ * A write runs on its transaction alone: reading and then writing inside it is safe on this node;
+ * what must hold across nodes rests on unique keys and conditional statements.
+ */
+export class Storage {
+  readonly #pending: Pending[] = [];
+  #scheduled = false;
+  #busy: Promise<void> | null = null;
+  #closed = false;
+
+  private constructor(
+    readonly db: Kysely<Database>,
+    readonly kind: DialectKind,
+    readonly where: string,
+    /** The PostgreSQL schema everything lives in, when not the default. */
+    readonly schema?: string,
+  ) {}
+
+  static async open(options: StorageOptions): Promise<Storage> {
+    let storage: Storage;
+    if (options.databaseUrl) {
+      const schema = options.schema;
+      if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+        throw new Error(`Bad schema name: ${schema}`);
+      const pool = new pg.Pool({
+        connectionString: options.databaseUrl,
+        types: pgTypes(),
+        max: 10,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
+      storage = new Storage(db, 'postgres', schema ? `postgres (${schema})` : 'postgres', schema);
+    } else {
+      const dir = options.dataDir ?? 'data';
+      mkdirSync(dir, { recursive: true });
+      const file = nodePath.join(dir, SQLITE_FILE);
+      const database = new BetterSqlite3(file);
+      database.pragma('journal_mode = WAL');
+      database.pragma('synchronous = FULL');
+      database.pragma('foreign_keys = ON');
+      database.pragma('busy_timeout = 5000');
+      const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: [new CamelCasePlugin()] });
+      storage = new Storage(db, 'sqlite', file);
+    }
+    await storage.migrate();
+    return storage;
+  }
+
+  /** Runs every migration not yet run (or up to `target`). */
+  async migrate(target?: string): Promise<void> {
+    const migrator = new Migrator({
+      db: this.db.withoutPlugins(),
+      provider: migrationProvider(this.kind),
+      ...(this.schema ? { migrationTableSchema: this.schema } : {}),
+    });
+    const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    }
+  }
+
+  /** Runs `fn` in this turn's shared transaction; resolves after the commit. */
+  write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    if (this.#closed) return Promise.reject(new Error('The database is closed.'));
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  /** Starts a batch on the next turn, unless one is pending or under way (it takes what came meanwhile). */
+  #schedule(): void {
+    if (this.#scheduled || this.#busy) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#drain();
+    });
+  }
+
+  #drain(): void {
+    if (this.#busy) return;
+    this.#busy = (async () => {
+      while (this.#pending.length > 0) await this.#commit(this.#pending.splice(0));
+    })().finally(() => {
+      this.#busy = null;
+      // Writes asked for after the loop's last look and before this point start their own batch.
+      if (this.#pending.length > 0) this.#schedule();
+    });
+  }
+
+  async #commit(batch: Pending[]): Promise<void> {
+    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let trx: Awaited<ReturnType<ReturnType<Kysely<Database>['startTransaction']>['execute']>> | undefined;
+    try {
+      trx = await this.db.startTransaction().execute();
+      const alone = batch.length === 1;
+      for (const item of batch) {
+        if (alone) {
+          results.push({ ok: true, value: await item.fn(trx) });
+          continue;
+        }
+        await sql`SAVEPOINT w`.execute(trx);
+        try {
+          const value = await item.fn(trx);
+          await sql`RELEASE SAVEPOINT w`.execute(trx);
+          results.push({ ok: true, value });
+        } catch (error) {
+          await sql`ROLLBACK TO SAVEPOINT w`.execute(trx);
+          await sql`RELEASE SAVEPOINT w`.execute(trx);
+          results.push({ ok: false, error });
+        }
+      }
+      await trx.commit().execute();
+    } catch (error) {
+      if (trx)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
+      // A lone write's own failure is its answer; any other failure fails the whole batch.
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const r = results[i]!;
+      if (r.ok) item.resolve(r.value);
+      else item.reject(r.error);
+    });
+  }
+
+  /** Waits for the writes already asked for. */
+  async flush(): Promise<void> {
+    while (this.#scheduled || this.#busy || this.#pending.length > 0) {
+      if (this.#busy) await this.#busy.catch(() => {});
+      else await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  /** Finishes the writes under way and closes the database. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.#closed = true;
+    await this.db.destroy();
+  }
+}
