@@ -13,6 +13,8 @@ export interface StorageOptions {
   schema?: string;
   /** Folder of the SQLite file. */
   dataDir?: string;
+  /** Migrate only up to this migration (tests of the upgrade path). */
+  migrateTo?: string;
 }
 
 /** The file name of the embedded database inside DATA_DIR. */
@@ -55,6 +57,8 @@ export class Storage {
   #scheduled = false;
   #busy: Promise<void> | null = null;
   #closed = false;
+  /** Transactions committed so far. */
+  commits = 0;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -90,7 +94,7 @@ export class Storage {
       const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: [new CamelCasePlugin()] });
       storage = new Storage(db, 'sqlite', file);
     }
-    await storage.migrate();
+    await storage.migrate(options.migrateTo);
     return storage;
   }
 
@@ -161,6 +165,7 @@ export class Storage {
         }
       }
       await trx.commit().execute();
+      this.commits++;
     } catch (error) {
       if (trx)
         await trx
