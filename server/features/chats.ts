@@ -112,7 +112,7 @@ export async function chatById(q: Q, chatId: unknown): Promise<ChatRow | undefin
   return toChat(row, (await membersOf(q, [chatId])).get(chatId) ?? []);
 }
 
-export function isMember(chat: ChatRow | undefined, userId: string): boolean {
+export function isMember(chat: Pick<ChatRow, 'participants'> | undefined, userId: string): boolean {
   return chat?.participants.includes(userId) === true;
 }
 

@@ -2,6 +2,7 @@ import { B64, jsonInt, jsonMap } from '../../src/core/crypto_v2/codec';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/core/crypto_v2/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { HttpError } from '../router';
+import { prepared } from '../storage/prepared';
 import type { Q } from '../storage/schema';
 import { type ChatRow, chatById, isMember, NOT_MEMBER } from './chats';
 import { hasDevice } from './keys';
@@ -44,7 +45,12 @@ export async function rowsOf(ctx: ServerContext, chatId: string, afterTs?: numbe
 }
 
 /** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
-async function envelopesOf(q: Q, raw: unknown, chat: ChatRow, wire: V2Wire): Promise<SkEnvelope[]> {
+async function envelopesOf(
+  q: Q,
+  raw: unknown,
+  chat: Pick<ChatRow, 'id' | 'participants'>,
+  wire: V2Wire,
+): Promise<SkEnvelope[]> {
   if (!Array.isArray(raw)) return [];
   const out: SkEnvelope[] = [];
   const seen = new Set<string>();
@@ -97,8 +103,46 @@ function legacyRow(p: Row, base: Row): Row | string {
 interface Accepted {
   answer: Row;
   row?: Row;
-  chat?: ChatRow;
+  chat?: Pick<ChatRow, 'id' | 'participants'>;
   delivery?: Delivery;
+}
+
+/** The hot queries of a send, compiled once per server. */
+function sendQueries(ctx: ServerContext) {
+  return ctx.store('messages', () => ({
+    members: prepared(
+      () => ctx.db,
+      (db, v) => db.selectFrom('chatMembers').select('userId').where('chatId', '=', v('chatId')).orderBy('pos'),
+    ),
+    // The sender's name, and whether the socket's device is one of the sender's.
+    sender: prepared(
+      () => ctx.db,
+      (db, v) =>
+        db
+          .selectFrom('users')
+          .leftJoin('bundles', (j) =>
+            j.onRef('bundles.userId', '=', 'users.id').on('bundles.deviceId', '=', v('device')),
+          )
+          .select(['users.name', 'bundles.deviceId'])
+          .where('users.id', '=', v('user')),
+    ),
+    insert: prepared(
+      () => ctx.db,
+      (db, v) =>
+        db
+          .insertInto('messages')
+          .values({
+            chatId: v('chatId'),
+            id: v('id'),
+            senderId: v('senderId'),
+            timestamp: v('timestamp'),
+            expiresAt: v('expiresAt'),
+            body: v('body'),
+          })
+          .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
+          .returning('id'),
+    ),
+  }));
 }
 
 /** Checks and stores a send in the write's transaction: the row and its envelopes together. */
@@ -107,20 +151,13 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
   const p = jsonMap(payload);
   const id = p?.['id'];
   if (!p || !validId(id)) return refuse(INVALID);
-  const chat = await chatById(trx, p['chatId']);
-  if (!chat || !isMember(chat, client.userId)) return refuse(NOT_MEMBER);
-  const prior = await trx
-    .selectFrom('messages')
-    .select(['senderId', 'timestamp'])
-    .where('chatId', '=', chat.id)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (prior) {
-    if (prior.senderId !== client.userId) return refuse(TAKEN);
-    // A repeated send of the same message changes nothing.
-    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
-  }
-  const sender = await trx.selectFrom('users').select('name').where('id', '=', client.userId).executeTakeFirst();
+  const queries = sendQueries(ctx);
+  const chatId = p['chatId'];
+  if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
+  const members = (await queries.members(trx, { chatId })).rows.map((r) => r.userId);
+  const chat = { id: chatId, participants: members };
+  if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
+  const sender = (await queries.sender(trx, { user: client.userId, device: client.deviceId })).rows[0];
   const base: Row = {
     id,
     chatId: chat.id,
@@ -139,7 +176,7 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
   if (jsonInt(p['v']) === 2) {
     const wire = V2Wire.fromJson(p);
     if (!wire || wire.id !== id || wire.chatId !== chat.id) return refuse(INVALID);
-    const ownDevice = B64.isId(client.deviceId, 32) && (await hasDevice(trx, client.userId, client.deviceId));
+    const ownDevice = B64.isId(client.deviceId, 32) && sender?.deviceId === client.deviceId;
     if (wire.user !== client.userId || wire.device !== client.deviceId || !ownDevice) return refuse(NOT_SENDER);
     row = v2Row(p, wire, base);
     envelopes = await envelopesOf(trx, p['envelopes'], chat, wire);
@@ -148,20 +185,25 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
   }
   if (typeof row === 'string') return refuse(row);
   // The key makes an id taken once per chat, whichever node writes first.
-  const stored = await trx
-    .insertInto('messages')
-    .values({
-      chatId: chat.id,
-      id,
-      senderId: client.userId,
-      timestamp: row['timestamp'] as number,
-      expiresAt: intOrNull(row['expiresAt']),
-      body: JSON.stringify(row),
-    })
-    .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!stored) return refuse(TAKEN);
+  const stored = await queries.insert(trx, {
+    chatId: chat.id,
+    id,
+    senderId: client.userId,
+    timestamp: row['timestamp'],
+    expiresAt: intOrNull(row['expiresAt']),
+    body: JSON.stringify(row),
+  });
+  if (stored.rows.length === 0) {
+    const prior = await trx
+      .selectFrom('messages')
+      .select(['senderId', 'timestamp'])
+      .where('chatId', '=', chat.id)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (prior?.senderId !== client.userId) return refuse(TAKEN);
+    // A repeated send of the same message changes nothing.
+    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
+  }
   const delivery = await queueEnvelopes(trx, envelopes);
   return { answer: { ok: true, timestamp: row['timestamp'], envelopes: delivery.taken }, row, chat, delivery };
 }

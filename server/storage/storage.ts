@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  CamelCasePlugin,
+  type ControlledTransaction,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { type DialectKind, migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -38,6 +48,31 @@ function pgTypes() {
     },
   };
 }
+
+/** Statements prepared once per SQL text: preparing is most of the cost of a small query. */
+function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = database.prepare(text);
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/** Event-loop turns an open batch waits for more writes to join it before it commits. */
+const EXTRA_TURNS = 2;
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Pending {
   fn: (trx: Transaction<Database>) => Promise<unknown>;
@@ -91,7 +126,10 @@ export class Storage {
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       database.pragma('busy_timeout = 5000');
-      const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: [new CamelCasePlugin()] });
+      const db = new Kysely<Database>({
+        dialect: new SqliteDialect({ database: withStatementCache(database) }),
+        plugins: [new CamelCasePlugin()],
+      });
       storage = new Storage(db, 'sqlite', file);
     }
     await storage.migrate(options.migrateTo);
@@ -142,15 +180,52 @@ export class Storage {
     });
   }
 
+  /**
+   * Commits a batch. The writes first run one after another with nothing in between; if one of
+   * them fails, that attempt is rolled back and the batch runs again with each write in its own
+   * savepoint, so the failing one leaves nothing and the others still commit.
+   */
   async #commit(batch: Pending[]): Promise<void> {
-    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    let trx: Awaited<ReturnType<ReturnType<Kysely<Database>['startTransaction']>['execute']>> | undefined;
+    const fast = await this.#attempt(batch, false);
+    const done = fast ?? ((await this.#attempt(batch, true)) as Outcome[] | 'failed');
+    if (done === 'failed') return;
+    batch.forEach((item, i) => {
+      const r = done[i]!;
+      if (r.ok) item.resolve(r.value);
+      else item.reject(r.error);
+    });
+  }
+
+  /**
+   * One transaction over the batch: the outcomes, null when a write failed and `isolated` was off,
+   * or 'failed' when the transaction itself failed (every write is then rejected).
+   */
+  async #attempt(batch: Pending[], isolated: boolean): Promise<Outcome[] | null | 'failed'> {
+    const results: Outcome[] = [];
+    let trx: ControlledTransaction<Database> | undefined;
     try {
       trx = await this.db.startTransaction().execute();
-      const alone = batch.length === 1;
-      for (const item of batch) {
-        if (alone) {
-          results.push({ ok: true, value: await item.fn(trx) });
+      let turns = 0;
+      for (let i = 0; i < batch.length; i++) {
+        const item = batch[i]!;
+        if (!isolated) {
+          try {
+            results.push({ ok: true, value: await item.fn(trx) });
+          } catch (error) {
+            // A lone write's failure is its own answer; in a batch the others run again without it.
+            if (batch.length > 1) {
+              await trx.rollback().execute();
+              return null;
+            }
+            throw error;
+          }
+          // The last write of what is here: while writes keep coming in the next turns (and the
+          // transaction is young), they join this commit instead of waiting for their own.
+          if (i === batch.length - 1 && turns < EXTRA_TURNS) {
+            await new Promise((r) => setImmediate(r));
+            turns++;
+            batch.push(...this.#pending.splice(0));
+          }
           continue;
         }
         await sql`SAVEPOINT w`.execute(trx);
@@ -166,21 +241,17 @@ export class Storage {
       }
       await trx.commit().execute();
       this.commits++;
+      return results;
     } catch (error) {
       if (trx)
         await trx
           .rollback()
           .execute()
           .catch(() => {});
-      // A lone write's own failure is its answer; any other failure fails the whole batch.
+      // A failed commit (or a lone write's failure) fails every write of the attempt.
       for (const item of batch) item.reject(error);
-      return;
+      return 'failed';
     }
-    batch.forEach((item, i) => {
-      const r = results[i]!;
-      if (r.ok) item.resolve(r.value);
-      else item.reject(r.error);
-    });
   }
 
   /** Waits for the writes already asked for. */
