@@ -1,8 +1,9 @@
 // Server benchmark: 100 senders on their own sockets send v2 messages one after another (the next
 // once the last is acknowledged) for a fixed time, against the real server on SQLite (each
 // acknowledgement after its commit, one transaction per event-loop turn) and against a bare
-// socket.io echo of the same payload, in this same run. Prints acknowledged messages per second
-// and p50/p99 send→acknowledgement for both, and the ratios.
+// socket.io echo of the same payload, in this same run. The two take turns for a few rounds (the
+// machine's load changes over a run) and each keeps its best round. Prints acknowledged messages
+// per second and p50/p99 send→acknowledgement for both, and the ratios.
 // Run: npx tsx bench/server.bench.ts
 import { Worker } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
@@ -10,7 +11,8 @@ import { b64 } from '../src/core/crypto_v2/codec';
 import type { Sender } from './serverHost';
 
 const SENDERS = 100;
-const RUN_MS = 4000;
+const RUN_MS = 3000;
+const ROUNDS = 3;
 const WARM_MS = 500;
 
 interface Figures {
@@ -18,6 +20,8 @@ interface Figures {
   p50: number;
   p99: number;
   acked: number;
+  /** Transactions the server committed in the round (the echo has none). */
+  commits?: number | undefined;
 }
 
 const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
@@ -95,19 +99,29 @@ async function run(kind: 'echo' | 'server'): Promise<Figures> {
   const closed = (await h.stop()) as { commits?: number };
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  if (closed.commits !== undefined) console.log(`  (server: ${closed.commits} transactions in the whole run)`);
-  return { rate: (acked / RUN_MS) * 1000, p50: at(0.5), p99: at(0.99), acked };
+  return { rate: (acked / RUN_MS) * 1000, p50: at(0.5), p99: at(0.99), acked, commits: closed.commits };
 }
 
 const fmt = (f: Figures) =>
   `${f.rate.toFixed(0).padStart(6)} msg/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms`;
 
-console.log(`Server send→acknowledgement, ${SENDERS} concurrent senders, ${RUN_MS / 1000} s each:`);
-const echo = await run('echo');
-console.log(`  bare socket.io echo      ${fmt(echo)}`);
-const server = await run('server');
-console.log(`  server on SQLite         ${fmt(server)}`);
 console.log(
-  `  ratio server/echo: rate ${(server.rate / echo.rate).toFixed(2)}x (aim ≥ 0.33x), p99 ${(server.p99 / echo.p99).toFixed(2)}x (aim ≤ 3x)`,
+  `Server send→acknowledgement, ${SENDERS} concurrent senders, best of ${ROUNDS} rounds of ${RUN_MS / 1000} s:`,
+);
+let echo: Figures | undefined;
+let server: Figures | undefined;
+for (let r = 0; r < ROUNDS; r++) {
+  const e = await run('echo');
+  const s = await run('server');
+  console.log(
+    `  round ${r + 1}: echo ${e.rate.toFixed(0)} msg/s, server ${s.rate.toFixed(0)} msg/s (${s.commits} transactions)`,
+  );
+  if (!echo || e.rate > echo.rate) echo = e;
+  if (!server || s.rate > server.rate) server = s;
+}
+console.log(`  bare socket.io echo      ${fmt(echo!)}`);
+console.log(`  server on SQLite         ${fmt(server!)}`);
+console.log(
+  `  ratio server/echo: rate ${(server!.rate / echo!.rate).toFixed(2)}x (aim ≥ 0.33x), p99 ${(server!.p99 / echo!.p99).toFixed(2)}x (aim ≤ 3x)`,
 );
 process.exit(0);

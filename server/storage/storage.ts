@@ -70,7 +70,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
 }
 
 /** Event-loop turns an open batch waits for more writes to join it before it commits. */
-const EXTRA_TURNS = 2;
+const EXTRA_TURNS = 4;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
