@@ -6,8 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Server as IoServer } from 'socket.io';
 import { startServer } from '../server/index';
-import { createTestUser } from '../server/testing';
-import { b64 } from '../src/core/crypto_v2/codec';
+import { createTestUser, testBundle } from '../server/testing';
 
 export interface Sender {
   user: string;
@@ -38,7 +37,6 @@ if (kind === 'echo') {
   port.on('message', () => io.close(() => port.postMessage('closed')));
 } else {
   const server = await startServer({ port: 0 });
-  const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
   const list: Sender[] = [];
   for (let i = 0; i < senders; i++) {
     const me = await createTestUser(server.ctx, { name: `Sender ${i}` });
@@ -48,18 +46,7 @@ if (kind === 'echo') {
     await server.ctx.write(async (trx) => {
       await trx
         .insertInto('bundles')
-        .values({
-          userId: me.user.id,
-          deviceId: device,
-          iks: bytes(32, 1),
-          ikd: bytes(32, 2),
-          ikdSig: bytes(64, 3),
-          spkId: 1,
-          spkDay: 1,
-          spk: bytes(32, 4),
-          spkSig: bytes(64, 5),
-          at: 1,
-        })
+        .values({ userId: me.user.id, ...testBundle(device), at: 1 })
         .execute();
       await trx
         .insertInto('chats')

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64 } from '../src/core/crypto_v2/codec';
 import { loadConfig } from './config';
 import { type RunningServer, startServer } from './index';
-import { createTestSchema, createTestUser } from './testing';
+import { createTestSchema, createTestUser, testBundle } from './testing';
 
 // Two nodes on one PostgreSQL (and one shared data folder): each client talks to its own node.
 
@@ -66,17 +66,7 @@ describe.skipIf(!databaseUrl)('two nodes on one PostgreSQL', () => {
       return { status: res.status, json: (await res.json()) as Record<string, unknown> };
     };
     const call = callOn(node);
-    const bundle = {
-      deviceId: device,
-      iks: bytes(32, devices),
-      ikd: bytes(32, 2),
-      ikdSig: bytes(64, 3),
-      spkId: 1,
-      spkDay: 1,
-      spk: bytes(32, 4),
-      spkSig: bytes(64, 5),
-    };
-    expect((await call('/api/keys', bundle)).status).toBe(200);
+    expect((await call('/api/keys', testBundle(device, devices))).status).toBe(200);
     const socket = io(node.url, { transports: ['websocket'], forceNew: true, reconnection: false });
     sockets.push(socket);
     const events: [string, Record<string, unknown>][] = [];

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { b64 } from '../src/core/crypto_v2/codec';
+import { testBundle } from './testing';
 
 // The server as its own process on the embedded database: what it acknowledged is there after a
 // SIGKILL, and SIGTERM stops it cleanly.
@@ -75,16 +76,7 @@ async function signUp(url: string, name: string, password: string) {
 }
 
 const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
-const bundle = (deviceId: string) => ({
-  deviceId,
-  iks: bytes(32, 1),
-  ikd: bytes(32, 2),
-  ikdSig: bytes(64, 3),
-  spkId: 1,
-  spkDay: 1,
-  spk: bytes(32, 4),
-  spkSig: bytes(64, 5),
-});
+const bundle = (deviceId: string) => testBundle(deviceId);
 
 describe('a restarted server', () => {
   it('keeps every account, session, bundle, chat, queued envelope and acknowledged message across a SIGKILL', async () => {

@@ -1,8 +1,10 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import pg from 'pg';
+import { b64 } from '../src/core/crypto_v2/codec';
 import { loadConfig } from './config';
 import { ServerContext, type UserRow } from './context';
+import { insertUser } from './features/auth';
 import { type RunningServer, type ServerOptions, startServer } from './index';
 import type { SessionsTable } from './storage/schema';
 
@@ -23,20 +25,33 @@ export async function createTestUser(
     ) {
       accountNumber = String(randomInt(100000, 1000000));
     }
-    const user: UserRow = {
+    const user = await insertUser(trx, {
       id: fields.id ?? `u_${accountNumber}_${randomInt(1e9).toString(36)}`,
       name: fields.name ?? `User ${accountNumber}`,
-      username: '',
       accountNumber,
-      avatar: '',
-      about: 'Hey there! I am using ZoziVido.',
-      createdAt: now,
-      lastSeen: now,
       passwordHash,
-    };
-    await trx.insertInto('users').values(user).execute();
+      now,
+    });
     return { user, token: await ctx.newToken(trx, user.id) };
   });
+}
+
+/**
+ * A well-formed key-bundle upload for a device (filler keys: the server checks shapes only);
+ * `fill` varies the identity key, so that two uploads differ.
+ */
+export function testBundle(deviceId: string, fill = 1) {
+  const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
+  return {
+    deviceId,
+    iks: bytes(32, fill),
+    ikd: bytes(32, 2),
+    ikdSig: bytes(64, 3),
+    spkId: 1,
+    spkDay: 1,
+    spk: bytes(32, 4),
+    spkSig: bytes(64, 5),
+  };
 }
 
 /** Another session token of a user. */

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { ServerContext, type UserRow } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
+import { makeRoom } from '../storage/holds';
 import type { Q } from '../storage/schema';
 
 /** How long a reserved 6-digit ID is held for its sign-up. */
@@ -62,6 +63,26 @@ export async function userJson(ctx: ServerContext, u: UserRow): Promise<Record<s
   };
 }
 
+/** Writes a new account's row, with the defaults of a fresh account. */
+export async function insertUser(
+  q: Q,
+  f: { id: string; name: string; accountNumber: string; passwordHash: string; now: number },
+): Promise<UserRow> {
+  const user: UserRow = {
+    id: f.id,
+    name: f.name,
+    username: '',
+    accountNumber: f.accountNumber,
+    avatar: '',
+    about: 'Hey there! I am using ZoziVido.',
+    createdAt: f.now,
+    lastSeen: f.now,
+    passwordHash: f.passwordHash,
+  };
+  await q.insertInto('users').values(user).execute();
+  return user;
+}
+
 /** The user with this 6-digit ID, if any. */
 export function userByNumber(q: Q, accountNumber: string): Promise<UserRow | undefined> {
   return q.selectFrom('users').selectAll().where('accountNumber', '=', accountNumber).executeTakeFirst();
@@ -114,22 +135,12 @@ export function installAuth(ctx: ServerContext): void {
     const reservation = randomBytes(24).toString('base64url');
     return ctx.write(async (trx) => {
       const now = ctx.now();
-      await trx.deleteFrom('reservations').where('expiresAt', '<=', now).execute();
-      if (deviceId !== '') {
-        const mine = await trx
-          .selectFrom('reservations')
-          .select('reservation')
-          .where('deviceId', '=', deviceId)
-          .orderBy('expiresAt')
-          .execute();
-        const drop = mine.slice(0, Math.max(0, mine.length - RESERVATIONS_PER_DEVICE + 1)).map((r) => r.reservation);
-        if (drop.length > 0) await trx.deleteFrom('reservations').where('reservation', 'in', drop).execute();
-      }
-      const { n } = await trx
-        .selectFrom('reservations')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= RESERVATIONS_MAX) throw new HttpError(503, 'Too many sign-ups right now. Try again later.');
+      await makeRoom(trx, { table: 'reservations', key: 'reservation', owner: 'deviceId' }, deviceId, {
+        now,
+        perOwner: RESERVATIONS_PER_DEVICE,
+        max: RESERVATIONS_MAX,
+        full: () => new HttpError(503, 'Too many sign-ups right now. Try again later.'),
+      });
       const expiresAt = now + RESERVATION_MS;
       const tarniId = await reserveNumber(trx, reservation, deviceId, expiresAt);
       return { json: { tarniId, reservation, expiresAt } };
@@ -162,18 +173,13 @@ export function installAuth(ctx: ServerContext): void {
       const taken = await trx.deleteFrom('reservations').where('reservation', '=', token).executeTakeFirst();
       if (Number(taken.numDeletedRows) !== 1) throw new HttpError(400, RESERVATION_GONE);
       if (await numberTaken(trx, tarniId)) return null;
-      const user: UserRow = {
+      const user = await insertUser(trx, {
         id: `u_${randomBytes(9).toString('base64url')}`,
         name,
-        username: '',
         accountNumber: tarniId,
-        avatar: '',
-        about: 'Hey there! I am using ZoziVido.',
-        createdAt: now,
-        lastSeen: now,
         passwordHash,
-      };
-      await trx.insertInto('users').values(user).execute();
+        now,
+      });
       return { user, token: await ctx.newToken(trx, user.id) };
     });
     if (!made) throw new HttpError(409, RESERVATION_GONE);

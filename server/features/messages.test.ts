@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/core/crypto_v2/codec';
-import { createTestUser, newTestToken, rows } from '../testing';
+import { createTestUser, newTestToken, rows, testBundle } from '../testing';
 import { useTestServer } from '../testServer';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
@@ -30,16 +30,7 @@ async function device(of?: Device): Promise<Device> {
   const token = of ? await newTestToken(server.ctx, of.user) : (await rows.sessionsOf(server.ctx, user))[0]!.token;
   const id = `device${String(++devices).padStart(4, '0')}`;
   const headers = (d: string) => ({ 'content-type': 'application/json', 'x-token': token, 'x-device-id': d });
-  const bundle = {
-    deviceId: id,
-    iks: bytes(32, 1),
-    ikd: bytes(32, 2),
-    ikdSig: bytes(64, 3),
-    spkId: 1,
-    spkDay: 1,
-    spk: bytes(32, 4),
-    spkSig: bytes(64, 5),
-  };
+  const bundle = testBundle(id);
   expect(
     (await fetch(`${server.url}/api/keys`, { method: 'POST', headers: headers(id), body: JSON.stringify(bundle) }))
       .status,

@@ -3,6 +3,7 @@ import { edVerify } from '../../src/core/crypto_v2/primitives';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
 import { ServerContext } from '../context';
 import { bodyObject, HttpError } from '../router';
+import { makeRoom } from '../storage/holds';
 import { userByNumber, userJson } from './auth';
 import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from './profile';
 
@@ -75,20 +76,12 @@ export function installRecovery(ctx: ServerContext): void {
     const nonce = randomBytes(24).toString('base64url');
     return ctx.write(async (trx) => {
       const now = ctx.now();
-      await trx.deleteFrom('resetChallenges').where('expiresAt', '<=', now).execute();
-      const mine = await trx
-        .selectFrom('resetChallenges')
-        .select('nonce')
-        .where('veskId', '=', veskId)
-        .orderBy('expiresAt')
-        .execute();
-      const drop = mine.slice(0, Math.max(0, mine.length - CHALLENGES_PER_ID + 1)).map((c) => c.nonce);
-      if (drop.length > 0) await trx.deleteFrom('resetChallenges').where('nonce', 'in', drop).execute();
-      const { n } = await trx
-        .selectFrom('resetChallenges')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= CHALLENGES_MAX) throw new HttpError(503, 'Too many resets right now. Try again later.');
+      await makeRoom(trx, { table: 'resetChallenges', key: 'nonce', owner: 'veskId' }, veskId, {
+        now,
+        perOwner: CHALLENGES_PER_ID,
+        max: CHALLENGES_MAX,
+        full: () => new HttpError(503, 'Too many resets right now. Try again later.'),
+      });
       const expiresAt = now + CHALLENGE_MS;
       await trx.insertInto('resetChallenges').values({ nonce, veskId, expiresAt }).execute();
       return { json: { nonce, expiresAt } };
