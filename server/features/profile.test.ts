@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
@@ -181,10 +182,27 @@ describe('account requests on the server', () => {
     expect((await call('/api/profile', body, p.token)).status).toBe(400);
   });
 
-  it('takes a photo on its own address', async () => {
+  it('takes a photo on its own address, and not on the address a forged "Host" names', async () => {
     const p = await person();
     const r = await call('/api/profile', { avatar: `${server.url}/avatars/abc.png` }, p.token);
     expect(r.json['avatar']).toBe(`${server.url}/avatars/abc.png`);
+    const body = JSON.stringify({ avatar: 'http://evil.example/avatars/abc.png' });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${server.url}/api/profile`,
+        {
+          method: 'POST',
+          headers: { host: 'evil.example', 'content-type': 'application/json', 'x-token': p.token },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(status).toBe(400);
   });
 
   it('refuses blocking oneself or nobody, with no 404', async () => {

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { ServerContext, type UserRow } from '../context';
-import { type ApiRequest, bodyObject, HttpError } from '../router';
+import { bodyObject, HttpError } from '../router';
 import type { Database, Q } from '../storage/schema';
 import { addMeFields, retireAccountNumber, userJson } from './auth';
 import { changeMembers, chatsOf, peersOf } from './chats';
@@ -244,9 +244,10 @@ const AVATAR_PATH = /^\/(?:media|avatars)\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]{1,10})
 
 /**
  * An avatar is "" (no photo) or a picture this server keeps: a "/media/" or "/avatars/" path,
- * alone or on this server's own address, so that others' phones never fetch it from elsewhere.
+ * alone or on this server's public address (never the request's "Host", which the sender
+ * writes), so that others' phones never fetch it from elsewhere.
  */
-function avatarOk(ctx: ServerContext, req: ApiRequest, value: string): boolean {
+function avatarOk(ctx: ServerContext, value: string): boolean {
   if (value === '') return true;
   if (value.length > MAX_AVATAR) return false;
   if (value.startsWith('/')) return AVATAR_PATH.test(value);
@@ -256,14 +257,9 @@ function avatarOk(ctx: ServerContext, req: ApiRequest, value: string): boolean {
   } catch {
     return false;
   }
-  const hosts = new Set([new URL(ctx.publicUrl || 'http://localhost').host, String(req.headers['host'] ?? '')]);
+  const own = new URL(ctx.publicUrl || 'http://localhost');
   const plain = url.search === '' && url.hash === '' && url.username === '' && url.password === '';
-  return (
-    (url.protocol === 'https:' || url.protocol === 'http:') &&
-    plain &&
-    hosts.has(url.host) &&
-    AVATAR_PATH.test(url.pathname)
-  );
+  return url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
 }
 
 function textField(body: Record<string, unknown>, key: string, max: number, what: string): string | undefined {
@@ -292,7 +288,7 @@ export function installProfile(ctx: ServerContext): void {
     if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
       throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
     }
-    if (avatar !== undefined && !avatarOk(ctx, req, avatar)) throw new HttpError(400, 'Invalid photo.');
+    if (avatar !== undefined && !avatarOk(ctx, avatar)) throw new HttpError(400, 'Invalid photo.');
     const change = {
       ...(name !== undefined ? { name } : {}),
       ...(about !== undefined ? { about } : {}),
