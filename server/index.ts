@@ -63,6 +63,26 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * What the app's own pages may load and who may frame them: scripts and styles from this origin
+ * (WebAssembly compiled, the root view's style element), connections to this origin and to other
+ * https servers a user may store, pictures and media from this origin and object or data URLs.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self' https: wss:",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+};
+
 export function contentType(name: string): string {
   return TYPES[nodePath.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -192,14 +212,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         send(res, await found.handler(apiReq));
         return;
       }
-      if (ctx.router.hasPath(url.pathname)) throw new HttpError(405, 'Method not allowed.');
-      if (
-        method === 'GET' &&
-        options.staticDir &&
-        !url.pathname.startsWith('/api/') &&
-        (await serveStatic(options.staticDir, url.pathname, res))
-      )
-        return;
+      if (ctx.router.hasPath(url.pathname, method)) throw new HttpError(405, 'Method not allowed.');
+      if (method === 'GET' && options.staticDir && !url.pathname.startsWith('/api/')) {
+        for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+        if (await serveStatic(options.staticDir, url.pathname, res)) return;
+        for (const name of Object.keys(PAGE_HEADERS)) res.removeHeader(name);
+      }
       throw new HttpError(404, 'Not found.');
     } catch (e) {
       if (res.headersSent) {

@@ -76,11 +76,14 @@ export class Router {
     return null;
   }
 
-  /** True when some route has this path under another method. */
-  hasPath(path: string): boolean {
+  /** True when some route has this path under another method than `method`. */
+  hasPath(path: string, method: string): boolean {
     const segs = split(path);
     return this.#routes.some(
-      (r) => r.parts.length === segs.length && r.parts.every((p, i) => p.startsWith(':') || p === segs[i]),
+      (r) =>
+        r.method !== method &&
+        r.parts.length === segs.length &&
+        r.parts.every((p, i) => p.startsWith(':') || p === segs[i]),
     );
   }
 }
@@ -94,6 +97,19 @@ export function bodyObject(req: ApiRequest): Record<string, unknown> {
   const b = req.json;
   if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'Invalid request body.');
   return b as Record<string, unknown>;
+}
+
+/** Control characters a display text may not hold; `lines` lets line breaks through. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const CONTROL_BUT_LINES = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * True for a text others see (a name, an About text): well-formed UTF-16 (no lone surrogate,
+ * which no encoder can carry) and no control characters.
+ */
+export function isDisplayText(v: string, lines = false): boolean {
+  return !LONE_SURROGATE.test(v) && !(lines ? CONTROL_BUT_LINES : CONTROL).test(v);
 }
 
 export function str(v: unknown): string {

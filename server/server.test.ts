@@ -23,6 +23,24 @@ describe('server', () => {
     expect(body.update).toMatchObject({ latest: expect.any(String), min: expect.any(String) });
   });
 
+  it('serves the app with its content policy, and answers 404 for a badly encoded media path', async () => {
+    const page = await fetch(`${server.url}/`);
+    expect(page.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+        "connect-src 'self' https: wss:; img-src 'self' blob: data:; media-src 'self' blob: data:; " +
+        "worker-src 'self' blob:; frame-ancestors 'none'",
+    );
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    await page.text();
+    for (const path of ['/media/%E0%A4%A.jpg', '/avatars/%ZZ.png']) {
+      const res = await fetch(server.url + path);
+      expect([path, res.status]).toEqual([path, 404]);
+      await res.text();
+    }
+    expect((await fetch(`${server.url}/api/health`, { method: 'POST' })).status).toBe(405);
+  });
+
   it('serves the app shell for client routes and refuses paths outside it', async () => {
     expect(await (await fetch(`${server.url}/chat/abc`)).text()).toBe('<h1>app</h1>');
     expect(await (await fetch(`${server.url}/%2e%2e/%2e%2e/etc/passwd`)).text()).toBe('<h1>app</h1>');

@@ -107,6 +107,12 @@ describe('accounts on the server', () => {
     const r = await post('/api/auth/tarni-id', { deviceId: 'd3' });
     const base = { tarniId: r.body['tarniId'], reservation: r.body['reservation'] };
     expect((await post('/api/auth/register', { ...base, name: ' ', password: 'password1' })).status).toBe(400);
+    for (const name of ['Cy\ud83d', 'Cy\u0000', 'Cy\u001b[2J']) {
+      expect(await post('/api/auth/register', { ...base, name, password: 'password1' })).toEqual({
+        status: 400,
+        body: { error: 'Invalid name.' },
+      });
+    }
     const short = await post('/api/auth/register', { ...base, name: 'Cy', password: 'short' });
     expect(short.body['error']).toBe('Password must be at least 8 characters.');
     expect((await post('/api/auth/register', { ...base, name: 'Cy', password: 'password1' })).status).toBe(201);

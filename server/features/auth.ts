@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { ServerContext, type UserRow } from '../context';
-import { type ApiRequest, bodyObject, HttpError } from '../router';
+import { type ApiRequest, bodyObject, HttpError, isDisplayText } from '../router';
 import { makeRoom } from '../storage/holds';
 import type { Q } from '../storage/schema';
 
@@ -155,6 +155,7 @@ export function installAuth(ctx: ServerContext): void {
     const token = text(body['reservation'], 200);
     if (name === '') throw new HttpError(400, 'Please enter your name.');
     if (name.length > MAX_NAME) throw new HttpError(400, `A name has at most ${MAX_NAME} characters.`);
+    if (!isDisplayText(name)) throw new HttpError(400, 'Invalid name.');
     if (password === null || password.length < MIN_PASSWORD) {
       throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters.`);
     }

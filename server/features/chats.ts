@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { ServerContext } from '../context';
-import { bodyObject, HttpError, str } from '../router';
+import { bodyObject, HttpError, isDisplayText, str } from '../router';
 import type { Database, Q } from '../storage/schema';
 import { setKeyPeers } from './keys';
 
@@ -285,6 +285,7 @@ export function installChats(ctx: ServerContext): void {
     const name = str(body['name']).trim();
     if (name === '' || name.length > MAX_NAME)
       throw new HttpError(400, 'A group needs a name of at most 64 characters.');
+    if (!isDisplayText(name)) throw new HttpError(400, 'Invalid group name.');
     const members = [me.id, ...(await knownUsers(ctx.db, body['memberIds'])).filter((id) => id !== me.id)];
     if (members.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
     const chat = await create(

@@ -177,6 +177,10 @@ describe('account requests on the server', () => {
     ['a photo elsewhere', { avatar: 'https://evil.example/media/a.jpg' }],
     ['a photo path with a query', { avatar: '/media/a.jpg?track=1' }],
     ['a photo that is a script', { avatar: 'javascript:alert(1)' }],
+    ['a name with a lone surrogate', { name: 'Ann \ud800' }],
+    ['a name with a control character', { name: 'Ann\u0007' }],
+    ['a name with a line separator', { name: 'Ann\u2028Lee' }],
+    ['an About text with a lone surrogate', { about: 'hi \udc00 there' }],
   ])('refuses a profile with %s', async (_name, body) => {
     const p = await person();
     expect((await call('/api/profile', body, p.token)).status).toBe(400);

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { ServerContext, type UserRow } from '../context';
-import { bodyObject, HttpError } from '../router';
+import { bodyObject, HttpError, isDisplayText } from '../router';
 import type { Database, Q } from '../storage/schema';
 import { addMeFields, retireAccountNumber, userJson } from './auth';
 import { changeMembers, chatsOf, peersOf } from './chats';
@@ -262,10 +262,16 @@ function avatarOk(ctx: ServerContext, value: string): boolean {
   return url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
 }
 
-function textField(body: Record<string, unknown>, key: string, max: number, what: string): string | undefined {
+function textField(
+  body: Record<string, unknown>,
+  key: string,
+  max: number,
+  what: string,
+  lines = false,
+): string | undefined {
   const v = body[key];
   if (v === undefined) return undefined;
-  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `Invalid ${what}.`);
+  if (typeof v !== 'string' || v.length > max || !isDisplayText(v, lines)) throw new HttpError(400, `Invalid ${what}.`);
   return v;
 }
 
@@ -283,7 +289,7 @@ export function installProfile(ctx: ServerContext): void {
     const me = await ctx.requireUser(req);
     const body = bodyObject(req);
     const name = textField(body, 'name', 1000, 'name')?.trim();
-    const about = textField(body, 'about', MAX_ABOUT, 'About text');
+    const about = textField(body, 'about', MAX_ABOUT, 'About text', true);
     const avatar = textField(body, 'avatar', MAX_AVATAR, 'photo');
     if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
       throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
@@ -374,7 +380,7 @@ export function installProfile(ctx: ServerContext): void {
   ctx.router.post('/api/feedback', async (req) => {
     const me = await ctx.requireUser(req);
     const body = bodyObject(req);
-    const text = textField(body, 'text', MAX_FEEDBACK, 'message')?.trim() ?? '';
+    const text = textField(body, 'text', MAX_FEEDBACK, 'message', true)?.trim() ?? '';
     if (text === '') throw new HttpError(400, 'Write a message first.');
     const kind = textField(body, 'kind', 32, 'kind') ?? '';
     const appVersion = textField(body, 'appVersion', 32, 'app version') ?? '';
