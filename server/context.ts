@@ -23,6 +23,9 @@ export type SocketHandler = (
 ) => void | Promise<void>;
 
 export const INVALID_TOKEN = 'Invalid or missing token.';
+/** A token neither refreshed nor used for this long ends. */
+export const SESSION_IDLE_MS = 180 * 86_400_000;
+const USE_STEP_MS = 86_400_000;
 export const USER_GONE = 'User no longer exists.';
 
 /** The socket.io room of every signed-in socket of a user, on every node. */
@@ -111,7 +114,10 @@ export class ServerContext {
   async newToken(q: Q, userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await q.insertInto('sessions').values({ token, userId, createdAt: now, expiresAt: null, usedAt: now }).execute();
+    await q
+      .insertInto('sessions')
+      .values({ token, userId, createdAt: now, expiresAt: null, usedAt: now, successor: null })
+      .execute();
     return token;
   }
 
@@ -119,7 +125,14 @@ export class ServerContext {
   async sessionOf(token: unknown, q: Q = this.db) {
     if (typeof token !== 'string' || token === '') return undefined;
     const s = await q.selectFrom('sessions').selectAll().where('token', '=', token).executeTakeFirst();
-    if (!s || (s.expiresAt !== null && s.expiresAt <= this.now())) return undefined;
+    const now = this.now();
+    if (!s || (s.expiresAt !== null && s.expiresAt <= now) || now - s.usedAt >= SESSION_IDLE_MS) return undefined;
+    // The last use is kept to the day, so a session in use costs a write a day, not one a call.
+    if (now - s.usedAt >= USE_STEP_MS) {
+      this.write((trx) => trx.updateTable('sessions').set({ usedAt: now }).where('token', '=', token).execute()).catch(
+        (e) => console.error('❌ [Server] session use not kept', e),
+      );
+    }
     return s;
   }
 

@@ -164,4 +164,61 @@ describe('accounts on the server', () => {
       server.ctx.now = realNow;
     }
   });
+
+  describe('session lifetime', () => {
+    const DAY = 86_400_000;
+    const at = async (offset: number, run: () => Promise<unknown>) => {
+      const realNow = server.ctx.now;
+      server.ctx.now = () => realNow() + offset;
+      try {
+        const out = await run();
+        await server.ctx.storage.flush();
+        return out;
+      } finally {
+        server.ctx.now = realNow;
+      }
+    };
+
+    it('ends a token neither refreshed nor used for 180 days, with the exact 401', async () => {
+      const idle = (await signUp('Idle')).reg.body['token'] as string;
+      const busy = (await signUp('Busy')).reg.body['token'] as string;
+      expect(await at(100 * DAY, () => me(busy))).toMatchObject({ status: 200 });
+      expect(await at(181 * DAY, () => me(idle))).toEqual({
+        status: 401,
+        body: { error: 'Invalid or missing token.' },
+      });
+      // Used on day 100, it lives on past day 180.
+      expect(await at(181 * DAY, () => me(busy))).toMatchObject({ status: 200 });
+    });
+
+    it('answers two refreshes with one token with the same successor, also during the grace', async () => {
+      const old = (await signUp('Twice')).reg.body['token'] as string;
+      const both = await Promise.all([
+        post('/api/auth/refresh', {}, { 'x-token': old }),
+        post('/api/auth/refresh', {}, { 'x-token': old }),
+      ]);
+      const next = both[0]!.body['token'] as string;
+      expect(both.map((r) => [r.status, r.body['token']])).toEqual([
+        [200, next],
+        [200, next],
+      ]);
+      expect(next).not.toBe(old);
+      expect((await post('/api/auth/refresh', {}, { 'x-token': old })).body['token']).toBe(next);
+      // The successor refreshes on to a new one; the first token is done once its grace is over.
+      const third = (await post('/api/auth/refresh', {}, { 'x-token': next })).body['token'] as string;
+      expect(third).not.toBe(next);
+      expect(await at(REFRESH_GRACE_MS, () => me(old))).toMatchObject({ status: 401 });
+      expect(await at(REFRESH_GRACE_MS, () => me(third))).toMatchObject({ status: 200 });
+    });
+
+    it('lets the token of a sign-out ("/api/keys/remove") pass only for the grace', async () => {
+      const token = (await signUp('Leaving')).reg.body['token'] as string;
+      expect((await post('/api/keys/remove', { deviceId: 'leavingDevice1' }, { 'x-token': token })).status).toBe(200);
+      expect((await me(token)).status).toBe(200);
+      expect(await at(REFRESH_GRACE_MS, () => me(token))).toEqual({
+        status: 401,
+        body: { error: 'Invalid or missing token.' },
+      });
+    });
+  });
 });

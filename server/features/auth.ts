@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { ServerContext, type UserRow } from '../context';
+import { INVALID_TOKEN, ServerContext, type UserRow } from '../context';
 import { type ApiRequest, bodyObject, HttpError, isDisplayText } from '../router';
 import { makeRoom } from '../storage/holds';
 import type { Q } from '../storage/schema';
@@ -199,20 +199,34 @@ export function installAuth(ctx: ServerContext): void {
     return signedIn(ctx, user, token);
   });
 
+  // A refresh mints one successor per token: a second refresh with the same token (a racing
+  // one, or one sent during the grace) answers that successor again, so both callers end on one
+  // live token. The replaced token lives on for a short grace, as an expiry time.
   ctx.router.post('/api/auth/refresh', async (req) => {
     const user = await ctx.requireUser(req);
     const old = req.headers['x-token'] as string;
+    const minted = randomBytes(32).toString('base64url');
     const token = await ctx.write(async (trx) => {
       const now = ctx.now();
-      // The replaced token lives on for a short grace, as an expiry time that outlasts a restart.
-      await trx
+      const took = await trx
         .updateTable('sessions')
-        .set({ expiresAt: now + REFRESH_GRACE_MS })
+        .set({ expiresAt: now + REFRESH_GRACE_MS, successor: minted })
         .where('token', '=', old)
-        .where('expiresAt', 'is', null)
-        .execute();
-      await trx.deleteFrom('sessions').where('userId', '=', user.id).where('expiresAt', '<=', now).execute();
-      return ctx.newToken(trx, user.id);
+        .where('successor', 'is', null)
+        .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
+        .executeTakeFirst();
+      if (Number(took.numUpdatedRows) === 1) {
+        await trx
+          .insertInto('sessions')
+          .values({ token: minted, userId: user.id, createdAt: now, expiresAt: null, usedAt: now, successor: null })
+          .execute();
+        await trx.deleteFrom('sessions').where('userId', '=', user.id).where('expiresAt', '<=', now).execute();
+        return minted;
+      }
+      const row = await trx.selectFrom('sessions').select('successor').where('token', '=', old).executeTakeFirst();
+      const next = row?.successor ? await ctx.sessionOf(row.successor, trx) : undefined;
+      if (!next) throw new HttpError(401, INVALID_TOKEN);
+      return next.token;
     });
     return { json: { token } };
   });

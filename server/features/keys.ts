@@ -4,6 +4,7 @@ import type { DeviceBundleFields } from '../../src/core/crypto_v2/wire';
 import { deviceRoom, ServerContext, userRoom } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
 import type { BundlesTable, Q } from '../storage/schema';
+import { REFRESH_GRACE_MS } from './auth';
 
 // The key directory: each user's device bundles, one per device, uploaded with the user's own
 // token and listed under that user only (their signatures cover the user id). The server checks
@@ -163,12 +164,21 @@ export function installKeys(ctx: ServerContext): void {
     const user = await ctx.requireUser(req);
     const deviceId = bodyObject(req)['deviceId'];
     if (!B64.isId(deviceId, 32)) throw new HttpError(400, BAD_DEVICE);
+    const token = req.headers['x-token'] as string;
     const gone = await ctx.write(async (trx) => {
       const r = await trx
         .deleteFrom('bundles')
         .where('userId', '=', user.id)
         .where('deviceId', '=', deviceId)
         .executeTakeFirst();
+      // Only signing out sends this: the token ends after the short grace that lets the
+      // requests sent beside it (the push unregistration) still pass.
+      await trx
+        .updateTable('sessions')
+        .set({ expiresAt: ctx.now() + REFRESH_GRACE_MS })
+        .where('token', '=', token)
+        .where('expiresAt', 'is', null)
+        .execute();
       return Number(r.numDeletedRows) > 0;
     });
     if (gone) await announceKeys(ctx, user.id, deviceId);

@@ -226,11 +226,19 @@ function sessionUseAndAdapter(kind: DialectKind): Migration {
   };
 }
 
+/** A refreshed session names its successor, so that a second refresh with it answers the same one. */
+const sessionSuccessor: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('sessions').addColumn('successor', 'text').execute();
+  },
+};
+
 /** Every migration by name, in order. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
     '002_session_use_and_adapter': sessionUseAndAdapter(kind),
+    '003_session_successor': sessionSuccessor,
   };
 }
 

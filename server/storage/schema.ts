@@ -23,8 +23,10 @@ export interface SessionsTable {
   createdAt: number;
   /** Set when the token was replaced: it works until then. */
   expiresAt: number | null;
-  /** The last time the token was refreshed or used. */
+  /** The last time the token was refreshed or used (to the day). */
   usedAt: number;
+  /** The token a refresh of this one minted: a repeated refresh answers it again. */
+  successor: string | null;
 }
 
 export interface ReservationsTable {

@@ -154,7 +154,7 @@ describe.each(kinds)('storage on %s', (kind) => {
     ]);
     // The new column starts from when the session was made.
     expect(await old.db.selectFrom('sessions').selectAll().execute()).toEqual([
-      { token: 't1', userId: 'u1', createdAt: 30, expiresAt: null, usedAt: 30 },
+      { token: 't1', userId: 'u1', createdAt: 30, expiresAt: null, usedAt: 30, successor: null },
     ]);
     expect(await old.db.selectFrom('chats').select(['id', 'isGroup']).execute()).toEqual([{ id: 'c1', isGroup: 1 }]);
   });
