@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import { Server as IoServer } from 'socket.io';
-import { ServerContext } from './context';
+import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
@@ -87,22 +87,49 @@ export function contentType(name: string): string {
   return TYPES[nodePath.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const TOO_LARGE = 'Request too large.';
+
+/** The body, refused with a 413 past `limit`: at once when its declared length says so, else as soon as it runs over. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, TOO_LARGE));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) {
-        reject(new HttpError(413, 'Request too large.'));
-        req.destroy();
+        chunks.length = 0;
+        req.off('data', onData);
+        reject(new HttpError(413, TOO_LARGE));
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** How long the rest of a refused body is read (and dropped) before the connection is cut. */
+const DRAIN_MS = 5000;
+
+/**
+ * After an answer sent before the body was read: the connection closes once the client has
+ * sent the rest, which is read and dropped (cutting it at once would reset the connection
+ * under the client's feet, and it would not see the answer); a client still sending after
+ * DRAIN_MS is cut off.
+ */
+function dropRest(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  res.shouldKeepAlive = false;
+  req.removeAllListeners('data');
+  req.resume();
+  const cut = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+  cut.unref();
+  req.on('end', () => clearTimeout(cut));
+  req.on('close', () => clearTimeout(cut));
 }
 
 function send(res: ServerResponse, reply: ApiReply): void {
@@ -189,7 +216,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (method !== 'GET' && method !== 'POST') throw new HttpError(405, 'Method not allowed.');
       const found = ctx.router.match(method, url.pathname);
       if (found) {
-        const raw = method === 'POST' ? await readBody(req, maxBody) : Buffer.alloc(0);
+        // Route and session are checked before a byte of the body is read.
+        if (!found.open && !(await ctx.sessionOf(req.headers['x-token']))) throw new HttpError(401, INVALID_TOKEN);
+        const raw = method === 'POST' ? await readBody(req, Math.min(found.maxBody, maxBody)) : Buffer.alloc(0);
         let json: unknown;
         if (raw.length > 0 && String(req.headers['content-type'] ?? '').includes('json')) {
           try {
@@ -224,6 +253,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.destroy();
         return;
       }
+      dropRest(req, res);
       if (e instanceof HttpError) send(res, { status: e.status, json: { error: e.message, ...e.extra } });
       else {
         console.error('❌ [Server] request failed', e);

@@ -33,7 +33,21 @@ export type ApiReply =
 
 export type Handler = (req: ApiRequest) => Promise<ApiReply> | ApiReply;
 
-interface Route {
+/** How a route takes its body. */
+export interface RouteOptions {
+  /** Largest body accepted, in bytes (JSON routes: about 1 MB). */
+  maxBody?: number;
+  /** Served without a session token (sign-up, sign-in, reset); others are refused before their body is read. */
+  open?: boolean;
+}
+
+/** A route served without a session: the requests of a phone that is not signed in. */
+export const OPEN_ROUTE: RouteOptions = { open: true };
+
+/** The body cap of a route that names none. */
+export const JSON_BODY_MAX = 1024 * 1024;
+
+interface Route extends Required<RouteOptions> {
   method: 'GET' | 'POST';
   parts: string[];
   handler: Handler;
@@ -44,13 +58,22 @@ export class Router {
   readonly #routes: Route[] = [];
 
   get(pattern: string, handler: Handler): void {
-    this.#routes.push({ method: 'GET', parts: split(pattern), handler });
+    this.#routes.push({ method: 'GET', parts: split(pattern), handler, maxBody: 0, open: true });
   }
-  post(pattern: string, handler: Handler): void {
-    this.#routes.push({ method: 'POST', parts: split(pattern), handler });
+  post(pattern: string, handler: Handler, options: RouteOptions = {}): void {
+    this.#routes.push({
+      method: 'POST',
+      parts: split(pattern),
+      handler,
+      maxBody: options.maxBody ?? JSON_BODY_MAX,
+      open: options.open ?? false,
+    });
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  match(
+    method: string,
+    path: string,
+  ): { handler: Handler; params: Record<string, string>; maxBody: number; open: boolean } | null {
     const segs = split(path);
     for (const r of this.#routes) {
       if (r.method !== method || r.parts.length !== segs.length) continue;
@@ -71,7 +94,7 @@ export class Router {
           break;
         }
       }
-      if (ok) return { handler: r.handler, params };
+      if (ok) return { handler: r.handler, params, maxBody: r.maxBody, open: r.open };
     }
     return null;
   }

@@ -60,3 +60,56 @@ describe('server', () => {
     s.close();
   });
 });
+
+describe('request bodies', () => {
+  const big = (n: number) => Buffer.alloc(n, 0x61);
+
+  it('refuses a body over its route cap with 413 and a clean close, while other requests go on', async () => {
+    const floods = Array.from({ length: 8 }, () =>
+      fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: big(8 * 1024 * 1024),
+      }),
+    );
+    const t = performance.now();
+    const health = await fetch(`${server.url}/api/health`);
+    const took = performance.now() - t;
+    expect(health.status).toBe(200);
+    await health.text();
+    const answers = await Promise.all(floods);
+    expect(answers.map((r) => r.status)).toEqual(Array(8).fill(413));
+    expect(await answers[0]!.json()).toEqual({ error: 'Request too large.' });
+    expect(answers[0]!.headers.get('connection')).toBe('close');
+    for (const r of answers.slice(1)) await r.text();
+    expect(took).toBeLessThan(500);
+  });
+
+  it('counts a body sent without its length as it comes in', async () => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (sent++ < 20) c.enqueue(big(128 * 1024));
+        else c.close();
+      },
+    });
+    const res = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    await res.text();
+  });
+
+  it('checks the session before reading the body', async () => {
+    const res = await fetch(`${server.url}/api/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-token': 'made-up' },
+      body: big(4 * 1024 * 1024),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'Invalid or missing token.' });
+  });
+});

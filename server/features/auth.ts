@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { INVALID_TOKEN, ServerContext, type UserRow } from '../context';
-import { type ApiRequest, bodyObject, HttpError, isDisplayText } from '../router';
+import { type ApiRequest, bodyObject, HttpError, isDisplayText, OPEN_ROUTE } from '../router';
 import { makeRoom } from '../storage/holds';
 import type { Q } from '../storage/schema';
 
@@ -129,75 +129,87 @@ async function signedIn(ctx: ServerContext, user: UserRow, token: string) {
  * on every call.
  */
 export function installAuth(ctx: ServerContext): void {
-  ctx.router.post('/api/auth/tarni-id', async (req) => {
-    const body = bodyObject(req);
-    const deviceId = text(body['deviceId'], 200) ?? '';
-    const reservation = randomBytes(24).toString('base64url');
-    return ctx.write(async (trx) => {
-      const now = ctx.now();
-      await makeRoom(trx, { table: 'reservations', key: 'reservation', owner: 'deviceId' }, deviceId, {
-        now,
-        perOwner: RESERVATIONS_PER_DEVICE,
-        max: RESERVATIONS_MAX,
-        full: () => new HttpError(503, 'Too many sign-ups right now. Try again later.'),
+  ctx.router.post(
+    '/api/auth/tarni-id',
+    async (req) => {
+      const body = bodyObject(req);
+      const deviceId = text(body['deviceId'], 200) ?? '';
+      const reservation = randomBytes(24).toString('base64url');
+      return ctx.write(async (trx) => {
+        const now = ctx.now();
+        await makeRoom(trx, { table: 'reservations', key: 'reservation', owner: 'deviceId' }, deviceId, {
+          now,
+          perOwner: RESERVATIONS_PER_DEVICE,
+          max: RESERVATIONS_MAX,
+          full: () => new HttpError(503, 'Too many sign-ups right now. Try again later.'),
+        });
+        const expiresAt = now + RESERVATION_MS;
+        const tarniId = await reserveNumber(trx, reservation, deviceId, expiresAt);
+        return { json: { tarniId, reservation, expiresAt } };
       });
-      const expiresAt = now + RESERVATION_MS;
-      const tarniId = await reserveNumber(trx, reservation, deviceId, expiresAt);
-      return { json: { tarniId, reservation, expiresAt } };
-    });
-  });
+    },
+    OPEN_ROUTE,
+  );
 
-  ctx.router.post('/api/auth/register', async (req) => {
-    const body = bodyObject(req);
-    const name = text(body['name'], 1000)?.trim() ?? '';
-    const password = text(body['password'], MAX_PASSWORD);
-    const tarniId = text(body['tarniId'], 20);
-    const token = text(body['reservation'], 200);
-    if (name === '') throw new HttpError(400, 'Please enter your name.');
-    if (name.length > MAX_NAME) throw new HttpError(400, `A name has at most ${MAX_NAME} characters.`);
-    if (!isDisplayText(name)) throw new HttpError(400, 'Invalid name.');
-    if (password === null || password.length < MIN_PASSWORD) {
-      throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters.`);
-    }
-    if (token === null || tarniId === null) throw new HttpError(400, RESERVATION_GONE);
-    const passwordHash = ServerContext.hashPassword(password);
-    const made = await ctx.write(async (trx) => {
-      const now = ctx.now();
-      const held = await trx
-        .selectFrom('reservations')
-        .select('tarniId')
-        .where('reservation', '=', token)
-        .where('expiresAt', '>', now)
-        .executeTakeFirst();
-      if (!held || held.tarniId !== tarniId) throw new HttpError(400, RESERVATION_GONE);
-      // Used once: the delete that takes it is the one that wins.
-      const taken = await trx.deleteFrom('reservations').where('reservation', '=', token).executeTakeFirst();
-      if (Number(taken.numDeletedRows) !== 1) throw new HttpError(400, RESERVATION_GONE);
-      if (await numberTaken(trx, tarniId)) return null;
-      const user = await insertUser(trx, {
-        id: `u_${randomBytes(9).toString('base64url')}`,
-        name,
-        accountNumber: tarniId,
-        passwordHash,
-        now,
+  ctx.router.post(
+    '/api/auth/register',
+    async (req) => {
+      const body = bodyObject(req);
+      const name = text(body['name'], 1000)?.trim() ?? '';
+      const password = text(body['password'], MAX_PASSWORD);
+      const tarniId = text(body['tarniId'], 20);
+      const token = text(body['reservation'], 200);
+      if (name === '') throw new HttpError(400, 'Please enter your name.');
+      if (name.length > MAX_NAME) throw new HttpError(400, `A name has at most ${MAX_NAME} characters.`);
+      if (!isDisplayText(name)) throw new HttpError(400, 'Invalid name.');
+      if (password === null || password.length < MIN_PASSWORD) {
+        throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters.`);
+      }
+      if (token === null || tarniId === null) throw new HttpError(400, RESERVATION_GONE);
+      const passwordHash = ServerContext.hashPassword(password);
+      const made = await ctx.write(async (trx) => {
+        const now = ctx.now();
+        const held = await trx
+          .selectFrom('reservations')
+          .select('tarniId')
+          .where('reservation', '=', token)
+          .where('expiresAt', '>', now)
+          .executeTakeFirst();
+        if (!held || held.tarniId !== tarniId) throw new HttpError(400, RESERVATION_GONE);
+        // Used once: the delete that takes it is the one that wins.
+        const taken = await trx.deleteFrom('reservations').where('reservation', '=', token).executeTakeFirst();
+        if (Number(taken.numDeletedRows) !== 1) throw new HttpError(400, RESERVATION_GONE);
+        if (await numberTaken(trx, tarniId)) return null;
+        const user = await insertUser(trx, {
+          id: `u_${randomBytes(9).toString('base64url')}`,
+          name,
+          accountNumber: tarniId,
+          passwordHash,
+          now,
+        });
+        return { user, token: await ctx.newToken(trx, user.id) };
       });
-      return { user, token: await ctx.newToken(trx, user.id) };
-    });
-    if (!made) throw new HttpError(409, RESERVATION_GONE);
-    return { status: 201, ...(await signedIn(ctx, made.user, made.token)) };
-  });
+      if (!made) throw new HttpError(409, RESERVATION_GONE);
+      return { status: 201, ...(await signedIn(ctx, made.user, made.token)) };
+    },
+    OPEN_ROUTE,
+  );
 
-  ctx.router.post('/api/auth/login', async (req) => {
-    const body = bodyObject(req);
-    const tarniId = text(body['tarniId'], 20) ?? '';
-    const password = text(body['password'], MAX_PASSWORD);
-    const user = /^\d{6}$/.test(tarniId) ? await userByNumber(ctx.db, tarniId) : undefined;
-    // The hash runs for unknown IDs too, so the answer time does not tell which IDs exist.
-    const ok = ServerContext.checkPassword(password ?? '', user?.passwordHash ?? DUMMY_HASH);
-    if (!user || password === null || !ok) throw new HttpError(401, WRONG_LOGIN);
-    const token = await ctx.write((trx) => ctx.newToken(trx, user.id));
-    return signedIn(ctx, user, token);
-  });
+  ctx.router.post(
+    '/api/auth/login',
+    async (req) => {
+      const body = bodyObject(req);
+      const tarniId = text(body['tarniId'], 20) ?? '';
+      const password = text(body['password'], MAX_PASSWORD);
+      const user = /^\d{6}$/.test(tarniId) ? await userByNumber(ctx.db, tarniId) : undefined;
+      // The hash runs for unknown IDs too, so the answer time does not tell which IDs exist.
+      const ok = ServerContext.checkPassword(password ?? '', user?.passwordHash ?? DUMMY_HASH);
+      if (!user || password === null || !ok) throw new HttpError(401, WRONG_LOGIN);
+      const token = await ctx.write((trx) => ctx.newToken(trx, user.id));
+      return signedIn(ctx, user, token);
+    },
+    OPEN_ROUTE,
+  );
 
   // A refresh mints one successor per token: a second refresh with the same token (a racing
   // one, or one sent during the grace) answers that successor again, so both callers end on one

@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError, str } from '../router';
 
+/** The largest media file taken, in bytes. */
+export const MEDIA_MAX = 100 * 1024 * 1024;
+
 /** Stored names: "/media/" + this. */
 export const MEDIA_NAME = /^[A-Za-z0-9_-]+(?:\.[a-z0-9]{1,10})?$/;
 
@@ -72,18 +75,27 @@ export function installMedia(ctx: ServerContext): void {
     return { json: { url, fullUrl: ctx.publicUrl + url } };
   };
 
-  ctx.router.post('/api/media/json', async (req) => {
-    const user = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const data = body['data'];
-    if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
-    return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
-  });
+  // Media bodies may be large; a JSON one carries the file as base64.
+  ctx.router.post(
+    '/api/media/json',
+    async (req) => {
+      const user = await ctx.requireUser(req);
+      const body = bodyObject(req);
+      const data = body['data'];
+      if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
+      return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
+    },
+    { maxBody: Math.ceil((MEDIA_MAX * 4) / 3) + 64 * 1024 },
+  );
 
-  ctx.router.post('/api/media', async (req) => {
-    const user = await ctx.requireUser(req);
-    return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
-  });
+  ctx.router.post(
+    '/api/media',
+    async (req) => {
+      const user = await ctx.requireUser(req);
+      return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
+    },
+    { maxBody: MEDIA_MAX },
+  );
 
   ctx.router.get('/media/:name', async (req) => {
     const name = req.params['name'] ?? '';

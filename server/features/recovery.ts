@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { edVerify } from '../../src/core/crypto_v2/primitives';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
 import { ServerContext } from '../context';
-import { bodyObject, HttpError } from '../router';
+import { bodyObject, HttpError, OPEN_ROUTE } from '../router';
 import { makeRoom } from '../storage/holds';
 import { userByNumber, userJson } from './auth';
 import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from './profile';
@@ -69,71 +69,79 @@ export function installRecovery(ctx: ServerContext): void {
 
   // A challenge is handed out for every well-formed ID, known or not, with a key or not, so that
   // the answer does not tell which IDs exist or can be reset; the reset itself then fails.
-  ctx.router.post('/api/auth/recover/challenge', async (req) => {
-    const body = bodyObject(req);
-    const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
-    if (!/^\d{6}$/.test(veskId)) throw new HttpError(400, BAD_ID);
-    const nonce = randomBytes(24).toString('base64url');
-    return ctx.write(async (trx) => {
-      const now = ctx.now();
-      await makeRoom(trx, { table: 'resetChallenges', key: 'nonce', owner: 'veskId' }, veskId, {
-        now,
-        perOwner: CHALLENGES_PER_ID,
-        max: CHALLENGES_MAX,
-        full: () => new HttpError(503, 'Too many resets right now. Try again later.'),
+  ctx.router.post(
+    '/api/auth/recover/challenge',
+    async (req) => {
+      const body = bodyObject(req);
+      const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
+      if (!/^\d{6}$/.test(veskId)) throw new HttpError(400, BAD_ID);
+      const nonce = randomBytes(24).toString('base64url');
+      return ctx.write(async (trx) => {
+        const now = ctx.now();
+        await makeRoom(trx, { table: 'resetChallenges', key: 'nonce', owner: 'veskId' }, veskId, {
+          now,
+          perOwner: CHALLENGES_PER_ID,
+          max: CHALLENGES_MAX,
+          full: () => new HttpError(503, 'Too many resets right now. Try again later.'),
+        });
+        const expiresAt = now + CHALLENGE_MS;
+        await trx.insertInto('resetChallenges').values({ nonce, veskId, expiresAt }).execute();
+        return { json: { nonce, expiresAt } };
       });
-      const expiresAt = now + CHALLENGE_MS;
-      await trx.insertInto('resetChallenges').values({ nonce, veskId, expiresAt }).execute();
-      return { json: { nonce, expiresAt } };
-    });
-  });
+    },
+    OPEN_ROUTE,
+  );
 
   // "x-device-id" and the body's "deviceId" name a phone but prove nothing; only the signature counts.
-  ctx.router.post('/api/auth/recover', async (req) => {
-    const body = bodyObject(req);
-    const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
-    const nonce = body['nonce'];
-    const password = body['password'];
-    // Used up by this attempt, whatever comes of it: the delete that takes it is the one that wins.
-    const challenge =
-      typeof nonce === 'string'
-        ? await ctx.write(async (trx) => {
-            const now = ctx.now();
-            const c = await trx
-              .selectFrom('resetChallenges')
-              .selectAll()
-              .where('nonce', '=', nonce)
-              .where('expiresAt', '>', now)
-              .executeTakeFirst();
-            if (!c || c.veskId !== veskId) return undefined;
-            const taken = await trx.deleteFrom('resetChallenges').where('nonce', '=', nonce).executeTakeFirst();
-            return Number(taken.numDeletedRows) === 1 ? c : undefined;
-          })
+  ctx.router.post(
+    '/api/auth/recover',
+    async (req) => {
+      const body = bodyObject(req);
+      const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
+      const nonce = body['nonce'];
+      const password = body['password'];
+      // Used up by this attempt, whatever comes of it: the delete that takes it is the one that wins.
+      const challenge =
+        typeof nonce === 'string'
+          ? await ctx.write(async (trx) => {
+              const now = ctx.now();
+              const c = await trx
+                .selectFrom('resetChallenges')
+                .selectAll()
+                .where('nonce', '=', nonce)
+                .where('expiresAt', '>', now)
+                .executeTakeFirst();
+              if (!c || c.veskId !== veskId) return undefined;
+              const taken = await trx.deleteFrom('resetChallenges').where('nonce', '=', nonce).executeTakeFirst();
+              return Number(taken.numDeletedRows) === 1 ? c : undefined;
+            })
+          : undefined;
+      if (!challenge) throw new HttpError(400, CHALLENGE_GONE);
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+        throw new HttpError(400, WEAK_PASSWORD);
+      }
+      const user = await userByNumber(ctx.db, veskId);
+      const keyRow = user
+        ? await ctx.db.selectFrom('recoveryKeys').select('publicKey').where('userId', '=', user.id).executeTakeFirst()
         : undefined;
-    if (!challenge) throw new HttpError(400, CHALLENGE_GONE);
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
-      throw new HttpError(400, WEAK_PASSWORD);
-    }
-    const user = await userByNumber(ctx.db, veskId);
-    const keyRow = user
-      ? await ctx.db.selectFrom('recoveryKeys').select('publicKey').where('userId', '=', user.id).executeTakeFirst()
-      : undefined;
-    const key = keyRow ? new Uint8Array(Buffer.from(keyRow.publicKey, 'base64url')) : undefined;
-    const signature = b64urlBytes(body['signature'], 64);
-    const signed = new TextEncoder().encode(RecoveryPhrase.challengeText(veskId, challenge.nonce));
-    const ok = signature !== null && (await edVerify(key ?? DUMMY_KEY, signature, signed));
-    if (!ok || !user || !key) throw new HttpError(401, RESET_REFUSED);
-    const passwordHash = ServerContext.hashPassword(password);
-    const done = await ctx.write(async (trx) => {
-      // The user may have been deleted while the signature was checked.
-      const r = await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return null;
-      // A reset signs every phone out, this one included; it signs in again with the new token.
-      const told = await endSessions(ctx, trx, user.id);
-      return { told, token: await ctx.newToken(trx, user.id) };
-    });
-    if (!done) throw new HttpError(401, RESET_REFUSED);
-    await done.told();
-    return { json: { user: await userJson(ctx, { ...user, passwordHash }), token: done.token } };
-  });
+      const key = keyRow ? new Uint8Array(Buffer.from(keyRow.publicKey, 'base64url')) : undefined;
+      const signature = b64urlBytes(body['signature'], 64);
+      const signed = new TextEncoder().encode(RecoveryPhrase.challengeText(veskId, challenge.nonce));
+      const ok = signature !== null && (await edVerify(key ?? DUMMY_KEY, signature, signed));
+      if (!ok || !user || !key) throw new HttpError(401, RESET_REFUSED);
+      const passwordHash = ServerContext.hashPassword(password);
+      const done = await ctx.write(async (trx) => {
+        // The user may have been deleted while the signature was checked.
+        const r = await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return null;
+        // A reset signs every phone out, this one included; it signs in again with the new token.
+        const told = await endSessions(ctx, trx, user.id);
+        return { told, token: await ctx.newToken(trx, user.id) };
+      });
+      if (!done) throw new HttpError(401, RESET_REFUSED);
+      await done.told();
+      return { json: { user: await userJson(ctx, { ...user, passwordHash }), token: done.token } };
+    },
+    OPEN_ROUTE,
+  );
 }
