@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import type { Server as IoServer, Socket } from 'socket.io';
 import { type ApiRequest, HttpError, Router } from './router';
@@ -148,20 +148,6 @@ export class ServerContext {
   async userForToken(token: unknown): Promise<UserRow | undefined> {
     const s = await this.sessionOf(token);
     return s ? this.userById(s.userId) : undefined;
-  }
-
-  static hashPassword(password: string): string {
-    const salt = randomBytes(16);
-    const hash = scryptSync(password, salt, 32);
-    return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
-  }
-
-  static checkPassword(password: string, stored: string): boolean {
-    const [kind, salt, hash] = stored.split('$');
-    if (kind !== 'scrypt' || !salt || !hash) return false;
-    const want = Buffer.from(hash, 'base64');
-    const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length);
-    return timingSafeEqual(want, got);
   }
 
   // --- sockets -------------------------------------------------------------------------------

@@ -136,7 +136,11 @@ function send(res: ServerResponse, reply: ApiReply): void {
   const status = reply.status ?? 200;
   if ('json' in reply) {
     const body = Buffer.from(JSON.stringify(reply.json));
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+      ...reply.headers,
+    });
     res.end(body);
   } else {
     res.writeHead(status, { 'content-type': reply.type, 'content-length': reply.bytes.length, ...reply.headers });
@@ -254,7 +258,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return;
       }
       dropRest(req, res);
-      if (e instanceof HttpError) send(res, { status: e.status, json: { error: e.message, ...e.extra } });
+      if (e instanceof HttpError)
+        send(res, { status: e.status, json: { error: e.message, ...e.extra }, headers: e.headers });
       else {
         console.error('❌ [Server] request failed', e);
         send(res, { status: 500, json: { error: 'Server error.' } });

@@ -5,6 +5,7 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -28,7 +29,7 @@ export interface ApiRequest {
 }
 
 export type ApiReply =
-  | { status?: number; json: unknown }
+  | { status?: number; json: unknown; headers?: Record<string, string> }
   | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Record<string, string> };
 
 export type Handler = (req: ApiRequest) => Promise<ApiReply> | ApiReply;

@@ -3,9 +3,10 @@ import type { Selectable } from 'kysely';
 import pg from 'pg';
 import { b64 } from '../src/core/crypto_v2/codec';
 import { loadConfig } from './config';
-import { ServerContext, type UserRow } from './context';
+import type { ServerContext, UserRow } from './context';
 import { insertUser } from './features/auth';
 import { type RunningServer, type ServerOptions, startServer } from './index';
+import { hashPassword } from './passwords';
 import type { SessionsTable } from './storage/schema';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -16,7 +17,7 @@ export async function createTestUser(
   fields: Partial<Pick<UserRow, 'id' | 'name' | 'accountNumber'>> & { password?: string } = {},
 ): Promise<{ user: UserRow; token: string }> {
   const now = ctx.now();
-  const passwordHash = ServerContext.hashPassword(fields.password ?? 'password');
+  const passwordHash = await hashPassword(fields.password ?? 'password');
   return ctx.write(async (trx) => {
     let accountNumber = fields.accountNumber;
     while (

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { rows, startTestServer } from '../testing';
-import { addMeFields, REFRESH_GRACE_MS, RESERVATION_MS } from './auth';
+import { addMeFields, FREE_TRIES, REFRESH_GRACE_MS, RESERVATION_MS } from './auth';
 
 /** A reply body as the tests read it. */
 interface Body {
@@ -160,6 +160,38 @@ describe('accounts on the server', () => {
       expect((await me(old)).body['error']).toBe('Invalid or missing token.');
       expect((await me(fresh)).status).toBe(200);
       expect((await post('/api/auth/refresh', {}, { 'x-token': old })).status).toBe(401);
+    } finally {
+      server.ctx.now = realNow;
+    }
+  });
+
+  it('makes a tenth wrong password wait, with the right one refused during the wait', async () => {
+    const { reserved } = await signUp('Guessed', 'the right one');
+    const tarniId = reserved['tarniId'];
+    const login = async (password: string) => {
+      const res = await fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ tarniId, password }),
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Body };
+    };
+    for (let i = 1; i < FREE_TRIES; i++) expect((await login(`guess ${i}`)).status).toBe(401);
+    expect((await login('guess 9')).status).toBe(401);
+    const tenth = await login('guess 10');
+    expect(tenth).toEqual({
+      status: 429,
+      retryAfter: expect.stringMatching(/^\d+$/),
+      body: { error: 'Too many tries. Try again in 1 minutes.' },
+    });
+    expect(Number(tenth.retryAfter)).toBeGreaterThan(50);
+    expect((await login('the right one')).status).toBe(429);
+    const realNow = server.ctx.now;
+    server.ctx.now = () => realNow() + 61_000;
+    try {
+      expect((await login('the right one')).status).toBe(200);
+      // A sign-in clears the count.
+      expect((await login('guess 11')).status).toBe(401);
     } finally {
       server.ctx.now = realNow;
     }

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { INVALID_TOKEN, ServerContext, type UserRow } from '../context';
+import { INVALID_TOKEN, type ServerContext, type UserRow } from '../context';
+import { checkPassword, hashPassword } from '../passwords';
 import { type ApiRequest, bodyObject, HttpError, isDisplayText, OPEN_ROUTE } from '../router';
 import { makeRoom } from '../storage/holds';
 import type { Q } from '../storage/schema';
@@ -19,8 +20,68 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 64;
 
+/** Wrong passwords an ID takes within LOGIN_WINDOW_MS before each further try must wait. */
+export const FREE_TRIES = 9;
+const LOGIN_WINDOW_MS = 60 * 60 * 1000;
+/** The first wait; it doubles with each further wrong password, up to LOGIN_WAIT_MAX_MS. */
+const LOGIN_WAIT_MS = 60 * 1000;
+/** Capped, so that a stranger guessing keeps the owner out for a few minutes at most. */
+const LOGIN_WAIT_MAX_MS = 15 * 60 * 1000;
+/** Wrong passwords one address may send in ADDRESS_WINDOW_MS (many people may share one). */
+const ADDRESS_TRIES = 200;
+const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
+
+const idKey = (tarniId: string) => `login-id:${tarniId}`;
+const addressKey = (address: string) => `login-address:${address}`;
+
+function tooMany(waitMs: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return new HttpError(
+    429,
+    `Too many tries. Try again in ${minutes} minutes.`,
+    {},
+    {
+      'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
+    },
+  );
+}
+
+/** How long a sign-in must still wait, from the wrong passwords kept for its ID and its address. */
+async function loginWait(q: Q, tarniId: string, address: string, now: number): Promise<number> {
+  let wait = 0;
+  if (tarniId !== '') {
+    const tries = await q
+      .selectFrom('throttleHits')
+      .select('at')
+      .where('key', '=', idKey(tarniId))
+      .where('at', '>', now - LOGIN_WINDOW_MS)
+      .orderBy('at')
+      .execute();
+    if (tries.length >= FREE_TRIES) {
+      const step = Math.min(LOGIN_WAIT_MS * 2 ** (tries.length - FREE_TRIES), LOGIN_WAIT_MAX_MS);
+      wait = tries[tries.length - 1]!.at + step - now;
+    }
+  }
+  if (address !== '') {
+    const fromHere = await q
+      .selectFrom('throttleHits')
+      .select('at')
+      .where('key', '=', addressKey(address))
+      .where('at', '>', now - ADDRESS_WINDOW_MS)
+      .orderBy('at')
+      .limit(ADDRESS_TRIES)
+      .execute();
+    if (fromHere.length >= ADDRESS_TRIES) wait = Math.max(wait, fromHere[0]!.at + ADDRESS_WINDOW_MS - now);
+  }
+  return wait;
+}
+
 /** Checked against for unknown IDs, so a refusal takes as long as a wrong password. */
-const DUMMY_HASH = ServerContext.hashPassword(randomBytes(16).toString('hex'));
+let dummyHash: Promise<string> | undefined;
+const DUMMY_HASH = () => {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+};
 
 type MeExtra = (user: UserRow) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
@@ -166,7 +227,7 @@ export function installAuth(ctx: ServerContext): void {
         throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters.`);
       }
       if (token === null || tarniId === null) throw new HttpError(400, RESERVATION_GONE);
-      const passwordHash = ServerContext.hashPassword(password);
+      const passwordHash = await hashPassword(password);
       const made = await ctx.write(async (trx) => {
         const now = ctx.now();
         const held = await trx
@@ -195,17 +256,37 @@ export function installAuth(ctx: ServerContext): void {
     OPEN_ROUTE,
   );
 
+  // Wrong passwords are counted per ID and per address in the database (every node sees them):
+  // past the free tries each one waits longer, and while a wait runs even the right password is
+  // answered 429, so guessing gains nothing.
   ctx.router.post(
     '/api/auth/login',
     async (req) => {
       const body = bodyObject(req);
       const tarniId = text(body['tarniId'], 20) ?? '';
       const password = text(body['password'], MAX_PASSWORD);
-      const user = /^\d{6}$/.test(tarniId) ? await userByNumber(ctx.db, tarniId) : undefined;
+      const wellFormed = /^\d{6}$/.test(tarniId);
+      const address = req.address ?? '';
+      const wait = await loginWait(ctx.db, wellFormed ? tarniId : '', address, ctx.now());
+      if (wait > 0) throw tooMany(wait);
+      const user = wellFormed ? await userByNumber(ctx.db, tarniId) : undefined;
       // The hash runs for unknown IDs too, so the answer time does not tell which IDs exist.
-      const ok = ServerContext.checkPassword(password ?? '', user?.passwordHash ?? DUMMY_HASH);
-      if (!user || password === null || !ok) throw new HttpError(401, WRONG_LOGIN);
-      const token = await ctx.write((trx) => ctx.newToken(trx, user.id));
+      const ok = await checkPassword(password ?? '', user?.passwordHash ?? (await DUMMY_HASH()));
+      if (!user || password === null || !ok) {
+        await ctx.write(async (trx) => {
+          const at = ctx.now();
+          const hits = [
+            ...(wellFormed ? [{ key: idKey(tarniId), at }] : []),
+            ...(address ? [{ key: addressKey(address), at }] : []),
+          ];
+          if (hits.length > 0) await trx.insertInto('throttleHits').values(hits).execute();
+        });
+        throw new HttpError(401, WRONG_LOGIN);
+      }
+      const token = await ctx.write(async (trx) => {
+        await trx.deleteFrom('throttleHits').where('key', '=', idKey(tarniId)).execute();
+        return ctx.newToken(trx, user.id);
+      });
       return signedIn(ctx, user, token);
     },
     OPEN_ROUTE,

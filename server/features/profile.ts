@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import { ServerContext, type UserRow } from '../context';
+import type { ServerContext, UserRow } from '../context';
+import { checkPassword } from '../passwords';
 import { bodyObject, HttpError, isDisplayText } from '../router';
 import type { Database, Q } from '../storage/schema';
 import { addMeFields, retireAccountNumber, userJson } from './auth';
@@ -231,12 +232,12 @@ export async function sweepAwayAccounts(ctx: ServerContext): Promise<number> {
 }
 
 /** The password check of the account requests that need one (recovery, deletion). */
-export function passwordOk(body: Record<string, unknown>, user: UserRow): boolean {
+export async function passwordOk(body: Record<string, unknown>, user: UserRow): Promise<boolean> {
   const password = body['password'];
   return (
     typeof password === 'string' &&
     password.length <= MAX_PASSWORD &&
-    ServerContext.checkPassword(password, user.passwordHash)
+    (await checkPassword(password, user.passwordHash))
   );
 }
 
@@ -431,7 +432,7 @@ export function installProfile(ctx: ServerContext): void {
 
   ctx.router.post('/api/account/delete', async (req) => {
     const me = await ctx.requireUser(req);
-    if (!passwordOk(bodyObject(req), me)) throw new HttpError(403, WRONG_PASSWORD);
+    if (!(await passwordOk(bodyObject(req), me))) throw new HttpError(403, WRONG_PASSWORD);
     await deleteAccount(ctx, me);
     return { json: { ok: true } };
   });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { edVerify } from '../../src/core/crypto_v2/primitives';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
-import { ServerContext } from '../context';
+import type { ServerContext } from '../context';
+import { hashPassword } from '../passwords';
 import { bodyObject, HttpError, OPEN_ROUTE } from '../router';
 import { makeRoom } from '../storage/holds';
 import { userByNumber, userJson } from './auth';
@@ -52,7 +53,7 @@ export function installRecovery(ctx: ServerContext): void {
   ctx.router.post('/api/account/recovery', async (req) => {
     const me = await ctx.requireUser(req);
     const body = bodyObject(req);
-    if (!passwordOk(body, me)) throw new HttpError(403, WRONG_PASSWORD);
+    if (!(await passwordOk(body, me))) throw new HttpError(403, WRONG_PASSWORD);
     const publicKey = b64urlBytes(body['publicKey'], 32);
     if (!publicKey) throw new HttpError(400, BAD_KEY);
     const setAt = ctx.now();
@@ -129,7 +130,7 @@ export function installRecovery(ctx: ServerContext): void {
       const signed = new TextEncoder().encode(RecoveryPhrase.challengeText(veskId, challenge.nonce));
       const ok = signature !== null && (await edVerify(key ?? DUMMY_KEY, signature, signed));
       if (!ok || !user || !key) throw new HttpError(401, RESET_REFUSED);
-      const passwordHash = ServerContext.hashPassword(password);
+      const passwordHash = await hashPassword(password);
       const done = await ctx.write(async (trx) => {
         // The user may have been deleted while the signature was checked.
         const r = await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).executeTakeFirst();
