@@ -48,6 +48,7 @@ export const MAX_TIMER_S = 31536000;
 
 export const NOT_MEMBER = 'Not a member of this chat.';
 export const NO_CHAT = 'Chat not found.';
+export const BLOCKED_BY = 'This person does not take chats from you.';
 const NO_USER = 'User not found.';
 
 function hooks(ctx: ServerContext): ChatHooks {
@@ -232,6 +233,18 @@ async function create(ctx: ServerContext, fields: NewChat, directKey: string | n
   return made.chat;
 }
 
+/** Which of `users` have blocked `userId`. */
+async function blockersOf(q: Q, userId: string, users: readonly string[]): Promise<Set<string>> {
+  if (users.length === 0) return new Set();
+  const rows = await q
+    .selectFrom('blocked')
+    .select('blocker')
+    .where('blocked', '=', userId)
+    .where('blocker', 'in', [...users])
+    .execute();
+  return new Set(rows.map((r) => r.blocker));
+}
+
 /** The distinct ids of known users in a list, or a 400 for anything else. */
 async function knownUsers(q: Q, value: unknown): Promise<string[]> {
   if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
@@ -263,6 +276,7 @@ export function installChats(ctx: ServerContext): void {
     const target = str(body['targetUserId']);
     if (!(await ctx.userById(target))) throw new HttpError(404, NO_USER);
     if (target === me.id) throw new HttpError(400, 'A direct chat needs another user.');
+    if ((await blockersOf(ctx.db, me.id, [target])).has(target)) throw new HttpError(403, BLOCKED_BY);
     const isSecret = body['isSecret'] === true;
     const chat = await create(
       ctx,
@@ -286,7 +300,10 @@ export function installChats(ctx: ServerContext): void {
     if (name === '' || name.length > MAX_NAME)
       throw new HttpError(400, 'A group needs a name of at most 64 characters.');
     if (!isDisplayText(name)) throw new HttpError(400, 'Invalid group name.');
-    const members = [me.id, ...(await knownUsers(ctx.db, body['memberIds'])).filter((id) => id !== me.id)];
+    // Those who blocked the creator are left out.
+    const asked = (await knownUsers(ctx.db, body['memberIds'])).filter((id) => id !== me.id);
+    const blockers = await blockersOf(ctx.db, me.id, asked);
+    const members = [me.id, ...asked.filter((id) => !blockers.has(id))];
     if (members.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
     const chat = await create(
       ctx,
@@ -315,7 +332,9 @@ export function installChats(ctx: ServerContext): void {
       const added: string[] = [];
       const removed: string[] = [];
       if (body['addIds'] !== undefined) {
-        for (const id of await knownUsers(trx, body['addIds'])) if (!chat.participants.includes(id)) added.push(id);
+        const asked = await knownUsers(trx, body['addIds']);
+        const blockers = await blockersOf(trx, me.id, asked);
+        for (const id of asked) if (!chat.participants.includes(id) && !blockers.has(id)) added.push(id);
         if (chat.participants.length + added.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
       } else if (typeof body['removeId'] === 'string') {
         const id = body['removeId'];

@@ -253,3 +253,32 @@ describe('sender-key routes', () => {
     expect(await c.send(wire(c, chat))).toMatchObject({ ok: false });
   });
 });
+
+describe('blocks', () => {
+  it('keep a blocked sender out: no direct chat, no message, no envelope, left out of groups', async () => {
+    const ann = await device();
+    const ben = await device();
+    const chat = (await ann.post('/api/chats/direct', { targetUserId: ben.user, isSecret: false })).json['chat'] as {
+      id: string;
+    };
+    expect((await ann.post('/api/users/block', { userId: ben.user, blocked: true })).status).toBe(200);
+    const sent = wire(ben, chat.id, { envelopes: [envelope(ben, { user: ann.user, device: ann.device }, chat.id)] });
+    expect(await ben.send(sent)).toEqual({ ok: false, error: 'failed' });
+    const legacy = { id: 'msg_blocked_legacy', chatId: chat.id, cipherText: 'c2VhbGVk', iv: 'aXY=' };
+    expect(await ben.send(legacy)).toEqual({ ok: false, error: 'failed' });
+    const secret = await ben.post('/api/chats/direct', { targetUserId: ann.user, isSecret: true });
+    expect(secret).toEqual({ status: 403, json: { error: 'This person does not take chats from you.' } });
+    const made = await ben.post('/api/chats/group', { name: 'Trap', memberIds: [ann.user] });
+    expect((made.json['chat'] as { participants: string[] }).participants).toEqual([ben.user]);
+    await settle();
+    expect(seen(ann, 'message:new')).toEqual([]);
+    expect(seen(ann, 'sk:envelope')).toEqual([]);
+    expect(seen(ann, 'chat:new').map((c) => c['id'])).toEqual([chat.id]);
+    expect((await ann.get('/api/sk/pending')).json['envelopes']).toEqual([]);
+    expect((await ann.get(`/api/messages?chatId=${chat.id}`)).json).toEqual([]);
+    // Ann may still write to Ben, and once she unblocks him he reaches her again.
+    expect(await ann.send(wire(ann, chat.id))).toMatchObject({ ok: true });
+    expect((await ann.post('/api/users/block', { userId: ben.user, blocked: false })).status).toBe(200);
+    expect(await ben.send(wire(ben, chat.id))).toMatchObject({ ok: true });
+  });
+});

@@ -22,6 +22,8 @@ const LEGACY_MEDIA_KEYS = ['mediaUrl', 'mediaType', 'mediaName'] as const;
 const INVALID = 'Invalid message.';
 const TAKEN = 'This message id belongs to another message.';
 const NOT_SENDER = 'The message does not name this session as its sender.';
+/** A send the receiver's block stops: the app marks the message failed. */
+export const BLOCKED = 'failed';
 
 const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -112,7 +114,19 @@ function sendQueries(ctx: ServerContext) {
   return ctx.store('messages', () => ({
     members: prepared(
       () => ctx.db,
-      (db, v) => db.selectFrom('chatMembers').select('userId').where('chatId', '=', v('chatId')).orderBy('pos'),
+      (db, v) =>
+        db
+          .selectFrom('chatMembers')
+          .innerJoin('chats', 'chats.id', 'chatMembers.chatId')
+          .select(['chatMembers.userId', 'chats.isGroup'])
+          .where('chatMembers.chatId', '=', v('chatId'))
+          .orderBy('chatMembers.pos'),
+    ),
+    // Whether the other side of a direct chat has blocked the sender.
+    blockedBy: prepared(
+      () => ctx.db,
+      (db, v) =>
+        db.selectFrom('blocked').select('blocker').where('blocker', '=', v('peer')).where('blocked', '=', v('sender')),
     ),
     // The sender's name, and whether the socket's device is one of the sender's.
     sender: prepared(
@@ -154,9 +168,17 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
   const queries = sendQueries(ctx);
   const chatId = p['chatId'];
   if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
-  const members = (await queries.members(trx, { chatId })).rows.map((r) => r.userId);
-  const chat = { id: chatId, participants: members };
+  const memberRows = (await queries.members(trx, { chatId })).rows;
+  const chat = { id: chatId, participants: memberRows.map((r) => r.userId) };
   if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
+  // A person who blocked the sender gets nothing from them in a direct chat: no row, no envelope.
+  if (memberRows[0]?.isGroup === 0) {
+    for (const peer of chat.participants) {
+      if (peer !== client.userId && (await queries.blockedBy(trx, { peer, sender: client.userId })).rows.length > 0) {
+        return refuse(BLOCKED);
+      }
+    }
+  }
   const sender = (await queries.sender(trx, { user: client.userId, device: client.deviceId })).rows[0];
   const base: Row = {
     id,
