@@ -282,3 +282,70 @@ describe('blocks', () => {
     expect(await ben.send(wire(ben, chat.id))).toMatchObject({ ok: true });
   });
 });
+
+describe('history and sizes', () => {
+  it('pages a long history oldest first through "x-history-next", keeping one change time whole', async () => {
+    const a = await device();
+    const chat = await group(a, []);
+    const base = 1_700_000_000_000;
+    // 1,200 rows; rows 490..529 share one time, across the first page's edge at 500.
+    const stamp = (i: number) => base + (i >= 490 && i < 530 ? 490 : i);
+    const ids = Array.from({ length: 1200 }, (_, i) => `msg_page_${String(i).padStart(4, '0')}`);
+    await server.ctx.write(async (trx) => {
+      for (let i = 0; i < ids.length; i += 200) {
+        await trx
+          .insertInto('messages')
+          .values(
+            ids.slice(i, i + 200).map((id, j) => ({
+              chatId: chat,
+              id,
+              senderId: a.user,
+              timestamp: stamp(i + j),
+              expiresAt: null,
+              body: JSON.stringify({ id, chatId: chat, timestamp: stamp(i + j) }),
+            })),
+          )
+          .execute();
+      }
+    });
+    const read: string[] = [];
+    const pages: number[] = [];
+    let after: string | null = '0';
+    while (after !== null) {
+      const res: Response = await fetch(`${server.url}/api/messages?chatId=${chat}&afterTs=${after}`, {
+        headers: { 'x-token': a.token },
+      });
+      const rows = (await res.json()) as { id: string; timestamp: number }[];
+      pages.push(rows.length);
+      read.push(...rows.map((r) => r.id));
+      after = res.headers.get('x-history-next');
+      if (after !== null) expect(Number(after)).toBe(rows.at(-1)!.timestamp);
+    }
+    expect(read).toEqual(ids);
+    expect(pages).toEqual([490, 500, 210]);
+    const few = await fetch(`${server.url}/api/messages?chatId=${chat}&limit=10`, { headers: { 'x-token': a.token } });
+    expect(((await few.json()) as unknown[]).length).toBe(10);
+    expect(few.headers.get('x-history-next')).toBe(String(base + 9));
+    const bad = await fetch(`${server.url}/api/messages?chatId=${chat}&limit=0`, { headers: { 'x-token': a.token } });
+    expect(bad.status).toBe(400);
+  });
+
+  it.each([
+    ['a 15 MB legacy message', { cipherText: 'A'.repeat(15 * 1024 * 1024), iv: 'aXY=' }],
+    ['a long v2 nonce', { v: 2, nonce: 'A'.repeat(65) }],
+    ['a long v2 signature', { v: 2, sig: 'A'.repeat(129) }],
+    ['too many envelopes', { v: 2, envelopes: Array.from({ length: 12_001 }, () => ({})) }],
+    ['a long legacy key packet', { cipherText: 'c2VhbGVk', iv: 'aXY=', kp: ['k'.repeat(4097)] }],
+    [
+      'a poll with too many options',
+      { cipherText: 'c2VhbGVk', iv: 'aXY=', poll: { question: 'Q', options: Array(33).fill('o') } },
+    ],
+  ])('refuses %s', async (_name, fields) => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const base = 'v' in fields ? wire(a, chat) : { id: `msg_big_${++counter}`, chatId: chat };
+    expect(await a.send({ ...base, ...fields })).toEqual({ ok: false, error: 'Message too large.' });
+    expect((await a.get(`/api/messages?chatId=${chat}`)).json).toEqual([]);
+  });
+});

@@ -20,6 +20,7 @@ const MEDIA_BLOB = /^\/media\/[A-Za-z0-9_-]+\.bin$/;
 const LEGACY_MEDIA_KEYS = ['mediaUrl', 'mediaType', 'mediaName'] as const;
 
 const INVALID = 'Invalid message.';
+const TOO_LARGE = 'Message too large.';
 const TAKEN = 'This message id belongs to another message.';
 const NOT_SENDER = 'The message does not name this session as its sender.';
 /** A send the receiver's block stops: the app marks the message failed. */
@@ -33,17 +34,61 @@ function validId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID && !/^(sc_|v2gap_)/.test(id);
 }
 
-/** The rows of a chat a member may read, oldest first, newer than afterTs when given. */
-export async function rowsOf(ctx: ServerContext, chatId: string, afterTs?: number): Promise<Row[]> {
+/** Rows one history answer holds at most, and the bytes they may add up to (one row is always given). */
+export const HISTORY_PAGE = 500;
+export const HISTORY_BYTES = 4 * 1024 * 1024;
+
+/**
+ * One page of a chat's history a member may read: the rows after `afterTs`, oldest change first
+ * (a row's timestamp), at most `limit` rows or HISTORY_BYTES, never splitting the rows of one
+ * change time (the next page starts after the last one given); `next` is the `afterTs` to ask
+ * with when rows remain.
+ */
+export async function historyPage(
+  ctx: ServerContext,
+  chatId: string,
+  afterTs: number,
+  limit = HISTORY_PAGE,
+): Promise<{ rows: Row[]; next: number | null }> {
   const now = ctx.now();
-  let query = ctx.db
-    .selectFrom('messages')
-    .select('body')
-    .where('chatId', '=', chatId)
-    .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]));
-  if (afterTs !== undefined) query = query.where('timestamp', '>', afterTs);
-  const rows = await query.orderBy('timestamp').orderBy('id').execute();
-  return rows.map((r) => JSON.parse(r.body) as Row);
+  const from = (after: number) =>
+    ctx.db
+      .selectFrom('messages')
+      .select(['timestamp', 'body'])
+      .where('chatId', '=', chatId)
+      .where('timestamp', '>', after)
+      .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
+      .orderBy('timestamp')
+      .orderBy('id');
+  const got = await from(afterTs)
+    .limit(limit + 1)
+    .execute();
+  let n = 0;
+  let bytes = 0;
+  while (n < got.length && n < limit && (n === 0 || bytes + got[n]!.body.length <= HISTORY_BYTES)) {
+    bytes += got[n]!.body.length;
+    n++;
+  }
+  let page = got.slice(0, n);
+  if (n < got.length) {
+    const lastTs = page[n - 1]!.timestamp;
+    if (got[n]!.timestamp === lastTs) {
+      const first = page.findIndex((r) => r.timestamp === lastTs);
+      if (first > 0) page = page.slice(0, first);
+      else {
+        // One change time fills the page: it is given whole.
+        page = await from(lastTs - 1)
+          .where('timestamp', '=', lastTs)
+          .execute();
+      }
+    }
+  }
+  const last = page[page.length - 1]?.timestamp;
+  const more =
+    last !== undefined && (n < got.length || page.length > n)
+      ? (await from(last).limit(1).execute()).length > 0
+      : false;
+  return { rows: page.map((r) => JSON.parse(r.body) as Row), next: more ? last! : null };
 }
 
 /** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
@@ -69,8 +114,72 @@ async function envelopesOf(
   return out;
 }
 
+/** The longest text each field of a send may hold (both forms); longer is refused whole. */
+const FIELD_CAPS: Readonly<Record<string, number>> = {
+  ct: MAX_CT_CHARS,
+  cipherText: MAX_CT_CHARS,
+  nonce: 64,
+  sig: 128,
+  skId: 64,
+  kind: 32,
+  pollId: MAX_ID,
+  iv: 64,
+  hmac: 256,
+  mediaUrl: 2048,
+  mediaType: 128,
+  mediaName: 512,
+  replyToId: MAX_ID,
+};
+/** Envelopes one send may carry: a full group of members with many devices each. */
+export const MAX_ENVELOPES = 12_000;
+const ENVELOPE_CAPS: Readonly<Record<string, number>> = {
+  id: MAX_ID,
+  chatId: MAX_ID,
+  skId: 64,
+  ek: 128,
+  nonce: 64,
+  ct: 1024,
+};
+const MAX_KP = 1024;
+const MAX_KP_CHARS = 4096;
+const MAX_POLL_OPTIONS = 32;
+
+const longer = (v: unknown, max: number) => typeof v === 'string' && v.length > max;
+
+function overCaps(m: Row, caps: Readonly<Record<string, number>>): boolean {
+  for (const [k, max] of Object.entries(caps)) if (longer(m[k], max)) return true;
+  return false;
+}
+
+/** True when a field of the send runs past its cap. */
+function oversized(p: Row): boolean {
+  if (overCaps(p, FIELD_CAPS)) return true;
+  const envelopes = p['envelopes'];
+  if (Array.isArray(envelopes)) {
+    if (envelopes.length > MAX_ENVELOPES) return true;
+    for (const e of envelopes) {
+      const m = jsonMap(e);
+      if (!m) continue;
+      if (overCaps(m, ENVELOPE_CAPS)) return true;
+      for (const side of [jsonMap(m['from']), jsonMap(m['to'])]) {
+        if (side && (longer(side['user'], MAX_ID) || longer(side['device'], 64))) return true;
+      }
+    }
+  }
+  const kp = p['kp'];
+  if (Array.isArray(kp) && (kp.length > MAX_KP || kp.some((k) => longer(k, MAX_KP_CHARS)))) return true;
+  const poll = jsonMap(p['poll']);
+  if (poll) {
+    const options = poll['options'];
+    if (longer(poll['question'], 1024)) return true;
+    if (Array.isArray(options) && (options.length > MAX_POLL_OPTIONS || options.some((o) => longer(o, 512))))
+      return true;
+  }
+  return false;
+}
+
 function v2Row(p: Row, wire: V2Wire, base: Row): Row | string {
-  if (wire.ct.length > (wire.kind === 'vote' ? MAX_VOTE_CT_CHARS : MAX_CT_CHARS)) return 'Message too large.';
+  if (wire.ct.length > (wire.kind === 'vote' ? MAX_VOTE_CT_CHARS : MAX_CT_CHARS)) return TOO_LARGE;
   const mediaUrl = typeof p['mediaUrl'] === 'string' && MEDIA_BLOB.test(p['mediaUrl']) ? p['mediaUrl'] : null;
   const row: Row = { ...base, mediaUrl, mediaSize: mediaUrl ? intOrNull(p['mediaSize']) : null };
   Object.assign(row, wire.toJson(), { id: base['id'], chatId: base['chatId'] });
@@ -165,6 +274,7 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
   const p = jsonMap(payload);
   const id = p?.['id'];
   if (!p || !validId(id)) return refuse(INVALID);
+  if (oversized(p)) return refuse(TOO_LARGE);
   const queries = sendQueries(ctx);
   const chatId = p['chatId'];
   if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
@@ -252,8 +362,12 @@ export function installMessages(ctx: ServerContext): void {
     const chat = await chatById(ctx.db, req.query.get('chatId'));
     if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
     const after = req.query.get('afterTs');
-    const afterTs = after === null ? undefined : jsonInt(after);
-    if (afterTs === null) throw new HttpError(400, 'Invalid afterTs.');
-    return { json: await rowsOf(ctx, chat.id, afterTs) };
+    const afterTs = after === null ? 0 : /^\d{1,16}$/.test(after) ? Number(after) : null;
+    if (afterTs === null || !Number.isSafeInteger(afterTs)) throw new HttpError(400, 'Invalid afterTs.');
+    const asked = req.query.get('limit');
+    const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
+    if (limit < 1) throw new HttpError(400, 'Invalid limit.');
+    const { rows, next } = await historyPage(ctx, chat.id, afterTs, Math.min(limit, HISTORY_PAGE));
+    return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
   });
 }
