@@ -45,7 +45,8 @@ export function installSession(ctx: ServerContext): void {
       ctx.clients.set(socket.id, client);
       void socket.join(userRoom(user.id));
       if (deviceId !== '') void socket.join(deviceRoom(user.id, deviceId));
-      await touchLastSeen(ctx, user.id);
+      // Last seen is not what the answer promises: it is written on its own.
+      touchLastSeen(ctx, user.id).catch((e) => console.error('❌ [Server] last seen not kept', e));
       answer({ ok: true });
     };
 
