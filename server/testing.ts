@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { request } from 'node:http';
 import type { Selectable } from 'kysely';
 import pg from 'pg';
 import { b64 } from '../src/core/crypto_v2/codec';
@@ -53,6 +54,30 @@ export function testBundle(deviceId: string, fill = 1) {
     spk: bytes(32, 4),
     spkSig: bytes(64, 5),
   };
+}
+
+/** A JSON POST sent from another loopback address (127.0.0.2...), as another client would. */
+export function postFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || '{}') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 /** Another session token of a user. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
-import { rows, startTestServer } from '../testing';
-import { addMeFields, FREE_TRIES, REFRESH_GRACE_MS, RESERVATION_MS } from './auth';
+import { postFrom, rows, startTestServer } from '../testing';
+import { addMeFields, FREE_TRIES, REFRESH_GRACE_MS, RESERVATION_MS, RESERVATIONS_PER_ADDRESS } from './auth';
 
 /** A reply body as the tests read it. */
 interface Body {
@@ -89,18 +89,32 @@ describe('accounts on the server', () => {
     }
   });
 
-  it('keeps at most three live reservations per install', async () => {
-    const held = [];
-    for (let i = 0; i < 4; i++) held.push((await post('/api/auth/tarni-id', { deviceId: 'd-many' })).body);
-    const register = (r: Body) =>
-      post('/api/auth/register', {
+  it('limits reservations per address, not per made-up install id, so a flood leaves others free to sign up', async () => {
+    const flooder = '127.0.0.3';
+    const held: Body[] = [];
+    for (let i = 0; i < RESERVATIONS_PER_ADDRESS + 5; i++) {
+      const r = await postFrom(
+        flooder,
+        `${server.url}/api/auth/tarni-id`,
+        { deviceId: `made-up-${i}` },
+        {
+          'x-forwarded-for': `198.51.100.${i}`,
+        },
+      );
+      held.push(r.json);
+    }
+    const register = (r: Body, from = '127.0.0.1') =>
+      postFrom(from, `${server.url}/api/auth/register`, {
         name: 'Gus',
         tarniId: r['tarniId'],
         reservation: r['reservation'],
         password: 'password1',
       });
-    expect((await register(held[0]!)).body['error']).toContain('Get a new one');
-    expect((await register(held[3]!)).status).toBe(201);
+    // The flooder's own oldest went; its newest still hold.
+    expect((await register(held[0]!)).json['error']).toContain('Get a new one');
+    expect((await register(held.at(-1)!)).status).toBe(201);
+    const other = await postFrom('127.0.0.4', `${server.url}/api/auth/tarni-id`, { deviceId: 'd-other' });
+    expect((await register(other.json, '127.0.0.4')).status).toBe(201);
   });
 
   it('checks name and password length without spending the reservation', async () => {

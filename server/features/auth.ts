@@ -9,8 +9,8 @@ import type { Q } from '../storage/schema';
 export const RESERVATION_MS = 15 * 60 * 1000;
 /** How long a token replaced by a refresh keeps working, for requests already under way. */
 export const REFRESH_GRACE_MS = 60 * 1000;
-/** Live reservations one install may hold; older ones are released first. */
-const RESERVATIONS_PER_DEVICE = 3;
+/** Live reservations one address may hold; its own older ones are released first. */
+export const RESERVATIONS_PER_ADDRESS = 20;
 /** Live reservations the whole server holds before it refuses more. */
 const RESERVATIONS_MAX = 20_000;
 
@@ -161,13 +161,16 @@ async function numberTaken(q: Q, n: string): Promise<boolean> {
 }
 
 /** Holds a free 6-digit ID for a sign-up; the unique key keeps two holders from one ID. */
-async function reserveNumber(q: Q, reservation: string, deviceId: string, expiresAt: number): Promise<string> {
+async function reserveNumber(
+  q: Q,
+  row: { reservation: string; deviceId: string; address: string; expiresAt: number },
+): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const n = String(randomInt(100000, 1000000));
     if (await numberTaken(q, n)) continue;
     const held = await q
       .insertInto('reservations')
-      .values({ reservation, tarniId: n, deviceId, expiresAt })
+      .values({ ...row, tarniId: n })
       .onConflict((oc) => oc.column('tarniId').doNothing())
       .returning('tarniId')
       .executeTakeFirst();
@@ -195,17 +198,23 @@ export function installAuth(ctx: ServerContext): void {
     async (req) => {
       const body = bodyObject(req);
       const deviceId = text(body['deviceId'], 200) ?? '';
+      const address = req.address ?? '';
       const reservation = randomBytes(24).toString('base64url');
       return ctx.write(async (trx) => {
         const now = ctx.now();
-        await makeRoom(trx, { table: 'reservations', key: 'reservation', owner: 'deviceId' }, deviceId, {
-          now,
-          perOwner: RESERVATIONS_PER_DEVICE,
-          max: RESERVATIONS_MAX,
-          full: () => new HttpError(503, 'Too many sign-ups right now. Try again later.'),
-        });
+        // Counted per address: the install id is the client's own and proves nothing.
+        await makeRoom(
+          trx,
+          { table: 'reservations', key: 'reservation' },
+          [{ match: { address }, perOwner: RESERVATIONS_PER_ADDRESS }],
+          {
+            now,
+            max: RESERVATIONS_MAX,
+            full: () => new HttpError(503, 'Too many sign-ups right now. Try again later.'),
+          },
+        );
         const expiresAt = now + RESERVATION_MS;
-        const tarniId = await reserveNumber(trx, reservation, deviceId, expiresAt);
+        const tarniId = await reserveNumber(trx, { reservation, deviceId, address, expiresAt });
         return { json: { tarniId, reservation, expiresAt } };
       });
     },

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
-import { createTestUser, rows } from '../testing';
+import { createTestUser, postFrom, rows } from '../testing';
 import { useTestServer } from '../testServer';
 import { canSee, FEEDBACK_PER_WINDOW, sweepAwayAccounts } from './profile';
 import { BAD_ID, BAD_KEY, CHALLENGE_GONE, CHALLENGES_PER_ID, RESET_REFUSED, WEAK_PASSWORD } from './recovery';
@@ -106,6 +106,12 @@ describe('recovery on the server', () => {
         })
       ).json,
     ).toEqual({ error: CHALLENGE_GONE });
+    // A stranger elsewhere asking for many challenges for this ID voids none of the owner's.
+    for (let i = 0; i < 10; i++) {
+      expect(
+        (await postFrom('127.0.0.5', `${server.url}/api/auth/recover/challenge`, { veskId: p.veskId })).status,
+      ).toBe(200);
+    }
     const ok = await attempt(nonces[2]!, 'good password');
     expect(ok.status).toBe(200);
     expect(ok.json['user']).toMatchObject({ id: p.id });

@@ -14,8 +14,10 @@ import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from './pro
 // the seed. A challenge is good for one attempt and a few minutes, right or wrong.
 
 export const CHALLENGE_MS = 5 * 60 * 1000;
-/** Live challenges one Vesk ID may have; older ones are dropped first. */
+/** Live challenges one address may have for one Vesk ID; its own older ones are dropped first. */
 export const CHALLENGES_PER_ID = 3;
+/** Live challenges one address may have in all. */
+export const CHALLENGES_PER_ADDRESS = 20;
 /** Live challenges the whole server holds before it refuses more. */
 const CHALLENGES_MAX = 20_000;
 const MIN_PASSWORD = 8;
@@ -76,17 +78,23 @@ export function installRecovery(ctx: ServerContext): void {
       const body = bodyObject(req);
       const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
       if (!/^\d{6}$/.test(veskId)) throw new HttpError(400, BAD_ID);
+      const address = req.address ?? '';
       const nonce = randomBytes(24).toString('base64url');
       return ctx.write(async (trx) => {
         const now = ctx.now();
-        await makeRoom(trx, { table: 'resetChallenges', key: 'nonce', owner: 'veskId' }, veskId, {
-          now,
-          perOwner: CHALLENGES_PER_ID,
-          max: CHALLENGES_MAX,
-          full: () => new HttpError(503, 'Too many resets right now. Try again later.'),
-        });
+        // Each requester holds its own few per ID and a few more in all: a stranger's requests
+        // drop only the stranger's own, never the owner's pending one.
+        await makeRoom(
+          trx,
+          { table: 'resetChallenges', key: 'nonce' },
+          [
+            { match: { veskId, address }, perOwner: CHALLENGES_PER_ID },
+            { match: { address }, perOwner: CHALLENGES_PER_ADDRESS },
+          ],
+          { now, max: CHALLENGES_MAX, full: () => new HttpError(503, 'Too many resets right now. Try again later.') },
+        );
         const expiresAt = now + CHALLENGE_MS;
-        await trx.insertInto('resetChallenges').values({ nonce, veskId, expiresAt }).execute();
+        await trx.insertInto('resetChallenges').values({ nonce, veskId, expiresAt, address }).execute();
         return { json: { nonce, expiresAt } };
       });
     },

@@ -233,12 +233,26 @@ const sessionSuccessor: Migration = {
   },
 };
 
+/** Held reservations and reset challenges remember the address that asked, which limits them. */
+const holdAddress: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['reservations', 'reset_challenges']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex(`${table}_address`).on(table).columns(['address', 'expires_at']).execute();
+    }
+  },
+};
+
 /** Every migration by name, in order. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': initial(kind),
     '002_session_use_and_adapter': sessionUseAndAdapter(kind),
     '003_session_successor': sessionSuccessor,
+    '004_hold_address': holdAddress,
   };
 }
 

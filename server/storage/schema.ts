@@ -34,6 +34,8 @@ export interface ReservationsTable {
   tarniId: string;
   deviceId: string;
   expiresAt: number;
+  /** The address that asked (limits are per address, never per the install id a client makes up). */
+  address: string;
 }
 
 export interface RetiredIdsTable {
@@ -125,6 +127,8 @@ export interface ResetChallengesTable {
   nonce: string;
   veskId: string;
   expiresAt: number;
+  /** The address that asked. */
+  address: string;
 }
 
 export interface PrivacyTable {
