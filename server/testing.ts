@@ -12,13 +12,24 @@ import type { SessionsTable } from './storage/schema';
 
 export type SessionRow = Selectable<SessionsTable>;
 
+/** One hash per test password: test users share it (hashing is slow on purpose). */
+const testHashes = new Map<string, Promise<string>>();
+function testHash(password: string): Promise<string> {
+  let hash = testHashes.get(password);
+  if (!hash) {
+    hash = hashPassword(password);
+    testHashes.set(password, hash);
+  }
+  return hash;
+}
+
 /** Creates a user and a session through the storage layer, for tests that run before or beside the sign-up routes. */
 export async function createTestUser(
   ctx: ServerContext,
   fields: Partial<Pick<UserRow, 'id' | 'name' | 'accountNumber'>> & { password?: string } = {},
 ): Promise<{ user: UserRow; token: string }> {
   const now = ctx.now();
-  const passwordHash = await hashPassword(fields.password ?? 'password');
+  const passwordHash = await testHash(fields.password ?? 'password');
   return ctx.write(async (trx) => {
     let accountNumber = fields.accountNumber;
     while (

@@ -3,7 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { createTestUser, startTestServer } from '../testing';
-import { BAD_BUNDLE, bundlesOf, hasDevice, setKeyPeers } from './keys';
+import { BAD_BUNDLE, BUNDLE_SPAN_MS, bundlesOf, hasDevice, MAX_DEVICES, setKeyPeers, TOO_MANY_DEVICES } from './keys';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -187,5 +187,35 @@ describe('"keys:changed"', () => {
     await post('/api/keys', a.token, bundle('devSHARED1'));
     await post('/api/keys/remove', b2.token, { deviceId: 'devSHARED1' });
     expect(await bundlesOf(server.ctx, a.user.id)).toHaveLength(1);
+  });
+});
+
+describe('device places', () => {
+  it(`takes ${MAX_DEVICES} phones per account, refuses the next without dropping any, and frees stale ones`, async () => {
+    const { user, token } = await createTestUser(server.ctx);
+    const ids = Array.from({ length: MAX_DEVICES }, (_, i) => `devPlace${String(i).padStart(3, '0')}`);
+    for (const id of ids) expect((await post('/api/keys', token, bundle(id))).status).toBe(200);
+    expect(await post('/api/keys', token, bundle('devPlaceMore'))).toEqual({
+      status: 409,
+      body: { error: TOO_MANY_DEVICES },
+    });
+    // A phone already in renews its bundle as ever.
+    expect((await post('/api/keys', token, bundle(ids[0]!))).status).toBe(200);
+    const listed = (await getKeys(token, user.id)).body.bundles[user.id] as { deviceId: string }[];
+    expect(listed.map((b) => b.deviceId).sort()).toEqual([...ids].sort());
+    // Phones that stopped uploading for the span are gone from the list and free their places.
+    const realNow = server.ctx.now;
+    try {
+      // The session is used halfway, so it outlives the phones that went quiet.
+      server.ctx.now = () => realNow() + BUNDLE_SPAN_MS / 2;
+      await getKeys(token, user.id);
+      await server.ctx.storage.flush();
+      server.ctx.now = () => realNow() + BUNDLE_SPAN_MS + 1000;
+      expect((await getKeys(token, user.id)).body.bundles[user.id]).toEqual([]);
+      expect((await post('/api/keys', token, bundle('devPlaceMore'))).status).toBe(200);
+      expect((await bundlesOf(server.ctx, user.id)).map((b) => b.deviceId)).toEqual(['devPlaceMore']);
+    } finally {
+      server.ctx.now = realNow;
+    }
   });
 });

@@ -5,6 +5,7 @@ import { deviceRoom, ServerContext, userRoom } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
 import type { BundlesTable, Q } from '../storage/schema';
 import { REFRESH_GRACE_MS } from './auth';
+import { throttle } from './throttle';
 
 // The key directory: each user's device bundles, one per device, uploaded with the user's own
 // token and listed under that user only (their signatures cover the user id). The server checks
@@ -14,6 +15,15 @@ import { REFRESH_GRACE_MS } from './auth';
 export type StoredBundle = Omit<DeviceBundleFields, 'user'>;
 
 export const BAD_BUNDLE = 'Invalid key bundle.';
+/** Phones one account may have signed in (each with its bundle). */
+export const MAX_DEVICES = 20;
+export const TOO_MANY_DEVICES = `This account has ${MAX_DEVICES} phones signed in. Use "Log out other phones" to free a place.`;
+/** A bundle not uploaded again for this long belongs to a phone that is gone (phones upload daily). */
+export const BUNDLE_SPAN_MS = 180 * 86_400_000;
+/** Uploads one account may make per window. */
+export const UPLOADS_PER_WINDOW = 60;
+const UPLOAD_WINDOW_MS = 60 * 60 * 1000;
+const STALE_SWEEP_MS = 60 * 60 * 1000;
 export const BAD_DEVICE = 'Invalid device id.';
 
 type PeersOf = (userId: string) => Iterable<string> | Promise<Iterable<string>>;
@@ -135,12 +145,27 @@ export function requestedUsers(req: ApiRequest): string[] {
   return [...seen];
 }
 
+/** Drops the bundles of phones that stopped uploading (of one user, or of everyone). */
+async function dropStale(q: Q, now: number, userId?: string): Promise<void> {
+  let stale = q.deleteFrom('bundles').where('at', '<=', now - BUNDLE_SPAN_MS);
+  if (userId !== undefined) stale = stale.where('userId', '=', userId);
+  await stale.execute();
+}
+
 export function installKeys(ctx: ServerContext): void {
+  const sweep = setInterval(() => {
+    ctx.write((trx) => dropStale(trx, ctx.now())).catch((e) => console.error('❌ [Server] bundle sweep failed', e));
+  }, STALE_SWEEP_MS);
+  sweep.unref?.();
+  ctx.onClose(() => clearInterval(sweep));
+
   ctx.router.post('/api/keys', async (req) => {
     const user = await ctx.requireUser(req);
     const bundle = parseUpload(bodyObject(req), ctx.now());
     if (!bundle) throw new HttpError(400, BAD_BUNDLE);
+    await throttle(ctx, `keys-upload:${user.id}`, UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS, 'Too many key uploads.');
     const changed = await ctx.write(async (trx) => {
+      await dropStale(trx, ctx.now(), user.id);
       const before = await trx
         .selectFrom('bundles')
         .selectAll()
@@ -148,6 +173,15 @@ export function installKeys(ctx: ServerContext): void {
         .where('deviceId', '=', bundle.deviceId)
         .executeTakeFirst();
       const { deviceId, ...fields } = bundle;
+      if (!before) {
+        // A new phone takes a free place; none is made by dropping another.
+        const { n } = await trx
+          .selectFrom('bundles')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('userId', '=', user.id)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= MAX_DEVICES) throw new HttpError(409, TOO_MANY_DEVICES);
+      }
       await trx
         .insertInto('bundles')
         .values({ userId: user.id, deviceId, ...fields })
@@ -202,6 +236,7 @@ export function installKeys(ctx: ServerContext): void {
             .selectFrom('bundles')
             .selectAll()
             .where('userId', 'in', [...known])
+            .where('at', '>', ctx.now() - BUNDLE_SPAN_MS)
             .orderBy('at', 'desc')
             .execute();
     for (const r of rows) {

@@ -6,7 +6,7 @@ import type { Database, Q } from '../storage/schema';
 import { addMeFields, retireAccountNumber, userJson } from './auth';
 import { changeMembers, chatsOf, peersOf } from './chats';
 import { announceKeys, removeAllBundles } from './keys';
-import { throttle } from './senderKeys';
+import { throttle } from './throttle';
 
 // The account's own settings and requests: profile, privacy (kept here, applied to what others
 // see of the user), the block list, feedback, the signed-in phones (count, signing the others

@@ -7,6 +7,7 @@ import { type ApiRequest, bodyObject, HttpError } from '../router';
 import type { Q } from '../storage/schema';
 import { chatById, isMember, NOT_MEMBER, onMembershipChange } from './chats';
 import { hasDevice } from './keys';
+import { throttle } from './throttle';
 
 // Sender-key envelopes and key requests, queued per target device until that device acknowledges
 // them, pushed live as "sk:envelope" and "sk:request", and served by GET /api/sk/pending. Devices
@@ -101,38 +102,6 @@ async function requireDevice(ctx: ServerContext, req: ApiRequest): Promise<{ use
   const device = req.headers['x-device-id'];
   if (typeof device !== 'string' || !(await hasDevice(ctx.db, user, device))) throw new HttpError(403, UNKNOWN_DEVICE);
   return { user, device };
-}
-
-/**
- * Counts one more use of `key` within the window, in the database so that every node counts it;
- * a 429 with the seconds to wait when the window is full.
- */
-export async function throttle(
-  ctx: ServerContext,
-  key: string,
-  limit: number,
-  windowMs: number,
-  error: string,
-): Promise<void> {
-  const wait = await ctx.write(async (trx) => {
-    const now = ctx.now();
-    await trx
-      .deleteFrom('throttleHits')
-      .where('key', '=', key)
-      .where('at', '<=', now - windowMs)
-      .execute();
-    const hits = await trx
-      .selectFrom('throttleHits')
-      .select('at')
-      .where('key', '=', key)
-      .orderBy('at')
-      .limit(limit)
-      .execute();
-    if (hits.length >= limit) return Math.max(1, Math.ceil((hits[0]!.at + windowMs - now) / 1000));
-    await trx.insertInto('throttleHits').values({ key, at: now }).execute();
-    return 0;
-  });
-  if (wait > 0) throw new HttpError(429, error, { retryAfter: wait });
 }
 
 export function installSenderKeys(ctx: ServerContext): void {
