@@ -1,6 +1,13 @@
 import type { Socket } from 'socket.io';
 import { deviceRoom, type ServerContext, type SocketClient, userRoom } from '../context';
 
+/**
+ * Events sent without an acknowledgement ("user:updated", typing...) a socket may send in a burst,
+ * and how many a second it earns back: a person typing never runs out, a flood is dropped.
+ */
+export const QUIET_BURST = 30;
+export const QUIET_PER_SECOND = 5;
+
 /** Device ids are 8 to 32 characters of letters, digits, "_" and "-". */
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,32}$/;
 
@@ -53,9 +60,21 @@ export function installSession(ctx: ServerContext): void {
     // Events are taken in the order they arrive: one sent right behind "user:online" waits for
     // that sign-in and so finds the socket signed in.
     let gate: Promise<void> = Promise.resolve();
+    let tokens = QUIET_BURST;
+    let filledAt = Date.now();
+    const quietAllowed = () => {
+      const now = Date.now();
+      tokens = Math.min(QUIET_BURST, tokens + ((now - filledAt) / 1000) * QUIET_PER_SECOND);
+      filledAt = now;
+      if (tokens < 1) return false;
+      tokens--;
+      return true;
+    };
     socket.onAny((event: string, ...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as (a: unknown) => void) : undefined;
+      // An event that waits for no answer is dropped past the socket's allowance.
+      if (!ack && !quietAllowed()) return;
       const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
       if (event === 'user:online') {
         gate = gate
