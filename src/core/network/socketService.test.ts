@@ -171,6 +171,8 @@ describe('SocketService session and queue', () => {
     });
     svc.connect(server.url, token, user.id);
     await until('early device id', () => server.ctx.clientsOf(user.id)[0]?.deviceId === 'deviceEarly1');
+    // The server answers from its database: let the answer reach the phone before the next change.
+    await settle();
     // Two at least: a slow machine may also see a transport retry, which sends it again.
     expect(count()).toBeGreaterThanOrEqual(2);
     const early = count();
