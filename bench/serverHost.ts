@@ -15,10 +15,22 @@ export interface Sender {
   chatId: string;
 }
 
-const { kind, senders } = workerData as { kind: 'echo' | 'server'; senders: number };
+const { kind, senders } = workerData as { kind: 'echo' | 'server' | 'logins'; senders: number };
 const port = parentPort!;
 
-if (kind === 'echo') {
+if (kind === 'logins') {
+  // A server with one media file to download, for the wrong-password benchmark.
+  const server = await startServer({ port: 0 });
+  const { token } = await createTestUser(server.ctx);
+  const res = await fetch(`${server.url}/api/media`, {
+    method: 'POST',
+    headers: { 'x-token': token, 'x-filename': 'photo.jpg' },
+    body: new Uint8Array(256 * 1024).fill(7),
+  });
+  const { url } = (await res.json()) as { url: string };
+  port.postMessage({ url: server.url, media: url });
+  port.on('message', () => void server.close().then(() => port.postMessage({ closed: true })));
+} else if (kind === 'echo') {
   const http = createServer();
   const io = new IoServer(http, { maxHttpBufferSize: 16 * 1024 * 1024, serveClient: false });
   io.on('connection', (socket) => {
