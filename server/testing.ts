@@ -9,6 +9,7 @@ import { insertUser } from './features/auth';
 import { type RunningServer, type ServerOptions, startServer } from './index';
 import { hashPassword } from './passwords';
 import type { SessionsTable } from './storage/schema';
+import { MIGRATION_LOCK } from './storage/storage';
 
 export type SessionRow = Selectable<SessionsTable>;
 
@@ -142,10 +143,12 @@ export async function createTestSchema(databaseUrl: string): Promise<{ schema: s
   return { schema, drop: () => adminQuery(databaseUrl, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
 }
 
+/** A schema change of the tests, under the lock migrations hold, so no migrator sees it half done. */
 async function adminQuery(databaseUrl: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query(text);
   } finally {
     await client.end();

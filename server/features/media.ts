@@ -1,9 +1,28 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError, str } from '../router';
+import type { Q } from '../storage/schema';
 
 /** The largest media file taken, in bytes. */
 export const MEDIA_MAX = 100 * 1024 * 1024;
+
+/** Media bytes one account may keep in all. */
+export const MEDIA_QUOTA = 2 * 1024 * 1024 * 1024;
+export const QUOTA_REACHED = 'Your media storage on this server is full.';
+
+/** The media limits of a server (tests lower the quota). */
+export function mediaLimits(ctx: ServerContext): { quota: number } {
+  return ctx.store('media', () => ({ quota: MEDIA_QUOTA }));
+}
+
+async function usedBy(q: Q, ownerId: string): Promise<number> {
+  const { used } = await q
+    .selectFrom('media')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+    .where('ownerId', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  return Number(used);
+}
 
 /** Stored names: "/media/" + this. */
 export const MEDIA_NAME = /^[A-Za-z0-9_-]+(?:\.[a-z0-9]{1,10})?$/;
@@ -58,15 +77,18 @@ export function installMedia(ctx: ServerContext): void {
   const save = async (ownerId: string, bytes: Buffer, fileName: string, mime: string) => {
     if (bytes.length === 0) throw new HttpError(400, 'Empty file.');
     const name = randomBytes(16).toString('base64url') + (extensionOf(fileName) || '.bin');
+    const { quota } = mediaLimits(ctx);
+    if ((await usedBy(ctx.db, ownerId)) + bytes.length > quota) throw new HttpError(413, QUOTA_REACHED);
     // The file is on disk before its row is committed; a failed commit takes the file away again.
     await ctx.blobs.put('media', name, bytes);
     try {
-      await ctx.write((trx) =>
-        trx
+      await ctx.write(async (trx) => {
+        if ((await usedBy(trx, ownerId)) + bytes.length > quota) throw new HttpError(413, QUOTA_REACHED);
+        await trx
           .insertInto('media')
           .values({ name, ownerId, fileName, mime, size: bytes.length, createdAt: ctx.now() })
-          .execute(),
-      );
+          .execute();
+      });
     } catch (e) {
       await ctx.blobs.delete('media', name).catch(() => {});
       throw e;

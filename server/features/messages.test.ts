@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/core/crypto_v2/codec';
 import { createTestUser, newTestToken, rows, testBundle } from '../testing';
 import { useTestServer } from '../testServer';
+import { sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
 // shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
@@ -284,6 +285,24 @@ describe('blocks', () => {
 });
 
 describe('history and sizes', () => {
+  it('deletes expired disappearing messages from storage, not only from reads', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const soon = Date.now() + 60_000;
+    expect(await a.send(wire(a, chat, { expiresAt: soon }))).toMatchObject({ ok: true });
+    expect(await a.send(wire(a, chat))).toMatchObject({ ok: true });
+    const realNow = server.ctx.now;
+    server.ctx.now = () => realNow() + 61_000;
+    try {
+      expect(await sweepExpired(server.ctx)).toBeGreaterThanOrEqual(1);
+    } finally {
+      server.ctx.now = realNow;
+    }
+    const stored = await server.ctx.db.selectFrom('messages').select('id').where('chatId', '=', chat).execute();
+    expect(stored).toHaveLength(1);
+  });
+
   it('pages a long history oldest first through "x-history-next", keeping one change time whole', async () => {
     const a = await device();
     const chat = await group(a, []);

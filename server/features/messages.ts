@@ -340,7 +340,23 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
   return { answer: { ok: true, timestamp: row['timestamp'], envelopes: delivery.taken }, row, chat, delivery };
 }
 
+/** How often expired disappearing messages are deleted. */
+const EXPIRY_SWEEP_MS = 60 * 1000;
+
+/** Deletes the rows of disappearing messages whose time is up (they are hidden from reads already). */
+export async function sweepExpired(ctx: ServerContext): Promise<number> {
+  const now = ctx.now();
+  const r = await ctx.write((trx) => trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst());
+  return Number(r.numDeletedRows);
+}
+
 export function installMessages(ctx: ServerContext): void {
+  const sweep = setInterval(() => {
+    sweepExpired(ctx).catch((e) => console.error('❌ [Server] expiry sweep failed', e));
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref?.();
+  ctx.onClose(() => clearInterval(sweep));
+
   ctx.on('message:send', async (client, payload, ack) => {
     let done: Accepted;
     try {

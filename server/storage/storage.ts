@@ -27,6 +27,9 @@ export interface StorageOptions {
   migrateTo?: string;
 }
 
+/** The PostgreSQL advisory lock held while schemas change (migrations). */
+export const MIGRATION_LOCK = 7_140_002;
+
 /** The file name of the embedded database inside DATA_DIR. */
 export const SQLITE_FILE = 'zozivido.sqlite';
 
@@ -136,8 +139,24 @@ export class Storage {
     return storage;
   }
 
-  /** Runs every migration not yet run (or up to `target`). */
+  /**
+   * Runs every migration not yet run (or up to `target`). On PostgreSQL it holds MIGRATION_LOCK
+   * meanwhile: nodes starting together migrate one after the other, and nothing that changes
+   * schemas (tests dropping theirs) runs under the migrator's look at the catalog.
+   */
   async migrate(target?: string): Promise<void> {
+    if (this.kind !== 'postgres') return this.#migrate(target);
+    await this.db.connection().execute(async (conn) => {
+      await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+      try {
+        await this.#migrate(target);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+      }
+    });
+  }
+
+  async #migrate(target?: string): Promise<void> {
     const migrator = new Migrator({
       db: this.db.withoutPlugins(),
       provider: migrationProvider(this.kind),
