@@ -48,30 +48,23 @@ function tooMany(waitMs: number): HttpError {
 
 /** How long a sign-in must still wait, from the wrong passwords kept for its ID and its address. */
 async function loginWait(q: Q, tarniId: string, address: string, now: number): Promise<number> {
+  // The times of the wrong passwords kept under a key since `since`, oldest first.
+  const times = async (key: string, since: number, most?: number) => {
+    let query = q.selectFrom('throttleHits').select('at').where('key', '=', key).where('at', '>', since).orderBy('at');
+    if (most !== undefined) query = query.limit(most);
+    return (await query.execute()).map((r) => r.at);
+  };
   let wait = 0;
   if (tarniId !== '') {
-    const tries = await q
-      .selectFrom('throttleHits')
-      .select('at')
-      .where('key', '=', idKey(tarniId))
-      .where('at', '>', now - LOGIN_WINDOW_MS)
-      .orderBy('at')
-      .execute();
+    const tries = await times(idKey(tarniId), now - LOGIN_WINDOW_MS);
     if (tries.length >= FREE_TRIES) {
       const step = Math.min(LOGIN_WAIT_MS * 2 ** (tries.length - FREE_TRIES), LOGIN_WAIT_MAX_MS);
-      wait = tries[tries.length - 1]!.at + step - now;
+      wait = tries[tries.length - 1]! + step - now;
     }
   }
   if (address !== '') {
-    const fromHere = await q
-      .selectFrom('throttleHits')
-      .select('at')
-      .where('key', '=', addressKey(address))
-      .where('at', '>', now - ADDRESS_WINDOW_MS)
-      .orderBy('at')
-      .limit(ADDRESS_TRIES)
-      .execute();
-    if (fromHere.length >= ADDRESS_TRIES) wait = Math.max(wait, fromHere[0]!.at + ADDRESS_WINDOW_MS - now);
+    const fromHere = await times(addressKey(address), now - ADDRESS_WINDOW_MS, ADDRESS_TRIES);
+    if (fromHere.length >= ADDRESS_TRIES) wait = Math.max(wait, fromHere[0]! + ADDRESS_WINDOW_MS - now);
   }
   return wait;
 }
