@@ -227,15 +227,13 @@ function sendQueries(ctx: ServerContext) {
         db
           .selectFrom('chatMembers')
           .innerJoin('chats', 'chats.id', 'chatMembers.chatId')
-          .select(['chatMembers.userId', 'chats.isGroup'])
+          // Which members have blocked the sender.
+          .leftJoin('blocked', (j) =>
+            j.onRef('blocked.blocker', '=', 'chatMembers.userId').on('blocked.blocked', '=', v('sender')),
+          )
+          .select(['chatMembers.userId', 'chats.isGroup', 'blocked.blocker'])
           .where('chatMembers.chatId', '=', v('chatId'))
           .orderBy('chatMembers.pos'),
-    ),
-    // Whether the other side of a direct chat has blocked the sender.
-    blockedBy: prepared(
-      () => ctx.db,
-      (db, v) =>
-        db.selectFrom('blocked').select('blocker').where('blocker', '=', v('peer')).where('blocked', '=', v('sender')),
     ),
     // The sender's name, and whether the socket's device is one of the sender's.
     sender: prepared(
@@ -278,16 +276,12 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
   const queries = sendQueries(ctx);
   const chatId = p['chatId'];
   if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
-  const memberRows = (await queries.members(trx, { chatId })).rows;
+  const memberRows = (await queries.members(trx, { chatId, sender: client.userId })).rows;
   const chat = { id: chatId, participants: memberRows.map((r) => r.userId) };
   if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
   // A person who blocked the sender gets nothing from them in a direct chat: no row, no envelope.
-  if (memberRows[0]?.isGroup === 0) {
-    for (const peer of chat.participants) {
-      if (peer !== client.userId && (await queries.blockedBy(trx, { peer, sender: client.userId })).rows.length > 0) {
-        return refuse(BLOCKED);
-      }
-    }
+  if (memberRows[0]?.isGroup === 0 && memberRows.some((r) => r.blocker !== null && r.userId !== client.userId)) {
+    return refuse(BLOCKED);
   }
   const sender = (await queries.sender(trx, { user: client.userId, device: client.deviceId })).rows[0];
   const base: Row = {
