@@ -211,6 +211,17 @@ describe('sender-key routes', () => {
     expect((await b.post('/api/sk/ack', { ids: 'nope' })).status).toBe(400);
   });
 
+  it('keeps an acknowledged envelope gone when it is sent again', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const toB = envelope(a, { user: b.user, device: b.device }, chat);
+    expect(await a.send(wire(a, chat, { envelopes: [toB] }))).toMatchObject({ envelopes: [toB.id] });
+    expect((await b.post('/api/sk/ack', { ids: [toB.id] })).json).toEqual({ ok: true, removed: 1 });
+    expect(await a.send(wire(a, chat, { envelopes: [toB] }))).toMatchObject({ ok: true, envelopes: [] });
+    expect((await b.get('/api/sk/pending')).json['envelopes']).toEqual([]);
+  });
+
   it('relays a key request between members, stamped from the session; 403 for others, 429 when flooded', async () => {
     const a = await device();
     const b = await device();

@@ -337,11 +337,23 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
 /** How often expired disappearing messages are deleted. */
 const EXPIRY_SWEEP_MS = 60 * 1000;
 
-/** Deletes the rows of disappearing messages whose time is up (they are hidden from reads already). */
+/** How long an acknowledged envelope's id is kept, against the same envelope sent again. */
+const ACKED_KEPT_MS = 30 * 86_400_000;
+
+/**
+ * Deletes the rows of disappearing messages whose time is up (they are hidden from reads already),
+ * and the acknowledged envelope ids past their keeping time; answers the messages deleted.
+ */
 export async function sweepExpired(ctx: ServerContext): Promise<number> {
   const now = ctx.now();
-  const r = await ctx.write((trx) => trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst());
-  return Number(r.numDeletedRows);
+  return ctx.write(async (trx) => {
+    await trx
+      .deleteFrom('skAcked')
+      .where('at', '<=', now - ACKED_KEPT_MS)
+      .execute();
+    const r = await trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
 }
 
 export function installMessages(ctx: ServerContext): void {

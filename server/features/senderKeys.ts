@@ -62,6 +62,15 @@ export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[]): Pr
     const key = deviceKey(env.toUser, env.toDevice);
     const size = sizes.get(key) ?? (await queueSize(q, 'skEnvelopes', env.toUser, env.toDevice));
     if (size >= QUEUE_MAX) continue;
+    const acked = await q
+      .selectFrom('skAcked')
+      .select('id')
+      .where('toUser', '=', env.toUser)
+      .where('toDevice', '=', env.toDevice)
+      .where('id', '=', env.id)
+      .executeTakeFirst();
+    // An envelope its device acknowledged stays gone.
+    if (acked) continue;
     const json = env.toJson();
     const stored = await q
       .insertInto('skEnvelopes')
@@ -162,17 +171,28 @@ export function installSenderKeys(ctx: ServerContext): void {
     }
     if (ids.length === 0) return { json: { ok: true, removed: 0 } };
     const removed = await ctx.write(async (trx) => {
-      let n = 0;
-      for (const table of ['skEnvelopes', 'skRequests'] as const) {
-        const r = await trx
-          .deleteFrom(table)
-          .where('toUser', '=', user)
-          .where('toDevice', '=', device)
-          .where('id', 'in', ids as string[])
-          .executeTakeFirst();
-        n += Number(r.numDeletedRows);
+      const envelopes = await trx
+        .deleteFrom('skEnvelopes')
+        .where('toUser', '=', user)
+        .where('toDevice', '=', device)
+        .where('id', 'in', ids as string[])
+        .returning('id')
+        .execute();
+      if (envelopes.length > 0) {
+        const at = ctx.now();
+        await trx
+          .insertInto('skAcked')
+          .values(envelopes.map((e) => ({ toUser: user, toDevice: device, id: e.id, at })))
+          .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'id']).doNothing())
+          .execute();
       }
-      return n;
+      const requests = await trx
+        .deleteFrom('skRequests')
+        .where('toUser', '=', user)
+        .where('toDevice', '=', device)
+        .where('id', 'in', ids as string[])
+        .executeTakeFirst();
+      return envelopes.length + Number(requests.numDeletedRows);
     });
     return { json: { ok: true, removed } };
   });

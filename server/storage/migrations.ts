@@ -246,6 +246,21 @@ const holdAddress: Migration = {
   },
 };
 
+/** The ids of envelopes their devices acknowledged, so that the same envelope is not queued again. */
+const ackedEnvelopes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('sk_acked')
+      .addColumn('to_user', 'text', (c) => c.notNull())
+      .addColumn('to_device', 'text', (c) => c.notNull())
+      .addColumn('id', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sk_acked_pk', ['to_user', 'to_device', 'id'])
+      .execute();
+    await db.schema.createIndex('sk_acked_at').on('sk_acked').column('at').execute();
+  },
+};
+
 /** Every migration by name, in order. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -253,6 +268,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '002_session_use_and_adapter': sessionUseAndAdapter(kind),
     '003_session_successor': sessionSuccessor,
     '004_hold_address': holdAddress,
+    '005_acked_envelopes': ackedEnvelopes,
   };
 }
 

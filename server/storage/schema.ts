@@ -110,6 +110,13 @@ export interface SkRequestsTable {
   fromDevice: string;
 }
 
+export interface SkAckedTable {
+  toUser: string;
+  toDevice: string;
+  id: string;
+  at: number;
+}
+
 export interface ThrottleHitsTable {
   /** What is counted ("sk-request:<user>:<device>", "feedback:<user>"...). */
   key: string;
@@ -179,6 +186,7 @@ export interface Database {
   messages: MessagesTable;
   skEnvelopes: SkEnvelopesTable;
   skRequests: SkRequestsTable;
+  skAcked: SkAckedTable;
   throttleHits: ThrottleHitsTable;
   recoveryKeys: RecoveryKeysTable;
   resetChallenges: ResetChallengesTable;
@@ -201,6 +209,7 @@ export const TABLES: readonly (keyof Database)[] = [
   'messages',
   'skEnvelopes',
   'skRequests',
+  'skAcked',
   'throttleHits',
   'recoveryKeys',
   'resetChallenges',
