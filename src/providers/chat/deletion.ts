@@ -56,8 +56,12 @@ export function forgetV2(h: Host, chatId: string, messageIds: readonly string[])
     .catch(() => {});
 }
 
-/** Drops everything the v2 engine keeps for a chat; with forgetKeys its sender keys too. */
-export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean): void {
+/**
+ * Drops everything the v2 engine keeps for a chat; with forgetKeys its sender keys too. With
+ * keepVault the opened copies stay: they are the only ones of wires already consumed, and the chat
+ * may be listed again.
+ */
+export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean, keepVault = false): void {
   const ids = (h.messages.get(chatId) ?? []).map((m) => m.id);
   for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
   for (const k of h._heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h._heldVotes.delete(k);
@@ -65,7 +69,7 @@ export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boole
   void h._runV2(async (engine) => {
     if (!engine) return;
     if (forgetKeys) await engine.secure.forgetChat(chatId).catch(() => {});
-    if (!engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});
+    if (!keepVault && !engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});
   });
   if (ids.length > 0) {
     void V2MediaCache.of(h.rt)
