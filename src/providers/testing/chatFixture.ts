@@ -63,6 +63,8 @@ export function fakeEngine(
       return wires.map((w) => answers.get(w.id)?.(w) ?? V2Opened.pending(w, 'unknownKey'));
     },
     requestSenderKey: async () => {},
+    drainPending: async () => new Set<string>(),
+    envelopeChats: async () => new Set<string>(),
   } as unknown as ChatV2;
 }
 
