@@ -3,7 +3,7 @@ import { type RunningServer, startServer } from '../../server/index';
 import { MessagePlaceholders } from '../../src/models/messageModel';
 import { globalHttp, type Http } from '../../src/platform/http';
 import type { Json } from '../../src/protocol/socketEvents';
-import { ChatPhone, JumpClock, until } from '../harness/chatPhones';
+import { ChatPhone, JumpClock, serverStateText, until } from '../harness/chatPhones';
 
 // Independent phones, each with its own device, runtime and ChatProvider, talking through the
 // local server over real sockets and HTTP.
@@ -245,11 +245,7 @@ describe('messages between phones through the server', () => {
   it.todo('the author\'s "message:delete" makes a tombstone on every phone (the server has no delete yet)');
 
   it('no text sent is in the server state', () => {
-    const state = JSON.stringify(server.ctx.allState(), (_k, v) => {
-      if (v instanceof Map) return [...v];
-      if (v instanceof Set) return [...v];
-      return v;
-    });
+    const state = serverStateText(server);
     for (const t of texts) expect(state).not.toContain(t);
   });
 });

@@ -4,7 +4,7 @@ import { SafetyState } from '../../src/core/crypto_v2/verify/safetyNumber';
 import type { ShowMessageOptions } from '../../src/core/utils/notifications/notificationService';
 import type { ChatOutside } from '../../src/providers/chat/outside';
 import { NOTICE_MEMBERS_CHANGED } from '../../src/providers/chat/sending';
-import { ChatPhone, until } from '../harness/chatPhones';
+import { ChatPhone, serverStateText, until } from '../harness/chatPhones';
 
 // Catching up, announcing, restarting, own devices, safety codes and the membership guard, with
 // independent phones talking through the local server.
@@ -60,6 +60,15 @@ async function say(p: ChatPhone, chatId: string, text: string): Promise<string> 
   return id;
 }
 
+/** Two phones online with a direct chat both list. */
+async function pair() {
+  const [ann, ben] = await Promise.all([phone(), phone()]);
+  await Promise.all([ann.online(), ben.online()]);
+  const chatId = await ann.direct(ben);
+  await ben.hasChat(chatId);
+  return { ann, ben, chatId };
+}
+
 type ChatState = { chats: Map<string, { participants: string[] }> };
 const serverChats = () => (server.ctx.store('chats', () => ({ chats: new Map() })) as ChatState).chats;
 
@@ -90,10 +99,7 @@ describe('catching up and announcing through the server', () => {
   );
 
   it('live messages: the open chat, another chat, the locked app and a muted chat', async () => {
-    const [ann, ben] = await Promise.all([phone(), phone()]);
-    await Promise.all([ann.online(), ben.online()]);
-    const chatId = await ann.direct(ben);
-    await ben.hasChat(chatId);
+    const { ann, ben, chatId } = await pair();
     const chat = () => ben.chat.chats.find((c) => c.id === chatId)!;
     let locked = false;
     ben.chat._bindLock({
@@ -130,9 +136,7 @@ describe('catching up and announcing through the server', () => {
   });
 
   it('a restarted phone restores its caches and syncs only the increment', async () => {
-    const [ann, ben] = await Promise.all([phone(), phone()]);
-    await Promise.all([ann.online(), ben.online()]);
-    const chatId = await ann.direct(ben);
+    const { ann, ben, chatId } = await pair();
     const first = await say(ann, chatId, 'Before the restart');
     await ben.opened(chatId, first);
     await ben.settle();
@@ -163,9 +167,7 @@ describe('catching up and announcing through the server', () => {
   );
 
   it('a chat left out of two list answers loses its listed messages, keeps its vault, and shows its texts again', async () => {
-    const [ann, ben] = await Promise.all([phone(), phone()]);
-    await Promise.all([ann.online(), ben.online()]);
-    const chatId = await ann.direct(ben);
+    const { ann, ben, chatId } = await pair();
     const id = await say(ann, chatId, 'Keep me in the vault');
     await ben.opened(chatId, id);
     await ben.settle();
@@ -200,10 +202,7 @@ describe('own devices, safety codes and the membership guard', () => {
   });
 
   it('safety codes match on both phones, verify, and turn unverified after a key change with a notice', async () => {
-    const [ann, ben] = await Promise.all([phone(), phone()]);
-    await Promise.all([ann.online(), ben.online()]);
-    const chatId = await ann.direct(ben);
-    await ben.hasChat(chatId);
+    const { ann, ben, chatId } = await pair();
     const [a, b] = await Promise.all([ann.chat.safetyViewFor(ben.userId), ben.chat.safetyViewFor(ann.userId)]);
     expect(a).toMatchObject({ state: SafetyState.number, verified: false, stale: false });
     expect(a.code).toMatch(/^\d{60}$/);
@@ -225,20 +224,18 @@ describe('own devices, safety codes and the membership guard', () => {
   });
 
   it('a direct chat whose members the server changes refuses sends until they are restored', async () => {
-    const [ann, ben, eve] = await Promise.all([phone(), phone(), phone()]);
-    await Promise.all([ann.online(), ben.online()]);
-    const chatId = await ann.direct(ben);
-    await ben.hasChat(chatId);
+    const { ann, ben, chatId } = await pair();
+    const eve = await phone();
     const row = serverChats().get(chatId)!;
-    const pair = [...row.participants];
-    row.participants = [...pair, eve.userId];
+    const members = [...row.participants];
+    row.participants = [...members, eve.userId];
     await ann.chat.refreshChats();
     const refused = await ann.send(chatId, 'Should not leave');
     await ann.status(chatId, refused, 'failed');
     expect(ann.snacks).toContain(NOTICE_MEMBERS_CHANGED);
     expect(ann.list(chatId).some((m) => m.isSystem && m.text.startsWith('⚠️ The server changed'))).toBe(true);
 
-    row.participants = pair;
+    row.participants = members;
     await ann.chat.refreshChats();
     const ok = await say(ann, chatId, 'Back to the two of us');
     await ben.opened(chatId, ok);
@@ -252,11 +249,7 @@ describe('own devices, safety codes and the membership guard', () => {
   );
 
   it('no text sent is in the server state', () => {
-    const state = JSON.stringify(server.ctx.allState(), (_k, v) => {
-      if (v instanceof Map) return [...v];
-      if (v instanceof Set) return [...v];
-      return v;
-    });
+    const state = serverStateText(server);
     for (const t of texts) expect(state).not.toContain(t);
   });
 });

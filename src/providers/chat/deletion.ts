@@ -2,7 +2,7 @@ import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './host';
-import { chatOf, DELETED_SNIPPET, listOf } from './lists';
+import { addNotice, chatOf, DELETED_SNIPPET } from './lists';
 import { messageKey } from './waits';
 
 // Deletion for everyone, and forgetting what the v2 engine keeps for messages and chats.
@@ -91,16 +91,11 @@ export function memberAddedNotice(
     (id) => newChat.memberNames.get(id) || h.contacts.find((c) => c.id === id)?.name || 'A new member',
   );
   const now = h.rt.clock.now();
-  listOf(h, newChat.id).push(
-    new MessageModel({
-      id: `sc_add_${newChat.id}_${now}`,
-      chatId: newChat.id,
-      senderId: 'system',
-      text: `🔐 ${names.join(', ')} can now read new messages in this group`,
-      timestamp: now,
-      status: 'sent',
-      isSystem: true,
-    }),
+  addNotice(
+    h,
+    `sc_add_${newChat.id}_${now}`,
+    newChat.id,
+    `🔐 ${names.join(', ')} can now read new messages in this group`,
+    now,
   );
-  h._sortList(newChat.id);
 }

@@ -1,5 +1,5 @@
 import type { ChatModel } from '../../models/chatModel';
-import type { MessageModel } from '../../models/messageModel';
+import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import type { UserModel } from '../../models/userModel';
 
@@ -151,4 +151,30 @@ export function fillReplies(myId: string, chat: ChatModel | undefined, list: Mes
       list[i] = m.copyWith({ replyToName: name, replyToSnippet: snippet });
     }
   }
+}
+
+/** A notice of the engine's own, shown in a chat's list; it never reaches the server. */
+export function systemNotice(id: string, chatId: string, text: string, at: number): MessageModel {
+  return new MessageModel({
+    id,
+    chatId,
+    senderId: 'system',
+    senderName: '',
+    text,
+    timestamp: at,
+    status: 'sent',
+    isSystem: true,
+  });
+}
+
+/** Adds a notice to a chat's list (created when missing) and has the list sorted. */
+export function addNotice(
+  h: ChatLists & { _sortList(chatId: string): void },
+  id: string,
+  chatId: string,
+  text: string,
+  at: number,
+): void {
+  listOf(h, chatId).push(systemNotice(id, chatId, text, at));
+  h._sortList(chatId);
 }

@@ -1,9 +1,8 @@
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import type { DeviceBundle } from '../../core/crypto_v2/wire/wire';
 import type { ChatModel } from '../../models/chatModel';
-import { MessageModel } from '../../models/messageModel';
 import type { ChainView, EffectsView, Lists, MetaView, SessionView } from './host';
-import { listOf } from './lists';
+import { addNotice } from './lists';
 
 // The membership guard: a direct chat stays with the first peer seen in it; a server that later
 // reports other members makes the chat odd (a notice, and nothing sent there) until it reports
@@ -68,19 +67,7 @@ export function checkMembership(h: GuardHost, chat: ChatModel): void {
   h.metaOdd.set(chat.id, signature);
   h.metaDirty = true;
   const now = h.rt.clock.now();
-  listOf(h, chat.id).push(
-    new MessageModel({
-      id: `sc_dm_${chat.id}_${now}`,
-      chatId: chat.id,
-      senderId: 'system',
-      senderName: '',
-      text: GUARD_NOTICE,
-      timestamp: now,
-      status: 'sent',
-      isSystem: true,
-    }),
-  );
-  h._sortList(chat.id);
+  addNotice(h, `sc_dm_${chat.id}_${now}`, chat.id, GUARD_NOTICE, now);
   h._scheduleSave();
 }
 

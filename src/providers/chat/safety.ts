@@ -6,9 +6,8 @@ import type { V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
 import { SafetyNumberV2, SafetyState } from '../../core/crypto_v2/verify/safetyNumber';
 import type { DeviceBundle } from '../../core/crypto_v2/wire/wire';
 import { LocalStore } from '../../core/storage/localStore';
-import { MessageModel } from '../../models/messageModel';
 import type { ChainView, EffectsView, Lists, SendView, SessionView } from './host';
-import { listOf, nameOf } from './lists';
+import { addNotice, nameOf } from './lists';
 
 // Safety codes: each user's key fingerprint as last seen (first sight silent, every later change
 // a notice in each direct chat with him), the code marked verified, and the dialog's view.
@@ -95,25 +94,6 @@ function writeStore(h: Host): Promise<void> {
   return LocalStore.of(h.rt).saveJson(SAFETY_STORE, h.myId, Object.fromEntries(h.safetyStore));
 }
 
-function codeChangeNotice(h: Host, chatId: string, userId: string, at: number): MessageModel {
-  const name =
-    nameOf(
-      h,
-      h.chats.find((c) => c.id === chatId),
-      userId,
-    ) || 'this contact';
-  return new MessageModel({
-    id: `sc_${userId}_${at}`,
-    chatId,
-    senderId: 'system',
-    senderName: '',
-    text: `🔐 Security code with ${name} changed. Tap to verify.`,
-    timestamp: at,
-    status: 'sent',
-    isSystem: true,
-  });
-}
-
 export async function checkKeyChanges(h: Host, bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
   const me = h.myId;
   if (!(await loadSafetyStore(h)) || !h._isCurrent(me)) return;
@@ -139,8 +119,8 @@ export async function checkKeyChanges(h: Host, bundles: ReadonlyMap<string, read
   for (const user of users) {
     for (const chat of h.chats) {
       if (chat.isGroup || !chat.participants.includes(user)) continue;
-      listOf(h, chat.id).push(codeChangeNotice(h, chat.id, user, now));
-      h._sortList(chat.id);
+      const name = nameOf(h, chat, user) || 'this contact';
+      addNotice(h, `sc_${user}_${now}`, chat.id, `🔐 Security code with ${name} changed. Tap to verify.`, now);
     }
   }
   if (users.length > 0) h._scheduleSave();
