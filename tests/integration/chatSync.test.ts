@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index';
 import { SafetyState } from '../../src/core/crypto_v2/verify/safetyNumber';
 import type { ShowMessageOptions } from '../../src/core/utils/notifications/notificationService';
+import { globalHttp } from '../../src/platform/http';
 import type { ChatOutside } from '../../src/providers/chat/outside';
 import { NOTICE_MEMBERS_CHANGED } from '../../src/providers/chat/sending';
 import { ChatPhone, serverStateText, until } from '../harness/chatPhones';
@@ -162,9 +163,43 @@ describe('catching up and announcing through the server', () => {
   it.todo(
     'a chat with more rows than one history answer catches up whole (server: GET /api/messages pages with "x-history-next")',
   );
-  it.todo(
-    'a message stored while a held catch-up runs shows without another connect (server: a test hook that holds history answers)',
-  );
+  it('a message stored while a held catch-up runs shows without another connect', async () => {
+    let hold = false;
+    let held: (() => void) | null = null;
+    const http = {
+      fetch: async (url: string, req?: Parameters<typeof globalHttp.fetch>[1]) => {
+        const res = await globalHttp.fetch(url, req);
+        // The answer was made before the message was stored; it reaches the phone only later.
+        if (hold && url.includes('/api/messages?')) {
+          hold = false;
+          await new Promise<void>((r) => {
+            held = r;
+          });
+        }
+        return res;
+      },
+    };
+    const ann = await phone();
+    const ben = await phone({ http });
+    await ann.online();
+    const chatId = await ann.direct(ben);
+    await ben.online();
+    await until(() => !ben.chat.catchingUp, 'the first catch-up');
+
+    // A reconnect's catch-up is held; meanwhile the socket drops and a message is stored.
+    hold = true;
+    ben.socket.disconnect();
+    const catchUp = ben.chat.catchUp();
+    await until(() => held, 'the held history answer');
+    const id = await say(ann, chatId, 'Stored while Ben was catching up');
+    ben.socket.connect(server.url, ben.token, ben.userId);
+    await until(() => ben.socket.authenticated, 'the new socket session');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ben.message(chatId, id)).toBeUndefined();
+    (held as unknown as () => void)();
+    await catchUp;
+    expect((await ben.opened(chatId, id)).text).toBe('Stored while Ben was catching up');
+  });
 
   it('a chat left out of two list answers loses its listed messages, keeps its vault, and shows its texts again', async () => {
     const { ann, ben, chatId } = await pair();
