@@ -212,6 +212,12 @@ describe('messages between phones through the server', () => {
         const [ann, ben] = await Promise.all([online({ clock }), online()]);
         const chat = await ann.direct(ben);
         await ben.hasChat(chat);
+        // A catch-up still running would find the stored copy and confirm the send itself.
+        await until(
+          () => ann.rt.prefs.getBool(`vesk_caught_up_v1::${ann.userId}`) && !ann.chat.catchingUp,
+          'the catch-up of the new phone',
+        );
+        await ann.chat.catchUp();
         const socket = ann.socket.socket!;
         const emit = socket.emit.bind(socket);
         socket.emit = ((event: string, ...args: unknown[]) => {
