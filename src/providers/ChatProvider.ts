@@ -105,6 +105,7 @@ export class ChatProvider extends ChangeNotifier {
   readonly unreadIds = new Map<string, Set<string>>();
   catchingUp = false;
   catchUpAgain = false;
+  catchUpSyncing = false;
   /** This account's device ids at the last own-device check of this run. */
   ownDevices: ReadonlySet<string> | null = null;
   ownDeviceChain: Promise<void> = Promise.resolve();
@@ -283,6 +284,7 @@ export class ChatProvider extends ChangeNotifier {
     this.unknownChatRefreshAt = 0;
     this.chatsRefreshedAt = 0;
     this.catchUpAgain = false;
+    this.catchUpSyncing = false;
     this.ownDevices = null;
     this.ownDeviceChain = Promise.resolve();
     this.safetyStore.clear();

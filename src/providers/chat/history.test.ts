@@ -159,6 +159,24 @@ describe('catch-up', () => {
   });
 });
 
+describe('catch-up asked for early', () => {
+  it('while the running one has not asked for history yet, no second pass follows', async () => {
+    const { chat, http, rt } = withServer();
+    chat.chatsRefreshedAt = rt.clock.now();
+    http.routes.set('GET /api/messages', { status: 200, body: [] });
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    void chat._runV2(() => gate);
+    const running = chat.catchUp();
+    await chat.catchUp();
+    open();
+    await running;
+    expect(http.callsTo('GET', '/api/messages')).toHaveLength(1);
+  });
+});
+
 describe('chat list refresh: two strikes', () => {
   it('a chat missing twice loses its listed messages but keeps its vault, and shows again when listed', async () => {
     const { chat, http } = withServer();

@@ -47,8 +47,10 @@ export interface LoadView {
   ready: { done: boolean; resolve(): void };
   loadingChats: boolean;
   catchingUp: boolean;
-  /** A catch-up was asked for while one ran: the running one syncs once more. */
+  /** A catch-up was asked for after the running one sent its history requests: it syncs once more. */
   catchUpAgain: boolean;
+  /** The running catch-up has begun asking for history. */
+  catchUpSyncing: boolean;
   readonly changedKeyUsers: Set<string>;
   keyRefreshTimer: TimerHandle | null;
   _loadSafetyStore(): Promise<boolean>;
@@ -487,8 +489,9 @@ export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown
 export async function catchUp(h: Host): Promise<void> {
   if (h.disposed || h.baseUrl === '' || h.token === '') return;
   if (h.catchingUp) {
-    // Rows stored since the running catch-up asked for its chats come with one more pass.
-    h.catchUpAgain = true;
+    // Rows stored since the running catch-up asked for its chats come with one more pass; before
+    // it asked, its own requests will bring them.
+    if (h.catchUpSyncing) h.catchUpAgain = true;
     return;
   }
   h.catchingUp = true;
@@ -496,8 +499,10 @@ export async function catchUp(h: Host): Promise<void> {
   try {
     do {
       h.catchUpAgain = false;
+      h.catchUpSyncing = false;
       await drainSenderKeys(h);
       if (!h._isCurrent(me)) return;
+      h.catchUpSyncing = true;
       const pref = `vesk_caught_up_v1::${me}`;
       const firstTime = h.rt.prefs.getBool(pref) !== true;
       const ids = h.chats.map((c) => c.id);
@@ -510,6 +515,7 @@ export async function catchUp(h: Host): Promise<void> {
   } finally {
     h.catchingUp = false;
     h.catchUpAgain = false;
+    h.catchUpSyncing = false;
   }
 }
 
