@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index';
 import { SafetyState } from '../../src/core/crypto_v2/verify/safetyNumber';
 import type { ShowMessageOptions } from '../../src/core/utils/notifications/notificationService';
+import { UserModel } from '../../src/models/userModel';
 import { globalHttp } from '../../src/platform/http';
 import type { ChatOutside } from '../../src/providers/chat/outside';
 import { NOTICE_MEMBERS_CHANGED } from '../../src/providers/chat/sending';
@@ -279,8 +280,35 @@ describe('own devices, safety codes and the membership guard', () => {
   it.todo(
     'a user sharing no chat gets no typing, presence or user row (server: typing and presence fan-out, GET /api/users and "user:registered" limited to shared chats)',
   );
+  it('the chat requests the server answers: a direct chat, a group, adding and removing members', async () => {
+    const [ann, ben, cy, dee] = await Promise.all([phone(), phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online(), dee.online()]);
+    const user = (p: ChatPhone) => new UserModel({ id: p.userId, name: p.name });
+
+    expect(await ann.chat.openDirectChat(user(ben))).toBe(true);
+    const direct = ann.chat.chats.find((c) => !c.isGroup && c.participants.includes(ben.userId))!;
+    expect(ann.chat.peerOf(direct.id)).toBe(ben.userId);
+    await ben.hasChat(direct.id);
+    await ben.opened(direct.id, await say(ann, direct.id, 'Opened from the profile sheet'));
+
+    expect(await ann.chat.createGroup([user(ben), user(cy)], 'Club')).toBe(true);
+    const group = ann.chat.chats.find((c) => c.isGroup && c.name === 'Club')!;
+    await Promise.all([ben.hasChat(group.id), cy.hasChat(group.id)]);
+    await ann.chat.addMembers(group, [user(dee)]);
+    await dee.hasChat(group.id);
+    await ann.chat.removeMember(group, cy.userId);
+    await until(() => !cy.chat.chats.some((c) => c.id === group.id), 'the removal to reach Cy');
+    await until(
+      () => ann.chat.chats.find((c) => c.id === group.id)?.participants.includes(cy.userId) === false,
+      'the new member list at Ann',
+    );
+    const id = await say(ann, group.id, 'Club news');
+    await Promise.all([ben.opened(group.id, id), dee.opened(group.id, id)]);
+    expect(cy.message(group.id, id)).toBeUndefined();
+  });
+
   it.todo(
-    'every chat request through the server (server: /api/chats/settings, /clear, /delete, /leave, GET /api/lookup/{id}, POST /api/report)',
+    'the other chat requests through the server (server: POST /api/chats/settings, /clear, /delete, /leave, GET /api/lookup/{id}, POST /api/report)',
   );
 
   it('no text sent is in the server state', () => {
