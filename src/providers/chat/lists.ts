@@ -1,3 +1,4 @@
+import { messagePreview } from '../../core/utils/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
@@ -97,17 +98,6 @@ export function replyName(myId: string, chat: ChatModel | undefined, m: MessageM
   if (m.senderId === myId) return 'You';
   if (m.senderName) return m.senderName;
   return chat?.memberNames.get(m.senderId) ?? '';
-}
-
-/**
- * The one-line preview of a special body (live location, location, contact card), or null for
- * an ordinary text. Status replies join when their reference format exists.
- */
-export function messagePreview(text: string): string | null {
-  if (text.startsWith('LIVE_LOCATION::')) return '📍 Live location';
-  if (text.startsWith('LOCATION::')) return '📍 Location';
-  if (text.startsWith('CONTACT_CARD::')) return '👤 Contact';
-  return null;
 }
 
 const MEDIA_SNIPPETS: Readonly<Record<string, string>> = {
