@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NotificationService } from '../../core/utils/notifications/notificationService';
+import { SoundService } from '../../core/utils/sounds/soundService';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { ChatProvider } from '../ChatProvider';
 import { BEN, engineFixture } from '../testing/chatFixture';
 import { TOAST_MS } from './announce';
 
@@ -90,5 +94,31 @@ describe('announcing an incoming message', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the notification services behind the engine', () => {
+  it("a provider's default seam calls the runtime's notification and sound services", async () => {
+    const rt = createNodeRuntime();
+    const notifications = NotificationService.of(rt);
+    const show = vi.spyOn(notifications, 'showMessage').mockResolvedValue();
+    const reaction = vi.spyOn(notifications, 'showReaction').mockResolvedValue();
+    const security = vi.spyOn(notifications, 'showSecurityNotice').mockResolvedValue();
+    const cancel = vi.spyOn(notifications, 'cancelFor').mockResolvedValue();
+    const chime = vi.spyOn(SoundService.of(rt), 'playMessageNotification').mockResolvedValue();
+    const outside = new ChatProvider(rt).outside;
+    outside.showMessage('body', null, 'title', { chatId: 'c1' });
+    outside.showReaction('👍  hi', 'c1', 'Ben liked your message');
+    outside.showSecurityNotice('b', 't');
+    outside.cancelFor('m1');
+    outside.playMessageNotification();
+    expect(show).toHaveBeenCalledWith('body', null, 'title', { chatId: 'c1' });
+    expect(reaction).toHaveBeenCalledWith('👍  hi', 'c1', 'Ben liked your message');
+    expect(security).toHaveBeenCalledWith('b', 't');
+    expect(cancel).toHaveBeenCalledWith('m1');
+    expect(chime).toHaveBeenCalledOnce();
+    expect(await outside.inAppPrefs()).toEqual({ inAppBanner: true, inAppSound: true });
+    await rt.prefs.setBool('vesk_inapp_sound', false);
+    expect(await outside.inAppPrefs()).toEqual({ inAppBanner: true, inAppSound: false });
   });
 });
