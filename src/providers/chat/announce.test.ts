@@ -106,7 +106,8 @@ describe('the notification services behind the engine', () => {
     const security = vi.spyOn(notifications, 'showSecurityNotice').mockResolvedValue();
     const cancel = vi.spyOn(notifications, 'cancelFor').mockResolvedValue();
     const chime = vi.spyOn(SoundService.of(rt), 'playMessageNotification').mockResolvedValue();
-    const outside = new ChatProvider(rt).outside;
+    const provider = new ChatProvider(rt);
+    const outside = provider.outside;
     outside.showMessage('body', null, 'title', { chatId: 'c1' });
     outside.showReaction('👍  hi', 'c1', 'Ben liked your message');
     outside.showSecurityNotice('b', 't');
@@ -120,5 +121,6 @@ describe('the notification services behind the engine', () => {
     expect(await outside.inAppPrefs()).toEqual({ inAppBanner: true, inAppSound: true });
     await rt.prefs.setBool('vesk_inapp_sound', false);
     expect(await outside.inAppPrefs()).toEqual({ inAppBanner: true, inAppSound: false });
+    provider.dispose();
   });
 });
