@@ -199,6 +199,34 @@ describe('chat list refresh: two strikes', () => {
     expect(chat.chats.map((c) => c.id)).toEqual(['c1']);
   });
 
+  it('the open chat reads 0 unread, others take the server count; a v2 group names its new member', async () => {
+    const { chat, http } = withServer();
+    chat.serverV2 = true;
+    chat.chats.push(new ChatModel({ id: 'g', updatedAt: 1, isGroup: true, participants: [ME, BEN] }));
+    chat.activeChat = chat.chats[0]!;
+    http.routes.set('GET /api/chats', {
+      status: 200,
+      body: [
+        { ...chatRow('c1'), unreadCount: 4 },
+        {
+          id: 'g',
+          name: 'g',
+          isGroup: true,
+          participants: [ME, BEN, 'u_cy'],
+          memberNames: { u_cy: 'Cy' },
+          unreadCount: 2,
+          updatedAt: 2,
+        },
+      ],
+    });
+    await chat.refreshChats();
+    expect(chat.chats.map((c) => [c.id, c.unreadCount])).toEqual([
+      ['g', 2],
+      ['c1', 0],
+    ]);
+    expect(chat.messages.get('g')!.map((m) => m.text)).toEqual(['🔐 Cy can now read new messages in this group']);
+  });
+
   it('a refresh answering 500 completes ready and changes no chat', async () => {
     const { chat, http } = withServer();
     http.routes.set('GET /api/chats', { status: 500, body: {} });

@@ -12,7 +12,7 @@ import { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';
 import { avatarPrefetchUrls } from './avatars';
 import { readPendingStore, restoreWait, type StoreLoadView } from './caches';
-import { applyDeleteForEveryone, forgetChat } from './deletion';
+import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
 import type { ChainView, SendView } from './host';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
@@ -337,8 +337,10 @@ export async function refreshChats(h: Host): Promise<void> {
         if (i < 0) h.chats.push(chat);
         else {
           if (h.activeChat?.id === chat.id) chat.unreadCount = 0;
+          const old = h.chats[i]!;
           // A row without a last message keeps the one this phone shows.
-          chat.lastMessage ??= h.chats[i]!.lastMessage;
+          chat.lastMessage ??= old.lastMessage;
+          memberAddedNotice(h, old, chat);
           h.chats[i] = chat;
         }
       }
