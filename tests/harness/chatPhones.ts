@@ -61,6 +61,15 @@ export async function uploadKeys(rt: Runtime, serverUrl: string, userId: string,
   return keys;
 }
 
+/** The whole server state as one text, to search for anything that should never be there. */
+export function serverStateText(server: RunningServer): string {
+  return JSON.stringify(server.ctx.allState(), (_k, v) => {
+    if (v instanceof Map) return [...v];
+    if (v instanceof Set) return [...v];
+    return v;
+  });
+}
+
 let count = 0;
 
 /** Who a phone is: its device and the account's session on it. */

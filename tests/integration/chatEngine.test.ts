@@ -3,7 +3,7 @@ import { type RunningServer, startServer } from '../../server/index';
 import { MessagePlaceholders } from '../../src/models/messageModel';
 import { globalHttp, type Http } from '../../src/platform/http';
 import type { Json } from '../../src/protocol/socketEvents';
-import { ChatPhone, JumpClock, until } from '../harness/chatPhones';
+import { ChatPhone, JumpClock, serverStateText, until } from '../harness/chatPhones';
 
 // Independent phones, each with its own device, runtime and ChatProvider, talking through the
 // local server over real sockets and HTTP.
@@ -230,6 +230,12 @@ describe('messages between phones through the server', () => {
         const [ann, ben] = await Promise.all([online({ clock }), online()]);
         const chat = await ann.direct(ben);
         await ben.hasChat(chat);
+        // A catch-up still running would find the stored copy and confirm the send itself.
+        await until(
+          () => ann.rt.prefs.getBool(`vesk_caught_up_v1::${ann.userId}`) && !ann.chat.catchingUp,
+          'the catch-up of the new phone',
+        );
+        await ann.chat.catchUp();
         const socket = ann.socket.socket!;
         const emit = socket.emit.bind(socket);
         socket.emit = ((event: string, ...args: unknown[]) => {
@@ -263,11 +269,7 @@ describe('messages between phones through the server', () => {
   it.todo('the author\'s "message:delete" makes a tombstone on every phone (the server has no delete yet)');
 
   it('no text sent is in the server state', () => {
-    const state = JSON.stringify(server.ctx.allState(), (_k, v) => {
-      if (v instanceof Map) return [...v];
-      if (v instanceof Set) return [...v];
-      return v;
-    });
+    const state = serverStateText(server);
     for (const t of texts) expect(state).not.toContain(t);
   });
 });
