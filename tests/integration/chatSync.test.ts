@@ -71,8 +71,38 @@ async function pair() {
   return { ann, ben, chatId };
 }
 
-type ChatState = { chats: Map<string, { participants: string[] }> };
-const serverChats = () => (server.ctx.store('chats', () => ({ chats: new Map() })) as ChatState).chats;
+/** A bad server: takes a member out of a chat's rows behind the app's back, answering what to put back. */
+async function dropMember(chatId: string, userId: string) {
+  const row = await server.ctx.db
+    .selectFrom('chatMembers')
+    .selectAll()
+    .where('chatId', '=', chatId)
+    .where('userId', '=', userId)
+    .executeTakeFirstOrThrow();
+  await server.ctx.write((trx) =>
+    trx.deleteFrom('chatMembers').where('chatId', '=', chatId).where('userId', '=', userId).execute(),
+  );
+  return () => server.ctx.write((trx) => trx.insertInto('chatMembers').values(row).execute());
+}
+
+/** A bad server: adds a member to a chat behind the app's back, answering how to take it out again. */
+async function addMember(chatId: string, userId: string) {
+  const { pos } = await server.ctx.db
+    .selectFrom('chatMembers')
+    .select((eb) => eb.fn.max('pos').as('pos'))
+    .where('chatId', '=', chatId)
+    .executeTakeFirstOrThrow();
+  await server.ctx.write((trx) =>
+    trx
+      .insertInto('chatMembers')
+      .values({ chatId, userId, pos: Number(pos) + 1 })
+      .execute(),
+  );
+  return () =>
+    server.ctx.write((trx) =>
+      trx.deleteFrom('chatMembers').where('chatId', '=', chatId).where('userId', '=', userId).execute(),
+    );
+}
 
 describe('catching up and announcing through the server', () => {
   it('a phone offline during one-to-one and group messages catches up on connect and opens them quietly', async () => {
@@ -208,15 +238,14 @@ describe('catching up and announcing through the server', () => {
     await ben.opened(chatId, id);
     await ben.settle();
 
-    const row = serverChats().get(chatId)!;
-    serverChats().delete(chatId);
+    const putBack = await dropMember(chatId, ben.userId);
     try {
       await ben.chat.refreshChats();
       expect(ben.list(chatId)).toHaveLength(1);
       await ben.chat.refreshChats();
       expect(ben.chat.messages.has(chatId)).toBe(false);
     } finally {
-      serverChats().set(chatId, row);
+      await putBack();
     }
     await ben.chat.refreshChats();
     await ben.chat.loadChat(chatId);
@@ -262,16 +291,14 @@ describe('own devices, safety codes and the membership guard', () => {
   it('a direct chat whose members the server changes refuses sends until they are restored', async () => {
     const { ann, ben, chatId } = await pair();
     const eve = await phone();
-    const row = serverChats().get(chatId)!;
-    const members = [...row.participants];
-    row.participants = [...members, eve.userId];
+    const takeOut = await addMember(chatId, eve.userId);
     await ann.chat.refreshChats();
     const refused = await ann.send(chatId, 'Should not leave');
     await ann.status(chatId, refused, 'failed');
     expect(ann.snacks).toContain(NOTICE_MEMBERS_CHANGED);
     expect(ann.list(chatId).some((m) => m.isSystem && m.text.startsWith('⚠️ The server changed'))).toBe(true);
 
-    row.participants = members;
+    await takeOut();
     await ann.chat.refreshChats();
     const ok = await say(ann, chatId, 'Back to the two of us');
     await ben.opened(chatId, ok);
