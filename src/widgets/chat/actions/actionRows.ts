@@ -1,5 +1,5 @@
 import type { MessageModel } from '../../../models/messageModel';
-import { formatClockTime } from '../clockTime';
+import { clockText as formatClockTime } from '../viewBase/viewStyle';
 
 export type MessageAction = 'reply' | 'copy' | 'forward' | 'deleteForEveryone' | 'deleteForMe' | 'info';
 

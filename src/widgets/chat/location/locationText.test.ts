@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClockTime } from '../clockTime';
+import { clockText as formatClockTime } from '../viewBase/viewStyle';
 import {
   contactLines,
   geoUri,

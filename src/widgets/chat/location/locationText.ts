@@ -1,4 +1,4 @@
-import { formatClockTime } from '../clockTime';
+import { clockText as formatClockTime } from '../viewBase/viewStyle';
 
 /** Reading the location, live-location and contact texts of a message, and the map tile rule. */
 
