@@ -130,7 +130,15 @@ function LiveLocationCard({ message, isMe }: { message: MessageModel; isMe: bool
         {lines.title}
       </div>
       <div style={{ fontSize: 12.5, color: grey, marginTop: 2 }}>{lines.detail}</div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          columnGap: 8,
+        }}
+      >
         <OpenLink href={mapsLinkFor(env.mapsBase, 'Live location', live.latitude, live.longitude)} />
         {canStop && (
           <button

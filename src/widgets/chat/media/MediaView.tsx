@@ -364,11 +364,18 @@ function V2Image({
   const dpr = window.devicePixelRatio || 1;
   const [blob, setBlob] = useState<Blob | null>(null);
   const [broken, setBroken] = useState(false);
+  const read = useRef(readFile);
+  read.current = readFile;
+  const path = file === null ? null : `${file.folder}/${file.path}`;
+  const fileNow = useRef(file);
+  fileNow.current = file;
+  // The same copy is read once, whatever object names it.
   useEffect(() => {
+    const file = fileNow.current;
     let on = true;
     setBroken(false);
-    if (file === null) return;
-    void readFile(file).then((b) => {
+    if (file === null || path === null) return;
+    void read.current(file).then((b) => {
       if (!on) return;
       if (b === null) setBroken(true);
       else setBlob(b);
@@ -376,7 +383,7 @@ function V2Image({
     return () => {
       on = false;
     };
-  }, [file, readFile]);
+  }, [path]);
   const placeholder = (withIcon: boolean) => (
     <>
       {thumb !== null && (

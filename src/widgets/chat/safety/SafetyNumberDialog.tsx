@@ -105,13 +105,16 @@ export function SafetyNumberDialog({
   const current = useRef(userId);
   const busy = useRef(false);
   current.current = userId;
+  // The engine is read once per action: a new actions object from the host is no reason to reload.
+  const engine = useRef(actions);
+  engine.current = actions;
 
   const load = useCallback(() => {
     const forUser = userId;
     setView(null);
     let answer: Promise<ShownSafetyView>;
     try {
-      answer = actions.safetyViewFor(forUser);
+      answer = engine.current.safetyViewFor(forUser);
     } catch {
       answer = Promise.resolve(OFFLINE);
     }
@@ -120,7 +123,7 @@ export function SafetyNumberDialog({
       .then((v) => {
         if (mounted.current && current.current === forUser) setView(v ?? OFFLINE);
       });
-  }, [actions, userId]);
+  }, [userId]);
 
   useEffect(() => {
     mounted.current = true;
@@ -140,7 +143,7 @@ export function SafetyNumberDialog({
     setSaveFailed(false);
     let ok = true;
     try {
-      await (on ? actions.markVerified(forUser, code) : actions.clearVerified(forUser));
+      await (on ? engine.current.markVerified(forUser, code) : engine.current.clearVerified(forUser));
     } catch {
       ok = false;
     }
