@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { MessageModel } from '../../../models/messageModel';
+import { IconBox } from '../viewBase/controls';
 import { type ChatViewEnvironment, useChatViews } from '../viewBase/viewEnvironment';
 import { ViewIcon } from '../viewBase/viewIcons';
 import { useViewStyles, viewColors } from '../viewBase/viewStyle';
@@ -56,19 +57,9 @@ export function ContactCard({ message }: { message: MessageModel }) {
         background: 'rgba(0,0,0,0.18)',
       }}
     >
-      <span
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          background: green,
-          flex: 'none',
-        }}
-      >
+      <IconBox size={40} radius="50%" background={green}>
         <ViewIcon name="person" size={24} color="#fff" />
-      </span>
+      </IconBox>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ fontWeight: 700, fontSize: 14.5, color: light, overflowWrap: 'anywhere' }}>{c.name}</span>
         <span style={{ fontSize: 12.5, color: grey, overflowWrap: 'anywhere' }}>{c.second}</span>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Spinner } from '../../common/ui';
+import { IconBox } from '../viewBase/controls';
 import { ViewIcon, type ViewIconName } from '../viewBase/viewIcons';
 import { minSecText as formatMinSec, tint, useViewStyles, viewColors } from '../viewBase/viewStyle';
 import type { Voice } from './voice';
@@ -31,19 +32,9 @@ export function FileTile({
   useViewStyles();
   const body: ReactNode = (
     <>
-      <span
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: 10,
-          background: tint(viewColors.red, 0.15),
-        }}
-      >
+      <IconBox size={40} radius={10} background={tint(viewColors.red, 0.15)}>
         {busy ? <Spinner size={20} color={red} /> : <ViewIcon name={icon} size={24} color={red} />}
-      </span>
+      </IconBox>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span
           style={{

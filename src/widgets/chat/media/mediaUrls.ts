@@ -1,3 +1,5 @@
+import { V2MediaCache } from '../../../core/crypto_v2/media/v2MediaCache';
+
 /** Rules that turn a stored media URL into one the app may load. */
 
 const LOCAL_PREFIXES = ['file://', '/data/', '/storage/', '/var/', '/Users/', '/private/'];
@@ -24,14 +26,8 @@ export function legacyMediaUrl(base: string, stored: string | null | undefined):
 }
 
 function parsedBase(base: string): URL | null {
-  const b = base.trim().replace(/\/+$/, '');
-  try {
-    const url = new URL(b);
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') return null;
-    return url;
-  } catch {
-    return null;
-  }
+  const b = V2MediaCache.baseUrl(base);
+  return b === null ? null : new URL(b);
 }
 
 /**
@@ -52,9 +48,9 @@ export function mayLoadLegacy(base: string, url: string): boolean {
 /** A v2 descriptor's URL on the current server, or null; media on other hosts never load. */
 export function rebaseMediaUrl(base: string, stored: unknown): string | null {
   try {
-    const bText = base.trim().replace(/\/+$/, '');
-    const b = parsedBase(bText);
-    if (b === null || typeof stored !== 'string') return null;
+    const bText = V2MediaCache.baseUrl(base);
+    if (bText === null || typeof stored !== 'string') return null;
+    const b = new URL(bText);
     const raw = stored.trim();
     let path: string;
     let search: string;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { MessageModel } from '../../../models/messageModel';
 import type { PollData } from '../../../models/pollData';
+import { CloseButton } from '../viewBase/controls';
 import { Overlay } from '../viewBase/Overlay';
 import { useChatViews } from '../viewBase/viewEnvironment';
 import { ViewIcon } from '../viewBase/viewIcons';
@@ -164,15 +165,7 @@ export function VotersSheet({
           <h2 style={{ margin: '0 0 10px', flex: 1, fontSize: 17, fontWeight: 700, overflowWrap: 'anywhere' }}>
             {poll.question}
           </h2>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="zv-press"
-            style={{ border: 'none', background: 'transparent', borderRadius: '50%', padding: 6, cursor: 'pointer' }}
-          >
-            <ViewIcon name="close" size={20} color={grey} />
-          </button>
+          <CloseButton onClose={onClose} />
         </div>
         {votersByOption(poll).map((o, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: options are fixed by position

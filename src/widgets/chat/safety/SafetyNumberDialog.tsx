@@ -1,3 +1,4 @@
+import { CloseButton } from '../viewBase/controls';
 import { viewColors } from '../viewBase/viewStyle';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -270,15 +271,7 @@ export function SafetyNumberDialog({
             <ViewIcon name={verifiedShown ? 'verified_user' : 'lock'} size={24} color={verifiedShown ? green : amber} />
           </span>
           <h2 style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700 }}>Encryption</h2>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="zv-press"
-            style={{ border: 'none', background: 'transparent', borderRadius: '50%', padding: 8, cursor: 'pointer' }}
-          >
-            <ViewIcon name="close" size={20} color={grey} />
-          </button>
+          <CloseButton onClose={onClose} />
         </header>
         <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
           {body}
@@ -346,15 +339,7 @@ export function GroupSecuritySheet({
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <h2 style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700 }}>Encryption</h2>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="zv-press"
-            style={{ border: 'none', background: 'transparent', borderRadius: '50%', padding: 8, cursor: 'pointer' }}
-          >
-            <ViewIcon name="close" size={20} color={grey} />
-          </button>
+          <CloseButton onClose={onClose} />
         </div>
         <Text color={grey}>{NEW_ENCRYPTION_TEXT}</Text>
         {oldClientNote !== null && (
