@@ -51,6 +51,20 @@ export function downloadBlob(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/**
+ * The map tile provider and maps page of this build ("VITE_MAP_TILES", "VITE_MAP_ATTRIBUTION" and
+ * "VITE_MAPS_PAGE"); none by default, since every tile request tells the provider the place.
+ */
+export function buildMapSettings(): Pick<ChatViewEnvironment, 'tiles' | 'mapsBase'> {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const template = env['VITE_MAP_TILES'] ?? '';
+  const maps = env['VITE_MAPS_PAGE'] ?? '';
+  return {
+    tiles: template.startsWith('https://') ? { template, attribution: env['VITE_MAP_ATTRIBUTION'] ?? '' } : null,
+    mapsBase: maps.startsWith('https://') ? maps : null,
+  };
+}
+
 export const standaloneViews: ChatViewEnvironment = {
   myId: '',
   baseUrl: '',
@@ -61,8 +75,7 @@ export const standaloneViews: ChatViewEnvironment = {
   snack: () => undefined,
   votePoll: () => undefined,
   memberNames: () => null,
-  tiles: null,
-  mapsBase: null,
+  ...buildMapSettings(),
   isSharingLive: () => false,
   stopLive: () => undefined,
   openExternal: (url) => {
