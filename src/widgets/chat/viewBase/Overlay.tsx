@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
 
 /** Open layers, innermost last: Escape closes only the innermost. */
 const layers: object[] = [];
@@ -40,14 +41,21 @@ export function Overlay({
       before?.focus?.();
     };
   }, []);
-  return (
+  // Events inside the layer stay in it: the bubble that opened it must not see a press or a key.
+  const keep = (e: SyntheticEvent) => e.stopPropagation();
+  return createPortal(
     // The backdrop is a pointer convenience; Escape and the views' own close buttons serve keyboards.
     // biome-ignore lint/a11y/noStaticElementInteractions: backdrop tap
     <div
       role="presentation"
       onClick={(e) => {
+        e.stopPropagation();
         if (e.target === e.currentTarget) onClose();
       }}
+      onKeyDown={keep}
+      onPointerDown={keep}
+      onPointerUp={keep}
+      onContextMenu={keep}
       style={{
         position: 'fixed',
         inset: 0,
@@ -76,6 +84,7 @@ export function Overlay({
       >
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
