@@ -45,8 +45,8 @@ export function FullScreenImage({ url, file, onClose }: { url: string; file: Blo
       if (e.key === '+' || e.key === '=') setZoom((z) => Math.min(MAX_ZOOM, z * 1.25));
       if (e.key === '-') setZoom((z) => Math.max(1, z / 1.25));
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
   const picture =
     file !== null ? (

@@ -34,9 +34,9 @@ export function Overlay({
         close.current();
       }
     };
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
       layers.splice(layers.indexOf(me), 1);
       before?.focus?.();
     };
