@@ -1,5 +1,5 @@
+import { formatClockTime } from '../../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../../models/messageModel';
-import { clockText as formatClockTime } from '../viewBase/viewStyle';
 
 export type MessageAction = 'reply' | 'copy' | 'forward' | 'deleteForEveryone' | 'deleteForMe' | 'info';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText as formatClockTime } from '../viewBase/viewStyle';
+import { formatClockTime } from '../../../core/utils/formatters/timeFormatters';
 import {
   contactLines,
   geoUri,

@@ -1,4 +1,5 @@
-import { clockText as formatClockTime } from '../viewBase/viewStyle';
+import { formatClockTime } from '../../../core/utils/formatters/timeFormatters';
+import { LiveLocation as LiveLocationText } from '../../../core/utils/location/liveLocation';
 
 /** Reading the location, live-location and contact texts of a message, and the map tile rule. */
 
@@ -58,20 +59,10 @@ export interface LiveLocation {
   accuracy: number;
 }
 
-/** A "LIVE_LOCATION::" text, or null when it has fewer than five fields or a bad point. */
+/** A "LIVE_LOCATION::" text in the cards' terms, or null when the text carries no valid live location. */
 export function parseLiveLocation(text: string): LiveLocation | null {
-  if (!text.startsWith('LIVE_LOCATION::')) return null;
-  const p = text.split('::');
-  if (p.length < 6) return null;
-  const num = (s: string) => (s.trim() === '' ? Number.NaN : Number(s));
-  const latitude = num(p[1]!);
-  const longitude = num(p[2]!);
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  const int = (s: string) => {
-    const n = Math.trunc(num(s));
-    return Number.isFinite(n) ? n : 0;
-  };
-  return { latitude, longitude, until: int(p[3]!), updated: int(p[4]!), accuracy: int(p[5]!) };
+  const l = LiveLocationText.parse(text);
+  return l && { latitude: l.lat, longitude: l.lng, until: l.until, updated: l.updated, accuracy: l.accuracy };
 }
 
 /** The age of a live location's last update: "just now", "N min ago" or "N h ago". */

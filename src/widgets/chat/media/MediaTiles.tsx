@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
+import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
 import { Spinner } from '../../common/ui';
 import { IconBox } from '../viewBase/controls';
 import { ViewIcon, type ViewIconName } from '../viewBase/viewIcons';
-import { minSecText as formatMinSec, tint, useViewStyles, viewColors } from '../viewBase/viewStyle';
+import { tint, useViewStyles, viewColors } from '../viewBase/viewStyle';
 import type { Voice } from './voice';
 import { playedBars, waveformBars } from './waveform';
 

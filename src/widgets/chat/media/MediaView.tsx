@@ -1,12 +1,13 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { FileRef } from '../../../core/crypto_v2/media/mediaCrypto';
 import { V2MediaCache } from '../../../core/crypto_v2/media/v2MediaCache';
+import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../../models/messageModel';
 import { Spinner } from '../../common/ui';
 import { ContactCard, LocationCard } from '../location/LocationCards';
 import { useChatViews } from '../viewBase/viewEnvironment';
 import { ViewIcon } from '../viewBase/viewIcons';
-import { minSecText as formatMinSec, useViewStyles } from '../viewBase/viewStyle';
+import { useViewStyles } from '../viewBase/viewStyle';
 import { FullScreenImage } from './FullScreenImage';
 import { FileTile, VoiceTile } from './MediaTiles';
 import { formatFileSize, legacyMediaUrl, mayLoadLegacy, mediaBoxSize, mediaIdentity } from './mediaUrls';

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { HEADER_LIMIT, readImageSize } from './imageSize';
+import { HEADER_SCAN_LIMIT, readImageHeader } from '../../../core/bytes/imageHeader';
 import { decodeSizeFor, pixelBudget } from './safeImageRules';
 
 export interface SafeImageProps {
@@ -32,8 +32,8 @@ type Decoded =
  */
 async function decodeGuarded(p: SafeImageProps, signal: { stop: boolean }): Promise<ImageBitmap | string> {
   const blob = p.data instanceof Blob ? p.data : new Blob([p.data as BlobPart]);
-  const head = new Uint8Array(await blob.slice(0, HEADER_LIMIT).arrayBuffer());
-  const size = readImageSize(head);
+  const head = new Uint8Array(await blob.slice(0, HEADER_SCAN_LIMIT).arrayBuffer());
+  const size = readImageHeader(head);
   if (size === null) return 'This picture cannot be shown';
   const decided = decodeSizeFor(
     size.width,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readImageSize } from './imageSize';
+import { readImageHeader as readImageSize } from '../../../core/bytes/imageHeader';
 import {
   formatFileSize,
   legacyMediaUrl,

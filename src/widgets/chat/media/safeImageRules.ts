@@ -1,4 +1,4 @@
-import { isPngIhdr } from './imageSize';
+import { readImageHeader } from '../../../core/bytes/imageHeader';
 
 /** Limits of guarded image decoding. */
 export const ImageLimits = {
@@ -62,7 +62,7 @@ function base64Bytes(text: string): Uint8Array | null {
 export function decodeThumbnail(value: unknown): Uint8Array | null {
   if (typeof value !== 'string' || value.length < 1 || value.length > ImageLimits.thumbMaxText) return null;
   const bytes = base64Bytes(value);
-  if (bytes === null || bytes.length < 33 || !isPngIhdr(bytes)) return null;
+  if (bytes === null || bytes.length < 33 || readImageHeader(bytes)?.format !== 'png') return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const w = view.getUint32(16);
   const h = view.getUint32(20);

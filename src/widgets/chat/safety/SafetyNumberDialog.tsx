@@ -11,7 +11,7 @@ import { useViewStyles } from '../viewBase/viewStyle';
 import { codeLines } from './codeGroups';
 
 /** What the dialog shows: the engine's safety view, and whether it is the last known code. */
-export type ShownSafetyView = SafetyView & { stale?: boolean };
+export type ShownSafetyView = SafetyView;
 
 /** The engine calls the dialog makes; each reads the engine once. */
 export interface SafetyActions {
