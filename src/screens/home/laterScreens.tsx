@@ -83,9 +83,7 @@ export function NewGroupScreen({ preselected }: { preselected: readonly string[]
   );
 }
 
-export function ChatFoldersScreen() {
-  return <PageHolder name="ChatFoldersScreen" />;
-}
+export { ChatFoldersScreen } from '../folders/ChatFoldersScreen';
 
 /** One chat. */
 export function ChatScreen({ chat }: { chat: ChatModel }) {

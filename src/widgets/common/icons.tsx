@@ -6,15 +6,19 @@ import block from '@material-symbols/svg-400/rounded/block.svg?raw';
 import bolt from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
 import chatBubble from '@material-symbols/svg-400/rounded/chat_bubble-fill.svg?raw';
 import check from '@material-symbols/svg-400/rounded/check.svg?raw';
+import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import contentCopy from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
+import createNewFolder from '@material-symbols/svg-400/rounded/create_new_folder.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import dialpad from '@material-symbols/svg-400/rounded/dialpad.svg?raw';
 import doneAll from '@material-symbols/svg-400/rounded/done_all.svg?raw';
 import download from '@material-symbols/svg-400/rounded/download.svg?raw';
+import dragIndicator from '@material-symbols/svg-400/rounded/drag_indicator.svg?raw';
 import edit from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import error from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
 import fingerprint from '@material-symbols/svg-400/rounded/fingerprint.svg?raw';
+import folder from '@material-symbols/svg-400/rounded/folder.svg?raw';
 import group from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import key from '@material-symbols/svg-400/rounded/key-fill.svg?raw';
@@ -22,6 +26,7 @@ import lock from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 import markChatUnread from '@material-symbols/svg-400/rounded/mark_chat_unread-fill.svg?raw';
 import password from '@material-symbols/svg-400/rounded/password.svg?raw';
 import personOff from '@material-symbols/svg-400/rounded/person_off.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
 import pin from '@material-symbols/svg-400/rounded/pin.svg?raw';
 import schedule from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
@@ -44,15 +49,19 @@ const GLYPHS = {
   bolt,
   chat_bubble: chatBubble,
   check,
+  check_circle: checkCircle,
   chevron_right: chevronRight,
   content_copy: contentCopy,
+  create_new_folder: createNewFolder,
   delete: deleteIcon,
   dialpad,
   done_all: doneAll,
   download,
+  drag_indicator: dragIndicator,
   edit,
   error,
   fingerprint,
+  folder,
   group,
   info,
   key,
@@ -60,6 +69,7 @@ const GLYPHS = {
   mark_chat_unread: markChatUnread,
   password,
   person_off: personOff,
+  photo_library: photoLibrary,
   pin,
   schedule,
   shield,
