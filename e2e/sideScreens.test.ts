@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedIn, postJson, seedSession } from './accountUi';
+import { openPage, openSignedIn, postJson, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -77,6 +77,75 @@ describe('chat folders', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     expect(await chip.count()).toBe(0);
     await expect.poll(() => page.getByTestId('chat-name').count()).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** The names of the files in the app's documents folder. */
+function documentsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('documents');
+      // biome-ignore lint/suspicious/noExplicitAny: async iteration of a directory handle
+      for await (const name of (dir as any).keys()) names.push(name as string);
+    } catch {
+      // No documents folder yet.
+    }
+    return names.sort();
+  });
+}
+
+/** A small PNG of one colour, drawn in the page. */
+async function pngOf(page: Page, color: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (c) => {
+    const canvas = new OffscreenCanvas(40, 60);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = c;
+    ctx.fillRect(0, 0, 40, 60);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  }, color);
+  return Buffer.from(b64, 'base64');
+}
+
+describe('chat wallpapers', () => {
+  it('marks the chosen tile, shows its colours, and keeps only the newest photo', async () => {
+    const ann = await seedSession(h, 'Wally', QUIET);
+    const page = await openSignedIn(h, ann.context, errors);
+    await openPage(page, 'security');
+    await page.getByRole('button', { name: /Wallpaper theme/ }).click();
+    await page.getByTestId('screen-WallpaperPickerScreen').waitFor();
+    const theme = page.getByRole('button', { name: 'Theme', exact: true });
+    expect(await theme.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Gradient 4' }).click();
+    const tile = page.locator('[data-wallpaper-tile="gradient:3"]');
+    await expect.poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+    expect(await tile.evaluate((e) => getComputedStyle(e).borderTopWidth)).toBe('3px');
+    expect(await tile.getByTestId('wallpaper-check').count()).toBe(1);
+    expect(await theme.getAttribute('aria-pressed')).toBe('false');
+    const preview = page.getByTestId('wallpaper-preview').locator('[data-wallpaper-kind]');
+    expect(await preview.getAttribute('data-wallpaper-colors')).toBe('#3a1c71 #d76d77 #ffaf7b');
+    await shot(page, 'wallpaper-gradient');
+
+    const input = page.getByTestId('wallpaper-photo-input');
+    await input.setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: await pngOf(page, '#c00') });
+    await page.getByRole('button', { name: 'Change your photo' }).waitFor();
+    const first = await documentsFiles(page);
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatch(/^chat_wallpaper_\d+\.jpg$/);
+    await page.getByTestId('wallpaper-preview').locator('[data-wallpaper-kind="photo"] img').waitFor();
+    await input.setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: await pngOf(page, '#00c') });
+    await expect.poll(() => documentsFiles(page)).not.toEqual(first);
+    const second = await documentsFiles(page);
+    expect(second).toHaveLength(1);
+    await page.getByTestId('wallpaper-preview').scrollIntoViewIfNeeded();
+    await shot(page, 'wallpaper-photo');
+    await page.getByRole('button', { name: 'Doodle 2' }).click();
+    await shot(page, 'wallpaper-doodle');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Current: Doodle').waitFor();
     expect(errors).toEqual([]);
   });
 });
