@@ -58,11 +58,12 @@ export async function signIn(page: Page, id: string, password: string): Promise<
 /** Opens a settings page through the browser-test bridge. */
 export async function openPage(
   page: Page,
-  name: 'security' | 'backup' | 'passcode' | 'blocked' | 'autoDelete',
+  name: 'security' | 'backup' | 'passcode' | 'blocked' | 'autoDelete' | 'groupInfo',
+  arg = '',
 ): Promise<void> {
   // Waits for the bridge and the root navigator; a refused opening changes nothing.
   // biome-ignore lint/suspicious/noExplicitAny: test bridge
-  await page.waitForFunction((n) => (globalThis as any).zvE2E?.open(n) === true, name);
+  await page.waitForFunction(([n, a]) => (globalThis as any).zvE2E?.open(n, a) === true, [name, arg] as const);
 }
 
 export function veskIdShown(page: Page): Promise<string | null> {

@@ -149,3 +149,79 @@ describe('chat wallpapers', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('contacts', () => {
+  it('shows the empty state, gates the lookup at six digits, and offers a group of nobody nothing', async () => {
+    const ann = await seedSession(h, 'Cleo', QUIET);
+    const page = await openSignedIn(h, ann.context, errors);
+    await page.getByRole('button', { name: 'Contacts' }).first().click();
+    await page.getByTestId('screen-ContactsScreen').waitFor();
+    await page.getByText('No contacts found').waitFor();
+    await page.getByText('Everyone you chat with appears here.').waitFor();
+    await shot(page, 'contacts-empty');
+    const search = page.getByPlaceholder('Search name or 6-digit Vesk ID…');
+    await search.fill(' 12345');
+    expect(await page.getByTestId('lookup-row').count()).toBe(0);
+    await search.fill(' 123456 ');
+    // The server answers the lookup with its error text, shown in place of a row.
+    await page.getByTestId('lookup-row').waitFor();
+    expect(await page.getByText('No contacts found').count()).toBe(0);
+    await search.fill(' 1234567 ');
+    await page.getByTestId('lookup-row').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New Group' }).click();
+    await page.getByTestId('screen-NewGroupScreen').waitFor();
+    await page.getByText('Ask friends to register on this server!').waitFor();
+    expect(await page.getByPlaceholder('Group name').inputValue()).toBe('New Group');
+    expect(await page.getByRole('button', { name: 'Create group' }).isDisabled()).toBe(true);
+    await shot(page, 'new-group-empty');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('group info', () => {
+  it('shows the owner their group and its remove buttons; a member sees neither and is refused', async () => {
+    const ben = await seedSession(h, 'Bo', QUIET);
+    const cat = await seedSession(h, 'Cy', QUIET);
+    const ann = await seedSession(h, 'Ada', QUIET);
+    const [benId, catId] = [String(ben.user['id']), String(cat.user['id'])];
+    const made = await postJson(h, '/api/chats/group', { name: 'Trip', memberIds: [benId, catId] }, ann.token);
+    const chatId = String((made['chat'] as Record<string, unknown>)['id']);
+
+    const page = await openSignedIn(h, ann.context, errors);
+    await page.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor();
+    await openPage(page, 'groupInfo', chatId);
+    await page.getByTestId('screen-GroupInfoScreen').waitFor();
+    expect(await page.getByTestId('group-header').textContent()).toBe('Group · 3 members · created Today');
+    const rows = page.getByTestId('member-row');
+    expect(await rows.first().textContent()).toContain('You');
+    expect(await rows.first().textContent()).toContain('Owner');
+    expect(await page.getByRole('button', { name: 'Remove member' }).count()).toBe(2);
+    await page.getByRole('button', { name: 'Add members' }).waitFor();
+    await shot(page, 'group-info-owner');
+
+    const benPage = await openSignedIn(h, ben.context, errors);
+    await benPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor();
+    await openPage(benPage, 'groupInfo', chatId);
+    await benPage.getByTestId('screen-GroupInfoScreen').waitFor();
+    expect(await benPage.getByRole('button', { name: 'Add members' }).count()).toBe(0);
+    expect(await benPage.getByRole('button', { name: 'Remove member' }).count()).toBe(0);
+    const refused = await fetch(`${h.server.url}/api/chats/members`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-token': ben.token },
+      body: JSON.stringify({ chatId, removeId: catId }),
+    });
+    expect(refused.status).toBe(403);
+
+    const catPage = await openSignedIn(h, cat.context, errors);
+    await catPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor();
+    const catRow = rows.filter({ hasText: 'Cy' });
+    await catRow.getByRole('button', { name: 'Remove member' }).click();
+    await page.getByRole('dialog').getByText('Remove Cy?').waitFor();
+    await shot(page, 'group-remove-dialog');
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => page.getByTestId('group-header').textContent()).toBe('Group · 2 members · created Today');
+    await catPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor({ state: 'detached' });
+    await expect.poll(() => benPage.getByTestId('member-row').count()).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});

@@ -2,18 +2,20 @@ import type { ReactNode } from 'react';
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from '../providers/AuthProvider';
 import { BackupPhrasePage } from '../screens/auth/BackupPhrasePage';
+import { GroupInfoScreen } from '../screens/groups/GroupInfoScreen';
 import { AutoDeletePage } from '../screens/settings/AutoDeletePage';
 import { BlockedUsersPage } from '../screens/settings/BlockedUsersPage';
 import { PasscodeSettingsPage } from '../screens/settings/PasscodeSettingsPage';
 import { SecuritySettingsScreen } from '../screens/settings/SecuritySettingsScreen';
 import { AppShell } from './appShell';
 
-const PAGES: Record<string, () => ReactNode> = {
+const PAGES: Record<string, (arg: string) => ReactNode> = {
   security: () => <SecuritySettingsScreen />,
   backup: () => <BackupPhrasePage />,
   passcode: () => <PasscodeSettingsPage />,
   blocked: () => <BlockedUsersPage />,
   autoDelete: () => <AutoDeletePage />,
+  groupInfo: (chatId) => <GroupInfoScreen chatId={chatId} />,
 };
 
 /**
@@ -22,11 +24,11 @@ const PAGES: Record<string, () => ReactNode> = {
  */
 export function installE2eBridge(rt: Runtime): void {
   (globalThis as { zvE2E?: unknown }).zvE2E = {
-    open(name: string): boolean {
+    open(name: string, arg = ''): boolean {
       const page = PAGES[name];
       const nav = AppShell.of(rt).appNavigatorKey.currentState;
       if (!page || !nav) return false;
-      void nav.push(page(), { name });
+      void nav.push(page(arg), { name });
       return true;
     },
     /** The signed-in user's Vesk ID, or null. */

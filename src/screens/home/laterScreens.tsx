@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ChatModel } from '../../models/chatModel';
 import { useNavigator } from '../../widgets/navigator/Navigator';
+import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 // The screens the home screen opens that are built later: each shows its name, and a page has a
@@ -70,17 +71,11 @@ export function StoryViewer({ count, start }: { count: number; start: number }) 
   );
 }
 
-export function ContactsScreen() {
-  return <PageHolder name="ContactsScreen" />;
-}
+export { ContactsScreen } from '../contacts/ContactsScreen';
 
 /** A new group, with the given people chosen already. */
 export function NewGroupScreen({ preselected }: { preselected: readonly string[] }) {
-  return (
-    <PageHolder name="NewGroupScreen">
-      <span data-preselected={preselected.join(',')}>{preselected.length} selected</span>
-    </PageHolder>
-  );
+  return <CreateGroupScreen preselectedIds={preselected} />;
 }
 
 export { ChatFoldersScreen } from '../folders/ChatFoldersScreen';
