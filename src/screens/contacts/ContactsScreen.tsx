@@ -8,11 +8,12 @@ import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Button, colors, IconButton, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
+import { AvatarWithDot } from '../groups/AvatarWithDot';
 import { NewGroupScreen } from '../groups/NewGroupScreen';
-import { ChatScreen, QrCodeScreen } from '../home/laterScreens';
+import { type FoundChannel, type LookupAnswer, SideChatOps } from '../groups/sideChatOps';
+import { ChatScreen, QrCodeScreen } from '../pendingScreens';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 import { lookupDigits, matchesContact, showsLookup } from './contactsLogic';
-import { type FoundChannel, type LookupAnswer, SideChatOps } from './sideChatOps';
 
 const ACCENT = '#00A884';
 const SECRET_GREEN = '#10B981';
@@ -20,43 +21,6 @@ export const START_FAILED = '❌ Could not start chat — check server connectio
 
 function Divider() {
   return <hr style={{ border: 'none', borderTop: `1px solid ${colors.divider}`, margin: '0 0 0 76px' }} />;
-}
-
-/** An avatar with the 13 px online dot at its bottom right while `online`. */
-export function AvatarWithDot({
-  children,
-  online,
-  dot = 13,
-  border = 2.5,
-}: {
-  children: ReactNode;
-  online: boolean;
-  dot?: number;
-  border?: number;
-}) {
-  return (
-    <span style={{ position: 'relative', display: 'inline-flex', flex: 'none' }}>
-      {children}
-      {online && (
-        <span
-          data-testid="online-dot"
-          role="img"
-          aria-label="online"
-          style={{
-            position: 'absolute',
-            right: 0,
-            bottom: 0,
-            width: dot,
-            height: dot,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            background: ACCENT,
-            border: `${border}px solid #161D27`,
-          }}
-        />
-      )}
-    </span>
-  );
 }
 
 /** The channel feed opens from here once channels are built. */

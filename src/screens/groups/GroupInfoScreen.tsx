@@ -7,10 +7,10 @@ import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon, type IconName } from '../../widgets/common/icons';
 import { colors, IconButton, Page, SwitchRow } from '../../widgets/common/ui';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { AvatarWithDot } from '../contacts/ContactsScreen';
-import { SideChatOps } from '../contacts/sideChatOps';
+import { AvatarWithDot } from './AvatarWithDot';
 import { dayLabel, memberIdsOf, timerText } from './groupLogic';
 import { NewGroupScreen } from './NewGroupScreen';
+import { SideChatOps } from './sideChatOps';
 
 const ACCENT = '#00A884';
 const AMBER = '#F59E0B';
@@ -151,6 +151,15 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
     nav.pop();
   };
 
+  const addMembers = async () => {
+    const added = await nav.push<boolean>(<NewGroupScreen group={chat} preselectedIds={chat.participants} />, {
+      name: 'add-members',
+    });
+    if (added !== true) return;
+    nav.pop();
+    void nav.push(<GroupInfoScreen chatId={chat.id} chat={chat} />, { name: 'group-info' });
+  };
+
   const section = (children: ReactNode) => <div style={{ padding: '4px 0' }}>{children}</div>;
 
   return (
@@ -231,17 +240,7 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
       {section(
         <>
           {isOwner && (
-            <ActionRow
-              icon="person_add"
-              title="Add members"
-              color={ACCENT}
-              circle
-              onClick={() =>
-                void nav.push(<NewGroupScreen group={chat} preselectedIds={chat.participants} />, {
-                  name: 'add-members',
-                })
-              }
-            />
+            <ActionRow icon="person_add" title="Add members" color={ACCENT} circle onClick={() => void addMembers()} />
           )}
           <ActionRow
             icon="timer"

@@ -8,10 +8,9 @@ import { useShowSnack } from '../../widgets/common/SnackHost';
 import { colors, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { SideChatOps } from '../contacts/sideChatOps';
-import { ChatScreen } from '../home/laterScreens';
-import { GroupInfoScreen } from './GroupInfoScreen';
+import { ChatScreen } from '../pendingScreens';
 import { addCaption, newGroupToOpen, newMemberIds } from './groupLogic';
+import { SideChatOps } from './sideChatOps';
 
 export const CREATE_FAILED = '❌ Could not create group — check server connection';
 
@@ -52,9 +51,8 @@ export function NewGroupScreen({
       if (users.length > 0) await ops.addMembers(group, users);
       if (!mounted.current) return;
       setBusy(false);
-      nav.pop();
-      nav.pop();
-      void nav.push(<GroupInfoScreen chatId={group.id} chat={group} />, { name: 'group-info' });
+      // The group info screen below opens itself afresh on this answer.
+      nav.pop(true);
       return;
     }
     const members = chat.contacts.filter((c) => selected.includes(c.id));
