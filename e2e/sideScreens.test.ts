@@ -225,3 +225,27 @@ describe('group info', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the GIF picker', () => {
+  it('without GIF search on the server offers the phone, and a GIF from the phone is copied to the temporary folder', async () => {
+    const ann = await seedSession(h, 'Gus', QUIET);
+    const page = await openSignedIn(h, ann.context, errors);
+    // biome-ignore lint/suspicious/noExplicitAny: test bridge
+    const picked = page.evaluate(() => (globalThis as any).zvE2E.gifPicker() as Promise<string | null>);
+    await page.getByRole('dialog').getByPlaceholder('Search GIFs').waitFor();
+    await page.getByText('GIF search is not reachable right now').waitFor();
+    await page.getByRole('button', { name: 'Pick a GIF from your phone' }).waitFor();
+    expect(await page.getByText(/^Powered by/).count()).toBe(0);
+    await shot(page, 'gif-no-provider');
+    const gif = Buffer.from('R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==', 'base64');
+    await page.getByTestId('gif-file-input').setInputFiles({ name: 'cat.gif', mimeType: 'image/gif', buffer: gif });
+    const path = await picked;
+    expect(path).toMatch(/^\/temporary\/gif_\d+\.gif$/);
+    const size = await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      return (await (await dir.getFileHandle(name)).getFile()).size;
+    }, path!.slice('/temporary/'.length));
+    expect(size).toBe(gif.length);
+    expect(errors).toEqual([]);
+  });
+});

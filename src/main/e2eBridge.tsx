@@ -7,6 +7,7 @@ import { AutoDeletePage } from '../screens/settings/AutoDeletePage';
 import { BlockedUsersPage } from '../screens/settings/BlockedUsersPage';
 import { PasscodeSettingsPage } from '../screens/settings/PasscodeSettingsPage';
 import { SecuritySettingsScreen } from '../screens/settings/SecuritySettingsScreen';
+import { showGifPicker } from '../widgets/gif/GifPicker';
 import { AppShell } from './appShell';
 
 const PAGES: Record<string, (arg: string) => ReactNode> = {
@@ -34,6 +35,11 @@ export function installE2eBridge(rt: Runtime): void {
     /** The signed-in user's Vesk ID, or null. */
     veskId(): string | null {
       return AuthProvider.instanceOf(rt)?.currentUser?.accountNumber ?? null;
+    },
+    /** Opens the GIF sheet; answers the picked file's path, or null when it was dismissed. */
+    async gifPicker(): Promise<string | null> {
+      const nav = AppShell.of(rt).appNavigatorKey.currentState;
+      return nav ? ((await showGifPicker(nav)) ?? null) : null;
     },
     addAccount(): Promise<boolean> {
       return AuthProvider.instanceOf(rt)?.addAccount() ?? Promise.resolve(false);
