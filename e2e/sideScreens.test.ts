@@ -9,6 +9,8 @@ const errors: string[] = [];
 const SHOTS = process.env['ZV_SHOTS'];
 /** The background-access card stays away, so that it covers none of these screens. */
 const QUIET = { tarni_background_prompt_v2: true };
+/** The window size: a phone, or a desktop window when ZV_DESKTOP is set. */
+const VIEW = process.env['ZV_DESKTOP'] ? { width: 1280, height: 800 } : { width: 390, height: 844 };
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -21,8 +23,8 @@ afterAll(() => h?.close());
 
 describe('chat folders', () => {
   it('a folder of groups shows its chip and filters, follows a drag, and goes again', async () => {
-    const ben = await seedSession(h, 'Ben', QUIET);
-    const ann = await seedSession(h, 'Ann', QUIET);
+    const ben = await seedSession(h, 'Ben', QUIET, VIEW);
+    const ann = await seedSession(h, 'Ann', QUIET, VIEW);
     const benId = String(ben.user['id']);
     await postJson(h, '/api/chats/group', { name: 'Trip', memberIds: [benId] }, ann.token);
     await postJson(h, '/api/chats/direct', { targetUserId: benId, isSecret: false }, ann.token);
@@ -112,7 +114,7 @@ async function pngOf(page: Page, color: string): Promise<Buffer> {
 
 describe('chat wallpapers', () => {
   it('marks the chosen tile, shows its colours, and keeps only the newest photo', async () => {
-    const ann = await seedSession(h, 'Wally', QUIET);
+    const ann = await seedSession(h, 'Wally', QUIET, VIEW);
     const page = await openSignedIn(h, ann.context, errors);
     await openPage(page, 'security');
     await page.getByRole('button', { name: /Wallpaper theme/ }).click();
@@ -152,7 +154,7 @@ describe('chat wallpapers', () => {
 
 describe('contacts', () => {
   it('shows the empty state, gates the lookup at six digits, and offers a group of nobody nothing', async () => {
-    const ann = await seedSession(h, 'Cleo', QUIET);
+    const ann = await seedSession(h, 'Cleo', QUIET, VIEW);
     const page = await openSignedIn(h, ann.context, errors);
     await page.getByRole('button', { name: 'Contacts' }).first().click();
     await page.getByTestId('screen-ContactsScreen').waitFor();
@@ -180,9 +182,9 @@ describe('contacts', () => {
 
 describe('group info', () => {
   it('shows the owner their group and its remove buttons; a member sees neither and is refused', async () => {
-    const ben = await seedSession(h, 'Bo', QUIET);
-    const cat = await seedSession(h, 'Cy', QUIET);
-    const ann = await seedSession(h, 'Ada', QUIET);
+    const ben = await seedSession(h, 'Bo', QUIET, VIEW);
+    const cat = await seedSession(h, 'Cy', QUIET, VIEW);
+    const ann = await seedSession(h, 'Ada', QUIET, VIEW);
     const [benId, catId] = [String(ben.user['id']), String(cat.user['id'])];
     const made = await postJson(h, '/api/chats/group', { name: 'Trip', memberIds: [benId, catId] }, ann.token);
     const chatId = String((made['chat'] as Record<string, unknown>)['id']);
@@ -228,7 +230,7 @@ describe('group info', () => {
 
 describe('the GIF picker', () => {
   it('without GIF search on the server offers the phone, and a GIF from the phone is copied to the temporary folder', async () => {
-    const ann = await seedSession(h, 'Gus', QUIET);
+    const ann = await seedSession(h, 'Gus', QUIET, VIEW);
     const page = await openSignedIn(h, ann.context, errors);
     // biome-ignore lint/suspicious/noExplicitAny: test bridge
     const picked = page.evaluate(() => (globalThis as any).zvE2E.gifPicker() as Promise<string | null>);

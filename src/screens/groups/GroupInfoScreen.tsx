@@ -2,6 +2,7 @@ import { type ReactNode, useMemo } from 'react';
 import type { ChatModel } from '../../models/chatModel';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
+import { DisappearingTimerSheet } from '../../widgets/chat/DisappearingTimerSheet';
 import { AvatarWidget, PersonAvatar } from '../../widgets/common/AvatarWidget';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon, type IconName } from '../../widgets/common/icons';
@@ -160,6 +161,17 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
     void nav.push(<GroupInfoScreen chatId={chat.id} chat={chat} />, { name: 'group-info' });
   };
 
+  const chooseTimer = () => {
+    void nav.showSheet(
+      <DisappearingTimerSheet
+        currentSeconds={chat.disappearingTimer}
+        onChanged={(seconds) => void ops.setDisappearingTimer(chat, seconds)}
+        onClose={() => nav.pop()}
+      />,
+      { name: 'disappearing-timer' },
+    );
+  };
+
   const section = (children: ReactNode) => <div style={{ padding: '4px 0' }}>{children}</div>;
 
   return (
@@ -248,7 +260,7 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
             subtitle={timerText(chat.disappearingTimer)}
             color={colors.text}
             iconColor={AMBER}
-            onClick={() => void ops.setDisappearingTimer(chat, chat.disappearingTimer === 0 ? 86400 : 0)}
+            onClick={chooseTimer}
           />
           <SwitchRow title="Mute notifications" checked={chat.isMuted} onChange={(v) => void ops.setMuted(chat, v)} />
           <ActionRow
