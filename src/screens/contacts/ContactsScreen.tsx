@@ -10,6 +10,7 @@ import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { AvatarWithDot } from '../groups/AvatarWithDot';
 import { NewGroupScreen } from '../groups/NewGroupScreen';
+import { fabStyle, rowButton } from '../groups/rowStyle';
 import { type FoundChannel, type LookupAnswer, SideChatOps } from '../groups/sideChatOps';
 import { ChatScreen, QrCodeScreen } from '../pendingScreens';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
@@ -81,19 +82,7 @@ function SheetRow(p: {
       type="button"
       className="zv-row"
       onClick={p.onClick}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        width: '100%',
-        padding: '12px 24px',
-        border: 'none',
-        background: 'transparent',
-        color: p.color,
-        font: 'inherit',
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
+      style={{ ...rowButton, width: '100%', padding: '12px 24px', color: p.color }}
     >
       <Icon name={p.icon} size={24} />
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -137,17 +126,9 @@ function Row({
           }
         }}
         style={{
+          ...rowButton,
           flex: 1,
           minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 16,
-          padding: '10px 16px',
-          border: 'none',
-          background: 'transparent',
-          color: colors.text,
-          font: 'inherit',
-          textAlign: 'left',
           cursor: onClick ? 'pointer' : 'default',
           WebkitTouchCallout: 'none',
         }}
@@ -243,22 +224,7 @@ export function ContactsScreen() {
           type="button"
           className="zv-btn"
           onClick={() => void nav.push(<NewGroupScreen />, { name: 'new-group' })}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 8,
-            height: 48,
-            padding: '0 20px',
-            borderRadius: 16,
-            border: 'none',
-            background: '#6C5CE7',
-            color: '#FFFFFF',
-            font: 'inherit',
-            fontWeight: 600,
-            fontSize: 15,
-            cursor: 'pointer',
-            boxShadow: '0 3px 8px rgba(0,0,0,0.35)',
-          }}
+          style={fabStyle('#6C5CE7')}
         >
           <Icon name="group_add" size={22} />
           New Group

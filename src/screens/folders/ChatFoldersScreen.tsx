@@ -6,6 +6,7 @@ import { Icon } from '../../widgets/common/icons';
 import { Button, colors, IconButton, Page } from '../../widgets/common/ui';
 import { useNotifier } from '../../widgets/common/useNotifier';
 import { useNavigator } from '../../widgets/navigator/Navigator';
+import { rowButton } from '../groups/rowStyle';
 import { FolderEditor } from './FolderEditor';
 import { folderSubtitle, moved, withFolder, withoutFolder } from './folderLogic';
 
@@ -152,20 +153,7 @@ export function ChatFoldersScreen() {
                   type="button"
                   className="zv-row"
                   onClick={() => void openEditor(f)}
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 16,
-                    padding: '10px 8px',
-                    border: 'none',
-                    background: 'transparent',
-                    color: colors.text,
-                    font: 'inherit',
-                    textAlign: 'left',
-                    cursor: 'pointer',
-                  }}
+                  style={{ ...rowButton, flex: 1, minWidth: 0, padding: '10px 8px' }}
                 >
                   <span aria-hidden="true" style={{ fontSize: 26, lineHeight: 1, width: 32, textAlign: 'center' }}>
                     {f.emoji}

@@ -11,6 +11,7 @@ import { useNavigator } from '../../widgets/navigator/Navigator';
 import { AvatarWithDot } from './AvatarWithDot';
 import { dayLabel, memberIdsOf, timerText } from './groupLogic';
 import { NewGroupScreen } from './NewGroupScreen';
+import { rowButton } from './rowStyle';
 import { SideChatOps } from './sideChatOps';
 
 const ACCENT = '#00A884';
@@ -73,19 +74,7 @@ function ActionRow(p: {
       type="button"
       className="zv-row"
       onClick={p.onClick}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        padding: '10px 16px',
-        border: 'none',
-        background: 'transparent',
-        color: p.color,
-        font: 'inherit',
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
+      style={{ ...rowButton, width: '100%', color: p.color }}
     >
       <span
         style={{

@@ -10,6 +10,7 @@ import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { ChatScreen } from '../pendingScreens';
 import { addCaption, newGroupToOpen, newMemberIds } from './groupLogic';
+import { fabStyle, rowButton } from './rowStyle';
 import { SideChatOps } from './sideChatOps';
 
 export const CREATE_FAILED = '❌ Could not create group — check server connection';
@@ -81,22 +82,7 @@ export function NewGroupScreen({
           disabled={disabled}
           aria-busy={busy || undefined}
           onClick={() => void submit()}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 8,
-            height: 48,
-            padding: '0 20px',
-            borderRadius: 16,
-            border: 'none',
-            background: '#00A884',
-            color: '#FFFFFF',
-            font: 'inherit',
-            fontWeight: 600,
-            fontSize: 15,
-            cursor: 'pointer',
-            boxShadow: '0 3px 8px rgba(0,0,0,0.35)',
-          }}
+          style={fabStyle('#00A884')}
         >
           {busy ? <Spinner size={18} color="#FFFFFF" label="Working" /> : <Icon name="check" size={22} />}
           {adding ? `Add ${selected.length}` : 'Create group'}
@@ -130,19 +116,7 @@ export function NewGroupScreen({
                   aria-label={c.name}
                   className="zv-row"
                   onClick={() => toggle(c.id)}
-                  style={{
-                    width: '100%',
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 16,
-                    padding: '10px 16px',
-                    border: 'none',
-                    background: 'transparent',
-                    color: colors.text,
-                    font: 'inherit',
-                    textAlign: 'left',
-                    cursor: 'pointer',
-                  }}
+                  style={{ ...rowButton, width: '100%' }}
                 >
                   <PersonAvatar name={c.name} imageUrl={c.avatar} radius={24} />
                   <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
