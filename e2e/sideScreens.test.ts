@@ -139,9 +139,13 @@ describe('chat wallpapers', () => {
     expect(first[0]).toMatch(/^chat_wallpaper_\d+\.jpg$/);
     await page.getByTestId('wallpaper-preview').locator('[data-wallpaper-kind="photo"] img').waitFor();
     await input.setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: await pngOf(page, '#00c') });
-    await expect.poll(() => documentsFiles(page)).not.toEqual(first);
-    const second = await documentsFiles(page);
-    expect(second).toHaveLength(1);
+    // The new file is written first, then the earlier one deleted: one file is left, the new one.
+    await expect
+      .poll(async () => {
+        const now = await documentsFiles(page);
+        return now.length === 1 && now[0] !== first[0] && /^chat_wallpaper_\d+\.jpg$/.test(now[0]!);
+      })
+      .toBe(true);
     await page.getByTestId('wallpaper-preview').scrollIntoViewIfNeeded();
     await shot(page, 'wallpaper-photo');
     await page.getByRole('button', { name: 'Doodle 2' }).click();
