@@ -58,14 +58,89 @@ export async function signIn(page: Page, id: string, password: string): Promise<
 /** Opens a settings page through the browser-test bridge. */
 export async function openPage(
   page: Page,
-  name: 'security' | 'backup' | 'passcode' | 'blocked' | 'autoDelete',
+  name: 'security' | 'backup' | 'passcode' | 'blocked' | 'autoDelete' | 'groupInfo',
+  arg = '',
 ): Promise<void> {
   // Waits for the bridge and the root navigator; a refused opening changes nothing.
   // biome-ignore lint/suspicious/noExplicitAny: test bridge
-  await page.waitForFunction((n) => (globalThis as any).zvE2E?.open(n) === true, name);
+  await page.waitForFunction(([n, a]) => (globalThis as any).zvE2E?.open(n, a) === true, [name, arg] as const);
 }
 
 export function veskIdShown(page: Page): Promise<string | null> {
   // biome-ignore lint/suspicious/noExplicitAny: test bridge
   return page.evaluate(() => (globalThis as any).zvE2E.veskId());
+}
+
+/** A POST to the test server; answers the JSON map it replies with. */
+export async function postJson(
+  h: Harness,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers['x-token'] = token;
+  const res = await fetch(`${h.server.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+export interface SeededSession {
+  context: BrowserContext;
+  user: Record<string, unknown>;
+  token: string;
+}
+
+/**
+ * A new account on the server, signed in inside a fresh browser context as the app keeps it.
+ * `prefs` are stored too, "{id}" in a key standing for the user's id.
+ */
+export async function seedSession(
+  h: Harness,
+  name: string,
+  prefs: Record<string, string | boolean> = {},
+  viewport = { width: 390, height: 844 },
+): Promise<SeededSession> {
+  const deviceId = `local:${name}`;
+  const reserved = await postJson(h, '/api/auth/tarni-id', { deviceId });
+  const reg = await postJson(h, '/api/auth/register', {
+    name,
+    tarniId: reserved['tarniId'],
+    reservation: reserved['reservation'],
+    password: 'correct horse',
+    deviceId,
+  });
+  const user = reg['user'] as Record<string, unknown>;
+  const token = reg['token'] as string;
+  const context = await h.browser.newContext({ viewport });
+  const setup = await context.newPage();
+  await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
+  await setup.waitForFunction(() => document.title === 'platform ready');
+  await setup.evaluate(
+    async ({ user, token, prefs }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
+      const store = await IdbPreferences.open();
+      await store.setBool('tarni_intro_done', true);
+      await store.setString('tarni_current_user_v2', JSON.stringify(user));
+      for (const [k, v] of Object.entries(prefs)) {
+        const key = k.replace('{id}', String(user['id']));
+        if (typeof v === 'boolean') await store.setBool(key, v);
+        else await store.setString(key, v);
+      }
+      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
+    },
+    { user, token, prefs },
+  );
+  await setup.close();
+  return { context, user, token };
+}
+
+/** Opens the app in a seeded context and waits for the home screen; page errors go to `errors`. */
+export async function openSignedIn(h: Harness, context: BrowserContext, errors: string[]): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${h.server.url}/e2e/pages/platform.html`);
+  await page.goto(h.server.url);
+  await page.getByTestId('screen-HomeScreen').waitFor();
+  return page;
 }

@@ -1,59 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSignedIn, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
 const errors: string[] = [];
-
-async function post(path: string, body: unknown) {
-  const res = await fetch(`${h.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A new account on the server, signed in inside a fresh browser context as the app keeps it. */
-async function signedInContext(name: string, prefs: Record<string, string> = {}) {
-  const deviceId = `local:${name}`;
-  const reserved = await post('/api/auth/tarni-id', { deviceId });
-  const reg = await post('/api/auth/register', {
-    name,
-    tarniId: reserved['tarniId'],
-    reservation: reserved['reservation'],
-    password: 'correct horse',
-    deviceId,
-  });
-  const user = reg['user'] as Record<string, unknown>;
-  const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const setup = await context.newPage();
-  await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
-  await setup.waitForFunction(() => document.title === 'platform ready');
-  await setup.evaluate(
-    async ({ user, token, prefs }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: test bridge
-      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
-      const store = await IdbPreferences.open();
-      await store.setBool('tarni_intro_done', true);
-      await store.setString('tarni_current_user_v2', JSON.stringify(user));
-      for (const [k, v] of Object.entries(prefs)) await store.setString(k.replace('{id}', String(user['id'])), v);
-      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
-    },
-    { user, token: reg['token'] as string, prefs },
-  );
-  await setup.close();
-  return { context, user };
-}
-
-async function openApp(context: BrowserContext, first = `${h.server.url}/e2e/pages/platform.html`): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(first);
-  await page.goto(h.server.url);
-  await page.getByTestId('screen-HomeScreen').waitFor();
-  return page;
-}
 
 beforeAll(async () => {
   h = await startHarness();
@@ -62,8 +13,8 @@ afterAll(() => h?.close());
 
 describe('the signed-in home screen', () => {
   it('lands on Chats with its header, bar, empty state, and the other tabs kept', async () => {
-    const { context } = await signedInContext('Ann');
-    const page = await openApp(context);
+    const { context } = await seedSession(h, 'Ann');
+    const page = await openSignedIn(h, context, errors);
     expect(await page.getByTestId('home-title').textContent()).toBe('ZoziVido');
     expect(await page.getByTestId('home-subtitle').textContent()).toBe('Safe and Secure');
     const bar = page.getByRole('navigation', { name: 'Tabs' });
@@ -91,8 +42,8 @@ describe('the signed-in home screen', () => {
   });
 
   it('the connection dot turns red while the phone is offline, and back', async () => {
-    const { context } = await signedInContext('Dot');
-    const page = await openApp(context);
+    const { context } = await seedSession(h, 'Dot');
+    const page = await openSignedIn(h, context, errors);
     const dot = page.getByTestId('connection-dot');
     await page.waitForFunction(
       () => document.querySelector('[data-testid="connection-dot"]')?.getAttribute('data-connected') === 'true',
@@ -115,8 +66,8 @@ describe('the signed-in home screen', () => {
 
   it('Back on Calls with a folder filter resets the filter, then returns to Chats, then leaves', async () => {
     const folders = JSON.stringify([{ id: 'f1', name: 'Work', emoji: '💼', types: ['groups'], chatIds: [] }]);
-    const { context } = await signedInContext('Bea', { 'vesk_chat_folders::{id}': folders });
-    const page = await openApp(context);
+    const { context } = await seedSession(h, 'Bea', { 'vesk_chat_folders::{id}': folders });
+    const page = await openSignedIn(h, context, errors);
     await page.getByRole('button', { name: '💼 Work' }).click();
     await page.getByText('This folder is empty').waitFor();
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Calls' }).click();
@@ -145,9 +96,9 @@ describe('the update prompt', () => {
   }
 
   it('offers an optional update once, not after a reload', async () => {
-    const { context } = await signedInContext('Opt');
+    const { context } = await seedSession(h, 'Opt');
     await announcing(context, { latest: '1.2.0', min: '1.0.0' });
-    const page = await openApp(context);
+    const page = await openSignedIn(h, context, errors);
     const dialog = page.getByRole('region', { name: 'Update available' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('You have 1.1.2 · newest 1.2.0');
@@ -161,9 +112,9 @@ describe('the update prompt', () => {
   });
 
   it('a required update has no Later and survives Back and outside taps', async () => {
-    const { context } = await signedInContext('Req');
+    const { context } = await seedSession(h, 'Req');
     await announcing(context, { latest: '2.0.0', min: '2.0.0' });
-    const page = await openApp(context);
+    const page = await openSignedIn(h, context, errors);
     const dialog = page.getByRole('region', { name: 'Update required' });
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);

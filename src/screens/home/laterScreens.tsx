@@ -1,35 +1,9 @@
-import type { ReactNode } from 'react';
-import type { ChatModel } from '../../models/chatModel';
-import { useNavigator } from '../../widgets/navigator/Navigator';
+import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
+import { PageHolder } from '../pendingScreens';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 // The screens the home screen opens that are built later: each shows its name, and a page has a
 // way back.
-
-function PageHolder({ name, children }: { name: string; children?: ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <ScreenPlaceholder name={name} style={{ background: '#0F141C' }}>
-      {children}
-      <button
-        type="button"
-        onClick={() => nav.pop()}
-        style={{
-          marginTop: 12,
-          padding: '10px 20px',
-          borderRadius: 20,
-          border: '1px solid #3B4A54',
-          background: 'none',
-          color: '#E9EDEF',
-          font: 'inherit',
-          cursor: 'pointer',
-        }}
-      >
-        Back
-      </button>
-    </ScreenPlaceholder>
-  );
-}
 
 /** The channels-and-bots tab. */
 export function ChannelsBotsScreen() {
@@ -46,14 +20,7 @@ export function ProfileScreen({ isTab }: { isTab: boolean }) {
   return isTab ? <ScreenPlaceholder name="ProfileScreen" /> : <PageHolder name="ProfileScreen" />;
 }
 
-/** The QR codes: 0 the own code, 1 the scanner. */
-export function QrCodeScreen({ initialTab }: { initialTab: 0 | 1 }) {
-  return (
-    <PageHolder name="QrCodeScreen">
-      <span data-initial-tab={initialTab}>{initialTab === 1 ? 'Scan QR Code' : 'My QR Code'}</span>
-    </PageHolder>
-  );
-}
+export { ChatScreen, QrCodeScreen } from '../pendingScreens';
 
 export function StatusScreen() {
   return <PageHolder name="StatusScreen" />;
@@ -70,28 +37,11 @@ export function StoryViewer({ count, start }: { count: number; start: number }) 
   );
 }
 
-export function ContactsScreen() {
-  return <PageHolder name="ContactsScreen" />;
-}
+export { ContactsScreen } from '../contacts/ContactsScreen';
 
 /** A new group, with the given people chosen already. */
 export function NewGroupScreen({ preselected }: { preselected: readonly string[] }) {
-  return (
-    <PageHolder name="NewGroupScreen">
-      <span data-preselected={preselected.join(',')}>{preselected.length} selected</span>
-    </PageHolder>
-  );
+  return <CreateGroupScreen preselectedIds={preselected} />;
 }
 
-export function ChatFoldersScreen() {
-  return <PageHolder name="ChatFoldersScreen" />;
-}
-
-/** One chat. */
-export function ChatScreen({ chat }: { chat: ChatModel }) {
-  return (
-    <PageHolder name="ChatScreen">
-      <span data-chat={chat.id}>{chat.name}</span>
-    </PageHolder>
-  );
-}
+export { ChatFoldersScreen } from '../folders/ChatFoldersScreen';

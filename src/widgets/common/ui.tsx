@@ -61,12 +61,15 @@ export function Page({
   children,
   floating,
   testId,
+  action,
 }: {
   title: string;
   onBack?: () => void;
   children: ReactNode;
   floating?: ReactNode;
   testId?: string;
+  /** Controls at the end of the app bar. */
+  action?: ReactNode;
 }) {
   return (
     <section
@@ -98,6 +101,7 @@ export function Page({
         >
           {title}
         </h1>
+        {action && <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{action}</div>}
       </header>
       <div style={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
         <div style={{ maxWidth: 640, margin: '0 auto' }}>{children}</div>

@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import type { ChatModel } from '../models/chatModel';
+import { useNavigator } from '../widgets/navigator/Navigator';
+import { ScreenPlaceholder } from './ScreenPlaceholder';
+
+// Screens that several areas open and that are built later: each shows its name, and a page has
+// a way back.
+
+/** A stand-in page: the screen's name, what it was given, and Back. */
+export function PageHolder({ name, children }: { name: string; children?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <ScreenPlaceholder name={name} style={{ background: '#0F141C' }}>
+      {children}
+      <button
+        type="button"
+        onClick={() => nav.pop()}
+        style={{
+          marginTop: 12,
+          padding: '10px 20px',
+          borderRadius: 20,
+          border: '1px solid #3B4A54',
+          background: 'none',
+          color: '#E9EDEF',
+          font: 'inherit',
+          cursor: 'pointer',
+        }}
+      >
+        Back
+      </button>
+    </ScreenPlaceholder>
+  );
+}
+
+/** The QR codes: 0 the own code, 1 the scanner. */
+export function QrCodeScreen({ initialTab }: { initialTab: 0 | 1 }) {
+  return (
+    <PageHolder name="QrCodeScreen">
+      <span data-initial-tab={initialTab}>{initialTab === 1 ? 'Scan QR Code' : 'My QR Code'}</span>
+    </PageHolder>
+  );
+}
+
+/** One chat. */
+export function ChatScreen({ chat }: { chat: ChatModel }) {
+  return (
+    <PageHolder name="ChatScreen">
+      <span data-chat={chat.id}>{chat.name}</span>
+    </PageHolder>
+  );
+}
