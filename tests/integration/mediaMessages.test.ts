@@ -156,6 +156,26 @@ describe('media messages between phones', () => {
   });
 });
 
+describe('sealed votes between phones', () => {
+  it('v2 votes reach the poll on the other phone; the later vote with the full choice list wins', async () => {
+    const [ann, ben] = await Promise.all([phone(), phone()]);
+    const chat = await ann.direct(ben);
+    await ben.hasChat(chat);
+    await ann.chat.sendPoll(chat, 'Where?', ['Park', 'Beach', 'Home'], true);
+    const pollId = ann.list(chat).at(-1)!.id;
+    await ann.status(chat, pollId, 'sent');
+    const atBen = await until(() => ben.opened(chat, pollId).then((m) => (m.poll ? m : null)), 'the poll at Ben');
+    ben.chat.votePoll(atBen, 1);
+    ben.chat.votePoll(ben.message(chat, pollId)!, 2);
+    const poll = await until(() => {
+      const p = ann.message(chat, pollId)?.poll;
+      return p?.seqs.get(ben.userId) === 2 ? p : null;
+    }, 'the second vote at Ann');
+    expect(poll.choicesOf(ben.userId)).toEqual([1, 2]);
+    expect(ann.list(chat).map((m) => m.id)).toEqual([pollId]);
+  });
+});
+
 describe('what the server must still take', () => {
   it.todo('"message:edit" from the author reaches the other members: two v2 edits and a legacy edit');
   it.todo('"message:edit" from a raw socket of another member, or on a vote row, changes and reaches nothing');
