@@ -1,25 +1,20 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../../server/index';
+import type { RunningServer } from '../../server/index';
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
 import { V2MediaCache } from '../../src/core/crypto_v2/media/v2MediaCache';
 import { globalHttp, type Http } from '../../src/platform/http';
-import { ChatPhone, until } from '../harness/chatPhones';
+import { type ChatPhone, serverForFile, until } from '../harness/chatPhones';
 
 // Media between independent phones through the local server: encrypted photos with their
 // thumbnail, forwards into v2 and legacy chats, order behind an upload, deletion mid-upload.
 
+const files = serverForFile({ beforeAll, afterAll });
 let server: RunningServer;
-const phones: ChatPhone[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startServer({ port: 0 });
-});
-
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server.close();
+  server = files.server;
 });
 
 /** Counts this phone's media uploads and can hold them until released. */
@@ -45,11 +40,7 @@ class UploadWatch implements Http {
   }
 }
 
-async function phone(o: Parameters<typeof ChatPhone.create>[1] = {}): Promise<ChatPhone> {
-  const p = await ChatPhone.create(server, o);
-  phones.push(p);
-  return p.online();
-}
+const phone = (o: Parameters<typeof ChatPhone.create>[1] = {}) => files.phone(o);
 
 /** A 2000 x 1000 picture with a soft gradient. */
 function photo(): Uint8Array {
