@@ -181,6 +181,8 @@ export class ChatProvider extends ChangeNotifier {
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
   readonly #onConnection = (connected: boolean) => this._onConnection(connected);
+  readonly #liveEdit = (chatId: string, messageId: string, text: string) =>
+    this.editMessageText(chatId, messageId, text);
 
   constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
@@ -192,7 +194,7 @@ export class ChatProvider extends ChangeNotifier {
       if (state === 'paused') this._flushSave();
     });
     const live = LiveLocationService.of(rt);
-    live.editHook = (chatId, messageId, text) => this.editMessageText(chatId, messageId, text);
+    live.editHook = this.#liveEdit;
     live.notice ??= {
       show: () =>
         void NotificationService.of(rt)
@@ -254,7 +256,7 @@ export class ChatProvider extends ChangeNotifier {
     this.#stopLock?.();
     this.#stopLifecycle?.();
     const live = LiveLocationService.of(this.rt);
-    if (live.editHook !== null) live.editHook = null;
+    if (live.editHook === this.#liveEdit) live.editHook = null;
     super.dispose();
   }
 

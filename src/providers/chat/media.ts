@@ -139,6 +139,8 @@ export async function sendMediaV2(
     }
     const kind = m.mediaType ?? 'document';
     const thumb = kind === 'image' ? await makeThumbnail(h.rt.imageCodec, bytes) : null;
+    if (!h._isCurrent(me)) return false;
+    if (!sendable(h, m.chatId, m.id)) return true;
     const enc = await MediaCrypto.of(h.rt).encryptFile(src, {
       mime,
       name: fileName,
@@ -146,6 +148,8 @@ export async function sendMediaV2(
       ...(m.mediaDuration !== null ? { dur: m.mediaDuration } : {}),
     });
     blob = enc.blobPath;
+    if (!h._isCurrent(me)) return false;
+    if (!sendable(h, m.chatId, m.id)) return true;
     const result = await uploadMedia(h.rt, {
       fileName: `${b64url(randomBytes(12))}.bin`,
       path: blob,
