@@ -330,6 +330,16 @@ describe('sealed edits and votes', () => {
     chat.dispose();
   });
 
+  it('a v2 edit that cannot be sealed stays on this phone, without a notice', async () => {
+    const { chat, plans, rec } = engineFixture();
+    plans.next = async () => Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: new Map() });
+    listed(chat, { id: 'm1', text: 'old', isV2: true, v2Ref: 'r' });
+    chat.editMessageText('c1', 'm1', 'new');
+    await drain(chat);
+    expect([last(chat).text, last(chat).editV, emitted(chat, 'message:edit'), rec.snacks]).toEqual(['new', 1, [], []]);
+    chat.dispose();
+  });
+
   it('a vote that cannot be sealed keeps the local choice and shows the notice', async () => {
     const { chat, plans, rec } = engineFixture();
     plans.next = async () => Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: new Map() });
