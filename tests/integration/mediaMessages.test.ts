@@ -175,4 +175,7 @@ describe('what the server must still take', () => {
   );
   it.todo('legacy "poll:vote" reaches the open poll of the others at once and a later history row');
   it.todo('delete for me reaches only the other devices of the same user and never returns with the history');
+  it.todo(
+    "a delete for everyone of another member's message (sent as a delete for me) removes it only on that member's phones",
+  );
 });
