@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveLocationService } from '../../core/utils/location/liveLocationService';
+import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
 import { UserModel } from '../../models/userModel';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { authHooks } from '../auth/authHooks';
-import { BEN, engineFixture, ME } from '../testing/chatFixture';
+import { ChatProvider } from '../ChatProvider';
+import { BASE, BEN, engineFixture, fakeEngine, ME } from '../testing/chatFixture';
 import { forceV2Plan } from './changes';
 import { localFileRef } from './mediaPaths';
 
@@ -347,6 +350,31 @@ describe('sealed edits and votes', () => {
     chat.votePoll(listed(chat, { id: 'p1', senderId: BEN, poll, isV2: true }), 0);
     await drain(chat);
     expect([poll.choicesOf(ME), rec.snacks]).toEqual([[0], ['Encryption keys are not ready. Try again in a moment.']]);
+    chat.dispose();
+  });
+});
+
+describe('live location with the app wiring', () => {
+  it('a live location whose send is refused stops sharing; the stream notice follows the share', async () => {
+    const rt = createNodeRuntime();
+    const notices: string[] = [];
+    const live = LiveLocationService.of(rt);
+    live.notice = { show: (title) => notices.push(title), hide: () => notices.push('hidden') };
+    const chat = new ChatProvider(rt);
+    Object.assign(chat, { myId: ME, myName: 'Me', token: 't', baseUrl: BASE, metaLoaded: true, cachesRead: true });
+    chat._v2EngineKey = `${ME}|${BASE}`;
+    chat._v2Engine = Promise.resolve(
+      fakeEngine(new Map(), [], {
+        next: async () => Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: new Map() }),
+      }),
+    );
+    chat.chats.push(new ChatModel({ id: 'c1', name: 'Ben', updatedAt: 1, participants: [ME, BEN] }));
+    await chat.startLiveLocation('c1', 60_000, { latitude: 1.5, longitude: 2, accuracy: 4 });
+    const id = chat.messages.get('c1')![0]!.id;
+    expect(live.isSharing(id)).toBe(true);
+    await drain(chat);
+    expect([chat.messages.get('c1')![0]!.status, live.isSharing(id), live.running]).toEqual(['failed', false, false]);
+    expect(notices).toEqual(['Sharing live location', 'hidden']);
     chat.dispose();
   });
 });
