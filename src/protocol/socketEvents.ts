@@ -61,7 +61,7 @@ export interface ClientToServerEvents {
   'message:read': (payload: { chatId: string; userId: string }) => void;
   'message:delivered': (payload: { chatId: string; userId: string; messageIds: string[] }) => void;
   'message:delete': (payload: { chatId: string; messageId: string; userId: string; forEveryone: boolean }) => void;
-  'reaction:set': (payload: { chatId: string; messageId: string; userId: string; emoji: string }) => void;
+  'reaction:set': (payload: { chatId: string; messageId: string; userId: string; emoji: string | null }) => void;
   'poll:vote': (payload: { chatId: string; messageId: string; userId: string; optionIndex: number }) => void;
   'typing:start': (payload: { chatId: string; userId: string; userName: string }) => void;
   'typing:stop': (payload: { chatId: string; userId: string }) => void;

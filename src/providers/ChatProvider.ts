@@ -1,6 +1,8 @@
 import type { ChatV2, V2Plan } from '../core/crypto_v2/senderKeys/chatV2';
 import { type DeviceBundle, V2Payload } from '../core/crypto_v2/wire/wire';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
+import { LiveLocationService, type SharedPosition } from '../core/utils/location/liveLocationService';
+import { NotificationService } from '../core/utils/notifications/notificationService';
 import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
@@ -9,11 +11,15 @@ import type { UserModel } from '../models/userModel';
 import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
+import { authHooks } from './auth/authHooks';
 import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
+import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
 import { sortByTime, sortChats } from './chat/lists';
 import * as loading from './chat/loading';
+import * as media from './chat/media';
+import { deleteLocalFiles } from './chat/mediaPaths';
 import { checkMembership, queueOwnDeviceCheck } from './chat/membership';
 import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
@@ -175,6 +181,8 @@ export class ChatProvider extends ChangeNotifier {
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
   readonly #onConnection = (connected: boolean) => this._onConnection(connected);
+  readonly #liveEdit = (chatId: string, messageId: string, text: string) =>
+    this.editMessageText(chatId, messageId, text);
 
   constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
@@ -185,6 +193,19 @@ export class ChatProvider extends ChangeNotifier {
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
       if (state === 'paused') this._flushSave();
     });
+    const live = LiveLocationService.of(rt);
+    live.editHook = this.#liveEdit;
+    live.notice ??= {
+      show: () =>
+        void NotificationService.of(rt)
+          .showLiveLocationOngoing()
+          .catch(() => {}),
+      hide: () =>
+        void NotificationService.of(rt)
+          .hideLiveLocationOngoing()
+          .catch(() => {}),
+    };
+    authHooks(rt).stopLiveLocation = () => live.stopAll();
   }
 
   // --- lifecycle -------------------------------------------------------------------------------
@@ -234,6 +255,8 @@ export class ChatProvider extends ChangeNotifier {
     this.socket.removeConnectionListener(this.#onConnection);
     this.#stopLock?.();
     this.#stopLifecycle?.();
+    const live = LiveLocationService.of(this.rt);
+    if (live.editHook === this.#liveEdit) live.editHook = null;
     super.dispose();
   }
 
@@ -686,14 +709,75 @@ export class ChatProvider extends ChangeNotifier {
     return sending.snippetOfMessage(m);
   }
 
+  // --- media and forwarding --------------------------------------------------------------------
+
+  /** Sends a picked or recorded file; true when it was handed on (or deleted meanwhile). */
+  sendMedia(
+    bytes: Uint8Array,
+    chatId: string,
+    fileName: string,
+    path: string,
+    mime: string,
+    o: media.MediaOptions = {},
+  ): Promise<boolean> {
+    return media.sendMedia(this, bytes, chatId, fileName, path, mime, o);
+  }
+
+  _reuploadPlain(m: MessageModel): Promise<boolean> {
+    return sending.reuploadPlain(this, m);
+  }
+
+  forwardMessage(message: MessageModel, targetChatId: string): Promise<void> {
+    return media.forwardMessage(this, message, targetChatId);
+  }
+
+  /** Deletes the local files of own media messages (temporary folder only). */
+  deleteLocalMedia(messages: Iterable<MessageModel>): Promise<void> {
+    return deleteLocalFiles(this.rt.files, this.myId, messages);
+  }
+
+  // --- edits, deletions, reactions, polls, special messages ------------------------------------
+
+  editMessageText(chatId: string, messageId: string, text: string): void {
+    changes.editMessageText(this, chatId, messageId, text);
+  }
+  deleteMessage(message: MessageModel, forEveryone: boolean): void {
+    changes.deleteMessage(this, message, forEveryone);
+  }
+  react(message: MessageModel, emoji: string): void {
+    changes.react(this, message, emoji);
+  }
+  votePoll(message: MessageModel, optionIndex: number): void {
+    changes.votePoll(this, message, optionIndex);
+  }
+  async sendPoll(chatId: string, question: string, options: readonly string[], multiple: boolean): Promise<void> {
+    changes.sendPoll(this, chatId, question, options, multiple);
+  }
+  async sendLocation(label: string, chatId: string, latitude: number, longitude: number): Promise<void> {
+    changes.sendLocation(this, label, chatId, latitude, longitude);
+  }
+  async sendContact(chatId: string, user: UserModel): Promise<void> {
+    changes.sendContact(this, chatId, user);
+  }
+  /** Sends a live location lasting durationMs and starts sharing it. */
+  async startLiveLocation(chatId: string, durationMs: number, position: SharedPosition): Promise<void> {
+    changes.startLiveLocation(this, chatId, durationMs, position);
+  }
+
+  /** The next vote sequence of the signed-in user on a poll (above the stored one and the last sent). */
+  _voteSeq(poll: MessageModel): number {
+    const stored = poll.poll?.seqs.get(this.myId) ?? 0;
+    const seq = Math.max(stored, this.voteSeq.get(poll.id) ?? 0) + 1;
+    this.voteSeq.set(poll.id, seq);
+    return seq;
+  }
+
   /**
    * The sealed-vote send for a poll message: empty text, the choices and the next sequence number,
    * above both the poll's stored sequence of the signed-in user and the last one sent from here.
    */
   _voteV2(poll: MessageModel, choices: readonly number[]): V2VoteSend {
-    const stored = poll.poll?.seqs.get(this.myId) ?? 0;
-    const seq = Math.max(stored, this.voteSeq.get(poll.id) ?? 0) + 1;
-    this.voteSeq.set(poll.id, seq);
+    const seq = this._voteSeq(poll);
     const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
     return { payload, kind: 'vote', pollId: poll.id };
   }

@@ -1,4 +1,4 @@
-import type { RunningServer } from '../../server/index';
+import { type RunningServer, startServer } from '../../server/index';
 import { createTestUser, newTestToken } from '../../server/testing';
 import { DeviceKeys } from '../../src/core/crypto_v2/keys/deviceKeys';
 import { ChatV2 } from '../../src/core/crypto_v2/senderKeys/chatV2';
@@ -329,4 +329,30 @@ export class JumpClock implements Clock {
       }
     }
   }
+}
+
+/**
+ * A server for one test file, started before its tests and closed after them with every phone
+ * made through `phone` (online unless asked otherwise).
+ */
+export function serverForFile(hooks: { beforeAll(fn: () => unknown): void; afterAll(fn: () => unknown): void }) {
+  const state = { server: null as RunningServer | null, phones: [] as ChatPhone[] };
+  hooks.beforeAll(async () => {
+    state.server = await startServer({ port: 0 });
+  });
+  hooks.afterAll(async () => {
+    for (const p of state.phones) p.close();
+    await state.server?.close();
+  });
+  return {
+    get server(): RunningServer {
+      if (!state.server) throw new Error('the server is not started yet');
+      return state.server;
+    },
+    async phone(o: PhoneOptions = {}, { online = true } = {}): Promise<ChatPhone> {
+      const p = await ChatPhone.create(this.server, o);
+      state.phones.push(p);
+      return online ? p.online() : p;
+    },
+  };
 }

@@ -135,8 +135,8 @@ export abstract class SocketEmitters {
     this.emitDirect('message:delete', { chatId, messageId, userId, forEveryone });
   }
 
-  /** An empty emoji removes the user's reaction. */
-  setReaction(chatId: string, messageId: string, userId: string, emoji: string): void {
+  /** A null emoji removes the user's reaction. */
+  setReaction(chatId: string, messageId: string, userId: string, emoji: string | null): void {
     this.emitDirect('reaction:set', { chatId, messageId, userId, emoji });
   }
 

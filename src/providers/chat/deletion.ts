@@ -23,7 +23,7 @@ export function applyDeleteForEveryone(
   const chat = chatOf(h, chatId);
   const affected = (list ?? []).filter((m) => m.id === messageId);
   if (chat?.lastMessage?.id === messageId) affected.push(chat.lastMessage);
-  h.outside.deleteLocalMedia(affected);
+  h.outside.deleteLocalMedia(affected, h.myId);
   if (affected.some((m) => m.isV2) || h.waits.has(messageKey(chatId, messageId))) forgetV2(h, chatId, [messageId]);
   let quoteChanged = false;
   let listed: MessageModel | undefined;

@@ -1,5 +1,7 @@
 import { isJsonInt } from '../../core/bytes/codec';
+import type { FileRef } from '../../core/crypto_v2/media/mediaCrypto';
 import { isLocalPath } from '../../core/network/mediaUrls';
+import type { Files, FolderKind } from '../../platform/files';
 
 // Which media addresses a message may carry: only media on the signed-in server, never a file of
 // this phone.
@@ -57,4 +59,60 @@ export function encryptedMediaSize(media: Readonly<Record<string, unknown>>): nu
   const chunk = isJsonInt(c) && c > 0 ? c : DEFAULT_CHUNK;
   const chunks = size === 0 ? 1 : Math.ceil(size / chunk);
   return size + TAG_BYTES * chunks;
+}
+
+/** The folders a local media path may name: "/temporary/…", "/support/…", "/documents/…". */
+const LOCAL_FOLDERS: readonly FolderKind[] = ['temporary', 'support', 'documents'];
+
+/** The local path of a file in a platform folder, as a message's mediaUrl carries it while it is prepared. */
+export function localPathOf(ref: FileRef): string {
+  return `/${ref.folder}/${ref.path}`;
+}
+
+/**
+ * The file a local media path (or "file:" URI) names, or null: it must name one of the platform
+ * folders and must not climb out of it.
+ */
+export function localFileRef(path: string): FileRef | null {
+  let p = path.trim();
+  if (p.toLowerCase().startsWith('file:')) {
+    try {
+      p = decodeURIComponent(new URL(p).pathname);
+    } catch {
+      return null;
+    }
+  }
+  if (p.includes('/../') || p.endsWith('/..') || p.includes('\0')) return null;
+  const m = /^\/([a-z]+)\/(.+)$/.exec(p);
+  if (!m || !(LOCAL_FOLDERS as readonly string[]).includes(m[1]!)) return null;
+  const rest = m[2]!;
+  if (rest.split('/').some((s) => s === '..' || s === '.' || s === '')) return null;
+  return { folder: m[1] as FolderKind, path: rest };
+}
+
+/**
+ * Deletes the local files of own media messages, and only files in the temporary folder: a
+ * mediaUrl naming anything else (another folder, a climb out with "/../", a server path) is left.
+ * Errors are swallowed.
+ */
+export async function deleteLocalFiles(
+  files: Files,
+  myId: string,
+  messages: Iterable<{ senderId: string; mediaUrl: string | null }>,
+): Promise<void> {
+  const paths: string[] = [];
+  for (const m of messages) {
+    if (m.senderId !== myId) continue;
+    const url = (m.mediaUrl ?? '').trim();
+    if (url !== '' && isLocalMedia(url)) paths.push(url);
+  }
+  for (const p of paths) {
+    try {
+      const ref = localFileRef(p);
+      if (ref?.folder !== 'temporary') continue;
+      if ((await files.stat(ref.folder, ref.path)).exists) await files.delete(ref.folder, ref.path);
+    } catch {
+      // a file that cannot be deleted stays
+    }
+  }
 }

@@ -1,9 +1,11 @@
 import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
+import { LiveLocationService } from '../../core/utils/location/liveLocationService';
 import { NotificationService, type ShowMessageOptions } from '../../core/utils/notifications/notificationService';
 import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
 import { SoundService } from '../../core/utils/sounds/soundService';
 import type { MessageModel } from '../../models/messageModel';
 import type { Runtime } from '../../platform/runtime';
+import { deleteLocalFiles } from './mediaPaths';
 
 /** A missed call to show as a notification. */
 export interface MissedCall {
@@ -24,8 +26,8 @@ export interface ChatOutside {
   showMissedCall(call: MissedCall): void;
   /** A short notice at the bottom of whatever screen is open; dropped without a screen. */
   showSnack(text: string): void;
-  /** Deletes the local files of messages that are gone. */
-  deleteLocalMedia(messages: readonly MessageModel[]): void;
+  /** Deletes the local files of messages that are gone (own media in the temporary folder only). */
+  deleteLocalMedia(messages: readonly MessageModel[], myId: string): void;
   /** Whether a live-location share runs for this message. */
   isSharingLocation(messageId: string): boolean;
   stopLocationShare(messageId: string): void;
@@ -94,5 +96,8 @@ export function defaultOutside(rt: Runtime): ChatOutside {
     showSecurityNotice: (body, title) => quietly(() => NotificationService.of(rt).showSecurityNotice(body, title)),
     playMessageNotification: () => quietly(() => SoundService.of(rt).playMessageNotification()),
     autoDeleteSeconds: async () => AutoDelete.of(rt).defaultSeconds(),
+    deleteLocalMedia: (messages, myId) => void deleteLocalFiles(rt.files, myId, [...messages]),
+    isSharingLocation: (id) => LiveLocationService.of(rt).isSharing(id),
+    stopLocationShare: (id) => LiveLocationService.of(rt).stop(id),
   };
 }

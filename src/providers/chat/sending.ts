@@ -1,7 +1,9 @@
 import { E2EEEngine } from '../../core/crypto/e2eeEngine';
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
+import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
 import { ChatV2, type V2Outgoing, type V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
 import { type DeviceBundle, V2Payload } from '../../core/crypto_v2/wire/wire';
+import { uploadMedia } from '../../core/network/mediaService';
 import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
@@ -32,6 +34,8 @@ export interface EngineView {
 }
 
 type Host = SessionView & EffectsView & MetaView & WaitView & SendView & EngineView & ChainView & Lists;
+/** What the outgoing paths (texts, media, edits, votes) take of the holder. */
+export type SendHost = Host;
 
 export interface SendPlan {
   odd: boolean;
@@ -90,11 +94,14 @@ export function buildMessage(h: Host, chatId: string, text: string, o: BuildOpti
 export function sendMessage(h: Host, chatId: string, text: string, replyTo?: MessageModel | null): void {
   const trimmed = text.trim();
   if (trimmed === '') return;
+  addOutgoing(h, buildMessage(h, chatId, trimmed, replyFields(h, chatId, replyTo)));
+}
+
+/** The quote fields of a reply: the quoted id, its sender's name and its snippet. */
+export function replyFields(h: Host, chatId: string, replyTo?: MessageModel | null): BuildOptions {
+  if (!replyTo) return {};
   const chat = chatOf(h, chatId);
-  const reply = replyTo
-    ? { replyToId: replyTo.id, replyToName: replyName(h.myId, chat, replyTo), replyToSnippet: snippetOf(replyTo) }
-    : {};
-  addOutgoing(h, buildMessage(h, chatId, trimmed, reply));
+  return { replyToId: replyTo.id, replyToName: replyName(h.myId, chat, replyTo), replyToSnippet: snippetOf(replyTo) };
 }
 
 export function addOutgoing(h: Host, m: MessageModel): void {
@@ -132,7 +139,7 @@ export function enqueue<T>(h: SendView, key: string, task: () => Promise<T>): Pr
 }
 
 /** The listed copy of a message that may still be sent, or undefined. */
-function sendable(h: Host, chatId: string, messageId: string): MessageModel | undefined {
+export function sendable(h: Lists, chatId: string, messageId: string): MessageModel | undefined {
   const m = findMessage(h, chatId, messageId);
   return m && !m.deletedForEveryone ? m : undefined;
 }
@@ -147,10 +154,45 @@ export async function sendQueued(h: Host, chatId: string, messageId: string): Pr
   if (p.plan.v2 && p.v2) return sendV2(h, m, p.v2, p.plan);
   if (p.plan.v2 || p.plan.hold) return failSend(h, m);
   if (m.v2Media?.['key'] !== undefined && m.v2Media['key'] !== null) {
-    // Encrypted media cannot go the legacy road before its plain copy is uploaded again.
-    return failSend(h, m, null);
+    // Encrypted media goes the legacy road only as a plain copy, uploaded again first.
+    const ok = await reuploadPlain(h, m);
+    if (!h._isCurrent(me)) return;
+    const now = findMessage(h, chatId, messageId);
+    if (!ok) {
+      if (now) failSend(h, now, null);
+      return;
+    }
+    if (!now || now.deletedForEveryone) return;
+    return sendLegacy(h, now);
   }
   sendLegacy(h, m.v2Media ? replaceAndGet(h, m.copyWith({ v2Media: null })) : m);
+}
+
+/**
+ * Before a legacy send of encrypted media: uploads the decrypted copy as a plain file and drops
+ * the descriptor. False when there is no copy or the upload failed.
+ */
+export async function reuploadPlain(h: Host, m: MessageModel): Promise<boolean> {
+  const me = h.myId;
+  const media = m.v2Media;
+  const cache = V2MediaCache.of(h.rt);
+  const file = await cache.open(me, media, m.id, h.baseUrl);
+  if (!file || !h._isCurrent(me)) return false;
+  const rawName = media?.['name'];
+  const name = typeof rawName === 'string' && rawName !== '' ? rawName : 'file';
+  const result = await uploadMedia(h.rt, {
+    fileName: name,
+    path: file,
+    mime: V2MediaCache.safeMime(media),
+    serverBase: h.baseUrl,
+    token: h.token,
+    userId: me,
+  });
+  if (!result || !h._isCurrent(me)) return false;
+  const now = findMessage(h, m.chatId, m.id) ?? m;
+  replaceMessage(h, now.copyWith({ v2Media: null, mediaUrl: result.fullUrl !== '' ? result.fullUrl : result.url }));
+  void cache.forget(me, [m.id]).catch(() => {});
+  return true;
 }
 
 function replaceAndGet(h: Lists, m: MessageModel): MessageModel {

@@ -11,7 +11,7 @@ import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
-import type { SendView } from './host';
+import type { Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
 import { applyIncoming, applyKnownV2, chatFromServer, decryptLegacy, dropUnread, type ReceiveHost } from './receiving';
 import { messageKey } from './waits';
@@ -285,9 +285,7 @@ function onMessageDeleted(h: Host, p: JsonMap): void {
   if (p['forEveryone'] === true) {
     if (!applyDeleteForEveryone(h, chatId, messageId)) return;
   } else {
-    h.metaGone.set(messageKey(chatId, messageId), h.rt.clock.now());
-    h.metaDirty = true;
-    dropUnread(h, chatId, messageId);
+    rememberDeleted(h, chatId, messageId);
     const list = h.messages.get(chatId);
     if (!list) return;
     const wasV2 = list.some((m) => m.id === messageId && m.isV2);
@@ -334,6 +332,17 @@ function onChatRemoved(h: Host, p: JsonMap): void {
   if (i >= 0) h.chats.splice(i, 1);
   h.messages.delete(chatId);
   h._notify();
+}
+
+/** A message deleted for me stays deleted: a later history sync does not bring it back. */
+export function rememberDeleted(
+  h: WaitView & Lists & MetaView & Pick<SessionView, 'rt'>,
+  chatId: string,
+  messageId: string,
+): void {
+  h.metaGone.set(messageKey(chatId, messageId), h.rt.clock.now());
+  h.metaDirty = true;
+  dropUnread(h, chatId, messageId);
 }
 
 /** Hides the chat's history up to its newest confirmed message, should the chat come back. */

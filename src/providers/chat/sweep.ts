@@ -35,7 +35,7 @@ export function sweepExpired(h: Host): boolean {
   if (removed.length === 0 && !chatChanged && !waitGone) return false;
   h._saveNow();
   for (const m of removed) h.outside.cancelFor(m.id);
-  if (removed.length > 0) h.outside.deleteLocalMedia(removed);
+  if (removed.length > 0) h.outside.deleteLocalMedia(removed, h.myId);
   const v2ByChat = new Map<string, string[]>();
   for (const m of removed) {
     if (!m.isV2) continue;
