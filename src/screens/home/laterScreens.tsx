@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { ChatModel } from '../../models/chatModel';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
@@ -87,11 +86,4 @@ export function ChatFoldersScreen() {
   return <PageHolder name="ChatFoldersScreen" />;
 }
 
-/** One chat. */
-export function ChatScreen({ chat }: { chat: ChatModel }) {
-  return (
-    <PageHolder name="ChatScreen">
-      <span data-chat={chat.id}>{chat.name}</span>
-    </PageHolder>
-  );
-}
+export { ChatScreen } from '../chat/ChatScreen';
