@@ -18,6 +18,7 @@ export default mergeConfig(
           chatWidgets: 'e2e/pages/chatWidgets.html',
           signup: 'e2e/pages/signup.html',
           home: 'e2e/pages/home.html',
+          chatScreen: 'e2e/pages/chatScreen.html',
         },
       },
     },

@@ -233,6 +233,23 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [v],
   );
 
+  // A long way is jumped (rows in between are only estimated); the last screenful is animated.
+  const toEnd = useCallback(
+    (animate: boolean) => {
+      const el = scroller.current;
+      if (!el) return;
+      atEnd.current = true;
+      if (messages.length > 0 && distanceFromEnd() > 2 * el.clientHeight) {
+        v.scrollToIndex(messages.length - 1, { align: 'end' });
+      }
+      requestAnimationFrame(() => {
+        atEnd.current = true;
+        el.scrollTo({ top: el.scrollHeight, behavior: animate ? 'smooth' : 'auto' });
+      });
+    },
+    [messages.length, v, distanceFromEnd],
+  );
+
   const bringIntoView = useCallback(
     (messageId: string): boolean => {
       const index = messages.findIndex((m) => m.id === messageId);
@@ -252,18 +269,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useImperativeHandle(
     ref,
     () => ({
-      scrollToBottom(animate = true) {
-        setTimeout(() => {
-          const el = scroller.current;
-          if (!el) return;
-          atEnd.current = true;
-          if (messages.length > 0) v.scrollToIndex(messages.length - 1, { align: 'end' });
-          el.scrollTo({ top: el.scrollHeight, behavior: animate ? 'smooth' : 'auto' });
-        }, 80);
-      },
+      scrollToBottom: (animate = true) => setTimeout(() => toEnd(animate), 80),
       scrollToMessage: bringIntoView,
     }),
-    [messages, v, bringIntoView],
+    [toEnd, bringIntoView],
   );
 
   const items = v.getVirtualItems();
@@ -354,11 +363,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           aria-label="Scroll to the latest message"
           title="Scroll to the latest message"
           data-testid="scroll-to-bottom"
-          onClick={() => {
-            const el = scroller.current;
-            atEnd.current = true;
-            el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-          }}
+          onClick={() => toEnd(true)}
           style={{
             position: 'absolute',
             right: 12,
