@@ -95,6 +95,38 @@ describe('the message list', () => {
     await page.context().close();
   }, 60_000);
 
+  it('a 3 s voice note from the fake microphone is sent as an .m4a of audio/mp4 and shows 00:03', async () => {
+    const page = await screenPage('messages=3&microphone');
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    await page.getByTestId('recording-bar').getByText('Recording… 00:03').waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: '/tmp/i25-recording.png' });
+    await page.getByRole('button', { name: 'Send voice message' }).click();
+    await page.locator('[data-message="v1"]').getByText('🎤 Voice message · 00:03').waitFor();
+    // biome-ignore lint/suspicious/noExplicitAny: test bridge
+    const sent = await page.evaluate(() => (globalThis as any).zvChatScreen.sent);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ chatId: 'c1', mime: 'audio/mp4', isVoiceNote: true, mediaDuration: 3 });
+    expect(sent[0].fileName).toMatch(/^voice_note_\d{13}\.m4a$/);
+    // An MP4 file ("ftyp" box) of a few kilobytes; its temporary copy is gone after the send.
+    expect(String.fromCharCode(...sent[0].head)).toBe('ftyp');
+    expect(sent[0].size).toBeGreaterThan(1000);
+    expect(sent[0].localPath).toMatch(/^voice_\d{13}\.m4a$/);
+    const left = await page.evaluate(
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      (path) => (globalThis as any).zvChatScreen.rt.files.stat('temporary', path).then((s: any) => s.exists),
+      sent[0].localPath,
+    );
+    expect(left).toBe(false);
+    // Shorter than one second: dropped without a message.
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    await page.getByRole('button', { name: 'Send voice message' }).click();
+    await page.getByRole('button', { name: 'Record voice message' }).waitFor();
+    await page.waitForTimeout(300);
+    // biome-ignore lint/suspicious/noExplicitAny: test bridge
+    expect(await page.evaluate(() => (globalThis as any).zvChatScreen.sent.length)).toBe(1);
+    await page.context().close();
+  }, 60_000);
+
   it('search narrows the list, and Escape leaves search first', async () => {
     const page = await screenPage('messages=30', { width: 1280, height: 800 });
     await page.locator('[data-message="m29"]').waitFor();

@@ -5,7 +5,8 @@ import { AppGeneration } from '../../src/main/appGeneration';
 import { ChatModel } from '../../src/models/chatModel';
 import { MessageModel } from '../../src/models/messageModel';
 import { UserModel } from '../../src/models/userModel';
-import { MemoryRecorder } from '../../src/platform/recorder';
+import { MemoryRecorder, type VoiceRecorder } from '../../src/platform/recorder';
+import { WebRecorder } from '../../src/platform/web/webRecorder';
 import { createWebRuntime } from '../../src/platform/web/webRuntime';
 import { AuthProvider } from '../../src/providers/AuthProvider';
 import { ChatProvider } from '../../src/providers/ChatProvider';
@@ -61,8 +62,39 @@ void createWebRuntime().then((rt) => {
   chats.chats = [chat];
   chats.messages.set('c1', messages);
   chats.presence.set('ben', { isOnline: true });
-  const recorder = new MemoryRecorder();
-  (globalThis as Record<string, unknown>)['zvChatScreen'] = { chats, chat, MessageModel, recorder };
+  const recorder: VoiceRecorder = params.has('microphone') ? new WebRecorder() : new MemoryRecorder();
+  // `?microphone`: media sends are recorded here and listed as the engine lists them.
+  const sent: Record<string, unknown>[] = [];
+  if (params.has('microphone')) {
+    Object.assign(chats, {
+      async sendMedia(
+        bytes: Uint8Array,
+        chatId: string,
+        fileName: string,
+        mime: string,
+        localPath: string,
+        o: { isVoiceNote?: boolean; mediaDuration?: number } = {},
+      ) {
+        sent.push({ size: bytes.length, head: Array.from(bytes.slice(4, 8)), chatId, fileName, mime, localPath, ...o });
+        messages.push(
+          new MessageModel({
+            id: `v${sent.length}`,
+            chatId,
+            senderId: 'me',
+            timestamp: Date.now(),
+            mediaUrl: localPath,
+            mediaType: o.isVoiceNote ? 'voice' : 'file',
+            mediaName: fileName,
+            ...(o.mediaDuration !== undefined ? { mediaDuration: o.mediaDuration } : {}),
+            status: 'sent',
+          }),
+        );
+        chats._notify();
+        return true;
+      },
+    });
+  }
+  (globalThis as Record<string, unknown>)['zvChatScreen'] = { chats, chat, MessageModel, recorder, sent, rt };
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <HoldersScope source={generation}>
