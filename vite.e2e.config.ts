@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config.ts';
 
-// The app plus the pages that browser tests drive, built apart from the shipped app.
+// The app plus the pages that browser tests and benchmarks drive, built apart from the shipped app.
 export default mergeConfig(
   base,
   defineConfig({
@@ -19,6 +19,7 @@ export default mergeConfig(
           signup: 'e2e/pages/signup.html',
           home: 'e2e/pages/home.html',
           chatScreen: 'e2e/pages/chatScreen.html',
+          bench: 'bench/pages/media.html',
         },
       },
     },

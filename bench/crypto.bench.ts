@@ -9,7 +9,11 @@ import { BundleCheck } from '../src/core/crypto_v2/keys/bundleCheck';
 import { DeviceKeys } from '../src/core/crypto_v2/keys/deviceKeys';
 import { SenderKeys } from '../src/core/crypto_v2/senderKeys/skCrypto';
 import type { DeviceBundle } from '../src/core/crypto_v2/wire/wire';
+import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
+import { report } from './report';
+
+installAppNodeJobs();
 
 const BATCH = 64;
 const MIN_MS = 400;
@@ -118,7 +122,9 @@ async function main(): Promise<void> {
   row('envelope seal, sealFor 8 in place, new keys and peers', freshRate);
   row('envelope seal, sealFor 8 in place, remembered dh2', warmRate);
   const threadRt = createNodeRuntime({ workers: 'threads' });
-  row('worker thread start and answer (empty job)', await perSecond(1, () => threadRt.workers.run('self.echo', 1)));
+  await threadRt.workers.run('self.echo', 1);
+  const answer = await perSecond(1, () => threadRt.workers.run('self.echo', 1));
+  row('pooled worker thread answers an empty job', answer);
   const threads = await DeviceKeys.forAccount(threadRt, 'threads');
   const workerRate = await perSecond(BATCH, () => threads.sealFor('c', ck, sk, 0, sks, 0, bundles));
   row(`envelope seal, sealFor ${BATCH} on a worker thread`, workerRate);
@@ -129,6 +135,25 @@ async function main(): Promise<void> {
   ratio('bundle check (batched) / (Ed25519 verify batched / 2)', checkBatch / (verifyBatch / 2));
   ratio('sealFor remembered / (X25519 batched / 2)', warmRate / (x25519Batch / 2));
   ratio('sealFor on worker / sealFor 8 remembered', workerRate / warmRate);
+  const per = (v: number) => `${Math.round(v).toLocaleString('en-US')} /s`;
+  report({
+    figure: 'bundle checks, batched',
+    value: per(checkBatch),
+    reference: 'Ed25519 verify batched / 2',
+    refValue: per(verifyBatch / 2),
+    ratio: checkBatch / (verifyBatch / 2),
+    aim: 'share of speed, none set',
+    met: true,
+  });
+  report({
+    figure: `envelope seals, sealFor ${BATCH} on a pooled worker`,
+    value: per(workerRate),
+    reference: 'sealFor 8 in place, remembered dh2',
+    refValue: per(warmRate),
+    ratio: workerRate / warmRate,
+    aim: 'share of speed, none set',
+    met: true,
+  });
 }
 
 await main();

@@ -1,15 +1,21 @@
-// Media encryption throughput: the chunked blob passes (read, SHA-256, AES-256-GCM, write) on a
-// 50 MB file, next to WebCrypto AES-256-GCM alone over the same bytes in memory.
+// Media encryption throughput: the chunked blob passes (read, SHA-256, AES-256-GCM, write with a
+// flush) on a 50 MB file, next to WebCrypto AES-256-GCM alone over the same bytes in memory, one
+// 1 MiB chunk at a time, measured in this run; with the pass inline and on a pooled worker thread.
 // Run: npx tsx bench/media.bench.ts
 import { rmSync } from 'node:fs';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { type FileRef, MEDIA_CHUNK, MediaCrypto } from '../src/core/crypto_v2/media/mediaCrypto';
+import { MEDIA_CHUNK } from '../src/core/crypto_v2/media/mediaCrypto';
+import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
+import { nodeHashes } from '../src/platform/node/nodeHashes';
 import { createNodeRuntime } from '../src/platform/node/nodeRuntime';
+import { reportPasses, timePasses } from './mediaPasses';
+import { mbps } from './report';
 import { bestMs } from './timing';
+
+installAppNodeJobs();
 
 const SIZE = 50 * 1000 * 1000;
 const MB = SIZE / 1e6;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function fill(n: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(n);
@@ -18,7 +24,6 @@ function fill(n: number): Uint8Array<ArrayBuffer> {
 }
 
 const best = (run: () => Promise<unknown>) => bestMs(ROUNDS, run);
-
 const rate = (ms: number) => MB / (ms / 1000);
 
 async function gcmAlone(plain: Uint8Array<ArrayBuffer>): Promise<{ enc: number; dec: number }> {
@@ -42,7 +47,7 @@ async function gcmAlone(plain: Uint8Array<ArrayBuffer>): Promise<{ enc: number; 
 
 async function shaAlone(plain: Uint8Array): Promise<number> {
   return best(async () => {
-    const h = sha256.create();
+    const h = await nodeHashes.sha256();
     for (let o = 0; o < plain.length; o += MEDIA_CHUNK) h.update(plain.subarray(o, o + MEDIA_CHUNK));
     h.digest();
   });
@@ -51,20 +56,7 @@ async function shaAlone(plain: Uint8Array): Promise<number> {
 async function mediaPasses(workers: 'inline' | 'threads', plain: Uint8Array) {
   const rt = createNodeRuntime({ workers });
   try {
-    const mc = MediaCrypto.of(rt);
-    const src: FileRef = { folder: 'temporary', path: 'bench-in.bin' };
-    await rt.files.write(src.folder, src.path, plain);
-    let last: Awaited<ReturnType<MediaCrypto['encryptFile']>> | undefined;
-    const enc = await best(async () => {
-      if (last) await rt.files.delete(last.blobPath.folder, last.blobPath.path);
-      last = await mc.encryptFile(src, { mime: 'application/octet-stream', name: 'bench.bin' });
-    });
-    const done = last!;
-    const dest: FileRef = { folder: 'temporary', path: 'bench-out.bin' };
-    const dec = await best(async () => {
-      if (!(await mc.decryptToFile(done.blobPath, done.media, dest))) throw new Error('decryption failed');
-    });
-    return { enc, dec };
+    return await timePasses(rt, plain, ROUNDS);
   } finally {
     rmSync(rt.device.root, { recursive: true, force: true });
   }
@@ -76,18 +68,14 @@ const sha = await shaAlone(plain);
 const inline = await mediaPasses('inline', plain);
 const threads = await mediaPasses('threads', plain);
 
-const rows: [string, number, number][] = [
+console.log(`media: ${MB} MB, ${MEDIA_CHUNK}-byte chunks, best of ${ROUNDS}`);
+for (const [name, e, d] of [
   ['WebCrypto AES-256-GCM alone (memory)', gcm.enc, gcm.dec],
   ['MediaCrypto, job inline', inline.enc, inline.dec],
   ['MediaCrypto, job on a worker thread', threads.enc, threads.dec],
-];
-console.log(`media: ${MB} MB, ${MEDIA_CHUNK}-byte chunks, best of ${ROUNDS}`);
-for (const [name, e, d] of rows) {
-  console.log(
-    `${name.padEnd(40)} encrypt ${rate(e).toFixed(0).padStart(6)} MB/s   decrypt ${rate(d).toFixed(0).padStart(6)} MB/s`,
-  );
+] as const) {
+  console.log(`${name.padEnd(40)} encrypt ${mbps(rate(e)).padStart(10)}   decrypt ${mbps(rate(d)).padStart(10)}`);
 }
-console.log(`${'streaming SHA-256 alone (@noble/hashes)'.padEnd(40)} hash    ${rate(sha).toFixed(0).padStart(6)} MB/s`);
-console.log(
-  `ratio AES-GCM alone / MediaCrypto (worker): encrypt ${(threads.enc / gcm.enc).toFixed(1)}x, decrypt ${(threads.dec / gcm.dec).toFixed(1)}x`,
-);
+console.log(`${'streaming SHA-256 alone (node:crypto)'.padEnd(40)} hash    ${mbps(rate(sha)).padStart(10)}`);
+
+reportPasses('Node, worker thread', SIZE, threads, gcm, 0.5);

@@ -8,6 +8,8 @@
 // history grows.
 // Run: npx tsx bench/v2.bench.ts
 import { rmSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { B64, utf8 } from '../src/core/bytes/codec';
 import { aesGcmSeal, ed25519FromSeed, edSign } from '../src/core/bytes/primitives';
 import { DeviceKeys } from '../src/core/crypto_v2/keys/deviceKeys';
@@ -16,7 +18,11 @@ import { wireVerifier } from '../src/core/crypto_v2/senderKeys/open';
 import { SecureChat } from '../src/core/crypto_v2/senderKeys/secureChat';
 import { messageKey, nextChainKey, SenderKeys } from '../src/core/crypto_v2/senderKeys/skCrypto';
 import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../src/core/crypto_v2/wire/wire';
+import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
+import { ms, report } from './report';
+
+installAppNodeJobs();
 
 const CATCH_UP = 1000;
 /** Records already in the chat's log in the catch-up on a chat with a history. */
@@ -34,7 +40,12 @@ const roots: string[] = [];
 const newRuntime = (): NodeRuntime => {
   const device = newNodeDevice();
   roots.push(device.root);
-  return createNodeRuntime({ device });
+  return createNodeRuntime({ device, workers: 'threads' });
+};
+/** Starts a runtime's pooled worker, as the app's is by the time it catches up. */
+const warm = async (rt: NodeRuntime) => {
+  await Promise.all(Array.from({ length: 4 }, () => rt.workers.run('self.wait', 20)));
+  return rt;
 };
 
 const fmt = (v: number) => Math.round(v).toLocaleString('en-US').padStart(9);
@@ -105,7 +116,7 @@ async function openBench(): Promise<void> {
   const bobKeys = bob.rt.device.secure.get(DeviceKeys._vaultKey('bob'))!;
   const openBob = (rt: NodeRuntime) => ChatV2.open(rt, 'bob', 'http://127.0.0.1:1', 'token').then((v2) => v2!);
   const freshBob = async () => {
-    const rt = newRuntime();
+    const rt = await warm(newRuntime());
     rt.device.secure.set(DeviceKeys._vaultKey('bob'), bobKeys);
     const v2 = await openBob(rt);
     for (const e of envelopes) {
@@ -184,11 +195,32 @@ async function openBench(): Promise<void> {
       async () => {
         const first = await freshBob();
         check(await first.openWires(history));
-        v2 = await openBob(createNodeRuntime({ device: (first.rt as NodeRuntime).device }));
+        v2 = await openBob(
+          await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
+        );
       },
     ),
     primitives,
   );
+  const perBatch = (rate: number) => ms((CATCH_UP / rate) * 1000);
+  report({
+    figure: `catch-up of ${CATCH_UP} wires, full path, worker threads`,
+    value: perBatch(full),
+    reference: 'bare primitives (verify + decrypt)',
+    refValue: perBatch(primitives),
+    ratio: fullRatio,
+    aim: '<= 2x',
+    met: fullRatio <= 2,
+  });
+  report({
+    figure: `catch-up of ${CATCH_UP} wires, sender-key engine alone`,
+    value: perBatch(primitives / engineRatio),
+    reference: 'bare primitives (verify + decrypt)',
+    refValue: perBatch(primitives),
+    ratio: engineRatio,
+    aim: '<= 2x',
+    met: engineRatio <= 2,
+  });
   console.log(
     `\nopening ratio to the primitives: engine ${engineRatio.toFixed(2)}x, full path ${fullRatio.toFixed(2)}x ` +
       `(${historyRatio.toFixed(2)}x with a history in a new context); the full path costs ` +
@@ -226,15 +258,39 @@ async function sealBench(): Promise<void> {
   // Each seal's envelopes are noted as the front does after sending, so that the key a rotation
   // makes every 500 seals is distributed again and the rows keep measuring a distributed key.
   let k = 0;
-  row(
-    'SecureChat.seal',
-    await best(SEALS, async () => {
-      for (let i = 0; i < SEALS; i++) {
-        await noteDistributed(chat, chatId, await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others));
-      }
-    }),
-    primitives,
-  );
+  const sealRate = await best(SEALS, async () => {
+    for (let i = 0; i < SEALS; i++) {
+      await noteDistributed(chat, chatId, await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others));
+    }
+  });
+  row('SecureChat.seal', sealRate, primitives);
+  // The bare write of a store file of the same size: temporary file, write, flush, close, rename.
+  const shard = chat.shards.get(chatId)!;
+  const size = shard.lastLength;
+  const dir = nodePath.dirname(nodePath.join(alice.rt.device.root, 'support', shard.file));
+  const blob = new Uint8Array(size).fill(7);
+  const writeRate = await best(SEALS, async () => {
+    for (let i = 0; i < SEALS; i++) {
+      const tmp = nodePath.join(dir, `bench.tmp.${i}`);
+      const h = await open(tmp, 'w');
+      await h.write(blob);
+      await h.sync();
+      await h.close();
+      await rename(tmp, nodePath.join(dir, 'bench.bin'));
+    }
+  });
+  row(`bare temp-file write, flush, rename (${size} bytes)`, writeRate);
+  const sealMs = 1000 / sealRate;
+  const bound = 3 * (1000 / primitives) + 1000 / writeRate;
+  report({
+    figure: `seal in a group of ${GROUP} devices, one at a time`,
+    value: ms(sealMs),
+    reference: '3x bare primitives + one bare write',
+    refValue: `${ms(3 * (1000 / primitives))} + ${ms(1000 / writeRate)}`,
+    ratio: sealMs / bound,
+    aim: '<= 1x',
+    met: sealMs <= bound,
+  });
   row(
     'ChatV2.send (seal and own copy in the vault)',
     await best(SEALS, async () => {
@@ -283,6 +339,15 @@ async function sealRateBench(): Promise<void> {
     console.log(`${`SecureChat.seal, seals ${from + 1}-${from + SEALS}`.padEnd(58)} ${fmt(rate)} /s${ratio}`);
   }
   const file = chat.shards.get(chatId)!.lastLength;
+  report({
+    figure: `seal rate, last ${SEALS} of ${LONG_RUN} in one chat`,
+    value: `${Math.round(rates.at(-1)!)} /s`,
+    reference: `the first ${SEALS}`,
+    refValue: `${Math.round(rates[0]!)} /s`,
+    ratio: rates[0]! / rates.at(-1)!,
+    aim: 'about 1x',
+    met: rates[0]! / rates.at(-1)! <= 1.5,
+  });
   console.log(
     `\nseal rate per ${SEALS} over ${LONG_RUN.toLocaleString('en-US')} seals: last ${SEALS} at ` +
       `${(rates[0]! / rates.at(-1)!).toFixed(2)}x the time of the first (aim: flat, about 1x); ` +

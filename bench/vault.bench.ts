@@ -7,8 +7,12 @@ import { rmSync } from 'node:fs';
 import { concatBytes, randomBytes } from '../src/core/bytes/codec';
 import { MessageVault } from '../src/core/crypto_v2/vault/messageVault';
 import { FOLDER, parseFrames, vaultAad } from '../src/core/crypto_v2/vault/vaultLog';
+import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { createNodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
+import { ms, report } from './report';
 import { bestMs } from './timing';
+
+installAppNodeJobs();
 
 const RECORDS = 2000;
 /** Ids asked for in the batched reads: half stored, half never written. */
@@ -55,6 +59,15 @@ async function main(): Promise<void> {
     });
     console.log(`first read through the index:  ${indexed.toFixed(1)} ms`);
     console.log(`first read of the whole log:   ${full.toFixed(1)} ms  (index ${(full / indexed).toFixed(1)}x faster)`);
+    report({
+      figure: `vault: first read of one record of ${RECORDS + 200}, through the index`,
+      value: ms(indexed),
+      reference: 'loading the whole log',
+      refValue: ms(full),
+      ratio: indexed / full,
+      aim: 'multiple of its time, none set',
+      met: true,
+    });
 
     // A catch-up asks for many ids at once, most of them new.
     const asked = Array.from({ length: READ_IDS }, (_, i) => (i % 2 === 0 ? `m${i}` : `new${i}`));
@@ -95,6 +108,15 @@ async function main(): Promise<void> {
     console.log(
       `parse with 64 KiB of garbage:  ${withDamage.toFixed(1)} ms  (${(withDamage / intact).toFixed(2)}x the intact run)`,
     );
+    report({
+      figure: 'vault: parse of a log with 64 KiB of garbage',
+      value: ms(withDamage),
+      reference: 'the intact run',
+      refValue: ms(intact),
+      ratio: withDamage / intact,
+      aim: 'multiple of its time, none set',
+      met: true,
+    });
   } finally {
     rmSync(device.root, { recursive: true, force: true });
   }

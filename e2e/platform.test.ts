@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from './browser';
@@ -97,6 +100,45 @@ describe('web platform', () => {
       return { read, keys, after: await s2.read('k'), n: p2.getInt('n'), l: p2.getStringList('l') };
     });
     expect(out).toEqual({ read: 'secret ✓', keys: ['k'], after: null, n: 5, l: ['a', 'b'] });
+  });
+
+  it('keeps its workers: many jobs run on a pool of two, a failing job fails alone', async () => {
+    const out = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { WebWorkers } = (globalThis as any).zvPlatform;
+      const w = new WebWorkers(2);
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          i === 4 ? w.run('self.fail', 'no').catch((e: Error) => e.message) : w.run('self.echo', i),
+        ),
+      );
+      const started = w.started;
+      await w.close();
+      return { results, started };
+    });
+    expect(out).toEqual({ results: [0, 1, 2, 3, 'no', 5, 6, 7, 8, 9], started: 2 });
+  });
+
+  it('the built script comes compressed when asked, and as it is otherwise', async () => {
+    const html = await (await fetch(h.server.url)).text();
+    const src = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(src).toBeDefined();
+    const raw = (headers: Record<string, string>) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        get(`${h.server.url}${src}`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const built = readFileSync(new URL(`../dist-e2e${src}`, import.meta.url));
+    const br = await raw({ 'accept-encoding': 'br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(br.body).equals(built)).toBe(true);
+    const plain = await raw({});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.equals(built)).toBe(true);
   });
 
   it('runs jobs on web workers', async () => {

@@ -82,7 +82,29 @@ function send(res: ServerResponse, reply: ApiReply): void {
   }
 }
 
-async function serveStatic(dir: string, urlPath: string, res: ServerResponse): Promise<boolean> {
+/** Encodings a client accepts, by the q-values of its Accept-Encoding header. */
+function accepts(header: string | string[] | undefined, coding: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let star: boolean | undefined;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const ok = q === undefined || Number(q.slice(2)) > 0;
+    if (name === coding) return ok;
+    if (name === '*') star = ok;
+  }
+  return star ?? false;
+}
+
+/** Hashed build outputs never change; the page, unhashed scripts and manifests are checked each time. */
+function cacheControl(root: string, file: string): string {
+  const rel = nodePath.relative(root, file).split(nodePath.sep).join('/');
+  if (rel.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (/\.(html|js|mjs|webmanifest)$/.test(rel) || /(^|\/)manifest[^/]*\.json$/.test(rel)) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+async function serveStatic(dir: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   let rel: string;
   try {
     rel = decodeURIComponent(urlPath);
@@ -104,12 +126,28 @@ async function serveStatic(dir: string, urlPath: string, res: ServerResponse): P
     s = await stat(file).catch(() => null);
     if (!s?.isFile()) return false;
   }
-  res.writeHead(200, {
+  // A compressed copy written by the build beside the file, when the client takes its encoding.
+  const headers: Record<string, string | number> = {
     'content-type': contentType(file),
-    'content-length': s.size,
-    'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-  });
-  createReadStream(file).pipe(res);
+    'cache-control': cacheControl(root, file),
+  };
+  let body = file;
+  let size = s.size;
+  for (const [coding, ext] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    const packed = await stat(file + ext).catch(() => null);
+    if (!packed?.isFile()) continue;
+    headers.vary = 'Accept-Encoding';
+    if (body !== file || !accepts(req.headers['accept-encoding'], coding)) continue;
+    body = file + ext;
+    size = packed.size;
+    headers['content-encoding'] = coding;
+  }
+  headers['content-length'] = size;
+  res.writeHead(200, headers);
+  createReadStream(body).pipe(res);
   return true;
 }
 
@@ -151,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         method === 'GET' &&
         options.staticDir &&
         !url.pathname.startsWith('/api/') &&
-        (await serveStatic(options.staticDir, url.pathname, res))
+        (await serveStatic(options.staticDir, url.pathname, req, res))
       )
         return;
       throw new HttpError(404, 'Not found.');

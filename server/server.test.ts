@@ -1,8 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressAssets } from '../tools/compressAssets.mjs';
 import { type RunningServer, startServer } from './index';
 import { createTestUser } from './testing';
 
@@ -40,5 +43,70 @@ describe('server', () => {
     expect(await s.emitWithAck('user:online', { userId: user.id, token, deviceId: 'dev12345' })).toEqual({ ok: true });
     expect(server.ctx.clientsOf(user.id).map((c) => c.deviceId)).toEqual(['dev12345']);
     s.close();
+  });
+});
+
+/** The raw bytes and headers of a GET, without any decoding by the client. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+describe('built app files', () => {
+  let app: RunningServer;
+  const dir = mkdtempSync(join(tmpdir(), 'zv-built-'));
+  const script = Buffer.from(`console.log(${JSON.stringify('the app '.repeat(4000))});\n`);
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><script src="/assets/index-Ab12Cd.js"></script>${' '.repeat(2000)}`,
+    );
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd.js'), script);
+    writeFileSync(join(dir, 'assets', 'logo-Ef34.png'), Buffer.alloc(4000, 1));
+    writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'x'.repeat(2000) }));
+    expect(
+      compressAssets(dir)
+        .map((f) => f.slice(dir.length))
+        .sort(),
+    ).toEqual(['/assets/index-Ab12Cd.js', '/index.html', '/manifest.webmanifest']);
+    app = await startServer({ port: 0, staticDir: dir });
+  });
+  afterAll(() => app.close());
+
+  it.each<[string, string | undefined, string | undefined, (b: Buffer) => Buffer]>([
+    ['br', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', 'gzip', gunzipSync],
+    ['gzip when br is refused', 'br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ['as it is without the header', undefined, undefined, (b) => b],
+    ['as it is for an encoding the build did not write', 'deflate', undefined, (b) => b],
+  ])('sends the script %s', async (_, accept, coding, decode) => {
+    const res = await rawGet(`${app.url}/assets/index-Ab12Cd.js`, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).equals(readFileSync(join(dir, 'assets', 'index-Ab12Cd.js')))).toBe(true);
+    if (coding) expect(res.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it('caches hashed assets for good and checks the page and manifest every time', async () => {
+    const cache = async (path: string) => (await rawGet(`${app.url}${path}`)).headers['cache-control'];
+    expect(await cache('/assets/index-Ab12Cd.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cache('/assets/logo-Ef34.png')).toBe('public, max-age=31536000, immutable');
+    expect(await cache('/')).toBe('no-cache');
+    expect(await cache('/chat/abc')).toBe('no-cache');
+    expect(await cache('/manifest.webmanifest')).toBe('no-cache');
+    const png = await rawGet(`${app.url}/assets/logo-Ef34.png`, { 'accept-encoding': 'br' });
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.headers.vary).toBeUndefined();
+    const page = await rawGet(`${app.url}/chat/abc`, { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(page.body).toString()).toContain('/assets/index-Ab12Cd.js');
   });
 });

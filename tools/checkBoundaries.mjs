@@ -16,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 
 const VIEW_LAYERS = ['src/main/', 'src/screens/', 'src/widgets/', 'src/platform/web/'];
 const NODE_LAYERS = ['src/platform/node/'];
+// Worker entry modules bind the job table to a platform's host; nothing imports them.
+const JOB_HOSTS = 'src/core/jobHosts/';
 const DOM_GLOBALS = /\b(document|window|localStorage|sessionStorage|HTMLElement)\s*[.[(]/;
 
 /** Layers from the top; a file may import its own layer and those below. The longest prefix wins. */
@@ -39,10 +41,6 @@ const SERVER_MAY_USE = ['src/protocol/', 'src/core/bytes/'];
  * match its entries (an entry ending in "/" matches a folder).
  */
 const ALLOWED = [
-  // The platform's worker hosts still bind the job table; they will take it as a parameter.
-  { imports: ['src/platform/node/jobHost.ts', 'src/core/jobs.ts'] },
-  { imports: ['src/platform/node/nodeWorkers.ts', 'src/core/jobs.ts'] },
-  { imports: ['src/platform/web/jobWorker.ts', 'src/core/jobs.ts'] },
   // The device keys seal sender keys for the sealer, with the sender-key crypto.
   { imports: ['src/core/crypto_v2/keys/deviceKeys.ts', 'src/core/crypto_v2/senderKeys/skCrypto.ts'] },
 ];
@@ -128,6 +126,7 @@ export function checkBoundaries(root) {
     const isTest = /\.test\.tsx?$/.test(rel) || rel.includes('/testing/');
     const view = VIEW_LAYERS.some((l) => rel.startsWith(l));
     const node = NODE_LAYERS.some((l) => rel.startsWith(l));
+    const host = rel.startsWith(JOB_HOSTS);
     const text = readFileSync(file, 'utf8');
     const specs = specifiers(text);
     const targets = new Set();
@@ -142,10 +141,10 @@ export function checkBoundaries(root) {
       if (!node && !isTest && /^node:|^(fs|path|os|crypto|worker_threads|child_process|net|http)$/.test(s)) {
         problems.push(`${rel}: imports Node built-in ${s} outside src/platform/node`);
       }
-      if (!view && !isTest && /platform\/web\//.test(s) && !rel.startsWith('src/platform/web/')) {
+      if (!view && !isTest && !host && /platform\/web\//.test(s) && !rel.startsWith('src/platform/web/')) {
         problems.push(`${rel}: imports the web platform outside the view layers`);
       }
-      if (!node && !isTest && /platform\/node\//.test(s) && !rel.startsWith('src/platform/node/')) {
+      if (!node && !isTest && !host && /platform\/node\//.test(s) && !rel.startsWith('src/platform/node/')) {
         problems.push(`${rel}: imports the Node platform`);
       }
     }

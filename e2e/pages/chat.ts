@@ -3,6 +3,7 @@
 
 import { DeviceKeys } from '../../src/core/crypto_v2/keys/deviceKeys';
 import { ChatV2 } from '../../src/core/crypto_v2/senderKeys/chatV2';
+import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { SocketService } from '../../src/core/network/socketService';
 import { CACHE_MESSAGES, LocalStore } from '../../src/core/storage/localStore';
 import { createWebRuntime } from '../../src/platform/web/webRuntime';
@@ -36,7 +37,7 @@ function draw(): void {
 }
 
 async function start(s: Session): Promise<string> {
-  const rt = await createWebRuntime();
+  const rt = await createWebRuntime(startWebJobWorker);
   await LocalStore.of(rt).useAccount(s.userId);
   stores = { local: LocalStore.of(rt), userId: s.userId };
   const keys = await DeviceKeys.forAccount(rt, s.userId);

@@ -1,6 +1,8 @@
 // The home screen over a chat list held in the page: `?chats=N` fills it with N chats, `?demo`
 // with a few chats of every kind. `zvHome` exposes the list so tests can change it.
+
 import { createRoot } from 'react-dom/client';
+import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { ChatFolders } from '../../src/core/storage/chatFolders';
 import { AppGeneration } from '../../src/main/appGeneration';
 import { ChatFolder } from '../../src/models/chatFolder';
@@ -103,7 +105,7 @@ if (params.has('demo')) {
 }
 source.changed();
 
-void createWebRuntime().then((rt) => {
+void createWebRuntime(startWebJobWorker).then((rt) => {
   const generation = new AppGeneration(rt, 0);
   generation.start();
   if (params.has('demo')) {

@@ -1,10 +1,11 @@
 // Exposes the page's notification and sound services, over the app's real service worker.
+import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { NotificationService } from '../../src/core/utils/notifications/notificationService';
 import { SoundService } from '../../src/core/utils/sounds/soundService';
 import { setUpWebNotifications } from '../../src/main/webNotificationsSetup';
 import { createWebRuntime } from '../../src/platform/web/webRuntime';
 
-const ready = createWebRuntime().then(async (rt) => {
+const ready = createWebRuntime(startWebJobWorker).then(async (rt) => {
   setUpWebNotifications(rt);
   await NotificationService.of(rt).init({ requestPermission: false });
   return rt;

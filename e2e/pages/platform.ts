@@ -1,7 +1,13 @@
 // Exposes the web platform to browser tests.
+
+import { readImageHeader } from '../../src/core/bytes/imageHeader';
+import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
+import { makeThumbnail } from '../../src/core/utils/thumbnails/thumbnail';
 import { IdbPreferences } from '../../src/platform/web/idbPreferences';
 import { IdbSecureStore } from '../../src/platform/web/idbSecureStore';
+import { WebImageCodec } from '../../src/platform/web/webImageCodec';
 import { WebLocks } from '../../src/platform/web/webLocks';
+import { WebPositionSource } from '../../src/platform/web/webPosition';
 import { WebWorkers } from '../../src/platform/web/webWorkers';
 import { WorkerFiles } from '../../src/platform/web/workerFiles';
 
@@ -9,7 +15,16 @@ import { WorkerFiles } from '../../src/platform/web/workerFiles';
   IdbPreferences,
   IdbSecureStore,
   WebLocks,
-  WebWorkers,
+  WebImageCodec,
+  WebPositionSource,
+  makeThumbnail,
+  readImageHeader,
+  // The page's pool on the app's job table, optionally of a given size.
+  WebWorkers: class extends WebWorkers {
+    constructor(size?: number) {
+      super(startWebJobWorker, size);
+    }
+  },
   WorkerFiles,
 };
 document.title = 'platform ready';

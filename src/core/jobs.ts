@@ -9,6 +9,15 @@ export const jobs: Record<string, () => Promise<Job<never, unknown>>> = {
   'self.fail': async () => (input: unknown) => {
     throw new Error(String(input));
   },
+  /** Answers its input after that many milliseconds. */
+  'self.wait': async () => (input: unknown) => new Promise((done) => setTimeout(() => done(input), Number(input))),
+  /** Brings its worker down from outside the job (only ever run on a worker). */
+  'self.crash': async () => () =>
+    new Promise(() => {
+      setTimeout(() => {
+        throw new Error('crashed on purpose');
+      }, 5);
+    }),
   'localStore.seal': async () => (await import('./storage/sealedValue')).sealJob,
   'localStore.open': async () => (await import('./storage/sealedValue')).openJob,
   'media.encrypt': async () => (await import('./crypto_v2/media/mediaCrypto')).encryptJob,

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../widgets/theme/fonts';
+import { startWebJobWorker } from '../core/jobHosts/webJobs';
 import { installBiometrics } from '../platform/biometrics';
 import { WebBiometrics } from '../platform/web/webBiometrics';
 import { createWebRuntime } from '../platform/web/webRuntime';
@@ -17,7 +18,7 @@ export function main(): Promise<void> {
 
 /** Makes the runtime and the view root, then boots into the root view. */
 export async function _main(): Promise<void> {
-  const rt = await createWebRuntime();
+  const rt = await createWebRuntime(startWebJobWorker);
   setUpWebNotifications(rt);
   installBiometrics(rt, new WebBiometrics(rt.prefs));
   if (import.meta.env.VITE_E2E_BRIDGE) void import('./e2eBridge').then((m) => m.installE2eBridge(rt));

@@ -23,6 +23,18 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export interface WriterOptions {
+  append?: boolean;
+  hold?: boolean;
+}
+
+/** Reads of one file through a handle kept open until `close`. */
+export interface FileReader {
+  /** Reads up to `length` bytes at `offset`; a short answer means end of file. */
+  readAt(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 export class FileNotFound extends Error {
   constructor(path: string) {
     super(`File not found: ${path}`);
@@ -45,8 +57,14 @@ export interface Files {
   /** Writes at an offset, creating the file if needed; flushes before answering when `flush` is set. */
   writeAt(folder: FolderKind, path: string, offset: number, bytes: Uint8Array, flush?: boolean): Promise<void>;
   append(folder: FolderKind, path: string, bytes: Uint8Array, flush?: boolean): Promise<void>;
-  /** A streamed write that replaces the file (or appends when `append` is set). */
-  openWriter(folder: FolderKind, path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /**
+   * A streamed write that replaces the file (or appends when `append` is set). With `hold` the
+   * writer keeps the file's handle for its whole life (a long pass that alone writes the file);
+   * without, other contexts may use the file between writes where the platform locks files.
+   */
+  openWriter(folder: FolderKind, path: string, options?: WriterOptions): Promise<FileWriter>;
+  /** A reader that keeps the file's handle until closed; rejects with FileNotFound when missing. */
+  openReader(folder: FolderKind, path: string): Promise<FileReader>;
   truncate(folder: FolderKind, path: string, size: number): Promise<void>;
   rename(folder: FolderKind, from: string, to: string): Promise<void>;
   copy(folder: FolderKind, from: string, to: string): Promise<void>;

@@ -22,7 +22,10 @@ export interface ReceivePort {
 export interface PortRegistry {
   registerIfFree(port: PortRef, name: string): Promise<boolean>;
   lookup(name: string): Promise<PortRef | null>;
-  remove(name: string): Promise<void>;
+  /** Drops the registration; `holder` is remembered as the last holder, none makes it unknown. */
+  remove(name: string, holder?: string): Promise<void>;
+  /** The holder token remembered at the name's last release, or null. */
+  lastHolder(name: string): Promise<string | null>;
   openPort(): ReceivePort;
   send(to: PortRef, message: PortRef | true): void;
 }
@@ -50,7 +53,7 @@ export class PortRegistryLocks implements NamedLocks {
     readonly clock: Clock,
   ) {}
 
-  async hold<T>(name: string, body: () => Promise<T>): Promise<T> {
+  async hold<T>(name: string, body: (previous: string | null) => Promise<T>, holder?: string): Promise<T> {
     const port = this.registry.openPort();
     try {
       port.listen((m) => {
@@ -58,19 +61,20 @@ export class PortRegistryLocks implements NamedLocks {
       });
       await this._acquire(name, port.sendPort);
       try {
-        return await body();
+        const previous = holder === undefined ? null : await this.registry.lastHolder(name).catch(() => null);
+        return await body(previous);
       } finally {
-        await this._release(name, port.sendPort);
+        await this._release(name, port.sendPort, holder);
       }
     } finally {
       port.close();
     }
   }
 
-  private async _release(name: string, own: PortRef): Promise<void> {
+  private async _release(name: string, own: PortRef, holder: string | undefined): Promise<void> {
     try {
       const current = await this.registry.lookup(name);
-      if (current?.portId === own.portId) await this.registry.remove(name);
+      if (current?.portId === own.portId) await this.registry.remove(name, holder);
     } catch {
       // The registry failed: a waiter removes the stale registration once this port stays silent.
     }

@@ -1,9 +1,11 @@
 import type { Clock } from './clock';
 import type { Files } from './files';
 import type { Http } from './http';
+import type { ImageCodec } from './imageCodec';
 import type { AppLifecycle } from './lifecycle';
 import type { LinkSource } from './links';
 import type { NamedLocks } from './locks';
+import type { PositionSource } from './position';
 import type { Preferences } from './preferences';
 import type { SecureKeyStore } from './secureStore';
 import type { Clipboard, SecurityChannel } from './security';
@@ -34,6 +36,10 @@ export interface Runtime {
   readonly clipboard: Clipboard;
   /** Links opened into the app. */
   readonly links: LinkSource;
+  /** Picture decoding at a chosen size, and PNG and JPEG output. */
+  readonly imageCodec: ImageCodec;
+  /** Location: permission, one-off positions and the position stream. */
+  readonly position: PositionSource;
   /** Per-runtime service instances, created on first use (see `service`). */
   readonly services: Map<symbol, unknown>;
 }

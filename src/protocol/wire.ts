@@ -189,6 +189,8 @@ export class DeviceBundle implements DeviceBundleFields {
   readonly spk: string;
   readonly spkSig: string;
   readonly at: number;
+  /** `deviceKey`, worked out once (a seal asks it of every target). */
+  #deviceKey: string | undefined;
 
   constructor(f: DeviceBundleFields) {
     this.user = f.user;
@@ -256,8 +258,11 @@ export class DeviceBundle implements DeviceBundleFields {
 
   /** user:deviceId:first 8 hex digits of SHA-256 of the ikd bytes; a new ikd makes a new target. */
   get deviceKey(): string {
-    const bytes = B64.decode(this.ikd) ?? utf8(this.ikd);
-    return `${this.user}:${this.deviceId}:${hex(sha256(bytes)).slice(0, 8)}`;
+    if (this.#deviceKey === undefined) {
+      const bytes = B64.decode(this.ikd) ?? utf8(this.ikd);
+      this.#deviceKey = `${this.user}:${this.deviceId}:${hex(sha256(bytes)).slice(0, 8)}`;
+    }
+    return this.#deviceKey;
   }
 }
 

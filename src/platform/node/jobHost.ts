@@ -1,17 +1,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { runJob } from '../../core/jobs';
+import { answerJob, type JobContext, type JobRequest, type JobRunner, postReply } from '../workers';
 import { NodeFiles } from './nodeFiles';
+import { nodeHashes } from './nodeHashes';
 
-interface JobRequest {
-  job: string;
-  input: unknown;
+/** What a pooled Node worker is started with. */
+export interface NodeHostData {
   root: string;
 }
 
-const req = workerData as JobRequest;
-try {
-  const output = await runJob(req.job, req.input, { files: new NodeFiles(req.root) });
-  parentPort?.postMessage({ ok: true, output });
-} catch (e) {
-  parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
+/**
+ * The job host of a Node worker thread: answers every job the pool sends with `run`, one at a time
+ * as they come, over the same folders as the runtime that started it.
+ */
+export function serveJobs(run: JobRunner): void {
+  const port = parentPort;
+  if (!port) throw new Error('The job host runs only inside a worker thread');
+  const ctx: JobContext = { files: new NodeFiles((workerData as NodeHostData).root), hashes: nodeHashes };
+  port.on('message', (request: JobRequest) => {
+    void answerJob(run, request, ctx).then((reply) => postReply((m) => port.postMessage(m), reply));
+  });
 }

@@ -8,13 +8,17 @@ import { isPortRef, type PortRef, type PortRegistry, type ReceivePort } from '..
 
 type Deliver = (message: PortRef | true) => void;
 
+/** Names whose last holder is remembered; beyond this the oldest become unknown. */
+const LAST_HOLDERS_MAX = 4096;
+
 type ToBroker =
   | { op: 'open'; port: string }
   | { op: 'close'; port: string }
   | { op: 'send'; to: string; msg: PortRef | true }
   | { op: 'register'; id: number; name: string; port: string }
   | { op: 'lookup'; id: number; name: string }
-  | { op: 'remove'; id: number; name: string };
+  | { op: 'remove'; id: number; name: string; holder?: string | undefined }
+  | { op: 'last'; id: number; name: string };
 
 type FromBroker = { op: 'deliver'; port: string; msg: PortRef | true } | { op: 'answer'; id: number; value: unknown };
 
@@ -31,6 +35,8 @@ function message(msg: unknown): PortRef | true | null {
 
 export class LockBroker {
   readonly #names = new Map<string, string>();
+  /** The holder token of each name's last clean release, oldest first. */
+  readonly #last = new Map<string, string>();
   readonly #routes = new Map<string, Deliver>();
 
   // --- the registry itself: synchronous, so register-if-free is atomic ---
@@ -43,8 +49,15 @@ export class LockBroker {
   lookup(name: string): string | null {
     return this.#names.get(name) ?? null;
   }
-  remove(name: string): void {
+  remove(name: string, holder?: string): void {
     this.#names.delete(name);
+    this.#last.delete(name);
+    if (holder === undefined) return;
+    this.#last.set(name, holder);
+    if (this.#last.size > LAST_HOLDERS_MAX) this.#last.delete(this.#last.keys().next().value!);
+  }
+  lastHolder(name: string): string | null {
+    return this.#last.get(name) ?? null;
   }
   route(portId: string, deliver: Deliver): void {
     this.#routes.set(portId, deliver);
@@ -88,8 +101,11 @@ export class LockBroker {
           post({ op: 'answer', id: m.id, value: this.lookup(m.name) });
           break;
         case 'remove':
-          this.remove(m.name);
+          this.remove(m.name, m.holder);
           post({ op: 'answer', id: m.id, value: null });
+          break;
+        case 'last':
+          post({ op: 'answer', id: m.id, value: this.lastHolder(m.name) });
           break;
       }
     });
@@ -136,8 +152,11 @@ class LocalRegistry implements PortRegistry {
     const id = this.broker.lookup(name);
     return id === null ? null : { portId: id };
   }
-  async remove(name: string): Promise<void> {
-    this.broker.remove(name);
+  async remove(name: string, holder?: string): Promise<void> {
+    this.broker.remove(name, holder);
+  }
+  async lastHolder(name: string): Promise<string | null> {
+    return this.broker.lastHolder(name);
   }
   openPort(): ReceivePort {
     const portId = `${this.#id}.${++this.#seq}`;
@@ -201,8 +220,12 @@ class RemoteRegistry implements PortRegistry {
     const v = await this.#ask({ op: 'lookup', id: ++this.#req, name });
     return typeof v === 'string' ? { portId: v } : null;
   }
-  async remove(name: string): Promise<void> {
-    await this.#ask({ op: 'remove', id: ++this.#req, name });
+  async remove(name: string, holder?: string): Promise<void> {
+    await this.#ask({ op: 'remove', id: ++this.#req, name, holder });
+  }
+  async lastHolder(name: string): Promise<string | null> {
+    const v = await this.#ask({ op: 'last', id: ++this.#req, name });
+    return typeof v === 'string' ? v : null;
   }
   openPort(): ReceivePort {
     const portId = `${this.#id}.${++this.#seq}`;

@@ -4,17 +4,40 @@ import * as nodePath from 'node:path';
 import {
   type DirEntry,
   FileNotFound,
+  type FileReader,
   type FileStat,
   type Files,
   type FileWriter,
   type FolderKind,
   safeRelativePath,
+  type WriterOptions,
 } from '../files';
 
 const FOLDERS: Record<FolderKind, string> = { support: 'support', documents: 'documents', temporary: 'tmp' };
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Up to `length` bytes at `offset`, fewer only at the end of the file. */
+async function readFully(h: fs.FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  // Not zeroed first: every byte handed out is one just read (a short read is cut to its length).
+  const raw = Buffer.allocUnsafeSlow(length);
+  const buf = new Uint8Array(raw.buffer, raw.byteOffset, length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await h.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? buf : buf.slice(0, got);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return fs.stat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Files under one root folder per simulated device: root/support, root/documents, root/tmp. */
@@ -28,6 +51,16 @@ export class NodeFiles implements Files {
   private async parent(file: string): Promise<void> {
     await fs.mkdir(nodePath.dirname(file), { recursive: true });
   }
+  /** Runs a step that needs the file's folder, making the folder only when the step finds none. */
+  private async inFolder<T>(file: string, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+      await this.parent(file);
+      return step();
+    }
+  }
 
   async read(folder: FolderKind, path: string): Promise<Uint8Array> {
     try {
@@ -37,23 +70,19 @@ export class NodeFiles implements Files {
       throw e;
     }
   }
-  async readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
-    let h: fs.FileHandle;
+  /** The file opened for reading; FileNotFound when missing. */
+  private async openToRead(folder: FolderKind, path: string): Promise<fs.FileHandle> {
     try {
-      h = await fs.open(this.abs(folder, path), 'r');
+      return await fs.open(this.abs(folder, path), 'r');
     } catch (e) {
       if (isMissing(e)) throw new FileNotFound(path);
       throw e;
     }
+  }
+  async readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
+    const h = await this.openToRead(folder, path);
     try {
-      const buf = new Uint8Array(length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await h.read(buf, got, length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === length ? buf : buf.slice(0, got);
+      return await readFully(h, offset, length);
     } finally {
       await h.close();
     }
@@ -89,10 +118,21 @@ export class NodeFiles implements Files {
       await h.close();
     }
   }
-  async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+  async openReader(folder: FolderKind, path: string): Promise<FileReader> {
+    const h = await this.openToRead(folder, path);
+    let closed = false;
+    return {
+      readAt: (offset, length) => readFully(h, offset, length),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await h.close();
+      },
+    };
+  }
+  async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
     const file = this.abs(folder, path);
-    await this.parent(file);
-    const h = await fs.open(file, options.append ? 'a' : 'w');
+    const h = await this.inFolder(file, () => fs.open(file, options.append ? 'a' : 'w'));
     let closed = false;
     return {
       write: async (bytes) => {
@@ -117,10 +157,18 @@ export class NodeFiles implements Files {
     await fs.truncate(this.abs(folder, path), size);
   }
   async rename(folder: FolderKind, from: string, to: string): Promise<void> {
+    const source = this.abs(folder, from);
     const dest = this.abs(folder, to);
-    await this.parent(dest);
     try {
-      await fs.rename(this.abs(folder, from), dest);
+      await this.inFolder(dest, async () => {
+        try {
+          await fs.rename(source, dest);
+        } catch (e) {
+          // A missing source is not cured by making the destination's folder.
+          if (isMissing(e) && !(await exists(source))) throw new FileNotFound(from);
+          throw e;
+        }
+      });
     } catch (e) {
       if (isMissing(e)) throw new FileNotFound(from);
       throw e;

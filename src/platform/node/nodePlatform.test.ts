@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FileNotFound } from '../files';
 import { createNodeRuntime, newNodeDevice } from './nodeRuntime';
-import { ThreadWorkers } from './nodeWorkers';
 
 describe('node files', () => {
   const rt = createNodeRuntime();
@@ -35,6 +34,17 @@ describe('node files', () => {
     await f.delete('documents', 'not/there');
   });
 
+  it('a reader keeps one handle for reads at offsets; a short read is the end', async () => {
+    await f.write('temporary', 'r.bin', new Uint8Array([1, 2, 3, 4, 5]));
+    const r = await f.openReader('temporary', 'r.bin');
+    expect([...(await r.readAt(1, 2))]).toEqual([2, 3]);
+    expect([...(await r.readAt(3, 10))]).toEqual([4, 5]);
+    expect([...(await r.readAt(9, 1))]).toEqual([]);
+    await r.close();
+    await r.close();
+    await expect(f.openReader('temporary', 'none.bin')).rejects.toBeInstanceOf(FileNotFound);
+  });
+
   it('refuses paths that leave the folder and reports missing files', async () => {
     await expect(f.read('support', '../../etc/passwd')).rejects.toThrow('Refused path');
     await expect(f.read('support', 'nope')).rejects.toBeInstanceOf(FileNotFound);
@@ -54,14 +64,5 @@ describe('preferences', () => {
     expect(bg.prefs.getString('n')).toBeUndefined();
     expect(bg.prefs.getStringList('l')).toEqual(['a']);
     expect(main.runId).not.toBe(bg.runId);
-  });
-});
-
-describe('background workers', () => {
-  it('runs a job on a worker thread and passes errors back', async () => {
-    const workers = new ThreadWorkers(newNodeDevice().root);
-    expect(await workers.run('self.echo', { a: new Uint8Array([1, 2]) })).toEqual({ a: new Uint8Array([1, 2]) });
-    await expect(workers.run('self.fail', 'boom')).rejects.toThrow('boom');
-    await expect(workers.run('no.such', 1)).rejects.toThrow('Unknown background job');
   });
 });

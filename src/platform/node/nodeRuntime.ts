@@ -3,16 +3,21 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { type Clock, systemClock } from '../clock';
 import { globalHttp, type Http } from '../http';
+import type { ImageCodec } from '../imageCodec';
 import { type AppLifecycle, ManualLifecycle } from '../lifecycle';
 import { MemoryLinkSource } from '../links';
 import { MemoryPreferences, MemorySecureStore } from '../memory';
 import { MemoryClipboard, MemorySecurityChannel } from '../memorySecurity';
 import { PortRegistryLocks } from '../portLocks';
+import { MemoryPositionSource } from '../positionMemory';
 import type { PrefValue } from '../preferences';
 import { newRunId, type Runtime } from '../runtime';
+import { type BackgroundWorkers, InlineWorkers, type JobRunner } from '../workers';
 import { LockBroker } from './lockBroker';
 import { NodeFiles } from './nodeFiles';
-import { InlineWorkers, ThreadWorkers } from './nodeWorkers';
+import { nodeHashes } from './nodeHashes';
+import { NodeImageCodec } from './nodeImageCodec';
+import { type NodeJobEntry, ThreadWorkers } from './nodeWorkers';
 
 /** What the contexts of one simulated device share: its folders, preferences and secure store. */
 export interface NodeDevice {
@@ -32,6 +37,34 @@ export function newNodeDevice(root?: string): NodeDevice {
   };
 }
 
+/** The app's job table for Node runtimes: the runner for inline runs and the worker entry for threads. */
+export interface NodeJobs {
+  run: JobRunner;
+  host: NodeJobEntry;
+}
+
+let processJobs: NodeJobs | undefined;
+
+/**
+ * Sets the job table that runtimes of this process use when they are given none (a test run's setup
+ * or a benchmark does this once; the platform itself knows no job).
+ */
+export function setNodeJobs(jobs: NodeJobs): void {
+  processJobs = jobs;
+}
+
+const noJobs = (): never => {
+  throw new Error('This runtime was given no job table');
+};
+
+function nodeWorkers(root: string, kind: 'inline' | 'threads', jobs: NodeJobs | undefined): BackgroundWorkers {
+  if (kind === 'threads') {
+    if (!jobs) return { run: async () => noJobs() };
+    return new ThreadWorkers(root, jobs.host);
+  }
+  return new InlineWorkers(jobs?.run ?? (async () => noJobs()), { files: new NodeFiles(root), hashes: nodeHashes });
+}
+
 export interface NodeRuntimeOptions {
   device?: NodeDevice;
   defaultServerUrl?: string;
@@ -39,12 +72,16 @@ export interface NodeRuntimeOptions {
   runId?: string;
   /** 'inline' runs jobs in this thread (fast unit tests); 'threads' starts real workers. */
   workers?: 'inline' | 'threads';
+  /** The job table; the one set with `setNodeJobs` when absent. */
+  jobs?: NodeJobs;
   clock?: Clock;
   http?: Http;
   lifecycle?: AppLifecycle;
   security?: MemorySecurityChannel;
   clipboard?: MemoryClipboard;
   links?: MemoryLinkSource;
+  imageCodec?: ImageCodec;
+  position?: MemoryPositionSource;
 }
 
 export interface NodeRuntime extends Runtime {
@@ -55,6 +92,7 @@ export interface NodeRuntime extends Runtime {
   readonly security: MemorySecurityChannel;
   readonly clipboard: MemoryClipboard;
   readonly links: MemoryLinkSource;
+  readonly position: MemoryPositionSource;
 }
 
 export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime {
@@ -69,7 +107,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime
     prefs: new MemoryPreferences(device.prefs),
     secureStore: new MemorySecureStore(device.secure),
     files: new NodeFiles(device.root),
-    workers: options.workers === 'threads' ? new ThreadWorkers(device.root) : new InlineWorkers(device.root),
+    workers: nodeWorkers(device.root, options.workers ?? 'inline', options.jobs ?? processJobs),
     clock,
     http: options.http ?? globalHttp,
     lifecycle: options.lifecycle ?? new ManualLifecycle('resumed'),
@@ -77,6 +115,8 @@ export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime
     security: options.security ?? new MemorySecurityChannel(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
     links: options.links ?? new MemoryLinkSource(),
+    imageCodec: options.imageCodec ?? new NodeImageCodec(),
+    position: options.position ?? new MemoryPositionSource(),
     services: new Map(),
   };
 }

@@ -1,11 +1,13 @@
 import {
   type DirEntry,
   FileNotFound,
+  type FileReader,
   type FileStat,
   type Files,
   type FileWriter,
   type FolderKind,
   safeRelativePath,
+  type WriterOptions,
 } from '../files';
 
 /** The parts of the OPFS sync access handle this module uses (dedicated workers only). */
@@ -123,12 +125,7 @@ export class OpfsFiles implements Files {
     });
   }
   readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.withHandle(folder, path, false, (h) => {
-      const n = Math.max(0, Math.min(length, h.getSize() - offset));
-      const buf = new Uint8Array(n);
-      if (n > 0) h.read(buf, { at: offset });
-      return buf;
-    });
+    return this.withHandle(folder, path, false, (h) => readHandle(h, offset, length));
   }
   write(folder: FolderKind, path: string, bytes: Uint8Array): Promise<void> {
     return this.withHandle(folder, path, true, (h) => {
@@ -149,7 +146,25 @@ export class OpfsFiles implements Files {
       if (flush) h.flush();
     });
   }
-  async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+  /**
+   * Reads through a snapshot of the file, asynchronously: the browser reads beside this thread,
+   * which stays free for the caller's work. The file must not change while the reader is open.
+   */
+  async openReader(folder: FolderKind, path: string): Promise<FileReader> {
+    const file = await (await this.fileHandle(folder, path, false)).getFile();
+    let closed = false;
+    return {
+      readAt: async (offset, length) => {
+        if (closed) throw new Error('Reader is closed');
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
+  }
+  async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
+    if (options.hold) return this.heldWriter(folder, path, options.append === true);
     // Each chunk is one short-lived handle, so other readers are never locked out for the stream's life.
     if (!options.append) await this.write(folder, path, new Uint8Array(0));
     let closed = false;
@@ -164,6 +179,39 @@ export class OpfsFiles implements Files {
       },
       abort: async () => {
         closed = true;
+        await this.delete(folder, path);
+      },
+    };
+  }
+  /**
+   * A writer on one writable stream kept until it closes: the browser writes beside this thread,
+   * and the file takes the written bytes at once when the stream closes (until then it keeps what
+   * it held).
+   */
+  private async heldWriter(folder: FolderKind, path: string, append: boolean): Promise<FileWriter> {
+    const fh = (await this.fileHandle(folder, path, true)) as SyncFileHandle & {
+      createWritable(options?: { keepExistingData?: boolean }): Promise<FileSystemWritableFileStream>;
+    };
+    const stream = await fh.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await fh.getFile()).size);
+    let closed = false;
+    return {
+      write: async (bytes) => {
+        if (closed) throw new Error('Writer is closed');
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      },
+      // The stream's bytes reach the file when it closes.
+      flush: async () => {},
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await stream.close();
+      },
+      abort: async () => {
+        if (!closed) {
+          closed = true;
+          await stream.abort().catch(() => {});
+        }
         await this.delete(folder, path);
       },
     };
@@ -243,6 +291,19 @@ export class OpfsFiles implements Files {
       if (!missing(e)) throw e;
     }
   }
+}
+
+/** Up to `length` bytes at `offset` through an open handle. */
+function readHandle(h: SyncHandle, offset: number, length: number): Uint8Array {
+  const n = Math.max(0, Math.min(length, h.getSize() - offset));
+  const buf = new Uint8Array(n);
+  let got = 0;
+  while (got < n) {
+    const r = h.read(buf.subarray(got), { at: offset + got });
+    if (r <= 0) break;
+    got += r;
+  }
+  return got === n ? buf : buf.slice(0, got);
 }
 
 async function openSync(fh: SyncFileHandle): Promise<SyncHandle> {

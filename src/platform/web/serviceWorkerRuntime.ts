@@ -8,7 +8,9 @@ import { type Clipboard, MissingPlatformMethod, type SecurityChannel } from '../
 import type { BackgroundWorkers } from '../workers';
 import { IdbPreferences } from './idbPreferences';
 import { IdbSecureStore } from './idbSecureStore';
+import { WebImageCodec } from './webImageCodec';
 import { WebLocks } from './webLocks';
+import { WebPositionSource } from './webPosition';
 
 /** A facility this context does not have: every call rejects with the reason. */
 function unavailable<T extends object>(what: string): T {
@@ -41,6 +43,9 @@ export async function createServiceWorkerRuntime(origin: string): Promise<Runtim
     security,
     clipboard: unavailable<Clipboard>('The clipboard'),
     links: new MemoryLinkSource(),
+    // Pictures decode here too; the position source answers that this context has no location.
+    imageCodec: new WebImageCodec(),
+    position: new WebPositionSource(),
     services: new Map(),
   };
 }

@@ -7,7 +7,8 @@ import type { NamedLocks } from '../locks';
 export class WebLocks implements NamedLocks {
   constructor(private readonly manager: LockManager = navigator.locks) {}
 
-  hold<T>(name: string, body: () => Promise<T>): Promise<T> {
-    return this.manager.request(name, { mode: 'exclusive' }, () => body()) as Promise<T>;
+  /** Web Locks keep no history: the previous holder is never known. */
+  hold<T>(name: string, body: (previous: string | null) => Promise<T>): Promise<T> {
+    return this.manager.request(name, { mode: 'exclusive' }, () => body(null)) as Promise<T>;
   }
 }

@@ -1,22 +1,25 @@
-import type { BackgroundWorkers } from '../workers';
+import { JobPool, poolSize } from '../jobPool';
+import type { JobReply } from '../workers';
 
-type Reply = { ok: true; output: unknown } | { ok: false; error: string };
+/** Starts one Web Worker running the app's job host (the entry module binds the job table to it). */
+export type WebJobWorkerFactory = () => Worker;
 
-/** Each job on a fresh Web Worker, ended once it answers. */
-export class WebWorkers implements BackgroundWorkers {
-  run<O>(job: string, input: unknown, transfer: Transferable[] = []): Promise<O> {
-    return new Promise<O>((resolve, reject) => {
-      const w = new Worker(new URL('./jobWorker.ts', import.meta.url), { type: 'module', name: job });
-      w.onmessage = (ev: MessageEvent<Reply>) => {
-        w.terminate();
-        if (ev.data.ok) resolve(ev.data.output as O);
-        else reject(new Error(ev.data.error));
-      };
+/** The page's warm pool of Web Workers, kept for the life of the runtime. */
+export class WebWorkers extends JobPool {
+  constructor(factory: WebJobWorkerFactory, size = poolSize(navigator.hardwareConcurrency || 2)) {
+    super((events) => {
+      const w = factory();
+      w.onmessage = (ev: MessageEvent<JobReply>) => events.reply(ev.data);
       w.onerror = (ev) => {
-        w.terminate();
-        reject(new Error(ev.message || `Background job ${job} failed`));
+        ev.preventDefault();
+        events.died(new Error(ev.message || 'A background worker failed'));
       };
-      w.postMessage({ job, input }, transfer);
-    });
+      w.onmessageerror = () => events.died(new Error('A background job answered what cannot be read'));
+      return {
+        post: (request, transfer) => w.postMessage(request, transfer),
+        busy: () => {},
+        terminate: () => w.terminate(),
+      };
+    }, size);
   }
 }

@@ -1,4 +1,13 @@
-import { type DirEntry, FileNotFound, type FileStat, type Files, type FileWriter, type FolderKind } from '../files';
+import {
+  type DirEntry,
+  FileNotFound,
+  type FileReader,
+  type FileStat,
+  type Files,
+  type FileWriter,
+  type FolderKind,
+  type WriterOptions,
+} from '../files';
 
 type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; notFound: boolean; error: string };
 
@@ -44,7 +53,7 @@ export class WorkerFiles implements Files {
   append(folder: FolderKind, path: string, bytes: Uint8Array, flush?: boolean) {
     return this.call<void>('append', folder, path, bytes, flush);
   }
-  async openWriter(folder: FolderKind, path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+  async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
     if (!options.append) await this.write(folder, path, new Uint8Array(0));
     return {
       write: (bytes) => this.append(folder, path, bytes),
@@ -52,6 +61,12 @@ export class WorkerFiles implements Files {
       close: async () => {},
       abort: () => this.delete(folder, path),
     };
+  }
+  /** Reads through the file worker one call at a time; the worker holds no handle between them. */
+  async openReader(folder: FolderKind, path: string): Promise<FileReader> {
+    const st = await this.stat(folder, path);
+    if (!st.exists) throw new FileNotFound(path);
+    return { readAt: (offset, length) => this.readAt(folder, path, offset, length), close: async () => {} };
   }
   truncate(folder: FolderKind, path: string, size: number) {
     return this.call<void>('truncate', folder, path, size);

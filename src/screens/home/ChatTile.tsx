@@ -1,10 +1,10 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { formatListTime } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { HomeIcon } from '../../widgets/home/homeIcons';
 import { palette, pillStyle } from '../../widgets/home/sheets';
 import { countText, previewText } from './chatListLogic';
-import { formatListTime } from './homeFormat';
 
 /** How far a row must be dragged sideways to pin or archive it. */
 export const SWIPE_PX = 80;

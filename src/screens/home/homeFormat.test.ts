@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatListTime, joinedText } from './homeFormat';
+import { formatListTime } from '../../core/utils/formatters/timeFormatters';
+import { joinedText } from './homeFormat';
 
 const savedTz = process.env['TZ'];
 afterAll(() => {

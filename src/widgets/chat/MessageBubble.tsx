@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
 import { MediaViewHolder, PollCardHolder, StatusReplyCardHolder } from './BubbleHolders';
@@ -15,7 +16,6 @@ import {
 } from './bubbleParts';
 import { ChatIcon } from './ChatIcon';
 import { ChatPalette } from './chatPalette';
-import { formatClockTime } from './clockTime';
 import { LinkText } from './LinkText';
 import { useLongPress } from './useLongPress';
 

@@ -1,9 +1,9 @@
+import { formatClockTime, formatMinSec } from '../../core/utils/formatters/timeFormatters';
 import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { Argb } from '../../models/tarniTheme';
 import { ChatPalette } from './chatPalette';
-import { formatClockTime, formatMinSec } from './clockTime';
 
 /** Which of the four bubbles a message gets; the first rule that holds decides. */
 export type BubbleKind = 'system' | 'deleted' | 'callEvent' | 'standard';

@@ -1,19 +1,11 @@
 import { createContext, useContext } from 'react';
+import type { LinkPreviewData } from '../../core/utils/linkPreviews/linkPreviews';
 import { type ChannelInvite, DeepLinks } from '../../core/utils/links/deepLinks';
 import { HomeLinks } from '../../core/utils/links/homeLinks';
 import type { Runtime } from '../../platform/runtime';
-import { normalizeLinkUri } from './linkMatches';
+import { previewUri } from '../../protocol/linkPreview';
 
-/** A page preview, as the preview fetcher answers it. */
-export interface LinkPreviewData {
-  /** The page address after redirects; tapping the card opens it. */
-  readonly url: string;
-  readonly title: string;
-  readonly description: string;
-  readonly imageUrl: string | null;
-  readonly imageBytes: Uint8Array | null;
-  readonly siteName: string;
-}
+export type { LinkPreviewData };
 
 /** What link views need of the app: its own links, invites and the preview fetcher. */
 export interface LinkEnvironment {
@@ -33,10 +25,7 @@ export type PreviewSource = Pick<LinkEnvironment, 'cachedPreview' | 'fetchPrevie
 const NO_PREVIEWS: PreviewSource = { cachedPreview: () => null, fetchPreview: async () => null };
 
 function previewable(isAppLink: (link: string) => boolean) {
-  return (link: string): boolean => {
-    const uri = normalizeLinkUri(link);
-    return uri !== null && uri.protocol === 'https:' && !isAppLink(uri.href);
-  };
+  return (link: string): boolean => previewUri(link, isAppLink) !== null;
 }
 
 /** The environment of one app generation: its link entry and host, with the given previews. */

@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { delay, systemClock } from '../../../platform/clock';
-import type { LockBroker } from '../../../platform/node/lockBroker';
+import { connectLockBroker, type LockBroker } from '../../../platform/node/lockBroker';
 import { createNodeRuntime, newNodeDevice } from '../../../platform/node/nodeRuntime';
+import { PortRegistryLocks } from '../../../platform/portLocks';
 import { IsoLock } from './isoLock';
 import { probeSection } from './testing/lockProbeSection';
 
@@ -56,6 +57,28 @@ describe('IsoLock in one context', () => {
     await Promise.all(runs);
     expect([counters[1], counters[2]]).toEqual([0, 20]);
     expect(await device.locks!.local().lookup('vesk_dk::u1')).toBeNull();
+  });
+});
+
+describe('the previous holder of a name', () => {
+  it('is told to each holder with a token, across contexts, and is unknown after a holder without one', async () => {
+    const device = newNodeDevice();
+    const broker = device.locks as LockBroker;
+    const main = createNodeRuntime({ device });
+    // A context that reaches the registry over a port, as a worker thread does.
+    const far = new PortRegistryLocks(connectLockBroker(broker.connect()), systemClock);
+    const seen: (string | null)[] = [];
+    const take = (locks: { hold: typeof far.hold }, holder?: string) =>
+      locks.hold('vesk_sk::u1::abc', async (previous) => void seen.push(previous), holder);
+    await IsoLock.run(main, 'vesk_sk::u1::abc', async (previous) => void seen.push(previous), 'A');
+    await take(far, 'B');
+    await take(main.locks, 'A');
+    await take(main.locks);
+    await take(far, 'B');
+    await take(far, 'B');
+    await expect(far.hold('vesk_sk::u1::abc', async () => Promise.reject(new Error('x')), 'C')).rejects.toThrow('x');
+    await take(main.locks, 'A');
+    expect(seen).toEqual([null, 'A', 'B', null, null, 'B', 'C']);
   });
 });
 

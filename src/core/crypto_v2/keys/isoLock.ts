@@ -17,11 +17,12 @@ export class IsoLock {
     return service(rt, KEY, (r) => new IsoLock(r));
   }
 
-  static run<T>(rt: Runtime, name: string, body: () => Promise<T>): Promise<T> {
-    return IsoLock.of(rt).run(name, body);
+  /** With a `holder` token, `body` learns the token of the name's previous holder (see `NamedLocks.hold`). */
+  static run<T>(rt: Runtime, name: string, body: (previous: string | null) => Promise<T>, holder?: string): Promise<T> {
+    return IsoLock.of(rt).run(name, body, holder);
   }
 
-  async run<T>(name: string, body: () => Promise<T>): Promise<T> {
+  async run<T>(name: string, body: (previous: string | null) => Promise<T>, holder?: string): Promise<T> {
     let finish!: () => void;
     const done = new Promise<void>((resolve) => {
       finish = resolve;
@@ -30,7 +31,7 @@ export class IsoLock {
     this.#local.set(name, done);
     try {
       await previous;
-      return await this.rt.locks.hold(name, body);
+      return await this.rt.locks.hold(name, body, holder);
     } finally {
       finish();
       if (this.#local.get(name) === done) this.#local.delete(name);

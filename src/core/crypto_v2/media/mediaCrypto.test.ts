@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Files } from '../../../platform/files';
+import { nodeHashes } from '../../../platform/node/nodeHashes';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { B64 } from '../../bytes/codec';
 import {
@@ -245,9 +246,16 @@ describe('MediaCrypto passes', () => {
   function recording(files: Files) {
     const reads: number[] = [];
     const wrapped: Files = Object.create(files);
-    wrapped.readAt = (folder, path, offset, length) => {
-      reads.push(length);
-      return files.readAt(folder, path, offset, length);
+    wrapped.readAt = () => Promise.reject(new Error('a read outside the pass reader'));
+    wrapped.openReader = async (folder, path) => {
+      const r = await files.openReader(folder, path);
+      return {
+        readAt: (offset, length) => {
+          reads.push(length);
+          return r.readAt(offset, length);
+        },
+        close: () => r.close(),
+      };
     };
     wrapped.read = () => Promise.reject(new Error('whole-file read'));
     return { wrapped, reads };
@@ -261,17 +269,20 @@ describe('MediaCrypto passes', () => {
     const key = new Uint8Array(32).fill(3);
     const nonce = new Uint8Array(12).fill(4);
     const out: FileRef = { folder: 'temporary', path: 'big.blob' };
-    const { sha256, size } = await encryptChunks(wrapped, {
-      inPath: { folder: 'temporary', path: 'big' },
-      outPath: out,
-      key,
-      nonce,
-    });
+    const { sha256, size } = await encryptChunks(
+      { files: wrapped, hashes: nodeHashes },
+      {
+        inPath: { folder: 'temporary', path: 'big' },
+        outPath: out,
+        key,
+        nonce,
+      },
+    );
     expect(Math.max(...reads)).toBe(MiB);
     reads.length = 0;
     const dest: FileRef = { folder: 'temporary', path: 'big.out' };
     const input = { blobPath: out, destPath: dest, key, nonce, size, chunk: MiB, sha256 };
-    expect(await decryptFile(wrapped, input)).toBe(true);
+    expect(await decryptFile({ files: wrapped, hashes: nodeHashes }, input)).toBe(true);
     expect(Math.max(...reads)).toBe(MiB + 16);
     expectBytes(await rt.files.read('temporary', 'big.out'), plain);
   });
@@ -288,8 +299,58 @@ describe('MediaCrypto passes', () => {
       key: new Uint8Array(32),
       nonce: new Uint8Array(12),
     };
-    await expect(encryptChunks(lying, input)).rejects.toThrow('File ended early');
+    await expect(encryptChunks({ files: lying, hashes: nodeHashes }, input)).rejects.toThrow('File ended early');
     expect((await rt.files.stat('temporary', out.path)).exists).toBe(false);
+  });
+
+  it('a step failing while later chunks run ahead fails the pass and leaves nothing', async () => {
+    const rt = createNodeRuntime();
+    const plain = pattern(5 * MiB + 7, 8);
+    await rt.files.write('temporary', 'five', plain);
+    const key = new Uint8Array(32).fill(5);
+    const nonce = new Uint8Array(12).fill(6);
+    const blob: FileRef = { folder: 'temporary', path: 'five.blob' };
+    const inPath: FileRef = { folder: 'temporary', path: 'five' };
+    const good = await encryptChunks({ files: rt.files, hashes: nodeHashes }, { inPath, outPath: blob, key, nonce });
+    const failing = (what: 'read' | 'write', at: number): Files => {
+      const f: Files = Object.create(rt.files);
+      let reads = 0;
+      let writes = 0;
+      f.openReader = async (...args) => {
+        const r = await rt.files.openReader(...args);
+        return {
+          readAt: (o, l) =>
+            what === 'read' && ++reads === at ? Promise.reject(new Error('disk read')) : r.readAt(o, l),
+          close: () => r.close(),
+        };
+      };
+      f.openWriter = async (...args) => {
+        const w = await rt.files.openWriter(...args);
+        return {
+          ...w,
+          write: (b) => (what === 'write' && ++writes === at ? Promise.reject(new Error('disk full')) : w.write(b)),
+        };
+      };
+      return f;
+    };
+    for (const [what, at, error] of [
+      ['read', 4, 'disk read'],
+      ['write', 3, 'disk full'],
+    ] as const) {
+      const outPath: FileRef = { folder: 'temporary', path: `${what}.blob` };
+      await expect(
+        encryptChunks({ files: failing(what, at), hashes: nodeHashes }, { inPath, outPath, key, nonce }),
+      ).rejects.toThrow(error);
+      const destPath: FileRef = { folder: 'temporary', path: `${what}.out` };
+      const input = { blobPath: blob, destPath, key, nonce, size: good.size, chunk: MiB, sha256: good.sha256 };
+      expect(await decryptFile({ files: failing(what, at), hashes: nodeHashes }, input)).toBe(false);
+    }
+    expect((await rt.files.list('temporary', '')).map((e) => e.name).sort()).toEqual(['five', 'five.blob']);
+    const destPath: FileRef = { folder: 'temporary', path: 'five.out' };
+    const input = { blobPath: blob, destPath, key, nonce, size: good.size, chunk: MiB, sha256: good.sha256 };
+    expect(await decryptFile({ files: rt.files, hashes: nodeHashes }, input)).toBe(true);
+    expectBytes(await rt.files.read('temporary', 'five.out'), plain);
+    expect(good.sha256).toBe(sha(plain));
   });
 
   it('encryptFile raises for a missing input and leaves no blob', async () => {
@@ -302,7 +363,7 @@ describe('MediaCrypto passes', () => {
 
   it('runs on real worker threads', async () => {
     const rt = createNodeRuntime({ workers: 'threads' });
-    const plain = pattern(MiB + 100, 6);
+    const plain = pattern(4 * MiB + 100, 6);
     await rt.files.write('documents', 'w.bin', plain);
     const mc = MediaCrypto.of(rt);
     const enc = await mc.encryptFile({ folder: 'documents', path: 'w.bin' }, { mime: 'a/b', name: 'w' });

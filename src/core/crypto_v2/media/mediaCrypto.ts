@@ -1,9 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { Files, FileWriter, FolderKind } from '../../../platform/files';
+import type { FileReader, FileWriter, FolderKind } from '../../../platform/files';
 import { FileNotFound } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
-import type { Job } from '../../../platform/workers';
+import type { Job, JobContext } from '../../../platform/workers';
 import { B64, b64, b64url, jsonInt, jsonMap, randomBytes, utf8 } from '../../bytes/codec';
 import { aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
 
@@ -107,8 +106,8 @@ export function parentOf(path: string): string {
 }
 
 /** Reads exactly `length` bytes at `offset`, or fails with "File ended early". */
-async function readExactly(files: Files, ref: FileRef, offset: number, length: number): Promise<Uint8Array> {
-  let got = await files.readAt(ref.folder, ref.path, offset, length);
+async function readExactly(reader: FileReader, offset: number, length: number): Promise<Uint8Array> {
+  let got = await reader.readAt(offset, length);
   if (got.length === length) return got;
   const buf = new Uint8Array(length);
   let have = 0;
@@ -117,7 +116,7 @@ async function readExactly(files: Files, ref: FileRef, offset: number, length: n
     buf.set(got, have);
     have += got.length;
     if (have === length) return buf;
-    got = await files.readAt(ref.folder, ref.path, offset + have, length - have);
+    got = await reader.readAt(offset + have, length - have);
   }
 }
 
@@ -137,29 +136,106 @@ export interface EncryptChunksInput {
   nonce: Uint8Array;
 }
 
+/** Chunks read and sealed (or opened) ahead of the one being hashed. */
+const AHEAD = 3;
+/** Chunks handed to the writer and not yet written. */
+const BEHIND = 2;
+/** Written chunks between two flushes in the pass, so the last flush finds little left to do. */
+const FLUSH_EVERY = 8;
+
+/** The files and the streaming hash a pass works with (a job's context). */
+export type MediaPassContext = Pick<JobContext, 'files' | 'hashes'>;
+
+/** One chunk in a pass: its plaintext, and what goes to the writer (sealed or opened). */
+interface ChunkStep {
+  plain: Promise<Uint8Array>;
+  out: Promise<Uint8Array>;
+}
+
+/**
+ * The steps of a pass as a pipeline: chunk i is read and put through AES-GCM while earlier chunks
+ * are hashed in order and written behind, one write after another, so at most AHEAD + BEHIND + 1
+ * chunks are held. `step` (read, then seal or open) runs ahead; `consume` (the hash) takes each
+ * plaintext in chunk order as soon as it is there. The writer is flushed every few chunks as it
+ * goes, beside the other steps. A failure ends the pass once the writes in flight have settled;
+ * the steps still running ahead are dropped.
+ */
+async function pipeline(
+  n: number,
+  step: (i: number) => ChunkStep,
+  consume: (plain: Uint8Array) => void,
+  writer: FileWriter,
+): Promise<void> {
+  const ahead: ChunkStep[] = [];
+  const launch = (i: number) => {
+    const p = step(i);
+    // Awaited in order below; a chunk that fails early is reported there.
+    p.plain.catch(() => {});
+    p.out.catch(() => {});
+    ahead[i] = p;
+  };
+  for (let i = 0; i < Math.min(AHEAD, n); i++) launch(i);
+  const written: Promise<void>[] = [];
+  let last: Promise<void> = Promise.resolve();
+  try {
+    for (let i = 0; i < n; i++) {
+      const chunk = ahead[i]!;
+      consume(await chunk.plain);
+      const out = await chunk.out;
+      delete ahead[i];
+      if (i + AHEAD < n) launch(i + AHEAD);
+      if (i >= BEHIND) {
+        await written[i - BEHIND];
+        delete written[i - BEHIND];
+      }
+      const flush = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
+      last = last.then(async () => {
+        await writer.write(out);
+        if (flush) await writer.flush();
+      });
+      last.catch(() => {}); // awaited before the writer is given more, or at the end
+      written[i] = last;
+    }
+    await last;
+  } catch (e) {
+    await last.catch(() => {});
+    throw e;
+  }
+}
+
 /**
  * The encryption pass: reads the plaintext one chunk at a time, hashes it, seals each chunk and
- * appends it to the blob. On failure the blob is deleted and the failure passed on.
+ * appends it to the blob, the steps overlapped. On failure the blob is deleted and the failure
+ * passed on.
  */
 export async function encryptChunks(
-  files: Files,
+  { files, hashes }: MediaPassContext,
   { inPath, outPath, key, nonce }: EncryptChunksInput,
 ): Promise<{ sha256: string; size: number }> {
   let out: FileWriter | null = null;
+  let input: FileReader | null = null;
   try {
     const st = await files.stat(inPath.folder, inPath.path);
     if (!st.exists) throw new FileNotFound(inPath.path);
     const size = st.size;
-    out = await files.openWriter(outPath.folder, outPath.path);
-    const digest = sha256.create();
+    input = await files.openReader(inPath.folder, inPath.path);
+    const reader = input;
+    out = await files.openWriter(outPath.folder, outPath.path, { hold: true });
+    const writer = out;
+    const digest = await hashes.sha256();
     const n = chunkCount(size, MEDIA_CHUNK);
-    for (let i = 0; i < n; i++) {
-      const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
-      const plain = length > 0 ? await readExactly(files, inPath, i * MEDIA_CHUNK, length) : new Uint8Array(0);
-      digest.update(plain);
-      await out.write(await aesGcmSeal(key, chunkNonce(nonce, i), plain, chunkAad(i, i === n - 1)));
-    }
-    const hash = bytesToHex(digest.digest());
+    await pipeline(
+      n,
+      (i) => {
+        const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
+        const plain = length > 0 ? readExactly(reader, i * MEDIA_CHUNK, length) : Promise.resolve(new Uint8Array(0));
+        // Sealed beside the hash of the same chunk: both only read the plaintext.
+        return { plain, out: plain.then((p) => aesGcmSeal(key, chunkNonce(nonce, i), p, chunkAad(i, i === n - 1))) };
+      },
+      (plain) => digest.update(plain),
+      writer,
+    );
+    const hash = bytesToHex(await digest.digest());
     await out.flush();
     await out.close();
     return { sha256: hash, size };
@@ -167,6 +243,8 @@ export async function encryptChunks(
     if (out) await quietly(() => out!.abort());
     await quietly(() => files.delete(outPath.folder, outPath.path));
     throw e;
+  } finally {
+    if (input) await quietly(() => input!.close());
   }
 }
 
@@ -185,28 +263,35 @@ export interface DecryptFileInput {
  * destination while hashing the plaintext, and moves it to the destination only when every tag and
  * the whole-file hash check. Never throws; nothing of a failed run remains.
  */
-export async function decryptFile(files: Files, input: DecryptFileInput): Promise<boolean> {
+export async function decryptFile({ files, hashes }: MediaPassContext, input: DecryptFileInput): Promise<boolean> {
   const { blobPath, destPath, key, nonce, size, chunk } = input;
   const part: FileRef = { folder: destPath.folder, path: `${destPath.path}.${b64url(randomBytes(9))}.part` };
   let out: FileWriter | null = null;
+  let blob: FileReader | null = null;
   try {
     const n = chunkCount(size, chunk);
     const st = await files.stat(blobPath.folder, blobPath.path);
     if (!st.exists || st.size !== size + TAG * n) return false;
+    blob = await files.openReader(blobPath.folder, blobPath.path);
+    const reader = blob;
     const dir = parentOf(part.path);
     if (dir !== '') await files.mkdirs(part.folder, dir);
-    out = await files.openWriter(part.folder, part.path);
-    const digest = sha256.create();
-    let offset = 0;
-    for (let i = 0; i < n; i++) {
-      const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
-      const sealed = await readExactly(files, blobPath, offset, length + TAG);
-      offset += length + TAG;
-      const plain = await aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1));
-      digest.update(plain);
-      await out.write(plain);
-    }
-    if (bytesToHex(digest.digest()) !== input.sha256.toLowerCase()) {
+    out = await files.openWriter(part.folder, part.path, { hold: true });
+    const writer = out;
+    const digest = await hashes.sha256();
+    await pipeline(
+      n,
+      (i) => {
+        const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
+        const plain = readExactly(reader, i * (chunk + TAG), length + TAG).then((sealed) =>
+          aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1)),
+        );
+        return { plain, out: plain };
+      },
+      (plain) => digest.update(plain),
+      writer,
+    );
+    if (bytesToHex(await digest.digest()) !== input.sha256.toLowerCase()) {
       await out.abort();
       out = null;
       return false;
@@ -214,12 +299,15 @@ export async function decryptFile(files: Files, input: DecryptFileInput): Promis
     await out.flush();
     await out.close();
     out = null;
+    await blob.close();
+    blob = null;
     await files.rename(destPath.folder, part.path, destPath.path);
     return true;
   } catch {
     if (out) await quietly(() => out!.abort());
     return false;
   } finally {
+    if (blob) await quietly(() => blob!.close());
     await quietly(() => files.delete(part.folder, part.path));
   }
 }
@@ -305,7 +393,7 @@ export class MediaCrypto {
 
 /** Background job: the encryption pass. */
 export const encryptJob: Job<EncryptChunksInput, { sha256: string; size: number }> = (input, ctx) =>
-  encryptChunks(ctx.files, input);
+  encryptChunks(ctx, input);
 
 /** Background job: the decryption pass. */
-export const decryptJob: Job<DecryptFileInput, boolean> = (input, ctx) => decryptFile(ctx.files, input);
+export const decryptJob: Job<DecryptFileInput, boolean> = (input, ctx) => decryptFile(ctx, input);

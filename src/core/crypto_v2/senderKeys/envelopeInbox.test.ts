@@ -110,7 +110,7 @@ describe('taking envelopes', () => {
     const w = await key.wireAt(0, 'pushed');
     expect(texts(await ro.openWires([w]))).toEqual(['pushed']);
     await ro.commitUsed([w]);
-    expect(await bob.rt.files.list('support', `${ro.dir}/sk`)).toEqual([]);
+    expect(await bob.rt.files.list('support', `${ro.store.dir}/sk`)).toEqual([]);
     await expect(ro.seal(CHAT, undefined, 'x', w as never, undefined, [])).rejects.toThrow(
       'SecureChat is read-only here',
     );

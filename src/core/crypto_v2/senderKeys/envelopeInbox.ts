@@ -4,10 +4,10 @@ import { type X25519Pair, x25519, x25519FromPrivate } from '../../bytes/primitiv
 import { BundleCheck } from '../keys/bundleCheck';
 import { DeviceKeys } from '../keys/deviceKeys';
 import { type DeviceBundle, SkEnvelope } from '../wire/wire';
-import { hexDigest, matches, SkOpener, trimSkipped, WINDOW } from './open';
+import { hexDigest, matches, trimSkipped, WINDOW } from './open';
 import { messageKey, nextChainKey, type OpenedKey, SenderKeys } from './skCrypto';
 import { ReceiverKeyState, type SkStore } from './skState';
-import { listOf, newBreather, type Shard } from './skStoreFiles';
+import { listOf, newBreather, type Shard, type SkStoreFiles } from './skStoreFiles';
 
 // The envelope inbox: sender keys sealed to this device, taken in batches (everything that
 // arrives within one turn of the event loop), checked against their senders' bundles, opened, and
@@ -128,7 +128,10 @@ export function rewind(st: ReceiverKeyState, ck: Uint8Array, n: number, now: num
   return true;
 }
 
-export class SkInbox extends SkOpener {
+/** Takes sender keys sealed to this device into one store object. */
+export class SkInbox {
+  constructor(readonly store: SkStoreFiles) {}
+
   inbox: Incoming[] = [];
   inboxScheduled = false;
 
@@ -141,7 +144,7 @@ export class SkInbox extends SkOpener {
       this.inbox.push({ env, bundle, resolve, reject, done: false });
       if (this.inboxScheduled) return;
       this.inboxScheduled = true;
-      void delay(this.rt.clock, 0).then(() => this._takeInbox());
+      void delay(this.store.rt.clock, 0).then(() => this._takeInbox());
     });
   }
 
@@ -164,13 +167,13 @@ export class SkInbox extends SkOpener {
   }
 
   async _openInbox(batch: Incoming[]): Promise<void> {
-    const me = this.deviceId;
+    const me = this.store.deviceId;
     let items = batch.filter((it) => {
       const { env, bundle } = it;
       const ok =
-        env.toUser === this.owner &&
+        env.toUser === this.store.owner &&
         env.toDevice === me &&
-        !(env.fromUser === this.owner && env.fromDevice === me) &&
+        !(env.fromUser === this.store.owner && env.fromDevice === me) &&
         bundle.user === env.fromUser &&
         bundle.deviceId === env.fromDevice;
       if (!ok) this._finish(it, false);
@@ -179,7 +182,7 @@ export class SkInbox extends SkOpener {
     const distinct = new Map<string, DeviceBundle>();
     for (const it of items) distinct.set(it.bundle.cacheKey, it.bundle);
     const list = [...distinct.values()];
-    const verdicts = await BundleCheck.of(this.rt).checkMany(list);
+    const verdicts = await BundleCheck.of(this.store.rt).checkMany(list);
     const passed = new Set(list.filter((_, i) => verdicts[i]).map((b) => b.cacheKey));
     items = items.filter((it) => {
       if (!passed.has(it.bundle.cacheKey)) this._finish(it, false);
@@ -188,7 +191,7 @@ export class SkInbox extends SkOpener {
     if (items.length === 0) return;
     await this._refreshKeys(items.map((it) => it.env.spkId));
     const opened = await this._openEnvelopes(items);
-    const now = this.rt.clock.now();
+    const now = this.store.rt.clock.now();
     const byChat = new Map<string, { item: Incoming; key: OpenedKey }[]>();
     items.forEach((item, i) => {
       const key = opened[i];
@@ -203,23 +206,23 @@ export class SkInbox extends SkOpener {
 
   /** Reloads the device keys when an envelope names a newer prekey, or the keys may have rotated. */
   async _refreshKeys(spkIds: readonly number[]): Promise<void> {
-    const spks = this.keys.spks;
+    const spks = this.store.keys.spks;
     const newest = spks[spks.length - 1]!;
-    const now = this.rt.clock.now();
+    const now = this.store.rt.clock.now();
     const newer = spkIds.some((id) => id > newest.id);
-    if (!newer && !(now - newest.at > SPK_STALE_MS && now - this.keysCheckedAt >= KEYS_RECHECK_MS)) return;
-    this.keysCheckedAt = now;
-    const fresh = await DeviceKeys.load(this.rt, this.owner);
-    if (fresh && fresh.deviceId === this.deviceId) this.keys = fresh;
+    if (!newer && !(now - newest.at > SPK_STALE_MS && now - this.store.keysCheckedAt >= KEYS_RECHECK_MS)) return;
+    this.store.keysCheckedAt = now;
+    const fresh = await DeviceKeys.load(this.store.rt, this.store.owner);
+    if (fresh && fresh.deviceId === this.store.deviceId) this.store.keys = fresh;
   }
 
   async _openEnvelopes(items: readonly Incoming[]): Promise<(OpenedKey | null)[]> {
-    const keys = this.keys;
+    const keys = this.store.keys;
     const jobs: EnvelopeJob[] = [];
     const at: number[] = [];
     items.forEach((it, i) => {
       const spk = keys.spkById(it.env.spkId);
-      if (!spk || it.env.toUser !== this.owner || it.env.toDevice !== keys.deviceId) return;
+      if (!spk || it.env.toUser !== this.store.owner || it.env.toDevice !== keys.deviceId) return;
       jobs.push({ env: it.env, senderIkd: it.bundle.ikd, dh2: keys.dh2For(it.bundle.ikd), spk });
       at.push(i);
     });
@@ -231,7 +234,7 @@ export class SkInbox extends SkOpener {
         ikdPriv: keys.ikd.priv,
         jobs: jobs.map((j) => ({ env: j.env.toJson(), senderIkd: j.senderIkd, dh2: j.dh2, spkPriv: j.spk.priv })),
       };
-      const res = await this.rt.workers.run<EnvelopeJobOutput>('v2.openEnvelopes', input);
+      const res = await this.store.rt.workers.run<EnvelopeJobOutput>('v2.openEnvelopes', input);
       opened = jobs.map((_, k) => res?.keys?.[k] ?? null);
     } else {
       opened = await openEnvelopes(keys.ikd, jobs);
@@ -247,18 +250,18 @@ export class SkInbox extends SkOpener {
 
   async _applyEnvelopes(chat: string, list: { item: Incoming; key: OpenedKey }[], now: number): Promise<void> {
     try {
-      if (this.readOnly) {
-        const shard = this._shard(chat);
-        await this._runShard(shard, () => this._syncShard(shard, false));
+      if (this.store.readOnly) {
+        const shard = this.store._shard(chat);
+        await this.store._runShard(shard, () => this.store._syncShard(shard, false));
         for (const { item, key } of list) this._finish(item, this._acceptReadOnly(shard, item.env, key, now));
         return;
       }
-      const answers = await this._change(chat, async (store) => {
+      const answers = await this.store._change(chat, async (store) => {
         const b = newBreather();
         const out: boolean[] = [];
         for (const { item, key } of list) {
           out.push(this._acceptEnvelope(store, item.env, key, now));
-          await this._breathe(b);
+          await this.store._breathe(b);
         }
         return out;
       });
@@ -290,11 +293,11 @@ export class SkInbox extends SkOpener {
 
   _acceptReadOnly(shard: Shard, env: SkEnvelope, key: OpenedKey, now: number): boolean {
     const rk = ReceiverKeyState.keyOf(env.chatId, env.fromUser, env.fromDevice, env.skId);
-    const st = shard.store.recv.get(rk) ?? this.memStates.get(rk);
+    const st = shard.store.recv.get(rk) ?? this.store.memStates.get(rk);
     if (st) return matches(st, env.chatId, env.fromUser, env.fromDevice, env.skId);
     const gone = shard.store.gone.get(rk);
     if (gone && key.n < gone.next) return false;
-    this.memStates.set(rk, stateFromEnvelope(env, key, gone?.next ?? 0, now));
+    this.store.memStates.set(rk, stateFromEnvelope(env, key, gone?.next ?? 0, now));
     return true;
   }
 }

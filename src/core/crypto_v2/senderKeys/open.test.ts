@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { b64 } from '../../bytes/codec';
 import { V2Wire } from '../wire/wire';
-import { markUsed, WINDOW } from './open';
+import { type JobResult, markUsed, type OpenJob, openJobs, splitBatch, WINDOW } from './open';
 import { SenderKeys } from './skCrypto';
 import { ReceiverKeyState } from './skState';
 import { deliver, handChain, type Phone, phone } from './testing/skFixture';
@@ -139,6 +139,68 @@ describe('opening', () => {
     expect(inline).toEqual(wires.slice(0, 8).map((_, i) => `t${i}`));
     // The caller's own wire objects come back.
     expect(rs[0]!.wire).toBe(wires[8]);
+  });
+});
+
+describe('a batch spread over several workers', () => {
+  it('opens in any number of parts exactly what it opens whole', async () => {
+    const [alice, bob] = await pair();
+    const [one, two] = [await handChain(alice, CHAT), await handChain(alice, CHAT)];
+    for (const k of [one, two])
+      expect(await bob.chat.receiveEnvelope(await k.envelopeAt(10, bob), alice.bundle)).toBe(true);
+    await bob.chat.commitUsed([]);
+    const [w20] = await bob.chat.openWires([await one.wireAt(20)]).then((r) => r.map((x) => x.wire));
+    await bob.chat.commitUsed([w20!]); // one: next 21, kept keys for 10..19
+    const forged = (w: V2Wire) => V2Wire.fromJson({ ...w.toJson(), sig: b64(new Uint8Array(64).fill(1)) })!;
+    const broken = (w: V2Wire) => V2Wire.fromJson({ ...w.toJson(), nonce: 'AAAA' })!;
+    const wires: V2Wire[] = [
+      await one.wireAt(12),
+      await one.wireAt(8), // before the key arrived: pending
+      await one.wireAt(20), // consumed
+      forged(await one.wireAt(30)),
+      broken(await one.wireAt(31)),
+      await one.wireAt(21 + WINDOW),
+      await one.wireAt(21 + WINDOW + 1),
+      await two.wireAt(9),
+    ];
+    for (let n = 21; n < 60; n += 3) wires.push(await one.wireAt(n), await two.wireAt(n - 5));
+    wires.push(await one.wireAt(33, 'again', 'm33b'), await one.wireAt(15), await two.wireAt(2500));
+    const store = await bob.chat._storeForReading(CHAT);
+    const jobs: OpenJob[] = [];
+    bob.chat.opener._collect(
+      store,
+      wires,
+      wires.map((_, i) => i),
+      [],
+      jobs,
+      [],
+    );
+    const show = (rs: JobResult[][]) =>
+      rs.map((list) => list.map((r) => (r.status === 'ok' ? r.payload.text : `${r.status}:${r.reason}`)));
+    const whole = show(await openJobs(jobs));
+    expect(whole.flat()).toContain('failed:badSig');
+    expect(whole.flat()).toEqual(
+      expect.arrayContaining([
+        'failed:tooFar',
+        'pending:beforeJoin',
+        'failed:consumed',
+        'failed:malformed',
+        'again',
+        'text 12',
+      ]),
+    );
+    for (const parts of [1, 2, 3, 5, 8, 40]) {
+      const split = splitBatch(jobs, parts);
+      expect(split.length).toBeLessThanOrEqual(parts);
+      const got: string[][] = jobs.map((j) => new Array(j.wires.length));
+      for (const p of split) {
+        const rs = show(await openJobs(p.jobs));
+        p.from.forEach((places, m) => {
+          for (const [w, [j, i]] of places.entries()) got[j]![i] = rs[m]![w]!;
+        });
+      }
+      expect(got).toEqual(whole);
+    }
   });
 });
 

@@ -1,10 +1,9 @@
 import { B64, hex, utf8 } from '../../bytes/codec';
 import { sha256Bytes } from '../../bytes/primitives';
 import { V2Opened, V2Payload, V2Wire } from '../wire/wire';
-import { SkSealer } from './seal';
 import { messageKey, nextChainKey, SenderKeys, sigInput, type WireParts } from './skCrypto';
 import { ReceiverKeyState, type SkStore } from './skState';
-import { listOf, newBreather } from './skStoreFiles';
+import { listOf, newBreather, type SkStoreFiles } from './skStoreFiles';
 
 // Opening received wires with the receiver states this device holds. Opening never changes a
 // store: an index is used up only by `commitUsed`, once the caller has kept the opened message.
@@ -14,6 +13,10 @@ export const WINDOW = 2000;
 export const SKIPPED_PER_STATE = 500;
 /** Batches of more wires than this are opened on a background worker. */
 export const INLINE_WIRES_MAX = 8;
+/** Wires per worker below which a batch is not spread over more workers. */
+export const WIRES_PER_WORKER = 200;
+/** Workers one batch is spread over at most. */
+export const WORKERS_PER_BATCH = 4;
 export const OPENED_MAX = 20000;
 export const OPENED_DROP = 5000;
 
@@ -26,6 +29,8 @@ export interface OpenJob {
   skipped: [number, Uint8Array][];
   sksPub: Uint8Array;
   wires: V2Wire[];
+  /** The highest index the chain may be walked to (next + 2000 of the state); set on parts of a split job. */
+  limit?: number;
 }
 
 export type JobResult =
@@ -132,7 +137,7 @@ export async function openJob(job: OpenJob): Promise<JobResult[]> {
     let keyFailure: JobResult | undefined;
     if (!mk) {
       if (w.n >= job.next) {
-        if (w.n - job.next > WINDOW) keyFailure = failed('tooFar');
+        if (w.n > (job.limit ?? job.next + WINDOW)) keyFailure = failed('tooFar');
         else {
           for (; cursor < w.n; cursor++) ck = nextChainKey(ck);
           mk = messageKey(ck);
@@ -176,6 +181,68 @@ export async function openJobsJob(input: OpenJobInput[]): Promise<JobResultOutpu
   );
 }
 
+/** A part of a batch for one worker: its jobs, and where each of their wires came from. */
+export interface BatchPart {
+  jobs: OpenJob[];
+  /** Per job of the part, per wire: [job of the batch, position in that job's wires]. */
+  from: [number, number][][];
+}
+
+/**
+ * Splits a batch into at most `parts` parts of about equal wire counts, for workers side by side.
+ * A state's wires are cut at index boundaries: the chain is stepped here to where each later part
+ * starts, once, so every part walks only its own stretch and opens exactly what the whole would.
+ * Wires below the state's next index stay with its first piece, and wires beyond its window are
+ * judged against the state's own window in whatever piece they fall.
+ */
+export function splitBatch(jobs: readonly OpenJob[], parts: number): BatchPart[] {
+  const total = jobs.reduce((n, j) => n + j.wires.length, 0);
+  const size = Math.max(1, Math.ceil(total / Math.max(1, parts)));
+  const out: BatchPart[] = [];
+  let part: BatchPart = { jobs: [], from: [] };
+  let room = size;
+  const close = () => {
+    if (part.jobs.length > 0) out.push(part);
+    part = { jobs: [], from: [] };
+    room = size;
+  };
+  jobs.forEach((job, j) => {
+    const limit = job.limit ?? job.next + WINDOW;
+    const order = job.wires.map((_, i) => i).sort(SenderKeys.byIndex(job.wires));
+    let ck = job.ck;
+    let at = job.next;
+    let k = 0;
+    while (k < order.length) {
+      // No piece is cut inside one index, nor inside the wires below next.
+      let end = Math.min(order.length, k + room);
+      const nOf = (i: number) => job.wires[order[i]!]!.n;
+      while (end < order.length && (nOf(end) === nOf(end - 1) || nOf(end) < job.next)) end++;
+      const piece = order.slice(k, end);
+      // A later piece starts where its lowest wire lies, the chain stepped there once; one that
+      // lies wholly beyond the window needs no chain key.
+      const low = nOf(k);
+      if (k > 0 && low <= limit) for (; at < low; at++) ck = nextChainKey(ck);
+      const next = k === 0 ? job.next : Math.max(at, job.next);
+      part.jobs.push({
+        ck: k === 0 ? job.ck : ck,
+        first: job.first,
+        floor: job.floor,
+        next,
+        limit,
+        skipped: k === 0 ? job.skipped : [],
+        sksPub: job.sksPub,
+        wires: piece.map((i) => job.wires[i]!),
+      });
+      part.from.push(piece.map((i) => [j, i]));
+      room -= piece.length;
+      k = end;
+      if (room <= 0) close();
+    }
+  });
+  close();
+  return out;
+}
+
 function fromOutput(r: JobResultOutput): JobResult {
   if (r.status === 'ok' && 'payload' in r) {
     const payload = V2Payload.parse(r.payload);
@@ -185,7 +252,10 @@ function fromOutput(r: JobResultOutput): JobResult {
   return r.status === 'pending' ? pending(reason) : failed(reason);
 }
 
-export class SkOpener extends SkSealer {
+/** Opens wires with the receiver states of one store object and commits their indexes. */
+export class SkOpener {
+  constructor(readonly store: SkStoreFiles) {}
+
   /** One entry per wire this instance opened ok, oldest first. */
   readonly openedSet = new Set<string>();
 
@@ -201,21 +271,13 @@ export class SkOpener extends SkSealer {
     const jobPositions: number[][] = [];
     await Promise.all(
       [...byChat].map(async ([chat, positions]) => {
-        const store = await this._storeForReading(chat);
+        const store = await this.store._storeForReading(chat);
         this._collect(store, wires, positions, results, jobs, jobPositions);
       }),
     );
     if (jobs.length > 0) {
       const count = jobs.reduce((n, j) => n + j.wires.length, 0);
-      const done =
-        count > INLINE_WIRES_MAX
-          ? (
-              await this.rt.workers.run<JobResultOutput[][]>(
-                'v2.openWires',
-                jobs.map((j) => ({ ...j, wires: j.wires.map((w) => w.toJson()) })) satisfies OpenJobInput[],
-              )
-            ).map((list) => list.map(fromOutput))
-          : await openJobs(jobs);
+      const done = count > INLINE_WIRES_MAX ? await this._openOnWorkers(jobs, count) : await openJobs(jobs);
       jobs.forEach((_, k) => {
         jobPositions[k]!.forEach((pos, m) => {
           const r = done[k]?.[m] ?? failed('malformed');
@@ -230,14 +292,27 @@ export class SkOpener extends SkSealer {
     return results.map((r, i) => r ?? V2Opened.failed(wires[i]!, 'malformed'));
   }
 
-  /** The chat's store as readers see it: straight from the file while a drain is pending. */
-  async _storeForReading(chat: string): Promise<SkStore> {
-    const shard = this._shard(chat);
-    if (shard.pendingRuns > 0) return this._loadStore(shard);
-    return this._runShard(shard, async () => {
-      await this._syncShard(shard, false);
-      return shard.store;
+  /** Opens a batch on background workers, spread over several when it is large. */
+  async _openOnWorkers(jobs: readonly OpenJob[], count: number): Promise<JobResult[][]> {
+    const parts = splitBatch(jobs, Math.min(WORKERS_PER_BATCH, Math.ceil(count / WIRES_PER_WORKER)));
+    const answers = await Promise.all(
+      parts.map((p) =>
+        this.store.rt.workers.run<JobResultOutput[][]>(
+          'v2.openWires',
+          p.jobs.map((j) => ({ ...j, wires: j.wires.map((w) => w.toJson()) })) satisfies OpenJobInput[],
+        ),
+      ),
+    );
+    const done: JobResult[][] = jobs.map((j) => new Array(j.wires.length));
+    parts.forEach((p, k) => {
+      p.from.forEach((places, m) => {
+        places.forEach(([j, i], w) => {
+          const r = answers[k]?.[m]?.[w];
+          done[j]![i] = r ? fromOutput(r) : failed('malformed');
+        });
+      });
     });
+    return done;
   }
 
   _collect(
@@ -252,11 +327,11 @@ export class SkOpener extends SkSealer {
     for (const pos of positions) {
       const w = wires[pos]!;
       const key = wireKey(w);
-      const st = store.recv.get(key) ?? this.memStates.get(key);
+      const st = store.recv.get(key) ?? this.store.memStates.get(key);
       if (!st) {
         const other = (s: ReceiverKeyState) =>
           s.chat === w.chatId && s.skId === w.skId && s.user === w.user && s.device !== w.device;
-        const owned = [...store.recv.values()].some(other) || [...this.memStates.values()].some(other);
+        const owned = [...store.recv.values()].some(other) || [...this.store.memStates.values()].some(other);
         results[pos] = owned ? V2Opened.failed(w, 'owner') : V2Opened.pending(w, 'unknownKey');
         continue;
       }
@@ -292,7 +367,7 @@ export class SkOpener extends SkSealer {
 
   /** Uses up the indexes of wires this instance opened ok and the caller kept. */
   async commitUsed(wires: readonly V2Wire[]): Promise<void> {
-    if (this.readOnly) return;
+    if (this.store.readOnly) return;
     const byChat = new Map<string, V2Wire[]>();
     for (const w of wires) {
       if (!this.openedSet.has(openedEntry(w))) continue;
@@ -300,12 +375,12 @@ export class SkOpener extends SkSealer {
     }
     await Promise.all(
       [...byChat].map(([chat, list]) =>
-        this._change(chat, async (store, now) => {
+        this.store._change(chat, async (store, now) => {
           const b = newBreather();
           for (const w of [...list].sort((a, c) => a.n - c.n)) {
             const st = store.recv.get(wireKey(w));
             if (st && matches(st, w.chatId, w.user, w.device, w.skId) && markUsed(st, w.n, now)) store.dirty = true;
-            await this._breathe(b);
+            await this.store._breathe(b);
           }
         }),
       ),

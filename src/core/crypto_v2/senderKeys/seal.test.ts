@@ -174,10 +174,11 @@ describe('a long chat', () => {
       sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
     }
     expect(keys.size).toBe(2);
-    // One chain step, one header check and one write for every seal, the first as the 600th: nothing
-    // is recomputed from the start of the chain, and the file is never read in full again.
+    // One chain step and one write for every seal, the first as the 600th: nothing is recomputed
+    // from the start of the chain, and the file this instance wrote last is neither read nor statted
+    // again, since no one else held its lock in between.
     expect([...work].map((w) => JSON.parse(w))).toEqual([
-      { read: 0, readAt: 1, stat: 1, write: 1, rename: 1, delete: 0, nextChainKey: 1, messageKey: 1 },
+      { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: 1, messageKey: 1 },
     ]);
     // The store keeps one sender key and one receiver state: only the digits of indexes and counts
     // change its size, nothing is added per message.

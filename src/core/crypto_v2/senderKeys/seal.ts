@@ -4,7 +4,7 @@ import { StateError } from '../keys/deviceKeys';
 import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../wire/wire';
 import { messageKey, nextChainKey, SenderKeys } from './skCrypto';
 import type { SenderKeyState, SkStore } from './skState';
-import { retire, SENT_TO_MAX, SkStoreFiles, skStatics } from './skStoreFiles';
+import { retire, SENT_TO_MAX, type SkStoreFiles, skStatics } from './skStoreFiles';
 
 // Sealing: one chain step of this device's sender key per message, a signed wire, and the sender
 // key sealed to every target device that does not hold it yet. A new sender key replaces the old
@@ -45,7 +45,11 @@ export function rotationDue(st: SenderKeyState, now: number, targets: ReadonlyMa
   return false;
 }
 
-export class SkSealer extends SkStoreFiles {
+/** Seals messages of the chats of one store object. */
+export class SkSealer {
+  /** The account's stores, shared with the opener and the inbox. */
+  constructor(readonly store: SkStoreFiles) {}
+
   readonly #signers = new Map<string, Promise<Ed25519Pair>>();
 
   /** Seals one message for the chat; raises on misuse and on payloads receivers would refuse. */
@@ -57,18 +61,47 @@ export class SkSealer extends SkStoreFiles {
     pollId: string | undefined,
     bundles: readonly DeviceBundle[],
   ): Promise<SealResult> {
-    if (this.readOnly) throw new StateError(READ_ONLY);
+    if (this.store.readOnly) throw new StateError(READ_ONLY);
     const bytes = V2Payload.encode(chatId, messageId, payload, kind, pollId);
-    const targets = await this._targets(bundles, `${this.owner}:${this.deviceId}`);
-    const step = await this._change(chatId, (store, now) => this._step(store, now, targets));
+    // The bundle check runs while the chat's lock is taken; the step waits for it.
+    const checked = this._targets(bundles, `${this.store.owner}:${this.store.deviceId}`);
+    checked.catch(() => {});
+    const { step, targets, made } = await this.store._change(chatId, async (store, now) => {
+      const targets = await checked;
+      const step = await this._step(store, now, targets);
+      // The wire and envelopes are made while the store is written, and handed out only once the
+      // write is done: no wire leaves before its index is kept.
+      const made = this._make(chatId, kind, messageId, pollId, bytes, step, targets);
+      made.catch(() => {});
+      return { step, targets, made };
+    });
     const devices = new Map<string, string>();
     for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
     this._recordSent(chatId, step.skId, devices);
+    return made;
+  }
+
+  /** The signed wire of one step, and its sender key sealed to the targets that lack it. */
+  async _make(
+    chatId: string,
+    kind: string | undefined,
+    messageId: string,
+    pollId: string | undefined,
+    bytes: Uint8Array,
+    step: StepResult,
+    targets: ReadonlyMap<string, DeviceBundle>,
+  ): Promise<SealResult> {
+    const missing = [...targets].filter(([key]) => !step.sent.has(key)).map(([, b]) => b);
+    const envelopes =
+      missing.length === 0
+        ? Promise.resolve([])
+        : this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
+    envelopes.catch(() => {});
     const signer = await this._signer(step.skId, step.seed);
     const wire = await SenderKeys.encrypt({
       chatId,
-      device: this.deviceId,
-      user: this.owner,
+      device: this.store.deviceId,
+      user: this.store.owner,
       kind,
       signer,
       skId: step.skId,
@@ -78,19 +111,14 @@ export class SkSealer extends SkStoreFiles {
       mk: messageKey(step.ck),
       messageId,
     });
-    const missing = [...targets].filter(([key]) => !step.sent.has(key)).map(([, b]) => b);
-    const envelopes =
-      missing.length === 0
-        ? []
-        : await this.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
-    return { envelopes, wire };
+    return { envelopes: await envelopes, wire };
   }
 
   /** The devices to seal to, by device key: checked bundles of other devices with a recent prekey. */
   async _targets(bundles: readonly DeviceBundle[], me: string): Promise<Map<string, DeviceBundle>> {
-    const today = Math.floor(this.rt.clock.now() / DAY_MS);
+    const today = Math.floor(this.store.rt.clock.now() / DAY_MS);
     const rest = bundles.filter((b) => `${b.user}:${b.deviceId}` !== me && b.spkDay >= today - SPK_MAX_AGE_DAYS);
-    const verdicts = await BundleCheck.of(this.rt).checkMany(rest);
+    const verdicts = await BundleCheck.of(this.store.rt).checkMany(rest);
     const out = new Map<string, DeviceBundle>();
     const seen = new Set<string>();
     rest.forEach((b, i) => {
@@ -131,8 +159,8 @@ export class SkSealer extends SkStoreFiles {
   }
 
   _recordSent(chatId: string, skId: string, devices: Map<string, string>): void {
-    const sentTo = skStatics(this.rt).sentTo;
-    const key = `${this.dir}|${chatId}`;
+    const sentTo = skStatics(this.store.rt).sentTo;
+    const key = `${this.store.dir}|${chatId}`;
     const prior = sentTo.get(key);
     sentTo.delete(key);
     if (!prior || prior.skId !== skId) sentTo.set(key, { skId, devices });
@@ -145,12 +173,12 @@ export class SkSealer extends SkStoreFiles {
 
   /** Notes that these devices (user:device) received the chat's sender key skId. */
   async markDistributed(chatId: string, skId: string, devices: readonly string[]): Promise<void> {
-    if (this.readOnly) return;
-    const sent = skStatics(this.rt).sentTo.get(`${this.dir}|${chatId}`);
+    if (this.store.readOnly) return;
+    const sent = skStatics(this.store.rt).sentTo.get(`${this.store.dir}|${chatId}`);
     if (!sent || sent.skId !== skId) return;
     const keys = devices.map((d) => sent.devices.get(d)).filter((k): k is string => k !== undefined);
     if (keys.length === 0) return;
-    await this._change(chatId, (store) => {
+    await this.store._change(chatId, (store) => {
       const st = store.send;
       if (!st || st.skId !== skId || keys.every((k) => st.distributedTo.has(k))) return;
       for (const k of keys) st.distributedTo.add(k);
@@ -160,8 +188,8 @@ export class SkSealer extends SkStoreFiles {
 
   /** The next seal of the chat seals the sender key to this device (user:device) again. */
   async forgetDistribution(chatId: string, device: string): Promise<void> {
-    if (this.readOnly) return;
-    await this._change(chatId, (store) => {
+    if (this.store.readOnly) return;
+    await this.store._change(chatId, (store) => {
       const st = store.send;
       if (!st) return;
       const before = st.distributedTo.size;
@@ -172,8 +200,8 @@ export class SkSealer extends SkStoreFiles {
 
   /** The next seal of the chat starts a new sender key. */
   async markRotate(chatId: string): Promise<void> {
-    if (this.readOnly) return;
-    await this._change(chatId, (store) => {
+    if (this.store.readOnly) return;
+    await this.store._change(chatId, (store) => {
       if (!store.send || store.send.rotateDue) return;
       store.send.rotateDue = true;
       store.dirty = true;
@@ -182,10 +210,10 @@ export class SkSealer extends SkStoreFiles {
 
   /** Drops the chat's sender key and turns its receiver states into gone entries. */
   async forgetChat(chatId: string): Promise<void> {
-    for (const [key, st] of [...this.memStates]) if (st.chat === chatId) this.memStates.delete(key);
-    skStatics(this.rt).sentTo.delete(`${this.dir}|${chatId}`);
-    if (this.readOnly) return;
-    await this._change(chatId, (store, now) => {
+    for (const [key, st] of [...this.store.memStates]) if (st.chat === chatId) this.store.memStates.delete(key);
+    skStatics(this.store.rt).sentTo.delete(`${this.store.dir}|${chatId}`);
+    if (this.store.readOnly) return;
+    await this.store._change(chatId, (store, now) => {
       for (const st of [...store.recv.values()]) retire(store, st, now);
       store.send = undefined;
       store.dirty = true;

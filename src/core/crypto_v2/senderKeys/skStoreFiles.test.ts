@@ -145,6 +145,42 @@ describe('store files', () => {
     expect((await fresh.seal(CHAT, undefined, 'm3', text('x'), undefined, [])).wire.n).toBe(0);
   });
 
+  it('a drain trusts its own last write only until another context holds the lock; no index is used twice', async () => {
+    const alice = await phone('alice');
+    const other = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
+    const readsOf = (chat: SecureChat) => vi.spyOn(chat.rt.files, 'read');
+    const [mine, theirs] = [readsOf(alice.chat), readsOf(other)];
+    const n: number[] = [];
+    const sealIn = async (chat: SecureChat, id: string) => {
+      n.push((await chat.seal(CHAT, undefined, id, text('x'), undefined, [])).wire.n);
+    };
+    await sealIn(alice.chat, 'a1');
+    await sealIn(alice.chat, 'a2');
+    expect(mine).toHaveBeenCalledTimes(0);
+    await sealIn(other, 'b1'); // reads what alice wrote
+    await sealIn(alice.chat, 'a3'); // reads what the other context wrote
+    await sealIn(alice.chat, 'a4');
+    expect([mine.mock.calls.length, theirs.mock.calls.length]).toEqual([1, 1]);
+
+    // A write that fails at the rename (as a crash between flush and rename would leave it) makes no
+    // wire; the next drain reads the file again and goes on from what it holds.
+    const rename = vi.spyOn(alice.rt.files, 'rename').mockRejectedValueOnce(new Error('power cut'));
+    await expect(sealIn(alice.chat, 'a5')).rejects.toThrow('power cut');
+    rename.mockRestore();
+    await sealIn(alice.chat, 'a6');
+    expect(mine).toHaveBeenCalledTimes(2);
+    await sealIn(other, 'b2');
+    expect(n).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect((await decryptFile(alice))['send']).toMatchObject({ n: 7 });
+    expect((await names(alice)).filter((f) => f.includes('.tmp.'))).toEqual([]);
+
+    // A wipe in the other context deletes each store under its lock: the next drain here starts
+    // from the file system, not from what it wrote before.
+    await SecureChat.wipe(other.rt, 'alice');
+    const fresh = await alice.chat.seal(CHAT, undefined, 'a7', text('x'), undefined, []);
+    expect(fresh.wire.n).toBe(0);
+  });
+
   it('a store left empty deletes its file and its ".bad" copy', async () => {
     const alice = await phone('alice');
     await deliver(alice, CHAT, 'm1', 'x', []);
@@ -178,7 +214,7 @@ describe('store files', () => {
     });
     expect(await SecureChat.open(bg, 'alice')).toBeNull();
     const ro = await SecureChat.open(bg, 'alice', true);
-    expect(ro?.storeKey).toBeUndefined();
+    expect(ro?.store.storeKey).toBeUndefined();
     expect(alice.device.secure.has(storeKeyName('alice'))).toBe(false);
   });
 });

@@ -244,8 +244,9 @@ function trim(store: SkStore, now: number): void {
 }
 
 /**
- * The store machinery of `SecureChat`: where files live, the per-chat queues and drains, reads
- * while a drain is pending, repair of damaged files, upkeep and the sweep of old files.
+ * The store object of one `SecureChat`, shared by its sealer, opener and inbox: the device keys,
+ * where files live, the per-chat queues and drains, reads while a drain is pending, repair of
+ * damaged files, upkeep and the sweep of old files.
  */
 export class SkStoreFiles {
   keysCheckedAt: number;
@@ -255,6 +256,8 @@ export class SkStoreFiles {
   readonly memStates = new Map<string, ReceiverKeyState>();
   readonly wipeGen: number;
   readonly skDir: string;
+  /** This instance's token on the store locks: finding it there means no one else wrote since. */
+  readonly holder: string;
 
   constructor(
     readonly rt: Runtime,
@@ -267,6 +270,7 @@ export class SkStoreFiles {
     this.keysCheckedAt = rt.clock.now();
     this.wipeGen = skStatics(rt).wipes.get(dir) ?? 0;
     this.skDir = `${dir}/sk`;
+    this.holder = `${rt.runId}:${b64url(randomBytes(9))}`;
   }
 
   get deviceId(): string {
@@ -308,6 +312,16 @@ export class SkStoreFiles {
     s.wipes.set(dir, (s.wipes.get(dir) ?? 0) + 1);
     for (const key of [...s.sentTo.keys()]) if (key.startsWith(`${dir}|`)) s.sentTo.delete(key);
     await IsoLock.run(rt, accountLock(owner), async () => {
+      // Each store goes under its own lock, so a drain of any context that held it before reads
+      // the folder again instead of trusting what it last wrote.
+      const entries = await rt.files.list('support', `${dir}/sk`).catch(() => []);
+      for (const e of entries) {
+        if (e.isDirectory || !e.name.endsWith('.bin')) continue;
+        const hash = e.name.slice(0, e.name.indexOf('.'));
+        await IsoLock.run(rt, fileLock(owner, hash), () => rt.files.delete('support', `${dir}/sk/${e.name}`)).catch(
+          () => {},
+        );
+      }
       await rt.files.removeRecursive('support', `${dir}/sk`).catch(() => {});
       await clearLegacy(rt, dir);
       await SecureVault.of(rt).write(storeKeyName(owner), null, { plainFallback: false });
@@ -370,7 +384,12 @@ export class SkStoreFiles {
     let runFailed = false;
     let runError: unknown;
     try {
-      await IsoLock.run(this.rt, fileLock(this.owner, shard.fileHash), () => this._applyChanges(shard, batch));
+      await IsoLock.run(
+        this.rt,
+        fileLock(this.owner, shard.fileHash),
+        (previous) => this._applyChanges(shard, batch, previous === this.holder),
+        this.holder,
+      );
     } catch (e) {
       runFailed = true;
       runError = e;
@@ -385,9 +404,14 @@ export class SkStoreFiles {
     }
   }
 
-  async _applyChanges(shard: Shard, batch: Change[]): Promise<void> {
+  /**
+   * The locked body of a drain. `ownLast` tells that this instance was the last to hold the
+   * chat's lock: every write of the file happens under it, so the file is still the one this shard
+   * wrote or read last, and it is neither read nor statted again.
+   */
+  async _applyChanges(shard: Shard, batch: Change[], ownLast = false): Promise<void> {
     if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) throw new Error(WIPED);
-    await this._syncShard(shard, true);
+    if (!(ownLast && shard.lastNonce)) await this._syncShard(shard, true);
     if (shard.ownerMismatch) {
       const fresh = await DeviceKeys.load(this.rt, this.owner);
       if (fresh?.deviceId !== this.deviceId) throw new Error(OTHER_DEVICE);
@@ -466,6 +490,16 @@ export class SkStoreFiles {
     }
   }
 
+  /** The chat's store as readers see it: straight from the file while a drain is pending. */
+  async _storeForReading(chat: string): Promise<SkStore> {
+    const shard = this._shard(chat);
+    if (shard.pendingRuns > 0) return this._loadStore(shard);
+    return this._runShard(shard, async () => {
+      await this._syncShard(shard, false);
+      return shard.store;
+    });
+  }
+
   async _unsealStore(bytes: Uint8Array): Promise<Unsealed> {
     const key = this.storeKey;
     if (!key) return { opened: false, store: undefined };
@@ -482,18 +516,22 @@ export class SkStoreFiles {
     const store = shard.store;
     const doc = store.toJson();
     const big = shard.lastLength > INLINE_STORE_MAX || sizeEstimate(store) > INLINE_STORE_MAX;
-    const bytes = big
-      ? await this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
-      : await sealStoreBytes(key, doc);
+    const sealing = big
+      ? this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
+      : sealStoreBytes(key, doc);
+    sealing.catch(() => {});
     const files = this.rt.files;
     if (!this.dirMade) {
       await files.mkdirs('support', this.skDir);
       this.dirMade = true;
     }
     const tmp = `${this.skDir}/${shard.fileHash}.tmp.${b64url(randomBytes(9))}`;
+    let bytes: Uint8Array;
     try {
+      // The temporary file is opened while the bytes are sealed.
       const w = await files.openWriter('support', tmp);
       try {
+        bytes = await sealing;
         await w.write(bytes);
         await w.flush();
       } finally {

@@ -613,7 +613,14 @@ describe('contexts on threads', () => {
     const otherRun = vi.spyOn(other.rt.workers, 'run');
     await other.vault.putAll(CHAT, { m0: rec(`m0 v2 ${text}`) }); // parses the whole log
     await vault.delete(CHAT, ['m1', 'm2', 'm3']);
-    expect(run.mock.calls.map(([job]) => job)).toEqual(['vault.frames', 'vault.frames', 'vault.copy']);
+    // Each large batch is sealed on workers, spread over two of them at this size.
+    expect(run.mock.calls.map(([job]) => job)).toEqual([
+      'vault.frames',
+      'vault.frames',
+      'vault.frames',
+      'vault.frames',
+      'vault.copy',
+    ]);
     expect(otherRun.mock.calls.map(([job]) => job)).toEqual(['vault.parse']);
     const p = await parseFile(rt, vault, path);
     expect([p.frames, p.entries.length]).toEqual([297, 297]);

@@ -30,6 +30,9 @@ import {
   vaultTagKey,
 } from './vaultLog';
 
+/** Workers one large batch of frames is spread over at most. */
+const FRAME_WORKERS = 4;
+
 // The per-chat logs of opened v2 messages of one account (see vaultLog.ts for the bytes). Writes of
 // every context go through the cross-context lock "vesk_mv::" + owner and catch up with what other
 // contexts wrote first; reads take no lock and go through a header index until this instance has
@@ -213,7 +216,21 @@ export class MessageVault {
     const input = MessageVault.#framesInput(key, tagKey, aad, lines, contextOf(rt).rng);
     const total = input.lines.reduce((n, line) => n + line.length, 0);
     if (total < OFFLOAD_BYTES) return sealFrames(input);
-    return rt.workers.run<Uint8Array[]>('vault.frames', input);
+    // A large batch is spread over several workers, each sealing a stretch of its lines.
+    const parts = Math.min(FRAME_WORKERS, Math.ceil(total / OFFLOAD_BYTES), input.lines.length);
+    const size = Math.ceil(input.lines.length / parts);
+    const stretches: FramesInput[] = [];
+    for (let from = 0; from < input.lines.length; from += size) {
+      const to = Math.min(input.lines.length, from + size);
+      stretches.push({
+        ...input,
+        ids: input.ids.slice(from, to),
+        lines: input.lines.slice(from, to),
+        salts: input.salts.slice(from * 8, to * 8),
+      });
+    }
+    const sealed = await Promise.all(stretches.map((p) => rt.workers.run<Uint8Array[]>('vault.frames', p)));
+    return sealed.flat();
   }
 
   /** Parses a run of frames, on a background worker when it holds 65,536 bytes or more. */

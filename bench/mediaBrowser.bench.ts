@@ -1,0 +1,57 @@
+// Media encryption in Chromium: the built app's bench page runs MediaCrypto's passes on the page's
+// pool of Web Workers over OPFS (SHA-256 in WebAssembly), next to AES-256-GCM alone in the page
+// over the same bytes, one 1 MiB chunk at a time, in the same run. Builds the app's test build
+// first. Run: npx tsx bench/mediaBrowser.bench.ts
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../e2e/browser';
+import { startServer } from '../server/index';
+import { findChromium } from '../tools/findChromium.mjs';
+import { reportPasses } from './mediaPasses';
+import { mbps } from './report';
+
+const SIZE = 50 * 1000 * 1000;
+const ROUNDS = 3;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+
+const built = spawnSync(
+  process.execPath,
+  [
+    fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)),
+    'build',
+    '--config',
+    'vite.e2e.config.ts',
+    '--logLevel',
+    'warn',
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+if (built.status !== 0) throw new Error('The test build failed');
+const executablePath = findChromium();
+if (!executablePath) throw new Error('No Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+
+const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dist });
+const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${server.url}/bench/pages/media.html`);
+  await page.waitForFunction(() => document.title === 'bench ready');
+  const t = await page.evaluate(
+    // biome-ignore lint/suspicious/noExplicitAny: bench bridge
+    ([size, rounds]) => (globalThis as any).zvBench.media(size, rounds),
+    [SIZE, ROUNDS] as const,
+  );
+  const rate = (ms: number) => SIZE / 1e6 / (ms / 1000);
+  console.log(`Chromium ${browser.version()}: ${SIZE / 1e6} MB, best of ${ROUNDS}`);
+  console.log(`AES-256-GCM alone in the page   encrypt ${mbps(rate(t.gcmEnc))}   decrypt ${mbps(rate(t.gcmDec))}`);
+  console.log(`MediaCrypto on a Web Worker     encrypt ${mbps(rate(t.enc))}   decrypt ${mbps(rate(t.dec))}`);
+  console.log(`SHA-256 alone in the page (WebAssembly)   ${mbps(rate(t.hash))}`);
+  console.log(`encryption pass in the page, files in memory   ${mbps(rate(t.inMemory))}`);
+  reportPasses('Chromium, Web Worker', SIZE, t, { enc: t.gcmEnc, dec: t.gcmDec }, 0.3);
+} finally {
+  await browser.close();
+  await server.close();
+}

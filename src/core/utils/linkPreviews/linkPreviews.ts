@@ -1,0 +1,122 @@
+import { type Runtime, service } from '../../../platform/runtime';
+import { type LinkPreviewReply, previewUri } from '../../../protocol/linkPreview';
+import { B64 } from '../../bytes/codec';
+import { DeepLinks } from '../links/deepLinks';
+
+export { normalizeLinkUri } from '../../../protocol/linkPreview';
+
+/** A link found in a text: offsets in UTF-16 code units (end exclusive) and the link's text. */
+export interface LinkMatch {
+  readonly start: number;
+  readonly end: number;
+  readonly url: string;
+}
+
+/** A page's preview: its address after redirects, texts, and the image when it downloaded. */
+export interface LinkPreviewData {
+  url: string;
+  title: string;
+  description: string;
+  imageUrl: string | null;
+  /** At most 1 MiB; null when the image did not download. */
+  imageBytes: Uint8Array | null;
+  siteName: string;
+}
+
+export function isEmptyPreview(p: LinkPreviewData): boolean {
+  return p.title === '' && p.description === '' && p.imageUrl === null;
+}
+
+/** Where previews come from: the server's relay, asked with the link's normalised address. */
+export interface LinkPreviewLoader {
+  loadPreview(url: string): Promise<LinkPreviewData | null>;
+}
+
+/** A relay answer as preview data; an image that is not base64 counts as not downloaded. */
+export function previewFromReply(reply: LinkPreviewReply): LinkPreviewData {
+  const bytes = reply.image === null ? null : B64.decode(reply.image);
+  return {
+    url: reply.url,
+    title: reply.title,
+    description: reply.description,
+    imageUrl: bytes ? reply.imageUrl : null,
+    imageBytes: bytes,
+    siteName: reply.siteName,
+  };
+}
+
+const LINK = /(?:https?:\/\/|zozivido:\/\/|www\.)[^\s<>"']+/gi;
+const TRAILING = ".,!?;:)]}'";
+export const MIN_LINK_LENGTH = 5;
+/** The cache is emptied when it holds more than this at the start of a fetch. */
+export const PREVIEW_CACHE_LIMIT = 300;
+
+/** The links of a text in order, each without trailing punctuation, at least 5 characters long. */
+export function findLinks(text: string): LinkMatch[] {
+  const out: LinkMatch[] = [];
+  for (const m of text.matchAll(LINK)) {
+    let url = m[0];
+    while (url.length > 0 && TRAILING.includes(url[url.length - 1]!)) url = url.slice(0, -1);
+    if (url.length < MIN_LINK_LENGTH) continue;
+    out.push({ start: m.index, end: m.index + url.length, url });
+  }
+  return out;
+}
+
+/**
+ * Link previews of one runtime: which links get one, and one shared download per link. Results,
+ * failures included, stay until the cache is emptied past 300 entries.
+ */
+export class LinkPreviews {
+  loader: LinkPreviewLoader | null = null;
+  readonly #cache = new Map<string, Promise<LinkPreviewData | null>>();
+
+  constructor(private readonly rt: Runtime) {}
+
+  static of(rt: Runtime): LinkPreviews {
+    return service(rt, LINK_PREVIEWS, (r) => new LinkPreviews(r));
+  }
+
+  previewUri(text: string): URL | null {
+    const links = DeepLinks.of(this.rt);
+    return previewUri(text, (t) => links.isAppLink(t));
+  }
+
+  canPreview(text: string): boolean {
+    return this.previewUri(text) !== null;
+  }
+
+  /** The preview already asked for, or null; never starts a download. */
+  cached(text: string): Promise<LinkPreviewData | null> | null {
+    const uri = this.previewUri(text);
+    return uri ? (this.#cache.get(uri.href) ?? null) : null;
+  }
+
+  /** The preview of a link, shared by every caller; null for links that are never previewed or that fail. */
+  fetch(text: string): Promise<LinkPreviewData | null> {
+    const uri = this.previewUri(text);
+    if (!uri) return Promise.resolve(null);
+    if (this.#cache.size > PREVIEW_CACHE_LIMIT) this.#cache.clear();
+    const key = uri.href;
+    let entry = this.#cache.get(key);
+    if (!entry) {
+      entry = this.#load(key);
+      this.#cache.set(key, entry);
+    }
+    return entry;
+  }
+
+  get cacheSize(): number {
+    return this.#cache.size;
+  }
+
+  async #load(url: string): Promise<LinkPreviewData | null> {
+    try {
+      return (await this.loader?.loadPreview(url)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+const LINK_PREVIEWS = Symbol('LinkPreviews');
