@@ -1,6 +1,7 @@
 // The chat screen over messages held in the page's chat holder: `?messages=N` fills a direct chat
 // with N messages, `?group` makes it a group of three with a few kinds of rows.
 import { createRoot } from 'react-dom/client';
+import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { AppGeneration } from '../../src/main/appGeneration';
 import { ChatModel } from '../../src/models/chatModel';
 import { MessageModel } from '../../src/models/messageModel';
@@ -52,7 +53,7 @@ for (let i = 0; i < count; i++) {
   );
 }
 
-void createWebRuntime().then((rt) => {
+void createWebRuntime(startWebJobWorker).then((rt) => {
   const generation = new AppGeneration(rt, 0);
   generation.start();
   const auth = generation.get(AuthProvider);

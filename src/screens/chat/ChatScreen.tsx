@@ -3,7 +3,9 @@ import { SecurityService } from '../../core/security/securityService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss } from '../../models/tarniTheme';
+import type { ImageCodec } from '../../platform/imageCodec';
 import type { VoiceRecorder } from '../../platform/recorder';
+import { WebImageCodec } from '../../platform/web/webImageCodec';
 import { WebRecorder } from '../../platform/web/webRecorder';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
@@ -139,6 +141,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
   const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   const [voice] = useState<VoiceRecorder>(() => recorder ?? new WebRecorder());
+  const [codec] = useState<ImageCodec>(() => new WebImageCodec());
   const list = useRef<MessageListHandle>(null);
   const input = useRef<HTMLTextAreaElement>(null);
 
@@ -585,6 +588,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
             engine={engine}
             primary={theme.primary}
             recorder={voice}
+            codec={codec}
             replyTo={replyTo}
             setReplyTo={setReplyTo}
             scrollToBottom={scrollToBottom}

@@ -10,13 +10,14 @@ import {
   useRef,
   useState,
 } from 'react';
+import { formatDayLabel } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme } from '../../models/tarniTheme';
 import { type SenderLookup, sentWithOldEncryption, warningSenderName } from '../../widgets/chat/bubbleParts';
 import { MessageBubble } from '../../widgets/chat/MessageBubble';
 import { ChatScreenIcon } from './shared/ChatScreenIcon';
-import { formatDayLabel, senderColor, startsDay } from './shared/chatScreenLogic';
+import { senderColor, startsDay } from './shared/chatScreenLogic';
 
 /** How far above its end the list must be before the scroll-to-bottom button shows. */
 export const SCROLL_BUTTON_DISTANCE = 400;

@@ -1,12 +1,13 @@
 import { type CSSProperties, type RefObject, useEffect, useRef, useState } from 'react';
+import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../../models/chatModel';
 import type { MessageModel } from '../../../models/messageModel';
 import { argbCss } from '../../../models/tarniTheme';
+import type { ImageCodec } from '../../../platform/imageCodec';
 import type { VoiceRecorder } from '../../../platform/recorder';
 import type { Runtime } from '../../../platform/runtime';
 import { AttachmentSheet } from '../../../widgets/chat/AttachmentSheet';
 import { Spinner } from '../../../widgets/chat/ChatIcon';
-import { formatMinSec } from '../../../widgets/chat/clockTime';
 import { replyBarPreview, withEmoji, withoutLastGrapheme } from '../../../widgets/chat/composerText';
 import { EmojiPickerWidget } from '../../../widgets/chat/EmojiPickerWidget';
 import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
@@ -16,7 +17,7 @@ import { openRoute } from '../../../widgets/home/sheets';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
 import { ChatScreenIcon, type ChatScreenIconName } from '../shared/ChatScreenIcon';
 import type { ChatScreenEngine } from '../shared/chatEngine';
-import { sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
+import { scalePhoto, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
 
 const SECRET_GREEN = 0xff10b981;
 const grey = '#8696A0';
@@ -29,6 +30,7 @@ export interface ComposerProps {
   engine: ChatScreenEngine;
   primary: number;
   recorder: VoiceRecorder;
+  codec: ImageCodec;
   replyTo: MessageModel | null;
   setReplyTo: (m: MessageModel | null) => void;
   scrollToBottom: () => void;
@@ -188,7 +190,9 @@ export function Composer(p: ComposerProps) {
 
   const pickPhoto = async (file: File) => {
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const picked = new Uint8Array(await file.arrayBuffer());
+      const { bytes, type } =
+        picked.length > 0 ? await scalePhoto(p.codec, picked, file.type) : { bytes: picked, type: '' };
       if (!mounted.current) return;
       if (bytes.length === 0) {
         showSnack('Could not read that photo');
@@ -197,7 +201,7 @@ export function Composer(p: ComposerProps) {
       const replyTo = p.replyTo;
       setBusyLabel('Uploading image');
       p.setReplyTo(null);
-      const result = await sendPhoto(deps, bytes, file.type, file.name, replyTo);
+      const result = await sendPhoto(deps, bytes, type, file.name, replyTo);
       if (!mounted.current) return;
       setBusyLabel(null);
       if (result === 'failed') showSnack('Upload failed — check server connection');

@@ -1,8 +1,30 @@
 import { describe, expect, it } from 'vitest';
+import type { ImageCodec } from '../../../platform/imageCodec';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { MemoryRecorder } from '../../../platform/recorder';
 import type { MediaSend } from '../shared/chatEngine';
-import { deleteTempFile, photoNaming, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
+import { deleteTempFile, photoNaming, scalePhoto, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
+
+/** The first bytes of a PNG of that size: signature and header chunk. */
+function pngHead(width: number, height: number): Uint8Array {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const v = new DataView(b.buffer);
+  v.setUint32(16, width);
+  v.setUint32(20, height);
+  b[24] = 8;
+  b[25] = 6;
+  return b;
+}
+
+function recordingCodec(asked: string[], jpeg: Uint8Array | null): ImageCodec {
+  return {
+    decode: async (_data, width, height) => {
+      asked.push(`${width}x${height}`);
+      return { width, height, encodePng: async () => null, encodeJpeg: async () => jpeg, close: () => {} };
+    },
+  };
+}
 
 function deps(answer: boolean) {
   const rt = createNodeRuntime();
@@ -68,5 +90,31 @@ describe('media sends of the composer', () => {
     expect((await rt.files.stat('temporary', 'gone.bin')).exists).toBe(true);
     await deleteTempFile(rt.files, 'gone.bin');
     expect((await rt.files.stat('temporary', 'gone.bin')).exists).toBe(false);
+  });
+
+  it.each([
+    [2000, 1000, '1600x800'],
+    [800, 600, '800x600'],
+    [1601, 3, '1600x3'],
+  ])('scales a %d x %d photo to %s as JPEG', async (w, h, size) => {
+    const asked: string[] = [];
+    const out = await scalePhoto(recordingCodec(asked, new Uint8Array([0xff, 0xd8])), pngHead(w, h), 'image/png');
+    expect(asked).toEqual([size]);
+    expect(out).toEqual({ bytes: new Uint8Array([0xff, 0xd8]), type: 'image/jpeg' });
+  });
+
+  it('sends a photo as picked when its header is unreadable, too large, or it cannot be encoded', async () => {
+    const asked: string[] = [];
+    const codec = recordingCodec(asked, new Uint8Array([1]));
+    const odd = new Uint8Array([1, 2, 3]);
+    expect(await scalePhoto(codec, odd, 'image/heic')).toEqual({ bytes: odd, type: 'image/heic' });
+    const huge = pngHead(20_000, 20_000);
+    expect(await scalePhoto(codec, huge, 'image/png')).toEqual({ bytes: huge, type: 'image/png' });
+    expect(asked).toEqual([]);
+    const plain = pngHead(100, 100);
+    expect(await scalePhoto(recordingCodec(asked, null), plain, 'image/png')).toEqual({
+      bytes: plain,
+      type: 'image/png',
+    });
   });
 });

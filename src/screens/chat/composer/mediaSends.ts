@@ -1,6 +1,8 @@
+import { decodableHeader } from '../../../core/bytes/imageHeader';
 import type { MessageModel } from '../../../models/messageModel';
 import type { Files } from '../../../platform/files';
 import { safeRelativePath } from '../../../platform/files';
+import type { ImageCodec } from '../../../platform/imageCodec';
 import type { Recording } from '../../../platform/recorder';
 import type { ChatScreenEngine } from '../shared/chatEngine';
 import { pickedFileMime, voiceNoteName } from '../shared/chatScreenLogic';
@@ -50,6 +52,36 @@ export async function sendVoiceNote(d: SendDeps, recording: Recording | null, se
   });
   if (ok) await deleteTempFile(d.files, path);
   return ok;
+}
+
+export const PHOTO_MAX_WIDTH = 1600;
+export const PHOTO_QUALITY = 0.7;
+
+/**
+ * A picked photo as it is sent: at most 1600 px wide, as JPEG at quality 0.7. A picture this
+ * platform cannot read, or one whose header claims more than may be decoded, goes as it was picked.
+ */
+export async function scalePhoto(
+  codec: ImageCodec,
+  bytes: Uint8Array,
+  type: string,
+): Promise<{ bytes: Uint8Array; type: string }> {
+  const header = decodableHeader(bytes);
+  if (!header) return { bytes, type };
+  const width = Math.min(PHOTO_MAX_WIDTH, header.width);
+  const height = Math.max(1, Math.round((header.height * width) / header.width));
+  try {
+    const image = await codec.decode(bytes, width, height);
+    if (!image) return { bytes, type };
+    try {
+      const jpeg = await image.encodeJpeg(PHOTO_QUALITY);
+      return jpeg && jpeg.length > 0 ? { bytes: jpeg, type: 'image/jpeg' } : { bytes, type };
+    } finally {
+      image.close();
+    }
+  } catch {
+    return { bytes, type };
+  }
 }
 
 /** The name and type a picked photo is sent with: a JPEG keeps the ".jpg" form. */

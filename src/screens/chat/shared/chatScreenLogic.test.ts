@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  formatDayLabel,
-  pickedFileMime,
-  presenceLabel,
-  SENDER_COLORS,
-  senderColor,
-  startsDay,
-  statusLine,
-} from './chatScreenLogic';
+import { pickedFileMime, SENDER_COLORS, senderColor, startsDay, statusLine } from './chatScreenLogic';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo, d, h, mi).getTime();
 const NOW = at(2026, 11, 24, 9);
 
 describe('the chat screen rules', () => {
-  it.each([
-    [at(2026, 11, 24, 0, 1), 'Today'],
-    [at(2026, 11, 23, 23, 59), 'Yesterday'],
-    [at(2026, 11, 20), 'Sunday'],
-    [at(2026, 11, 25), 'Friday'],
-    [at(2026, 11, 17), '17 Dec 2026'],
-  ])('day label of %d is %s', (ms, label) => {
-    expect(formatDayLabel(ms, NOW)).toBe(label);
-  });
-
   it('gives the first row and each new day a chip, and none inside a day', () => {
     const times = [at(2026, 11, 23, 8), at(2026, 11, 23, 22), at(2026, 11, 24, 1), at(2026, 11, 24, 8)];
     expect(times.map((_, i) => startsDay((j) => times[j]!, i, NOW))).toEqual([true, false, true, false]);
@@ -36,12 +18,6 @@ describe('the chat screen rules', () => {
     [{ isGroup: false, participants: 2, typing: null, online: false, lastSeen: 0 }, 'offline', 0xff8696a0, false],
   ])('status line %j', (o, text, color, italic) => {
     expect(statusLine({ ...o, now: NOW })).toEqual({ text, color, italic });
-  });
-
-  it('says when a person was last seen', () => {
-    expect(presenceLabel(false, at(2026, 11, 24, 7, 5), null, NOW)).toBe('last seen today at 7:05 AM');
-    expect(presenceLabel(false, at(2026, 11, 23, 19, 30), null, NOW)).toBe('last seen yesterday at 7:30 PM');
-    expect(presenceLabel(false, at(2026, 10, 2), null, NOW)).toBe('last seen 2/11/26');
   });
 
   it('gives one sender one of the six colours, and spreads senders over them', () => {

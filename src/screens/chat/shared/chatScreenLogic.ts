@@ -1,46 +1,10 @@
+import { formatDayLabel, presenceLabel } from '../../../core/utils/formatters/timeFormatters';
 import type { Argb } from '../../../models/tarniTheme';
-import { formatClockTime as clockTime } from '../../../widgets/chat/clockTime';
-
-const DAY_MS = 86_400_000;
-
-/** Whole calendar days from the moment's day to today's, in local time; negative for later days. */
-function dayDistance(ms: number, now: number): number {
-  const day = (t: number) => {
-    const d = new Date(t);
-    return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  };
-  return Math.round((day(now) - day(ms)) / DAY_MS);
-}
 
 // Pure rules of the chat screen: day chips, the header's status line, sender colours and the
 // composer's file rules.
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Today", "Yesterday", the weekday within a week (later days too), else "d MMM yyyy". */
-export function formatDayLabel(ms: number, now: number = Date.now()): string {
-  const days = dayDistance(ms, now);
-  if (days === 0) return 'Today';
-  if (days === 1) return 'Yesterday';
-  const d = new Date(ms);
-  if (days < 7) return WEEKDAYS[d.getDay()]!;
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-}
-
 export const TYPING = 'typing…';
-
-/** The presence line under a person's name. */
-export function presenceLabel(online: boolean, lastSeen: number, typingName?: string | null, now = Date.now()) {
-  if (typingName !== undefined && typingName !== null) return TYPING;
-  if (online) return 'online';
-  if (lastSeen <= 0) return 'offline';
-  const days = dayDistance(lastSeen, now);
-  if (days === 0) return `last seen today at ${clockTime(lastSeen)}`;
-  if (days === 1) return `last seen yesterday at ${clockTime(lastSeen)}`;
-  const d = new Date(lastSeen);
-  return `last seen ${d.getDate()}/${d.getMonth() + 1}/${String(d.getFullYear() % 100).padStart(2, '0')}`;
-}
 
 export interface StatusLine {
   text: string;
@@ -61,7 +25,7 @@ export function statusLine(o: {
     ? o.typing !== null
       ? TYPING
       : `${o.participants} members`
-    : presenceLabel(o.online, o.lastSeen, o.typing, o.now);
+    : presenceLabel(o.online, o.lastSeen, { typingName: o.typing, ...(o.now !== undefined ? { now: o.now } : {}) });
   if (text === TYPING) return { text, color: 0xff53bdeb, italic: true };
   return { text, color: !o.isGroup && o.online ? 0xff00a884 : 0xff8696a0, italic: false };
 }
