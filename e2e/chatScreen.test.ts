@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from './browser';
+import { postJson, signedInContext } from './signedIn';
 
 let h: Harness;
 const errors: string[] = [];
@@ -145,44 +146,11 @@ describe('the message list', () => {
   }, 60_000);
 });
 
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(`${h.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'x-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A new account, signed in inside a fresh browser context as the app keeps it. */
+/** A new account, signed in, with the app open on its home screen. */
 async function signedIn(name: string): Promise<{ context: BrowserContext; page: Page; id: string; token: string }> {
-  const deviceId = `local:${name}`;
-  const reserved = await post('/api/auth/tarni-id', { deviceId });
-  const reg = await post('/api/auth/register', {
-    name,
-    tarniId: reserved['tarniId'],
-    reservation: reserved['reservation'],
-    password: 'correct horse',
-    deviceId,
-  });
-  const user = reg['user'] as Record<string, unknown>;
-  const token = reg['token'] as string;
-  const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const { context, user, token } = await signedInContext(h, name);
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${h.server.url}/e2e/pages/platform.html`);
-  await page.waitForFunction(() => document.title === 'platform ready');
-  await page.evaluate(
-    async ({ user, token }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: test bridge
-      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
-      const store = await IdbPreferences.open();
-      await store.setBool('tarni_intro_done', true);
-      await store.setString('tarni_current_user_v2', JSON.stringify(user));
-      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
-    },
-    { user, token },
-  );
   await page.goto(h.server.url);
   await page.getByTestId('screen-HomeScreen').waitFor();
   return { context, page, id: String(user['id']), token };
@@ -193,7 +161,7 @@ const bubble = (page: Page, text: string) => page.locator('[data-bubble="standar
 describe('two phones in one chat', () => {
   it('texts go both ways under Today with their ticks, and a reload keeps the history', async () => {
     const [ann, ben] = await Promise.all([signedIn('Ann'), signedIn('Ben')]);
-    await post('/api/chats/direct', { targetUserId: ben.id, isSecret: false }, ann.token);
+    await postJson(h, '/api/chats/direct', { targetUserId: ben.id, isSecret: false }, ann.token);
     // Each phone finds the chat in its list and opens it.
     for (const [p, other] of [
       [ann, 'Ben'],

@@ -1,49 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from './browser';
+import { signedInContext as signedIn } from './signedIn';
 
 let h: Harness;
 const errors: string[] = [];
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(`${h.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A new account on the server, signed in inside a fresh browser context as the app keeps it. */
-async function signedInContext(name: string, prefs: Record<string, string> = {}) {
-  const deviceId = `local:${name}`;
-  const reserved = await post('/api/auth/tarni-id', { deviceId });
-  const reg = await post('/api/auth/register', {
-    name,
-    tarniId: reserved['tarniId'],
-    reservation: reserved['reservation'],
-    password: 'correct horse',
-    deviceId,
-  });
-  const user = reg['user'] as Record<string, unknown>;
-  const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const setup = await context.newPage();
-  await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
-  await setup.waitForFunction(() => document.title === 'platform ready');
-  await setup.evaluate(
-    async ({ user, token, prefs }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: test bridge
-      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
-      const store = await IdbPreferences.open();
-      await store.setBool('tarni_intro_done', true);
-      await store.setString('tarni_current_user_v2', JSON.stringify(user));
-      for (const [k, v] of Object.entries(prefs)) await store.setString(k.replace('{id}', String(user['id'])), v);
-      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
-    },
-    { user, token: reg['token'] as string, prefs },
-  );
-  await setup.close();
-  return { context, user };
+function signedInContext(name: string, prefs: Record<string, string> = {}) {
+  return signedIn(h, name, prefs);
 }
 
 async function openApp(context: BrowserContext, first = `${h.server.url}/e2e/pages/platform.html`): Promise<Page> {
@@ -285,7 +249,7 @@ describe('the chat list in the page', () => {
       return (globalThis as any).zvHome.source.calls as string[];
     });
     expect(calls).toEqual(['refreshChats', 'refreshContacts']);
-    expect(await page.getByTestId('screen-ChatScreen').count()).toBe(0);
+    expect(await page.getByTestId('chat-screen').count()).toBe(0);
     await page.context().close();
   });
 
@@ -293,9 +257,9 @@ describe('the chat list in the page', () => {
     const page = await listPage('demo');
     await page.getByTestId('chat_ben').locator('.zv-home-tile').focus();
     await page.keyboard.press('Enter');
-    await page.getByTestId('screen-ChatScreen').waitFor();
+    await page.getByTestId('chat-screen').waitFor();
     await page.goBack();
-    await page.getByTestId('screen-ChatScreen').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Search' }).focus();
     await page.keyboard.press('Enter');
     const search = page.getByRole('region', { name: 'Search chats' });

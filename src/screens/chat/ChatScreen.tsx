@@ -24,6 +24,7 @@ import { MessageList, type MessageListHandle } from './MessageList';
 import { ChatScreenIcon, type ChatScreenIconName } from './shared/ChatScreenIcon';
 import { chatScreenEngineOf } from './shared/chatEngine';
 import { statusLine } from './shared/chatScreenLogic';
+import { RoundButton } from './shared/RoundButton';
 
 const light = '#E9EDEF';
 const grey = '#8696A0';
@@ -39,40 +40,8 @@ export interface ChatScreenProps {
   recorder?: VoiceRecorder;
 }
 
-function HeaderButton({
-  icon,
-  label,
-  onClick,
-  color = light,
-}: {
-  icon: ChatScreenIconName;
-  label: string;
-  onClick: () => void;
-  color?: string;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-      style={{
-        width: 44,
-        height: 44,
-        flex: 'none',
-        borderRadius: '50%',
-        border: 'none',
-        background: 'transparent',
-        color,
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-        padding: 0,
-      }}
-    >
-      <ChatScreenIcon name={icon} />
-    </button>
-  );
+function HeaderButton(p: { icon: ChatScreenIconName; label: string; onClick: () => void; color?: string }) {
+  return <RoundButton {...p} color={p.color ?? light} size={44} />;
 }
 
 /** The encryption strip under the header. */
@@ -288,62 +257,24 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
     );
   };
 
-  const openActions = (m: MessageModel) => {
-    // The message action sheet takes this place once built; replying works from here already.
-    void openRoute(
-      nav,
-      'sheet',
-      (close) => (
-        <div
-          role="menu"
-          aria-label="Message actions"
-          style={{ background: '#161D27', borderRadius: '24px 24px 0 0', padding: '12px 0 20px' }}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              close();
-              setReplyTo(m);
-              input.current?.focus();
-            }}
-            style={menuRow}
-          >
-            <ChatScreenIcon name="reply" size={22} /> Reply
-          </button>
-        </div>
-      ),
-      { name: 'message-actions' },
-    );
+  // The message action sheet and the full chat menu take these places once built; replying and
+  // searching work from here already.
+  const openMenu = (label: string, name: string, rows: MenuRowSpec[]) => {
+    void openRoute(nav, 'sheet', (close) => <MenuSheet label={label} rows={rows} close={() => close()} />, { name });
   };
-
-  const openOverflowMenu = () => {
-    // The full chat menu takes this place once built; searching works from here already.
-    void openRoute(
-      nav,
-      'sheet',
-      (close) => (
-        <div
-          role="menu"
-          aria-label="Chat options"
-          style={{ background: '#161D27', borderRadius: '24px 24px 0 0', padding: '12px 0 20px' }}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              close();
-              setSearchMode(true);
-            }}
-            style={menuRow}
-          >
-            <ChatScreenIcon name="search" size={22} /> Search
-          </button>
-        </div>
-      ),
-      { name: 'chat-menu' },
-    );
-  };
+  const openActions = (m: MessageModel) =>
+    openMenu('Message actions', 'message-actions', [
+      {
+        icon: 'reply',
+        label: 'Reply',
+        onPress: () => {
+          setReplyTo(m);
+          input.current?.focus();
+        },
+      },
+    ]);
+  const openOverflowMenu = () =>
+    openMenu('Chat options', 'chat-menu', [{ icon: 'search', label: 'Search', onPress: () => setSearchMode(true) }]);
 
   const typing = engine.typingLabel(chat.id);
   const line = statusLine({
@@ -626,6 +557,37 @@ const menuRow: CSSProperties = {
   cursor: 'pointer',
   textAlign: 'start',
 };
+
+interface MenuRowSpec {
+  icon: ChatScreenIconName;
+  label: string;
+  onPress: () => void;
+}
+
+function MenuSheet({ label, rows, close }: { label: string; rows: MenuRowSpec[]; close: () => void }) {
+  return (
+    <div
+      role="menu"
+      aria-label={label}
+      style={{ background: '#161D27', borderRadius: '24px 24px 0 0', padding: '12px 0 20px' }}
+    >
+      {rows.map((r) => (
+        <button
+          key={r.label}
+          type="button"
+          role="menuitem"
+          onClick={() => {
+            close();
+            r.onPress();
+          }}
+          style={menuRow}
+        >
+          <ChatScreenIcon name={r.icon} size={22} /> {r.label}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 /** The chat wallpaper's place: the wallpapers are drawn here once built. */
 function ChatWallpaperHolder() {

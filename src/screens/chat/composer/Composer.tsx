@@ -15,8 +15,8 @@ import { useShowSnack } from '../../../widgets/common/SnackHost';
 import { useMounted } from '../../../widgets/common/useMounted';
 import { openRoute } from '../../../widgets/home/sheets';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
-import { ChatScreenIcon, type ChatScreenIconName } from '../shared/ChatScreenIcon';
 import type { ChatScreenEngine } from '../shared/chatEngine';
+import { RoundButton } from '../shared/RoundButton';
 import { scalePhoto, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
 
 const SECRET_GREEN = 0xff10b981;
@@ -37,56 +37,6 @@ export interface ComposerProps {
   /** Whether the on-screen keyboard is open (the emoji panel hides then). */
   keyboardOpen: boolean;
   inputRef: RefObject<HTMLTextAreaElement | null>;
-}
-
-function RoundButton({
-  icon,
-  label,
-  onClick,
-  color = grey,
-  background = 'transparent',
-  size = 40,
-  onContextMenu,
-}: {
-  icon: ChatScreenIconName;
-  label: string;
-  onClick: () => void;
-  color?: string;
-  background?: string;
-  size?: number;
-  onContextMenu?: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-      onContextMenu={
-        onContextMenu
-          ? (e) => {
-              e.preventDefault();
-              onContextMenu();
-            }
-          : undefined
-      }
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        border: 'none',
-        background,
-        color,
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-        padding: 0,
-      }}
-    >
-      <ChatScreenIcon name={icon} size={size >= 48 ? 24 : 22} />
-    </button>
-  );
 }
 
 /** The sender's line of the reply bar. */

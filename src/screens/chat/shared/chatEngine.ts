@@ -48,20 +48,23 @@ export interface ChatScreenEngine {
   openDirectChat(user: UserModel, isSecret: boolean): Promise<boolean>;
 }
 
-type Optional = {
+/** Members of the holder the screen uses when it has them; some take their options as a record. */
+type Optional = Pick<
+  ChatScreenEngine,
+  | 'typingLabel'
+  | 'isOnline'
+  | 'lastSeenOf'
+  | 'memberName'
+  | 'peerOf'
+  | 'oldClientNotice'
+  | 'openChat'
+  | 'closeChat'
+  | 'sendTyping'
+  | 'stopTyping'
+  | 'updateChatSettings'
+  | 'lookupId'
+> & {
   messagesOf(chatId: string, o?: { query?: string }): MessageModel[];
-  typingLabel(chatId: string): string | null;
-  isOnline(userId: string): boolean;
-  lastSeenOf(userId: string): number;
-  memberName(chat: ChatModel, userId: string): string;
-  peerOf(chatId: string): string | null;
-  oldClientNotice(chatId: string): string | null;
-  openChat(chat: ChatModel): void;
-  closeChat(): void;
-  sendTyping(chatId: string): void;
-  stopTyping(chatId: string): void;
-  updateChatSettings(chat: ChatModel, flags: { isBlocked?: boolean }): Promise<void>;
-  lookupId(input: string): Promise<IdLookup>;
   openDirectChat(user: UserModel, o?: { isSecret?: boolean }): Promise<boolean>;
   sendMedia(
     bytes: Uint8Array,
