@@ -57,7 +57,20 @@ describe('the message list', () => {
   it('a group shows names in their colours, one chip per day, and a swipe makes a reply', async () => {
     const page = await screenPage('messages=12&group');
     await page.locator('[data-message="m11"]').waitFor();
-    expect(await page.getByTestId('status-line').textContent()).toBe('3 members');
+    const status = page.getByTestId('status-line');
+    expect(await status.textContent()).toBe('3 members');
+    // Someone typing: the line reads typing… in blue italics.
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { chats } = (globalThis as any).zvChatScreen;
+      chats.typing.set('c1', new Map([['cat', true]]));
+      chats._notify();
+    });
+    await page.getByTestId('status-line').filter({ hasText: 'typing…' }).waitFor();
+    expect(await status.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontStyle])).toEqual([
+      'rgb(83, 189, 235)',
+      'italic',
+    ]);
     const chips = await page.getByTestId('date-chip').allTextContents();
     expect(chips.length).toBe(new Set(chips).size);
     expect(chips.at(-1)).toBe('Today');
