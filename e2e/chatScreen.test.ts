@@ -161,7 +161,8 @@ describe('the message list', () => {
 
 /** A new account, signed in, with the app open on its home screen. */
 async function signedIn(name: string): Promise<{ context: BrowserContext; page: Page; id: string; token: string }> {
-  const { context, user, token } = await signedInContext(h, name);
+  // The background-access card counts as shown, so no dialog covers the chat.
+  const { context, user, token } = await signedInContext(h, name, { tarni_background_prompt_v2: true });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(h.server.url);
@@ -198,6 +199,18 @@ describe('two phones in one chat', () => {
     await ben.page.keyboard.press('Enter');
     await bubble(ann.page, 'Hi Ann').waitFor({ timeout: 15_000 });
     for (const p of [ann, ben]) expect(await p.page.getByTestId('date-chip').allTextContents()).toEqual(['Today']);
+    // Offline, a text waits with the clock; back online it is sent.
+    await ann.context.setOffline(true);
+    await ann.page.waitForTimeout(500);
+    await ann.page.getByRole('textbox', { name: 'Message' }).fill('Sent later');
+    await ann.page.keyboard.press('Enter');
+    const later = bubble(ann.page, 'Sent later').getByTestId('delivery-mark');
+    expect(await later.getAttribute('data-mark')).toBe('clock');
+    await ann.context.setOffline(false);
+    await ann.page.waitForFunction((el) => el?.getAttribute('data-mark') === 'check', await later.elementHandle(), {
+      timeout: 20_000,
+    });
+    await bubble(ben.page, 'Sent later').waitFor({ timeout: 15_000 });
     // Mine on the right, at most 72 % wide; the other's on the left.
     const width = 390;
     const mine = (await bubble(ann.page, 'Hello Ben').boundingBox())!;

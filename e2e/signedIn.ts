@@ -13,12 +13,12 @@ export async function postJson(h: Harness, path: string, body: unknown, token?: 
 
 /**
  * A new account on the server, signed in inside a fresh browser context as the app keeps it;
- * `prefs` are stored first ("{id}" in a key becomes the user's id).
+ * `prefs` (texts and flags) are stored first ("{id}" in a key becomes the user's id).
  */
 export async function signedInContext(
   h: Harness,
   name: string,
-  prefs: Record<string, string> = {},
+  prefs: Record<string, string | boolean> = {},
 ): Promise<{ context: BrowserContext; user: Record<string, unknown>; token: string }> {
   const deviceId = `local:${name}`;
   const reserved = await postJson(h, '/api/auth/tarni-id', { deviceId });
@@ -42,7 +42,10 @@ export async function signedInContext(
       const store = await IdbPreferences.open();
       await store.setBool('tarni_intro_done', true);
       await store.setString('tarni_current_user_v2', JSON.stringify(user));
-      for (const [k, v] of Object.entries(prefs)) await store.setString(k.replace('{id}', String(user['id'])), v);
+      for (const [k, v] of Object.entries(prefs)) {
+        const key = k.replace('{id}', String(user['id']));
+        await (typeof v === 'boolean' ? store.setBool(key, v) : store.setString(key, v));
+      }
       await (await IdbSecureStore.open()).write('tarni_token_v2', token);
     },
     { user, token, prefs },
