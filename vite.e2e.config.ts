@@ -16,6 +16,7 @@ export default mergeConfig(
           notify: 'e2e/pages/notify.html',
           chat: 'e2e/pages/chat.html',
           chatWidgets: 'e2e/pages/chatWidgets.html',
+          chatViews: 'e2e/pages/chatViews.html',
           signup: 'e2e/pages/signup.html',
           home: 'e2e/pages/home.html',
           chatScreen: 'e2e/pages/chatScreen.html',

@@ -177,7 +177,11 @@ it('makes a backup phrase, saves it as a file, resets the password with it on an
 it('deletes the account after the right password; the server keeps no account, key or setting of it', async () => {
   const { page, errors } = await newPhone(h);
   const id = await signUp(page, 'Dan', PASSWORD);
-  const user = [...h.server.ctx.users.values()].find((u) => u.accountNumber === id)!;
+  const user = await h.server.ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('accountNumber', '=', id)
+    .executeTakeFirstOrThrow();
   await openPage(page, 'security');
   await page.getByTestId('row-delete-account').click();
   const dialog = page.getByRole('region', { name: 'Delete my account' });
@@ -195,9 +199,11 @@ it('deletes the account after the right password; the server keeps no account, k
   await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByTestId('screen-AuthScreen').waitFor();
   expect(await page.getByTestId('security-settings').count()).toBe(0);
-  expect(h.server.ctx.users.has(user.id)).toBe(false);
+  expect(await h.server.ctx.userById(user.id)).toBeUndefined();
   // The server keeps the bare session tokens (no account behind them), so that the account's
   // other phones hear "User no longer exists." and sign out; nothing else names the user.
-  expect(findings(h.server.ctx.allState(), user.id).filter((p) => !/^\.sessions\.\d+\.userId$/.test(p))).toEqual([]);
+  expect(findings(await h.server.ctx.allState(), user.id).filter((p) => !/^\.sessions\.\d+\.userId$/.test(p))).toEqual(
+    [],
+  );
   expect(errors).toEqual([]);
 });

@@ -18,7 +18,7 @@ interface Phone {
 }
 
 async function phone(name: string): Promise<Phone> {
-  const made = createTestUser(h.server.ctx, { name });
+  const made = await createTestUser(h.server.ctx, { name });
   const context = await h.browser.newContext();
   const page = await context.newPage();
   const session = { server: h.server.url, userId: made.user.id, name, token: made.token, online: true };

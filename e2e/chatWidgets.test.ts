@@ -93,7 +93,7 @@ it('shows delivery marks in grey and blue, and every special bubble', async () =
   expect(await markOf('Hey! Are we')).toEqual([]);
 
   for (const text of [
-    '🎤 Voice message · 00:03',
+    '00:03',
     'Forwarded',
     '⚠️ Sent with the old encryption — it may not be from Bob',
     'Voice call · Missed',

@@ -1,4 +1,5 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import type { Selectable, Transaction } from 'kysely';
 import type { Socket as IoSocket, Server } from 'socket.io';
 import type {
   ClientAck,
@@ -9,30 +10,11 @@ import type {
   ServerToClientEvents,
 } from '../src/protocol/socketEvents';
 import { type ApiRequest, HttpError, Router } from './router';
+import type { BlobStore } from './storage/blobs';
+import { type Database, type Q, TABLES, type UsersTable } from './storage/schema';
+import type { Storage } from './storage/storage';
 
-/** The socket.io server and sockets, typed by the app's event maps. */
-export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
-export type Socket = IoSocket<ClientToServerEvents, ServerToClientEvents>;
-
-export interface UserRow {
-  id: string;
-  name: string;
-  username: string;
-  /** The 6-digit public ID. */
-  accountNumber: string;
-  avatar: string;
-  about: string;
-  createdAt: number;
-  lastSeen: number;
-  /** scrypt of the password: "scrypt$<salt b64>$<hash b64>". Never leaves the server. */
-  passwordHash: string;
-}
-
-export interface SessionRow {
-  token: string;
-  userId: string;
-  createdAt: number;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** The authenticated identity of one socket. */
 export interface SocketClient {
@@ -40,6 +22,10 @@ export interface SocketClient {
   userId: string;
   deviceId: string;
 }
+
+/** The socket.io server and sockets, typed by the app's event maps. */
+export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type Socket = IoSocket<ClientToServerEvents, ServerToClientEvents>;
 
 export type SocketAck = (answer: unknown) => void;
 /** A handler of one event: the payload is untrusted JSON, the acknowledgement typed by the event. */
@@ -50,75 +36,131 @@ export type SocketHandler<E extends ClientEvent = ClientEvent> = (
 ) => void | Promise<void>;
 
 export const INVALID_TOKEN = 'Invalid or missing token.';
+/** A token neither refreshed nor used for this long ends. */
+export const SESSION_IDLE_MS = 180 * 86_400_000;
+const USE_STEP_MS = 86_400_000;
 export const USER_GONE = 'User no longer exists.';
 
+/** The socket.io room of every signed-in socket of a user, on every node. */
+export const userRoom = (userId: string) => `u:${userId}`;
+/** The socket.io room of one device's sockets. */
+export const deviceRoom = (userId: string, deviceId: string) => `d:${JSON.stringify([userId, deviceId])}`;
+
 /**
- * What every feature of the server shares: the router, the user and session tables, the socket
- * registry, and named stores that features keep their own rows in.
+ * What every feature of the server shares: the router, the database and blob store, the socket
+ * registry of this node and the rooms that reach every node, and named registries of hooks that
+ * features give each other (never data: that lives in the database).
  */
 export class ServerContext {
   readonly router = new Router();
-  readonly users = new Map<string, UserRow>();
-  readonly sessions = new Map<string, SessionRow>();
-  /** Authenticated sockets by socket id. */
+  /** Authenticated sockets of this node, by socket id. */
   readonly clients = new Map<string, SocketClient>();
-  readonly #stores = new Map<string, unknown>();
+  readonly #hooks = new Map<string, unknown>();
   readonly #socketHandlers = new Map<string, SocketHandler>();
+  readonly #onClose: (() => void)[] = [];
   io!: IoServer;
+  /** The address this node listens on. */
   baseUrl = '';
+  /** The address phones reach the server at (media and avatar links). */
+  publicUrl = '';
+  /** Whether "X-Forwarded-For" names the client (only behind a proxy that sets it). */
+  trustProxy = false;
   now: () => number = () => Date.now();
 
-  /** A feature's own state, created once by name. */
-  store<T>(name: string, init: () => T): T {
-    if (!this.#stores.has(name)) this.#stores.set(name, init());
-    return this.#stores.get(name) as T;
+  constructor(
+    readonly storage: Storage,
+    readonly blobs: BlobStore,
+  ) {}
+
+  get db() {
+    return this.storage.db;
   }
 
-  /** Every store, for tests that search the whole server state. */
-  allState(): Record<string, unknown> {
-    return {
-      users: [...this.users.values()],
-      sessions: [...this.sessions.values()],
-      ...Object.fromEntries(this.#stores),
-    };
+  /** Runs a write in this turn's shared transaction; resolves once it is committed. */
+  write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.storage.write(fn);
+  }
+
+  /** Runs when the server closes (timers to stop). */
+  onClose(fn: () => void): void {
+    this.#onClose.push(fn);
+  }
+
+  runClose(): void {
+    for (const fn of this.#onClose.splice(0)) fn();
+  }
+
+  /** A feature's registry of hooks, created once by name. */
+  store<T>(name: string, init: () => T): T {
+    if (!this.#hooks.has(name)) this.#hooks.set(name, init());
+    return this.#hooks.get(name) as T;
+  }
+
+  /** Every row of every table and every stored file, for tests that search the whole state. */
+  async allState(): Promise<Record<string, unknown>> {
+    const out: Record<string, unknown> = {};
+    for (const table of TABLES) {
+      const rows = (await this.db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+      // JSON kept as text is read back as what it holds, so a search sees its fields.
+      out[table] = rows.map((r) => {
+        const row = { ...r };
+        for (const k of ['body', 'settings']) if (typeof row[k] === 'string') row[k] = JSON.parse(row[k] as string);
+        return row;
+      });
+    }
+    out['files'] = (await this.blobs.all()).map((f) => ({
+      kind: f.kind,
+      name: f.name,
+      text: f.bytes.toString('latin1'),
+    }));
+    return out;
   }
 
   // --- users and sessions -------------------------------------------------------------------
 
-  newToken(userId: string): string {
+  async userById(id: unknown, q: Q = this.db): Promise<UserRow | undefined> {
+    if (typeof id !== 'string') return undefined;
+    return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** A new session token of the user, written in the given transaction. */
+  async newToken(q: Q, userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.sessions.set(token, { token, userId, createdAt: this.now() });
+    const now = this.now();
+    await q
+      .insertInto('sessions')
+      .values({ token, userId, createdAt: now, expiresAt: null, usedAt: now, successor: null })
+      .execute();
     return token;
   }
 
+  /** The live session of a token: one replaced by a refresh lives until its grace ends. */
+  async sessionOf(token: unknown, q: Q = this.db) {
+    if (typeof token !== 'string' || token === '') return undefined;
+    const s = await q.selectFrom('sessions').selectAll().where('token', '=', token).executeTakeFirst();
+    const now = this.now();
+    if (!s || (s.expiresAt !== null && s.expiresAt <= now) || now - s.usedAt >= SESSION_IDLE_MS) return undefined;
+    // The last use is kept to the day, so a session in use costs a write a day, not one a call.
+    if (now - s.usedAt >= USE_STEP_MS) {
+      this.write((trx) => trx.updateTable('sessions').set({ usedAt: now }).where('token', '=', token).execute()).catch(
+        (e) => console.error('❌ [Server] session use not kept', e),
+      );
+    }
+    return s;
+  }
+
   /** The user of the request's "x-token", or a 401 with the app's texts. */
-  requireUser(req: ApiRequest): UserRow {
-    const token = req.headers['x-token'];
-    const session = typeof token === 'string' ? this.sessions.get(token) : undefined;
+  async requireUser(req: ApiRequest): Promise<UserRow> {
+    const session = await this.sessionOf(req.headers['x-token']);
     if (!session) throw new HttpError(401, INVALID_TOKEN);
-    const user = this.users.get(session.userId);
+    const user = await this.userById(session.userId);
     if (!user) throw new HttpError(401, USER_GONE);
     return user;
   }
 
-  userForToken(token: unknown): UserRow | undefined {
-    if (typeof token !== 'string') return undefined;
-    const s = this.sessions.get(token);
-    return s ? this.users.get(s.userId) : undefined;
-  }
-
-  static hashPassword(password: string): string {
-    const salt = randomBytes(16);
-    const hash = scryptSync(password, salt, 32);
-    return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
-  }
-
-  static checkPassword(password: string, stored: string): boolean {
-    const [kind, salt, hash] = stored.split('$');
-    if (kind !== 'scrypt' || !salt || !hash) return false;
-    const want = Buffer.from(hash, 'base64');
-    const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length);
-    return timingSafeEqual(want, got);
+  async userForToken(token: unknown): Promise<UserRow | undefined> {
+    const s = await this.sessionOf(token);
+    return s ? this.userById(s.userId) : undefined;
   }
 
   // --- sockets -------------------------------------------------------------------------------
@@ -132,24 +174,34 @@ export class ServerContext {
     return this.#socketHandlers.get(event);
   }
 
+  /** The signed-in sockets of a user on this node. */
   clientsOf(userId: string): SocketClient[] {
     return [...this.clients.values()].filter((c) => c.userId === userId);
   }
 
-  /** Sends to every signed-in socket of `userId`, except the one given. */
+  /** Sends to every signed-in socket of `userId` on every node, except the one given. */
   emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerPayload<E>, except?: Socket): void {
-    for (const c of this.clientsOf(userId)) {
-      if (c.socket !== except) c.socket.emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
-    }
+    const to = this.io.to(userRoom(userId));
+    (except ? to.except(except.id) : to).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   }
 
   emitToDevice<E extends ServerEvent>(userId: string, deviceId: string, event: E, payload: ServerPayload<E>): void {
-    for (const c of this.clientsOf(userId)) {
-      if (c.deviceId === deviceId) c.socket.emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
+    this.io.to(deviceRoom(userId, deviceId)).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
+  }
+
+  /** True when a socket of the user is signed in on any node. */
+  async isOnline(userId: string): Promise<boolean> {
+    if (this.clientsOf(userId).length > 0) return true;
+    try {
+      return (await this.io.in(userRoom(userId)).fetchSockets()).length > 0;
+    } catch {
+      return false;
     }
   }
 
-  isOnline(userId: string): boolean {
-    return this.clientsOf(userId).length > 0;
+  /** Drops the user's sockets on every node, but those of `keepDevice`. */
+  disconnectUser(userId: string, keepDevice?: string): void {
+    const all = this.io.in(userRoom(userId));
+    (keepDevice ? all.except(deviceRoom(userId, keepDevice)) : all).disconnectSockets(true);
   }
 }

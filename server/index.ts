@@ -1,13 +1,18 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, mkdtempSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import pg from 'pg';
 import { Server as IoServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
-import { ServerContext } from './context';
+import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
+import { DiskBlobStore } from './storage/blobs';
+import { Storage } from './storage/storage';
 
 export interface ServerOptions {
   port?: number;
@@ -16,12 +21,23 @@ export interface ServerOptions {
   staticDir?: string;
   /** Largest request body accepted, in bytes. */
   maxBody?: number;
+  /** The embedded database and uploaded files; a temporary folder, removed on close, when not given. */
+  dataDir?: string;
+  /** PostgreSQL instead of the embedded database (uploaded files stay in `dataDir`). */
+  databaseUrl?: string;
+  /** The PostgreSQL schema to work in (tests give each server its own). */
+  databaseSchema?: string;
+  /** The address phones reach the server at; the listening address when not given. */
+  publicUrl?: string;
+  /** Whether "X-Forwarded-For" names the client. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   ctx: ServerContext;
+  /** Stops accepting, answers what is under way, closes the database. */
   close(): Promise<void>;
 }
 
@@ -48,33 +64,84 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * What the app's own pages may load and who may frame them: scripts and styles from this origin
+ * (WebAssembly compiled, the root view's style element), connections to this origin and to other
+ * https servers a user may store, pictures and media from this origin and object or data URLs.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self' https: wss:",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+};
+
 export function contentType(name: string): string {
   return TYPES[nodePath.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const TOO_LARGE = 'Request too large.';
+
+/** The body, refused with a 413 past `limit`: at once when its declared length says so, else as soon as it runs over. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, TOO_LARGE));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) {
-        reject(new HttpError(413, 'Request too large.'));
-        req.destroy();
+        chunks.length = 0;
+        req.off('data', onData);
+        reject(new HttpError(413, TOO_LARGE));
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** How long the rest of a refused body is read (and dropped) before the connection is cut. */
+const DRAIN_MS = 5000;
+
+/**
+ * After an answer sent before the body was read: the connection closes once the client has
+ * sent the rest, which is read and dropped (cutting it at once would reset the connection
+ * under the client's feet, and it would not see the answer); a client still sending after
+ * DRAIN_MS is cut off.
+ */
+function dropRest(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete) return;
+  res.shouldKeepAlive = false;
+  req.removeAllListeners('data');
+  req.resume();
+  const cut = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+  cut.unref();
+  req.on('end', () => clearTimeout(cut));
+  req.on('close', () => clearTimeout(cut));
 }
 
 function send(res: ServerResponse, reply: ApiReply): void {
   const status = reply.status ?? 200;
   if ('json' in reply) {
     const body = Buffer.from(JSON.stringify(reply.json));
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+      ...reply.headers,
+    });
     res.end(body);
   } else {
     res.writeHead(status, { 'content-type': reply.type, 'content-length': reply.bytes.length, ...reply.headers });
@@ -151,18 +218,50 @@ async function serveStatic(dir: string, urlPath: string, req: IncomingMessage, r
   return true;
 }
 
+/** The client's address: the socket's, or with `trustProxy` the first "X-Forwarded-For" entry. */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    const first = forwarded.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const ctx = new ServerContext();
+  const ownDir = options.dataDir === undefined ? mkdtempSync(nodePath.join(tmpdir(), 'zv-data-')) : undefined;
+  const dataDir = options.dataDir ?? ownDir!;
+  const storage = await Storage.open({
+    dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+  });
+  const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
+  ctx.trustProxy = options.trustProxy === true;
   const maxBody = options.maxBody ?? 128 * 1024 * 1024;
 
+  let inFlight = 0;
+  let idle: (() => void) | null = null;
   const http = createServer(async (req, res) => {
+    inFlight++;
+    try {
+      await handle(req, res);
+    } finally {
+      inFlight--;
+      if (inFlight === 0) idle?.();
+    }
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://local');
       const method = req.method === 'HEAD' ? 'GET' : req.method;
       if (method !== 'GET' && method !== 'POST') throw new HttpError(405, 'Method not allowed.');
       const found = ctx.router.match(method, url.pathname);
       if (found) {
-        const raw = method === 'POST' ? await readBody(req, maxBody) : Buffer.alloc(0);
+        // Route and session are checked before a byte of the body is read.
+        if (!found.open && !(await ctx.sessionOf(req.headers['x-token']))) throw new HttpError(401, INVALID_TOKEN);
+        const raw = method === 'POST' ? await readBody(req, Math.min(found.maxBody, maxBody)) : Buffer.alloc(0);
         let json: unknown;
         if (raw.length > 0 && String(req.headers['content-type'] ?? '').includes('json')) {
           try {
@@ -178,53 +277,87 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           query: url.searchParams,
           rawQuery: url.search.slice(1),
           headers: req.headers,
+          address: clientAddress(req, ctx.trustProxy),
           raw,
           json,
         };
         send(res, await found.handler(apiReq));
         return;
       }
-      if (ctx.router.hasPath(url.pathname)) throw new HttpError(405, 'Method not allowed.');
-      if (
-        method === 'GET' &&
-        options.staticDir &&
-        !url.pathname.startsWith('/api/') &&
-        (await serveStatic(options.staticDir, url.pathname, req, res))
-      )
-        return;
+      if (ctx.router.hasPath(url.pathname, method)) throw new HttpError(405, 'Method not allowed.');
+      if (method === 'GET' && options.staticDir && !url.pathname.startsWith('/api/')) {
+        for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+        if (await serveStatic(options.staticDir, url.pathname, req, res)) return;
+        for (const name of Object.keys(PAGE_HEADERS)) res.removeHeader(name);
+      }
       throw new HttpError(404, 'Not found.');
     } catch (e) {
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (e instanceof HttpError) send(res, { status: e.status, json: { error: e.message, ...e.extra } });
+      dropRest(req, res);
+      if (e instanceof HttpError)
+        send(res, { status: e.status, json: { error: e.message, ...e.extra }, headers: e.headers });
       else {
         console.error('❌ [Server] request failed', e);
         send(res, { status: 500, json: { error: 'Server error.' } });
       }
     }
-  });
+  };
 
+  // Several nodes on one PostgreSQL reach each other's sockets through its adapter.
+  let adapterPool: pg.Pool | undefined;
+  if (options.databaseUrl) {
+    adapterPool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 2,
+      ...(options.databaseSchema ? { options: `-c search_path=${options.databaseSchema}` } : {}),
+    });
+    adapterPool.on('error', (e) => console.error('❌ [Server] adapter pool', e));
+  }
   ctx.io = new IoServer<ClientToServerEvents, ServerToClientEvents>(http, {
     maxHttpBufferSize: 16 * 1024 * 1024,
     serveClient: false,
+    ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
   installFeatures(ctx);
 
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
   ctx.baseUrl = `http://${options.host === '0.0.0.0' ? '127.0.0.1' : (options.host ?? '127.0.0.1')}:${port}`;
+  ctx.publicUrl = options.publicUrl ?? ctx.baseUrl;
+
+  let closing: Promise<void> | undefined;
+  const close = async () => {
+    // No new connections; requests under way are answered, then the sockets and the database go.
+    const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+    http.closeIdleConnections();
+    if (inFlight > 0) {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          idle = resolve;
+        }),
+        new Promise((r) => setTimeout(r, 10_000).unref()),
+      ]);
+    }
+    await storage.flush();
+    ctx.runClose();
+    await new Promise<void>((resolve) => ctx.io.close(() => resolve()));
+    http.closeAllConnections();
+    await stopped;
+    await storage.close();
+    await adapterPool?.end().catch(() => {});
+    if (ownDir) await rm(ownDir, { recursive: true, force: true });
+  };
 
   return {
     url: ctx.baseUrl,
     port,
     ctx,
-    close: () =>
-      new Promise<void>((resolve) => {
-        ctx.io.close();
-        http.closeAllConnections();
-        http.close(() => resolve());
-      }),
+    close: () => {
+      closing ??= close();
+      return closing;
+    },
   };
 }

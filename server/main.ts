@@ -1,16 +1,35 @@
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConfig } from './config';
 import { startServer } from './index';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
-const port = Number(process.env['PORT'] ?? 8080);
-const host = process.env['HOST'] ?? '127.0.0.1';
+const config = loadConfig();
 
-const server = await startServer({ port, host, staticDir: nodePath.join(here, '..', 'dist') });
-console.log(`ZoziVido is running: open ${server.url}/ in your browser.`);
+const server = await startServer({
+  port: config.port,
+  host: config.host,
+  dataDir: config.dataDir,
+  trustProxy: config.trustProxy,
+  staticDir: nodePath.join(here, '..', 'dist'),
+  ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+  ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
+});
+const where = config.databaseUrl ? 'PostgreSQL' : `${nodePath.resolve(config.dataDir)}`;
+console.log(`ZoziVido is running: open ${server.url}/ in your browser. Data: ${where}`);
 
+// On SIGINT/SIGTERM: stop accepting, answer what is under way, close the database, exit 0.
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void server.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('❌ [Server] shutdown failed', e);
+        process.exit(1);
+      },
+    );
   });
 }

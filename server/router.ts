@@ -6,6 +6,7 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -20,6 +21,8 @@ export interface ApiRequest {
   /** The query string exactly as sent, without "?", for values whose own encoding matters. */
   rawQuery?: string;
   headers: IncomingHttpHeaders;
+  /** The client's address (the socket's; "X-Forwarded-For" only behind a trusted proxy). */
+  address?: string;
   /** The raw body bytes (empty for GET). */
   raw: Buffer;
   /** The body parsed as JSON when it is JSON, else undefined. */
@@ -27,12 +30,26 @@ export interface ApiRequest {
 }
 
 export type ApiReply =
-  | { status?: number; json: unknown }
+  | { status?: number; json: unknown; headers?: Record<string, string> }
   | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Record<string, string> };
 
 export type Handler = (req: ApiRequest) => Promise<ApiReply> | ApiReply;
 
-interface Route {
+/** How a route takes its body. */
+export interface RouteOptions {
+  /** Largest body accepted, in bytes (JSON routes: about 1 MB). */
+  maxBody?: number;
+  /** Served without a session token (sign-up, sign-in, reset); others are refused before their body is read. */
+  open?: boolean;
+}
+
+/** A route served without a session: the requests of a phone that is not signed in. */
+export const OPEN_ROUTE: RouteOptions = { open: true };
+
+/** The body cap of a route that names none. */
+export const JSON_BODY_MAX = 1024 * 1024;
+
+interface Route extends Required<RouteOptions> {
   method: 'GET' | 'POST';
   parts: string[];
   handler: Handler;
@@ -43,13 +60,22 @@ export class Router {
   readonly #routes: Route[] = [];
 
   get(pattern: ApiRoute, handler: Handler): void {
-    this.#routes.push({ method: 'GET', parts: split(pattern), handler });
+    this.#routes.push({ method: 'GET', parts: split(pattern), handler, maxBody: 0, open: true });
   }
-  post(pattern: ApiRoute, handler: Handler): void {
-    this.#routes.push({ method: 'POST', parts: split(pattern), handler });
+  post(pattern: ApiRoute, handler: Handler, options: RouteOptions = {}): void {
+    this.#routes.push({
+      method: 'POST',
+      parts: split(pattern),
+      handler,
+      maxBody: options.maxBody ?? JSON_BODY_MAX,
+      open: options.open ?? false,
+    });
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  match(
+    method: string,
+    path: string,
+  ): { handler: Handler; params: Record<string, string>; maxBody: number; open: boolean } | null {
     const segs = split(path);
     for (const r of this.#routes) {
       if (r.method !== method || r.parts.length !== segs.length) continue;
@@ -70,16 +96,19 @@ export class Router {
           break;
         }
       }
-      if (ok) return { handler: r.handler, params };
+      if (ok) return { handler: r.handler, params, maxBody: r.maxBody, open: r.open };
     }
     return null;
   }
 
-  /** True when some route has this path under another method. */
-  hasPath(path: string): boolean {
+  /** True when some route has this path under another method than `method`. */
+  hasPath(path: string, method: string): boolean {
     const segs = split(path);
     return this.#routes.some(
-      (r) => r.parts.length === segs.length && r.parts.every((p, i) => p.startsWith(':') || p === segs[i]),
+      (r) =>
+        r.method !== method &&
+        r.parts.length === segs.length &&
+        r.parts.every((p, i) => p.startsWith(':') || p === segs[i]),
     );
   }
 }
@@ -93,6 +122,19 @@ export function bodyObject(req: ApiRequest): Record<string, unknown> {
   const b = req.json;
   if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'Invalid request body.');
   return b as Record<string, unknown>;
+}
+
+/** Control characters a display text may not hold; `lines` lets line breaks through. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const CONTROL_BUT_LINES = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * True for a text others see (a name, an About text): well-formed UTF-16 (no lone surrogate,
+ * which no encoder can carry) and no control characters.
+ */
+export function isDisplayText(v: string, lines = false): boolean {
+  return !LONE_SURROGATE.test(v) && !(lines ? CONTROL_BUT_LINES : CONTROL).test(v);
 }
 
 export function str(v: unknown): string {

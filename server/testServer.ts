@@ -1,9 +1,10 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
 import type { ServerContext } from './context';
-import { type RunningServer, startServer } from './index';
+import type { RunningServer } from './index';
+import { startTestServer } from './testing';
 
-/** A server on port 0 for one test file; sockets pushed to `sockets` are closed with it. */
+/** A server on port 0 with its own database for one test file; sockets pushed to `sockets` are closed with it. */
 export interface TestServer {
   readonly url: string;
   readonly ctx: ServerContext;
@@ -14,7 +15,7 @@ export function useTestServer(): TestServer {
   let running: RunningServer | undefined;
   const sockets: Socket[] = [];
   beforeAll(async () => {
-    running = await startServer({ port: 0 });
+    running = await startTestServer();
   });
   afterAll(async () => {
     for (const s of sockets) s.close();

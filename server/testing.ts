@@ -1,30 +1,158 @@
-import { randomInt } from 'node:crypto';
-import { ServerContext, type SocketAck, type SocketClient, type UserRow } from './context';
+import { randomBytes, randomInt } from 'node:crypto';
+import { request } from 'node:http';
+import type { Selectable } from 'kysely';
+import pg from 'pg';
+import { b64 } from '../src/core/bytes/codec';
+import { loadConfig } from './config';
+import type { ServerContext, SocketAck, SocketClient, UserRow } from './context';
+import { insertUser } from './features/auth';
+import { type RunningServer, type ServerOptions, startServer } from './index';
+import { hashPassword } from './passwords';
+import type { SessionsTable } from './storage/schema';
+import { MIGRATION_LOCK } from './storage/storage';
 
-/** Creates a user and a session directly, for tests that run before or beside the sign-up routes. */
-export function createTestUser(
+export type SessionRow = Selectable<SessionsTable>;
+
+/** One hash per test password: test users share it (hashing is slow on purpose). */
+const testHashes = new Map<string, Promise<string>>();
+function testHash(password: string): Promise<string> {
+  let hash = testHashes.get(password);
+  if (!hash) {
+    hash = hashPassword(password);
+    testHashes.set(password, hash);
+  }
+  return hash;
+}
+
+/** Creates a user and a session through the storage layer, for tests that run before or beside the sign-up routes. */
+export async function createTestUser(
   ctx: ServerContext,
   fields: Partial<Pick<UserRow, 'id' | 'name' | 'accountNumber'>> & { password?: string } = {},
-): { user: UserRow; token: string } {
-  let accountNumber = fields.accountNumber;
-  while (!accountNumber || [...ctx.users.values()].some((u) => u.accountNumber === accountNumber)) {
-    accountNumber = String(randomInt(100000, 1000000));
-  }
-  const id = fields.id ?? `u_${accountNumber}_${randomInt(1e9).toString(36)}`;
+): Promise<{ user: UserRow; token: string }> {
   const now = ctx.now();
-  const user: UserRow = {
-    id,
-    name: fields.name ?? `User ${accountNumber}`,
-    username: '',
-    accountNumber,
-    avatar: '',
-    about: 'Hey there! I am using ZoziVido.',
-    createdAt: now,
-    lastSeen: now,
-    passwordHash: ServerContext.hashPassword(fields.password ?? 'password'),
+  const passwordHash = await testHash(fields.password ?? 'password');
+  return ctx.write(async (trx) => {
+    let accountNumber = fields.accountNumber;
+    while (
+      !accountNumber ||
+      (await trx.selectFrom('users').select('id').where('accountNumber', '=', accountNumber).executeTakeFirst())
+    ) {
+      accountNumber = String(randomInt(100000, 1000000));
+    }
+    const user = await insertUser(trx, {
+      id: fields.id ?? `u_${accountNumber}_${randomInt(1e9).toString(36)}`,
+      name: fields.name ?? `User ${accountNumber}`,
+      accountNumber,
+      passwordHash,
+      now,
+    });
+    return { user, token: await ctx.newToken(trx, user.id) };
+  });
+}
+
+/**
+ * A well-formed key-bundle upload for a device (filler keys: the server checks shapes only);
+ * `fill` varies the identity key, so that two uploads differ.
+ */
+export function testBundle(deviceId: string, fill = 1) {
+  const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
+  return {
+    deviceId,
+    iks: bytes(32, fill),
+    ikd: bytes(32, 2),
+    ikdSig: bytes(64, 3),
+    spkId: 1,
+    spkDay: 1,
+    spk: bytes(32, 4),
+    spkSig: bytes(64, 5),
   };
-  ctx.users.set(id, user);
-  return { user, token: ctx.newToken(id) };
+}
+
+/** A JSON POST sent from another loopback address (127.0.0.2...), as another client would. */
+export function postFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || '{}') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** Another session token of a user. */
+export function newTestToken(ctx: ServerContext, userId: string): Promise<string> {
+  return ctx.write((trx) => ctx.newToken(trx, userId));
+}
+
+/** Rows of the users and sessions tables, read and changed directly. */
+export const rows = {
+  user: (ctx: ServerContext, id: string) => ctx.userById(id),
+  putUser: (ctx: ServerContext, user: UserRow) =>
+    ctx.write((trx) => trx.insertInto('users').values(user).execute()).then(() => {}),
+  dropUser: (ctx: ServerContext, id: string) =>
+    ctx.write((trx) => trx.deleteFrom('users').where('id', '=', id).execute()).then(() => {}),
+  setLastSeen: (ctx: ServerContext, id: string, lastSeen: number) =>
+    ctx.write((trx) => trx.updateTable('users').set({ lastSeen }).where('id', '=', id).execute()).then(() => {}),
+  session: (ctx: ServerContext, token: string): Promise<SessionRow | undefined> =>
+    ctx.db.selectFrom('sessions').selectAll().where('token', '=', token).executeTakeFirst(),
+  sessionsOf: (ctx: ServerContext, userId: string): Promise<SessionRow[]> =>
+    ctx.db.selectFrom('sessions').selectAll().where('userId', '=', userId).execute(),
+  putSession: (ctx: ServerContext, row: SessionRow) =>
+    ctx.write((trx) => trx.insertInto('sessions').values(row).execute()).then(() => {}),
+  dropSession: (ctx: ServerContext, token: string) =>
+    ctx.write((trx) => trx.deleteFrom('sessions').where('token', '=', token).execute()).then(() => {}),
+};
+
+/**
+ * A server on port 0 with a database of its own: a temporary SQLite file, or with DATABASE_URL a
+ * fresh PostgreSQL schema, dropped again on close.
+ */
+export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const databaseUrl = options.databaseUrl ?? loadConfig().databaseUrl;
+  if (!databaseUrl) return startServer({ port: 0, ...options });
+  const schema = options.databaseSchema ?? `t_${randomBytes(6).toString('hex')}`;
+  const owned = options.databaseSchema === undefined;
+  if (owned) await adminQuery(databaseUrl, `CREATE SCHEMA ${schema}`);
+  const server = await startServer({ port: 0, ...options, databaseUrl, databaseSchema: schema });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      if (owned) await adminQuery(databaseUrl, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    },
+  };
+}
+
+/** A fresh PostgreSQL schema name created for a test (for servers that share one). */
+export async function createTestSchema(databaseUrl: string): Promise<{ schema: string; drop(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(databaseUrl, `CREATE SCHEMA ${schema}`);
+  return { schema, drop: () => adminQuery(databaseUrl, `DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
+/** A schema change of the tests, under the lock migrations hold, so no migrator sees it half done. */
+async function adminQuery(databaseUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
 }
 
 /** The context's socket events without the app's event maps, for events a test makes up. */

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../index';
-import { addMeFields, REFRESH_GRACE_MS, RESERVATION_MS } from './auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../index';
+import { postFrom, rows, startTestServer } from '../testing';
+import { addMeFields, FREE_TRIES, REFRESH_GRACE_MS, RESERVATION_MS, RESERVATIONS_PER_ADDRESS } from './auth';
 
 /** A reply body as the tests read it. */
 interface Body {
@@ -10,7 +11,7 @@ interface Body {
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
@@ -60,7 +61,7 @@ describe('accounts on the server', () => {
     expect(login.body['token']).not.toBe(reg.body['token']);
 
     // The password is stored only as a salted hash.
-    const dump = JSON.stringify(server.ctx.allState());
+    const dump = JSON.stringify(await server.ctx.allState());
     expect(dump).not.toContain('correct horse');
   });
 
@@ -88,24 +89,44 @@ describe('accounts on the server', () => {
     }
   });
 
-  it('keeps at most three live reservations per install', async () => {
-    const held = [];
-    for (let i = 0; i < 4; i++) held.push((await post('/api/auth/tarni-id', { deviceId: 'd-many' })).body);
-    const register = (r: Body) =>
-      post('/api/auth/register', {
+  it('limits reservations per address, not per made-up install id, so a flood leaves others free to sign up', async () => {
+    const flooder = '127.0.0.3';
+    const held: Body[] = [];
+    for (let i = 0; i < RESERVATIONS_PER_ADDRESS + 5; i++) {
+      const r = await postFrom(
+        flooder,
+        `${server.url}/api/auth/tarni-id`,
+        { deviceId: `made-up-${i}` },
+        {
+          'x-forwarded-for': `198.51.100.${i}`,
+        },
+      );
+      held.push(r.json);
+    }
+    const register = (r: Body, from = '127.0.0.1') =>
+      postFrom(from, `${server.url}/api/auth/register`, {
         name: 'Gus',
         tarniId: r['tarniId'],
         reservation: r['reservation'],
         password: 'password1',
       });
-    expect((await register(held[0]!)).body['error']).toContain('Get a new one');
-    expect((await register(held[3]!)).status).toBe(201);
+    // The flooder's own oldest went; its newest still hold.
+    expect((await register(held[0]!)).json['error']).toContain('Get a new one');
+    expect((await register(held.at(-1)!)).status).toBe(201);
+    const other = await postFrom('127.0.0.4', `${server.url}/api/auth/tarni-id`, { deviceId: 'd-other' });
+    expect((await register(other.json, '127.0.0.4')).status).toBe(201);
   });
 
   it('checks name and password length without spending the reservation', async () => {
     const r = await post('/api/auth/tarni-id', { deviceId: 'd3' });
     const base = { tarniId: r.body['tarniId'], reservation: r.body['reservation'] };
     expect((await post('/api/auth/register', { ...base, name: ' ', password: 'password1' })).status).toBe(400);
+    for (const name of ['Cy\ud83d', 'Cy\u0000', 'Cy\u001b[2J']) {
+      expect(await post('/api/auth/register', { ...base, name, password: 'password1' })).toEqual({
+        status: 400,
+        body: { error: 'Invalid name.' },
+      });
+    }
     const short = await post('/api/auth/register', { ...base, name: 'Cy', password: 'short' });
     expect(short.body['error']).toBe('Password must be at least 8 characters.');
     expect((await post('/api/auth/register', { ...base, name: 'Cy', password: 'password1' })).status).toBe(201);
@@ -129,7 +150,7 @@ describe('accounts on the server', () => {
     expect(ok.body).not.toHaveProperty('passwordHash');
 
     expect(await me('bogus')).toEqual({ status: 401, body: { error: 'Invalid or missing token.' } });
-    server.ctx.users.delete(reg.body.user!.id);
+    await rows.dropUser(server.ctx, reg.body.user!.id);
     expect(await me(token)).toEqual({ status: 401, body: { error: 'User no longer exists.' } });
   });
 
@@ -140,7 +161,7 @@ describe('accounts on the server', () => {
   });
 
   it('refreshes a token: the new one works and the old one ends after the grace time', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const realNow = server.ctx.now;
     try {
       const { reg } = await signUp('Fay');
       const old = reg.body['token'] as string;
@@ -149,12 +170,101 @@ describe('accounts on the server', () => {
       const fresh = r.body['token'] as string;
       expect(fresh).not.toBe(old);
       expect((await me(old)).status).toBe(200);
-      vi.advanceTimersByTime(REFRESH_GRACE_MS);
+      server.ctx.now = () => realNow() + REFRESH_GRACE_MS;
       expect((await me(old)).body['error']).toBe('Invalid or missing token.');
       expect((await me(fresh)).status).toBe(200);
       expect((await post('/api/auth/refresh', {}, { 'x-token': old })).status).toBe(401);
     } finally {
-      vi.useRealTimers();
+      server.ctx.now = realNow;
     }
+  });
+
+  it('makes a tenth wrong password wait, with the right one refused during the wait', async () => {
+    const { reserved } = await signUp('Guessed', 'the right one');
+    const tarniId = reserved['tarniId'];
+    const login = async (password: string) => {
+      const res = await fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ tarniId, password }),
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Body };
+    };
+    for (let i = 1; i < FREE_TRIES; i++) expect((await login(`guess ${i}`)).status).toBe(401);
+    expect((await login('guess 9')).status).toBe(401);
+    const tenth = await login('guess 10');
+    expect(tenth).toEqual({
+      status: 429,
+      retryAfter: expect.stringMatching(/^\d+$/),
+      body: { error: 'Too many tries. Try again in 1 minutes.' },
+    });
+    expect(Number(tenth.retryAfter)).toBeGreaterThan(50);
+    expect((await login('the right one')).status).toBe(429);
+    const realNow = server.ctx.now;
+    server.ctx.now = () => realNow() + 61_000;
+    try {
+      expect((await login('the right one')).status).toBe(200);
+      // A sign-in clears the count.
+      expect((await login('guess 11')).status).toBe(401);
+    } finally {
+      server.ctx.now = realNow;
+    }
+  });
+
+  describe('session lifetime', () => {
+    const DAY = 86_400_000;
+    const at = async (offset: number, run: () => Promise<unknown>) => {
+      const realNow = server.ctx.now;
+      server.ctx.now = () => realNow() + offset;
+      try {
+        const out = await run();
+        await server.ctx.storage.flush();
+        return out;
+      } finally {
+        server.ctx.now = realNow;
+      }
+    };
+
+    it('ends a token neither refreshed nor used for 180 days, with the exact 401', async () => {
+      const idle = (await signUp('Idle')).reg.body['token'] as string;
+      const busy = (await signUp('Busy')).reg.body['token'] as string;
+      expect(await at(100 * DAY, () => me(busy))).toMatchObject({ status: 200 });
+      expect(await at(181 * DAY, () => me(idle))).toEqual({
+        status: 401,
+        body: { error: 'Invalid or missing token.' },
+      });
+      // Used on day 100, it lives on past day 180.
+      expect(await at(181 * DAY, () => me(busy))).toMatchObject({ status: 200 });
+    });
+
+    it('answers two refreshes with one token with the same successor, also during the grace', async () => {
+      const old = (await signUp('Twice')).reg.body['token'] as string;
+      const both = await Promise.all([
+        post('/api/auth/refresh', {}, { 'x-token': old }),
+        post('/api/auth/refresh', {}, { 'x-token': old }),
+      ]);
+      const next = both[0]!.body['token'] as string;
+      expect(both.map((r) => [r.status, r.body['token']])).toEqual([
+        [200, next],
+        [200, next],
+      ]);
+      expect(next).not.toBe(old);
+      expect((await post('/api/auth/refresh', {}, { 'x-token': old })).body['token']).toBe(next);
+      // The successor refreshes on to a new one; the first token is done once its grace is over.
+      const third = (await post('/api/auth/refresh', {}, { 'x-token': next })).body['token'] as string;
+      expect(third).not.toBe(next);
+      expect(await at(REFRESH_GRACE_MS, () => me(old))).toMatchObject({ status: 401 });
+      expect(await at(REFRESH_GRACE_MS, () => me(third))).toMatchObject({ status: 200 });
+    });
+
+    it('lets the token of a sign-out ("/api/keys/remove") pass only for the grace', async () => {
+      const token = (await signUp('Leaving')).reg.body['token'] as string;
+      expect((await post('/api/keys/remove', { deviceId: 'leavingDevice1' }, { 'x-token': token })).status).toBe(200);
+      expect((await me(token)).status).toBe(200);
+      expect(await at(REFRESH_GRACE_MS, () => me(token))).toEqual({
+        status: 401,
+        body: { error: 'Invalid or missing token.' },
+      });
+    });
   });
 });

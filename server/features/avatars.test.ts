@@ -1,16 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../index';
-import { avatarFiles, putAvatar } from './avatars';
+import type { RunningServer } from '../index';
+import { startTestServer } from '../testing';
+import { putAvatar } from './avatars';
 
 describe('avatar files', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0 });
+    server = await startTestServer();
+    // A stored file whose name is outside the served forms.
+    await server.ctx.blobs.put('avatars', 'abc.html', Buffer.from('<p>'));
+    await server.ctx.write((trx) =>
+      trx.insertInto('avatars').values({ name: 'abc.html', type: 'text/html', createdAt: 0 }).execute(),
+    );
   });
   afterAll(() => server.close());
 
   it('serves a picture by plain GET with its exact bytes, type and length', async () => {
-    const url = putAvatar(server.ctx, new Uint8Array([1, 2, 3, 4]), 'png');
+    const url = await putAvatar(server.ctx, new Uint8Array([1, 2, 3, 4]), 'png');
     expect(url.startsWith(`${server.url}/avatars/`)).toBe(true);
     const res = await fetch(url, { redirect: 'error' });
     expect(res.status).toBe(200);
@@ -24,7 +30,6 @@ describe('avatar files', () => {
     ['a name outside the rule', '/avatars/a%2F..%2Fb.jpg'],
     ['another extension', '/avatars/abc.html'],
   ])('answers 404 for %s', async (_, path) => {
-    avatarFiles(server.ctx).set('abc.html', { bytes: Buffer.from('<p>'), type: 'text/html' });
     const res = await fetch(server.url + path);
     expect(res.status).toBe(404);
     await res.arrayBuffer();

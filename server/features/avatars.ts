@@ -2,12 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { HttpError } from '../router';
 
-/** A picture served under "/avatars/". */
-export interface AvatarFile {
-  bytes: Buffer;
-  type: string;
-}
-
 const NAME = /^[A-Za-z0-9_-]{1,64}(\.(jpg|jpeg|png|webp|gif))?$/;
 export type AvatarExt = 'jpg' | 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -19,15 +13,14 @@ const TYPES: Record<AvatarExt, string> = {
   gif: 'image/gif',
 };
 
-export function avatarFiles(ctx: ServerContext): Map<string, AvatarFile> {
-  return ctx.store('avatars', () => new Map<string, AvatarFile>());
-}
-
 /** Keeps a picture and answers its absolute address, the form avatar fields carry. */
-export function putAvatar(ctx: ServerContext, bytes: Uint8Array, ext: AvatarExt = 'jpg'): string {
+export async function putAvatar(ctx: ServerContext, bytes: Uint8Array, ext: AvatarExt = 'jpg'): Promise<string> {
   const name = `${randomBytes(16).toString('base64url')}.${ext}`;
-  avatarFiles(ctx).set(name, { bytes: Buffer.from(bytes), type: TYPES[ext] });
-  return `${ctx.baseUrl}/avatars/${name}`;
+  await ctx.blobs.put('avatars', name, bytes);
+  await ctx.write((trx) =>
+    trx.insertInto('avatars').values({ name, type: TYPES[ext], createdAt: ctx.now() }).execute(),
+  );
+  return `${ctx.publicUrl}/avatars/${name}`;
 }
 
 /**
@@ -36,10 +29,13 @@ export function putAvatar(ctx: ServerContext, bytes: Uint8Array, ext: AvatarExt 
  * feature under "/media/".
  */
 export function installAvatars(ctx: ServerContext): void {
-  ctx.router.get('/avatars/:name', (req) => {
+  ctx.router.get('/avatars/:name', async (req) => {
     const name = req.params['name'] ?? '';
-    const file = NAME.test(name) ? avatarFiles(ctx).get(name) : undefined;
-    if (!file) throw new HttpError(404, 'Not found.');
-    return { bytes: file.bytes, type: file.type, headers: { 'cache-control': 'public, max-age=86400' } };
+    const row = NAME.test(name)
+      ? await ctx.db.selectFrom('avatars').select('type').where('name', '=', name).executeTakeFirst()
+      : undefined;
+    const bytes = row ? await ctx.blobs.get('avatars', name) : null;
+    if (!row || !bytes) throw new HttpError(404, 'Not found.');
+    return { bytes, type: row.type, headers: { 'cache-control': 'public, max-age=86400' } };
   });
 }

@@ -15,7 +15,7 @@ interface Person {
 }
 
 async function person(): Promise<Person> {
-  const { user, token } = createTestUser(server.ctx);
+  const { user, token } = await createTestUser(server.ctx);
   const socket = io(server.url, { transports: ['websocket'], forceNew: true });
   sockets.push(socket);
   const events: [string, Record<string, unknown>][] = [];
@@ -78,6 +78,9 @@ describe('chats', () => {
     });
     expect((await owner.post('/api/chats/group', { name: 'X', memberIds: ['nobody'] })).status).toBe(404);
     expect((await owner.post('/api/chats/group', { name: '', memberIds: [] })).status).toBe(400);
+    expect((await owner.post('/api/chats/group', { name: 'Crew\udfff', memberIds: [] })).status).toBe(400);
+    // A well-formed pair is one character, not a lone surrogate.
+    expect((await owner.post('/api/chats/group', { name: 'Crew 🚀', memberIds: [] })).status).toBe(200);
 
     const chatId = chat['id'];
     expect((await m1.post('/api/chats/members', { chatId, removeId: m2.id })).status).toBe(403);

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { ChatJson } from '../../src/protocol/rest';
 import type { ServerContext } from '../context';
-import { bodyObject, HttpError, str } from '../router';
+import { bodyObject, HttpError, isDisplayText, str } from '../router';
+import type { Database, Q } from '../storage/schema';
 import { setKeyPeers } from './keys';
 
 // Chats and who is in them: direct chats of two users, groups with an owner who adds and removes
@@ -23,11 +25,20 @@ export interface ChatRow {
   updatedAt: number;
 }
 
-/** Told after a group's members changed: who left and who joined. */
-export type MembershipListener = (chat: ChatRow, removed: readonly string[], added: readonly string[]) => void;
+/** Told of a group's membership change: who left and who joined. */
+export interface MembershipListener {
+  /** In the change's own transaction. */
+  write?(
+    trx: Transaction<Database>,
+    chat: ChatRow,
+    removed: readonly string[],
+    added: readonly string[],
+  ): Promise<void>;
+  /** Once the change is committed. */
+  told?(chat: ChatRow, removed: readonly string[], added: readonly string[]): void;
+}
 
-interface ChatState {
-  chats: Map<string, ChatRow>;
+interface ChatHooks {
   listeners: MembershipListener[];
 }
 
@@ -38,49 +49,121 @@ export const MAX_TIMER_S = 31536000;
 
 export const NOT_MEMBER = 'Not a member of this chat.';
 export const NO_CHAT = 'Chat not found.';
+export const BLOCKED_BY = 'This person does not take chats from you.';
 const NO_USER = 'User not found.';
 
-function state(ctx: ServerContext): ChatState {
-  return ctx.store<ChatState>('chats', () => ({ chats: new Map(), listeners: [] }));
+function hooks(ctx: ServerContext): ChatHooks {
+  return ctx.store<ChatHooks>('chats', () => ({ listeners: [] }));
 }
 
-export function chatById(ctx: ServerContext, chatId: unknown): ChatRow | undefined {
-  return typeof chatId === 'string' ? state(ctx).chats.get(chatId) : undefined;
+type Row = { id: string; name: string; avatar: string; isGroup: number; isSecret: number; ownerId: string } & {
+  disappearingTimer: number;
+  createdAt: number;
+  updatedAt: number;
+};
+
+function toChat(r: Row, participants: string[]): ChatRow {
+  return {
+    id: r.id,
+    name: r.name,
+    avatar: r.avatar,
+    isGroup: r.isGroup === 1,
+    isSecret: r.isSecret === 1,
+    ownerId: r.ownerId,
+    participants,
+    disappearingTimer: r.disappearingTimer,
+    createdAt: r.createdAt,
+    updatedAt: r.updatedAt,
+  };
 }
 
-export function isMember(chat: ChatRow | undefined, userId: string): boolean {
-  return chat?.participants.includes(userId) === true;
-}
+const CHAT_COLUMNS = [
+  'id',
+  'name',
+  'avatar',
+  'isGroup',
+  'isSecret',
+  'ownerId',
+  'disappearingTimer',
+  'createdAt',
+  'updatedAt',
+] as const;
 
-/** The chats the user is a member of. */
-export function chatsOf(ctx: ServerContext, userId: string): ChatRow[] {
-  return [...state(ctx).chats.values()].filter((c) => c.participants.includes(userId));
-}
-
-/** Registers a listener of membership changes. */
-export function onMembershipChange(ctx: ServerContext, listener: MembershipListener): void {
-  state(ctx).listeners.push(listener);
-}
-
-/** The users who share at least one chat with the user. */
-export function peersOf(ctx: ServerContext, userId: string): Set<string> {
-  const out = new Set<string>();
-  for (const c of state(ctx).chats.values()) {
-    if (!c.participants.includes(userId)) continue;
-    for (const p of c.participants) if (p !== userId) out.add(p);
+async function membersOf(q: Q, chatIds: string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (chatIds.length === 0) return out;
+  const rows = await q
+    .selectFrom('chatMembers')
+    .select(['chatId', 'userId'])
+    .where('chatId', 'in', chatIds)
+    .orderBy('chatId')
+    .orderBy('pos')
+    .execute();
+  for (const r of rows) {
+    const list = out.get(r.chatId) ?? [];
+    list.push(r.userId);
+    out.set(r.chatId, list);
   }
   return out;
 }
 
+export async function chatById(q: Q, chatId: unknown): Promise<ChatRow | undefined> {
+  if (typeof chatId !== 'string') return undefined;
+  const row = await q.selectFrom('chats').select(CHAT_COLUMNS).where('id', '=', chatId).executeTakeFirst();
+  if (!row) return undefined;
+  return toChat(row, (await membersOf(q, [chatId])).get(chatId) ?? []);
+}
+
+export function isMember(chat: Pick<ChatRow, 'participants'> | undefined, userId: string): boolean {
+  return chat?.participants.includes(userId) === true;
+}
+
+/** The chats the user is a member of. */
+export async function chatsOf(q: Q, userId: string): Promise<ChatRow[]> {
+  const rows = await q
+    .selectFrom('chats')
+    .select(CHAT_COLUMNS)
+    .where('id', 'in', q.selectFrom('chatMembers').select('chatId').where('userId', '=', userId))
+    .execute();
+  const members = await membersOf(
+    q,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => toChat(r, members.get(r.id) ?? []));
+}
+
+/** Registers a listener of membership changes. */
+export function onMembershipChange(ctx: ServerContext, listener: MembershipListener): void {
+  hooks(ctx).listeners.push(listener);
+}
+
+/** The users who share at least one chat with the user. */
+export async function peersOf(q: Q, userId: string): Promise<Set<string>> {
+  const rows = await q
+    .selectFrom('chatMembers as mine')
+    .innerJoin('chatMembers as other', 'other.chatId', 'mine.chatId')
+    .select('other.userId')
+    .distinct()
+    .where('mine.userId', '=', userId)
+    .where('other.userId', '!=', userId)
+    .execute();
+  return new Set(rows.map((r) => r.userId));
+}
+
 /** A chat row as the viewer reads it. */
-export function chatJson(ctx: ServerContext, chat: ChatRow, viewer: string): ChatJson {
+export async function chatJson(q: Q, chat: ChatRow, viewer: string): Promise<Record<string, unknown>> {
+  const users =
+    chat.participants.length === 0
+      ? []
+      : await q.selectFrom('users').select(['id', 'name', 'avatar']).where('id', 'in', chat.participants).execute();
+  const byId = new Map(users.map((u) => [u.id, u]));
   const memberNames: Record<string, string> = {};
-  for (const p of chat.participants) memberNames[p] = ctx.users.get(p)?.name ?? '';
+  for (const p of chat.participants) memberNames[p] = byId.get(p)?.name ?? '';
   const peer = chat.isGroup ? undefined : chat.participants.find((p) => p !== viewer);
   return {
     id: chat.id,
-    name: chat.isGroup ? chat.name : (ctx.users.get(peer ?? '')?.name ?? ''),
-    avatar: chat.isGroup ? chat.avatar : (ctx.users.get(peer ?? '')?.avatar ?? ''),
+    name: chat.isGroup ? chat.name : (byId.get(peer ?? '')?.name ?? ''),
+    avatar: chat.isGroup ? chat.avatar : (byId.get(peer ?? '')?.avatar ?? ''),
     isGroup: chat.isGroup,
     isSecret: chat.isSecret,
     ownerId: chat.ownerId,
@@ -105,118 +188,215 @@ function timerOf(value: unknown): number {
 
 const newChatId = () => `chat_${randomBytes(12).toString('base64url')}`;
 
-function announce(
+async function announce(
   ctx: ServerContext,
   chat: ChatRow,
   event: 'chat:new' | 'chat:updated',
   users: Iterable<string>,
-): void {
-  for (const u of users) ctx.emitToUser(u, event, chatJson(ctx, chat, u));
+): Promise<void> {
+  for (const u of users) ctx.emitToUser(u, event, (await chatJson(ctx.db, chat, u)) as unknown as ChatJson);
 }
 
-function create(ctx: ServerContext, fields: Omit<ChatRow, 'id' | 'createdAt' | 'updatedAt' | 'avatar'>): ChatRow {
-  const now = ctx.now();
-  const chat: ChatRow = { id: newChatId(), avatar: '', createdAt: now, updatedAt: now, ...fields };
-  state(ctx).chats.set(chat.id, chat);
-  announce(ctx, chat, 'chat:new', chat.participants);
-  return chat;
+type NewChat = Omit<ChatRow, 'id' | 'createdAt' | 'updatedAt' | 'avatar'>;
+
+/** Writes a new chat; a plain direct chat that exists already for the pair is answered instead. */
+async function create(ctx: ServerContext, fields: NewChat, directKey: string | null): Promise<ChatRow> {
+  const made = await ctx.write(async (trx) => {
+    const now = ctx.now();
+    const chat: ChatRow = { id: newChatId(), avatar: '', createdAt: now, updatedAt: now, ...fields };
+    const inserted = await trx
+      .insertInto('chats')
+      .values({
+        id: chat.id,
+        name: chat.name,
+        avatar: chat.avatar,
+        isGroup: chat.isGroup ? 1 : 0,
+        isSecret: chat.isSecret ? 1 : 0,
+        ownerId: chat.ownerId,
+        disappearingTimer: chat.disappearingTimer,
+        createdAt: now,
+        updatedAt: now,
+        directKey,
+      })
+      .onConflict((oc) => oc.column('directKey').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) {
+      const found = await trx
+        .selectFrom('chats')
+        .select('id')
+        .where('directKey', '=', directKey)
+        .executeTakeFirstOrThrow();
+      return { chat: (await chatById(trx, found.id))!, fresh: false };
+    }
+    await trx
+      .insertInto('chatMembers')
+      .values(chat.participants.map((userId, pos) => ({ chatId: chat.id, userId, pos })))
+      .execute();
+    return { chat, fresh: true };
+  });
+  if (made.fresh) await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+  return made.chat;
+}
+
+/** Which of `users` have blocked `userId`. */
+async function blockersOf(q: Q, userId: string, users: readonly string[]): Promise<Set<string>> {
+  if (users.length === 0) return new Set();
+  const rows = await q
+    .selectFrom('blocked')
+    .select('blocker')
+    .where('blocked', '=', userId)
+    .where('blocker', 'in', [...users])
+    .execute();
+  return new Set(rows.map((r) => r.blocker));
 }
 
 /** The distinct ids of known users in a list, or a 400 for anything else. */
-function knownUsers(ctx: ServerContext, value: unknown): string[] {
+async function knownUsers(q: Q, value: unknown): Promise<string[]> {
   if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
     throw new HttpError(400, 'Invalid member list.');
   }
   const ids = [...new Set(value as string[])];
-  if (ids.some((id) => !ctx.users.has(id))) throw new HttpError(404, NO_USER);
+  if (ids.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
+  if (ids.length === 0) return ids;
+  const found = await q.selectFrom('users').select('id').where('id', 'in', ids).execute();
+  if (found.length !== ids.length) throw new HttpError(404, NO_USER);
   return ids;
 }
 
 export function installChats(ctx: ServerContext): void {
-  setKeyPeers(ctx, (userId) => peersOf(ctx, userId));
+  setKeyPeers(ctx, (userId) => peersOf(ctx.db, userId));
 
-  ctx.router.get('/api/chats', (req) => {
-    const me = ctx.requireUser(req);
-    const rows = [...state(ctx).chats.values()].filter((c) => c.participants.includes(me.id));
+  ctx.router.get('/api/chats', async (req) => {
+    const me = await ctx.requireUser(req);
+    const rows = await chatsOf(ctx.db, me.id);
     rows.sort((a, b) => b.updatedAt - a.updatedAt);
-    return { json: rows.map((c) => chatJson(ctx, c, me.id)) };
+    const out = [];
+    for (const c of rows) out.push(await chatJson(ctx.db, c, me.id));
+    return { json: out };
   });
 
-  ctx.router.post('/api/chats/direct', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/chats/direct', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
     const target = str(body['targetUserId']);
-    if (!ctx.users.has(target)) throw new HttpError(404, NO_USER);
+    if (!(await ctx.userById(target))) throw new HttpError(404, NO_USER);
     if (target === me.id) throw new HttpError(400, 'A direct chat needs another user.');
+    if ((await blockersOf(ctx.db, me.id, [target])).has(target)) throw new HttpError(403, BLOCKED_BY);
     const isSecret = body['isSecret'] === true;
-    if (!isSecret) {
-      for (const c of state(ctx).chats.values()) {
-        const pair = c.participants.length === 2 && c.participants.includes(me.id) && c.participants.includes(target);
-        if (!c.isGroup && !c.isSecret && pair) return { json: { chat: chatJson(ctx, c, me.id) } };
-      }
-    }
-    const chat = create(ctx, {
-      name: '',
-      isGroup: false,
-      isSecret,
-      ownerId: me.id,
-      participants: [me.id, target],
-      disappearingTimer: isSecret ? 0 : timerOf(body['disappearingTimer']),
-    });
-    return { json: { chat: chatJson(ctx, chat, me.id) } };
+    const chat = await create(
+      ctx,
+      {
+        name: '',
+        isGroup: false,
+        isSecret,
+        ownerId: me.id,
+        participants: [me.id, target],
+        disappearingTimer: isSecret ? 0 : timerOf(body['disappearingTimer']),
+      },
+      isSecret ? null : JSON.stringify([me.id, target].sort()),
+    );
+    return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
   });
 
-  ctx.router.post('/api/chats/group', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/chats/group', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
     const name = str(body['name']).trim();
     if (name === '' || name.length > MAX_NAME)
       throw new HttpError(400, 'A group needs a name of at most 64 characters.');
-    const members = [me.id, ...knownUsers(ctx, body['memberIds']).filter((id) => id !== me.id)];
+    if (!isDisplayText(name)) throw new HttpError(400, 'Invalid group name.');
+    // Those who blocked the creator are left out.
+    const asked = (await knownUsers(ctx.db, body['memberIds'])).filter((id) => id !== me.id);
+    const blockers = await blockersOf(ctx.db, me.id, asked);
+    const members = [me.id, ...asked.filter((id) => !blockers.has(id))];
     if (members.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
-    const chat = create(ctx, {
-      name,
-      isGroup: true,
-      isSecret: false,
-      ownerId: me.id,
-      participants: members,
-      disappearingTimer: timerOf(body['disappearingTimer']),
-    });
-    return { json: { chat: chatJson(ctx, chat, me.id) } };
+    const chat = await create(
+      ctx,
+      {
+        name,
+        isGroup: true,
+        isSecret: false,
+        ownerId: me.id,
+        participants: members,
+        disappearingTimer: timerOf(body['disappearingTimer']),
+      },
+      null,
+    );
+    return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
   });
 
-  ctx.router.post('/api/chats/members', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/chats/members', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
-    const chat = chatById(ctx, body['chatId']);
-    if (!chat) throw new HttpError(404, NO_CHAT);
-    if (!isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
-    if (!chat.isGroup) throw new HttpError(400, 'Only groups change their members.');
-    if (chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner changes its members.');
-    const added: string[] = [];
-    const removed: string[] = [];
-    if (body['addIds'] !== undefined) {
-      for (const id of knownUsers(ctx, body['addIds'])) if (!chat.participants.includes(id)) added.push(id);
-      if (chat.participants.length + added.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
-    } else if (typeof body['removeId'] === 'string') {
-      const id = body['removeId'];
-      if (id === chat.ownerId) throw new HttpError(400, 'The owner leaves the group instead.');
-      if (chat.participants.includes(id)) removed.push(id);
-    } else {
-      throw new HttpError(400, 'Name members to add or one to remove.');
-    }
-    if (added.length > 0 || removed.length > 0) changeMembers(ctx, chat, removed, added);
-    return { json: { ok: true, chat: chatJson(ctx, chat, me.id) } };
+    const { chat, told } = await ctx.write(async (trx) => {
+      const chat = await chatById(trx, body['chatId']);
+      if (!chat) throw new HttpError(404, NO_CHAT);
+      if (!isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
+      if (!chat.isGroup) throw new HttpError(400, 'Only groups change their members.');
+      if (chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner changes its members.');
+      const added: string[] = [];
+      const removed: string[] = [];
+      if (body['addIds'] !== undefined) {
+        const asked = await knownUsers(trx, body['addIds']);
+        const blockers = await blockersOf(trx, me.id, asked);
+        for (const id of asked) if (!chat.participants.includes(id) && !blockers.has(id)) added.push(id);
+        if (chat.participants.length + added.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
+      } else if (typeof body['removeId'] === 'string') {
+        const id = body['removeId'];
+        if (id === chat.ownerId) throw new HttpError(400, 'The owner leaves the group instead.');
+        if (chat.participants.includes(id)) removed.push(id);
+      } else {
+        throw new HttpError(400, 'Name members to add or one to remove.');
+      }
+      const told = added.length > 0 || removed.length > 0 ? await changeMembers(ctx, trx, chat, removed, added) : null;
+      return { chat, told };
+    });
+    await told?.();
+    return { json: { ok: true, chat: await chatJson(ctx.db, chat, me.id) } };
   });
 }
 
-/** Applies a membership change and tells everyone concerned. */
-export function changeMembers(ctx: ServerContext, chat: ChatRow, removed: readonly string[], added: readonly string[]) {
+/**
+ * Applies a membership change (and the chat's owner, when it passes) in the transaction, changing
+ * `chat` to match; the answer tells everyone concerned, to be called once it is committed.
+ */
+export async function changeMembers(
+  ctx: ServerContext,
+  trx: Transaction<Database>,
+  chat: ChatRow,
+  removed: readonly string[],
+  added: readonly string[],
+): Promise<() => Promise<void>> {
   chat.participants = [...chat.participants.filter((p) => !removed.includes(p)), ...added];
   chat.updatedAt = ctx.now();
-  const stayed = chat.participants.filter((p) => !added.includes(p));
-  announce(ctx, chat, 'chat:updated', stayed);
-  announce(ctx, chat, 'chat:new', added);
-  for (const u of removed) ctx.emitToUser(u, 'chat:removed', { chatId: chat.id });
-  for (const l of state(ctx).listeners) l(chat, removed, added);
+  if (removed.length > 0) {
+    await trx.deleteFrom('chatMembers').where('chatId', '=', chat.id).where('userId', 'in', removed).execute();
+  }
+  if (added.length > 0) {
+    const last = await trx
+      .selectFrom('chatMembers')
+      .select((eb) => eb.fn.max('pos').as('pos'))
+      .where('chatId', '=', chat.id)
+      .executeTakeFirst();
+    const from = Number(last?.pos ?? -1) + 1;
+    await trx
+      .insertInto('chatMembers')
+      .values(added.map((userId, i) => ({ chatId: chat.id, userId, pos: from + i })))
+      .execute();
+  }
+  await trx
+    .updateTable('chats')
+    .set({ updatedAt: chat.updatedAt, ownerId: chat.ownerId })
+    .where('id', '=', chat.id)
+    .execute();
+  const listeners = hooks(ctx).listeners;
+  for (const l of listeners) await l.write?.(trx, chat, removed, added);
+  return async () => {
+    const stayed = chat.participants.filter((p) => !added.includes(p));
+    await announce(ctx, chat, 'chat:updated', stayed);
+    await announce(ctx, chat, 'chat:new', added);
+    for (const u of removed) ctx.emitToUser(u, 'chat:removed', { chatId: chat.id });
+    for (const l of listeners) l.told?.(chat, removed, added);
+  };
 }

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../index';
-import { createTestUser } from '../testing';
-import { BAD_BUNDLE, bundlesOf, hasDevice, setKeyPeers } from './keys';
+import type { RunningServer } from '../index';
+import { createTestUser, startTestServer } from '../testing';
+import { BAD_BUNDLE, BUNDLE_SPAN_MS, bundlesOf, hasDevice, MAX_DEVICES, setKeyPeers, TOO_MANY_DEVICES } from './keys';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
@@ -51,13 +51,13 @@ async function online(userId: string, token: string, deviceId: string): Promise<
 
 describe('POST /api/keys', () => {
   it('stores the bundle under the token user, replacing that device, and stamps "at"', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     expect((await post('/api/keys', 'nope', bundle('devAAAAA1'))).status).toBe(401);
     const first = await post('/api/keys', token, bundle('devAAAAA1'));
     expect(first).toEqual({ status: 200, body: { ok: true, at: expect.any(Number) } });
     const second = bundle('devAAAAA1', { spkId: '2' });
     await post('/api/keys', token, second);
-    const stored = bundlesOf(server.ctx, user.id);
+    const stored = await bundlesOf(server.ctx, user.id);
     expect(stored).toHaveLength(1);
     expect(Object.keys(stored[0]!)).toEqual([
       'deviceId',
@@ -71,8 +71,8 @@ describe('POST /api/keys', () => {
       'at',
     ]);
     expect(stored[0]).toMatchObject({ ...second, spkId: 2 });
-    expect(hasDevice(server.ctx, user.id, 'devAAAAA1')).toBe(true);
-    expect(hasDevice(server.ctx, 'someone', 'devAAAAA1')).toBe(false);
+    expect(await hasDevice(server.ctx.db, user.id, 'devAAAAA1')).toBe(true);
+    expect(await hasDevice(server.ctx.db, 'someone', 'devAAAAA1')).toBe(false);
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('POST /api/keys', () => {
     ['a fractional spkId', { spkId: 1.5 }],
     ['a negative spkDay', { spkDay: -1 }],
   ])('refuses a bundle with %s', async (_name, over) => {
-    const { token } = createTestUser(server.ctx);
+    const { token } = await createTestUser(server.ctx);
     expect(await post('/api/keys', token, bundle('devAAAAA1', over))).toEqual({
       status: 400,
       body: { error: BAD_BUNDLE },
@@ -94,15 +94,15 @@ describe('POST /api/keys', () => {
   });
 
   it('refuses a body that is no object', async () => {
-    const { token } = createTestUser(server.ctx);
+    const { token } = await createTestUser(server.ctx);
     expect((await post('/api/keys', token, [bundle('devAAAAA1')])).status).toBe(400);
   });
 });
 
 describe('GET /api/keys', () => {
   it('lists newest first, an array for every known user and the unknown ones as hidden', async () => {
-    const a = createTestUser(server.ctx);
-    const c = createTestUser(server.ctx);
+    const a = await createTestUser(server.ctx);
+    const c = await createTestUser(server.ctx);
     await post('/api/keys', a.token, bundle('devAAAAA1'));
     await new Promise((r) => setTimeout(r, 5));
     await post('/api/keys', a.token, bundle('devAAAAA2'));
@@ -119,8 +119,8 @@ describe('GET /api/keys', () => {
   });
 
   it('splits on "," before decoding, so an encoded comma stays inside one id', async () => {
-    const odd = createTestUser(server.ctx, { id: 'we,ird id' });
-    const me = createTestUser(server.ctx);
+    const odd = await createTestUser(server.ctx, { id: 'we,ird id' });
+    const me = await createTestUser(server.ctx);
     await post('/api/keys', odd.token, bundle('devWWWWW1'));
     const res = await getKeys(me.token, `${encodeURIComponent('we,ird id')},${encodeURIComponent('__proto__')}`);
     expect(res.body.bundles['we,ird id']).toHaveLength(1);
@@ -130,9 +130,9 @@ describe('GET /api/keys', () => {
 
 describe('"keys:changed"', () => {
   it("reaches the peers and the owner's other devices on upload and removal", async () => {
-    const owner = createTestUser(server.ctx);
-    const peer = createTestUser(server.ctx);
-    const stranger = createTestUser(server.ctx);
+    const owner = await createTestUser(server.ctx);
+    const peer = await createTestUser(server.ctx);
+    const stranger = await createTestUser(server.ctx);
     setKeyPeers(server.ctx, (id) => (id === owner.user.id ? [peer.user.id, owner.user.id] : []));
     const mine = await online(owner.user.id, owner.token, 'devOWNER1');
     const other = await online(owner.user.id, owner.token, 'devOWNER2');
@@ -148,7 +148,7 @@ describe('"keys:changed"', () => {
       status: 200,
       body: { ok: true },
     });
-    expect(bundlesOf(server.ctx, owner.user.id)).toEqual([]);
+    expect(await bundlesOf(server.ctx, owner.user.id)).toEqual([]);
     await expect.poll(() => theirs.events.length).toBe(2);
     await expect.poll(() => other.events.length).toBe(2);
     // Removing again changes nothing and tells no one.
@@ -161,8 +161,8 @@ describe('"keys:changed"', () => {
   });
 
   it('is not sent for a re-upload of the same keys, which only renews "at"', async () => {
-    const owner = createTestUser(server.ctx);
-    const peer = createTestUser(server.ctx);
+    const owner = await createTestUser(server.ctx);
+    const peer = await createTestUser(server.ctx);
     setKeyPeers(server.ctx, (id) => (id === owner.user.id ? [peer.user.id] : []));
     const theirs = await online(peer.user.id, peer.token, 'devPEER02');
     const same = bundle('devOWNER3');
@@ -171,7 +171,7 @@ describe('"keys:changed"', () => {
     await new Promise((r) => setTimeout(r, 5));
     const again = await post('/api/keys', owner.token, same);
     expect(again.body.at).toBeGreaterThan(first.body.at);
-    expect(bundlesOf(server.ctx, owner.user.id)[0]!.at).toBe(again.body.at);
+    expect((await bundlesOf(server.ctx, owner.user.id))[0]!.at).toBe(again.body.at);
     // A new prekey is a change again.
     await post('/api/keys', owner.token, { ...same, spkId: 2, spk: b(32), spkSig: b(64) });
     await expect.poll(() => theirs.events.length).toBe(2);
@@ -182,10 +182,40 @@ describe('"keys:changed"', () => {
   });
 
   it("removes only the token user's own device", async () => {
-    const a = createTestUser(server.ctx);
-    const b2 = createTestUser(server.ctx);
+    const a = await createTestUser(server.ctx);
+    const b2 = await createTestUser(server.ctx);
     await post('/api/keys', a.token, bundle('devSHARED1'));
     await post('/api/keys/remove', b2.token, { deviceId: 'devSHARED1' });
-    expect(bundlesOf(server.ctx, a.user.id)).toHaveLength(1);
+    expect(await bundlesOf(server.ctx, a.user.id)).toHaveLength(1);
+  });
+});
+
+describe('device places', () => {
+  it(`takes ${MAX_DEVICES} phones per account, refuses the next without dropping any, and frees stale ones`, async () => {
+    const { user, token } = await createTestUser(server.ctx);
+    const ids = Array.from({ length: MAX_DEVICES }, (_, i) => `devPlace${String(i).padStart(3, '0')}`);
+    for (const id of ids) expect((await post('/api/keys', token, bundle(id))).status).toBe(200);
+    expect(await post('/api/keys', token, bundle('devPlaceMore'))).toEqual({
+      status: 409,
+      body: { error: TOO_MANY_DEVICES },
+    });
+    // A phone already in renews its bundle as ever.
+    expect((await post('/api/keys', token, bundle(ids[0]!))).status).toBe(200);
+    const listed = (await getKeys(token, user.id)).body.bundles[user.id] as { deviceId: string }[];
+    expect(listed.map((b) => b.deviceId).sort()).toEqual([...ids].sort());
+    // Phones that stopped uploading for the span are gone from the list and free their places.
+    const realNow = server.ctx.now;
+    try {
+      // The session is used halfway, so it outlives the phones that went quiet.
+      server.ctx.now = () => realNow() + BUNDLE_SPAN_MS / 2;
+      await getKeys(token, user.id);
+      await server.ctx.storage.flush();
+      server.ctx.now = () => realNow() + BUNDLE_SPAN_MS + 1000;
+      expect((await getKeys(token, user.id)).body.bundles[user.id]).toEqual([]);
+      expect((await post('/api/keys', token, bundle('devPlaceMore'))).status).toBe(200);
+      expect((await bundlesOf(server.ctx, user.id)).map((b) => b.deviceId)).toEqual(['devPlaceMore']);
+    } finally {
+      server.ctx.now = realNow;
+    }
   });
 });

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../index';
-import { createTestUser } from '../testing';
-import { extensionOf } from './media';
+import type { RunningServer } from '../index';
+import { createTestUser, startTestServer } from '../testing';
+import { extensionOf, mediaLimits, QUOTA_REACHED } from './media';
 
 let server: RunningServer;
 let token: string;
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
-  token = createTestUser(server.ctx).token;
+  server = await startTestServer();
+  token = (await createTestUser(server.ctx)).token;
 });
 afterAll(() => server.close());
 
@@ -55,5 +55,30 @@ describe('media routes', () => {
     expect(got.headers.get('content-security-policy')).toContain('sandbox');
     expect((await fetch(`${server.url}/media/nothing.jpg`)).status).toBe(404);
     expect((await fetch(`${server.url}/media/..%2Fx`)).status).toBe(404);
+  });
+});
+
+describe('media quota', () => {
+  it('refuses an upload past the account quota and keeps no file of it', async () => {
+    const limits = mediaLimits(server.ctx);
+    const before = limits.quota;
+    limits.quota = 10;
+    try {
+      const { token: mine } = await createTestUser(server.ctx);
+      const { token: theirs } = await createTestUser(server.ctx);
+      const up = (t = mine) =>
+        fetch(`${server.url}/api/media`, { method: 'POST', headers: { 'x-token': t }, body: new Uint8Array(6) });
+      const files = async () => (await server.ctx.blobs.all()).length;
+      expect((await up()).status).toBe(200);
+      const kept = await files();
+      const over = await up();
+      expect(over.status).toBe(413);
+      expect(await over.json()).toEqual({ error: QUOTA_REACHED });
+      expect(await files()).toBe(kept);
+      // Another account has its own quota.
+      expect((await up(theirs)).status).toBe(200);
+    } finally {
+      limits.quota = before;
+    }
   });
 });

@@ -1,15 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError, str } from '../router';
+import type { Q } from '../storage/schema';
 
-export interface MediaRow {
-  name: string;
-  bytes: Buffer;
-  /** The uploader's own file name and type, as sent; never used to name or serve the file. */
-  fileName: string;
-  mime: string;
-  ownerId: string;
-  createdAt: number;
+/** The largest media file taken, in bytes. */
+export const MEDIA_MAX = 100 * 1024 * 1024;
+
+/** Media bytes one account may keep in all. */
+export const MEDIA_QUOTA = 2 * 1024 * 1024 * 1024;
+export const QUOTA_REACHED = 'Your media storage on this server is full.';
+
+/** The media limits of a server (tests lower the quota). */
+export function mediaLimits(ctx: ServerContext): { quota: number } {
+  return ctx.store('media', () => ({ quota: MEDIA_QUOTA }));
+}
+
+async function usedBy(q: Q, ownerId: string): Promise<number> {
+  const { used } = await q
+    .selectFrom('media')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+    .where('ownerId', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  return Number(used);
 }
 
 /** Stored names: "/media/" + this. */
@@ -62,35 +74,60 @@ function isBase64(text: string): boolean {
  * name is made here. Files are served by plain GET "/media/<name>".
  */
 export function installMedia(ctx: ServerContext): void {
-  const media = ctx.store('media', () => new Map<string, MediaRow>());
-
-  const save = (ownerId: string, bytes: Buffer, fileName: string, mime: string) => {
+  const save = async (ownerId: string, bytes: Buffer, fileName: string, mime: string) => {
     if (bytes.length === 0) throw new HttpError(400, 'Empty file.');
     const name = randomBytes(16).toString('base64url') + (extensionOf(fileName) || '.bin');
-    media.set(name, { name, bytes, fileName, mime, ownerId, createdAt: ctx.now() });
+    const { quota } = mediaLimits(ctx);
+    if ((await usedBy(ctx.db, ownerId)) + bytes.length > quota) throw new HttpError(413, QUOTA_REACHED);
+    // The file is on disk before its row is committed; a failed commit takes the file away again.
+    await ctx.blobs.put('media', name, bytes);
+    try {
+      await ctx.write(async (trx) => {
+        if ((await usedBy(trx, ownerId)) + bytes.length > quota) throw new HttpError(413, QUOTA_REACHED);
+        await trx
+          .insertInto('media')
+          .values({ name, ownerId, fileName, mime, size: bytes.length, createdAt: ctx.now() })
+          .execute();
+      });
+    } catch (e) {
+      await ctx.blobs.delete('media', name).catch(() => {});
+      throw e;
+    }
     const url = `/media/${name}`;
-    return { json: { url, fullUrl: ctx.baseUrl + url } };
+    return { json: { url, fullUrl: ctx.publicUrl + url } };
   };
 
-  ctx.router.post('/api/media/json', (req) => {
-    const user = ctx.requireUser(req);
-    const body = bodyObject(req);
-    const data = body['data'];
-    if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
-    return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
-  });
+  // Media bodies may be large; a JSON one carries the file as base64.
+  ctx.router.post(
+    '/api/media/json',
+    async (req) => {
+      const user = await ctx.requireUser(req);
+      const body = bodyObject(req);
+      const data = body['data'];
+      if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
+      return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
+    },
+    { maxBody: Math.ceil((MEDIA_MAX * 4) / 3) + 64 * 1024 },
+  );
 
-  ctx.router.post('/api/media', (req) => {
-    const user = ctx.requireUser(req);
-    return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
-  });
+  ctx.router.post(
+    '/api/media',
+    async (req) => {
+      const user = await ctx.requireUser(req);
+      return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
+    },
+    { maxBody: MEDIA_MAX },
+  );
 
-  ctx.router.get('/media/:name', (req) => {
+  ctx.router.get('/media/:name', async (req) => {
     const name = req.params['name'] ?? '';
-    const row = MEDIA_NAME.test(name) ? media.get(name) : undefined;
-    if (!row) throw new HttpError(404, 'Not found.');
+    const known =
+      MEDIA_NAME.test(name) &&
+      (await ctx.db.selectFrom('media').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+    const bytes = known ? await ctx.blobs.get('media', name) : null;
+    if (!bytes) throw new HttpError(404, 'Not found.');
     return {
-      bytes: row.bytes,
+      bytes,
       type: INLINE_TYPES[extensionOf(name)] ?? 'application/octet-stream',
       headers: {
         'x-content-type-options': 'nosniff',

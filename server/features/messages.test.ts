@@ -1,8 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/core/bytes/codec';
-import { createTestUser } from '../testing';
+import { createTestUser, newTestToken, rows, testBundle } from '../testing';
 import { useTestServer } from '../testServer';
+import { sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
 // shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
@@ -26,21 +27,11 @@ interface Device {
 
 /** A signed-in device with an uploaded bundle; with `of`, another device of that user. */
 async function device(of?: Device): Promise<Device> {
-  const made = of ? { user: of.user, token: server.ctx.newToken(of.user) } : createTestUser(server.ctx);
-  const user = of ? of.user : (made as ReturnType<typeof createTestUser>).user.id;
-  const token = made.token;
+  const user = of ? of.user : (await createTestUser(server.ctx)).user.id;
+  const token = of ? await newTestToken(server.ctx, of.user) : (await rows.sessionsOf(server.ctx, user))[0]!.token;
   const id = `device${String(++devices).padStart(4, '0')}`;
   const headers = (d: string) => ({ 'content-type': 'application/json', 'x-token': token, 'x-device-id': d });
-  const bundle = {
-    deviceId: id,
-    iks: bytes(32, 1),
-    ikd: bytes(32, 2),
-    ikdSig: bytes(64, 3),
-    spkId: 1,
-    spkDay: 1,
-    spk: bytes(32, 4),
-    spkSig: bytes(64, 5),
-  };
+  const bundle = testBundle(id);
   expect(
     (await fetch(`${server.url}/api/keys`, { method: 'POST', headers: headers(id), body: JSON.stringify(bundle) }))
       .status,
@@ -220,6 +211,17 @@ describe('sender-key routes', () => {
     expect((await b.post('/api/sk/ack', { ids: 'nope' })).status).toBe(400);
   });
 
+  it('keeps an acknowledged envelope gone when it is sent again', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const toB = envelope(a, { user: b.user, device: b.device }, chat);
+    expect(await a.send(wire(a, chat, { envelopes: [toB] }))).toMatchObject({ envelopes: [toB.id] });
+    expect((await b.post('/api/sk/ack', { ids: [toB.id] })).json).toEqual({ ok: true, removed: 1 });
+    expect(await a.send(wire(a, chat, { envelopes: [toB] }))).toMatchObject({ ok: true, envelopes: [] });
+    expect((await b.get('/api/sk/pending')).json['envelopes']).toEqual([]);
+  });
+
   it('relays a key request between members, stamped from the session; 403 for others, 429 when flooded', async () => {
     const a = await device();
     const b = await device();
@@ -261,5 +263,119 @@ describe('sender-key routes', () => {
     expect(seen(c, 'chat:removed')).toEqual([{ chatId: chat }]);
     expect((await c.get('/api/sk/pending')).json['envelopes']).toEqual([]);
     expect(await c.send(wire(c, chat))).toMatchObject({ ok: false });
+  });
+});
+
+describe('blocks', () => {
+  it('keep a blocked sender out: no direct chat, no message, no envelope, left out of groups', async () => {
+    const ann = await device();
+    const ben = await device();
+    const chat = (await ann.post('/api/chats/direct', { targetUserId: ben.user, isSecret: false })).json['chat'] as {
+      id: string;
+    };
+    expect((await ann.post('/api/users/block', { userId: ben.user, blocked: true })).status).toBe(200);
+    const sent = wire(ben, chat.id, { envelopes: [envelope(ben, { user: ann.user, device: ann.device }, chat.id)] });
+    expect(await ben.send(sent)).toEqual({ ok: false, error: 'failed' });
+    const legacy = { id: 'msg_blocked_legacy', chatId: chat.id, cipherText: 'c2VhbGVk', iv: 'aXY=' };
+    expect(await ben.send(legacy)).toEqual({ ok: false, error: 'failed' });
+    const secret = await ben.post('/api/chats/direct', { targetUserId: ann.user, isSecret: true });
+    expect(secret).toEqual({ status: 403, json: { error: 'This person does not take chats from you.' } });
+    const made = await ben.post('/api/chats/group', { name: 'Trap', memberIds: [ann.user] });
+    expect((made.json['chat'] as { participants: string[] }).participants).toEqual([ben.user]);
+    await settle();
+    expect(seen(ann, 'message:new')).toEqual([]);
+    expect(seen(ann, 'sk:envelope')).toEqual([]);
+    expect(seen(ann, 'chat:new').map((c) => c['id'])).toEqual([chat.id]);
+    expect((await ann.get('/api/sk/pending')).json['envelopes']).toEqual([]);
+    expect((await ann.get(`/api/messages?chatId=${chat.id}`)).json).toEqual([]);
+    // Ann may still write to Ben, and once she unblocks him he reaches her again.
+    expect(await ann.send(wire(ann, chat.id))).toMatchObject({ ok: true });
+    expect((await ann.post('/api/users/block', { userId: ben.user, blocked: false })).status).toBe(200);
+    expect(await ben.send(wire(ben, chat.id))).toMatchObject({ ok: true });
+  });
+});
+
+describe('history and sizes', () => {
+  it('deletes expired disappearing messages from storage, not only from reads', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const soon = Date.now() + 60_000;
+    expect(await a.send(wire(a, chat, { expiresAt: soon }))).toMatchObject({ ok: true });
+    expect(await a.send(wire(a, chat))).toMatchObject({ ok: true });
+    const realNow = server.ctx.now;
+    server.ctx.now = () => realNow() + 61_000;
+    try {
+      expect(await sweepExpired(server.ctx)).toBeGreaterThanOrEqual(1);
+    } finally {
+      server.ctx.now = realNow;
+    }
+    const stored = await server.ctx.db.selectFrom('messages').select('id').where('chatId', '=', chat).execute();
+    expect(stored).toHaveLength(1);
+  });
+
+  it('pages a long history oldest first through "x-history-next", keeping one change time whole', async () => {
+    const a = await device();
+    const chat = await group(a, []);
+    const base = 1_700_000_000_000;
+    // 1,200 rows; rows 490..529 share one time, across the first page's edge at 500.
+    const stamp = (i: number) => base + (i >= 490 && i < 530 ? 490 : i);
+    const ids = Array.from({ length: 1200 }, (_, i) => `msg_page_${String(i).padStart(4, '0')}`);
+    await server.ctx.write(async (trx) => {
+      for (let i = 0; i < ids.length; i += 200) {
+        await trx
+          .insertInto('messages')
+          .values(
+            ids.slice(i, i + 200).map((id, j) => ({
+              chatId: chat,
+              id,
+              senderId: a.user,
+              timestamp: stamp(i + j),
+              expiresAt: null,
+              body: JSON.stringify({ id, chatId: chat, timestamp: stamp(i + j) }),
+            })),
+          )
+          .execute();
+      }
+    });
+    const read: string[] = [];
+    const pages: number[] = [];
+    let after: string | null = '0';
+    while (after !== null) {
+      const res: Response = await fetch(`${server.url}/api/messages?chatId=${chat}&afterTs=${after}`, {
+        headers: { 'x-token': a.token },
+      });
+      const rows = (await res.json()) as { id: string; timestamp: number }[];
+      pages.push(rows.length);
+      read.push(...rows.map((r) => r.id));
+      after = res.headers.get('x-history-next');
+      if (after !== null) expect(Number(after)).toBe(rows.at(-1)!.timestamp);
+    }
+    expect(read).toEqual(ids);
+    expect(pages).toEqual([490, 500, 210]);
+    const few = await fetch(`${server.url}/api/messages?chatId=${chat}&limit=10`, { headers: { 'x-token': a.token } });
+    expect(((await few.json()) as unknown[]).length).toBe(10);
+    expect(few.headers.get('x-history-next')).toBe(String(base + 9));
+    const bad = await fetch(`${server.url}/api/messages?chatId=${chat}&limit=0`, { headers: { 'x-token': a.token } });
+    expect(bad.status).toBe(400);
+  });
+
+  it.each([
+    ['a 15 MB legacy message', { cipherText: 'A'.repeat(15 * 1024 * 1024), iv: 'aXY=' }],
+    ['a long v2 nonce', { v: 2, nonce: 'A'.repeat(65) }],
+    ['a long v2 signature', { v: 2, sig: 'A'.repeat(129) }],
+    ['too many envelopes', { v: 2, envelopes: Array.from({ length: 12_001 }, () => ({})) }],
+    ['a long legacy key packet', { cipherText: 'c2VhbGVk', iv: 'aXY=', kp: ['k'.repeat(4097)] }],
+    [
+      'a poll with too many options',
+      { cipherText: 'c2VhbGVk', iv: 'aXY=', poll: { question: 'Q', options: Array(33).fill('o') } },
+    ],
+  ])('refuses %s', async (_name, fields) => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const base = 'v' in fields ? wire(a, chat) : { id: `msg_big_${++counter}`, chatId: chat };
+    expect(await a.send({ ...base, ...fields })).toEqual({ ok: false, error: 'Message too large.' });
+    expect((await a.get(`/api/messages?chatId=${chat}`)).json).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
 import type { SendAnswer } from '../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/protocol/wire';
-import type { ServerContext, SocketClient } from '../context';
+import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { HttpError } from '../router';
+import { prepared } from '../storage/prepared';
+import type { Q } from '../storage/schema';
 import { type ChatRow, chatById, isMember, NOT_MEMBER } from './chats';
 import { hasDevice } from './keys';
-import { queueEnvelopes } from './senderKeys';
+import { type Delivery, deliverEnvelopes, queueEnvelopes } from './senderKeys';
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
 // sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,
@@ -14,22 +16,16 @@ import { queueEnvelopes } from './senderKeys';
 
 type Row = Record<string, unknown>;
 
-interface MessageState {
-  /** chat id -> message id -> stored row, in arrival order. */
-  byChat: Map<string, Map<string, Row>>;
-}
-
 export const MAX_ID = 128;
 const MEDIA_BLOB = /^\/media\/[A-Za-z0-9_-]+\.bin$/;
 const LEGACY_MEDIA_KEYS = ['mediaUrl', 'mediaType', 'mediaName'] as const;
 
 const INVALID = 'Invalid message.';
+const TOO_LARGE = 'Message too large.';
 const TAKEN = 'This message id belongs to another message.';
 const NOT_SENDER = 'The message does not name this session as its sender.';
-
-function state(ctx: ServerContext): MessageState {
-  return ctx.store<MessageState>('messages', () => ({ byChat: new Map() }));
-}
+/** A send the receiver's block stops: the app marks the message failed. */
+export const BLOCKED = 'failed';
 
 const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -39,19 +35,70 @@ function validId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID && !/^(sc_|v2gap_)/.test(id);
 }
 
-/** The rows of a chat a member may read, oldest first, newer than afterTs when given. */
-export function rowsOf(ctx: ServerContext, chatId: string, afterTs?: number): Row[] {
+/** Rows one history answer holds at most, and the bytes they may add up to (one row is always given). */
+export const HISTORY_PAGE = 500;
+export const HISTORY_BYTES = 4 * 1024 * 1024;
+
+/**
+ * One page of a chat's history a member may read: the rows after `afterTs`, oldest change first
+ * (a row's timestamp), at most `limit` rows or HISTORY_BYTES, never splitting the rows of one
+ * change time (the next page starts after the last one given); `next` is the `afterTs` to ask
+ * with when rows remain.
+ */
+export async function historyPage(
+  ctx: ServerContext,
+  chatId: string,
+  afterTs: number,
+  limit = HISTORY_PAGE,
+): Promise<{ rows: Row[]; next: number | null }> {
   const now = ctx.now();
-  const rows = [...(state(ctx).byChat.get(chatId)?.values() ?? [])].filter((r) => {
-    const exp = r['expiresAt'];
-    if (typeof exp === 'number' && exp <= now) return false;
-    return afterTs === undefined || (r['timestamp'] as number) > afterTs;
-  });
-  return rows.sort((a, b) => (a['timestamp'] as number) - (b['timestamp'] as number));
+  const from = (after: number) =>
+    ctx.db
+      .selectFrom('messages')
+      .select(['timestamp', 'body'])
+      .where('chatId', '=', chatId)
+      .where('timestamp', '>', after)
+      .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
+      .orderBy('timestamp')
+      .orderBy('id');
+  const got = await from(afterTs)
+    .limit(limit + 1)
+    .execute();
+  let n = 0;
+  let bytes = 0;
+  while (n < got.length && n < limit && (n === 0 || bytes + got[n]!.body.length <= HISTORY_BYTES)) {
+    bytes += got[n]!.body.length;
+    n++;
+  }
+  let page = got.slice(0, n);
+  if (n < got.length) {
+    const lastTs = page[n - 1]!.timestamp;
+    if (got[n]!.timestamp === lastTs) {
+      const first = page.findIndex((r) => r.timestamp === lastTs);
+      if (first > 0) page = page.slice(0, first);
+      else {
+        // One change time fills the page: it is given whole.
+        page = await from(lastTs - 1)
+          .where('timestamp', '=', lastTs)
+          .execute();
+      }
+    }
+  }
+  const last = page[page.length - 1]?.timestamp;
+  const more =
+    last !== undefined && (n < got.length || page.length > n)
+      ? (await from(last).limit(1).execute()).length > 0
+      : false;
+  return { rows: page.map((r) => JSON.parse(r.body) as Row), next: more ? last! : null };
 }
 
 /** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
-function envelopesOf(ctx: ServerContext, raw: unknown, chat: ChatRow, wire: V2Wire): SkEnvelope[] {
+async function envelopesOf(
+  q: Q,
+  raw: unknown,
+  chat: Pick<ChatRow, 'id' | 'participants'>,
+  wire: V2Wire,
+): Promise<SkEnvelope[]> {
   if (!Array.isArray(raw)) return [];
   const out: SkEnvelope[] = [];
   const seen = new Set<string>();
@@ -60,17 +107,80 @@ function envelopesOf(ctx: ServerContext, raw: unknown, chat: ChatRow, wire: V2Wi
     if (!env || env.chatId !== chat.id || env.skId !== wire.skId) continue;
     if (env.fromUser !== wire.user || env.fromDevice !== wire.device) continue;
     if (env.toUser === wire.user && env.toDevice === wire.device) continue;
-    if (!isMember(chat, env.toUser) || !hasDevice(ctx, env.toUser, env.toDevice)) continue;
     const target = `${env.toUser}:${env.toDevice}`;
-    if (seen.has(target)) continue;
+    if (seen.has(target) || !isMember(chat, env.toUser) || !(await hasDevice(q, env.toUser, env.toDevice))) continue;
     seen.add(target);
     out.push(env);
   }
   return out;
 }
 
+/** The longest text each field of a send may hold (both forms); longer is refused whole. */
+const FIELD_CAPS: Readonly<Record<string, number>> = {
+  ct: MAX_CT_CHARS,
+  cipherText: MAX_CT_CHARS,
+  nonce: 64,
+  sig: 128,
+  skId: 64,
+  kind: 32,
+  pollId: MAX_ID,
+  iv: 64,
+  hmac: 256,
+  mediaUrl: 2048,
+  mediaType: 128,
+  mediaName: 512,
+  replyToId: MAX_ID,
+};
+/** Envelopes one send may carry: a full group of members with many devices each. */
+export const MAX_ENVELOPES = 12_000;
+const ENVELOPE_CAPS: Readonly<Record<string, number>> = {
+  id: MAX_ID,
+  chatId: MAX_ID,
+  skId: 64,
+  ek: 128,
+  nonce: 64,
+  ct: 1024,
+};
+const MAX_KP = 1024;
+const MAX_KP_CHARS = 4096;
+const MAX_POLL_OPTIONS = 32;
+
+const longer = (v: unknown, max: number) => typeof v === 'string' && v.length > max;
+
+function overCaps(m: Row, caps: Readonly<Record<string, number>>): boolean {
+  for (const [k, max] of Object.entries(caps)) if (longer(m[k], max)) return true;
+  return false;
+}
+
+/** True when a field of the send runs past its cap. */
+function oversized(p: Row): boolean {
+  if (overCaps(p, FIELD_CAPS)) return true;
+  const envelopes = p['envelopes'];
+  if (Array.isArray(envelopes)) {
+    if (envelopes.length > MAX_ENVELOPES) return true;
+    for (const e of envelopes) {
+      const m = jsonMap(e);
+      if (!m) continue;
+      if (overCaps(m, ENVELOPE_CAPS)) return true;
+      for (const side of [jsonMap(m['from']), jsonMap(m['to'])]) {
+        if (side && (longer(side['user'], MAX_ID) || longer(side['device'], 64))) return true;
+      }
+    }
+  }
+  const kp = p['kp'];
+  if (Array.isArray(kp) && (kp.length > MAX_KP || kp.some((k) => longer(k, MAX_KP_CHARS)))) return true;
+  const poll = jsonMap(p['poll']);
+  if (poll) {
+    const options = poll['options'];
+    if (longer(poll['question'], 1024)) return true;
+    if (Array.isArray(options) && (options.length > MAX_POLL_OPTIONS || options.some((o) => longer(o, 512))))
+      return true;
+  }
+  return false;
+}
+
 function v2Row(p: Row, wire: V2Wire, base: Row): Row | string {
-  if (wire.ct.length > (wire.kind === 'vote' ? MAX_VOTE_CT_CHARS : MAX_CT_CHARS)) return 'Message too large.';
+  if (wire.ct.length > (wire.kind === 'vote' ? MAX_VOTE_CT_CHARS : MAX_CT_CHARS)) return TOO_LARGE;
   const mediaUrl = typeof p['mediaUrl'] === 'string' && MEDIA_BLOB.test(p['mediaUrl']) ? p['mediaUrl'] : null;
   const row: Row = { ...base, mediaUrl, mediaSize: mediaUrl ? intOrNull(p['mediaSize']) : null };
   Object.assign(row, wire.toJson(), { id: base['id'], chatId: base['chatId'] });
@@ -102,26 +212,84 @@ function legacyRow(p: Row, base: Row): Row | string {
   return row;
 }
 
-/** The answer to a send, and the row to forward when it was taken. */
-function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { answer: SendAnswer; row?: Row } {
+interface Accepted {
+  answer: Row;
+  row?: Row;
+  chat?: Pick<ChatRow, 'id' | 'participants'>;
+  delivery?: Delivery;
+}
+
+/** The hot queries of a send, compiled once per server. */
+function sendQueries(ctx: ServerContext) {
+  return ctx.store('messages', () => ({
+    members: prepared(
+      () => ctx.db,
+      (db, v) =>
+        db
+          .selectFrom('chatMembers')
+          .innerJoin('chats', 'chats.id', 'chatMembers.chatId')
+          // Which members have blocked the sender.
+          .leftJoin('blocked', (j) =>
+            j.onRef('blocked.blocker', '=', 'chatMembers.userId').on('blocked.blocked', '=', v('sender')),
+          )
+          .select(['chatMembers.userId', 'chats.isGroup', 'blocked.blocker'])
+          .where('chatMembers.chatId', '=', v('chatId'))
+          .orderBy('chatMembers.pos'),
+    ),
+    // The sender's name, and whether the socket's device is one of the sender's.
+    sender: prepared(
+      () => ctx.db,
+      (db, v) =>
+        db
+          .selectFrom('users')
+          .leftJoin('bundles', (j) =>
+            j.onRef('bundles.userId', '=', 'users.id').on('bundles.deviceId', '=', v('device')),
+          )
+          .select(['users.name', 'bundles.deviceId'])
+          .where('users.id', '=', v('user')),
+    ),
+    insert: prepared(
+      () => ctx.db,
+      (db, v) =>
+        db
+          .insertInto('messages')
+          .values({
+            chatId: v('chatId'),
+            id: v('id'),
+            senderId: v('senderId'),
+            timestamp: v('timestamp'),
+            expiresAt: v('expiresAt'),
+            body: v('body'),
+          })
+          .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
+          .returning('id'),
+    ),
+  }));
+}
+
+/** Checks and stores a send in the write's transaction: the row and its envelopes together. */
+async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload: unknown): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
   const p = jsonMap(payload);
   const id = p?.['id'];
   if (!p || !validId(id)) return refuse(INVALID);
-  const chat = chatById(ctx, p['chatId']);
-  if (!chat || !isMember(chat, client.userId)) return refuse(NOT_MEMBER);
-  const rows = state(ctx).byChat.get(chat.id);
-  const prior = rows?.get(id);
-  if (prior) {
-    if (prior['senderId'] !== client.userId) return refuse(TAKEN);
-    // A repeated send of the same message changes nothing.
-    return { answer: { ok: true, timestamp: prior['timestamp'] as number, envelopes: [] } };
+  if (oversized(p)) return refuse(TOO_LARGE);
+  const queries = sendQueries(ctx);
+  const chatId = p['chatId'];
+  if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
+  const memberRows = (await queries.members(trx, { chatId, sender: client.userId })).rows;
+  const chat = { id: chatId, participants: memberRows.map((r) => r.userId) };
+  if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
+  // A person who blocked the sender gets nothing from them in a direct chat: no row, no envelope.
+  if (memberRows[0]?.isGroup === 0 && memberRows.some((r) => r.blocker !== null && r.userId !== client.userId)) {
+    return refuse(BLOCKED);
   }
+  const sender = (await queries.sender(trx, { user: client.userId, device: client.deviceId })).rows[0];
   const base: Row = {
     id,
     chatId: chat.id,
     senderId: client.userId,
-    senderName: ctx.users.get(client.userId)?.name ?? '',
+    senderName: sender?.name ?? '',
     timestamp: ctx.now(),
     status: 'sent',
     expiresAt: intOrNull(p['expiresAt']),
@@ -135,42 +303,94 @@ function accept(ctx: ServerContext, client: SocketClient, payload: unknown): { a
   if (jsonInt(p['v']) === 2) {
     const wire = V2Wire.fromJson(p);
     if (!wire || wire.id !== id || wire.chatId !== chat.id) return refuse(INVALID);
-    const ownDevice = B64.isId(client.deviceId, 32) && hasDevice(ctx, client.userId, client.deviceId);
+    const ownDevice = B64.isId(client.deviceId, 32) && sender?.deviceId === client.deviceId;
     if (wire.user !== client.userId || wire.device !== client.deviceId || !ownDevice) return refuse(NOT_SENDER);
     row = v2Row(p, wire, base);
-    envelopes = envelopesOf(ctx, p['envelopes'], chat, wire);
+    envelopes = await envelopesOf(trx, p['envelopes'], chat, wire);
   } else {
     row = legacyRow(p, base);
   }
   if (typeof row === 'string') return refuse(row);
-  let chatRows = rows;
-  if (!chatRows) {
-    chatRows = new Map();
-    state(ctx).byChat.set(chat.id, chatRows);
+  // The key makes an id taken once per chat, whichever node writes first.
+  const stored = await queries.insert(trx, {
+    chatId: chat.id,
+    id,
+    senderId: client.userId,
+    timestamp: row['timestamp'],
+    expiresAt: intOrNull(row['expiresAt']),
+    body: JSON.stringify(row),
+  });
+  if (stored.rows.length === 0) {
+    const prior = await trx
+      .selectFrom('messages')
+      .select(['senderId', 'timestamp'])
+      .where('chatId', '=', chat.id)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (prior?.senderId !== client.userId) return refuse(TAKEN);
+    // A repeated send of the same message changes nothing.
+    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
   }
-  chatRows.set(id, row);
-  const taken = queueEnvelopes(ctx, envelopes);
-  return { answer: { ok: true, timestamp: row['timestamp'] as number, envelopes: taken }, row };
+  const delivery = await queueEnvelopes(trx, envelopes);
+  return { answer: { ok: true, timestamp: row['timestamp'], envelopes: delivery.taken }, row, chat, delivery };
+}
+
+/** How often expired disappearing messages are deleted. */
+const EXPIRY_SWEEP_MS = 60 * 1000;
+
+/** How long an acknowledged envelope's id is kept, against the same envelope sent again. */
+const ACKED_KEPT_MS = 30 * 86_400_000;
+
+/**
+ * Deletes the rows of disappearing messages whose time is up (they are hidden from reads already),
+ * and the acknowledged envelope ids past their keeping time; answers the messages deleted.
+ */
+export async function sweepExpired(ctx: ServerContext): Promise<number> {
+  const now = ctx.now();
+  return ctx.write(async (trx) => {
+    await trx
+      .deleteFrom('skAcked')
+      .where('at', '<=', now - ACKED_KEPT_MS)
+      .execute();
+    const r = await trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
 }
 
 export function installMessages(ctx: ServerContext): void {
-  ctx.on('message:send', (client, payload, ack) => {
-    const { answer, row } = accept(ctx, client, payload);
-    ack?.(answer);
-    if (!row) return;
-    const chat = chatById(ctx, row['chatId'])!;
-    for (const member of chat.participants) {
-      for (const c of ctx.clientsOf(member)) if (c.socket !== client.socket) c.socket.emit('message:new', row);
+  const sweep = setInterval(() => {
+    sweepExpired(ctx).catch((e) => console.error('❌ [Server] expiry sweep failed', e));
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref?.();
+  ctx.onClose(() => clearInterval(sweep));
+
+  ctx.on('message:send', async (client, payload, ack) => {
+    let done: Accepted;
+    try {
+      done = await ctx.write((trx) => accept(ctx, trx, client, payload));
+    } catch (e) {
+      console.error('❌ [Server] message:send not stored', e);
+      ack?.({ ok: false, error: 'Server error.' });
+      return;
     }
+    ack?.(done.answer as unknown as SendAnswer);
+    const { row, chat, delivery } = done;
+    if (!row || !chat) return;
+    ctx.io.to(chat.participants.map(userRoom)).except(client.socket.id).emit('message:new', row);
+    if (delivery) deliverEnvelopes(ctx, delivery);
   });
 
-  ctx.router.get('/api/messages', (req) => {
-    const me = ctx.requireUser(req);
-    const chat = chatById(ctx, req.query.get('chatId'));
+  ctx.router.get('/api/messages', async (req) => {
+    const me = await ctx.requireUser(req);
+    const chat = await chatById(ctx.db, req.query.get('chatId'));
     if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
     const after = req.query.get('afterTs');
-    const afterTs = after === null ? undefined : jsonInt(after);
-    if (afterTs === null) throw new HttpError(400, 'Invalid afterTs.');
-    return { json: rowsOf(ctx, chat.id, afterTs) };
+    const afterTs = after === null ? 0 : /^\d{1,16}$/.test(after) ? Number(after) : null;
+    if (afterTs === null || !Number.isSafeInteger(afterTs)) throw new HttpError(400, 'Invalid afterTs.');
+    const asked = req.query.get('limit');
+    const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
+    if (limit < 1) throw new HttpError(400, 'Invalid limit.');
+    const { rows, next } = await historyPage(ctx, chat.id, afterTs, Math.min(limit, HISTORY_PAGE));
+    return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
   });
 }

@@ -1,7 +1,8 @@
+import { request } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
-import { createTestUser } from '../testing';
+import { createTestUser, postFrom, rows } from '../testing';
 import { useTestServer } from '../testServer';
 import { canSee, FEEDBACK_PER_WINDOW, sweepAwayAccounts } from './profile';
 import { BAD_ID, BAD_KEY, CHALLENGE_GONE, CHALLENGES_PER_ID, RESET_REFUSED, WEAK_PASSWORD } from './recovery';
@@ -18,7 +19,7 @@ interface Person {
 }
 
 async function person(online = false): Promise<Person> {
-  const { user, token } = createTestUser(server.ctx, { password: 'the password' });
+  const { user, token } = await createTestUser(server.ctx, { password: 'the password' });
   const events: [string, Record<string, unknown>][] = [];
   let socket: Socket | null = null;
   if (online) {
@@ -105,6 +106,12 @@ describe('recovery on the server', () => {
         })
       ).json,
     ).toEqual({ error: CHALLENGE_GONE });
+    // A stranger elsewhere asking for many challenges for this ID voids none of the owner's.
+    for (let i = 0; i < 10; i++) {
+      expect(
+        (await postFrom('127.0.0.5', `${server.url}/api/auth/recover/challenge`, { veskId: p.veskId })).status,
+      ).toBe(200);
+    }
     const ok = await attempt(nonces[2]!, 'good password');
     expect(ok.status).toBe(200);
     expect(ok.json['user']).toMatchObject({ id: p.id });
@@ -139,15 +146,15 @@ describe('privacy on the server', () => {
     const [ann, ben, cy] = [await person(), await person(), await person()];
     await call('/api/chats/direct', { targetUserId: ben.id, isSecret: false }, ann.token);
     await call('/api/privacy', { token: 'ignored', photo: 'contacts' }, ann.token);
-    expect([canSee(server.ctx, ann.id, ben.id, 'photo'), canSee(server.ctx, ann.id, cy.id, 'photo')]).toEqual([
-      true,
-      false,
-    ]);
-    expect(canSee(server.ctx, ann.id, cy.id, 'lastSeen')).toBe(true);
+    expect([
+      await canSee(server.ctx, ann.id, ben.id, 'photo'),
+      await canSee(server.ctx, ann.id, cy.id, 'photo'),
+    ]).toEqual([true, false]);
+    expect(await canSee(server.ctx, ann.id, cy.id, 'lastSeen')).toBe(true);
     expect((await call('/api/users/block', { userId: ben.id, blocked: true }, ann.token)).status).toBe(200);
-    expect(canSee(server.ctx, ann.id, ben.id, 'photo')).toBe(false);
-    expect(canSee(server.ctx, ann.id, ben.id, 'lastSeen')).toBe(false);
-    expect(canSee(server.ctx, ann.id, ann.id, 'photo')).toBe(true);
+    expect(await canSee(server.ctx, ann.id, ben.id, 'photo')).toBe(false);
+    expect(await canSee(server.ctx, ann.id, ben.id, 'lastSeen')).toBe(false);
+    expect(await canSee(server.ctx, ann.id, ann.id, 'photo')).toBe(true);
   });
 
   it('deletes accounts away for longer than their owner allowed', async () => {
@@ -160,11 +167,12 @@ describe('privacy on the server', () => {
       await call('/api/privacy', { selfDestructDays: days }, p.token);
     }
     const now = Date.now();
-    server.ctx.users.get(away.id)!.lastSeen = now - 16 * 86_400_000;
-    server.ctx.users.get(recent.id)!.lastSeen = now - 14 * 86_400_000;
-    server.ctx.users.get(off.id)!.lastSeen = now - 400 * 86_400_000;
-    sweepAwayAccounts(server.ctx);
-    expect([away, recent, off].map((p) => server.ctx.users.has(p.id))).toEqual([false, true, true]);
+    await rows.setLastSeen(server.ctx, away.id, now - 16 * 86_400_000);
+    await rows.setLastSeen(server.ctx, recent.id, now - 14 * 86_400_000);
+    await rows.setLastSeen(server.ctx, off.id, now - 400 * 86_400_000);
+    expect(await sweepAwayAccounts(server.ctx)).toBe(1);
+    const left = await Promise.all([away, recent, off].map((p) => rows.user(server.ctx, p.id)));
+    expect(left.map((u) => u !== undefined)).toEqual([false, true, true]);
   });
 });
 
@@ -175,15 +183,36 @@ describe('account requests on the server', () => {
     ['a photo elsewhere', { avatar: 'https://evil.example/media/a.jpg' }],
     ['a photo path with a query', { avatar: '/media/a.jpg?track=1' }],
     ['a photo that is a script', { avatar: 'javascript:alert(1)' }],
+    ['a name with a lone surrogate', { name: 'Ann \ud800' }],
+    ['a name with a control character', { name: 'Ann\u0007' }],
+    ['a name with a line separator', { name: 'Ann\u2028Lee' }],
+    ['an About text with a lone surrogate', { about: 'hi \udc00 there' }],
   ])('refuses a profile with %s', async (_name, body) => {
     const p = await person();
     expect((await call('/api/profile', body, p.token)).status).toBe(400);
   });
 
-  it('takes a photo on its own address', async () => {
+  it('takes a photo on its own address, and not on the address a forged "Host" names', async () => {
     const p = await person();
     const r = await call('/api/profile', { avatar: `${server.url}/avatars/abc.png` }, p.token);
     expect(r.json['avatar']).toBe(`${server.url}/avatars/abc.png`);
+    const body = JSON.stringify({ avatar: 'http://evil.example/avatars/abc.png' });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${server.url}/api/profile`,
+        {
+          method: 'POST',
+          headers: { host: 'evil.example', 'content-type': 'application/json', 'x-token': p.token },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(status).toBe(400);
   });
 
   it('refuses blocking oneself or nobody, with no 404', async () => {

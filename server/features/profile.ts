@@ -1,9 +1,14 @@
+import { sql, type Transaction } from 'kysely';
 import type { UserProfileJson } from '../../src/protocol/rest';
-import { ServerContext, type SocketClient, type UserRow } from '../context';
-import { type ApiRequest, bodyObject, HttpError } from '../router';
+import type { ServerContext, UserRow } from '../context';
+import { checkPassword } from '../passwords';
+import { bodyObject, HttpError, isDisplayText } from '../router';
+import type { Database, Q } from '../storage/schema';
 import { addMeFields, retireAccountNumber, userJson } from './auth';
 import { changeMembers, chatsOf, peersOf } from './chats';
-import { bundlesOf, removeAllBundles } from './keys';
+import { announceKeys, keyUploadsKey, removeAllBundles } from './keys';
+import { skRequestsPrefix } from './senderKeys';
+import { throttle } from './throttle';
 
 // The account's own settings and requests: profile, privacy (kept here, applied to what others
 // see of the user), the block list, feedback, the signed-in phones (count, signing the others
@@ -23,6 +28,8 @@ export const MAX_FEEDBACK = 5000;
 export const FEEDBACK_PER_WINDOW = 10;
 export const FEEDBACK_WINDOW_MS = 60 * 60 * 1000;
 const FEEDBACK_KEPT = 10_000;
+/** The advisory lock that lets one node at a time sweep away accounts. */
+const SWEEP_LOCK = 7_140_001;
 const DAY_MS = 86_400_000;
 /** How often accounts away for longer than their owner allowed are deleted. */
 const AWAY_SWEEP_MS = 60 * 60 * 1000;
@@ -67,161 +74,182 @@ function isWho(v: unknown): v is Who {
   return typeof v === 'string' && (WHO as readonly string[]).includes(v);
 }
 
-interface FeedbackRow {
-  userId: string;
-  text: string;
-  kind: string;
-  appVersion: string;
-  at: number;
-}
+/** Told in the deletion's transaction, before the account's row goes, to drop what other features keep of it. */
+export type AccountDeletedListener = (trx: Transaction<Database>, user: UserRow) => Promise<void>;
 
-/** Told when a user's sessions were ended: every phone but `keptDevice` (if any) is signed out. */
-export type SessionsEndedListener = (userId: string, keptDevice: string | null) => void;
-/** Told when an account is deleted, before its row goes, to drop what other features keep of it. */
-export type AccountDeletedListener = (user: UserRow) => void;
-
-interface ProfileState {
-  privacy: Map<string, Privacy>;
-  /** blocker -> the users they blocked */
-  blocked: Map<string, Set<string>>;
-  feedback: FeedbackRow[];
-  feedbackTimes: Map<string, number[]>;
-  sessionsEnded: SessionsEndedListener[];
+interface ProfileHooks {
   deleted: AccountDeletedListener[];
 }
 
-function state(ctx: ServerContext): ProfileState {
-  return ctx.store<ProfileState>('profile', () => ({
-    privacy: new Map(),
-    blocked: new Map(),
-    feedback: [],
-    feedbackTimes: new Map(),
-    sessionsEnded: [],
-    deleted: [],
-  }));
+function hooks(ctx: ServerContext): ProfileHooks {
+  return ctx.store<ProfileHooks>('profile', () => ({ deleted: [] }));
 }
 
 /** The user's privacy settings (the defaults until they change one). */
-export function privacyOf(ctx: ServerContext, userId: string): Privacy {
-  return { ...(state(ctx).privacy.get(userId) ?? DEFAULT_PRIVACY) };
+export async function privacyOf(q: Q, userId: string): Promise<Privacy> {
+  const row = await q.selectFrom('privacy').select('settings').where('userId', '=', userId).executeTakeFirst();
+  return { ...DEFAULT_PRIVACY, ...(row ? (JSON.parse(row.settings) as Partial<Privacy>) : {}) };
 }
 
 /** True when `blocker` has blocked `other`. */
-export function isBlocked(ctx: ServerContext, blocker: string, other: string): boolean {
-  return state(ctx).blocked.get(blocker)?.has(other) === true;
+export async function isBlocked(q: Q, blocker: string, other: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('blocked')
+    .select('blocked')
+    .where('blocker', '=', blocker)
+    .where('blocked', '=', other)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
  * Whether `viewer` may see the owner's last seen, photo, About text or statuses, or call them:
  * "contacts" are the users who share a chat with the owner; nobody the owner blocked sees any.
  */
-export function canSee(
+export async function canSee(
   ctx: ServerContext,
   ownerId: string,
   viewerId: string,
   key: 'lastSeen' | 'photo' | 'about' | 'status' | 'calls',
-): boolean {
+): Promise<boolean> {
   if (ownerId === viewerId) return true;
-  if (isBlocked(ctx, ownerId, viewerId)) return false;
-  const who = privacyOf(ctx, ownerId)[key];
+  if (await isBlocked(ctx.db, ownerId, viewerId)) return false;
+  const who = (await privacyOf(ctx.db, ownerId))[key];
   if (who === 'everyone') return true;
   if (who === 'nobody') return false;
-  return peersOf(ctx, ownerId).has(viewerId);
+  return (await peersOf(ctx.db, ownerId)).has(viewerId);
 }
 
 /** The owner's public profile as one viewer may see it ({id, name, about, avatar}). */
-export function profileFor(ctx: ServerContext, owner: UserRow, viewerId: string): UserProfileJson {
+export async function profileFor(
+  ctx: ServerContext,
+  owner: UserRow,
+  viewerId: string,
+): Promise<Record<string, unknown>> {
   return {
     id: owner.id,
     name: owner.name,
-    about: canSee(ctx, owner.id, viewerId, 'about') ? owner.about : '',
-    avatar: canSee(ctx, owner.id, viewerId, 'photo') ? owner.avatar : '',
+    about: (await canSee(ctx, owner.id, viewerId, 'about')) ? owner.about : '',
+    avatar: (await canSee(ctx, owner.id, viewerId, 'photo')) ? owner.avatar : '',
   };
 }
 
-export function onSessionsEnded(ctx: ServerContext, listener: SessionsEndedListener): void {
-  state(ctx).sessionsEnded.push(listener);
-}
-
 export function onAccountDeleted(ctx: ServerContext, listener: AccountDeletedListener): void {
-  state(ctx).deleted.push(listener);
+  hooks(ctx).deleted.push(listener);
 }
 
 /**
- * Signs the user's phones out: every session token but `keep.token` ends, every socket but those
- * of `keep.deviceId` is disconnected, and every key bundle goes (the phone that stays uploads its
- * own again), so that nobody seals messages to a phone that was signed out.
+ * Signs the user's phones out, in the transaction: every session token but `keep.token` ends and
+ * every key bundle goes (the phone that stays uploads its own again), so that nobody seals messages
+ * to a phone that was signed out. The answer, once committed, drops every socket but those of
+ * `keep.deviceId` on every node and tells the peers.
  */
-export function endSessions(
+export async function endSessions(
   ctx: ServerContext,
+  trx: Q,
   userId: string,
   keep: { token?: string; deviceId?: string } = {},
-): void {
-  for (const [token, s] of ctx.sessions) {
-    if (s.userId === userId && token !== keep.token) ctx.sessions.delete(token);
-  }
-  for (const client of ctx.clientsOf(userId)) {
-    if (keep.deviceId !== undefined && keep.deviceId !== '' && client.deviceId === keep.deviceId) continue;
-    dropSocket(ctx, client);
-  }
-  removeAllBundles(ctx, userId);
-  for (const l of state(ctx).sessionsEnded) l(userId, keep.deviceId ?? null);
-}
-
-function dropSocket(ctx: ServerContext, client: SocketClient): void {
-  ctx.clients.delete(client.socket.id);
-  client.socket.disconnect(true);
+): Promise<() => Promise<void>> {
+  let ended = trx.deleteFrom('sessions').where('userId', '=', userId);
+  if (keep.token !== undefined) ended = ended.where('token', '!=', keep.token);
+  await ended.execute();
+  const hadBundles = await removeAllBundles(trx, userId);
+  return async () => {
+    ctx.disconnectUser(userId, keep.deviceId !== undefined && keep.deviceId !== '' ? keep.deviceId : undefined);
+    if (hadBundles) await announceKeys(ctx, userId, undefined);
+  };
 }
 
 /**
  * Deletes an account for good: out of every group (a group it owned passes to the next member),
- * its keys, sessions, privacy, block lists and feedback gone, its ID never given out again. Direct
- * chats stay for the other side, who hear that the user is now a deleted account. The session
- * tokens stay known, so the user's other phones hear "User no longer exists." and sign out.
+ * its keys, privacy, block lists and feedback gone, its ID never given out again. Direct chats stay
+ * for the other side, who hear that the user is now a deleted account. The session tokens stay
+ * known, so the user's other phones hear "User no longer exists." and sign out.
  */
-export function deleteAccount(ctx: ServerContext, user: UserRow): void {
-  const s = state(ctx);
-  const peers = peersOf(ctx, user.id);
-  for (const l of s.deleted) l(user);
-  for (const chat of chatsOf(ctx, user.id)) {
-    if (!chat.isGroup) continue;
-    if (chat.ownerId === user.id) chat.ownerId = chat.participants.find((p) => p !== user.id) ?? '';
-    changeMembers(ctx, chat, [user.id], []);
-  }
-  removeAllBundles(ctx, user.id);
-  for (const client of ctx.clientsOf(user.id)) dropSocket(ctx, client);
-  s.privacy.delete(user.id);
-  s.blocked.delete(user.id);
-  for (const list of s.blocked.values()) list.delete(user.id);
-  s.feedback = s.feedback.filter((f) => f.userId !== user.id);
-  s.feedbackTimes.delete(user.id);
-  retireAccountNumber(ctx, user.accountNumber);
-  ctx.users.delete(user.id);
+export async function deleteAccount(ctx: ServerContext, user: UserRow): Promise<void> {
+  const { peers, told, hadBundles } = await ctx.write(async (trx) => {
+    const peers = await peersOf(trx, user.id);
+    for (const l of hooks(ctx).deleted) await l(trx, user);
+    const told: (() => Promise<void>)[] = [];
+    for (const chat of await chatsOf(trx, user.id)) {
+      if (!chat.isGroup) continue;
+      if (chat.ownerId === user.id) chat.ownerId = chat.participants.find((p) => p !== user.id) ?? '';
+      told.push(await changeMembers(ctx, trx, chat, [user.id], []));
+    }
+    const hadBundles = await removeAllBundles(trx, user.id);
+    await trx.deleteFrom('privacy').where('userId', '=', user.id).execute();
+    await trx
+      .deleteFrom('blocked')
+      .where((eb) => eb.or([eb('blocker', '=', user.id), eb('blocked', '=', user.id)]))
+      .execute();
+    await trx.deleteFrom('feedback').where('userId', '=', user.id).execute();
+    // Throttle counts that name the user go with the account.
+    const skPrefix = skRequestsPrefix(user.id);
+    await trx
+      .deleteFrom('throttleHits')
+      .where((eb) =>
+        eb.or([
+          eb('key', 'in', [feedbackKey(user.id), keyUploadsKey(user.id)]),
+          eb(sql<string>`substr(${sql.ref('key')}, 1, ${skPrefix.length})`, '=', skPrefix),
+        ]),
+      )
+      .execute();
+    await retireAccountNumber(trx, user.accountNumber);
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    return { peers, told, hadBundles };
+  });
+  for (const t of told) await t();
+  if (hadBundles) await announceKeys(ctx, user.id, undefined);
+  ctx.disconnectUser(user.id);
   for (const p of peers) ctx.emitToUser(p, 'user:updated', { id: user.id, name: DELETED_NAME, about: '', avatar: '' });
 }
 
+/** Runs `fn` only while no other node runs it (PostgreSQL advisory lock); false when another does. */
+async function alone(ctx: ServerContext, fn: () => Promise<void>): Promise<boolean> {
+  if (ctx.storage.kind !== 'postgres') {
+    await fn();
+    return true;
+  }
+  return ctx.db.connection().execute(async (conn) => {
+    const got = await sql<{ ok: boolean }>`SELECT pg_try_advisory_lock(${SWEEP_LOCK}) AS ok`.execute(conn);
+    if (!got.rows[0]?.ok) return false;
+    try {
+      await fn();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${SWEEP_LOCK})`.execute(conn);
+    }
+    return true;
+  });
+}
+
 /** Deletes the accounts whose owners were away (not online) longer than their privacy allows. */
-export function sweepAwayAccounts(ctx: ServerContext): number {
-  const now = ctx.now();
+export async function sweepAwayAccounts(ctx: ServerContext): Promise<number> {
   let count = 0;
-  for (const [userId, p] of state(ctx).privacy) {
-    const user = ctx.users.get(userId);
-    if (!user || p.selfDestructDays === 0 || ctx.isOnline(userId)) continue;
-    if (now - user.lastSeen >= p.selfDestructDays * DAY_MS) {
-      deleteAccount(ctx, user);
+  await alone(ctx, async () => {
+    const now = ctx.now();
+    const rows = await ctx.db
+      .selectFrom('privacy')
+      .innerJoin('users', 'users.id', 'privacy.userId')
+      .selectAll('users')
+      .select('privacy.settings')
+      .execute();
+    for (const { settings, ...user } of rows) {
+      const days = (JSON.parse(settings) as Partial<Privacy>).selfDestructDays ?? 0;
+      if (days === 0 || now - user.lastSeen < days * DAY_MS || (await ctx.isOnline(user.id))) continue;
+      await deleteAccount(ctx, user);
       count++;
     }
-  }
+  });
   return count;
 }
 
 /** The password check of the account requests that need one (recovery, deletion). */
-export function passwordOk(body: Record<string, unknown>, user: UserRow): boolean {
+export async function passwordOk(body: Record<string, unknown>, user: UserRow): Promise<boolean> {
   const password = body['password'];
   return (
     typeof password === 'string' &&
     password.length <= MAX_PASSWORD &&
-    ServerContext.checkPassword(password, user.passwordHash)
+    (await checkPassword(password, user.passwordHash))
   );
 }
 
@@ -229,9 +257,10 @@ const AVATAR_PATH = /^\/(?:media|avatars)\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]{1,10})
 
 /**
  * An avatar is "" (no photo) or a picture this server keeps: a "/media/" or "/avatars/" path,
- * alone or on this server's own address, so that others' phones never fetch it from elsewhere.
+ * alone or on this server's public address (never the request's "Host", which the sender
+ * writes), so that others' phones never fetch it from elsewhere.
  */
-function avatarOk(ctx: ServerContext, req: ApiRequest, value: string): boolean {
+function avatarOk(ctx: ServerContext, value: string): boolean {
   if (value === '') return true;
   if (value.length > MAX_AVATAR) return false;
   if (value.startsWith('/')) return AVATAR_PATH.test(value);
@@ -241,130 +270,182 @@ function avatarOk(ctx: ServerContext, req: ApiRequest, value: string): boolean {
   } catch {
     return false;
   }
-  const hosts = new Set([new URL(ctx.baseUrl || 'http://localhost').host, String(req.headers['host'] ?? '')]);
+  const own = new URL(ctx.publicUrl || 'http://localhost');
   const plain = url.search === '' && url.hash === '' && url.username === '' && url.password === '';
-  return (
-    (url.protocol === 'https:' || url.protocol === 'http:') &&
-    plain &&
-    hosts.has(url.host) &&
-    AVATAR_PATH.test(url.pathname)
-  );
+  return url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
 }
 
-function textField(body: Record<string, unknown>, key: string, max: number, what: string): string | undefined {
+function textField(
+  body: Record<string, unknown>,
+  key: string,
+  max: number,
+  what: string,
+  lines = false,
+): string | undefined {
   const v = body[key];
   if (v === undefined) return undefined;
-  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `Invalid ${what}.`);
+  if (typeof v !== 'string' || v.length > max || !isDisplayText(v, lines)) throw new HttpError(400, `Invalid ${what}.`);
   return v;
 }
 
-export function installProfile(ctx: ServerContext): void {
-  const s = state(ctx);
-  addMeFields(ctx, (u) => ({ privacy: privacyOf(ctx, u.id) }));
-  const sweep = setInterval(() => sweepAwayAccounts(ctx), AWAY_SWEEP_MS);
-  sweep.unref?.();
+const feedbackKey = (userId: string) => `feedback:${userId}`;
 
-  ctx.router.post('/api/profile', (req) => {
-    const me = ctx.requireUser(req);
+export function installProfile(ctx: ServerContext): void {
+  addMeFields(ctx, async (u) => ({ privacy: await privacyOf(ctx.db, u.id) }));
+  const sweep = setInterval(() => {
+    sweepAwayAccounts(ctx).catch((e) => console.error('❌ [Server] away sweep failed', e));
+  }, AWAY_SWEEP_MS);
+  sweep.unref?.();
+  ctx.onClose(() => clearInterval(sweep));
+
+  ctx.router.post('/api/profile', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
     const name = textField(body, 'name', 1000, 'name')?.trim();
-    const about = textField(body, 'about', MAX_ABOUT, 'About text');
+    const about = textField(body, 'about', MAX_ABOUT, 'About text', true);
     const avatar = textField(body, 'avatar', MAX_AVATAR, 'photo');
     if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
       throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
     }
-    if (avatar !== undefined && !avatarOk(ctx, req, avatar)) throw new HttpError(400, 'Invalid photo.');
-    if (name !== undefined) me.name = name;
-    if (about !== undefined) me.about = about;
-    if (avatar !== undefined) me.avatar = avatar;
-    return { json: userJson(ctx, me) };
+    if (avatar !== undefined && !avatarOk(ctx, avatar)) throw new HttpError(400, 'Invalid photo.');
+    const change = {
+      ...(name !== undefined ? { name } : {}),
+      ...(about !== undefined ? { about } : {}),
+      ...(avatar !== undefined ? { avatar } : {}),
+    };
+    if (Object.keys(change).length > 0) {
+      await ctx.write((trx) => trx.updateTable('users').set(change).where('id', '=', me.id).execute());
+    }
+    return { json: await userJson(ctx, { ...me, ...change }) };
   });
 
   // The phone announces its own new profile; everyone who shares a chat with the user hears it as
   // this server has it, each as their privacy view allows. The payload's fields are not used.
-  ctx.on('user:updated', (client) => {
-    const me = ctx.users.get(client.userId);
+  ctx.on('user:updated', async (client) => {
+    const me = await ctx.userById(client.userId);
     if (!me) return;
-    for (const peer of peersOf(ctx, me.id)) ctx.emitToUser(peer, 'user:updated', profileFor(ctx, me, peer));
+    for (const peer of await peersOf(ctx.db, me.id)) {
+      ctx.emitToUser(peer, 'user:updated', (await profileFor(ctx, me, peer)) as unknown as UserProfileJson);
+    }
   });
 
-  ctx.router.post('/api/privacy', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/privacy', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
-    const next = privacyOf(ctx, me.id);
     // "token" repeats the session token; the header is what counts. Keys this server does not
     // keep are left out of the answer, so the phone sees they did not take.
+    const change: Partial<Record<keyof Privacy, unknown>> = {};
     for (const key of Object.keys(PRIVACY_RULES) as (keyof Privacy)[]) {
       if (!(key in body)) continue;
       if (!PRIVACY_RULES[key](body[key])) throw new HttpError(400, BAD_PRIVACY);
-      (next as unknown as Record<string, unknown>)[key] = body[key];
+      change[key] = body[key];
     }
-    s.privacy.set(me.id, next);
+    const next = await ctx.write(async (trx) => {
+      const next = { ...(await privacyOf(trx, me.id)), ...change } as Privacy;
+      const settings = JSON.stringify(next);
+      await trx
+        .insertInto('privacy')
+        .values({ userId: me.id, settings })
+        .onConflict((oc) => oc.column('userId').doUpdateSet({ settings }))
+        .execute();
+      return next;
+    });
     return { json: { privacy: next } };
   });
 
-  ctx.router.get('/api/users/blocked', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.get('/api/users/blocked', async (req) => {
+    const me = await ctx.requireUser(req);
+    const rows = await ctx.db
+      .selectFrom('blocked')
+      .innerJoin('users', 'users.id', 'blocked.blocked')
+      .selectAll('users')
+      .where('blocked.blocker', '=', me.id)
+      .orderBy('blocked.at')
+      .execute();
     const users: Record<string, unknown>[] = [];
-    for (const id of s.blocked.get(me.id) ?? []) {
-      const u = ctx.users.get(id);
-      if (u) users.push(userJson(ctx, u));
-    }
+    for (const u of rows) users.push(await userJson(ctx, u));
     return { json: { users } };
   });
 
-  ctx.router.post('/api/users/block', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/users/block', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
     const target = body['userId'];
     const blocked = body['blocked'];
     if (typeof blocked !== 'boolean') throw new HttpError(400, 'Say whether to block.');
     // Not a 404: that answer tells the phone this server keeps no block list at all.
-    if (typeof target !== 'string' || !ctx.users.has(target)) throw new HttpError(400, NO_USER);
+    if (typeof target !== 'string' || !(await ctx.userById(target))) throw new HttpError(400, NO_USER);
     if (target === me.id) throw new HttpError(400, 'You cannot block yourself.');
-    const list = s.blocked.get(me.id) ?? new Set<string>();
-    if (blocked) list.add(target);
-    else list.delete(target);
-    if (list.size > 0) s.blocked.set(me.id, list);
-    else s.blocked.delete(me.id);
+    await ctx.write(async (trx) => {
+      if (blocked) {
+        await trx
+          .insertInto('blocked')
+          .values({ blocker: me.id, blocked: target, at: ctx.now() })
+          .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
+          .execute();
+      } else {
+        await trx.deleteFrom('blocked').where('blocker', '=', me.id).where('blocked', '=', target).execute();
+      }
+    });
     return { json: { ok: true, blocked } };
   });
 
-  ctx.router.post('/api/feedback', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/feedback', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
-    const text = textField(body, 'text', MAX_FEEDBACK, 'message')?.trim() ?? '';
+    const text = textField(body, 'text', MAX_FEEDBACK, 'message', true)?.trim() ?? '';
     if (text === '') throw new HttpError(400, 'Write a message first.');
     const kind = textField(body, 'kind', 32, 'kind') ?? '';
     const appVersion = textField(body, 'appVersion', 32, 'app version') ?? '';
-    const now = ctx.now();
-    const times = (s.feedbackTimes.get(me.id) ?? []).filter((t) => now - t < FEEDBACK_WINDOW_MS);
-    if (times.length >= FEEDBACK_PER_WINDOW) throw new HttpError(429, 'Too many messages. Try again later.');
-    times.push(now);
-    s.feedbackTimes.set(me.id, times);
-    s.feedback.push({ userId: me.id, text, kind, appVersion, at: now });
-    if (s.feedback.length > FEEDBACK_KEPT) s.feedback.splice(0, s.feedback.length - FEEDBACK_KEPT);
+    await throttle(
+      ctx,
+      feedbackKey(me.id),
+      FEEDBACK_PER_WINDOW,
+      FEEDBACK_WINDOW_MS,
+      'Too many messages. Try again later.',
+    );
+    await ctx.write(async (trx) => {
+      await trx.insertInto('feedback').values({ userId: me.id, text, kind, appVersion, at: ctx.now() }).execute();
+      const newest = await trx
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
+      const cut = Number(newest?.seq ?? 0) - FEEDBACK_KEPT;
+      if (cut > 0) await trx.deleteFrom('feedback').where('seq', '<=', cut).execute();
+    });
     return { json: { ok: true } };
   });
 
   // A phone counts as signed in while its key bundle is on the server: signing out removes it.
-  ctx.router.get('/api/account/devices', (req) => {
-    const me = ctx.requireUser(req);
-    return { json: { count: Math.max(1, bundlesOf(ctx, me.id).length) } };
+  ctx.router.get('/api/account/devices', async (req) => {
+    const me = await ctx.requireUser(req);
+    const { n } = await ctx.db
+      .selectFrom('bundles')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('userId', '=', me.id)
+      .executeTakeFirstOrThrow();
+    return { json: { count: Math.max(1, Number(n)) } };
   });
 
-  ctx.router.post('/api/account/logout-others', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/account/logout-others', async (req) => {
+    const me = await ctx.requireUser(req);
     const device = req.headers['x-device-id'];
-    const token = ctx.newToken(me.id);
-    endSessions(ctx, me.id, { token, ...(typeof device === 'string' ? { deviceId: device } : {}) });
+    const { token, told } = await ctx.write(async (trx) => {
+      const token = await ctx.newToken(trx, me.id);
+      const told = await endSessions(ctx, trx, me.id, {
+        token,
+        ...(typeof device === 'string' ? { deviceId: device } : {}),
+      });
+      return { token, told };
+    });
+    await told();
     return { json: { token } };
   });
 
-  ctx.router.post('/api/account/delete', (req) => {
-    const me = ctx.requireUser(req);
-    if (!passwordOk(bodyObject(req), me)) throw new HttpError(403, WRONG_PASSWORD);
-    deleteAccount(ctx, me);
+  ctx.router.post('/api/account/delete', async (req) => {
+    const me = await ctx.requireUser(req);
+    if (!(await passwordOk(bodyObject(req), me))) throw new HttpError(403, WRONG_PASSWORD);
+    await deleteAccount(ctx, me);
     return { json: { ok: true } };
   });
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { edVerify } from '../../src/core/bytes/primitives';
 import { recoveryChallengeText } from '../../src/protocol/recovery';
-import { ServerContext } from '../context';
-import { bodyObject, HttpError } from '../router';
+import type { ServerContext } from '../context';
+import { hashPassword } from '../passwords';
+import { bodyObject, HttpError, OPEN_ROUTE } from '../router';
+import { makeRoom } from '../storage/holds';
 import { userByNumber, userJson } from './auth';
 import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from './profile';
 
@@ -12,8 +14,10 @@ import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from './pro
 // the seed. A challenge is good for one attempt and a few minutes, right or wrong.
 
 export const CHALLENGE_MS = 5 * 60 * 1000;
-/** Live challenges one Vesk ID may have; older ones are dropped first. */
+/** Live challenges one address may have for one Vesk ID; its own older ones are dropped first. */
 export const CHALLENGES_PER_ID = 3;
+/** Live challenges one address may have in all. */
+export const CHALLENGES_PER_ADDRESS = 20;
 /** Live challenges the whole server holds before it refuses more. */
 const CHALLENGES_MAX = 20_000;
 const MIN_PASSWORD = 8;
@@ -25,29 +29,6 @@ export const RESET_REFUSED = 'This backup phrase does not match this Vesk ID.';
 export const CHALLENGE_GONE = 'This reset request has expired or was already used. Try again.';
 export const WEAK_PASSWORD = `Password must be at least ${MIN_PASSWORD} characters.`;
 
-interface RecoveryKey {
-  publicKey: Uint8Array;
-  /** ms since the epoch */
-  setAt: number;
-}
-
-interface Challenge {
-  nonce: string;
-  veskId: string;
-  expiresAt: number;
-}
-
-interface RecoveryState {
-  /** user id -> the registered key */
-  keys: Map<string, RecoveryKey>;
-  /** by nonce */
-  challenges: Map<string, Challenge>;
-}
-
-function state(ctx: ServerContext): RecoveryState {
-  return ctx.store<RecoveryState>('recovery', () => ({ keys: new Map(), challenges: new Map() }));
-}
-
 /** Exactly `length` bytes of unpadded base64url, or null. */
 function b64urlBytes(value: unknown, length: number): Uint8Array | null {
   if (typeof value !== 'string' || value.length > 128) return null;
@@ -57,78 +38,119 @@ function b64urlBytes(value: unknown, length: number): Uint8Array | null {
   return new Uint8Array(bytes);
 }
 
-function prune(ctx: ServerContext, s: RecoveryState): void {
-  const now = ctx.now();
-  for (const [nonce, c] of s.challenges) if (c.expiresAt <= now) s.challenges.delete(nonce);
-}
-
 /** Same work for every refusal, so the answer time does not tell which IDs have a key. */
 const DUMMY_KEY = new Uint8Array(32).fill(1);
 
 export function installRecovery(ctx: ServerContext): void {
-  const s = state(ctx);
-  onAccountDeleted(ctx, (user) => s.keys.delete(user.id));
+  onAccountDeleted(ctx, async (trx, user) => {
+    await trx.deleteFrom('recoveryKeys').where('userId', '=', user.id).execute();
+  });
 
-  ctx.router.get('/api/account/recovery', (req) => {
-    const me = ctx.requireUser(req);
-    const key = s.keys.get(me.id);
+  ctx.router.get('/api/account/recovery', async (req) => {
+    const me = await ctx.requireUser(req);
+    const key = await ctx.db.selectFrom('recoveryKeys').select('setAt').where('userId', '=', me.id).executeTakeFirst();
     return { json: key ? { set: true, setAt: key.setAt } : { set: false, setAt: 0 } };
   });
 
-  ctx.router.post('/api/account/recovery', (req) => {
-    const me = ctx.requireUser(req);
+  ctx.router.post('/api/account/recovery', async (req) => {
+    const me = await ctx.requireUser(req);
     const body = bodyObject(req);
-    if (!passwordOk(body, me)) throw new HttpError(403, WRONG_PASSWORD);
+    if (!(await passwordOk(body, me))) throw new HttpError(403, WRONG_PASSWORD);
     const publicKey = b64urlBytes(body['publicKey'], 32);
     if (!publicKey) throw new HttpError(400, BAD_KEY);
     const setAt = ctx.now();
-    s.keys.set(me.id, { publicKey, setAt });
+    const row = { userId: me.id, publicKey: Buffer.from(publicKey).toString('base64url'), setAt };
+    await ctx.write((trx) =>
+      trx
+        .insertInto('recoveryKeys')
+        .values(row)
+        .onConflict((oc) => oc.column('userId').doUpdateSet({ publicKey: row.publicKey, setAt }))
+        .execute(),
+    );
     return { json: { ok: true, set: true, setAt } };
   });
 
   // A challenge is handed out for every well-formed ID, known or not, with a key or not, so that
   // the answer does not tell which IDs exist or can be reset; the reset itself then fails.
-  ctx.router.post('/api/auth/recover/challenge', (req) => {
-    const body = bodyObject(req);
-    const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
-    if (!/^\d{6}$/.test(veskId)) throw new HttpError(400, BAD_ID);
-    prune(ctx, s);
-    const mine = [...s.challenges.values()].filter((c) => c.veskId === veskId);
-    while (mine.length >= CHALLENGES_PER_ID) {
-      const oldest = mine.shift();
-      if (oldest) s.challenges.delete(oldest.nonce);
-    }
-    if (s.challenges.size >= CHALLENGES_MAX) throw new HttpError(503, 'Too many resets right now. Try again later.');
-    const nonce = randomBytes(24).toString('base64url');
-    const expiresAt = ctx.now() + CHALLENGE_MS;
-    s.challenges.set(nonce, { nonce, veskId, expiresAt });
-    return { json: { nonce, expiresAt } };
-  });
+  ctx.router.post(
+    '/api/auth/recover/challenge',
+    async (req) => {
+      const body = bodyObject(req);
+      const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
+      if (!/^\d{6}$/.test(veskId)) throw new HttpError(400, BAD_ID);
+      const address = req.address ?? '';
+      const nonce = randomBytes(24).toString('base64url');
+      return ctx.write(async (trx) => {
+        const now = ctx.now();
+        // Each requester holds its own few per ID and a few more in all: a stranger's requests
+        // drop only the stranger's own, never the owner's pending one.
+        await makeRoom(
+          trx,
+          { table: 'resetChallenges', key: 'nonce' },
+          [
+            { match: { veskId, address }, perOwner: CHALLENGES_PER_ID },
+            { match: { address }, perOwner: CHALLENGES_PER_ADDRESS },
+          ],
+          { now, max: CHALLENGES_MAX, full: () => new HttpError(503, 'Too many resets right now. Try again later.') },
+        );
+        const expiresAt = now + CHALLENGE_MS;
+        await trx.insertInto('resetChallenges').values({ nonce, veskId, expiresAt, address }).execute();
+        return { json: { nonce, expiresAt } };
+      });
+    },
+    OPEN_ROUTE,
+  );
 
   // "x-device-id" and the body's "deviceId" name a phone but prove nothing; only the signature counts.
-  ctx.router.post('/api/auth/recover', async (req) => {
-    const body = bodyObject(req);
-    const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
-    const nonce = body['nonce'];
-    const password = body['password'];
-    prune(ctx, s);
-    const challenge = typeof nonce === 'string' ? s.challenges.get(nonce) : undefined;
-    if (!challenge || challenge.veskId !== veskId) throw new HttpError(400, CHALLENGE_GONE);
-    // Used up by this attempt, whatever comes of it.
-    s.challenges.delete(challenge.nonce);
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
-      throw new HttpError(400, WEAK_PASSWORD);
-    }
-    const user = userByNumber(ctx, veskId);
-    const key = user ? s.keys.get(user.id) : undefined;
-    const signature = b64urlBytes(body['signature'], 64);
-    const signed = new TextEncoder().encode(recoveryChallengeText(veskId, challenge.nonce));
-    const ok = signature !== null && (await edVerify(key?.publicKey ?? DUMMY_KEY, signature, signed));
-    // The user may have been deleted while the signature was checked.
-    if (!ok || !user || !key || ctx.users.get(user.id) !== user) throw new HttpError(401, RESET_REFUSED);
-    user.passwordHash = ServerContext.hashPassword(password);
-    // A reset signs every phone out, this one included; it signs in again with the new token.
-    endSessions(ctx, user.id);
-    return { json: { user: userJson(ctx, user), token: ctx.newToken(user.id) } };
-  });
+  ctx.router.post(
+    '/api/auth/recover',
+    async (req) => {
+      const body = bodyObject(req);
+      const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
+      const nonce = body['nonce'];
+      const password = body['password'];
+      // Used up by this attempt, whatever comes of it: the delete that takes it is the one that wins.
+      const challenge =
+        typeof nonce === 'string'
+          ? await ctx.write(async (trx) => {
+              const now = ctx.now();
+              const c = await trx
+                .selectFrom('resetChallenges')
+                .selectAll()
+                .where('nonce', '=', nonce)
+                .where('expiresAt', '>', now)
+                .executeTakeFirst();
+              if (!c || c.veskId !== veskId) return undefined;
+              const taken = await trx.deleteFrom('resetChallenges').where('nonce', '=', nonce).executeTakeFirst();
+              return Number(taken.numDeletedRows) === 1 ? c : undefined;
+            })
+          : undefined;
+      if (!challenge) throw new HttpError(400, CHALLENGE_GONE);
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+        throw new HttpError(400, WEAK_PASSWORD);
+      }
+      const user = await userByNumber(ctx.db, veskId);
+      const keyRow = user
+        ? await ctx.db.selectFrom('recoveryKeys').select('publicKey').where('userId', '=', user.id).executeTakeFirst()
+        : undefined;
+      const key = keyRow ? new Uint8Array(Buffer.from(keyRow.publicKey, 'base64url')) : undefined;
+      const signature = b64urlBytes(body['signature'], 64);
+      const signed = new TextEncoder().encode(recoveryChallengeText(veskId, challenge.nonce));
+      const ok = signature !== null && (await edVerify(key ?? DUMMY_KEY, signature, signed));
+      if (!ok || !user || !key) throw new HttpError(401, RESET_REFUSED);
+      const passwordHash = await hashPassword(password);
+      const done = await ctx.write(async (trx) => {
+        // The user may have been deleted while the signature was checked.
+        const r = await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return null;
+        // A reset signs every phone out, this one included; it signs in again with the new token.
+        const told = await endSessions(ctx, trx, user.id);
+        return { told, token: await ctx.newToken(trx, user.id) };
+      });
+      if (!done) throw new HttpError(401, RESET_REFUSED);
+      await done.told();
+      return { json: { user: await userJson(ctx, { ...user, passwordHash }), token: done.token } };
+    },
+    OPEN_ROUTE,
+  );
 }

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { B64 } from '../../src/core/bytes/codec';
 import type { SkEnvelope } from '../../src/protocol/wire';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
+import type { Q } from '../storage/schema';
 import { chatById, isMember, NOT_MEMBER, onMembershipChange } from './chats';
 import { hasDevice } from './keys';
+import { throttle } from './throttle';
 
 // Sender-key envelopes and key requests, queued per target device until that device acknowledges
 // them, pushed live as "sk:envelope" and "sk:request", and served by GET /api/sk/pending. Devices
@@ -29,48 +32,66 @@ interface QueuedRequest {
   from: { user: string; device: string };
 }
 
-interface SkState {
-  /** target device -> envelope id -> envelope JSON, oldest first. */
-  envelopes: Map<string, Map<string, Record<string, unknown>>>;
-  /** target device -> request id -> request. */
-  requests: Map<string, Map<string, QueuedRequest>>;
-  /** requesting device -> times of its recent key requests. */
-  requestTimes: Map<string, number[]>;
+/** What a committed send pushes live: the envelope ids taken, and the envelopes per target device. */
+export interface Delivery {
+  taken: string[];
+  live: { user: string; device: string; list: Record<string, unknown>[] }[];
 }
 
 const deviceKey = (user: string, device: string) => JSON.stringify([user, device]);
+/** The throttle key of one device's key requests; every key of a user starts with `skRequestsPrefix`. */
+export const skRequestsKey = (user: string, device: string) => `sk-request:${deviceKey(user, device)}`;
+export const skRequestsPrefix = (user: string) => `sk-request:${JSON.stringify([user]).slice(0, -1)},`;
 
-function state(ctx: ServerContext): SkState {
-  return ctx.store<SkState>('senderKeys', () => ({
-    envelopes: new Map(),
-    requests: new Map(),
-    requestTimes: new Map(),
-  }));
-}
-
-function queue<V>(map: Map<string, Map<string, V>>, key: string): Map<string, V> {
-  let q = map.get(key);
-  if (!q) {
-    q = new Map();
-    map.set(key, q);
-  }
-  return q;
+async function queueSize(q: Q, table: 'skEnvelopes' | 'skRequests', user: string, device: string): Promise<number> {
+  const { n } = await q
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('toUser', '=', user)
+    .where('toDevice', '=', device)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /**
- * Queues checked envelopes for their target devices and pushes them; answers the ids taken. The
- * caller has checked sender, chat and targets.
+ * Queues checked envelopes for their target devices in the send's transaction; answers the ids
+ * taken and what to push once committed. The caller has checked sender, chat and targets.
  */
-export function queueEnvelopes(ctx: ServerContext, envelopes: readonly SkEnvelope[]): string[] {
-  const st = state(ctx);
+export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[]): Promise<Delivery> {
   const taken: string[] = [];
   const live = new Map<string, { user: string; device: string; list: Record<string, unknown>[] }>();
+  const sizes = new Map<string, number>();
   for (const env of envelopes) {
     const key = deviceKey(env.toUser, env.toDevice);
-    const q = queue(st.envelopes, key);
-    if (q.has(env.id) || q.size >= QUEUE_MAX) continue;
+    const size = sizes.get(key) ?? (await queueSize(q, 'skEnvelopes', env.toUser, env.toDevice));
+    if (size >= QUEUE_MAX) continue;
+    const acked = await q
+      .selectFrom('skAcked')
+      .select('id')
+      .where('toUser', '=', env.toUser)
+      .where('toDevice', '=', env.toDevice)
+      .where('id', '=', env.id)
+      .executeTakeFirst();
+    // An envelope its device acknowledged stays gone.
+    if (acked) continue;
     const json = env.toJson();
-    q.set(env.id, json);
+    const stored = await q
+      .insertInto('skEnvelopes')
+      .values({
+        toUser: env.toUser,
+        toDevice: env.toDevice,
+        id: env.id,
+        chatId: env.chatId,
+        fromUser: env.fromUser,
+        fromDevice: env.fromDevice,
+        skId: env.skId,
+        body: JSON.stringify(json),
+      })
+      .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!stored) continue;
+    sizes.set(key, size + 1);
     taken.push(env.id);
     let l = live.get(key);
     if (!l) {
@@ -79,96 +100,109 @@ export function queueEnvelopes(ctx: ServerContext, envelopes: readonly SkEnvelop
     }
     l.list.push(json);
   }
-  for (const l of live.values()) ctx.emitToDevice(l.user, l.device, 'sk:envelope', { envelopes: l.list });
-  return taken;
+  return { taken, live: [...live.values()] };
+}
+
+/** Pushes committed envelopes to their devices. */
+export function deliverEnvelopes(ctx: ServerContext, delivery: Delivery): void {
+  for (const l of delivery.live) ctx.emitToDevice(l.user, l.device, 'sk:envelope', { envelopes: l.list });
 }
 
 /** The signed-in user and the device named by "x-device-id", which must be one of the user's. */
-function requireDevice(ctx: ServerContext, req: ApiRequest): { user: string; device: string } {
-  const user = ctx.requireUser(req).id;
+async function requireDevice(ctx: ServerContext, req: ApiRequest): Promise<{ user: string; device: string }> {
+  const user = (await ctx.requireUser(req)).id;
   const device = req.headers['x-device-id'];
-  if (typeof device !== 'string' || !hasDevice(ctx, user, device)) throw new HttpError(403, UNKNOWN_DEVICE);
+  if (typeof device !== 'string' || !(await hasDevice(ctx.db, user, device))) throw new HttpError(403, UNKNOWN_DEVICE);
   return { user, device };
 }
 
-/** Drops what a removed member's devices still had queued for the chat, and asks for new keys. */
-function onMembers(ctx: ServerContext, chatId: string, participants: readonly string[], removed: readonly string[]) {
-  const st = state(ctx);
-  const gone = new Set(removed);
-  for (const [key, q] of st.envelopes) {
-    const [user] = JSON.parse(key) as [string, string];
-    if (!gone.has(user)) continue;
-    for (const [id, env] of q) if (env['chatId'] === chatId) q.delete(id);
-  }
-  for (const [key, q] of st.requests) {
-    const [user] = JSON.parse(key) as [string, string];
-    for (const [id, r] of q) {
-      if (r.chatId === chatId && (gone.has(user) || gone.has(r.from.user))) q.delete(id);
-    }
-  }
-  for (const u of participants) ctx.emitToUser(u, 'sk:rotate', { chatId });
-}
-
 export function installSenderKeys(ctx: ServerContext): void {
-  onMembershipChange(ctx, (chat, removed) => onMembers(ctx, chat.id, chat.participants, removed));
+  onMembershipChange(ctx, {
+    // What a removed member's devices still had queued for the chat goes, and the members start new keys.
+    async write(trx, chat, removed) {
+      if (removed.length === 0) return;
+      const gone = [...removed];
+      await trx.deleteFrom('skEnvelopes').where('chatId', '=', chat.id).where('toUser', 'in', gone).execute();
+      await trx
+        .deleteFrom('skRequests')
+        .where('chatId', '=', chat.id)
+        .where((eb) => eb.or([eb('toUser', 'in', gone), eb('fromUser', 'in', gone)]))
+        .execute();
+    },
+    told(chat) {
+      for (const u of chat.participants) ctx.emitToUser(u, 'sk:rotate', { chatId: chat.id });
+    },
+  });
 
-  ctx.router.get('/api/sk/pending', (req) => {
-    const { user, device } = requireDevice(ctx, req);
-    const st = state(ctx);
-    const key = deviceKey(user, device);
+  ctx.router.get('/api/sk/pending', async (req) => {
+    const { user, device } = await requireDevice(ctx, req);
     const chatId = req.query.get('chatId');
     const from = req.query.get('from');
     const skId = req.query.get('skId');
-    const envelopes: Record<string, unknown>[] = [];
-    for (const env of st.envelopes.get(key)?.values() ?? []) {
-      if (envelopes.length >= PAGE) break;
-      const f = env['from'] as { user: string; device: string };
-      if (chatId !== null && env['chatId'] !== chatId) continue;
-      if (from !== null && `${f.user}:${f.device}` !== from) continue;
-      if (skId !== null && env['skId'] !== skId) continue;
-      envelopes.push(env);
-    }
-    const requests: QueuedRequest[] = [];
-    for (const r of st.requests.get(key)?.values() ?? []) {
-      if (requests.length >= PAGE) break;
-      if (chatId === null || r.chatId === chatId) requests.push(r);
-    }
+    let envQuery = ctx.db
+      .selectFrom('skEnvelopes')
+      .select('body')
+      .where('toUser', '=', user)
+      .where('toDevice', '=', device);
+    if (chatId !== null) envQuery = envQuery.where('chatId', '=', chatId);
+    if (from !== null)
+      envQuery = envQuery.where(sql<string>`${sql.ref('fromUser')} || ':' || ${sql.ref('fromDevice')}`, '=', from);
+    if (skId !== null) envQuery = envQuery.where('skId', '=', skId);
+    const envelopes = (await envQuery.orderBy('seq').limit(PAGE).execute()).map(
+      (r) => JSON.parse(r.body) as Record<string, unknown>,
+    );
+    let reqQuery = ctx.db
+      .selectFrom('skRequests')
+      .select(['id', 'chatId', 'skId', 'fromUser', 'fromDevice'])
+      .where('toUser', '=', user)
+      .where('toDevice', '=', device);
+    if (chatId !== null) reqQuery = reqQuery.where('chatId', '=', chatId);
+    const requests: QueuedRequest[] = (await reqQuery.orderBy('seq').limit(PAGE).execute()).map((r) => ({
+      id: r.id,
+      chatId: r.chatId,
+      skId: r.skId,
+      from: { user: r.fromUser, device: r.fromDevice },
+    }));
     return { json: { envelopes, requests } };
   });
 
-  ctx.router.post('/api/sk/ack', (req) => {
-    const { user, device } = requireDevice(ctx, req);
+  ctx.router.post('/api/sk/ack', async (req) => {
+    const { user, device } = await requireDevice(ctx, req);
     const ids = bodyObject(req)['ids'];
     if (!Array.isArray(ids) || ids.length > PAGE || ids.some((id) => typeof id !== 'string')) {
       throw new HttpError(400, 'Invalid acknowledgement.');
     }
-    const st = state(ctx);
-    const key = deviceKey(user, device);
-    const envs = st.envelopes.get(key);
-    const reqs = st.requests.get(key);
-    let removed = 0;
-    for (const id of ids as string[]) {
-      if (envs?.delete(id)) removed++;
-      if (reqs?.delete(id)) removed++;
-    }
-    if (envs?.size === 0) st.envelopes.delete(key);
-    if (reqs?.size === 0) st.requests.delete(key);
+    if (ids.length === 0) return { json: { ok: true, removed: 0 } };
+    const removed = await ctx.write(async (trx) => {
+      const envelopes = await trx
+        .deleteFrom('skEnvelopes')
+        .where('toUser', '=', user)
+        .where('toDevice', '=', device)
+        .where('id', 'in', ids as string[])
+        .returning('id')
+        .execute();
+      if (envelopes.length > 0) {
+        const at = ctx.now();
+        await trx
+          .insertInto('skAcked')
+          .values(envelopes.map((e) => ({ toUser: user, toDevice: device, id: e.id, at })))
+          .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'id']).doNothing())
+          .execute();
+      }
+      const requests = await trx
+        .deleteFrom('skRequests')
+        .where('toUser', '=', user)
+        .where('toDevice', '=', device)
+        .where('id', 'in', ids as string[])
+        .executeTakeFirst();
+      return envelopes.length + Number(requests.numDeletedRows);
+    });
     return { json: { ok: true, removed } };
   });
 
-  ctx.router.post('/api/sk/request', (req) => {
-    const { user, device } = requireDevice(ctx, req);
-    const st = state(ctx);
-    const now = ctx.now();
-    const me = deviceKey(user, device);
-    const times = (st.requestTimes.get(me) ?? []).filter((t) => now - t < REQUEST_WINDOW_MS);
-    if (times.length >= REQUESTS_PER_WINDOW) {
-      st.requestTimes.set(me, times);
-      const retryAfter = Math.max(1, Math.ceil((times[0]! + REQUEST_WINDOW_MS - now) / 1000));
-      throw new HttpError(429, 'Too many key requests.', { retryAfter });
-    }
-    times.push(now);
-    st.requestTimes.set(me, times);
+  ctx.router.post('/api/sk/request', async (req) => {
+    const { user, device } = await requireDevice(ctx, req);
+    await throttle(ctx, skRequestsKey(user, device), REQUESTS_PER_WINDOW, REQUEST_WINDOW_MS, 'Too many key requests.');
 
     const body = bodyObject(req);
     const chatId = body['chatId'];
@@ -179,20 +213,37 @@ export function installSenderKeys(ctx: ServerContext): void {
     if (typeof chatId !== 'string' || typeof toUser !== 'string' || !B64.isId(toDevice, 32) || !B64.isId(skId)) {
       throw new HttpError(400, BAD_REQUEST);
     }
-    const chat = chatById(ctx, chatId);
-    if (!isMember(chat, user) || !isMember(chat, toUser)) throw new HttpError(403, NOT_MEMBER);
-    if (!hasDevice(ctx, toUser, toDevice) || (toUser === user && toDevice === device)) {
-      throw new HttpError(400, UNKNOWN_DEVICE);
-    }
-    const q = queue(st.requests, deviceKey(toUser, toDevice));
-    let request = [...q.values()].find(
-      (r) => r.chatId === chatId && r.skId === skId && r.from.user === user && r.from.device === device,
-    );
-    if (!request) {
-      if (q.size >= QUEUE_MAX) throw new HttpError(429, 'Too many key requests.', { retryAfter: 60 });
-      request = { id: randomBytes(16).toString('base64url'), chatId, skId, from: { user, device } };
-      q.set(request.id, request);
-    }
+    const request = await ctx.write(async (trx) => {
+      const chat = await chatById(trx, chatId);
+      if (!isMember(chat, user) || !isMember(chat, toUser)) throw new HttpError(403, NOT_MEMBER);
+      if (!(await hasDevice(trx, toUser, toDevice)) || (toUser === user && toDevice === device)) {
+        throw new HttpError(400, UNKNOWN_DEVICE);
+      }
+      const existing = () =>
+        trx
+          .selectFrom('skRequests')
+          .select('id')
+          .where('toUser', '=', toUser)
+          .where('toDevice', '=', toDevice)
+          .where('chatId', '=', chatId)
+          .where('skId', '=', skId)
+          .where('fromUser', '=', user)
+          .where('fromDevice', '=', device)
+          .executeTakeFirst();
+      const made: QueuedRequest = { id: randomBytes(16).toString('base64url'), chatId, skId, from: { user, device } };
+      const found = await existing();
+      if (found) return { ...made, id: found.id };
+      if ((await queueSize(trx, 'skRequests', toUser, toDevice)) >= QUEUE_MAX) {
+        throw new HttpError(429, 'Too many key requests.', { retryAfter: 60 });
+      }
+      const stored = await trx
+        .insertInto('skRequests')
+        .values({ toUser, toDevice, id: made.id, chatId, skId, fromUser: user, fromDevice: device })
+        .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'chatId', 'skId', 'fromUser', 'fromDevice']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return stored ? made : { ...made, id: (await existing())!.id };
+    });
     ctx.emitToDevice(toUser, toDevice, 'sk:request', request);
     return { json: { ok: true, id: request.id } };
   });

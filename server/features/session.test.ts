@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestUser, looseEvents } from '../testing';
 import { useTestServer } from '../testServer';
+import { QUIET_BURST } from './session';
 
 const server = useTestServer();
 const sockets = server.sockets;
@@ -15,7 +16,7 @@ async function open(): Promise<Socket> {
 
 describe('socket session gate', () => {
   it('takes an event sent right behind "user:online" from the signed-in socket, sender from the session', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const seen: unknown[] = [];
     looseEvents(server.ctx).on('t:behind', (client, payload, ack) => {
       seen.push([client.userId, payload]);
@@ -28,7 +29,7 @@ describe('socket session gate', () => {
   });
 
   it('signs a socket out on a refused repeat and keeps a device id only in the allowed form', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     looseEvents(server.ctx).on('t:after', (_c, _p, ack) => ack?.({ ok: true }));
     const s = await open();
     expect(await s.emitWithAck('user:online', { userId: user.id, token, deviceId: 'device_0001' })).toEqual({
@@ -55,7 +56,7 @@ describe('socket session gate', () => {
       },
     ],
   ])('answers {ok: false} for a handler that %s and keeps the socket', async (name, handler) => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const event = `t:fails:${name}`;
     looseEvents(server.ctx).on(event, handler);
     looseEvents(server.ctx).on('t:still', (_c, _p, ack) => ack?.({ ok: true }));
@@ -67,5 +68,28 @@ describe('socket session gate', () => {
     expect(s.connected).toBe(true);
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it("drops events without an answer past a burst, and takes them again at a person's pace", async () => {
+    const { user, token } = await createTestUser(server.ctx);
+    let handled = 0;
+    looseEvents(server.ctx).on('t:quiet', () => {
+      handled++;
+    });
+    looseEvents(server.ctx).on('t:asked', (_c, _p, ack) => ack?.({ ok: true }));
+    const s = await open();
+    expect(await s.emitWithAck('user:online', { userId: user.id, token })).toEqual({ ok: true });
+    for (let i = 0; i < 200; i++) s.emit('t:quiet', { i });
+    // Events that ask for an answer are not counted against it.
+    for (let i = 0; i < 50; i++) expect(await s.emitWithAck('t:asked', {})).toEqual({ ok: true });
+    expect(handled).toBeGreaterThanOrEqual(QUIET_BURST - 1);
+    expect(handled).toBeLessThanOrEqual(QUIET_BURST + 5);
+    const before = handled;
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 400));
+      s.emit('t:quiet', { typing: i });
+    }
+    await s.emitWithAck('t:asked', {});
+    expect(handled).toBe(before + 3);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundlesOf } from '../../server/features/keys';
 import { type RunningServer, startServer } from '../../server/index';
+import { rows } from '../../server/testing';
 import { Phones, signUpOn } from '../../tests/harness/phones';
 import { ChatV2 } from '../core/crypto_v2/senderKeys/chatV2';
 import { SocketService } from '../core/network/socketService';
@@ -55,7 +56,7 @@ describe('accounts against the local server', () => {
     // Each phone's public bundle reached the server under its own user.
     for (const auth of [ann, ben]) {
       await auth._uploadChains.get(auth.currentUser!.id);
-      expect(bundlesOf(server.ctx, auth.currentUser!.id).map((b) => b.deviceId)).toEqual([auth.deviceId]);
+      expect((await bundlesOf(server.ctx, auth.currentUser!.id)).map((b) => b.deviceId)).toEqual([auth.deviceId]);
     }
     const uploadedAt = annPhone.prefs.get(uploadedPrefsKey(ann.currentUser!.id));
     expect(uploadedAt).toEqual(expect.any(Number));
@@ -122,7 +123,7 @@ describe('accounts against the local server', () => {
     const auth = await start(phone);
     await signUp(auth, 'Dee', 'dee password');
     await sessionOpen(auth);
-    server.ctx.sessions.delete(auth.token!);
+    await rows.dropSession(server.ctx, auth.token!);
     await auth.checkSession();
     expect(auth.currentUser).toBeNull();
     expect(auth.message).toContain('Dee was signed out on this phone');

@@ -1,6 +1,5 @@
 import type { ChatV2, V2Plan } from '../core/crypto_v2/senderKeys/chatV2';
-import { SafetyState } from '../core/crypto_v2/verify/safetyNumber';
-import { V2Payload } from '../core/crypto_v2/wire/wire';
+import { type DeviceBundle, V2Payload } from '../core/crypto_v2/wire/wire';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
 import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import type { ChatModel } from '../models/chatModel';
@@ -10,15 +9,20 @@ import type { UserModel } from '../models/userModel';
 import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
+import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
 import * as deletion from './chat/deletion';
 import { sortByTime, sortChats } from './chat/lists';
 import * as loading from './chat/loading';
+import { checkMembership, queueOwnDeviceCheck } from './chat/membership';
 import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
+import * as queries from './chat/queries';
 import * as receiving from './chat/receiving';
+import * as requests from './chat/requests';
+import * as safety from './chat/safety';
 import * as sending from './chat/sending';
-import { bindSocket, unbindSocket } from './chat/socketBinding';
+import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
 import { sweepExpired } from './chat/sweep';
 import type { V2Wait } from './chat/waits';
@@ -27,31 +31,16 @@ import type { V2Wait } from './chat/waits';
 export const SWEEP_INTERVAL_MS = 1000;
 /** Message ids one delivered receipt carries at most (the server takes no more). */
 export const MAX_RECEIPT_IDS = 10_000;
-
-/** What the safety-number dialog shows for one user. */
-export interface SafetyView {
-  state: SafetyState;
-  /** The 60-digit safety number; only with state number. */
-  code: string | null;
-  /** The stored verified code of that user equals code. */
-  verified: boolean;
-  /** The key directory holds, under this phone's device id, keys that are not this phone's. */
-  ownKeyMismatch: boolean;
-}
+export type { IncomingToast } from './chat/announce';
+export type { SecurityBadge } from './chat/queries';
+export type { LookupResult } from './chat/requests';
+export type { SafetyView } from './chat/safety';
 
 /** A vote ready to be sealed: its payload, the wire kind and the poll it belongs to. */
 export interface V2VoteSend {
   payload: V2Payload;
   kind: 'vote';
   pollId: string;
-}
-
-/** An in-app banner on screen. */
-export interface IncomingToast {
-  chatId: string;
-  messageId: string;
-  title: string;
-  body: string;
 }
 
 /** Something whose lock state the engine follows (the account holder). */
@@ -115,6 +104,16 @@ export class ChatProvider extends ChangeNotifier {
   readonly socketHandlers: Array<[ServerEvent, SocketHandler]> = [];
   readonly unreadIds = new Map<string, Set<string>>();
   catchingUp = false;
+  catchUpAgain = false;
+  catchUpSyncing = false;
+  /** This account's device ids at the last own-device check of this run. */
+  ownDevices: ReadonlySet<string> | null = null;
+  ownDeviceChain: Promise<void> = Promise.resolve();
+  readonly safetyStore = new Map<string, safety.SafetyEntry>();
+  safetyLoading: Promise<Record<string, unknown> | null> | null = null;
+  safetyLoaded = false;
+  readonly codeCache = new Map<string, Map<string, { k: string; m: string }>>();
+  ownKeyMismatch = false;
   _v2Engine: Promise<ChatV2 | null> | null = null;
   _v2EngineKey = '';
   _ownDeviceId: string | null = null;
@@ -284,6 +283,15 @@ export class ChatProvider extends ChangeNotifier {
     this.keyRefreshTimer = null;
     this.unknownChatRefreshAt = 0;
     this.chatsRefreshedAt = 0;
+    this.catchUpAgain = false;
+    this.catchUpSyncing = false;
+    this.ownDevices = null;
+    this.ownDeviceChain = Promise.resolve();
+    this.safetyStore.clear();
+    this.safetyLoading = null;
+    this.safetyLoaded = false;
+    this.codeCache.clear();
+    this.ownKeyMismatch = false;
   }
 
   _bindLock(source: LockSource | null): void {
@@ -426,21 +434,116 @@ export class ChatProvider extends ChangeNotifier {
     sweepExpired(this);
   }
 
-  _announce(chat: ChatModel, m: MessageModel, _quiet: boolean): void {
-    if (this.activeChat?.id === chat.id && this.outside.inForeground()) return;
-    let ids = this.unreadIds.get(chat.id);
-    if (!ids) {
-      ids = new Set();
-      this.unreadIds.set(chat.id, ids);
-    }
-    if (ids.has(m.id)) return;
-    ids.add(m.id);
-    chat.unreadCount++;
+  _announce(chat: ChatModel, m: MessageModel, quiet: boolean): void {
+    announce(this, chat, m, quiet);
   }
 
-  /** The read receipt of the open chat; the chat-screen operations come later. */
+  // --- queries and the chat screen -------------------------------------------------------------
+
+  peerOf(chatId: string): string | null {
+    return this.metaPeers.get(chatId) ?? null;
+  }
+  oldClientMembers(chatId: string): readonly string[] {
+    return queries.oldClientMembers(this, chatId);
+  }
+  oldClientNotice(chatId: string): string | null {
+    return queries.oldClientNotice(this, chatId);
+  }
+  isVerified(userId: string): boolean {
+    return safety.isVerified(this, userId);
+  }
+  securityBadge(userId: string, { chatId }: { chatId?: string } = {}): queries.SecurityBadge {
+    return queries.securityBadge(this, userId, chatId);
+  }
+  memberName(chat: ChatModel, userId: string): string {
+    return queries.memberName(this, chat, userId);
+  }
+  lastSeenOf(userId: string): number {
+    return queries.lastSeenOf(this, userId);
+  }
+  isOnline(userId: string): boolean {
+    return queries.isOnline(this, userId);
+  }
+  totalUnread(): number {
+    return queries.totalUnread(this);
+  }
+  visibleChats({ filter = 'all' }: { filter?: string } = {}): ChatModel[] {
+    return queries.visibleChats(this, filter);
+  }
+  archivedChats(): ChatModel[] {
+    return this.chats.filter((c) => c.isArchived);
+  }
+  typingLabel(chatId: string): string | null {
+    return queries.typingLabel(this, chatId);
+  }
+  messagesOf(chatId: string, { query = '' }: { query?: string } = {}): MessageModel[] {
+    return queries.messagesOf(this, chatId, query);
+  }
+  setSearchQuery(text: string): void {
+    this.searchQuery = text;
+    this._notify();
+  }
+  dismissToast(toast: IncomingToast): void {
+    const i = this.toasts.indexOf(toast);
+    if (i >= 0) this.toasts.splice(i, 1);
+    this._notify();
+  }
+  openChat(chat: ChatModel): void {
+    queries.openChat(this, chat);
+  }
+  closeChat(): void {
+    queries.closeChat(this);
+  }
+  sendTyping(chatId: string): void {
+    queries.sendTyping(this, chatId);
+  }
+  stopTyping(chatId: string): void {
+    queries.stopTyping(this, chatId);
+  }
   markRead(chatId: string): void {
-    this.socket.sendRead(chatId, this.myId);
+    queries.markRead(this, chatId);
+  }
+
+  // --- chat requests ---------------------------------------------------------------------------
+
+  openDirectChat(user: UserModel, { isSecret = false }: { isSecret?: boolean } = {}): Promise<boolean> {
+    return requests.openDirectChat(this, user, isSecret);
+  }
+  lookupId(input: string): Promise<requests.LookupResult> {
+    return requests.lookupId(this, input);
+  }
+  reportUser(chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
+    return requests.reportUser(this, chatId, details, reason, userId);
+  }
+  updateChatSettings(chat: ChatModel, flags: requests.ChatFlags): Promise<void> {
+    return requests.updateChatSettings(this, chat, flags);
+  }
+  setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
+    return requests.setDisappearingTimer(this, chatId, seconds);
+  }
+  _clearOnServer(chatId: string): Promise<boolean> {
+    return requests.clearOnServer(this, chatId);
+  }
+  clearChat(chat: ChatModel): Promise<void> {
+    return requests.clearChat(this, chat);
+  }
+  deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean> {
+    return requests.deleteChat(this, chat, forBoth);
+  }
+  leaveGroup(chat: ChatModel): Promise<void> {
+    return requests.leaveGroup(this, chat);
+  }
+  removeMember(chat: ChatModel, userId: string): Promise<void> {
+    return requests.removeMember(this, chat, userId);
+  }
+  addMembers(chat: ChatModel, users: readonly UserModel[]): Promise<void> {
+    return requests.addMembers(this, chat, users);
+  }
+  createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
+    return requests.createGroup(this, members, name);
+  }
+  _rememberCut(chatId: string): void {
+    rememberCut(this, chatId);
   }
 
   // --- caches ----------------------------------------------------------------------------------
@@ -449,11 +552,55 @@ export class ChatProvider extends ChangeNotifier {
     return caches.loadMeta(this);
   }
 
-  /** Membership guard of a chat; runs with the membership checks. */
-  _checkMembership(_chatId: string): void {}
+  /** The membership guard of a chat row; the caller notifies. */
+  _checkMembership(chat: ChatModel): void {
+    checkMembership(this, chat);
+  }
 
-  /** Checks this phone's devices against the server's list; comes with the own-device notices. */
-  async _queueOwnDeviceCheck(_bundles: readonly unknown[]): Promise<void> {}
+  /** Checks this account's devices against the server's list (fetched when bundles is null). */
+  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void> {
+    return queueOwnDeviceCheck(this, bundles);
+  }
+
+  _queueKeyRefresh(userId: string): void {
+    loading.queueKeyRefresh(this, userId);
+  }
+
+  onUserRegistered(payload: Record<string, unknown>): void {
+    loading.onUserRegistered(this, payload);
+  }
+
+  refreshContacts(): Promise<void> {
+    return loading.refreshContacts(this);
+  }
+
+  loadChat(chatId: string): Promise<void> {
+    return loading.loadChat(this, chatId);
+  }
+
+  // --- safety codes ----------------------------------------------------------------------------
+
+  _loadSafetyStore(): Promise<boolean> {
+    return safety.loadSafetyStore(this);
+  }
+  _checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
+    return safety.checkKeyChanges(this, bundles);
+  }
+  _setPlan(chatId: string, plan: V2Plan): void {
+    safety.setPlan(this, chatId, plan);
+  }
+  _fingerprint(userId: string, bundles: readonly DeviceBundle[]): string | null {
+    return safety.fingerprint(userId, bundles);
+  }
+  safetyViewFor(userId: string): Promise<safety.SafetyView> {
+    return safety.safetyViewFor(this, userId);
+  }
+  markVerified(userId: string, code: string): Promise<void> {
+    return safety.markVerified(this, userId, code);
+  }
+  clearVerified(userId: string): Promise<void> {
+    return safety.clearVerified(this, userId);
+  }
 
   /** Refreshes the chat list once per 30 s when sender keys name chats this phone does not know. */
   async _refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void> {
@@ -491,8 +638,8 @@ export class ChatProvider extends ChangeNotifier {
     deletion.forgetV2(this, chatId, messageIds);
   }
 
-  _forgetChat(chatId: string, forgetKeys: boolean): void {
-    deletion.forgetChat(this, chatId, forgetKeys);
+  _forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
+    deletion.forgetChat(this, chatId, forgetKeys, keepVault);
   }
 
   refreshChats(): Promise<void> {
@@ -549,13 +696,5 @@ export class ChatProvider extends ChangeNotifier {
     this.voteSeq.set(poll.id, seq);
     const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
     return { payload, kind: 'vote', pollId: poll.id };
-  }
-
-  /**
-   * The safety number of a chat partner. Without a bound session, and for the own user, it is
-   * offline; the key-directory lookup comes with the safety codes.
-   */
-  async safetyViewFor(_userId: string): Promise<SafetyView> {
-    return { state: SafetyState.offline, code: null, verified: false, ownKeyMismatch: false };
   }
 }

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../../server/index';
-import { createTestUser } from '../../server/testing';
+import { createTestUser, newTestToken } from '../../server/testing';
 import { DeviceKeys } from '../../src/core/crypto_v2/keys/deviceKeys';
 import { ChatV2 } from '../../src/core/crypto_v2/senderKeys/chatV2';
 import { SocketService } from '../../src/core/network/socketService';
@@ -23,10 +23,14 @@ import { quietOutside } from '../../src/providers/chat/outside';
 
 type Json = Record<string, unknown>;
 
-export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = probe();
+    const v = await probe();
     if (v !== undefined && v !== null && v !== false) return v;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -55,6 +59,15 @@ export async function uploadKeys(rt: Runtime, serverUrl: string, userId: string,
   if (res.status !== 200) throw new Error(`bundle upload: ${res.status}`);
   if (!(await ChatV2.isOn(rt, serverUrl, { refresh: true }))) throw new Error('the server does not speak v2');
   return keys;
+}
+
+/** The whole server state as one text, to search for anything that should never be there. */
+export function serverStateText(server: RunningServer): string {
+  return JSON.stringify(server.ctx.allState(), (_k, v) => {
+    if (v instanceof Map) return [...v];
+    if (v instanceof Set) return [...v];
+    return v;
+  });
 }
 
 let count = 0;
@@ -116,10 +129,10 @@ export class ChatPhone {
     if (o.user) {
       userId = o.user.id;
       name = o.user.name;
-      token = server.ctx.newToken(userId);
+      token = await newTestToken(server.ctx, userId);
     } else {
       name = `Phone ${++count}`;
-      const made = createTestUser(server.ctx, { name });
+      const made = await createTestUser(server.ctx, { name });
       userId = made.user.id;
       token = made.token;
     }

@@ -3,7 +3,7 @@ import { type RunningServer, startServer } from '../../server/index';
 import { MessagePlaceholders } from '../../src/models/messageModel';
 import { globalHttp, type Http } from '../../src/platform/http';
 import type { Json } from '../../src/protocol/socketEvents';
-import { ChatPhone, JumpClock, until } from '../harness/chatPhones';
+import { ChatPhone, JumpClock, serverStateText, until } from '../harness/chatPhones';
 
 // Independent phones, each with its own device, runtime and ChatProvider, talking through the
 // local server over real sockets and HTTP.
@@ -40,10 +40,29 @@ async function say(p: ChatPhone, chatId: string, text: string, replyTo?: Paramet
 }
 
 type Row = Record<string, unknown>;
-const storedRows = (chatId: string): Map<string, Row> =>
-  (server.ctx.store('messages', () => ({ byChat: new Map() })) as { byChat: Map<string, Map<string, Row>> }).byChat.get(
-    chatId,
-  ) ?? new Map();
+/** The server's stored rows of a chat, oldest first, by message id. */
+async function storedRows(chatId: string): Promise<Map<string, Row>> {
+  const rows = await server.ctx.db
+    .selectFrom('messages')
+    .select(['id', 'body'])
+    .where('chatId', '=', chatId)
+    .orderBy('timestamp')
+    .execute();
+  return new Map(rows.map((r) => [r.id, JSON.parse(r.body) as Row]));
+}
+
+/** Rewrites a stored row as a bad server would. */
+async function editStoredRow(chatId: string, id: string, patch: Row): Promise<void> {
+  const row = (await storedRows(chatId)).get(id)!;
+  await server.ctx.write((trx) =>
+    trx
+      .updateTable('messages')
+      .set({ body: JSON.stringify({ ...row, ...patch }) })
+      .where('chatId', '=', chatId)
+      .where('id', '=', id)
+      .execute(),
+  );
+}
 
 describe('messages between phones through the server', () => {
   it('one-to-one: texts and a reply open on the other side; the sender sees "sent"', async () => {
@@ -100,7 +119,7 @@ describe('messages between phones through the server', () => {
     for (let i = 0; i < 10; i++) ids.push(await say(ann, chat, `In order ${i}`));
     for (const id of ids) await ben.opened(chat, id);
     expect(ben.list(chat).map((m) => m.text)).toEqual(ids.map((_, i) => `In order ${i}`));
-    expect([...storedRows(chat).keys()]).toEqual(ids);
+    expect([...(await storedRows(chat)).keys()].sort()).toEqual([...ids].sort());
   });
 
   it("a user's second device receives, and its own sends show on the first as sent", async () => {
@@ -129,8 +148,7 @@ describe('messages between phones through the server', () => {
     ben.close();
     const id = await say(ann, chat, 'The real text');
     await ann.status(chat, id, 'sent');
-    const row = storedRows(chat).get(id)!;
-    Object.assign(row, {
+    await editStoredRow(chat, id, {
       text: 'LEAKED TEXT',
       cipherText: 'AAAA',
       iv: 'AAAA',
@@ -165,7 +183,7 @@ describe('messages between phones through the server', () => {
     const dead = 'http://127.0.0.1:9';
     const cut = ben.restart().offline(dead);
     await cut.chat.ready.promise;
-    cut.chat._applyIncoming({ ...storedRows(chat).get(later)! });
+    cut.chat._applyIncoming({ ...(await storedRows(chat)).get(later)! });
     await cut.settle();
     expect(cut.message(chat, later)?.text).toBe(MessagePlaceholders.waiting);
     cut.chat._saveNow();
@@ -201,7 +219,7 @@ describe('messages between phones through the server', () => {
     const got = await ben.opened(chat, id);
     expect(got).toMatchObject({ text: 'An older kind of message', isV2: false, decryptPending: false });
     expect(ann.message(chat, id)).toMatchObject({ sentV1: true });
-    expect(storedRows(chat).get(id)?.['text']).toBe('');
+    expect((await storedRows(chat)).get(id)?.['text']).toBe('');
   });
 
   describe('an acknowledgement the server never gives', () => {
@@ -212,6 +230,12 @@ describe('messages between phones through the server', () => {
         const [ann, ben] = await Promise.all([online({ clock }), online()]);
         const chat = await ann.direct(ben);
         await ben.hasChat(chat);
+        // A catch-up still running would find the stored copy and confirm the send itself.
+        await until(
+          () => ann.rt.prefs.getBool(`vesk_caught_up_v1::${ann.userId}`) && !ann.chat.catchingUp,
+          'the catch-up of the new phone',
+        );
+        await ann.chat.catchUp();
         const socket = ann.socket.socket!;
         const emit = socket.emit.bind(socket);
         socket.emit = ((event: string, ...args: unknown[]) => {
@@ -221,7 +245,7 @@ describe('messages between phones through the server', () => {
 
         const id = await say(ann, chat, `Sent once ${stored}`);
         await ann.settle();
-        await until(() => storedRows(chat).has(id) === stored || undefined, 'the first attempt');
+        await until(async () => (await storedRows(chat)).has(id) === stored || undefined, 'the first attempt');
         expect(ann.message(chat, id)?.status).toBe('sending');
         clock.jump(30_000);
         await ann.status(chat, id, 'failed');
@@ -235,7 +259,7 @@ describe('messages between phones through the server', () => {
         expect((await ben.opened(chat, id)).text).toBe(`Sent once ${stored}`);
         await new Promise((r) => setTimeout(r, 200));
         expect(ben.list(chat).filter((m) => m.id === id)).toHaveLength(1);
-        expect([...storedRows(chat).keys()].filter((k) => k === id)).toHaveLength(1);
+        expect([...(await storedRows(chat)).keys()].filter((k) => k === id)).toHaveLength(1);
         expect(ann.chat.resendMessage(chat, id)).toBe(false);
       });
     }
@@ -245,11 +269,7 @@ describe('messages between phones through the server', () => {
   it.todo('the author\'s "message:delete" makes a tombstone on every phone (the server has no delete yet)');
 
   it('no text sent is in the server state', () => {
-    const state = JSON.stringify(server.ctx.allState(), (_k, v) => {
-      if (v instanceof Map) return [...v];
-      if (v instanceof Set) return [...v];
-      return v;
-    });
+    const state = serverStateText(server);
     for (const t of texts) expect(state).not.toContain(t);
   });
 });

@@ -39,8 +39,8 @@ async function say(from: Phone, chatId: string, text: string) {
 }
 
 /** Searches every stored row, envelope and queue of the server, Maps and Sets included. */
-function serverState(): string {
-  return JSON.stringify(server.ctx.allState(), (_k, v) => {
+async function serverState(): Promise<string> {
+  return JSON.stringify(await server.ctx.allState(), (_k, v) => {
     if (v instanceof Map) return [...v];
     if (v instanceof Set) return [...v];
     if (v instanceof Uint8Array) return Buffer.from(v).toString('latin1');
@@ -196,9 +196,9 @@ describe('two or more phones through the server', () => {
     expect(ann.requests.length).toBe(calls);
   });
 
-  it('the server state holds none of the texts sent', () => {
+  it('the server state holds none of the texts sent', async () => {
     expect(plaintexts.length).toBeGreaterThan(10);
-    const state = serverState();
+    const state = await serverState();
     expect(state).toContain('"ct"');
     for (const t of plaintexts) expect(state).not.toContain(t);
   });

@@ -32,7 +32,7 @@ function upload(fields: Partial<MediaUpload> & { token: string; userId: string }
 
 describe('uploadMedia through the server', () => {
   it('stores through the JSON route and serves the same bytes back', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const { client, seen } = http();
     const rt = createNodeRuntime({ defaultServerUrl: server.url, http: client });
     const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
@@ -47,7 +47,7 @@ describe('uploadMedia through the server', () => {
   });
 
   it('falls back to the raw route when the JSON route answers 404, with a non-Latin-1 name and a Blob', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const { client, seen } = http((path) =>
       path === '/api/media/json' ? new Response('gone', { status: 404 }) : null,
     );
@@ -61,16 +61,13 @@ describe('uploadMedia through the server', () => {
     expect(res?.url).toMatch(/^\/media\/[A-Za-z0-9_-]+\.bin$/);
     expect(res?.name).toBe(fileName);
     const name = res!.url.slice('/media/'.length);
-    const media = server.ctx.store('media', () => new Map()) as Map<
-      string,
-      { fileName: string; mime: string; ownerId: string }
-    >;
-    expect(media.get(name)).toMatchObject({ fileName, mime: 'application/ünknown', ownerId: user.id });
+    const stored = await server.ctx.db.selectFrom('media').selectAll().where('name', '=', name).executeTakeFirst();
+    expect(stored).toMatchObject({ fileName, mime: 'application/ünknown', ownerId: user.id });
     expect(await (await fetch(server.url + res!.url)).text()).toBe('sealed');
   });
 
   it('reads the file from the runtime folders when no bytes are given, and sends nothing for an empty one', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const { client, seen } = http();
     const rt = createNodeRuntime({ defaultServerUrl: server.url, http: client });
     await rt.files.write('temporary', 'voice.m4a', new Uint8Array([1, 2, 3]));

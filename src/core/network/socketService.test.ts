@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Server as IoServer } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/index';
-import { createTestUser, looseEvents } from '../../../server/testing';
+import { createTestUser, looseEvents, rows } from '../../../server/testing';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { ACK_TIMEOUT_MS, MAX_PENDING, type SocketAck, SocketService } from './socketService';
@@ -94,7 +94,7 @@ function onlineCount(): () => number {
 
 describe('SocketService session and queue', () => {
   it('sends the first 200 offline emits in order after the session opens and fails the 201st', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const got = record('t:seq');
     const svc = newService();
     const acks: unknown[] = [];
@@ -112,7 +112,7 @@ describe('SocketService session and queue', () => {
   });
 
   it('keeps every handler once per event through three reconnections', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const svc = newService();
     const seen: unknown[] = [];
     const twice = vi.fn();
@@ -142,7 +142,7 @@ describe('SocketService session and queue', () => {
   });
 
   it('a refused "user:online" calls the rejected callback once and flushes nothing', async () => {
-    const { user } = createTestUser(server.ctx);
+    const { user } = await createTestUser(server.ctx);
     const got = record('t:refused');
     const svc = newService();
     const rejected = vi.fn();
@@ -158,7 +158,7 @@ describe('SocketService session and queue', () => {
   });
 
   it('a server-side disconnect runs the session check', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const svc = newService();
     const rejected = vi.fn();
     svc.onSessionRejected = rejected;
@@ -170,7 +170,7 @@ describe('SocketService session and queue', () => {
   });
 
   it('sends "user:online" again for a device id that arrives mid-session or before the acknowledgement', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const count = onlineCount();
     const svc = newService();
     // A listener runs right after the first "user:online" left, before its answer.
@@ -179,6 +179,8 @@ describe('SocketService session and queue', () => {
     });
     svc.connect(server.url, token, user.id);
     await until('early device id', () => server.ctx.clientsOf(user.id)[0]?.deviceId === 'deviceEarly1');
+    // The server answers from its database: let the answer reach the phone before the next change.
+    await settle();
     // Two at least: a slow machine may also see a transport retry, which sends it again.
     expect(count()).toBeGreaterThanOrEqual(2);
     const early = count();
@@ -194,14 +196,14 @@ describe('SocketService session and queue', () => {
   });
 
   it('a refused re-authentication closes the session, keeps the queue and reopens after a valid session check', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const got = record('t:held');
     const svc = newService();
     svc.connect(server.url, token, user.id);
     await until('session', () => svc.authenticated);
 
-    const row = server.ctx.sessions.get(token)!;
-    server.ctx.sessions.delete(token);
+    const row = (await rows.session(server.ctx, token))!;
+    await rows.dropSession(server.ctx, token);
     let release!: () => void;
     const check = vi.fn(() => new Promise<void>((r) => (release = r)));
     svc.onSessionRejected = check;
@@ -216,7 +218,7 @@ describe('SocketService session and queue', () => {
     expect(svc.pending).toHaveLength(1);
 
     // The account provider's check finds the token valid after all.
-    server.ctx.sessions.set(token, row);
+    await rows.putSession(server.ctx, row);
     release();
     await until('flush', () => acks.length === 1);
     expect(acks).toEqual([{ ok: true }]);
@@ -226,8 +228,8 @@ describe('SocketService session and queue', () => {
   });
 
   it('drops the queue with {ok: false} when another user connects or on reset, and keeps it for the same user', async () => {
-    const a = createTestUser(server.ctx);
-    const b = createTestUser(server.ctx);
+    const a = await createTestUser(server.ctx);
+    const b = await createTestUser(server.ctx);
     const got = record('t:switch');
     const svc = newService();
     const acks: string[] = [];
@@ -252,7 +254,7 @@ describe('SocketService session and queue', () => {
   });
 
   it('holds direct emits made while offline and sends them after "user:online"; the server takes the sender from the session', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const got = record('message:read', null);
     const svc = newService();
     svc.sendRead('lost-chat', user.id);
@@ -266,7 +268,7 @@ describe('SocketService session and queue', () => {
 describe('SocketService acknowledgement time-out', () => {
   it('fails an unanswered emit 30 s after it left, not while it waited, and answers each emit once', async () => {
     const clock = new ManualClock();
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const late: Array<(a: unknown) => void> = [];
     looseEvents(server.ctx).on('t:silent', (_c, _p, ack) => {
       if (ack) late.push(ack);
@@ -290,7 +292,7 @@ describe('SocketService acknowledgement time-out', () => {
 
   it('an answer in time cancels the time-out', async () => {
     const clock = new ManualClock();
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     record('t:quick', () => ({ ok: true, timestamp: 5 }));
     const svc = newService(clock);
     svc.connect(server.url, token, user.id);
@@ -328,7 +330,7 @@ describe('SocketService refused connection', () => {
       own.ctx.io.use((_s, next) =>
         next(refuse ? Object.assign(new Error('not now'), { data: { retry: true } }) : undefined),
       );
-      const { user, token } = createTestUser(own.ctx);
+      const { user, token } = await createTestUser(own.ctx);
       const clock = new ManualClock();
       const svc = newService(clock);
       svc.connect(own.url, token, user.id);

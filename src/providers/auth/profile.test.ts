@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { WRONG_LOGIN } from '../../../server/features/auth';
 import { bundlesOf } from '../../../server/features/keys';
 import { DELETED_NAME, WRONG_PASSWORD } from '../../../server/features/profile';
+import { rows as serverRows } from '../../../server/testing';
 import { accountSuite, type Phone } from '../../../tests/harness/phones';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
@@ -129,18 +130,16 @@ describe('the own profile and privacy against the local server', () => {
     expect(JSON.parse(sent!.body)).toEqual({ deviceId: expect.stringMatching(/^local:/) });
     const newToken = first.auth.token!;
     expect(newToken).not.toBe(oldToken);
-    expect(suite.server.ctx.sessions.has(oldToken)).toBe(false);
-    expect([...suite.server.ctx.sessions.values()].filter((s) => s.userId === userId).map((s) => s.token)).toEqual([
-      newToken,
-    ]);
+    expect(await serverRows.session(suite.server.ctx, oldToken)).toBeUndefined();
+    expect((await serverRows.sessionsOf(suite.server.ctx, userId)).map((s) => s.token)).toEqual([newToken]);
     expect(first.device.secure.get('tarni_token_v2')).toBe(newToken);
     expect((await AccountsStore.of(first.auth.rt).load())[0]!.token).toBe(newToken);
 
     // The other phone is told by its next session check.
     await vi.waitFor(() => expect(second.auth.message).toBe(signedOutReason('Cy')), { timeout: 10_000 });
     // This phone keeps its session and sends its bundle again; it is the only phone left.
-    await vi.waitFor(() =>
-      expect(bundlesOf(suite.server.ctx, userId).map((b) => b.deviceId)).toEqual([first.auth.deviceId]),
+    await vi.waitFor(async () =>
+      expect((await bundlesOf(suite.server.ctx, userId)).map((b) => b.deviceId)).toEqual([first.auth.deviceId]),
     );
     await suite.phones.online(first);
     expect(SocketService.of(first.auth.rt).token).toBe(newToken);
@@ -156,7 +155,7 @@ describe('the own profile and privacy against the local server', () => {
       kind: 'question',
       appVersion: '1.1.2',
     });
-    const kept = (suite.server.ctx.allState()['profile'] as { feedback: { userId: string; text: string }[] }).feedback;
+    const kept = (await suite.server.ctx.allState())['feedback'] as { userId: string; text: string }[];
     expect(kept.at(-1)).toMatchObject({ userId: ann.auth.currentUser!.id, text: 'The app is great' });
     expect(await ann.auth.sendFeedback('   ', 'bug')).toBe('Write a message first.');
   });
@@ -178,8 +177,8 @@ describe('the own profile and privacy against the local server', () => {
     });
     expect(await post(ann, '/api/account/delete', { password: 'ann password' })).toMatchObject({ status: 200 });
 
-    expect(suite.server.ctx.users.has(annId)).toBe(false);
-    expect(bundlesOf(suite.server.ctx, annId)).toEqual([]);
+    expect(await serverRows.user(suite.server.ctx, annId)).toBeUndefined();
+    expect(await bundlesOf(suite.server.ctx, annId)).toEqual([]);
     const me = await fetch(`${suite.server.url}/api/users/me`, { headers: { 'x-token': second.auth.token! } });
     expect([me.status, await me.json()]).toEqual([401, { error: 'User no longer exists.' }]);
     await vi.waitFor(() => expect(second.auth.message).toBe(signedOutReason('Ann')), { timeout: 10_000 });

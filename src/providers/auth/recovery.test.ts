@@ -17,8 +17,8 @@ async function traces(phrase: string): Promise<string[]> {
   return [phrase, ...pairs, Buffer.from(pair.seed).toString('hex'), Buffer.from(pair.seed).toString('base64')];
 }
 
-function stateText(): string {
-  return JSON.stringify(suite.server.ctx.allState(), (_k, v) =>
+async function stateText(): Promise<string> {
+  return JSON.stringify(await suite.server.ctx.allState(), (_k, v) =>
     v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v instanceof Map ? [...v.entries()] : v,
   );
 }
@@ -65,9 +65,10 @@ describe('the recovery round trip against the local server', () => {
 
     // Neither the server nor any request ever saw the words or the seed.
     const leaks = await traces(phrase);
-    const everything = [stateText(), ...[ann, other].flatMap((p) => p.http.sent.map((r) => JSON.stringify(r)))].join(
-      '\n',
-    );
+    const everything = [
+      await stateText(),
+      ...[ann, other].flatMap((p) => p.http.sent.map((r) => JSON.stringify(r))),
+    ].join('\n');
     for (const t of leaks) expect(everything).not.toContain(t);
   });
 

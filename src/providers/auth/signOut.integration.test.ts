@@ -15,7 +15,7 @@ async function signUp(auth: AuthProvider, name: string): Promise<void> {
 
 /** The device ids the server lists for a user, asked as another signed-in user would. */
 async function listedDevices(userId: string): Promise<string[]> {
-  const { token } = createTestUser(suite.server.ctx);
+  const { token } = await createTestUser(suite.server.ctx);
   const res = await fetch(`${suite.server.url}/api/keys?users=${encodeURIComponent(userId)}`, {
     headers: { 'x-token': token },
   });

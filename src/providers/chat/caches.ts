@@ -1,6 +1,7 @@
 import { isJsonInt, jsonMap } from '../../core/bytes/codec';
 import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import { LocalStore, V2_CHATS, V2_PENDING } from '../../core/storage/localStore';
+import type { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
 import type { EffectsView, Lists, MetaView, SessionView, TimerView, WaitView } from './host';
 import { pendingJson, V2Wait } from './waits';
@@ -26,7 +27,7 @@ export interface StoreLoadView {
   pendingLoaded: boolean;
   pendingLoading: boolean;
   pendingLoadAt: number;
-  _checkMembership(chatId: string): void;
+  _checkMembership(chat: ChatModel): void;
 }
 
 type CacheHost = SessionView & EffectsView & MetaView & WaitView & TimerView & StoreLoadView & Lists;
@@ -134,7 +135,10 @@ async function loadMetaStep(h: CacheHost): Promise<boolean> {
     for (const id of mergeMeta(h, stored)) checks.add(id);
     h.metaLoaded = true;
   }
-  for (const id of checks) if (h.chats.some((c) => c.id === id)) h._checkMembership(id);
+  for (const id of checks) {
+    const chat = h.chats.find((c) => c.id === id);
+    if (chat) h._checkMembership(chat);
+  }
   return h.metaLoaded;
 }
 

@@ -2,7 +2,7 @@ import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './host';
-import { chatOf, DELETED_SNIPPET, listOf } from './lists';
+import { addNotice, chatOf, DELETED_SNIPPET } from './lists';
 import { messageKey } from './waits';
 
 // Deletion for everyone, and forgetting what the v2 engine keeps for messages and chats.
@@ -56,8 +56,12 @@ export function forgetV2(h: Host, chatId: string, messageIds: readonly string[])
     .catch(() => {});
 }
 
-/** Drops everything the v2 engine keeps for a chat; with forgetKeys its sender keys too. */
-export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean): void {
+/**
+ * Drops everything the v2 engine keeps for a chat; with forgetKeys its sender keys too. With
+ * keepVault the opened copies stay: they are the only ones of wires already consumed, and the chat
+ * may be listed again.
+ */
+export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean, keepVault = false): void {
   const ids = (h.messages.get(chatId) ?? []).map((m) => m.id);
   for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
   for (const k of h._heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h._heldVotes.delete(k);
@@ -65,7 +69,7 @@ export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boole
   void h._runV2(async (engine) => {
     if (!engine) return;
     if (forgetKeys) await engine.secure.forgetChat(chatId).catch(() => {});
-    if (!engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});
+    if (!keepVault && !engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});
   });
   if (ids.length > 0) {
     void V2MediaCache.of(h.rt)
@@ -87,16 +91,11 @@ export function memberAddedNotice(
     (id) => newChat.memberNames.get(id) || h.contacts.find((c) => c.id === id)?.name || 'A new member',
   );
   const now = h.rt.clock.now();
-  listOf(h, newChat.id).push(
-    new MessageModel({
-      id: `sc_add_${newChat.id}_${now}`,
-      chatId: newChat.id,
-      senderId: 'system',
-      text: `🔐 ${names.join(', ')} can now read new messages in this group`,
-      timestamp: now,
-      status: 'sent',
-      isSystem: true,
-    }),
+  addNotice(
+    h,
+    `sc_add_${newChat.id}_${now}`,
+    newChat.id,
+    `🔐 ${names.join(', ')} can now read new messages in this group`,
+    now,
   );
-  h._sortList(newChat.id);
 }

@@ -1,5 +1,6 @@
+import { messagePreview } from '../../core/utils/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
-import type { MessageModel } from '../../models/messageModel';
+import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import type { UserModel } from '../../models/userModel';
 
@@ -99,17 +100,6 @@ export function replyName(myId: string, chat: ChatModel | undefined, m: MessageM
   return chat?.memberNames.get(m.senderId) ?? '';
 }
 
-/**
- * The one-line preview of a special body (live location, location, contact card), or null for
- * an ordinary text. Status replies join when their reference format exists.
- */
-export function messagePreview(text: string): string | null {
-  if (text.startsWith('LIVE_LOCATION::')) return '📍 Live location';
-  if (text.startsWith('LOCATION::')) return '📍 Location';
-  if (text.startsWith('CONTACT_CARD::')) return '👤 Contact';
-  return null;
-}
-
 const MEDIA_SNIPPETS: Readonly<Record<string, string>> = {
   image: '📷 Photo',
   video: '🎬 Video',
@@ -151,4 +141,30 @@ export function fillReplies(myId: string, chat: ChatModel | undefined, list: Mes
       list[i] = m.copyWith({ replyToName: name, replyToSnippet: snippet });
     }
   }
+}
+
+/** A notice of the engine's own, shown in a chat's list; it never reaches the server. */
+export function systemNotice(id: string, chatId: string, text: string, at: number): MessageModel {
+  return new MessageModel({
+    id,
+    chatId,
+    senderId: 'system',
+    senderName: '',
+    text,
+    timestamp: at,
+    status: 'sent',
+    isSystem: true,
+  });
+}
+
+/** Adds a notice to a chat's list (created when missing) and has the list sorted. */
+export function addNotice(
+  h: ChatLists & { _sortList(chatId: string): void },
+  id: string,
+  chatId: string,
+  text: string,
+  at: number,
+): void {
+  listOf(h, chatId).push(systemNotice(id, chatId, text, at));
+  h._sortList(chatId);
 }

@@ -1,20 +1,33 @@
 import { jsonMap } from '../../core/bytes/codec';
+import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
-import { V2Wire } from '../../core/crypto_v2/wire/wire';
+import { type DeviceBundle, V2Wire } from '../../core/crypto_v2/wire/wire';
 import { LocalStore } from '../../core/storage/localStore';
 import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
-import type { MessageModel } from '../../models/messageModel';
+import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { UserModel } from '../../models/userModel';
+import type { TimerHandle } from '../../platform/clock';
 import { avatarPrefetchUrls } from './avatars';
 import { readPendingStore, restoreWait, type StoreLoadView } from './caches';
-import { forgetChat } from './deletion';
+import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
 import type { ChainView, SendView } from './host';
-import { fillReplies, lastRealMessage, listOf } from './lists';
+import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
-import { applyIncoming, applyRemoved, chatFromServer, type ReceiveHost, wireFields } from './receiving';
+import {
+  applyIncoming,
+  applyRemoved,
+  applyV2,
+  chatFromServer,
+  decryptLegacy,
+  dropForeignMediaPath,
+  isRemovedHere,
+  mergeLegacyUpdate,
+  type ReceiveHost,
+  wireFields,
+} from './receiving';
 import { failStaleSends } from './sending';
 import { type BindView, openWaitsOfChats } from './socketBinding';
 import { messageKey, V2Wait } from './waits';
@@ -23,14 +36,27 @@ import { messageKey, V2Wait } from './waits';
 
 const TAMPERED = '🔒 [Encrypted Message - Key Mismatch or Tampered]';
 const OVERLAP_MS = 120_000;
-const REQUEST_TIMEOUT_MS = 15_000;
+const LIST_TIMEOUT_MS = 8000;
+const SYNC_TIMEOUT_MS = 10_000;
 const CATCH_UP_GROUP = 4;
-const CONTACTS_TIMEOUT_MS = 8000;
+/** The reply header that names the afterTs of the next history page while rows remain. */
+export const HISTORY_NEXT = 'x-history-next';
+const KEY_REFRESH_MS = 1000;
 
 export interface LoadView {
   ready: { done: boolean; resolve(): void };
   loadingChats: boolean;
   catchingUp: boolean;
+  /** A catch-up was asked for after the running one sent its history requests: it syncs once more. */
+  catchUpAgain: boolean;
+  /** The running catch-up has begun asking for history. */
+  catchUpSyncing: boolean;
+  readonly changedKeyUsers: Set<string>;
+  keyRefreshTimer: TimerHandle | null;
+  _loadSafetyStore(): Promise<boolean>;
+  _checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void>;
+  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
+  _planSend(chatId: string): Promise<unknown>;
   serverV2: boolean;
   serverV2Checked: boolean;
   _refreshSeenKeys(): Promise<void>;
@@ -46,14 +72,55 @@ export interface LoadView {
 
 type Host = ReceiveHost & SendView & BindView & StoreLoadView & LoadView & ChainView;
 
-async function getJson(h: Host, path: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+async function getResponse(h: Host, path: string, timeoutMs: number): Promise<Response> {
   const res = await h.rt.http.fetch(`${h.baseUrl}${path}`, {
     method: 'GET',
     headers: { 'x-token': h.token },
     timeoutMs,
   });
   if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
-  return res.json();
+  return res;
+}
+
+async function getJson(h: Host, path: string, timeoutMs: number): Promise<unknown> {
+  return (await getResponse(h, path, timeoutMs)).json();
+}
+
+/** One history answer: its rows, and the afterTs of the next page when rows remain. */
+async function getHistoryPage(
+  h: Host,
+  path: string,
+  timeoutMs: number,
+): Promise<{ rows: unknown[]; next: number | null }> {
+  const res = await getResponse(h, path, timeoutMs);
+  const rows: unknown = await res.json();
+  if (!Array.isArray(rows)) throw new Error(`${path}: not a list`);
+  const header = res.headers.get(HISTORY_NEXT);
+  const next = header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : null;
+  return { rows, next: next !== null && Number.isSafeInteger(next) ? next : null };
+}
+
+/**
+ * Asks for history pages from afterTs on until no rows remain, handing each answer to apply as it
+ * comes. A next mark that does not move forward ends the walk (it would ask the same page again).
+ */
+async function walkHistory(
+  h: Host,
+  chatId: string,
+  afterTs: number | null,
+  timeoutMs: number,
+  apply: (rows: unknown[]) => void,
+): Promise<void> {
+  const me = h.myId;
+  const base = `/api/messages?chatId=${encodeURIComponent(chatId)}`;
+  let after = afterTs;
+  for (;;) {
+    const page = await getHistoryPage(h, after === null ? base : `${base}&afterTs=${after}`, timeoutMs);
+    if (!h._isCurrent(me)) return;
+    apply(page.rows);
+    if (page.rows.length === 0 || page.next === null || (after !== null && page.next <= after)) return;
+    after = page.next;
+  }
 }
 
 export async function initialLoad(h: Host): Promise<void> {
@@ -71,6 +138,7 @@ export async function initialLoad(h: Host): Promise<void> {
     for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
     h.pendingLoaded = true;
   }
+  void h._loadSafetyStore().catch(() => {});
   if (contacts.length > 0 && h.contacts.length === 0) h.contacts.push(...contacts);
   if (chats.length > 0) {
     // What arrived while the caches were read stays: the cache fills in around it.
@@ -136,7 +204,9 @@ async function refreshServerV2(h: Host, me: string): Promise<void> {
       // Asked again after the next user switch.
     }
   }
-  if (h._isCurrent(me)) await h._refreshSeenKeys();
+  if (!h._isCurrent(me)) return;
+  await h._refreshSeenKeys();
+  if (h._isCurrent(me)) void h._queueOwnDeviceCheck(null);
 }
 
 /** Cached v2 messages that still hold a wire get their wait back. */
@@ -217,7 +287,7 @@ export async function refreshContacts(h: Host): Promise<void> {
   const me = h.myId;
   let rows: unknown;
   try {
-    rows = await getJson(h, '/api/users', CONTACTS_TIMEOUT_MS);
+    rows = await getJson(h, '/api/users', LIST_TIMEOUT_MS);
   } catch {
     return;
   }
@@ -252,7 +322,7 @@ export async function refreshChats(h: Host): Promise<void> {
   const before = h.chats.map((c) => c.id);
   let rows: unknown;
   try {
-    rows = await getJson(h, '/api/chats');
+    rows = await getJson(h, '/api/chats', LIST_TIMEOUT_MS);
   } catch {
     rows = null;
   }
@@ -262,13 +332,15 @@ export async function refreshChats(h: Host): Promise<void> {
       const chatFromServerRows = serverChats(h, rows as unknown[]);
       const serverIds = new Set(chatFromServerRows.map((c) => c.id));
       for (const chat of chatFromServerRows) {
-        h._checkMembership(chat.id);
+        h._checkMembership(chat);
         const i = h.chats.findIndex((c) => c.id === chat.id);
         if (i < 0) h.chats.push(chat);
         else {
           if (h.activeChat?.id === chat.id) chat.unreadCount = 0;
+          const old = h.chats[i]!;
           // A row without a last message keeps the one this phone shows.
-          chat.lastMessage ??= h.chats[i]!.lastMessage;
+          chat.lastMessage ??= old.lastMessage;
+          memberAddedNotice(h, old, chat);
           h.chats[i] = chat;
         }
       }
@@ -278,8 +350,10 @@ export async function refreshChats(h: Host): Promise<void> {
         if (serverIds.has(id) || (h.lastActivity.get(id) ?? 0) >= start) h.missingChats.delete(id);
         else if (!h.missingChats.has(id)) h.missingChats.add(id);
         else {
+          // Second absence: the listed messages go; the vault keeps the opened copies should the
+          // chat come back (they are the only ones of wires already consumed).
           h.missingChats.delete(id);
-          forgetChat(h, id, false);
+          forgetChat(h, id, false, true);
           h.messages.delete(id);
         }
       }
@@ -308,9 +382,8 @@ function serverChats(h: Host, rows: readonly unknown[]): ChatModel[] {
   return out;
 }
 
-/** Fetches a chat's history since its newest confirmed message (two minutes of overlap) and applies it as one batch. */
-export async function syncChat(h: Host, chatId: string, history = false): Promise<void> {
-  const me = h.myId;
+/** The afterTs of a chat's incremental history: its newest confirmed message or its cut, less two minutes. */
+export function syncAfterTs(h: Host, chatId: string): number {
   let newest = 0;
   for (const m of h.messages.get(chatId) ?? []) {
     if (m.status === 'sending' || m.status === 'failed' || isLocalMessageId(m.id)) continue;
@@ -318,15 +391,79 @@ export async function syncChat(h: Host, chatId: string, history = false): Promis
   }
   for (const w of h.waits.values()) if (w.hidden && w.chatId === chatId) newest = Math.max(newest, w.time);
   const base = Math.max(newest, h.metaCut.get(chatId) ?? 0);
-  const afterTs = base !== 0 ? base - OVERLAP_MS : 0;
-  let rows: unknown;
+  return base !== 0 ? base - OVERLAP_MS : 0;
+}
+
+/** Fetches a chat's history since its newest confirmed message, page by page, each page one batch. */
+export async function syncChat(h: Host, chatId: string, history = false): Promise<void> {
+  const afterTs = syncAfterTs(h, chatId);
+  const firstSync = history && afterTs === 0;
   try {
-    rows = await getJson(h, `/api/messages?chatId=${encodeURIComponent(chatId)}&afterTs=${afterTs}`);
+    await walkHistory(h, chatId, afterTs, SYNC_TIMEOUT_MS, (rows) => applyHistoryRows(h, chatId, rows, firstSync));
   } catch {
-    return;
+    // Asked again with the next catch-up.
   }
-  if (!h._isCurrent(me) || !Array.isArray(rows)) return;
-  applyHistoryRows(h, chatId, rows, history && afterTs === 0);
+}
+
+/** History when a chat is opened: the whole of it for a chat showing at most 3 messages, else the increment. */
+export async function loadChat(h: Host, chatId: string): Promise<void> {
+  if (h.baseUrl === '' || h.token === '') return;
+  const list = listOf(h, chatId);
+  const hiddenWait = [...h.waits.values()].some((w) => w.hidden && w.chatId === chatId);
+  if (list.length > 3 || h.metaCut.has(chatId) || hiddenWait) return syncChat(h, chatId);
+  try {
+    await walkHistory(h, chatId, null, LIST_TIMEOUT_MS, (rows) => applyFullHistory(h, chatId, rows));
+  } catch {
+    // The chat shows what it has.
+  }
+}
+
+/** One page of a chat's full history, as one batch. */
+export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown[]): void {
+  const opens: string[] = [];
+  const now = h.rt.clock.now();
+  h._batch(() => {
+    let changed = false;
+    const list = listOf(h, chatId);
+    for (const r of rows) {
+      const row = jsonMap(r) as JsonMap | null;
+      if (!row) continue;
+      const id = row['id'] === undefined || row['id'] === null ? '' : String(row['id']);
+      if (isLocalMessageId(id)) continue;
+      if (row['removed'] === true) {
+        if (applyRemoved(h, chatId, id)) changed = true;
+        continue;
+      }
+      if (row['v'] === 2) {
+        const key = applyV2(h, row, false, false, true);
+        if (key !== null) opens.push(key);
+        continue;
+      }
+      let m: MessageModel;
+      try {
+        m = MessageModel.fromServer(row['deletedForEveryone'] === true ? MessageModel.tombstoneJson(row) : row, now);
+      } catch {
+        continue;
+      }
+      if (isRemovedHere(h, chatId, m.id, m.timestamp)) continue;
+      const local = list.find((x) => x.id === m.id);
+      if (!local) {
+        if (m.deletedForEveryone) h.outside.cancelFor(m.id);
+        m = decryptLegacy(h, dropForeignMediaPath(h.myId, m)).copyWith({ replyToSnippet: null, replyToName: null });
+        list.push(m);
+      } else if (!m.deletedForEveryone || local.deletedForEveryone) {
+        mergeLegacyUpdate(h, local, m);
+      } else if (applyDeleteForEveryone(h, chatId, m.id)) {
+        changed = true;
+      }
+    }
+    h._sortList(chatId);
+    fillReplies(h.myId, chatOf(h, chatId), list);
+    if (changed) h._saveNow();
+    else h._scheduleSave();
+    h._notify();
+  });
+  h._openV2(opens);
 }
 
 /** Applies a history answer as one batch. */
@@ -352,22 +489,35 @@ export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown
 }
 
 export async function catchUp(h: Host): Promise<void> {
-  if (h.disposed || h.baseUrl === '' || h.token === '' || h.catchingUp) return;
+  if (h.disposed || h.baseUrl === '' || h.token === '') return;
+  if (h.catchingUp) {
+    // Rows stored since the running catch-up asked for its chats come with one more pass; before
+    // it asked, its own requests will bring them.
+    if (h.catchUpSyncing) h.catchUpAgain = true;
+    return;
+  }
   h.catchingUp = true;
   const me = h.myId;
   try {
-    await drainSenderKeys(h);
-    if (!h._isCurrent(me)) return;
-    const pref = `vesk_caught_up_v1::${me}`;
-    const firstTime = h.rt.prefs.getBool(pref) !== true;
-    const ids = h.chats.map((c) => c.id);
-    for (let i = 0; i < ids.length; i += CATCH_UP_GROUP) {
-      await Promise.all(ids.slice(i, i + CATCH_UP_GROUP).map((id) => syncChat(h, id, firstTime)));
+    do {
+      h.catchUpAgain = false;
+      h.catchUpSyncing = false;
+      await drainSenderKeys(h);
       if (!h._isCurrent(me)) return;
-    }
-    if (firstTime && h._isCurrent(me)) await h.rt.prefs.setBool(pref, true).catch(() => {});
+      h.catchUpSyncing = true;
+      const pref = `vesk_caught_up_v1::${me}`;
+      const firstTime = h.rt.prefs.getBool(pref) !== true;
+      const ids = h.chats.map((c) => c.id);
+      for (let i = 0; i < ids.length; i += CATCH_UP_GROUP) {
+        await Promise.all(ids.slice(i, i + CATCH_UP_GROUP).map((id) => syncChat(h, id, firstTime)));
+        if (!h._isCurrent(me)) return;
+      }
+      if (firstTime && h._isCurrent(me)) await h.rt.prefs.setBool(pref, true).catch(() => {});
+    } while (h.catchUpAgain && h._isCurrent(me));
   } finally {
     h.catchingUp = false;
+    h.catchUpAgain = false;
+    h.catchUpSyncing = false;
   }
 }
 
@@ -385,4 +535,52 @@ export async function drainSenderKeys(h: Host): Promise<void> {
     }
     openWaitsOfChats(h, chats);
   });
+}
+
+/** The users whose keys changed, in one batch: fresh bundles, key-change notices, own devices. */
+export async function refreshChangedKeys(h: Host): Promise<void> {
+  const me = h.myId;
+  const users = [...h.changedKeyUsers];
+  h.changedKeyUsers.clear();
+  if (users.length === 0 || !h._isCurrent(me)) return;
+  await h._chatV2();
+  const device = h._ownDeviceId ?? h.outside.accountDeviceId() ?? '';
+  const result = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, users);
+  if (!h._isCurrent(me)) return;
+  const bundles = new Map<string, DeviceBundle[]>();
+  for (const u of users) if (!result.unknown.includes(u)) bundles.set(u, result.bundles.get(u) ?? []);
+  await h._checkKeyChanges(bundles);
+  if (users.includes(me) && !result.unknown.includes(me)) await h._queueOwnDeviceCheck(bundles.get(me) ?? []);
+  await h._refreshSeenKeys();
+  if (h.activeChat && h._isCurrent(me)) void h._planSend(h.activeChat.id).catch(() => {});
+  void drainSenderKeys(h);
+}
+
+/** Forgets the user's keys at once and refreshes every collected user 1 s after the last change. */
+export function queueKeyRefresh(h: Host, userId: string): void {
+  KeyDirectory.of(h.rt).forget(userId);
+  h.changedKeyUsers.add(userId);
+  if (h.keyRefreshTimer) h.rt.clock.clearTimeout(h.keyRefreshTimer);
+  h.keyRefreshTimer = h.rt.clock.setTimeout(() => {
+    h.keyRefreshTimer = null;
+    void refreshChangedKeys(h).catch(() => {});
+  }, KEY_REFRESH_MS);
+}
+
+/** A user who just signed up and shares a chat: listed with the contacts (not saved here). */
+export function onUserRegistered(h: Host, payload: JsonMap): void {
+  try {
+    const user = UserModel.fromJson(payload);
+    if (user.id === '' || user.id === h.myId || h.contacts.some((c) => c.id === user.id)) return;
+    h.contacts.push(user);
+    h.contacts.sort((a, b) => {
+      const x = a.name.toLowerCase();
+      const y = b.name.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    if (!h.presence.has(user.id)) h.presence.set(user.id, { isOnline: false, lastSeen: 0 });
+    h._notify();
+  } catch {
+    // A row that cannot be read changes nothing.
+  }
 }

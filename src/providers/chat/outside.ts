@@ -1,4 +1,7 @@
+import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
+import { NotificationService, type ShowMessageOptions } from '../../core/utils/notifications/notificationService';
 import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
+import { SoundService } from '../../core/utils/sounds/soundService';
 import type { MessageModel } from '../../models/messageModel';
 import type { Runtime } from '../../platform/runtime';
 
@@ -30,8 +33,18 @@ export interface ChatOutside {
   accountDeviceId(): string | null;
   /** Whether the app is in the foreground. */
   inForeground(): boolean;
-  /** The two in-app switches (banner, chime); both true until the settings exist. */
+  /** The two in-app switches (banner, chime). */
   inAppPrefs(): Promise<{ inAppBanner: boolean; inAppSound: boolean }>;
+  /** The system notification of an incoming message. */
+  showMessage(body: string, payload: string | null, title: string, options: ShowMessageOptions): void;
+  /** An activity notification about a reaction to an own message; payload is the chat id. */
+  showReaction(body: string, chatId: string, title: string): void;
+  /** A notice about the account's security (a new phone on it). */
+  showSecurityNotice(body: string, title: string): void;
+  /** The in-app chime of a new message. */
+  playMessageNotification(): void;
+  /** The default disappearing time of new chats, in seconds. */
+  autoDeleteSeconds(): Promise<number>;
 }
 
 export function quietOutside(): ChatOutside {
@@ -45,7 +58,21 @@ export function quietOutside(): ChatOutside {
     accountDeviceId: () => null,
     inForeground: () => true,
     inAppPrefs: async () => ({ inAppBanner: true, inAppSound: true }),
+    showMessage: () => {},
+    showReaction: () => {},
+    showSecurityNotice: () => {},
+    playMessageNotification: () => {},
+    autoDeleteSeconds: async () => 864_000,
   };
+}
+
+/** Runs a notification call without waiting; its own errors are logged by the service. */
+function quietly(run: () => Promise<void>): void {
+  try {
+    void run().catch((e) => console.warn('⚠️ [Chat] notification failed', e));
+  } catch (e) {
+    console.warn('⚠️ [Chat] notification failed', e);
+  }
 }
 
 /** The quiet defaults, with notices going to the shell's snack host once it has one. */
@@ -54,5 +81,18 @@ export function defaultOutside(rt: Runtime): ChatOutside {
     ...quietOutside(),
     showSnack: (text) => shellHooks(rt).showSnack?.(text),
     inForeground: () => rt.lifecycle.state === 'resumed',
+    cancelFor: (id) => quietly(() => NotificationService.of(rt).cancelFor(id)),
+    showMissedCall: (c) =>
+      quietly(() => NotificationService.of(rt).showMissedCall(c.callId, c.callerName, c.chatId, c.callerId, c.video)),
+    inAppPrefs: async () => {
+      const n = NotificationService.of(rt);
+      return { inAppBanner: await n.inAppBanner(), inAppSound: await n.inAppSound() };
+    },
+    showMessage: (body, payload, title, options) =>
+      quietly(() => NotificationService.of(rt).showMessage(body, payload, title, options)),
+    showReaction: (body, chatId, title) => quietly(() => NotificationService.of(rt).showReaction(body, chatId, title)),
+    showSecurityNotice: (body, title) => quietly(() => NotificationService.of(rt).showSecurityNotice(body, title)),
+    playMessageNotification: () => quietly(() => SoundService.of(rt).playMessageNotification()),
+    autoDeleteSeconds: async () => AutoDelete.of(rt).defaultSeconds(),
   };
 }

@@ -1,7 +1,7 @@
 import { E2EEEngine } from '../../core/crypto/e2eeEngine';
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import { ChatV2, type V2Outgoing, type V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
-import { V2Payload } from '../../core/crypto_v2/wire/wire';
+import { type DeviceBundle, V2Payload } from '../../core/crypto_v2/wire/wire';
 import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
@@ -25,8 +25,10 @@ export interface EngineView {
   _v2Chain: Promise<void>;
   _seenKeys: ReadonlyMap<string, number>;
   _loadMeta(): Promise<boolean>;
-  /** Checks this phone's own devices against a fresh bundle list (membership guard). */
-  _queueOwnDeviceCheck(bundles: readonly unknown[]): Promise<void>;
+  /** Checks this phone's own devices against a fresh bundle list. */
+  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
+  /** Records a chat's send plan (key-change check, seen keys, listeners). */
+  _setPlan(chatId: string, plan: V2Plan): void;
 }
 
 type Host = SessionView & EffectsView & MetaView & WaitView & SendView & EngineView & ChainView & Lists;
@@ -419,17 +421,8 @@ export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
   if (engine && mine && mine.length > 0 && h._isCurrent(me)) await h._queueOwnDeviceCheck(mine);
   const odd = h.oddChats.has(chatId);
   if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
-  if (h._isCurrent(me)) setPlan(h, chatId, plan);
+  if (h._isCurrent(me)) h._setPlan(chatId, plan);
   return { odd, plan, v2: engine };
-}
-
-/** Records a chat's current plan; the screens hear of it when its missing members changed. */
-export function setPlan(h: Host, chatId: string, plan: V2Plan): void {
-  const prev = h.plans.get(chatId);
-  h.plans.set(chatId, plan);
-  void refreshSeenKeys(h);
-  const before = prev?.missing;
-  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i])) h._notify();
 }
 
 export async function refreshSeenKeys(h: Host & { _seenKeys: ReadonlyMap<string, number> }): Promise<void> {

@@ -25,13 +25,22 @@ describe('socket events', () => {
       'message:new',
       'message:ack',
       'message:status',
+      'typing:start',
+      'typing:stop',
+      'presence:update',
+      'reaction:updated',
+      'message:edited',
       'message:deleted',
       'chat:new',
       'chat:updated',
       'chat:removed',
+      'chat:disappearing',
+      'user:updated',
+      'user:registered',
       'sk:envelope',
       'sk:rotate',
       'sk:request',
+      'keys:changed',
     ]);
     const handlers = [...(chat.socket.handlers.get('message:new') ?? [])];
     chat.dispose();

@@ -1,14 +1,19 @@
-import { jsonMap } from '../../core/bytes/codec';
+import { isJsonInt, jsonMap } from '../../core/bytes/codec';
+import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import type { SocketHandler } from '../../core/network/socketService';
+import { LocalStore } from '../../core/storage/localStore';
+import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
+import type { MessageModel } from '../../models/messageModel';
 import { raisedStatus } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
+import { avatarPrefetchUrls } from './avatars';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
 import type { SendView } from './host';
-import { chatOf, findMessage, lastRealMessage, replaceMessage } from './lists';
-import { applyIncoming, chatFromServer, dropUnread, type ReceiveHost } from './receiving';
+import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
+import { applyIncoming, applyKnownV2, chatFromServer, decryptLegacy, dropUnread, type ReceiveHost } from './receiving';
 import { messageKey } from './waits';
 
 // The socket events of messages, chats and sender keys. Every handler is guarded: after dispose
@@ -16,8 +21,14 @@ import { messageKey } from './waits';
 
 export interface BindView {
   readonly socketHandlers: Array<[ServerEvent, SocketHandler]>;
+  readonly typing: Map<string, Map<string, boolean>>;
+  readonly presence: Map<string, Record<string, unknown>>;
+  activeChat: ChatModel | null;
+  /** Collects a user whose keys changed; one refresh follows 1 s after the last. */
+  _queueKeyRefresh(userId: string): void;
+  onUserRegistered(payload: JsonMap): void;
   serverV2: boolean;
-  _checkMembership(chatId: string): void;
+  _checkMembership(chat: ChatModel): void;
   _reconcileLastMessage(chat: ChatModel): void;
   _refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void>;
   _isMember(chatId: string, userId: string): boolean;
@@ -46,10 +57,18 @@ export function bindSocket(h: Host): void {
   on('message:new', (p) => applyIncoming(h, p));
   on('message:ack', (p) => onMessageAck(h, p));
   on('message:status', (p) => applyStatus(h, p));
+  on('typing:start', (p) => onTypingStart(h, p));
+  on('typing:stop', (p) => onTypingStop(h, p));
+  on('presence:update', (p) => onPresence(h, p));
+  on('reaction:updated', (p) => onReactionUpdated(h, p));
+  on('message:edited', (p) => onMessageEdited(h, p));
   on('message:deleted', (p) => onMessageDeleted(h, p));
   on('chat:new', (p) => onChatRow(h, p, false));
   on('chat:updated', (p) => onChatRow(h, p, true));
   on('chat:removed', (p) => onChatRemoved(h, p));
+  on('chat:disappearing', (p) => onChatDisappearing(h, p));
+  on('user:updated', (p) => onUserUpdated(h, p));
+  on('user:registered', (p) => h.onUserRegistered(p));
   on('sk:envelope', (p) => {
     const list = p['envelopes'];
     if (!Array.isArray(list)) return;
@@ -72,6 +91,152 @@ export function bindSocket(h: Host): void {
       await engine?.answerRequests([p], (c, u) => h._isMember(c, u));
     });
   });
+  on('keys:changed', (p) => {
+    const userId = text(p['userId']);
+    if (userId) h._queueKeyRefresh(userId);
+  });
+}
+
+function onTypingStart(h: Host, p: JsonMap): void {
+  const chatId = text(p['chatId']);
+  const userId = text(p['userId']);
+  if (!chatId || !userId || userId === h.myId) return;
+  let flags = h.typing.get(chatId);
+  if (!flags) {
+    flags = new Map();
+    h.typing.set(chatId, flags);
+  }
+  flags.set(userId, true);
+  let entry = h.presence.get(userId);
+  if (!entry) {
+    entry = { isOnline: false, lastSeen: 0 };
+    h.presence.set(userId, entry);
+  }
+  entry['typingName'] = text(p['userName']);
+  h._notify();
+}
+
+function onTypingStop(h: Host, p: JsonMap): void {
+  const chatId = text(p['chatId']);
+  const userId = text(p['userId']);
+  if (!chatId || !userId) return;
+  h.typing.get(chatId)?.delete(userId);
+  h._notify();
+}
+
+function onPresence(h: Host, p: JsonMap): void {
+  const userId = text(p['userId']);
+  if (!userId) return;
+  const lastSeen = p['lastSeen'];
+  h.presence.set(userId, { isOnline: p['isOnline'] === true, lastSeen: isJsonInt(lastSeen) ? lastSeen : 0 });
+  h._notify();
+}
+
+function onReactionUpdated(h: Host, p: JsonMap): void {
+  const m = findMessage(h, text(p['chatId']) ?? '', text(p['messageId']) ?? '');
+  if (!m) return;
+  const old = new Map(m.reactions);
+  const raw = jsonMap(p['reactions']);
+  const reactions = new Map<string, string>();
+  if (raw) for (const [k, v] of Object.entries(raw)) reactions.set(String(k), String(v));
+  const next = m.copyWith({ reactions });
+  replaceMessage(h, next);
+  h._scheduleSave();
+  h._notify();
+  notifyReaction(h, p, next, old);
+}
+
+/** An activity notification when someone else reacted to an own message. */
+export function notifyReaction(h: Host, p: JsonMap, m: MessageModel, old: ReadonlyMap<string, string>): void {
+  if (m.senderId !== h.myId) return;
+  let reactor = text(p['userId']);
+  let emoji = text(p['emoji']);
+  if (!reactor) {
+    reactor = null;
+    for (const [user, e] of m.reactions) {
+      if (user === h.myId || old.get(user) === e) continue;
+      reactor = user;
+      emoji = e;
+      break;
+    }
+    if (!reactor) return;
+  }
+  if (reactor === h.myId) return;
+  if (!emoji) emoji = m.reactions.get(reactor) ?? '❤️';
+  const chat = chatOf(h, m.chatId);
+  if (chat?.isMuted) return;
+  const name = chat ? chat.memberNames.get(reactor) || chat.name || 'Someone' : 'Someone';
+  if (h.activeChat?.id === m.chatId && h.outside.inForeground()) return;
+  const body = `${emoji}  ${m.text !== '' ? m.text : snippetOf(m)}`;
+  h.outside.showReaction(body, m.chatId, `${name} liked your message`);
+}
+
+function onMessageEdited(h: Host, p: JsonMap): void {
+  const m = findMessage(h, text(p['chatId']) ?? '', text(p['messageId']) ?? '');
+  if (!m || m.deletedForEveryone) return;
+  if (!m.isV2 && p['v'] !== 2) {
+    let next: MessageModel;
+    const cipherText = p['cipherText'];
+    if (typeof cipherText === 'string' && cipherText !== '' && p['iv'] !== undefined && p['iv'] !== null) {
+      const kp = Array.isArray(p['kp']) ? p['kp'].map((x) => String(x)) : m.kp;
+      next = decryptLegacy(h, m.copyWith({ cipherText, iv: String(p['iv']), hmac: text(p['hmac']), kp }));
+    } else {
+      next = p['text'] === undefined || p['text'] === null ? m : m.copyWith({ text: String(p['text']) });
+    }
+    const at = p['updatedAt'];
+    replaceMessage(h, next.copyWith({ updatedAt: isJsonInt(at) ? at : h.rt.clock.now() }));
+    h._scheduleSave();
+    h._notify();
+    return;
+  }
+  applyV2Edit(h, m, p);
+}
+
+/** A sealed edit: only from the message's author, and never a vote. */
+function applyV2Edit(h: Host, m: MessageModel, p: JsonMap): void {
+  const row: JsonMap = { ...p, id: m.id, chatId: m.chatId, senderId: m.senderId, timestamp: m.timestamp };
+  if (m.expiresAt !== null) row['expiresAt'] = m.expiresAt;
+  const wire = V2Wire.fromJson(row);
+  if (!wire || wire.user !== m.senderId || wire.kind !== undefined) return;
+  const key = applyKnownV2(h, m, row, false, false, false, wire);
+  if (key !== null) h._openV2([key]);
+}
+
+function onChatDisappearing(h: Host, p: JsonMap): void {
+  const chat = chatOf(h, text(p['chatId']) ?? '');
+  if (!chat) return;
+  const seconds = p['seconds'];
+  chat.disappearingTimer = isJsonInt(seconds) ? seconds : 0;
+  h._notify();
+}
+
+function onUserUpdated(h: Host, p: JsonMap): void {
+  const id = text(p['id']);
+  if (!id) return;
+  const name = text(p['name']);
+  const about = text(p['about']);
+  const avatar = text(p['avatar']);
+  const contact = h.contacts.find((c) => c.id === id);
+  if (contact) {
+    if (name !== null) contact.name = name;
+    if (about !== null) contact.about = about;
+    if (avatar !== null) contact.avatar = avatar;
+  }
+  const direct = (c: ChatModel) => !c.isGroup && c.participants.includes(id) && id !== h.myId;
+  if (avatar !== null) {
+    for (const c of h.chats) if (direct(c)) c.avatar = avatar;
+    const urls = avatarPrefetchUrls(h.rt, h.baseUrl, [avatar]);
+    if (urls.length > 0) AvatarCache.of(h.rt).prefetch(urls);
+  }
+  if (contact) void LocalStore.of(h.rt).saveContacts(h.contacts, h.myId);
+  if (name !== null) {
+    for (const c of h.chats) {
+      if (!c.memberNames.has(id)) continue;
+      c.memberNames.set(id, name);
+      if (direct(c)) c.name = name;
+    }
+  }
+  h._notify();
 }
 
 /** Every wait of chats that just got a sender key goes to opening, hidden ones included. */
@@ -143,7 +308,7 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
     return;
   }
   if (chat.id === '') return;
-  h._checkMembership(chat.id);
+  h._checkMembership(chat);
   const i = h.chats.findIndex((c) => c.id === chat.id);
   if (i < 0) {
     h.chats.unshift(chat);

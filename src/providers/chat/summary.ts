@@ -3,6 +3,7 @@ import type { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
 import type { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
+import { retryLegacyDecrypt } from './announce';
 import { applyDeleteForEveryone } from './deletion';
 import { lastRealMessage } from './lists';
 import {
@@ -30,6 +31,11 @@ function wireRow(m: MessageModel, chatId: string): { row: JsonMap; wire: V2Wire 
 }
 
 export function reconcileLastMessage(h: ReceiveHost, chat: ChatModel): void {
+  reconcile(h, chat);
+  if (retryLegacyDecrypt(h, chat.id)) h._scheduleSave();
+}
+
+function reconcile(h: ReceiveHost, chat: ChatModel): void {
   const last = chat.lastMessage;
   const list = h.messages.get(chat.id);
   // A row without a last message keeps the newest message this phone lists.

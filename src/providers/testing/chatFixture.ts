@@ -1,7 +1,9 @@
 import type { ChatV2, V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
 import { V2Opened, V2Payload, type V2Wire } from '../../core/crypto_v2/wire/wire';
+import type { ShowMessageOptions } from '../../core/utils/notifications/notificationService';
 import { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
+import type { Http } from '../../platform/http';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { ChatProvider } from '../ChatProvider';
 import { type ChatOutside, quietOutside } from '../chat/outside';
@@ -20,6 +22,11 @@ export interface Recorded {
   missed: unknown[];
   snacks: string[];
   deletedMedia: string[];
+  /** System notifications of messages: body, title and options. */
+  shown: Array<{ body: string; title: string; options: ShowMessageOptions }>;
+  reactions: Array<{ body: string; chatId: string; title: string }>;
+  security: Array<{ body: string; title: string }>;
+  chimes: number;
 }
 
 /** Answers for wires by message id; a wire without an answer stays pending ("unknownKey"). */
@@ -56,18 +63,35 @@ export function fakeEngine(
       return wires.map((w) => answers.get(w.id)?.(w) ?? V2Opened.pending(w, 'unknownKey'));
     },
     requestSenderKey: async () => {},
+    drainPending: async () => new Set<string>(),
+    envelopeChats: async () => new Set<string>(),
   } as unknown as ChatV2;
 }
 
-export function engineFixture(o: { answers?: Answers; outside?: Partial<ChatOutside> } = {}) {
-  const rec: Recorded = { cancelled: [], missed: [], snacks: [], deletedMedia: [] };
-  const rt = createNodeRuntime();
+export function engineFixture(o: { answers?: Answers; outside?: Partial<ChatOutside>; http?: Http } = {}) {
+  const rec: Recorded = {
+    cancelled: [],
+    missed: [],
+    snacks: [],
+    deletedMedia: [],
+    shown: [],
+    reactions: [],
+    security: [],
+    chimes: 0,
+  };
+  const rt = createNodeRuntime(o.http ? { http: o.http } : {});
   const chat = new ChatProvider(rt, {
     ...quietOutside(),
     cancelFor: (id) => rec.cancelled.push(id),
     showMissedCall: (c) => rec.missed.push(c),
     showSnack: (t) => rec.snacks.push(t),
     deleteLocalMedia: (ms) => rec.deletedMedia.push(...ms.map((m) => m.id)),
+    showMessage: (body, _payload, title, options) => rec.shown.push({ body, title, options }),
+    showReaction: (body, chatId, title) => rec.reactions.push({ body, chatId, title }),
+    showSecurityNotice: (body, title) => rec.security.push({ body, title }),
+    playMessageNotification: () => {
+      rec.chimes++;
+    },
     ...o.outside,
   });
   chat.myId = ME;

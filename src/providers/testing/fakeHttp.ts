@@ -4,12 +4,14 @@ import type { Http, HttpRequest } from '../../platform/http';
 export interface FakeCall {
   method: string;
   path: string;
+  /** The query parameters of the address. */
+  query: URLSearchParams;
   headers: Record<string, string>;
   body: unknown;
 }
 
 /** An answer: a status with a JSON body or a raw text, or a failure of the request itself. */
-export type FakeAnswer = { status: number; body?: unknown; raw?: string } | Error;
+export type FakeAnswer = { status: number; body?: unknown; raw?: string; headers?: Record<string, string> } | Error;
 export type FakeRoute = FakeAnswer | ((call: FakeCall) => FakeAnswer | Promise<FakeAnswer>);
 
 /**
@@ -28,6 +30,7 @@ export class FakeHttp implements Http {
     const call: FakeCall = {
       method,
       path: u.pathname,
+      query: u.searchParams,
       headers: { ...(req.headers ?? {}) },
       body: typeof req.body === 'string' && req.body !== '' ? JSON.parse(req.body) : undefined,
     };
@@ -37,7 +40,7 @@ export class FakeHttp implements Http {
     const answer = typeof route === 'function' ? await route(call) : route;
     if (answer instanceof Error) throw answer;
     const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-    return new Response(text, { status: answer.status });
+    return new Response(text, { status: answer.status, ...(answer.headers ? { headers: answer.headers } : {}) });
   }
 
   callsTo(method: string, path: string): FakeCall[] {

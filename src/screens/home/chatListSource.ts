@@ -131,9 +131,9 @@ export function chatListSourceOf(provider: ChatProvider): ChatListSource {
       return (p.toasts ?? []).map((t) => ({
         chatId: t.chatId,
         messageId: t.messageId,
-        senderName: t.title,
-        preview: t.body,
-        avatarUrl: '',
+        senderName: t.senderName,
+        preview: t.preview,
+        avatarUrl: t.avatarUrl,
         raw: t,
       }));
     },

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
-import { MediaViewHolder, PollCardHolder, StatusReplyCardHolder } from './BubbleHolders';
+import { StatusReplyCardHolder } from './BubbleHolders';
 import {
   bubbleKind,
   callCard,
@@ -17,6 +17,8 @@ import {
 import { ChatIcon } from './ChatIcon';
 import { ChatPalette } from './chatPalette';
 import { LinkText } from './LinkText';
+import { MediaView } from './media/MediaView';
+import { PollCard } from './polls/PollCard';
 import { useLongPress } from './useLongPress';
 
 export interface MessageBubbleProps {
@@ -149,11 +151,11 @@ function Body({ message: m, isMe, myUserId }: { message: MessageModel; isMe: boo
   const piece = mainPiece(m);
   switch (piece.kind) {
     case 'poll':
-      return <PollCardHolder message={m} />;
+      return <PollCard message={m} isMe={isMe} />;
     case 'media':
       return (
         <>
-          <MediaViewHolder message={m} kind={piece.mediaKind} />
+          <MediaView message={m} kind={piece.mediaKind} isMe={isMe} />
           {piece.caption !== null && (
             <div style={{ padding: '4px 5px 0' }}>
               <LinkText text={piece.caption} style={bodyText} showPreview={false} autoFetchPreview={isMe} />

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../../../server/index';
-import { createTestUser } from '../../../../server/testing';
+import { createTestUser, rows } from '../../../../server/testing';
 import { type Clock, systemClock } from '../../../platform/clock';
 import { globalHttp, type Http, type HttpRequest } from '../../../platform/http';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../../../platform/node/nodeRuntime';
@@ -89,7 +89,7 @@ async function upload(token: string, keys: DeviceKeys) {
 
 /** A user with one phone whose bundle is on the server. */
 async function account() {
-  const { user, token } = createTestUser(server.ctx);
+  const { user, token } = await createTestUser(server.ctx);
   const rt = createNodeRuntime();
   const keys = await DeviceKeys.forAccount(rt, user.id);
   await upload(token, keys);
@@ -97,8 +97,8 @@ async function account() {
 }
 
 /** The viewer: a signed-in user whose directory is under test. */
-function viewer(options: Parameters<typeof phone>[0] = {}) {
-  const { user, token } = createTestUser(server.ctx);
+async function viewer(options: Parameters<typeof phone>[0] = {}) {
+  const { user, token } = await createTestUser(server.ctx);
   const p = phone(options);
   const fetchKeys = (users: string[], force = false, url = server.url) =>
     p.dir.fetch(user.id, 'viewerDev1', url, token, users, { force });
@@ -108,7 +108,7 @@ function viewer(options: Parameters<typeof phone>[0] = {}) {
 describe('KeyDirectory.fetch', () => {
   it('asks once for the distinct users and answers exactly them', async () => {
     const [a, b] = await Promise.all([account(), account()]);
-    const v = viewer();
+    const v = await viewer();
     const got = await v.fetchKeys([a.id, '', a.id, b.id]);
     expect(v.urls).toHaveLength(1);
     expect(askedFor(v.urls[0]!)).toEqual([a.id, b.id]);
@@ -128,7 +128,7 @@ describe('KeyDirectory.fetch', () => {
 
   it('answers from the cache for 10 minutes, then asks again; force always asks', async () => {
     const a = await account();
-    const v = viewer();
+    const v = await viewer();
     await v.fetchKeys([a.id]);
     v.clock.t += 599999;
     await v.fetchKeys([a.id]);
@@ -147,7 +147,7 @@ describe('KeyDirectory.fetch', () => {
 
   it('after forget asks the server; the stored entry keeps its bundles with fetchedAt 0', async () => {
     const a = await account();
-    const v = viewer();
+    const v = await viewer();
     await v.fetchKeys([a.id]);
     v.dir.forget(a.id);
     await v.dir._saving;
@@ -155,7 +155,7 @@ describe('KeyDirectory.fetch', () => {
     expect(stored.fetchedAt).toBe(0);
     expect(stored.bundles).toHaveLength(1);
     // A fresh context of the same phone reads the stale entry and asks the server too.
-    const again = viewer({ device: v.device });
+    const again = await viewer({ device: v.device });
     await again.fetchKeys([a.id]);
     expect(again.urls).toHaveLength(1);
     await v.fetchKeys([a.id]);
@@ -164,13 +164,12 @@ describe('KeyDirectory.fetch', () => {
 
   it('cuts 301 users into two requests of 300 and 1, in order', async () => {
     const ids: string[] = [];
-    const template = createTestUser(server.ctx).user;
     for (let i = 0; i < 301; i++) {
       const id = `bulk_${i}_${Math.random().toString(36).slice(2)}`;
-      server.ctx.users.set(id, { ...template, id });
+      await createTestUser(server.ctx, { id });
       ids.push(id);
     }
-    const v = viewer();
+    const v = await viewer();
     const got = await v.fetchKeys(ids);
     expect(v.urls.map((u) => askedFor(u).length)).toEqual([300, 1]);
     expect([...askedFor(v.urls[0]!), ...askedFor(v.urls[1]!)]).toEqual(ids);
@@ -184,12 +183,12 @@ describe('KeyDirectory.fetch', () => {
   });
 
   it('reads at most 6 bundles of a user and drops bundles whose signatures fail', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     for (let i = 0; i < 8; i++) await upload(token, await DeviceKeys.forAccount(createNodeRuntime(), user.id));
-    const forged = createTestUser(server.ctx);
+    const forged = await createTestUser(server.ctx);
     // Signed for another user id: the shape is right, the signatures are not.
     await upload(forged.token, await DeviceKeys.forAccount(createNodeRuntime(), user.id));
-    const v = viewer();
+    const v = await viewer();
     const got = await v.fetchKeys([user.id, forged.user.id]);
     expect(got.bundles.get(user.id)).toHaveLength(6);
     expect(got.bundles.get(forged.user.id)).toEqual([]);
@@ -198,21 +197,21 @@ describe('KeyDirectory.fetch', () => {
 
   it('keeps hidden users out of storage and the seen users, and still answers their cached bundles', async () => {
     const a = await account();
-    const v = viewer();
+    const v = await viewer();
     await v.fetchKeys([a.id]);
     const before = v.device.prefs.get(bundlePref(a.id));
-    const row = server.ctx.users.get(a.id)!;
-    server.ctx.users.delete(a.id);
+    const row = (await rows.user(server.ctx, a.id))!;
+    await rows.dropUser(server.ctx, a.id);
     await v.dir.clear(v.me);
     const got = await v.fetchKeys([a.id], true);
-    server.ctx.users.set(a.id, row);
+    await rows.putUser(server.ctx, row);
     expect(v.urls).toHaveLength(2);
     expect(got.unknown).toEqual([a.id]);
     expect(got.bundles.get(a.id)).toHaveLength(1);
     expect(v.device.prefs.get(bundlePref(a.id))).toBe(before);
     expect((await v.dir.seen(v.me)).size).toBe(0);
     // Never cached: an empty list.
-    const fresh = viewer();
+    const fresh = await viewer();
     const none = await fresh.fetchKeys(['no-such-user']);
     expect([none.unknown, none.bundles.get('no-such-user')]).toEqual([['no-such-user'], []]);
     expect(fresh.device.prefs.has(bundlePref('no-such-user'))).toBe(false);
@@ -220,7 +219,7 @@ describe('KeyDirectory.fetch', () => {
 
   it('keeps stale entries through a time-out, and reports users without any as unknown', async () => {
     const a = await account();
-    const v = viewer({ timeoutMs: 100 });
+    const v = await viewer({ timeoutMs: 100 });
     await v.fetchKeys([a.id]);
     v.dir.forget(a.id);
     const got = await v.fetchKeys([a.id, 'never-fetched'], false, hangingUrl);
@@ -234,10 +233,10 @@ describe('KeyDirectory.fetch', () => {
   });
 
   it('keeps the newer batch when two overlapping fetches are answered out of order', async () => {
-    const { user, token } = createTestUser(server.ctx);
+    const { user, token } = await createTestUser(server.ctx);
     const first = await DeviceKeys.forAccount(createNodeRuntime(), user.id);
     await upload(token, first);
-    const v = viewer();
+    const v = await viewer();
     const held = v.holdNext();
     const older = v.fetchKeys([user.id], true);
     await held.answered;
@@ -267,7 +266,7 @@ describe('KeyDirectory.fetch', () => {
 
   it('stores an answer as stale when the user was forgotten while it was under way', async () => {
     const a = await account();
-    const v = viewer();
+    const v = await viewer();
     const held = v.holdNext();
     const run = v.fetchKeys([a.id]);
     await held.answered;
@@ -284,14 +283,14 @@ describe('KeyDirectory.fetch', () => {
 
   it('in a background context stores bundles but records no seen users and saves no marks', async () => {
     const a = await account();
-    const v = viewer({ isMainContext: false });
+    const v = await viewer({ isMainContext: false });
     const got = await v.fetchKeys([a.id]);
     expect(got.bundles.get(a.id)).toHaveLength(1);
     expect(v.device.prefs.has(bundlePref(a.id))).toBe(true);
     expect(v.device.prefs.has(seenPref(v.me))).toBe(false);
     expect(v.device.prefs.has(HIGH_WATER_PREF)).toBe(false);
     // The foreground context of the same phone reads them from the store without the server.
-    const main = viewer({ device: v.device });
+    const main = await viewer({ device: v.device });
     expect((await main.dir.cached([a.id])).get(a.id)).toHaveLength(1);
     expect(main.urls).toHaveLength(0);
     await main.fetchKeys([a.id]);

@@ -459,7 +459,7 @@ describe('V2MediaCache between two phones through the server', () => {
   it('the receiver downloads and decrypts what the sender encrypted and uploaded', async () => {
     const app = await startServer({ port: 0 });
     try {
-      const ann = createTestUser(app.ctx);
+      const ann = await createTestUser(app.ctx);
       const annRt = createNodeRuntime();
       const benRt = createNodeRuntime();
       const plain = new Uint8Array(1_100_000).map((_, i) => (i * 13) & 255);
@@ -487,7 +487,7 @@ describe('V2MediaCache between two phones through the server', () => {
       const file = await V2MediaCache.of(benRt).open('ben', JSON.parse(JSON.stringify(media)), 'msg_e2e', app.url);
       expect(file?.path.endsWith('.mp4')).toBe(true);
       expect(Buffer.from(await bytesOf(benRt, file)).equals(plain)).toBe(true);
-      expect(JSON.stringify(app.ctx.allState())).not.toContain(String(media.key));
+      expect(JSON.stringify(await app.ctx.allState())).not.toContain(String(media.key));
     } finally {
       await app.close();
     }

@@ -276,7 +276,7 @@ describe('the send plan', () => {
 
   /** A user with one phone whose bundle is on the server. */
   async function user(): Promise<{ id: string; token: string; rt: NodeRuntime; keys: DeviceKeys }> {
-    const { user: u, token } = createTestUser(server.ctx);
+    const { user: u, token } = await createTestUser(server.ctx);
     const rt = createNodeRuntime();
     const keys = await DeviceKeys.forAccount(rt, u.id);
     const res = await fetch(`${server.url}/api/keys`, {
@@ -313,7 +313,7 @@ describe('the send plan', () => {
   it('members: with bundles they are targets; never seen without keys they are missing (legacy road)', async () => {
     const me = await planner();
     const friend = await user();
-    const { user: keyless } = createTestUser(server.ctx);
+    const { user: keyless } = await createTestUser(server.ctx);
     const p = await me.v2.plan([friend.id, '', friend.id, me.id]);
     expect([p.v2, p.targets.map((b) => b.user)]).toEqual([true, [friend.id, me.id]]);
     const legacy = await me.v2.plan([friend.id, keyless.id]);

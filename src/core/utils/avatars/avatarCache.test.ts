@@ -30,7 +30,7 @@ describe('AvatarCache against the server', () => {
 
   it('downloads once, names the file by the MD5 of the URL, and answers it from then on', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
-    const url = putAvatar(server.ctx, bytes);
+    const url = await putAvatar(server.ctx, bytes);
     const device = newNodeDevice();
     const { rt, cache } = await readyCache(device);
     const fetches = vi.spyOn(rt.http, 'fetch');

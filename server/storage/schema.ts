@@ -1,0 +1,224 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+// The server's tables, as queries see them (camelCase here, snake_case in the database). Times
+// are milliseconds since the epoch (int8); flags are 0 or 1 (SQLite has no booleans).
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  username: string;
+  /** The 6-digit public ID. */
+  accountNumber: string;
+  avatar: string;
+  about: string;
+  createdAt: number;
+  lastSeen: number;
+  /** scrypt of the password: "scrypt$<salt b64>$<hash b64>". Never leaves the server. */
+  passwordHash: string;
+}
+
+export interface SessionsTable {
+  token: string;
+  userId: string;
+  createdAt: number;
+  /** Set when the token was replaced: it works until then. */
+  expiresAt: number | null;
+  /** The last time the token was refreshed or used (to the day). */
+  usedAt: number;
+  /** The token a refresh of this one minted: a repeated refresh answers it again. */
+  successor: string | null;
+}
+
+export interface ReservationsTable {
+  reservation: string;
+  tarniId: string;
+  deviceId: string;
+  expiresAt: number;
+  /** The address that asked (limits are per address, never per the install id a client makes up). */
+  address: string;
+}
+
+export interface RetiredIdsTable {
+  accountNumber: string;
+}
+
+export interface BundlesTable {
+  userId: string;
+  deviceId: string;
+  iks: string;
+  ikd: string;
+  ikdSig: string;
+  spkId: number;
+  spkDay: number;
+  spk: string;
+  spkSig: string;
+  at: number;
+}
+
+export interface ChatsTable {
+  id: string;
+  name: string;
+  avatar: string;
+  isGroup: number;
+  isSecret: number;
+  ownerId: string;
+  disappearingTimer: number;
+  createdAt: number;
+  updatedAt: number;
+  /** "a|b" of the two users of a plain direct chat, so that a pair has only one. */
+  directKey: string | null;
+}
+
+export interface ChatMembersTable {
+  chatId: string;
+  userId: string;
+  /** The member's place in the participant list. */
+  pos: number;
+}
+
+export interface MessagesTable {
+  chatId: string;
+  id: string;
+  senderId: string;
+  timestamp: number;
+  expiresAt: number | null;
+  /** The stored row as JSON (the sealed form only). */
+  body: string;
+}
+
+export interface SkEnvelopesTable {
+  seq: Generated<number>;
+  toUser: string;
+  toDevice: string;
+  id: string;
+  chatId: string;
+  fromUser: string;
+  fromDevice: string;
+  skId: string;
+  /** The envelope as JSON. */
+  body: string;
+}
+
+export interface SkRequestsTable {
+  seq: Generated<number>;
+  toUser: string;
+  toDevice: string;
+  id: string;
+  chatId: string;
+  skId: string;
+  fromUser: string;
+  fromDevice: string;
+}
+
+export interface SkAckedTable {
+  toUser: string;
+  toDevice: string;
+  id: string;
+  at: number;
+}
+
+export interface ThrottleHitsTable {
+  /** What is counted ("sk-request:<user>:<device>", "feedback:<user>"...). */
+  key: string;
+  at: number;
+}
+
+export interface RecoveryKeysTable {
+  userId: string;
+  /** base64url of the 32-byte Ed25519 public key. */
+  publicKey: string;
+  setAt: number;
+}
+
+export interface ResetChallengesTable {
+  nonce: string;
+  veskId: string;
+  expiresAt: number;
+  /** The address that asked. */
+  address: string;
+}
+
+export interface PrivacyTable {
+  userId: string;
+  /** The settings as JSON. */
+  settings: string;
+}
+
+export interface BlockedTable {
+  blocker: string;
+  blocked: string;
+  at: number;
+}
+
+export interface FeedbackTable {
+  seq: Generated<number>;
+  userId: string;
+  text: string;
+  kind: string;
+  appVersion: string;
+  at: number;
+}
+
+export interface MediaTable {
+  name: string;
+  ownerId: string;
+  /** The uploader's own file name and type, as sent; never used to name or serve the file. */
+  fileName: string;
+  mime: string;
+  size: number;
+  createdAt: number;
+}
+
+export interface AvatarsTable {
+  name: string;
+  type: string;
+  createdAt: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  reservations: ReservationsTable;
+  retiredIds: RetiredIdsTable;
+  bundles: BundlesTable;
+  chats: ChatsTable;
+  chatMembers: ChatMembersTable;
+  messages: MessagesTable;
+  skEnvelopes: SkEnvelopesTable;
+  skRequests: SkRequestsTable;
+  skAcked: SkAckedTable;
+  throttleHits: ThrottleHitsTable;
+  recoveryKeys: RecoveryKeysTable;
+  resetChallenges: ResetChallengesTable;
+  privacy: PrivacyTable;
+  blocked: BlockedTable;
+  feedback: FeedbackTable;
+  media: MediaTable;
+  avatars: AvatarsTable;
+}
+
+/** Every table, for tests and tools that read the whole state. */
+export const TABLES: readonly (keyof Database)[] = [
+  'users',
+  'sessions',
+  'reservations',
+  'retiredIds',
+  'bundles',
+  'chats',
+  'chatMembers',
+  'messages',
+  'skEnvelopes',
+  'skRequests',
+  'skAcked',
+  'throttleHits',
+  'recoveryKeys',
+  'resetChallenges',
+  'privacy',
+  'blocked',
+  'feedback',
+  'media',
+  'avatars',
+];
+
+/** A query runner: the database, or the transaction of a write. */
+export type Q = Kysely<Database> | Transaction<Database>;

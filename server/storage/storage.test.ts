@@ -1,0 +1,161 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { type Kysely, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { createTestSchema } from '../testing';
+import { Storage, type StorageOptions } from './storage';
+
+// Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
+const databaseUrl = loadConfig().databaseUrl;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function open(extra: Partial<StorageOptions> = {}, kind: 'sqlite' | 'postgres' = 'sqlite'): Promise<Storage> {
+  let options: StorageOptions;
+  if (kind === 'postgres') {
+    const { schema, drop } = await createTestSchema(databaseUrl!);
+    cleanups.push(drop);
+    options = { databaseUrl: databaseUrl!, schema, ...extra };
+  } else {
+    options = { dataDir: mkdtempSync(nodePath.join(tmpdir(), 'zv-db-')), ...extra };
+  }
+  const storage = await Storage.open(options);
+  cleanups.push(() => storage.close());
+  return storage;
+}
+
+const kinds = databaseUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const user = (id: string, accountNumber: string) => ({
+  id,
+  name: id,
+  username: '',
+  accountNumber,
+  avatar: '',
+  about: '',
+  createdAt: 1,
+  lastSeen: 2,
+  passwordHash: 'h',
+});
+
+describe.each(kinds)('storage on %s', (kind) => {
+  it('commits the writes of one turn together, each resolved only after the commit', async () => {
+    const storage = await open({}, kind);
+    const before = storage.commits;
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      storage.write(async (trx) => {
+        await trx
+          .insertInto('retiredIds')
+          .values({ accountNumber: String(100000 + i) })
+          .execute();
+        return storage.commits;
+      }),
+    );
+    // Each write ran before the one commit of its batch.
+    expect(await Promise.all(writes)).toEqual(Array(40).fill(before));
+    expect(storage.commits).toBe(before + 1);
+    const rows = await storage.db.selectFrom('retiredIds').select('accountNumber').execute();
+    expect(rows).toHaveLength(40);
+  });
+
+  it('a failing write leaves nothing of itself and does not stop the others of its batch', async () => {
+    const storage = await open({}, kind);
+    const ok = storage.write((trx) => trx.insertInto('users').values(user('a', '111111')).execute());
+    const failing = storage.write(async (trx) => {
+      await trx.insertInto('users').values(user('b', '222222')).execute();
+      // The same 6-digit ID again: the unique key refuses it.
+      await trx.insertInto('users').values(user('c', '111111')).execute();
+    });
+    const after = storage.write((trx) => trx.insertInto('users').values(user('d', '333333')).execute());
+    await expect(failing).rejects.toThrow();
+    await Promise.all([ok, after]);
+    const ids = (await storage.db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(ids).toEqual(['a', 'd']);
+    // A write asked for right after a batch still runs.
+    await storage.write((trx) => trx.insertInto('users').values(user('e', '444444')).execute());
+    await storage.write((trx) => trx.insertInto('users').values(user('f', '555555')).execute());
+    expect(await storage.db.selectFrom('users').select('id').execute()).toHaveLength(4);
+  });
+
+  it('gives both dialects the same values: int8 as safe numbers, flags as 0/1', async () => {
+    const storage = await open({}, kind);
+    const big = 2 ** 53 - 1;
+    await storage.write((trx) =>
+      trx
+        .insertInto('users')
+        .values({ ...user('x', '999999'), createdAt: big })
+        .execute(),
+    );
+    const row = await storage.db.selectFrom('users').select(['createdAt', 'lastSeen']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ createdAt: big, lastSeen: 2 });
+    const { n } = await storage.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(1);
+    if (kind === 'postgres') {
+      // Past 2^53 an int8 is refused rather than rounded.
+      await expect(sql`SELECT 9007199254740993::int8 AS v`.execute(storage.db)).rejects.toThrow(/out of range/);
+    }
+  });
+
+  it('upgrades a database made by the first migration with its rows intact', async () => {
+    const options: Partial<StorageOptions> = { migrateTo: '001_initial' };
+    const old = await open(options, kind);
+    // The tables as the first migration made them, without today's types or names.
+    // biome-ignore lint/suspicious/noExplicitAny: an old schema
+    const raw = old.db.withoutPlugins() as unknown as Kysely<any>;
+    await raw
+      .insertInto('users')
+      .values({
+        id: 'u1',
+        name: 'Ann',
+        username: '',
+        account_number: '123456',
+        avatar: '',
+        about: 'hi',
+        created_at: 10,
+        last_seen: 20,
+        password_hash: 'scrypt$x$y',
+      })
+      .execute();
+    await raw.insertInto('sessions').values({ token: 't1', user_id: 'u1', created_at: 30, expires_at: null }).execute();
+    await raw
+      .insertInto('chats')
+      .values({
+        id: 'c1',
+        name: 'G',
+        avatar: '',
+        is_group: 1,
+        is_secret: 0,
+        owner_id: 'u1',
+        disappearing_timer: 0,
+        created_at: 1,
+        updated_at: 2,
+        direct_key: null,
+      })
+      .execute();
+    await old.migrate();
+    expect(await old.db.selectFrom('users').selectAll().execute()).toEqual([
+      {
+        id: 'u1',
+        name: 'Ann',
+        username: '',
+        accountNumber: '123456',
+        avatar: '',
+        about: 'hi',
+        createdAt: 10,
+        lastSeen: 20,
+        passwordHash: 'scrypt$x$y',
+      },
+    ]);
+    // The new column starts from when the session was made.
+    expect(await old.db.selectFrom('sessions').selectAll().execute()).toEqual([
+      { token: 't1', userId: 'u1', createdAt: 30, expiresAt: null, usedAt: 30, successor: null },
+    ]);
+    expect(await old.db.selectFrom('chats').select(['id', 'isGroup']).execute()).toEqual([{ id: 'c1', isGroup: 1 }]);
+  });
+});

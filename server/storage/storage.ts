@@ -1,0 +1,290 @@
+import { mkdirSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CamelCasePlugin,
+  type ControlledTransaction,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { type DialectKind, migrationProvider } from './migrations';
+import type { Database } from './schema';
+
+export interface StorageOptions {
+  /** PostgreSQL when set; else SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (tests give each server its own). */
+  schema?: string;
+  /** Folder of the SQLite file. */
+  dataDir?: string;
+  /** Migrate only up to this migration (tests of the upgrade path). */
+  migrateTo?: string;
+}
+
+/** The PostgreSQL advisory lock held while schemas change (migrations). */
+export const MIGRATION_LOCK = 7_140_002;
+
+/** The file name of the embedded database inside DATA_DIR. */
+export const SQLITE_FILE = 'zozivido.sqlite';
+
+/** int8 as a number; a value past 2^53 is an error, never a silently rounded id or time. */
+function safeInt(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`Integer out of range: ${text}`);
+  return n;
+}
+
+const INT8 = 20;
+
+function pgTypes() {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 && format !== 'binary') return safeInt;
+      // biome-ignore lint/suspicious/noExplicitAny: pg's own overloads
+      return (pg.types.getTypeParser as any)(oid, format);
+    },
+  };
+}
+
+/** Statements prepared once per SQL text: preparing is most of the cost of a small query. */
+function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = database.prepare(text);
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/** Event-loop turns an open batch waits for more writes to join it before it commits. */
+const EXTRA_TURNS = 4;
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+interface Pending {
+  fn: (trx: Transaction<Database>) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * The server's database. Reads go straight to `db`; every write goes through `write`, which
+ * gathers the writes asked for in one event-loop turn into one transaction (each in its own
+ * savepoint, so one that fails leaves the others) and resolves each only once it is committed.
+ * A write runs on its transaction alone: reading and then writing inside it is safe on this node;
+ * what must hold across nodes rests on unique keys and conditional statements.
+ */
+export class Storage {
+  readonly #pending: Pending[] = [];
+  #scheduled = false;
+  #busy: Promise<void> | null = null;
+  #closed = false;
+  /** Transactions committed so far. */
+  commits = 0;
+
+  private constructor(
+    readonly db: Kysely<Database>,
+    readonly kind: DialectKind,
+    readonly where: string,
+    /** The PostgreSQL schema everything lives in, when not the default. */
+    readonly schema?: string,
+  ) {}
+
+  static async open(options: StorageOptions): Promise<Storage> {
+    let storage: Storage;
+    if (options.databaseUrl) {
+      const schema = options.schema;
+      if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+        throw new Error(`Bad schema name: ${schema}`);
+      const pool = new pg.Pool({
+        connectionString: options.databaseUrl,
+        types: pgTypes(),
+        max: 10,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
+      storage = new Storage(db, 'postgres', schema ? `postgres (${schema})` : 'postgres', schema);
+    } else {
+      const dir = options.dataDir ?? 'data';
+      mkdirSync(dir, { recursive: true });
+      const file = nodePath.join(dir, SQLITE_FILE);
+      const database = new BetterSqlite3(file);
+      database.pragma('journal_mode = WAL');
+      database.pragma('synchronous = FULL');
+      database.pragma('foreign_keys = ON');
+      database.pragma('busy_timeout = 5000');
+      const db = new Kysely<Database>({
+        dialect: new SqliteDialect({ database: withStatementCache(database) }),
+        plugins: [new CamelCasePlugin()],
+      });
+      storage = new Storage(db, 'sqlite', file);
+    }
+    await storage.migrate(options.migrateTo);
+    return storage;
+  }
+
+  /**
+   * Runs every migration not yet run (or up to `target`). On PostgreSQL it holds MIGRATION_LOCK
+   * meanwhile: nodes starting together migrate one after the other, and nothing that changes
+   * schemas (tests dropping theirs) runs under the migrator's look at the catalog.
+   */
+  async migrate(target?: string): Promise<void> {
+    if (this.kind !== 'postgres') return this.#migrate(target);
+    await this.db.connection().execute(async (conn) => {
+      await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+      try {
+        await this.#migrate(target);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+      }
+    });
+  }
+
+  async #migrate(target?: string): Promise<void> {
+    const migrator = new Migrator({
+      db: this.db.withoutPlugins(),
+      provider: migrationProvider(this.kind),
+      ...(this.schema ? { migrationTableSchema: this.schema } : {}),
+    });
+    const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    }
+  }
+
+  /** Runs `fn` in this turn's shared transaction; resolves after the commit. */
+  write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    if (this.#closed) return Promise.reject(new Error('The database is closed.'));
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  /** Starts a batch on the next turn, unless one is pending or under way (it takes what came meanwhile). */
+  #schedule(): void {
+    if (this.#scheduled || this.#busy) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#drain();
+    });
+  }
+
+  #drain(): void {
+    if (this.#busy) return;
+    this.#busy = (async () => {
+      while (this.#pending.length > 0) await this.#commit(this.#pending.splice(0));
+    })().finally(() => {
+      this.#busy = null;
+      // Writes asked for after the loop's last look and before this point start their own batch.
+      if (this.#pending.length > 0) this.#schedule();
+    });
+  }
+
+  /**
+   * Commits a batch. The writes first run one after another with nothing in between; if one of
+   * them fails, that attempt is rolled back and the batch runs again with each write in its own
+   * savepoint, so the failing one leaves nothing and the others still commit.
+   */
+  async #commit(batch: Pending[]): Promise<void> {
+    const fast = await this.#attempt(batch, false);
+    const done = fast ?? ((await this.#attempt(batch, true)) as Outcome[] | 'failed');
+    if (done === 'failed') return;
+    batch.forEach((item, i) => {
+      const r = done[i]!;
+      if (r.ok) item.resolve(r.value);
+      else item.reject(r.error);
+    });
+  }
+
+  /**
+   * One transaction over the batch: the outcomes, null when a write failed and `isolated` was off,
+   * or 'failed' when the transaction itself failed (every write is then rejected).
+   */
+  async #attempt(batch: Pending[], isolated: boolean): Promise<Outcome[] | null | 'failed'> {
+    const results: Outcome[] = [];
+    let trx: ControlledTransaction<Database> | undefined;
+    try {
+      trx = await this.db.startTransaction().execute();
+      let turns = 0;
+      for (let i = 0; i < batch.length; i++) {
+        const item = batch[i]!;
+        if (!isolated) {
+          try {
+            results.push({ ok: true, value: await item.fn(trx) });
+          } catch (error) {
+            // A lone write's failure is its own answer; in a batch the others run again without it.
+            if (batch.length > 1) {
+              await trx.rollback().execute();
+              return null;
+            }
+            throw error;
+          }
+          // The last write of what is here: while writes keep coming in the next turns (and the
+          // transaction is young), they join this commit instead of waiting for their own.
+          if (i === batch.length - 1 && turns < EXTRA_TURNS) {
+            await new Promise((r) => setImmediate(r));
+            turns++;
+            batch.push(...this.#pending.splice(0));
+          }
+          continue;
+        }
+        await sql`SAVEPOINT w`.execute(trx);
+        try {
+          const value = await item.fn(trx);
+          await sql`RELEASE SAVEPOINT w`.execute(trx);
+          results.push({ ok: true, value });
+        } catch (error) {
+          await sql`ROLLBACK TO SAVEPOINT w`.execute(trx);
+          await sql`RELEASE SAVEPOINT w`.execute(trx);
+          results.push({ ok: false, error });
+        }
+      }
+      await trx.commit().execute();
+      this.commits++;
+      return results;
+    } catch (error) {
+      if (trx)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
+      // A failed commit (or a lone write's failure) fails every write of the attempt.
+      for (const item of batch) item.reject(error);
+      return 'failed';
+    }
+  }
+
+  /** Waits for the writes already asked for. */
+  async flush(): Promise<void> {
+    while (this.#scheduled || this.#busy || this.#pending.length > 0) {
+      if (this.#busy) await this.#busy.catch(() => {});
+      else await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  /** Finishes the writes under way and closes the database. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.#closed = true;
+    await this.db.destroy();
+  }
+}

@@ -1,0 +1,250 @@
+import { jsonMap } from '../../core/bytes/codec';
+import type { ChatModel } from '../../models/chatModel';
+import type { JsonMap } from '../../models/lenientJson';
+import { UserModel } from '../../models/userModel';
+import type { EffectsView, Lists, MetaView, SendView, SessionView } from './host';
+import { rememberPeer } from './membership';
+import { chatFromServer } from './receiving';
+
+// The chat requests the screens make: open a direct chat or a group, look up an ID, report,
+// settings and timer, clear, delete, leave, members. Each applies its own local effect; the
+// server's later events bring the rest. Success is a 200 answer and nothing else.
+
+export const REQUEST_TIMEOUT_MS = 8000;
+export const LOOKUP_BAD_INPUT = 'A Vesk ID has 6 digits';
+export const LOOKUP_OWN_ID = 'That is your own Vesk ID';
+export const LOOKUP_NOT_FOUND = 'Not found';
+export const LOOKUP_UNREACHABLE = 'Server unreachable';
+
+/** A lookup's answer: a user, or a channel record, or an error text (all null: nothing to say). */
+export interface LookupResult {
+  user: UserModel | null;
+  /** The channel record as the server sent it, read by the channels once they exist. */
+  channel: JsonMap | null;
+  error: string | null;
+}
+
+export interface RequestView {
+  activeChat: ChatModel | null;
+  _loadMeta(): Promise<boolean>;
+  _checkMembership(chat: ChatModel): void;
+  _reconcileLastMessage(chat: ChatModel): void;
+  _rememberCut(chatId: string): void;
+  _forgetChat(chatId: string, forgetKeys: boolean, keepVault?: boolean): void;
+}
+
+type Host = SessionView & EffectsView & Lists & MetaView & SendView & RequestView;
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+async function post(h: Host, path: string, body: JsonMap): Promise<Answer> {
+  const res = await h.rt.http.fetch(`${h.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-token': h.token },
+    body: JSON.stringify(body),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(await res.text());
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, body: parsed };
+}
+
+/** A request whose answer only counts by its status; failures answer false. */
+async function postOk(h: Host, path: string, body: JsonMap): Promise<boolean> {
+  try {
+    return (await post(h, path, body)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+function removeChat(h: Host, chatId: string): void {
+  const i = h.chats.findIndex((c) => c.id === chatId);
+  if (i >= 0) h.chats.splice(i, 1);
+  h.messages.delete(chatId);
+}
+
+function putChat(h: Host, chat: ChatModel, front: boolean): void {
+  const i = h.chats.findIndex((c) => c.id === chat.id);
+  if (i >= 0 && !front) h.chats[i] = chat;
+  else {
+    if (i >= 0) h.chats.splice(i, 1);
+    h.chats.unshift(chat);
+  }
+}
+
+/** The chat row of a creation answer, or null. */
+function chatOfAnswer(h: Host, a: Answer): ChatModel | null {
+  const row = jsonMap(jsonMap(a.body)?.['chat']);
+  if (!row) return null;
+  const chat = chatFromServer(row, h.rt.clock.now());
+  return chat.id === '' ? null : chat;
+}
+
+export async function openDirectChat(h: Host, user: UserModel, isSecret = false): Promise<boolean> {
+  if (h.baseUrl === '' || h.token === '') return false;
+  const me = h.myId;
+  try {
+    const body: JsonMap = { targetUserId: user.id, isSecret };
+    if (!isSecret) body['disappearingTimer'] = await h.outside.autoDeleteSeconds();
+    const a = await post(h, '/api/chats/direct', body);
+    if (a.status !== 200 || !h._isCurrent(me)) return false;
+    const chat = chatOfAnswer(h, a);
+    if (!chat) return false;
+    await h._loadMeta();
+    if (!h._isCurrent(me)) return false;
+    // The chat belongs to the user asked for, whatever members the server lists.
+    if (!chat.isGroup && !h.metaPeers.has(chat.id)) rememberPeer(h, chat.id, user.id);
+    h._checkMembership(chat);
+    putChat(h, chat, false);
+    h._reconcileLastMessage(chat);
+    h._scheduleSave();
+    h._notify();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function lookupId(h: Host, input: string): Promise<LookupResult> {
+  const none: LookupResult = { user: null, channel: null, error: null };
+  const id = input.trim();
+  if (!/^\d{6}$/.test(id)) return { ...none, error: LOOKUP_BAD_INPUT };
+  try {
+    const res = await h.rt.http.fetch(`${h.baseUrl}/api/lookup/${id}`, {
+      method: 'GET',
+      headers: { 'x-token': h.token },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    const body: unknown = JSON.parse(await res.text());
+    const map = jsonMap(body);
+    if (res.status === 200 && map) {
+      if (map['type'] === 'user') {
+        const user = UserModel.fromJson(map['user']);
+        if (user.accountNumber === id && user.id === h.myId) return { ...none, error: LOOKUP_OWN_ID };
+        return { ...none, user };
+      }
+      if (map['type'] === 'channel') {
+        const channel = jsonMap(map['channel']);
+        if (channel) return { ...none, channel };
+      }
+    }
+    if (map)
+      return { ...none, error: map['error'] === undefined || map['error'] === null ? null : String(map['error']) };
+    return { ...none, error: LOOKUP_NOT_FOUND };
+  } catch {
+    return { ...none, error: LOOKUP_UNREACHABLE };
+  }
+}
+
+export function reportUser(h: Host, chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
+  return postOk(h, '/api/report', { userId, reason, details, chatId });
+}
+
+export interface ChatFlags {
+  isMuted?: boolean;
+  isPinned?: boolean;
+  isArchived?: boolean;
+  isBlocked?: boolean;
+}
+
+export async function updateChatSettings(h: Host, chat: ChatModel, flags: ChatFlags): Promise<void> {
+  const patch: JsonMap = {};
+  for (const k of ['isMuted', 'isPinned', 'isArchived', 'isBlocked'] as const) {
+    const v = flags[k];
+    if (v === undefined) continue;
+    chat[k] = v;
+    patch[k] = v;
+  }
+  h._sortChats();
+  h._notify();
+  if (Object.keys(patch).length === 0) return;
+  await postOk(h, '/api/chats/settings', { chatId: chat.id, patch });
+  h._scheduleSave();
+}
+
+export async function setDisappearingTimer(h: Host, chatId: string, seconds: number): Promise<void> {
+  const chat = h.chats.find((c) => c.id === chatId);
+  if (!chat) return;
+  chat.disappearingTimer = seconds;
+  h._notify();
+  await postOk(h, '/api/chats/settings', { chatId, patch: { disappearingTimer: seconds } });
+  h._scheduleSave();
+}
+
+export function clearOnServer(h: Host, chatId: string): Promise<boolean> {
+  return postOk(h, '/api/chats/clear', { chatId });
+}
+
+export async function clearChat(h: Host, chat: ChatModel): Promise<void> {
+  const me = h.myId;
+  if (!(await clearOnServer(h, chat.id)) || !h._isCurrent(me)) return;
+  h._rememberCut(chat.id);
+  h._forgetChat(chat.id, false);
+  h.messages.set(chat.id, []);
+  chat.lastMessage = null;
+  h._scheduleSave();
+  h._notify();
+}
+
+export async function deleteChat(h: Host, chat: ChatModel, forBoth: boolean): Promise<boolean> {
+  const me = h.myId;
+  try {
+    if (!forBoth) await clearOnServer(h, chat.id);
+    if (!h._isCurrent(me)) return false;
+    const a = await post(h, '/api/chats/delete', { chatId: chat.id, forBoth });
+    if (a.status !== 200 || !h._isCurrent(me)) return false;
+    if (!forBoth) h._rememberCut(chat.id);
+    h._forgetChat(chat.id, forBoth);
+    removeChat(h, chat.id);
+    if (h.activeChat?.id === chat.id) h.activeChat = null;
+    h._scheduleSave();
+    h._notify();
+    return true;
+  } catch (e) {
+    console.warn(`⚠️ deleteChat failed: ${String(e)}`);
+    return false;
+  }
+}
+
+export async function leaveGroup(h: Host, chat: ChatModel): Promise<void> {
+  const me = h.myId;
+  if (!(await postOk(h, '/api/chats/leave', { chatId: chat.id })) || !h._isCurrent(me)) return;
+  h._forgetChat(chat.id, true);
+  removeChat(h, chat.id);
+  h._notify();
+}
+
+export async function removeMember(h: Host, chat: ChatModel, userId: string): Promise<void> {
+  await postOk(h, '/api/chats/members', { chatId: chat.id, removeId: userId });
+}
+
+export async function addMembers(h: Host, chat: ChatModel, users: readonly UserModel[]): Promise<void> {
+  await postOk(h, '/api/chats/members', { chatId: chat.id, addIds: users.map((u) => u.id) });
+}
+
+export async function createGroup(h: Host, members: readonly UserModel[], name: string): Promise<boolean> {
+  if (h.baseUrl === '' || h.token === '') return false;
+  const me = h.myId;
+  try {
+    const disappearingTimer = await h.outside.autoDeleteSeconds();
+    const a = await post(h, '/api/chats/group', { disappearingTimer, name, memberIds: members.map((m) => m.id) });
+    if (a.status !== 200 || !h._isCurrent(me)) return false;
+    const chat = chatOfAnswer(h, a);
+    if (!chat) return false;
+    h._checkMembership(chat);
+    putChat(h, chat, true);
+    h._reconcileLastMessage(chat);
+    h._notify();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,43 @@
+import { ViewIcon, type ViewIconName } from '../viewBase/viewIcons';
+import { useViewStyles, viewColors } from '../viewBase/viewStyle';
+
+/** The dense action row of the chat menu and the message action sheet. */
+export function SheetActionTile({
+  icon,
+  label,
+  onTap,
+  color,
+}: {
+  icon: ViewIconName;
+  label: string;
+  onTap: () => void;
+  color?: string;
+}) {
+  useViewStyles();
+  const c = color ?? viewColors.text;
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      className="zv-sheet-tile"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 18,
+        width: '100%',
+        minHeight: 44,
+        padding: '8px 20px',
+        border: 'none',
+        background: 'transparent',
+        color: c,
+        font: 'inherit',
+        fontSize: 14.5,
+        textAlign: 'start',
+        cursor: 'pointer',
+      }}
+    >
+      <ViewIcon name={icon} size={22} color={c} />
+      {label}
+    </button>
+  );
+}

@@ -1,0 +1,345 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningServer, startServer } from '../../server/index';
+import { SafetyState } from '../../src/core/crypto_v2/verify/safetyNumber';
+import type { ShowMessageOptions } from '../../src/core/utils/notifications/notificationService';
+import { UserModel } from '../../src/models/userModel';
+import { globalHttp } from '../../src/platform/http';
+import type { ChatOutside } from '../../src/providers/chat/outside';
+import { NOTICE_MEMBERS_CHANGED } from '../../src/providers/chat/sending';
+import { ChatPhone, serverStateText, until } from '../harness/chatPhones';
+
+// Catching up, announcing, restarting, own devices, safety codes and the membership guard, with
+// independent phones talking through the local server.
+
+let server: RunningServer;
+const phones: ChatPhone[] = [];
+const texts: string[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  server = await startServer({ port: 0 });
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  await server.close();
+});
+
+/** What a phone showed the person besides its screens. */
+interface Shown {
+  notifications: Array<{ body: string; title: string; options: ShowMessageOptions }>;
+  chimes: number;
+  security: string[];
+  foreground: boolean;
+}
+
+function recorder(): { shown: Shown; outside: Partial<ChatOutside> } {
+  const shown: Shown = { notifications: [], chimes: 0, security: [], foreground: true };
+  return {
+    shown,
+    outside: {
+      showMessage: (body, _payload, title, options) => shown.notifications.push({ body, title, options }),
+      playMessageNotification: () => {
+        shown.chimes++;
+      },
+      showSecurityNotice: (_body, title) => shown.security.push(title),
+      inForeground: () => shown.foreground,
+    },
+  };
+}
+
+async function phone(o: Parameters<typeof ChatPhone.create>[1] = {}): Promise<ChatPhone & { shown: Shown }> {
+  const r = recorder();
+  const p = await ChatPhone.create(server, { ...o, outside: { ...r.outside, ...o.outside } });
+  phones.push(p);
+  return Object.assign(p, { shown: r.shown });
+}
+
+async function say(p: ChatPhone, chatId: string, text: string): Promise<string> {
+  texts.push(text);
+  const id = await p.send(chatId, text);
+  await p.status(chatId, id, 'sent');
+  return id;
+}
+
+/** Two phones online with a direct chat both list. */
+async function pair() {
+  const [ann, ben] = await Promise.all([phone(), phone()]);
+  await Promise.all([ann.online(), ben.online()]);
+  const chatId = await ann.direct(ben);
+  await ben.hasChat(chatId);
+  return { ann, ben, chatId };
+}
+
+/** A bad server: takes a member out of a chat's rows behind the app's back, answering what to put back. */
+async function dropMember(chatId: string, userId: string) {
+  const row = await server.ctx.db
+    .selectFrom('chatMembers')
+    .selectAll()
+    .where('chatId', '=', chatId)
+    .where('userId', '=', userId)
+    .executeTakeFirstOrThrow();
+  await server.ctx.write((trx) =>
+    trx.deleteFrom('chatMembers').where('chatId', '=', chatId).where('userId', '=', userId).execute(),
+  );
+  return () => server.ctx.write((trx) => trx.insertInto('chatMembers').values(row).execute());
+}
+
+/** A bad server: adds a member to a chat behind the app's back, answering how to take it out again. */
+async function addMember(chatId: string, userId: string) {
+  const { pos } = await server.ctx.db
+    .selectFrom('chatMembers')
+    .select((eb) => eb.fn.max('pos').as('pos'))
+    .where('chatId', '=', chatId)
+    .executeTakeFirstOrThrow();
+  await server.ctx.write((trx) =>
+    trx
+      .insertInto('chatMembers')
+      .values({ chatId, userId, pos: Number(pos) + 1 })
+      .execute(),
+  );
+  return () =>
+    server.ctx.write((trx) =>
+      trx.deleteFrom('chatMembers').where('chatId', '=', chatId).where('userId', '=', userId).execute(),
+    );
+}
+
+describe('catching up and announcing through the server', () => {
+  it('a phone offline during one-to-one and group messages catches up on connect and opens them quietly', async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([ann.online(), cy.online()]);
+    const direct = await ann.direct(ben);
+    const group = await ann.group('Trio', [ben, cy]);
+    const sent = [
+      [direct, await say(ann, direct, 'While you were away 1')],
+      [direct, await say(ann, direct, 'While you were away 2')],
+      [group, await say(ann, group, 'Group while away')],
+      [group, await say(cy, group, 'Cy while away')],
+    ] as const;
+
+    await ben.online();
+    for (const [chatId, id] of sent) await ben.opened(chatId, id);
+    expect(ben.list(direct).map((m) => m.text)).toEqual(['While you were away 1', 'While you were away 2']);
+    expect(ben.shown.notifications).toEqual([]);
+    expect(ben.shown.chimes).toBe(0);
+    expect(ben.rt.prefs.getBool(`vesk_caught_up_v1::${ben.userId}`)).toBe(true);
+  });
+
+  it.todo('unread counts of a caught-up phone come from the server list (GET /api/chats unreadCount per viewer)');
+  it.todo(
+    'deletions for everyone and for me made while a phone was offline reach it on catch-up (server: "message:delete", removed rows for the viewer in GET /api/messages)',
+  );
+
+  it('live messages: the open chat, another chat, the locked app and a muted chat', async () => {
+    const { ann, ben, chatId } = await pair();
+    const chat = () => ben.chat.chats.find((c) => c.id === chatId)!;
+    let locked = false;
+    ben.chat._bindLock({
+      get isLocked() {
+        return locked;
+      },
+      addListener: () => () => {},
+    });
+    const read = vi.spyOn(ben.socket, 'sendRead');
+
+    ben.chat.openChat(chat());
+    await ben.opened(chatId, await say(ann, chatId, 'You are looking at me'));
+    await until(() => read.mock.calls.length >= 2, 'the read receipts');
+    expect([chat().unreadCount, ben.chat.toasts.length, ben.shown.notifications.length, ben.shown.chimes]).toEqual([
+      0, 0, 0, 1,
+    ]);
+
+    ben.chat.closeChat();
+    await ben.opened(chatId, await say(ann, chatId, 'From another screen'));
+    expect(ben.shown.notifications.map((n) => [n.title, n.body, n.options.silent])).toEqual([
+      [ann.name, 'From another screen', true],
+    ]);
+    expect([chat().unreadCount, ben.chat.toasts.length, ben.shown.chimes]).toEqual([1, 1, 2]);
+
+    locked = true;
+    await ben.opened(chatId, await say(ann, chatId, 'While locked'));
+    expect(ben.shown.notifications.at(-1)?.options.silent).toBe(false);
+    expect([chat().unreadCount, ben.shown.chimes]).toEqual([2, 2]);
+
+    locked = false;
+    chat().isMuted = true;
+    await ben.opened(chatId, await say(ann, chatId, 'Muted'));
+    expect([chat().unreadCount, ben.shown.notifications.length, ben.shown.chimes]).toEqual([3, 2, 2]);
+  });
+
+  it('a restarted phone restores its caches and syncs only the increment', async () => {
+    const { ann, ben, chatId } = await pair();
+    const first = await say(ann, chatId, 'Before the restart');
+    await ben.opened(chatId, first);
+    await ben.settle();
+    ben.chat._flushSave();
+    await new Promise((r) => setTimeout(r, 200));
+    const newest = ben.message(chatId, first)!.timestamp;
+
+    const again = ben.restart();
+    phones.push(again);
+    const fetches = vi.spyOn(again.rt.http, 'fetch');
+    await again.online();
+    expect(again.message(chatId, first)?.text).toBe('Before the restart');
+    await until(
+      () => again.chat.catchingUp === false && fetches.mock.calls.some((c) => String(c[0]).includes('afterTs')),
+      'the catch-up',
+    );
+    const asked = fetches.mock.calls.map((c) => String(c[0])).filter((u) => u.includes(`chatId=${chatId}`));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.map((u) => new URL(u).searchParams.get('afterTs'))).toContain(String(newest - 120_000));
+    expect(asked.some((u) => !u.includes('afterTs') || u.includes('afterTs=0'))).toBe(false);
+  });
+
+  it.todo(
+    'a chat with more rows than one history answer catches up whole (server: GET /api/messages pages with "x-history-next")',
+  );
+  it('a message stored while a held catch-up runs shows without another connect', async () => {
+    let hold = false;
+    let held: (() => void) | null = null;
+    const http = {
+      fetch: async (url: string, req?: Parameters<typeof globalHttp.fetch>[1]) => {
+        const res = await globalHttp.fetch(url, req);
+        // The answer was made before the message was stored; it reaches the phone only later.
+        if (hold && url.includes('/api/messages?')) {
+          hold = false;
+          await new Promise<void>((r) => {
+            held = r;
+          });
+        }
+        return res;
+      },
+    };
+    const ann = await phone();
+    const ben = await phone({ http });
+    await ann.online();
+    const chatId = await ann.direct(ben);
+    await ben.online();
+    await until(() => !ben.chat.catchingUp, 'the first catch-up');
+
+    // A reconnect's catch-up is held; meanwhile the socket drops and a message is stored.
+    hold = true;
+    ben.socket.disconnect();
+    const catchUp = ben.chat.catchUp();
+    await until(() => held, 'the held history answer');
+    const id = await say(ann, chatId, 'Stored while Ben was catching up');
+    ben.socket.connect(server.url, ben.token, ben.userId);
+    await until(() => ben.socket.authenticated, 'the new socket session');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ben.message(chatId, id)).toBeUndefined();
+    (held as unknown as () => void)();
+    await catchUp;
+    expect((await ben.opened(chatId, id)).text).toBe('Stored while Ben was catching up');
+  });
+
+  it('a chat left out of two list answers loses its listed messages, keeps its vault, and shows its texts again', async () => {
+    const { ann, ben, chatId } = await pair();
+    const id = await say(ann, chatId, 'Keep me in the vault');
+    await ben.opened(chatId, id);
+    await ben.settle();
+
+    const putBack = await dropMember(chatId, ben.userId);
+    try {
+      await ben.chat.refreshChats();
+      expect(ben.list(chatId)).toHaveLength(1);
+      await ben.chat.refreshChats();
+      expect(ben.chat.messages.has(chatId)).toBe(false);
+    } finally {
+      await putBack();
+    }
+    await ben.chat.refreshChats();
+    await ben.chat.loadChat(chatId);
+    expect((await ben.opened(chatId, id)).text).toBe('Keep me in the vault');
+  });
+});
+
+describe('own devices, safety codes and the membership guard', () => {
+  it("a user's second phone gives the own-device notice once", async () => {
+    const ann = await phone();
+    await ann.online();
+    await until(() => ann.rt.prefs.getString(`vesk_own_devices_v1::${ann.userId}`), 'the first own-device list');
+    const second = await phone({ user: { id: ann.userId, name: ann.name } });
+    await until(() => ann.shown.security.length > 0, 'the own-device notice');
+    await second.online();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(ann.shown.security).toEqual(['A new phone was added to your ZoziVido account']);
+    expect(second.shown.security).toEqual([]);
+  });
+
+  it('safety codes match on both phones, verify, and turn unverified after a key change with a notice', async () => {
+    const { ann, ben, chatId } = await pair();
+    const [a, b] = await Promise.all([ann.chat.safetyViewFor(ben.userId), ben.chat.safetyViewFor(ann.userId)]);
+    expect(a).toMatchObject({ state: SafetyState.number, verified: false, stale: false });
+    expect(a.code).toMatch(/^\d{60}$/);
+    expect(b.code).toBe(a.code);
+    await ann.chat.markVerified(ben.userId, a.code!);
+    expect(ann.chat.isVerified(ben.userId)).toBe(true);
+    expect((await ann.chat.safetyViewFor(ben.userId)).verified).toBe(true);
+
+    // Ben signs in on another phone: his key list changes.
+    await phone({ user: { id: ben.userId, name: ben.name } });
+    await until(() => !ann.chat.isVerified(ben.userId), 'the verification to end');
+    await until(
+      () => ann.list(chatId).some((m) => m.text === `🔐 Security code with ${ben.name} changed. Tap to verify.`),
+      'the code-change notice',
+    );
+    const after = await ann.chat.safetyViewFor(ben.userId);
+    expect(after.code).not.toBe(a.code);
+    expect(after.verified).toBe(false);
+  });
+
+  it('a direct chat whose members the server changes refuses sends until they are restored', async () => {
+    const { ann, ben, chatId } = await pair();
+    const eve = await phone();
+    const takeOut = await addMember(chatId, eve.userId);
+    await ann.chat.refreshChats();
+    const refused = await ann.send(chatId, 'Should not leave');
+    await ann.status(chatId, refused, 'failed');
+    expect(ann.snacks).toContain(NOTICE_MEMBERS_CHANGED);
+    expect(ann.list(chatId).some((m) => m.isSystem && m.text.startsWith('⚠️ The server changed'))).toBe(true);
+
+    await takeOut();
+    await ann.chat.refreshChats();
+    const ok = await say(ann, chatId, 'Back to the two of us');
+    await ben.opened(chatId, ok);
+  });
+
+  it.todo(
+    'a user sharing no chat gets no typing, presence or user row (server: typing and presence fan-out, GET /api/users and "user:registered" limited to shared chats)',
+  );
+  it('the chat requests the server answers: a direct chat, a group, adding and removing members', async () => {
+    const [ann, ben, cy, dee] = await Promise.all([phone(), phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online(), dee.online()]);
+    const user = (p: ChatPhone) => new UserModel({ id: p.userId, name: p.name });
+
+    expect(await ann.chat.openDirectChat(user(ben))).toBe(true);
+    const direct = ann.chat.chats.find((c) => !c.isGroup && c.participants.includes(ben.userId))!;
+    expect(ann.chat.peerOf(direct.id)).toBe(ben.userId);
+    await ben.hasChat(direct.id);
+    await ben.opened(direct.id, await say(ann, direct.id, 'Opened from the profile sheet'));
+
+    expect(await ann.chat.createGroup([user(ben), user(cy)], 'Club')).toBe(true);
+    const group = ann.chat.chats.find((c) => c.isGroup && c.name === 'Club')!;
+    await Promise.all([ben.hasChat(group.id), cy.hasChat(group.id)]);
+    await ann.chat.addMembers(group, [user(dee)]);
+    await dee.hasChat(group.id);
+    await ann.chat.removeMember(group, cy.userId);
+    await until(() => !cy.chat.chats.some((c) => c.id === group.id), 'the removal to reach Cy');
+    await until(
+      () => ann.chat.chats.find((c) => c.id === group.id)?.participants.includes(cy.userId) === false,
+      'the new member list at Ann',
+    );
+    const id = await say(ann, group.id, 'Club news');
+    await Promise.all([ben.opened(group.id, id), dee.opened(group.id, id)]);
+    expect(cy.message(group.id, id)).toBeUndefined();
+  });
+
+  it.todo(
+    'the other chat requests through the server (server: POST /api/chats/settings, /clear, /delete, /leave, GET /api/lookup/{id}, POST /api/report)',
+  );
+
+  it('no text sent is in the server state', () => {
+    const state = serverStateText(server);
+    for (const t of texts) expect(state).not.toContain(t);
+  });
+});
