@@ -243,7 +243,7 @@ function Page() {
       new Promise<ShownSafetyView>((resolve, reject) =>
         setTimeout(() => {
           if (userId === 'old')
-            resolve({ state: SafetyState.legacy, code: null, verified: false, ownKeyMismatch: false });
+            resolve({ state: SafetyState.legacy, code: null, verified: false, ownKeyMismatch: false, stale: false });
           else if (userId === 'down') reject(new Error('offline'));
           else
             resolve({

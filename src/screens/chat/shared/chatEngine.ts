@@ -43,29 +43,12 @@ export interface ChatScreenEngine {
   sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void>;
   sendMedia(bytes: Uint8Array, chatId: string, o: MediaSend): Promise<boolean>;
   updateChatSettings(chat: ChatModel, flags: { isBlocked?: boolean }): Promise<void>;
-  readonly canLookUp: boolean;
   lookupId(input: string): Promise<IdLookup>;
   openDirectChat(user: UserModel, isSecret: boolean): Promise<boolean>;
 }
 
-/** Members of the holder the screen uses when it has them; some take their options as a record. */
-type Optional = Pick<
-  ChatScreenEngine,
-  | 'typingLabel'
-  | 'isOnline'
-  | 'lastSeenOf'
-  | 'memberName'
-  | 'peerOf'
-  | 'oldClientNotice'
-  | 'openChat'
-  | 'closeChat'
-  | 'sendTyping'
-  | 'stopTyping'
-  | 'updateChatSettings'
-  | 'lookupId'
-> & {
-  messagesOf(chatId: string, o?: { query?: string }): MessageModel[];
-  openDirectChat(user: UserModel, o?: { isSecret?: boolean }): Promise<boolean>;
+/** The media send of the holder, once it has one. */
+type MediaMember = {
   sendMedia(
     bytes: Uint8Array,
     chatId: string,
@@ -76,31 +59,9 @@ type Optional = Pick<
   ): Promise<boolean>;
 };
 
-/** The messages of a chat whose text holds the query, ignoring case; all of them for "". */
-export function filterMessages(list: readonly MessageModel[], query: string): MessageModel[] {
-  if (query === '') return [...list];
-  const q = query.toLowerCase();
-  return list.filter((m) => m.text.toLowerCase().includes(q));
-}
-
-/** Typing names of a chat joined by ", " ("Someone" for a nameless one), or null. */
-export function typingNames(typing: ReadonlyMap<string, unknown> | undefined, nameOf: (id: string) => string) {
-  if (!typing || typing.size === 0) return null;
-  return [...typing.keys()].map((id) => nameOf(id) || 'Someone').join(', ');
-}
-
+/** The chat holder as the chat screen sees it; a media send fails quietly while the holder has none. */
 export function chatScreenEngineOf(provider: ChatProvider): ChatScreenEngine {
-  const p = provider as unknown as ChatProvider & Partial<Optional>;
-  const has = (k: keyof Optional): boolean => typeof p[k] === 'function';
-  const memberName = (chat: ChatModel, userId: string): string => {
-    if (has('memberName')) return p.memberName!(chat, userId);
-    const stored = chat.memberNames.get(userId) ?? '';
-    if (stored !== '') return stored;
-    const contact = provider.contacts.find((u) => u.id === userId)?.name ?? '';
-    if (contact !== '') return contact;
-    if (!chat.isGroup && chat.name !== '') return chat.name;
-    return 'Member';
-  };
+  const media = provider as unknown as Partial<MediaMember>;
   return {
     get myId() {
       return provider.myId;
@@ -114,54 +75,22 @@ export function chatScreenEngineOf(provider: ChatProvider): ChatScreenEngine {
     get activeChat() {
       return provider.activeChat;
     },
-    messagesOf(chatId, query = '') {
-      if (has('messagesOf')) return p.messagesOf!(chatId, { query });
-      return filterMessages(provider.messages.get(chatId) ?? [], query);
-    },
-    typingLabel(chatId) {
-      if (has('typingLabel')) return p.typingLabel!(chatId);
-      const chat = provider.chats.find((c) => c.id === chatId);
-      return typingNames(provider.typing.get(chatId), (id) => (chat ? memberName(chat, id) : ''));
-    },
-    isOnline(userId) {
-      if (has('isOnline')) return p.isOnline!(userId);
-      return userId === provider.myId || provider.presence.get(userId)?.['isOnline'] === true;
-    },
-    lastSeenOf(userId) {
-      if (has('lastSeenOf')) return p.lastSeenOf!(userId);
-      const v = provider.presence.get(userId)?.['lastSeen'];
-      return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
-    },
-    memberName,
-    peerOf(chatId) {
-      if (has('peerOf')) return p.peerOf!(chatId);
-      return provider.metaPeers.get(chatId) ?? null;
-    },
-    oldClientNotice(chatId) {
-      return has('oldClientNotice') ? p.oldClientNotice!(chatId) : null;
-    },
-    openChat(chat) {
-      if (has('openChat')) p.openChat!(chat);
-      else {
-        provider.activeChat = chat;
-        provider.markRead(chat.id);
-      }
-    },
-    closeChat() {
-      if (has('closeChat')) p.closeChat!();
-      else provider.activeChat = null;
-    },
-    sendTyping(chatId) {
-      if (has('sendTyping')) p.sendTyping!(chatId);
-    },
-    stopTyping(chatId) {
-      if (has('stopTyping')) p.stopTyping!(chatId);
-    },
+    messagesOf: (chatId, query = '') => provider.messagesOf(chatId, { query }),
+    typingLabel: (chatId) => provider.typingLabel(chatId),
+    isOnline: (userId) => provider.isOnline(userId),
+    lastSeenOf: (userId) => provider.lastSeenOf(userId),
+    memberName: (chat, userId) => provider.memberName(chat, userId),
+    peerOf: (chatId) => provider.peerOf(chatId),
+    oldClientNotice: (chatId) => provider.oldClientNotice(chatId),
+    openChat: (chat) => provider.openChat(chat),
+    closeChat: () => provider.closeChat(),
+    sendTyping: (chatId) => provider.sendTyping(chatId),
+    stopTyping: (chatId) => provider.stopTyping(chatId),
     sendMessage: (chatId, text, replyTo) => provider.sendMessage(chatId, text, replyTo),
     async sendMedia(bytes, chatId, o) {
-      if (!has('sendMedia')) return false;
+      if (typeof media.sendMedia !== 'function') return false;
       try {
-        return await p.sendMedia!(bytes, chatId, o.fileName, o.mime, o.localPath, {
+        return await media.sendMedia.call(provider, bytes, chatId, o.fileName, o.mime, o.localPath, {
           isVoiceNote: o.isVoiceNote ?? false,
           ...(o.mediaDuration !== undefined ? { mediaDuration: o.mediaDuration } : {}),
           replyTo: o.replyTo ?? null,
@@ -170,19 +99,8 @@ export function chatScreenEngineOf(provider: ChatProvider): ChatScreenEngine {
         return false;
       }
     },
-    async updateChatSettings(chat, flags) {
-      if (has('updateChatSettings')) await p.updateChatSettings!(chat, flags);
-    },
-    get canLookUp() {
-      return has('lookupId');
-    },
-    async lookupId(input) {
-      if (!has('lookupId')) return { user: null, error: 'Not found' };
-      return p.lookupId!(input);
-    },
-    async openDirectChat(user, isSecret) {
-      if (!has('openDirectChat')) return false;
-      return p.openDirectChat!(user, { isSecret });
-    },
+    updateChatSettings: (chat, flags) => provider.updateChatSettings(chat, flags),
+    lookupId: (input) => provider.lookupId(input),
+    openDirectChat: (user, isSecret) => provider.openDirectChat(user, { isSecret }),
   };
 }
