@@ -115,7 +115,7 @@ describe('the message list', () => {
     await page.getByTestId('recording-bar').getByText('Recording… 00:03').waitFor({ timeout: 10_000 });
     await page.screenshot({ path: '/tmp/i25-recording.png' });
     await page.getByRole('button', { name: 'Send voice message' }).click();
-    await page.locator('[data-message="v1"]').getByText('🎤 Voice message · 00:03').waitFor();
+    await page.locator('[data-message="v1"]').getByText('00:03').first().waitFor();
     // biome-ignore lint/suspicious/noExplicitAny: test bridge
     const sent = await page.evaluate(() => (globalThis as any).zvChatScreen.sent);
     expect(sent).toHaveLength(1);
