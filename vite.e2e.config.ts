@@ -19,6 +19,7 @@ export default mergeConfig(
           chatViews: 'e2e/pages/chatViews.html',
           signup: 'e2e/pages/signup.html',
           home: 'e2e/pages/home.html',
+          chatScreen: 'e2e/pages/chatScreen.html',
           bench: 'bench/pages/media.html',
         },
       },

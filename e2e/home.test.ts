@@ -236,7 +236,7 @@ describe('the chat list in the page', () => {
       return (globalThis as any).zvHome.source.calls as string[];
     });
     expect(calls).toEqual(['refreshChats', 'refreshContacts']);
-    expect(await page.getByTestId('screen-ChatScreen').count()).toBe(0);
+    expect(await page.getByTestId('chat-screen').count()).toBe(0);
     await page.context().close();
   });
 
@@ -244,9 +244,9 @@ describe('the chat list in the page', () => {
     const page = await listPage('demo');
     await page.getByTestId('chat_ben').locator('.zv-home-tile').focus();
     await page.keyboard.press('Enter');
-    await page.getByTestId('screen-ChatScreen').waitFor();
+    await page.getByTestId('chat-screen').waitFor();
     await page.goBack();
-    await page.getByTestId('screen-ChatScreen').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Search' }).focus();
     await page.keyboard.press('Enter');
     const search = page.getByRole('region', { name: 'Search chats' });

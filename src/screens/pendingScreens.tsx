@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { ChatModel } from '../models/chatModel';
 import { useNavigator } from '../widgets/navigator/Navigator';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
@@ -37,15 +36,6 @@ export function QrCodeScreen({ initialTab }: { initialTab: 0 | 1 }) {
   return (
     <PageHolder name="QrCodeScreen">
       <span data-initial-tab={initialTab}>{initialTab === 1 ? 'Scan QR Code' : 'My QR Code'}</span>
-    </PageHolder>
-  );
-}
-
-/** One chat. */
-export function ChatScreen({ chat }: { chat: ChatModel }) {
-  return (
-    <PageHolder name="ChatScreen">
-      <span data-chat={chat.id}>{chat.name}</span>
     </PageHolder>
   );
 }

@@ -8,11 +8,12 @@ import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Button, colors, IconButton, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
+import { ChatScreen } from '../chat/ChatScreen';
 import { AvatarWithDot } from '../groups/AvatarWithDot';
 import { NewGroupScreen } from '../groups/NewGroupScreen';
 import { fabStyle, rowButton } from '../groups/rowStyle';
 import { type FoundChannel, type LookupAnswer, SideChatOps } from '../groups/sideChatOps';
-import { ChatScreen, QrCodeScreen } from '../pendingScreens';
+import { QrCodeScreen } from '../pendingScreens';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 import { lookupDigits, matchesContact, showsLookup } from './contactsLogic';
 

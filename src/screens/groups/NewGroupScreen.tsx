@@ -8,7 +8,7 @@ import { useShowSnack } from '../../widgets/common/SnackHost';
 import { colors, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { ChatScreen } from '../pendingScreens';
+import { ChatScreen } from '../chat/ChatScreen';
 import { addCaption, newGroupToOpen, newMemberIds } from './groupLogic';
 import { fabStyle, rowButton } from './rowStyle';
 import { SideChatOps } from './sideChatOps';

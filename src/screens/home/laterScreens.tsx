@@ -20,7 +20,7 @@ export function ProfileScreen({ isTab }: { isTab: boolean }) {
   return isTab ? <ScreenPlaceholder name="ProfileScreen" /> : <PageHolder name="ProfileScreen" />;
 }
 
-export { ChatScreen, QrCodeScreen } from '../pendingScreens';
+export { QrCodeScreen } from '../pendingScreens';
 
 export function StatusScreen() {
   return <PageHolder name="StatusScreen" />;
@@ -44,4 +44,5 @@ export function NewGroupScreen({ preselected }: { preselected: readonly string[]
   return <CreateGroupScreen preselectedIds={preselected} />;
 }
 
+export { ChatScreen } from '../chat/ChatScreen';
 export { ChatFoldersScreen } from '../folders/ChatFoldersScreen';

@@ -1,0 +1,608 @@
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { SecurityService } from '../../core/security/securityService';
+import type { ChatModel } from '../../models/chatModel';
+import type { MessageModel } from '../../models/messageModel';
+import { argbCss } from '../../models/tarniTheme';
+import type { ImageCodec } from '../../platform/imageCodec';
+import type { VoiceRecorder } from '../../platform/recorder';
+import { WebImageCodec } from '../../platform/web/webImageCodec';
+import { WebRecorder } from '../../platform/web/webRecorder';
+import { AuthProvider } from '../../providers/AuthProvider';
+import { ChatProvider } from '../../providers/ChatProvider';
+import { ThemeProvider } from '../../providers/ThemeProvider';
+import type { SenderLookup } from '../../widgets/chat/bubbleParts';
+import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { useHolder, useRuntime } from '../../widgets/common/holders';
+import { useMounted } from '../../widgets/common/useMounted';
+import { openRoute } from '../../widgets/home/sheets';
+import { useNavigator } from '../../widgets/navigator/Navigator';
+import { showUserProfileSheet } from '../../widgets/profile/showUserProfileSheet';
+import { CallScreen } from '../calls/CallScreen';
+import { ScreenPlaceholder } from '../ScreenPlaceholder';
+import { Composer } from './composer/Composer';
+import { MessageList, type MessageListHandle } from './MessageList';
+import { ChatScreenIcon, type ChatScreenIconName } from './shared/ChatScreenIcon';
+import { chatScreenEngineOf } from './shared/chatEngine';
+import { statusLine } from './shared/chatScreenLogic';
+import { RoundButton } from './shared/RoundButton';
+
+const light = '#E9EDEF';
+const grey = '#8696A0';
+const GREEN = '#10B981';
+const AMBER = '#F59E0B';
+export const BANNER_TEXT = '🔒 Messages are encrypted on your phone before they are sent. Tap for details.';
+
+export interface ChatScreenProps {
+  chat: ChatModel;
+  /** A call of this type starts right after the screen opens. */
+  startCallType?: 'audio' | 'video' | null;
+  /** The voice-note recorder; the browser's by default. */
+  recorder?: VoiceRecorder;
+}
+
+function HeaderButton(p: { icon: ChatScreenIconName; label: string; onClick: () => void; color?: string }) {
+  return <RoundButton {...p} color={p.color ?? light} size={44} />;
+}
+
+/** The encryption strip under the header. */
+export function SecurityBannerCompact({
+  isSecret,
+  warning,
+  onTap,
+}: {
+  isSecret: boolean;
+  warning: string | null;
+  onTap: () => void;
+}) {
+  const color = isSecret && warning === null ? GREEN : AMBER;
+  return (
+    <button
+      type="button"
+      data-testid="security-banner"
+      data-color={color}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        width: '100%',
+        padding: '6px 12px',
+        border: 'none',
+        background: `${color}1F`,
+        color,
+        fontSize: 12,
+        textAlign: 'start',
+        cursor: 'pointer',
+        font: 'inherit',
+        flex: 'none',
+      }}
+    >
+      <ChatScreenIcon name={warning === null ? 'lock' : 'lock_open'} size={16} />
+      <span style={{ fontSize: 12 }}>{warning ?? BANNER_TEXT}</span>
+    </button>
+  );
+}
+
+const centre: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 10,
+  padding: 24,
+  textAlign: 'center',
+  color: light,
+};
+
+/** One conversation: header, encryption banner, message list and composer. */
+export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenProps) {
+  const rt = useRuntime();
+  const nav = useNavigator();
+  const auth = useHolder(AuthProvider);
+  const provider = useHolder(ChatProvider);
+  const { theme } = useHolder(ThemeProvider);
+  const engine = useMemo(() => chatScreenEngineOf(provider), [provider]);
+  const mounted = useMounted();
+  const [searchMode, setSearchMode] = useState(false);
+  const [query, setQuery] = useState('');
+  const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const [voice] = useState<VoiceRecorder>(() => recorder ?? new WebRecorder());
+  const [codec] = useState<ImageCodec>(() => new WebImageCodec());
+  const list = useRef<MessageListHandle>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+
+  const myUserId = auth.currentUser?.id ?? '';
+  const live = provider.chats.find((c) => c.id === chat.id) ?? chat;
+  const peer = live.isGroup
+    ? null
+    : (engine.peerOf(chat.id) ?? live.participants.find((id) => id !== myUserId && id !== '') ?? null);
+  const contact = peer ? (engine.contacts.find((u) => u.id === peer) ?? null) : null;
+  const messages = engine.messagesOf(chat.id, query);
+
+  const scrollToBottom = useCallback((animate = true) => list.current?.scrollToBottom(animate), []);
+
+  const startCall = useCallback(
+    (callType: 'audio' | 'video') => {
+      const callees = peer ? [peer] : chat.participants.filter((id) => id !== myUserId);
+      if (!mounted.current) return;
+      void openRoute(
+        nav,
+        'page',
+        () => (
+          <CallScreen
+            callType={callType}
+            title={chat.name}
+            chatId={chat.id}
+            myUserId={myUserId}
+            participants={callees}
+            peerUserId={callees[0] ?? ''}
+          />
+        ),
+        { name: 'call' },
+      );
+    },
+    [chat, peer, myUserId, nav, mounted],
+  );
+
+  // Lifecycle: a secret chat keeps the window from being captured; the chat is opened after the
+  // first frame and closed after the screen goes, unless another chat became active meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per screen
+  useEffect(() => {
+    const security = SecurityService.of(rt);
+    if (chat.isSecret) void security.setFlagSecure(true).catch(() => {});
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      engine.openChat(chat);
+      scrollToBottom(false);
+      if (startCallType) startCall(startCallType);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (chat.isSecret) void security.applyScreenshotPolicy().catch(() => {});
+      void voice
+        .cancel()
+        .catch(() => {})
+        .then(() => voice.dispose())
+        .catch(() => {});
+      setTimeout(() => {
+        if (engine.activeChat?.id === chat.id) engine.closeChat();
+      }, 0);
+    };
+  }, []);
+
+  // The on-screen keyboard shrinks the visual viewport; banner and emoji panel hide while it is up.
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return;
+    const check = () => setKeyboardOpen(window.innerHeight - vv.height > 120);
+    vv.addEventListener('resize', check);
+    return () => vv.removeEventListener('resize', check);
+  }, []);
+
+  const leaveSearch = () => {
+    setSearchMode(false);
+    setQuery('');
+  };
+  const back = () => {
+    if (searchMode) leaveSearch();
+    else nav.pop();
+  };
+
+  const openSafetyNumber = () => {
+    // The safety-number dialog and the group security sheet take this place once built.
+    void openRoute(
+      nav,
+      'dialog',
+      (close) => (
+        <div style={{ background: '#1F2937', color: light, borderRadius: 16, padding: 20, maxWidth: 320, margin: 16 }}>
+          <h2 style={{ margin: '0 0 8px', fontSize: 17 }}>{live.isGroup ? 'Group security' : 'Security code'}</h2>
+          <p style={{ margin: '0 0 14px', color: grey, fontSize: 14 }}>
+            {BANNER_TEXT.replace(' Tap for details.', '')}
+          </p>
+          <button type="button" onClick={() => close()} style={dialogButton}>
+            Close
+          </button>
+        </div>
+      ),
+      { name: 'safety' },
+    );
+  };
+
+  const showContactInfo = () => {
+    if (live.isGroup) {
+      void openRoute(nav, 'page', () => <GroupInfoHolder chat={live} />, { name: 'group-info' });
+      return;
+    }
+    if (peer) {
+      void showUserProfileSheet(nav, chat, peer, contact);
+      return;
+    }
+    void openRoute(
+      nav,
+      'dialog',
+      (close) => (
+        <div
+          style={{
+            background: '#1F2937',
+            color: light,
+            borderRadius: 16,
+            padding: 20,
+            maxWidth: 320,
+            margin: 16,
+            textAlign: 'center',
+          }}
+        >
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <AvatarWidget
+              name={chat.name}
+              imageUrl={chat.avatar || null}
+              radius={42}
+              isSecret={chat.isSecret}
+              isGroup={false}
+              showBadge={false}
+            />
+          </div>
+          <h2 style={{ margin: '10px 0 2px', fontSize: 18 }}>{chat.name}</h2>
+          <div style={{ color: grey, fontSize: 13 }}>{chat.isSecret ? 'Secret chat' : 'Direct chat'}</div>
+          <p style={{ color: light, fontSize: 14 }}>No about info</p>
+          <button type="button" onClick={() => close()} style={dialogButton}>
+            Close
+          </button>
+        </div>
+      ),
+      { name: 'contact-info' },
+    );
+  };
+
+  // The message action sheet and the full chat menu take these places once built; replying and
+  // searching work from here already.
+  const openMenu = (label: string, name: string, rows: MenuRowSpec[]) => {
+    void openRoute(nav, 'sheet', (close) => <MenuSheet label={label} rows={rows} close={() => close()} />, { name });
+  };
+  const openActions = (m: MessageModel) =>
+    openMenu('Message actions', 'message-actions', [
+      {
+        icon: 'reply',
+        label: 'Reply',
+        onPress: () => {
+          setReplyTo(m);
+          input.current?.focus();
+        },
+      },
+    ]);
+  const openOverflowMenu = () =>
+    openMenu('Chat options', 'chat-menu', [{ icon: 'search', label: 'Search', onPress: () => setSearchMode(true) }]);
+
+  const typing = engine.typingLabel(chat.id);
+  const line = statusLine({
+    isGroup: live.isGroup,
+    participants: live.participants.length,
+    typing,
+    online: peer ? engine.isOnline(peer) : false,
+    lastSeen: peer ? engine.lastSeenOf(peer) : 0,
+  });
+  const senders: SenderLookup = {
+    myId: engine.myId,
+    seenKeys:
+      (provider as unknown as { seenKeys?: ReadonlyMap<string, number> }).seenKeys ?? provider._seenKeys ?? new Map(),
+    chats: provider.chats,
+    contacts: provider.contacts,
+  };
+  const senderNameOf = (m: MessageModel) =>
+    m.isV2 ? engine.memberName(live, m.senderId) : m.senderName || live.memberNames.get(m.senderId) || '';
+  const warning = engine.oldClientNotice(chat.id);
+  const [h1, h2] = theme.headerGradient;
+
+  return (
+    <section
+      data-testid="chat-screen"
+      data-chat={chat.id}
+      aria-label={`Chat with ${live.name}`}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && searchMode) {
+          e.stopPropagation();
+          leaveSearch();
+        }
+      }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: argbCss(theme.backgroundGradient[0]),
+        color: light,
+      }}
+    >
+      <header
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          minHeight: 56,
+          padding: '4px 4px',
+          background: `linear-gradient(to bottom, ${argbCss(h1)}, ${argbCss(h2)})`,
+        }}
+      >
+        <HeaderButton icon="arrow_back" label={searchMode ? 'Close search' : 'Back'} onClick={back} />
+        {searchMode ? (
+          <>
+            <input
+              // biome-ignore lint/a11y/noAutofocus: the search field is what the user just asked for
+              autoFocus
+              aria-label="Search in chat"
+              placeholder="Search in chat…"
+              value={query}
+              onChange={(e) => setQuery(e.currentTarget.value)}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                border: 'none',
+                outline: 'none',
+                background: 'transparent',
+                color: light,
+                font: 'inherit',
+                fontSize: 17,
+              }}
+            />
+            <HeaderButton icon="close" label="Close search" onClick={leaveSearch} />
+          </>
+        ) : (
+          <>
+            <button
+              type="button"
+              data-testid="chat-title"
+              onClick={showContactInfo}
+              aria-label={`${live.name}, ${line.text}`}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 10,
+                border: 'none',
+                background: 'transparent',
+                color: light,
+                padding: '2px 4px',
+                cursor: 'pointer',
+                font: 'inherit',
+                textAlign: 'start',
+              }}
+            >
+              <span style={{ viewTransitionName: `avatar_${chat.id.replace(/[^A-Za-z0-9_-]/g, '_')}` }}>
+                <AvatarWidget
+                  name={live.name}
+                  imageUrl={live.avatar || contact?.avatar || null}
+                  radius={18}
+                  isSecret={live.isSecret}
+                  isGroup={live.isGroup}
+                  showBadge={false}
+                />
+              </span>
+              <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+                  <span
+                    style={{
+                      fontWeight: 600,
+                      fontSize: 16.5,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
+                    {live.name}
+                  </span>
+                  {live.isSecret && (
+                    <span style={{ color: GREEN }} role="img" aria-label="Secret chat">
+                      <ChatScreenIcon name="lock" size={14} />
+                    </span>
+                  )}
+                </span>
+                <span
+                  key={line.text}
+                  data-testid="status-line"
+                  data-color={argbCss(line.color)}
+                  className="zv-fade-in"
+                  style={{
+                    color: argbCss(line.color),
+                    fontStyle: line.italic ? 'italic' : 'normal',
+                    fontSize: 12.5,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    animation: 'zv-fade 250ms ease-out',
+                  }}
+                >
+                  {line.text}
+                </span>
+              </span>
+            </button>
+            {!live.isBlocked && (
+              <>
+                <HeaderButton
+                  icon="videocam"
+                  label="Video call"
+                  color={argbCss(theme.primary)}
+                  onClick={() => startCall('video')}
+                />
+                <HeaderButton
+                  icon="call"
+                  label="Voice call"
+                  color={argbCss(theme.primary)}
+                  onClick={() => startCall('audio')}
+                />
+              </>
+            )}
+            <HeaderButton icon="more_vert" label="More options" onClick={openOverflowMenu} />
+          </>
+        )}
+      </header>
+      <style>{'@keyframes zv-fade { from { opacity: 0 } to { opacity: 1 } }'}</style>
+      {live.isBlocked ? (
+        <div style={{ position: 'relative', flex: 1 }}>
+          <div style={centre} data-testid="blocked-body">
+            <span style={{ color: grey }}>
+              <ChatScreenIcon name="block" size={56} />
+            </span>
+            <strong style={{ fontSize: 17 }}>You blocked this user</strong>
+            <span style={{ color: grey, fontSize: 14 }}>
+              Unblock them from the chat menu to continue this conversation.
+            </span>
+            <button
+              type="button"
+              onClick={() => void engine.updateChatSettings(chat, { isBlocked: false })}
+              style={{ ...dialogButton, display: 'inline-flex', alignItems: 'center', gap: 6 }}
+            >
+              <ChatScreenIcon name="lock_open" size={18} /> Unblock
+            </button>
+          </div>
+        </div>
+      ) : (
+        <>
+          {!searchMode && !keyboardOpen && (
+            <SecurityBannerCompact isSecret={live.isSecret} warning={warning} onTap={openSafetyNumber} />
+          )}
+          <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <ChatWallpaperHolder />
+            {messages.length === 0 ? (
+              <div style={centre} data-testid="empty-chat">
+                <span style={{ color: live.isSecret ? GREEN : grey }}>
+                  <ChatScreenIcon name={live.isSecret ? 'lock' : 'chat_bubble'} size={48} />
+                </span>
+                <strong style={{ fontSize: 16 }}>No messages yet</strong>
+                <span style={{ color: grey, fontSize: 13.5, maxWidth: 300 }}>
+                  🔒 Say hello — messages are encrypted on your phone before they are sent
+                </span>
+                {warning !== null && (
+                  <button
+                    type="button"
+                    onClick={openSafetyNumber}
+                    style={{
+                      border: 'none',
+                      background: 'none',
+                      color: AMBER,
+                      font: 'inherit',
+                      fontSize: 13,
+                      cursor: 'pointer',
+                    }}
+                  >
+                    {warning}
+                  </button>
+                )}
+              </div>
+            ) : (
+              <MessageList
+                ref={list}
+                chat={live}
+                messages={messages}
+                myUserId={myUserId}
+                theme={theme}
+                senders={senders}
+                senderNameOf={senderNameOf}
+                onReply={(m) => {
+                  setReplyTo(m);
+                  input.current?.focus();
+                }}
+                onActions={openActions}
+                onSecurityNotice={openSafetyNumber}
+                onCallTap={() => startCall('audio')}
+              />
+            )}
+          </div>
+          <Composer
+            rt={rt}
+            chat={chat}
+            liveChat={live}
+            engine={engine}
+            primary={theme.primary}
+            recorder={voice}
+            codec={codec}
+            replyTo={replyTo}
+            setReplyTo={setReplyTo}
+            scrollToBottom={scrollToBottom}
+            keyboardOpen={keyboardOpen}
+            inputRef={input}
+          />
+        </>
+      )}
+    </section>
+  );
+}
+
+const dialogButton: CSSProperties = {
+  padding: '9px 20px',
+  borderRadius: 20,
+  border: 'none',
+  background: '#00A884',
+  color: '#FFFFFF',
+  font: 'inherit',
+  fontWeight: 600,
+  cursor: 'pointer',
+};
+
+const menuRow: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  width: '100%',
+  padding: '12px 20px',
+  border: 'none',
+  background: 'none',
+  color: light,
+  font: 'inherit',
+  fontSize: 15,
+  cursor: 'pointer',
+  textAlign: 'start',
+};
+
+interface MenuRowSpec {
+  icon: ChatScreenIconName;
+  label: string;
+  onPress: () => void;
+}
+
+function MenuSheet({ label, rows, close }: { label: string; rows: MenuRowSpec[]; close: () => void }) {
+  return (
+    <div
+      role="menu"
+      aria-label={label}
+      style={{ background: '#161D27', borderRadius: '24px 24px 0 0', padding: '12px 0 20px' }}
+    >
+      {rows.map((r) => (
+        <button
+          key={r.label}
+          type="button"
+          role="menuitem"
+          onClick={() => {
+            close();
+            r.onPress();
+          }}
+          style={menuRow}
+        >
+          <ChatScreenIcon name={r.icon} size={22} /> {r.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The chat wallpaper's place: the wallpapers are drawn here once built. */
+function ChatWallpaperHolder() {
+  return <div aria-hidden="true" data-testid="chat-wallpaper" style={{ position: 'absolute', inset: 0 }} />;
+}
+
+/** The group info screen's place. */
+function GroupInfoHolder({ chat }: { chat: ChatModel }) {
+  const nav = useNavigator();
+  return (
+    <ScreenPlaceholder name="GroupInfoScreen" style={{ background: '#0F141C' }}>
+      <span>{chat.name}</span>
+      <button type="button" onClick={() => nav.pop()} style={dialogButton}>
+        Back
+      </button>
+    </ScreenPlaceholder>
+  );
+}

@@ -1,0 +1,389 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type CSSProperties,
+  forwardRef,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import type { ChatModel } from '../../models/chatModel';
+import type { MessageModel } from '../../models/messageModel';
+import { argbCss, type TarniTheme } from '../../models/tarniTheme';
+import { type SenderLookup, sentWithOldEncryption, warningSenderName } from '../../widgets/chat/bubbleParts';
+import { MessageBubble } from '../../widgets/chat/MessageBubble';
+import { ChatScreenIcon } from './shared/ChatScreenIcon';
+import { senderColor, startsDay } from './shared/chatScreenLogic';
+
+/** How far above its end the list must be before the scroll-to-bottom button shows. */
+export const SCROLL_BUTTON_DISTANCE = 400;
+/** Where a message brought into view sits, as a share of the list's height. */
+export const MESSAGE_ALIGNMENT = 0.4;
+const ESTIMATED_ROW = 64;
+const SWIPE_LIMIT = 80;
+const SWIPE_TRIGGER = 56;
+
+export interface MessageListHandle {
+  scrollToBottom(animate?: boolean): void;
+  /** Brings the message to 40 % of the list's height; false when it is not listed. */
+  scrollToMessage(messageId: string): boolean;
+}
+
+export interface MessageListProps {
+  chat: ChatModel;
+  messages: readonly MessageModel[];
+  myUserId: string;
+  theme: Pick<TarniTheme, 'deep' | 'surface'>;
+  senders: SenderLookup;
+  senderNameOf: (m: MessageModel) => string;
+  onReply: (m: MessageModel) => void;
+  onActions: (m: MessageModel) => void;
+  onSecurityNotice: () => void;
+  onCallTap: (m: MessageModel) => void;
+}
+
+const chip: CSSProperties = {
+  margin: '8px auto',
+  padding: '4px 12px',
+  borderRadius: 8,
+  background: 'rgba(17, 27, 33, 0.88)',
+  color: '#E9EDEF',
+  fontSize: 12,
+  width: 'fit-content',
+};
+
+/** One swipe-to-reply row: mine swipe towards the start, the others towards the end. */
+function SwipeRow({
+  id,
+  isMe,
+  enabled,
+  onSwiped,
+  children,
+}: {
+  id: string;
+  isMe: boolean;
+  enabled: boolean;
+  onSwiped: () => void;
+  children: ReactNode;
+}) {
+  const [dx, setDx] = useState(0);
+  const start = useRef<{ x: number; y: number; id: number; active: boolean } | null>(null);
+  const sign = isMe ? -1 : 1;
+  const onDown = (e: PointerEvent) => {
+    if (!enabled || e.button !== 0) return;
+    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, active: false };
+  };
+  const onMove = (e: PointerEvent) => {
+    const s = start.current;
+    if (!s || s.id !== e.pointerId) return;
+    const moved = (e.clientX - s.x) * sign;
+    if (!s.active) {
+      if (Math.abs(e.clientY - s.y) > 12) {
+        start.current = null;
+        return;
+      }
+      if (moved < 10) return;
+      s.active = true;
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    }
+    setDx(Math.max(0, Math.min(SWIPE_LIMIT, moved)) * sign);
+  };
+  const onUp = () => {
+    const s = start.current;
+    start.current = null;
+    if (s?.active && Math.abs(dx) >= SWIPE_TRIGGER) onSwiped();
+    setDx(0);
+  };
+  const shown = Math.abs(dx);
+  return (
+    <div
+      data-testid="swipe-row"
+      data-swipe={`swipe_${id}`}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
+      style={{ position: 'relative', touchAction: 'pan-y' }}
+    >
+      {shown > 0 && (
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: '50%',
+            [isMe ? 'right' : 'left']: 8,
+            transform: 'translateY(-50%)',
+            display: 'grid',
+            placeItems: 'center',
+            width: 32,
+            height: 32,
+            borderRadius: '50%',
+            background: 'rgba(0, 0, 0, 0.35)',
+            color: '#E9EDEF',
+            opacity: Math.min(1, shown / SWIPE_TRIGGER),
+          }}
+        >
+          <ChatScreenIcon name="reply" size={18} />
+        </span>
+      )}
+      <div
+        style={{
+          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
+          transition: start.current?.active ? 'none' : 'transform 200ms ease-out',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function Reactions({ m, isMe, onTap }: { m: MessageModel; isMe: boolean; onTap: () => void }) {
+  const counts = m.reactionCounts;
+  if (counts.size === 0) return null;
+  const label = [...counts].map(([e, n]) => `${e} ${n}`).join(', ');
+  return (
+    <div style={{ display: 'flex', justifyContent: isMe ? 'flex-end' : 'flex-start', margin: '-2px 0 4px' }}>
+      <button
+        type="button"
+        onClick={onTap}
+        aria-label={`Reactions: ${label}`}
+        style={{
+          display: 'flex',
+          gap: 4,
+          border: 'none',
+          background: 'none',
+          padding: 0,
+          cursor: 'pointer',
+          font: 'inherit',
+        }}
+      >
+        {[...counts].map(([emoji, n]) => (
+          <span
+            key={emoji}
+            style={{
+              padding: '2px 7px',
+              borderRadius: 12,
+              background: 'rgba(31, 41, 55, 0.95)',
+              color: '#E9EDEF',
+              fontSize: 12.5,
+            }}
+          >
+            {emoji} {n}
+          </span>
+        ))}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The open chat's messages, oldest at the top. Only the rows in view (and a few around them) are
+ * mounted; each row is measured as it is drawn. The list opens at its end and stays there while
+ * rows measure; a row above the view that changes height moves the offset with it, so what is on
+ * screen keeps its place.
+ */
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const { messages, chat, myUserId } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  const [farFromEnd, setFarFromEnd] = useState(false);
+  const now = Date.now();
+
+  const v = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW,
+    getItemKey: (i) => messages[i]?.id ?? i,
+    overscan: 6,
+    initialOffset: () => messages.length * ESTIMATED_ROW,
+  });
+
+  const distanceFromEnd = useCallback(() => {
+    const el = scroller.current;
+    return el ? el.scrollHeight - el.scrollTop - el.clientHeight : 0;
+  }, []);
+
+  const onScroll = () => {
+    const d = distanceFromEnd();
+    atEnd.current = d < 4;
+    setFarFromEnd(d > SCROLL_BUTTON_DISTANCE);
+  };
+
+  const total = v.getTotalSize();
+  // While the end is shown, it stays shown as rows measure and new messages arrive.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && atEnd.current && total > 0) el.scrollTop = el.scrollHeight;
+  }, [total]);
+
+  const alignAt = useCallback(
+    (index: number, smooth: boolean) => {
+      const el = scroller.current;
+      if (!el) return;
+      const item = v.measurementsCache[index];
+      if (!item) return;
+      const top = item.start - MESSAGE_ALIGNMENT * (el.clientHeight - item.size);
+      atEnd.current = false;
+      el.scrollTo({ top: Math.max(0, top), behavior: smooth ? 'smooth' : 'auto' });
+    },
+    [v],
+  );
+
+  // A long way is jumped (rows in between are only estimated); the last screenful is animated.
+  const toEnd = useCallback(
+    (animate: boolean) => {
+      const el = scroller.current;
+      if (!el) return;
+      atEnd.current = true;
+      if (messages.length > 0 && distanceFromEnd() > 2 * el.clientHeight) {
+        v.scrollToIndex(messages.length - 1, { align: 'end' });
+      }
+      requestAnimationFrame(() => {
+        atEnd.current = true;
+        el.scrollTo({ top: el.scrollHeight, behavior: animate ? 'smooth' : 'auto' });
+      });
+    },
+    [messages.length, v, distanceFromEnd],
+  );
+
+  const bringIntoView = useCallback(
+    (messageId: string): boolean => {
+      const index = messages.findIndex((m) => m.id === messageId);
+      if (index < 0 || !scroller.current) return false;
+      if (v.getVirtualItems().some((it) => it.index === index)) {
+        alignAt(index, true);
+        return true;
+      }
+      v.scrollToIndex(index, { align: 'center' });
+      // Once the row is drawn and measured, place it exactly.
+      setTimeout(() => alignAt(index, true), 120);
+      return true;
+    },
+    [messages, v, alignAt],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToBottom: (animate = true) => setTimeout(() => toEnd(animate), 80),
+      scrollToMessage: bringIntoView,
+    }),
+    [toEnd, bringIntoView],
+  );
+
+  const items = v.getVirtualItems();
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <div
+        ref={scroller}
+        data-testid="message-list"
+        role="log"
+        aria-label="Messages"
+        onScroll={onScroll}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none', contain: 'strict' }}
+      >
+        <div style={{ height: total, position: 'relative', width: '100%' }}>
+          <div
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${items[0]?.start ?? 0}px)`,
+            }}
+          >
+            {items.map((it) => {
+              const m = messages[it.index]!;
+              const isMe = m.senderId === myUserId;
+              const named = chat.isGroup && !isMe && !m.isSystem;
+              const name = named ? props.senderNameOf(m) : '';
+              const suspect = sentWithOldEncryption(props.senders, m, isMe);
+              return (
+                <div
+                  key={it.key}
+                  data-index={it.index}
+                  data-testid="message-row"
+                  data-message={m.id}
+                  ref={v.measureElement}
+                  style={{ padding: '0 10px', boxSizing: 'border-box' }}
+                >
+                  {startsDay((i) => messages[i]!.timestamp, it.index, now) && (
+                    <div data-testid="date-chip" style={chip}>
+                      {formatDayLabel(m.timestamp, now)}
+                    </div>
+                  )}
+                  {name !== '' && (
+                    <div
+                      data-testid="sender-name"
+                      style={{
+                        color: argbCss(senderColor(m.senderId)),
+                        fontSize: 12.5,
+                        fontWeight: 600,
+                        margin: '2px 0 1px 6px',
+                      }}
+                    >
+                      {name}
+                    </div>
+                  )}
+                  <SwipeRow
+                    id={m.id}
+                    isMe={isMe}
+                    enabled={!m.isSystem && !m.isPlaceholder}
+                    onSwiped={() => props.onReply(m)}
+                  >
+                    <MessageBubble
+                      message={m}
+                      isMe={isMe}
+                      myUserId={myUserId}
+                      theme={props.theme}
+                      now={now}
+                      onReplyTap={() => {
+                        if (m.replyToId) bringIntoView(m.replyToId);
+                      }}
+                      onLongPress={() => props.onActions(m)}
+                      {...(m.isCallEvent ? { onCallTap: () => props.onCallTap(m) } : {})}
+                      {...(m.isSystem && m.id.startsWith('sc_') ? { onSecurityNoticeTap: props.onSecurityNotice } : {})}
+                      oldEncryptionFrom={suspect ? warningSenderName(props.senders, m) : null}
+                    />
+                  </SwipeRow>
+                  <Reactions m={m} isMe={isMe} onTap={() => props.onActions(m)} />
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+      {farFromEnd && (
+        <button
+          type="button"
+          aria-label="Scroll to the latest message"
+          title="Scroll to the latest message"
+          data-testid="scroll-to-bottom"
+          onClick={() => toEnd(true)}
+          style={{
+            position: 'absolute',
+            right: 12,
+            bottom: 12,
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            border: 'none',
+            background: '#1F2937',
+            color: '#E9EDEF',
+            display: 'grid',
+            placeItems: 'center',
+            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.4)',
+            cursor: 'pointer',
+          }}
+        >
+          <ChatScreenIcon name="keyboard_arrow_down" size={24} />
+        </button>
+      )}
+    </div>
+  );
+});

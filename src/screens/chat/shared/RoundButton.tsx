@@ -1,0 +1,52 @@
+import { ChatScreenIcon, type ChatScreenIconName } from './ChatScreenIcon';
+
+/** A round icon button with its accessible name as tooltip. */
+export function RoundButton({
+  icon,
+  label,
+  onClick,
+  color = '#8696A0',
+  background = 'transparent',
+  size = 40,
+  onContextMenu,
+}: {
+  icon: ChatScreenIconName;
+  label: string;
+  onClick: () => void;
+  color?: string;
+  background?: string;
+  size?: number;
+  onContextMenu?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      onContextMenu={
+        onContextMenu
+          ? (e) => {
+              e.preventDefault();
+              onContextMenu();
+            }
+          : undefined
+      }
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        border: 'none',
+        background,
+        color,
+        display: 'grid',
+        placeItems: 'center',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      <ChatScreenIcon name={icon} size={size >= 48 ? 24 : 22} />
+    </button>
+  );
+}
