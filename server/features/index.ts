@@ -5,6 +5,7 @@ import { installChats } from './chats';
 import { installHealth } from './health';
 import { installKeys } from './keys';
 import { installMedia } from './media';
+import { installMessageChanges } from './messageChanges';
 import { installMessages } from './messages';
 import { installProfile } from './profile';
 import { installRecovery } from './recovery';
@@ -21,6 +22,7 @@ export function installFeatures(ctx: ServerContext): void {
   installAvatars(ctx);
   installChats(ctx);
   installMessages(ctx);
+  installMessageChanges(ctx);
   installSenderKeys(ctx);
   installProfile(ctx);
   installRecovery(ctx);

@@ -84,6 +84,16 @@ export interface MessagesTable {
   expiresAt: number | null;
   /** The stored row as JSON (the sealed form only). */
   body: string;
+  /** The row's last change (its send, its tombstone, a removal for a viewer): history pages over it. */
+  changedAt: number;
+}
+
+/** A message one member removed for himself. */
+export interface MessageRemovalsTable {
+  chatId: string;
+  messageId: string;
+  userId: string;
+  at: number;
 }
 
 export interface SkEnvelopesTable {
@@ -184,6 +194,7 @@ export interface Database {
   chats: ChatsTable;
   chatMembers: ChatMembersTable;
   messages: MessagesTable;
+  messageRemovals: MessageRemovalsTable;
   skEnvelopes: SkEnvelopesTable;
   skRequests: SkRequestsTable;
   skAcked: SkAckedTable;
@@ -207,6 +218,7 @@ export const TABLES: readonly (keyof Database)[] = [
   'chats',
   'chatMembers',
   'messages',
+  'messageRemovals',
   'skEnvelopes',
   'skRequests',
   'skAcked',
