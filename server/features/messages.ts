@@ -5,7 +5,8 @@ import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { HttpError } from '../router';
 import { prepared } from '../storage/prepared';
 import type { Q } from '../storage/schema';
-import { type ChatRow, chatById, isMember, NOT_MEMBER } from './chats';
+import { type ChatRow, chatById, chatTestHooks, isMember, NOT_MEMBER } from './chats';
+import { prefsOf } from './chatViews';
 import { hasDevice } from './keys';
 import { type Delivery, deliverEnvelopes, queueEnvelopes } from './senderKeys';
 
@@ -60,6 +61,8 @@ export async function historyPage(
   limit = HISTORY_PAGE,
 ): Promise<{ rows: Row[]; next: number | null }> {
   const now = ctx.now();
+  // History the viewer cleared is gone for him.
+  const { clearedAt } = await prefsOf(ctx.db, chatId, viewer);
   const from = (after: number) =>
     ctx.db
       .selectFrom('messages')
@@ -72,6 +75,7 @@ export async function historyPage(
       .select(['messages.changedAt', 'messages.body', 'messageRemovals.at as removedAt'])
       .where('messages.chatId', '=', chatId)
       .where('messages.changedAt', '>', after)
+      .where('messages.timestamp', '>', clearedAt)
       .where((eb) => eb.or([eb('messages.expiresAt', 'is', null), eb('messages.expiresAt', '>', now)]))
       .orderBy('messages.changedAt')
       .orderBy('messages.id');
@@ -424,6 +428,7 @@ export function installMessages(ctx: ServerContext): void {
     const asked = req.query.get('limit');
     const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
     if (limit < 1) throw new HttpError(400, 'Invalid limit.');
+    await chatTestHooks(ctx).holdHistory;
     const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, Math.min(limit, HISTORY_PAGE));
     return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
   });

@@ -88,6 +88,21 @@ export interface MessagesTable {
   changedAt: number;
 }
 
+/** One member's own side of a chat. */
+export interface ChatPrefsTable {
+  chatId: string;
+  userId: string;
+  muted: number;
+  pinned: number;
+  archived: number;
+  /** Messages up to this time are read. */
+  readAt: number;
+  /** History up to this time is removed for him. */
+  clearedAt: number;
+  /** Deleted for him at this time: listed again once a later message comes. */
+  hiddenAt: number;
+}
+
 /** A message one member removed for himself. */
 export interface MessageRemovalsTable {
   chatId: string;
@@ -195,6 +210,7 @@ export interface Database {
   chatMembers: ChatMembersTable;
   messages: MessagesTable;
   messageRemovals: MessageRemovalsTable;
+  chatPrefs: ChatPrefsTable;
   skEnvelopes: SkEnvelopesTable;
   skRequests: SkRequestsTable;
   skAcked: SkAckedTable;
@@ -219,6 +235,7 @@ export const TABLES: readonly (keyof Database)[] = [
   'chatMembers',
   'messages',
   'messageRemovals',
+  'chatPrefs',
   'skEnvelopes',
   'skRequests',
   'skAcked',
