@@ -37,6 +37,7 @@ async function read(ctx: ServerContext, client: SocketClient, payload: unknown):
     const allowed = new Map<string, boolean>();
     const ids: string[] = [];
     for (const r of unread) {
+      if (r.removedAt !== null) continue;
       if (!allowed.has(r.senderId)) allowed.set(r.senderId, (await privacyOf(trx, r.senderId)).readReceipts);
       if (allowed.get(r.senderId)) ids.push(r.id);
     }
