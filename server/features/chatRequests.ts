@@ -84,7 +84,7 @@ export function installChatRequests(ctx: ServerContext): void {
     if (typeof timer === 'number') {
       ctx.io
         .to(chat.participants.map(userRoom))
-        .emit('chat:disappearing', { chatId: chat.id, disappearingTimer: timer, userId: me.id });
+        .emit('chat:disappearing', { chatId: chat.id, seconds: timer, userId: me.id });
     }
     return { json: { ok: true } };
   });

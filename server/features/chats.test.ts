@@ -216,7 +216,7 @@ describe("a member's own side of a chat", () => {
     ).toBe(200);
     await settle();
     for (const p of [ann, ben]) {
-      expect(named(p, 'chat:disappearing')).toEqual([{ chatId: chat, disappearingTimer: 31536000, userId: ann.id }]);
+      expect(named(p, 'chat:disappearing')).toEqual([{ chatId: chat, seconds: 31536000, userId: ann.id }]);
     }
     expect(await listed(ben, chat)).toMatchObject({ disappearingTimer: 31536000 });
   });
@@ -304,7 +304,8 @@ describe("a member's own side of a chat", () => {
     expect(named(ben, 'typing:start')).toEqual([{ chatId: chat, userId: ann.id, userName: annName }]);
     expect(named(ann, 'typing:start')).toEqual([]);
     ann.socket.disconnect();
-    await until(() => named(ben, 'presence:update').some((p) => p['isOnline'] === false));
+    // Whether another node still holds a socket of Ann is asked of every node (up to the adapter's wait).
+    await until(() => named(ben, 'presence:update').some((p) => p['isOnline'] === false), 8000);
     expect(named(ben, 'typing:stop')).toEqual([{ chatId: chat, userId: ann.id }]);
     expect(named(outsider, 'presence:update')).toEqual([]);
     expect(named(outsider, 'typing:start')).toEqual([]);

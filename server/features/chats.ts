@@ -59,10 +59,16 @@ export interface ChatTestHooks {
   leftOut: Set<string>;
   /** History answers wait for this while it is set. */
   holdHistory: Promise<void> | null;
+  /** Rows one history answer holds at most, below the usual page. */
+  historyRows: number | null;
 }
 
 export function chatTestHooks(ctx: ServerContext): ChatTestHooks {
-  return ctx.store<ChatTestHooks>('chatTestHooks', () => ({ leftOut: new Set(), holdHistory: null }));
+  return ctx.store<ChatTestHooks>('chatTestHooks', () => ({
+    leftOut: new Set(),
+    holdHistory: null,
+    historyRows: null,
+  }));
 }
 
 /** True when the user deleted the chat for himself and no message came since. */

@@ -85,12 +85,18 @@ export function installLive(ctx: ServerContext): void {
   ctx.on('typing:start', (client, payload) => typing(ctx, client, payload, true));
   ctx.on('typing:stop', (client, payload) => typing(ctx, client, payload, false));
 
+  let closing = false;
+  ctx.onClose(() => {
+    closing = true;
+  });
   const log = (e: unknown) => console.error('❌ [Server] presence not told', e);
   onSession(ctx, {
     signedIn: (client) => {
       announcePresence(ctx, client.userId).catch(log);
     },
     signedOut: (client) => {
+      // A closing server's sockets go with it: nobody is told.
+      if (closing) return;
       // Whoever was shown this socket typing sees it stop; receivers never expire it themselves.
       const chats = typingOf(ctx).get(client.socket.id);
       typingOf(ctx).delete(client.socket.id);

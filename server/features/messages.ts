@@ -428,8 +428,10 @@ export function installMessages(ctx: ServerContext): void {
     const asked = req.query.get('limit');
     const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
     if (limit < 1) throw new HttpError(400, 'Invalid limit.');
-    await chatTestHooks(ctx).holdHistory;
-    const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, Math.min(limit, HISTORY_PAGE));
+    const test = chatTestHooks(ctx);
+    await test.holdHistory;
+    const page = Math.min(limit, HISTORY_PAGE, test.historyRows ?? HISTORY_PAGE);
+    const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, page);
     return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
   });
 }
