@@ -16,6 +16,9 @@ export interface ChatPrefs {
 
 const NO_PREFS: ChatPrefs = { muted: false, pinned: false, archived: false, readAt: 0, clearedAt: 0, hiddenAt: 0 };
 
+/** Unread rows counted at most (a count past it shows as this many). */
+export const UNREAD_SCAN = 10_000;
+
 /** Rows looked at from the newest back for the last message (votes are never it). */
 const LAST_SCAN = 50;
 
@@ -99,6 +102,7 @@ export async function viewerSide(
   let unreadCount = 0;
   const unread = await visibleRows(q, chat.id, viewer, Math.max(prefs.clearedAt, prefs.readAt), now)
     .where('messages.senderId', '!=', viewer)
+    .limit(UNREAD_SCAN)
     .execute();
   for (const r of unread) {
     const row = JSON.parse(r.body) as Row;
