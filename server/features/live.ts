@@ -1,9 +1,9 @@
 import { jsonMap } from '../../src/core/bytes/codec';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { userJson } from './auth';
-import { chatById, isMember, peersOf } from './chats';
+import { chatById, peersOf } from './chats';
 import { prefsOf, setPrefs, visibleRows } from './chatViews';
-import { addReceipts, tellStatus } from './messageChanges';
+import { addReceipts, memberChat, tellStatus } from './messageChanges';
 import { canSee, privacyOf, profileFor } from './profile';
 import { onSession } from './session';
 
@@ -15,13 +15,8 @@ import { onSession } from './session';
 /** Rows one read marks at most: the newest unread ones. */
 const READ_SCAN = 10_000;
 
-async function memberChat(ctx: ServerContext, chatId: unknown, userId: string) {
-  const chat = await chatById(ctx.db, chatId);
-  return chat && isMember(chat, userId) ? chat : undefined;
-}
-
 async function read(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
-  const chat = await memberChat(ctx, jsonMap(payload)?.['chatId'], client.userId);
+  const chat = await memberChat(ctx.db, jsonMap(payload)?.['chatId'], client.userId);
   if (!chat) return;
   const reader = client.userId;
   const receipts = (await privacyOf(ctx.db, reader)).readReceipts;
@@ -52,7 +47,7 @@ function typingOf(ctx: ServerContext): Map<string, Set<string>> {
 }
 
 async function typing(ctx: ServerContext, client: SocketClient, payload: unknown, start: boolean): Promise<void> {
-  const chat = await memberChat(ctx, jsonMap(payload)?.['chatId'], client.userId);
+  const chat = await memberChat(ctx.db, jsonMap(payload)?.['chatId'], client.userId);
   if (!chat) return;
   const others = chat.participants.filter((u) => u !== client.userId).map(userRoom);
   if (others.length === 0) return;

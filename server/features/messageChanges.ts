@@ -43,7 +43,7 @@ const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is 
 const nextChange = (now: number, changedAt: number) => Math.max(now, changedAt + 1);
 
 /** A member's chat, read in the transaction; undefined when the user is no member. */
-async function memberChat(q: Q, chatId: unknown, userId: string): Promise<ChatRow | undefined> {
+export async function memberChat(q: Q, chatId: unknown, userId: string): Promise<ChatRow | undefined> {
   const chat = await chatById(q, chatId);
   return chat && isMember(chat, userId) ? chat : undefined;
 }
