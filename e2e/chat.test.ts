@@ -48,7 +48,10 @@ it('two phones exchange a message through the engine, shown again after a reload
 
   const seen = ben.page.getByTestId('messages').getByText('Hello from a browser');
   await seen.waitFor({ timeout: 15_000 });
-  await ann.page.locator('li[data-status="sent"]', { hasText: 'Hello from a browser' }).waitFor({ timeout: 15_000 });
+  // Sent, or already delivered once Ben's receipt came.
+  await ann.page
+    .locator('li[data-status="sent"], li[data-status="delivered"]', { hasText: 'Hello from a browser' })
+    .waitFor({ timeout: 15_000 });
 
   // The page goes away, then comes back without any server: the sealed caches show the message.
   // biome-ignore lint/suspicious/noExplicitAny: test bridge

@@ -10,6 +10,7 @@ const sockets = server.sockets;
 interface Person {
   id: string;
   token: string;
+  socket: ReturnType<typeof io>;
   events: [string, Record<string, unknown>][];
   post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
 }
@@ -25,6 +26,7 @@ async function person(): Promise<Person> {
   return {
     id: user.id,
     token,
+    socket,
     events,
     async post(path, body) {
       const res = await fetch(`${server.url}${path}`, {
@@ -125,3 +127,199 @@ describe('chats', () => {
     expect(named(stranger, 'keys:changed')).toEqual([]);
   });
 });
+
+describe("a member's own side of a chat", () => {
+  let n = 0;
+  const send = (p: Person, chatId: string) => {
+    const id = `msg_side_${++n}`;
+    return p.socket.emitWithAck('message:send', { id, chatId, cipherText: 'c2VhbGVk', iv: 'aXY=' }).then(() => id);
+  };
+  const get = async (p: Person, path: string) => {
+    const res = await fetch(`${server.url}${path}`, { headers: { 'x-token': p.token } });
+    return { status: res.status, json: (await res.json()) as unknown };
+  };
+  const listed = async (p: Person, chatId: string) =>
+    ((await get(p, '/api/chats')).json as Record<string, unknown>[]).find((c) => c['id'] === chatId);
+  const direct = async (a: Person, b: Person) =>
+    chatOf(await a.post('/api/chats/direct', { targetUserId: b.id, isSecret: false, disappearingTimer: 0 }))[
+      'id'
+    ] as string;
+
+  it('lists unread counts, last messages and flags per viewer; a read clears the count and ticks the author', async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    const chat = await direct(ann, ben);
+    const first = await send(ann, chat);
+    const second = await send(ann, chat);
+    expect(await listed(ben, chat)).toMatchObject({ unreadCount: 2, lastMessage: { id: second }, isMuted: false });
+    expect(await listed(ann, chat)).toMatchObject({ unreadCount: 0, lastMessage: { id: second } });
+
+    ben.socket.emit('message:delete', { chatId: chat, messageId: second, userId: ben.id, forEveryone: false });
+    await settle();
+    expect(await listed(ben, chat)).toMatchObject({ unreadCount: 1, lastMessage: { id: second, removed: true } });
+
+    ben.socket.emit('message:read', { chatId: chat, userId: ann.id });
+    await settle();
+    expect(await listed(ben, chat)).toMatchObject({ unreadCount: 0 });
+    expect(named(ann, 'message:status')).toEqual([{ chatId: chat, messageIds: [first], status: 'read' }]);
+
+    expect(
+      (
+        await ben.post('/api/chats/settings', {
+          chatId: chat,
+          patch: { isMuted: true, isPinned: true, isBlocked: true },
+        })
+      ).status,
+    ).toBe(200);
+    expect(await listed(ben, chat)).toMatchObject({
+      isMuted: true,
+      isPinned: true,
+      isArchived: false,
+      isBlocked: true,
+    });
+    expect(await listed(ann, chat)).toMatchObject({ isMuted: false, isPinned: false, isBlocked: false });
+    // The same block as the block list's.
+    expect(
+      ((await get(ben, '/api/users/blocked')).json as { users: { id: string }[] }).users.map((u) => u.id),
+    ).toContain(ann.id);
+    // A blocked peer's send is refused, so nothing new is unread.
+    await send(ann, chat);
+    expect(await listed(ben, chat)).toMatchObject({ unreadCount: 0 });
+  });
+
+  it('sends no read ticks when the reader or the author turned read receipts off', async () => {
+    for (const off of ['reader', 'author'] as const) {
+      const [ann, ben] = await Promise.all([person(), person()]);
+      const chat = await direct(ann, ben);
+      await (off === 'reader' ? ben : ann).post('/api/privacy', { readReceipts: false });
+      await send(ann, chat);
+      ben.socket.emit('message:read', { chatId: chat, userId: ben.id });
+      await settle();
+      expect(named(ann, 'message:status')).toEqual([]);
+      expect(await listed(ben, chat)).toMatchObject({ unreadCount: 0 });
+    }
+  });
+
+  it('checks the timer and tells the members; refuses bad patches', async () => {
+    const [ann, ben, outsider] = await Promise.all([person(), person(), person()]);
+    const chat = await direct(ann, ben);
+    for (const patch of [
+      { disappearingTimer: -1 },
+      { disappearingTimer: 31536001 },
+      { disappearingTimer: 1.5 },
+      { isMuted: 'yes' },
+    ]) {
+      expect((await ann.post('/api/chats/settings', { chatId: chat, patch })).status).toBe(400);
+    }
+    expect((await outsider.post('/api/chats/settings', { chatId: chat, patch: { isMuted: true } })).status).toBe(403);
+    expect(
+      (await ann.post('/api/chats/settings', { chatId: chat, patch: { disappearingTimer: 31536000 } })).status,
+    ).toBe(200);
+    await settle();
+    for (const p of [ann, ben]) {
+      expect(named(p, 'chat:disappearing')).toEqual([{ chatId: chat, seconds: 31536000, userId: ann.id }]);
+    }
+    expect(await listed(ben, chat)).toMatchObject({ disappearingTimer: 31536000 });
+  });
+
+  it('a chat deleted for me leaves the list until a later message, whose history starts at the cut', async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    const chat = await direct(ann, ben);
+    await send(ann, chat);
+    expect((await ben.post('/api/chats/delete', { chatId: chat, forBoth: false })).status).toBe(200);
+    await settle();
+    expect(named(ben, 'chat:removed')).toEqual([{ chatId: chat, forBoth: false }]);
+    expect(await listed(ben, chat)).toBeUndefined();
+    expect(await listed(ann, chat)).toBeDefined();
+    const later = await send(ann, chat);
+    expect(await listed(ben, chat)).toMatchObject({ lastMessage: { id: later }, unreadCount: 1 });
+    const rows = (await get(ben, `/api/messages?chatId=${chat}`)).json as { id: string }[];
+    expect(rows.map((r) => r.id)).toEqual([later]);
+    expect(((await get(ann, `/api/messages?chatId=${chat}`)).json as unknown[]).length).toBe(2);
+  });
+
+  it('deletes for both: a direct chat by either member, a group only by its owner', async () => {
+    const [ann, ben, cy] = await Promise.all([person(), person(), person()]);
+    const chat = await direct(ann, ben);
+    await send(ann, chat);
+    expect((await ben.post('/api/chats/delete', { chatId: chat, forBoth: true })).status).toBe(200);
+    await settle();
+    for (const p of [ann, ben]) expect(named(p, 'chat:removed')).toContainEqual({ chatId: chat, forBoth: true });
+    expect(await listed(ann, chat)).toBeUndefined();
+    expect(await server.ctx.db.selectFrom('messages').select('id').where('chatId', '=', chat).execute()).toEqual([]);
+
+    const group = chatOf(
+      await ann.post('/api/chats/group', { name: 'G', memberIds: [ben.id, cy.id], disappearingTimer: 0 }),
+    )['id'] as string;
+    expect((await ben.post('/api/chats/delete', { chatId: group, forBoth: true })).status).toBe(403);
+    expect(await listed(ben, group)).toBeDefined();
+  });
+
+  it('the owner leaving passes the group on; the others start new sender keys', async () => {
+    const [ann, ben, cy] = await Promise.all([person(), person(), person()]);
+    const group = chatOf(
+      await ann.post('/api/chats/group', { name: 'G', memberIds: [ben.id, cy.id], disappearingTimer: 0 }),
+    )['id'] as string;
+    expect((await ann.post('/api/chats/leave', { chatId: group })).status).toBe(200);
+    await settle();
+    expect(await listed(ann, group)).toBeUndefined();
+    expect(await listed(cy, group)).toMatchObject({ ownerId: ben.id, participants: [ben.id, cy.id] });
+    for (const p of [ben, cy]) expect(named(p, 'sk:rotate')).toContainEqual({ chatId: group });
+    expect((await ann.post('/api/chats/leave', { chatId: group })).status).toBe(403);
+  });
+
+  it('looks people up by ID, 30 a minute, with no secrets', async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    const number = (await server.ctx.userById(ben.id))!.accountNumber;
+    const found = await get(ann, `/api/lookup/${number}`);
+    expect(found).toMatchObject({ status: 200, json: { type: 'user', user: { id: ben.id, accountNumber: number } } });
+    expect(JSON.stringify(found.json)).not.toContain('scrypt');
+    expect(await get(ann, '/api/lookup/000000')).toEqual({
+      status: 404,
+      json: { error: 'No person with this Vesk ID' },
+    });
+    expect((await get(ann, '/api/lookup/12ab')).status).toBe(404);
+    for (let i = 3; i < 30; i++) await get(ann, '/api/lookup/000000');
+    const over = await get(ann, '/api/lookup/000000');
+    expect(over.status).toBe(429);
+    expect(typeof (over.json as { error: unknown }).error).toBe('string');
+    expect((await get(ben, `/api/lookup/${number}`)).status).toBe(200);
+  });
+
+  it('takes reports with bounded texts', async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    const ok = { userId: ben.id, reason: 'spam', details: 'x'.repeat(2000), chatId: '' };
+    expect((await ann.post('/api/report', ok)).status).toBe(200);
+    expect((await ann.post('/api/report', { ...ok, details: 'x'.repeat(2001) })).status).toBe(400);
+    expect((await ann.post('/api/report', { ...ok, reason: 'r'.repeat(101) })).status).toBe(400);
+    expect((await ann.post('/api/report', { ...ok, userId: 'nobody' })).status).toBe(400);
+  });
+
+  it('typing, presence and the users list reach only those sharing a chat', async () => {
+    const [ann, ben, outsider] = await Promise.all([person(), person(), person()]);
+    const chat = await direct(ann, ben);
+    ann.socket.emit('typing:start', { chatId: chat, userId: outsider.id, userName: 'Forged' });
+    outsider.socket.emit('typing:start', { chatId: chat, userId: outsider.id, userName: 'Outsider' });
+    await settle();
+    const annName = (await server.ctx.userById(ann.id))!.name;
+    expect(named(ben, 'typing:start')).toEqual([{ chatId: chat, userId: ann.id, userName: annName }]);
+    expect(named(ann, 'typing:start')).toEqual([]);
+    ann.socket.disconnect();
+    // Whether another node still holds a socket of Ann is asked of every node (up to the adapter's wait).
+    await until(() => named(ben, 'presence:update').some((p) => p['isOnline'] === false), 8000);
+    expect(named(ben, 'typing:stop')).toEqual([{ chatId: chat, userId: ann.id }]);
+    expect(named(outsider, 'presence:update')).toEqual([]);
+    expect(named(outsider, 'typing:start')).toEqual([]);
+    const users = (await get(ben, '/api/users')).json as Record<string, unknown>[];
+    expect(users.map((u) => u['id'])).toEqual([ann.id]);
+    expect(JSON.stringify(users)).not.toMatch(/scrypt|passwordHash/);
+    expect((await get(outsider, '/api/users')).json).toEqual([]);
+  });
+});
+
+async function until(ok: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

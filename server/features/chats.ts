@@ -4,6 +4,7 @@ import type { ChatJson } from '../../src/protocol/rest';
 import type { ServerContext } from '../context';
 import { bodyObject, HttpError, isDisplayText, str } from '../router';
 import type { Database, Q } from '../storage/schema';
+import { prefsOf, viewerSide } from './chatViews';
 import { setKeyPeers } from './keys';
 
 // Chats and who is in them: direct chats of two users, groups with an owner who adds and removes
@@ -51,6 +52,38 @@ export const NOT_MEMBER = 'Not a member of this chat.';
 export const NO_CHAT = 'Chat not found.';
 export const BLOCKED_BY = 'This person does not take chats from you.';
 const NO_USER = 'User not found.';
+
+/** What tests set to play a bad server; nothing outside a test's own code reaches them. */
+export interface ChatTestHooks {
+  /** Chats left out of list answers. */
+  leftOut: Set<string>;
+  /** History answers wait for this while it is set. */
+  holdHistory: Promise<void> | null;
+  /** Rows one history answer holds at most, below the usual page. */
+  historyRows: number | null;
+}
+
+export function chatTestHooks(ctx: ServerContext): ChatTestHooks {
+  return ctx.store<ChatTestHooks>('chatTestHooks', () => ({
+    leftOut: new Set(),
+    holdHistory: null,
+    historyRows: null,
+  }));
+}
+
+/** True when the user deleted the chat for himself and no message came since. */
+async function hiddenFor(q: Q, chatId: string, userId: string): Promise<boolean> {
+  const { hiddenAt } = await prefsOf(q, chatId, userId);
+  if (hiddenAt === 0) return false;
+  const later = await q
+    .selectFrom('messages')
+    .select('id')
+    .where('chatId', '=', chatId)
+    .where('timestamp', '>', hiddenAt)
+    .limit(1)
+    .executeTakeFirst();
+  return later === undefined;
+}
 
 function hooks(ctx: ServerContext): ChatHooks {
   return ctx.store<ChatHooks>('chats', () => ({ listeners: [] }));
@@ -151,7 +184,12 @@ export async function peersOf(q: Q, userId: string): Promise<Set<string>> {
 }
 
 /** A chat row as the viewer reads it. */
-export async function chatJson(q: Q, chat: ChatRow, viewer: string): Promise<Record<string, unknown>> {
+export async function chatJson(
+  q: Q,
+  chat: ChatRow,
+  viewer: string,
+  now = Date.now(),
+): Promise<Record<string, unknown>> {
   const users =
     chat.participants.length === 0
       ? []
@@ -169,15 +207,10 @@ export async function chatJson(q: Q, chat: ChatRow, viewer: string): Promise<Rec
     ownerId: chat.ownerId,
     participants: [...chat.participants],
     memberNames,
-    lastMessage: null,
-    unreadCount: 0,
     disappearingTimer: chat.disappearingTimer,
     updatedAt: chat.updatedAt,
     createdAt: chat.createdAt,
-    isMuted: false,
-    isPinned: false,
-    isArchived: false,
-    isBlocked: false,
+    ...(await viewerSide(q, chat, viewer, now)),
     isVerified: false,
   };
 }
@@ -194,7 +227,7 @@ async function announce(
   event: 'chat:new' | 'chat:updated',
   users: Iterable<string>,
 ): Promise<void> {
-  for (const u of users) ctx.emitToUser(u, event, (await chatJson(ctx.db, chat, u)) as unknown as ChatJson);
+  for (const u of users) ctx.emitToUser(u, event, (await chatJson(ctx.db, chat, u, ctx.now())) as unknown as ChatJson);
 }
 
 type NewChat = Omit<ChatRow, 'id' | 'createdAt' | 'updatedAt' | 'avatar'>;
@@ -272,7 +305,11 @@ export function installChats(ctx: ServerContext): void {
     const rows = await chatsOf(ctx.db, me.id);
     rows.sort((a, b) => b.updatedAt - a.updatedAt);
     const out = [];
-    for (const c of rows) out.push(await chatJson(ctx.db, c, me.id));
+    const leftOut = chatTestHooks(ctx).leftOut;
+    for (const c of rows) {
+      if (leftOut.has(c.id) || (await hiddenFor(ctx.db, c.id, me.id))) continue;
+      out.push(await chatJson(ctx.db, c, me.id, ctx.now()));
+    }
     return { json: out };
   });
 

@@ -1,10 +1,13 @@
 import type { ServerContext } from '../context';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
+import { installChatRequests } from './chatRequests';
 import { installChats } from './chats';
 import { installHealth } from './health';
 import { installKeys } from './keys';
+import { installLive } from './live';
 import { installMedia } from './media';
+import { installMessageChanges } from './messageChanges';
 import { installMessages } from './messages';
 import { installProfile } from './profile';
 import { installRecovery } from './recovery';
@@ -20,7 +23,10 @@ export function installFeatures(ctx: ServerContext): void {
   installMedia(ctx);
   installAvatars(ctx);
   installChats(ctx);
+  installChatRequests(ctx);
   installMessages(ctx);
+  installMessageChanges(ctx);
+  installLive(ctx);
   installSenderKeys(ctx);
   installProfile(ctx);
   installRecovery(ctx);

@@ -333,6 +333,7 @@ describe('history and sizes', () => {
               timestamp: stamp(i + j),
               expiresAt: null,
               body: JSON.stringify({ id, chatId: chat, timestamp: stamp(i + j) }),
+              changedAt: stamp(i + j),
             })),
           )
           .execute();
@@ -377,5 +378,91 @@ describe('history and sizes', () => {
     const base = 'v' in fields ? wire(a, chat) : { id: `msg_big_${++counter}`, chatId: chat };
     expect(await a.send({ ...base, ...fields })).toEqual({ ok: false, error: 'Message too large.' });
     expect((await a.get(`/api/messages?chatId=${chat}`)).json).toEqual([]);
+  });
+});
+
+describe('receipts and deletions', () => {
+  const history = async (d: Device, chat: string, after = 0) =>
+    (await d.get(`/api/messages?chatId=${chat}&afterTs=${after}`)).json as unknown as Record<string, unknown>[];
+
+  it('"message:delivered" fills deliveredTo and tells the author once all others have it', async () => {
+    const a = await device();
+    const a2 = await device(a);
+    const b = await device();
+    const c = await device();
+    const outsider = await device();
+    const chat = await group(a, [b, c]);
+    const m = wire(a, chat);
+    expect(await a.send(m)).toMatchObject({ ok: true });
+    const own = wire(b, chat);
+    expect(await b.send(own)).toMatchObject({ ok: true });
+    // An outsider's receipt, one for the user's own row and one too long change nothing.
+    outsider.socket.emit('message:delivered', { chatId: chat, userId: b.user, messageIds: [m.id] });
+    b.socket.emit('message:delivered', { chatId: chat, userId: b.user, messageIds: [own.id] });
+    b.socket.emit('message:delivered', {
+      chatId: chat,
+      userId: b.user,
+      messageIds: [m.id, ...Array.from({ length: 10_000 }, (_, i) => `x${i}`)],
+    });
+    b.socket.emit('message:delivered', { chatId: chat, userId: outsider.user, messageIds: [m.id, m.id] });
+    await settle();
+    let row = (await history(a, chat)).find((r) => r['id'] === m.id)!;
+    expect(row).toMatchObject({ deliveredTo: [b.user], status: 'sent' });
+    expect((await history(b, chat)).find((r) => r['id'] === own.id)).toMatchObject({ deliveredTo: [] });
+    expect(seen(a, 'message:status')).toEqual([]);
+    c.socket.emit('message:delivered', { chatId: chat, userId: c.user, messageIds: [m.id] });
+    await settle();
+    row = (await history(a, chat)).find((r) => r['id'] === m.id)!;
+    expect(row).toMatchObject({ deliveredTo: [b.user, c.user], status: 'delivered' });
+    const told = { chatId: chat, messageIds: [m.id], status: 'delivered' };
+    expect(seen(a, 'message:status')).toEqual([told]);
+    expect(seen(a2, 'message:status')).toEqual([told]);
+    expect(seen(b, 'message:status')).toEqual([]);
+    // A repeated receipt tells nobody again.
+    c.socket.emit('message:delivered', { chatId: chat, userId: c.user, messageIds: [m.id] });
+    await settle();
+    expect(seen(a, 'message:status')).toHaveLength(1);
+  });
+
+  it('deletes for everyone only from the author, leaving a tombstone without sealed fields', async () => {
+    const a = await device();
+    const a2 = await device(a);
+    const b = await device();
+    const chat = await group(a, [b]);
+    const m = wire(a, chat);
+    expect(await a.send(m)).toMatchObject({ ok: true });
+    const before = (await history(b, chat))[0]!['timestamp'] as number;
+    b.socket.emit('message:delete', { chatId: chat, messageId: m.id, userId: a.user, forEveryone: true });
+    await settle();
+    expect(await history(b, chat)).toEqual([expect.objectContaining({ ct: m.ct })]);
+    expect(seen(a, 'message:deleted')).toEqual([]);
+
+    a.socket.emit('message:delete', { chatId: chat, messageId: m.id, userId: a.user, forEveryone: true });
+    await settle();
+    const told = { chatId: chat, messageId: m.id, forEveryone: true };
+    for (const d of [a, a2, b]) expect(seen(d, 'message:deleted')).toEqual([told]);
+    // A reader past the send learns of the tombstone.
+    const [stone] = await history(b, chat, before);
+    expect(stone).toMatchObject({ id: m.id, senderId: a.user, deletedForEveryone: true, text: '' });
+    for (const k of ['ct', 'nonce', 'sig', 'skId', 'from', 'v', 'mediaUrl']) expect(stone).not.toHaveProperty(k);
+    const stored = await server.ctx.db.selectFrom('messages').select('body').where('id', '=', m.id).execute();
+    expect(stored.map((r) => r.body).join()).not.toContain(m.ct);
+  });
+
+  it('removes for one viewer: he reads the row as removed, his other devices are told, others see it', async () => {
+    const a = await device();
+    const b = await device();
+    const b2 = await device(b);
+    const chat = await group(a, [b]);
+    const m = wire(a, chat);
+    expect(await a.send(m)).toMatchObject({ ok: true });
+    const sentAt = (await history(b, chat))[0]!['timestamp'] as number;
+    b.socket.emit('message:delete', { chatId: chat, messageId: m.id, userId: b.user, forEveryone: false });
+    await settle();
+    expect(await history(b, chat, sentAt)).toEqual([{ id: m.id, chatId: chat, removed: true }]);
+    expect(await history(a, chat)).toEqual([expect.objectContaining({ id: m.id, ct: m.ct })]);
+    expect(seen(b2, 'message:deleted')).toEqual([{ chatId: chat, messageId: m.id, forEveryone: false }]);
+    expect(seen(b, 'message:deleted')).toEqual([]);
+    expect(seen(a, 'message:deleted')).toEqual([]);
   });
 });

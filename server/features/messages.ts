@@ -5,7 +5,8 @@ import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { HttpError } from '../router';
 import { prepared } from '../storage/prepared';
 import type { Q } from '../storage/schema';
-import { type ChatRow, chatById, isMember, NOT_MEMBER } from './chats';
+import { type ChatRow, chatById, chatTestHooks, isMember, NOT_MEMBER } from './chats';
+import { prefsOf } from './chatViews';
 import { hasDevice } from './keys';
 import { type Delivery, deliverEnvelopes, queueEnvelopes } from './senderKeys';
 
@@ -39,28 +40,45 @@ function validId(id: unknown): id is string {
 export const HISTORY_PAGE = 500;
 export const HISTORY_BYTES = 4 * 1024 * 1024;
 
+/** What a viewer sees of a stored row: removed for him, or the row (its status is its author's). */
+function asSeenBy(body: string, removed: boolean): Row {
+  const row = JSON.parse(body) as Row;
+  if (removed) return { id: row['id'], chatId: row['chatId'], removed: true };
+  return row;
+}
+
 /**
- * One page of a chat's history a member may read: the rows after `afterTs`, oldest change first
- * (a row's timestamp), at most `limit` rows or HISTORY_BYTES, never splitting the rows of one
- * change time (the next page starts after the last one given); `next` is the `afterTs` to ask
- * with when rows remain.
+ * One page of a chat's history as `viewer` sees it: the rows changed after `afterTs`, oldest
+ * change first (a row's send, its tombstone, its removal for a viewer), at most `limit` rows or
+ * HISTORY_BYTES, never splitting the rows of one change time (the next page starts after the last
+ * one given); `next` is the `afterTs` to ask with when rows remain.
  */
 export async function historyPage(
   ctx: ServerContext,
   chatId: string,
+  viewer: string,
   afterTs: number,
   limit = HISTORY_PAGE,
 ): Promise<{ rows: Row[]; next: number | null }> {
   const now = ctx.now();
+  // History the viewer cleared is gone for him.
+  const { clearedAt } = await prefsOf(ctx.db, chatId, viewer);
   const from = (after: number) =>
     ctx.db
       .selectFrom('messages')
-      .select(['timestamp', 'body'])
-      .where('chatId', '=', chatId)
-      .where('timestamp', '>', after)
-      .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
-      .orderBy('timestamp')
-      .orderBy('id');
+      .leftJoin('messageRemovals', (j) =>
+        j
+          .onRef('messageRemovals.chatId', '=', 'messages.chatId')
+          .onRef('messageRemovals.messageId', '=', 'messages.id')
+          .on('messageRemovals.userId', '=', viewer),
+      )
+      .select(['messages.changedAt', 'messages.body', 'messageRemovals.at as removedAt'])
+      .where('messages.chatId', '=', chatId)
+      .where('messages.changedAt', '>', after)
+      .where('messages.timestamp', '>', clearedAt)
+      .where((eb) => eb.or([eb('messages.expiresAt', 'is', null), eb('messages.expiresAt', '>', now)]))
+      .orderBy('messages.changedAt')
+      .orderBy('messages.id');
   const got = await from(afterTs)
     .limit(limit + 1)
     .execute();
@@ -72,24 +90,27 @@ export async function historyPage(
   }
   let page = got.slice(0, n);
   if (n < got.length) {
-    const lastTs = page[n - 1]!.timestamp;
-    if (got[n]!.timestamp === lastTs) {
-      const first = page.findIndex((r) => r.timestamp === lastTs);
+    const lastTs = page[n - 1]!.changedAt;
+    if (got[n]!.changedAt === lastTs) {
+      const first = page.findIndex((r) => r.changedAt === lastTs);
       if (first > 0) page = page.slice(0, first);
       else {
         // One change time fills the page: it is given whole.
         page = await from(lastTs - 1)
-          .where('timestamp', '=', lastTs)
+          .where('messages.changedAt', '=', lastTs)
           .execute();
       }
     }
   }
-  const last = page[page.length - 1]?.timestamp;
+  const last = page[page.length - 1]?.changedAt;
   const more =
     last !== undefined && (n < got.length || page.length > n)
       ? (await from(last).limit(1).execute()).length > 0
       : false;
-  return { rows: page.map((r) => JSON.parse(r.body) as Row), next: more ? last! : null };
+  return {
+    rows: page.map((r) => asSeenBy(r.body, r.removedAt !== null)),
+    next: more ? last! : null,
+  };
 }
 
 /** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
@@ -260,6 +281,7 @@ function sendQueries(ctx: ServerContext) {
             timestamp: v('timestamp'),
             expiresAt: v('expiresAt'),
             body: v('body'),
+            changedAt: v('timestamp'),
           })
           .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
           .returning('id'),
@@ -353,6 +375,22 @@ export async function sweepExpired(ctx: ServerContext): Promise<number> {
       .where('at', '<=', now - ACKED_KEPT_MS)
       .execute();
     const r = await trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst();
+    if (Number(r.numDeletedRows) > 0) {
+      // The removals for one viewer of rows that are gone.
+      await trx
+        .deleteFrom('messageRemovals')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('messages')
+                .select('messages.id')
+                .whereRef('messages.chatId', '=', 'messageRemovals.chatId')
+                .whereRef('messages.id', '=', 'messageRemovals.messageId'),
+            ),
+          ),
+        )
+        .execute();
+    }
     return Number(r.numDeletedRows);
   });
 }
@@ -390,7 +428,10 @@ export function installMessages(ctx: ServerContext): void {
     const asked = req.query.get('limit');
     const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
     if (limit < 1) throw new HttpError(400, 'Invalid limit.');
-    const { rows, next } = await historyPage(ctx, chat.id, afterTs, Math.min(limit, HISTORY_PAGE));
+    const test = chatTestHooks(ctx);
+    await test.holdHistory;
+    const page = Math.min(limit, HISTORY_PAGE, test.historyRows ?? HISTORY_PAGE);
+    const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, page);
     return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
   });
 }

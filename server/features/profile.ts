@@ -102,6 +102,19 @@ export async function isBlocked(q: Q, blocker: string, other: string): Promise<b
   return row !== undefined;
 }
 
+/** Blocks or unblocks `target` for `blocker` (the one block list, whichever request sets it). */
+export async function setBlock(q: Q, blocker: string, target: string, blocked: boolean, now: number): Promise<void> {
+  if (blocked) {
+    await q
+      .insertInto('blocked')
+      .values({ blocker, blocked: target, at: now })
+      .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
+      .execute();
+  } else {
+    await q.deleteFrom('blocked').where('blocker', '=', blocker).where('blocked', '=', target).execute();
+  }
+}
+
 /**
  * Whether `viewer` may see the owner's last seen, photo, About text or statuses, or call them:
  * "contacts" are the users who share a chat with the owner; nobody the owner blocked sees any.
@@ -376,17 +389,7 @@ export function installProfile(ctx: ServerContext): void {
     // Not a 404: that answer tells the phone this server keeps no block list at all.
     if (typeof target !== 'string' || !(await ctx.userById(target))) throw new HttpError(400, NO_USER);
     if (target === me.id) throw new HttpError(400, 'You cannot block yourself.');
-    await ctx.write(async (trx) => {
-      if (blocked) {
-        await trx
-          .insertInto('blocked')
-          .values({ blocker: me.id, blocked: target, at: ctx.now() })
-          .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
-          .execute();
-      } else {
-        await trx.deleteFrom('blocked').where('blocker', '=', me.id).where('blocked', '=', target).execute();
-      }
-    });
+    await ctx.write((trx) => setBlock(trx, me.id, target, blocked, ctx.now()));
     return { json: { ok: true, blocked } };
   });
 

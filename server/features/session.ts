@@ -29,6 +29,21 @@ async function touchLastSeen(ctx: ServerContext, userId: string): Promise<void> 
  * session, never from a payload. A signed-in socket joins its user's and its device's rooms, which
  * reach it from every node.
  */
+/** Told when a socket signs in and when a signed-in socket goes. */
+export interface SessionListener {
+  signedIn?(client: SocketClient): void;
+  /** After the user's last seen is written. */
+  signedOut?(client: SocketClient): void;
+}
+
+function sessionListeners(ctx: ServerContext): SessionListener[] {
+  return ctx.store<SessionListener[]>('sessionListeners', () => []);
+}
+
+export function onSession(ctx: ServerContext, listener: SessionListener): void {
+  sessionListeners(ctx).push(listener);
+}
+
 export function installSession(ctx: ServerContext): void {
   ctx.io.on('connection', (socket) => {
     const online = async (payload: unknown, ack: ((a: unknown) => void) | undefined) => {
@@ -55,6 +70,7 @@ export function installSession(ctx: ServerContext): void {
       // Last seen is not what the answer promises: it is written on its own.
       touchLastSeen(ctx, user.id).catch((e) => console.error('❌ [Server] last seen not kept', e));
       answer({ ok: true });
+      for (const l of sessionListeners(ctx)) l.signedIn?.(client);
     };
 
     // Events are taken in the order they arrive: one sent right behind "user:online" waits for
@@ -107,7 +123,13 @@ export function installSession(ctx: ServerContext): void {
     socket.on('disconnect', () => {
       const c = ctx.clients.get(socket.id);
       ctx.clients.delete(socket.id);
-      if (c) touchLastSeen(ctx, c.userId).catch(() => {});
+      if (c) {
+        touchLastSeen(ctx, c.userId)
+          .catch(() => {})
+          .then(() => {
+            for (const l of sessionListeners(ctx)) l.signedOut?.(c);
+          });
+      }
     });
   });
 }

@@ -261,6 +261,51 @@ const ackedEnvelopes: Migration = {
   },
 };
 
+/**
+ * A message row's last change time (its tombstone, a removal for one viewer), which history reads
+ * page over, and the rows each viewer removed for himself.
+ */
+const messageChanges: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('messages')
+      .addColumn('changed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('messages')
+      .set({ changed_at: sql.ref('timestamp') })
+      .execute();
+    await db.schema.createIndex('messages_changed').on('messages').columns(['chat_id', 'changed_at']).execute();
+    await db.schema
+      .createTable('message_removals')
+      .addColumn('chat_id', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('message_removals_pk', ['chat_id', 'message_id', 'user_id'])
+      .execute();
+  },
+};
+
+/** What each member keeps of a chat for himself: its flags, how far he read, cleared or deleted it. */
+const chatPrefs: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('chat_prefs')
+      .addColumn('chat_id', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('muted', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('pinned', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('read_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('cleared_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('hidden_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('chat_prefs_pk', ['chat_id', 'user_id'])
+      .execute();
+    await db.schema.createIndex('chat_prefs_user').on('chat_prefs').column('user_id').execute();
+  },
+};
+
 /** Every migration by name, in order. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -269,6 +314,8 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '003_session_successor': sessionSuccessor,
     '004_hold_address': holdAddress,
     '005_acked_envelopes': ackedEnvelopes,
+    '006_message_changes': messageChanges,
+    '007_chat_prefs': chatPrefs,
   };
 }
 

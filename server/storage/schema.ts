@@ -84,6 +84,31 @@ export interface MessagesTable {
   expiresAt: number | null;
   /** The stored row as JSON (the sealed form only). */
   body: string;
+  /** The row's last change (its send, its tombstone, a removal for a viewer): history pages over it. */
+  changedAt: number;
+}
+
+/** One member's own side of a chat. */
+export interface ChatPrefsTable {
+  chatId: string;
+  userId: string;
+  muted: number;
+  pinned: number;
+  archived: number;
+  /** Messages up to this time are read. */
+  readAt: number;
+  /** History up to this time is removed for him. */
+  clearedAt: number;
+  /** Deleted for him at this time: listed again once a later message comes. */
+  hiddenAt: number;
+}
+
+/** A message one member removed for himself. */
+export interface MessageRemovalsTable {
+  chatId: string;
+  messageId: string;
+  userId: string;
+  at: number;
 }
 
 export interface SkEnvelopesTable {
@@ -184,6 +209,8 @@ export interface Database {
   chats: ChatsTable;
   chatMembers: ChatMembersTable;
   messages: MessagesTable;
+  messageRemovals: MessageRemovalsTable;
+  chatPrefs: ChatPrefsTable;
   skEnvelopes: SkEnvelopesTable;
   skRequests: SkRequestsTable;
   skAcked: SkAckedTable;
@@ -207,6 +234,8 @@ export const TABLES: readonly (keyof Database)[] = [
   'chats',
   'chatMembers',
   'messages',
+  'messageRemovals',
+  'chatPrefs',
   'skEnvelopes',
   'skRequests',
   'skAcked',

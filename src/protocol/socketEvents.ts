@@ -116,7 +116,8 @@ export interface ServerToClientEvents {
   'user:registered': (payload: Json) => void;
   'chat:new': (chat: ChatJson) => void;
   'chat:updated': (chat: ChatJson) => void;
-  'chat:removed': (payload: { chatId: string }) => void;
+  /** The chat is gone for this user; `forBoth` false when he deleted it only for himself. */
+  'chat:removed': (payload: { chatId: string; forBoth?: boolean }) => void;
   /** Sender-key envelopes sealed to this device, as `SkEnvelope.toJson` writes them. */
   'sk:envelope': (payload: { envelopes: Json[] }) => void;
   /** The chat's members changed: senders make a new sender key. */

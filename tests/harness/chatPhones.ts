@@ -247,11 +247,15 @@ export class ChatPhone {
     );
   }
 
+  /** Waits for the status, or for a later tick of "sent", "delivered" and "read" (they only rise). */
   status(chatId: string, id: string, status: string, ms?: number): Promise<MessageModel> {
+    const ticks = ['sent', 'delivered', 'read'];
+    const reached = (s: string | undefined) =>
+      s === status || (ticks.includes(status) && ticks.indexOf(s ?? '') >= ticks.indexOf(status));
     return until(
       () => {
         const m = this.message(chatId, id);
-        return m?.status === status ? m : undefined;
+        return reached(m?.status) ? m : undefined;
       },
       `message ${id} to be ${status} at ${this.name}`,
       ms,

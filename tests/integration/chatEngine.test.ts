@@ -135,11 +135,36 @@ describe('messages between phones through the server', () => {
 
     const fromBen2 = await say(ben2, chat, 'Written on the second phone');
     const echo = await ben1.opened(chat, fromBen2);
-    expect(echo).toMatchObject({ text: 'Written on the second phone', status: 'sent', senderId: ben1.userId });
+    expect(echo).toMatchObject({ text: 'Written on the second phone', senderId: ben1.userId });
+    // Shown as sent, or already as delivered once the other side's receipt came.
+    expect(['sent', 'delivered']).toContain(echo.status);
     expect((await ann.opened(chat, fromBen2)).text).toBe('Written on the second phone');
   });
 
-  it.todo('ticks reach "delivered" (the server does not take "message:delivered" yet)');
+  it('ticks reach "delivered" in a direct chat and in a group once every other member has it', async () => {
+    const [ann, ben, cat] = await Promise.all([online(), online(), online()]);
+    const direct = await ann.direct(ben);
+    await ben.hasChat(direct);
+    const one = await say(ann, direct, 'Tick me');
+    await ben.opened(direct, one);
+    await ann.status(direct, one, 'delivered');
+
+    const team = await ann.group('Ticks', [ben, cat]);
+    await Promise.all([ben.hasChat(team), cat.hasChat(team)]);
+    cat.socket.disconnect();
+    const many = await say(ann, team, 'Tick us');
+    await ben.opened(team, many);
+    await until(
+      async () =>
+        ((await storedRows(team)).get(many)?.['deliveredTo'] as string[] | undefined)?.includes(ben.userId) ||
+        undefined,
+      'the first receipt',
+    );
+    expect(ann.message(team, many)?.status).toBe('sent');
+    await cat.online();
+    await cat.opened(team, many);
+    await ann.status(team, many, 'delivered');
+  });
 
   it('plaintext fields added to a stored v2 row never show', async () => {
     const [ann, ben] = await Promise.all([online(), online()]);
@@ -265,8 +290,25 @@ describe('messages between phones through the server', () => {
     }
   });
 
-  it.todo('a non-author\'s "message:delete" for everyone changes nothing (the server has no delete yet)');
-  it.todo('the author\'s "message:delete" makes a tombstone on every phone (the server has no delete yet)');
+  it('a non-author\'s "message:delete" for everyone changes nothing; the author\'s makes a tombstone on every phone', async () => {
+    const [ann, ben, cat] = await Promise.all([online(), online(), online()]);
+    const team = await ann.group('Deletions', [ben, cat]);
+    await Promise.all([ben.hasChat(team), cat.hasChat(team)]);
+    const id = await say(ann, team, 'Soon gone for everyone');
+    await Promise.all([ben.opened(team, id), cat.opened(team, id)]);
+
+    ben.socket.socket!.emit('message:delete', { chatId: team, messageId: id, userId: ann.userId, forEveryone: true });
+    await new Promise((r) => setTimeout(r, 200));
+    for (const p of [ann, ben, cat]) expect(p.message(team, id)).toMatchObject({ text: 'Soon gone for everyone' });
+    expect((await storedRows(team)).get(id)?.['deletedForEveryone']).toBeUndefined();
+
+    ann.socket.socket!.emit('message:delete', { chatId: team, messageId: id, userId: ann.userId, forEveryone: true });
+    for (const p of [ann, ben, cat]) {
+      await until(() => p.message(team, id)?.deletedForEveryone || undefined, 'the tombstone');
+      expect(p.message(team, id)?.text).toBe('');
+    }
+    expect((await storedRows(team)).get(id)).not.toHaveProperty('ct');
+  });
 
   it('no text sent is in the server state', () => {
     const state = serverStateText(server);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chatTestHooks } from '../../server/features/chats';
 import { type RunningServer, startServer } from '../../server/index';
 import { SafetyState } from '../../src/core/crypto_v2/verify/safetyNumber';
 import type { ShowMessageOptions } from '../../src/core/utils/notifications/notificationService';
@@ -125,10 +126,41 @@ describe('catching up and announcing through the server', () => {
     expect(ben.rt.prefs.getBool(`vesk_caught_up_v1::${ben.userId}`)).toBe(true);
   });
 
-  it.todo('unread counts of a caught-up phone come from the server list (GET /api/chats unreadCount per viewer)');
-  it.todo(
-    'deletions for everyone and for me made while a phone was offline reach it on catch-up (server: "message:delete", removed rows for the viewer in GET /api/messages)',
-  );
+  it('unread counts of a caught-up phone come from the server list', async () => {
+    const [ann, ben] = await Promise.all([phone(), phone()]);
+    await ann.online();
+    const chatId = await ann.direct(ben);
+    const ids = [await say(ann, chatId, 'Unread one'), await say(ann, chatId, 'Unread two')];
+    await ben.online();
+    for (const id of ids) await ben.opened(chatId, id);
+    await until(() => ben.chat.chats.find((c) => c.id === chatId)?.unreadCount === 2 || undefined, 'two unread');
+    ben.chat.markRead(chatId);
+    await ann.status(chatId, ids[1]!, 'read');
+    await ben.chat.refreshChats();
+    expect(ben.chat.chats.find((c) => c.id === chatId)?.unreadCount).toBe(0);
+  });
+
+  it('deletions for everyone and for me made while a phone was offline reach it on catch-up', async () => {
+    const { ann, ben, chatId } = await pair();
+    const gone = await say(ann, chatId, 'Deleted for everyone later');
+    const mine = await say(ann, chatId, 'Deleted on my other phone');
+    await Promise.all([ben.opened(chatId, gone), ben.opened(chatId, mine)]);
+    const ben2 = await phone({ user: { id: ben.userId, name: ben.name } });
+    await ben2.online();
+    ben.close();
+    ann.socket.socket!.emit('message:delete', { chatId, messageId: gone, userId: ann.userId, forEveryone: true });
+    ben2.socket.socket!.emit('message:delete', { chatId, messageId: mine, userId: ben.userId, forEveryone: false });
+    await until(
+      async () => (await server.ctx.db.selectFrom('messageRemovals').selectAll().execute()).length > 0 || undefined,
+      'the removal',
+    );
+    const back = ben.restart();
+    phones.push(back);
+    await back.online();
+    await until(() => back.message(chatId, gone)?.deletedForEveryone || undefined, 'the tombstone after catch-up');
+    await until(() => !back.message(chatId, mine) || undefined, 'the removal after catch-up');
+    expect(ann.message(chatId, mine)?.text).toBe('Deleted on my other phone');
+  });
 
   it('live messages: the open chat, another chat, the locked app and a muted chat', async () => {
     const { ann, ben, chatId } = await pair();
@@ -191,9 +223,22 @@ describe('catching up and announcing through the server', () => {
     expect(asked.some((u) => !u.includes('afterTs') || u.includes('afterTs=0'))).toBe(false);
   });
 
-  it.todo(
-    'a chat with more rows than one history answer catches up whole (server: GET /api/messages pages with "x-history-next")',
-  );
+  it('a chat with more rows than one history answer catches up whole', async () => {
+    const [ann, ben] = await Promise.all([phone(), phone()]);
+    await ann.online();
+    const chatId = await ann.direct(ben);
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i++) ids.push(await say(ann, chatId, `Paged ${i}`));
+    const hooks = chatTestHooks(server.ctx);
+    hooks.historyRows = 2;
+    try {
+      await ben.online();
+      for (const id of ids) await ben.opened(chatId, id);
+    } finally {
+      hooks.historyRows = null;
+    }
+    expect(ben.list(chatId).map((m) => m.text)).toEqual(ids.map((_, i) => `Paged ${i}`));
+  });
   it('a message stored while a held catch-up runs shows without another connect', async () => {
     let hold = false;
     let held: (() => void) | null = null;
@@ -304,9 +349,23 @@ describe('own devices, safety codes and the membership guard', () => {
     await ben.opened(chatId, ok);
   });
 
-  it.todo(
-    'a user sharing no chat gets no typing, presence or user row (server: typing and presence fan-out, GET /api/users and "user:registered" limited to shared chats)',
-  );
+  it('a user sharing no chat gets no typing, presence or user row', async () => {
+    const { ann, ben, chatId } = await pair();
+    const stranger = await phone();
+    await stranger.online();
+    ann.chat.sendTyping(chatId);
+    await until(() => ben.chat.typingLabel(chatId) || undefined, 'the typing label');
+    ann.socket.disconnect();
+    await until(() => !ben.chat.typingLabel(chatId) || undefined, 'typing to stop with the socket');
+    await until(() => !ben.chat.isOnline(ann.userId) || undefined, 'ann to show offline');
+    expect(stranger.chat.typingLabel(chatId)).toBeNull();
+    expect(stranger.chat.isOnline(ann.userId)).toBe(false);
+    const res = await globalHttp.fetch(`${server.url}/api/users`, {
+      method: 'GET',
+      headers: { 'x-token': stranger.token },
+    });
+    expect(JSON.parse(await res.text())).toEqual([]);
+  });
   it('the chat requests the server answers: a direct chat, a group, adding and removing members', async () => {
     const [ann, ben, cy, dee] = await Promise.all([phone(), phone(), phone(), phone()]);
     await Promise.all([ann.online(), ben.online(), cy.online(), dee.online()]);
@@ -334,9 +393,47 @@ describe('own devices, safety codes and the membership guard', () => {
     expect(cy.message(group.id, id)).toBeUndefined();
   });
 
-  it.todo(
-    'the other chat requests through the server (server: POST /api/chats/settings, /clear, /delete, /leave, GET /api/lookup/{id}, POST /api/report)',
-  );
+  it('the other chat requests through the server: settings, clear, delete, leave, lookup and report', async () => {
+    const { ann, ben, chatId } = await pair();
+    const chat = () => ben.chat.chats.find((c) => c.id === chatId);
+    await ben.chat.updateChatSettings(chat()!, { isMuted: true, isPinned: true });
+    await ben.chat.refreshChats();
+    expect(chat()).toMatchObject({ isMuted: true, isPinned: true });
+    expect(ann.chat.chats.find((c) => c.id === chatId)).toMatchObject({ isMuted: false, isPinned: false });
+
+    await ann.chat.setDisappearingTimer(chatId, 3600);
+    await until(() => chat()?.disappearingTimer === 3600 || undefined, 'the timer at Ben');
+
+    const old = await say(ann, chatId, 'Before the clear');
+    await ben.opened(chatId, old);
+    await ben.chat.clearChat(chat()!);
+    expect(ben.list(chatId)).toEqual([]);
+    await ben.chat.syncChat(chatId, true);
+    expect(ben.message(chatId, old)).toBeUndefined();
+
+    expect(await ben.chat.deleteChat(chat()!, false)).toBe(true);
+    await ben.chat.refreshChats();
+    expect(chat()).toBeUndefined();
+    const again = await say(ann, chatId, 'After the delete');
+    await ben.opened(chatId, again);
+    expect(ben.list(chatId).map((m) => m.text)).toEqual(['After the delete']);
+
+    const cy = await phone();
+    await cy.online();
+    const group = await ann.group('Leavers', [ben, cy]);
+    await Promise.all([ben.hasChat(group), cy.hasChat(group)]);
+    await ann.chat.leaveGroup(ann.chat.chats.find((c) => c.id === group)!);
+    await until(
+      () => ben.chat.chats.find((c) => c.id === group)?.ownerId === ben.userId || undefined,
+      'the group passed on to Ben',
+    );
+    expect(ann.chat.chats.some((c) => c.id === group)).toBe(false);
+
+    const number = (await server.ctx.userById(cy.userId))!.accountNumber;
+    expect((await ann.chat.lookupId(number)).user?.id).toBe(cy.userId);
+    expect((await ann.chat.lookupId('000000')).error).toBe('No person with this Vesk ID');
+    expect(await ann.chat.reportUser(chatId, 'Spam links', 'spam', ben.userId)).toBe(true);
+  });
 
   it('no text sent is in the server state', () => {
     const state = serverStateText(server);

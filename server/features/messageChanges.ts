@@ -1,0 +1,176 @@
+import { jsonMap } from '../../src/core/bytes/codec';
+import { type ServerContext, type SocketClient, userRoom } from '../context';
+import type { Q } from '../storage/schema';
+import { type ChatRow, chatById, isMember } from './chats';
+
+// What happens to a stored message after its send: delivery receipts of its receivers, deletion
+// for everyone by its author (the row becomes a tombstone) and removal for one member. The user
+// is always the session's; the chat's members are read in the change's own transaction.
+
+type Row = Record<string, unknown>;
+
+/** Ids one delivery receipt may name. */
+export const MAX_RECEIPT_IDS = 10_000;
+/** Ids read per query, below every database's parameter limit. */
+const CHUNK = 500;
+
+/** The statuses in the order they rise; nothing lowers one. */
+const RANK: Readonly<Record<string, number>> = { sending: 0, failed: 0, sent: 1, delivered: 2, read: 3 };
+
+/** The fields a tombstone keeps: who wrote it when, and its receipts; never a sealed field. */
+const TOMBSTONE_KEPT = [
+  'id',
+  'chatId',
+  'senderId',
+  'senderName',
+  'timestamp',
+  'status',
+  'expiresAt',
+  'disappearingSeconds',
+  'deliveredTo',
+  'readBy',
+] as const;
+
+export function tombstoneOf(row: Row): Row {
+  const out: Row = {};
+  for (const k of TOMBSTONE_KEPT) if (k in row) out[k] = row[k];
+  return { ...out, text: '', reactions: {}, deletedForEveryone: true };
+}
+
+const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/** The change time of a row changed now: after its last one, so that a reader past that sees it. */
+const nextChange = (now: number, changedAt: number) => Math.max(now, changedAt + 1);
+
+/** A member's chat, read in the transaction; undefined when the user is no member. */
+export async function memberChat(q: Q, chatId: unknown, userId: string): Promise<ChatRow | undefined> {
+  const chat = await chatById(q, chatId);
+  return chat && isMember(chat, userId) ? chat : undefined;
+}
+
+/** The rows of `ids` in the chat, in chunks. */
+async function rowsOf(q: Q, chatId: string, ids: readonly string[]) {
+  const out: { id: string; senderId: string; body: string; changedAt: number }[] = [];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    out.push(
+      ...(await q
+        .selectFrom('messages')
+        .select(['id', 'senderId', 'body', 'changedAt'])
+        .where('chatId', '=', chatId)
+        .where('id', 'in', ids.slice(i, i + CHUNK))
+        .execute()),
+    );
+  }
+  return out;
+}
+
+/**
+ * Adds `userId` to the `field` list of the rows (others' rows only) and raises each row's status
+ * to `status` once every other member is in that list; answers the ids whose status rose, by author.
+ */
+export async function addReceipts(
+  q: Q,
+  chat: ChatRow,
+  userId: string,
+  ids: readonly string[],
+  field: 'deliveredTo' | 'readBy',
+  status: 'delivered' | 'read',
+): Promise<Map<string, string[]>> {
+  const risen = new Map<string, string[]>();
+  for (const r of await rowsOf(q, chat.id, [...new Set(ids)])) {
+    if (r.senderId === userId) continue;
+    const row = JSON.parse(r.body) as Row;
+    if (row['deletedForEveryone'] === true) continue;
+    const list = idList(row[field]);
+    // A read message was delivered too.
+    const delivered = field === 'readBy' ? idList(row['deliveredTo']) : list;
+    let changed = false;
+    for (const l of new Set([list, delivered])) {
+      if (!l.includes(userId)) {
+        l.push(userId);
+        changed = true;
+      }
+    }
+    const others = chat.participants.filter((p) => p !== r.senderId);
+    const rises = others.every((p) => list.includes(p)) && (RANK[String(row['status'])] ?? 0) < RANK[status]!;
+    if (!changed && !rises) continue;
+    const next: Row = { ...row, deliveredTo: delivered, [field]: list };
+    if (rises) {
+      next['status'] = status;
+      const authorIds = risen.get(r.senderId) ?? [];
+      authorIds.push(r.id);
+      risen.set(r.senderId, authorIds);
+    }
+    await q
+      .updateTable('messages')
+      .set({ body: JSON.stringify(next) })
+      .where('chatId', '=', chat.id)
+      .where('id', '=', r.id)
+      .execute();
+  }
+  return risen;
+}
+
+/** Tells each author that their messages reached `status`. */
+export function tellStatus(
+  ctx: ServerContext,
+  chatId: string,
+  risen: ReadonlyMap<string, string[]>,
+  status: 'delivered' | 'read',
+): void {
+  for (const [author, messageIds] of risen) ctx.emitToUser(author, 'message:status', { chatId, messageIds, status });
+}
+
+async function delivered(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
+  const p = jsonMap(payload);
+  const raw = p?.['messageIds'];
+  if (!p || !Array.isArray(raw) || raw.length === 0 || raw.length > MAX_RECEIPT_IDS) return;
+  const ids = idList(raw);
+  const done = await ctx.write(async (trx) => {
+    const chat = await memberChat(trx, p['chatId'], client.userId);
+    return chat ? { chat, risen: await addReceipts(trx, chat, client.userId, ids, 'deliveredTo', 'delivered') } : null;
+  });
+  if (done) tellStatus(ctx, done.chat.id, done.risen, 'delivered');
+}
+
+async function deleted(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
+  const p = jsonMap(payload);
+  const messageId = p?.['messageId'];
+  if (!p || typeof messageId !== 'string') return;
+  const forEveryone = p['forEveryone'] === true;
+  const done = await ctx.write(async (trx) => {
+    const chat = await memberChat(trx, p['chatId'], client.userId);
+    if (!chat) return null;
+    const r = (await rowsOf(trx, chat.id, [messageId]))[0];
+    if (!r) return null;
+    const changedAt = nextChange(ctx.now(), r.changedAt);
+    const where = trx.updateTable('messages').where('chatId', '=', chat.id).where('id', '=', messageId);
+    if (forEveryone) {
+      // Only its author deletes a message for everyone; anyone else's ask changes nothing.
+      const row = JSON.parse(r.body) as Row;
+      if (r.senderId !== client.userId || row['deletedForEveryone'] === true) return null;
+      await where.set({ body: JSON.stringify(tombstoneOf(row)), changedAt }).execute();
+      return chat;
+    }
+    const gone = await trx
+      .insertInto('messageRemovals')
+      .values({ chatId: chat.id, messageId, userId: client.userId, at: changedAt })
+      .onConflict((oc) => oc.columns(['chatId', 'messageId', 'userId']).doNothing())
+      .returning('at')
+      .execute();
+    if (gone.length === 0) return null;
+    await where.set({ changedAt }).execute();
+    return chat;
+  });
+  if (!done) return;
+  if (forEveryone) {
+    ctx.io.to(done.participants.map(userRoom)).emit('message:deleted', { chatId: done.id, messageId, forEveryone });
+  } else {
+    ctx.emitToUser(client.userId, 'message:deleted', { chatId: done.id, messageId, forEveryone }, client.socket);
+  }
+}
+
+export function installMessageChanges(ctx: ServerContext): void {
+  ctx.on('message:delivered', (client, payload) => delivered(ctx, client, payload));
+  ctx.on('message:delete', (client, payload) => deleted(ctx, client, payload));
+}
