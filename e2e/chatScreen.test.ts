@@ -190,10 +190,15 @@ describe('two phones in one chat', () => {
     await ann.page.getByRole('textbox', { name: 'Message' }).fill('Hello Ben');
     await ann.page.getByRole('button', { name: 'Send' }).click();
     await bubble(ben.page, 'Hello Ben').waitFor({ timeout: 15_000 });
-    // Accepted by the server: one grey tick.
+    // Ben has the chat open, so it is delivered and read at once: two blue ticks.
     const tick = bubble(ann.page, 'Hello Ben').getByTestId('delivery-mark');
-    await ann.page.waitForFunction((el) => el?.getAttribute('data-mark') === 'check', await tick.elementHandle());
-    expect((await tick.locator('svg').getAttribute('stroke'))?.toUpperCase()).toBe('#8696A0');
+    await ann.page.waitForFunction(
+      (el) =>
+        el?.getAttribute('data-mark') === 'doubleCheck' &&
+        el.querySelector('svg')?.getAttribute('stroke') !== '#8696A0',
+      await tick.elementHandle(),
+    );
+    expect((await tick.locator('svg').getAttribute('stroke'))?.toUpperCase()).toBe('#53BDEB');
 
     await ben.page.getByRole('textbox', { name: 'Message' }).fill('Hi Ann');
     await ben.page.keyboard.press('Enter');
@@ -207,7 +212,7 @@ describe('two phones in one chat', () => {
     const later = bubble(ann.page, 'Sent later').getByTestId('delivery-mark');
     expect(await later.getAttribute('data-mark')).toBe('clock');
     await ann.context.setOffline(false);
-    await ann.page.waitForFunction((el) => el?.getAttribute('data-mark') === 'check', await later.elementHandle(), {
+    await ann.page.waitForFunction((el) => el?.getAttribute('data-mark') !== 'clock', await later.elementHandle(), {
       timeout: 20_000,
     });
     await bubble(ben.page, 'Sent later').waitFor({ timeout: 15_000 });
@@ -225,7 +230,7 @@ describe('two phones in one chat', () => {
     await ann.page.locator('[data-chat-row]').filter({ hasText: 'Ben' }).first().click();
     await bubble(ann.page, 'Hello Ben').waitFor({ timeout: 15_000 });
     await bubble(ann.page, 'Hi Ann').waitFor();
-    expect(await bubble(ann.page, 'Hello Ben').getByTestId('delivery-mark').getAttribute('data-mark')).toBe('check');
+    expect(await bubble(ann.page, 'Hello Ben').getByTestId('delivery-mark').getAttribute('data-mark')).toBe('doubleCheck');
     expect(errors).toEqual([]);
     await Promise.all([ann.context.close(), ben.context.close()]);
   }, 90_000);

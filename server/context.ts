@@ -63,6 +63,8 @@ export class ServerContext {
   baseUrl = '';
   /** The address phones reach the server at (media and avatar links). */
   publicUrl = '';
+  /** Whether the health answer offers the v2 message form (tests turn it off to drive the legacy road). */
+  e2eeV2 = true;
   /** Whether "X-Forwarded-For" names the client (only behind a proxy that sets it). */
   trustProxy = false;
   now: () => number = () => Date.now();

@@ -228,23 +228,20 @@ describe('messages between phones through the server', () => {
   });
 
   it('the legacy road, when the server says it has no v2', async () => {
-    const noV2: Http = {
-      async fetch(url, req) {
-        if (url.endsWith('/api/health')) {
-          return new Response(JSON.stringify({ ok: true, e2eeV2: false }), { status: 200 });
-        }
-        return globalHttp.fetch(url, req);
-      },
-    };
-    const [ann, ben] = await Promise.all([online({ v2: false, http: noV2 }), online({ v2: false, http: noV2 })]);
-    const chat = await ann.direct(ben);
-    await ben.hasChat(chat);
-    const id = await say(ann, chat, 'An older kind of message');
-    await ann.status(chat, id, 'sent');
-    const got = await ben.opened(chat, id);
-    expect(got).toMatchObject({ text: 'An older kind of message', isV2: false, decryptPending: false });
-    expect(ann.message(chat, id)).toMatchObject({ sentV1: true });
-    expect((await storedRows(chat)).get(id)?.['text']).toBe('');
+    server.ctx.e2eeV2 = false;
+    try {
+      const [ann, ben] = await Promise.all([online({ v2: false }), online({ v2: false })]);
+      const chat = await ann.direct(ben);
+      await ben.hasChat(chat);
+      const id = await say(ann, chat, 'An older kind of message');
+      await ann.status(chat, id, 'sent');
+      const got = await ben.opened(chat, id);
+      expect(got).toMatchObject({ text: 'An older kind of message', isV2: false, decryptPending: false });
+      expect(ann.message(chat, id)).toMatchObject({ sentV1: true });
+      expect((await storedRows(chat)).get(id)?.['text']).toBe('');
+    } finally {
+      server.ctx.e2eeV2 = true;
+    }
   });
 
   describe('an acknowledgement the server never gives', () => {
