@@ -10,7 +10,7 @@ import {
   contactCardText,
   LIVE_LOCATION_NAME,
   locationText,
-} from '../../core/utils/location/specialTexts';
+} from '../../core/utils/location/messageTexts';
 import type { JsonMap } from '../../models/lenientJson';
 import type { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';

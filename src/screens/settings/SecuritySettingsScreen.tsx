@@ -17,7 +17,6 @@ import { AutoDeletePage } from './AutoDeletePage';
 import { BlockedUsersPage } from './BlockedUsersPage';
 import { showDeleteAccountDialog } from './DeleteAccountDialog';
 import { PasscodeSettingsPage } from './PasscodeSettingsPage';
-import { WallpaperPickerScreen, wallpaperLabel } from './pendingPieces';
 import {
   applyPrivacy,
   awayDays,
@@ -26,6 +25,7 @@ import {
   type PrivacyView,
   privacyWord,
 } from './privacyChoices';
+import { WallpaperPickerScreen, wallpaperLabel } from './settingsHolders';
 
 export const RELAY_ONLY_KEY = 'tarni_call_relay_only';
 const WHO = ['Everyone', 'My Contacts', 'Nobody'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { coordinateText } from './coordinates';
 import { LiveLocation } from './liveLocation';
-import { contactCardText, exactLocationLabel, locationText } from './specialTexts';
+import { contactCardText, exactLocationLabel, locationText } from './messageTexts';
 
 describe('LiveLocation text', () => {
   const until = 1_767_225_600_000;
