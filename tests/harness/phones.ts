@@ -16,6 +16,7 @@ import {
   newNodeDevice,
 } from '../../src/platform/node/nodeRuntime';
 import { AuthProvider } from '../../src/providers/AuthProvider';
+import { until } from './chatPhones';
 
 // Simulated phones for tests: each one its own device (folders, secure store, preferences), runtime,
 // account holder, socket and, once opened, v2 layer, signed in to the local test server through the
@@ -53,15 +54,8 @@ export class RecordingHttp implements Http {
   }
 }
 
-export async function until<T>(probe: () => T | undefined | false, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** Waits until a probe (sync or async) answers something; one waiting rule for every harness phone. */
+export { until };
 
 /** A message this phone sealed and sent. */
 export interface Sent {
