@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { formatListTime } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { OnlineDot } from '../../widgets/common/OnlineDot';
 import { HomeIcon } from '../../widgets/home/homeIcons';
 import { palette, pillStyle } from '../../widgets/home/sheets';
 import { countText, previewText } from './chatListLogic';
@@ -203,24 +204,7 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
             isGroup={chat.isGroup}
             showBadge={chat.isSecret || chat.isGroup}
           />
-          {view.online && (
-            <span
-              data-testid="online-dot"
-              role="img"
-              aria-label="online"
-              style={{
-                position: 'absolute',
-                right: 1,
-                bottom: 1,
-                width: 14,
-                height: 14,
-                boxSizing: 'border-box',
-                borderRadius: '50%',
-                background: palette.accent,
-                border: '2.5px solid #0F141C',
-              }}
-            />
-          )}
+          {view.online && <OnlineDot size={14} inset={1} ring="#0F141C" color={palette.accent} />}
         </button>
         <button
           type="button"
