@@ -114,11 +114,11 @@ it('makes a backup phrase, saves it as a file, resets the password with it on an
   const labels = await page.locator('label').allTextContents();
   const [a, b] = labels.map((l) => Number(/^Word #(\d+)$/.exec(l)?.[1]));
   expect(a).toBeLessThan(b!);
-  await page.getByLabel(`Word #${a}`).fill(words[a! - 1]!);
-  await page.getByLabel(`Word #${b}`).fill(words[b! - 1] === 'zoo' ? 'abandon' : 'zoo');
+  await page.getByLabel(`Word #${a}`, { exact: true }).fill(words[a! - 1]!);
+  await page.getByLabel(`Word #${b}`, { exact: true }).fill(words[b! - 1] === 'zoo' ? 'abandon' : 'zoo');
   await page.getByRole('button', { name: 'Check', exact: true }).click();
   await page.getByText('Those words do not match. Look at your backup again.').waitFor();
-  await page.getByLabel(`Word #${b}`).fill(`  ${words[b! - 1]!.toUpperCase()} `);
+  await page.getByLabel(`Word #${b}`, { exact: true }).fill(`  ${words[b! - 1]!.toUpperCase()} `);
   await page.getByRole('button', { name: 'Check', exact: true }).click();
   await page.getByText('Confirm with your password').waitFor();
   await page.getByRole('button', { name: 'Save backup' }).click();
