@@ -339,6 +339,8 @@ describe('message pushes', () => {
       expect(Buffer.byteLength(p.text)).toBeLessThanOrEqual(PUSH_DATA_MAX);
       for (const secret of [ann.name, ben.name, 'hello there', 'Secret Club']) expect(p.text).not.toContain(secret);
     }
+    // The plain text a legacy client put beside its cipher is kept nowhere.
+    expect(JSON.stringify(await server.ctx.allState())).not.toContain('hello there');
   });
 
   it('drop a subscription the push service answers 404 or 410 for, and keep it on other failures', async () => {
@@ -496,6 +498,35 @@ describe('after a restart on the same data', () => {
     } finally {
       await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!loadConfig().databaseUrl)('on two nodes of one database', () => {
+  it('sees a socket on the other node as live', async () => {
+    const databaseUrl = loadConfig().databaseUrl!;
+    const schema = await createTestSchema(databaseUrl);
+    const options = { databaseUrl, databaseSchema: schema.schema, push: { origins: [push.origin] } };
+    const a = await startTestServer(options);
+    const b = await startTestServer(options);
+    try {
+      const ann = await phone(true, undefined, a);
+      const ben = await phone(true, undefined, b);
+      const benSub = await subscribed(ben, b);
+      const direct = await ann.post('/api/chats/direct', { targetUserId: ben.user });
+      const chatId = (direct.json['chat'] as { id: string }).id;
+      await ann.socket!.emitWithAck('message:send', wire(ann, chatId));
+      await pushesSettled(a.ctx);
+      expect(push.pushesFor(benSub)).toEqual([]);
+      ben.socket!.close();
+      await new Promise((r) => setTimeout(r, 150));
+      const sent = wire(ann, chatId);
+      await ann.socket!.emitWithAck('message:send', sent);
+      expect((await push.next(benSub)).data?.['id']).toBe(sent.id);
+    } finally {
+      await a.close();
+      await b.close();
+      await schema.drop();
     }
   });
 });
