@@ -253,6 +253,15 @@ describe('subscriptions', () => {
     expect(await subscriptionsOf(ann.user)).toHaveLength(1);
     expect((await ben.post('/api/push/unregister', { fcmToken: 'nonsense' })).status).toBe(400);
   });
+
+  it('go with the device when it signs out', async () => {
+    const ann = await phone(false);
+    const annOther = await phone(false, ann);
+    await subscribed(ann);
+    const other = await subscribed(annOther);
+    expect((await ann.post('/api/keys/remove', { deviceId: ann.device })).status).toBe(200);
+    expect((await subscriptionsOf(ann.user)).map((r) => r.endpoint)).toEqual([other.endpoint]);
+  });
 });
 
 describe('message pushes', () => {
