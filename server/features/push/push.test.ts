@@ -277,7 +277,10 @@ describe('message pushes', () => {
       await subscribed(cat),
       await subscribed(dan),
     ];
-    const chatId = await group(ann, [ben, cat, dan]);
+    // Eve is signed in on the browser of Ann's other device too.
+    const eve = await phone(false);
+    expect((await eve.post('/api/push/token', { fcmToken: JSON.stringify(annSub.json) })).status).toBe(200);
+    const chatId = await group(ann, [ben, cat, dan, eve]);
     expect((await cat.post('/api/chats/settings', { chatId, patch: { isMuted: true } })).status).toBe(200);
 
     const sent = wire(ann, chatId);
@@ -293,7 +296,8 @@ describe('message pushes', () => {
     });
     expect(got.urgency).toBe('high');
     expect(got.vapidKey).toBe(await vapidKey());
-    // The sender's own other device, a muted chat and a device with a live socket: nothing.
+    // The sender's own other device (whoever else uses its browser), a muted chat and a device
+    // with a live socket: nothing.
     for (const sub of [annSub, catSub, danSub]) expect(push.pushesFor(sub), sub.endpoint).toEqual([]);
 
     // A vote is never pushed.

@@ -50,10 +50,11 @@ interface PushState {
 }
 
 function state(ctx: ServerContext): PushState {
-  return ctx.store<PushState>('push', () => {
-    const options: PushOptions = {};
-    return { options, hosts: new PushHosts(), queue: new PushQueue((job) => deliver(ctx, job)) };
-  });
+  return ctx.store<PushState>('push', () => ({
+    options: {},
+    hosts: new PushHosts(),
+    queue: new PushQueue((job) => deliver(ctx, job)),
+  }));
 }
 
 /** Sets the push settings; called before the features are installed. */
