@@ -91,7 +91,7 @@ async function deliver(ctx: ServerContext, job: PushJob): Promise<void> {
     urgency: job.urgency,
     timeoutMs: s.options.timeoutMs ?? 10_000,
   });
-  if (outcome.status === 404 || outcome.status === 410) {
+  if ((outcome.status === 404 || outcome.status === 410) && !s.queue.stopped) {
     // The push service forgot the subscription: so does the server.
     await ctx.write((trx) =>
       trx
@@ -173,6 +173,7 @@ export async function sendNotice(ctx: ServerContext, userId: string, notice: Not
 
 export function installPush(ctx: ServerContext): void {
   const s = state(ctx);
+  ctx.onClose(() => s.queue.stop());
   onMessageStored(ctx, (stored) => {
     s.queue.track(fanOut(ctx, stored)).catch((e) => console.error('❌ [Push] fan-out failed', e));
   });
