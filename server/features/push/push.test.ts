@@ -5,6 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PushService, startPushService, type TestSubscription } from '../../../tests/harness/pushService';
 import { loadConfig } from '../../config';
+import { userRoom } from '../../context';
 import type { RunningServer } from '../../index';
 import { PushHosts } from '../../push/webPush';
 import {
@@ -306,7 +307,7 @@ describe('message pushes', () => {
 
     // Once Dan's socket goes, his device gets the next one.
     dan.socket!.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(async () => (await server.ctx.io.in(userRoom(dan.user)).fetchSockets()).length).toBe(0);
     await sendBySocket(ann, wire(ann, chatId));
     expect((await push.next(danSub)).data?.['to']).toBe(dan.user);
     expect(push.rejected).toEqual([]);
@@ -400,13 +401,11 @@ describe('the message routes', () => {
     const reply = await ann.post('/api/messages/send', sent);
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ ok: true, timestamp: expect.any(Number), envelopes: ['envelope-rest-1'] });
-    await new Promise((r) => setTimeout(r, 100));
     // Every member socket hears it, the sender's own app too.
     for (const p of [ben, annApp]) {
-      expect(
-        p.events.find(([e, m]) => e === 'message:new' && (m as { id: string }).id === sent.id),
-        p.device,
-      ).toBeTruthy();
+      await expect
+        .poll(() => p.events.some(([e, m]) => e === 'message:new' && (m as { id: string }).id === sent.id))
+        .toBe(true);
     }
     // The same id again is a repeat: ok, the first time.
     expect((await ann.post('/api/messages/send', sent)).json).toMatchObject({ timestamp: reply.json['timestamp'] });
@@ -448,8 +447,9 @@ describe('the message routes', () => {
     const mine = wire(ann, chatId);
     await sendBySocket(ann, mine);
     expect(await ben.post('/api/messages/read', { chatId })).toEqual({ status: 200, json: { ok: true } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(ann.events).toContainEqual(['message:status', { chatId, messageIds: [mine.id], status: 'read' }]);
+    await expect
+      .poll(() => ann.events)
+      .toContainEqual(['message:status', { chatId, messageIds: [mine.id], status: 'read' }]);
 
     const stranger = await phone(false);
     expect((await stranger.post('/api/messages/read', { chatId })).status).toBe(403);
@@ -465,12 +465,13 @@ describe('the message routes', () => {
     // Removed for Ben alone: he sees it removed; cleared history is gone for him.
     ben.socket = (await phone(true, ben)).socket;
     ben.socket!.emit('message:delete', { chatId, messageId: mine.id, userId: ben.user, forEveryone: false });
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await ben.get(`/api/messages/one?chatId=${chatId}&id=${mine.id}`)).json).toEqual({
-      id: mine.id,
-      chatId,
-      removed: true,
-    });
+    await expect
+      .poll(async () => (await ben.get(`/api/messages/one?chatId=${chatId}&id=${mine.id}`)).json)
+      .toEqual({
+        id: mine.id,
+        chatId,
+        removed: true,
+      });
     expect((await ann.get(`/api/messages/one?chatId=${chatId}&id=${mine.id}`)).json['id']).toBe(mine.id);
     expect((await ben.post('/api/chats/clear', { chatId })).status).toBe(200);
     expect((await ben.get(`/api/messages/one?chatId=${chatId}&id=${old.id}`)).status).toBe(404);
@@ -528,11 +529,13 @@ describe.skipIf(!loadConfig().databaseUrl)('on two nodes of one database', () =>
       const benSub = await subscribed(ben, b);
       const direct = await ann.post('/api/chats/direct', { targetUserId: ben.user });
       const chatId = (direct.json['chat'] as { id: string }).id;
+      const seenOnA = async () => (await a.ctx.io.in(userRoom(ben.user)).fetchSockets()).length;
+      await expect.poll(seenOnA).toBe(1);
       await ann.socket!.emitWithAck('message:send', wire(ann, chatId));
       await pushesSettled(a.ctx);
       expect(push.pushesFor(benSub)).toEqual([]);
       ben.socket!.close();
-      await new Promise((r) => setTimeout(r, 150));
+      await expect.poll(seenOnA).toBe(0);
       const sent = wire(ann, chatId);
       await ann.socket!.emitWithAck('message:send', sent);
       expect((await push.next(benSub)).data?.['id']).toBe(sent.id);
