@@ -10,6 +10,7 @@ import { Server as IoServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
+import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
 import { Storage } from './storage/storage';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Whether "X-Forwarded-For" names the client. */
   trustProxy?: boolean;
+  /** Tests only: how outbound connections resolve and what local sites they may reach. */
+  outbound?: OutboundSettings;
 }
 
 export interface RunningServer {
@@ -321,6 +324,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveClient: false,
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
+  installOutbound(ctx, options.outbound);
   installFeatures(ctx);
 
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
