@@ -4,7 +4,7 @@ import { CallProvider } from '../providers/CallProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { OngoingCallBar } from '../screens/calls/OngoingCallBar';
-import { LinkPreviewScope } from '../widgets/chat/LinkPreviewScope';
+import { MessageViewsScope } from '../widgets/chat/MessageViewsScope';
 import { followAppIcon } from '../widgets/common/appIcon';
 import { HoldersScope, useHolder } from '../widgets/common/holders';
 import { NavigatorHost } from '../widgets/navigator/Navigator';
@@ -46,9 +46,9 @@ const LOCKED_CSS =
 export function TarniChatApp({ generation }: { generation: AppGeneration }) {
   return (
     <HoldersScope source={generation}>
-      <LinkPreviewScope>
+      <MessageViewsScope>
         <AppFrame generation={generation} />
-      </LinkPreviewScope>
+      </MessageViewsScope>
     </HoldersScope>
   );
 }
