@@ -55,7 +55,7 @@ async function phone(name: string): Promise<Phone> {
 const bubble = (page: Page, text: string) => page.locator('[data-bubble="standard"]', { hasText: text });
 
 describe('the main road between two phones', () => {
-  it('A finds B by ID, sends a voice note B plays, and a link both see as a card', async () => {
+  it('A finds B by ID; grey then blue ticks, typing, a voice note B plays, and a link both see as a card', async () => {
     const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
 
     // Ann looks Ben up by his six digits and starts the chat from the lookup row.
@@ -74,6 +74,20 @@ describe('the main road between two phones', () => {
     const benRow = ben.page.locator('[data-chat-row]').filter({ hasText: 'Ann' }).first();
     await benRow.waitFor({ timeout: 15_000 });
 
+    // A text while Ben is on his home screen: delivered, not read, so two grey ticks.
+    await ann.page.getByRole('textbox', { name: 'Message' }).fill('Hello Ben');
+    await ann.page.getByRole('button', { name: 'Send' }).click();
+    const tick = bubble(ann.page, 'Hello Ben').getByTestId('delivery-mark');
+    const ticksIn = async (colour: string) =>
+      ann.page.waitForFunction(
+        ([el, c]) =>
+          el?.getAttribute('data-mark') === 'doubleCheck' &&
+          el.querySelector('svg')?.getAttribute('stroke')?.toUpperCase() === c,
+        [await tick.elementHandle(), colour] as const,
+        { timeout: 20_000 },
+      );
+    await ticksIn('#8696A0');
+
     // A 3 s voice note from the fake microphone.
     await ann.page.getByRole('button', { name: 'Record voice message' }).click();
     await ann.page.getByTestId('recording-bar').getByText('Recording… 00:03').waitFor({ timeout: 10_000 });
@@ -89,6 +103,17 @@ describe('the main road between two phones', () => {
     await ben.page.getByRole('button', { name: 'Play voice message' }).click({ timeout: 15_000 });
     await ben.page.locator('[data-testid="voice-tile"][data-playing="true"]').waitFor({ timeout: 10_000 });
     await ben.page.screenshot({ path: '/tmp/i25-voice-bubble.png' });
+    // Ben has the chat open now: Ann's ticks turn blue.
+    await ticksIn('#53BDEB');
+    // Ben types: Ann's header reads typing… in blue italics.
+    await ben.page.getByRole('textbox', { name: 'Message' }).fill('Wait');
+    const status = ann.page.getByTestId('status-line').filter({ hasText: 'typing…' });
+    await status.waitFor({ timeout: 10_000 });
+    expect(await status.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontStyle])).toEqual([
+      'rgb(83, 189, 235)',
+      'italic',
+    ]);
+    await ben.page.getByRole('textbox', { name: 'Message' }).fill('');
 
     // A link: Ann's own message fetches its card; Ben's shows "Show preview" until tapped.
     const link = `${site.origin()}/harbour`;
