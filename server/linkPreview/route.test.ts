@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LINK_PREVIEW_PATH, readLinkPreviewReply } from '../../src/protocol/linkPreview';
+import { LINK_PREVIEW_PATH, PREVIEWS_PER_MINUTE, readLinkPreviewReply } from '../../src/protocol/linkPreview';
 import type { RunningServer } from '../index';
 import { siteSettings, startTestSite, type TestSite } from '../net/testSite';
 import { createTestUser, startTestServer } from '../testing';
-import { appLinkTest, PREVIEWS_PER_MINUTE, TOO_MANY_PREVIEWS } from './route';
+import { appLinkTest, TOO_MANY_PREVIEWS } from './route';
 
 let site: TestSite;
 let server: RunningServer;

@@ -1,4 +1,4 @@
-import { previewUri } from '../../src/protocol/linkPreview';
+import { PREVIEWS_AT_ONCE, PREVIEWS_PER_MINUTE, previewUri } from '../../src/protocol/linkPreview';
 import { API_ROUTES } from '../../src/protocol/rest';
 import type { ServerContext } from '../context';
 import { throttle } from '../features/throttle';
@@ -10,8 +10,6 @@ import { loadPreview } from './load';
 // Browsers cannot make the guarded connections a preview needs, so the server makes them. It
 // sees the links it previews and keeps none of them: no log line, no row, no cache.
 
-export const PREVIEWS_PER_MINUTE = 30;
-export const PREVIEWS_AT_ONCE = 4;
 export const TOO_MANY_PREVIEWS = 'Too many link previews. Try again later.';
 
 /** The web address the app's own links live at when the server names no other. */

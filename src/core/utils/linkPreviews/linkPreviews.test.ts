@@ -178,4 +178,31 @@ describe('relayPreviewLoader', () => {
     expect(await loader.loadPreview('https://a.example/')).toBeNull();
     expect(asked).toHaveLength(4);
   });
+
+  it('runs at most 4 relay requests at once and the rest in order', async () => {
+    let open = 0;
+    let most = 0;
+    const order: string[] = [];
+    const gates: (() => void)[] = [];
+    const http = {
+      fetch: async (url: string) => {
+        open++;
+        most = Math.max(most, open);
+        order.push(new URL(url).searchParams.get('url')!);
+        await new Promise<void>((r) => gates.push(r));
+        open--;
+        return new Response(null, { status: 204 });
+      },
+    };
+    const loader = relayPreviewLoader(http, () => ({ serverUrl: 'http://127.0.0.1:9', token: 't' }));
+    const all = Array.from({ length: 9 }, (_, i) => loader.loadPreview(`https://e${i}.example/`));
+    for (let round = 0; round < 20 && order.length < 9; round++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gates.shift()?.();
+    }
+    while (gates.length > 0) gates.shift()!();
+    expect(await Promise.all(all)).toEqual(new Array(9).fill(null));
+    expect(most).toBe(4);
+    expect(order).toEqual(Array.from({ length: 9 }, (_, i) => `https://e${i}.example/`));
+  });
 });

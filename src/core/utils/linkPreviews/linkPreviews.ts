@@ -3,6 +3,7 @@ import { type Runtime, service } from '../../../platform/runtime';
 import {
   LINK_PREVIEW_PATH,
   type LinkPreviewReply,
+  PREVIEWS_AT_ONCE,
   previewUri,
   readLinkPreviewReply,
 } from '../../../protocol/linkPreview';
@@ -62,24 +63,39 @@ export interface RelaySession {
 
 /**
  * Previews from the server's relay: GET with the link's address and the session token; 200 with
- * a well-formed preview, anything else (204, an error, no answer) none.
+ * a well-formed preview, anything else (204, an error, no answer) none. At most as many requests
+ * run at once as the relay takes from one user; the others wait their turn in order.
  */
 export function relayPreviewLoader(http: Http, session: () => RelaySession): LinkPreviewLoader {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const ask = async (url: string): Promise<LinkPreviewData | null> => {
+    const { serverUrl, token } = session();
+    if (serverUrl === '' || !token) return null;
+    const res = await http.fetch(`${serverUrl}${LINK_PREVIEW_PATH}?url=${encodeURIComponent(url)}`, {
+      method: 'GET',
+      headers: { 'x-token': token },
+      timeoutMs: RELAY_TIMEOUT_MS,
+    });
+    if (res.status !== 200) {
+      await res.arrayBuffer().catch(() => undefined);
+      return null;
+    }
+    const reply = readLinkPreviewReply(await res.json());
+    return reply ? previewFromReply(reply) : null;
+  };
   return {
     async loadPreview(url) {
-      const { serverUrl, token } = session();
-      if (serverUrl === '' || !token) return null;
-      const res = await http.fetch(`${serverUrl}${LINK_PREVIEW_PATH}?url=${encodeURIComponent(url)}`, {
-        method: 'GET',
-        headers: { 'x-token': token },
-        timeoutMs: RELAY_TIMEOUT_MS,
-      });
-      if (res.status !== 200) {
-        await res.arrayBuffer().catch(() => undefined);
-        return null;
+      // A finished request hands its place straight to the next waiting one.
+      if (running >= PREVIEWS_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+      else running++;
+      try {
+        return await ask(url);
+      } finally {
+        const next = waiting.shift();
+        if (next) next();
+        else running--;
       }
-      const reply = readLinkPreviewReply(await res.json());
-      return reply ? previewFromReply(reply) : null;
     },
   };
 }
