@@ -242,7 +242,7 @@ export class Outbound {
   /**
    * Reads a body chunk by chunk, each wait at most `chunkMs`. `take` sees every chunk with the
    * running total and answers whether to go on; when it says stop, the rest is not read. Answers
-   * the chunks read and whether the body ended.
+   * the chunks read; rejects when a wait runs past `chunkMs` or the body breaks off.
    */
   readChunks(res: IncomingMessage, take: (chunk: Buffer, total: number) => boolean): Promise<Buffer[]> {
     return new Promise((resolve, reject) => {
