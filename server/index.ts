@@ -11,6 +11,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
 import { configurePush, type PushOptions } from './features/push/push';
+import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
 import { Storage } from './storage/storage';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Web Push: the VAPID pair and subject, and push hosts beyond the browsers' own. */
   push?: PushOptions;
+  /** Tests only: how outbound connections resolve and what local sites they may reach. */
+  outbound?: OutboundSettings;
 }
 
 export interface RunningServer {
@@ -325,6 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
   configurePush(ctx, options.push ?? {});
+  installOutbound(ctx, options.outbound);
   installFeatures(ctx);
 
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { installLinkPreview } from '../linkPreview/route';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
 import { installChatRequests } from './chatRequests';
@@ -34,4 +35,5 @@ export function installFeatures(ctx: ServerContext): void {
   installProfile(ctx);
   installRecovery(ctx);
   installPush(ctx);
+  installLinkPreview(ctx);
 }

@@ -48,6 +48,7 @@ export const API_ROUTES = {
   mediaJson: '/api/media/json',
   mediaFile: '/media/:name',
   avatarFile: '/avatars/:name',
+  linkPreview: '/api/link-preview',
 } as const;
 
 export type ApiRoute = (typeof API_ROUTES)[keyof typeof API_ROUTES];
