@@ -155,8 +155,8 @@ async function react(ctx: ServerContext, client: SocketClient, payload: unknown)
 /** A vote on a legacy poll: the tap's rule applied to the voter's stored choices. */
 async function vote(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
   const p = jsonMap(payload);
-  const option = jsonInt(p?.['optionIndex']);
-  if (!p || option === null) return;
+  const option = p?.['optionIndex'];
+  if (!p || typeof option !== 'number' || !Number.isSafeInteger(option)) return;
   const done = await ctx.write(async (trx) => {
     const target = await targetOf(trx, client, p);
     if (!target || jsonInt(target.row['v']) === 2) return null;
