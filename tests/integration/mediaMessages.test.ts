@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/index';
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
@@ -193,8 +194,14 @@ function heard(p: ChatPhone, event: 'message:edited' | 'reaction:updated' | 'mes
 }
 
 /** Emits on the phone's own socket as a modified app would, with the answer when one is asked for. */
-function raw(p: ChatPhone, event: string, payload: Row, ack = false): Promise<unknown> {
-  const s = p.socket.socket!;
+function raw(
+  p: ChatPhone,
+  event: 'message:edit' | 'reaction:set' | 'poll:vote',
+  payload: Row,
+  ack = false,
+): Promise<unknown> {
+  // Payloads a modified app could send, outside the typed shapes.
+  const s = p.socket.socket! as unknown as Socket;
   if (ack) return s.timeout(5000).emitWithAck(event, payload);
   s.emit(event, payload);
   return new Promise((r) => setTimeout(r, 150));
