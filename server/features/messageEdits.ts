@@ -35,9 +35,9 @@ const isVoteRow = (row: Row) => row['kind'] !== undefined && row['kind'] !== nul
 /**
  * The chat and stored row a change names, read in the transaction: undefined unless the user is a
  * member not blocked by the other side of a direct chat, and the row is a message that still
- * shows (no tombstone, no sealed vote).
+ * shows (not expired, no tombstone, no sealed vote).
  */
-async function targetOf(q: Q, client: SocketClient, p: Row): Promise<Target | undefined> {
+async function targetOf(q: Q, client: SocketClient, p: Row, now: number): Promise<Target | undefined> {
   const messageId = p['messageId'];
   if (typeof messageId !== 'string') return undefined;
   const chat = await memberChat(q, p['chatId'], client.userId);
@@ -48,7 +48,8 @@ async function targetOf(q: Q, client: SocketClient, p: Row): Promise<Target | un
     }
   }
   const stored = (await rowsOf(q, chat.id, [messageId]))[0];
-  if (!stored) return undefined;
+  // An expired message is gone for everyone, though the sweep may not have deleted it yet.
+  if (!stored || (stored.expiresAt !== null && stored.expiresAt <= now)) return undefined;
   const row = JSON.parse(stored.body) as Row;
   if (row['deletedForEveryone'] === true || isVoteRow(row)) return undefined;
   return { chat, stored, row };
@@ -77,7 +78,7 @@ async function edit(ctx: ServerContext, trx: Q, client: SocketClient, payload: u
   const p = jsonMap(payload);
   if (!p) return refuse(INVALID_EDIT);
   if (oversized(p)) return refuse('Message too large.');
-  const target = await targetOf(trx, client, p);
+  const target = await targetOf(trx, client, p, ctx.now());
   // Only the author edits, and never a tombstone or a vote.
   if (!target || target.stored.senderId !== client.userId) return refuse(NOT_EDITABLE);
   const { chat, stored, row } = target;
@@ -128,7 +129,7 @@ async function react(ctx: ServerContext, client: SocketClient, payload: unknown)
   const emoji = reactionOf(p?.['emoji']);
   if (!p || emoji === undefined) return;
   const done = await ctx.write(async (trx) => {
-    const target = await targetOf(trx, client, p);
+    const target = await targetOf(trx, client, p, ctx.now());
     if (!target) return null;
     const { chat, stored, row } = target;
     const reactions: Record<string, string> = {};
@@ -158,7 +159,7 @@ async function vote(ctx: ServerContext, client: SocketClient, payload: unknown):
   const option = p?.['optionIndex'];
   if (!p || typeof option !== 'number' || !Number.isSafeInteger(option)) return;
   const done = await ctx.write(async (trx) => {
-    const target = await targetOf(trx, client, p);
+    const target = await targetOf(trx, client, p, ctx.now());
     if (!target || jsonInt(target.row['v']) === 2) return null;
     const { chat, stored, row } = target;
     const poll = jsonMap(row['poll']);
@@ -173,10 +174,28 @@ async function vote(ctx: ServerContext, client: SocketClient, payload: unknown):
     else delete votes[client.userId];
     const next = { ...row, poll: { ...poll, votes } };
     await rewriteRow(trx, chat.id, stored.id, next, nextChange(ctx.now(), stored.changedAt));
-    return { chat, row: next };
+    return { to: await stillSeenBy(trx, chat, stored), row: next };
   });
   // Copies of the row carry the votes: the members' phones take the poll's votes from them.
-  if (done) ctx.io.to(done.chat.participants.map(userRoom)).emit('message:new', done.row);
+  if (done && done.to.length > 0) ctx.io.to(done.to.map(userRoom)).emit('message:new', done.row);
+}
+
+/** The members who still have a message: not removed for them, not before their cut of the history. */
+async function stillSeenBy(q: Q, chat: ChatRow, stored: StoredRow): Promise<string[]> {
+  const removed = await q
+    .selectFrom('messageRemovals')
+    .select('userId')
+    .where('chatId', '=', chat.id)
+    .where('messageId', '=', stored.id)
+    .execute();
+  const cut = await q
+    .selectFrom('chatPrefs')
+    .select('userId')
+    .where('chatId', '=', chat.id)
+    .where('clearedAt', '>=', stored.timestamp)
+    .execute();
+  const gone = new Set([...removed, ...cut].map((r) => r.userId));
+  return chat.participants.filter((u) => !gone.has(u));
 }
 
 export function installMessageEdits(ctx: ServerContext): void {

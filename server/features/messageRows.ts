@@ -20,6 +20,8 @@ export async function memberChat(q: Q, chatId: unknown, userId: string): Promise
 export interface StoredRow {
   id: string;
   senderId: string;
+  timestamp: number;
+  expiresAt: number | null;
   body: string;
   changedAt: number;
 }
@@ -31,7 +33,7 @@ export async function rowsOf(q: Q, chatId: string, ids: readonly string[]): Prom
     out.push(
       ...(await q
         .selectFrom('messages')
-        .select(['id', 'senderId', 'body', 'changedAt'])
+        .select(['id', 'senderId', 'timestamp', 'expiresAt', 'body', 'changedAt'])
         .where('chatId', '=', chatId)
         .where('id', 'in', ids.slice(i, i + CHUNK))
         .execute()),

@@ -378,8 +378,15 @@ describe('reactions and plain polls through the server', () => {
     expect(rows.find((r) => r['id'] === pollId)).toMatchObject({
       poll: { question: 'Lunch?', multiple: false, votes: { [ben.userId]: [2] } },
     });
+    // Cy removed the poll for himself: later copies pass him by.
+    cy.chat.deleteMessage(cy.message(team, pollId)!, false);
+    await pause();
+    const atCy = heard(cy, 'message:new');
     ben.chat.votePoll(ben.message(team, pollId)!, 2);
-    await seen([]);
+    for (const p of [ann, ben]) await until(() => votesAt(p).length === 0, `the withdrawn vote at ${p.name}`);
+    await pause();
+    expect(atCy).toEqual([]);
+    expect(cy.message(team, pollId)).toBeUndefined();
   });
 });
 
