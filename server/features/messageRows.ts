@@ -1,4 +1,4 @@
-import type { Q } from '../storage/schema';
+import type { MessagesTable, Q } from '../storage/schema';
 import { type ChatRow, chatById, isMember } from './chats';
 
 // Reading the stored rows that a change after the send works on, in the change's transaction.
@@ -17,14 +17,8 @@ export async function memberChat(q: Q, chatId: unknown, userId: string): Promise
   return chat && isMember(chat, userId) ? chat : undefined;
 }
 
-export interface StoredRow {
-  id: string;
-  senderId: string;
-  timestamp: number;
-  expiresAt: number | null;
-  body: string;
-  changedAt: number;
-}
+/** What a change reads of a stored message. */
+export type StoredRow = Pick<MessagesTable, 'id' | 'senderId' | 'timestamp' | 'expiresAt' | 'body' | 'changedAt'>;
 
 /** The rows of `ids` in the chat, in chunks. */
 export async function rowsOf(q: Q, chatId: string, ids: readonly string[]): Promise<StoredRow[]> {
