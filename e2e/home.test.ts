@@ -1,5 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { announceUpdate, DEFAULT_UPDATE, type UpdateNotice } from '../server/features/health';
 import { openSignedIn, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
@@ -89,20 +90,28 @@ describe('the signed-in home screen', () => {
 });
 
 describe('the update prompt', () => {
-  async function announcing(context: BrowserContext, update: Record<string, string>) {
-    await context.route('**/api/health', (route) =>
-      route.fulfill({ json: { ok: true, e2eeV2: true, update: { url: '', message: '', ...update } } }),
-    );
-  }
+  // The server announces the update as its setting would; the next test starts from none.
+  const announcing = (update: Partial<UpdateNotice>) => announceUpdate(h.server.ctx, { ...DEFAULT_UPDATE, ...update });
+  afterEach(() => announceUpdate(h.server.ctx, DEFAULT_UPDATE));
 
-  it('offers an optional update once, not after a reload', async () => {
+  it('offers an optional update once, not after a reload; its link opens in a new tab', async () => {
     const { context } = await seedSession(h, 'Opt');
-    await announcing(context, { latest: '1.2.0', min: '1.0.0' });
+    const health = await (await fetch(`${h.server.url}/api/health`)).json();
+    expect(health.update).toEqual({ latest: '1.1.2', min: '', url: '', message: '' });
+    announcing({ latest: '1.2.0', min: '1.0.0', url: `${h.server.url}/get-the-update` });
     const page = await openSignedIn(h, context, errors);
     const dialog = page.getByRole('region', { name: 'Update available' });
     await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('A new version of ZoziVido is ready.');
     expect(await dialog.textContent()).toContain('You have 1.1.2 · newest 1.2.0');
-    await dialog.getByRole('button', { name: 'Later' }).click();
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      dialog.getByRole('button', { name: 'Update' }).click(),
+    ]);
+    await tab.waitForURL(/get-the-update$/);
+    // Opened without a way back to the app.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
     await dialog.waitFor({ state: 'detached' });
     await page.reload();
     await page.getByTestId('screen-HomeScreen').waitFor();
@@ -113,10 +122,11 @@ describe('the update prompt', () => {
 
   it('a required update has no Later and survives Back and outside taps', async () => {
     const { context } = await seedSession(h, 'Req');
-    await announcing(context, { latest: '2.0.0', min: '2.0.0' });
+    announcing({ latest: '2.0.0', min: '2.0.0', message: 'Please update to keep chatting.' });
     const page = await openSignedIn(h, context, errors);
     const dialog = page.getByRole('region', { name: 'Update required' });
     await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Please update to keep chatting.');
     expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);
     await page.screenshot({ path: '/tmp/i24-update-required.png' });
     await page.mouse.click(20, 20);

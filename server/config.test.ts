@@ -12,6 +12,7 @@ describe('server configuration', () => {
       databaseUrl: undefined,
       publicUrl: undefined,
       trustProxy: false,
+      update: { latest: '1.1.2', min: '', url: '', message: '' },
     });
   });
 
@@ -27,6 +28,14 @@ describe('server configuration', () => {
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
     [{ TRUST_PROXY: 'no' }, { trustProxy: false }],
     [{ DATA_DIR: '  ' }, { dataDir: 'data' }],
+    [{ APP_UPDATE: '{"latest": " 1.2.0 "}' }, { update: { latest: '1.2.0', min: '', url: '', message: '' } }],
+    [
+      {
+        APP_UPDATE:
+          '{"latest": "2.0", "min": "2.0", "url": "https://get.example.org/app", "message": "Please update."}',
+      },
+      { update: { latest: '2.0', min: '2.0', url: 'https://get.example.org/app', message: 'Please update.' } },
+    ],
   ])('reads %o', (env, want) => {
     expect(loadConfig(env)).toMatchObject(want);
   });
@@ -36,6 +45,11 @@ describe('server configuration', () => {
     [{ PORT: '70000' }],
     [{ PUBLIC_URL: 'chat.example.org' }],
     [{ PUBLIC_URL: 'https://x.org/app' }],
+    [{ APP_UPDATE: '1.2.0' }],
+    [{ APP_UPDATE: '{"min": "1.0.0"}' }],
+    [{ APP_UPDATE: '{"latest": 2}' }],
+    [{ APP_UPDATE: '{"latest": "1.2.0", "min": "soon"}' }],
+    [{ APP_UPDATE: '{"latest": "1.2.0", "url": "javascript:alert(1)"}' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -1,3 +1,5 @@
+import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
+
 /** Everything the server reads from its environment, read here and nowhere else. */
 export interface ServerConfig {
   /** PORT: the port to listen on (8080). */
@@ -12,6 +14,8 @@ export interface ServerConfig {
   publicUrl: string | undefined;
   /** TRUST_PROXY: "X-Forwarded-For" names the client only when this is set. */
   trustProxy: boolean;
+  /** APP_UPDATE: the update phones are offered, JSON {"latest", "min", "url", "message"} (default: none, the app's own version). */
+  update: UpdateNotice;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -32,6 +36,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) origin such as https://chat.example.org: ${publicUrl}`);
   }
+  const updateText = nonEmpty(env['APP_UPDATE']);
+  let update: UpdateNotice = { ...DEFAULT_UPDATE };
+  if (updateText !== undefined) {
+    try {
+      update = parseUpdateNotice(updateText);
+    } catch (e) {
+      throw new Error(`APP_UPDATE ${(e as Error).message}: ${updateText}`);
+    }
+  }
   return {
     port,
     host: nonEmpty(env['HOST']) ?? '127.0.0.1',
@@ -39,5 +52,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: nonEmpty(env['DATABASE_URL']),
     publicUrl,
     trustProxy: flag(env['TRUST_PROXY']),
+    update,
   };
 }
