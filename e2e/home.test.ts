@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { announceUpdate, DEFAULT_UPDATE, type UpdateNotice } from '../server/features/health';
-import { openSignedIn, seedSession } from './accountUi';
+import { openSignedIn, seedSession, turnOnPin } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -136,6 +136,24 @@ describe('the update prompt', () => {
     expect(page.url()).toBe(`${h.server.url}/`);
     await page.keyboard.press('Escape');
     expect(await dialog.count()).toBe(1);
+    await context.close();
+  });
+
+  it('waits while the app is locked and shows right after the unlock', async () => {
+    const { context } = await seedSession(h, 'Lou', { tarni_background_prompt_v2: true });
+    const page = await openSignedIn(h, context, errors);
+    await turnOnPin(page, '1234');
+    announcing({ latest: '2.0.0', min: '2.0.0' });
+    await page.reload();
+    const lock = page.getByTestId('app-lock-layer');
+    await lock.getByText('Enter your 4-digit passcode').waitFor();
+    const dialog = page.getByRole('region', { name: 'Update required' });
+    await page.waitForTimeout(1000);
+    expect(await dialog.count()).toBe(0);
+    for (const d of '1234') await lock.getByRole('button', { name: d, exact: true }).click();
+    await lock.waitFor({ state: 'detached' });
+    await dialog.waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -80,7 +80,11 @@ async function hold(page: Page, chatId: string): Promise<void> {
 
 describe('B and C write to A through the server', () => {
   it('rows, pills, banners and their Reply, ticks, typing, 99+, swipes and the long-press sheet', async () => {
-    const { context, user } = await seedSession(h, 'Ann', { tarni_background_prompt_v2: true });
+    const folders = JSON.stringify([{ id: 'f1', name: 'People', emoji: '💬', types: ['personal'], chatIds: [] }]);
+    const { context, user } = await seedSession(h, 'Ann', {
+      tarni_background_prompt_v2: true,
+      'vesk_chat_folders::{id}': folders,
+    });
     const annId = String(user['id']);
     const page = await openSignedIn(h, context, errors);
     // A's phone has put its keys on the server.
@@ -205,6 +209,21 @@ describe('B and C write to A through the server', () => {
     await page.keyboard.press('Escape');
     await search.waitFor({ state: 'detached' });
     expect(await page.locator('[data-chat-row]').count()).toBe(3);
+
+    // The folder chip sums the unread counts of its chats; deleting the folder shows "All" again.
+    const pill = async (id: string) => Number(await row(page, id).getByTestId('chat-unread').textContent());
+    const sum = (await pill(withBen)) + (await pill(withCleo));
+    expect(sum).toBeGreaterThan(2);
+    const chip = page.getByRole('button', { name: /💬 People/ });
+    expect(await chip.getByTestId('chip-count').textContent()).toBe(String(sum));
+    await chip.click();
+    await expect.poll(() => page.locator('[data-chat-row]').count()).toBe(2);
+    await page.getByRole('button', { name: 'Edit folders' }).click();
+    await page.getByRole('button', { name: 'Delete People' }).click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'All', exact: true, pressed: true }).waitFor();
+    expect(await page.locator('[data-chat-row]').count()).toBe(3);
+    expect(await chip.count()).toBe(0);
 
     // 100 unread read "99+" in the pill and the badge.
     for (let i = 0; i < 100; i++) await ben.chat.sendMessage(team, `n${i}`);
