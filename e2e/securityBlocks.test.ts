@@ -71,6 +71,11 @@ describe('blocking people', () => {
     await blockById(ann.page, ben.veskId);
     await snack(ann.page, 'Ben is blocked');
     await ann.page.getByText(`Vesk ID ${ben.veskId}`).waitFor();
+    // The floating button moves up over the snack, so it can still be reached.
+    await ann.page.waitForTimeout(200);
+    const fab = (await ann.page.getByRole('button', { name: 'Block someone' }).boundingBox())!;
+    const shown = (await ann.page.getByTestId('snack').boundingBox())!;
+    expect(fab.y + fab.height).toBeLessThanOrEqual(shown.y);
     await ann.page.screenshot({ path: '/tmp/i22-blocked-list.png' });
 
     const before = await storedTexts(chatId);
