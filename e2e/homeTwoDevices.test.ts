@@ -117,7 +117,14 @@ describe('B and C write to A through the server', () => {
     expect(tops[0]).toBe(12);
     await page.screenshot({ path: '/tmp/i24-three-banners.png' });
 
-    // "Reply" on B's banner reaches B; blanks send nothing and still dismiss the banner.
+    // Blanks in "Reply" send nothing and still dismiss the banner; a text in it reaches B.
+    const fromCleo = banners(page).filter({ hasText: 'two' });
+    await fromCleo.getByRole('button', { name: 'Reply' }).click();
+    const toCleo = page.getByRole('region', { name: 'Reply to Cleo' });
+    await toCleo.getByRole('textbox', { name: 'Message' }).fill('   ');
+    await toCleo.getByRole('button', { name: 'Send' }).click();
+    await toCleo.waitFor({ state: 'detached' });
+    await fromCleo.waitFor({ state: 'detached' });
     const fromBen = banners(page).filter({ hasText: 'one' });
     await fromBen.getByRole('button', { name: 'Reply' }).click();
     const dialog = page.getByRole('region', { name: 'Reply to Ben' });
@@ -128,18 +135,13 @@ describe('B and C write to A through the server', () => {
     await dialog.getByRole('button', { name: 'Send' }).click();
     await dialog.waitFor({ state: 'detached' });
     await fromBen.waitFor({ state: 'detached' });
-    const reply = await until(
+    await until(
       () => ben.list(withBen).find((m) => m.senderId === annId && m.text === 'Hi Ben'),
       'the reply at B',
       15_000,
     );
-    const fromCleo = banners(page).filter({ hasText: 'two' });
-    if ((await fromCleo.count()) > 0) {
-      await fromCleo.getByRole('button', { name: 'Reply' }).click();
-      await page.getByRole('region', { name: 'Reply to Cleo' }).getByRole('textbox').fill('   ');
-      await page.getByRole('region', { name: 'Reply to Cleo' }).getByRole('button', { name: 'Send' }).click();
-      await fromCleo.waitFor({ state: 'detached' });
-    }
+    await cleo.settle();
+    expect(cleo.list(withCleo).filter((m) => m.senderId === annId)).toEqual([]);
 
     // A's reply: two blue ticks once B has read it.
     const status = row(page, withBen).getByTestId('chat-status');
@@ -156,7 +158,6 @@ describe('B and C write to A through the server', () => {
       withBen,
       { timeout: 15_000 },
     );
-    expect(reply.id).toBeTruthy();
     ben.chat.closeChat();
 
     // B typing shows in the row, and goes again.
