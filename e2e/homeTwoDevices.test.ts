@@ -106,15 +106,18 @@ describe('B and C write to A through the server', () => {
     expect(await row(page, withBen).getByTestId('chat-preview').textContent()).toBe('Hello Ann');
     expect(await styleOf(row(page, withBen).getByTestId('chat-time'))).toEqual(['rgb(0, 168, 132)', '700']);
     expect(await page.getByTestId('unread-badge').textContent()).toBe('1');
-    await banners(page).filter({ hasText: 'Hello Ann' }).waitFor();
+    const first = banners(page).filter({ hasText: 'Hello Ann' });
+    await first.waitFor();
+    expect(await first.evaluate((e) => (e as HTMLElement).offsetTop)).toBe(12);
     await page.screenshot({ path: '/tmp/i24-two-devices-row.png' });
+    // It goes after its 4 s.
+    await first.waitFor({ state: 'detached', timeout: 10_000 });
 
-    // Three messages at once: three banners, 128 px apart.
+    // Three messages at once: three banners at 12, 140 and 268 px.
     await Promise.all([ben.send(withBen, 'one'), cleo.send(withCleo, 'two'), cleo.send(team, 'three')]);
-    await expect.poll(() => banners(page).count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => banners(page).count(), { timeout: 15_000 }).toBe(3);
     const tops = await banners(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetTop));
-    expect(tops.slice(-3).map((t) => t - tops.at(-3)!)).toEqual([0, 128, 256]);
-    expect(tops[0]).toBe(12);
+    expect(tops).toEqual([12, 140, 268]);
     await page.screenshot({ path: '/tmp/i24-three-banners.png' });
 
     // Blanks in "Reply" send nothing and still dismiss the banner; a text in it reaches B.
