@@ -144,3 +144,15 @@ export async function openSignedIn(h: Harness, context: BrowserContext, errors: 
   await page.getByTestId('screen-HomeScreen').waitFor();
   return page;
 }
+
+/** From home: turns the passcode lock on with a 4-digit PIN, through the security screen. */
+export async function turnOnPin(page: Page, code: string): Promise<void> {
+  await openPage(page, 'security');
+  await page.getByTestId('row-passcode').click();
+  await page.getByRole('switch', { name: 'Passcode lock' }).click();
+  await page.getByRole('button', { name: '4-digit PIN' }).click();
+  await page.getByRole('textbox', { name: 'Passcode', exact: true }).fill(code);
+  await page.getByRole('textbox', { name: 'Confirm', exact: true }).fill(code);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await snack(page, 'Passcode lock is on');
+}

@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedIn, seedSession } from './accountUi';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { announceUpdate, DEFAULT_UPDATE, type UpdateNotice } from '../server/features/health';
+import { openSignedIn, seedSession, turnOnPin } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -89,20 +90,28 @@ describe('the signed-in home screen', () => {
 });
 
 describe('the update prompt', () => {
-  async function announcing(context: BrowserContext, update: Record<string, string>) {
-    await context.route('**/api/health', (route) =>
-      route.fulfill({ json: { ok: true, e2eeV2: true, update: { url: '', message: '', ...update } } }),
-    );
-  }
+  // The server announces the update as its setting would; the next test starts from none.
+  const announcing = (update: Partial<UpdateNotice>) => announceUpdate(h.server.ctx, { ...DEFAULT_UPDATE, ...update });
+  afterEach(() => announceUpdate(h.server.ctx, DEFAULT_UPDATE));
 
-  it('offers an optional update once, not after a reload', async () => {
+  it('offers an optional update once, not after a reload; its link opens in a new tab', async () => {
     const { context } = await seedSession(h, 'Opt');
-    await announcing(context, { latest: '1.2.0', min: '1.0.0' });
+    const health = await (await fetch(`${h.server.url}/api/health`)).json();
+    expect(health.update).toEqual({ latest: '1.1.2', min: '', url: '', message: '' });
+    announcing({ latest: '1.2.0', min: '1.0.0', url: `${h.server.url}/get-the-update` });
     const page = await openSignedIn(h, context, errors);
     const dialog = page.getByRole('region', { name: 'Update available' });
     await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('A new version of ZoziVido is ready.');
     expect(await dialog.textContent()).toContain('You have 1.1.2 · newest 1.2.0');
-    await dialog.getByRole('button', { name: 'Later' }).click();
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      dialog.getByRole('button', { name: 'Update' }).click(),
+    ]);
+    await tab.waitForURL(/get-the-update$/);
+    // Opened without a way back to the app.
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
     await dialog.waitFor({ state: 'detached' });
     await page.reload();
     await page.getByTestId('screen-HomeScreen').waitFor();
@@ -113,10 +122,11 @@ describe('the update prompt', () => {
 
   it('a required update has no Later and survives Back and outside taps', async () => {
     const { context } = await seedSession(h, 'Req');
-    await announcing(context, { latest: '2.0.0', min: '2.0.0' });
+    announcing({ latest: '2.0.0', min: '2.0.0', message: 'Please update to keep chatting.' });
     const page = await openSignedIn(h, context, errors);
     const dialog = page.getByRole('region', { name: 'Update required' });
     await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Please update to keep chatting.');
     expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);
     await page.screenshot({ path: '/tmp/i24-update-required.png' });
     await page.mouse.click(20, 20);
@@ -126,6 +136,24 @@ describe('the update prompt', () => {
     expect(page.url()).toBe(`${h.server.url}/`);
     await page.keyboard.press('Escape');
     expect(await dialog.count()).toBe(1);
+    await context.close();
+  });
+
+  it('waits while the app is locked and shows right after the unlock', async () => {
+    const { context } = await seedSession(h, 'Lou', { tarni_background_prompt_v2: true });
+    const page = await openSignedIn(h, context, errors);
+    await turnOnPin(page, '1234');
+    announcing({ latest: '2.0.0', min: '2.0.0' });
+    await page.reload();
+    const lock = page.getByTestId('app-lock-layer');
+    await lock.getByText('Enter your 4-digit passcode').waitFor();
+    const dialog = page.getByRole('region', { name: 'Update required' });
+    await page.waitForTimeout(1000);
+    expect(await dialog.count()).toBe(0);
+    for (const d of '1234') await lock.getByRole('button', { name: d, exact: true }).click();
+    await lock.waitFor({ state: 'detached' });
+    await dialog.waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -16,6 +16,7 @@ describe('server configuration', () => {
       pushSubject: undefined,
       pushHosts: [],
       pushOrigins: [],
+      update: { latest: '1.1.2', min: '', url: '', message: '' },
     });
   });
 
@@ -39,6 +40,14 @@ describe('server configuration', () => {
       { PUSH_HOSTS: 'push.example.org, *.push.example.net,http://127.0.0.1:9000/x' },
       { pushHosts: ['push.example.org', '*.push.example.net'], pushOrigins: ['http://127.0.0.1:9000'] },
     ],
+    [{ APP_UPDATE: '{"latest": " 1.2.0 "}' }, { update: { latest: '1.2.0', min: '', url: '', message: '' } }],
+    [
+      {
+        APP_UPDATE:
+          '{"latest": "2.0", "min": "2.0", "url": "https://get.example.org/app", "message": "Please update."}',
+      },
+      { update: { latest: '2.0', min: '2.0', url: 'https://get.example.org/app', message: 'Please update.' } },
+    ],
   ])('reads %o', (env, want) => {
     expect(loadConfig(env)).toMatchObject(want);
   });
@@ -51,6 +60,11 @@ describe('server configuration', () => {
     [{ VAPID_PUBLIC_KEY: 'only-one-half' }],
     [{ PUSH_SUBJECT: 'ops@example.org' }],
     [{ PUSH_HOSTS: 'push example.org' }],
+    [{ APP_UPDATE: '1.2.0' }],
+    [{ APP_UPDATE: '{"min": "1.0.0"}' }],
+    [{ APP_UPDATE: '{"latest": 2}' }],
+    [{ APP_UPDATE: '{"latest": "1.2.0", "min": "soon"}' }],
+    [{ APP_UPDATE: '{"latest": "1.2.0", "url": "javascript:alert(1)"}' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -1,3 +1,5 @@
+import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
+
 /** Everything the server reads from its environment, read here and nowhere else. */
 export interface ServerConfig {
   /** PORT: the port to listen on (8080). */
@@ -22,6 +24,8 @@ export interface ServerConfig {
    */
   pushHosts: string[];
   pushOrigins: string[];
+  /** APP_UPDATE: the update phones are offered, JSON {"latest", "min", "url", "message"} (default: none, the app's own version). */
+  update: UpdateNotice;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -60,6 +64,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       throw new Error(`PUSH_HOSTS entry is neither a host name nor an origin: ${h}`);
     }
   }
+  const updateText = nonEmpty(env['APP_UPDATE']);
+  let update: UpdateNotice = { ...DEFAULT_UPDATE };
+  if (updateText !== undefined) {
+    try {
+      update = parseUpdateNotice(updateText);
+    } catch (e) {
+      throw new Error(`APP_UPDATE ${(e as Error).message}: ${updateText}`);
+    }
+  }
   return {
     port,
     host: nonEmpty(env['HOST']) ?? '127.0.0.1',
@@ -71,5 +84,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushSubject,
     pushHosts: pushEntries.filter((h) => !h.includes('://')),
     pushOrigins: pushEntries.filter((h) => h.includes('://')).map((h) => new URL(h).origin),
+    update,
   };
 }

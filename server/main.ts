@@ -1,6 +1,7 @@
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config';
+import { announceUpdate } from './features/health';
 import { startServer } from './index';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -21,6 +22,7 @@ const server = await startServer({
     origins: config.pushOrigins,
   },
 });
+announceUpdate(server.ctx, config.update);
 const where = config.databaseUrl ? 'PostgreSQL' : `${nodePath.resolve(config.dataDir)}`;
 console.log(`ZoziVido is running: open ${server.url}/ in your browser. Data: ${where}`);
 

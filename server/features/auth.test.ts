@@ -203,7 +203,7 @@ describe('accounts on the server', () => {
     expect(tenth).toEqual({
       status: 429,
       retryAfter: expect.stringMatching(/^\d+$/),
-      body: { error: 'Too many tries. Try again in 1 minutes.' },
+      body: { error: 'Too many tries. Try again in 1 minute.' },
     });
     expect(Number(tenth.retryAfter)).toBeGreaterThan(50);
     expect((await login('the right one')).status).toBe(429);

@@ -38,7 +38,7 @@ function tooMany(waitMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return new HttpError(
     429,
-    `Too many tries. Try again in ${minutes} minutes.`,
+    `Too many tries. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
     {},
     {
       'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),

@@ -1,7 +1,7 @@
+import { APP_VERSION } from '../protocol/appVersion';
 import { isJsonMap, textOf } from './lenientJson';
 
-/** This build's own version, compared with the versions the server offers. */
-export const APP_VERSION = '1.1.2';
+export { APP_VERSION };
 
 /**
  * Compares this build's version with another version text: negative when this build is older, 0

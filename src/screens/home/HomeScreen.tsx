@@ -770,6 +770,8 @@ function Banner({ toast, top, onSee, onReply }: { toast: HomeToast; top: number;
 const rootStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
+  // Banners and the floating button stack inside the home screen, under the dialogs and sheets above it.
+  isolation: 'isolate',
   display: 'flex',
   flexDirection: 'column',
   background: '#0F141C',

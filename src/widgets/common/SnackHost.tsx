@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { systemClock } from '../../platform/clock';
 import { ICON_CSS } from './icons';
 import { SnackMessenger, showSnack } from './snacks';
@@ -15,21 +24,31 @@ const SnackContext = createContext<SnackMessenger | null>(null);
  */
 export function SnackHost({ children }: { children: ReactNode }) {
   const [messenger] = useState(() => new SnackMessenger(systemClock));
+  // The room a shown snack takes at the bottom, so pages lift their floating buttons over it.
+  const [space, setSpace] = useState(0);
   useEffect(() => () => messenger.hide(), [messenger]);
   return (
     <SnackContext.Provider value={messenger}>
       <style>{STYLES}</style>
-      {children}
-      <SnackView messenger={messenger} />
+      <div style={{ display: 'contents', [SNACK_SPACE]: `${space}px` } as CSSProperties}>{children}</div>
+      <SnackView messenger={messenger} onSpace={setSpace} />
     </SnackContext.Provider>
   );
 }
 
-function SnackView({ messenger }: { messenger: SnackMessenger }) {
+/** The CSS variable that holds the height a shown snack covers at the bottom of its navigator (read by `Page`). */
+const SNACK_SPACE = '--zv-snack-space';
+
+function SnackView({ messenger, onSpace }: { messenger: SnackMessenger; onSpace(px: number): void }) {
   useNotifier(messenger);
   const snack = messenger.current;
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    onSpace(snack && box.current ? box.current.offsetHeight : 0);
+  });
   return (
     <div
+      ref={box}
       role="status"
       aria-live="polite"
       style={{

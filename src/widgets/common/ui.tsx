@@ -106,7 +106,19 @@ export function Page({
       <div style={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
         <div style={{ maxWidth: 640, margin: '0 auto' }}>{children}</div>
       </div>
-      {floating && <div style={{ position: 'absolute', right: 16, bottom: 16 }}>{floating}</div>}
+      {floating && (
+        <div
+          style={{
+            position: 'absolute',
+            right: 16,
+            // Above a snack while one shows (its host sets the variable).
+            bottom: 'calc(16px + var(--zv-snack-space, 0px))',
+            transition: 'bottom 150ms ease-out',
+          }}
+        >
+          {floating}
+        </div>
+      )}
     </section>
   );
 }
