@@ -184,6 +184,90 @@ describe('contacts', () => {
   });
 });
 
+describe('contacts through the server', () => {
+  it("finds a user by ID, knows one's own, opens a secret chat from the sheet, makes a group that B leaves", async () => {
+    const ben = await seedSession(h, 'Bram', QUIET, VIEW);
+    const cat = await seedSession(h, 'Cato', QUIET, VIEW);
+    const ann = await seedSession(h, 'Anouk', QUIET, VIEW);
+    const benId = String(ben.user['id']);
+    await postJson(h, '/api/chats/direct', { targetUserId: benId, isSecret: false }, ann.token);
+    const page = await openSignedIn(h, ann.context, errors);
+    await page.getByTestId('chat-name').filter({ hasText: 'Bram' }).waitFor();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByTestId('screen-ContactsScreen').waitFor();
+    const rows = page.getByTestId('contact-row');
+    await rows.filter({ hasText: 'Bram' }).waitFor();
+    expect(await rows.count()).toBe(1);
+    await shot(page, 'contacts-list');
+
+    // C is nobody's contact yet: typed with spaces round it, the ID finds C.
+    const search = page.getByPlaceholder('Search name or 6-digit Vesk ID…');
+    await search.fill(`  ${String(cat.user['accountNumber'])} `);
+    const found = page.getByTestId('lookup-row');
+    await found.getByText('Cato').waitFor();
+    await shot(page, 'contacts-lookup');
+    await found.getByRole('button', { name: 'Message' }).click();
+    await page.getByRole('region', { name: 'Chat with Cato' }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('screen-ContactsScreen').waitFor();
+
+    await search.fill(String(ann.user['accountNumber']));
+    await page.getByText('That is your own Vesk ID').waitFor();
+    expect(await page.getByTestId('lookup-row').getByRole('button').count()).toBe(0);
+    await search.fill('');
+
+    // A long press (the context menu here) opens the sheet; its secret chat is a new chat, not the normal one.
+    await rows.filter({ hasText: 'Bram' }).getByRole('button').first().click({ button: 'right' });
+    const sheet = page.getByRole('region', { name: 'Bram' });
+    await sheet.getByText('Self-destruct timer, screenshots blocked').waitFor();
+    await shot(page, 'contact-sheet');
+    await sheet.getByRole('button', { name: /Secret chat/ }).click();
+    const secret = page.getByRole('region', { name: 'Chat with Bram' });
+    await secret.getByRole('img', { name: 'Secret chat' }).waitFor();
+    const secretId = await secret.getAttribute('data-chat');
+    const chats = await (await fetch(`${h.server.url}/api/chats`, { headers: { 'x-token': ann.token } })).json();
+    const secretChat = (chats as Record<string, unknown>[]).find((c) => c['id'] === secretId);
+    expect(secretChat?.['isSecret']).toBe(true);
+    expect(secretChat?.['participants']).toContain(benId);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    // Both are contacts now: a group of the two, named on the screen.
+    await page.getByRole('button', { name: 'New Group' }).click();
+    await page.getByTestId('screen-NewGroupScreen').waitFor();
+    await page.getByPlaceholder('Group name').fill('Trip');
+    await page.getByRole('button', { name: 'Bram', exact: true }).click();
+    await page.getByRole('button', { name: 'Cato', exact: true }).click();
+    await shot(page, 'new-group-chosen');
+    await page.getByRole('button', { name: 'Create group' }).click();
+    const trip = page.getByRole('region', { name: 'Chat with Trip' });
+    await trip.waitFor();
+    await shot(page, 'group-chat-wallpaper');
+    await trip.getByTestId('chat-title').click();
+    await page.getByTestId('screen-GroupInfoScreen').waitFor();
+    expect(await page.getByTestId('group-header').textContent()).toBe('Group · 3 members · created Today');
+    const owner = page.getByTestId('member-row').filter({ hasText: 'Owner' });
+    expect(await owner.textContent()).toContain('You');
+    expect(await page.getByTestId('member-row').count()).toBe(3);
+    await shot(page, 'group-info-trip');
+
+    // B opens the group from the home list and exits it: B is back on the home screen.
+    const benPage = await openSignedIn(h, ben.context, errors);
+    await benPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).click();
+    await benPage.getByRole('region', { name: 'Chat with Trip' }).getByTestId('chat-title').click();
+    await benPage.getByTestId('screen-GroupInfoScreen').waitFor();
+    await benPage.getByRole('button', { name: 'Exit group' }).click();
+    await benPage.getByRole('dialog').getByText('You will no longer receive messages from "Trip".').waitFor();
+    await shot(benPage, 'group-exit-dialog');
+    await benPage.getByRole('button', { name: 'Exit', exact: true }).click();
+    await benPage.getByTestId('screen-HomeScreen').waitFor();
+    expect(await benPage.getByTestId('screen-GroupInfoScreen').count()).toBe(0);
+    expect(await benPage.getByTestId('chat-screen').count()).toBe(0);
+    await benPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('group-header').textContent()).toBe('Group · 2 members · created Today');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('group info', () => {
   it('shows the owner their group and its remove buttons; a member sees neither and is refused', async () => {
     const ben = await seedSession(h, 'Bo', QUIET, VIEW);
