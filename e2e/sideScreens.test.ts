@@ -114,7 +114,9 @@ async function pngOf(page: Page, color: string): Promise<Buffer> {
 
 describe('chat wallpapers', () => {
   it('marks the chosen tile, shows its colours, and keeps only the newest photo', async () => {
+    const wendy = await seedSession(h, 'Wendy', QUIET, VIEW);
     const ann = await seedSession(h, 'Wally', QUIET, VIEW);
+    await postJson(h, '/api/chats/direct', { targetUserId: String(wendy.user['id']), isSecret: false }, ann.token);
     const page = await openSignedIn(h, ann.context, errors);
     await openPage(page, 'security');
     await page.getByRole('button', { name: /Wallpaper theme/ }).click();
@@ -152,6 +154,18 @@ describe('chat wallpapers', () => {
     await shot(page, 'wallpaper-doodle');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Current: Doodle').waitFor();
+
+    // The chosen gradient is what a chat draws behind its messages.
+    await page.getByRole('button', { name: /Wallpaper theme/ }).click();
+    await page.getByRole('button', { name: 'Gradient 4' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('screen-WallpaperPickerScreen').waitFor({ state: 'detached' });
+    await page.getByText('Current: Gradient').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('chat-name').filter({ hasText: 'Wendy' }).click();
+    const behind = page.getByTestId('chat-wallpaper').locator('[data-wallpaper-kind]');
+    expect(await behind.getAttribute('data-wallpaper-colors')).toBe('#3a1c71 #d76d77 #ffaf7b');
+    await shot(page, 'chat-gradient');
     expect(errors).toEqual([]);
   });
 });
