@@ -12,6 +12,7 @@ describe('server configuration', () => {
       databaseUrl: undefined,
       publicUrl: undefined,
       trustProxy: false,
+      gif: undefined,
     });
   });
 
@@ -36,6 +37,8 @@ describe('server configuration', () => {
     [{ PORT: '70000' }],
     [{ PUBLIC_URL: 'chat.example.org' }],
     [{ PUBLIC_URL: 'https://x.org/app' }],
+    [{ GIF_SEARCH_URL: 'https://gifs.example/search', GIF_PROVIDER: 'Gifs' }],
+    [{ GIF_SEARCH_URL: 'http://gifs.example/search', GIF_PROVIDER: 'G', GIF_API_KEY: 'k', GIF_MEDIA_HOSTS: 'm' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

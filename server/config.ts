@@ -1,3 +1,5 @@
+import { type GifSettings, gifSettingsFrom } from './gif/settings';
+
 /** Everything the server reads from its environment, read here and nowhere else. */
 export interface ServerConfig {
   /** PORT: the port to listen on (8080). */
@@ -12,6 +14,8 @@ export interface ServerConfig {
   publicUrl: string | undefined;
   /** TRUST_PROXY: "X-Forwarded-For" names the client only when this is set. */
   trustProxy: boolean;
+  /** GIF_*: the GIF service searched and relayed (none by default; see gif/settings.ts). */
+  gif: GifSettings | undefined;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -39,5 +43,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: nonEmpty(env['DATABASE_URL']),
     publicUrl,
     trustProxy: flag(env['TRUST_PROXY']),
+    gif: gifSettingsFrom(env),
   };
 }

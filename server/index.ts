@@ -10,6 +10,9 @@ import { Server as IoServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
+import type { OutboundGuard } from './gif/connector';
+import { gifRelayOf } from './gif/routes';
+import type { GifSettings } from './gif/settings';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
 import { Storage } from './storage/storage';
@@ -31,6 +34,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Whether "X-Forwarded-For" names the client. */
   trustProxy?: boolean;
+  /** The GIF service searched and relayed; none when not given. */
+  gif?: GifSettings;
+  /** Tests only: outbound connections may reach a fake service on loopback. */
+  outboundGuard?: OutboundGuard;
 }
 
 export interface RunningServer {
@@ -238,6 +245,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
   ctx.trustProxy = options.trustProxy === true;
+  Object.assign(gifRelayOf(ctx), { settings: options.gif, guard: options.outboundGuard ?? {} });
   const maxBody = options.maxBody ?? 128 * 1024 * 1024;
 
   let inFlight = 0;

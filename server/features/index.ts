@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { installGif } from '../gif/routes';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
 import { installChatRequests } from './chatRequests';
@@ -30,4 +31,5 @@ export function installFeatures(ctx: ServerContext): void {
   installSenderKeys(ctx);
   installProfile(ctx);
   installRecovery(ctx);
+  installGif(ctx);
 }

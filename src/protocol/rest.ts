@@ -42,6 +42,8 @@ export const API_ROUTES = {
   mediaJson: '/api/media/json',
   mediaFile: '/media/:name',
   avatarFile: '/avatars/:name',
+  gifSearch: '/gif/search',
+  gifMedia: '/gif/media',
 } as const;
 
 export type ApiRoute = (typeof API_ROUTES)[keyof typeof API_ROUTES];

@@ -224,7 +224,9 @@ export function ContactsScreen() {
         <button
           type="button"
           className="zv-btn"
-          onClick={() => void nav.push(<NewGroupScreen />, { name: 'new-group' })}
+          onClick={() =>
+            void nav.push(<NewGroupScreen chatScreen={(c) => <ChatScreen chat={c} />} />, { name: 'new-group' })
+          }
           style={fabStyle('#6C5CE7')}
         >
           <Icon name="group_add" size={22} />
