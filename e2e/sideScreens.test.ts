@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_PROVIDER, type FakeGifService, startFakeGifService, TINY_GIF } from '../server/gif/fakeGifService';
+import { gifRelayOf, NOT_SET_UP } from '../server/gif/routes';
 import { openPage, openSignedIn, postJson, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
@@ -337,7 +339,7 @@ describe('the GIF picker', () => {
     // biome-ignore lint/suspicious/noExplicitAny: test bridge
     const picked = page.evaluate(() => (globalThis as any).zvE2E.gifPicker() as Promise<string | null>);
     await page.getByRole('dialog').getByPlaceholder('Search GIFs').waitFor();
-    await page.getByText('GIF search is not reachable right now').waitFor();
+    await page.getByText(NOT_SET_UP).waitFor();
     await page.getByRole('button', { name: 'Pick a GIF from your phone' }).waitFor();
     expect(await page.getByText(/^Powered by/).count()).toBe(0);
     await shot(page, 'gif-no-provider');
@@ -350,6 +352,82 @@ describe('the GIF picker', () => {
       return (await (await dir.getFileHandle(name)).getFile()).size;
     }, path!.slice('/temporary/'.length));
     expect(size).toBe(gif.length);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('GIFs through the server', () => {
+  let fake: FakeGifService;
+  beforeAll(async () => {
+    fake = await startFakeGifService();
+    Object.assign(gifRelayOf(h.server.ctx), { settings: fake.settings(), guard: fake.guard });
+  });
+  afterAll(async () => {
+    Object.assign(gifRelayOf(h.server.ctx), { settings: undefined, guard: {} });
+    await fake?.close();
+  });
+
+  it('searches 400 ms after the last key, drops a slow older answer, and a tapped GIF reaches B', async () => {
+    const ben = await seedSession(h, 'Gert', QUIET, VIEW);
+    const ann = await seedSession(h, 'Gina', QUIET, VIEW);
+    await postJson(h, '/api/chats/direct', { targetUserId: String(ben.user['id']), isSecret: false }, ann.token);
+    const page = await openSignedIn(h, ann.context, errors);
+    await page.getByTestId('chat-name').filter({ hasText: 'Gert' }).click();
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByRole('button', { name: 'GIF', exact: true }).click();
+    const sheet = page.getByRole('region', { name: 'GIFs' });
+    await sheet.getByText(`Powered by ${FAKE_PROVIDER}`).waitFor();
+    // The previews come through the server's relay, from the featured list of the empty query.
+    const first = sheet.locator('img').first();
+    expect(await first.getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/gif\/media\?u=https%3A%2F%2Flocalhost/,
+    );
+    await expect.poll(() => first.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
+
+    const searches = () => fake.requests.filter((r) => r.path === '/v2/search');
+    fake.delays.set('dog', 1200);
+    const field = sheet.getByPlaceholder('Search GIFs');
+    await field.pressSequentially('dog', { delay: 40 });
+    await expect.poll(() => searches().map((r) => r.query.get('q'))).toEqual(['dog']);
+    await field.fill('');
+    await field.pressSequentially('cats', { delay: 60 });
+    const typed = Date.now();
+    await expect.poll(() => searches().map((r) => r.query.get('q'))).toEqual(['dog', 'cats']);
+    expect(searches()[1]!.at - typed).toBeGreaterThanOrEqual(300);
+    await sheet.locator('img[src*="p-cats-1"]').waitFor();
+    // The dog answer comes last and changes nothing.
+    await expect.poll(() => fake.answered.slice(-2)).toEqual(['cats', 'dog']);
+    await page.waitForTimeout(150);
+    expect(await sheet.locator('img[src*="p-dog-"]').count()).toBe(0);
+    expect(await sheet.locator('img[src*="p-cats-"]').count()).toBe(3);
+    await shot(page, 'gif-results');
+
+    await sheet.getByRole('button', { name: 'Send this GIF' }).first().click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(fake.requests.some((r) => r.path === '/m/g-cats-1.gif')).toBe(true);
+    await page.getByTestId('media-box').waitFor();
+
+    const benPage = await openSignedIn(h, ben.context, errors);
+    await benPage.getByTestId('chat-name').filter({ hasText: 'Gina' }).click();
+    await benPage.getByTestId('media-box').waitFor();
+    expect(await benPage.getByTestId('media-box').getAttribute('aria-label')).toBe('Photo');
+    // What B's phone loads for it is the GIF the relay fetched.
+    const chatId = await benPage.getByTestId('chat-screen').getAttribute('data-chat');
+    const listed = await fetch(`${h.server.url}/api/messages?chatId=${chatId}`, { headers: { 'x-token': ben.token } });
+    const [sent] = (await listed.json()) as Record<string, unknown>[];
+    expect([sent?.['mediaType'], sent?.['mediaName']]).toEqual(['image', expect.stringMatching(/^gif_\d+\.gif$/)]);
+    const bytes = await benPage.evaluate(
+      async (u) => [...new Uint8Array(await (await fetch(u)).arrayBuffer())],
+      String(sent?.['mediaUrl']),
+    );
+    expect(Buffer.from(bytes).equals(TINY_GIF)).toBe(true);
+    await shot(benPage, 'gif-received');
+
+    // The relay reaches the service's media hosts only.
+    for (const u of [`https://127.0.0.1:${fake.port}/m/g-1.gif`, 'https://example.org/cat.gif']) {
+      const res = await fetch(`${h.server.url}/gif/media?u=${encodeURIComponent(u)}`);
+      expect(res.status).toBe(404);
+    }
     expect(errors).toEqual([]);
   });
 });

@@ -10,8 +10,8 @@ import type { GifSettings } from './settings';
 // A GIF service on 127.0.0.1 for tests: https with a certificate made for the test run, answers
 // searches in the "tenor" format and serves small GIFs, redirects and refusals under /m/.
 
-/** The smallest GIF: one transparent pixel. */
-export const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+/** A small GIF: one green pixel. */
+export const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAACohP///ywAAAAAAQABAAACAkQBADs=', 'base64');
 export const FAKE_PROVIDER = 'FakeGifs';
 export const FAKE_KEY = 'test-key-not-a-secret';
 
@@ -23,8 +23,10 @@ export interface FakeGifService {
   guard: OutboundGuard;
   /** Settings that point a server at this service. */
   settings(): GifSettings;
-  /** Every request, in order: path and query. */
-  requests: { path: string; query: URLSearchParams }[];
+  /** Every request, in order: path, query and when it came. */
+  requests: { path: string; query: URLSearchParams; at: number }[];
+  /** The queries of the searches answered so far, in the order of their answers. */
+  answered: string[];
   /** Milliseconds a search for a query waits before it answers. */
   delays: Map<string, number>;
   /** The PNG a GIF path answers in place of the tiny GIF, by path. */
@@ -70,6 +72,7 @@ function testCertificate(): { key: string; cert: string } {
 export async function startFakeGifService(): Promise<FakeGifService> {
   const { key, cert } = testCertificate();
   const requests: FakeGifService['requests'] = [];
+  const answered: string[] = [];
   const delays = new Map<string, number>();
   const bodies = new Map<string, { type: string; body: Buffer }>();
   let host = '';
@@ -83,7 +86,7 @@ export async function startFakeGifService(): Promise<FakeGifService> {
     }));
   const server: Server = createServer({ key, cert }, (req, res) => {
     const url = new URL(req.url ?? '/', `https://${host}`);
-    requests.push({ path: url.pathname, query: url.searchParams });
+    requests.push({ path: url.pathname, query: url.searchParams, at: Date.now() });
     const json = (value: unknown) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));
@@ -91,7 +94,8 @@ export async function startFakeGifService(): Promise<FakeGifService> {
     const p = url.pathname;
     if (p === '/v2/search' || p === '/v2/featured') {
       const q = url.searchParams.get('q') ?? '';
-      const answer = () =>
+      const answer = () => {
+        answered.push(q);
         json({
           results: [
             ...rows(q === '' ? 'featured' : q),
@@ -101,6 +105,7 @@ export async function startFakeGifService(): Promise<FakeGifService> {
             },
           ],
         });
+      };
       setTimeout(answer, delays.get(q) ?? 0);
       return;
     }
@@ -165,6 +170,7 @@ export async function startFakeGifService(): Promise<FakeGifService> {
       format: 'tenor',
     }),
     requests,
+    answered,
     delays,
     bodies,
     close: () =>

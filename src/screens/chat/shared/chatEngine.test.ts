@@ -20,8 +20,8 @@ describe('the chat screen over the chat holder', () => {
     expect(calls[0]!.slice(1)).toEqual([
       'c1',
       'voice_note_1.m4a',
-      'audio/mp4',
       'voice_1.m4a',
+      'audio/mp4',
       { isVoiceNote: true, mediaDuration: 3, replyTo: null },
     ]);
     expect(await e.sendMedia(new Uint8Array([1]), 'c1', { ...send, fileName: 'boom' })).toBe(false);
