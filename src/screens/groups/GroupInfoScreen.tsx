@@ -1,5 +1,7 @@
 import { type ReactNode, useMemo } from 'react';
+import { presenceLabel } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
+import { argbCss } from '../../models/tarniTheme';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { DisappearingTimerSheet } from '../../widgets/chat/DisappearingTimerSheet';
@@ -196,6 +198,7 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
         {members.map((id) => {
           const own = id === myId;
           const online = ops.isOnline(id);
+          const badge = own ? null : provider.securityBadge(id, { chatId: chat.id });
           return (
             <li
               key={id}
@@ -216,7 +219,15 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
                     textOverflow: 'ellipsis',
                   }}
                 >
-                  {online ? 'online' : 'offline'}
+                  {presenceLabel(online, ops.lastSeenOf(id), { now: rt.clock.now() })}
+                  {badge && (
+                    <>
+                      {' · '}
+                      <span data-testid="member-badge" style={{ color: argbCss(badge.color) }}>
+                        {badge.label}
+                      </span>
+                    </>
+                  )}
                 </span>
               </span>
               {id === chat.ownerId ? (
