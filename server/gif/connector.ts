@@ -51,8 +51,20 @@ function addressAllowed(text: string, guard: OutboundGuard): boolean {
   return isPublicAddress(b) || (guard.allowLoopback === true && isLoopback(b));
 }
 
+/** Rejects once the signal fires: a name lookup cannot be cancelled, but need not be waited for. */
+function untilAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(new Stop('timeout'));
+    signal.addEventListener('abort', () => reject(new Stop('timeout')), { once: true });
+  });
+}
+
 /** The addresses to connect to, IPv4 first; refused when any address the name has is not allowed. */
-async function addressesOf(host: string, guard: OutboundGuard): Promise<{ address: string; family: number }[]> {
+async function addressesOf(
+  host: string,
+  guard: OutboundGuard,
+  signal: AbortSignal,
+): Promise<{ address: string; family: number }[]> {
   const bare = host.startsWith('[') ? host.slice(1, -1) : host;
   if (ipAddressBytes(bare)) {
     if (!addressAllowed(bare, guard)) throw new Stop('refused');
@@ -60,9 +72,9 @@ async function addressesOf(host: string, guard: OutboundGuard): Promise<{ addres
   }
   let found: { address: string; family: number }[];
   try {
-    found = await dnsLookup(bare, { all: true, verbatim: true });
-  } catch {
-    throw new Stop('unreachable');
+    found = await Promise.race([dnsLookup(bare, { all: true, verbatim: true }), untilAborted(signal)]);
+  } catch (e) {
+    throw e instanceof Stop ? e : new Stop('unreachable');
   }
   if (found.length === 0) throw new Stop('unreachable');
   // A name with one private address among public ones is refused whole: it is not an outside host.
@@ -142,7 +154,7 @@ export async function guardedGet(start: URL, limits: GetLimits, guard: OutboundG
       if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !limits.allowUrl(url)) {
         return { ok: false, reason: 'refused' };
       }
-      const addresses = await addressesOf(url.hostname, guard);
+      const addresses = await addressesOf(url.hostname, guard, abort.signal);
       let res: IncomingMessage | undefined;
       for (const to of addresses) {
         try {

@@ -47,11 +47,10 @@ export function installGif(ctx: ServerContext): void {
     const provider = settings.provider;
     const address = searchAddress(settings, req.query.get('q') ?? '');
     if (!address) return { json: { results: [], provider } };
-    const searchHost = settings.searchUrl.host;
     const got = await guardedGet(
       address,
       {
-        allowUrl: (u) => u.host === searchHost,
+        allowUrl: (u) => u.host === address.host,
         maxBytes: SEARCH_MAX_BYTES,
         timeoutMs: SEARCH_TIMEOUT_MS,
         maxRedirects: 0,
