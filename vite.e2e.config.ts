@@ -21,6 +21,7 @@ export default mergeConfig(
           home: 'e2e/pages/home.html',
           chatScreen: 'e2e/pages/chatScreen.html',
           bench: 'bench/pages/media.html',
+          chatOpen: 'bench/pages/chatOpen.html',
         },
       },
     },

@@ -2,38 +2,14 @@
 // pool of Web Workers over OPFS (SHA-256 in WebAssembly), next to AES-256-GCM alone in the page
 // over the same bytes, one 1 MiB chunk at a time, in the same run. Builds the app's test build
 // first. Run: npx tsx bench/mediaBrowser.bench.ts
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS } from '../e2e/browser';
-import { startServer } from '../server/index';
-import { findChromium } from '../tools/findChromium.mjs';
+import { startBrowserBench } from './browserBench';
 import { reportPasses } from './mediaPasses';
 import { mbps } from './report';
 
 const SIZE = 50 * 1000 * 1000;
 const ROUNDS = 3;
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 
-const built = spawnSync(
-  process.execPath,
-  [
-    fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)),
-    'build',
-    '--config',
-    'vite.e2e.config.ts',
-    '--logLevel',
-    'warn',
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-if (built.status !== 0) throw new Error('The test build failed');
-const executablePath = findChromium();
-if (!executablePath) throw new Error('No Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-
-const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dist });
-const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+const { server, browser } = await startBrowserBench();
 try {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));

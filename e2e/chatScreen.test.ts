@@ -124,11 +124,11 @@ describe('the message list', () => {
     // An MP4 file ("ftyp" box) of a few kilobytes; its temporary copy is gone after the send.
     expect(String.fromCharCode(...sent[0].head)).toBe('ftyp');
     expect(sent[0].size).toBeGreaterThan(1000);
-    expect(sent[0].localPath).toMatch(/^voice_\d{13}\.m4a$/);
+    expect(sent[0].localPath).toMatch(/^\/temporary\/voice_\d{13}\.m4a$/);
     const left = await page.evaluate(
       // biome-ignore lint/suspicious/noExplicitAny: test bridge
       (path) => (globalThis as any).zvChatScreen.rt.files.stat('temporary', path).then((s: any) => s.exists),
-      sent[0].localPath,
+      sent[0].localPath.slice('/temporary/'.length),
     );
     expect(left).toBe(false);
     // Shorter than one second: dropped without a message.

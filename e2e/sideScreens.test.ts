@@ -18,10 +18,17 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+/** A GIF service the server can reach; the server searches it only in the tests that set it up. */
+let fake: FakeGifService;
+
 beforeAll(async () => {
-  h = await startHarness();
+  fake = await startFakeGifService();
+  h = await startHarness({ outbound: fake.outbound });
 });
-afterAll(() => h?.close());
+afterAll(async () => {
+  await h?.close();
+  await fake?.close();
+});
 
 describe('chat folders', () => {
   it('a folder of groups shows its chip and filters, follows a drag, and goes again', async () => {
@@ -357,14 +364,11 @@ describe('the GIF picker', () => {
 });
 
 describe('GIFs through the server', () => {
-  let fake: FakeGifService;
-  beforeAll(async () => {
-    fake = await startFakeGifService();
-    Object.assign(gifRelayOf(h.server.ctx), { settings: fake.settings(), guard: fake.guard });
+  beforeAll(() => {
+    gifRelayOf(h.server.ctx).settings = fake.settings();
   });
-  afterAll(async () => {
-    Object.assign(gifRelayOf(h.server.ctx), { settings: undefined, guard: {} });
-    await fake?.close();
+  afterAll(() => {
+    gifRelayOf(h.server.ctx).settings = undefined;
   });
 
   it('searches 400 ms after the last key, drops a slow older answer, and a tapped GIF reaches B', async () => {
@@ -424,7 +428,7 @@ describe('GIFs through the server', () => {
     await shot(benPage, 'gif-received');
 
     // The relay reaches the service's media hosts only.
-    for (const u of [`https://127.0.0.1:${fake.port}/m/g-1.gif`, 'https://example.org/cat.gif']) {
+    for (const u of [`https://${fake.address}:${fake.port}/m/g-1.gif`, 'https://example.org/cat.gif']) {
       const res = await fetch(`${h.server.url}/gif/media?u=${encodeURIComponent(u)}`);
       expect(res.status).toBe(404);
     }

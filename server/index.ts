@@ -10,9 +10,9 @@ import { Server as IoServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
-import type { OutboundGuard } from './gif/connector';
 import { gifRelayOf } from './gif/routes';
 import type { GifSettings } from './gif/settings';
+import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
 import { Storage } from './storage/storage';
@@ -36,8 +36,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The GIF service searched and relayed; none when not given. */
   gif?: GifSettings;
-  /** Tests only: outbound connections may reach a fake service on loopback. */
-  outboundGuard?: OutboundGuard;
+  /** Tests only: how outbound connections resolve and what local sites they may reach. */
+  outbound?: OutboundSettings;
 }
 
 export interface RunningServer {
@@ -245,7 +245,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
   ctx.trustProxy = options.trustProxy === true;
-  Object.assign(gifRelayOf(ctx), { settings: options.gif, guard: options.outboundGuard ?? {} });
+  gifRelayOf(ctx).settings = options.gif;
   const maxBody = options.maxBody ?? 128 * 1024 * 1024;
 
   let inFlight = 0;
@@ -329,6 +329,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveClient: false,
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
+  installOutbound(ctx, options.outbound);
   installFeatures(ctx);
 
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));

@@ -1,19 +1,14 @@
 // The chat screen over messages held in the page's chat holder: `?messages=N` fills a direct chat
 // with N messages, `?group` makes it a group of three with a few kinds of rows.
 import { createRoot } from 'react-dom/client';
-import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
-import { AppGeneration } from '../../src/main/appGeneration';
 import { ChatModel } from '../../src/models/chatModel';
 import { MessageModel } from '../../src/models/messageModel';
-import { UserModel } from '../../src/models/userModel';
 import { MemoryRecorder, type VoiceRecorder } from '../../src/platform/recorder';
 import { WebRecorder } from '../../src/platform/web/webRecorder';
-import { createWebRuntime } from '../../src/platform/web/webRuntime';
-import { AuthProvider } from '../../src/providers/AuthProvider';
-import { ChatProvider } from '../../src/providers/ChatProvider';
 import { ChatScreen } from '../../src/screens/chat/ChatScreen';
 import { HoldersScope } from '../../src/widgets/common/holders';
 import { NavigatorHost } from '../../src/widgets/navigator/Navigator';
+import { annGeneration } from './annGeneration';
 
 const params = new URLSearchParams(location.search);
 const now = Date.now();
@@ -53,13 +48,7 @@ for (let i = 0; i < count; i++) {
   );
 }
 
-void createWebRuntime(startWebJobWorker).then((rt) => {
-  const generation = new AppGeneration(rt, 0);
-  generation.start();
-  const auth = generation.get(AuthProvider);
-  auth.currentUser = new UserModel({ id: 'me', name: 'Ann' });
-  auth.notify();
-  const chats = generation.get(ChatProvider);
+void annGeneration().then(({ rt, generation, chats }) => {
   chats.chats = [chat];
   chats.messages.set('c1', messages);
   chats.presence.set('ben', { isOnline: true });
@@ -72,8 +61,8 @@ void createWebRuntime(startWebJobWorker).then((rt) => {
         bytes: Uint8Array,
         chatId: string,
         fileName: string,
-        mime: string,
         localPath: string,
+        mime: string,
         o: { isVoiceNote?: boolean; mediaDuration?: number } = {},
       ) {
         sent.push({ size: bytes.length, head: Array.from(bytes.slice(4, 8)), chatId, fileName, mime, localPath, ...o });

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { installGif } from '../gif/routes';
+import { installLinkPreview } from '../linkPreview/route';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
 import { installChatRequests } from './chatRequests';
@@ -32,4 +33,5 @@ export function installFeatures(ctx: ServerContext): void {
   installProfile(ctx);
   installRecovery(ctx);
   installGif(ctx);
+  installLinkPreview(ctx);
 }

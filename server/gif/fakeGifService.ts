@@ -1,26 +1,27 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import type { OutboundGuard } from './connector';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { OutboundSettings } from '../net/outbound';
+import { siteSettings, startTestSite } from '../net/testSite';
 import type { GifSettings } from './settings';
 
-// A GIF service on 127.0.0.1 for tests: https with a certificate made for the test run, answers
-// searches in the "tenor" format and serves small GIFs, redirects and refusals under /m/.
+// A GIF service on a loopback address for tests, reached as "gifs.test" over https with a
+// certificate made for the test run: it answers searches in the "tenor" format and serves small
+// GIFs, redirects and refusals under /m/.
 
 /** A small GIF: one green pixel. */
 export const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAACohP///ywAAAAAAQABAAACAkQBADs=', 'base64');
 export const FAKE_PROVIDER = 'FakeGifs';
 export const FAKE_KEY = 'test-key-not-a-secret';
+export const FAKE_HOST = 'gifs.test';
+export const INNER_HOST = 'inner.test';
 
 export interface FakeGifService {
-  /** "localhost:port": the host of every search and media URL. */
+  /** "gifs.test:port": the host of every search and media URL. */
   host: string;
   port: number;
-  /** The guard that lets the server reach this service (loopback and its certificate). */
-  guard: OutboundGuard;
+  /** The loopback address it listens on. */
+  address: string;
+  /** The server's outbound settings that reach this service. */
+  outbound: OutboundSettings;
   /** Settings that point a server at this service. */
   settings(): GifSettings;
   /** Every request, in order: path, query and when it came. */
@@ -29,48 +30,12 @@ export interface FakeGifService {
   answered: string[];
   /** Milliseconds a search for a query waits before it answers. */
   delays: Map<string, number>;
-  /** The PNG a GIF path answers in place of the tiny GIF, by path. */
+  /** What a path answers in place of its usual answer. */
   bodies: Map<string, { type: string; body: Buffer }>;
   close(): Promise<void>;
 }
 
-/** A self-signed certificate for localhost and 127.0.0.1, valid for two days. */
-function testCertificate(): { key: string; cert: string } {
-  const dir = mkdtempSync(nodePath.join(tmpdir(), 'zv-cert-'));
-  try {
-    const key = nodePath.join(dir, 'key.pem');
-    const cert = nodePath.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export async function startFakeGifService(): Promise<FakeGifService> {
-  const { key, cert } = testCertificate();
   const requests: FakeGifService['requests'] = [];
   const answered: string[] = [];
   const delays = new Map<string, number>();
@@ -84,7 +49,7 @@ export async function startFakeGifService(): Promise<FakeGifService> {
         gif: { url: `https://${host}/m/g-${encodeURIComponent(q)}-${i}.gif` },
       },
     }));
-  const server: Server = createServer({ key, cert }, (req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', `https://${host}`);
     requests.push({ path: url.pathname, query: url.searchParams, at: Date.now() });
     const json = (value: unknown) => {
@@ -119,7 +84,7 @@ export async function startFakeGifService(): Promise<FakeGifService> {
       res.writeHead(302, { location: '/m/g-hop.gif' });
       res.end();
     } else if (p === '/m/away.gif') {
-      res.writeHead(302, { location: `https://127.0.0.1:${(server.address() as AddressInfo).port}/m/g-1.gif` });
+      res.writeHead(302, { location: `https://127.0.0.2:${port}/m/g-1.gif` });
       res.end();
     } else if (p === '/m/loop.gif') {
       res.writeHead(302, { location: '/m/loop.gif' });
@@ -153,30 +118,28 @@ export async function startFakeGifService(): Promise<FakeGifService> {
       res.writeHead(404);
       res.end();
     }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  host = `localhost:${port}`;
+  };
+  const site = await startTestSite(handler, { address: '127.0.0.2', hosts: [FAKE_HOST] });
+  const port = site.port;
+  host = `${FAKE_HOST}:${port}`;
   return {
     host,
     port,
-    guard: { allowLoopback: true, ca: cert },
+    address: site.address,
+    // "inner.test" names an inner address: a relay must refuse it even when it is a media host.
+    outbound: siteSettings(site, [FAKE_HOST], { [INNER_HOST]: [{ address: '10.1.2.3', family: 4 }] }),
     settings: () => ({
       provider: FAKE_PROVIDER,
       searchUrl: new URL(`https://${host}/v2/search`),
       featuredUrl: new URL(`https://${host}/v2/featured`),
       key: FAKE_KEY,
-      mediaHosts: new Set([host]),
+      mediaHosts: new Set([host, `${INNER_HOST}:${port}`]),
       format: 'tenor',
     }),
     requests,
     answered,
     delays,
     bodies,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => site.close(),
   };
 }

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { createTestUser, startTestServer } from '../testing';
-import { guardedGet } from './connector';
-import { FAKE_KEY, FAKE_PROVIDER, type FakeGifService, startFakeGifService, TINY_GIF } from './fakeGifService';
+import {
+  FAKE_KEY,
+  FAKE_PROVIDER,
+  type FakeGifService,
+  INNER_HOST,
+  startFakeGifService,
+  TINY_GIF,
+} from './fakeGifService';
 import { imageTypeOf, rowsOf } from './provider';
 import { gifRelayOf, NOT_SET_UP, SEARCH_FAILED, SEARCHES_PER_MINUTE } from './routes';
 import { gifSettingsFrom } from './settings';
@@ -13,7 +19,7 @@ let token = '';
 
 beforeAll(async () => {
   fake = await startFakeGifService();
-  server = await startTestServer({ gif: fake.settings(), outboundGuard: fake.guard });
+  server = await startTestServer({ gif: fake.settings(), outbound: fake.outbound });
   token = (await createTestUser(server.ctx)).token;
 });
 afterAll(async () => {
@@ -86,7 +92,8 @@ describe('the GIF media relay', () => {
   });
 
   it.each([
-    ['another host', () => `https://127.0.0.1:${fake.port}/m/g-1.gif`],
+    ['another host', () => `https://${fake.address}:${fake.port}/m/g-1.gif`],
+    ['a media host at an inner address', () => `https://${INNER_HOST}:${fake.port}/m/g-1.gif`],
     ['plain http', () => `http://${fake.host}/m/g-1.gif`],
     ['a user in the address', () => `https://user:pw@${fake.host}/m/g-1.gif`],
     ['a redirect off the hosts', () => `https://${fake.host}/m/away.gif`],
@@ -129,28 +136,6 @@ describe('a server without a GIF service', () => {
     expect((await fetch(`${bare.url}/gif/search?q=cats`)).status).toBe(401);
     const m = await fetch(`${bare.url}/gif/media?u=${encodeURIComponent(`https://${fake.host}/m/g-1.gif`)}`);
     expect(m.status).toBe(404);
-  });
-});
-
-describe('the outbound connector', () => {
-  const limits = (allow = true) => ({ allowUrl: () => allow, maxBytes: 1024, timeoutMs: 300, maxRedirects: 0 });
-
-  it('reaches loopback only when the guard lets it, and gives up at its time limit', async () => {
-    const url = new URL(`https://${fake.host}/m/g-1.gif`);
-    expect(await guardedGet(url, limits(), { ca: fake.guard.ca! })).toEqual({ ok: false, reason: 'refused' });
-    expect(await guardedGet(new URL(`https://127.0.0.1:${fake.port}/m/g-1.gif`), limits(), {})).toEqual({
-      ok: false,
-      reason: 'refused',
-    });
-    const ok = await guardedGet(url, limits(), fake.guard);
-    expect(ok.ok && ok.status === 200 && ok.body.equals(TINY_GIF)).toBe(true);
-    // Without the service's certificate, the system's roots do not trust it.
-    expect(await guardedGet(url, limits(), { allowLoopback: true })).toEqual({ ok: false, reason: 'unreachable' });
-    const big = new URL(`https://${fake.host}/m/big.gif`);
-    expect(await guardedGet(big, limits(), fake.guard)).toEqual({ ok: false, reason: 'tooLarge' });
-    const slow = new URL(`https://${fake.host}/m/slow.gif`);
-    expect(await guardedGet(slow, limits(), fake.guard)).toEqual({ ok: false, reason: 'timeout' });
-    expect(await guardedGet(url, limits(false), fake.guard)).toEqual({ ok: false, reason: 'refused' });
   });
 });
 

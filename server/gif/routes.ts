@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context';
 import { throttle } from '../features/throttle';
+import { outboundOf } from '../net/outbound';
 import { type ApiReply, HttpError } from '../router';
-import { type GetResult, guardedGet, type OutboundGuard } from './connector';
 import { imageTypeOf, rowsOf, searchAddress } from './provider';
 import { type GifSettings, isMediaUrl } from './settings';
 
@@ -23,57 +23,58 @@ const USER_AGENT = 'ZoziVido-GifRelay';
 
 export interface GifRelay {
   settings: GifSettings | undefined;
-  guard: OutboundGuard;
 }
 
 /** The relay's settings on this server; tests set them after start. */
 export function gifRelayOf(ctx: ServerContext): GifRelay {
-  return ctx.store<GifRelay>('gif', () => ({ settings: undefined, guard: {} }));
+  return ctx.store<GifRelay>('gif', () => ({ settings: undefined }));
 }
 
 const NOT_FOUND = () => new HttpError(404, 'Not found.');
 
-function logFailure(what: string, r: Exclude<GetResult, { ok: true }> | { reason: string }): void {
-  // The address is left out: a search address carries the service's key.
-  console.warn(`⚠️ [GIF] ${what}: ${r.reason}`);
+function logFailure(what: string, reason: unknown): void {
+  // Only the kind of failure: a search address carries the service's key.
+  const text = reason instanceof Error ? reason.name : String(reason);
+  console.warn(`⚠️ [GIF] ${what}: ${text}`);
 }
 
 export function installGif(ctx: ServerContext): void {
   ctx.router.get('/gif/search', async (req): Promise<ApiReply> => {
     const user = await ctx.requireUser(req);
-    const { settings, guard } = gifRelayOf(ctx);
+    const { settings } = gifRelayOf(ctx);
     if (!settings) throw new HttpError(503, NOT_SET_UP);
     await throttle(ctx, `gif-search:${user.id}`, SEARCHES_PER_MINUTE, 60_000, 'Too many GIF searches. Wait a minute.');
     const provider = settings.provider;
     const address = searchAddress(settings, req.query.get('q') ?? '');
     if (!address) return { json: { results: [], provider } };
-    const got = await guardedGet(
-      address,
-      {
-        allowUrl: (u) => u.host === address.host,
-        maxBytes: SEARCH_MAX_BYTES,
-        timeoutMs: SEARCH_TIMEOUT_MS,
-        maxRedirects: 0,
+    const out = outboundOf(ctx);
+    let body: Buffer | null = null;
+    try {
+      const res = await out.get(address, {
         headers: { accept: 'application/json', 'user-agent': USER_AGENT },
-      },
-      guard,
-    );
-    if (!got.ok || got.status !== 200) {
-      logFailure('search', got.ok ? { reason: `status ${got.status}` } : got);
-      throw new HttpError(502, SEARCH_FAILED);
+        signal: AbortSignal.timeout(SEARCH_TIMEOUT_MS),
+      });
+      if (res.statusCode === 200) body = await out.readCapped(res, SEARCH_MAX_BYTES);
+      else {
+        res.destroy();
+        logFailure('search', `status ${res.statusCode}`);
+      }
+    } catch (e) {
+      logFailure('search', e);
     }
+    if (body === null) throw new HttpError(502, SEARCH_FAILED);
     let answer: unknown;
     try {
-      answer = JSON.parse(got.body.toString('utf8'));
+      answer = JSON.parse(body.toString('utf8'));
     } catch {
-      logFailure('search', { reason: 'not JSON' });
+      logFailure('search', 'not JSON');
       throw new HttpError(502, SEARCH_FAILED);
     }
     return { json: { results: rowsOf(settings, answer), provider } };
   });
 
   ctx.router.get('/gif/media', async (req): Promise<ApiReply> => {
-    const { settings, guard } = gifRelayOf(ctx);
+    const { settings } = gifRelayOf(ctx);
     if (!settings) throw NOT_FOUND();
     let url: URL;
     try {
@@ -89,26 +90,28 @@ export function installGif(ctx: ServerContext): void {
       60_000,
       'Too many requests. Wait a minute.',
     );
-    const got = await guardedGet(
-      url,
-      {
-        allowUrl: (u) => isMediaUrl(u, settings),
-        maxBytes: MEDIA_MAX_BYTES,
-        timeoutMs: MEDIA_TIMEOUT_MS,
-        maxRedirects: MAX_REDIRECTS,
+    const out = outboundOf(ctx);
+    let body: Buffer | null = null;
+    let declared = '';
+    try {
+      const got = await out.getFollowing(url, {
         headers: { accept: 'image/gif,image/webp,image/png,image/jpeg', 'user-agent': USER_AGENT },
-      },
-      guard,
-    );
-    if (!got.ok) {
-      logFailure('media', got);
-      throw NOT_FOUND();
+        signal: AbortSignal.timeout(MEDIA_TIMEOUT_MS),
+        maxRedirects: MAX_REDIRECTS,
+        allowTarget: (u) => isMediaUrl(u, settings),
+      });
+      if (got) {
+        declared = String(got.res.headers['content-type'] ?? '').toLowerCase();
+        body = await out.readCapped(got.res, MEDIA_MAX_BYTES);
+      }
+    } catch (e) {
+      logFailure('media', e);
     }
     // Typed by what the bytes are, and only when they are a picture the declared type agrees with.
-    const type = imageTypeOf(got.body);
-    if (got.status !== 200 || !type || !got.type.startsWith('image/')) throw NOT_FOUND();
+    const type = body === null ? null : imageTypeOf(body);
+    if (body === null || type === null || !declared.startsWith('image/')) throw NOT_FOUND();
     return {
-      bytes: got.body,
+      bytes: body,
       type,
       headers: {
         'cache-control': 'public, max-age=86400',

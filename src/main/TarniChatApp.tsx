@@ -4,6 +4,7 @@ import { CallProvider } from '../providers/CallProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { OngoingCallBar } from '../screens/calls/OngoingCallBar';
+import { MessageViewsScope } from '../widgets/chat/MessageViewsScope';
 import { followAppIcon } from '../widgets/common/appIcon';
 import { HoldersScope, useHolder } from '../widgets/common/holders';
 import { NavigatorHost } from '../widgets/navigator/Navigator';
@@ -45,7 +46,9 @@ const LOCKED_CSS =
 export function TarniChatApp({ generation }: { generation: AppGeneration }) {
   return (
     <HoldersScope source={generation}>
-      <AppFrame generation={generation} />
+      <MessageViewsScope>
+        <AppFrame generation={generation} />
+      </MessageViewsScope>
     </HoldersScope>
   );
 }

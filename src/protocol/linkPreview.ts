@@ -4,6 +4,11 @@
 /** GET with "url" (the link's text) and "x-token"; 200 with `LinkPreviewReply`, or 204 for none. */
 export const LINK_PREVIEW_PATH = '/api/link-preview';
 
+/** Previews the relay runs for one user at once (more answer 429); the app asks for no more. */
+export const PREVIEWS_AT_ONCE = 4;
+/** Previews the relay runs for one user a minute. */
+export const PREVIEWS_PER_MINUTE = 30;
+
 /** A preview as JSON: the page after redirects, its texts, and the image as standard base64. */
 export interface LinkPreviewReply {
   url: string;

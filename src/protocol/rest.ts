@@ -44,6 +44,7 @@ export const API_ROUTES = {
   avatarFile: '/avatars/:name',
   gifSearch: '/gif/search',
   gifMedia: '/gif/media',
+  linkPreview: '/api/link-preview',
 } as const;
 
 export type ApiRoute = (typeof API_ROUTES)[keyof typeof API_ROUTES];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { normalizeLinkUri, readLinkPreviewReply } from '../../../protocol/linkPreview';
-import { findLinks, type LinkPreviewData, LinkPreviews, previewFromReply } from './linkPreviews';
+import { findLinks, type LinkPreviewData, LinkPreviews, previewFromReply, relayPreviewLoader } from './linkPreviews';
 
 const links = (text: string) => [...findLinks(text)];
 
@@ -141,5 +141,68 @@ describe('relay answers', () => {
     [{ url: 'x', title: 1, description: '', imageUrl: null, image: null, siteName: '' }],
   ])('refuses %j', (value) => {
     expect(readLinkPreviewReply(value)).toBeNull();
+  });
+});
+
+describe('relayPreviewLoader', () => {
+  it('asks the relay with the address and token, and takes only a well-formed 200', async () => {
+    const asked: [string, Record<string, string>][] = [];
+    const answers: Response[] = [
+      Response.json({
+        url: 'https://a.example/',
+        title: 'T',
+        description: '',
+        imageUrl: null,
+        image: null,
+        siteName: 'a',
+      }),
+      new Response(null, { status: 204 }),
+      Response.json({ url: 'https://a.example/', title: 5 }),
+      Response.json({ error: 'Too many link previews. Try again later.' }, { status: 429 }),
+    ];
+    const http = {
+      fetch: async (url: string, init?: { headers?: Record<string, string> }) => {
+        asked.push([url, init?.headers ?? {}]);
+        return answers.shift()!;
+      },
+    };
+    let session = { serverUrl: 'http://127.0.0.1:9', token: 'tok' as string | null };
+    const loader = relayPreviewLoader(http, () => session);
+    expect((await loader.loadPreview('https://a.example/?q=1&r=2'))?.title).toBe('T');
+    expect(asked[0]).toEqual([
+      'http://127.0.0.1:9/api/link-preview?url=https%3A%2F%2Fa.example%2F%3Fq%3D1%26r%3D2',
+      { 'x-token': 'tok' },
+    ]);
+    for (let i = 0; i < 3; i++) expect(await loader.loadPreview('https://a.example/')).toBeNull();
+    session = { serverUrl: 'http://127.0.0.1:9', token: null };
+    expect(await loader.loadPreview('https://a.example/')).toBeNull();
+    expect(asked).toHaveLength(4);
+  });
+
+  it('runs at most 4 relay requests at once and the rest in order', async () => {
+    let open = 0;
+    let most = 0;
+    const order: string[] = [];
+    const gates: (() => void)[] = [];
+    const http = {
+      fetch: async (url: string) => {
+        open++;
+        most = Math.max(most, open);
+        order.push(new URL(url).searchParams.get('url')!);
+        await new Promise<void>((r) => gates.push(r));
+        open--;
+        return new Response(null, { status: 204 });
+      },
+    };
+    const loader = relayPreviewLoader(http, () => ({ serverUrl: 'http://127.0.0.1:9', token: 't' }));
+    const all = Array.from({ length: 9 }, (_, i) => loader.loadPreview(`https://e${i}.example/`));
+    for (let round = 0; round < 20 && order.length < 9; round++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gates.shift()?.();
+    }
+    while (gates.length > 0) gates.shift()!();
+    expect(await Promise.all(all)).toEqual(new Array(9).fill(null));
+    expect(most).toBe(4);
+    expect(order).toEqual(Array.from({ length: 9 }, (_, i) => `https://e${i}.example/`));
   });
 });

@@ -1,5 +1,12 @@
+import type { Http } from '../../../platform/http';
 import { type Runtime, service } from '../../../platform/runtime';
-import { type LinkPreviewReply, previewUri } from '../../../protocol/linkPreview';
+import {
+  LINK_PREVIEW_PATH,
+  type LinkPreviewReply,
+  PREVIEWS_AT_ONCE,
+  previewUri,
+  readLinkPreviewReply,
+} from '../../../protocol/linkPreview';
 import { B64 } from '../../bytes/codec';
 import { DeepLinks } from '../links/deepLinks';
 
@@ -42,6 +49,54 @@ export function previewFromReply(reply: LinkPreviewReply): LinkPreviewData {
     imageUrl: bytes ? reply.imageUrl : null,
     imageBytes: bytes,
     siteName: reply.siteName,
+  };
+}
+
+/** The relay spends at most 20 s on a preview; the phone waits a little longer for its answer. */
+export const RELAY_TIMEOUT_MS = 25_000;
+
+/** The session a relay request speaks for, read when the request starts. */
+export interface RelaySession {
+  serverUrl: string;
+  token: string | null;
+}
+
+/**
+ * Previews from the server's relay: GET with the link's address and the session token; 200 with
+ * a well-formed preview, anything else (204, an error, no answer) none. At most as many requests
+ * run at once as the relay takes from one user; the others wait their turn in order.
+ */
+export function relayPreviewLoader(http: Http, session: () => RelaySession): LinkPreviewLoader {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const ask = async (url: string): Promise<LinkPreviewData | null> => {
+    const { serverUrl, token } = session();
+    if (serverUrl === '' || !token) return null;
+    const res = await http.fetch(`${serverUrl}${LINK_PREVIEW_PATH}?url=${encodeURIComponent(url)}`, {
+      method: 'GET',
+      headers: { 'x-token': token },
+      timeoutMs: RELAY_TIMEOUT_MS,
+    });
+    if (res.status !== 200) {
+      await res.arrayBuffer().catch(() => undefined);
+      return null;
+    }
+    const reply = readLinkPreviewReply(await res.json());
+    return reply ? previewFromReply(reply) : null;
+  };
+  return {
+    async loadPreview(url) {
+      // A finished request hands its place straight to the next waiting one.
+      if (running >= PREVIEWS_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+      else running++;
+      try {
+        return await ask(url);
+      } finally {
+        const next = waiting.shift();
+        if (next) next();
+        else running--;
+      }
+    },
   };
 }
 

@@ -33,7 +33,8 @@ function deps(answer: boolean) {
     sendMedia: async (bytes: Uint8Array, chatId: string, o: MediaSend) => {
       calls.push({ size: bytes.length, chatId, ...o });
       // The temporary copy exists while the engine sends it.
-      expect((await rt.files.stat('temporary', o.localPath)).exists).toBe(true);
+      expect(o.localPath.startsWith('/temporary/')).toBe(true);
+      expect((await rt.files.stat('temporary', o.localPath.slice('/temporary/'.length))).exists).toBe(true);
       return answer;
     },
   };
@@ -51,7 +52,7 @@ describe('media sends of the composer', () => {
         chatId: 'c1',
         fileName: 'voice_note_1700000000123.m4a',
         mime: 'audio/mp4',
-        localPath: 'voice_1700000000123.m4a',
+        localPath: '/temporary/voice_1700000000123.m4a',
         isVoiceNote: true,
         mediaDuration: 7,
       }),

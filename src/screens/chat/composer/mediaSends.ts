@@ -28,6 +28,9 @@ export async function deleteTempFile(files: Files, path: string): Promise<void> 
   }
 }
 
+/** How a file of the temporary folder is named to the chat holder: "/temporary/" and its name. */
+export const temporaryPath = (name: string) => `/temporary/${name}`;
+
 /** Writes bytes into the temporary folder under a fresh name and answers that name. */
 export async function toTemporary(files: Files, name: string, bytes: Uint8Array): Promise<string> {
   const path = safeRelativePath(name);
@@ -46,7 +49,7 @@ export async function sendVoiceNote(d: SendDeps, recording: Recording | null, se
   const ok = await d.engine.sendMedia(recording.bytes, d.chatId, {
     fileName: voiceNoteName(ms),
     mime: 'audio/mp4',
-    localPath: path,
+    localPath: temporaryPath(path),
     isVoiceNote: true,
     mediaDuration: seconds,
   });
@@ -105,7 +108,7 @@ export async function sendPhoto(
   if (bytes.length === 0) return 'unreadable';
   const { fileName, mime } = photoNaming(d.now(), type, name);
   const path = await toTemporary(d.files, fileName, bytes);
-  const ok = await d.engine.sendMedia(bytes, d.chatId, { fileName, mime, localPath: path, replyTo });
+  const ok = await d.engine.sendMedia(bytes, d.chatId, { fileName, mime, localPath: temporaryPath(path), replyTo });
   if (ok) await deleteTempFile(d.files, path);
   return ok ? 'sent' : 'failed';
 }
@@ -116,7 +119,7 @@ export async function sendPickedFile(d: SendDeps, bytes: Uint8Array, name: strin
   const ok = await d.engine.sendMedia(bytes, d.chatId, {
     fileName: name,
     mime: pickedFileMime(name, audio),
-    localPath: path,
+    localPath: temporaryPath(path),
   });
   if (ok) await deleteTempFile(d.files, path);
   return ok;
@@ -130,7 +133,12 @@ export async function sendGif(
   replyTo: MessageModel | null,
 ): Promise<boolean> {
   const fileName = `gif_${d.now()}.gif`;
-  const ok = await d.engine.sendMedia(bytes, d.chatId, { fileName, mime: 'image/gif', localPath: path, replyTo });
+  const ok = await d.engine.sendMedia(bytes, d.chatId, {
+    fileName,
+    mime: 'image/gif',
+    localPath: temporaryPath(path),
+    replyTo,
+  });
   if (ok) await deleteTempFile(d.files, path);
   return ok;
 }
