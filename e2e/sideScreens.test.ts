@@ -384,7 +384,7 @@ describe('GIFs through the server', () => {
     // The previews come through the server's relay, from the featured list of the empty query.
     const first = sheet.locator('img').first();
     expect(await first.getAttribute('src')).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/gif\/media\?u=https%3A%2F%2Flocalhost/,
+      /^http:\/\/127\.0\.0\.1:\d+\/gif\/media\?u=https%3A%2F%2Fgifs\.test%3A\d+%2Fm%2F/,
     );
     await expect.poll(() => first.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
 
