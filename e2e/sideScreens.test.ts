@@ -222,6 +222,16 @@ describe('contacts through the server', () => {
     await rows.filter({ hasText: 'Bram' }).waitFor();
     expect(await rows.count()).toBe(1);
     await shot(page, 'contacts-list');
+    // Pulling the short list down at its top asks the server for the contacts again.
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/users');
+    const top = (await page.getByText('Scan QR Code').boundingBox())!;
+    await page.mouse.move(top.x + 20, top.y);
+    await page.mouse.down();
+    await page.mouse.move(top.x + 20, top.y + 50, { steps: 4 });
+    await page.mouse.move(top.x + 20, top.y + 110, { steps: 4 });
+    await page.mouse.up();
+    await asked;
+    expect(await page.getByTestId('screen-QrCodeScreen').count()).toBe(0);
 
     // C is nobody's contact yet: typed with spaces round it, the ID finds C.
     const search = page.getByPlaceholder('Search name or 6-digit Vesk ID…');
