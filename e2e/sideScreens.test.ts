@@ -321,6 +321,16 @@ describe('group info', () => {
     expect(await page.getByRole('button', { name: 'Remove member' }).count()).toBe(2);
     await page.getByRole('button', { name: 'Add members' }).waitFor();
     await shot(page, 'group-info-owner');
+    // The encryption card opens the group's sheet, a member's row that member's code.
+    await page.getByTestId('encryption-card').click();
+    await page.getByTestId('group-security-sheet').waitFor();
+    await shot(page, 'group-security-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('group-security-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Security code with Bo' }).click();
+    await page.getByTestId('safety-dialog').waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('safety-dialog').waitFor({ state: 'detached' });
 
     const benPage = await openSignedIn(h, ben.context, errors);
     await benPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor();
