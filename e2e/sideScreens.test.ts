@@ -435,6 +435,8 @@ describe('GIFs through the server', () => {
     await benPage.getByTestId('chat-name').filter({ hasText: 'Gina' }).click();
     await benPage.getByTestId('media-box').waitFor();
     expect(await benPage.getByTestId('media-box').getAttribute('aria-label')).toBe('Photo');
+    const shownGif = benPage.getByTestId('media-box').locator('img');
+    await expect.poll(() => shownGif.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
     // What B's phone loads for it is the GIF the relay fetched.
     const chatId = await benPage.getByTestId('chat-screen').getAttribute('data-chat');
     const listed = await fetch(`${h.server.url}/api/messages?chatId=${chatId}`, { headers: { 'x-token': ben.token } });
