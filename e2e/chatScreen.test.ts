@@ -230,9 +230,9 @@ describe('two phones in one chat', () => {
     await ann.page.locator('[data-chat-row]').filter({ hasText: 'Ben' }).first().click();
     await bubble(ann.page, 'Hello Ben').waitFor({ timeout: 15_000 });
     await bubble(ann.page, 'Hi Ann').waitFor();
-    expect(await bubble(ann.page, 'Hello Ben').getByTestId('delivery-mark').getAttribute('data-mark')).toBe(
-      'doubleCheck',
-    );
+    await expect
+      .poll(() => bubble(ann.page, 'Hello Ben').getByTestId('delivery-mark').getAttribute('data-mark'))
+      .toBe('doubleCheck');
     expect(errors).toEqual([]);
     await Promise.all([ann.context.close(), ben.context.close()]);
   }, 90_000);

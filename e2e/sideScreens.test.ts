@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_PROVIDER, type FakeGifService, startFakeGifService, TINY_GIF } from '../server/gif/fakeGifService';
+import { gifRelayOf, NOT_SET_UP } from '../server/gif/routes';
 import { openPage, openSignedIn, postJson, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
@@ -16,10 +18,17 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+/** A GIF service the server can reach; the server searches it only in the tests that set it up. */
+let fake: FakeGifService;
+
 beforeAll(async () => {
-  h = await startHarness();
+  fake = await startFakeGifService();
+  h = await startHarness({ outbound: fake.outbound });
 });
-afterAll(() => h?.close());
+afterAll(async () => {
+  await h?.close();
+  await fake?.close();
+});
 
 describe('chat folders', () => {
   it('a folder of groups shows its chip and filters, follows a drag, and goes again', async () => {
@@ -114,7 +123,9 @@ async function pngOf(page: Page, color: string): Promise<Buffer> {
 
 describe('chat wallpapers', () => {
   it('marks the chosen tile, shows its colours, and keeps only the newest photo', async () => {
+    const wendy = await seedSession(h, 'Wendy', QUIET, VIEW);
     const ann = await seedSession(h, 'Wally', QUIET, VIEW);
+    await postJson(h, '/api/chats/direct', { targetUserId: String(wendy.user['id']), isSecret: false }, ann.token);
     const page = await openSignedIn(h, ann.context, errors);
     await openPage(page, 'security');
     await page.getByRole('button', { name: /Wallpaper theme/ }).click();
@@ -152,6 +163,18 @@ describe('chat wallpapers', () => {
     await shot(page, 'wallpaper-doodle');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Current: Doodle').waitFor();
+
+    // The chosen gradient is what a chat draws behind its messages.
+    await page.getByRole('button', { name: /Wallpaper theme/ }).click();
+    await page.getByRole('button', { name: 'Gradient 4' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('screen-WallpaperPickerScreen').waitFor({ state: 'detached' });
+    await page.getByText('Current: Gradient').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('chat-name').filter({ hasText: 'Wendy' }).click();
+    const behind = page.getByTestId('chat-wallpaper').locator('[data-wallpaper-kind]');
+    expect(await behind.getAttribute('data-wallpaper-colors')).toBe('#3a1c71 #d76d77 #ffaf7b');
+    await shot(page, 'chat-gradient');
     expect(errors).toEqual([]);
   });
 });
@@ -184,6 +207,100 @@ describe('contacts', () => {
   });
 });
 
+describe('contacts through the server', () => {
+  it("finds a user by ID, knows one's own, opens a secret chat from the sheet, makes a group that B leaves", async () => {
+    const ben = await seedSession(h, 'Bram', QUIET, VIEW);
+    const cat = await seedSession(h, 'Cato', QUIET, VIEW);
+    const ann = await seedSession(h, 'Anouk', QUIET, VIEW);
+    const benId = String(ben.user['id']);
+    await postJson(h, '/api/chats/direct', { targetUserId: benId, isSecret: false }, ann.token);
+    const page = await openSignedIn(h, ann.context, errors);
+    await page.getByTestId('chat-name').filter({ hasText: 'Bram' }).waitFor();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByTestId('screen-ContactsScreen').waitFor();
+    const rows = page.getByTestId('contact-row');
+    await rows.filter({ hasText: 'Bram' }).waitFor();
+    expect(await rows.count()).toBe(1);
+    await shot(page, 'contacts-list');
+    // Pulling the short list down at its top asks the server for the contacts again.
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/users');
+    const top = (await page.getByText('Scan QR Code').boundingBox())!;
+    await page.mouse.move(top.x + 20, top.y);
+    await page.mouse.down();
+    await page.mouse.move(top.x + 20, top.y + 50, { steps: 4 });
+    await page.mouse.move(top.x + 20, top.y + 110, { steps: 4 });
+    await page.mouse.up();
+    await asked;
+    expect(await page.getByTestId('screen-QrCodeScreen').count()).toBe(0);
+
+    // C is nobody's contact yet: typed with spaces round it, the ID finds C.
+    const search = page.getByPlaceholder('Search name or 6-digit Vesk ID…');
+    await search.fill(`  ${String(cat.user['accountNumber'])} `);
+    const found = page.getByTestId('lookup-row');
+    await found.getByText('Cato').waitFor();
+    await shot(page, 'contacts-lookup');
+    await found.getByRole('button', { name: 'Message' }).click();
+    await page.getByRole('region', { name: 'Chat with Cato' }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('screen-ContactsScreen').waitFor();
+
+    await search.fill(String(ann.user['accountNumber']));
+    await page.getByText('That is your own Vesk ID').waitFor();
+    expect(await page.getByTestId('lookup-row').getByRole('button').count()).toBe(0);
+    await search.fill('');
+
+    // A long press (the context menu here) opens the sheet; its secret chat is a new chat, not the normal one.
+    await rows.filter({ hasText: 'Bram' }).getByRole('button').first().click({ button: 'right' });
+    const sheet = page.getByRole('region', { name: 'Bram' });
+    await sheet.getByText('Self-destruct timer, screenshots blocked').waitFor();
+    await shot(page, 'contact-sheet');
+    await sheet.getByRole('button', { name: /Secret chat/ }).click();
+    const secret = page.getByRole('region', { name: 'Chat with Bram' });
+    await secret.getByRole('img', { name: 'Secret chat' }).waitFor();
+    const secretId = await secret.getAttribute('data-chat');
+    const chats = await (await fetch(`${h.server.url}/api/chats`, { headers: { 'x-token': ann.token } })).json();
+    const secretChat = (chats as Record<string, unknown>[]).find((c) => c['id'] === secretId);
+    expect(secretChat?.['isSecret']).toBe(true);
+    expect(secretChat?.['participants']).toContain(benId);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    // Both are contacts now: a group of the two, named on the screen.
+    await page.getByRole('button', { name: 'New Group' }).click();
+    await page.getByTestId('screen-NewGroupScreen').waitFor();
+    await page.getByPlaceholder('Group name').fill('Trip');
+    await page.getByRole('button', { name: 'Bram', exact: true }).click();
+    await page.getByRole('button', { name: 'Cato', exact: true }).click();
+    await shot(page, 'new-group-chosen');
+    await page.getByRole('button', { name: 'Create group' }).click();
+    const trip = page.getByRole('region', { name: 'Chat with Trip' });
+    await trip.waitFor();
+    await shot(page, 'group-chat-wallpaper');
+    await trip.getByTestId('chat-title').click();
+    await page.getByTestId('screen-GroupInfoScreen').waitFor();
+    expect(await page.getByTestId('group-header').textContent()).toBe('Group · 3 members · created Today');
+    const owner = page.getByTestId('member-row').filter({ hasText: 'Owner' });
+    expect(await owner.textContent()).toContain('You');
+    expect(await page.getByTestId('member-row').count()).toBe(3);
+    await shot(page, 'group-info-trip');
+
+    // B opens the group from the home list and exits it: B is back on the home screen.
+    const benPage = await openSignedIn(h, ben.context, errors);
+    await benPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).click();
+    await benPage.getByRole('region', { name: 'Chat with Trip' }).getByTestId('chat-title').click();
+    await benPage.getByTestId('screen-GroupInfoScreen').waitFor();
+    await benPage.getByRole('button', { name: 'Exit group' }).click();
+    await benPage.getByRole('dialog').getByText('You will no longer receive messages from "Trip".').waitFor();
+    await shot(benPage, 'group-exit-dialog');
+    await benPage.getByRole('button', { name: 'Exit', exact: true }).click();
+    await benPage.getByTestId('screen-HomeScreen').waitFor();
+    expect(await benPage.getByTestId('screen-GroupInfoScreen').count()).toBe(0);
+    expect(await benPage.getByTestId('chat-screen').count()).toBe(0);
+    await benPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('group-header').textContent()).toBe('Group · 2 members · created Today');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('group info', () => {
   it('shows the owner their group and its remove buttons; a member sees neither and is refused', async () => {
     const ben = await seedSession(h, 'Bo', QUIET, VIEW);
@@ -204,6 +321,16 @@ describe('group info', () => {
     expect(await page.getByRole('button', { name: 'Remove member' }).count()).toBe(2);
     await page.getByRole('button', { name: 'Add members' }).waitFor();
     await shot(page, 'group-info-owner');
+    // The encryption card opens the group's sheet, a member's row that member's code.
+    await page.getByTestId('encryption-card').click();
+    await page.getByTestId('group-security-sheet').waitFor();
+    await shot(page, 'group-security-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('group-security-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Security code with Bo' }).click();
+    await page.getByTestId('safety-dialog').waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('safety-dialog').waitFor({ state: 'detached' });
 
     const benPage = await openSignedIn(h, ben.context, errors);
     await benPage.getByTestId('chat-name').filter({ hasText: 'Trip' }).waitFor();
@@ -239,7 +366,7 @@ describe('the GIF picker', () => {
     // biome-ignore lint/suspicious/noExplicitAny: test bridge
     const picked = page.evaluate(() => (globalThis as any).zvE2E.gifPicker() as Promise<string | null>);
     await page.getByRole('dialog').getByPlaceholder('Search GIFs').waitFor();
-    await page.getByText('GIF search is not reachable right now').waitFor();
+    await page.getByText(NOT_SET_UP).waitFor();
     await page.getByRole('button', { name: 'Pick a GIF from your phone' }).waitFor();
     expect(await page.getByText(/^Powered by/).count()).toBe(0);
     await shot(page, 'gif-no-provider');
@@ -252,6 +379,81 @@ describe('the GIF picker', () => {
       return (await (await dir.getFileHandle(name)).getFile()).size;
     }, path!.slice('/temporary/'.length));
     expect(size).toBe(gif.length);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('GIFs through the server', () => {
+  beforeAll(() => {
+    gifRelayOf(h.server.ctx).settings = fake.settings();
+  });
+  afterAll(() => {
+    gifRelayOf(h.server.ctx).settings = undefined;
+  });
+
+  it('searches 400 ms after the last key, drops a slow older answer, and a tapped GIF reaches B', async () => {
+    const ben = await seedSession(h, 'Gert', QUIET, VIEW);
+    const ann = await seedSession(h, 'Gina', QUIET, VIEW);
+    await postJson(h, '/api/chats/direct', { targetUserId: String(ben.user['id']), isSecret: false }, ann.token);
+    const page = await openSignedIn(h, ann.context, errors);
+    await page.getByTestId('chat-name').filter({ hasText: 'Gert' }).click();
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByRole('button', { name: 'GIF', exact: true }).click();
+    const sheet = page.getByRole('region', { name: 'GIFs' });
+    await sheet.getByText(`Powered by ${FAKE_PROVIDER}`).waitFor();
+    // The previews come through the server's relay, from the featured list of the empty query.
+    const first = sheet.locator('img').first();
+    expect(await first.getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/gif\/media\?u=https%3A%2F%2Fgifs\.test%3A\d+%2Fm%2F/,
+    );
+    await expect.poll(() => first.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
+
+    const searches = () => fake.requests.filter((r) => r.path === '/v2/search');
+    fake.delays.set('dog', 1200);
+    const field = sheet.getByPlaceholder('Search GIFs');
+    await field.pressSequentially('dog', { delay: 40 });
+    await expect.poll(() => searches().map((r) => r.query.get('q'))).toEqual(['dog']);
+    await field.fill('');
+    await field.pressSequentially('cats', { delay: 60 });
+    const typed = Date.now();
+    await expect.poll(() => searches().map((r) => r.query.get('q'))).toEqual(['dog', 'cats']);
+    expect(searches()[1]!.at - typed).toBeGreaterThanOrEqual(300);
+    await sheet.locator('img[src*="p-cats-1"]').waitFor();
+    // The dog answer comes last and changes nothing.
+    await expect.poll(() => fake.answered.slice(-2)).toEqual(['cats', 'dog']);
+    await page.waitForTimeout(150);
+    expect(await sheet.locator('img[src*="p-dog-"]').count()).toBe(0);
+    expect(await sheet.locator('img[src*="p-cats-"]').count()).toBe(3);
+    await shot(page, 'gif-results');
+
+    await sheet.getByRole('button', { name: 'Send this GIF' }).first().click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(fake.requests.some((r) => r.path === '/m/g-cats-1.gif')).toBe(true);
+    await page.getByTestId('media-box').waitFor();
+
+    const benPage = await openSignedIn(h, ben.context, errors);
+    await benPage.getByTestId('chat-name').filter({ hasText: 'Gina' }).click();
+    await benPage.getByTestId('media-box').waitFor();
+    expect(await benPage.getByTestId('media-box').getAttribute('aria-label')).toBe('Photo');
+    const shownGif = benPage.getByTestId('media-box').locator('img');
+    await expect.poll(() => shownGif.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
+    // What B's phone loads for it is the GIF the relay fetched.
+    const chatId = await benPage.getByTestId('chat-screen').getAttribute('data-chat');
+    const listed = await fetch(`${h.server.url}/api/messages?chatId=${chatId}`, { headers: { 'x-token': ben.token } });
+    const [sent] = (await listed.json()) as Record<string, unknown>[];
+    expect([sent?.['mediaType'], sent?.['mediaName']]).toEqual(['image', expect.stringMatching(/^gif_\d+\.gif$/)]);
+    const bytes = await benPage.evaluate(
+      async (u) => [...new Uint8Array(await (await fetch(u)).arrayBuffer())],
+      String(sent?.['mediaUrl']),
+    );
+    expect(Buffer.from(bytes).equals(TINY_GIF)).toBe(true);
+    await shot(benPage, 'gif-received');
+
+    // The relay reaches the service's media hosts only.
+    for (const u of [`https://${fake.address}:${fake.port}/m/g-1.gif`, 'https://example.org/cat.gif']) {
+      const res = await fetch(`${h.server.url}/gif/media?u=${encodeURIComponent(u)}`);
+      expect(res.status).toBe(404);
+    }
     expect(errors).toEqual([]);
   });
 });

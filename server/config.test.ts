@@ -17,6 +17,7 @@ describe('server configuration', () => {
       pushHosts: [],
       pushOrigins: [],
       update: { latest: '1.1.2', min: '', url: '', message: '' },
+      gif: undefined,
     });
   });
 
@@ -65,6 +66,8 @@ describe('server configuration', () => {
     [{ APP_UPDATE: '{"latest": 2}' }],
     [{ APP_UPDATE: '{"latest": "1.2.0", "min": "soon"}' }],
     [{ APP_UPDATE: '{"latest": "1.2.0", "url": "javascript:alert(1)"}' }],
+    [{ GIF_SEARCH_URL: 'https://gifs.example/search', GIF_PROVIDER: 'Gifs' }],
+    [{ GIF_SEARCH_URL: 'http://gifs.example/search', GIF_PROVIDER: 'G', GIF_API_KEY: 'k', GIF_MEDIA_HOSTS: 'm' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

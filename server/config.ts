@@ -1,4 +1,5 @@
 import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
+import { type GifSettings, gifSettingsFrom } from './gif/settings';
 
 /** Everything the server reads from its environment, read here and nowhere else. */
 export interface ServerConfig {
@@ -26,6 +27,8 @@ export interface ServerConfig {
   pushOrigins: string[];
   /** APP_UPDATE: the update phones are offered, JSON {"latest", "min", "url", "message"} (default: none, the app's own version). */
   update: UpdateNotice;
+  /** GIF_*: the GIF service searched and relayed (none by default; see gif/settings.ts). */
+  gif: GifSettings | undefined;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -85,5 +88,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushHosts: pushEntries.filter((h) => !h.includes('://')),
     pushOrigins: pushEntries.filter((h) => h.includes('://')).map((h) => new URL(h).origin),
     update,
+    gif: gifSettingsFrom(env),
   };
 }

@@ -11,6 +11,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
 import { configurePush, type PushOptions } from './features/push/push';
+import { gifRelayOf } from './gif/routes';
+import type { GifSettings } from './gif/settings';
 import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
@@ -35,6 +37,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Web Push: the VAPID pair and subject, and push hosts beyond the browsers' own. */
   push?: PushOptions;
+  /** The GIF service searched and relayed; none when not given. */
+  gif?: GifSettings;
   /** Tests only: how outbound connections resolve and what local sites they may reach. */
   outbound?: OutboundSettings;
 }
@@ -244,6 +248,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
   ctx.trustProxy = options.trustProxy === true;
+  gifRelayOf(ctx).settings = options.gif;
   const maxBody = options.maxBody ?? 128 * 1024 * 1024;
 
   let inFlight = 0;

@@ -12,6 +12,7 @@ const server = await startServer({
   host: config.host,
   dataDir: config.dataDir,
   trustProxy: config.trustProxy,
+  ...(config.gif ? { gif: config.gif } : {}),
   staticDir: nodePath.join(here, '..', 'dist'),
   ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { installGif } from '../gif/routes';
 import { installLinkPreview } from '../linkPreview/route';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
@@ -35,5 +36,6 @@ export function installFeatures(ctx: ServerContext): void {
   installProfile(ctx);
   installRecovery(ctx);
   installPush(ctx);
+  installGif(ctx);
   installLinkPreview(ctx);
 }

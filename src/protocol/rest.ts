@@ -48,6 +48,8 @@ export const API_ROUTES = {
   mediaJson: '/api/media/json',
   mediaFile: '/media/:name',
   avatarFile: '/avatars/:name',
+  gifSearch: '/gif/search',
+  gifMedia: '/gif/media',
   linkPreview: '/api/link-preview',
 } as const;
 

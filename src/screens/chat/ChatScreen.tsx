@@ -17,8 +17,9 @@ import { useMounted } from '../../widgets/common/useMounted';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { showUserProfileSheet } from '../../widgets/profile/showUserProfileSheet';
+import { ChatWallpaper } from '../../widgets/wallpaper/Wallpapers';
 import { CallScreen } from '../calls/CallScreen';
-import { ScreenPlaceholder } from '../ScreenPlaceholder';
+import { GroupInfoScreen } from '../groups/GroupInfoScreen';
 import { Composer } from './composer/Composer';
 import { MessageList, type MessageListHandle } from './MessageList';
 import { ChatScreenIcon, type ChatScreenIconName } from './shared/ChatScreenIcon';
@@ -213,7 +214,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
 
   const showContactInfo = () => {
     if (live.isGroup) {
-      void openRoute(nav, 'page', () => <GroupInfoHolder chat={live} />, { name: 'group-info' });
+      void openRoute(nav, 'page', () => <GroupInfoScreen chatId={live.id} chat={live} />, { name: 'group-info' });
       return;
     }
     if (peer) {
@@ -466,7 +467,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
             <SecurityBannerCompact isSecret={live.isSecret} warning={warning} onTap={openSafetyNumber} />
           )}
           <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <ChatWallpaperHolder />
+            <ChatWallpaper />
             {messages.length === 0 ? (
               <div style={centre} data-testid="empty-chat">
                 <span style={{ color: live.isSecret ? GREEN : grey }}>
@@ -586,23 +587,5 @@ function MenuSheet({ label, rows, close }: { label: string; rows: MenuRowSpec[];
         </button>
       ))}
     </div>
-  );
-}
-
-/** The chat wallpaper's place: the wallpapers are drawn here once built. */
-function ChatWallpaperHolder() {
-  return <div aria-hidden="true" data-testid="chat-wallpaper" style={{ position: 'absolute', inset: 0 }} />;
-}
-
-/** The group info screen's place. */
-function GroupInfoHolder({ chat }: { chat: ChatModel }) {
-  const nav = useNavigator();
-  return (
-    <ScreenPlaceholder name="GroupInfoScreen" style={{ background: '#0F141C' }}>
-      <span>{chat.name}</span>
-      <button type="button" onClick={() => nav.pop()} style={dialogButton}>
-        Back
-      </button>
-    </ScreenPlaceholder>
   );
 }

@@ -16,6 +16,7 @@ import { type FoundChannel, type LookupAnswer, SideChatOps } from '../groups/sid
 import { QrCodeScreen } from '../pendingScreens';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 import { lookupDigits, matchesContact, showsLookup } from './contactsLogic';
+import { PullToRefresh } from './PullToRefresh';
 
 const ACCENT = '#00A884';
 const SECRET_GREEN = '#10B981';
@@ -224,7 +225,9 @@ export function ContactsScreen() {
         <button
           type="button"
           className="zv-btn"
-          onClick={() => void nav.push(<NewGroupScreen />, { name: 'new-group' })}
+          onClick={() =>
+            void nav.push(<NewGroupScreen chatScreen={(c) => <ChatScreen chat={c} />} />, { name: 'new-group' })
+          }
           style={fabStyle('#6C5CE7')}
         >
           <Icon name="group_add" size={22} />
@@ -235,67 +238,74 @@ export function ContactsScreen() {
       <div style={{ padding: '12px 16px 4px' }}>
         <TextField value={query} onChange={onQuery} hint="Search name or 6-digit Vesk ID…" leading="search" />
       </div>
-      <div style={{ paddingBottom: 96 }}>
-        <Row
-          leading={
-            <span
-              style={{
-                width: 48,
-                height: 48,
-                borderRadius: '50%',
-                background: 'rgba(0, 168, 132, 0.15)',
-                color: ACCENT,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                flex: 'none',
-              }}
-            >
-              <Icon name="qr_code_scanner" size={24} />
-            </span>
-          }
-          title="Scan QR Code"
-          subtitle="Scan or enter Vesk ID to chat"
-          trailing={<Icon name="chevron_right" size={20} color={colors.grey} style={{ marginRight: 8 }} />}
-          onClick={() => void nav.push(<QrCodeScreen initialTab={1} />, { name: 'qr' })}
-        />
-        <Divider />
-        {lookupShown && lookup && (
-          <LookupRow
-            answer={lookup.answer}
-            onMessage={(u) => void startChat(u)}
-            onOpen={(c) => void nav.push(<ChannelFeedHolder channel={c} />, { name: 'channel-feed' })}
+      <PullToRefresh onRefresh={() => ops.refreshContacts()} color={ACCENT}>
+        <div style={{ paddingBottom: 96 }}>
+          <Row
+            leading={
+              <span
+                style={{
+                  width: 48,
+                  height: 48,
+                  borderRadius: '50%',
+                  background: 'rgba(0, 168, 132, 0.15)',
+                  color: ACCENT,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  flex: 'none',
+                }}
+              >
+                <Icon name="qr_code_scanner" size={24} />
+              </span>
+            }
+            title="Scan QR Code"
+            subtitle="Scan or enter Vesk ID to chat"
+            trailing={<Icon name="chevron_right" size={20} color={colors.grey} style={{ marginRight: 8 }} />}
+            onClick={() => void nav.push(<QrCodeScreen initialTab={1} />, { name: 'qr' })}
           />
-        )}
-        {matching.map((c) => (
-          <div key={c.id} data-testid="contact-row">
-            <Row
-              leading={
-                <AvatarWithDot online={ops.isOnline(c.id)}>
-                  <PersonAvatar name={c.name} imageUrl={c.avatar} radius={25} />
-                </AvatarWithDot>
-              }
-              title={c.name}
-              subtitle={`Vesk ID: ${c.accountNumber}`}
-              onClick={() => void startChat(c)}
-              onLongPress={() => openSheet(c)}
-              trailing={
-                <IconButton icon="chat" label={`Message ${c.name}`} color={ACCENT} onClick={() => void startChat(c)} />
-              }
+          <Divider />
+          {lookupShown && lookup && (
+            <LookupRow
+              answer={lookup.answer}
+              onMessage={(u) => void startChat(u)}
+              onOpen={(c) => void nav.push(<ChannelFeedHolder channel={c} />, { name: 'channel-feed' })}
             />
-            <Divider />
-          </div>
-        ))}
-        {emptyState && (
-          <div style={{ padding: '48px 24px', textAlign: 'center', color: colors.grey }}>
-            <Icon name="group" size={64} color="#3B4A54" />
-            <p style={{ margin: '12px 0 6px', fontSize: 17, color: colors.text }}>No contacts found</p>
-            <p style={{ margin: 0, fontSize: 14, whiteSpace: 'pre-line' }}>
-              {'Find people by their 6-digit Vesk ID.\nEveryone you chat with appears here.'}
-            </p>
-          </div>
-        )}
-      </div>
+          )}
+          {matching.map((c) => (
+            <div key={c.id} data-testid="contact-row">
+              <Row
+                leading={
+                  <AvatarWithDot online={ops.isOnline(c.id)}>
+                    <PersonAvatar name={c.name} imageUrl={c.avatar} radius={25} />
+                  </AvatarWithDot>
+                }
+                title={c.name}
+                subtitle={`Vesk ID: ${c.accountNumber}`}
+                onClick={() => void startChat(c)}
+                onLongPress={() => openSheet(c)}
+                trailing={
+                  <IconButton
+                    icon="chat"
+                    label={`Message ${c.name}`}
+                    color={ACCENT}
+                    onClick={() => void startChat(c)}
+                  />
+                }
+              />
+              <Divider />
+            </div>
+          ))}
+          {emptyState && (
+            <div style={{ padding: '48px 24px', textAlign: 'center', color: colors.grey }}>
+              <Icon name="group" size={64} color="#3B4A54" />
+              <p style={{ margin: '12px 0 6px', fontSize: 17, color: colors.text }}>No contacts found</p>
+              <p style={{ margin: 0, fontSize: 14, whiteSpace: 'pre-line' }}>
+                {'Find people by their 6-digit Vesk ID.\nEveryone you chat with appears here.'}
+              </p>
+            </div>
+          )}
+        </div>
+      </PullToRefresh>
     </Page>
   );
 }

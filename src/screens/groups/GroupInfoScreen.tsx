@@ -1,8 +1,15 @@
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
+import { presenceLabel } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
+import { argbCss } from '../../models/tarniTheme';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { DisappearingTimerSheet } from '../../widgets/chat/DisappearingTimerSheet';
+import {
+  GroupSecuritySheet,
+  SafetyNumberDialog,
+  type SecurityBadge,
+} from '../../widgets/chat/safety/SafetyNumberDialog';
 import { AvatarWidget, PersonAvatar } from '../../widgets/common/AvatarWidget';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon, type IconName } from '../../widgets/common/icons';
@@ -110,6 +117,8 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
   const auth = useHolder(AuthProvider);
   const ops = useMemo(() => new SideChatOps(provider), [provider]);
   const nav = useNavigator();
+  // The security views open over this screen: the code of one member, or the group's sheet.
+  const [safety, setSafety] = useState<{ userId: string; name: string } | 'group' | null>(null);
   const chat = provider.chats.find((c) => c.id === chatId) ?? opened ?? null;
   const myId = auth.currentUser?.id ?? '';
   if (!chat) {
@@ -162,6 +171,15 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
   };
 
   const section = (children: ReactNode) => <div style={{ padding: '4px 0' }}>{children}</div>;
+  const oldNote = provider.oldClientNotice(chat.id);
+  const openEncryption = () => {
+    const single = provider.peerOf(chat.id);
+    setSafety(single ? { userId: single, name: provider.memberName(chat, single) } : 'group');
+  };
+  const badgeOf = (id: string): SecurityBadge => {
+    const label = provider.securityBadge(id, { chatId: chat.id }).label;
+    return label === 'Verified' ? 'verified' : label === 'Uses an old ZoziVido' ? 'legacy' : 'unverified';
+  };
 
   return (
     <Page title="Group info" onBack={() => nav.pop()} testId="screen-GroupInfoScreen">
@@ -172,13 +190,23 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
           {`Group · ${members.length} members · created ${dayLabel(chat.createdAt, rt.clock.now())}`}
         </span>
       </div>
-      <div
+      <button
+        type="button"
+        className="zv-row"
+        data-testid="encryption-card"
+        onClick={openEncryption}
         style={{
+          display: 'block',
+          width: 'calc(100% - 32px)',
           margin: '8px 16px',
           padding: 14,
           borderRadius: 14,
           background: 'rgba(0, 168, 132, 0.08)',
           border: '1px solid rgba(0, 168, 132, 0.25)',
+          color: 'inherit',
+          font: 'inherit',
+          textAlign: 'start',
+          cursor: 'pointer',
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: ACCENT, fontWeight: 600 }}>
@@ -190,35 +218,54 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
           locked messages, photos, voice notes, files and polls that it cannot open. An independent security review of
           the new encryption is still pending.
         </p>
-      </div>
+        {oldNote && <p style={{ margin: '8px 0 0', fontSize: 13, color: AMBER, lineHeight: 1.4 }}>{oldNote}</p>}
+      </button>
       <h3 style={{ margin: '16px 16px 4px', fontSize: 13, color: colors.grey, letterSpacing: 0.6 }}>MEMBERS</h3>
       <ul aria-label="Members" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {members.map((id) => {
           const own = id === myId;
           const online = ops.isOnline(id);
+          const badge = own ? null : provider.securityBadge(id, { chatId: chat.id });
           return (
             <li
               key={id}
               data-testid="member-row"
-              style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px', gap: 14 }}
+              style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px', gap: 8 }}
             >
-              <AvatarWithDot online={online} dot={11} border={2}>
-                <PersonAvatar name={own ? 'You' : nameOf(id)} imageUrl="" radius={22} />
-              </AvatarWithDot>
-              <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                <span style={{ fontSize: 16 }}>{own ? 'You' : nameOf(id)}</span>
-                <span
-                  style={{
-                    fontSize: 13,
-                    color: colors.grey,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {online ? 'online' : 'offline'}
+              <button
+                type="button"
+                className="zv-row"
+                disabled={own}
+                aria-label={own ? 'You' : `Security code with ${nameOf(id)}`}
+                onClick={() => setSafety({ userId: id, name: nameOf(id) })}
+                style={{ ...rowButton, gap: 14, flex: 1, minWidth: 0, padding: 0, cursor: own ? 'default' : 'pointer' }}
+              >
+                <AvatarWithDot online={online} dot={11} border={2}>
+                  <PersonAvatar name={own ? 'You' : nameOf(id)} imageUrl="" radius={22} />
+                </AvatarWithDot>
+                <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                  <span style={{ fontSize: 16 }}>{own ? 'You' : nameOf(id)}</span>
+                  <span
+                    style={{
+                      fontSize: 13,
+                      color: colors.grey,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
+                    {presenceLabel(online, ops.lastSeenOf(id), { now: rt.clock.now() })}
+                    {badge && (
+                      <>
+                        {' · '}
+                        <span data-testid="member-badge" style={{ color: argbCss(badge.color) }}>
+                          {badge.label}
+                        </span>
+                      </>
+                    )}
+                  </span>
                 </span>
-              </span>
+              </button>
               {id === chat.ownerId ? (
                 <span
                   style={{
@@ -261,6 +308,23 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
           />
           <ActionRow icon="logout" title="Exit group" color={RED} onClick={() => void exit()} />
         </>,
+      )}
+      {safety !== null && safety !== 'group' && (
+        <SafetyNumberDialog
+          userId={safety.userId}
+          displayName={safety.name}
+          actions={provider}
+          onClose={() => setSafety(null)}
+        />
+      )}
+      {safety === 'group' && (
+        <GroupSecuritySheet
+          members={members.filter((id) => id !== myId).map((id) => ({ id, name: nameOf(id), badge: badgeOf(id) }))}
+          oldClientNote={oldNote}
+          avatar={(m) => <PersonAvatar name={m.name} imageUrl="" radius={18} />}
+          actions={provider}
+          onClose={() => setSafety(null)}
+        />
       )}
     </Page>
   );

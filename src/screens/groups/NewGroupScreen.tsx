@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { ChatModel } from '../../models/chatModel';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { PersonAvatar } from '../../widgets/common/AvatarWidget';
@@ -8,7 +8,6 @@ import { useShowSnack } from '../../widgets/common/SnackHost';
 import { colors, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { ChatScreen } from '../chat/ChatScreen';
 import { addCaption, newGroupToOpen, newMemberIds } from './groupLogic';
 import { fabStyle, rowButton } from './rowStyle';
 import { SideChatOps } from './sideChatOps';
@@ -17,14 +16,17 @@ export const CREATE_FAILED = '❌ Could not create group — check server connec
 
 /**
  * Creates a group from the contacts (no `group`), or adds contacts to `group`. The selection
- * keeps the order in which people were chosen.
+ * keeps the order in which people were chosen. A created group opens in `chatScreen` (the chat
+ * screen, given by the opener: the chat screen itself opens this one's group info).
  */
 export function NewGroupScreen({
   group = null,
   preselectedIds = [],
+  chatScreen,
 }: {
   group?: ChatModel | null;
   preselectedIds?: readonly string[];
+  chatScreen?: (chat: ChatModel) => ReactNode;
 }) {
   const chat = useHolder(ChatProvider);
   const ops = useMemo(() => new SideChatOps(chat), [chat]);
@@ -66,7 +68,7 @@ export function NewGroupScreen({
     }
     const target = newGroupToOpen(chat.chats);
     nav.pop();
-    if (target) void nav.push(<ChatScreen chat={target} />, { name: 'chat' });
+    if (target && chatScreen) void nav.push(chatScreen(target), { name: 'chat' });
   };
 
   const disabled = busy || selected.length === 0;

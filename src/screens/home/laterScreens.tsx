@@ -1,3 +1,4 @@
+import { ChatScreen } from '../chat/ChatScreen';
 import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
 import { PageHolder } from '../pendingScreens';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
@@ -41,8 +42,8 @@ export { ContactsScreen } from '../contacts/ContactsScreen';
 
 /** A new group, with the given people chosen already. */
 export function NewGroupScreen({ preselected }: { preselected: readonly string[] }) {
-  return <CreateGroupScreen preselectedIds={preselected} />;
+  return <CreateGroupScreen preselectedIds={preselected} chatScreen={(c) => <ChatScreen chat={c} />} />;
 }
 
-export { ChatScreen } from '../chat/ChatScreen';
 export { ChatFoldersScreen } from '../folders/ChatFoldersScreen';
+export { ChatScreen };

@@ -168,7 +168,7 @@ export const Wallpapers = {
 export function ChatWallpaper() {
   const theme = useHolder(ThemeProvider);
   return (
-    <div style={fill} data-testid="chat-wallpaper" data-wallpaper={theme.wallpaper}>
+    <div style={fill} aria-hidden="true" data-testid="chat-wallpaper" data-wallpaper={theme.wallpaper}>
       <WallpaperBackground id={theme.wallpaper} themeGradient={theme.theme.backgroundGradient} />
     </div>
   );

@@ -13,11 +13,13 @@ import { EmojiPickerWidget } from '../../../widgets/chat/EmojiPickerWidget';
 import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
 import { useShowSnack } from '../../../widgets/common/SnackHost';
 import { useMounted } from '../../../widgets/common/useMounted';
+import { showGifPicker } from '../../../widgets/gif/GifPicker';
+import { GIF_FOLDER_PREFIX } from '../../../widgets/gif/gifSearch';
 import { openRoute } from '../../../widgets/home/sheets';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
 import type { ChatScreenEngine } from '../shared/chatEngine';
 import { RoundButton } from '../shared/RoundButton';
-import { scalePhoto, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
+import { scalePhoto, sendGif, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
 
 const SECRET_GREEN = 0xff10b981;
 const grey = '#8696A0';
@@ -176,6 +178,27 @@ export function Composer(p: ComposerProps) {
     }
   };
 
+  const pickGif = async () => {
+    const picked = await showGifPicker(nav);
+    if (!picked || !mounted.current) return;
+    try {
+      const path = picked.startsWith(GIF_FOLDER_PREFIX) ? picked.slice(GIF_FOLDER_PREFIX.length) : picked;
+      const bytes = await rt.files.read('temporary', path);
+      if (!mounted.current) return;
+      const replyTo = p.replyTo;
+      setBusyLabel('Sending GIF');
+      p.setReplyTo(null);
+      const ok = await sendGif(deps, bytes, path, replyTo);
+      if (!mounted.current) return;
+      setBusyLabel(null);
+      if (!ok) showSnack('Could not send the GIF');
+      p.scrollToBottom();
+    } catch (e) {
+      if (mounted.current) setBusyLabel(null);
+      console.debug('⚠️ GIF send failed: ', e);
+    }
+  };
+
   const onAttachment = (action: AttachmentAction) => {
     switch (action) {
       case 'camera':
@@ -190,8 +213,11 @@ export function Composer(p: ComposerProps) {
       case 'audio':
         audioInput.current?.click();
         break;
+      case 'gif':
+        void pickGif();
+        break;
       default:
-        // Polls, contacts, locations and GIFs open their own pickers once those are built.
+        // Polls, contacts and locations open their own pickers once those are built.
         break;
     }
   };

@@ -124,3 +124,21 @@ export async function sendPickedFile(d: SendDeps, bytes: Uint8Array, name: strin
   if (ok) await deleteTempFile(d.files, path);
   return ok;
 }
+
+/** Sends a GIF the picker left in the temporary folder; the copy goes once it is sent. */
+export async function sendGif(
+  d: SendDeps,
+  bytes: Uint8Array,
+  path: string,
+  replyTo: MessageModel | null,
+): Promise<boolean> {
+  const fileName = `gif_${d.now()}.gif`;
+  const ok = await d.engine.sendMedia(bytes, d.chatId, {
+    fileName,
+    mime: 'image/gif',
+    localPath: temporaryPath(path),
+    replyTo,
+  });
+  if (ok) await deleteTempFile(d.files, path);
+  return ok;
+}
