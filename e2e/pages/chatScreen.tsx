@@ -72,8 +72,8 @@ void createWebRuntime(startWebJobWorker).then((rt) => {
         bytes: Uint8Array,
         chatId: string,
         fileName: string,
-        mime: string,
         localPath: string,
+        mime: string,
         o: { isVoiceNote?: boolean; mediaDuration?: number } = {},
       ) {
         sent.push({ size: bytes.length, head: Array.from(bytes.slice(4, 8)), chatId, fileName, mime, localPath, ...o });

@@ -3,7 +3,7 @@ import { engineFixture } from '../../../providers/testing/chatFixture';
 import { chatScreenEngineOf } from './chatEngine';
 
 describe('the chat screen over the chat holder', () => {
-  it('a media send answers false while the holder has none, and hands its fields over once it has', async () => {
+  it('a media send answers false while the holder has none, and hands its fields over in the holder order (name, path, type)', async () => {
     const { chat } = engineFixture();
     const e = chatScreenEngineOf(chat);
     const send = { fileName: 'voice_note_1.m4a', mime: 'audio/mp4', localPath: 'voice_1.m4a', mediaDuration: 3 };
@@ -20,8 +20,8 @@ describe('the chat screen over the chat holder', () => {
     expect(calls[0]!.slice(1)).toEqual([
       'c1',
       'voice_note_1.m4a',
-      'audio/mp4',
       'voice_1.m4a',
+      'audio/mp4',
       { isVoiceNote: true, mediaDuration: 3, replyTo: null },
     ]);
     expect(await e.sendMedia(new Uint8Array([1]), 'c1', { ...send, fileName: 'boom' })).toBe(false);

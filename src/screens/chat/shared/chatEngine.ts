@@ -53,8 +53,8 @@ type MediaMember = {
     bytes: Uint8Array,
     chatId: string,
     fileName: string,
-    mime: string,
     localPath: string,
+    mime: string,
     o?: { isVoiceNote?: boolean; mediaDuration?: number; replyTo?: MessageModel | null },
   ): Promise<boolean>;
 };
@@ -90,7 +90,7 @@ export function chatScreenEngineOf(provider: ChatProvider): ChatScreenEngine {
     async sendMedia(bytes, chatId, o) {
       if (typeof media.sendMedia !== 'function') return false;
       try {
-        return await media.sendMedia.call(provider, bytes, chatId, o.fileName, o.mime, o.localPath, {
+        return await media.sendMedia.call(provider, bytes, chatId, o.fileName, o.localPath, o.mime, {
           isVoiceNote: o.isVoiceNote ?? false,
           ...(o.mediaDuration !== undefined ? { mediaDuration: o.mediaDuration } : {}),
           replyTo: o.replyTo ?? null,
