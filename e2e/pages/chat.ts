@@ -6,6 +6,8 @@ import { ChatV2 } from '../../src/core/crypto_v2/senderKeys/chatV2';
 import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { SocketService } from '../../src/core/network/socketService';
 import { CACHE_MESSAGES, LocalStore } from '../../src/core/storage/localStore';
+import { CURRENT_POSITION } from '../../src/platform/position';
+import type { Runtime } from '../../src/platform/runtime';
 import { createWebRuntime } from '../../src/platform/web/webRuntime';
 import { ChatProvider } from '../../src/providers/ChatProvider';
 
@@ -19,6 +21,7 @@ interface Session {
 }
 
 let chat: ChatProvider | null = null;
+let runtime: Runtime | null = null;
 let stores: { local: LocalStore; userId: string } | null = null;
 
 function draw(): void {
@@ -38,6 +41,7 @@ function draw(): void {
 
 async function start(s: Session): Promise<string> {
   const rt = await createWebRuntime(startWebJobWorker);
+  runtime = rt;
   await LocalStore.of(rt).useAccount(s.userId);
   stores = { local: LocalStore.of(rt), userId: s.userId };
   const keys = await DeviceKeys.forAccount(rt, s.userId);
@@ -65,6 +69,11 @@ async function start(s: Session): Promise<string> {
   start,
   refresh: () => chat?.refreshChats(),
   send: (chatId: string, text: string) => chat?.sendMessage(chatId, text),
+  /** Shares the live location from the browser's position for `ms`. */
+  live: async (chatId: string, ms: number) => {
+    if (!runtime || !chat) return;
+    await chat.startLiveLocation(chatId, ms, await runtime.position.current(CURRENT_POSITION));
+  },
   /** What a page going hidden does: the waiting save is written; answers once it is stored. */
   hide: async () => {
     chat?._flushSave();

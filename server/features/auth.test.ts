@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { postFrom, rows, startTestServer } from '../testing';
-import { addMeFields, FREE_TRIES, REFRESH_GRACE_MS, RESERVATION_MS, RESERVATIONS_PER_ADDRESS } from './auth';
+import {
+  ADDRESS_TRIES,
+  addMeFields,
+  FREE_TRIES,
+  REFRESH_GRACE_MS,
+  RESERVATION_MS,
+  RESERVATIONS_PER_ADDRESS,
+} from './auth';
 
 /** A reply body as the tests read it. */
 interface Body {
@@ -206,6 +213,31 @@ describe('accounts on the server', () => {
       expect((await login('the right one')).status).toBe(200);
       // A sign-in clears the count.
       expect((await login('guess 11')).status).toBe(401);
+    } finally {
+      server.ctx.now = realNow;
+    }
+  });
+
+  it('answers 429 to an address past 200 wrong passwords in 15 minutes, the right one too; others still sign in', async () => {
+    const { reserved } = await signUp('Shared address', 'the right one');
+    const tarniId = reserved['tarniId'];
+    const login = (from: string, body: Record<string, unknown>) => postFrom(from, `${server.url}/api/auth/login`, body);
+    const guesser = '127.0.0.9';
+    // Each try names another ID, so only the count of the address can stop them.
+    for (let batch = 0; batch < ADDRESS_TRIES; batch += 20) {
+      const tries = Array.from({ length: 20 }, (_, i) =>
+        login(guesser, { tarniId: String(300000 + batch + i), password: 'a guess' }),
+      );
+      for (const r of await Promise.all(tries)) expect(r.status).toBe(401);
+    }
+    const refused = await login(guesser, { tarniId, password: 'the right one' });
+    expect(refused).toMatchObject({ status: 429, json: { error: 'Too many tries. Try again in 15 minutes.' } });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect((await login('127.0.0.10', { tarniId, password: 'the right one' })).status).toBe(200);
+    const realNow = server.ctx.now;
+    server.ctx.now = () => realNow() + 15 * 60_000 + 1000;
+    try {
+      expect((await login(guesser, { tarniId, password: 'the right one' })).status).toBe(200);
     } finally {
       server.ctx.now = realNow;
     }

@@ -28,7 +28,7 @@ const LOGIN_WAIT_MS = 60 * 1000;
 /** Capped, so that a stranger guessing keeps the owner out for a few minutes at most. */
 const LOGIN_WAIT_MAX_MS = 15 * 60 * 1000;
 /** Wrong passwords one address may send in ADDRESS_WINDOW_MS (many people may share one). */
-const ADDRESS_TRIES = 200;
+export const ADDRESS_TRIES = 200;
 const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
 
 const idKey = (tarniId: string) => `login-id:${tarniId}`;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/core/bytes/codec';
 import { createTestUser } from '../testing';
 import { useTestServer } from '../testServer';
+import { BUNDLE_SPAN_MS, sweepStaleBundles } from './keys';
 
 const server = useTestServer();
 const sockets = server.sockets;
@@ -103,28 +104,71 @@ describe('chats', () => {
     expect((await owner.post('/api/chats/members', { chatId: direct['id'], addIds: [late.id] })).status).toBe(400);
   });
 
-  it('"keys:changed" reaches the users who share a chat', async () => {
+  it('"keys:changed" reaches each device of the users who share a chat once per change', async () => {
     const [ann, ben, stranger] = await Promise.all([person(), person(), person()]);
     await ann.post('/api/chats/direct', { targetUserId: ben.id, isSecret: false });
-    const bytes = (n: number) => b64(new Uint8Array(n).fill(1));
-    const res = await fetch(`${server.url}/api/keys`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-token': ann.token, 'x-device-id': 'annDevice1' },
-      body: JSON.stringify({
-        deviceId: 'annDevice1',
-        iks: bytes(32),
-        ikd: bytes(32),
-        ikdSig: bytes(64),
-        spkId: 1,
-        spkDay: 1,
-        spk: bytes(32),
-        spkSig: bytes(64),
-      }),
-    });
-    expect(res.status).toBe(200);
-    await settle();
-    expect(named(ben, 'keys:changed')).toEqual([{ userId: ann.id }]);
-    expect(named(stranger, 'keys:changed')).toEqual([]);
+    // A second chat with the same people tells nobody twice.
+    await ann.post('/api/chats/group', { disappearingTimer: 0, name: 'Both', memberIds: [ben.id] });
+    /** A socket of one device, counting the events that name Ann. */
+    const phoneOf = async (p: Person, deviceId: string) => {
+      const socket = io(server.url, { transports: ['websocket'], forceNew: true });
+      sockets.push(socket);
+      const got: unknown[] = [];
+      socket.on('keys:changed', (e: { userId: string }) => e.userId === ann.id && got.push(e));
+      await new Promise<void>((r) => socket.on('connect', () => r()));
+      expect(await socket.emitWithAck('user:online', { userId: p.id, token: p.token, deviceId })).toEqual({ ok: true });
+      return got;
+    };
+    const [ann1, ann2, ben1, ben2, far] = await Promise.all([
+      phoneOf(ann, 'annDevice1'),
+      phoneOf(ann, 'annDevice2'),
+      phoneOf(ben, 'benDevice1'),
+      phoneOf(ben, 'benDevice2'),
+      phoneOf(stranger, 'farDevice1'),
+    ]);
+    const bytes = (n: number, v = 1) => b64(new Uint8Array(n).fill(v));
+    const upload = async (deviceId: string, v = 1) => {
+      const res = await fetch(`${server.url}/api/keys`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-token': ann.token, 'x-device-id': deviceId },
+        body: JSON.stringify({
+          deviceId,
+          iks: bytes(32, v),
+          ikd: bytes(32),
+          ikdSig: bytes(64),
+          spkId: 1,
+          spkDay: 1,
+          spk: bytes(32),
+          spkSig: bytes(64),
+        }),
+      });
+      expect(res.status).toBe(200);
+    };
+    const counts = async (want: number[]) => {
+      await expect.poll(() => [ann1, ann2, ben1, ben2].map((l) => l.length)).toEqual(want);
+      await settle();
+      expect([ann1, ann2, ben1, ben2, far].map((l) => l.length)).toEqual([...want, 0]);
+    };
+
+    await upload('annDevice1');
+    await counts([0, 1, 1, 1]);
+    // The same keys again are no change.
+    await upload('annDevice1');
+    await upload('annDevice2', 2);
+    await counts([1, 1, 2, 2]);
+    expect((await ann.post('/api/keys/remove', { deviceId: 'annDevice1' })).status).toBe(200);
+    await counts([1, 2, 3, 3]);
+    // A phone retired for going quiet is a change too, told once.
+    const realNow = server.ctx.now;
+    server.ctx.now = () => realNow() + BUNDLE_SPAN_MS + 60_000;
+    try {
+      await sweepStaleBundles(server.ctx);
+      await sweepStaleBundles(server.ctx);
+    } finally {
+      server.ctx.now = realNow;
+    }
+    await counts([2, 3, 4, 4]);
+    expect(ann1[0]).toEqual({ userId: ann.id });
   });
 });
 

@@ -148,16 +148,22 @@ export function requestedUsers(req: ApiRequest): string[] {
   return [...seen];
 }
 
-/** Drops the bundles of phones that stopped uploading (of one user, or of everyone). */
-async function dropStale(q: Q, now: number, userId?: string): Promise<void> {
+/** Drops the bundles of phones that stopped uploading (of one user, or of everyone); answers whose went. */
+async function dropStale(q: Q, now: number, userId?: string): Promise<Set<string>> {
   let stale = q.deleteFrom('bundles').where('at', '<=', now - BUNDLE_SPAN_MS);
   if (userId !== undefined) stale = stale.where('userId', '=', userId);
-  await stale.execute();
+  return new Set((await stale.returning('userId').execute()).map((r) => r.userId));
+}
+
+/** Retires the bundles of phones gone quiet; each user whose list changed is announced once. */
+export async function sweepStaleBundles(ctx: ServerContext): Promise<void> {
+  const users = await ctx.write((trx) => dropStale(trx, ctx.now()));
+  for (const u of users) await announceKeys(ctx, u, undefined);
 }
 
 export function installKeys(ctx: ServerContext): void {
   const sweep = setInterval(() => {
-    ctx.write((trx) => dropStale(trx, ctx.now())).catch((e) => console.error('❌ [Server] bundle sweep failed', e));
+    sweepStaleBundles(ctx).catch((e) => console.error('❌ [Server] bundle sweep failed', e));
   }, STALE_SWEEP_MS);
   sweep.unref?.();
   ctx.onClose(() => clearInterval(sweep));
@@ -168,7 +174,7 @@ export function installKeys(ctx: ServerContext): void {
     if (!bundle) throw new HttpError(400, BAD_BUNDLE);
     await throttle(ctx, keyUploadsKey(user.id), UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS, 'Too many key uploads.');
     const changed = await ctx.write(async (trx) => {
-      await dropStale(trx, ctx.now(), user.id);
+      const retired = (await dropStale(trx, ctx.now(), user.id)).size > 0;
       const before = await trx
         .selectFrom('bundles')
         .selectAll()
@@ -190,9 +196,10 @@ export function installKeys(ctx: ServerContext): void {
         .values({ userId: user.id, deviceId, ...fields })
         .onConflict((oc) => oc.columns(['userId', 'deviceId']).doUpdateSet(fields))
         .execute();
-      return !before || !sameKeys(fromRow(before), bundle);
+      return retired || !before || !sameKeys(fromRow(before), bundle);
     });
-    // The daily re-upload of the same keys only renews "at"; peers hear of real changes only.
+    // The daily re-upload of the same keys only renews "at"; peers hear of real changes only
+    // (a retired phone of the user is one).
     if (changed) await announceKeys(ctx, user.id, bundle.deviceId);
     return { json: { ok: true, at: bundle.at } };
   });

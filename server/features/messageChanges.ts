@@ -1,18 +1,18 @@
 import { jsonMap } from '../../src/core/bytes/codec';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import type { Q } from '../storage/schema';
-import { type ChatRow, chatById, isMember } from './chats';
+import type { ChatRow } from './chats';
+import { installMessageEdits } from './messageEdits';
+import { memberChat, nextChange, type Row, rowsOf } from './messageRows';
 
 // What happens to a stored message after its send: delivery receipts of its receivers, deletion
 // for everyone by its author (the row becomes a tombstone) and removal for one member. The user
 // is always the session's; the chat's members are read in the change's own transaction.
 
-type Row = Record<string, unknown>;
+export { memberChat } from './messageRows';
 
 /** Ids one delivery receipt may name. */
 export const MAX_RECEIPT_IDS = 10_000;
-/** Ids read per query, below every database's parameter limit. */
-const CHUNK = 500;
 
 /** The statuses in the order they rise; nothing lowers one. */
 const RANK: Readonly<Record<string, number>> = { sending: 0, failed: 0, sent: 1, delivered: 2, read: 3 };
@@ -38,31 +38,6 @@ export function tombstoneOf(row: Row): Row {
 }
 
 const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-
-/** The change time of a row changed now: after its last one, so that a reader past that sees it. */
-const nextChange = (now: number, changedAt: number) => Math.max(now, changedAt + 1);
-
-/** A member's chat, read in the transaction; undefined when the user is no member. */
-export async function memberChat(q: Q, chatId: unknown, userId: string): Promise<ChatRow | undefined> {
-  const chat = await chatById(q, chatId);
-  return chat && isMember(chat, userId) ? chat : undefined;
-}
-
-/** The rows of `ids` in the chat, in chunks. */
-async function rowsOf(q: Q, chatId: string, ids: readonly string[]) {
-  const out: { id: string; senderId: string; body: string; changedAt: number }[] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    out.push(
-      ...(await q
-        .selectFrom('messages')
-        .select(['id', 'senderId', 'body', 'changedAt'])
-        .where('chatId', '=', chatId)
-        .where('id', 'in', ids.slice(i, i + CHUNK))
-        .execute()),
-    );
-  }
-  return out;
-}
 
 /**
  * Adds `userId` to the `field` list of the rows (others' rows only) and raises each row's status
@@ -173,4 +148,5 @@ async function deleted(ctx: ServerContext, client: SocketClient, payload: unknow
 export function installMessageChanges(ctx: ServerContext): void {
   ctx.on('message:delivered', (client, payload) => delivered(ctx, client, payload));
   ctx.on('message:delete', (client, payload) => deleted(ctx, client, payload));
+  installMessageEdits(ctx);
 }

@@ -296,13 +296,27 @@ describe('blocks', () => {
 });
 
 describe('history and sizes', () => {
-  it('deletes expired disappearing messages from storage, not only from reads', async () => {
+  it('deletes expired disappearing messages from storage with the envelopes still queued for them', async () => {
     const a = await device();
     const b = await device();
     const chat = await group(a, [b]);
+    const to = { user: b.user, device: b.device };
     const soon = Date.now() + 60_000;
-    expect(await a.send(wire(a, chat, { expiresAt: soon }))).toMatchObject({ ok: true });
-    expect(await a.send(wire(a, chat))).toMatchObject({ ok: true });
+    const fleeting = wire(a, chat, { expiresAt: soon, envelopes: [envelope(a, to, chat)] });
+    expect(await a.send(fleeting)).toMatchObject({ ok: true });
+    // An edit's envelope goes with its message too.
+    const edited = {
+      ...wire(a, chat, { id: fleeting.id }),
+      messageId: fleeting.id,
+      envelopes: [envelope(a, to, chat)],
+    };
+    expect(await a.socket.emitWithAck('message:edit', edited)).toMatchObject({
+      ok: true,
+      envelopes: [expect.any(String)],
+    });
+    const lasting = envelope(a, to, chat);
+    expect(await a.send(wire(a, chat, { envelopes: [lasting] }))).toMatchObject({ ok: true });
+    expect((await b.get('/api/sk/pending')).json['envelopes']).toHaveLength(3);
     const realNow = server.ctx.now;
     server.ctx.now = () => realNow() + 61_000;
     try {
@@ -312,6 +326,7 @@ describe('history and sizes', () => {
     }
     const stored = await server.ctx.db.selectFrom('messages').select('id').where('chatId', '=', chat).execute();
     expect(stored).toHaveLength(1);
+    expect((await b.get('/api/sk/pending')).json).toEqual({ envelopes: [lasting], requests: [] });
   });
 
   it('pages a long history oldest first through "x-history-next", keeping one change time whole', async () => {

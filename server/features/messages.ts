@@ -114,7 +114,7 @@ export async function historyPage(
 }
 
 /** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
-async function envelopesOf(
+export async function envelopesOf(
   q: Q,
   raw: unknown,
   chat: Pick<ChatRow, 'id' | 'participants'>,
@@ -174,7 +174,7 @@ function overCaps(m: Row, caps: Readonly<Record<string, number>>): boolean {
 }
 
 /** True when a field of the send runs past its cap. */
-function oversized(p: Row): boolean {
+export function oversized(p: Row): boolean {
   if (overCaps(p, FIELD_CAPS)) return true;
   const envelopes = p['envelopes'];
   if (Array.isArray(envelopes)) {
@@ -353,7 +353,7 @@ async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload:
     // A repeated send of the same message changes nothing.
     return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
   }
-  const delivery = await queueEnvelopes(trx, envelopes);
+  const delivery = await queueEnvelopes(trx, envelopes, id);
   return { answer: { ok: true, timestamp: row['timestamp'], envelopes: delivery.taken }, row, chat, delivery };
 }
 
@@ -364,8 +364,9 @@ const EXPIRY_SWEEP_MS = 60 * 1000;
 const ACKED_KEPT_MS = 30 * 86_400_000;
 
 /**
- * Deletes the rows of disappearing messages whose time is up (they are hidden from reads already),
- * and the acknowledged envelope ids past their keeping time; answers the messages deleted.
+ * Deletes the rows of disappearing messages whose time is up (they are hidden from reads already)
+ * with the envelopes still queued for them, and the acknowledged envelope ids past their keeping
+ * time; answers the messages deleted.
  */
 export async function sweepExpired(ctx: ServerContext): Promise<number> {
   const now = ctx.now();
@@ -373,6 +374,20 @@ export async function sweepExpired(ctx: ServerContext): Promise<number> {
     await trx
       .deleteFrom('skAcked')
       .where('at', '<=', now - ACKED_KEPT_MS)
+      .execute();
+    // The envelopes that came with an expired message go with it.
+    await trx
+      .deleteFrom('skEnvelopes')
+      .where('messageId', 'is not', null)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('messages')
+            .select('messages.id')
+            .whereRef('messages.chatId', '=', 'skEnvelopes.chatId')
+            .whereRef('messages.id', '=', 'skEnvelopes.messageId')
+            .where('messages.expiresAt', '<=', now),
+        ),
+      )
       .execute();
     const r = await trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst();
     if (Number(r.numDeletedRows) > 0) {

@@ -56,8 +56,9 @@ async function queueSize(q: Q, table: 'skEnvelopes' | 'skRequests', user: string
 /**
  * Queues checked envelopes for their target devices in the send's transaction; answers the ids
  * taken and what to push once committed. The caller has checked sender, chat and targets.
+ * `messageId` names the message the envelopes came with: they go when it expires.
  */
-export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[]): Promise<Delivery> {
+export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[], messageId?: string): Promise<Delivery> {
   const taken: string[] = [];
   const live = new Map<string, { user: string; device: string; list: Record<string, unknown>[] }>();
   const sizes = new Map<string, number>();
@@ -86,6 +87,7 @@ export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[]): Pr
         fromDevice: env.fromDevice,
         skId: env.skId,
         body: JSON.stringify(json),
+        messageId: messageId ?? null,
       })
       .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'id']).doNothing())
       .returning('id')

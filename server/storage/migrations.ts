@@ -1,4 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { envelopeMessages } from './envelopeMessages';
 
 // Numbered schema changes, run in order on start. A migration that has shipped is never edited:
 // a change is a new migration. Names are snake_case here (queries use camelCase through the
@@ -316,6 +317,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '005_acked_envelopes': ackedEnvelopes,
     '006_message_changes': messageChanges,
     '007_chat_prefs': chatPrefs,
+    '009_envelope_messages': envelopeMessages,
   };
 }
 

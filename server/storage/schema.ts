@@ -122,6 +122,8 @@ export interface SkEnvelopesTable {
   skId: string;
   /** The envelope as JSON. */
   body: string;
+  /** The message it came with (deleted with it when it expires); null for older rows. */
+  messageId: Generated<string | null>;
 }
 
 export interface SkRequestsTable {

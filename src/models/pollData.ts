@@ -1,3 +1,4 @@
+import { toggledChoices } from '../protocol/pollVotes';
 import { isJsonMap, isSafeInt, type JsonMap, mapToJson, readFlag, readText, readTextList } from './lenientJson';
 
 /** One received poll vote. */
@@ -148,16 +149,7 @@ export class PollData {
 
   /** The local tap on an option, before the vote is sent; leaves seqs and voteAt alone. */
   toggle(userId: string, option: number): void {
-    const current = [...this.choicesOf(userId)];
-    let next: number[];
-    if (this.multiple) {
-      const at = current.indexOf(option);
-      if (at >= 0) current.splice(at, 1);
-      else current.push(option);
-      next = current.sort((a, b) => a - b);
-    } else {
-      next = current.length === 1 && current[0] === option ? [] : [option];
-    }
+    const next = toggledChoices(this.choicesOf(userId), option, this.multiple);
     if (next.length > 0) this.votes.set(userId, next);
     else this.votes.delete(userId);
   }

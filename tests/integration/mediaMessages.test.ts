@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/index';
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
@@ -113,6 +114,11 @@ describe('media messages between phones', () => {
     const atDan = await until(() => dan.message(benDan, plain.id), 'the forward at Dan');
     expect(atDan).toMatchObject({ forwarded: true, isV2: false, mediaName: 'beach.png' });
     expect(sameBytes(await fetchBytes(atDan.mediaUrl!), bytes)).toBe(true);
+
+    // The blob Ann uploaded stays while Ben's forward names it, also once her own message is gone.
+    ann.chat.deleteMessage(ann.message(annBen, sent.id)!, true);
+    await until(() => ben.message(annBen, sent.id)?.deletedForEveryone, 'the tombstone at Ben');
+    expect(sameBytes(await fetchBytes(server.url + (atCy.mediaUrl as string)), blob)).toBe(true);
   });
 
   it('a text sent behind an uploading photo arrives first; deleting a photo mid-upload leaves no failure and no file', async () => {
@@ -167,15 +173,261 @@ describe('sealed votes between phones', () => {
   });
 });
 
-describe('what the server must still take', () => {
-  it.todo('"message:edit" from the author reaches the other members: two v2 edits and a legacy edit');
-  it.todo('"message:edit" from a raw socket of another member, or on a vote row, changes and reaches nothing');
-  it.todo(
-    '"reaction:set" sets, replaces and clears a reaction on every member device; an emoji over 32 units is refused',
-  );
-  it.todo('legacy "poll:vote" reaches the open poll of the others at once and a later history row');
-  it.todo('delete for me reaches only the other devices of the same user and never returns with the history');
-  it.todo(
-    "a delete for everyone of another member's message (sent as a delete for me) removes it only on that member's phones",
-  );
+type Row = Record<string, unknown>;
+
+/** A message row as the server keeps it. */
+async function storedRow(chatId: string, id: string): Promise<Row | undefined> {
+  const r = await server.ctx.db
+    .selectFrom('messages')
+    .select('body')
+    .where('chatId', '=', chatId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r ? (JSON.parse(r.body) as Row) : undefined;
+}
+
+/** Collects the payloads of one event at a phone's socket. */
+function heard(p: ChatPhone, event: 'message:edited' | 'reaction:updated' | 'message:new'): Row[] {
+  const got: Row[] = [];
+  p.socket.on(event, (payload) => got.push(payload as Row));
+  return got;
+}
+
+/** Emits on the phone's own socket as a modified app would, with the answer when one is asked for. */
+function raw(
+  p: ChatPhone,
+  event: 'message:edit' | 'reaction:set' | 'poll:vote',
+  payload: Row,
+  ack = false,
+): Promise<unknown> {
+  // Payloads a modified app could send, outside the typed shapes.
+  const s = p.socket.socket! as unknown as Socket;
+  if (ack) return s.timeout(5000).emitWithAck(event, payload);
+  s.emit(event, payload);
+  return new Promise((r) => setTimeout(r, 150));
+}
+
+const pause = (ms = 200) => new Promise((r) => setTimeout(r, ms));
+
+describe('edits through the server', () => {
+  it('two v2 edits reach every other member device and a later history; a legacy edit reaches the other side', async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    const annToo = await phone({ user: { id: ann.userId, name: ann.name } });
+    // Cy's second phone is off while the message and its edits go out.
+    const late = await files.phone({ user: { id: cy.userId, name: cy.name } }, { online: false });
+    const team = await ann.group('Edits', [ben, cy]);
+    await Promise.all([ben.hasChat(team), cy.hasChat(team), annToo.chat.refreshChats()]);
+    const id = await ann.send(team, 'first words');
+    await ann.status(team, id, 'sent');
+    await Promise.all([ben.opened(team, id), cy.opened(team, id), annToo.opened(team, id)]);
+
+    ann.chat.editMessageText(team, id, 'second words');
+    ann.chat.editMessageText(team, id, 'third words');
+    for (const p of [ben, cy, annToo]) {
+      await until(() => p.message(team, id)?.text === 'third words', `the edits at ${p.name}`);
+    }
+    expect(ann.message(team, id)).toMatchObject({ text: 'third words', editV: 2 });
+    // Who sent it when stays the server's.
+    const row = (await storedRow(team, id))!;
+    expect(row).toMatchObject({ id, senderId: ann.userId, from: { user: ann.userId, device: ann.deviceId } });
+    expect(row['timestamp']).toBe(ann.message(team, id)!.timestamp);
+    await late.online();
+    expect((await late.opened(team, id)).text).toBe('third words');
+
+    const [dan, eve] = await Promise.all([phone({ v2: false }), phone({ v2: false })]);
+    const plain = await dan.direct(eve);
+    await eve.hasChat(plain);
+    const old = await dan.send(plain, 'plain before');
+    await dan.status(plain, old, 'sent');
+    await eve.opened(plain, old);
+    dan.chat.editMessageText(plain, old, 'plain after');
+    await until(() => eve.message(plain, old)?.text === 'plain after', 'the legacy edit at Eve');
+    expect(eve.message(plain, old)!.updatedAt).toBeGreaterThan(0);
+    expect(await storedRow(plain, old)).toMatchObject({ text: '', updatedAt: expect.any(Number) });
+  });
+
+  it("an edit of another's message, of a vote row or in the other form changes and reaches nothing", async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    const team = await ann.group('Forged', [ben, cy]);
+    await Promise.all([ben.hasChat(team), cy.hasChat(team)]);
+    const id = await ann.send(team, 'as Ann wrote it');
+    await ann.status(team, id, 'sent');
+    await Promise.all([ben.opened(team, id), cy.opened(team, id)]);
+    await ann.chat.sendPoll(team, 'Which?', ['A', 'B'], false);
+    const pollId = ann.list(team).at(-1)!.id;
+    await ann.status(team, pollId, 'sent');
+    ben.chat.votePoll(await until(() => ben.opened(team, pollId).then((m) => (m.poll ? m : null)), 'the poll'), 0);
+    await ben.settle();
+    const voteRow = await until(async () => {
+      const rows = await server.ctx.db.selectFrom('messages').select('body').where('chatId', '=', team).execute();
+      return rows.map((r) => JSON.parse(r.body) as Row).find((r) => r['kind'] === 'vote');
+    }, 'the vote row');
+    const before = await storedRow(team, id);
+    const edits = [heard(ann, 'message:edited'), heard(cy, 'message:edited')];
+
+    // Ben seals a text of his own and sends it as an edit of Ann's message.
+    const own = await ben.send(team, 'Ben’s words');
+    const benRow = (await until(() => storedRow(team, own), 'Ben’s row'))!;
+    const wireOf = (r: Row) => ({
+      v: 2,
+      from: r['from'],
+      skId: r['skId'],
+      n: r['n'],
+      nonce: r['nonce'],
+      ct: r['ct'],
+      sig: r['sig'],
+    });
+    const forged = [
+      { chatId: team, messageId: id, id, ...wireOf(benRow) },
+      { chatId: team, messageId: id, id, ...wireOf(benRow), from: { user: ann.userId, device: ann.deviceId } },
+      { chatId: team, messageId: id, cipherText: 'AAAA', iv: 'AAAA', hmac: 'AAAA', kp: [ben.userId] },
+      // His own vote row is no message to edit.
+      { chatId: team, messageId: voteRow['id'], id: voteRow['id'], ...wireOf(voteRow) },
+      // His own v2 message takes no legacy edit.
+      { chatId: team, messageId: own, cipherText: 'AAAA', iv: 'AAAA', hmac: 'AAAA', kp: [] },
+    ];
+    for (const f of forged) expect(await raw(ben, 'message:edit', f, true)).toMatchObject({ ok: false });
+    await pause();
+    expect(await storedRow(team, id)).toEqual(before);
+    expect(await storedRow(team, own)).toMatchObject(wireOf(benRow));
+    expect(edits.map((e) => e.length)).toEqual([0, 0]);
+    for (const p of [ann, cy]) expect(p.message(team, id)!.text).toBe('as Ann wrote it');
+  });
+});
+
+describe('reactions and plain polls through the server', () => {
+  it('a reaction is set, replaced and cleared on every member device; a bad emoji is refused', async () => {
+    const [ann, ben] = await Promise.all([phone(), phone()]);
+    const benToo = await phone({ user: { id: ben.userId, name: ben.name } });
+    const chat = await ann.direct(ben);
+    await Promise.all([ben.hasChat(chat), benToo.chat.refreshChats()]);
+    const id = await ann.send(chat, 'react to me');
+    await Promise.all([ben.opened(chat, id), benToo.opened(chat, id)]);
+    const reactionsAt = (p: ChatPhone) => Object.fromEntries(p.message(chat, id)?.reactions ?? []);
+    const everywhere = async (want: Record<string, string>) => {
+      for (const p of [ann, ben, benToo]) {
+        await until(() => JSON.stringify(reactionsAt(p)) === JSON.stringify(want), `reactions at ${p.name}`);
+      }
+    };
+
+    ben.chat.react(ben.message(chat, id)!, '👍');
+    await everywhere({ [ben.userId]: '👍' });
+    ben.chat.react(ben.message(chat, id)!, '🎉');
+    await everywhere({ [ben.userId]: '🎉' });
+    ann.chat.react(ann.message(chat, id)!, '❤️');
+    await everywhere({ [ben.userId]: '🎉', [ann.userId]: '❤️' });
+    ben.chat.react(ben.message(chat, id)!, '🎉');
+    await everywhere({ [ann.userId]: '❤️' });
+    expect((await storedRow(chat, id))!['reactions']).toEqual({ [ann.userId]: '❤️' });
+
+    const updates = heard(ann, 'reaction:updated');
+    for (const emoji of ['😀'.repeat(17), '', 'a\u0007', '\ud83d', 7]) {
+      await raw(ben, 'reaction:set', { chatId: chat, messageId: id, userId: ben.userId, emoji });
+    }
+    // The session decides who reacts, never the payload.
+    await raw(ben, 'reaction:set', { chatId: chat, messageId: id, userId: ann.userId, emoji: null });
+    await pause();
+    expect((await storedRow(chat, id))!['reactions']).toEqual({ [ann.userId]: '❤️' });
+    expect(updates).toEqual([]);
+    // Once Ann blocks Ben, nothing of his reaches her through the chat.
+    await ann.post('/api/users/block', { userId: ben.userId, blocked: true });
+    await raw(ben, 'reaction:set', { chatId: chat, messageId: id, emoji: '👍' });
+    expect(updates).toEqual([]);
+    await ann.post('/api/users/block', { userId: ben.userId, blocked: false });
+    await raw(ben, 'reaction:set', { chatId: chat, messageId: id, emoji: '😀'.repeat(16) });
+    await until(() => updates.length === 1, 'the longest reaction');
+    expect(updates[0]).toEqual({
+      chatId: chat,
+      messageId: id,
+      reactions: { [ann.userId]: '❤️', [ben.userId]: '😀'.repeat(16) },
+      userId: ben.userId,
+      emoji: '😀'.repeat(16),
+    });
+  });
+
+  it('a plain "poll:vote" reaches the open poll of the others at once and a later history row', async () => {
+    const [ann, ben, cy] = await Promise.all([phone({ v2: false }), phone({ v2: false }), phone({ v2: false })]);
+    const team = await ann.group('Plain poll', [ben, cy]);
+    await Promise.all([ben.hasChat(team), cy.hasChat(team)]);
+    await ann.chat.sendPoll(team, 'Lunch?', ['Soup', 'Salad', 'Pasta'], false);
+    const pollId = ann.list(team).at(-1)!.id;
+    const sentAt = (await ann.status(team, pollId, 'sent')).timestamp;
+    await Promise.all([ben.opened(team, pollId), cy.opened(team, pollId)]);
+    const votesAt = (p: ChatPhone) => p.message(team, pollId)?.poll?.choicesOf(ben.userId) ?? [];
+    const seen = async (want: number[]) => {
+      for (const p of [ann, cy, ben]) {
+        await until(() => JSON.stringify(votesAt(p)) === JSON.stringify(want), `Ben's vote at ${p.name}`);
+      }
+    };
+
+    ben.chat.votePoll(ben.message(team, pollId)!, 1);
+    await seen([1]);
+    ben.chat.votePoll(ben.message(team, pollId)!, 2);
+    await seen([2]);
+    // Out of range, not an integer, or on a message that has no poll: nothing.
+    for (const optionIndex of [3, -1, 1.5, '1']) {
+      await raw(ben, 'poll:vote', { chatId: team, messageId: pollId, userId: ben.userId, optionIndex });
+    }
+    await pause();
+    await seen([2]);
+
+    const res = await fetch(`${server.url}/api/messages?chatId=${team}&afterTs=${sentAt}`, {
+      headers: { 'x-token': cy.token },
+    });
+    const rows = (await res.json()) as Row[];
+    expect(rows.find((r) => r['id'] === pollId)).toMatchObject({
+      poll: { question: 'Lunch?', multiple: false, votes: { [ben.userId]: [2] } },
+    });
+    // Cy removed the poll for himself: later copies pass him by.
+    cy.chat.deleteMessage(cy.message(team, pollId)!, false);
+    await pause();
+    const atCy = heard(cy, 'message:new');
+    ben.chat.votePoll(ben.message(team, pollId)!, 2);
+    for (const p of [ann, ben]) await until(() => votesAt(p).length === 0, `the withdrawn vote at ${p.name}`);
+    await pause();
+    expect(atCy).toEqual([]);
+    expect(cy.message(team, pollId)).toBeUndefined();
+  });
+});
+
+describe('deletions through the server', () => {
+  it('delete for me reaches only the other devices of the same user and never returns with the history', async () => {
+    const [ann, ben] = await Promise.all([phone(), phone()]);
+    const annToo = await phone({ user: { id: ann.userId, name: ann.name } });
+    // Ann's third phone is off until after the deletion.
+    const annLater = await files.phone({ user: { id: ann.userId, name: ann.name } }, { online: false });
+    const chat = await ann.direct(ben);
+    await Promise.all([ben.hasChat(chat), annToo.chat.refreshChats()]);
+    const id = await ben.send(chat, 'only gone for Ann');
+    const kept = await ben.send(chat, 'stays for Ann');
+    await Promise.all([ann.opened(chat, kept), annToo.opened(chat, kept)]);
+
+    ann.chat.deleteMessage(ann.message(chat, id)!, false);
+    await until(() => annToo.message(chat, id) === undefined, "the removal at Ann's other device");
+    await pause();
+    expect(ben.message(chat, id)?.text).toBe('only gone for Ann');
+
+    await annLater.online();
+    expect((await annLater.opened(chat, kept)).text).toBe('stays for Ann');
+    expect(annLater.message(chat, id)).toBeUndefined();
+    await annToo.chat.syncChat(chat);
+    expect(annToo.message(chat, id)).toBeUndefined();
+  });
+
+  it("a delete for everyone of another member's message removes it only on that member's phones", async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    const benToo = await phone({ user: { id: ben.userId, name: ben.name } });
+    const team = await ann.group('Not yours', [ben, cy]);
+    await Promise.all([ben.hasChat(team), cy.hasChat(team), benToo.chat.refreshChats()]);
+    const id = await ann.send(team, "Ann's to keep");
+    await Promise.all([ben.opened(team, id), cy.opened(team, id), benToo.opened(team, id)]);
+
+    ben.chat.deleteMessage(ben.message(team, id)!, true);
+    expect(ben.message(team, id)).toBeUndefined();
+    await until(() => benToo.message(team, id) === undefined, "the removal at Ben's other device");
+    await pause();
+    for (const p of [ann, cy])
+      expect(p.message(team, id)).toMatchObject({ text: "Ann's to keep", deletedForEveryone: false });
+    expect((await storedRow(team, id))!['deletedForEveryone']).toBeUndefined();
+  });
 });
