@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -144,6 +146,29 @@ describe('message actions between Ann and Ben', () => {
     expect([...ann.errors, ...ben.errors, ...cat.errors]).toEqual([]);
   }, 120_000);
 
+  it('a document row downloads the same bytes, and an HTML file too without opening a page', async () => {
+    await Promise.all([openChat(ann, 'Ben'), openChat(ben, 'Ann')]);
+    const files = [
+      { name: 'Report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% quarterly figures\n') },
+      { name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>document.title="opened"</script>hi') },
+    ];
+    for (const file of files) {
+      const chooser = ann.page.waitForEvent('filechooser');
+      await attach(ann, 'Document');
+      await (await chooser).setFiles(file);
+      const row = ben.page.getByRole('button', { name: `Save ${file.name}` });
+      await row.waitFor({ timeout: 30_000 });
+      const pages = ben.context.pages().length;
+      const [download] = await Promise.all([ben.page.waitForEvent('download'), row.click()]);
+      expect(download.suggestedFilename()).toBe(file.name);
+      const saved = await readFile((await download.path())!);
+      const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+      expect(sha(saved)).toBe(sha(file.buffer));
+      expect(ben.context.pages().length).toBe(pages);
+    }
+    expect(await ben.page.title()).not.toBe('opened');
+  }, 90_000);
+
   it('a photo from Ann shows as a placeholder, then the picture, then full screen for Ben', async () => {
     await Promise.all([openChat(ann, 'Ben'), openChat(ben, 'Ann')]);
     const width = 640;
@@ -188,6 +213,18 @@ describe('message actions between Ann and Ben', () => {
     expect(href).toContain('13.404954');
     await shot(ben, 'location-390');
 
+    // A live location for 15 minutes, ended from its bubble.
+    await attach(ann, 'Location');
+    await ann.page.getByRole('button', { name: /Share live location/ }).click();
+    await ann.page.getByTestId('live-location-dialog').getByRole('button', { name: '15 minutes' }).click();
+    const live = (p: Person) => p.page.locator('[data-testid="location-card"][data-live="true"]').last();
+    await live(ben).getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 });
+    await shot(ben, 'live-390');
+    await live(ann).getByRole('button', { name: 'Stop sharing' }).click();
+    for (const p of [ann, ben]) {
+      await p.page.getByText('Live location ended').last().waitFor({ timeout: 20_000 });
+    }
+
     // Ben never allowed his location.
     await attach(ben, 'Location');
     await ben.page.getByRole('button', { name: /Send your current location/ }).click();
@@ -196,6 +233,28 @@ describe('message actions between Ann and Ben', () => {
 });
 
 describe('the group and its poll', () => {
+  it('Ann reacts and Ben and Cat see it; a tap on the row takes her reaction back', async () => {
+    await Promise.all([openChat(ann, 'Trip'), openChat(ben, 'Trip'), openChat(cat, 'Trip')]);
+    await send(cat, 'Train at nine?');
+    await bubble(ann, 'Train at nine?').waitFor({ timeout: 20_000 });
+    await (await actions(ann, 'Train at nine?')).getByRole('button', { name: 'React 👍' }).click();
+    const row = (p: Person) => p.page.locator('[data-message]', { has: bubble(p, 'Train at nine?') });
+    for (const p of [ann, ben, cat]) {
+      await row(p).getByTestId('reaction-chip').filter({ hasText: '👍 1' }).waitFor({ timeout: 20_000 });
+    }
+    await shot(ben, 'reaction-390');
+    // Her own one is tinted in the sheet.
+    const sheet = await actions(ann, 'Train at nine?');
+    expect(await sheet.getByRole('button', { name: 'React 👍' }).getAttribute('aria-pressed')).toBe('true');
+    await ann.page.keyboard.press('Escape');
+    await row(ann)
+      .getByRole('button', { name: /^Reactions/ })
+      .click();
+    for (const p of [ann, cat]) {
+      await row(p).getByTestId('reaction-chip').waitFor({ state: 'detached', timeout: 20_000 });
+    }
+  }, 90_000);
+
   it('Ben and Cat vote in Ann poll; Ann sees the counts, the bars and who voted', async () => {
     await Promise.all([openChat(ann, 'Trip'), openChat(ben, 'Trip'), openChat(cat, 'Trip')]);
     await attach(ann, 'Poll');
