@@ -299,6 +299,17 @@ describe('the group and its poll', () => {
     expect(await catMenu.getByRole('menuitem').last().textContent()).toBe('Delete group for everyone');
     await shot(cat, 'menu-group-1280');
     await cat.page.keyboard.press('Escape');
+
+    // The timer sheet marks the chat's timer; a page has no launcher shortcuts.
+    await (await menu(ann)).getByRole('menuitem', { name: 'Disappearing messages' }).click();
+    await ann.page.getByRole('radio', { name: /^1 Hour/ }).click();
+    await (await menu(ann)).getByRole('menuitem', { name: 'Disappearing messages' }).click();
+    await expect
+      .poll(() => ann.page.getByRole('radio', { name: /^1 Hour/ }).getAttribute('aria-checked'), { timeout: 10_000 })
+      .toBe('true');
+    await ann.page.getByRole('radio', { name: /^Off/ }).click();
+    await (await menu(ann)).getByRole('menuitem', { name: 'Add to home screen' }).click();
+    await snack(ann, 'Your launcher does not support shortcuts');
   }, 60_000);
 });
 
