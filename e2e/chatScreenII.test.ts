@@ -243,6 +243,9 @@ describe('the group and its poll', () => {
       await row(p).getByTestId('reaction-chip').filter({ hasText: '👍 1' }).waitFor({ timeout: 20_000 });
     }
     await shot(ben, 'reaction-390');
+    await actions(cat, 'Train at nine?');
+    await shot(cat, 'actions-1280');
+    await cat.page.keyboard.press('Escape');
     // Her own one is tinted in the sheet.
     const sheet = await actions(ann, 'Train at nine?');
     expect(await sheet.getByRole('button', { name: 'React 👍' }).getAttribute('aria-pressed')).toBe('true');

@@ -353,14 +353,10 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
 
   const copy = (m: MessageModel) => {
     const text = copiedText(m);
-    void (async () => {
-      try {
-        await navigator.clipboard.writeText(text);
-      } catch {
-        // A page without clipboard access still says what was asked for.
-      }
-      if (mounted.current) snack('📋 Copied to clipboard');
-    })();
+    void rt.clipboard.writeText(text).then(
+      () => mounted.current && snack('📋 Copied to clipboard'),
+      () => mounted.current && snack('❌ Could not copy to the clipboard'),
+    );
   };
 
   const forwardMessage = (m: MessageModel) => {
