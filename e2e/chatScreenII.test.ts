@@ -169,6 +169,21 @@ describe('message actions between Ann and Ben', () => {
     expect(await ben.page.title()).not.toBe('opened');
   }, 90_000);
 
+  it('Ben plays Ann voice note and its bars turn green as the time counts', async () => {
+    await Promise.all([openChat(ann, 'Ben'), openChat(ben, 'Ann')]);
+    await ann.context.grantPermissions(['microphone'], { origin: h.server.url });
+    await ann.page.getByRole('button', { name: 'Record voice message' }).click();
+    await ann.page.getByTestId('recording-bar').getByText('Recording… 00:02').waitFor({ timeout: 10_000 });
+    await ann.page.getByRole('button', { name: 'Send voice message' }).click();
+    const voice = ben.page.getByTestId('voice-tile').last();
+    await voice.getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: 30_000 });
+    expect(await voice.getByTestId('voice-time').textContent()).toMatch(/^00:0[23]$/);
+    await voice.getByRole('button', { name: 'Play voice message' }).click();
+    await expect.poll(() => voice.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => voice.locator('[data-played="true"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shot(ben, 'voice-390');
+  }, 90_000);
+
   it('a photo from Ann shows as a placeholder, then the picture, then full screen for Ben', async () => {
     await Promise.all([openChat(ann, 'Ben'), openChat(ben, 'Ann')]);
     const width = 640;
