@@ -3,7 +3,7 @@ import { engineFixture } from '../../../providers/testing/chatFixture';
 import { chatScreenEngineOf } from './chatEngine';
 
 describe('the chat screen over the chat holder', () => {
-  it('a media send answers false while the holder has none, and hands its fields over in the holder order (name, path, type)', async () => {
+  it('a media send answers false while signed out, and hands its fields over in the holder order', async () => {
     const { chat } = engineFixture();
     const e = chatScreenEngineOf(chat);
     const send = { fileName: 'voice_note_1.m4a', mime: 'audio/mp4', localPath: 'voice_1.m4a', mediaDuration: 3 };

@@ -47,21 +47,8 @@ export interface ChatScreenEngine {
   openDirectChat(user: UserModel, isSecret: boolean): Promise<boolean>;
 }
 
-/** The media send of the holder, once it has one. */
-type MediaMember = {
-  sendMedia(
-    bytes: Uint8Array,
-    chatId: string,
-    fileName: string,
-    localPath: string,
-    mime: string,
-    o?: { isVoiceNote?: boolean; mediaDuration?: number; replyTo?: MessageModel | null },
-  ): Promise<boolean>;
-};
-
-/** The chat holder as the chat screen sees it; a media send fails quietly while the holder has none. */
+/** The chat holder as the chat screen sees it. */
 export function chatScreenEngineOf(provider: ChatProvider): ChatScreenEngine {
-  const media = provider as unknown as Partial<MediaMember>;
   return {
     get myId() {
       return provider.myId;
@@ -88,9 +75,8 @@ export function chatScreenEngineOf(provider: ChatProvider): ChatScreenEngine {
     stopTyping: (chatId) => provider.stopTyping(chatId),
     sendMessage: (chatId, text, replyTo) => provider.sendMessage(chatId, text, replyTo),
     async sendMedia(bytes, chatId, o) {
-      if (typeof media.sendMedia !== 'function') return false;
       try {
-        return await media.sendMedia.call(provider, bytes, chatId, o.fileName, o.localPath, o.mime, {
+        return await provider.sendMedia(bytes, chatId, o.fileName, o.localPath, o.mime, {
           isVoiceNote: o.isVoiceNote ?? false,
           ...(o.mediaDuration !== undefined ? { mediaDuration: o.mediaDuration } : {}),
           replyTo: o.replyTo ?? null,
