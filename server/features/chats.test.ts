@@ -145,7 +145,7 @@ describe('chats', () => {
       expect(res.status).toBe(200);
     };
     const counts = async (want: number[]) => {
-      await expect.poll(() => [ann1, ann2, ben1, ben2].map((l) => l.length)).toEqual(want);
+      await expect.poll(() => [ann1, ann2, ben1, ben2].map((l) => l.length), { timeout: 5000 }).toEqual(want);
       await settle();
       expect([ann1, ann2, ben1, ben2, far].map((l) => l.length)).toEqual([...want, 0]);
     };

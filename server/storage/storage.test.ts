@@ -138,7 +138,16 @@ describe.each(kinds)('storage on %s', (kind) => {
         direct_key: null,
       })
       .execute();
+    const queued = { to_user: 'u2', to_device: 'd2', id: 'e1', chat_id: 'c1', from_user: 'u1', from_device: 'd1' };
+    await raw
+      .insertInto('sk_envelopes')
+      .values({ ...queued, sk_id: 's1', body: '{}' })
+      .execute();
     await old.migrate();
+    // An envelope queued before envelopes named their message stays queued, naming none.
+    expect(await old.db.selectFrom('skEnvelopes').select(['id', 'messageId']).execute()).toEqual([
+      { id: 'e1', messageId: null },
+    ]);
     expect(await old.db.selectFrom('users').selectAll().execute()).toEqual([
       {
         id: 'u1',

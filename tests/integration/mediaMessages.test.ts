@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/index';
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
 import { V2MediaCache } from '../../src/core/crypto_v2/media/v2MediaCache';
+import { LiveLocationService } from '../../src/core/utils/location/liveLocationService';
+import { UserModel } from '../../src/models/userModel';
 import { globalHttp, type Http } from '../../src/platform/http';
 import { type ChatPhone, serverForFile, until } from '../harness/chatPhones';
 
@@ -208,6 +210,51 @@ function raw(
 }
 
 const pause = (ms = 200) => new Promise((r) => setTimeout(r, ms));
+
+describe('special messages through the server', () => {
+  it.each([
+    ['sealed', true],
+    ['plain', false],
+  ])('locations, contact cards, polls and live locations arrive with their exact texts (%s)', async (_road, v2) => {
+    const [ann, ben] = await Promise.all([phone({ v2 }), phone({ v2 })]);
+    const chat = await ann.direct(ben);
+    await ben.hasChat(chat);
+    const cards: [() => unknown, string | RegExp, string | null, string | null][] = [
+      [
+        () => ann.chat.sendLocation('Exact · 48.20000, 16.00000 · ±5m', chat, 48.2, 16),
+        'LOCATION::48.2::16.0::Current location::Exact · 48.20000, 16.00000 · ±5m',
+        'location',
+        'Current location',
+      ],
+      [
+        () =>
+          ann.chat.sendContact(
+            chat,
+            new UserModel({ id: 'u_cy', name: 'Cy Lee', accountNumber: '123456', about: 'Hi' }),
+          ),
+        'CONTACT_CARD::u_cy::Cy Lee::123456::Hi',
+        'contact',
+        'Cy Lee',
+      ],
+      [() => ann.chat.sendPoll(chat, ' Lunch? ', ['Soup', 'Salad'], false), '📊 Poll: Lunch?', null, null],
+      [
+        () => ann.chat.startLiveLocation(chat, 60_000, { latitude: 48.2, longitude: 16, accuracy: 7.6 }),
+        /^LIVE_LOCATION::48\.2::16\.0::\d+::\d+::8$/,
+        'location',
+        'Live location',
+      ],
+    ];
+    for (const [send, text, mediaType, mediaName] of cards) {
+      await send();
+      const id = ann.list(chat).at(-1)!.id;
+      const got = await ben.opened(chat, id);
+      expect(got.text).toEqual(typeof text === 'string' ? text : expect.stringMatching(text));
+      // A sealed message carries its kind in its text alone; the plain form also names it.
+      if (!v2) expect({ mediaType: got.mediaType, mediaName: got.mediaName }).toEqual({ mediaType, mediaName });
+    }
+    LiveLocationService.of(ann.rt).stopAll();
+  });
+});
 
 describe('edits through the server', () => {
   it('two v2 edits reach every other member device and a later history; a legacy edit reaches the other side', async () => {
