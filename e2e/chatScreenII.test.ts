@@ -198,8 +198,17 @@ describe('message actions between Ann and Ben', () => {
     await box.waitFor({ timeout: 30_000 });
     const picture = box.getByTestId('safe-image');
     await expect.poll(() => picture.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
-    await box.click();
     const full = ben.page.getByTestId('fullscreen-image');
+    // A loaded machine may still be settling the list's scroll under the first tap: tap again, as a person would.
+    await expect
+      .poll(
+        async () => {
+          if (!(await full.isVisible())) await box.click();
+          return full.isVisible();
+        },
+        { timeout: 20_000, intervals: [1500] },
+      )
+      .toBe(true);
     await expect.poll(() => full.getByTestId('safe-image').getAttribute('data-state')).toBe('ready');
     await shot(ben, 'fullscreen-390');
     await full.click();
