@@ -206,7 +206,7 @@ describe('message actions between Ann and Ben', () => {
           if (!(await full.isVisible())) await box.click();
           return full.isVisible();
         },
-        { timeout: 20_000, intervals: [1500] },
+        { timeout: 20_000, interval: 1500 },
       )
       .toBe(true);
     await expect.poll(() => full.getByTestId('safe-image').getAttribute('data-state')).toBe('ready');

@@ -1,6 +1,6 @@
 import { type CSSProperties, useId, useState } from 'react';
 import type { UserModel } from '../../../models/userModel';
-import { CloseButton, IconBox } from '../../../widgets/chat/viewBase/controls';
+import { CloseButton, IconBox, WideButton } from '../../../widgets/chat/viewBase/controls';
 import { Overlay } from '../../../widgets/chat/viewBase/Overlay';
 import { ViewIcon, type ViewIconName } from '../../../widgets/chat/viewBase/viewIcons';
 import { tint, useViewStyles, viewColors } from '../../../widgets/chat/viewBase/viewStyle';
@@ -276,33 +276,16 @@ export function PollComposerSheet({
           />
           Allow multiple answers
         </label>
-        <button
-          type="button"
+        <WideButton
+          icon="send"
+          label="Send poll"
+          filled
           disabled={!ready}
-          onClick={() => {
+          onTap={() => {
             onSend(question, texts, multiple);
             onClose();
           }}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-            width: '100%',
-            minHeight: 46,
-            border: 'none',
-            borderRadius: 12,
-            background: ready ? green : 'rgba(255,255,255,0.12)',
-            color: ready ? '#fff' : grey,
-            font: 'inherit',
-            fontSize: 15,
-            fontWeight: 600,
-            cursor: ready ? 'pointer' : 'default',
-          }}
-        >
-          <ViewIcon name="send" size={20} />
-          Send poll
-        </button>
+        />
       </section>
     </Overlay>
   );
