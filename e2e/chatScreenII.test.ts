@@ -388,3 +388,26 @@ describe('safety numbers and the chat menu', () => {
     expect(ann.errors).toEqual([]);
   }, 90_000);
 });
+
+describe('security notices', () => {
+  it('a changed code opens that member code, added members the group sheet', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${h.server.url}/e2e/pages/chatScreen.html?messages=3&group&notices`);
+    await page.waitForFunction(() => document.title === 'chat screen ready');
+    await page.getByRole('button', { name: /Security code with Cat changed/ }).click();
+    const dialog = page.getByTestId('safety-dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: /New members joined/ }).click();
+    const sheet = page.getByTestId('group-security-sheet');
+    expect(await sheet.getByTestId('security-member').allTextContents()).toEqual([
+      expect.stringContaining('Ben Okafor'),
+      expect.stringContaining('Cat'),
+    ]);
+    await sheet.getByTestId('security-member').filter({ hasText: 'Cat' }).click();
+    await page.getByTestId('safety-dialog').waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'zv-chat2-notice-390.png') });
+    await context.close();
+  }, 60_000);
+});

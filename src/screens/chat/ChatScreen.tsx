@@ -264,7 +264,8 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
   const showGroupSecuritySheet = (chatId: string) =>
     setLayer(() => () => {
       const group = provider.chats.find((c) => c.id === chatId) ?? null;
-      const members = group ? group.participants.filter((id) => id !== provider.myId && id !== '') : [];
+      const me = provider.myId || myUserId;
+      const members = group ? group.participants.filter((id) => id !== me && id !== '') : [];
       return (
         <GroupSecuritySheet
           members={members.map((id) => ({

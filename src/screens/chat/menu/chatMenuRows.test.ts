@@ -101,6 +101,7 @@ describe('message actions of the screen', () => {
     ['sc_ben', '', null],
     ['sc_me_1700', 'me', null],
     ['sc_zed_1700', 'zed', null],
+    ['sc_u_Ab_c9-x_1700', 'u_Ab_c9-x', null],
   ])('notice %s names %s and opens %s', (id, member, target) => {
     expect(noticeMember(id)).toBe(member);
     expect(noticeTarget(id, chat({}), 'ben', 'me')).toBe(target);
@@ -110,5 +111,8 @@ describe('message actions of the screen', () => {
     const g = chat({ isGroup: true, participants: ['me', 'ben', 'cat'] });
     expect(noticeTarget('sc_cat_5', g, null, 'me')).toBe('cat');
     expect(noticeTarget('sc_dan_5', g, null, 'me')).toBeNull();
+    const server = chat({ isGroup: true, participants: ['u_me', 'u_Ab_c9-x'] });
+    expect(noticeTarget('sc_u_Ab_c9-x_1700', server, null, 'u_me')).toBe('u_Ab_c9-x');
+    expect(noticeTarget('sc_add_1700', server, null, 'u_me')).toBeNull();
   });
 });

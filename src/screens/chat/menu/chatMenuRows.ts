@@ -78,12 +78,13 @@ export function reactionRowEmoji(m: MessageModel, myUserId: string): string | nu
 }
 
 /**
- * The member a security notice names: the part of its id after "sc_" up to the next "_"; "" when
- * that "_" is missing or follows "sc_" at once.
+ * The member a security notice names: the part of its id between "sc_" and the "_" before its
+ * time, the last one (user ids of this server hold "_" themselves); "" when that "_" is missing
+ * or follows "sc_" at once.
  */
 export function noticeMember(messageId: string): string {
   if (!messageId.startsWith('sc_')) return '';
-  const end = messageId.indexOf('_', 3);
+  const end = messageId.lastIndexOf('_');
   return end <= 3 ? '' : messageId.slice(3, end);
 }
 
