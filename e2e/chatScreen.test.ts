@@ -146,7 +146,7 @@ describe('the message list', () => {
     await page.locator('[data-message="m29"]').waitFor();
     await page.screenshot({ path: '/tmp/i25-chat-desktop.png' });
     await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Search' }).click();
+    await page.getByRole('menuitem', { name: 'Search messages' }).click();
     await page.getByRole('textbox', { name: 'Search in chat' }).fill('Message 2');
     await page.locator('[data-message="m29"]').waitFor();
     expect(await page.locator('[data-message="m3"]').count()).toBe(0);

@@ -51,6 +51,24 @@ describe('media views', () => {
     await context.close();
   });
 
+  it('plays an animated picture frame after frame', async () => {
+    const { page, context } = await open('media');
+    const gif = row(page, 'img-gif').getByTestId('safe-image');
+    await expect.poll(() => gif.getAttribute('data-state')).toBe('ready');
+    const seen = new Set<string>();
+    for (let i = 0; i < 12 && seen.size < 2; i++) {
+      seen.add(
+        await gif.evaluate((c: HTMLCanvasElement) => {
+          const [r, g, b] = c.getContext('2d')!.getImageData(0, 0, 1, 1).data;
+          return `${r},${g},${b}`;
+        }),
+      );
+      await page.waitForTimeout(60);
+    }
+    expect([...seen].sort()).toEqual(['0,0,255', '255,0,0']);
+    await context.close();
+  });
+
   it('opens a picture full screen at twice the screen, each side at most 4,096, and closes on a tap', async () => {
     const { page, context } = await open('media', { width: 400, height: 800 }, 3);
     const shown = row(page, 'img-ok').getByTestId('safe-image');

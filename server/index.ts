@@ -75,24 +75,41 @@ const TYPES: Record<string, string> = {
 };
 
 /**
+ * The pictures source of a map tile template ("https://host/{z}/{x}/{y}.png", the build setting
+ * "VITE_MAP_TILES"): its https origin, a "{s}." subdomain becoming "*."; null for anything else.
+ */
+export function tileSource(template: string | undefined): string | null {
+  const m = /^https:\/\/([^/?#]+)\//.exec(template ?? '');
+  if (!m) return null;
+  const host = m[1]!.replace(/^\{s\}\./, '*.');
+  return /^(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(host) ? `https://${host}` : null;
+}
+
+/**
  * What the app's own pages may load and who may frame them: scripts and styles from this origin
  * (WebAssembly compiled, the root view's style element), connections to this origin and to other
- * https servers a user may store, pictures and media from this origin and object or data URLs.
+ * https servers a user may store, pictures and media from this origin and object or data URLs, and
+ * pictures from the map tile provider the app was built with, when it was built with one.
  */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "connect-src 'self' https: wss:",
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob: data:",
-    "worker-src 'self' blob:",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-};
+export function pageHeaders(tiles: string | undefined): Readonly<Record<string, string>> {
+  const tileHost = tileSource(tiles);
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "style-src 'self' 'unsafe-inline'",
+      "connect-src 'self' https: wss:",
+      `img-src 'self' blob: data:${tileHost ? ` ${tileHost}` : ''}`,
+      "media-src 'self' blob: data:",
+      "worker-src 'self' blob:",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+export const PAGE_HEADERS = pageHeaders(process.env['VITE_MAP_TILES']);
 
 export function contentType(name: string): string {
   return TYPES[nodePath.extname(name).toLowerCase()] ?? 'application/octet-stream';

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressAssets } from '../tools/compressAssets.mjs';
-import { type RunningServer, startServer } from './index';
+import { pageHeaders, type RunningServer, startServer, tileSource } from './index';
 import { createTestUser, startTestServer } from './testing';
 
 let server: RunningServer;
@@ -61,6 +61,23 @@ describe('server', () => {
     expect(await s.emitWithAck('user:online', { userId: user.id, token, deviceId: 'dev12345' })).toEqual({ ok: true });
     expect(server.ctx.clientsOf(user.id).map((c) => c.deviceId)).toEqual(['dev12345']);
     s.close();
+  });
+});
+
+describe('the map tile host in the page policy', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['http://tiles.example/{z}/{x}/{y}.png', null],
+    ['https://tiles.example/{z}/{x}/{y}.png', 'https://tiles.example'],
+    ['https://tiles.example:8443/{z}/{x}/{y}.png', 'https://tiles.example:8443'],
+    ['https://{s}.tiles.example/{z}/{x}/{y}.png', 'https://*.tiles.example'],
+    ["https://a.example; script-src *'/x", null],
+    ['https://user@tiles.example/{z}.png', null],
+  ])('%s gives %s', (template, source) => {
+    expect(tileSource(template)).toBe(source);
+    const csp = pageHeaders(template)['content-security-policy']!;
+    expect(csp).toContain(source ? `img-src 'self' blob: data: ${source};` : "img-src 'self' blob: data:;");
   });
 });
 

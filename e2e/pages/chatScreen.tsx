@@ -48,6 +48,16 @@ for (let i = 0; i < count; i++) {
   );
 }
 
+// `&notices`: a changed security code of Cat and members added, as the chat holder words them.
+if (params.has('notices')) {
+  for (const [id, text] of [
+    ['sc_cat_1700', '🔐 Security code with Cat changed. Tap to verify.'],
+    ['sc_add_1800', '🔐 New members joined. Tap to check their security codes.'],
+  ]) {
+    messages.push(new MessageModel({ id, chatId: 'c1', senderId: '', text, isSystem: true, timestamp: now }));
+  }
+}
+
 void annGeneration().then(({ rt, generation, chats }) => {
   chats.chats = [chat];
   chats.messages.set('c1', messages);

@@ -64,6 +64,73 @@ async function picture(w: number, h: number, type: string): Promise<Blob> {
   return c.convertToBlob({ type, quality: 0.6 });
 }
 
+/** A looping 1 × 1 GIF of two frames, red then blue, 100 ms each. */
+function blinkingGif(): Blob {
+  const frame = (index: number) => [
+    // Graphic control: 10 hundredths of a second, no transparency.
+    0x21,
+    0xf9,
+    0x04,
+    0x00,
+    0x0a,
+    0x00,
+    0x00,
+    0x00,
+    // Image descriptor: 1 × 1 at 0, 0.
+    0x2c,
+    0,
+    0,
+    0,
+    0,
+    1,
+    0,
+    1,
+    0,
+    0,
+    // LZW, minimum code size 2: clear, the colour index, end.
+    0x02,
+    0x02,
+    index === 0 ? 0x44 : 0x4c,
+    0x01,
+    0x00,
+  ];
+  const bytes = [
+    ...[...'GIF89a'].map((c) => c.charCodeAt(0)),
+    1,
+    0,
+    1,
+    0,
+    0x81,
+    0,
+    0,
+    0xff,
+    0,
+    0,
+    0,
+    0,
+    0xff,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0x21,
+    0xff,
+    0x0b,
+    ...[...'NETSCAPE2.0'].map((c) => c.charCodeAt(0)),
+    0x03,
+    0x01,
+    0,
+    0,
+    0x00,
+    ...frame(0),
+    ...frame(1),
+    0x3b,
+  ];
+  return new Blob([new Uint8Array(bytes)], { type: 'image/gif' });
+}
+
 /** One second of a 440 Hz tone per `seconds`, as a WAV file. */
 function tone(seconds: number): Blob {
   const rate = 8000;
@@ -135,6 +202,7 @@ const groups: Record<string, MessageModel[]> = {
     v2('img-png7k', 'image', 'big.png', 'image/png'),
     v2('img-jpeg7k', 'image', 'big.jpg', 'image/jpeg'),
     v2('img-wait', 'image', 'later.jpg', 'image/jpeg'),
+    v2('img-gif', 'image', 'blink.gif', 'image/gif'),
     v2('voice1', 'voice', 'voice.wav', 'audio/wav', { mediaDuration: 3 }),
     v2('pdf1', 'file', 'Report 2026.pdf', 'application/pdf'),
     v2('html1', 'file', 'page.html', 'text/html'),
@@ -419,6 +487,7 @@ async function start() {
   if (show('media')) {
     files.set('img-ok', await picture(1600, 1200, 'image/jpeg'));
     files.set('img-wait', await picture(800, 600, 'image/jpeg'));
+    files.set('img-gif', blinkingGif());
     files.set('img-wide', pngHeader(16385, 10));
     files.set('img-png7k', pngHeader(7000, 7000));
     files.set('img-jpeg7k', await picture(7000, 7000, 'image/jpeg'));

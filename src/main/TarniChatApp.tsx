@@ -4,6 +4,9 @@ import { CallProvider } from '../providers/CallProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { OngoingCallBar } from '../screens/calls/OngoingCallBar';
+import { type ChatSideScreens, ChatSideScreensContext } from '../screens/chat/sideScreens';
+import { GroupInfoScreen } from '../screens/groups/GroupInfoScreen';
+import { DeleteChatDialog } from '../screens/home/homeSheets';
 import { MessageViewsScope } from '../widgets/chat/MessageViewsScope';
 import { followAppIcon } from '../widgets/common/appIcon';
 import { HoldersScope, useHolder } from '../widgets/common/holders';
@@ -104,6 +107,12 @@ function Layer({ inert = false, children }: { inert?: boolean; children: ReactNo
  * browser's, together at most twice the requested size); while the app is locked it is inert,
  * hidden from assistive technology and its animations are paused.
  */
+/** The screens of other folders that the chat screen opens. */
+const chatSideScreens: ChatSideScreens = {
+  groupInfo: (chat) => <GroupInfoScreen chatId={chat.id} chat={chat} />,
+  deleteChatDialog: (chat, forBoth, close) => <DeleteChatDialog chat={chat} forBoth={forBoth} close={close} />,
+};
+
 function ScreensLayer({
   navigatorKey,
   locked,
@@ -128,7 +137,9 @@ function ScreensLayer({
       data-locked={locked ? '' : undefined}
       data-testid="app-screens"
     >
-      <NavigatorHost navigatorKey={navigatorKey} home={<AppRootRouter />} />
+      <ChatSideScreensContext.Provider value={chatSideScreens}>
+        <NavigatorHost navigatorKey={navigatorKey} home={<AppRootRouter />} />
+      </ChatSideScreensContext.Provider>
     </div>
   );
 }

@@ -46,6 +46,15 @@ export interface AnimationFrame {
   durationMs: number;
 }
 
+/** The frames of one picture, decoded on request. */
+export interface FrameStream {
+  readonly frameCount: number;
+  /** How often the animation repeats after its first run; Infinity for ever. */
+  readonly repetitions: number;
+  frame(index: number): Promise<AnimationFrame>;
+  close(): void;
+}
+
 /**
  * The browser's decoders: `createImageBitmap` resizing while it decodes, and `OffscreenCanvas`
  * for PNG and JPEG output. Works on the page and inside workers.
@@ -64,37 +73,57 @@ export class WebImageCodec implements ImageCodec {
   }
 
   /**
-   * Every frame of an animated picture (GIF, animated WebP or PNG) at width x height, through
-   * `ImageDecoder` where the browser has it; null where it does not. The caller closes the frames.
+   * The frames of an animated picture (GIF, animated WebP or PNG) at width x height, decoded one at
+   * a time as they are asked for, through `ImageDecoder` where the browser has it; null where it does
+   * not. The caller closes each frame and then the stream.
    */
-  async decodeFrames(data: Uint8Array, width: number, height: number): Promise<AnimationFrame[] | null> {
+  async openFrames(data: Uint8Array, width: number, height: number): Promise<FrameStream | null> {
+    checkTargetSize(width, height);
     const Decoder = (globalThis as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
     const type = sniffType(data);
     if (!Decoder || type === '') return null;
-    const decoder = new Decoder({ data: copyOf(data), type });
-    const frames: AnimationFrame[] = [];
+    const decoder = new Decoder({ data: copyOf(data), type, desiredWidth: width, desiredHeight: height });
     try {
       await decoder.tracks.ready;
-      const count = decoder.tracks.selectedTrack?.frameCount ?? 1;
-      for (let i = 0; i < count; i++) {
-        const { image } = await decoder.decode({ frameIndex: i });
+      await decoder.completed;
+    } catch (e) {
+      decoder.close();
+      throw e;
+    }
+    const track = decoder.tracks.selectedTrack;
+    return {
+      frameCount: Math.max(1, track?.frameCount ?? 1),
+      repetitions: track?.repetitionCount ?? 0,
+      async frame(index: number): Promise<AnimationFrame> {
+        const { image } = await decoder.decode({ frameIndex: index });
         try {
           const bitmap = await createImageBitmap(image, {
             resizeWidth: width,
             resizeHeight: height,
             resizeQuality: 'high',
           });
-          frames.push({ image: bitmap, durationMs: Math.round((image.duration ?? 0) / 1000) });
+          return { image: bitmap, durationMs: Math.round((image.duration ?? 0) / 1000) };
         } finally {
           image.close();
         }
-      }
+      },
+      close: () => decoder.close(),
+    };
+  }
+
+  /** Every frame of an animated picture at once (see `openFrames`); the caller closes the frames. */
+  async decodeFrames(data: Uint8Array, width: number, height: number): Promise<AnimationFrame[] | null> {
+    const stream = await this.openFrames(data, width, height);
+    if (stream === null) return null;
+    const frames: AnimationFrame[] = [];
+    try {
+      for (let i = 0; i < stream.frameCount; i++) frames.push(await stream.frame(i));
       return frames;
     } catch (e) {
       for (const f of frames) f.image.close();
       throw e;
     } finally {
-      decoder.close();
+      stream.close();
     }
   }
 }

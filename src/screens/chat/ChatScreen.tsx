@@ -1,5 +1,6 @@
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SecurityService } from '../../core/security/securityService';
+import { LiveLocationService } from '../../core/utils/location/liveLocationService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss } from '../../models/tarniTheme';
@@ -10,22 +11,60 @@ import { WebRecorder } from '../../platform/web/webRecorder';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { ThemeProvider } from '../../providers/ThemeProvider';
-import type { SenderLookup } from '../../widgets/chat/bubbleParts';
+import { MessageActionSheet } from '../../widgets/chat/actions/MessageActionSheet';
+import { MessageInfoDialog } from '../../widgets/chat/actions/MessageInfoDialog';
+import { type SenderLookup, sentWithOldEncryption } from '../../widgets/chat/bubbleParts';
+import { DisappearingTimerSheet } from '../../widgets/chat/DisappearingTimerSheet';
+import {
+  GroupSecuritySheet,
+  type SafetyActions,
+  SafetyNumberDialog,
+  type SecurityBadge,
+} from '../../widgets/chat/safety/SafetyNumberDialog';
+import type { AttachmentAction } from '../../widgets/chat/sheetOptions';
+import { Overlay } from '../../widgets/chat/viewBase/Overlay';
+import { ChatViewContext } from '../../widgets/chat/viewBase/viewEnvironment';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
+import { useSnacks } from '../../widgets/common/SnackHost';
+import { showSnack } from '../../widgets/common/snacks';
 import { useMounted } from '../../widgets/common/useMounted';
+import { useNotifier } from '../../widgets/common/useNotifier';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { showUserProfileSheet } from '../../widgets/profile/showUserProfileSheet';
+import { WallpaperPickerScreen } from '../../widgets/wallpaper/WallpaperPickerScreen';
 import { ChatWallpaper } from '../../widgets/wallpaper/Wallpapers';
 import { CallScreen } from '../calls/CallScreen';
-import { GroupInfoScreen } from '../groups/GroupInfoScreen';
+import {
+  ContactPickerSheet,
+  LiveLocationDialog,
+  LocationSheet,
+  PollComposerSheet,
+} from './attachments/AttachmentSheets';
+import {
+  contactsToPick,
+  type LocationFlowDeps,
+  sendCurrentLocation,
+  shareLiveLocation,
+} from './attachments/specialSends';
 import { Composer } from './composer/Composer';
 import { MessageList, type MessageListHandle } from './MessageList';
+import { ChatMenuSheet, ForwardSheet } from './menu/ChatSheets';
+import {
+  type ChatMenuRow,
+  chatMenuRows,
+  copiedText,
+  forwardedCopy,
+  noticeTarget,
+  reactionRowEmoji,
+} from './menu/chatMenuRows';
+import { screenViews } from './screenViews';
 import { ChatScreenIcon, type ChatScreenIconName } from './shared/ChatScreenIcon';
 import { chatScreenEngineOf } from './shared/chatEngine';
 import { statusLine } from './shared/chatScreenLogic';
 import { RoundButton } from './shared/RoundButton';
+import { useChatSideScreens } from './sideScreens';
 
 const light = '#E9EDEF';
 const grey = '#8696A0';
@@ -114,6 +153,20 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
   const [codec] = useState<ImageCodec>(() => new WebImageCodec());
   const list = useRef<MessageListHandle>(null);
   const input = useRef<HTMLTextAreaElement>(null);
+  const closing = useRef(false);
+  const side = useChatSideScreens();
+  // One sheet or dialog over the screen at a time, drawn with the screen so it follows the holders.
+  const [layer, setLayer] = useState<(() => ReactNode) | null>(null);
+  const closeLayer = useCallback(() => setLayer(null), []);
+  const [busyLabel, setBusyLabel] = useState<string | null>(null);
+  const snacks = useSnacks();
+  const snack = useCallback((text: string) => showSnack(snacks, text), [snacks]);
+  // The "Stop sharing" button of own live locations follows the sharing service.
+  useNotifier(LiveLocationService.of(rt));
+  const myId = provider.myId;
+  const baseUrl = provider.baseUrl;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new session or server means new views
+  const views = useMemo(() => screenViews(rt, provider, snack), [rt, provider, snack, myId, baseUrl]);
 
   const myUserId = auth.currentUser?.id ?? '';
   const live = provider.chats.find((c) => c.id === chat.id) ?? chat;
@@ -189,32 +242,68 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
   };
   const back = () => {
     if (searchMode) leaveSearch();
-    else nav.pop();
+    else if (!closing.current) {
+      closing.current = true;
+      nav.pop();
+    }
   };
 
+  const safetyActions: SafetyActions = {
+    safetyViewFor: (userId) => provider.safetyViewFor(userId),
+    markVerified: (userId, code) => provider.markVerified(userId, code),
+    clearVerified: (userId) => provider.clearVerified(userId),
+  };
+
+  /** The security code with one user, over the screen. */
+  const showSafetyNumberDialog = (userId: string, displayName: string) =>
+    setLayer(() => () => (
+      <SafetyNumberDialog userId={userId} displayName={displayName} actions={safetyActions} onClose={closeLayer} />
+    ));
+
+  /** The group's encryption sheet; drawn again with every change of the chat holder. */
+  const showGroupSecuritySheet = (chatId: string) =>
+    setLayer(() => () => {
+      const group = provider.chats.find((c) => c.id === chatId) ?? null;
+      const me = provider.myId || myUserId;
+      const members = group ? group.participants.filter((id) => id !== me && id !== '') : [];
+      return (
+        <GroupSecuritySheet
+          members={members.map((id) => ({
+            id,
+            name: provider.memberName(group!, id),
+            badge: badgeOf(provider.securityBadge(id, { chatId }).icon),
+          }))}
+          oldClientNote={provider.oldClientNotice(chatId)}
+          avatar={(m) => (
+            <AvatarWidget
+              name={m.name}
+              imageUrl={null}
+              radius={20}
+              isSecret={false}
+              isGroup={false}
+              showBadge={false}
+            />
+          )}
+          actions={safetyActions}
+          onClose={closeLayer}
+        />
+      );
+    });
+
   const openSafetyNumber = () => {
-    // The safety-number dialog and the group security sheet take this place once built.
-    void openRoute(
-      nav,
-      'dialog',
-      (close) => (
-        <div style={{ background: '#1F2937', color: light, borderRadius: 16, padding: 20, maxWidth: 320, margin: 16 }}>
-          <h2 style={{ margin: '0 0 8px', fontSize: 17 }}>{live.isGroup ? 'Group security' : 'Security code'}</h2>
-          <p style={{ margin: '0 0 14px', color: grey, fontSize: 14 }}>
-            {BANNER_TEXT.replace(' Tap for details.', '')}
-          </p>
-          <button type="button" onClick={() => close()} style={dialogButton}>
-            Close
-          </button>
-        </div>
-      ),
-      { name: 'safety' },
-    );
+    if (peer) showSafetyNumberDialog(peer, engine.memberName(live, peer));
+    else if (live.isGroup) showGroupSecuritySheet(live.id);
+  };
+
+  const onSecurityNotice = (m: MessageModel) => {
+    const member = noticeTarget(m.id, live, live.isGroup ? null : peer, myUserId);
+    if (member !== null) showSafetyNumberDialog(member, engine.memberName(live, member));
+    else openSafetyNumber();
   };
 
   const showContactInfo = () => {
     if (live.isGroup) {
-      void openRoute(nav, 'page', () => <GroupInfoScreen chatId={live.id} chat={live} />, { name: 'group-info' });
+      void openRoute(nav, 'page', () => side.groupInfo(live), { name: 'group-info' });
       return;
     }
     if (peer) {
@@ -258,24 +347,195 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
     );
   };
 
-  // The message action sheet and the full chat menu take these places once built; replying and
-  // searching work from here already.
-  const openMenu = (label: string, name: string, rows: MenuRowSpec[]) => {
-    void openRoute(nav, 'sheet', (close) => <MenuSheet label={label} rows={rows} close={() => close()} />, { name });
+  const reply = (m: MessageModel) => {
+    setReplyTo(m);
+    input.current?.focus();
   };
+
+  const copy = (m: MessageModel) => {
+    const text = copiedText(m);
+    void rt.clipboard.writeText(text).then(
+      () => mounted.current && snack('📋 Copied to clipboard'),
+      () => mounted.current && snack('❌ Could not copy to the clipboard'),
+    );
+  };
+
+  const forwardMessage = (m: MessageModel) => {
+    const targets = provider.chats.filter((c) => c.id !== chat.id);
+    const message = forwardedCopy(m);
+    setLayer(() => () => (
+      <ForwardSheet
+        targets={targets}
+        onClose={closeLayer}
+        onPick={(target) => {
+          void provider.forwardMessage(message, target.id).catch(() => {});
+          snacks.show({ text: `↪️ Forwarded to ${target.name}`, background: '#00A884' });
+        }}
+      />
+    ));
+  };
+
+  const suspectOf = (m: MessageModel) => sentWithOldEncryption(senders, m, m.senderId === myUserId);
+
   const openActions = (m: MessageModel) =>
-    openMenu('Message actions', 'message-actions', [
-      {
-        icon: 'reply',
-        label: 'Reply',
-        onPress: () => {
-          setReplyTo(m);
-          input.current?.focus();
-        },
-      },
-    ]);
+    setLayer(() => () => (
+      <MessageActionSheet
+        message={m}
+        isMe={m.senderId === myUserId}
+        myUserId={myUserId}
+        onClose={closeLayer}
+        onReply={() => reply(m)}
+        onCopy={() => copy(m)}
+        onForward={() => forwardMessage(m)}
+        onDelete={(forEveryone) => provider.deleteMessage(m, forEveryone)}
+        onReact={(emoji) => provider.react(m, emoji)}
+        onInfo={() =>
+          setLayer(() => () => <MessageInfoDialog message={m} suspect={suspectOf(m)} onClose={closeLayer} />)
+        }
+      />
+    ));
+
+  const onReactionRow = (m: MessageModel) => {
+    const emoji = reactionRowEmoji(m, myUserId);
+    if (emoji !== null) provider.react(m, emoji);
+  };
+
+  const confirmDeleteChat = async (forBoth: boolean) => {
+    const yes = await openRoute<boolean>(nav, 'dialog', (close) => side.deleteChatDialog(live, forBoth, close), {
+      name: 'delete-chat',
+    });
+    if (yes !== true || !mounted.current) return;
+    const deleted = await provider.deleteChat(live, forBoth);
+    if (deleted && mounted.current && !closing.current) {
+      closing.current = true;
+      nav.pop();
+    }
+  };
+
+  const onMenuRow = (row: ChatMenuRow) => {
+    switch (row.action) {
+      case 'search':
+        setSearchMode(true);
+        break;
+      case 'info':
+        showContactInfo();
+        break;
+      case 'encryption':
+        openSafetyNumber();
+        break;
+      case 'timer':
+        setLayer(() => () => (
+          <DisappearingTimerSheetLayer
+            currentSeconds={live.disappearingTimer}
+            onChanged={(seconds) => void provider.setDisappearingTimer(live.id, seconds)}
+            onClose={closeLayer}
+          />
+        ));
+        break;
+      case 'mute':
+        void provider.updateChatSettings(live, { isMuted: !live.isMuted });
+        break;
+      case 'pin':
+        void provider.updateChatSettings(live, { isPinned: !live.isPinned });
+        break;
+      case 'archive':
+        void provider.updateChatSettings(live, { isArchived: !live.isArchived });
+        break;
+      case 'shortcut': {
+        // The answer goes to this screen's snack host, taken before the wait.
+        const host = snacks;
+        void SecurityService.of(rt)
+          .pinChatShortcut(live.id, live.name)
+          .catch(() => false)
+          .then((ok) =>
+            showSnack(
+              host,
+              ok ? 'Confirm on your home screen to add the shortcut' : 'Your launcher does not support shortcuts',
+            ),
+          );
+        break;
+      }
+      case 'wallpaper':
+        void openRoute(nav, 'page', () => <WallpaperPickerScreen />, { name: 'wallpaper' });
+        break;
+      case 'block': {
+        const blocked = !live.isBlocked;
+        void provider.updateChatSettings(live, { isBlocked: blocked });
+        snack(blocked ? '🚫 User blocked (messages hidden)' : 'User unblocked');
+        break;
+      }
+      case 'clear':
+        void provider.clearChat(live);
+        break;
+      case 'delete':
+        void confirmDeleteChat(false);
+        break;
+      case 'deleteForBoth':
+        void confirmDeleteChat(true);
+        break;
+    }
+  };
+
   const openOverflowMenu = () =>
-    openMenu('Chat options', 'chat-menu', [{ icon: 'search', label: 'Search', onPress: () => setSearchMode(true) }]);
+    setLayer(() => () => <ChatMenuSheet rows={chatMenuRows(live, myUserId)} onPick={onMenuRow} onClose={closeLayer} />);
+
+  const locationDeps = (): LocationFlowDeps => ({
+    position: rt.position,
+    chatId: chat.id,
+    setBusy: setBusyLabel,
+    snack,
+    mounted: () => mounted.current,
+    scrollToBottom: () => scrollToBottom(),
+    sendLocation: (label, chatId, lat, lng) => provider.sendLocation(label, chatId, lat, lng),
+    startLiveLocation: (chatId, ms, p) => provider.startLiveLocation(chatId, ms, p),
+  });
+
+  const onScreenAttachment = (action: AttachmentAction) => {
+    if (action === 'location') {
+      setLayer(() => () => (
+        <LocationSheet
+          onClose={closeLayer}
+          onExact={() => void sendCurrentLocation(locationDeps())}
+          onLive={() =>
+            setLayer(() => () => (
+              <LiveLocationDialog
+                onChoose={(seconds) => {
+                  closeLayer();
+                  void shareLiveLocation(locationDeps(), seconds);
+                }}
+              />
+            ))
+          }
+        />
+      ));
+    } else if (action === 'contact') {
+      void contactsToPick(
+        () => provider.contacts,
+        () => provider.refreshContacts(),
+      ).then((contacts) => {
+        if (!mounted.current) return;
+        setLayer(() => () => (
+          <ContactPickerSheet
+            contacts={contacts}
+            onClose={closeLayer}
+            onPick={(user) => {
+              void provider.sendContact(chat.id, user).then(() => scrollToBottom());
+            }}
+          />
+        ));
+      });
+    } else if (action === 'poll') {
+      setLayer(() => () => (
+        <PollComposerSheet
+          onClose={closeLayer}
+          onSend={(question, options, multiple) => {
+            void provider.sendPoll(chat.id, question, options, multiple);
+            scrollToBottom();
+          }}
+        />
+      ));
+    }
+  };
 
   const typing = engine.typingLabel(chat.id);
   const line = statusLine({
@@ -298,238 +558,264 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
   const [h1, h2] = theme.headerGradient;
 
   return (
-    <section
-      data-testid="chat-screen"
-      data-chat={chat.id}
-      aria-label={`Chat with ${live.name}`}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape' && searchMode) {
-          e.stopPropagation();
-          leaveSearch();
-        }
-      }}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: argbCss(theme.backgroundGradient[0]),
-        color: light,
-      }}
-    >
-      <header
+    <ChatViewContext.Provider value={views}>
+      <section
+        data-testid="chat-screen"
+        data-chat={chat.id}
+        aria-label={`Chat with ${live.name}`}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape' && searchMode) {
+            e.stopPropagation();
+            leaveSearch();
+          }
+        }}
         style={{
-          flex: 'none',
+          position: 'absolute',
+          inset: 0,
           display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          minHeight: 56,
-          padding: '4px 4px',
-          background: `linear-gradient(to bottom, ${argbCss(h1)}, ${argbCss(h2)})`,
+          flexDirection: 'column',
+          background: argbCss(theme.backgroundGradient[0]),
+          color: light,
         }}
       >
-        <HeaderButton icon="arrow_back" label={searchMode ? 'Close search' : 'Back'} onClick={back} />
-        {searchMode ? (
-          <>
-            <input
-              // biome-ignore lint/a11y/noAutofocus: the search field is what the user just asked for
-              autoFocus
-              aria-label="Search in chat"
-              placeholder="Search in chat…"
-              value={query}
-              onChange={(e) => setQuery(e.currentTarget.value)}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                border: 'none',
-                outline: 'none',
-                background: 'transparent',
-                color: light,
-                font: 'inherit',
-                fontSize: 17,
-              }}
-            />
-            <HeaderButton icon="close" label="Close search" onClick={leaveSearch} />
-          </>
-        ) : (
-          <>
-            <button
-              type="button"
-              data-testid="chat-title"
-              onClick={showContactInfo}
-              aria-label={`${live.name}, ${line.text}`}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 10,
-                border: 'none',
-                background: 'transparent',
-                color: light,
-                padding: '2px 4px',
-                cursor: 'pointer',
-                font: 'inherit',
-                textAlign: 'start',
-              }}
-            >
-              <span style={{ viewTransitionName: `avatar_${chat.id.replace(/[^A-Za-z0-9_-]/g, '_')}` }}>
-                <AvatarWidget
-                  name={live.name}
-                  imageUrl={live.avatar || contact?.avatar || null}
-                  radius={18}
-                  isSecret={live.isSecret}
-                  isGroup={live.isGroup}
-                  showBadge={false}
-                />
-              </span>
-              <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+        <header
+          style={{
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            minHeight: 56,
+            padding: '4px 4px',
+            background: `linear-gradient(to bottom, ${argbCss(h1)}, ${argbCss(h2)})`,
+          }}
+        >
+          <HeaderButton icon="arrow_back" label={searchMode ? 'Close search' : 'Back'} onClick={back} />
+          {searchMode ? (
+            <>
+              <input
+                // biome-ignore lint/a11y/noAutofocus: the search field is what the user just asked for
+                autoFocus
+                aria-label="Search in chat"
+                placeholder="Search in chat…"
+                value={query}
+                onChange={(e) => setQuery(e.currentTarget.value)}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  border: 'none',
+                  outline: 'none',
+                  background: 'transparent',
+                  color: light,
+                  font: 'inherit',
+                  fontSize: 17,
+                }}
+              />
+              <HeaderButton icon="close" label="Close search" onClick={leaveSearch} />
+            </>
+          ) : (
+            <>
+              <button
+                type="button"
+                data-testid="chat-title"
+                onClick={showContactInfo}
+                aria-label={`${live.name}, ${line.text}`}
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  border: 'none',
+                  background: 'transparent',
+                  color: light,
+                  padding: '2px 4px',
+                  cursor: 'pointer',
+                  font: 'inherit',
+                  textAlign: 'start',
+                }}
+              >
+                <span style={{ viewTransitionName: `avatar_${chat.id.replace(/[^A-Za-z0-9_-]/g, '_')}` }}>
+                  <AvatarWidget
+                    name={live.name}
+                    imageUrl={live.avatar || contact?.avatar || null}
+                    radius={18}
+                    isSecret={live.isSecret}
+                    isGroup={live.isGroup}
+                    showBadge={false}
+                  />
+                </span>
+                <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                  <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+                    <span
+                      style={{
+                        fontWeight: 600,
+                        fontSize: 16.5,
+                        whiteSpace: 'nowrap',
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                      }}
+                    >
+                      {live.name}
+                    </span>
+                    {live.isSecret && (
+                      <span style={{ color: GREEN }} role="img" aria-label="Secret chat">
+                        <ChatScreenIcon name="lock" size={14} />
+                      </span>
+                    )}
+                  </span>
                   <span
+                    key={line.text}
+                    data-testid="status-line"
+                    data-color={argbCss(line.color)}
+                    className="zv-fade-in"
                     style={{
-                      fontWeight: 600,
-                      fontSize: 16.5,
+                      color: argbCss(line.color),
+                      fontStyle: line.italic ? 'italic' : 'normal',
+                      fontSize: 12.5,
                       whiteSpace: 'nowrap',
                       overflow: 'hidden',
                       textOverflow: 'ellipsis',
+                      animation: 'zv-fade 250ms ease-out',
                     }}
                   >
-                    {live.name}
+                    {line.text}
                   </span>
-                  {live.isSecret && (
-                    <span style={{ color: GREEN }} role="img" aria-label="Secret chat">
-                      <ChatScreenIcon name="lock" size={14} />
-                    </span>
-                  )}
                 </span>
-                <span
-                  key={line.text}
-                  data-testid="status-line"
-                  data-color={argbCss(line.color)}
-                  className="zv-fade-in"
-                  style={{
-                    color: argbCss(line.color),
-                    fontStyle: line.italic ? 'italic' : 'normal',
-                    fontSize: 12.5,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    animation: 'zv-fade 250ms ease-out',
-                  }}
-                >
-                  {line.text}
-                </span>
+              </button>
+              {!live.isBlocked && (
+                <>
+                  <HeaderButton
+                    icon="videocam"
+                    label="Video call"
+                    color={argbCss(theme.primary)}
+                    onClick={() => startCall('video')}
+                  />
+                  <HeaderButton
+                    icon="call"
+                    label="Voice call"
+                    color={argbCss(theme.primary)}
+                    onClick={() => startCall('audio')}
+                  />
+                </>
+              )}
+              <HeaderButton icon="more_vert" label="More options" onClick={openOverflowMenu} />
+            </>
+          )}
+        </header>
+        <style>{'@keyframes zv-fade { from { opacity: 0 } to { opacity: 1 } }'}</style>
+        {live.isBlocked ? (
+          <div style={{ position: 'relative', flex: 1 }}>
+            <div style={centre} data-testid="blocked-body">
+              <span style={{ color: grey }}>
+                <ChatScreenIcon name="block" size={56} />
               </span>
-            </button>
-            {!live.isBlocked && (
-              <>
-                <HeaderButton
-                  icon="videocam"
-                  label="Video call"
-                  color={argbCss(theme.primary)}
-                  onClick={() => startCall('video')}
-                />
-                <HeaderButton
-                  icon="call"
-                  label="Voice call"
-                  color={argbCss(theme.primary)}
-                  onClick={() => startCall('audio')}
-                />
-              </>
+              <strong style={{ fontSize: 17 }}>You blocked this user</strong>
+              <span style={{ color: grey, fontSize: 14 }}>
+                Unblock them from the chat menu to continue this conversation.
+              </span>
+              <button
+                type="button"
+                onClick={() => {
+                  void engine.updateChatSettings(live, { isBlocked: false });
+                  snack('User unblocked');
+                }}
+                style={{ ...dialogButton, display: 'inline-flex', alignItems: 'center', gap: 6 }}
+              >
+                <ChatScreenIcon name="lock_open" size={18} /> Unblock
+              </button>
+            </div>
+          </div>
+        ) : (
+          <>
+            {!searchMode && !keyboardOpen && (
+              <SecurityBannerCompact isSecret={live.isSecret} warning={warning} onTap={openSafetyNumber} />
             )}
-            <HeaderButton icon="more_vert" label="More options" onClick={openOverflowMenu} />
+            <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <ChatWallpaper />
+              {messages.length === 0 ? (
+                <div style={centre} data-testid="empty-chat">
+                  <span style={{ color: live.isSecret ? GREEN : grey }}>
+                    <ChatScreenIcon name={live.isSecret ? 'lock' : 'chat_bubble'} size={48} />
+                  </span>
+                  <strong style={{ fontSize: 16 }}>No messages yet</strong>
+                  <span style={{ color: grey, fontSize: 13.5, maxWidth: 300 }}>
+                    🔒 Say hello — messages are encrypted on your phone before they are sent
+                  </span>
+                  {warning !== null && (
+                    <button
+                      type="button"
+                      onClick={openSafetyNumber}
+                      style={{
+                        border: 'none',
+                        background: 'none',
+                        color: AMBER,
+                        font: 'inherit',
+                        fontSize: 13,
+                        cursor: 'pointer',
+                      }}
+                    >
+                      {warning}
+                    </button>
+                  )}
+                </div>
+              ) : (
+                <MessageList
+                  ref={list}
+                  chat={live}
+                  messages={messages}
+                  myUserId={myUserId}
+                  theme={theme}
+                  senders={senders}
+                  senderNameOf={senderNameOf}
+                  onReply={reply}
+                  onActions={openActions}
+                  onReactionRow={onReactionRow}
+                  onSecurityNotice={onSecurityNotice}
+                  onCallTap={(m) => startCall(m.callKind === 'video' ? 'video' : 'audio')}
+                />
+              )}
+            </div>
+            <Composer
+              rt={rt}
+              chat={chat}
+              liveChat={live}
+              engine={engine}
+              primary={theme.primary}
+              recorder={voice}
+              codec={codec}
+              replyTo={replyTo}
+              setReplyTo={setReplyTo}
+              scrollToBottom={scrollToBottom}
+              keyboardOpen={keyboardOpen}
+              inputRef={input}
+              onScreenAttachment={onScreenAttachment}
+              screenBusyLabel={busyLabel}
+            />
           </>
         )}
-      </header>
-      <style>{'@keyframes zv-fade { from { opacity: 0 } to { opacity: 1 } }'}</style>
-      {live.isBlocked ? (
-        <div style={{ position: 'relative', flex: 1 }}>
-          <div style={centre} data-testid="blocked-body">
-            <span style={{ color: grey }}>
-              <ChatScreenIcon name="block" size={56} />
-            </span>
-            <strong style={{ fontSize: 17 }}>You blocked this user</strong>
-            <span style={{ color: grey, fontSize: 14 }}>
-              Unblock them from the chat menu to continue this conversation.
-            </span>
-            <button
-              type="button"
-              onClick={() => void engine.updateChatSettings(chat, { isBlocked: false })}
-              style={{ ...dialogButton, display: 'inline-flex', alignItems: 'center', gap: 6 }}
-            >
-              <ChatScreenIcon name="lock_open" size={18} /> Unblock
-            </button>
-          </div>
-        </div>
-      ) : (
-        <>
-          {!searchMode && !keyboardOpen && (
-            <SecurityBannerCompact isSecret={live.isSecret} warning={warning} onTap={openSafetyNumber} />
-          )}
-          <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <ChatWallpaper />
-            {messages.length === 0 ? (
-              <div style={centre} data-testid="empty-chat">
-                <span style={{ color: live.isSecret ? GREEN : grey }}>
-                  <ChatScreenIcon name={live.isSecret ? 'lock' : 'chat_bubble'} size={48} />
-                </span>
-                <strong style={{ fontSize: 16 }}>No messages yet</strong>
-                <span style={{ color: grey, fontSize: 13.5, maxWidth: 300 }}>
-                  🔒 Say hello — messages are encrypted on your phone before they are sent
-                </span>
-                {warning !== null && (
-                  <button
-                    type="button"
-                    onClick={openSafetyNumber}
-                    style={{
-                      border: 'none',
-                      background: 'none',
-                      color: AMBER,
-                      font: 'inherit',
-                      fontSize: 13,
-                      cursor: 'pointer',
-                    }}
-                  >
-                    {warning}
-                  </button>
-                )}
-              </div>
-            ) : (
-              <MessageList
-                ref={list}
-                chat={live}
-                messages={messages}
-                myUserId={myUserId}
-                theme={theme}
-                senders={senders}
-                senderNameOf={senderNameOf}
-                onReply={(m) => {
-                  setReplyTo(m);
-                  input.current?.focus();
-                }}
-                onActions={openActions}
-                onSecurityNotice={openSafetyNumber}
-                onCallTap={() => startCall('audio')}
-              />
-            )}
-          </div>
-          <Composer
-            rt={rt}
-            chat={chat}
-            liveChat={live}
-            engine={engine}
-            primary={theme.primary}
-            recorder={voice}
-            codec={codec}
-            replyTo={replyTo}
-            setReplyTo={setReplyTo}
-            scrollToBottom={scrollToBottom}
-            keyboardOpen={keyboardOpen}
-            inputRef={input}
-          />
-        </>
-      )}
-    </section>
+        {layer?.()}
+      </section>
+    </ChatViewContext.Provider>
+  );
+}
+
+/** The group badge of the chat holder as the security sheet draws it. */
+function badgeOf(icon: string): SecurityBadge {
+  if (icon.startsWith('lock_open')) return 'legacy';
+  if (icon.startsWith('verified')) return 'verified';
+  return 'unverified';
+}
+
+/** The timer sheet over the screen, its height following its content. */
+function DisappearingTimerSheetLayer(p: {
+  currentSeconds: number;
+  onChanged: (seconds: number) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Overlay onClose={p.onClose} placement="bottom" label="Disappearing Messages">
+      <DisappearingTimerSheet {...p} />
+    </Overlay>
   );
 }
 
@@ -543,49 +829,3 @@ const dialogButton: CSSProperties = {
   fontWeight: 600,
   cursor: 'pointer',
 };
-
-const menuRow: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 14,
-  width: '100%',
-  padding: '12px 20px',
-  border: 'none',
-  background: 'none',
-  color: light,
-  font: 'inherit',
-  fontSize: 15,
-  cursor: 'pointer',
-  textAlign: 'start',
-};
-
-interface MenuRowSpec {
-  icon: ChatScreenIconName;
-  label: string;
-  onPress: () => void;
-}
-
-function MenuSheet({ label, rows, close }: { label: string; rows: MenuRowSpec[]; close: () => void }) {
-  return (
-    <div
-      role="menu"
-      aria-label={label}
-      style={{ background: '#161D27', borderRadius: '24px 24px 0 0', padding: '12px 0 20px' }}
-    >
-      {rows.map((r) => (
-        <button
-          key={r.label}
-          type="button"
-          role="menuitem"
-          onClick={() => {
-            close();
-            r.onPress();
-          }}
-          style={menuRow}
-        >
-          <ChatScreenIcon name={r.icon} size={22} /> {r.label}
-        </button>
-      ))}
-    </div>
-  );
-}

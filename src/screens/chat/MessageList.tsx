@@ -42,7 +42,9 @@ export interface MessageListProps {
   senderNameOf: (m: MessageModel) => string;
   onReply: (m: MessageModel) => void;
   onActions: (m: MessageModel) => void;
-  onSecurityNotice: () => void;
+  /** The reaction row under a message was tapped. */
+  onReactionRow: (m: MessageModel) => void;
+  onSecurityNotice: (m: MessageModel) => void;
   onCallTap: (m: MessageModel) => void;
 }
 
@@ -165,6 +167,7 @@ function Reactions({ m, isMe, onTap }: { m: MessageModel; isMe: boolean; onTap: 
         {[...counts].map(([emoji, n]) => (
           <span
             key={emoji}
+            data-testid="reaction-chip"
             style={{
               padding: '2px 7px',
               borderRadius: 12,
@@ -347,11 +350,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
                       }}
                       onLongPress={() => props.onActions(m)}
                       {...(m.isCallEvent ? { onCallTap: () => props.onCallTap(m) } : {})}
-                      {...(m.isSystem && m.id.startsWith('sc_') ? { onSecurityNoticeTap: props.onSecurityNotice } : {})}
+                      {...(m.isSystem && m.id.startsWith('sc_')
+                        ? { onSecurityNoticeTap: () => props.onSecurityNotice(m) }
+                        : {})}
                       oldEncryptionFrom={suspect ? warningSenderName(props.senders, m) : null}
                     />
                   </SwipeRow>
-                  <Reactions m={m} isMe={isMe} onTap={() => props.onActions(m)} />
+                  <Reactions m={m} isMe={isMe} onTap={() => props.onReactionRow(m)} />
                 </div>
               );
             })}

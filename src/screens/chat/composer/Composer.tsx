@@ -39,6 +39,10 @@ export interface ComposerProps {
   /** Whether the on-screen keyboard is open (the emoji panel hides then). */
   keyboardOpen: boolean;
   inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** The entries the screen opens itself: poll, contact and location. */
+  onScreenAttachment?: (action: AttachmentAction) => void;
+  /** The screen's own busy text (the location sends), shown like an upload's. */
+  screenBusyLabel?: string | null;
 }
 
 /** The sender's line of the reply bar. */
@@ -216,8 +220,12 @@ export function Composer(p: ComposerProps) {
       case 'gif':
         void pickGif();
         break;
+      case 'poll':
+      case 'contact':
+      case 'location':
+        p.onScreenAttachment?.(action);
+        break;
       default:
-        // Polls, contacts and locations open their own pickers once those are built.
         break;
     }
   };
@@ -259,7 +267,7 @@ export function Composer(p: ComposerProps) {
       {fileInput(galleryInput, 'image/*', (f) => void pickPhoto(f))}
       {fileInput(documentInput, '*/*', (f) => void pickFile(f, false))}
       {fileInput(audioInput, 'audio/*', (f) => void pickFile(f, true))}
-      {busyLabel !== null && (
+      {(busyLabel ?? p.screenBusyLabel ?? null) !== null && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0' }}>
           <span
             role="status"
@@ -276,7 +284,7 @@ export function Composer(p: ComposerProps) {
             }}
           >
             <Spinner size={14} color="#00A884" />
-            {busyLabel}
+            {busyLabel ?? p.screenBusyLabel}
           </span>
         </div>
       )}

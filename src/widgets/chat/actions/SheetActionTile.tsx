@@ -7,17 +7,21 @@ export function SheetActionTile({
   label,
   onTap,
   color,
+  role,
 }: {
   icon: ViewIconName;
   label: string;
   onTap: () => void;
   color?: string;
+  /** "menuitem" inside a menu. */
+  role?: 'menuitem';
 }) {
   useViewStyles();
   const c = color ?? viewColors.text;
   return (
     <button
       type="button"
+      role={role}
       onClick={onTap}
       className="zv-sheet-tile"
       style={{

@@ -68,13 +68,23 @@ export function ContactCard({ message }: { message: MessageModel }) {
   );
 }
 
-function useNow(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
+/**
+ * The time of this drawing: the card is drawn again every `everyMs` for its ages and once more at
+ * `until`, so a share turns into "ended" on time even when no further edit arrives.
+ */
+function useNow(everyMs: number, until: number): number {
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), everyMs);
+    const t = setInterval(() => setTick((n) => n + 1), everyMs);
     return () => clearInterval(t);
   }, [everyMs]);
-  return now;
+  useEffect(() => {
+    const left = until - Date.now();
+    if (!(left > 0) || left > 2 ** 31 - 1) return;
+    const t = setTimeout(() => setTick((n) => n + 1), left + 1);
+    return () => clearTimeout(t);
+  }, [until]);
+  return Date.now();
 }
 
 /** A location message: the live card while the text is a live location, else the static card. */
@@ -110,8 +120,8 @@ export function LocationCard({ message, isMe }: { message: MessageModel; isMe: b
 
 function LiveLocationCard({ message, isMe }: { message: MessageModel; isMe: boolean }) {
   const env = useChatViews();
-  const now = useNow(15_000);
   const live = parseLiveLocation(message.text)!;
+  const now = useNow(15_000, live.until);
   const lines = liveLines(live, now);
   const canStop = isMe && lines.active && env.isSharingLive(message.id);
   return (

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { HEADER_SCAN_LIMIT, readImageHeader } from '../../../core/bytes/imageHeader';
-import { decodeSizeFor, pixelBudget } from './safeImageRules';
+import { type FrameStream, WebImageCodec } from '../../../platform/web/webImageCodec';
+import { decodeSizeFor, mayAnimate, pixelBudget } from './safeImageRules';
 
 export interface SafeImageProps {
   /** The encoded picture. */
@@ -30,7 +31,10 @@ type Decoded =
  * decoding, then lets the browser decode straight to the target size. The decoded bitmap belongs
  * to the canvas and is released when the view goes away or shows another picture.
  */
-async function decodeGuarded(p: SafeImageProps, signal: { stop: boolean }): Promise<ImageBitmap | string> {
+async function decodeGuarded(
+  p: SafeImageProps,
+  signal: { stop: boolean },
+): Promise<ImageBitmap | FrameStream | string> {
   const blob = p.data instanceof Blob ? p.data : new Blob([p.data as BlobPart]);
   const head = new Uint8Array(await blob.slice(0, HEADER_SCAN_LIMIT).arrayBuffer());
   const size = readImageHeader(head);
@@ -43,6 +47,15 @@ async function decodeGuarded(p: SafeImageProps, signal: { stop: boolean }): Prom
   );
   if ('error' in decided) return decided.error;
   if (signal.stop) return 'gone';
+  // An animated picture is drawn frame after frame, one decoded frame held at a time.
+  if (mayAnimate(head, size.format)) {
+    const stream = await new WebImageCodec()
+      .openFrames(new Uint8Array(await blob.arrayBuffer()), decided.width, decided.height)
+      .catch(() => null);
+    if (stream !== null && stream.frameCount > 1 && !signal.stop) return stream;
+    stream?.close();
+    if (signal.stop) return 'gone';
+  }
   const bitmap = await createImageBitmap(blob, {
     resizeWidth: decided.width,
     resizeHeight: decided.height,
@@ -60,10 +73,56 @@ export function SafeImage(props: SafeImageProps) {
   useEffect(() => {
     const signal = { stop: false };
     let held: ImageBitmap | null = null;
+    let wake: (() => void) | null = null;
+    const draw = (bitmap: ImageBitmap) => {
+      const c = canvas.current;
+      if (c === null) return;
+      if (c.width !== bitmap.width || c.height !== bitmap.height) {
+        c.width = bitmap.width;
+        c.height = bitmap.height;
+      }
+      c.getContext('2d')?.drawImage(bitmap, 0, 0);
+      const { width, height } = c;
+      setDecoded((d) =>
+        d.state === 'ready' && d.width === width && d.height === height ? d : { state: 'ready', width, height },
+      );
+    };
+    /** Shows the frames in turn for their durations, as often as the picture says, until the view goes. */
+    const play = async (stream: FrameStream) => {
+      try {
+        for (let i = 0, round = 0; !signal.stop; ) {
+          const f = await stream.frame(i);
+          if (signal.stop || canvas.current === null) {
+            f.image.close();
+            break;
+          }
+          draw(f.image);
+          f.image.close();
+          if (++i >= stream.frameCount) {
+            i = 0;
+            if (++round > stream.repetitions) break;
+          }
+          await new Promise<void>((resolve) => {
+            const t = setTimeout(resolve, f.durationMs >= 20 ? f.durationMs : 100);
+            wake = () => {
+              clearTimeout(t);
+              resolve();
+            };
+          });
+          wake = null;
+        }
+      } finally {
+        stream.close();
+      }
+    };
     decodeGuarded({ ...latest.current, data, targetWidth, targetHeight, cover, maxPixels }, signal)
-      .then((out) => {
+      .then(async (out) => {
         if (typeof out === 'string') {
           if (!signal.stop) setDecoded({ state: 'error', reason: out });
+          return;
+        }
+        if ('frameCount' in out) {
+          await play(out);
           return;
         }
         if (signal.stop || canvas.current === null) {
@@ -71,14 +130,10 @@ export function SafeImage(props: SafeImageProps) {
           return;
         }
         held = out;
-        const c = canvas.current;
-        c.width = out.width;
-        c.height = out.height;
-        c.getContext('2d')?.drawImage(out, 0, 0);
+        draw(out);
         // The canvas keeps its own pixels: the bitmap is not needed beyond drawing.
         out.close();
         held = null;
-        setDecoded({ state: 'ready', width: c.width, height: c.height });
       })
       .catch(() => {
         if (!signal.stop) setDecoded({ state: 'error', reason: 'This picture cannot be shown' });
@@ -86,6 +141,7 @@ export function SafeImage(props: SafeImageProps) {
     return () => {
       signal.stop = true;
       held?.close();
+      (wake as (() => void) | null)?.();
     };
   }, [data, targetWidth, targetHeight, cover, maxPixels]);
   useEffect(

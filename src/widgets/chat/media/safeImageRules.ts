@@ -1,4 +1,4 @@
-import { readImageHeader } from '../../../core/bytes/imageHeader';
+import { type ImageFormat, readImageHeader } from '../../../core/bytes/imageHeader';
 
 /** Limits of guarded image decoding. */
 export const ImageLimits = {
@@ -74,4 +74,20 @@ export function decodeThumbnail(value: unknown): Uint8Array | null {
 export function fullScreenTarget(width: number, height: number, dpr: number): { width: number; height: number } {
   const side = (n: number) => Math.min(ImageLimits.fullScreenMaxSide, Math.max(1, Math.ceil(n * dpr * 2)));
   return { width: side(width), height: side(height) };
+}
+
+function holdsChunk(head: Uint8Array, name: string): boolean {
+  const c = [...name].map((ch) => ch.charCodeAt(0));
+  for (let i = 0; i + 4 <= head.length; i++) {
+    if (head[i] === c[0] && head[i + 1] === c[1] && head[i + 2] === c[2] && head[i + 3] === c[3]) return true;
+  }
+  return false;
+}
+
+/** Whether a picture may hold several frames: any GIF, a PNG with "acTL", a WebP with "ANIM". */
+export function mayAnimate(head: Uint8Array, format: ImageFormat): boolean {
+  if (format === 'gif') return true;
+  if (format === 'png') return holdsChunk(head, 'acTL');
+  if (format === 'webp') return holdsChunk(head, 'ANIM');
+  return false;
 }

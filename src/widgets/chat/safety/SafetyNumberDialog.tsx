@@ -1,4 +1,4 @@
-import { CloseButton } from '../viewBase/controls';
+import { CloseButton, WideButton } from '../viewBase/controls';
 import { viewColors } from '../viewBase/viewStyle';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -41,49 +41,6 @@ const OFFLINE: ShownSafetyView = {
 
 function Text({ children, color = light, size = 14 }: { children: ReactNode; color?: string; size?: number }) {
   return <p style={{ margin: 0, color, fontSize: size, lineHeight: 1.45 }}>{children}</p>;
-}
-
-function WideButton({
-  icon,
-  label,
-  onTap,
-  filled,
-  disabled = false,
-}: {
-  icon: ViewIconName;
-  label: string;
-  onTap: () => void;
-  filled: boolean;
-  disabled?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      disabled={disabled}
-      className="zv-press"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        width: '100%',
-        minHeight: 44,
-        borderRadius: 12,
-        font: 'inherit',
-        fontSize: 15,
-        fontWeight: 600,
-        cursor: disabled ? 'default' : 'pointer',
-        opacity: disabled ? 0.5 : 1,
-        border: filled ? 'none' : `1px solid ${green}`,
-        background: filled ? green : 'transparent',
-        color: filled ? '#fff' : green,
-      }}
-    >
-      <ViewIcon name={icon} size={20} />
-      {label}
-    </button>
-  );
 }
 
 /** The security code of the signed-in user and one other user, with its verification mark. */

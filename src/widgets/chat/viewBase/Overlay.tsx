@@ -1,4 +1,4 @@
-import { type ReactNode, type SyntheticEvent, useEffect, useRef } from 'react';
+import { type ReactNode, type SyntheticEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 
 /** Open layers, innermost last: Escape closes only the innermost. */
@@ -20,6 +20,13 @@ export function Overlay({
   children: ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  // The layer lives at the end of the page, outside the app's tree: it takes the font of the place
+  // that opened it.
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [fontFamily, setFontFamily] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (anchor.current) setFontFamily(getComputedStyle(anchor.current).fontFamily || undefined);
+  }, []);
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
@@ -43,7 +50,7 @@ export function Overlay({
   }, []);
   // Events inside the layer stay in it: the bubble that opened it must not see a press or a key.
   const keep = (e: SyntheticEvent) => e.stopPropagation();
-  return createPortal(
+  const layer = createPortal(
     // The backdrop is a pointer convenience; Escape and the views' own close buttons serve keyboards.
     // biome-ignore lint/a11y/noStaticElementInteractions: backdrop tap
     <div
@@ -60,6 +67,7 @@ export function Overlay({
         position: 'fixed',
         inset: 0,
         zIndex: 50,
+        fontFamily,
         background: 'rgba(0, 0, 0, 0.55)',
         display: 'flex',
         flexDirection: 'column',
@@ -86,5 +94,11 @@ export function Overlay({
       </div>
     </div>,
     document.body,
+  );
+  return (
+    <>
+      <span ref={anchor} hidden />
+      {layer}
+    </>
   );
 }

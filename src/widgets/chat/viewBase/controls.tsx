@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ViewIcon } from './viewIcons';
+import { ViewIcon, type ViewIconName } from './viewIcons';
 import { viewColors } from './viewStyle';
 
 /** The round close button of the sheets and dialogs. */
@@ -46,5 +46,49 @@ export function IconBox({
     >
       {children}
     </span>
+  );
+}
+
+/** A full-width button of the sheets and dialogs: filled green, or outlined in green. */
+export function WideButton({
+  icon,
+  label,
+  onTap,
+  filled,
+  disabled = false,
+}: {
+  icon: ViewIconName;
+  label: string;
+  onTap: () => void;
+  filled: boolean;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      disabled={disabled}
+      className="zv-press"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        width: '100%',
+        minHeight: 44,
+        borderRadius: 12,
+        font: 'inherit',
+        fontSize: 15,
+        fontWeight: 600,
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
+        border: filled ? 'none' : `1px solid ${viewColors.green}`,
+        background: filled ? viewColors.green : 'transparent',
+        color: filled ? '#fff' : viewColors.green,
+      }}
+    >
+      <ViewIcon name={icon} size={20} />
+      {label}
+    </button>
   );
 }

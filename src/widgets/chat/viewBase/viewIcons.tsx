@@ -1,4 +1,6 @@
+import archiveSvg from '@material-symbols/svg-400/rounded/archive.svg?raw';
 import barChartSvg from '@material-symbols/svg-400/rounded/bar_chart.svg?raw';
+import blockSvg from '@material-symbols/svg-400/rounded/block.svg?raw';
 import brokenImageSvg from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
 import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
 import checkBoxSvg from '@material-symbols/svg-400/rounded/check_box.svg?raw';
@@ -8,15 +10,25 @@ import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import contentCopySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
+import deleteForeverSvg from '@material-symbols/svg-400/rounded/delete_forever.svg?raw';
+import deleteSweepSvg from '@material-symbols/svg-400/rounded/delete_sweep.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
+import doNotDisturbOnSvg from '@material-symbols/svg-400/rounded/do_not_disturb_on.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/rounded/download.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/rounded/forward.svg?raw';
+import groupSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
+import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import infoSvg from '@material-symbols/svg-400/rounded/info.svg?raw';
+import keepSvg from '@material-symbols/svg-400/rounded/keep.svg?raw';
+import keepOffSvg from '@material-symbols/svg-400/rounded/keep_off.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
 import micSvg from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
 import musicNoteSvg from '@material-symbols/svg-400/rounded/music_note-fill.svg?raw';
+import myLocationSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
+import notificationsSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+import notificationsOffSvg from '@material-symbols/svg-400/rounded/notifications_off.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -26,9 +38,14 @@ import radioButtonUncheckedSvg from '@material-symbols/svg-400/rounded/radio_but
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import removeModeratorSvg from '@material-symbols/svg-400/rounded/remove_moderator.svg?raw';
 import replySvg from '@material-symbols/svg-400/rounded/reply.svg?raw';
+import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
+import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
 import shareLocationSvg from '@material-symbols/svg-400/rounded/share_location.svg?raw';
+import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
+import unarchiveSvg from '@material-symbols/svg-400/rounded/unarchive.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
 import videocamSvg from '@material-symbols/svg-400/rounded/videocam.svg?raw';
+import wallpaperSvg from '@material-symbols/svg-400/rounded/wallpaper.svg?raw';
 import type { CSSProperties } from 'react';
 
 /** The glyphs of the message views, bundled one by one. */
@@ -64,6 +81,23 @@ const VIEW_GLYPHS = {
   remove_moderator: removeModeratorSvg,
   chevron_right: chevronRightSvg,
   open_in_new: openInNewSvg,
+  search: searchSvg,
+  group: groupSvg,
+  timer: timerSvg,
+  notifications_off: notificationsOffSvg,
+  notifications: notificationsSvg,
+  keep: keepSvg,
+  keep_off: keepOffSvg,
+  archive: archiveSvg,
+  unarchive: unarchiveSvg,
+  home: homeSvg,
+  wallpaper: wallpaperSvg,
+  block: blockSvg,
+  delete_sweep: deleteSweepSvg,
+  delete_forever: deleteForeverSvg,
+  my_location: myLocationSvg,
+  send: sendSvg,
+  do_not_disturb_on: doNotDisturbOnSvg,
 } as const;
 
 export type ViewIconName = keyof typeof VIEW_GLYPHS;

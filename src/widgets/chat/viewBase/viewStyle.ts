@@ -17,8 +17,8 @@ export function tint(hex: string, alpha: number): string {
   return `rgba(${n >> 16}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-/** Hover and focus marks of the rows and buttons of the message views. */
-export const VIEW_CSS = `.zv-sheet-tile:hover, .zv-sheet-tile:focus-visible, .zv-press:hover, .zv-press:focus-visible { background: rgba(255,255,255,0.06) !important; }
+/** Hover and focus marks of the rows and buttons of the message views; a filled button keeps its fill. */
+export const VIEW_CSS = `.zv-sheet-tile:hover, .zv-sheet-tile:focus-visible, .zv-press:hover, .zv-press:focus-visible { box-shadow: inset 0 0 0 100vmax rgba(255,255,255,0.06); }
 .zv-sheet-tile:focus-visible, .zv-press:focus-visible { outline: 2px solid #00a884; outline-offset: -2px; }
 @keyframes zv-spin { to { transform: rotate(360deg); } }`;
 
