@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PushService } from '../core/network/pushService';
+import { PushService } from '../core/background/pushService';
 import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { NotificationService } from '../core/utils/notifications/notificationService';
 import { MemoryNotificationCenter } from '../platform/node/nodeNotifications';
