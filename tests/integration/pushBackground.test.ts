@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../../server/index';
+import { notificationTapBackground } from '../../src/core/background/actions';
+import { firebaseBackgroundHandler } from '../../src/core/background/backgroundData';
+import { PushService } from '../../src/core/background/pushService';
+import { CURRENT_USER_KEY, TOKEN_KEY } from '../../src/core/background/sessions';
+import { LocalStore, V2_CHATS } from '../../src/core/storage/localStore';
+import { SecureVault, VAULT_READY_KEY } from '../../src/core/storage/secureVault';
+import { NotificationService, NOTIF_STYLE_KEY } from '../../src/core/utils/notifications/notificationService';
+import { type MemoryNotificationCenter, MemoryNotificationCenter as Center } from '../../src/platform/node/nodeNotifications';
+import { createNodeRuntime, type NodeRuntime } from '../../src/platform/node/nodeRuntime';
+import { MemoryPush, type PushData } from '../../src/platform/push';
+import { pushDataOf } from '../../src/platform/web/webPush';
+import { ChatPhone, serverStateText, until } from '../harness/chatPhones';
+import { type PushService as LoopbackPush, startPushService, type TestSubscription } from '../harness/pushService';
+
+// Pushes through the real server to a loopback push service that checks VAPID and decrypts, and
+// their handling in a background context of the receiving phone: a fresh runtime over the phone's
+// stores, with nothing of the running app's memory.
+
+let server: RunningServer;
+let service: LoopbackPush;
+const phones: ChatPhone[] = [];
+
+beforeAll(async () => {
+  service = await startPushService();
+  server = await startServer({ port: 0, push: { origins: [service.origin] } });
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  await server?.close();
+  await service?.close();
+});
+
+/** A phone whose account is stored as the account holder stores it, with its notification shade. */
+interface PushPhone {
+  phone: ChatPhone;
+  center: MemoryNotificationCenter;
+  sub: TestSubscription | null;
+}
+
+async function pushPhone(): Promise<PushPhone> {
+  const phone = await ChatPhone.create(server);
+  phones.push(phone);
+  const prefs = phone.rt.prefs;
+  await prefs.setBool(VAULT_READY_KEY, true);
+  await prefs.setString(CURRENT_USER_KEY, JSON.stringify({ id: phone.userId, name: phone.name }));
+  await SecureVault.of(phone.rt).write(TOKEN_KEY, phone.token);
+  await LocalStore.of(phone.rt).useAccount(phone.userId);
+  const center = new Center();
+  NotificationService.of(phone.rt).plugin = center.context('main');
+  await phone.online();
+  return { phone, center, sub: null };
+}
+
+/** Registers the phone's push subscription as the app does at sign-in. */
+async function register(p: PushPhone): Promise<TestSubscription> {
+  const push = PushService.of(p.phone.rt);
+  push.platform = new MemoryPush(async (key) => {
+    p.sub = service.subscribe(key);
+    return JSON.stringify(p.sub.json);
+  });
+  await push.init();
+  await push.register(p.phone.token, p.phone.deviceId, server.url);
+  expect(push.fcmToken).not.toBeNull();
+  return p.sub!;
+}
+
+/** The phone's background context: its own runtime over the same stores. */
+function background(p: PushPhone): NodeRuntime {
+  const rt = createNodeRuntime({ device: p.phone.device, isMainContext: false, defaultServerUrl: server.url });
+  NotificationService.of(rt).plugin = p.center.context('background');
+  return rt;
+}
+
+async function handleNext(p: PushPhone, sub: TestSubscription): Promise<{ data: PushData; rt: NodeRuntime }> {
+  const got = await service.next(sub);
+  const data = pushDataOf(got.data);
+  if (!data) throw new Error('the push carried no data map');
+  const rt = background(p);
+  await firebaseBackgroundHandler(rt, data);
+  return { data, rt };
+}
+
+const lastShown = (center: MemoryNotificationCenter) => center.posted.at(-1)!.request;
+
+describe('pushes to a phone whose app is closed', () => {
+  let ann: PushPhone;
+  let ben: PushPhone;
+  let sub: TestSubscription;
+  let chatId: string;
+
+  beforeAll(async () => {
+    ann = await pushPhone();
+    ben = await pushPhone();
+    sub = await register(ann);
+    chatId = await ben.phone.direct(ann.phone);
+    await ann.phone.hasChat(chatId);
+    // Ann's app closes: its caches are written and its socket goes.
+    ann.phone.close();
+    await new Promise((r) => setTimeout(r, 100));
+  });
+
+  it("opens Ben's message in the background and shows his name and the text", async () => {
+    await ben.phone.send(chatId, 'see you at eight');
+    const { data } = await handleNext(ann, sub);
+    expect(data['v']).toBe('2');
+    expect(JSON.stringify(data)).not.toContain('see you at eight');
+    const shown = lastShown(ann.center);
+    expect([shown.title, shown.body]).toEqual([ben.phone.name, 'see you at eight']);
+    expect(shown.buttons.map((b) => b.id)).toEqual(['reply', 'mark_read', 'mute']);
+  });
+
+  it('under style "name" leaves the message unopened', async () => {
+    await ann.phone.rt.prefs.setString(NOTIF_STYLE_KEY, 'name');
+    try {
+      await ben.phone.send(chatId, 'secret plan');
+      await handleNext(ann, sub);
+      const shown = lastShown(ann.center);
+      expect([shown.title, shown.body]).toEqual([ben.phone.name, 'New message']);
+    } finally {
+      await ann.phone.rt.prefs.remove(NOTIF_STYLE_KEY);
+    }
+  });
+
+  it('a 4,000-character message comes without its wire and still opens', async () => {
+    const long = `${'long words '.repeat(363)}end`.slice(0, 4000);
+    await ben.phone.send(chatId, long);
+    const { data } = await handleNext(ann, sub);
+    expect(data['ct']).toBeUndefined();
+    expect(lastShown(ann.center).body).toBe(`${long.slice(0, 1000)}…`);
+  });
+
+  it("Ann's notification reply reaches Ben, who opens it", async () => {
+    await ben.phone.send(chatId, 'are you coming?');
+    const { rt } = await handleNext(ann, sub);
+    const before = new Set(ben.phone.list(chatId).map((m) => m.id));
+    await notificationTapBackground(rt, { actionId: 'reply', input: ' on my way ', payload: lastShown(ann.center).payload });
+    const reply = await until(
+      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
+      'the reply at Ben',
+    );
+    const opened = await ben.phone.opened(chatId, reply.id);
+    expect(opened.text).toBe('on my way');
+    expect(reply.id).toMatch(/^msg_\d+_.{1,8}_[0-9a-z]{4}$/);
+    expect(serverStateText(server)).not.toContain('on my way');
+  });
+});
+
+describe('replies the rules refuse', () => {
+  it('a member the server added gets none of the reply', async () => {
+    const [ann, ben, cat, dan] = await Promise.all([pushPhone(), pushPhone(), pushPhone(), pushPhone()]);
+    const sub = await register(ann);
+    const chatId = await ben.phone.group('Trip', [ann.phone, cat.phone]);
+    await ann.phone.hasChat(chatId);
+    ann.phone.close();
+    await ben.phone.post('/api/chats/members', { chatId, add: [dan.phone.userId] }).catch(() => undefined);
+    await ben.phone.send(chatId, 'who is in?');
+    const { rt } = await handleNext(ann, sub);
+    const before = new Set(ben.phone.list(chatId).map((m) => m.id));
+    await notificationTapBackground(rt, { actionId: 'reply', input: 'me', payload: lastShown(ann.center).payload });
+    const reply = await until(
+      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
+      'the reply at Ben',
+    );
+    expect((await ben.phone.opened(chatId, reply.id)).text).toBe('me');
+    expect((await cat.phone.opened(chatId, reply.id)).text).toBe('me');
+    await new Promise((r) => setTimeout(r, 300));
+    const atDan = dan.phone.message(chatId, reply.id);
+    expect(atDan === undefined || atDan.text !== 'me').toBe(true);
+  });
+
+  it('an odd chat the server no longer lists gives "Reply not sent"', async () => {
+    const [ann, ben, cat] = await Promise.all([pushPhone(), pushPhone(), pushPhone()]);
+    const sub = await register(ann);
+    const chatId = await ben.phone.group('Odd', [ann.phone, cat.phone]);
+    await ann.phone.hasChat(chatId);
+    await ben.phone.send(chatId, 'hello all');
+    const { rt } = await handleNext(ann, sub);
+    const payload = lastShown(ann.center).payload;
+    // The engine marked the chat odd, then Ann left it: the server lists it no more.
+    const store = LocalStore.of(ann.phone.rt);
+    const meta = (await store.readJsonMap(V2_CHATS, ann.phone.userId)) ?? {};
+    await store.saveJson(V2_CHATS, ann.phone.userId, { ...meta, odd: { [chatId]: 'members changed' } });
+    await ann.phone.post('/api/chats/leave', { chatId });
+    ann.phone.close();
+    await notificationTapBackground(rt, { actionId: 'reply', input: 'still here', payload });
+    const shown = lastShown(ann.center);
+    expect([shown.title, shown.body]).toEqual(['Reply not sent', 'still here']);
+  });
+});
