@@ -12,6 +12,10 @@ describe('server configuration', () => {
       databaseUrl: undefined,
       publicUrl: undefined,
       trustProxy: false,
+      vapid: undefined,
+      pushSubject: undefined,
+      pushHosts: [],
+      pushOrigins: [],
     });
   });
 
@@ -27,6 +31,14 @@ describe('server configuration', () => {
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
     [{ TRUST_PROXY: 'no' }, { trustProxy: false }],
     [{ DATA_DIR: '  ' }, { dataDir: 'data' }],
+    [
+      { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', PUSH_SUBJECT: 'mailto:ops@example.org' },
+      { vapid: { publicKey: 'pub', privateKey: 'priv' }, pushSubject: 'mailto:ops@example.org' },
+    ],
+    [
+      { PUSH_HOSTS: 'push.example.org, *.push.example.net,http://127.0.0.1:9000/x' },
+      { pushHosts: ['push.example.org', '*.push.example.net'], pushOrigins: ['http://127.0.0.1:9000'] },
+    ],
   ])('reads %o', (env, want) => {
     expect(loadConfig(env)).toMatchObject(want);
   });
@@ -36,6 +48,9 @@ describe('server configuration', () => {
     [{ PORT: '70000' }],
     [{ PUBLIC_URL: 'chat.example.org' }],
     [{ PUBLIC_URL: 'https://x.org/app' }],
+    [{ VAPID_PUBLIC_KEY: 'only-one-half' }],
+    [{ PUSH_SUBJECT: 'ops@example.org' }],
+    [{ PUSH_HOSTS: 'push example.org' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -12,6 +12,16 @@ export interface ServerConfig {
   publicUrl: string | undefined;
   /** TRUST_PROXY: "X-Forwarded-For" names the client only when this is set. */
   trustProxy: boolean;
+  /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (base64url): the Web Push pair; else one is made once and kept. */
+  vapid: { publicKey: string; privateKey: string } | undefined;
+  /** PUSH_SUBJECT: the contact pushes name ("mailto:..." or "https://..."; default PUBLIC_URL when https). */
+  pushSubject: string | undefined;
+  /**
+   * PUSH_HOSTS: push services beyond the browsers' own, comma-separated: https host names
+   * ("*.example.org" takes the names under it), or exact origins such as "http://127.0.0.1:9000".
+   */
+  pushHosts: string[];
+  pushOrigins: string[];
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -32,6 +42,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) origin such as https://chat.example.org: ${publicUrl}`);
   }
+  const vapidPublic = nonEmpty(env['VAPID_PUBLIC_KEY']);
+  const vapidPrivate = nonEmpty(env['VAPID_PRIVATE_KEY']);
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  const pushSubject = nonEmpty(env['PUSH_SUBJECT']);
+  if (pushSubject !== undefined && !/^(mailto:|https:\/\/)/.test(pushSubject)) {
+    throw new Error(`PUSH_SUBJECT must be a mailto: or https: address: ${pushSubject}`);
+  }
+  const pushEntries = (env['PUSH_HOSTS'] ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (const h of pushEntries) {
+    if (h.includes('://') ? !URL.canParse(h) : !/^(\*\.)?[a-z0-9.-]+$/i.test(h)) {
+      throw new Error(`PUSH_HOSTS entry is neither a host name nor an origin: ${h}`);
+    }
+  }
   return {
     port,
     host: nonEmpty(env['HOST']) ?? '127.0.0.1',
@@ -39,5 +67,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: nonEmpty(env['DATABASE_URL']),
     publicUrl,
     trustProxy: flag(env['TRUST_PROXY']),
+    vapid: vapidPublic && vapidPrivate ? { publicKey: vapidPublic, privateKey: vapidPrivate } : undefined,
+    pushSubject,
+    pushHosts: pushEntries.filter((h) => !h.includes('://')),
+    pushOrigins: pushEntries.filter((h) => h.includes('://')).map((h) => new URL(h).origin),
   };
 }

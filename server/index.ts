@@ -10,6 +10,7 @@ import { Server as IoServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
+import { configurePush, type PushOptions } from './features/push/push';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
 import { Storage } from './storage/storage';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Whether "X-Forwarded-For" names the client. */
   trustProxy?: boolean;
+  /** Web Push: the VAPID pair and subject, and push hosts beyond the browsers' own. */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -321,6 +324,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveClient: false,
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
+  configurePush(ctx, options.push ?? {});
   installFeatures(ctx);
 
   await new Promise<void>((resolve) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));

@@ -14,6 +14,12 @@ const server = await startServer({
   staticDir: nodePath.join(here, '..', 'dist'),
   ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
+  push: {
+    ...(config.vapid ? { vapid: config.vapid } : {}),
+    ...(config.pushSubject ? { subject: config.pushSubject } : {}),
+    hosts: config.pushHosts,
+    origins: config.pushOrigins,
+  },
 });
 const where = config.databaseUrl ? 'PostgreSQL' : `${nodePath.resolve(config.dataDir)}`;
 console.log(`ZoziVido is running: open ${server.url}/ in your browser. Data: ${where}`);

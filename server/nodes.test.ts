@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64 } from '../src/core/bytes/codec';
 import { loadConfig } from './config';
 import { type RunningServer, startServer } from './index';
-import { createTestSchema, createTestUser, testBundle } from './testing';
+import { createTestSchema, createTestUser, testBundle, testEnvelope } from './testing';
 
 // Two nodes on one PostgreSQL (and one shared data folder): each client talks to its own node.
 
@@ -84,17 +84,7 @@ describe.skipIf(!databaseUrl)('two nodes on one PostgreSQL', () => {
     const made = await ann.call('/api/chats/direct', { targetUserId: ben.user, isSecret: false });
     const chatId = (made.json['chat'] as { id: string }).id;
     await expect.poll(() => seen(ben, 'chat:new').length).toBe(1);
-    const envelope = {
-      id: 'envNodes0001',
-      chatId,
-      from: { user: ann.user, device: ann.device },
-      to: { user: ben.user, device: ben.device },
-      skId: 'senderKeyId1',
-      spkId: 1,
-      ek: bytes(32, 9),
-      nonce: bytes(12, 1),
-      ct: bytes(80, 2),
-    };
+    const envelope = testEnvelope(ann, ben, chatId, 'envNodes0001');
     const message = {
       id: 'msg_nodes_1',
       chatId,

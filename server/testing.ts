@@ -55,7 +55,7 @@ export async function createTestUser(
  * `fill` varies the identity key, so that two uploads differ.
  */
 export function testBundle(deviceId: string, fill = 1) {
-  const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
+  const bytes = fillerBytes;
   return {
     deviceId,
     iks: bytes(32, fill),
@@ -65,6 +65,45 @@ export function testBundle(deviceId: string, fill = 1) {
     spkDay: 1,
     spk: bytes(32, 4),
     spkSig: bytes(64, 5),
+  };
+}
+
+/** n filler bytes of value v, base64. */
+export const fillerBytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
+
+interface WireEnd {
+  user: string;
+  device: string;
+}
+
+/** A well-formed v2 send of a device with a filler seal (the server checks shapes only). */
+export function testWire(from: WireEnd, chatId: string, id: string, n: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    chatId,
+    v: 2,
+    from: { user: from.user, device: from.device },
+    skId: 'senderKeyId1',
+    n,
+    nonce: fillerBytes(12, 6),
+    ct: fillerBytes(40, 7),
+    sig: fillerBytes(64, 8),
+    ...extra,
+  };
+}
+
+/** A well-formed sender-key envelope from one device to another, filler sealed. */
+export function testEnvelope(from: WireEnd, to: WireEnd, chatId: string, id: string) {
+  return {
+    id,
+    chatId,
+    from: { user: from.user, device: from.device },
+    to: { user: to.user, device: to.device },
+    skId: 'senderKeyId1',
+    spkId: 1,
+    ek: fillerBytes(32, 9),
+    nonce: fillerBytes(12, 1),
+    ct: fillerBytes(80, 2),
   };
 }
 

@@ -10,7 +10,9 @@ import { installMedia } from './media';
 import { installMessageChanges } from './messageChanges';
 import { installMessages } from './messages';
 import { installProfile } from './profile';
+import { installPush } from './push/push';
 import { installRecovery } from './recovery';
+import { installRestMessages } from './restMessages';
 import { installSenderKeys } from './senderKeys';
 import { installSession } from './session';
 
@@ -25,9 +27,11 @@ export function installFeatures(ctx: ServerContext): void {
   installChats(ctx);
   installChatRequests(ctx);
   installMessages(ctx);
+  installRestMessages(ctx);
   installMessageChanges(ctx);
   installLive(ctx);
   installSenderKeys(ctx);
   installProfile(ctx);
   installRecovery(ctx);
+  installPush(ctx);
 }

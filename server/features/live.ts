@@ -15,7 +15,12 @@ import { onSession } from './session';
 /** Rows one read marks at most: the newest unread ones. */
 const READ_SCAN = 10_000;
 
-async function read(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
+/** Marks a chat read for the reader ("message:read" and its REST form). */
+export async function markRead(
+  ctx: ServerContext,
+  client: Pick<SocketClient, 'userId'>,
+  payload: unknown,
+): Promise<void> {
   const chat = await memberChat(ctx.db, jsonMap(payload)?.['chatId'], client.userId);
   if (!chat) return;
   const reader = client.userId;
@@ -76,7 +81,7 @@ async function announcePresence(ctx: ServerContext, userId: string): Promise<voi
 }
 
 export function installLive(ctx: ServerContext): void {
-  ctx.on('message:read', (client, payload) => read(ctx, client, payload));
+  ctx.on('message:read', (client, payload) => markRead(ctx, client, payload));
   ctx.on('typing:start', (client, payload) => typing(ctx, client, payload, true));
   ctx.on('typing:stop', (client, payload) => typing(ctx, client, payload, false));
 

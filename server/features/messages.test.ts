@@ -1,7 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { b64 } from '../../src/core/bytes/codec';
-import { createTestUser, newTestToken, rows, testBundle } from '../testing';
+import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../testing';
 import { useTestServer } from '../testServer';
 import { sweepExpired } from './messages';
 
@@ -11,7 +10,6 @@ import { sweepExpired } from './messages';
 const server = useTestServer();
 const sockets = server.sockets;
 
-const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
 let devices = 0;
 
 interface Device {
@@ -70,18 +68,8 @@ const settle = () => new Promise((r) => setTimeout(r, 80));
 let counter = 0;
 
 function wire(from: Device, chatId: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: `msg_${++counter}`,
-    chatId,
-    v: 2,
-    from: { user: from.user, device: from.device },
-    skId: 'senderKeyId1',
-    n: counter,
-    nonce: bytes(12, 6),
-    ct: bytes(40, 7),
-    sig: bytes(64, 8),
-    ...extra,
-  };
+  counter++;
+  return testWire(from, chatId, `msg_${counter}`, counter, extra);
 }
 
 function envelope(
@@ -90,17 +78,7 @@ function envelope(
   chatId: string,
   id = `env${++counter}`.padEnd(10, 'x'),
 ) {
-  return {
-    id,
-    chatId,
-    from: { user: from.user, device: from.device },
-    to,
-    skId: 'senderKeyId1',
-    spkId: 1,
-    ek: bytes(32, 9),
-    nonce: bytes(12, 1),
-    ct: bytes(80, 2),
-  };
+  return testEnvelope(from, to, chatId, id);
 }
 
 async function group(owner: Device, members: Device[]): Promise<string> {

@@ -233,6 +233,58 @@ function legacyRow(p: Row, base: Row): Row | string {
   return row;
 }
 
+/** Who sends: the session's user, and the device the socket or the request's "x-device-id" names. */
+export type Sender = Pick<SocketClient, 'userId' | 'deviceId'>;
+
+/** A message just stored and acknowledged, as its listeners hear of it. */
+export interface StoredMessage {
+  row: Readonly<Row>;
+  chatId: string;
+  participants: readonly string[];
+  sender: Sender;
+}
+
+export type StoredListener = (stored: StoredMessage) => void;
+
+function storedListeners(ctx: ServerContext): StoredListener[] {
+  return ctx.store<StoredListener[]>('messageStored', () => []);
+}
+
+/** Told of every message once it is stored and its sender has the answer. */
+export function onMessageStored(ctx: ServerContext, listener: StoredListener): void {
+  storedListeners(ctx).push(listener);
+}
+
+export interface SendOutcome {
+  /** The sender's answer: {ok, timestamp, envelopes} or {ok: false, error}. */
+  answer: Row;
+  /** After the answer: forwards the message to the other sockets (but `exceptSocket`) and tells the listeners. */
+  forward(exceptSocket?: string): void;
+}
+
+/** Checks and stores one send ("message:send" or its REST form); the caller answers, then forwards. */
+export async function storeMessage(ctx: ServerContext, sender: Sender, payload: unknown): Promise<SendOutcome> {
+  const done = await ctx.write((trx) => accept(ctx, trx, sender, payload));
+  return {
+    answer: done.answer,
+    forward(exceptSocket) {
+      const { row, chat, delivery } = done;
+      if (!row || !chat) return;
+      const to = ctx.io.to(chat.participants.map(userRoom));
+      (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
+      if (delivery) deliverEnvelopes(ctx, delivery);
+      const stored = { row, chatId: chat.id, participants: chat.participants, sender };
+      for (const l of storedListeners(ctx)) {
+        try {
+          l(stored);
+        } catch (e) {
+          console.error('❌ [Server] a stored-message listener failed', e);
+        }
+      }
+    },
+  };
+}
+
 interface Accepted {
   answer: Row;
   row?: Row;
@@ -290,7 +342,7 @@ function sendQueries(ctx: ServerContext) {
 }
 
 /** Checks and stores a send in the write's transaction: the row and its envelopes together. */
-async function accept(ctx: ServerContext, trx: Q, client: SocketClient, payload: unknown): Promise<Accepted> {
+async function accept(ctx: ServerContext, trx: Q, client: Sender, payload: unknown): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
   const p = jsonMap(payload);
   const id = p?.['id'];
@@ -403,19 +455,16 @@ export function installMessages(ctx: ServerContext): void {
   ctx.onClose(() => clearInterval(sweep));
 
   ctx.on('message:send', async (client, payload, ack) => {
-    let done: Accepted;
+    let done: SendOutcome;
     try {
-      done = await ctx.write((trx) => accept(ctx, trx, client, payload));
+      done = await storeMessage(ctx, client, payload);
     } catch (e) {
       console.error('❌ [Server] message:send not stored', e);
       ack?.({ ok: false, error: 'Server error.' });
       return;
     }
     ack?.(done.answer as unknown as SendAnswer);
-    const { row, chat, delivery } = done;
-    if (!row || !chat) return;
-    ctx.io.to(chat.participants.map(userRoom)).except(client.socket.id).emit('message:new', row);
-    if (delivery) deliverEnvelopes(ctx, delivery);
+    done.forward(client.socket.id);
   });
 
   ctx.router.get('/api/messages', async (req) => {

@@ -200,6 +200,28 @@ export interface AvatarsTable {
   createdAt: number;
 }
 
+/** A Web Push subscription of one user's browser or phone. */
+export interface PushSubscriptionsTable {
+  userId: string;
+  /** The push service's URL for this subscription (an allowed push host only). */
+  endpoint: string;
+  /** The key device id the subscription belongs to, once the client named it; else "". */
+  deviceId: string;
+  /** The subscription's P-256 public key and auth secret (base64url), which seal each push. */
+  p256dh: string;
+  auth: string;
+  platform: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** Keys the server made for itself once (the VAPID pair), by name, as JSON. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  createdAt: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -222,6 +244,8 @@ export interface Database {
   feedback: FeedbackTable;
   media: MediaTable;
   avatars: AvatarsTable;
+  pushSubscriptions: PushSubscriptionsTable;
+  serverKeys: ServerKeysTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -247,6 +271,8 @@ export const TABLES: readonly (keyof Database)[] = [
   'feedback',
   'media',
   'avatars',
+  'pushSubscriptions',
+  'serverKeys',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

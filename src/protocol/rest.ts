@@ -33,6 +33,12 @@ export const API_ROUTES = {
   report: '/api/report',
   users: '/api/users',
   messages: '/api/messages',
+  messagesSend: '/api/messages/send',
+  messagesRead: '/api/messages/read',
+  messagesOne: '/api/messages/one',
+  pushVapid: '/api/push/vapid',
+  pushToken: '/api/push/token',
+  pushUnregister: '/api/push/unregister',
   keys: '/api/keys',
   keysRemove: '/api/keys/remove',
   skPending: '/api/sk/pending',
@@ -54,6 +60,18 @@ export interface ErrorReply {
 
 export interface OkReply {
   ok: true;
+}
+
+/** GET /api/push/vapid: the key browsers subscribe with (`applicationServerKey`, base64url). */
+export interface VapidReply {
+  publicKey: string;
+}
+
+/** POST /api/messages/send: the stored message's server time and the ids of the envelopes taken. */
+export interface MessageSendReply {
+  ok: true;
+  timestamp: number;
+  envelopes: string[];
 }
 
 /** GET /api/health. */

@@ -1,0 +1,231 @@
+import { B64 } from '../../../src/core/bytes/codec';
+import { API_ROUTES, type VapidReply } from '../../../src/protocol/rest';
+import { deviceRoom, type ServerContext } from '../../context';
+import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from '../../push/webPush';
+import { bodyObject, HttpError } from '../../router';
+import { chatById } from '../chats';
+import { prefsOf } from '../chatViews';
+import { hasDevice } from '../keys';
+import { onMessageStored, type StoredMessage } from '../messages';
+import { onAccountDeleted } from '../profile';
+import { pushDataOf } from './pushData';
+import { type PushJob, PushQueue } from './pushQueue';
+import { vapidKeysOf } from './vapidKeys';
+
+// Web Push for phones and browsers whose app is not connected: subscriptions per user and
+// endpoint (an allowed push host only, so no client points the server at an address of its
+// choosing), a message push to every other member's subscription whose device has no live
+// socket, never for a vote or a chat that member muted, and notices. Pushes carry no text and
+// no names; each is one that ends in a notification on the receiving side.
+
+export interface PushOptions {
+  /** The VAPID pair to sign with; made once and kept in the database when not given. */
+  vapid?: VapidKeys;
+  /** The contact VAPID names ("mailto:" or "https:"). */
+  subject?: string;
+  /** Push hosts on top of the usual browser services (https only). */
+  hosts?: readonly string[];
+  /** Exact origins a push may also go to, any scheme (tests' loopback push services). */
+  origins?: readonly string[];
+  /** A push service's answer is waited for this long. */
+  timeoutMs?: number;
+}
+
+/** Subscriptions one user keeps at most: the oldest goes for a new one. */
+export const MAX_SUBSCRIPTIONS = 8;
+/** Seconds a push service keeps a message push for a phone that is away. */
+const MESSAGE_TTL_S = 86_400;
+const NOTICE_TTL_S = 7 * 86_400;
+const DEFAULT_SUBJECT = 'mailto:admin@localhost';
+const MAX_PLATFORM = 16;
+
+const NOT_SUBSCRIPTION = 'Not a Web Push subscription.';
+const HOST_REFUSED = 'This push service is not allowed.';
+const NOT_YOUR_DEVICE = 'This device is not one of yours.';
+
+interface PushState {
+  options: PushOptions;
+  hosts: PushHosts;
+  queue: PushQueue;
+}
+
+function state(ctx: ServerContext): PushState {
+  return ctx.store<PushState>('push', () => {
+    const options: PushOptions = {};
+    return { options, hosts: new PushHosts(), queue: new PushQueue((job) => deliver(ctx, job)) };
+  });
+}
+
+/** Sets the push settings; called before the features are installed. */
+export function configurePush(ctx: ServerContext, options: PushOptions): void {
+  const s = state(ctx);
+  s.options = options;
+  s.hosts = new PushHosts(
+    [...new PushHosts().hosts, ...(options.hosts ?? [])],
+    (options.origins ?? []).map((o) => new URL(o).origin),
+  );
+}
+
+/** Resolves once every push asked for so far has been answered or given up (tests). */
+export function pushesSettled(ctx: ServerContext): Promise<void> {
+  return state(ctx).queue.idle();
+}
+
+function subject(ctx: ServerContext): string {
+  const given = state(ctx).options.subject;
+  if (given) return given;
+  return ctx.publicUrl.startsWith('https://') ? ctx.publicUrl : DEFAULT_SUBJECT;
+}
+
+async function deliver(ctx: ServerContext, job: PushJob): Promise<void> {
+  const s = state(ctx);
+  // The allowed hosts may have changed since the subscription was taken.
+  if (!s.hosts.allows(job.subscription.endpoint)) return;
+  const outcome: PushOutcome = await sendPush({
+    subscription: job.subscription,
+    payload: JSON.stringify(job.data),
+    vapid: await vapidKeysOf(ctx, s.options.vapid),
+    subject: subject(ctx),
+    ttl: job.ttl,
+    urgency: job.urgency,
+    timeoutMs: s.options.timeoutMs ?? 10_000,
+  });
+  if (outcome.status === 404 || outcome.status === 410) {
+    // The push service forgot the subscription: so does the server.
+    await ctx.write((trx) =>
+      trx
+        .deleteFrom('pushSubscriptions')
+        .where('userId', '=', job.userId)
+        .where('endpoint', '=', job.subscription.endpoint)
+        .execute(),
+    );
+  } else if (outcome.status < 200 || outcome.status >= 300) {
+    console.error(`⚠️ [Push] push not taken (${outcome.status}): ${outcome.error ?? ''}`.slice(0, 300));
+  }
+}
+
+/** True when a socket of that device (of the user, when the subscription names no device) is signed in on any node. */
+async function live(ctx: ServerContext, userId: string, deviceId: string): Promise<boolean> {
+  if (deviceId === '') return ctx.isOnline(userId);
+  try {
+    return (await ctx.io.in(deviceRoom(userId, deviceId)).fetchSockets()).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> {
+  const { row, chatId, sender } = stored;
+  if (row['kind'] === 'vote') return;
+  const receivers = stored.participants.filter((p) => p !== sender.userId);
+  if (receivers.length === 0) return;
+  const chat = await chatById(ctx.db, chatId);
+  if (!chat) return;
+  const subs = await ctx.db
+    .selectFrom('pushSubscriptions')
+    .selectAll()
+    .where('userId', 'in', [...receivers, sender.userId])
+    .execute();
+  // A browser the sender uses (with another account of it signed in) never hears his own message.
+  const senders = new Set(subs.filter((s) => s.userId === sender.userId).map((s) => s.endpoint));
+  const muted = new Map<string, boolean>();
+  for (const sub of subs) {
+    if (sub.userId === sender.userId || senders.has(sub.endpoint)) continue;
+    if (!muted.has(sub.userId)) muted.set(sub.userId, (await prefsOf(ctx.db, chatId, sub.userId)).muted);
+    if (muted.get(sub.userId) || (await live(ctx, sub.userId, sub.deviceId))) continue;
+    state(ctx).queue.add({
+      userId: sub.userId,
+      subscription: sub,
+      data: pushDataOf(row, { to: sub.userId, isGroup: chat.isGroup, participants: chat.participants }),
+      ttl: MESSAGE_TTL_S,
+      urgency: 'high',
+    });
+  }
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  /** The notice's stamp: a phone shows one notice per stamp. */
+  at: number | string;
+}
+
+/** Tells a user a notice: "admin:notice" on the signed-in sockets, and a push to each subscription. */
+export async function sendNotice(ctx: ServerContext, userId: string, notice: Notice): Promise<void> {
+  const data = { type: 'notice', title: notice.title, body: notice.body, at: String(notice.at) };
+  ctx.emitToUser(userId, 'admin:notice', data);
+  const subs = await ctx.db.selectFrom('pushSubscriptions').selectAll().where('userId', '=', userId).execute();
+  for (const sub of subs) {
+    state(ctx).queue.add({ userId, subscription: sub, data, ttl: NOTICE_TTL_S, urgency: 'normal' });
+  }
+}
+
+export function installPush(ctx: ServerContext): void {
+  const s = state(ctx);
+  onMessageStored(ctx, (stored) => {
+    s.queue.track(fanOut(ctx, stored)).catch((e) => console.error('❌ [Push] fan-out failed', e));
+  });
+  onAccountDeleted(ctx, async (trx, user) => {
+    await trx.deleteFrom('pushSubscriptions').where('userId', '=', user.id).execute();
+  });
+
+  ctx.router.get(API_ROUTES.pushVapid, async () => {
+    const reply: VapidReply = { publicKey: (await vapidKeysOf(ctx, s.options.vapid)).publicKey };
+    return { json: reply };
+  });
+
+  ctx.router.post(API_ROUTES.pushToken, async (req) => {
+    const me = await ctx.requireUser(req);
+    const body = bodyObject(req);
+    const sub = parseSubscription(body['fcmToken']);
+    if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
+    if (!state(ctx).hosts.allows(sub.endpoint)) throw new HttpError(400, HOST_REFUSED);
+    const sent = body['deviceId'];
+    let deviceId = '';
+    if (sent !== undefined && sent !== null && sent !== '') {
+      if (!B64.isId(sent, 32) || !(await hasDevice(ctx.db, me.id, sent))) throw new HttpError(403, NOT_YOUR_DEVICE);
+      deviceId = sent;
+    }
+    const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
+    const now = ctx.now();
+    await ctx.write(async (trx) => {
+      const kept = { p256dh: sub.p256dh, auth: sub.auth, platform, updatedAt: now, ...(deviceId ? { deviceId } : {}) };
+      await trx
+        .insertInto('pushSubscriptions')
+        .values({ userId: me.id, endpoint: sub.endpoint, deviceId, createdAt: now, ...kept })
+        .onConflict((oc) => oc.columns(['userId', 'endpoint']).doUpdateSet(kept))
+        .execute();
+      // A device keeps one subscription: the one it had before is stale.
+      if (deviceId) {
+        await trx
+          .deleteFrom('pushSubscriptions')
+          .where('userId', '=', me.id)
+          .where('deviceId', '=', deviceId)
+          .where('endpoint', '!=', sub.endpoint)
+          .execute();
+      }
+      const all = await trx
+        .selectFrom('pushSubscriptions')
+        .select(['endpoint'])
+        .where('userId', '=', me.id)
+        .orderBy('updatedAt', 'desc')
+        .orderBy('endpoint')
+        .execute();
+      const over = all.slice(MAX_SUBSCRIPTIONS).map((r) => r.endpoint);
+      if (over.length > 0) {
+        await trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', 'in', over).execute();
+      }
+    });
+    return { json: { ok: true } };
+  });
+
+  ctx.router.post(API_ROUTES.pushUnregister, async (req) => {
+    const me = await ctx.requireUser(req);
+    const sub = parseSubscription(bodyObject(req)['fcmToken']);
+    if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
+    await ctx.write((trx) =>
+      trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', '=', sub.endpoint).execute(),
+    );
+    return { json: { ok: true } };
+  });
+}
