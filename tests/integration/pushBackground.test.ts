@@ -6,8 +6,11 @@ import { PushService } from '../../src/core/background/pushService';
 import { CURRENT_USER_KEY, TOKEN_KEY } from '../../src/core/background/sessions';
 import { LocalStore, V2_CHATS } from '../../src/core/storage/localStore';
 import { SecureVault, VAULT_READY_KEY } from '../../src/core/storage/secureVault';
-import { NotificationService, NOTIF_STYLE_KEY } from '../../src/core/utils/notifications/notificationService';
-import { type MemoryNotificationCenter, MemoryNotificationCenter as Center } from '../../src/platform/node/nodeNotifications';
+import { NOTIF_STYLE_KEY, NotificationService } from '../../src/core/utils/notifications/notificationService';
+import {
+  MemoryNotificationCenter as Center,
+  type MemoryNotificationCenter,
+} from '../../src/platform/node/nodeNotifications';
 import { createNodeRuntime, type NodeRuntime } from '../../src/platform/node/nodeRuntime';
 import { MemoryPush, type PushData } from '../../src/platform/push';
 import { pushDataOf } from '../../src/platform/web/webPush';
@@ -136,7 +139,11 @@ describe('pushes to a phone whose app is closed', () => {
     await ben.phone.send(chatId, 'are you coming?');
     const { rt } = await handleNext(ann, sub);
     const before = new Set(ben.phone.list(chatId).map((m) => m.id));
-    await notificationTapBackground(rt, { actionId: 'reply', input: ' on my way ', payload: lastShown(ann.center).payload });
+    await notificationTapBackground(rt, {
+      actionId: 'reply',
+      input: ' on my way ',
+      payload: lastShown(ann.center).payload,
+    });
     const reply = await until(
       () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
       'the reply at Ben',
@@ -155,7 +162,8 @@ describe('replies the rules refuse', () => {
     const chatId = await ben.phone.group('Trip', [ann.phone, cat.phone]);
     await ann.phone.hasChat(chatId);
     ann.phone.close();
-    await ben.phone.post('/api/chats/members', { chatId, add: [dan.phone.userId] }).catch(() => undefined);
+    await ben.phone.post('/api/chats/members', { chatId, addIds: [dan.phone.userId] });
+    await dan.phone.hasChat(chatId);
     await ben.phone.send(chatId, 'who is in?');
     const { rt } = await handleNext(ann, sub);
     const before = new Set(ben.phone.list(chatId).map((m) => m.id));
@@ -176,15 +184,15 @@ describe('replies the rules refuse', () => {
     const sub = await register(ann);
     const chatId = await ben.phone.group('Odd', [ann.phone, cat.phone]);
     await ann.phone.hasChat(chatId);
+    ann.phone.close();
     await ben.phone.send(chatId, 'hello all');
     const { rt } = await handleNext(ann, sub);
     const payload = lastShown(ann.center).payload;
-    // The engine marked the chat odd, then Ann left it: the server lists it no more.
+    // The engine had marked the chat odd, and Ann left it: the server lists it no more.
     const store = LocalStore.of(ann.phone.rt);
     const meta = (await store.readJsonMap(V2_CHATS, ann.phone.userId)) ?? {};
     await store.saveJson(V2_CHATS, ann.phone.userId, { ...meta, odd: { [chatId]: 'members changed' } });
     await ann.phone.post('/api/chats/leave', { chatId });
-    ann.phone.close();
     await notificationTapBackground(rt, { actionId: 'reply', input: 'still here', payload });
     const shown = lastShown(ann.center);
     expect([shown.title, shown.body]).toEqual(['Reply not sent', 'still here']);
