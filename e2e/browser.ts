@@ -1,5 +1,5 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { type RunningServer, startServer } from '../server/index';
+import { type RunningServer, type ServerOptions, startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
 
 const DIST = new URL('../dist-e2e', import.meta.url).pathname;
@@ -25,10 +25,10 @@ export interface Harness {
 }
 
 /** The built app served by a fresh server, and a headless Chromium to open it. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: ServerOptions = {}): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST });
+  const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: DIST, ...options });
   const browser = await chromium.launch({
     executablePath,
     headless: true,
