@@ -1,3 +1,5 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index';
 import { notificationTapBackground } from '../../src/core/background/actions';
@@ -15,6 +17,7 @@ import { createNodeRuntime, type NodeRuntime } from '../../src/platform/node/nod
 import { MemoryPush, type PushData } from '../../src/platform/push';
 import { pushDataOf } from '../../src/platform/web/webPush';
 import { ChatPhone, serverStateText, until } from '../harness/chatPhones';
+import { RecordingHttp } from '../harness/phones';
 import { type PushService as LoopbackPush, startPushService, type TestSubscription } from '../harness/pushService';
 
 // Pushes through the real server to a loopback push service that checks VAPID and decrypts, and
@@ -71,8 +74,13 @@ async function register(p: PushPhone): Promise<TestSubscription> {
 }
 
 /** The phone's background context: its own runtime over the same stores. */
-function background(p: PushPhone): NodeRuntime {
-  const rt = createNodeRuntime({ device: p.phone.device, isMainContext: false, defaultServerUrl: server.url });
+function background(p: PushPhone, http?: RecordingHttp): NodeRuntime {
+  const rt = createNodeRuntime({
+    device: p.phone.device,
+    isMainContext: false,
+    defaultServerUrl: server.url,
+    ...(http ? { http } : {}),
+  });
   NotificationService.of(rt).plugin = p.center.context('background');
   return rt;
 }
@@ -84,6 +92,25 @@ async function handleNext(p: PushPhone, sub: TestSubscription): Promise<{ data: 
   const rt = background(p);
   await firebaseBackgroundHandler(rt, data);
   return { data, rt };
+}
+
+/**
+ * Every stored thing of a phone: secure store, preferences, and each file with its size and time;
+ * the key directory's copies of other users' public bundles aside (any context may keep those).
+ */
+function stores(p: PushPhone): string {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const st = statSync(path);
+      if (st.isDirectory()) walk(path);
+      else files.push(`${path} ${st.size} ${st.mtimeMs}`);
+    }
+  };
+  walk(p.phone.device.root);
+  const prefs = [...p.phone.device.prefs].filter(([k]) => !k.startsWith('vesk_bundles_v1::'));
+  return JSON.stringify([[...p.phone.device.secure], prefs, files.sort()]);
 }
 
 const lastShown = (center: MemoryNotificationCenter) => center.posted.at(-1)!.request;
@@ -105,9 +132,11 @@ describe('pushes to a phone whose app is closed', () => {
     await new Promise((r) => setTimeout(r, 100));
   });
 
-  it("opens Ben's message in the background and shows his name and the text", async () => {
+  it("opens Ben's message in the background and shows his name and the text, writing nothing", async () => {
+    const before = stores(ann);
     await ben.phone.send(chatId, 'see you at eight');
     const { data } = await handleNext(ann, sub);
+    expect(stores(ann)).toBe(before);
     expect(data['v']).toBe('2');
     expect(JSON.stringify(data)).not.toContain('see you at eight');
     const shown = lastShown(ann.center);
@@ -133,6 +162,31 @@ describe('pushes to a phone whose app is closed', () => {
     const { data } = await handleNext(ann, sub);
     expect(data['ct']).toBeUndefined();
     expect(lastShown(ann.center).body).toBe(`${long.slice(0, 1000)}…`);
+  });
+
+  it('a message whose server copy was deleted for everyone shows a plain line', async () => {
+    const long = 'x'.repeat(4000);
+    const id = await ben.phone.send(chatId, long);
+    const got = await service.next(sub);
+    ben.phone.chat.deleteMessage(ben.phone.message(chatId, id)!, true);
+    await until(() => ben.phone.message(chatId, id)?.deletedForEveryone, 'the deletion');
+    await new Promise((r) => setTimeout(r, 100));
+    await firebaseBackgroundHandler(background(ann), pushDataOf(got.data)!);
+    expect(lastShown(ann.center).body).toBe('💬 New message');
+  });
+
+  it('a message the app opened already comes from the vault, asking the server nothing', async () => {
+    const annNow = ann.phone.restart();
+    phones.push(annNow);
+    await annNow.online();
+    const id = await ben.phone.send(chatId, 'already read');
+    await annNow.opened(chatId, id);
+    const http = new RecordingHttp();
+    const data = { type: 'message', v: '2', to: annNow.userId, id, chatId, fu: ben.phone.userId, isGroup: '0' };
+    await firebaseBackgroundHandler(background(ann, http), data);
+    expect(http.sent).toEqual([]);
+    expect(lastShown(ann.center).body).toBe('already read');
+    annNow.close();
   });
 
   it("Ann's notification reply reaches Ben, who opens it", async () => {
