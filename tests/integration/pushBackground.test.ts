@@ -207,6 +207,20 @@ describe('pushes to a phone whose app is closed', () => {
     expect(reply.id).toMatch(/^msg_\d+_.{1,8}_[0-9a-z]{4}$/);
     expect(serverStateText(server)).not.toContain('on my way');
   });
+
+  it('"Mark as read" tells Ben; "Mute" stops the pushes of the chat', async () => {
+    const id = await ben.phone.send(chatId, 'did you read this?');
+    const { rt } = await handleNext(ann, sub);
+    const payload = lastShown(ann.center).payload;
+    await notificationTapBackground(rt, { actionId: 'mark_read', input: null, payload });
+    await ben.phone.status(chatId, id, 'read');
+    await notificationTapBackground(rt, { actionId: 'mute', input: null, payload });
+    const res = await fetch(`${server.url}/api/chats`, { headers: { 'x-token': ann.phone.token } });
+    const row = ((await res.json()) as Record<string, unknown>[]).find((c) => c['id'] === chatId);
+    expect(row?.['isMuted']).toBe(true);
+    await ben.phone.send(chatId, 'quiet now');
+    await expect(service.next(sub, 500)).rejects.toThrow(/no push/);
+  });
 });
 
 describe('replies the rules refuse', () => {
