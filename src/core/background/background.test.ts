@@ -49,6 +49,21 @@ describe('call pushes', () => {
     expect(p.server.to('/api/calls/delivered')[0]?.body).toEqual({ callId: 'c1' });
   });
 
+  it('a missed call ended twice shows once; an ended call without an id removes the ringing one', async () => {
+    const p = backgroundPhone(
+      new FakeServer({ 'POST /api/calls/delivered': { status: 200, json: { ringing: true } } }),
+    );
+    await signedIn(p, { id: 'u_ann' });
+    const end = { type: 'call_end', callId: 'c9', fromName: 'Ben', callType: 'audio', missed: '1' };
+    await handleBackgroundData(p.rt, end);
+    await handleBackgroundData(p.rt, end);
+    expect(shown(p.center).map((s) => s.title)).toEqual(['📞 Missed voice call']);
+    await handleBackgroundData(p.rt, call(Date.now()));
+    expect(p.center.shown.size).toBe(2);
+    await handleBackgroundData(p.rt, { type: 'call_end' });
+    expect(p.center.shown.size).toBe(1);
+  });
+
   it('a signed-out phone asks nobody and falls back to the stale rule', async () => {
     const p = backgroundPhone();
     await handleBackgroundData(p.rt, call(Date.now() - 10_000));
