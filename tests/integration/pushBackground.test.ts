@@ -85,11 +85,15 @@ function background(p: PushPhone, http?: RecordingHttp): NodeRuntime {
   return rt;
 }
 
-async function handleNext(p: PushPhone, sub: TestSubscription): Promise<{ data: PushData; rt: NodeRuntime }> {
+async function handleNext(
+  p: PushPhone,
+  sub: TestSubscription,
+  http?: RecordingHttp,
+): Promise<{ data: PushData; rt: NodeRuntime }> {
   const got = await service.next(sub);
   const data = pushDataOf(got.data);
   if (!data) throw new Error('the push carried no data map');
-  const rt = background(p);
+  const rt = background(p, http);
   await firebaseBackgroundHandler(rt, data);
   return { data, rt };
 }
@@ -135,7 +139,10 @@ describe('pushes to a phone whose app is closed', () => {
   it("opens Ben's message in the background and shows his name and the text, writing nothing", async () => {
     const before = stores(ann);
     await ben.phone.send(chatId, 'see you at eight');
-    const { data } = await handleNext(ann, sub);
+    const http = new RecordingHttp();
+    const { data } = await handleNext(ann, sub, http);
+    // Ben's sender key reached Ann's device only as an envelope waiting at the server.
+    expect(http.to('/api/sk/pending')).toHaveLength(1);
     expect(stores(ann)).toBe(before);
     expect(data['v']).toBe('2');
     expect(JSON.stringify(data)).not.toContain('see you at eight');
