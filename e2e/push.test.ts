@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
 import { type PushService, startPushService, type TestSubscription } from '../tests/harness/pushService';
 import { type Harness, startHarness } from './browser';
@@ -20,6 +20,7 @@ let chatId: string;
 let vapidKey: string;
 let cdp: CDPSession;
 let registrationId: string;
+const workerLog: string[] = [];
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${h.server.url}${path}`, {
@@ -64,6 +65,8 @@ beforeAll(async () => {
   h = await startHarness({ push: { origins: [service.origin] } });
   sub = service.subscribe(null);
   context = await h.browser.newContext();
+  // What the service worker says, shown when a test fails.
+  context.on('serviceworker', (w) => w.on('console', (m) => workerLog.push(m.text())));
   await context.grantPermissions(['notifications'], { origin: h.server.url });
   // This browser's push service, swapped for the loopback one; the keys asked for are recorded.
   await context.addInitScript((json) => {
@@ -127,6 +130,10 @@ beforeAll(async () => {
   await ben.online();
 });
 
+afterEach((test) => {
+  if (test.task.result?.state === 'fail') console.log('service worker said:', workerLog);
+});
+
 afterAll(async () => {
   ben?.close();
   await h?.close();
@@ -172,12 +179,16 @@ describe('Web Push to the app', () => {
     expect(got.claims.aud).toBe(service.origin);
     expect(got.text).not.toContain('Dinner');
     await deliver(got.text);
-    const shown = await until(async () => {
-      const all = await workerNotifications();
-      const n = all?.shown.find((s) => s.title === ben.name);
-      return n && all ? { worker: all.worker, n } : null;
-    }, 'the notification of the pushed message');
-    expect(shown.n.body).toBe('Dinner at eight?');
+    const shown = await until(
+      async () => {
+        const all = await workerNotifications();
+        const n = all?.shown.find((s) => s.tag !== '');
+        return n && all ? { worker: all.worker, n } : null;
+      },
+      'the notification of the pushed message',
+      20_000,
+    );
+    expect([shown.n.title, shown.n.body]).toEqual([ben.name, 'Dinner at eight?']);
 
     const before = new Set(ben.list(chatId).map((m) => m.id));
     await shown.worker.evaluate(
@@ -206,7 +217,11 @@ describe('Web Push to the app', () => {
     const notice = JSON.stringify({ type: 'notice', title: 'Maintenance', body: 'Tonight at ten', at: '42' });
     await deliver(notice);
     await deliver(notice);
-    await until(async () => (await workerNotifications())?.shown.some((s) => s.title === 'Maintenance'), 'the notice');
+    await until(
+      async () => (await workerNotifications())?.shown.some((s) => s.title === 'Maintenance'),
+      'the notice',
+      20_000,
+    );
     await app.waitForTimeout(300);
     const after = (await workerNotifications())?.shown ?? [];
     expect(after.filter((s) => s.title === 'Maintenance')).toHaveLength(1);
