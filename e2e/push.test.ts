@@ -37,20 +37,26 @@ interface Shown {
   tag: string;
 }
 
-/** The running service workers' notifications (the worker may have been started anew). */
+/** Answers null when the promise takes longer than `ms` (a worker that stopped never answers). */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+}
+
+/** The running service worker's notifications (the browser may have started the worker anew). */
 async function workerNotifications(): Promise<{ worker: Worker; shown: Shown[] } | null> {
-  for (const worker of context.serviceWorkers()) {
-    try {
-      const shown = await worker.evaluate(async () => {
-        // biome-ignore lint/suspicious/noExplicitAny: the worker's scope
-        const scope = globalThis as any;
-        const list = await scope.registration.getNotifications();
-        return list.map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag }));
-      });
-      return { worker, shown };
-    } catch {
-      // A worker that stopped meanwhile.
-    }
+  for (const worker of [...context.serviceWorkers()].reverse()) {
+    const shown = await within(
+      worker
+        .evaluate(async () => {
+          // biome-ignore lint/suspicious/noExplicitAny: the worker's scope
+          const scope = globalThis as any;
+          const list = await scope.registration.getNotifications();
+          return list.map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag })) as Shown[];
+        })
+        .catch(() => null),
+      1000,
+    );
+    if (shown) return { worker, shown };
   }
   return null;
 }
@@ -162,8 +168,9 @@ describe('Web Push to the app', () => {
 
   it('shows a message pushed while the app is closed and sends the reply typed into it', async () => {
     // Ann's app closes; a blank page keeps the browser for the DevTools session.
-    await page.goto('about:blank');
-    cdp = await context.newCDPSession(page);
+    const blank = await context.newPage();
+    await page.close();
+    cdp = await context.newCDPSession(blank);
     const registrations: { registrationId: string; scopeURL: string }[] = [];
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
     await cdp.send('ServiceWorker.enable');

@@ -46,8 +46,8 @@ interface PushPhone {
   sub: TestSubscription | null;
 }
 
-async function pushPhone(): Promise<PushPhone> {
-  const phone = await ChatPhone.create(server);
+async function pushPhone(o: { v2?: boolean } = {}): Promise<PushPhone> {
+  const phone = await ChatPhone.create(server, o);
   phones.push(phone);
   const prefs = phone.rt.prefs;
   await prefs.setBool(VAULT_READY_KEY, true);
@@ -61,14 +61,14 @@ async function pushPhone(): Promise<PushPhone> {
 }
 
 /** Registers the phone's push subscription as the app does at sign-in. */
-async function register(p: PushPhone): Promise<TestSubscription> {
+async function register(p: PushPhone, deviceId: string | null = p.phone.deviceId): Promise<TestSubscription> {
   const push = PushService.of(p.phone.rt);
   push.platform = new MemoryPush(async (key) => {
     p.sub = service.subscribe(key);
     return JSON.stringify(p.sub.json);
   });
   await push.init();
-  await push.register(p.phone.token, p.phone.deviceId, server.url);
+  await push.register(p.phone.token, deviceId, server.url);
   expect(push.fcmToken).not.toBeNull();
   return p.sub!;
 }
@@ -227,6 +227,54 @@ describe('pushes to a phone whose app is closed', () => {
     expect(row?.['isMuted']).toBe(true);
     await ben.phone.send(chatId, 'quiet now');
     await expect(service.next(sub, 500)).rejects.toThrow(/no push/);
+  });
+});
+
+describe('replies with the chat timer and on the legacy road', () => {
+  it('a reply in a chat with a one-hour timer carries the timer and its end', async () => {
+    const [ann, ben] = await Promise.all([pushPhone(), pushPhone()]);
+    const sub = await register(ann);
+    const chatId = await ben.phone.group('Timed', [ann.phone], 3600);
+    await ann.phone.hasChat(chatId);
+    ann.phone.close();
+    await ben.phone.send(chatId, 'this goes in an hour');
+    const { rt } = await handleNext(ann, sub);
+    const before = new Set(ben.phone.list(chatId).map((m) => m.id));
+    const sentAt = Date.now();
+    await notificationTapBackground(rt, { actionId: 'reply', input: 'noted', payload: lastShown(ann.center).payload });
+    const reply = await until(
+      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
+      'the reply at Ben',
+    );
+    const opened = await ben.phone.opened(chatId, reply.id);
+    expect([opened.text, opened.disappearingSeconds]).toEqual(['noted', 3600]);
+    expect(opened.expiresAt).toBeGreaterThanOrEqual(sentAt + 3_600_000 - 1000);
+    expect(opened.expiresAt).toBeLessThanOrEqual(Date.now() + 3_600_000 + 1000);
+  });
+
+  it('without v2 the pushed text opens with the legacy engine and so does the reply', async () => {
+    const [ann, ben] = await Promise.all([pushPhone({ v2: false }), pushPhone({ v2: false })]);
+    // Its keys never reached the server, so the server knows no device of it yet.
+    const sub = await register(ann, null);
+    const chatId = await ben.phone.direct(ann.phone);
+    await ann.phone.hasChat(chatId);
+    ann.phone.close();
+    await ben.phone.send(chatId, 'plain old road');
+    const { data, rt } = await handleNext(ann, sub);
+    expect([data['v'], data['preview']]).toEqual([undefined, '']);
+    expect(lastShown(ann.center).body).toBe('plain old road');
+    const before = new Set(ben.phone.list(chatId).map((m) => m.id));
+    await notificationTapBackground(rt, {
+      actionId: 'reply',
+      input: 'still works',
+      payload: lastShown(ann.center).payload,
+    });
+    const reply = await until(
+      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
+      'the reply at Ben',
+    );
+    expect(reply.id).toMatch(/^msg_\d+_.{1,8}_[0-9a-z]{4}$/);
+    await until(() => ben.phone.message(chatId, reply.id)?.text === 'still works', 'the reply to open');
   });
 });
 
