@@ -208,6 +208,12 @@ export function installKeys(ctx: ServerContext): void {
         .where('userId', '=', user.id)
         .where('deviceId', '=', deviceId)
         .executeTakeFirst();
+      // A phone signing out hears no more pushes for the account, even when its unregistration is lost.
+      await trx
+        .deleteFrom('pushSubscriptions')
+        .where('userId', '=', user.id)
+        .where('deviceId', '=', deviceId)
+        .execute();
       // Only signing out sends this: the token ends after the short grace that lets the
       // requests sent beside it (the push unregistration) still pass.
       await trx

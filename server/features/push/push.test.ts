@@ -5,6 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PushService, startPushService, type TestSubscription } from '../../../tests/harness/pushService';
 import { loadConfig } from '../../config';
+import { userRoom } from '../../context';
 import type { RunningServer } from '../../index';
 import { PushHosts } from '../../push/webPush';
 import {
@@ -253,6 +254,15 @@ describe('subscriptions', () => {
     expect(await subscriptionsOf(ann.user)).toHaveLength(1);
     expect((await ben.post('/api/push/unregister', { fcmToken: 'nonsense' })).status).toBe(400);
   });
+
+  it('go with the device when it signs out', async () => {
+    const ann = await phone(false);
+    const annOther = await phone(false, ann);
+    await subscribed(ann);
+    const other = await subscribed(annOther);
+    expect((await ann.post('/api/keys/remove', { deviceId: ann.device })).status).toBe(200);
+    expect((await subscriptionsOf(ann.user)).map((r) => r.endpoint)).toEqual([other.endpoint]);
+  });
 });
 
 describe('message pushes', () => {
@@ -268,7 +278,10 @@ describe('message pushes', () => {
       await subscribed(cat),
       await subscribed(dan),
     ];
-    const chatId = await group(ann, [ben, cat, dan]);
+    // Eve is signed in on the browser of Ann's other device too.
+    const eve = await phone(false);
+    expect((await eve.post('/api/push/token', { fcmToken: JSON.stringify(annSub.json) })).status).toBe(200);
+    const chatId = await group(ann, [ben, cat, dan, eve]);
     expect((await cat.post('/api/chats/settings', { chatId, patch: { isMuted: true } })).status).toBe(200);
 
     const sent = wire(ann, chatId);
@@ -284,7 +297,8 @@ describe('message pushes', () => {
     });
     expect(got.urgency).toBe('high');
     expect(got.vapidKey).toBe(await vapidKey());
-    // The sender's own other device, a muted chat and a device with a live socket: nothing.
+    // The sender's own other device (whoever else uses its browser), a muted chat and a device
+    // with a live socket: nothing.
     for (const sub of [annSub, catSub, danSub]) expect(push.pushesFor(sub), sub.endpoint).toEqual([]);
 
     // A vote is never pushed.
@@ -293,7 +307,7 @@ describe('message pushes', () => {
 
     // Once Dan's socket goes, his device gets the next one.
     dan.socket!.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(async () => (await server.ctx.io.in(userRoom(dan.user)).fetchSockets()).length).toBe(0);
     await sendBySocket(ann, wire(ann, chatId));
     expect((await push.next(danSub)).data?.['to']).toBe(dan.user);
     expect(push.rejected).toEqual([]);
@@ -339,6 +353,8 @@ describe('message pushes', () => {
       expect(Buffer.byteLength(p.text)).toBeLessThanOrEqual(PUSH_DATA_MAX);
       for (const secret of [ann.name, ben.name, 'hello there', 'Secret Club']) expect(p.text).not.toContain(secret);
     }
+    // The plain text a legacy client put beside its cipher is kept nowhere.
+    expect(JSON.stringify(await server.ctx.allState())).not.toContain('hello there');
   });
 
   it('drop a subscription the push service answers 404 or 410 for, and keep it on other failures', async () => {
@@ -385,13 +401,11 @@ describe('the message routes', () => {
     const reply = await ann.post('/api/messages/send', sent);
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ ok: true, timestamp: expect.any(Number), envelopes: ['envelope-rest-1'] });
-    await new Promise((r) => setTimeout(r, 100));
     // Every member socket hears it, the sender's own app too.
     for (const p of [ben, annApp]) {
-      expect(
-        p.events.find(([e, m]) => e === 'message:new' && (m as { id: string }).id === sent.id),
-        p.device,
-      ).toBeTruthy();
+      await expect
+        .poll(() => p.events.some(([e, m]) => e === 'message:new' && (m as { id: string }).id === sent.id))
+        .toBe(true);
     }
     // The same id again is a repeat: ok, the first time.
     expect((await ann.post('/api/messages/send', sent)).json).toMatchObject({ timestamp: reply.json['timestamp'] });
@@ -433,8 +447,9 @@ describe('the message routes', () => {
     const mine = wire(ann, chatId);
     await sendBySocket(ann, mine);
     expect(await ben.post('/api/messages/read', { chatId })).toEqual({ status: 200, json: { ok: true } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(ann.events).toContainEqual(['message:status', { chatId, messageIds: [mine.id], status: 'read' }]);
+    await expect
+      .poll(() => ann.events)
+      .toContainEqual(['message:status', { chatId, messageIds: [mine.id], status: 'read' }]);
 
     const stranger = await phone(false);
     expect((await stranger.post('/api/messages/read', { chatId })).status).toBe(403);
@@ -450,12 +465,13 @@ describe('the message routes', () => {
     // Removed for Ben alone: he sees it removed; cleared history is gone for him.
     ben.socket = (await phone(true, ben)).socket;
     ben.socket!.emit('message:delete', { chatId, messageId: mine.id, userId: ben.user, forEveryone: false });
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await ben.get(`/api/messages/one?chatId=${chatId}&id=${mine.id}`)).json).toEqual({
-      id: mine.id,
-      chatId,
-      removed: true,
-    });
+    await expect
+      .poll(async () => (await ben.get(`/api/messages/one?chatId=${chatId}&id=${mine.id}`)).json)
+      .toEqual({
+        id: mine.id,
+        chatId,
+        removed: true,
+      });
     expect((await ann.get(`/api/messages/one?chatId=${chatId}&id=${mine.id}`)).json['id']).toBe(mine.id);
     expect((await ben.post('/api/chats/clear', { chatId })).status).toBe(200);
     expect((await ben.get(`/api/messages/one?chatId=${chatId}&id=${old.id}`)).status).toBe(404);
@@ -496,6 +512,37 @@ describe('after a restart on the same data', () => {
     } finally {
       await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!loadConfig().databaseUrl)('on two nodes of one database', () => {
+  it('sees a socket on the other node as live', async () => {
+    const databaseUrl = loadConfig().databaseUrl!;
+    const schema = await createTestSchema(databaseUrl);
+    const options = { databaseUrl, databaseSchema: schema.schema, push: { origins: [push.origin] } };
+    const a = await startTestServer(options);
+    const b = await startTestServer(options);
+    try {
+      const ann = await phone(true, undefined, a);
+      const ben = await phone(true, undefined, b);
+      const benSub = await subscribed(ben, b);
+      const direct = await ann.post('/api/chats/direct', { targetUserId: ben.user });
+      const chatId = (direct.json['chat'] as { id: string }).id;
+      const seenOnA = async () => (await a.ctx.io.in(userRoom(ben.user)).fetchSockets()).length;
+      await expect.poll(seenOnA).toBe(1);
+      await ann.socket!.emitWithAck('message:send', wire(ann, chatId));
+      await pushesSettled(a.ctx);
+      expect(push.pushesFor(benSub)).toEqual([]);
+      ben.socket!.close();
+      await expect.poll(seenOnA).toBe(0);
+      const sent = wire(ann, chatId);
+      await ann.socket!.emitWithAck('message:send', sent);
+      expect((await push.next(benSub)).data?.['id']).toBe(sent.id);
+    } finally {
+      await a.close();
+      await b.close();
+      await schema.drop();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { B64 } from '../../../src/core/bytes/codec';
 import { API_ROUTES, type VapidReply } from '../../../src/protocol/rest';
-import { deviceRoom, type ServerContext } from '../../context';
+import { deviceRoom, type ServerContext, userRoom } from '../../context';
 import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from '../../push/webPush';
 import { bodyObject, HttpError } from '../../router';
 import { chatById } from '../chats';
@@ -50,10 +50,11 @@ interface PushState {
 }
 
 function state(ctx: ServerContext): PushState {
-  return ctx.store<PushState>('push', () => {
-    const options: PushOptions = {};
-    return { options, hosts: new PushHosts(), queue: new PushQueue((job) => deliver(ctx, job)) };
-  });
+  return ctx.store<PushState>('push', () => ({
+    options: {},
+    hosts: new PushHosts(),
+    queue: new PushQueue((job) => deliver(ctx, job)),
+  }));
 }
 
 /** Sets the push settings; called before the features are installed. */
@@ -90,7 +91,7 @@ async function deliver(ctx: ServerContext, job: PushJob): Promise<void> {
     urgency: job.urgency,
     timeoutMs: s.options.timeoutMs ?? 10_000,
   });
-  if (outcome.status === 404 || outcome.status === 410) {
+  if ((outcome.status === 404 || outcome.status === 410) && !s.queue.stopped) {
     // The push service forgot the subscription: so does the server.
     await ctx.write((trx) =>
       trx
@@ -104,13 +105,17 @@ async function deliver(ctx: ServerContext, job: PushJob): Promise<void> {
   }
 }
 
-/** True when a socket of that device (of the user, when the subscription names no device) is signed in on any node. */
-async function live(ctx: ServerContext, userId: string, deviceId: string): Promise<boolean> {
-  if (deviceId === '') return ctx.isOnline(userId);
+/**
+ * The rooms of every socket of these users signed in on any node (one ask across the nodes per
+ * message); an unanswered ask counts as none signed in, so a push is sent rather than lost.
+ */
+async function liveRooms(ctx: ServerContext, users: readonly string[]): Promise<Set<string>> {
+  if (users.length === 0) return new Set();
   try {
-    return (await ctx.io.in(deviceRoom(userId, deviceId)).fetchSockets()).length > 0;
+    const sockets = await ctx.io.in(users.map(userRoom)).fetchSockets();
+    return new Set(sockets.flatMap((s) => [...s.rooms]));
   } catch {
-    return false;
+    return new Set();
   }
 }
 
@@ -129,10 +134,16 @@ async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> 
   // A browser the sender uses (with another account of it signed in) never hears his own message.
   const senders = new Set(subs.filter((s) => s.userId === sender.userId).map((s) => s.endpoint));
   const muted = new Map<string, boolean>();
+  const wanted = [];
   for (const sub of subs) {
     if (sub.userId === sender.userId || senders.has(sub.endpoint)) continue;
     if (!muted.has(sub.userId)) muted.set(sub.userId, (await prefsOf(ctx.db, chatId, sub.userId)).muted);
-    if (muted.get(sub.userId) || (await live(ctx, sub.userId, sub.deviceId))) continue;
+    if (!muted.get(sub.userId)) wanted.push(sub);
+  }
+  // A device whose app is connected hears the message on its socket.
+  const rooms = await liveRooms(ctx, [...new Set(wanted.map((s) => s.userId))]);
+  for (const sub of wanted) {
+    if (rooms.has(sub.deviceId === '' ? userRoom(sub.userId) : deviceRoom(sub.userId, sub.deviceId))) continue;
     state(ctx).queue.add({
       userId: sub.userId,
       subscription: sub,
@@ -162,6 +173,7 @@ export async function sendNotice(ctx: ServerContext, userId: string, notice: Not
 
 export function installPush(ctx: ServerContext): void {
   const s = state(ctx);
+  ctx.onClose(() => s.queue.stop());
   onMessageStored(ctx, (stored) => {
     s.queue.track(fanOut(ctx, stored)).catch((e) => console.error('❌ [Push] fan-out failed', e));
   });

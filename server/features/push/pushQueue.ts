@@ -24,6 +24,7 @@ export class PushQueue {
   /** Fan-outs still looking for their receivers. */
   #tracked = 0;
   #idle: (() => void)[] = [];
+  #stopped = false;
 
   constructor(readonly run: (job: PushJob) => Promise<void>) {}
 
@@ -37,12 +38,24 @@ export class PushQueue {
   }
 
   add(job: PushJob): void {
+    if (this.#stopped) return;
     if (this.#waiting.length >= PUSH_WAITING_MAX) {
       this.#waiting.shift();
       console.error('⚠️ [Push] too many pushes waiting: the oldest was dropped');
     }
     this.#waiting.push(job);
     this.#pump();
+  }
+
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  /** Drops what waits and takes nothing more (the server is closing); pushes under way finish. */
+  stop(): void {
+    this.#stopped = true;
+    this.#waiting.length = 0;
+    this.#check();
   }
 
   idle(): Promise<void> {
