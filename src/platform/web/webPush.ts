@@ -78,8 +78,9 @@ export class WebPush implements PushPlatform {
     return manager;
   }
 
+  /** Answers at once: the start of the app does not wait for the service worker to be ready. */
   async initialize(): Promise<void> {
-    await this.#manager();
+    if (!('PushManager' in globalThis) || !this.messages) throw new Error('Push is not available in this browser');
   }
 
   /** The service worker is the background handler. */
