@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
 import { type PushService, startPushService, type TestSubscription } from '../tests/harness/pushService';
-import { type Harness, startHarness } from './browser';
+import { type Harness, signedInProfile, startHarness } from './browser';
 
 // Web Push end to end: the app's page subscribes (the browser's own push service is out of reach
 // here, so an init script hands out a subscription on a loopback push service), the server pushes
@@ -21,15 +21,6 @@ let vapidKey: string;
 let cdp: CDPSession;
 let registrationId: string;
 const workerLog: string[] = [];
-
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${h.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 
 interface Shown {
   title: string;
@@ -106,31 +97,8 @@ beforeAll(async () => {
     (globalThis as Record<string, unknown>)['zvPushKeys'] = keys;
   }, sub.json);
 
-  const reserved = await post('/api/auth/tarni-id', { deviceId: 'local:e2e-push' });
-  const reg = await post('/api/auth/register', {
-    name: 'Ann',
-    tarniId: reserved['tarniId'],
-    reservation: reserved['reservation'],
-    password: 'correct horse',
-    deviceId: 'local:e2e-push',
-  });
-  const user = reg['user'] as Record<string, unknown>;
-  ann = { id: user['id'] as string, token: reg['token'] as string };
-  const setup = await context.newPage();
-  await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
-  await setup.waitForFunction(() => document.title === 'platform ready');
-  await setup.evaluate(
-    async ({ user, token }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: test bridge
-      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
-      const prefs = await IdbPreferences.open();
-      await prefs.setBool('tarni_intro_done', true);
-      await prefs.setString('tarni_current_user_v2', JSON.stringify(user));
-      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
-    },
-    { user, token: ann.token },
-  );
-  await setup.close();
+  const profile = await signedInProfile(h, context, 'Ann', 'local:e2e-push');
+  ann = { id: profile.user['id'] as string, token: profile.token };
   vapidKey = ((await (await fetch(`${h.server.url}/api/push/vapid`)).json()) as { publicKey: string }).publicKey;
   ben = await ChatPhone.create(h.server);
   await ben.online();

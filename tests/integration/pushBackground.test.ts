@@ -117,6 +117,11 @@ function stores(p: PushPhone): string {
   return JSON.stringify([[...p.phone.device.secure], prefs, files.sort()]);
 }
 
+/** The first message from `from` at the phone that was not among `before`. */
+function replyAt(at: ChatPhone, chatId: string, before: ReadonlySet<string>, from: string) {
+  return until(() => at.list(chatId).find((m) => !before.has(m.id) && m.senderId === from), 'the reply');
+}
+
 const lastShown = (center: MemoryNotificationCenter) => center.posted.at(-1)!.request;
 
 describe('pushes to a phone whose app is closed', () => {
@@ -205,10 +210,7 @@ describe('pushes to a phone whose app is closed', () => {
       input: ' on my way ',
       payload: lastShown(ann.center).payload,
     });
-    const reply = await until(
-      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
-      'the reply at Ben',
-    );
+    const reply = await replyAt(ben.phone, chatId, before, ann.phone.userId);
     const opened = await ben.phone.opened(chatId, reply.id);
     expect(opened.text).toBe('on my way');
     expect(reply.id).toMatch(/^msg_\d+_.{1,8}_[0-9a-z]{4}$/);
@@ -242,10 +244,7 @@ describe('replies with the chat timer and on the legacy road', () => {
     const before = new Set(ben.phone.list(chatId).map((m) => m.id));
     const sentAt = Date.now();
     await notificationTapBackground(rt, { actionId: 'reply', input: 'noted', payload: lastShown(ann.center).payload });
-    const reply = await until(
-      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
-      'the reply at Ben',
-    );
+    const reply = await replyAt(ben.phone, chatId, before, ann.phone.userId);
     const opened = await ben.phone.opened(chatId, reply.id);
     expect([opened.text, opened.disappearingSeconds]).toEqual(['noted', 3600]);
     expect(opened.expiresAt).toBeGreaterThanOrEqual(sentAt + 3_600_000 - 1000);
@@ -269,10 +268,7 @@ describe('replies with the chat timer and on the legacy road', () => {
       input: 'still works',
       payload: lastShown(ann.center).payload,
     });
-    const reply = await until(
-      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
-      'the reply at Ben',
-    );
+    const reply = await replyAt(ben.phone, chatId, before, ann.phone.userId);
     expect(reply.id).toMatch(/^msg_\d+_.{1,8}_[0-9a-z]{4}$/);
     await until(() => ben.phone.message(chatId, reply.id)?.text === 'still works', 'the reply to open');
   });
@@ -291,10 +287,7 @@ describe('replies the rules refuse', () => {
     const { rt } = await handleNext(ann, sub);
     const before = new Set(ben.phone.list(chatId).map((m) => m.id));
     await notificationTapBackground(rt, { actionId: 'reply', input: 'me', payload: lastShown(ann.center).payload });
-    const reply = await until(
-      () => ben.phone.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.phone.userId),
-      'the reply at Ben',
-    );
+    const reply = await replyAt(ben.phone, chatId, before, ann.phone.userId);
     expect((await ben.phone.opened(chatId, reply.id)).text).toBe('me');
     expect((await cat.phone.opened(chatId, reply.id)).text).toBe('me');
     await new Promise((r) => setTimeout(r, 300));
