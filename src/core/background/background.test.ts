@@ -277,3 +277,21 @@ it('the inline job table has every job of the lazy table', async () => {
   const named = Object.keys(jobs).filter((n) => !n.startsWith('self.'));
   expect(Object.keys(inlineJobs).sort()).toEqual(named.sort());
 });
+
+it('a message that cannot be opened within 12 s still shows, with a plain line', async () => {
+  const { DeviceKeys } = await import('../crypto_v2/keys/deviceKeys');
+  const p = backgroundPhone(new FakeServer({ 'GET /api/messages/one': () => new Promise<never>(() => {}) }));
+  await signedIn(p, { id: 'u_ann' });
+  await DeviceKeys.forAccount(createNodeRuntime({ device: p.device, defaultServerUrl: SERVER }), 'u_ann');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const done = _showV2Push(p.rt, { type: 'message', v: '2', to: 'u_ann', id: 'm1', chatId: 'c1', fu: 'u_ben' });
+    await vi.waitFor(() => expect(p.server.to('/api/messages/one')).toHaveLength(1));
+    expect(p.center.posted).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await done;
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(shown(p.center)).toEqual([{ title: 'ZoziVido', body: '💬 New message' }]);
+});
