@@ -261,7 +261,7 @@ describe('replies with the chat timer and on the legacy road', () => {
     await ben.phone.send(chatId, 'plain old road');
     const { data, rt } = await handleNext(ann, sub);
     expect([data['v'], data['preview']]).toEqual([undefined, '']);
-    expect(lastShown(ann.center).body).toBe('plain old road');
+    expect([lastShown(ann.center).title, lastShown(ann.center).body]).toEqual([ben.phone.name, 'plain old road']);
     const before = new Set(ben.phone.list(chatId).map((m) => m.id));
     await notificationTapBackground(rt, {
       actionId: 'reply',
