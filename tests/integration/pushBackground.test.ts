@@ -9,6 +9,7 @@ import { CURRENT_USER_KEY, TOKEN_KEY } from '../../src/core/background/sessions'
 import { LocalStore, V2_CHATS } from '../../src/core/storage/localStore';
 import { SecureVault, VAULT_READY_KEY } from '../../src/core/storage/secureVault';
 import { NOTIF_STYLE_KEY, NotificationService } from '../../src/core/utils/notifications/notificationService';
+import { installPushHooks } from '../../src/main/boot';
 import {
   MemoryNotificationCenter as Center,
   type MemoryNotificationCenter,
@@ -17,7 +18,7 @@ import { createNodeRuntime, type NodeRuntime } from '../../src/platform/node/nod
 import { MemoryPush, type PushData } from '../../src/platform/push';
 import { pushDataOf } from '../../src/platform/web/webPush';
 import { ChatPhone, serverStateText, until } from '../harness/chatPhones';
-import { RecordingHttp } from '../harness/phones';
+import { Phones, RecordingHttp, signUpOn } from '../harness/phones';
 import { type PushService as LoopbackPush, startPushService, type TestSubscription } from '../harness/pushService';
 
 // Pushes through the real server to a loopback push service that checks VAPID and decrypts, and
@@ -312,5 +313,31 @@ describe('replies the rules refuse', () => {
     await notificationTapBackground(rt, { actionId: 'reply', input: 'still here', payload });
     const shown = lastShown(ann.center);
     expect([shown.title, shown.body]).toEqual(['Reply not sent', 'still here']);
+  });
+});
+
+describe('registration by the account holder', () => {
+  it('registers at sign-in, with the device once the server knows it, and unregisters at sign-out', async () => {
+    const phones = new Phones(server);
+    const phone = await phones.start();
+    try {
+      const push = PushService.of(phone.rt);
+      const platform = new MemoryPush(async (key) => JSON.stringify(service.subscribe(key).json));
+      push.platform = platform;
+      push.deviceRetryMs = 300;
+      installPushHooks(phone.rt);
+      await push.init();
+      phone.id = await signUpOn(phone.auth, 'Eve', 'password of eve');
+      await phones.online(phone);
+      await until(() => push.registeredDeviceId === phone.deviceId, 'the device to be registered');
+      const uploads = phone.http.to('/api/push/token').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+      expect(uploads.at(-1)).toEqual({ fcmToken: platform.token, platform: 'web', deviceId: phone.deviceId });
+      await phone.auth.logout();
+      const out = phone.http.to('/api/push/unregister');
+      expect(out.map((r) => JSON.parse(r.body))).toEqual([{ fcmToken: uploads.at(-1)!['fcmToken'] }]);
+      expect([platform.token, push.authToken]).toEqual([null, null]);
+    } finally {
+      phones.closeAll();
+    }
   });
 });

@@ -92,6 +92,28 @@ describe('PushService registration', () => {
     expect(server.to('/api/push/token')).toHaveLength(2);
   });
 
+  it('a device the server does not know yet: the token goes up without it, then once more with it', async () => {
+    let known = false;
+    const { push, server } = setup({
+      'POST /api/push/token': (r) =>
+        (r.body as Record<string, unknown>)['deviceId'] !== undefined && !known
+          ? { status: 403, json: { error: 'Not your device.' } }
+          : { status: 200, json: { ok: true } },
+    });
+    push.deviceRetryMs = 300;
+    await push.init();
+    await push.register('tok', 'dev1', SERVER);
+    await vi.waitFor(() => expect(push.fcmToken).toBe('sub-for-KEY1-0'));
+    expect(push.registeredDeviceId).toBeNull();
+    known = true;
+    await vi.waitFor(() => expect(push.registeredDeviceId).toBe('dev1'));
+    expect(server.to('/api/push/token').map((r) => (r.body as Record<string, unknown>)['deviceId'] ?? null)).toEqual([
+      'dev1',
+      null,
+      'dev1',
+    ]);
+  });
+
   it('unregister without an uploaded token asks the server nothing but deletes the token', async () => {
     const { push, platform, server } = setup({ 'POST /api/push/token': { status: 500, json: {} } });
     await push.init();

@@ -28,6 +28,8 @@ export class PushService {
   fcmToken: string | null = null;
   _tokenRefreshSub: (() => void) | null = null;
   _foregroundSub: (() => void) | null = null;
+  /** When a device the server did not know yet is tried again. */
+  deviceRetryMs = 10_000;
   readonly #rt: Runtime;
 
   constructor(rt: Runtime) {
@@ -81,8 +83,11 @@ export class PushService {
     }
   }
 
-  async _upload(token: string): Promise<void> {
-    const deviceId = this.deviceId;
+  async _upload(
+    token: string,
+    { withDevice = true, retry = true }: { withDevice?: boolean; retry?: boolean } = {},
+  ): Promise<void> {
+    const deviceId = withDevice ? this.deviceId : null;
     const baseUrl = this.baseUrl;
     const sentWith = this.authToken;
     if (baseUrl === null || sentWith === null) return;
@@ -94,6 +99,10 @@ export class PushService {
         json: body,
         timeoutMs: TOKEN_TIMEOUT_MS,
       });
+      if (status === 403 && deviceId !== null && retry) {
+        this.#deviceNotKnownYet(token, sentWith);
+        return;
+      }
       if (status !== 200) return;
       this.fcmToken = token;
       if (this.authToken === sentWith) this.registeredDeviceId = deviceId;
@@ -101,6 +110,19 @@ export class PushService {
     } catch (e) {
       console.warn('⚠️ [Push] Token upload failed: ' + String(e));
     }
+  }
+
+  /**
+   * The server knows a device by its key bundle, which the account holder uploads beside this
+   * registration: a device it does not know yet is refused. The token goes up without the device
+   * now, so pushes arrive at once, and once more with it a little later.
+   */
+  #deviceNotKnownYet(token: string, sentWith: string): void {
+    void this._upload(token, { withDevice: false });
+    this.#rt.clock.setTimeout(() => {
+      if (this.authToken === sentWith && this.registeredDeviceId !== this.deviceId)
+        void this._upload(token, { withDevice: true, retry: false });
+    }, this.deviceRetryMs);
   }
 
   async onDeviceReady(authToken: string, deviceId: string): Promise<void> {
