@@ -1,4 +1,4 @@
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, type ServerOptions, startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
 
@@ -65,4 +65,57 @@ export async function setPrefsAndReopen(
     }
   }, Object.entries(values));
   await page.goto(baseUrl);
+}
+
+/** A JSON POST to the test server, answered as a map. */
+export async function postJson(
+  h: Harness,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${h.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/**
+ * A new account registered over REST and signed in on the browser profile as the app keeps it:
+ * the user in the preferences, the token in the secure store, the intro done.
+ */
+export async function signedInProfile(
+  h: Harness,
+  context: BrowserContext,
+  name: string,
+  deviceId: string,
+): Promise<{ user: Record<string, unknown>; token: string }> {
+  const reserved = await postJson(h, '/api/auth/tarni-id', { deviceId });
+  const reg = await postJson(h, '/api/auth/register', {
+    name,
+    tarniId: reserved['tarniId'],
+    reservation: reserved['reservation'],
+    password: 'correct horse',
+    deviceId,
+  });
+  const user = reg['user'] as Record<string, unknown>;
+  const token = reg['token'] as string;
+  const setup = await context.newPage();
+  await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
+  await setup.waitForFunction(() => document.title === 'platform ready');
+  await setup.evaluate(
+    async ({ user, token }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
+      const prefs = await IdbPreferences.open();
+      await prefs.setBool('tarni_intro_done', true);
+      await prefs.setString('tarni_current_user_v2', JSON.stringify(user));
+      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
+    },
+    { user, token },
+  );
+  await setup.close();
+  return { user, token };
 }

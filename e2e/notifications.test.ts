@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './browser';
+import { type Harness, postJson, signedInProfile, startHarness } from './browser';
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(
@@ -10,19 +10,11 @@ const PNG = Uint8Array.from(
 
 let h: Harness;
 let context: BrowserContext;
-let user: Record<string, unknown>;
 let token: string;
 let picture: string;
 const cspViolations: string[] = [];
 
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${h.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) => postJson(h, path, body, headers);
 
 function watch(page: Page): Page {
   page.on('console', (m) => {
@@ -90,38 +82,13 @@ beforeAll(async () => {
   h = await startHarness();
   context = await h.browser.newContext();
   await context.grantPermissions(['notifications'], { origin: h.server.url });
-  const reserved = await post('/api/auth/tarni-id', { deviceId: 'local:e2e' });
-  const reg = await post('/api/auth/register', {
-    name: 'Ann',
-    tarniId: reserved['tarniId'],
-    reservation: reserved['reservation'],
-    password: 'correct horse',
-    deviceId: 'local:e2e',
-  });
-  user = reg['user'] as Record<string, unknown>;
-  token = reg['token'] as string;
+  ({ token } = await signedInProfile(h, context, 'Ann', 'local:e2e'));
   const media = await post(
     '/api/media/json',
     { fileName: 'ann.png', mime: 'image/png', data: btoa(String.fromCharCode(...PNG)) },
     { 'x-token': token },
   );
   picture = media['fullUrl'] as string;
-  // Signed in as the app keeps it: the user in the preferences, the token in the secure store.
-  const setup = await context.newPage();
-  await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
-  await setup.waitForFunction(() => document.title === 'platform ready');
-  await setup.evaluate(
-    async ({ user, token }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: test bridge
-      const { IdbPreferences, IdbSecureStore } = (globalThis as any).zvPlatform;
-      const prefs = await IdbPreferences.open();
-      await prefs.setBool('tarni_intro_done', true);
-      await prefs.setString('tarni_current_user_v2', JSON.stringify(user));
-      await (await IdbSecureStore.open()).write('tarni_token_v2', token);
-    },
-    { user, token },
-  );
-  await setup.goto('about:blank');
 });
 afterAll(() => h?.close());
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PushService } from '../core/network/pushService';
+import { PushService } from '../core/background/pushService';
 import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { NotificationService } from '../core/utils/notifications/notificationService';
 import { MemoryNotificationCenter } from '../platform/node/nodeNotifications';
@@ -9,7 +9,7 @@ import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { AppGeneration } from './appGeneration';
 import { AppRoot } from './appRoot';
 import { AppShell } from './appShell';
-import { _boot, type BootSteps, bootSteps, silenceDebugPrinting } from './boot';
+import { _boot, type BootSteps, bootSteps, installPushHooks, silenceDebugPrinting } from './boot';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -133,4 +133,23 @@ it('the notification start-up lets a sign-out remove every notification', async 
   await NotificationService.of(rt).showSecurityNotice('body', 'title');
   await authHooks(rt).cancelAllNotifications?.();
   expect([center.posted.length, center.shown.size]).toEqual([1, 0]);
+});
+
+it('the push start-up gives the account holder its push entries', async () => {
+  const rt = createNodeRuntime();
+  installPushHooks(rt);
+  const push = PushService.of(rt);
+  const calls: string[] = [];
+  push.register = async (token, deviceId, url) => void calls.push(`register ${token} ${deviceId} ${url}`);
+  push.onDeviceReady = async (token, deviceId) => void calls.push(`device ${token} ${deviceId}`);
+  push.setAuthToken = (token) => void calls.push(`token ${token}`);
+  push.unregister = async () => void calls.push('unregister');
+  push.showAdminNotice = async (data) => void calls.push(`notice ${String(data['at'])}`);
+  const hooks = authHooks(rt);
+  await hooks.registerPush?.('t', null, 'https://zv.example');
+  await hooks.pushDeviceReady?.('t', 'd');
+  await hooks.pushTokenChanged?.('t2');
+  await hooks.unregisterPush?.();
+  await hooks.showAdminNotice?.({ at: 5 });
+  expect(calls).toEqual(['register t null https://zv.example', 'device t d', 'token t2', 'unregister', 'notice 5']);
 });

@@ -1,4 +1,4 @@
-import { PushService } from '../core/network/pushService';
+import { PushService } from '../core/background/pushService';
 import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { DeepLinks } from '../core/utils/links/deepLinks';
 import { NotificationService } from '../core/utils/notifications/notificationService';
@@ -20,7 +20,10 @@ export interface BootSteps {
 
 export function bootSteps(rt: Runtime): BootSteps {
   return {
-    push: () => PushService.of(rt).init(),
+    push: () => {
+      installPushHooks(rt);
+      return PushService.of(rt).init();
+    },
     notifications: () => {
       authHooks(rt).cancelAllNotifications = () => NotificationService.of(rt).cancelAll();
       return NotificationService.of(rt).init();
@@ -29,6 +32,17 @@ export function bootSteps(rt: Runtime): BootSteps {
     callCardStyle: () => IncomingCallOverlay.loadStyle(rt),
     deepLinks: () => DeepLinks.of(rt).init(),
   };
+}
+
+/** What the account holder asks of push: registration, the device and token changes, sign-out, notices. */
+export function installPushHooks(rt: Runtime): void {
+  const push = PushService.of(rt);
+  const hooks = authHooks(rt);
+  hooks.registerPush = (token, deviceId, serverUrl) => push.register(token, deviceId, serverUrl);
+  hooks.pushDeviceReady = (token, deviceId) => push.onDeviceReady(token, deviceId);
+  hooks.pushTokenChanged = (token) => push.setAuthToken(token);
+  hooks.unregisterPush = () => push.unregister();
+  hooks.showAdminNotice = (data) => push.showAdminNotice(data);
 }
 
 /** Makes debug output a no-op (production builds). */

@@ -1,10 +1,14 @@
-// The app's service worker: shows and routes notifications in a context of its own.
+// The app's service worker: push messages, and showing and routing notifications, in a context
+// of its own.
+import { notificationTapBackground } from '../core/background/actions';
+import { firebaseBackgroundHandler } from '../core/background/backgroundData';
+import { runInlineJob } from '../core/background/inlineJobs';
 import { NotificationService } from '../core/utils/notifications/notificationService';
-import { notificationTapBackground } from '../core/utils/notifications/notificationTapBackground';
 import type { Runtime } from '../platform/runtime';
 import { type Click, type ClientsLike, routeNotificationClick } from '../platform/web/notificationClicks';
 import { createServiceWorkerRuntime } from '../platform/web/serviceWorkerRuntime';
 import { WebLocalNotifications } from '../platform/web/webNotifications';
+import { PUSH_MESSAGE, PUSH_TOKEN_MESSAGE, pushDataOf } from '../platform/web/webPush';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -13,6 +17,17 @@ interface NotificationClickEvent extends ExtendableEvent {
   readonly action: string;
   readonly reply?: string | null;
   readonly notification: { readonly data: unknown; close(): void };
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+interface Subscription {
+  readonly options?: { readonly applicationServerKey?: ArrayBuffer | null };
+  toJSON(): unknown;
+}
+interface SubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription?: Subscription | null;
+  readonly newSubscription?: Subscription | null;
 }
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
@@ -25,16 +40,24 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+// Nothing is printed in the background of a shipped build.
+if (import.meta.env.PROD) console.debug = () => {};
 
 let runtime: Promise<Runtime> | null = null;
 
 /** This worker's runtime with its notification layer, made on first use and kept while the worker lives. */
 function workerRuntime(): Promise<Runtime> {
-  runtime ??= createServiceWorkerRuntime(scope.location.origin).then((rt) => {
+  runtime ??= createServiceWorkerRuntime(scope.location.origin, runInlineJob).then((rt) => {
     NotificationService.of(rt).plugin = new WebLocalNotifications(async () => scope.registration as never, rt.prefs);
     return rt;
   });
   return runtime;
+}
+
+/** Notifications shown with a time-out keep the worker until they are closed. */
+async function lingering(rt: Runtime): Promise<void> {
+  const plugin = NotificationService.of(rt).plugin;
+  if (plugin instanceof WebLocalNotifications) await Promise.all([...plugin.lingering]);
 }
 
 async function respond(click: Click): Promise<void> {
@@ -45,9 +68,46 @@ async function respond(click: Click): Promise<void> {
     appUrl: '/',
     background: (response) => notificationTapBackground(rt, response),
   });
-  // A notification shown meanwhile with a time-out keeps the worker until it is closed.
-  const plugin = NotificationService.of(rt).plugin;
-  if (plugin instanceof WebLocalNotifications) await Promise.all([...plugin.lingering]);
+  await lingering(rt);
+}
+
+function payloadOf(event: PushEvent): unknown {
+  try {
+    return event.data?.json() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A push: to a visible window of the app when there is one (it hears the socket), else handled here. */
+async function onPush(raw: unknown): Promise<void> {
+  const data = pushDataOf(raw);
+  if (!data) return;
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const visible = windows.find((w) => w.visibilityState === 'visible');
+  if (visible) {
+    visible.postMessage({ type: PUSH_MESSAGE, data });
+    return;
+  }
+  const rt = await workerRuntime();
+  await firebaseBackgroundHandler(rt, data);
+  await lingering(rt);
+}
+
+/** The browser replaced the subscription: the open windows send the new one to the server. */
+async function onSubscriptionChange(event: SubscriptionChangeEvent): Promise<void> {
+  let fresh = event.newSubscription ?? null;
+  const key = event.oldSubscription?.options?.applicationServerKey;
+  if (!fresh && key) {
+    fresh = await scope.registration.pushManager
+      .subscribe({ userVisibleOnly: true, applicationServerKey: key })
+      .catch(() => null);
+  }
+  if (!fresh) return;
+  const token = JSON.stringify(fresh.toJSON());
+  for (const w of await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+    w.postMessage({ type: PUSH_TOKEN_MESSAGE, token });
+  }
 }
 
 scope.zvNotificationResponse = respond;
@@ -70,4 +130,14 @@ scope.addEventListener('notificationclick', (event) => {
       close: () => e.notification.close(),
     }),
   );
+});
+
+scope.addEventListener('push', (event) => {
+  const e = event as PushEvent;
+  e.waitUntil(onPush(payloadOf(e)).catch((err) => console.debug('⚠️ [Push] push failed: ' + String(err))));
+});
+
+scope.addEventListener('pushsubscriptionchange', (event) => {
+  const e = event as SubscriptionChangeEvent;
+  e.waitUntil(onSubscriptionChange(e).catch(() => undefined));
 });

@@ -82,7 +82,7 @@ export class OpfsFiles implements Files {
     if (!name) throw new Error(`Refused path: ${JSON.stringify(path)}`);
     return { parts: segs, name };
   }
-  private async fileHandle(folder: FolderKind, path: string, create: boolean): Promise<SyncFileHandle> {
+  protected async fileHandle(folder: FolderKind, path: string, create: boolean): Promise<SyncFileHandle> {
     const { parts, name } = this.split(path);
     try {
       return await this.withDir(
@@ -173,7 +173,7 @@ export class OpfsFiles implements Files {
         if (closed) throw new Error('Writer is closed');
         await this.append(folder, path, bytes);
       },
-      flush: () => this.withHandle(folder, path, true, (h) => h.flush()),
+      flush: () => this.flushFile(folder, path),
       close: async () => {
         closed = true;
       },
@@ -182,6 +182,9 @@ export class OpfsFiles implements Files {
         await this.delete(folder, path);
       },
     };
+  }
+  protected flushFile(folder: FolderKind, path: string): Promise<void> {
+    return this.withHandle(folder, path, true, (h) => h.flush());
   }
   /**
    * A writer on one writable stream kept until it closes: the browser writes beside this thread,

@@ -1,13 +1,14 @@
 import { systemClock } from '../clock';
-import type { Files } from '../files';
 import { globalHttp } from '../http';
 import { ManualLifecycle } from '../lifecycle';
 import { MemoryLinkSource } from '../links';
 import { newRunId, type Runtime } from '../runtime';
 import { type Clipboard, MissingPlatformMethod, type SecurityChannel } from '../security';
-import type { BackgroundWorkers } from '../workers';
+import { InlineWorkers, type JobRunner } from '../workers';
 import { IdbPreferences } from './idbPreferences';
 import { IdbSecureStore } from './idbSecureStore';
+import { OpfsAsyncFiles } from './opfsAsyncFiles';
+import { wasmHashes } from './wasmHashes';
 import { WebImageCodec } from './webImageCodec';
 import { WebLocks } from './webLocks';
 import { WebPositionSource } from './webPosition';
@@ -21,10 +22,13 @@ function unavailable<T extends object>(what: string): T {
 
 /**
  * The service worker's own runtime: a background context (never the main one) over the same
- * IndexedDB stores as the page. It has no file worker, job workers, clipboard or platform channel.
+ * IndexedDB stores and files as the page, its origin as the default server. Files go through
+ * OPFS's asynchronous handles (there are no sync handles here) and jobs run inline with `runJob`
+ * (a service worker starts no workers); it has no clipboard or platform channel.
  */
-export async function createServiceWorkerRuntime(origin: string): Promise<Runtime> {
+export async function createServiceWorkerRuntime(origin: string, runJob: JobRunner): Promise<Runtime> {
   const [prefs, secureStore] = await Promise.all([IdbPreferences.open(), IdbSecureStore.open()]);
+  const files = new OpfsAsyncFiles();
   const security: SecurityChannel = {
     invoke: (method) => Promise.reject(new MissingPlatformMethod(method)),
   };
@@ -34,8 +38,8 @@ export async function createServiceWorkerRuntime(origin: string): Promise<Runtim
     defaultServerUrl: origin,
     prefs,
     secureStore,
-    files: unavailable<Files>('Files'),
-    workers: unavailable<BackgroundWorkers>('Background workers'),
+    files,
+    workers: new InlineWorkers(runJob, { files, hashes: wasmHashes }),
     clock: systemClock,
     http: globalHttp,
     lifecycle: new ManualLifecycle('paused'),

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../core/network/apiClient';
 import type { JsonMap } from '../../models/lenientJson';
 import type { UserModel } from '../../models/userModel';
+import { within as withinTime } from '../../platform/clock';
 import { type Runtime, service } from '../../platform/runtime';
 
 /**
@@ -46,19 +47,7 @@ export function background(name: string, work: Promise<unknown>): void {
 
 /** Resolves to `undefined` when the promise takes longer than `ms`; the promise itself goes on. */
 export function within<T>(rt: Runtime, promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve, reject) => {
-    const timer = rt.clock.setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (v) => {
-        rt.clock.clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        rt.clock.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withinTime(rt.clock, promise, ms);
 }
 
 /** A signed-in GET whose answer is a JSON map on 200; null when signed out or on anything else. */

@@ -1,0 +1,205 @@
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChatPhone, until } from '../tests/harness/chatPhones';
+import { type PushService, startPushService, type TestSubscription } from '../tests/harness/pushService';
+import { type Harness, signedInProfile, startHarness } from './browser';
+
+// Web Push end to end: the app's page subscribes (the browser's own push service is out of reach
+// here, so an init script hands out a subscription on a loopback push service), the server pushes
+// to that service, which checks the VAPID signature and opens the body, and the test hands the
+// opened text to the service worker through the DevTools protocol, as the browser's push service
+// would. The worker then shows the notification and answers its reply button without the app.
+
+let h: Harness;
+let service: PushService;
+let sub: TestSubscription;
+let context: BrowserContext;
+let ann: { id: string; token: string };
+let ben: ChatPhone;
+let chatId: string;
+let vapidKey: string;
+let cdp: CDPSession;
+let registrationId: string;
+const workerLog: string[] = [];
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** Answers null when the promise takes longer than `ms` (a worker that stopped never answers). */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+}
+
+/** The running service worker's notifications (the browser may have started the worker anew). */
+async function workerNotifications(): Promise<{ worker: Worker; shown: Shown[] } | null> {
+  for (const worker of [...context.serviceWorkers()].reverse()) {
+    const shown = await within(
+      worker
+        .evaluate(async () => {
+          // biome-ignore lint/suspicious/noExplicitAny: the worker's scope
+          const scope = globalThis as any;
+          const list = await scope.registration.getNotifications();
+          return list.map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag })) as Shown[];
+        })
+        .catch(() => null),
+      1000,
+    );
+    if (shown) return { worker, shown };
+  }
+  return null;
+}
+
+/** Hands a push body to the app's service worker, as the browser's push service would. */
+async function deliver(text: string): Promise<void> {
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.url, registrationId, data: text });
+}
+
+beforeAll(async () => {
+  service = await startPushService();
+  h = await startHarness({ push: { origins: [service.origin] } });
+  sub = service.subscribe(null);
+  context = await h.browser.newContext();
+  // What the service worker says, shown when a test fails.
+  context.on('serviceworker', (w) => w.on('console', (m) => workerLog.push(m.text())));
+  await context.grantPermissions(['notifications'], { origin: h.server.url });
+  // This browser's push service, swapped for the loopback one; the keys asked for are recorded.
+  await context.addInitScript((json) => {
+    const keys: string[] = [];
+    let current: unknown = null;
+    const b64url = (bytes: Uint8Array) =>
+      btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    const proto = PushManager.prototype as unknown as Record<string, unknown>;
+    proto['subscribe'] = async (options: { applicationServerKey: BufferSource }) => {
+      const raw = options.applicationServerKey;
+      const bytes = ArrayBuffer.isView(raw)
+        ? new Uint8Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength))
+        : new Uint8Array(raw as ArrayBuffer);
+      keys.push(b64url(bytes));
+      current = {
+        endpoint: json.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: bytes.buffer },
+        toJSON: () => json,
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      };
+      return current;
+    };
+    proto['getSubscription'] = async () => current;
+    (globalThis as Record<string, unknown>)['zvPushKeys'] = keys;
+  }, sub.json);
+
+  const profile = await signedInProfile(h, context, 'Ann', 'local:e2e-push');
+  ann = { id: profile.user['id'] as string, token: profile.token };
+  vapidKey = ((await (await fetch(`${h.server.url}/api/push/vapid`)).json()) as { publicKey: string }).publicKey;
+  ben = await ChatPhone.create(h.server);
+  await ben.online();
+});
+
+afterEach((test) => {
+  if (test.task.result?.state === 'fail') console.log('service worker said:', workerLog);
+});
+
+afterAll(async () => {
+  ben?.close();
+  await h?.close();
+  await service?.close();
+});
+
+describe('Web Push to the app', () => {
+  let page: Page;
+
+  it('subscribes under the server key and registers the subscription', async () => {
+    page = await context.newPage();
+    const registered = page.waitForResponse((r) => r.url().endsWith('/api/push/token') && r.status() === 200);
+    await page.goto(h.server.url);
+    await page.getByTestId('screen-HomeScreen').waitFor();
+    await page.waitForFunction(() => ((globalThis as Record<string, unknown>)['zvPushKeys'] as string[]).length > 0);
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['zvPushKeys'])).toEqual([vapidKey]);
+    const sent = JSON.parse((await registered).request().postData() ?? '{}') as Record<string, unknown>;
+    expect([JSON.parse(sent['fcmToken'] as string), sent['platform']]).toEqual([sub.json, 'web']);
+    // Ben opens a chat with Ann; her app lists it and keeps it in its caches.
+    const reply = await ben.post('/api/chats/direct', { targetUserId: ann.id, isSecret: false });
+    chatId = (reply['chat'] as Record<string, unknown>)['id'] as string;
+    await ben.chat.refreshChats();
+    await page.getByText(ben.name).first().waitFor();
+    await page.waitForTimeout(2500);
+  });
+
+  it('shows a message pushed while the app is closed and sends the reply typed into it', async () => {
+    // Ann's app closes; a blank page keeps the browser for the DevTools session.
+    const blank = await context.newPage();
+    await page.close();
+    cdp = await context.newCDPSession(blank);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    const found = await until(
+      () => registrations.find((r) => r.scopeURL === `${h.server.url}/`),
+      'the registration of the app’s service worker',
+    );
+    registrationId = found.registrationId;
+
+    await ben.send(chatId, 'Dinner at eight?');
+    const got = await service.next(sub);
+    expect(got.vapidKey).toBe(vapidKey);
+    expect(got.claims.aud).toBe(service.origin);
+    expect(got.text).not.toContain('Dinner');
+    await deliver(got.text);
+    const shown = await until(
+      async () => {
+        const all = await workerNotifications();
+        const n = all?.shown.find((s) => s.tag !== '');
+        return n && all ? { worker: all.worker, n } : null;
+      },
+      'the notification of the pushed message',
+      20_000,
+    );
+    expect([shown.n.title, shown.n.body]).toEqual([ben.name, 'Dinner at eight?']);
+
+    const before = new Set(ben.list(chatId).map((m) => m.id));
+    await shown.worker.evaluate(
+      async ({ tag, reply }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
+        const scope = globalThis as any;
+        const [n] = await scope.registration.getNotifications({ tag });
+        await scope.zvNotificationResponse({ data: n.data, action: 'reply', reply, close: () => n.close() });
+      },
+      { tag: shown.n.tag, reply: 'On my way' },
+    );
+    const answer = await until(
+      () => ben.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.id),
+      'the reply at Ben',
+    );
+    expect((await ben.opened(chatId, answer.id)).text).toBe('On my way');
+  });
+
+  it('with the app visible, a message push shows nothing and a notice pushed twice shows once', async () => {
+    const app = await context.newPage();
+    await app.goto(h.server.url);
+    await app.getByTestId('screen-HomeScreen').waitFor();
+    const count = async () => (await workerNotifications())?.shown.length ?? 0;
+    const before = await count();
+    await deliver(JSON.stringify({ type: 'message', v: '2', to: ann.id, id: 'msg_1_x_abcd', chatId, fu: ben.userId }));
+    const notice = JSON.stringify({ type: 'notice', title: 'Maintenance', body: 'Tonight at ten', at: '42' });
+    await deliver(notice);
+    await deliver(notice);
+    await until(
+      async () => (await workerNotifications())?.shown.some((s) => s.title === 'Maintenance'),
+      'the notice',
+      20_000,
+    );
+    await app.waitForTimeout(300);
+    const after = (await workerNotifications())?.shown ?? [];
+    expect(after.filter((s) => s.title === 'Maintenance')).toHaveLength(1);
+    expect(after.length).toBe(before + 1);
+  });
+});
