@@ -47,7 +47,7 @@ import {
   type LocationFlowDeps,
   sendCurrentLocation,
   shareLiveLocation,
-} from './attachments/specialSends';
+} from './attachments/screenSends';
 import { Composer } from './composer/Composer';
 import { MessageList, type MessageListHandle } from './MessageList';
 import { ChatMenuSheet, ForwardSheet } from './menu/ChatSheets';

@@ -5,7 +5,7 @@ import { Overlay } from '../../../widgets/chat/viewBase/Overlay';
 import { ViewIcon, type ViewIconName } from '../../../widgets/chat/viewBase/viewIcons';
 import { tint, useViewStyles, viewColors } from '../../../widgets/chat/viewBase/viewStyle';
 import { ChatRow, ChatSheet, SheetEntry } from '../menu/ChatSheets';
-import { canSendPoll, LIVE_DURATIONS, optionsAfterTyping, PollLimits } from './specialSends';
+import { canSendPoll, LIVE_DURATIONS, optionsAfterTyping, PollLimits } from './screenSends';
 
 const grey = viewColors.grey;
 const green = viewColors.green;

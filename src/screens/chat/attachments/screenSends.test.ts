@@ -8,7 +8,7 @@ import {
   optionsAfterTyping,
   sendCurrentLocation,
   shareLiveLocation,
-} from './specialSends';
+} from './screenSends';
 
 const here: Position = { latitude: 28.613941, longitude: 77.209021, accuracy: 12.4, timestamp: 0 };
 
