@@ -41,7 +41,7 @@ export async function markRead(
       if (!allowed.has(r.senderId)) allowed.set(r.senderId, (await privacyOf(trx, r.senderId)).readReceipts);
       if (allowed.get(r.senderId)) ids.push(r.id);
     }
-    return addReceipts(trx, chat, reader, ids, 'readBy', 'read');
+    return addReceipts(trx, chat, reader, ids, 'readBy', 'read', now);
   });
   if (done) tellStatus(ctx, chat.id, done, 'read');
 }

@@ -3,7 +3,7 @@ import { type ServerContext, type SocketClient, userRoom } from '../context';
 import type { Q } from '../storage/schema';
 import type { ChatRow } from './chats';
 import { installMessageEdits } from './messageEdits';
-import { memberChat, nextChange, type Row, rowsOf } from './messageRows';
+import { memberChat, nextChange, type Row, rewriteRow, rowsOf } from './messageRows';
 
 // What happens to a stored message after its send: delivery receipts of its receivers, deletion
 // for everyone by its author (the row becomes a tombstone) and removal for one member. The user
@@ -42,6 +42,7 @@ const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is 
 /**
  * Adds `userId` to the `field` list of the rows (others' rows only) and raises each row's status
  * to `status` once every other member is in that list; answers the ids whose status rose, by author.
+ * A row whose status rose takes a new change time, so that an author away now finds it in history.
  */
 export async function addReceipts(
   q: Q,
@@ -50,6 +51,7 @@ export async function addReceipts(
   ids: readonly string[],
   field: 'deliveredTo' | 'readBy',
   status: 'delivered' | 'read',
+  now: number,
 ): Promise<Map<string, string[]>> {
   const risen = new Map<string, string[]>();
   for (const r of await rowsOf(q, chat.id, [...new Set(ids)])) {
@@ -76,12 +78,7 @@ export async function addReceipts(
       authorIds.push(r.id);
       risen.set(r.senderId, authorIds);
     }
-    await q
-      .updateTable('messages')
-      .set({ body: JSON.stringify(next) })
-      .where('chatId', '=', chat.id)
-      .where('id', '=', r.id)
-      .execute();
+    await rewriteRow(q, chat.id, r.id, next, rises ? nextChange(now, r.changedAt) : r.changedAt);
   }
   return risen;
 }
@@ -103,7 +100,9 @@ async function delivered(ctx: ServerContext, client: SocketClient, payload: unkn
   const ids = idList(raw);
   const done = await ctx.write(async (trx) => {
     const chat = await memberChat(trx, p['chatId'], client.userId);
-    return chat ? { chat, risen: await addReceipts(trx, chat, client.userId, ids, 'deliveredTo', 'delivered') } : null;
+    return chat
+      ? { chat, risen: await addReceipts(trx, chat, client.userId, ids, 'deliveredTo', 'delivered', ctx.now()) }
+      : null;
   });
   if (done) tellStatus(ctx, done.chat.id, done.risen, 'delivered');
 }

@@ -21,6 +21,7 @@ import {
   applyRemoved,
   applyV2,
   chatFromServer,
+  confirmOwn,
   decryptLegacy,
   dropForeignMediaPath,
   isRemovedHere,
@@ -452,7 +453,7 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         m = decryptLegacy(h, dropForeignMediaPath(h.myId, m)).copyWith({ replyToSnippet: null, replyToName: null });
         list.push(m);
       } else if (!m.deletedForEveryone || local.deletedForEveryone) {
-        mergeLegacyUpdate(h, local, m);
+        mergeLegacyUpdate(h, confirmOwn(h, local, row['status']) ?? local, m);
       } else if (applyDeleteForEveryone(h, chatId, m.id)) {
         changed = true;
       }

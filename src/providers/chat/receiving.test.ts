@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { V2Opened } from '../../core/crypto_v2/wire/wire';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
+import { applyFullHistory } from './loading';
 
 afterEach(() => vi.useRealTimers());
 
@@ -81,6 +82,41 @@ describe('a v2 row', () => {
       ['m1', 70, 'sent'],
     ]);
     chat.dispose();
+  });
+});
+
+describe('a server copy of an own listed message', () => {
+  const own = (status: string, isV2: boolean) =>
+    new MessageModel({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 50, status, isV2, text: 'mine' });
+  const legacyRow = (status: string) => ({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 50, text: 'mine', status });
+  const roads: Array<[string, boolean, (chat: ReturnType<typeof engineFixture>['chat'], status: string) => void]> = [
+    ['a legacy row', false, (chat, status) => chat._applyIncoming(legacyRow(status), { quiet: true })],
+    ['a legacy row of the full history', false, (chat, status) => applyFullHistory(chat, 'c1', [legacyRow(status)])],
+    [
+      'a v2 row',
+      true,
+      (chat, status) =>
+        chat._applyIncoming(
+          v2Row('m1', { senderId: ME, from: { user: ME, device: 'devmine_0000' }, timestamp: 50, status }),
+        ),
+    ],
+  ];
+  describe.each(roads)('%s', (_road, isV2, apply) => {
+    it.each([
+      ['sent', 'read', 'read'],
+      ['sending', 'delivered', 'delivered'],
+      ['failed', 'sent', 'sent'],
+      ['read', 'delivered', 'read'],
+      ['delivered', 'sent', 'delivered'],
+      ['delivered', 'bogus', 'delivered'],
+    ])('"%s" with a row "%s" shows "%s", saved', (local, row, shown) => {
+      const { chat } = engineFixture();
+      chat.messages.set('c1', [own(local, isV2)]);
+      apply(chat, row);
+      expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual([shown]);
+      if (shown !== local) expect(chat.saveTimer).not.toBeNull();
+      chat.dispose();
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
+import { raisedStatus } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { applyDeleteForEveryone } from './deletion';
 import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './host';
@@ -276,27 +277,32 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   h._notify();
 }
 
-/** A server confirmation of an own message: "sending" and "failed" become "sent". */
-function confirmOwn(h: ReceiveHost, m: MessageModel): MessageModel | null {
-  if (m.senderId !== h.myId || (m.status !== 'sending' && m.status !== 'failed')) return null;
-  const next = m.copyWith({ status: 'sent' });
+/**
+ * A server copy of a listed own message: "sending" and "failed" become "sent", and the receipts the
+ * copy carries raise the status further (never lower it). Answers the new copy, or null.
+ */
+export function confirmOwn(h: SessionView & Lists, m: MessageModel, rowStatus: unknown): MessageModel | null {
+  if (m.senderId !== h.myId) return null;
+  const status = raisedStatus(raisedStatus(m.status, 'sent'), typeof rowStatus === 'string' ? rowStatus : '');
+  if (status === m.status) return null;
+  const next = m.copyWith({ status });
   replaceMessage(h, next);
   return next;
 }
 
-/** A server copy of a listed own message: its time, and a confirmation of a pending send. */
-function ownCopy(h: ReceiveHost, m: MessageModel, timestamp: unknown): { current: MessageModel; changed: boolean } {
+/** A server copy of a listed own message: its time, and its confirmation and receipts. */
+function ownCopy(h: ReceiveHost, m: MessageModel, row: JsonMap): { current: MessageModel; changed: boolean } {
   if (m.senderId !== h.myId) return { current: m, changed: false };
   let current = m;
-  const moved = adoptServerTime(h, current, timestamp);
+  const moved = adoptServerTime(h, current, row['timestamp']);
   if (moved) current = moved;
-  const confirmed = confirmOwn(h, current);
+  const confirmed = confirmOwn(h, current, row['status']);
   if (confirmed) current = confirmed;
   return { current, changed: moved !== null || confirmed !== null };
 }
 
 function applyKnownLegacy(h: ReceiveHost, existing: MessageModel, message: MessageModel, row: JsonMap): void {
-  const own = ownCopy(h, existing, row['timestamp']);
+  const own = ownCopy(h, existing, row);
   let current = own.current;
   if (message.deletedForEveryone && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
@@ -394,7 +400,7 @@ export function applyKnownV2(
   notify: boolean,
   wire: V2Wire | null,
 ): string | null {
-  const { current, changed } = ownCopy(h, message, row['timestamp']);
+  const { current, changed } = ownCopy(h, message, row);
   if (deleted && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
     h._saveNow();
