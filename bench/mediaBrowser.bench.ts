@@ -3,6 +3,9 @@
 // over the same bytes, one 1 MiB chunk at a time, in the same run. Builds the app's test build
 // first. Run: npx tsx bench/mediaBrowser.bench.ts
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/browser';
@@ -33,7 +36,14 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 
 const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: dist });
-const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+// A profile on disk, as the app has when installed: an incognito context keeps its origin's files
+// in memory, which is several times slower than the disk for large files.
+const profile = mkdtempSync(nodePath.join(tmpdir(), 'zv-bench-profile-'));
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath,
+  headless: true,
+  args: CHROMIUM_ARGS,
+});
 try {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -45,7 +55,7 @@ try {
     [SIZE, ROUNDS] as const,
   );
   const rate = (ms: number) => SIZE / 1e6 / (ms / 1000);
-  console.log(`Chromium ${browser.version()}: ${SIZE / 1e6} MB, best of ${ROUNDS}`);
+  console.log(`Chromium ${browser.browser()?.version() ?? ''}: ${SIZE / 1e6} MB, best of ${ROUNDS}`);
   console.log(`AES-256-GCM alone in the page   encrypt ${mbps(rate(t.gcmEnc))}   decrypt ${mbps(rate(t.gcmDec))}`);
   console.log(`MediaCrypto on a Web Worker     encrypt ${mbps(rate(t.enc))}   decrypt ${mbps(rate(t.dec))}`);
   console.log(`SHA-256 alone in the page (WebAssembly)   ${mbps(rate(t.hash))}`);
@@ -54,4 +64,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(profile, { recursive: true, force: true });
 }

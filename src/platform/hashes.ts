@@ -3,6 +3,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 /** A running SHA-256: chunks are fed in order, then the digest is taken once. */
 export interface StreamingHash {
   update(bytes: Uint8Array): void;
+  /**
+   * Feeds bytes the caller hands over for good: it must neither read nor change them afterwards,
+   * so a hash on another thread may move their buffer there instead of copying it.
+   */
+  give(bytes: Uint8Array): void;
   /** The 32-byte digest; the hash takes no more bytes afterwards. */
   digest(): Promise<Uint8Array>;
 }
@@ -37,6 +42,7 @@ export function syncSha256(): SyncHash {
 export function streamingOf(h: SyncHash): StreamingHash {
   return {
     update: (bytes) => h.update(bytes),
+    give: (bytes) => h.update(bytes),
     digest: async () => h.digest(),
   };
 }

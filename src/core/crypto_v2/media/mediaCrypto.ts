@@ -1,6 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileReader, FileWriter, FolderKind } from '../../../platform/files';
 import { FileNotFound } from '../../../platform/files';
+import type { StreamingHash } from '../../../platform/hashes';
 import { type Runtime, service } from '../../../platform/runtime';
 import type { Job, JobContext } from '../../../platform/workers';
 import { B64, b64, b64url, jsonInt, jsonMap, randomBytes, utf8 } from '../../bytes/codec';
@@ -154,18 +155,14 @@ interface ChunkStep {
 
 /**
  * The steps of a pass as a pipeline: chunk i is read and put through AES-GCM while earlier chunks
- * are hashed in order and written behind, one write after another, so at most AHEAD + BEHIND + 1
- * chunks are held. `step` (read, then seal or open) runs ahead; `consume` (the hash) takes each
- * plaintext in chunk order as soon as it is there. The writer is flushed every few chunks as it
- * goes, beside the other steps. A failure ends the pass once the writes in flight have settled;
- * the steps still running ahead are dropped.
+ * are written behind, one write after another, so at most AHEAD + BEHIND + 1 chunks are held.
+ * `step` (read, then seal or open) runs ahead. Each plaintext goes to the hash in chunk order once
+ * its chunk is written, when the pass needs it no more: the hash is given the buffer for good (one
+ * on another thread takes it without a copy). The writer is flushed every few chunks as it goes,
+ * beside the other steps. A failure ends the pass once the writes in flight have settled; the
+ * steps still running ahead are dropped.
  */
-async function pipeline(
-  n: number,
-  step: (i: number) => ChunkStep,
-  consume: (plain: Uint8Array) => void,
-  writer: FileWriter,
-): Promise<void> {
+async function pipeline(n: number, step: (i: number) => ChunkStep, digest: StreamingHash, writer: FileWriter) {
   const ahead: ChunkStep[] = [];
   const launch = (i: number) => {
     const p = step(i);
@@ -180,7 +177,7 @@ async function pipeline(
   try {
     for (let i = 0; i < n; i++) {
       const chunk = ahead[i]!;
-      consume(await chunk.plain);
+      const plain = await chunk.plain;
       const out = await chunk.out;
       delete ahead[i];
       if (i + AHEAD < n) launch(i + AHEAD);
@@ -191,6 +188,7 @@ async function pipeline(
       const flush = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
       last = last.then(async () => {
         await writer.write(out);
+        digest.give(plain);
         if (flush) await writer.flush();
       });
       last.catch(() => {}); // awaited before the writer is given more, or at the end
@@ -232,7 +230,7 @@ export async function encryptChunks(
         // Sealed beside the hash of the same chunk: both only read the plaintext.
         return { plain, out: plain.then((p) => aesGcmSeal(key, chunkNonce(nonce, i), p, chunkAad(i, i === n - 1))) };
       },
-      (plain) => digest.update(plain),
+      digest,
       writer,
     );
     const hash = bytesToHex(await digest.digest());
@@ -288,7 +286,7 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
         );
         return { plain, out: plain };
       },
-      (plain) => digest.update(plain),
+      digest,
       writer,
     );
     if (bytesToHex(await digest.digest()) !== input.sha256.toLowerCase()) {
