@@ -1,7 +1,7 @@
 // Media encryption in Chromium: the built app's bench page runs MediaCrypto's passes on the page's
-// pool of Web Workers over OPFS (SHA-256 in WebAssembly), next to AES-256-GCM alone in the page
-// over the same bytes, one 1 MiB chunk at a time, in the same run. Builds the app's test build
-// first. Run: npx tsx bench/mediaBrowser.bench.ts
+// pool of Web Workers over OPFS (SHA-256 in WebAssembly on a helper worker), next to AES-256-GCM
+// alone in the page over the same bytes, one 1 MiB chunk at a time, timed in pairs in the same
+// run. Builds the app's test build first. Run: npx tsx bench/mediaBrowser.bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,11 +11,11 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/browser';
 import { startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
-import { reportPasses } from './mediaPasses';
+import { reportPasses, shares } from './mediaPasses';
 import { mbps } from './report';
 
 const SIZE = 50 * 1000 * 1000;
-const ROUNDS = 3;
+const ROUNDS = 9;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 
@@ -55,12 +55,19 @@ try {
     [SIZE, ROUNDS] as const,
   );
   const rate = (ms: number) => SIZE / 1e6 / (ms / 1000);
-  console.log(`Chromium ${browser.browser()?.version() ?? ''}: ${SIZE / 1e6} MB, best of ${ROUNDS}`);
-  console.log(`AES-256-GCM alone in the page   encrypt ${mbps(rate(t.gcmEnc))}   decrypt ${mbps(rate(t.gcmDec))}`);
-  console.log(`MediaCrypto on a Web Worker     encrypt ${mbps(rate(t.enc))}   decrypt ${mbps(rate(t.dec))}`);
+  console.log(`Chromium ${browser.browser()?.version() ?? ''}: ${SIZE / 1e6} MB, medians of ${ROUNDS} paired rounds`);
+  for (const [what, p] of [
+    ['encrypt', t.enc],
+    ['decrypt', t.dec],
+  ] as const) {
+    console.log(
+      `${what}: MediaCrypto on a Web Worker ${mbps(rate(p.figure))}, AES-256-GCM alone in the page ${mbps(rate(p.reference))}; ` +
+        `shares per round ${shares(p)}`,
+    );
+  }
   console.log(`SHA-256 alone in the page (WebAssembly)   ${mbps(rate(t.hash))}`);
-  console.log(`encryption pass in the page, files in memory   ${mbps(rate(t.inMemory))}`);
-  reportPasses('Chromium, Web Worker', SIZE, t, { enc: t.gcmEnc, dec: t.gcmDec }, 0.3);
+  console.log(`encryption pass in the page, files in memory, one thread   ${mbps(rate(t.inMemory))}`);
+  reportPasses('Chromium, Web Worker', SIZE, t, 0.3);
 } finally {
   await browser.close();
   await server.close();

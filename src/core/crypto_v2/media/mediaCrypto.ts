@@ -141,7 +141,11 @@ export interface EncryptChunksInput {
 const AHEAD = 3;
 /** Chunks handed to the writer and not yet written. */
 const BEHIND = 2;
-/** Written chunks between two flushes in the pass, so the last flush finds little left to do. */
+/**
+ * Written chunks between two flushes in the pass, so the last flush finds little left to do. Such
+ * a flush runs beside the writes that follow it (one at a time); the pass's own last flush comes
+ * after every write and after it.
+ */
 const FLUSH_EVERY = 8;
 
 /** The files and the streaming hash a pass works with (a job's context). */
@@ -158,9 +162,10 @@ interface ChunkStep {
  * are written behind, one write after another, so at most AHEAD + BEHIND + 1 chunks are held.
  * `step` (read, then seal or open) runs ahead. Each plaintext goes to the hash in chunk order once
  * its chunk is written, when the pass needs it no more: the hash is given the buffer for good (one
- * on another thread takes it without a copy). The writer is flushed every few chunks as it goes,
- * beside the other steps. A failure ends the pass once the writes in flight have settled; the
- * steps still running ahead are dropped.
+ * on another thread takes it without a copy). Every few chunks a flush starts beside the writes
+ * that follow; the pipeline ends once the last write and that flush are done. A failure ends the
+ * pass once the writes and the flush in flight have settled; the steps still running ahead are
+ * dropped.
  */
 async function pipeline(n: number, step: (i: number) => ChunkStep, digest: StreamingHash, writer: FileWriter) {
   const ahead: ChunkStep[] = [];
@@ -174,6 +179,19 @@ async function pipeline(n: number, step: (i: number) => ChunkStep, digest: Strea
   for (let i = 0; i < Math.min(AHEAD, n); i++) launch(i);
   const written: Promise<void>[] = [];
   let last: Promise<void> = Promise.resolve();
+  let flushing: Promise<void> | null = null;
+  let flushFailed: { error: unknown } | null = null;
+  const flush = () => {
+    if (flushing) return; // the next one comes a few chunks later
+    flushing = writer
+      .flush()
+      .catch((error: unknown) => {
+        flushFailed ??= { error };
+      })
+      .finally(() => {
+        flushing = null;
+      });
+  };
   try {
     for (let i = 0; i < n; i++) {
       const chunk = ahead[i]!;
@@ -185,18 +203,23 @@ async function pipeline(n: number, step: (i: number) => ChunkStep, digest: Strea
         await written[i - BEHIND];
         delete written[i - BEHIND];
       }
-      const flush = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
+      const flushAfter = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
       last = last.then(async () => {
         await writer.write(out);
         digest.give(plain);
-        if (flush) await writer.flush();
+        if (flushAfter) flush();
       });
       last.catch(() => {}); // awaited before the writer is given more, or at the end
       written[i] = last;
     }
     await last;
+    await flushing;
+    // Set by the flush beside the writes (the compiler cannot see that callback).
+    const failed = flushFailed as { error: unknown } | null;
+    if (failed) throw failed.error;
   } catch (e) {
     await last.catch(() => {});
+    await flushing;
     throw e;
   }
 }
