@@ -8,6 +8,11 @@ export interface StreamingHash {
    * so a hash on another thread may move their buffer there instead of copying it.
    */
   give(bytes: Uint8Array): void;
+  /**
+   * Resolves once at most `most` fed chunks still wait to be hashed (at once for a hash in this
+   * thread): a fast producer waits here so chunks do not pile up before a hash on another thread.
+   */
+  caughtUp(most: number): Promise<void>;
   /** The 32-byte digest; the hash takes no more bytes afterwards. */
   digest(): Promise<Uint8Array>;
 }
@@ -43,6 +48,7 @@ export function streamingOf(h: SyncHash): StreamingHash {
   return {
     update: (bytes) => h.update(bytes),
     give: (bytes) => h.update(bytes),
+    caughtUp: async () => {},
     digest: async () => h.digest(),
   };
 }

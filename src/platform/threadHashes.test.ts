@@ -42,6 +42,20 @@ describe('hashes on a helper thread', () => {
     await expect(h.digest()).rejects.toThrow('finished');
   });
 
+  it('waits until the helper caught up with all but a few chunks', async () => {
+    const { hashes } = helpers();
+    const h = await hashes.sha256();
+    for (let i = 0; i < 5; i++) h.update(new Uint8Array([i]));
+    let caught = false;
+    const waited = h.caughtUp(1).then(() => {
+      caught = true;
+    });
+    expect(caught).toBe(false);
+    await waited;
+    await h.caughtUp(5); // already there
+    await h.digest();
+  });
+
   it('a helper that fails fails the digests it owed, and the next hash gets a new helper', async () => {
     const { hashes, started } = helpers();
     const h = await hashes.sha256();

@@ -4,7 +4,11 @@ import type { Hashes, StreamingHash } from './hashes';
 export type HashCall =
   { id: number; op: 'start' } | { id: number; op: 'update'; bytes: Uint8Array } | { id: number; op: 'digest' };
 
-export type HashReply = { id: number; ok: true; digest: Uint8Array } | { id: number; ok: false; error: string };
+/** A helper's answer: a chunk of a hash taken, its digest, or its failure. */
+export type HashReply =
+  | { id: number; kind: 'took' }
+  | { id: number; kind: 'digest'; digest: Uint8Array }
+  | { id: number; kind: 'error'; error: string };
 
 /** A started hash helper (a worker of the platform) as `ThreadHashes` drives it. */
 export interface HashHelper {
@@ -14,7 +18,7 @@ export interface HashHelper {
   terminate(): void;
 }
 
-/** What a helper reports back: one reply per digest, or its failure. */
+/** What a helper reports back: one reply per chunk and per digest, or its own failure. */
 export interface HashHelperEvents {
   reply(reply: HashReply): void;
   failed(message: string): void;
@@ -24,13 +28,16 @@ export interface HashHelperEvents {
  * Streaming hashes that run on a helper worker beside the calling thread, started on first use and
  * kept, so a pass hashes one chunk while its own thread reads, seals or writes the next. A chunk
  * fed with `update` is copied there as it is handed over (the caller may reuse its buffer at once);
- * one fed with `give` moves there with its buffer. A helper that fails fails the digests it owed
- * and is replaced by the next hash.
+ * one fed with `give` moves there with its buffer; `caughtUp` lets the caller wait for the helper,
+ * so no more than a few chunks wait there. A helper that fails fails the digests it owed and is
+ * replaced by the next hash.
  */
 export class ThreadHashes implements Hashes {
   #helper: HashHelper | null = null;
   #next = 1;
   readonly #owed = new Map<number, { resolve(d: Uint8Array): void; reject(e: Error): void }>();
+  /** Chunks fed and not yet taken, and who waits for fewer, by hash. */
+  readonly #queued = new Map<number, { waiting: number; waiters: { most: number; resolve(): void }[] }>();
 
   constructor(readonly start: (events: HashHelperEvents) => HashHelper) {}
 
@@ -38,11 +45,19 @@ export class ThreadHashes implements Hashes {
     if (this.#helper) return this.#helper;
     const helper = this.start({
       reply: (r) => {
+        if (r.kind === 'took') {
+          const q = this.#queued.get(r.id);
+          if (!q) return;
+          q.waiting--;
+          q.waiters = q.waiters.filter((w) => (q.waiting <= w.most ? (w.resolve(), false) : true));
+          return;
+        }
+        this.#queued.delete(r.id);
         const o = this.#owed.get(r.id);
         if (!o) return;
         this.#owed.delete(r.id);
         if (this.#owed.size === 0) helper.busy(false);
-        if (r.ok) o.resolve(r.digest);
+        if (r.kind === 'digest') o.resolve(r.digest);
         else o.reject(new Error(r.error));
       },
       failed: (message) => {
@@ -52,6 +67,10 @@ export class ThreadHashes implements Hashes {
         const owed = [...this.#owed.values()];
         this.#owed.clear();
         for (const o of owed) o.reject(new Error(message));
+        // Nothing more will be taken: the waiters go on and learn of the failure at the digest.
+        const queued = [...this.#queued.values()];
+        this.#queued.clear();
+        for (const q of queued) for (const w of q.waiters) w.resolve();
       },
     });
     this.#helper = helper;
@@ -62,9 +81,12 @@ export class ThreadHashes implements Hashes {
     const helper = this.#started();
     const id = this.#next++;
     helper.post({ id, op: 'start' });
+    const queue = { waiting: 0, waiters: [] as { most: number; resolve(): void }[] };
+    this.#queued.set(id, queue);
     let done = false;
     const feed = (bytes: Uint8Array, move: boolean) => {
       if (done) throw new Error('The hash is finished');
+      if (this.#helper === helper) queue.waiting++;
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       if (move && whole && bytes.buffer instanceof ArrayBuffer)
         helper.post({ id, op: 'update', bytes }, [bytes.buffer]);
@@ -74,6 +96,10 @@ export class ThreadHashes implements Hashes {
     return {
       update: (bytes) => feed(bytes, false),
       give: (bytes) => feed(bytes, true),
+      caughtUp: (most) =>
+        queue.waiting <= most || this.#queued.get(id) !== queue
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => queue.waiters.push({ most, resolve })),
       digest: () => {
         if (done) return Promise.reject(new Error('The hash is finished'));
         done = true;
@@ -104,21 +130,21 @@ export function serveHashes(hashes: Hashes, reply: (r: HashReply, transfer: Arra
     const hash = running.get(call.id);
     if (!hash) return;
     if (call.op === 'update') {
-      running.set(
-        call.id,
-        hash.then((h) => {
-          h.update(call.bytes);
-          return h;
-        }),
-      );
+      const next = hash.then((h) => {
+        h.update(call.bytes);
+        reply({ id: call.id, kind: 'took' }, []);
+        return h;
+      });
+      next.catch(() => {}); // told at the digest
+      running.set(call.id, next);
       return;
     }
     running.delete(call.id);
     void hash
       .then((h) => h.digest())
       .then(
-        (digest) => reply({ id: call.id, ok: true, digest }, [digest.buffer as ArrayBuffer]),
-        (e: unknown) => reply({ id: call.id, ok: false, error: e instanceof Error ? e.message : String(e) }, []),
+        (digest) => reply({ id: call.id, kind: 'digest', digest }, [digest.buffer as ArrayBuffer]),
+        (e: unknown) => reply({ id: call.id, kind: 'error', error: e instanceof Error ? e.message : String(e) }, []),
       );
   };
 }

@@ -10,13 +10,16 @@ parentPort.on('message', (c) => {
   if (c.op === 'start') return void running.set(c.id, createHash('sha256'));
   const h = running.get(c.id);
   if (!h) return;
-  if (c.op === 'update') return void h.update(c.bytes);
+  if (c.op === 'update') {
+    h.update(c.bytes);
+    return void parentPort.postMessage({ id: c.id, kind: 'took' });
+  }
   running.delete(c.id);
   try {
     const digest = new Uint8Array(h.digest());
-    parentPort.postMessage({ id: c.id, ok: true, digest }, [digest.buffer]);
+    parentPort.postMessage({ id: c.id, kind: 'digest', digest }, [digest.buffer]);
   } catch (e) {
-    parentPort.postMessage({ id: c.id, ok: false, error: String(e && e.message || e) });
+    parentPort.postMessage({ id: c.id, kind: 'error', error: String(e && e.message || e) });
   }
 });
 `;

@@ -5,7 +5,7 @@ import type { StreamingHash } from '../../../platform/hashes';
 import { type Runtime, service } from '../../../platform/runtime';
 import type { Job, JobContext } from '../../../platform/workers';
 import { B64, b64, b64url, jsonInt, jsonMap, randomBytes, utf8 } from '../../bytes/codec';
-import { aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
+import { aesGcmKey } from '../../bytes/primitives';
 
 /** A file in one of the platform folders. */
 export interface FileRef {
@@ -139,6 +139,8 @@ export interface EncryptChunksInput {
 
 /** Chunks read and sealed (or opened) ahead of the one being hashed. */
 const AHEAD = 3;
+/** Written chunks that may wait for a hash on another thread. */
+const HASH_BACKLOG = 6;
 /** Chunks handed to the writer and not yet written. */
 const BEHIND = 2;
 /**
@@ -159,7 +161,8 @@ interface ChunkStep {
 
 /**
  * The steps of a pass as a pipeline: chunk i is read and put through AES-GCM while earlier chunks
- * are written behind, one write after another, so at most AHEAD + BEHIND + 1 chunks are held.
+ * are written behind, one write after another, and at most HASH_BACKLOG wait for a hash on
+ * another thread, so no more than a few chunks are held at any time.
  * `step` (read, then seal or open) runs ahead. Each plaintext goes to the hash in chunk order once
  * its chunk is written, when the pass needs it no more: the hash is given the buffer for good (one
  * on another thread takes it without a copy). Every few chunks a flush starts beside the writes
@@ -203,6 +206,7 @@ async function pipeline(n: number, step: (i: number) => ChunkStep, digest: Strea
         await written[i - BEHIND];
         delete written[i - BEHIND];
       }
+      await digest.caughtUp(HASH_BACKLOG);
       const flushAfter = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
       last = last.then(async () => {
         await writer.write(out);
@@ -244,6 +248,7 @@ export async function encryptChunks(
     out = await files.openWriter(outPath.folder, outPath.path, { hold: true });
     const writer = out;
     const digest = await hashes.sha256();
+    const gcm = await aesGcmKey(key);
     const n = chunkCount(size, MEDIA_CHUNK);
     await pipeline(
       n,
@@ -251,7 +256,7 @@ export async function encryptChunks(
         const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
         const plain = length > 0 ? readExactly(reader, i * MEDIA_CHUNK, length) : Promise.resolve(new Uint8Array(0));
         // Sealed beside the hash of the same chunk: both only read the plaintext.
-        return { plain, out: plain.then((p) => aesGcmSeal(key, chunkNonce(nonce, i), p, chunkAad(i, i === n - 1))) };
+        return { plain, out: plain.then((p) => gcm.seal(chunkNonce(nonce, i), p, chunkAad(i, i === n - 1))) };
       },
       digest,
       writer,
@@ -300,12 +305,13 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
     out = await files.openWriter(part.folder, part.path, { hold: true });
     const writer = out;
     const digest = await hashes.sha256();
+    const gcm = await aesGcmKey(key);
     await pipeline(
       n,
       (i) => {
         const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
         const plain = readExactly(reader, i * (chunk + TAG), length + TAG).then((sealed) =>
-          aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1)),
+          gcm.open(chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1)),
         );
         return { plain, out: plain };
       },
