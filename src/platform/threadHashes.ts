@@ -49,7 +49,9 @@ export class ThreadHashes implements Hashes {
           const q = this.#queued.get(r.id);
           if (!q) return;
           q.waiting--;
-          q.waiters = q.waiters.filter((w) => (q.waiting <= w.most ? (w.resolve(), false) : true));
+          const ready = q.waiters.filter((w) => q.waiting <= w.most);
+          q.waiters = q.waiters.filter((w) => q.waiting > w.most);
+          for (const w of ready) w.resolve();
           return;
         }
         this.#queued.delete(r.id);
