@@ -2,36 +2,20 @@
 // pool of Web Workers over OPFS (SHA-256 in WebAssembly on a helper worker), next to AES-256-GCM
 // alone in the page over the same bytes, one 1 MiB chunk at a time, timed in pairs in the same
 // run. Builds the app's test build first. Run: npx tsx bench/mediaBrowser.bench.ts
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/browser';
 import { startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
+import { buildApp } from './appBuild';
 import { reportPasses, shares } from './mediaPasses';
 import { mbps } from './report';
 
 const SIZE = 50 * 1000 * 1000;
 const ROUNDS = 9;
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = fileURLToPath(new URL('../dist-e2e', import.meta.url));
-
-const built = spawnSync(
-  process.execPath,
-  [
-    fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)),
-    'build',
-    '--config',
-    'vite.e2e.config.ts',
-    '--logLevel',
-    'warn',
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-if (built.status !== 0) throw new Error('The test build failed');
+const dist = buildApp('vite.e2e.config.ts');
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 
