@@ -21,7 +21,7 @@ import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../s
 import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
 import { ms, report } from './report';
-import { type Paired, paired, type Timed } from './timing';
+import { median, type Paired, paired, type Timed } from './timing';
 
 installAppNodeJobs();
 
@@ -278,29 +278,26 @@ async function sealBench(): Promise<void> {
   );
   const mk = messageKey(state.ck);
   const nonce = new Uint8Array(12);
-  const primitives = await best(SEALS, async () => {
+  const primitivesRun = async () => {
     for (let i = 0; i < SEALS; i++) {
       const ct = await aesGcmSeal(mk, nonce, bytes, aad);
       await edSign(signer, ct);
     }
-  });
-  console.log(`\nSealing in a group of ${GROUP} devices (the key already distributed)\n`);
-  row('primitives: AES-GCM encrypt + Ed25519 sign (one at a time)', primitives);
+  };
   // Each seal's envelopes are noted as the front does after sending, so that the key a rotation
   // makes every 500 seals is distributed again and the rows keep measuring a distributed key.
   let k = 0;
-  const sealRate = await best(SEALS, async () => {
+  const sealRun = async () => {
     for (let i = 0; i < SEALS; i++) {
       await noteDistributed(chat, chatId, await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others));
     }
-  });
-  row('SecureChat.seal', sealRate, primitives);
+  };
   // The bare write of a store file of the same size: temporary file, write, flush, close, rename.
   const shard = chat.shards.get(chatId)!;
   const size = shard.lastLength;
   const dir = nodePath.dirname(nodePath.join(alice.rt.device.root, 'support', shard.file));
   const blob = new Uint8Array(size).fill(7);
-  const writeRate = await best(SEALS, async () => {
+  const writeRun = async () => {
     for (let i = 0; i < SEALS; i++) {
       const tmp = nodePath.join(dir, `bench.tmp.${i}`);
       const h = await open(tmp, 'w');
@@ -309,18 +306,42 @@ async function sealBench(): Promise<void> {
       await h.close();
       await rename(tmp, nodePath.join(dir, 'bench.bin'));
     }
-  });
-  row(`bare temp-file write, flush, rename (${size} bytes)`, writeRate);
-  const sealMs = 1000 / sealRate;
-  const bound = 3 * (1000 / primitives) + 1000 / writeRate;
+  };
+  // Rounds of the three back to back, after a warm-up round: each round's seal against that
+  // round's bound, and the median of those ratios.
+  const timeMs = async (run: () => Promise<void>) => {
+    const t = performance.now();
+    await run();
+    return (performance.now() - t) / SEALS;
+  };
+  const rounds: { prim: number; seal: number; write: number }[] = [];
+  for (let r = 0; r <= PAIRED; r++) {
+    const prim = await timeMs(primitivesRun);
+    const seal = await timeMs(sealRun);
+    const write = await timeMs(writeRun);
+    if (r > 0) rounds.push({ prim, seal, write });
+  }
+  const primMs = median(rounds.map((x) => x.prim));
+  const sealMs = median(rounds.map((x) => x.seal));
+  const writeMs = median(rounds.map((x) => x.write));
+  const ratios = rounds.map((x) => x.seal / (3 * x.prim + x.write));
+  const primitives = 1000 / primMs;
+  console.log(`\nSealing in a group of ${GROUP} devices (the key already distributed), medians of ${PAIRED} rounds\n`);
+  row('primitives: AES-GCM encrypt + Ed25519 sign (one at a time)', primitives);
+  row('SecureChat.seal', 1000 / sealMs, primitives);
+  row(`bare temp-file write, flush, rename (${size} bytes)`, 1000 / writeMs);
+  console.log(
+    `${''.padEnd(58)} seal / (3x primitives + write) per round: ${ratios.map((x) => x.toFixed(2)).join(' ')}`,
+  );
+  const ratio = median(ratios);
   report({
-    figure: `seal in a group of ${GROUP} devices, one at a time`,
+    figure: `seal in a group of ${GROUP} devices, one at a time (median of ${PAIRED} rounds)`,
     value: ms(sealMs),
     reference: '3x bare primitives + one bare write',
-    refValue: `${ms(3 * (1000 / primitives))} + ${ms(1000 / writeRate)}`,
-    ratio: sealMs / bound,
+    refValue: `${ms(3 * primMs)} + ${ms(writeMs)}`,
+    ratio,
     aim: '<= 1x',
-    met: sealMs <= bound,
+    met: ratio <= 1,
   });
   row(
     'ChatV2.send (seal and own copy in the vault)',
