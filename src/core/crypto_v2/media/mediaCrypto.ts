@@ -344,7 +344,7 @@ const SERVICE = Symbol('MediaCrypto');
 /**
  * Media encryption for v2 messages: every file gets its own key and is sealed in 1 MiB AES-256-GCM
  * chunks whose nonce and associated data bind the chunk's index and the last-chunk flag. Both passes
- * run on a background worker and keep one chunk in memory at a time.
+ * run on a background worker and hold a few chunks at a time, whatever the size of the file.
  */
 export class MediaCrypto {
   /** The decryption that currently writes each destination. */
