@@ -33,8 +33,8 @@ const SEALS = 300;
 /** Seals of the flat-rate run, timed per SEALS. */
 const LONG_RUN = 1500;
 const ROUNDS = 5;
-/** Wires of another chat a fresh device opens before it is timed. */
-const WARM_UP = 400;
+/** Wires of another chat a fresh device opens before it is timed: enough for every worker a batch uses. */
+const WARM_UP = 800;
 /** Paired rounds of each catch-up figure beside the primitives. */
 const PAIRED = 7;
 const TEXT = 'A catch-up message of ordinary length, about as long as people write.';
