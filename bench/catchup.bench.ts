@@ -8,12 +8,19 @@ import { rmSync } from 'node:fs';
 import { startServer } from '../server/index';
 import { ChatV2 } from '../src/core/crypto_v2/senderKeys/chatV2';
 import { V2Wire } from '../src/core/crypto_v2/wire/wire';
+import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
+import { HISTORY_NEXT } from '../src/providers/chat/loading';
 import { ChatPhone } from '../tests/harness/chatPhones';
+import { ms as msText, report } from './report';
+
+// The phones run their background jobs in place: the job table must be there for large batches.
+installAppNodeJobs();
 
 const MESSAGES = 1000;
 const ms = (v: number) => `${v.toFixed(1).padStart(9)} ms`;
 
 async function main(): Promise<void> {
+  const log = console.log;
   console.log = (() => {}) as typeof console.log;
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const server = await startServer({ port: 0 });
@@ -65,11 +72,18 @@ async function main(): Promise<void> {
   const v2 = await ChatV2.open(fresh.rt, fresh.userId, server.url, fresh.token);
   if (!v2) throw new Error('the fresh device has no engine');
   await v2.drainPending(() => true);
-  const res = await fetch(`${server.url}/api/messages?chatId=${encodeURIComponent(chat)}`, {
-    method: 'GET',
-    headers: { 'x-token': fresh.token },
-  });
-  const wires = ((await res.json()) as unknown[]).map((r) => V2Wire.fromJson(r)).filter((w) => w !== null);
+  // Every history page, as the catch-up asks them.
+  const wires: V2Wire[] = [];
+  for (let after: string | null = '0'; after !== null; ) {
+    const res = await fetch(`${server.url}/api/messages?chatId=${encodeURIComponent(chat)}&afterTs=${after}`, {
+      method: 'GET',
+      headers: { 'x-token': fresh.token },
+    });
+    const rows = (await res.json()) as unknown[];
+    for (const w of rows.map((r) => V2Wire.fromJson(r))) if (w) wires.push(w);
+    const next = res.headers.get(HISTORY_NEXT);
+    after = rows.length > 0 && next !== null && next !== after ? next : null;
+  }
   const t1 = performance.now();
   const opened = await v2.openWires(wires);
   const open = performance.now() - t1;
@@ -84,6 +98,17 @@ async function main(): Promise<void> {
   out(
     `  history answers ${historyAnswers}, open batches ${openBatches}, batches ${batches}, sorts ${sorts}, listener calls ${notifies}`,
   );
+
+  console.log = log;
+  report({
+    figure: `catch-up of ${MESSAGES} texts through the local server, first history request to all opened`,
+    value: msText(history),
+    reference: 'ChatV2.openWires of the same wires, fresh device',
+    refValue: msText(open),
+    ratio: history / open,
+    aim: '<= 1.5x',
+    met: history / open <= 1.5,
+  });
 
   for (const p of [ann, ben, fresh]) p.close();
   await server.close();

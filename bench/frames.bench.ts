@@ -1,11 +1,12 @@
 // Frame pacing of the splash and the five onboarding pages in headless Chromium (390 × 844 at
 // scale 2, the browser tests' flags), beside a bare animation-frame loop in the same run:
-// frames over 3 s and the p50 / p95 of the intervals between frames. Run after `npm run build`:
-// `npx tsx bench/frames.bench.ts`. A dropped frame shows as a 33 ms interval.
+// frames over 3 s and the p50 / p95 of the intervals between frames. Builds the app first.
+// Run: npx tsx bench/frames.bench.ts. A dropped frame shows as a 33 ms interval.
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/browser';
 import { startServer } from '../server/index';
 import { findChromium } from '../tools/findChromium.mjs';
+import { buildApp } from './appBuild';
 
 const WINDOW_MS = 3000;
 
@@ -40,11 +41,7 @@ async function phone(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  staticDir: new URL('../dist', import.meta.url).pathname,
-});
+const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: buildApp('vite.config.ts') });
 const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: CHROMIUM_ARGS });
 const rows: [string, Figures][] = [];
 try {

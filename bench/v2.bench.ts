@@ -6,7 +6,7 @@
 // history and that a new context opens, and again once every wire is in the vault. Last, the seal
 // rate of one chat of two devices per 300 seals over 1,500, which must stay flat as the chat's
 // history grows.
-// Run: npx tsx bench/v2.bench.ts
+// Run: npx tsx bench/v2.bench.ts [open | seal]
 import { rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -21,6 +21,7 @@ import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../s
 import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
 import { ms, report } from './report';
+import { median, type Paired, paired, type Timed } from './timing';
 
 installAppNodeJobs();
 
@@ -32,6 +33,10 @@ const SEALS = 300;
 /** Seals of the flat-rate run, timed per SEALS. */
 const LONG_RUN = 1500;
 const ROUNDS = 5;
+/** Wires of another chat a fresh device opens before it is timed: enough for every worker a batch uses. */
+const WARM_UP = 800;
+/** Paired rounds of each catch-up figure beside the primitives. */
+const PAIRED = 7;
 const TEXT = 'A catch-up message of ordinary length, about as long as people write.';
 
 /** The folders of every device this run makes, removed at the end. */
@@ -111,6 +116,19 @@ async function openBench(): Promise<void> {
   }
   const history = all.slice(0, HISTORY);
   const wires = all.slice(HISTORY);
+  // Another chat whose catch-up a fresh device opens first, so that its pooled workers have run the
+  // jobs of an opening before they are timed, as a running app's have.
+  const warmChat = 'warm-chat';
+  const warmUp: V2Wire[] = [];
+  for (let i = 0; i < WARM_UP; i++) {
+    const s = await aliceChat.seal(warmChat, undefined, `w_${i}`, new V2Payload({ text: `${TEXT} ${i}` }), undefined, [
+      bob.bundle,
+    ]);
+    warmUp.push(s.wire);
+    if (s.envelopes.length === 0) continue;
+    envelopes.push(...s.envelopes);
+    await aliceChat.markDistributed(warmChat, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
+  }
 
   // Bob on a fresh device with his device keys: a new store and vault that hold only the envelopes.
   const bobKeys = bob.rt.device.secure.get(DeviceKeys._vaultKey('bob'))!;
@@ -122,6 +140,7 @@ async function openBench(): Promise<void> {
     for (const e of envelopes) {
       if (!(await v2.secure.receiveEnvelope(e, alice.bundle))) throw new Error('envelope refused');
     }
+    if ((await v2.openWires(warmUp)).some((r) => r.status !== 'ok')) throw new Error('warm-up not opened');
     return v2;
   };
   const engine = (await freshBob()).secure;
@@ -143,80 +162,92 @@ async function openBench(): Promise<void> {
   const parts = wires.map((w) => ({ nonce: B64.decode(w.nonce)!, ct: B64.decode(w.ct)!, sig: B64.decode(w.sig)! }));
   const verifiers = new Map<Uint8Array, Awaited<ReturnType<typeof wireVerifier>>>();
   for (const p of pubs) if (!verifiers.has(p)) verifiers.set(p, await wireVerifier(p));
-  const primitives = await best(CATCH_UP, () =>
-    Promise.all(
-      wires.map(async (w, i) => {
-        if (!(await verifiers.get(pubs[i]!)!(w, parts[i]!))) throw new Error('bad signature');
-        if (typeof (await SenderKeys.decrypt(w, parts[i]!, keys[i]!)) === 'string') throw new Error('bad tag');
-      }),
-    ),
-  );
+  const bare: Timed = {
+    run: () =>
+      Promise.all(
+        wires.map(async (w, i) => {
+          if (!(await verifiers.get(pubs[i]!)!(w, parts[i]!))) throw new Error('bad signature');
+          if (typeof (await SenderKeys.decrypt(w, parts[i]!, keys[i]!)) === 'string') throw new Error('bad tag');
+        }),
+      ),
+  };
   const senderKeys = new Set(wires.map((w) => w.skId)).size;
-  console.log(`Catch-up: ${CATCH_UP} wires of one chat from one sender device (${senderKeys} sender keys)\n`);
-  row('primitives: Ed25519 verify + AES-GCM decrypt (batched)', primitives);
+  console.log(`Catch-up: ${CATCH_UP} wires of one chat from one sender device (${senderKeys} sender keys)`);
+  console.log(`each figure timed in ${PAIRED} rounds beside the bare primitives (medians; per-round ratios)\n`);
 
   const check = (rs: readonly { status: string; reason?: string | undefined }[]) => {
     const bad = rs.find((r) => r.status !== 'ok');
     if (bad) throw new Error(`not opened: ${bad.reason}`);
   };
+  const rates = (p: Paired) => p.ratios.map((r) => r.toFixed(2)).join(' ');
+  const show = (name: string, p: Paired) => {
+    console.log(
+      `${name.padEnd(58)} ${fmt((CATCH_UP / p.figure) * 1000)} /s   ${p.ratio.toFixed(2)}x the primitives' time`,
+    );
+    console.log(`${''.padEnd(58)} per round: ${rates(p)}`);
+    return p.ratio;
+  };
   // The sender-key engine alone: nothing is stored or committed, so every round opens anew.
-  const engineRatio = row(
-    'SecureChat.openWires',
-    await best(CATCH_UP, async () => check(await engine.openWires(wires))),
-    primitives,
+  const enginePair = await paired({ run: async () => check(await engine.openWires(wires)) }, bare, PAIRED);
+  console.log(
+    `${'primitives: Ed25519 verify + AES-GCM decrypt (batched)'.padEnd(58)} ${fmt((CATCH_UP / enginePair.reference) * 1000)} /s`,
   );
+  const engineRatio = show('SecureChat.openWires', enginePair);
 
   // The whole front: vault reads first, the opening, the vault write and the commit, each round on
   // a fresh device so that nothing is answered from an earlier round.
   let v2: ChatV2 | undefined;
-  const full = await best(
-    CATCH_UP,
-    async () => check(await v2!.openWires(wires)),
-    async () => {
-      v2 = await freshBob();
+  const fullPair = await paired(
+    {
+      prepare: async () => {
+        v2 = await freshBob();
+      },
+      run: async () => check(await v2!.openWires(wires)),
     },
+    bare,
+    PAIRED,
   );
-  const fullRatio = row('ChatV2.openWires (vault first, store, commit)', full, primitives);
+  const fullRatio = show('ChatV2.openWires (vault first, store, commit)', fullPair);
 
   // The same wires once more: every one is answered from the vault, none is opened.
-  row(
+  show(
     'ChatV2.openWires again (all answered from the vault)',
-    await best(CATCH_UP, async () => check(await v2!.openWires(wires))),
-    primitives,
+    await paired({ run: async () => check(await v2!.openWires(wires)) }, bare, PAIRED),
   );
 
   // A chat with a history: a new context (the app started again) catches up on a log that already
   // holds earlier records, read first through the log's index.
-  const historyRatio = row(
+  const historyRatio = show(
     `ChatV2.openWires in a new context, ${HISTORY} records stored`,
-    await best(
-      CATCH_UP,
-      async () => check(await v2!.openWires(wires)),
-      async () => {
-        const first = await freshBob();
-        check(await first.openWires(history));
-        v2 = await openBob(
-          await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
-        );
+    await paired(
+      {
+        prepare: async () => {
+          const first = await freshBob();
+          check(await first.openWires(history));
+          v2 = await openBob(
+            await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
+          );
+        },
+        run: async () => check(await v2!.openWires(wires)),
       },
+      bare,
+      PAIRED,
     ),
-    primitives,
   );
-  const perBatch = (rate: number) => ms((CATCH_UP / rate) * 1000);
   report({
-    figure: `catch-up of ${CATCH_UP} wires, full path, worker threads`,
-    value: perBatch(full),
+    figure: `catch-up of ${CATCH_UP} wires, full path, worker threads (median of ${PAIRED} paired rounds)`,
+    value: ms(fullPair.figure),
     reference: 'bare primitives (verify + decrypt)',
-    refValue: perBatch(primitives),
+    refValue: ms(fullPair.reference),
     ratio: fullRatio,
     aim: '<= 2x',
     met: fullRatio <= 2,
   });
   report({
-    figure: `catch-up of ${CATCH_UP} wires, sender-key engine alone`,
-    value: perBatch(primitives / engineRatio),
+    figure: `catch-up of ${CATCH_UP} wires, sender-key engine alone (median of ${PAIRED} paired rounds)`,
+    value: ms(enginePair.figure),
     reference: 'bare primitives (verify + decrypt)',
-    refValue: perBatch(primitives),
+    refValue: ms(enginePair.reference),
     ratio: engineRatio,
     aim: '<= 2x',
     met: engineRatio <= 2,
@@ -247,29 +278,26 @@ async function sealBench(): Promise<void> {
   );
   const mk = messageKey(state.ck);
   const nonce = new Uint8Array(12);
-  const primitives = await best(SEALS, async () => {
+  const primitivesRun = async () => {
     for (let i = 0; i < SEALS; i++) {
       const ct = await aesGcmSeal(mk, nonce, bytes, aad);
       await edSign(signer, ct);
     }
-  });
-  console.log(`\nSealing in a group of ${GROUP} devices (the key already distributed)\n`);
-  row('primitives: AES-GCM encrypt + Ed25519 sign (one at a time)', primitives);
+  };
   // Each seal's envelopes are noted as the front does after sending, so that the key a rotation
   // makes every 500 seals is distributed again and the rows keep measuring a distributed key.
   let k = 0;
-  const sealRate = await best(SEALS, async () => {
+  const sealRun = async () => {
     for (let i = 0; i < SEALS; i++) {
       await noteDistributed(chat, chatId, await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others));
     }
-  });
-  row('SecureChat.seal', sealRate, primitives);
+  };
   // The bare write of a store file of the same size: temporary file, write, flush, close, rename.
   const shard = chat.shards.get(chatId)!;
   const size = shard.lastLength;
   const dir = nodePath.dirname(nodePath.join(alice.rt.device.root, 'support', shard.file));
   const blob = new Uint8Array(size).fill(7);
-  const writeRate = await best(SEALS, async () => {
+  const writeRun = async () => {
     for (let i = 0; i < SEALS; i++) {
       const tmp = nodePath.join(dir, `bench.tmp.${i}`);
       const h = await open(tmp, 'w');
@@ -278,18 +306,42 @@ async function sealBench(): Promise<void> {
       await h.close();
       await rename(tmp, nodePath.join(dir, 'bench.bin'));
     }
-  });
-  row(`bare temp-file write, flush, rename (${size} bytes)`, writeRate);
-  const sealMs = 1000 / sealRate;
-  const bound = 3 * (1000 / primitives) + 1000 / writeRate;
+  };
+  // Rounds of the three back to back, after a warm-up round: each round's seal against that
+  // round's bound, and the median of those ratios.
+  const timeMs = async (run: () => Promise<void>) => {
+    const t = performance.now();
+    await run();
+    return (performance.now() - t) / SEALS;
+  };
+  const rounds: { prim: number; seal: number; write: number }[] = [];
+  for (let r = 0; r <= PAIRED; r++) {
+    const prim = await timeMs(primitivesRun);
+    const seal = await timeMs(sealRun);
+    const write = await timeMs(writeRun);
+    if (r > 0) rounds.push({ prim, seal, write });
+  }
+  const primMs = median(rounds.map((x) => x.prim));
+  const sealMs = median(rounds.map((x) => x.seal));
+  const writeMs = median(rounds.map((x) => x.write));
+  const ratios = rounds.map((x) => x.seal / (3 * x.prim + x.write));
+  const primitives = 1000 / primMs;
+  console.log(`\nSealing in a group of ${GROUP} devices (the key already distributed), medians of ${PAIRED} rounds\n`);
+  row('primitives: AES-GCM encrypt + Ed25519 sign (one at a time)', primitives);
+  row('SecureChat.seal', 1000 / sealMs, primitives);
+  row(`bare temp-file write, flush, rename (${size} bytes)`, 1000 / writeMs);
+  console.log(
+    `${''.padEnd(58)} seal / (3x primitives + write) per round: ${ratios.map((x) => x.toFixed(2)).join(' ')}`,
+  );
+  const ratio = median(ratios);
   report({
-    figure: `seal in a group of ${GROUP} devices, one at a time`,
+    figure: `seal in a group of ${GROUP} devices, one at a time (median of ${PAIRED} rounds)`,
     value: ms(sealMs),
     reference: '3x bare primitives + one bare write',
-    refValue: `${ms(3 * (1000 / primitives))} + ${ms(1000 / writeRate)}`,
-    ratio: sealMs / bound,
+    refValue: `${ms(3 * primMs)} + ${ms(writeMs)}`,
+    ratio,
     aim: '<= 1x',
-    met: sealMs <= bound,
+    met: ratio <= 1,
   });
   row(
     'ChatV2.send (seal and own copy in the vault)',
@@ -358,9 +410,12 @@ async function sealRateBench(): Promise<void> {
 async function main(): Promise<void> {
   console.log(`Node ${process.version}\n`);
   try {
-    await openBench();
-    await sealBench();
-    await sealRateBench();
+    const only = process.argv[2];
+    if (!only || only === 'open') await openBench();
+    if (!only || only === 'seal') {
+      await sealBench();
+      await sealRateBench();
+    }
   } finally {
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   }

@@ -141,6 +141,38 @@ describe('web platform', () => {
     expect(plain.body.equals(built)).toBe(true);
   });
 
+  it('media passes on the pool: the blob has its length and opens byte for byte, the descriptor hashes the file', async () => {
+    const size = 2_500_000;
+    const out = await page.evaluate(async (size) => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { mediaCrypto, WorkerFiles } = (globalThis as any).zvPlatform;
+      const mc = mediaCrypto();
+      const files = new WorkerFiles();
+      const plain = new Uint8Array(size).map((_, i) => (i * 7 + (i >> 12)) & 0xff);
+      await files.write('temporary', 'm/in.bin', plain);
+      const sealed = await mc.encryptFile({ folder: 'temporary', path: 'm/in.bin' }, { mime: 'x/y', name: 'in.bin' });
+      const blob = (await files.stat(sealed.blobPath.folder, sealed.blobPath.path)).size;
+      const dest = { folder: 'temporary', path: 'm/out/plain.bin' };
+      const opened = await mc.decryptToFile(sealed.blobPath, sealed.media, dest);
+      const back: Uint8Array = await files.read(dest.folder, dest.path);
+      // A wrong hash in the descriptor leaves nothing at the destination.
+      const wrong = { ...sealed.media, sha256: '0'.repeat(64) };
+      const refused = await mc.decryptToFile(sealed.blobPath, wrong, dest);
+      const after = (await files.stat(dest.folder, dest.path)).exists;
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', plain));
+      const hex = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+      return {
+        blob,
+        opened,
+        same: back.length === plain.length && back.every((b, i) => b === plain[i]),
+        hashed: sealed.media.sha256 === hex,
+        refused,
+        after,
+      };
+    }, size);
+    expect(out).toEqual({ blob: size + 16 * 3, opened: true, same: true, hashed: true, refused: false, after: false });
+  });
+
   it('runs jobs on web workers', async () => {
     const out = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: test bridge

@@ -40,10 +40,7 @@ const SERVER_MAY_USE = ['src/protocol/', 'src/core/bytes/'];
  * import another against the layer and folder rules; `circle` tolerates a circle whose files all
  * match its entries (an entry ending in "/" matches a folder).
  */
-const ALLOWED = [
-  // The device keys seal sender keys for the sealer, with the sender-key crypto.
-  { imports: ['src/core/crypto_v2/keys/deviceKeys.ts', 'src/core/crypto_v2/senderKeys/skCrypto.ts'] },
-];
+const ALLOWED = [];
 
 const SOURCE = /\.(ts|tsx|mts|mjs)$/;
 const EXTENSIONS = ['', '.ts', '.tsx', '.mts', '.mjs', '/index.ts', '/index.tsx'];

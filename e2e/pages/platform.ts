@@ -1,8 +1,10 @@
 // Exposes the web platform to browser tests.
 
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
+import { MediaCrypto } from '../../src/core/crypto_v2/media/mediaCrypto';
 import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { makeThumbnail } from '../../src/core/utils/thumbnails/thumbnail';
+import type { Runtime } from '../../src/platform/runtime';
 import { IdbPreferences } from '../../src/platform/web/idbPreferences';
 import { IdbSecureStore } from '../../src/platform/web/idbSecureStore';
 import { WebImageCodec } from '../../src/platform/web/webImageCodec';
@@ -26,5 +28,12 @@ import { WorkerFiles } from '../../src/platform/web/workerFiles';
     }
   },
   WorkerFiles,
+  // Media passes on the page's pool over OPFS: what the app's runtime gives MediaCrypto.
+  mediaCrypto: () =>
+    new MediaCrypto({
+      files: new WorkerFiles(),
+      workers: new WebWorkers(startWebJobWorker),
+      services: new Map(),
+    } as unknown as Runtime),
 };
 document.title = 'platform ready';

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type Hashes, syncHashes } from './hashes';
 import { nodeHashes } from './node/nodeHashes';
+import { nodeThreadHashes } from './node/nodeThreadHashes';
 import { wasmHashes } from './web/wasmHashes';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
@@ -16,6 +17,7 @@ describe.each<[string, Hashes]>([
   ['pure JS', syncHashes],
   ['Node native', nodeHashes],
   ['WebAssembly', wasmHashes],
+  ['Node native on a helper thread', nodeThreadHashes()],
 ])('streaming SHA-256, %s', (_, hashes) => {
   it.each<[string, Uint8Array[]]>([
     ['nothing', []],
@@ -28,6 +30,14 @@ describe.each<[string, Hashes]>([
     // Views into larger buffers hash only their own bytes.
     for (const p of parts) h.update(p.length % 2 ? new Uint8Array([9, ...p, 9]).subarray(1, p.length + 1) : p);
     expect(hex(await h.digest())).toBe(reference(parts));
+  });
+
+  it('given buffers hash as fed ones', async () => {
+    const h = await hashes.sha256();
+    h.give(bytes(70));
+    h.update(bytes(3));
+    h.give(new Uint8Array([9, ...bytes(5), 9]).subarray(1, 6));
+    expect(hex(await h.digest())).toBe(reference([bytes(70), bytes(3), bytes(5)]));
   });
 
   it('two hashes made at once do not mix', async () => {

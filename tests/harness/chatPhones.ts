@@ -1,49 +1,34 @@
 import { type RunningServer, startServer } from '../../server/index';
-import { createTestUser, newTestToken } from '../../server/testing';
 import { DeviceKeys } from '../../src/core/crypto_v2/keys/deviceKeys';
 import { ChatV2 } from '../../src/core/crypto_v2/senderKeys/chatV2';
 import { SocketService } from '../../src/core/network/socketService';
 import type { MessageModel } from '../../src/models/messageModel';
 import type { Clock } from '../../src/platform/clock';
 import type { Http } from '../../src/platform/http';
-import {
-  createNodeRuntime,
-  type NodeDevice,
-  type NodeRuntime,
-  newNodeDevice,
-} from '../../src/platform/node/nodeRuntime';
+import type { NodeDevice, NodeRuntime } from '../../src/platform/node/nodeRuntime';
 import type { Runtime } from '../../src/platform/runtime';
 import { ChatProvider } from '../../src/providers/ChatProvider';
 import type { ChatOutside } from '../../src/providers/chat/outside';
 import { quietOutside } from '../../src/providers/chat/outside';
+import { type Phone, Phones, RecordingHttp, until } from './phones';
 
-// Phones for tests of the messaging engine: each its own device (folders, preferences, secure
-// store), runtime, device keys, socket and `ChatProvider`, signed in to the test server over real
-// HTTP and socket.io. A phone can be restarted on the same device, with or without a server.
+// Phones for tests of the messaging engine: each an account phone of the one harness (its own
+// device, runtime and account holder, signed up or in through the app's own code over real HTTP)
+// plus the `ChatProvider` on its runtime, bound to the session over a real socket. A phone can be
+// restarted on the same device, with or without a server: its socket opens only when `online`
+// asks for it, never on its own.
 
 type Json = Record<string, unknown>;
 
-export async function until<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string,
-  ms = 10_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== null && v !== false) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until };
 
 export interface PhoneOptions {
-  /** Another device of this user. */
+  /** Another device of this user (one made by these phones). */
   user?: { id: string; name: string };
-  /** Upload keys and turn v2 on (default); false leaves the phone on the legacy road. */
+  /** Upload keys and turn v2 on (default); false keeps the bundle off the server (the legacy road). */
   v2?: boolean;
   clock?: Clock;
-  /** The phone's HTTP client (to slow or change answers). */
+  /** The phone's HTTP client once it is signed in (to slow or change answers). */
   http?: Http;
   outside?: Partial<ChatOutside>;
 }
@@ -72,6 +57,19 @@ export function serverStateText(server: RunningServer): string {
 
 let count = 0;
 
+/** The account phones of each server, and the first phone of each account (its sign-in details). */
+const phonesOf = new WeakMap<RunningServer, Phones>();
+const firstOf = new Map<string, Phone>();
+
+function phonesFor(server: RunningServer): Phones {
+  let phones = phonesOf.get(server);
+  if (!phones) {
+    phones = new Phones(server);
+    phonesOf.set(server, phones);
+  }
+  return phones;
+}
+
 /** Who a phone is: its device and the account's session on it. */
 interface PhoneAccount {
   server: RunningServer;
@@ -82,19 +80,34 @@ interface PhoneAccount {
   deviceId: string;
 }
 
+/** Lets a runtime's socket connect only while the phone is online (the account holder connects it on its own). */
+function gateSocket(rt: NodeRuntime): { open: boolean } {
+  const gate = { open: false };
+  const socket = SocketService.of(rt);
+  const connect = socket.connect.bind(socket);
+  socket.connect = (...args: Parameters<SocketService['connect']>) => {
+    if (gate.open) connect(...args);
+  };
+  return gate;
+}
+
 export class ChatPhone {
   /** Notices shown to the person, in order. */
   readonly snacks: string[] = [];
   /** Notification ids cancelled. */
   readonly cancelled: string[] = [];
   readonly chat: ChatProvider;
+  readonly #gate: { open: boolean };
 
   private constructor(
+    /** The account phone this one is: its runtime, HTTP and account holder. */
+    readonly phone: Phone,
     readonly account: PhoneAccount,
-    readonly rt: NodeRuntime,
     outside: Partial<ChatOutside> = {},
+    gate?: { open: boolean },
   ) {
-    this.chat = new ChatProvider(rt, {
+    this.#gate = gate ?? gateSocket(phone.rt);
+    this.chat = new ChatProvider(phone.rt, {
       ...quietOutside(),
       showSnack: (t) => this.snacks.push(t),
       cancelFor: (id) => this.cancelled.push(id),
@@ -103,6 +116,9 @@ export class ChatPhone {
     });
   }
 
+  get rt(): NodeRuntime {
+    return this.phone.rt;
+  }
   get server(): RunningServer {
     return this.account.server;
   }
@@ -122,30 +138,64 @@ export class ChatPhone {
     return this.account.deviceId;
   }
 
+  /**
+   * A phone with a new account signed up through its account holder (or, given `user`, another
+   * device signed in to that account), its bundle uploaded unless `v2` is false. Its socket stays
+   * closed until `online`.
+   */
   static async create(server: RunningServer, o: PhoneOptions = {}): Promise<ChatPhone> {
-    let userId: string;
-    let name: string;
-    let token: string;
+    const phones = phonesFor(server);
+    const http = new RecordingHttp();
+    if (o.v2 === false) http.refused.add('POST /api/keys');
+    const start = { http, ...(o.clock ? { clock: o.clock } : {}) };
+    let phone: Phone;
     if (o.user) {
-      userId = o.user.id;
-      name = o.user.name;
-      token = await newTestToken(server.ctx, userId);
-    } else {
-      name = `Phone ${++count}`;
-      const made = await createTestUser(server.ctx, { name });
-      userId = made.user.id;
-      token = made.token;
+      const first = firstOf.get(o.user.id);
+      if (!first) throw new Error(`no phone of these made the account ${o.user.id}`);
+      // The holder starts before the socket is gated: sign in only once the gate is in place.
+      phone = phones.startNow(undefined, start);
+      const gate = gateSocket(phone.rt);
+      await phone.live();
+      if (!(await phone.auth.login(first.id, first.password))) throw new Error('the second device did not sign in');
+      phone.id = first.id;
+      phone.password = first.password;
+      return ChatPhone.#ready(phone, o, gate);
     }
-    const device = newNodeDevice();
-    const rt = createNodeRuntime({
-      device,
-      defaultServerUrl: server.url,
-      ...(o.clock ? { clock: o.clock } : {}),
-      ...(o.http ? { http: o.http } : {}),
-    });
-    const keys =
-      o.v2 !== false ? await uploadKeys(rt, server.url, userId, token) : await DeviceKeys.forAccount(rt, userId);
-    return new ChatPhone({ server, device, userId, name, token, deviceId: keys.deviceId }, rt, o.outside);
+    const n = ++count;
+    phone = phones.startNow(undefined, start);
+    const gate = gateSocket(phone.rt);
+    await phone.live();
+    const reserved = await phone.auth.reserveId();
+    if (!reserved) throw new Error('no ID was reserved');
+    const password = `password ${n}`;
+    if (!(await phone.auth.register(`Phone ${n}`, password, reserved.tarniId, reserved.reservation))) {
+      throw new Error('the sign-up failed');
+    }
+    phone.id = reserved.tarniId;
+    phone.password = password;
+    firstOf.set(phone.userId, phone);
+    return ChatPhone.#ready(phone, o, gate);
+  }
+
+  /** Once the holder has its keys (and has uploaded them, or tried to), the engine on its runtime. */
+  static async #ready(phone: Phone, o: PhoneOptions, gate: { open: boolean }): Promise<ChatPhone> {
+    const auth = phone.auth;
+    const userId = phone.userId;
+    await until(() => auth.deviceId !== null && auth._uploadChains.has(userId), 'the device keys');
+    await auth._uploadChains.get(userId);
+    if (o.v2 !== false && !(await ChatV2.isOn(phone.rt, phone.server.url, { refresh: true }))) {
+      throw new Error('the server does not speak v2');
+    }
+    if (o.http) phone.http.inner = o.http;
+    const account: PhoneAccount = {
+      server: phone.server,
+      device: phone.device,
+      userId,
+      name: auth.currentUser!.name,
+      token: phone.token,
+      deviceId: phone.deviceId,
+    };
+    return new ChatPhone(phone, account, o.outside, gate);
   }
 
   get socket(): SocketService {
@@ -154,6 +204,8 @@ export class ChatPhone {
 
   /** Connects the socket and binds the engine to the session. */
   async online(serverUrl = this.server.url): Promise<this> {
+    await this.phone.live();
+    this.#gate.open = true;
     this.socket.setDeviceId(this.deviceId);
     this.socket.connect(serverUrl, this.token, this.userId);
     this.chat.attach(serverUrl, this.token, this.userId, this.name);
@@ -168,20 +220,20 @@ export class ChatPhone {
     return this;
   }
 
-  /** The same device started again: a new runtime and engine over the same stores. */
+  /** The same device started again: a new runtime, account holder and engine over the same stores. */
   restart(o: { clock?: Clock; outside?: Partial<ChatOutside> } = {}): ChatPhone {
     this.close();
-    const rt = createNodeRuntime({
-      device: this.device,
-      defaultServerUrl: this.server.url,
-      ...(o.clock ? { clock: o.clock } : {}),
-    });
-    return new ChatPhone(this.account, rt, o.outside);
+    const phone = phonesFor(this.server).startNow(this.device, o.clock ? { clock: o.clock } : {});
+    phone.id = this.phone.id;
+    phone.password = this.phone.password;
+    return new ChatPhone(phone, this.account, o.outside);
   }
 
   close(): void {
+    this.#gate.open = false;
     this.chat.dispose();
     this.socket.disconnect();
+    for (const auth of this.phone.holders) auth.dispose();
   }
 
   async post(path: string, body: unknown): Promise<Json> {

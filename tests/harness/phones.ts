@@ -8,6 +8,7 @@ import { jsonOf } from '../../src/core/network/apiClient';
 import { SocketService } from '../../src/core/network/socketService';
 import { shellHooks } from '../../src/core/utils/shellHooks/shellHooks';
 import { UserModel } from '../../src/models/userModel';
+import type { Clock } from '../../src/platform/clock';
 import { globalHttp, type Http, type HttpRequest } from '../../src/platform/http';
 import {
   createNodeRuntime,
@@ -16,7 +17,6 @@ import {
   newNodeDevice,
 } from '../../src/platform/node/nodeRuntime';
 import { AuthProvider } from '../../src/providers/AuthProvider';
-import { until } from './chatPhones';
 
 // Simulated phones for tests: each one its own device (folders, secure store, preferences), runtime,
 // account holder, socket and, once opened, v2 layer, signed in to the local test server through the
@@ -36,15 +36,23 @@ export interface SentRequest {
   body: string;
 }
 
-/** The platform's HTTP, recording every request; `rewrite` may replace a reply body. */
+/**
+ * The platform's HTTP (or `inner`, which a test may slow or change), recording every request;
+ * `rewrite` may replace a reply body, and requests by "METHOD /path" in `refused` answer 503.
+ */
 export class RecordingHttp implements Http {
   readonly sent: SentRequest[] = [];
   rewrite: ((url: string, body: string) => string) | null = null;
+  readonly refused = new Set<string>();
+
+  constructor(public inner: Http = globalHttp) {}
 
   async fetch(url: string, request: HttpRequest = {}): Promise<Response> {
     const body = typeof request.body === 'string' ? request.body : '';
-    this.sent.push({ method: request.method ?? 'GET', url, headers: { ...request.headers }, body });
-    const res = await globalHttp.fetch(url, request);
+    const method = request.method ?? 'GET';
+    this.sent.push({ method, url, headers: { ...request.headers }, body });
+    if (this.refused.has(`${method} ${new URL(url).pathname}`)) return new Response('refused', { status: 503 });
+    const res = await this.inner.fetch(url, request);
     if (!this.rewrite) return res;
     return new Response(this.rewrite(url, await res.text()), { status: res.status });
   }
@@ -55,7 +63,19 @@ export class RecordingHttp implements Http {
 }
 
 /** Waits until a probe (sync or async) answers something; one waiting rule for every harness phone. */
-export { until };
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== null && v !== false) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 /** A message this phone sealed and sent. */
 export interface Sent {
@@ -339,32 +359,52 @@ export class Phone {
   }
 }
 
+/** How an app start on a phone is made: its HTTP and clock. */
+export interface StartOptions {
+  http?: RecordingHttp;
+  clock?: Clock;
+}
+
 /** The phones of the local server's tests, and their clean-up. */
 export class Phones {
   readonly #open: Phone[] = [];
 
   constructor(readonly server: RunningServer) {}
 
-  /** One app start on a phone (a new one unless given), with its account holder restored. */
-  async start(device: NodeDevice = newNodeDevice(), http = new RecordingHttp()): Promise<Phone> {
-    const rt = createNodeRuntime({ device, http, defaultServerUrl: this.server.url });
+  /**
+   * One app start on a phone (a new one unless given): a new runtime over its stores and its
+   * account holder, whose restore is under way (`Phone.live` waits for it).
+   */
+  startNow(device: NodeDevice = newNodeDevice(), { http = new RecordingHttp(), clock }: StartOptions = {}): Phone {
+    const rt = createNodeRuntime({ device, http, defaultServerUrl: this.server.url, ...(clock ? { clock } : {}) });
     const phone = new Phone(this.server, rt, http, device);
     this.#open.push(phone);
+    return phone;
+  }
+
+  /** One app start on a phone (a new one unless given), with its account holder restored. */
+  async start(device?: NodeDevice, http?: RecordingHttp | StartOptions): Promise<Phone> {
+    const phone = this.startNow(device, http instanceof RecordingHttp ? { http } : http);
     await phone.live();
     return phone;
   }
 
   /** A new phone with a new account; answers the account's Vesk ID. */
-  async signUp(name: string, password: string, device?: NodeDevice): Promise<Phone & { id: string }> {
-    const phone = await this.start(device);
+  async signUp(
+    name: string,
+    password: string,
+    device?: NodeDevice,
+    options?: StartOptions,
+  ): Promise<Phone & { id: string }> {
+    const phone = await this.start(device, options);
     phone.id = await signUpOn(phone.auth, name, password);
     phone.password = password;
     return phone;
   }
 
   /** A new phone signed in to the account of another phone, as a device of its own. */
-  async signIn(account: Phone): Promise<Phone> {
-    const phone = await this.start();
+  async signIn(account: Phone, options?: StartOptions): Promise<Phone> {
+    const phone = await this.start(undefined, options);
     expect(await phone.auth.login(account.id, account.password)).toBe(true);
     phone.id = account.id;
     phone.password = account.password;

@@ -128,6 +128,23 @@ export function aesGcmSeal(
   return gcm('encrypt', key, nonce, plaintext, aad);
 }
 
+/** One AES-256-GCM key imported once, for a pass that seals or opens many chunks under it. */
+export interface AesGcmKey {
+  /** As `aesGcmSeal`. */
+  seal(nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+  /** As `aesGcmOpen`. */
+  open(nonce: Uint8Array, ctWithTag: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+}
+
+export async function aesGcmKey(key: Uint8Array): Promise<AesGcmKey> {
+  const k = await subtle().importKey('raw', ab(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+  const run = async (op: 'encrypt' | 'decrypt', nonce: Uint8Array, data: Uint8Array, aad: Uint8Array) =>
+    new Uint8Array(
+      await subtle()[op]({ name: 'AES-GCM', iv: ab(nonce), additionalData: ab(aad), tagLength: 128 }, k, ab(data)),
+    );
+  return { seal: (n, p, a) => run('encrypt', n, p, a), open: (n, c, a) => run('decrypt', n, c, a) };
+}
+
 /** Opens what `aesGcmSeal` made; raises on a failed tag. */
 export function aesGcmOpen(
   key: Uint8Array,

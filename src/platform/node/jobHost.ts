@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { answerJob, type JobContext, type JobRequest, type JobRunner, postReply } from '../workers';
 import { NodeFiles } from './nodeFiles';
-import { nodeHashes } from './nodeHashes';
+import { nodeThreadHashes } from './nodeThreadHashes';
 
 /** What a pooled Node worker is started with. */
 export interface NodeHostData {
@@ -10,12 +10,13 @@ export interface NodeHostData {
 
 /**
  * The job host of a Node worker thread: answers every job the pool sends with `run`, one at a time
- * as they come, over the same folders as the runtime that started it.
+ * as they come, over the same folders as the runtime that started it. Its hashes run on a helper
+ * thread of its own, beside the jobs.
  */
 export function serveJobs(run: JobRunner): void {
   const port = parentPort;
   if (!port) throw new Error('The job host runs only inside a worker thread');
-  const ctx: JobContext = { files: new NodeFiles((workerData as NodeHostData).root), hashes: nodeHashes };
+  const ctx: JobContext = { files: new NodeFiles((workerData as NodeHostData).root), hashes: nodeThreadHashes() };
   port.on('message', (request: JobRequest) => {
     void answerJob(run, request, ctx).then((reply) => postReply((m) => port.postMessage(m), reply));
   });

@@ -20,7 +20,7 @@ interface SyncHandle {
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncHandle>;
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncHandle>;
   move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
@@ -147,12 +147,29 @@ export class OpfsFiles implements Files {
     });
   }
   /**
-   * Reads through a snapshot of the file, asynchronously: the browser reads beside this thread,
-   * which stays free for the caller's work. The file must not change while the reader is open.
+   * A reader on a read-only sync handle kept until it closes: reads are synchronous copies from the
+   * file, with no round trip per read, and other readers of the file may hold one too. Where no
+   * such handle can be had (an older browser, or someone writes the file), reads go through a
+   * snapshot of the file, asynchronously. The file must not change while the reader is open.
    */
   async openReader(folder: FolderKind, path: string): Promise<FileReader> {
-    const file = await (await this.fileHandle(folder, path, false)).getFile();
+    const fh = await this.fileHandle(folder, path, false);
+    const handle = await openShared(fh);
     let closed = false;
+    if (handle) {
+      return {
+        readAt: async (offset, length) => {
+          if (closed) throw new Error('Reader is closed');
+          return readHandle(handle, offset, length);
+        },
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          handle.close();
+        },
+      };
+    }
+    const file = await fh.getFile();
     return {
       readAt: async (offset, length) => {
         if (closed) throw new Error('Reader is closed');
@@ -187,33 +204,52 @@ export class OpfsFiles implements Files {
     return this.withHandle(folder, path, true, (h) => h.flush());
   }
   /**
-   * A writer on one writable stream kept until it closes: the browser writes beside this thread,
-   * and the file takes the written bytes at once when the stream closes (until then it keeps what
-   * it held).
+   * A writer that keeps the file's sync handle until it closes: writes are synchronous copies into
+   * the file, with no round trip per write, and nobody else opens the file meanwhile.
    */
   private async heldWriter(folder: FolderKind, path: string, append: boolean): Promise<FileWriter> {
-    const fh = (await this.fileHandle(folder, path, true)) as SyncFileHandle & {
-      createWritable(options?: { keepExistingData?: boolean }): Promise<FileSystemWritableFileStream>;
-    };
-    const stream = await fh.createWritable({ keepExistingData: append });
-    if (append) await stream.seek((await fh.getFile()).size);
+    const fh = await this.fileHandle(folder, path, true);
+    const h = await openSync(fh);
+    let at = 0;
+    try {
+      if (append) at = h.getSize();
+      else h.truncate(0);
+    } catch (e) {
+      h.close();
+      throw e;
+    }
     let closed = false;
+    const open = () => {
+      if (closed) throw new Error('Writer is closed');
+    };
     return {
       write: async (bytes) => {
-        if (closed) throw new Error('Writer is closed');
-        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        open();
+        let done = 0;
+        while (done < bytes.length) {
+          const n = h.write(bytes.subarray(done), { at: at + done });
+          if (n <= 0) throw new Error('The file took no bytes');
+          done += n;
+        }
+        at += done;
       },
-      // The stream's bytes reach the file when it closes.
-      flush: async () => {},
+      flush: async () => {
+        open();
+        h.flush();
+      },
       close: async () => {
         if (closed) return;
         closed = true;
-        await stream.close();
+        try {
+          h.flush();
+        } finally {
+          h.close();
+        }
       },
       abort: async () => {
         if (!closed) {
           closed = true;
-          await stream.abort().catch(() => {});
+          h.close();
         }
         await this.delete(folder, path);
       },
@@ -318,5 +354,18 @@ async function openSync(fh: SyncFileHandle): Promise<SyncHandle> {
       if (!busy || attempt >= 50) throw e;
       await new Promise((r) => setTimeout(r, Math.min(5 + attempt * 5, 50)));
     }
+  }
+}
+
+/**
+ * A read-only sync handle, which other readers may hold at the same time; null where the browser
+ * has none or a writer holds the file.
+ */
+async function openShared(fh: SyncFileHandle): Promise<SyncHandle | null> {
+  if (typeof fh.createSyncAccessHandle !== 'function') return null;
+  try {
+    return await fh.createSyncAccessHandle({ mode: 'read-only' });
+  } catch {
+    return null;
   }
 }

@@ -10,9 +10,9 @@ import {
   x25519FromPrivate,
 } from '../../bytes/primitives';
 import { SecureVault } from '../../storage/secureVault';
-import { type Rng, SenderKeys } from '../senderKeys/skCrypto';
 import { DeviceBundle, SkEnvelope } from '../wire/wire';
 import { IsoLock } from './isoLock';
+import { KeyEnvelopes, type Rng } from './keyEnvelopes';
 
 // This phone's key material for one signed-in account: an Ed25519 identity key that signs, an
 // X25519 identity key that takes part in every sealed sender key, and a short list of X25519
@@ -402,7 +402,7 @@ export class DeviceKeys {
             }
           }
           const { chatId, ck, n, createdAt, skId, sksPub, owner, deviceId } = req;
-          const sealed = await SenderKeys.sealKey({
+          const sealed = await KeyEnvelopes.sealKey({
             chatId,
             ck,
             n,

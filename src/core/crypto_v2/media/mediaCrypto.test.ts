@@ -305,17 +305,19 @@ describe('MediaCrypto passes', () => {
 
   it('a step failing while later chunks run ahead fails the pass and leaves nothing', async () => {
     const rt = createNodeRuntime();
-    const plain = pattern(5 * MiB + 7, 8);
+    // Ten chunks: the pass flushes once beside its writes before its last flush.
+    const plain = pattern(9 * MiB + 7, 8);
     await rt.files.write('temporary', 'five', plain);
     const key = new Uint8Array(32).fill(5);
     const nonce = new Uint8Array(12).fill(6);
     const blob: FileRef = { folder: 'temporary', path: 'five.blob' };
     const inPath: FileRef = { folder: 'temporary', path: 'five' };
     const good = await encryptChunks({ files: rt.files, hashes: nodeHashes }, { inPath, outPath: blob, key, nonce });
-    const failing = (what: 'read' | 'write', at: number): Files => {
+    const failing = (what: 'read' | 'write' | 'flush', at: number): Files => {
       const f: Files = Object.create(rt.files);
       let reads = 0;
       let writes = 0;
+      let flushes = 0;
       f.openReader = async (...args) => {
         const r = await rt.files.openReader(...args);
         return {
@@ -329,6 +331,7 @@ describe('MediaCrypto passes', () => {
         return {
           ...w,
           write: (b) => (what === 'write' && ++writes === at ? Promise.reject(new Error('disk full')) : w.write(b)),
+          flush: () => (what === 'flush' && ++flushes === at ? Promise.reject(new Error('disk lost')) : w.flush()),
         };
       };
       return f;
@@ -336,6 +339,7 @@ describe('MediaCrypto passes', () => {
     for (const [what, at, error] of [
       ['read', 4, 'disk read'],
       ['write', 3, 'disk full'],
+      ['flush', 1, 'disk lost'],
     ] as const) {
       const outPath: FileRef = { folder: 'temporary', path: `${what}.blob` };
       await expect(

@@ -1,10 +1,11 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileReader, FileWriter, FolderKind } from '../../../platform/files';
 import { FileNotFound } from '../../../platform/files';
+import type { StreamingHash } from '../../../platform/hashes';
 import { type Runtime, service } from '../../../platform/runtime';
 import type { Job, JobContext } from '../../../platform/workers';
 import { B64, b64, b64url, jsonInt, jsonMap, randomBytes, utf8 } from '../../bytes/codec';
-import { aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
+import { aesGcmKey } from '../../bytes/primitives';
 
 /** A file in one of the platform folders. */
 export interface FileRef {
@@ -138,9 +139,15 @@ export interface EncryptChunksInput {
 
 /** Chunks read and sealed (or opened) ahead of the one being hashed. */
 const AHEAD = 3;
+/** Written chunks that may wait for a hash on another thread. */
+const HASH_BACKLOG = 6;
 /** Chunks handed to the writer and not yet written. */
 const BEHIND = 2;
-/** Written chunks between two flushes in the pass, so the last flush finds little left to do. */
+/**
+ * Written chunks between two flushes in the pass, so the last flush finds little left to do. Such
+ * a flush runs beside the writes that follow it (one at a time); the pass's own last flush comes
+ * after every write and after it.
+ */
 const FLUSH_EVERY = 8;
 
 /** The files and the streaming hash a pass works with (a job's context). */
@@ -154,18 +161,16 @@ interface ChunkStep {
 
 /**
  * The steps of a pass as a pipeline: chunk i is read and put through AES-GCM while earlier chunks
- * are hashed in order and written behind, one write after another, so at most AHEAD + BEHIND + 1
- * chunks are held. `step` (read, then seal or open) runs ahead; `consume` (the hash) takes each
- * plaintext in chunk order as soon as it is there. The writer is flushed every few chunks as it
- * goes, beside the other steps. A failure ends the pass once the writes in flight have settled;
- * the steps still running ahead are dropped.
+ * are written behind, one write after another, and at most HASH_BACKLOG wait for a hash on
+ * another thread, so no more than a few chunks are held at any time.
+ * `step` (read, then seal or open) runs ahead. Each plaintext goes to the hash in chunk order once
+ * its chunk is written, when the pass needs it no more: the hash is given the buffer for good (one
+ * on another thread takes it without a copy). Every few chunks a flush starts beside the writes
+ * that follow; the pipeline ends once the last write and that flush are done. A failure ends the
+ * pass once the writes and the flush in flight have settled; the steps still running ahead are
+ * dropped.
  */
-async function pipeline(
-  n: number,
-  step: (i: number) => ChunkStep,
-  consume: (plain: Uint8Array) => void,
-  writer: FileWriter,
-): Promise<void> {
+async function pipeline(n: number, step: (i: number) => ChunkStep, digest: StreamingHash, writer: FileWriter) {
   const ahead: ChunkStep[] = [];
   const launch = (i: number) => {
     const p = step(i);
@@ -177,10 +182,23 @@ async function pipeline(
   for (let i = 0; i < Math.min(AHEAD, n); i++) launch(i);
   const written: Promise<void>[] = [];
   let last: Promise<void> = Promise.resolve();
+  let flushing: Promise<void> | null = null;
+  let flushFailed: { error: unknown } | null = null;
+  const flush = () => {
+    if (flushing) return; // the next one comes a few chunks later
+    flushing = writer
+      .flush()
+      .catch((error: unknown) => {
+        flushFailed ??= { error };
+      })
+      .finally(() => {
+        flushing = null;
+      });
+  };
   try {
     for (let i = 0; i < n; i++) {
       const chunk = ahead[i]!;
-      consume(await chunk.plain);
+      const plain = await chunk.plain;
       const out = await chunk.out;
       delete ahead[i];
       if (i + AHEAD < n) launch(i + AHEAD);
@@ -188,17 +206,24 @@ async function pipeline(
         await written[i - BEHIND];
         delete written[i - BEHIND];
       }
-      const flush = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
+      await digest.caughtUp(HASH_BACKLOG);
+      const flushAfter = (i + 1) % FLUSH_EVERY === 0 && i + 1 < n;
       last = last.then(async () => {
         await writer.write(out);
-        if (flush) await writer.flush();
+        digest.give(plain);
+        if (flushAfter) flush();
       });
       last.catch(() => {}); // awaited before the writer is given more, or at the end
       written[i] = last;
     }
     await last;
+    await flushing;
+    // Set by the flush beside the writes (the compiler cannot see that callback).
+    const failed = flushFailed as { error: unknown } | null;
+    if (failed) throw failed.error;
   } catch (e) {
     await last.catch(() => {});
+    await flushing;
     throw e;
   }
 }
@@ -223,6 +248,7 @@ export async function encryptChunks(
     out = await files.openWriter(outPath.folder, outPath.path, { hold: true });
     const writer = out;
     const digest = await hashes.sha256();
+    const gcm = await aesGcmKey(key);
     const n = chunkCount(size, MEDIA_CHUNK);
     await pipeline(
       n,
@@ -230,9 +256,9 @@ export async function encryptChunks(
         const length = i < n - 1 ? MEDIA_CHUNK : size - (n - 1) * MEDIA_CHUNK;
         const plain = length > 0 ? readExactly(reader, i * MEDIA_CHUNK, length) : Promise.resolve(new Uint8Array(0));
         // Sealed beside the hash of the same chunk: both only read the plaintext.
-        return { plain, out: plain.then((p) => aesGcmSeal(key, chunkNonce(nonce, i), p, chunkAad(i, i === n - 1))) };
+        return { plain, out: plain.then((p) => gcm.seal(chunkNonce(nonce, i), p, chunkAad(i, i === n - 1))) };
       },
-      (plain) => digest.update(plain),
+      digest,
       writer,
     );
     const hash = bytesToHex(await digest.digest());
@@ -279,16 +305,17 @@ export async function decryptFile({ files, hashes }: MediaPassContext, input: De
     out = await files.openWriter(part.folder, part.path, { hold: true });
     const writer = out;
     const digest = await hashes.sha256();
+    const gcm = await aesGcmKey(key);
     await pipeline(
       n,
       (i) => {
         const length = i < n - 1 ? chunk : size - (n - 1) * chunk;
         const plain = readExactly(reader, i * (chunk + TAG), length + TAG).then((sealed) =>
-          aesGcmOpen(key, chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1)),
+          gcm.open(chunkNonce(nonce, i), sealed, chunkAad(i, i === n - 1)),
         );
         return { plain, out: plain };
       },
-      (plain) => digest.update(plain),
+      digest,
       writer,
     );
     if (bytesToHex(await digest.digest()) !== input.sha256.toLowerCase()) {
@@ -317,7 +344,7 @@ const SERVICE = Symbol('MediaCrypto');
 /**
  * Media encryption for v2 messages: every file gets its own key and is sealed in 1 MiB AES-256-GCM
  * chunks whose nonce and associated data bind the chunk's index and the last-chunk flag. Both passes
- * run on a background worker and keep one chunk in memory at a time.
+ * run on a background worker and hold a few chunks at a time, whatever the size of the file.
  */
 export class MediaCrypto {
   /** The decryption that currently writes each destination. */

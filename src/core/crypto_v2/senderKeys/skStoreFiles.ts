@@ -12,7 +12,7 @@ import {
   tryJson,
   utf8,
 } from '../../bytes/codec';
-import { aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
+import { type AesGcmKey, aesGcmKey, aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
 import { SecureVault } from '../../storage/secureVault';
 import { DeviceKeys } from '../keys/deviceKeys';
 import { IsoLock } from '../keys/isoLock';
@@ -140,18 +140,24 @@ export interface StoreUnsealInput {
 }
 
 /** nonce ‖ AES-256-GCM of the document's JSON ‖ tag. */
-export async function sealStoreBytes(key: Uint8Array, doc: unknown): Promise<Uint8Array> {
+export async function sealStoreBytes(key: Uint8Array | AesGcmKey, doc: unknown): Promise<Uint8Array> {
   const nonce = randomBytes(NONCE);
-  const ct = await aesGcmSeal(key, nonce, utf8(JSON.stringify(doc)), new Uint8Array(0));
+  const plain = utf8(JSON.stringify(doc));
+  const none = new Uint8Array(0);
+  const ct = key instanceof Uint8Array ? await aesGcmSeal(key, nonce, plain, none) : await key.seal(nonce, plain, none);
   return concatBytes(nonce, ct);
 }
 
 /** The decrypted document as parsed JSON (undefined when it is not JSON), or opened false. */
-export async function unsealStoreBytes(key: Uint8Array, bytes: Uint8Array): Promise<{ opened: boolean; doc: unknown }> {
+export async function unsealStoreBytes(
+  key: Uint8Array | AesGcmKey,
+  bytes: Uint8Array,
+): Promise<{ opened: boolean; doc: unknown }> {
   if (bytes.length < NONCE + TAG) return { opened: false, doc: undefined };
   let plain: Uint8Array;
   try {
-    plain = await aesGcmOpen(key, bytes.subarray(0, NONCE), bytes.subarray(NONCE), new Uint8Array(0));
+    const [nonce, ct, none] = [bytes.subarray(0, NONCE), bytes.subarray(NONCE), new Uint8Array(0)];
+    plain = key instanceof Uint8Array ? await aesGcmOpen(key, nonce, ct, none) : await key.open(nonce, ct, none);
   } catch {
     return { opened: false, doc: undefined };
   }
@@ -500,13 +506,27 @@ export class SkStoreFiles {
     });
   }
 
+  #storeGcm: Promise<AesGcmKey> | null = null;
+
+  /** The store key imported once for the seals and opens of this instance (its key never changes). */
+  _storeGcm(key: Uint8Array): Promise<AesGcmKey> {
+    if (!this.#storeGcm) {
+      const made = aesGcmKey(key);
+      made.catch(() => {
+        if (this.#storeGcm === made) this.#storeGcm = null;
+      });
+      this.#storeGcm = made;
+    }
+    return this.#storeGcm;
+  }
+
   async _unsealStore(bytes: Uint8Array): Promise<Unsealed> {
     const key = this.storeKey;
     if (!key) return { opened: false, store: undefined };
     const out =
       bytes.length > INLINE_STORE_MAX
         ? await this.rt.workers.run<{ opened: boolean; doc: unknown }>('v2.skUnseal', { key, bytes })
-        : await unsealStoreBytes(key, bytes);
+        : await unsealStoreBytes(await this._storeGcm(key), bytes);
     return { opened: out.opened === true, store: out.opened ? (SkStore.parse(out.doc) ?? undefined) : undefined };
   }
 
@@ -518,7 +538,7 @@ export class SkStoreFiles {
     const big = shard.lastLength > INLINE_STORE_MAX || sizeEstimate(store) > INLINE_STORE_MAX;
     const sealing = big
       ? this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
-      : sealStoreBytes(key, doc);
+      : this._storeGcm(key).then((gcm) => sealStoreBytes(gcm, doc));
     sealing.catch(() => {});
     const files = this.rt.files;
     if (!this.dirMade) {
