@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser } from '../server/testing';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
 import { openSignedIn, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
@@ -21,8 +20,7 @@ afterAll(async () => {
 });
 
 async function phone(name: string): Promise<ChatPhone> {
-  const { user } = await createTestUser(h.server.ctx, { name });
-  const p = await ChatPhone.create(h.server, { user: { id: user.id, name } });
+  const p = await ChatPhone.create(h.server, { name });
   phones.push(p);
   return p.online();
 }

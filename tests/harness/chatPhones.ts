@@ -25,6 +25,8 @@ export { until };
 export interface PhoneOptions {
   /** Another device of this user (one made by these phones). */
   user?: { id: string; name: string };
+  /** The name a new account signs up with (default "Phone n"). */
+  name?: string;
   /** Upload keys and turn v2 on (default); false keeps the bundle off the server (the legacy road). */
   v2?: boolean;
   clock?: Clock;
@@ -168,7 +170,7 @@ export class ChatPhone {
     const reserved = await phone.auth.reserveId();
     if (!reserved) throw new Error('no ID was reserved');
     const password = `password ${n}`;
-    if (!(await phone.auth.register(`Phone ${n}`, password, reserved.tarniId, reserved.reservation))) {
+    if (!(await phone.auth.register(o.name ?? `Phone ${n}`, password, reserved.tarniId, reserved.reservation))) {
       throw new Error('the sign-up failed');
     }
     phone.id = reserved.tarniId;
