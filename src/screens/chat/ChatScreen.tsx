@@ -26,6 +26,7 @@ import { Overlay } from '../../widgets/chat/viewBase/Overlay';
 import { ChatViewContext } from '../../widgets/chat/viewBase/viewEnvironment';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
+import { Icon, type IconName } from '../../widgets/common/icons';
 import { useSnacks } from '../../widgets/common/SnackHost';
 import { showSnack } from '../../widgets/common/snacks';
 import { useMounted } from '../../widgets/common/useMounted';
@@ -60,7 +61,6 @@ import {
   reactionRowEmoji,
 } from './menu/chatMenuRows';
 import { screenViews } from './screenViews';
-import { ChatScreenIcon, type ChatScreenIconName } from './shared/ChatScreenIcon';
 import { chatScreenEngineOf } from './shared/chatEngine';
 import { statusLine } from './shared/chatScreenLogic';
 import { RoundButton } from './shared/RoundButton';
@@ -80,7 +80,7 @@ export interface ChatScreenProps {
   recorder?: VoiceRecorder;
 }
 
-function HeaderButton(p: { icon: ChatScreenIconName; label: string; onClick: () => void; color?: string }) {
+function HeaderButton(p: { icon: IconName; label: string; onClick: () => void; color?: string }) {
   return <RoundButton {...p} color={p.color ?? light} size={44} />;
 }
 
@@ -117,7 +117,7 @@ export function SecurityBannerCompact({
         flex: 'none',
       }}
     >
-      <ChatScreenIcon name={warning === null ? 'lock' : 'lock_open'} size={16} />
+      <Icon name={warning === null ? 'lock_outline' : 'lock_open'} size={16} />
       <span style={{ fontSize: 12 }}>{warning ?? BANNER_TEXT}</span>
     </button>
   );
@@ -659,7 +659,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                     </span>
                     {live.isSecret && (
                       <span style={{ color: GREEN }} role="img" aria-label="Secret chat">
-                        <ChatScreenIcon name="lock" size={14} />
+                        <Icon name="lock_outline" size={14} />
                       </span>
                     )}
                   </span>
@@ -707,7 +707,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
           <div style={{ position: 'relative', flex: 1 }}>
             <div style={centre} data-testid="blocked-body">
               <span style={{ color: grey }}>
-                <ChatScreenIcon name="block" size={56} />
+                <Icon name="block" size={56} />
               </span>
               <strong style={{ fontSize: 17 }}>You blocked this user</strong>
               <span style={{ color: grey, fontSize: 14 }}>
@@ -721,7 +721,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                 }}
                 style={{ ...dialogButton, display: 'inline-flex', alignItems: 'center', gap: 6 }}
               >
-                <ChatScreenIcon name="lock_open" size={18} /> Unblock
+                <Icon name="lock_open" size={18} /> Unblock
               </button>
             </div>
           </div>
@@ -735,7 +735,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
               {messages.length === 0 ? (
                 <div style={centre} data-testid="empty-chat">
                   <span style={{ color: live.isSecret ? GREEN : grey }}>
-                    <ChatScreenIcon name={live.isSecret ? 'lock' : 'chat_bubble'} size={48} />
+                    <Icon name={live.isSecret ? 'lock_outline' : 'chat_bubble_outline'} size={48} />
                   </span>
                   <strong style={{ fontSize: 16 }}>No messages yet</strong>
                   <span style={{ color: grey, fontSize: 13.5, maxWidth: 300 }}>

@@ -16,7 +16,7 @@ import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme } from '../../models/tarniTheme';
 import { type SenderLookup, sentWithOldEncryption, warningSenderName } from '../../widgets/chat/bubbleParts';
 import { MessageBubble } from '../../widgets/chat/MessageBubble';
-import { ChatScreenIcon } from './shared/ChatScreenIcon';
+import { Icon } from '../../widgets/common/icons';
 import { senderColor, startsDay } from './shared/chatScreenLogic';
 
 /** How far above its end the list must be before the scroll-to-bottom button shows. */
@@ -129,7 +129,7 @@ function SwipeRow({
             opacity: Math.min(1, shown / SWIPE_TRIGGER),
           }}
         >
-          <ChatScreenIcon name="reply" size={18} />
+          <Icon name="reply" size={18} />
         </span>
       )}
       <div
@@ -386,7 +386,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             cursor: 'pointer',
           }}
         >
-          <ChatScreenIcon name="keyboard_arrow_down" size={24} />
+          <Icon name="keyboard_arrow_down" size={24} />
         </button>
       )}
     </div>

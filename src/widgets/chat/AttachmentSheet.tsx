@@ -1,5 +1,5 @@
 import { argbCss, withAlpha } from '../../models/tarniTheme';
-import { ChatIcon } from './ChatIcon';
+import { Icon } from '../common/icons';
 import { ChatPalette } from './chatPalette';
 import { SheetFrame } from './SheetFrame';
 import { ATTACHMENT_ENTRIES, type AttachmentAction } from './sheetOptions';
@@ -53,7 +53,7 @@ export function AttachmentSheet({
                 border: `1px solid ${argbCss(withAlpha(e.color, 0.4))}`,
               }}
             >
-              <ChatIcon name={e.icon} size={26} color={argbCss(e.color)} />
+              <Icon name={e.icon} size={26} color={argbCss(e.color)} />
             </span>
             <span style={{ fontSize: 12 }}>{e.label}</span>
           </button>

@@ -16,7 +16,7 @@ export function DisappearingTimerSheet({
   const green = argbCss(ChatPalette.accent);
   const grey = argbCss(ChatPalette.textSecondary);
   return (
-    <SheetFrame icon="timer" title="Disappearing Messages" onClose={onClose}>
+    <SheetFrame icon="timer_line" title="Disappearing Messages" onClose={onClose}>
       <p style={{ margin: '0 0 12px', fontSize: 13.5, lineHeight: 1.45, color: grey }}>
         For more privacy and storage, new messages in this chat will self-destruct for everyone after the chosen
         duration.

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { argbCss } from '../../models/tarniTheme';
-import { ChatIcon } from './ChatIcon';
+import { Icon } from '../common/icons';
 import { ChatPalette } from './chatPalette';
 import { EMOJI_TABLE } from './emojiTable';
 
@@ -146,7 +146,7 @@ export function EmojiPickerWidget({
             cursor: 'pointer',
           }}
         >
-          <ChatIcon name="backspace" size={22} color={grey} />
+          <Icon name="backspace_line" size={22} color={grey} />
         </button>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { argbCss } from '../../models/tarniTheme';
-import { ChatIcon, type ChatIconName } from './ChatIcon';
+import { Icon, type IconName } from '../common/icons';
 import { ChatPalette } from './chatPalette';
 
 /** The dark bottom-sheet panel of the chat sheets: a header with a close button over the content. */
@@ -10,7 +10,7 @@ export function SheetFrame({
   onClose,
   children,
 }: {
-  icon: ChatIconName;
+  icon: IconName;
   title: string;
   onClose: () => void;
   children: ReactNode;
@@ -31,7 +31,7 @@ export function SheetFrame({
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 14 }}>
-        <ChatIcon name={icon} size={22} color={argbCss(ChatPalette.accent)} />
+        <Icon name={icon} size={22} color={argbCss(ChatPalette.accent)} />
         <h2 style={{ margin: 0, fontSize: 17, fontWeight: 600 }}>{title}</h2>
         <span style={{ flex: 1 }} />
         <button
@@ -49,7 +49,7 @@ export function SheetFrame({
             cursor: 'pointer',
           }}
         >
-          <ChatIcon name="close" size={20} color={argbCss(ChatPalette.textSecondary)} />
+          <Icon name="close_line" size={20} color={argbCss(ChatPalette.textSecondary)} />
         </button>
       </header>
       {children}

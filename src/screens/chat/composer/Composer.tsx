@@ -7,10 +7,10 @@ import type { ImageCodec } from '../../../platform/imageCodec';
 import type { VoiceRecorder } from '../../../platform/recorder';
 import type { Runtime } from '../../../platform/runtime';
 import { AttachmentSheet } from '../../../widgets/chat/AttachmentSheet';
-import { Spinner } from '../../../widgets/chat/ChatIcon';
 import { replyBarPreview, withEmoji, withoutLastGrapheme } from '../../../widgets/chat/composerText';
 import { EmojiPickerWidget } from '../../../widgets/chat/EmojiPickerWidget';
 import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
+import { ArcSpinner } from '../../../widgets/common/icons';
 import { useShowSnack } from '../../../widgets/common/SnackHost';
 import { useMounted } from '../../../widgets/common/useMounted';
 import { showGifPicker } from '../../../widgets/gif/GifPicker';
@@ -283,7 +283,7 @@ export function Composer(p: ComposerProps) {
               fontSize: 13,
             }}
           >
-            <Spinner size={14} color="#00A884" />
+            <ArcSpinner size={14} color="#00A884" />
             {busyLabel ?? p.screenBusyLabel}
           </span>
         </div>
@@ -412,7 +412,7 @@ export function Composer(p: ComposerProps) {
               )}
             </div>
             <RoundButton
-              icon={hasText ? 'send' : 'mic'}
+              icon={hasText ? 'send' : 'mic_outline'}
               label={hasText ? 'Send' : 'Record voice message'}
               color="#FFFFFF"
               background={sendColor}

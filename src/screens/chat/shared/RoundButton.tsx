@@ -1,4 +1,4 @@
-import { ChatScreenIcon, type ChatScreenIconName } from './ChatScreenIcon';
+import { Icon, type IconName } from '../../../widgets/common/icons';
 
 /** A round icon button with its accessible name as tooltip. */
 export function RoundButton({
@@ -10,7 +10,7 @@ export function RoundButton({
   size = 40,
   onContextMenu,
 }: {
-  icon: ChatScreenIconName;
+  icon: IconName;
   label: string;
   onClick: () => void;
   color?: string;
@@ -46,7 +46,7 @@ export function RoundButton({
         padding: 0,
       }}
     >
-      <ChatScreenIcon name={icon} size={size >= 48 ? 24 : 22} />
+      <Icon name={icon} size={size >= 48 ? 24 : 22} />
     </button>
   );
 }
