@@ -24,6 +24,7 @@ import {
 import type { AttachmentAction } from '../../widgets/chat/sheetOptions';
 import { Overlay } from '../../widgets/chat/viewBase/Overlay';
 import { ChatViewContext } from '../../widgets/chat/viewBase/viewEnvironment';
+import { viewColors } from '../../widgets/chat/viewBase/viewStyle';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon, type IconName } from '../../widgets/common/icons';
@@ -66,8 +67,6 @@ import { statusLine } from './shared/chatScreenLogic';
 import { RoundButton } from './shared/RoundButton';
 import { useChatSideScreens } from './sideScreens';
 
-const light = '#E9EDEF';
-const grey = '#8696A0';
 const GREEN = '#10B981';
 const AMBER = '#F59E0B';
 export const BANNER_TEXT = '🔒 Messages are encrypted on your phone before they are sent. Tap for details.';
@@ -81,7 +80,7 @@ export interface ChatScreenProps {
 }
 
 function HeaderButton(p: { icon: IconName; label: string; onClick: () => void; color?: string }) {
-  return <RoundButton {...p} color={p.color ?? light} size={44} />;
+  return <RoundButton {...p} color={p.color ?? viewColors.text} size={44} />;
 }
 
 /** The encryption strip under the header. */
@@ -133,7 +132,7 @@ const centre: CSSProperties = {
   gap: 10,
   padding: 24,
   textAlign: 'center',
-  color: light,
+  color: viewColors.text,
 };
 
 /** One conversation: header, encryption banner, message list and composer. */
@@ -317,7 +316,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
         <div
           style={{
             background: '#1F2937',
-            color: light,
+            color: viewColors.text,
             borderRadius: 16,
             padding: 20,
             maxWidth: 320,
@@ -336,8 +335,8 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
             />
           </div>
           <h2 style={{ margin: '10px 0 2px', fontSize: 18 }}>{chat.name}</h2>
-          <div style={{ color: grey, fontSize: 13 }}>{chat.isSecret ? 'Secret chat' : 'Direct chat'}</div>
-          <p style={{ color: light, fontSize: 14 }}>No about info</p>
+          <div style={{ color: viewColors.grey, fontSize: 13 }}>{chat.isSecret ? 'Secret chat' : 'Direct chat'}</div>
+          <p style={{ color: viewColors.text, fontSize: 14 }}>No about info</p>
           <button type="button" onClick={() => close()} style={dialogButton}>
             Close
           </button>
@@ -575,7 +574,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
           display: 'flex',
           flexDirection: 'column',
           background: argbCss(theme.backgroundGradient[0]),
-          color: light,
+          color: viewColors.text,
         }}
       >
         <header
@@ -605,7 +604,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                   border: 'none',
                   outline: 'none',
                   background: 'transparent',
-                  color: light,
+                  color: viewColors.text,
                   font: 'inherit',
                   fontSize: 17,
                 }}
@@ -627,7 +626,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                   gap: 10,
                   border: 'none',
                   background: 'transparent',
-                  color: light,
+                  color: viewColors.text,
                   padding: '2px 4px',
                   cursor: 'pointer',
                   font: 'inherit',
@@ -706,11 +705,11 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
         {live.isBlocked ? (
           <div style={{ position: 'relative', flex: 1 }}>
             <div style={centre} data-testid="blocked-body">
-              <span style={{ color: grey }}>
+              <span style={{ color: viewColors.grey }}>
                 <Icon name="block" size={56} />
               </span>
               <strong style={{ fontSize: 17 }}>You blocked this user</strong>
-              <span style={{ color: grey, fontSize: 14 }}>
+              <span style={{ color: viewColors.grey, fontSize: 14 }}>
                 Unblock them from the chat menu to continue this conversation.
               </span>
               <button
@@ -734,11 +733,11 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
               <ChatWallpaper />
               {messages.length === 0 ? (
                 <div style={centre} data-testid="empty-chat">
-                  <span style={{ color: live.isSecret ? GREEN : grey }}>
+                  <span style={{ color: live.isSecret ? GREEN : viewColors.grey }}>
                     <Icon name={live.isSecret ? 'lock_outline' : 'chat_bubble_outline'} size={48} />
                   </span>
                   <strong style={{ fontSize: 16 }}>No messages yet</strong>
-                  <span style={{ color: grey, fontSize: 13.5, maxWidth: 300 }}>
+                  <span style={{ color: viewColors.grey, fontSize: 13.5, maxWidth: 300 }}>
                     🔒 Say hello — messages are encrypted on your phone before they are sent
                   </span>
                   {warning !== null && (
@@ -823,7 +822,7 @@ const dialogButton: CSSProperties = {
   padding: '9px 20px',
   borderRadius: 20,
   border: 'none',
-  background: '#00A884',
+  background: viewColors.green,
   color: '#FFFFFF',
   font: 'inherit',
   fontWeight: 600,

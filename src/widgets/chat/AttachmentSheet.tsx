@@ -1,8 +1,9 @@
 import { argbCss, withAlpha } from '../../models/tarniTheme';
 import { Icon } from '../common/icons';
-import { ChatPalette } from './chatPalette';
-import { SheetFrame } from './SheetFrame';
+import { SheetBox } from '../common/ui';
 import { ATTACHMENT_ENTRIES, type AttachmentAction } from './sheetOptions';
+import { ChatPalette } from './viewBase/chatPalette';
+import { chatSheetBox, viewColors } from './viewBase/viewStyle';
 
 /** The "Attach" sheet: a tap closes the sheet, then reports the chosen action. */
 export function AttachmentSheet({
@@ -13,7 +14,11 @@ export function AttachmentSheet({
   onClose: () => void;
 }) {
   return (
-    <SheetFrame icon="attach" title="Attach" onClose={onClose}>
+    <SheetBox
+      label="Attach"
+      style={chatSheetBox}
+      heading={{ icon: 'attach', onClose, accent: viewColors.green, muted: viewColors.grey }}
+    >
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 14 }}>
         {ATTACHMENT_ENTRIES.map((e) => (
           <button
@@ -59,6 +64,6 @@ export function AttachmentSheet({
           </button>
         ))}
       </div>
-    </SheetFrame>
+    </SheetBox>
   );
 }

@@ -1,8 +1,8 @@
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { argbCss } from '../../models/tarniTheme';
 import { Icon } from '../common/icons';
-import { ChatPalette } from './chatPalette';
 import { EMOJI_TABLE } from './emojiTable';
+import { ChatPalette } from './viewBase/chatPalette';
 
 /** Eight cells of at most 56 px: on a wide window the grid keeps a phone's size. */
 const MAX_GRID_WIDTH = 8 * 56;

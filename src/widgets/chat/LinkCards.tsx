@@ -1,9 +1,9 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { argbCss, withAlpha } from '../../models/tarniTheme';
 import { ArcSpinner, Icon } from '../common/icons';
-import { ChatPalette } from './chatPalette';
 import { type LinkPreviewData, useLinkEnvironment } from './linkEnvironment';
 import { openLink } from './openLink';
+import { ChatPalette } from './viewBase/chatPalette';
 
 const CARD_MAX_WIDTH = 280;
 

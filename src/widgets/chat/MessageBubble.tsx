@@ -15,11 +15,11 @@ import {
   replyQuoteOf,
   usesMediaLayout,
 } from './bubbleParts';
-import { ChatPalette } from './chatPalette';
 import { LinkText } from './LinkText';
 import { MediaView } from './media/MediaView';
 import { PollCard } from './polls/PollCard';
 import { useLongPress } from './useLongPress';
+import { ChatPalette } from './viewBase/chatPalette';
 
 export interface MessageBubbleProps {
   message: MessageModel;

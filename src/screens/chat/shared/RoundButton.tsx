@@ -1,3 +1,4 @@
+import { viewColors } from '../../../widgets/chat/viewBase/viewStyle';
 import { Icon, type IconName } from '../../../widgets/common/icons';
 
 /** A round icon button with its accessible name as tooltip. */
@@ -5,7 +6,7 @@ export function RoundButton({
   icon,
   label,
   onClick,
-  color = '#8696A0',
+  color = viewColors.grey,
   background = 'transparent',
   size = 40,
   onContextMenu,
