@@ -84,7 +84,14 @@ export function ForgotPasswordScreen() {
           Enter the 12 words you saved (Settings → Account → Backup phrase), or upload the backup file. Your other
           phones will be signed out. Security codes with your contacts will change.
         </p>
-        <TextField label="Vesk ID" value={id} onChange={setId} leading="pin" {...veskIdField} autoComplete="username" />
+        <TextField
+          label="Vesk ID"
+          value={id}
+          onChange={setId}
+          leading="pin_code"
+          {...veskIdField}
+          autoComplete="username"
+        />
         <TextField label="12-word backup phrase" value={phrase} onChange={setPhrase} rows={4} autoComplete="off" />
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
           <Button kind="text" icon="upload" onClick={() => picker.current?.click()}>

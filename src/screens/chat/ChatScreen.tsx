@@ -11,63 +11,29 @@ import { WebRecorder } from '../../platform/web/webRecorder';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { ThemeProvider } from '../../providers/ThemeProvider';
-import { MessageActionSheet } from '../../widgets/chat/actions/MessageActionSheet';
-import { MessageInfoDialog } from '../../widgets/chat/actions/MessageInfoDialog';
-import { type SenderLookup, sentWithOldEncryption } from '../../widgets/chat/bubbleParts';
-import { DisappearingTimerSheet } from '../../widgets/chat/DisappearingTimerSheet';
-import {
-  GroupSecuritySheet,
-  type SafetyActions,
-  SafetyNumberDialog,
-  type SecurityBadge,
-} from '../../widgets/chat/safety/SafetyNumberDialog';
-import type { AttachmentAction } from '../../widgets/chat/sheetOptions';
-import { Overlay } from '../../widgets/chat/viewBase/Overlay';
+import type { SenderLookup } from '../../widgets/chat/bubbleParts';
 import { ChatViewContext } from '../../widgets/chat/viewBase/viewEnvironment';
+import { viewColors } from '../../widgets/chat/viewBase/viewStyle';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
+import { Icon, type IconName } from '../../widgets/common/icons';
 import { useSnacks } from '../../widgets/common/SnackHost';
 import { showSnack } from '../../widgets/common/snacks';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNotifier } from '../../widgets/common/useNotifier';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { showUserProfileSheet } from '../../widgets/profile/showUserProfileSheet';
-import { WallpaperPickerScreen } from '../../widgets/wallpaper/WallpaperPickerScreen';
 import { ChatWallpaper } from '../../widgets/wallpaper/Wallpapers';
 import { CallScreen } from '../calls/CallScreen';
-import {
-  ContactPickerSheet,
-  LiveLocationDialog,
-  LocationSheet,
-  PollComposerSheet,
-} from './attachments/AttachmentSheets';
-import {
-  contactsToPick,
-  type LocationFlowDeps,
-  sendCurrentLocation,
-  shareLiveLocation,
-} from './attachments/screenSends';
 import { Composer } from './composer/Composer';
 import { MessageList, type MessageListHandle } from './MessageList';
-import { ChatMenuSheet, ForwardSheet } from './menu/ChatSheets';
-import {
-  type ChatMenuRow,
-  chatMenuRows,
-  copiedText,
-  forwardedCopy,
-  noticeTarget,
-  reactionRowEmoji,
-} from './menu/chatMenuRows';
 import { screenViews } from './screenViews';
-import { ChatScreenIcon, type ChatScreenIconName } from './shared/ChatScreenIcon';
 import { chatScreenEngineOf } from './shared/chatEngine';
 import { statusLine } from './shared/chatScreenLogic';
 import { RoundButton } from './shared/RoundButton';
 import { useChatSideScreens } from './sideScreens';
+import { dialogButton, useChatActions } from './useChatActions';
 
-const light = '#E9EDEF';
-const grey = '#8696A0';
 const GREEN = '#10B981';
 const AMBER = '#F59E0B';
 export const BANNER_TEXT = '🔒 Messages are encrypted on your phone before they are sent. Tap for details.';
@@ -80,8 +46,8 @@ export interface ChatScreenProps {
   recorder?: VoiceRecorder;
 }
 
-function HeaderButton(p: { icon: ChatScreenIconName; label: string; onClick: () => void; color?: string }) {
-  return <RoundButton {...p} color={p.color ?? light} size={44} />;
+function HeaderButton(p: { icon: IconName; label: string; onClick: () => void; color?: string }) {
+  return <RoundButton {...p} color={p.color ?? viewColors.text} size={44} />;
 }
 
 /** The encryption strip under the header. */
@@ -117,7 +83,7 @@ export function SecurityBannerCompact({
         flex: 'none',
       }}
     >
-      <ChatScreenIcon name={warning === null ? 'lock' : 'lock_open'} size={16} />
+      <Icon name={warning === null ? 'lock_outline' : 'lock_open'} size={16} />
       <span style={{ fontSize: 12 }}>{warning ?? BANNER_TEXT}</span>
     </button>
   );
@@ -133,7 +99,7 @@ const centre: CSSProperties = {
   gap: 10,
   padding: 24,
   textAlign: 'center',
-  color: light,
+  color: viewColors.text,
 };
 
 /** One conversation: header, encryption banner, message list and composer. */
@@ -248,294 +214,47 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
     }
   };
 
-  const safetyActions: SafetyActions = {
-    safetyViewFor: (userId) => provider.safetyViewFor(userId),
-    markVerified: (userId, code) => provider.markVerified(userId, code),
-    clearVerified: (userId) => provider.clearVerified(userId),
+  const senders: SenderLookup = {
+    myId: engine.myId,
+    seenKeys:
+      (provider as unknown as { seenKeys?: ReadonlyMap<string, number> }).seenKeys ?? provider._seenKeys ?? new Map(),
+    chats: provider.chats,
+    contacts: provider.contacts,
   };
 
-  /** The security code with one user, over the screen. */
-  const showSafetyNumberDialog = (userId: string, displayName: string) =>
-    setLayer(() => () => (
-      <SafetyNumberDialog userId={userId} displayName={displayName} actions={safetyActions} onClose={closeLayer} />
-    ));
-
-  /** The group's encryption sheet; drawn again with every change of the chat holder. */
-  const showGroupSecuritySheet = (chatId: string) =>
-    setLayer(() => () => {
-      const group = provider.chats.find((c) => c.id === chatId) ?? null;
-      const me = provider.myId || myUserId;
-      const members = group ? group.participants.filter((id) => id !== me && id !== '') : [];
-      return (
-        <GroupSecuritySheet
-          members={members.map((id) => ({
-            id,
-            name: provider.memberName(group!, id),
-            badge: badgeOf(provider.securityBadge(id, { chatId }).icon),
-          }))}
-          oldClientNote={provider.oldClientNotice(chatId)}
-          avatar={(m) => (
-            <AvatarWidget
-              name={m.name}
-              imageUrl={null}
-              radius={20}
-              isSecret={false}
-              isGroup={false}
-              showBadge={false}
-            />
-          )}
-          actions={safetyActions}
-          onClose={closeLayer}
-        />
-      );
-    });
-
-  const openSafetyNumber = () => {
-    if (peer) showSafetyNumberDialog(peer, engine.memberName(live, peer));
-    else if (live.isGroup) showGroupSecuritySheet(live.id);
-  };
-
-  const onSecurityNotice = (m: MessageModel) => {
-    const member = noticeTarget(m.id, live, live.isGroup ? null : peer, myUserId);
-    if (member !== null) showSafetyNumberDialog(member, engine.memberName(live, member));
-    else openSafetyNumber();
-  };
-
-  const showContactInfo = () => {
-    if (live.isGroup) {
-      void openRoute(nav, 'page', () => side.groupInfo(live), { name: 'group-info' });
-      return;
-    }
-    if (peer) {
-      void showUserProfileSheet(nav, chat, peer, contact);
-      return;
-    }
-    void openRoute(
-      nav,
-      'dialog',
-      (close) => (
-        <div
-          style={{
-            background: '#1F2937',
-            color: light,
-            borderRadius: 16,
-            padding: 20,
-            maxWidth: 320,
-            margin: 16,
-            textAlign: 'center',
-          }}
-        >
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <AvatarWidget
-              name={chat.name}
-              imageUrl={chat.avatar || null}
-              radius={42}
-              isSecret={chat.isSecret}
-              isGroup={false}
-              showBadge={false}
-            />
-          </div>
-          <h2 style={{ margin: '10px 0 2px', fontSize: 18 }}>{chat.name}</h2>
-          <div style={{ color: grey, fontSize: 13 }}>{chat.isSecret ? 'Secret chat' : 'Direct chat'}</div>
-          <p style={{ color: light, fontSize: 14 }}>No about info</p>
-          <button type="button" onClick={() => close()} style={dialogButton}>
-            Close
-          </button>
-        </div>
-      ),
-      { name: 'contact-info' },
-    );
-  };
-
-  const reply = (m: MessageModel) => {
-    setReplyTo(m);
-    input.current?.focus();
-  };
-
-  const copy = (m: MessageModel) => {
-    const text = copiedText(m);
-    void rt.clipboard.writeText(text).then(
-      () => mounted.current && snack('📋 Copied to clipboard'),
-      () => mounted.current && snack('❌ Could not copy to the clipboard'),
-    );
-  };
-
-  const forwardMessage = (m: MessageModel) => {
-    const targets = provider.chats.filter((c) => c.id !== chat.id);
-    const message = forwardedCopy(m);
-    setLayer(() => () => (
-      <ForwardSheet
-        targets={targets}
-        onClose={closeLayer}
-        onPick={(target) => {
-          void provider.forwardMessage(message, target.id).catch(() => {});
-          snacks.show({ text: `↪️ Forwarded to ${target.name}`, background: '#00A884' });
-        }}
-      />
-    ));
-  };
-
-  const suspectOf = (m: MessageModel) => sentWithOldEncryption(senders, m, m.senderId === myUserId);
-
-  const openActions = (m: MessageModel) =>
-    setLayer(() => () => (
-      <MessageActionSheet
-        message={m}
-        isMe={m.senderId === myUserId}
-        myUserId={myUserId}
-        onClose={closeLayer}
-        onReply={() => reply(m)}
-        onCopy={() => copy(m)}
-        onForward={() => forwardMessage(m)}
-        onDelete={(forEveryone) => provider.deleteMessage(m, forEveryone)}
-        onReact={(emoji) => provider.react(m, emoji)}
-        onInfo={() =>
-          setLayer(() => () => <MessageInfoDialog message={m} suspect={suspectOf(m)} onClose={closeLayer} />)
-        }
-      />
-    ));
-
-  const onReactionRow = (m: MessageModel) => {
-    const emoji = reactionRowEmoji(m, myUserId);
-    if (emoji !== null) provider.react(m, emoji);
-  };
-
-  const confirmDeleteChat = async (forBoth: boolean) => {
-    const yes = await openRoute<boolean>(nav, 'dialog', (close) => side.deleteChatDialog(live, forBoth, close), {
-      name: 'delete-chat',
-    });
-    if (yes !== true || !mounted.current) return;
-    const deleted = await provider.deleteChat(live, forBoth);
-    if (deleted && mounted.current && !closing.current) {
-      closing.current = true;
-      nav.pop();
-    }
-  };
-
-  const onMenuRow = (row: ChatMenuRow) => {
-    switch (row.action) {
-      case 'search':
-        setSearchMode(true);
-        break;
-      case 'info':
-        showContactInfo();
-        break;
-      case 'encryption':
-        openSafetyNumber();
-        break;
-      case 'timer':
-        setLayer(() => () => (
-          <DisappearingTimerSheetLayer
-            currentSeconds={live.disappearingTimer}
-            onChanged={(seconds) => void provider.setDisappearingTimer(live.id, seconds)}
-            onClose={closeLayer}
-          />
-        ));
-        break;
-      case 'mute':
-        void provider.updateChatSettings(live, { isMuted: !live.isMuted });
-        break;
-      case 'pin':
-        void provider.updateChatSettings(live, { isPinned: !live.isPinned });
-        break;
-      case 'archive':
-        void provider.updateChatSettings(live, { isArchived: !live.isArchived });
-        break;
-      case 'shortcut': {
-        // The answer goes to this screen's snack host, taken before the wait.
-        const host = snacks;
-        void SecurityService.of(rt)
-          .pinChatShortcut(live.id, live.name)
-          .catch(() => false)
-          .then((ok) =>
-            showSnack(
-              host,
-              ok ? 'Confirm on your home screen to add the shortcut' : 'Your launcher does not support shortcuts',
-            ),
-          );
-        break;
-      }
-      case 'wallpaper':
-        void openRoute(nav, 'page', () => <WallpaperPickerScreen />, { name: 'wallpaper' });
-        break;
-      case 'block': {
-        const blocked = !live.isBlocked;
-        void provider.updateChatSettings(live, { isBlocked: blocked });
-        snack(blocked ? '🚫 User blocked (messages hidden)' : 'User unblocked');
-        break;
-      }
-      case 'clear':
-        void provider.clearChat(live);
-        break;
-      case 'delete':
-        void confirmDeleteChat(false);
-        break;
-      case 'deleteForBoth':
-        void confirmDeleteChat(true);
-        break;
-    }
-  };
-
-  const openOverflowMenu = () =>
-    setLayer(() => () => <ChatMenuSheet rows={chatMenuRows(live, myUserId)} onPick={onMenuRow} onClose={closeLayer} />);
-
-  const locationDeps = (): LocationFlowDeps => ({
-    position: rt.position,
-    chatId: chat.id,
-    setBusy: setBusyLabel,
+  const {
+    openSafetyNumber,
+    onSecurityNotice,
+    showContactInfo,
+    reply,
+    openActions,
+    onReactionRow,
+    openOverflowMenu,
+    onScreenAttachment,
+  } = useChatActions({
+    rt,
+    nav,
+    provider,
+    engine,
+    chat,
+    live,
+    peer,
+    contact,
+    myUserId,
+    mounted,
+    side,
+    snacks,
     snack,
-    mounted: () => mounted.current,
-    scrollToBottom: () => scrollToBottom(),
-    sendLocation: (label, chatId, lat, lng) => provider.sendLocation(label, chatId, lat, lng),
-    startLiveLocation: (chatId, ms, p) => provider.startLiveLocation(chatId, ms, p),
+    setLayer,
+    closeLayer,
+    input,
+    closing,
+    setReplyTo,
+    setSearchMode,
+    setBusyLabel,
+    scrollToBottom,
+    senders,
   });
-
-  const onScreenAttachment = (action: AttachmentAction) => {
-    if (action === 'location') {
-      setLayer(() => () => (
-        <LocationSheet
-          onClose={closeLayer}
-          onExact={() => void sendCurrentLocation(locationDeps())}
-          onLive={() =>
-            setLayer(() => () => (
-              <LiveLocationDialog
-                onChoose={(seconds) => {
-                  closeLayer();
-                  void shareLiveLocation(locationDeps(), seconds);
-                }}
-              />
-            ))
-          }
-        />
-      ));
-    } else if (action === 'contact') {
-      void contactsToPick(
-        () => provider.contacts,
-        () => provider.refreshContacts(),
-      ).then((contacts) => {
-        if (!mounted.current) return;
-        setLayer(() => () => (
-          <ContactPickerSheet
-            contacts={contacts}
-            onClose={closeLayer}
-            onPick={(user) => {
-              void provider.sendContact(chat.id, user).then(() => scrollToBottom());
-            }}
-          />
-        ));
-      });
-    } else if (action === 'poll') {
-      setLayer(() => () => (
-        <PollComposerSheet
-          onClose={closeLayer}
-          onSend={(question, options, multiple) => {
-            void provider.sendPoll(chat.id, question, options, multiple);
-            scrollToBottom();
-          }}
-        />
-      ));
-    }
-  };
 
   const typing = engine.typingLabel(chat.id);
   const line = statusLine({
@@ -545,13 +264,6 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
     online: peer ? engine.isOnline(peer) : false,
     lastSeen: peer ? engine.lastSeenOf(peer) : 0,
   });
-  const senders: SenderLookup = {
-    myId: engine.myId,
-    seenKeys:
-      (provider as unknown as { seenKeys?: ReadonlyMap<string, number> }).seenKeys ?? provider._seenKeys ?? new Map(),
-    chats: provider.chats,
-    contacts: provider.contacts,
-  };
   const senderNameOf = (m: MessageModel) =>
     m.isV2 ? engine.memberName(live, m.senderId) : m.senderName || live.memberNames.get(m.senderId) || '';
   const warning = engine.oldClientNotice(chat.id);
@@ -575,7 +287,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
           display: 'flex',
           flexDirection: 'column',
           background: argbCss(theme.backgroundGradient[0]),
-          color: light,
+          color: viewColors.text,
         }}
       >
         <header
@@ -605,7 +317,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                   border: 'none',
                   outline: 'none',
                   background: 'transparent',
-                  color: light,
+                  color: viewColors.text,
                   font: 'inherit',
                   fontSize: 17,
                 }}
@@ -627,7 +339,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                   gap: 10,
                   border: 'none',
                   background: 'transparent',
-                  color: light,
+                  color: viewColors.text,
                   padding: '2px 4px',
                   cursor: 'pointer',
                   font: 'inherit',
@@ -659,7 +371,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                     </span>
                     {live.isSecret && (
                       <span style={{ color: GREEN }} role="img" aria-label="Secret chat">
-                        <ChatScreenIcon name="lock" size={14} />
+                        <Icon name="lock_outline" size={14} />
                       </span>
                     )}
                   </span>
@@ -706,11 +418,11 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
         {live.isBlocked ? (
           <div style={{ position: 'relative', flex: 1 }}>
             <div style={centre} data-testid="blocked-body">
-              <span style={{ color: grey }}>
-                <ChatScreenIcon name="block" size={56} />
+              <span style={{ color: viewColors.grey }}>
+                <Icon name="block" size={56} />
               </span>
               <strong style={{ fontSize: 17 }}>You blocked this user</strong>
-              <span style={{ color: grey, fontSize: 14 }}>
+              <span style={{ color: viewColors.grey, fontSize: 14 }}>
                 Unblock them from the chat menu to continue this conversation.
               </span>
               <button
@@ -721,7 +433,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                 }}
                 style={{ ...dialogButton, display: 'inline-flex', alignItems: 'center', gap: 6 }}
               >
-                <ChatScreenIcon name="lock_open" size={18} /> Unblock
+                <Icon name="lock_open" size={18} /> Unblock
               </button>
             </div>
           </div>
@@ -734,11 +446,11 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
               <ChatWallpaper />
               {messages.length === 0 ? (
                 <div style={centre} data-testid="empty-chat">
-                  <span style={{ color: live.isSecret ? GREEN : grey }}>
-                    <ChatScreenIcon name={live.isSecret ? 'lock' : 'chat_bubble'} size={48} />
+                  <span style={{ color: live.isSecret ? GREEN : viewColors.grey }}>
+                    <Icon name={live.isSecret ? 'lock_outline' : 'chat_bubble_outline'} size={48} />
                   </span>
                   <strong style={{ fontSize: 16 }}>No messages yet</strong>
-                  <span style={{ color: grey, fontSize: 13.5, maxWidth: 300 }}>
+                  <span style={{ color: viewColors.grey, fontSize: 13.5, maxWidth: 300 }}>
                     🔒 Say hello — messages are encrypted on your phone before they are sent
                   </span>
                   {warning !== null && (
@@ -798,34 +510,3 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
     </ChatViewContext.Provider>
   );
 }
-
-/** The group badge of the chat holder as the security sheet draws it. */
-function badgeOf(icon: string): SecurityBadge {
-  if (icon.startsWith('lock_open')) return 'legacy';
-  if (icon.startsWith('verified')) return 'verified';
-  return 'unverified';
-}
-
-/** The timer sheet over the screen, its height following its content. */
-function DisappearingTimerSheetLayer(p: {
-  currentSeconds: number;
-  onChanged: (seconds: number) => void;
-  onClose: () => void;
-}) {
-  return (
-    <Overlay onClose={p.onClose} placement="bottom" label="Disappearing Messages">
-      <DisappearingTimerSheet {...p} />
-    </Overlay>
-  );
-}
-
-const dialogButton: CSSProperties = {
-  padding: '9px 20px',
-  borderRadius: 20,
-  border: 'none',
-  background: '#00A884',
-  color: '#FFFFFF',
-  font: 'inherit',
-  fontWeight: 600,
-  cursor: 'pointer',
-};

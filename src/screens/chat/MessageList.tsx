@@ -16,7 +16,8 @@ import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme } from '../../models/tarniTheme';
 import { type SenderLookup, sentWithOldEncryption, warningSenderName } from '../../widgets/chat/bubbleParts';
 import { MessageBubble } from '../../widgets/chat/MessageBubble';
-import { ChatScreenIcon } from './shared/ChatScreenIcon';
+import { viewColors } from '../../widgets/chat/viewBase/viewStyle';
+import { Icon } from '../../widgets/common/icons';
 import { senderColor, startsDay } from './shared/chatScreenLogic';
 
 /** How far above its end the list must be before the scroll-to-bottom button shows. */
@@ -53,7 +54,7 @@ const chip: CSSProperties = {
   padding: '4px 12px',
   borderRadius: 8,
   background: 'rgba(17, 27, 33, 0.88)',
-  color: '#E9EDEF',
+  color: viewColors.text,
   fontSize: 12,
   width: 'fit-content',
 };
@@ -125,11 +126,11 @@ function SwipeRow({
             height: 32,
             borderRadius: '50%',
             background: 'rgba(0, 0, 0, 0.35)',
-            color: '#E9EDEF',
+            color: viewColors.text,
             opacity: Math.min(1, shown / SWIPE_TRIGGER),
           }}
         >
-          <ChatScreenIcon name="reply" size={18} />
+          <Icon name="reply" size={18} />
         </span>
       )}
       <div
@@ -172,7 +173,7 @@ function Reactions({ m, isMe, onTap }: { m: MessageModel; isMe: boolean; onTap: 
               padding: '2px 7px',
               borderRadius: 12,
               background: 'rgba(31, 41, 55, 0.95)',
-              color: '#E9EDEF',
+              color: viewColors.text,
               fontSize: 12.5,
             }}
           >
@@ -379,14 +380,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             borderRadius: '50%',
             border: 'none',
             background: '#1F2937',
-            color: '#E9EDEF',
+            color: viewColors.text,
             display: 'grid',
             placeItems: 'center',
             boxShadow: '0 2px 6px rgba(0, 0, 0, 0.4)',
             cursor: 'pointer',
           }}
         >
-          <ChatScreenIcon name="keyboard_arrow_down" size={24} />
+          <Icon name="keyboard_arrow_down" size={24} />
         </button>
       )}
     </div>

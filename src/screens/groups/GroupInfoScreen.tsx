@@ -291,7 +291,7 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
             <ActionRow icon="person_add" title="Add members" color={ACCENT} circle onClick={() => void addMembers()} />
           )}
           <ActionRow
-            icon="timer"
+            icon="timer_outline"
             title="Disappearing messages"
             subtitle={timerText(chat.disappearingTimer)}
             color={colors.text}

@@ -2,7 +2,7 @@ import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import type { ChatFolder } from '../../models/chatFolder';
 import type { ChatModel } from '../../models/chatModel';
-import { HomeIcon } from '../../widgets/home/homeIcons';
+import { Icon } from '../../widgets/common/icons';
 import { centredColumn, palette, pillStyle } from '../../widgets/home/sheets';
 import { ChatTile, type TileActions, type TileView } from './ChatTile';
 import { chatsForFilter, countText, folderOf, folderUnread } from './chatListLogic';
@@ -85,7 +85,7 @@ export function ChatList(p: ChatListProps) {
             cursor: 'pointer',
           }}
         >
-          <HomeIcon name="edit" size={18} />
+          <Icon name="edit_solid" size={18} />
         </button>
       </div>
       {chats.length > 0 || archived.length > 0 ? (
@@ -93,9 +93,9 @@ export function ChatList(p: ChatListProps) {
       ) : p.filter === 'all' ? (
         <EmptyChats openScan={p.openScan} openContacts={p.openContacts} primary={p.primary} />
       ) : folderOf(p.filter, p.folders) ? (
-        <EmptyFilter icon="folder" text="This folder is empty" />
+        <EmptyFilter icon="folder_solid" text="This folder is empty" />
       ) : (
-        <EmptyFilter icon="chat" text="No chats here" />
+        <EmptyFilter icon="chat_solid" text="No chats here" />
       )}
     </div>
   );
@@ -277,7 +277,7 @@ function Rows(p: ChatListProps & { chats: ChatModel[]; archived: number }) {
                     cursor: 'pointer',
                   }}
                 >
-                  <HomeIcon name="archive" color={p.primary} />
+                  <Icon name="archive_solid" color={p.primary} />
                   {`Archived (${p.archived})`}
                 </button>
               ) : (
@@ -314,7 +314,7 @@ function EmptyChats({ openScan, openContacts, primary }: { openScan(): void; ope
   );
   return (
     <div data-testid="empty-chats" style={{ ...centredColumn, padding: 24 }}>
-      <HomeIcon name="chat" size={72} color="rgba(134, 150, 160, 0.5)" />
+      <Icon name="chat_solid" size={72} color="rgba(134, 150, 160, 0.5)" />
       <h2 style={{ margin: 0, fontSize: 20 }}>No conversations yet</h2>
       <p style={{ margin: 0, color: palette.secondary, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.5 }}>
         {'Find registered contacts or scan QR code\nto start an encrypted chat.'}
@@ -327,10 +327,10 @@ function EmptyChats({ openScan, openContacts, primary }: { openScan(): void; ope
   );
 }
 
-function EmptyFilter({ icon, text }: { icon: 'folder' | 'chat'; text: string }) {
+function EmptyFilter({ icon, text }: { icon: 'folder_solid' | 'chat_solid'; text: string }) {
   return (
     <div data-testid="empty-filter" style={centredColumn}>
-      <HomeIcon name={icon} size={56} color="rgba(134, 150, 160, 0.5)" />
+      <Icon name={icon} size={56} color="rgba(134, 150, 160, 0.5)" />
       <p style={{ margin: 0, color: palette.secondary, fontSize: 16 }}>{text}</p>
     </div>
   );

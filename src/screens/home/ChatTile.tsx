@@ -2,8 +2,8 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { formatListTime } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { Icon } from '../../widgets/common/icons';
 import { OnlineDot } from '../../widgets/common/OnlineDot';
-import { HomeIcon } from '../../widgets/home/homeIcons';
 import { palette, pillStyle } from '../../widgets/home/sheets';
 import { countText, previewText } from './chatListLogic';
 
@@ -82,10 +82,10 @@ function useLongPress(onLong: () => void) {
 }
 
 function StatusIcon({ status }: { status: string }) {
-  if (status === 'sending') return <HomeIcon name="clock" size={16} color={palette.secondary} />;
-  if (status === 'sent') return <HomeIcon name="tick" size={16} color={palette.secondary} />;
-  if (status === 'delivered') return <HomeIcon name="ticks" size={16} color={palette.secondary} />;
-  if (status === 'read') return <HomeIcon name="ticks" size={16} color={palette.read} />;
+  if (status === 'sending') return <Icon name="clock" size={16} color={palette.secondary} />;
+  if (status === 'sent') return <Icon name="tick" size={16} color={palette.secondary} />;
+  if (status === 'delivered') return <Icon name="ticks" size={16} color={palette.secondary} />;
+  if (status === 'read') return <Icon name="ticks" size={16} color={palette.read} />;
   return null;
 }
 
@@ -158,7 +158,7 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
             background: dx > 0 ? 'rgba(0, 168, 132, 0.25)' : 'rgba(239, 68, 68, 0.25)',
           }}
         >
-          <HomeIcon name={dx > 0 ? 'pin' : 'archive'} color={dx > 0 ? palette.accent : palette.danger} />
+          <Icon name={dx > 0 ? 'pin' : 'archive_solid'} color={dx > 0 ? palette.accent : palette.danger} />
         </div>
       )}
       <div
@@ -248,9 +248,9 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
             >
               {chat.name}
             </span>
-            {chat.disappearingTimer > 0 && <HomeIcon name="timer" size={15} color={palette.secondary} />}
-            {chat.isMuted && <HomeIcon name="mutedBell" size={15} color={palette.secondary} />}
-            {chat.isPinned && <HomeIcon name="pin" size={15} color={palette.secondary} />}
+            {chat.disappearingTimer > 0 && <Icon name="timer" size={15} color={palette.secondary} />}
+            {chat.isMuted && <Icon name="mutedBell" size={15} color={palette.secondary} />}
+            {chat.isPinned && <Icon name="pin" size={15} color={palette.secondary} />}
             <span
               data-testid="chat-time"
               style={{
@@ -275,7 +275,7 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
                   fontSize: 14,
                 }}
               >
-                <HomeIcon name="pencil" size={14} />
+                <Icon name="pencil" size={14} />
                 typing…
               </span>
             ) : (
@@ -291,7 +291,7 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
                       <StatusIcon status={last.status} />
                     </span>
                   )}
-                  {last.encrypted && <HomeIcon name="lock" size={13} color={palette.secondary} />}
+                  {last.encrypted && <Icon name="lock_solid" size={13} color={palette.secondary} />}
                 </>
               )
             )}

@@ -23,11 +23,11 @@ import { ThemeProvider } from '../../providers/ThemeProvider';
 import { maybePromptBackgroundAccess } from '../../widgets/backgroundAccess/BackgroundAccessCard';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { useHolder, useReadHolder, useRuntime } from '../../widgets/common/holders';
+import { Icon, type IconName } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { useNotifier } from '../../widgets/common/useNotifier';
 import { useTr } from '../../widgets/common/useTr';
 import { BackGuard } from '../../widgets/home/browserBack';
-import { HomeIcon, type HomeIconName } from '../../widgets/home/homeIcons';
 import { HOME_CSS, openRoute, palette, pillStyle } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { NavigatorStack } from '../../widgets/navigator/navigatorStack';
@@ -74,10 +74,10 @@ interface Handled {
 
 const TABS = [
   { key: 'channels', icon: 'campaign' },
-  { key: 'chats', icon: 'chat' },
-  { key: 'calls_tab', icon: 'call' },
+  { key: 'chats', icon: 'chat_solid' },
+  { key: 'calls_tab', icon: 'call_solid' },
   { key: 'settings', icon: 'settings' },
-] as const satisfies readonly { key: string; icon: HomeIconName }[];
+] as const satisfies readonly { key: string; icon: IconName }[];
 
 /**
  * The signed-in user's home: four tabs behind a header and a bottom bar, the in-app banners, and
@@ -271,7 +271,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
     if (!chat.isGroup && peer) {
       void showUserProfileSheet(nav, chat, peer, contact, (close) => [
         {
-          icon: 'lock',
+          icon: 'lock_solid',
           label: 'Secret chat',
           onPress: () => {
             close();
@@ -437,11 +437,11 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
   };
 
   const unread = source.totalUnread();
-  const headerButtons: { label: string; icon: HomeIconName; onPress: () => void }[] =
+  const headerButtons: { label: string; icon: IconName; onPress: () => void }[] =
     tab === 1
       ? [
           { label: 'Scan QR Code', icon: 'qr', onPress: () => openPage(<QrCodeScreen initialTab={1} />, 'qr') },
-          { label: 'Search', icon: 'search', onPress: () => void showSearch() },
+          { label: 'Search', icon: 'search_solid', onPress: () => void showSearch() },
           { label: 'Status', icon: 'status', onPress: () => openPage(<StatusScreen />, 'status') },
         ]
       : tab === 3
@@ -504,7 +504,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
             onClick={b.onPress}
             style={iconButton}
           >
-            <HomeIcon name={b.icon} />
+            <Icon name={b.icon} />
           </button>
         ))}
         <button
@@ -584,7 +584,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
               cursor: 'pointer',
             }}
           >
-            <HomeIcon name={tab === 1 ? 'chat' : 'addCall'} />
+            <Icon name={tab === 1 ? 'chat_solid' : 'addCall'} />
           </button>
         )}
       </main>
@@ -610,7 +610,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
                     background: selected ? `color-mix(in srgb, ${primary} 18%, transparent)` : 'transparent',
                   }}
                 >
-                  <HomeIcon name={t.icon} size={24} />
+                  <Icon name={t.icon} size={24} />
                 </span>
                 {i === 1 && unread > 0 && (
                   <span

@@ -3,7 +3,7 @@ import { messagePreview } from '../../core/utils/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import { APP_VERSION } from '../../models/updateInfo';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
-import { HomeIcon } from '../../widgets/home/homeIcons';
+import { Icon } from '../../widgets/common/icons';
 import {
   type CloseRoute,
   DialogButton,
@@ -38,10 +38,10 @@ export function ChatMenuSheet({
   const icons = {
     pin: 'pin',
     mute: 'mutedBell',
-    archive: 'archive',
+    archive: 'archive_solid',
     clear: 'clock',
-    delete: 'archive',
-    deleteForBoth: 'archive',
+    delete: 'archive_solid',
+    deleteForBoth: 'archive_solid',
   } as const;
   return (
     <Sheet label={`Actions for ${chat.name}`}>
@@ -191,7 +191,7 @@ export function ArchivedSheet({
                 cursor: 'pointer',
               }}
             >
-              <HomeIcon name="unarchive" />
+              <Icon name="unarchive_solid" />
             </button>
           }
         />
@@ -227,7 +227,7 @@ export function SearchSheet({
             color: palette.secondary,
           }}
         >
-          <HomeIcon name="search" size={20} />
+          <Icon name="search_solid" size={20} />
           <input
             // biome-ignore lint/a11y/noAutofocus: the sheet exists to type into
             autoFocus
@@ -306,7 +306,7 @@ export function FallbackProfileSheet({
       <ProfileHead card={card} />
       <SheetRow icon="status" label="Status" onPress={() => close('status')} />
       <SheetRow
-        icon="block"
+        icon="block_solid"
         label={blocked ? 'Unban' : 'Ban'}
         color={palette.danger}
         onPress={async () => {
@@ -315,7 +315,7 @@ export function FallbackProfileSheet({
         }}
       />
       {canReport && <SheetRow icon="flag" label="Report" color={palette.warning} onPress={() => close('report')} />}
-      <SheetRow icon="lock" label="Secret chat" color={palette.secret} onPress={() => close('secret')} />
+      <SheetRow icon="lock_solid" label="Secret chat" color={palette.secret} onPress={() => close('secret')} />
       <SheetRow icon="groupAdd" label="Create group" onPress={() => close('group')} />
     </Sheet>
   );
@@ -393,7 +393,7 @@ export function UpdateDialog({
   return (
     <DialogFrame
       title={required ? 'Update required' : 'Update available'}
-      titleIcon={required ? 'lock' : 'update'}
+      titleIcon={required ? 'lock_solid' : 'update'}
       titleColor={required ? palette.warning : palette.accent}
       actions={
         <>

@@ -2,7 +2,7 @@ import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { traceAlmond } from '../../widgets/brand/almond';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { drawDashedCircle } from '../../widgets/brand/dashedCircle';
-import { BinIcon, LockIcon } from '../../widgets/brand/icons';
+import { Icon } from '../../widgets/common/icons';
 import { DelayedOpacity } from './DelayedOpacity';
 import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
@@ -175,7 +175,7 @@ function ControlDemo() {
         transition: 'background-color 400ms, border-color 400ms, color 400ms',
       }}
     >
-      {mode === 2 && <LockIcon color={PINK} size={10} />}
+      {mode === 2 && <Icon name="padlock_line" color={PINK} size={10} />}
       {label}
     </span>
   );
@@ -336,7 +336,7 @@ function Phone({ own, story }: { own: boolean; story: Story }) {
             pointerEvents: 'none',
           }}
         >
-          <BinIcon color={CYAN} size={26} />
+          <Icon name="bin_line" color={CYAN} size={26} />
           <span style={{ color: PALE, fontSize: 10.5, fontWeight: 700 }}>Chat cleared</span>
         </DelayedOpacity>
         {own && <ActionMenu story={story} />}

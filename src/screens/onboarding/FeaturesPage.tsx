@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { FONT_CHAKRA, FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { dashedCirclePath } from '../../widgets/brand/dashedCircle';
-import { BinIcon, CallIcon, DoneAllIcon, FingerprintIcon, LockIcon, ShieldOffIcon } from '../../widgets/brand/icons';
+import { Icon } from '../../widgets/common/icons';
 import { type FrameHub, place, useFrameClock, useHubFrame } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle, ts } from './onbStyle';
@@ -360,7 +360,7 @@ function ClearTile({ hub }: { hub: FrameHub }) {
         </div>
       ))}
       <div ref={bin} style={center}>
-        <BinIcon color={ROSE} size={24} />
+        <Icon name="bin_line" color={ROSE} size={24} />
       </div>
     </div>
   );
@@ -398,7 +398,7 @@ function CallTile({ hub }: { hub: FrameHub }) {
           placeItems: 'center',
         }}
       >
-        <CallIcon color={GREEN} size={20} />
+        <Icon name="call_line" color={GREEN} size={20} />
         <div
           style={{
             position: 'absolute',
@@ -412,7 +412,7 @@ function CallTile({ hub }: { hub: FrameHub }) {
             placeItems: 'center',
           }}
         >
-          <LockIcon color="#04130F" size={10} />
+          <Icon name="padlock_line" color="#04130F" size={10} />
         </div>
       </div>
       <div style={{ display: 'flex', gap: 3, alignItems: 'center', height: 28 }}>
@@ -584,7 +584,7 @@ function ScreenshotTile({ hub }: { hub: FrameHub }) {
         />
         <div ref={flash} style={{ position: 'absolute', inset: 0, background: '#FFFFFF', opacity: 0 }} />
         <div ref={black} style={{ ...center, background: '#000', opacity: 0 }}>
-          <ShieldOffIcon color={PURPLE} size={20} />
+          <Icon name="shield_off_line" color={PURPLE} size={20} />
         </div>
       </div>
     </div>
@@ -648,7 +648,7 @@ function FingerprintTile({ hub }: { hub: FrameHub }) {
   return (
     <div style={center}>
       <div style={{ position: 'relative', width: 40, height: 40 }}>
-        <FingerprintIcon color={PURPLE} size={40} />
+        <Icon name="fingerprint_line" color={PURPLE} size={40} />
         <div
           ref={scan}
           style={{
@@ -771,7 +771,7 @@ function ReadTicksTile({ hub }: { hub: FrameHub }) {
   return (
     <div style={{ ...center, justifyContent: 'flex-start', gap: 10 }}>
       <div ref={ticks}>
-        <DoneAllIcon color={BLUE} size={26} />
+        <Icon name="done_all_line" color={BLUE} size={26} />
       </div>
       <CrossFade hub={hub} first={track(BLUE, true)} second={track('#CBD5E1', false)} />
     </div>

@@ -1,6 +1,6 @@
 import { type CSSProperties, useRef, useState } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
-import { CheckIcon, FingerprintIcon, LockIcon } from '../../widgets/brand/icons';
+import { Icon } from '../../widgets/common/icons';
 import { place, useFrameClock, usePeriodicTimer } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
@@ -143,7 +143,11 @@ function LockDemo() {
             transition: 'background-color 300ms',
           }}
         >
-          {unlocked ? <CheckIcon color="#0B1A14" size={28} /> : <LockIcon color={ACCENT} size={26} />}
+          {unlocked ? (
+            <Icon name="tick_line" color="#0B1A14" size={28} />
+          ) : (
+            <Icon name="padlock_line" color={ACCENT} size={26} />
+          )}
         </div>
         <div data-testid="passcode-label" style={{ color: '#F5EDFF', fontSize: 14, fontWeight: 700 }}>
           {label}
@@ -189,7 +193,7 @@ function LockDemo() {
       >
         <div style={{ position: 'relative', width: 70, height: 84, display: 'grid', placeItems: 'center' }}>
           <div ref={print}>
-            <FingerprintIcon color={ACCENT} size={78} />
+            <Icon name="fingerprint_line" color={ACCENT} size={78} />
           </div>
           <div
             ref={scan}

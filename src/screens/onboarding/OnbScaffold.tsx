@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { FONT_CHAKRA, FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
-import { ArrowBack, ArrowForward } from '../../widgets/brand/icons';
+import { Icon } from '../../widgets/common/icons';
 import { useFrameClock } from './frameClock';
 import { alpha, type OnbNav, type OnbStyle, ts } from './onbStyle';
 import { easeOut } from './timing';
@@ -152,7 +152,7 @@ export function OnbScaffold(p: OnbScaffoldProps) {
                 aria-label="Previous page"
                 style={{ ...roundButton, border: `1.5px solid ${s.backBorder}` }}
               >
-                <ArrowBack color={s.backIcon} />
+                <Icon name="arrow_back_line" color={s.backIcon} />
               </button>
             )}
             <button
@@ -167,7 +167,7 @@ export function OnbScaffold(p: OnbScaffoldProps) {
               }}
             >
               <span>{last ? 'Get started' : 'Next'}</span>
-              <ArrowForward color={s.onAccent} size={20} />
+              <Icon name="arrow_forward_line" color={s.onAccent} size={20} />
             </button>
           </FitEnd>
         </div>

@@ -1,6 +1,6 @@
 import { type CSSProperties, useRef } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
-import { ShieldIcon } from '../../widgets/brand/icons';
+import { Icon } from '../../widgets/common/icons';
 import { place, useFrameClock } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
@@ -318,7 +318,7 @@ function VeskIdDemo() {
         >
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
             <span style={{ ...label, color: ACCENT }}>YOUR VESK ID</span>
-            <ShieldIcon color={ACCENT} size={18} />
+            <Icon name="shield_check_line" color={ACCENT} size={18} />
           </div>
           <div style={{ display: 'flex', justifyContent: 'center', gap: 6 }}>
             {Array.from(DEMO_ID, (_, j) => (

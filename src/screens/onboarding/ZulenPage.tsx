@@ -1,7 +1,7 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { drawDashedCircle } from '../../widgets/brand/dashedCircle';
-import { BlockIcon, ShieldIcon } from '../../widgets/brand/icons';
+import { Icon } from '../../widgets/common/icons';
 import { DelayedOpacity } from './DelayedOpacity';
 import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
@@ -225,7 +225,7 @@ function ZulenDemo() {
         >
           <DashedBorder color={alpha(ROSE, 0.5)} radius={12} style={{ height: 36 }}>
             <div style={{ height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 7 }}>
-              <BlockIcon color={PALE} size={14} />
+              <Icon name="no_entry_line" color={PALE} size={14} />
               <i style={{ color: PALE, fontSize: 12.5 }}>Message zulen ho gaya</i>
             </div>
           </DashedBorder>
@@ -293,7 +293,7 @@ function ZulenDemo() {
                 opacity: 0,
               }}
             >
-              <ShieldIcon color={ROSE} size={14} />
+              <Icon name="shield_check_line" color={ROSE} size={14} />
             </div>
           </div>
           <div style={{ position: 'relative', marginLeft: 12, flex: 1 }}>

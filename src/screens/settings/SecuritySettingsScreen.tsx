@@ -248,7 +248,7 @@ export function SecuritySettingsScreen() {
       <ListRow
         title="Auto-delete messages"
         subtitle="Default timer for new chats"
-        leading={<Icon name="timer" size={22} color={colors.grey} />}
+        leading={<Icon name="timer_outline" size={22} color={colors.grey} />}
         onClick={() => void nav.push(<AutoDeletePage />, { name: 'auto-delete' })}
       />
       {row('callsLabel', 'Who can call me', 'calls', 'Who can call me', ['Everyone', 'Nobody'])}

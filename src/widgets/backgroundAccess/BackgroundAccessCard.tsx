@@ -1,10 +1,10 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SecurityService } from '../../core/security/securityService';
 import { type AppPermissions, allowedOrUnknown, MemoryPermissions } from '../../platform/permissions';
 import { type Runtime, service } from '../../platform/runtime';
 import { WebPermissions } from '../../platform/web/webPermissions';
-import { CheckIcon, LineIcon } from '../brand/icons';
 import { useRuntime } from '../common/holders';
+import { Icon, type IconName } from '../common/icons';
 import { useNavigator } from '../navigator/Navigator';
 import type { NavigatorState } from '../navigator/navigatorKey';
 import { evaluateBackgroundPrompt } from './backgroundPrompt';
@@ -112,7 +112,7 @@ export function BackgroundAccessCard() {
         Allow these so your phone does not stop ZoziVido in the background.
       </p>
       <Row
-        icon={BellIcon}
+        icon="bell_line"
         title="Notifications"
         state={state.notifications}
         allowed="Allowed"
@@ -120,7 +120,7 @@ export function BackgroundAccessCard() {
         onPress={_allowNotifications}
       />
       <Row
-        icon={BatteryIcon}
+        icon="battery_line"
         title="Run in background (no battery limit)"
         state={state.background}
         allowed="Unrestricted"
@@ -128,7 +128,7 @@ export function BackgroundAccessCard() {
         onPress={allowBackground}
       />
       <Row
-        icon={RingIcon}
+        icon="ring_line"
         title="Full-screen incoming calls"
         state={state.calls}
         allowed="Calls show on the lock screen"
@@ -136,7 +136,7 @@ export function BackgroundAccessCard() {
         onPress={_refresh}
       />
       <Row
-        icon={RocketIcon}
+        icon="rocket_line"
         title="Autostart (Xiaomi, Oppo, Vivo, Realme...)"
         state={null}
         allowed=""
@@ -148,14 +148,14 @@ export function BackgroundAccessCard() {
 }
 
 function Row({
-  icon: Icon,
+  icon,
   title,
   state,
   allowed,
   button,
   onPress,
 }: {
-  icon: (p: { color: string }) => ReactNode;
+  icon: IconName;
   title: string;
   state: boolean | null;
   allowed: string;
@@ -169,7 +169,7 @@ function Row({
       data-state={state === null ? 'unknown' : state ? 'allowed' : 'denied'}
       style={{ display: 'flex', alignItems: 'center', gap: 14, minHeight: 56, padding: '6px 0' }}
     >
-      <Icon color={color} />
+      <Icon name={icon} color={color} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: '#E9EDEF', fontSize: 14 }}>{title}</div>
         {state !== null && <div style={{ marginTop: 2, fontSize: 12, color }}>{state ? allowed : NOT_ALLOWED}</div>}
@@ -180,7 +180,7 @@ function Row({
           aria-label={`${title}: allowed`}
           style={{ display: 'grid', placeItems: 'center', width: 44, height: 44 }}
         >
-          <CheckIcon color={GREEN} />
+          <Icon name="tick_line" color={GREEN} />
         </span>
       ) : (
         <button type="button" aria-label={`${button}: ${title}`} onClick={() => void onPress()} style={textButton}>
@@ -204,29 +204,6 @@ const textButton: CSSProperties = {
   cursor: 'pointer',
   flex: 'none',
 };
-
-const BellIcon = ({ color }: { color: string }) => (
-  <LineIcon color={color}>
-    <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15zM10 20.5a2.2 2.2 0 0 0 4 0M3.5 8.5A9 9 0 0 1 6 4.5M20.5 8.5A9 9 0 0 0 18 4.5" />
-  </LineIcon>
-);
-const BatteryIcon = ({ color }: { color: string }) => (
-  <LineIcon color={color}>
-    <rect x={7} y={4} width={10} height={17} rx={2} />
-    <path d="M10 2.5h4M12.8 8.5l-2.3 4h3l-2.3 4" />
-  </LineIcon>
-);
-const RingIcon = ({ color }: { color: string }) => (
-  <LineIcon color={color}>
-    <path d="M6.6 4.5h2.7l1.4 4-2 1.5a11 11 0 0 0 6.3 6.3l1.5-2 4 1.4v2.7a1.8 1.8 0 0 1-2 1.8A16.5 16.5 0 0 1 4.8 6.5a1.8 1.8 0 0 1 1.8-2zM15 3.5a6 6 0 0 1 5.5 5.5M15 7a2.5 2.5 0 0 1 2 2" />
-  </LineIcon>
-);
-const RocketIcon = ({ color }: { color: string }) => (
-  <LineIcon color={color}>
-    <path d="M14.5 4.5c2.5-1 4.5-1 5-.5.5.5.5 2.5-.5 5l-6 6-4-4zM9 11l-3.5.5-2 2.5 4 .5M13 15l-.5 3.5-2.5 2-.5-4M7 17l-2.5 2.5" />
-    <circle cx={15.5} cy={8.5} r={1.3} />
-  </LineIcon>
-);
 
 /** The sheet that holds the card: #161D27, inside the safe area, 4 px in at the sides and 12 at top and bottom. */
 function BackgroundAccessSheet() {

@@ -1,8 +1,9 @@
 import { argbCss, withAlpha } from '../../models/tarniTheme';
-import { ChatIcon } from './ChatIcon';
-import { ChatPalette } from './chatPalette';
-import { SheetFrame } from './SheetFrame';
+import { Icon } from '../common/icons';
+import { SheetBox } from '../common/ui';
 import { ATTACHMENT_ENTRIES, type AttachmentAction } from './sheetOptions';
+import { ChatPalette } from './viewBase/chatPalette';
+import { chatSheetBox, viewColors } from './viewBase/viewStyle';
 
 /** The "Attach" sheet: a tap closes the sheet, then reports the chosen action. */
 export function AttachmentSheet({
@@ -13,7 +14,11 @@ export function AttachmentSheet({
   onClose: () => void;
 }) {
   return (
-    <SheetFrame icon="attach" title="Attach" onClose={onClose}>
+    <SheetBox
+      label="Attach"
+      style={chatSheetBox}
+      heading={{ icon: 'attach', onClose, accent: viewColors.green, muted: viewColors.grey }}
+    >
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 14 }}>
         {ATTACHMENT_ENTRIES.map((e) => (
           <button
@@ -53,12 +58,12 @@ export function AttachmentSheet({
                 border: `1px solid ${argbCss(withAlpha(e.color, 0.4))}`,
               }}
             >
-              <ChatIcon name={e.icon} size={26} color={argbCss(e.color)} />
+              <Icon name={e.icon} size={26} color={argbCss(e.color)} />
             </span>
             <span style={{ fontSize: 12 }}>{e.label}</span>
           </button>
         ))}
       </div>
-    </SheetFrame>
+    </SheetBox>
   );
 }

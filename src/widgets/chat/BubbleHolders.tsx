@@ -2,7 +2,7 @@ import type { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyR
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, withAlpha } from '../../models/tarniTheme';
 import { mediaHolderLabel } from './bubbleParts';
-import { ChatPalette } from './chatPalette';
+import { ChatPalette } from './viewBase/chatPalette';
 
 /**
  * Stand-ins for the views built elsewhere: the media views, the poll card and the status-reply

@@ -1,7 +1,8 @@
 import { argbCss } from '../../models/tarniTheme';
-import { ChatPalette } from './chatPalette';
-import { SheetFrame } from './SheetFrame';
+import { SheetBox } from '../common/ui';
 import { TIMER_OPTIONS } from './sheetOptions';
+import { ChatPalette } from './viewBase/chatPalette';
+import { chatSheetBox, viewColors } from './viewBase/viewStyle';
 
 /** The choice of a chat's disappearing-message timer: reports the choice, then closes. */
 export function DisappearingTimerSheet({
@@ -16,7 +17,11 @@ export function DisappearingTimerSheet({
   const green = argbCss(ChatPalette.accent);
   const grey = argbCss(ChatPalette.textSecondary);
   return (
-    <SheetFrame icon="timer" title="Disappearing Messages" onClose={onClose}>
+    <SheetBox
+      label="Disappearing Messages"
+      style={chatSheetBox}
+      heading={{ icon: 'timer_line', onClose, accent: viewColors.green, muted: viewColors.grey }}
+    >
       <p style={{ margin: '0 0 12px', fontSize: 13.5, lineHeight: 1.45, color: grey }}>
         For more privacy and storage, new messages in this chat will self-destruct for everyone after the chosen
         duration.
@@ -76,6 +81,6 @@ export function DisappearingTimerSheet({
           );
         })}
       </div>
-    </SheetFrame>
+    </SheetBox>
   );
 }

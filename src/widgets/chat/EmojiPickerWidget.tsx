@@ -1,8 +1,8 @@
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { argbCss } from '../../models/tarniTheme';
-import { ChatIcon } from './ChatIcon';
-import { ChatPalette } from './chatPalette';
+import { Icon } from '../common/icons';
 import { EMOJI_TABLE } from './emojiTable';
+import { ChatPalette } from './viewBase/chatPalette';
 
 /** Eight cells of at most 56 px: on a wide window the grid keeps a phone's size. */
 const MAX_GRID_WIDTH = 8 * 56;
@@ -146,7 +146,7 @@ export function EmojiPickerWidget({
             cursor: 'pointer',
           }}
         >
-          <ChatIcon name="backspace" size={22} color={grey} />
+          <Icon name="backspace_line" size={22} color={grey} />
         </button>
       </div>
     </div>

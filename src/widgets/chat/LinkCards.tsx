@@ -1,9 +1,9 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { argbCss, withAlpha } from '../../models/tarniTheme';
-import { ChatIcon, Spinner } from './ChatIcon';
-import { ChatPalette } from './chatPalette';
+import { ArcSpinner, Icon } from '../common/icons';
 import { type LinkPreviewData, useLinkEnvironment } from './linkEnvironment';
 import { openLink } from './openLink';
+import { ChatPalette } from './viewBase/chatPalette';
 
 const CARD_MAX_WIDTH = 280;
 
@@ -62,9 +62,9 @@ export function ShowPreviewButton({ onTap }: { onTap?: () => void }) {
       }}
     >
       {busy ? (
-        <Spinner size={15} color={argbCss(ChatPalette.accent)} />
+        <ArcSpinner size={15} color={argbCss(ChatPalette.accent)} />
       ) : (
-        <ChatIcon name="link" size={15} color={argbCss(ChatPalette.accent)} />
+        <Icon name="link" size={15} color={argbCss(ChatPalette.accent)} />
       )}
       Show preview
     </button>
@@ -80,7 +80,7 @@ export function InviteCard({ link }: { link: string }) {
       onClick={() => openLink(env, link)}
       style={{ ...card, flexDirection: 'row', alignItems: 'center', gap: 10, padding: '8px 10px' }}
     >
-      <ChatIcon name="lock" size={20} color={argbCss(ChatPalette.accent)} />
+      <Icon name="lock_line" size={20} color={argbCss(ChatPalette.accent)} />
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ fontWeight: 600, fontSize: 14 }}>Private channel invite</span>
         <span style={{ fontSize: 12, color: argbCss(ChatPalette.textSecondary) }}>

@@ -1,10 +1,10 @@
 import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { argbCss } from '../../models/tarniTheme';
-import { ChatPalette } from './chatPalette';
 import { InviteCard, LinkPreviewCard, ShowPreviewButton } from './LinkCards';
 import { type LinkEnvironment, type LinkPreviewData, useLinkEnvironment } from './linkEnvironment';
 import { findLinks, normalizeLinkUri } from './linkMatches';
 import { openLink } from './openLink';
+import { ChatPalette } from './viewBase/chatPalette';
 
 export interface LinkTextProps {
   text: string;

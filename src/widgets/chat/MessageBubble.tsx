@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
+import { Icon, type IconName } from '../common/icons';
 import { StatusReplyCardHolder } from './BubbleHolders';
 import {
   bubbleKind,
@@ -14,12 +15,11 @@ import {
   replyQuoteOf,
   usesMediaLayout,
 } from './bubbleParts';
-import { ChatIcon } from './ChatIcon';
-import { ChatPalette } from './chatPalette';
 import { LinkText } from './LinkText';
 import { MediaView } from './media/MediaView';
 import { PollCard } from './polls/PollCard';
 import { useLongPress } from './useLongPress';
+import { ChatPalette } from './viewBase/chatPalette';
 
 export interface MessageBubbleProps {
   message: MessageModel;
@@ -51,6 +51,11 @@ const amber = argbCss(ChatPalette.warning);
 const bodyText: CSSProperties = { color: light, fontSize: 15, lineHeight: 1.35 };
 
 const MARK_NAMES: Record<DeliveryMark['icon'], string> = { clock: 'Sending', check: 'Sent', doubleCheck: '' };
+const MARK_ICONS: Record<DeliveryMark['icon'], IconName> = {
+  clock: 'clock_line',
+  check: 'check_line',
+  doubleCheck: 'doubleCheck',
+};
 
 function markLabel(mark: DeliveryMark): string {
   if (mark.icon !== 'doubleCheck') return MARK_NAMES[mark.icon];
@@ -89,19 +94,19 @@ function Footer({
             fontSize: 10.5,
           }}
         >
-          <ChatIcon name="timer" size={11} color={amber} />
+          <Icon name="timer_line" size={11} color={amber} />
           {f.secondsLeft}s
         </span>
       )}
       {f.lock && (
         <span role="img" aria-label="End-to-end encrypted">
-          <ChatIcon name="lock" size={11} color={argbCss(ChatPalette.accent)} />
+          <Icon name="lock_line" size={11} color={argbCss(ChatPalette.accent)} />
         </span>
       )}
       <span style={{ color: grey, fontSize: 11, whiteSpace: 'nowrap' }}>{f.time}</span>
       {f.mark && (
         <span role="img" aria-label={markLabel(f.mark)} data-testid="delivery-mark" data-mark={f.mark.icon}>
-          <ChatIcon name={f.mark.icon} size={16} color={argbCss(f.mark.color)} />
+          <Icon name={MARK_ICONS[f.mark.icon]} size={16} color={argbCss(f.mark.color)} />
         </span>
       )}
     </div>
@@ -205,7 +210,7 @@ function SystemNotice({ message, onTap }: { message: MessageModel; onTap: (() =>
   };
   const content = (
     <>
-      <ChatIcon name={security ? 'shield' : 'info'} size={14} color={security ? amber : grey} />
+      <Icon name={security ? 'shield_line' : 'info_line'} size={14} color={security ? amber : grey} />
       <span style={{ fontSize: 12.5, overflowWrap: 'anywhere' }}>{message.text}</span>
     </>
   );
@@ -241,7 +246,7 @@ function DeletedBubble({ message, isMe }: { message: MessageModel; isMe: boolean
           background: 'rgba(32, 44, 51, 0.75)',
         }}
       >
-        <ChatIcon name="block" size={15} color={grey} />
+        <Icon name="block_line" size={15} color={grey} />
         <span style={{ color: grey, fontStyle: 'italic', fontSize: 13.5 }}>This message was deleted</span>
         <span style={{ color: grey, fontSize: 11, marginLeft: 4, whiteSpace: 'nowrap' }}>
           {formatClockTime(message.timestamp)}
@@ -290,13 +295,13 @@ function CallEventCard({ message, myUserId, onTap }: { message: MessageModel; my
             flex: 'none',
           }}
         >
-          <ChatIcon name={c.video ? 'video' : 'phone'} size={18} color={color} />
+          <Icon name={c.video ? 'video' : 'phone'} size={18} color={color} />
         </span>
         <span style={{ display: 'flex', flexDirection: 'column', flex: 1, gap: 2 }}>
           <span style={{ fontWeight: 600, fontSize: 14, color }}>{c.title}</span>
           <span style={{ fontSize: 12, color: grey }}>{c.subtitle}</span>
         </span>
-        <ChatIcon name={c.outgoing ? 'arrowUpRight' : 'arrowDownLeft'} size={16} color={color} />
+        <Icon name={c.outgoing ? 'arrowUpRight' : 'arrowDownLeft'} size={16} color={color} />
       </button>
     </Row>
   );
@@ -335,7 +340,7 @@ function StandardBubble(props: MessageBubbleProps) {
           <span
             style={{ display: 'flex', alignItems: 'center', gap: 4, color: grey, fontStyle: 'italic', fontSize: 12 }}
           >
-            <ChatIcon name="forward" size={12} color={grey} />
+            <Icon name="forward_line" size={12} color={grey} />
             Forwarded
           </span>
         )}

@@ -3,7 +3,7 @@ import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { Argb } from '../../models/tarniTheme';
-import { ChatPalette } from './chatPalette';
+import { ChatPalette } from './viewBase/chatPalette';
 
 /** Which of the four bubbles a message gets; the first rule that holds decides. */
 export type BubbleKind = 'system' | 'deleted' | 'callEvent' | 'standard';

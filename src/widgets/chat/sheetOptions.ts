@@ -1,5 +1,5 @@
 import type { Argb } from '../../models/tarniTheme';
-import type { ChatIconName } from './ChatIcon';
+import type { IconName } from '../common/icons';
 
 /** What the attachment sheet can report, in this order. */
 export const AttachmentActions = [
@@ -16,7 +16,7 @@ export type AttachmentAction = (typeof AttachmentActions)[number];
 
 export interface AttachmentEntry {
   readonly label: string;
-  readonly icon: ChatIconName;
+  readonly icon: IconName;
   readonly color: Argb;
   readonly action: AttachmentAction;
 }
@@ -29,7 +29,7 @@ export const ATTACHMENT_ENTRIES: readonly AttachmentEntry[] = Object.freeze([
   { label: 'Document', icon: 'document', color: 0xff45b7d1, action: 'document' },
   { label: 'Audio', icon: 'music', color: 0xff96ceb4, action: 'audio' },
   { label: 'Poll', icon: 'poll', color: 0xffffeead, action: 'poll' },
-  { label: 'Contact', icon: 'person', color: 0xffd4a5a5, action: 'contact' },
+  { label: 'Contact', icon: 'person_line', color: 0xffd4a5a5, action: 'contact' },
   { label: 'GIF', icon: 'gif', color: 0xffb388ff, action: 'gif' },
 ]);
 

@@ -1,9 +1,5 @@
-import bolt from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
-import chatBubble from '@material-symbols/svg-400/rounded/chat_bubble-fill.svg?raw';
-import markChatUnread from '@material-symbols/svg-400/rounded/mark_chat_unread-fill.svg?raw';
-import shield from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
 import type { ThemeProvider } from '../../providers/ThemeProvider';
-import type { IconName } from './icons';
+import { type IconName, symbolSvg } from './icons';
 
 /** A launcher-icon style: its id, label, colour and glyph. */
 export interface AppIconOption {
@@ -20,16 +16,9 @@ export const appIconOptions: readonly AppIconOption[] = [
   { id: 'purple', label: 'Neon Purple', color: '#9B59B6', icon: 'bolt' },
 ];
 
-const GLYPHS: Record<string, string> = {
-  chat_bubble: chatBubble,
-  mark_chat_unread: markChatUnread,
-  shield,
-  bolt,
-};
-
 /** The icon of a style as an SVG document: its glyph in white on its diagonal gradient. */
 export function appIconSvg(option: AppIconOption): string {
-  const path = /<path[^>]*\/>/.exec(GLYPHS[option.icon] ?? '')?.[0] ?? '';
+  const path = /<path[^>]*\/>/.exec(symbolSvg(option.icon))?.[0] ?? '';
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${option.color}"/>` +

@@ -563,22 +563,59 @@ export function DialogBox({
   );
 }
 
-/** The box of a bottom sheet with rounded top corners; it scrolls when it does not fit. */
-export function SheetBox({ children, label }: { children: ReactNode; label: string }) {
+const sheetBox: CSSProperties = {
+  maxHeight: '85vh',
+  overflowY: 'auto',
+  borderRadius: '20px 20px 0 0',
+  background: colors.surface,
+  color: colors.text,
+  padding: '16px 0 12px',
+  maxWidth: 640,
+  margin: '0 auto',
+};
+
+/**
+ * The box of a bottom sheet with rounded top corners; it scrolls when it does not fit. `style`
+ * replaces parts of its look. With a `heading`, a row comes first: the icon, the label as the
+ * title, and a close button.
+ */
+export function SheetBox({
+  children,
+  label,
+  style,
+  heading,
+}: {
+  children: ReactNode;
+  label: string;
+  style?: CSSProperties;
+  heading?: { icon: IconName; onClose: () => void; accent: string; muted: string };
+}) {
   return (
-    <section
-      aria-label={label}
-      style={{
-        maxHeight: '85vh',
-        overflowY: 'auto',
-        borderRadius: '20px 20px 0 0',
-        background: colors.surface,
-        color: colors.text,
-        padding: '16px 0 12px',
-        maxWidth: 640,
-        margin: '0 auto',
-      }}
-    >
+    <section aria-label={label} style={{ ...sheetBox, ...style }}>
+      {heading && (
+        <header style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 14 }}>
+          <Icon name={heading.icon} size={22} color={heading.accent} />
+          <h2 style={{ margin: 0, fontSize: 17, fontWeight: 600 }}>{label}</h2>
+          <span style={{ flex: 1 }} />
+          <button
+            type="button"
+            onClick={heading.onClose}
+            aria-label="Close"
+            style={{
+              display: 'grid',
+              placeItems: 'center',
+              width: 40,
+              height: 40,
+              border: 'none',
+              borderRadius: '50%',
+              background: 'transparent',
+              cursor: 'pointer',
+            }}
+          >
+            <Icon name="close_line" size={20} color={heading.muted} />
+          </button>
+        </header>
+      )}
       {children}
     </section>
   );

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { Icon, type IconName } from '../common/icons';
 import type { NavigatorState, RouteOptions } from '../navigator/navigatorKey';
 import { NavigatorStack, type RouteEntry } from '../navigator/navigatorStack';
-import { HomeIcon, type HomeIconName } from './homeIcons';
 
 export const palette = {
   text: '#E9EDEF',
@@ -178,7 +178,7 @@ export function SheetRow({
   color,
   onPress,
 }: {
-  icon?: HomeIconName;
+  icon?: IconName;
   label: string;
   color?: string;
   onPress: () => void;
@@ -190,7 +190,7 @@ export function SheetRow({
       onClick={onPress}
       style={{ ...rowStyle, color: color ?? palette.text }}
     >
-      {icon && <HomeIcon name={icon} size={22} color={color ?? palette.secondary} />}
+      {icon && <Icon name={icon} size={22} color={color ?? palette.secondary} />}
       <span>{label}</span>
     </button>
   );
@@ -220,7 +220,7 @@ export function DialogFrame({
   actions,
 }: {
   title: string;
-  titleIcon?: HomeIconName;
+  titleIcon?: IconName;
   titleColor?: string;
   children: ReactNode;
   actions: ReactNode;
@@ -242,7 +242,7 @@ export function DialogFrame({
       }}
     >
       <h2 style={{ margin: '0 0 12px', fontSize: 18, display: 'flex', alignItems: 'center', gap: 8 }}>
-        {titleIcon && <HomeIcon name={titleIcon} size={22} color={titleColor} />}
+        {titleIcon && <Icon name={titleIcon} size={22} color={titleColor} />}
         {title}
       </h2>
       <div style={{ fontSize: 14, color: '#D1D7DB', lineHeight: 1.45 }}>{children}</div>

@@ -1,13 +1,13 @@
 import type { ChatModel } from '../../models/chatModel';
 import { DEFAULT_ABOUT, type UserModel } from '../../models/userModel';
 import { AvatarWidget } from '../common/AvatarWidget';
-import type { HomeIconName } from '../home/homeIcons';
+import type { IconName } from '../common/icons';
 import { type CloseRoute, openRoute, palette, Sheet, SheetRow } from '../home/sheets';
 import type { NavigatorState } from '../navigator/navigatorKey';
 
 /** A row another screen adds to the profile sheet. */
 export interface ProfileAction {
-  icon?: HomeIconName;
+  icon?: IconName;
   label: string;
   onPress: () => void;
 }

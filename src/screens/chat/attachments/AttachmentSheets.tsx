@@ -2,8 +2,8 @@ import { type CSSProperties, useId, useState } from 'react';
 import type { UserModel } from '../../../models/userModel';
 import { CloseButton, IconBox, WideButton } from '../../../widgets/chat/viewBase/controls';
 import { Overlay } from '../../../widgets/chat/viewBase/Overlay';
-import { ViewIcon, type ViewIconName } from '../../../widgets/chat/viewBase/viewIcons';
 import { tint, useViewStyles, viewColors } from '../../../widgets/chat/viewBase/viewStyle';
+import { Icon, type IconName } from '../../../widgets/common/icons';
 import { ChatRow, ChatSheet, SheetEntry } from '../menu/ChatSheets';
 import { canSendPoll, LIVE_DURATIONS, optionsAfterTyping, PollLimits } from './screenSends';
 
@@ -16,7 +16,7 @@ function EntryRow({
   subtitle,
   onTap,
 }: {
-  icon: ViewIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   onTap: () => void;
@@ -25,7 +25,7 @@ function EntryRow({
     <SheetEntry
       leading={
         <IconBox size={42} radius="50%" background={tint(green, 0.18)}>
-          <ViewIcon name={icon} size={22} color={green} />
+          <Icon name={icon} size={22} color={green} />
         </IconBox>
       }
       title={title}
@@ -48,7 +48,7 @@ export function LocationSheet({
   return (
     <ChatSheet label="Share Location" onClose={onClose} testId="location-sheet">
       <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 20px 8px', fontSize: 17 }}>
-        <ViewIcon name="location_on" size={22} color={viewColors.red} />
+        <Icon name="location_on" size={22} color={viewColors.red} />
         Share Location
       </h2>
       <EntryRow
@@ -257,7 +257,7 @@ export function PollComposerSheet({
                     display: 'grid',
                   }}
                 >
-                  <ViewIcon name="do_not_disturb_on" size={22} color={viewColors.red} />
+                  <Icon name="do_not_disturb_on" size={22} color={viewColors.red} />
                 </button>
               )}
             </div>

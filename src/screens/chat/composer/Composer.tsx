@@ -7,10 +7,11 @@ import type { ImageCodec } from '../../../platform/imageCodec';
 import type { VoiceRecorder } from '../../../platform/recorder';
 import type { Runtime } from '../../../platform/runtime';
 import { AttachmentSheet } from '../../../widgets/chat/AttachmentSheet';
-import { Spinner } from '../../../widgets/chat/ChatIcon';
 import { replyBarPreview, withEmoji, withoutLastGrapheme } from '../../../widgets/chat/composerText';
 import { EmojiPickerWidget } from '../../../widgets/chat/EmojiPickerWidget';
 import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
+import { viewColors } from '../../../widgets/chat/viewBase/viewStyle';
+import { ArcSpinner } from '../../../widgets/common/icons';
 import { useShowSnack } from '../../../widgets/common/SnackHost';
 import { useMounted } from '../../../widgets/common/useMounted';
 import { showGifPicker } from '../../../widgets/gif/GifPicker';
@@ -22,8 +23,6 @@ import { RoundButton } from '../shared/RoundButton';
 import { scalePhoto, sendGif, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
 
 const SECRET_GREEN = 0xff10b981;
-const grey = '#8696A0';
-const light = '#E9EDEF';
 
 export interface ComposerProps {
   rt: Runtime;
@@ -279,11 +278,11 @@ export function Composer(p: ComposerProps) {
               borderRadius: 16,
               border: '1px solid #00A884',
               background: 'rgba(22, 29, 39, 0.92)',
-              color: light,
+              color: viewColors.text,
               fontSize: 13,
             }}
           >
-            <Spinner size={14} color="#00A884" />
+            <ArcSpinner size={14} color="#00A884" />
             {busyLabel ?? p.screenBusyLabel}
           </span>
         </div>
@@ -301,13 +300,19 @@ export function Composer(p: ComposerProps) {
             background: '#1F2937',
           }}
         >
-          <span style={{ width: 4, alignSelf: 'stretch', borderRadius: 2, background: '#00A884' }} />
+          <span style={{ width: 4, alignSelf: 'stretch', borderRadius: 2, background: viewColors.green }} />
           <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <span style={{ color: '#00A884', fontWeight: 600, fontSize: 13 }}>
+            <span style={{ color: viewColors.green, fontWeight: 600, fontSize: 13 }}>
               {replyBarSender(engine, p.liveChat, reply)}
             </span>
             <span
-              style={{ color: grey, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              style={{
+                color: viewColors.grey,
+                fontSize: 13,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
             >
               {replyBarPreview(reply.text, reply.mediaUrl)}
             </span>
@@ -321,7 +326,7 @@ export function Composer(p: ComposerProps) {
           style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 10px', minHeight: 48 }}
         >
           <span style={{ width: 10, height: 10, borderRadius: '50%', background: '#EF4444', flex: 'none' }} />
-          <span role="timer" aria-live="off" style={{ flex: 1, color: light, fontSize: 15 }}>
+          <span role="timer" aria-live="off" style={{ flex: 1, color: viewColors.text, fontSize: 15 }}>
             Recording… {formatMinSec(recordSecs)}
           </span>
           <RoundButton
@@ -397,7 +402,7 @@ export function Composer(p: ComposerProps) {
                   border: 'none',
                   outline: 'none',
                   background: 'transparent',
-                  color: light,
+                  color: viewColors.text,
                   font: 'inherit',
                   fontSize: 16,
                   lineHeight: '22px',
@@ -412,7 +417,7 @@ export function Composer(p: ComposerProps) {
               )}
             </div>
             <RoundButton
-              icon={hasText ? 'send' : 'mic'}
+              icon={hasText ? 'send' : 'mic_outline'}
               label={hasText ? 'Send' : 'Record voice message'}
               color="#FFFFFF"
               background={sendColor}

@@ -1,7 +1,7 @@
 import { StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
 import type { ChatModel } from '../../../models/chatModel';
 import { MessageModel } from '../../../models/messageModel';
-import type { ViewIconName } from '../../../widgets/chat/viewBase/viewIcons';
+import type { IconName } from '../../../widgets/common/icons';
 
 /** What a row of the chat menu does. */
 export type ChatMenuAction =
@@ -22,7 +22,7 @@ export type ChatMenuAction =
 export interface ChatMenuRow {
   action: ChatMenuAction;
   label: string;
-  icon: ViewIconName;
+  icon: IconName;
   red: boolean;
 }
 
@@ -33,7 +33,7 @@ export function ownsChat(chat: ChatModel, myUserId: string): boolean {
 
 /** The rows of the chat menu, in order; the last shows in every direct chat and to a group's owner. */
 export function chatMenuRows(chat: ChatModel, myUserId: string): ChatMenuRow[] {
-  const row = (action: ChatMenuAction, label: string, icon: ViewIconName, red = false): ChatMenuRow => ({
+  const row = (action: ChatMenuAction, label: string, icon: IconName, red = false): ChatMenuRow => ({
     action,
     label,
     icon,
@@ -41,9 +41,9 @@ export function chatMenuRows(chat: ChatModel, myUserId: string): ChatMenuRow[] {
   });
   const rows = [
     row('search', 'Search messages', 'search'),
-    chat.isGroup ? row('info', 'Group info', 'group') : row('info', 'Contact info', 'person'),
-    row('encryption', 'Encryption', 'lock'),
-    row('timer', 'Disappearing messages', 'timer'),
+    chat.isGroup ? row('info', 'Group info', 'group_outline') : row('info', 'Contact info', 'person'),
+    row('encryption', 'Encryption', 'lock_outline'),
+    row('timer', 'Disappearing messages', 'timer_outline'),
     chat.isMuted
       ? row('mute', 'Unmute notifications', 'notifications')
       : row('mute', 'Mute notifications', 'notifications_off'),

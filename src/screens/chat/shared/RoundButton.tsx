@@ -1,16 +1,17 @@
-import { ChatScreenIcon, type ChatScreenIconName } from './ChatScreenIcon';
+import { viewColors } from '../../../widgets/chat/viewBase/viewStyle';
+import { Icon, type IconName } from '../../../widgets/common/icons';
 
 /** A round icon button with its accessible name as tooltip. */
 export function RoundButton({
   icon,
   label,
   onClick,
-  color = '#8696A0',
+  color = viewColors.grey,
   background = 'transparent',
   size = 40,
   onContextMenu,
 }: {
-  icon: ChatScreenIconName;
+  icon: IconName;
   label: string;
   onClick: () => void;
   color?: string;
@@ -46,7 +47,7 @@ export function RoundButton({
         padding: 0,
       }}
     >
-      <ChatScreenIcon name={icon} size={size >= 48 ? 24 : 22} />
+      <Icon name={icon} size={size >= 48 ? 24 : 22} />
     </button>
   );
 }

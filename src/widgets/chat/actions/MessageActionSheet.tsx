@@ -1,11 +1,11 @@
 import type { MessageModel } from '../../../models/messageModel';
+import type { IconName } from '../../common/icons';
 import { Overlay } from '../viewBase/Overlay';
-import type { ViewIconName } from '../viewBase/viewIcons';
 import { tint, viewColors } from '../viewBase/viewStyle';
 import { ACTION_LABELS, actionRows, type MessageAction, QUICK_REACTIONS } from './actionRows';
 import { SheetActionTile } from './SheetActionTile';
 
-const ICONS: Record<MessageAction, ViewIconName> = {
+const ICONS: Record<MessageAction, IconName> = {
   reply: 'reply',
   copy: 'content_copy',
   forward: 'forward',

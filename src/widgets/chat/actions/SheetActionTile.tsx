@@ -1,4 +1,4 @@
-import { ViewIcon, type ViewIconName } from '../viewBase/viewIcons';
+import { Icon, type IconName } from '../../common/icons';
 import { useViewStyles, viewColors } from '../viewBase/viewStyle';
 
 /** The dense action row of the chat menu and the message action sheet. */
@@ -9,7 +9,7 @@ export function SheetActionTile({
   color,
   role,
 }: {
-  icon: ViewIconName;
+  icon: IconName;
   label: string;
   onTap: () => void;
   color?: string;
@@ -40,7 +40,7 @@ export function SheetActionTile({
         cursor: 'pointer',
       }}
     >
-      <ViewIcon name={icon} size={22} color={c} />
+      <Icon name={icon} size={22} color={c} />
       {label}
     </button>
   );

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { MessageModel } from '../../../models/messageModel';
+import { Icon } from '../../common/icons';
 import { IconBox } from '../viewBase/controls';
 import { type ChatViewEnvironment, useChatViews } from '../viewBase/viewEnvironment';
-import { ViewIcon } from '../viewBase/viewIcons';
 import { useViewStyles, viewColors } from '../viewBase/viewStyle';
 import {
   contactLines,
@@ -58,7 +58,7 @@ export function ContactCard({ message }: { message: MessageModel }) {
       }}
     >
       <IconBox size={40} radius="50%" background={green}>
-        <ViewIcon name="person" size={24} color="#fff" />
+        <Icon name="person" size={24} color="#fff" />
       </IconBox>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ fontWeight: 700, fontSize: 14.5, color: light, overflowWrap: 'anywhere' }}>{c.name}</span>
@@ -96,7 +96,7 @@ export function LocationCard({ message, isMe }: { message: MessageModel; isMe: b
   return (
     <MapCard isMe={isMe} latitude={loc.latitude} longitude={loc.longitude} label={loc.title} live={false}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 700, fontSize: 14, color: light }}>
-        <ViewIcon name="location_on" size={18} color={viewColors.red} />
+        <Icon name="location_on" size={18} color={viewColors.red} />
         <span style={{ overflowWrap: 'anywhere' }}>{loc.title}</span>
       </div>
       <div
@@ -127,7 +127,7 @@ function LiveLocationCard({ message, isMe }: { message: MessageModel; isMe: bool
   return (
     <MapCard isMe={isMe} latitude={live.latitude} longitude={live.longitude} label="Live location" live={lines.active}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 700, fontSize: 14, color: light }}>
-        <ViewIcon name="share_location" size={18} color={lines.active ? green : grey} />
+        <Icon name="share_location" size={18} color={lines.active ? green : grey} />
         {lines.title}
       </div>
       <div style={{ fontSize: 12.5, color: grey, marginTop: 2 }}>{lines.detail}</div>
@@ -184,7 +184,7 @@ function OpenLink({ href }: { href: string }) {
       }}
     >
       Open in maps
-      <ViewIcon name="open_in_new" size={14} color={green} />
+      <Icon name="open_in_new" size={14} color={green} />
     </a>
   );
 }
@@ -263,7 +263,7 @@ function MapArea({ latitude, longitude, live }: { latitude: number; longitude: n
         />
       )}
       <span style={{ position: 'absolute', left: '50%', top: MAP_H / 2 - 36, transform: 'translateX(-50%)' }}>
-        <ViewIcon name="location_on" size={36} color={live ? viewColors.green : viewColors.red} />
+        <Icon name="location_on" size={36} color={live ? viewColors.green : viewColors.red} />
       </span>
       {live && (
         <span

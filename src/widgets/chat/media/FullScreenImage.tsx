@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { Icon } from '../../common/icons';
 import { Overlay } from '../viewBase/Overlay';
-import { ViewIcon } from '../viewBase/viewIcons';
 import { SafeImage } from './SafeImage';
 import { fullScreenTarget } from './safeImageRules';
 
@@ -14,7 +14,7 @@ function Broken({ reason }: { reason: string }) {
       data-testid="fullscreen-broken"
       style={{ display: 'grid', placeItems: 'center', gap: 8 }}
     >
-      <ViewIcon name="broken_image" size={48} color="rgba(255,255,255,0.54)" />
+      <Icon name="broken_image" size={48} color="rgba(255,255,255,0.54)" />
       <span style={{ color: 'rgba(255,255,255,0.54)', fontSize: 13 }}>{reason}</span>
     </div>
   );

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
+import { Icon, type IconName } from '../../common/icons';
 import { Spinner } from '../../common/ui';
 import { IconBox } from '../viewBase/controls';
-import { ViewIcon, type ViewIconName } from '../viewBase/viewIcons';
 import { tint, useViewStyles, viewColors } from '../viewBase/viewStyle';
 import type { Voice } from './voice';
 import { playedBars, waveformBars } from './waveform';
@@ -22,11 +22,11 @@ export function FileTile({
 }: {
   title: string;
   subtitle: string;
-  icon: ViewIconName;
+  icon: IconName;
   isMe: boolean;
   busy?: boolean;
   onTap?: () => void;
-  trailing?: ViewIconName;
+  trailing?: IconName;
   /** Accessible name of the row when it can be tapped. */
   label?: string;
 }) {
@@ -34,7 +34,7 @@ export function FileTile({
   const body: ReactNode = (
     <>
       <IconBox size={40} radius={10} background={tint(viewColors.red, 0.15)}>
-        {busy ? <Spinner size={20} color={red} /> : <ViewIcon name={icon} size={24} color={red} />}
+        {busy ? <Spinner size={20} color={red} /> : <Icon name={icon} size={24} color={red} />}
       </IconBox>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span
@@ -53,7 +53,7 @@ export function FileTile({
         </span>
         <span style={{ fontSize: 12, color: grey }}>{subtitle}</span>
       </span>
-      {trailing && <ViewIcon name={trailing} size={22} color={grey} />}
+      {trailing && <Icon name={trailing} size={22} color={grey} />}
     </>
   );
   const style = {
@@ -116,7 +116,7 @@ export function VoiceTile({
   const position = voice?.position ?? 0;
   const shown = playing && position > 0 ? position : duration;
   const green = playedBars(playing, position, duration);
-  const icon: ViewIconName = failed ? 'refresh' : playing ? 'pause' : 'play_arrow';
+  const icon: IconName = failed ? 'refresh' : playing ? 'pause' : 'play_arrow';
   const name = loading ? 'Loading' : failed ? 'Retry' : playing ? 'Pause' : 'Play';
   return (
     <div
@@ -145,7 +145,7 @@ export function VoiceTile({
         {loading ? (
           <Spinner size={18} color={isMe ? '#005c4b' : '#ffffff'} />
         ) : (
-          <ViewIcon name={icon} size={24} color={isMe ? '#005c4b' : '#ffffff'} />
+          <Icon name={icon} size={24} color={isMe ? '#005c4b' : '#ffffff'} />
         )}
       </button>
       <span aria-hidden="true" style={{ flex: 1, display: 'flex', alignItems: 'flex-end', height: 26, minWidth: 90 }}>
@@ -168,7 +168,7 @@ export function VoiceTile({
       <span data-testid="voice-time" style={{ fontSize: 12, color: grey, minWidth: 32, textAlign: 'end' }}>
         {formatMinSec(shown)}
       </span>
-      <ViewIcon name={isSong ? 'music_note' : 'mic'} size={16} color={grey} />
+      <Icon name={isSong ? 'music_note' : 'mic'} size={16} color={grey} />
     </div>
   );
 }

@@ -3,10 +3,10 @@ import type { FileRef } from '../../../core/crypto_v2/media/mediaCrypto';
 import { V2MediaCache } from '../../../core/crypto_v2/media/v2MediaCache';
 import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../../models/messageModel';
+import { Icon } from '../../common/icons';
 import { Spinner } from '../../common/ui';
 import { ContactCard, LocationCard } from '../location/LocationCards';
 import { useChatViews } from '../viewBase/viewEnvironment';
-import { ViewIcon } from '../viewBase/viewIcons';
 import { useViewStyles } from '../viewBase/viewStyle';
 import { FullScreenImage } from './FullScreenImage';
 import { FileTile, VoiceTile } from './MediaTiles';
@@ -74,7 +74,7 @@ const centred = { position: 'absolute', inset: 0, display: 'grid', placeItems: '
 function Broken() {
   return (
     <span style={centred} data-testid="image-fallback">
-      <ViewIcon name="broken_image" size={36} color="rgba(255,255,255,0.54)" />
+      <Icon name="broken_image" size={36} color="rgba(255,255,255,0.54)" />
     </span>
   );
 }
@@ -403,11 +403,11 @@ function V2Image({
       )}
       <span style={centred}>
         {withIcon ? (
-          <ViewIcon name="broken_image" size={36} color="rgba(255,255,255,0.54)" />
+          <Icon name="broken_image" size={36} color="rgba(255,255,255,0.54)" />
         ) : inFlight ? (
           <Spinner size={28} color="#00a884" />
         ) : failed ? (
-          <ViewIcon name="refresh" size={32} color="#8696a0" />
+          <Icon name="refresh" size={32} color="#8696a0" />
         ) : null}
       </span>
     </>
@@ -432,7 +432,7 @@ function V2Image({
             placeholder={placeholder(false)}
             errorView={(reason) => (
               <span data-testid="image-error" title={reason} style={{ ...centred, alignContent: 'center', gap: 6 }}>
-                <ViewIcon name="broken_image" size={36} color="rgba(255,255,255,0.54)" />
+                <Icon name="broken_image" size={36} color="rgba(255,255,255,0.54)" />
                 <span style={{ color: 'rgba(255,255,255,0.7)', fontSize: 12, padding: '0 8px', textAlign: 'center' }}>
                   {reason}
                 </span>

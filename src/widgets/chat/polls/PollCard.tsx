@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import type { MessageModel } from '../../../models/messageModel';
 import type { PollData } from '../../../models/pollData';
+import { Icon } from '../../common/icons';
 import { CloseButton } from '../viewBase/controls';
 import { Overlay } from '../viewBase/Overlay';
 import { useChatViews } from '../viewBase/viewEnvironment';
-import { ViewIcon } from '../viewBase/viewIcons';
 import { tint, useViewStyles, viewColors } from '../viewBase/viewStyle';
 import { pollView, voterName, votersByOption, votesLabel } from './pollView';
 
@@ -32,7 +32,7 @@ export function PollCard({ message, isMe }: { message: MessageModel; isMe: boole
     >
       <div style={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>{poll.question}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: grey, fontSize: 12.5, margin: '4px 0 6px' }}>
-        <ViewIcon name={poll.multiple ? 'checklist' : 'bar_chart'} size={16} />
+        <Icon name={poll.multiple ? 'checklist' : 'bar_chart'} size={16} />
         {poll.multiple ? 'Select one or more' : 'Select one'}
       </div>
       {v.options.map((o, i) => {
@@ -68,7 +68,7 @@ export function PollCard({ message, isMe }: { message: MessageModel; isMe: boole
             }}
           >
             <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <ViewIcon name={icon} size={20} color={o.mine ? green : grey} />
+              <Icon name={icon} size={20} color={o.mine ? green : grey} />
               <span style={{ flex: 1, fontSize: 14, fontWeight: o.bold ? 700 : 400, overflowWrap: 'anywhere' }}>
                 {o.text}
               </span>
@@ -176,7 +176,7 @@ export function VotersSheet({
             </div>
             {o.voters.map((voter) => (
               <div key={voter} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '3px 0 3px 4px' }}>
-                <ViewIcon name="person" size={16} color={green} />
+                <Icon name="person" size={16} color={green} />
                 <span style={{ fontSize: 14 }}>{voterName(voter, myUserId, memberNames)}</span>
               </div>
             ))}

@@ -1,3 +1,4 @@
+import { Icon, type IconName } from '../../common/icons';
 import { CloseButton, WideButton } from '../viewBase/controls';
 import { viewColors } from '../viewBase/viewStyle';
 import '@fontsource/jetbrains-mono/latin-500.css';
@@ -6,7 +7,6 @@ import { SafetyState } from '../../../core/crypto_v2/verify/safetyNumber';
 import type { SafetyView } from '../../../providers/ChatProvider';
 import { Spinner } from '../../common/ui';
 import { Overlay } from '../viewBase/Overlay';
-import { ViewIcon, type ViewIconName } from '../viewBase/viewIcons';
 import { useViewStyles } from '../viewBase/viewStyle';
 import { codeLines } from './codeGroups';
 
@@ -151,7 +151,7 @@ export function SafetyNumberDialog({
         </div>
         {view.verified && (
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: green, fontWeight: 600 }}>
-            <ViewIcon name="verified_user" size={20} />
+            <Icon name="verified_user" size={20} />
             Verified
           </div>
         )}
@@ -186,7 +186,7 @@ export function SafetyNumberDialog({
   } else if (view.state === SafetyState.legacy) {
     body = (
       <>
-        <ViewIcon name="lock_open" size={32} color={amber} />
+        <Icon name="lock_open" size={32} color={amber} />
         <Text>{displayName} uses an old ZoziVido, so there is no security code to compare yet.</Text>
         <Text color={grey}>{OLD_CLIENT_TEXT}</Text>
       </>
@@ -225,7 +225,11 @@ export function SafetyNumberDialog({
       >
         <header style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
           <span data-testid="safety-header-icon" data-verified={verifiedShown}>
-            <ViewIcon name={verifiedShown ? 'verified_user' : 'lock'} size={24} color={verifiedShown ? green : amber} />
+            <Icon
+              name={verifiedShown ? 'verified_user' : 'lock_outline'}
+              size={24}
+              color={verifiedShown ? green : amber}
+            />
           </span>
           <h2 style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700 }}>Encryption</h2>
           <CloseButton onClose={onClose} />
@@ -245,10 +249,10 @@ export function SafetyNumberDialog({
 /** A group member's verification state. */
 export type SecurityBadge = 'legacy' | 'verified' | 'unverified';
 
-const BADGES: Record<SecurityBadge, { label: string; icon: ViewIconName; color: string }> = {
+const BADGES: Record<SecurityBadge, { label: string; icon: IconName; color: string }> = {
   legacy: { label: 'Uses an old ZoziVido', icon: 'lock_open', color: viewColors.amber },
   verified: { label: 'Verified', icon: 'verified_user', color: viewColors.green },
-  unverified: { label: 'Verify security code', icon: 'lock', color: viewColors.grey },
+  unverified: { label: 'Verify security code', icon: 'lock_outline', color: viewColors.grey },
 };
 
 export interface SecurityMember {
@@ -334,11 +338,11 @@ export function GroupSecuritySheet({
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
                 <span style={{ fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>{m.name}</span>
                 <span style={{ display: 'flex', alignItems: 'center', gap: 4, color: b.color, fontSize: 12.5 }}>
-                  <ViewIcon name={b.icon} size={14} />
+                  <Icon name={b.icon} size={14} />
                   {b.label}
                 </span>
               </span>
-              <ViewIcon name="chevron_right" size={22} color={grey} />
+              <Icon name="chevron_right" size={22} color={grey} />
             </button>
           );
         })}

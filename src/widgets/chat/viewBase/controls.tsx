@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ViewIcon, type ViewIconName } from './viewIcons';
+import { Icon, type IconName } from '../../common/icons';
 import { viewColors } from './viewStyle';
 
 /** The round close button of the sheets and dialogs. */
@@ -12,7 +12,7 @@ export function CloseButton({ onClose }: { onClose: () => void }) {
       className="zv-press"
       style={{ border: 'none', background: 'transparent', borderRadius: '50%', padding: 8, cursor: 'pointer' }}
     >
-      <ViewIcon name="close" size={20} color={viewColors.grey} />
+      <Icon name="close" size={20} color={viewColors.grey} />
     </button>
   );
 }
@@ -57,7 +57,7 @@ export function WideButton({
   filled,
   disabled = false,
 }: {
-  icon: ViewIconName;
+  icon: IconName;
   label: string;
   onTap: () => void;
   filled: boolean;
@@ -87,7 +87,7 @@ export function WideButton({
         color: filled ? '#fff' : viewColors.green,
       }}
     >
-      <ViewIcon name={icon} size={20} />
+      <Icon name={icon} size={20} />
       {label}
     </button>
   );

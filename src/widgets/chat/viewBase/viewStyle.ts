@@ -1,15 +1,31 @@
-import { useEffect } from 'react';
+import { type CSSProperties, useEffect } from 'react';
+import { argbCss } from '../../../models/tarniTheme';
+import { ChatPalette } from './chatPalette';
 
-/** The dark palette of the message views, as CSS colours. */
+/** The dark palette of the chat screen and its views, as CSS colours (`ChatPalette` as numbers). */
 export const viewColors = {
-  text: '#e9edef',
-  grey: '#8696a0',
-  green: '#00a884',
-  sheet: '#161d27',
-  dialog: '#1f2937',
-  red: '#ef4444',
-  amber: '#f59e0b',
+  text: argbCss(ChatPalette.textPrimary),
+  grey: argbCss(ChatPalette.textSecondary),
+  green: argbCss(ChatPalette.accent),
+  sheet: argbCss(ChatPalette.sheet),
+  dialog: argbCss(ChatPalette.dialog),
+  red: argbCss(ChatPalette.danger),
+  amber: argbCss(ChatPalette.warning),
+  secret: argbCss(ChatPalette.secret),
 } as const;
+
+/** The look of the chat's own bottom sheets (over `SheetBox`): full width, on the chat's sheet colour. */
+export const chatSheetBox: CSSProperties = {
+  boxSizing: 'border-box',
+  width: '100%',
+  maxHeight: '100%',
+  padding: '14px 18px 20px',
+  background: viewColors.sheet,
+  borderRadius: '24px 24px 0 0',
+  color: viewColors.text,
+  maxWidth: undefined,
+  margin: undefined,
+};
 
 /** A CSS colour with an opacity, e.g. `tint(viewColors.green, 0.25)`. */
 export function tint(hex: string, alpha: number): string {

@@ -1,4 +1,4 @@
-import type { Argb } from '../../models/tarniTheme';
+import type { Argb } from '../../../models/tarniTheme';
 
 /** The one dark palette of the chat views. */
 export const ChatPalette = {
