@@ -45,7 +45,19 @@ async function main(): Promise<void> {
     batches++;
     sorts += ben.chat.batchStats.listSorts + ben.chat.batchStats.chatSorts;
   };
-  ben.chat.addListener(() => notifies++);
+  // The catch-up ends at the notify that shows the last of the texts opened, not at a later poll.
+  const sent = new Set(ids);
+  let t0 = 0;
+  let end = 0;
+  const allOpened = () => {
+    let n = 0;
+    for (const m of ben.list(chat)) if (sent.has(m.id) && !m.isPlaceholder) n++;
+    return n === sent.size;
+  };
+  ben.chat.addListener(() => {
+    notifies++;
+    if (t0 > 0 && end === 0 && allOpened()) end = performance.now();
+  });
   let historyAnswers = 0;
   let firstHistory = 0;
   const fetch = ben.rt.http.fetch.bind(ben.rt.http);
@@ -59,11 +71,11 @@ async function main(): Promise<void> {
     openBatches++;
     return openWires.call(this, wires, o);
   };
-  const t0 = performance.now();
+  t0 = performance.now();
   await ben.online();
   await ben.opened(chat, ids.at(-1)!, 120_000);
   for (const id of ids) await ben.opened(chat, id, 120_000);
-  const end = performance.now();
+  if (end === 0) end = performance.now();
   const catchUp = end - t0;
   const history = end - firstHistory;
   ChatV2.prototype.openWires = openWires;
