@@ -42,10 +42,13 @@ interface Round {
 async function historyWires(server: Server, token: string, chat: string): Promise<V2Wire[]> {
   const wires: V2Wire[] = [];
   for (let after: string | null = '0'; after !== null; ) {
-    const res: Response = await fetch(`${server.url}/api/messages?chatId=${encodeURIComponent(chat)}&afterTs=${after}`, {
-      method: 'GET',
-      headers: { 'x-token': token },
-    });
+    const res: Response = await fetch(
+      `${server.url}/api/messages?chatId=${encodeURIComponent(chat)}&afterTs=${after}`,
+      {
+        method: 'GET',
+        headers: { 'x-token': token },
+      },
+    );
     const rows = (await res.json()) as unknown[];
     for (const w of rows.map((r) => V2Wire.fromJson(r))) if (w) wires.push(w);
     const next: string | null = res.headers.get(HISTORY_NEXT);
