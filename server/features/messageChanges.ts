@@ -3,7 +3,7 @@ import { type ServerContext, type SocketClient, userRoom } from '../context';
 import type { Q } from '../storage/schema';
 import type { ChatRow } from './chats';
 import { installMessageEdits } from './messageEdits';
-import { memberChat, nextChange, type Row, rewriteRow, rowsOf } from './messageRows';
+import { memberChat, nextChange, type Row, rowRewriter, rowsOf } from './messageRows';
 
 // What happens to a stored message after its send: delivery receipts of its receivers, deletion
 // for everyone by its author (the row becomes a tombstone) and removal for one member. The user
@@ -54,6 +54,7 @@ export async function addReceipts(
   now: number,
 ): Promise<Map<string, string[]>> {
   const risen = new Map<string, string[]>();
+  const rewrite = rowRewriter(q);
   for (const r of await rowsOf(q, chat.id, [...new Set(ids)])) {
     if (r.senderId === userId) continue;
     const row = JSON.parse(r.body) as Row;
@@ -78,7 +79,7 @@ export async function addReceipts(
       authorIds.push(r.id);
       risen.set(r.senderId, authorIds);
     }
-    await rewriteRow(q, chat.id, r.id, next, rises ? nextChange(now, r.changedAt) : r.changedAt);
+    await rewrite(chat.id, r.id, next, rises ? nextChange(now, r.changedAt) : r.changedAt);
   }
   return risen;
 }

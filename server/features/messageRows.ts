@@ -1,3 +1,4 @@
+import { prepared } from '../storage/prepared';
 import type { MessagesTable, Q } from '../storage/schema';
 import { type ChatRow, chatById, isMember } from './chats';
 
@@ -44,4 +45,23 @@ export async function rewriteRow(q: Q, chatId: string, id: string, row: Row, cha
     .where('chatId', '=', chatId)
     .where('id', '=', id)
     .execute();
+}
+
+/**
+ * `rewriteRow` for many rows in one transaction: the update is built and compiled once, on its
+ * first row, and run with each row's values after.
+ */
+export function rowRewriter(q: Q): (chatId: string, id: string, row: Row, changedAt: number) => Promise<void> {
+  const update = prepared(
+    () => q,
+    (db, v) =>
+      db
+        .updateTable('messages')
+        .set({ body: v('body'), changedAt: v('changedAt') })
+        .where('chatId', '=', v('chatId'))
+        .where('id', '=', v('id')),
+  );
+  return async (chatId, id, row, changedAt) => {
+    await update(q, { body: JSON.stringify(row), changedAt, chatId, id });
+  };
 }

@@ -53,14 +53,36 @@ export function findMessage(lists: ChatLists, chatId: string, messageId: string)
 }
 
 /**
+ * Where messages stand in their lists, for the many look-ups of one pass over a batch. A place is
+ * checked before it is used: one that moved since (a removal, a sort) is looked up again.
+ */
+export class ListPositions {
+  readonly #at = new Map<readonly MessageModel[], Map<string, number>>();
+
+  indexOf(list: readonly MessageModel[], id: string): number {
+    let at = this.#at.get(list);
+    if (!at) {
+      at = new Map();
+      for (let i = list.length - 1; i >= 0; i--) at.set(list[i]!.id, i);
+      this.#at.set(list, at);
+    }
+    const i = at.get(id);
+    if (i !== undefined && list[i]?.id === id) return i;
+    const found = list.findIndex((m) => m.id === id);
+    if (found >= 0) at.set(id, found);
+    return found;
+  }
+}
+
+/**
  * Puts `next` in place of the listed message with its id, and in the chat's last message when that
  * is the same message. False when the message is not listed (the last message is still updated).
  */
-export function replaceMessage(lists: ChatLists, next: MessageModel): boolean {
+export function replaceMessage(lists: ChatLists, next: MessageModel, positions?: ListPositions): boolean {
   const chat = chatOf(lists, next.chatId);
   if (chat?.lastMessage?.id === next.id) chat.lastMessage = next;
   const list = lists.messages.get(next.chatId);
-  const i = list ? list.findIndex((m) => m.id === next.id) : -1;
+  const i = !list ? -1 : positions ? positions.indexOf(list, next.id) : list.findIndex((m) => m.id === next.id);
   if (i < 0) return false;
   list![i] = next;
   return true;

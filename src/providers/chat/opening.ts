@@ -6,7 +6,7 @@ import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { type _Vote, PollData } from '../../models/pollData';
 import { forgetV2 } from './deletion';
-import { chatOf, fillReplies, findMessage, lastRealMessage, listOf, replaceMessage } from './lists';
+import { chatOf, fillReplies, findMessage, ListPositions, lastRealMessage, listOf, replaceMessage } from './lists';
 import { BIN_PATH, serverMediaPath } from './mediaPaths';
 import { type ReceiveHost, v2Placeholder, wireIdentity } from './receiving';
 import type { V2Wait } from './waits';
@@ -69,11 +69,12 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
   const receipts = new Map<string, string[]>();
   const changed = new Set<string>();
   // One batch: each touched list is sorted once, with one save and one notify at the end.
+  const positions = new ListPositions();
   h._batch(() => {
     for (const votes of [false, true]) {
       batch.forEach((b, i) => {
         if ((b.wire.kind === 'vote') !== votes || h.waits.get(b.key) !== b.wait || !results[i]) return;
-        if (applyOpened(h, engine, b.key, b.wait, results[i]!, receipts)) changed.add(b.wire.chatId);
+        if (applyOpened(h, engine, b.key, b.wait, results[i]!, receipts, positions)) changed.add(b.wire.chatId);
       });
     }
     if (changed.size === 0) return;
@@ -113,12 +114,14 @@ export function applyOpened(
   wait: V2Wait,
   opened: V2Opened,
   receipts: Map<string, string[]>,
+  positions = new ListPositions(),
 ): boolean {
   const wire = opened.wire;
   if (wire.kind === 'vote') return applyOpenedVote(h, engine, key, wait, opened);
   const chat = chatOf(h, wire.chatId);
   const list = h.messages.get(wire.chatId);
-  const listed = list?.find((m) => m.id === wire.id);
+  const at = list ? positions.indexOf(list, wire.id) : -1;
+  const listed = at >= 0 ? list![at] : undefined;
   const summary = chat?.lastMessage?.id === wire.id ? chat.lastMessage : null;
   if (opened.status === 'ok' && opened.payload) {
     h.waits.delete(key);
@@ -138,7 +141,7 @@ export function applyOpened(
       isJsonInt(exp) ? exp : null,
       wait.raw['updatedAt'],
     );
-    replaceMessage(h, next);
+    replaceMessage(h, next, positions);
     const mine = next.senderId === h.myId;
     if (next.isExpired(h.rt.clock.now())) {
       const l = listOf(h, wire.chatId);
