@@ -161,8 +161,13 @@ describe('Web Push to the app', () => {
         return n && all ? { worker: all.worker, n } : null;
       },
       'the notification of the pushed message',
-      20_000,
-    );
+      // A worker the browser starts for the push builds its runtime first, which a loaded machine slows.
+      45_000,
+    ).catch(async (e: unknown) => {
+      const seen = await workerNotifications();
+      console.log('workers:', context.serviceWorkers().length, 'notifications:', JSON.stringify(seen?.shown ?? null));
+      throw e;
+    });
     expect([shown.n.title, shown.n.body]).toEqual([ben.name, 'Dinner at eight?']);
 
     const before = new Set(ben.list(chatId).map((m) => m.id));
@@ -180,7 +185,7 @@ describe('Web Push to the app', () => {
       'the reply at Ben',
     );
     expect((await ben.opened(chatId, answer.id)).text).toBe('On my way');
-  });
+  }, 90_000);
 
   it('with the app visible, a message push shows nothing and a notice pushed twice shows once', async () => {
     const app = await context.newPage();
