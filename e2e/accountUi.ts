@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Harness } from './browser';
+import { type Harness, postJson as postJsonWith, registerAccount } from './browser';
 
 /** The app's address by name: WebAuthn refuses an IP address as its relying party. */
 export function appUrl(h: Harness): string {
@@ -71,17 +71,9 @@ export function veskIdShown(page: Page): Promise<string | null> {
   return page.evaluate(() => (globalThis as any).zvE2E.veskId());
 }
 
-/** A POST to the test server; answers the JSON map it replies with. */
-export async function postJson(
-  h: Harness,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers['x-token'] = token;
-  const res = await fetch(`${h.server.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
+/** A POST to the test server, with the session's token when given; answers the JSON map it replies with. */
+export function postJson(h: Harness, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  return postJsonWith(h, path, body, token ? { 'x-token': token } : {});
 }
 
 export interface SeededSession {
@@ -101,16 +93,7 @@ export async function seedSession(
   viewport = { width: 390, height: 844 },
 ): Promise<SeededSession> {
   const deviceId = `local:${name}`;
-  const reserved = await postJson(h, '/api/auth/tarni-id', { deviceId });
-  const reg = await postJson(h, '/api/auth/register', {
-    name,
-    tarniId: reserved['tarniId'],
-    reservation: reserved['reservation'],
-    password: 'correct horse',
-    deviceId,
-  });
-  const user = reg['user'] as Record<string, unknown>;
-  const token = reg['token'] as string;
+  const { user, token } = await registerAccount(h, name, deviceId);
   const context = await h.browser.newContext({ viewport });
   const setup = await context.newPage();
   await setup.goto(`${h.server.url}/e2e/pages/platform.html`);

@@ -82,13 +82,9 @@ export async function postJson(
   return (await res.json()) as Record<string, unknown>;
 }
 
-/**
- * A new account registered over REST and signed in on the browser profile as the app keeps it:
- * the user in the preferences, the token in the secure store, the intro done.
- */
-export async function signedInProfile(
+/** A new account registered over REST (password "correct horse"): its user map and token. */
+export async function registerAccount(
   h: Harness,
-  context: BrowserContext,
   name: string,
   deviceId: string,
 ): Promise<{ user: Record<string, unknown>; token: string }> {
@@ -100,8 +96,20 @@ export async function signedInProfile(
     password: 'correct horse',
     deviceId,
   });
-  const user = reg['user'] as Record<string, unknown>;
-  const token = reg['token'] as string;
+  return { user: reg['user'] as Record<string, unknown>, token: reg['token'] as string };
+}
+
+/**
+ * A new account registered over REST and signed in on the browser profile as the app keeps it:
+ * the user in the preferences, the token in the secure store, the intro done.
+ */
+export async function signedInProfile(
+  h: Harness,
+  context: BrowserContext,
+  name: string,
+  deviceId: string,
+): Promise<{ user: Record<string, unknown>; token: string }> {
+  const { user, token } = await registerAccount(h, name, deviceId);
   const setup = await context.newPage();
   await setup.goto(`${h.server.url}/e2e/pages/platform.html`);
   await setup.waitForFunction(() => document.title === 'platform ready');

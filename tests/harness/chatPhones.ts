@@ -1,12 +1,10 @@
 import { type RunningServer, startServer } from '../../server/index';
-import { DeviceKeys } from '../../src/core/crypto_v2/keys/deviceKeys';
 import { ChatV2 } from '../../src/core/crypto_v2/senderKeys/chatV2';
 import { SocketService } from '../../src/core/network/socketService';
 import type { MessageModel } from '../../src/models/messageModel';
 import type { Clock } from '../../src/platform/clock';
 import type { Http } from '../../src/platform/http';
 import type { NodeDevice, NodeRuntime } from '../../src/platform/node/nodeRuntime';
-import type { Runtime } from '../../src/platform/runtime';
 import { ChatProvider } from '../../src/providers/ChatProvider';
 import type { ChatOutside } from '../../src/providers/chat/outside';
 import { quietOutside } from '../../src/providers/chat/outside';
@@ -33,19 +31,6 @@ export interface PhoneOptions {
   /** The phone's HTTP client once it is signed in (to slow or change answers). */
   http?: Http;
   outside?: Partial<ChatOutside>;
-}
-
-/** This phone's device keys for the account, uploaded, with the v2 switch turned on from the server. */
-export async function uploadKeys(rt: Runtime, serverUrl: string, userId: string, token: string): Promise<DeviceKeys> {
-  const keys = await DeviceKeys.forAccount(rt, userId);
-  const res = await fetch(`${serverUrl}/api/keys`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-token': token, 'x-device-id': keys.deviceId },
-    body: JSON.stringify((await keys.bundle()).toJson()),
-  });
-  if (res.status !== 200) throw new Error(`bundle upload: ${res.status}`);
-  if (!(await ChatV2.isOn(rt, serverUrl, { refresh: true }))) throw new Error('the server does not speak v2');
-  return keys;
 }
 
 /** The whole server state as one text, to search for anything that should never be there. */
