@@ -162,6 +162,23 @@ describe('notifications through the service worker', () => {
     await page.close();
   });
 
+  it('a ringing call left by a closed tab is gone at the next start once its 40 s have passed', async () => {
+    const fresh = await h.browser.newContext();
+    await fresh.grantPermissions(['notifications'], { origin: h.server.url });
+    const first = await notifyPage(fresh);
+    await first.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const { ready, NotificationService } = (globalThis as any).zvNotify;
+      await NotificationService.of(await ready).showIncomingCall('Ben', false, JSON.stringify({ callId: 'call_9' }));
+    });
+    expect((await shownNotifications(first)).map((n) => n.tag)).toEqual(['8888']);
+    await first.close();
+    await fresh.clock.install({ time: Date.now() + 40_001 });
+    const next = await notifyPage(fresh);
+    await expect.poll(async () => (await shownNotifications(next)).map((n) => n.tag)).toEqual([]);
+    await fresh.close();
+  });
+
   it('a body tap reaches the open app; with no window it waits and the next start hands it over once', async () => {
     const notify = await notifyPage();
     await notify.evaluate(async () => {

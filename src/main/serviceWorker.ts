@@ -57,7 +57,7 @@ function workerRuntime(): Promise<Runtime> {
 /** Notifications shown with a time-out keep the worker until they are closed. */
 async function lingering(rt: Runtime): Promise<void> {
   const plugin = NotificationService.of(rt).plugin;
-  if (plugin instanceof WebLocalNotifications) await Promise.all([...plugin.lingering]);
+  if (plugin instanceof WebLocalNotifications) await plugin.settled();
 }
 
 async function respond(click: Click): Promise<void> {

@@ -1,6 +1,12 @@
 import type { NotificationResponse } from '../notifications';
 import type { Preferences } from '../preferences';
-import { LAUNCH_RESPONSE_KEY, type NotificationData, notificationData, RESPONSE_MESSAGE } from './webNotifications';
+import {
+  isExpired,
+  LAUNCH_RESPONSE_KEY,
+  type NotificationData,
+  notificationData,
+  RESPONSE_MESSAGE,
+} from './webNotifications';
 
 /** Actions that bring the app to the front; the others are handled where the user is, or in the background. */
 const OPENS_APP = new Set(['see_chat', 'accept_call', 'call_back']);
@@ -51,11 +57,17 @@ function preferred(windows: readonly WindowClientLike[]): WindowClientLike | und
  * A click on a notification, in the service worker: a button always closes it, a tap on the body
  * only when it is dismissed by a tap. Actions that open the app go to a window (then focused), or,
  * with no window open, wait as the launch response before a window opens. The others go to a
- * visible window, else to the background handler.
+ * visible window, else to the background handler. A notification still showing after its
+ * time-out (its timer died with the context that showed it) only closes: the call it announced
+ * is long over.
  */
 export async function routeNotificationClick(click: Click, routing: ClickRouting): Promise<void> {
   const data = notificationData(click.data);
   if (!data) return;
+  if (isExpired(data, Date.now())) {
+    click.close();
+    return;
+  }
   if (click.action !== '' || data.autoCancel) click.close();
   const response = responseOf(click, data);
   const windows = await routing.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -107,6 +107,36 @@ describe('web notifications', () => {
     expect(registration.shown).toHaveLength(1);
   });
 
+  it('a later context closes what a dead one left past its time-out, and times the rest again', async () => {
+    vi.useFakeTimers({ now: 1000 });
+    const { registration, prefs, web } = layer();
+    await web.show(req({ id: 8888, timeoutMs: 40_000 }));
+    await web.show(req({ id: 5, timeoutMs: 60_000 }));
+    await web.show(req({ id: 6 }));
+    // The page that showed them is gone, and its timers with it.
+    vi.clearAllTimers();
+    vi.setSystemTime(41_000);
+    const later = new WebLocalNotifications(async () => registration, prefs, null);
+    expect(await later.activeIds()).toEqual([5, 6]);
+    expect(registration.shown.map((n) => n.tag)).toEqual(['5', '6']);
+
+    const { registration: r2, prefs: p2, web: first } = layer();
+    await first.show(req({ id: 8888, timeoutMs: 40_000 }));
+    await first.show(req({ id: 5, timeoutMs: 60_000 }));
+    vi.clearAllTimers();
+    vi.setSystemTime(41_000 + 50_000);
+    const next = new WebLocalNotifications(async () => r2, p2, new EventTarget());
+    await next.initialize(() => {});
+    const settled = next.settled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r2.shown.map((n) => n.tag)).toEqual(['5']);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(r2.shown.map((n) => n.tag)).toEqual(['5']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settled;
+    expect(r2.shown).toEqual([]);
+  });
+
   it('hands the stored launch response over once, to a page only, and delivers posted responses', async () => {
     const { prefs, web } = layer();
     const worker = new WebLocalNotifications(async () => null, prefs, null);
@@ -183,6 +213,23 @@ describe('notification clicks in the service worker', () => {
     });
     expect(openWindow).toHaveBeenCalledWith('/');
     expect(background).not.toHaveBeenCalled();
+  });
+
+  it('a click on a notification past its time-out only closes it', async () => {
+    const w = win();
+    const closed = vi.fn();
+    const background = vi.fn(async () => {});
+    const stale = { ...data(false), closeAt: Date.now() - 1 };
+    await routeNotificationClick(
+      { data: stale, action: 'accept_call', reply: null, close: closed },
+      {
+        clients: { matchAll: async () => [w], openWindow: vi.fn() },
+        prefs: new MemoryPreferences(),
+        appUrl: '/',
+        background,
+      },
+    );
+    expect([closed.mock.calls.length, w.messages, background.mock.calls.length]).toEqual([1, [], 0]);
   });
 
   it('background actions go to a visible window, else to the background handler', async () => {

@@ -25,6 +25,8 @@ export interface NotificationData {
   autoCancel: boolean;
   /** Tells a re-shown notification with the same tag from the one a time-out was set for. */
   shownAt: number;
+  /** When a notification with a time-out is due to close (ms since the epoch); null for none. */
+  closeAt: number | null;
 }
 
 interface ShownNotification {
@@ -74,7 +76,13 @@ export function notificationData(value: unknown): NotificationData | null {
     buttons: d.buttons,
     autoCancel: d.autoCancel === true,
     shownAt: typeof d.shownAt === 'number' ? d.shownAt : 0,
+    closeAt: typeof d.closeAt === 'number' ? d.closeAt : null,
   };
+}
+
+/** Whether a notification's time-out has passed: it only still shows because its timer died with its context. */
+export function isExpired(data: NotificationData, now: number): boolean {
+  return data.closeAt !== null && now >= data.closeAt;
 }
 
 /**
@@ -83,12 +91,15 @@ export function notificationData(value: unknown): NotificationData | null {
  * one with the same id. The browser has no channels: their records live in the preferences (the
  * first creation of an id wins) and give each notification its sound (none means silent) and
  * vibration. Notifications with a time-out are closed by a timer of this context; `lingering`
- * holds until they are, so a service worker can keep its event open meanwhile.
+ * holds until they are, so a service worker can keep its event open meanwhile. A timer dies with
+ * its context (a closed or reloaded tab), so the next context to start closes what is overdue and
+ * times the rest again, and an overdue notification never counts as shown.
  */
 export class WebLocalNotifications implements LocalNotifications {
   readonly hasChannels = true;
   readonly lingering = new Set<Promise<void>>();
   #listening = false;
+  #resumed = false;
 
   constructor(
     readonly registration: () => Promise<Registration | null>,
@@ -98,12 +109,47 @@ export class WebLocalNotifications implements LocalNotifications {
   ) {}
 
   async initialize(onResponse: (response: NotificationResponse) => void): Promise<void> {
+    this.#resumeTimeouts();
     if (this.#listening || !this.responses) return;
     this.#listening = true;
     this.responses.addEventListener('message', (event) => {
       const message = (event as MessageEvent).data as { type?: string; response?: NotificationResponse } | null;
       if (message?.type === RESPONSE_MESSAGE && message.response) onResponse(message.response);
     });
+  }
+
+  /**
+   * Once per context: closes the notifications whose time-out passed while no timer of a living
+   * context held them, and times the others again. Not waited for: a page's registration may
+   * still be on its way; `lingering` holds it meanwhile.
+   */
+  #resumeTimeouts(): void {
+    if (this.#resumed) return;
+    this.#resumed = true;
+    this.#linger(
+      (async () => {
+        const registration = await this.registration();
+        if (!registration) return;
+        const now = Date.now();
+        for (const n of await registration.getNotifications()) {
+          const data = notificationData(n.data);
+          if (data?.closeAt == null) continue;
+          if (isExpired(data, now)) n.close();
+          else this.#closeLater(registration, data, data.closeAt - now);
+        }
+      })().catch(() => {}),
+    );
+  }
+
+  /** Keeps the promise in `lingering` until it settles. */
+  #linger(work: Promise<void>): void {
+    const done: Promise<void> = work.finally(() => this.lingering.delete(done));
+    this.lingering.add(done);
+  }
+
+  /** Settles once nothing lingers any more, also what started while waiting. */
+  async settled(): Promise<void> {
+    while (this.lingering.size > 0) await Promise.all([...this.lingering]);
   }
 
   async #channels(): Promise<Record<string, NotificationChannel>> {
@@ -171,7 +217,9 @@ export class WebLocalNotifications implements LocalNotifications {
       buttons: request.buttons,
       autoCancel: request.autoCancel,
       shownAt: Date.now(),
+      closeAt: null,
     };
+    if (request.timeoutMs !== null) data.closeAt = data.shownAt + request.timeoutMs;
     const options: Record<string, unknown> = {
       tag: String(request.id),
       body: request.body,
@@ -195,14 +243,14 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   #closeLater(registration: Registration, data: NotificationData, ms: number): void {
-    const done: Promise<void> = new Promise<void>((resolve) => setTimeout(resolve, ms))
-      .then(() => registration.getNotifications({ tag: String(data.id) }))
-      .then((shown) => {
-        for (const n of shown) if (notificationData(n.data)?.shownAt === data.shownAt) n.close();
-      })
-      .catch(() => {})
-      .finally(() => this.lingering.delete(done));
-    this.lingering.add(done);
+    this.#linger(
+      new Promise<void>((resolve) => setTimeout(resolve, ms))
+        .then(() => registration.getNotifications({ tag: String(data.id) }))
+        .then((shown) => {
+          for (const n of shown) if (notificationData(n.data)?.shownAt === data.shownAt) n.close();
+        })
+        .catch(() => {}),
+    );
   }
 
   async cancel(id: number): Promise<void> {
@@ -219,9 +267,12 @@ export class WebLocalNotifications implements LocalNotifications {
     const registration = await this.registration();
     if (!registration) return null;
     const ids: number[] = [];
+    const now = Date.now();
     for (const n of await registration.getNotifications()) {
-      const id = notificationData(n.data)?.id;
-      if (id !== undefined) ids.push(id);
+      const data = notificationData(n.data);
+      if (!data) continue;
+      if (isExpired(data, now)) n.close();
+      else ids.push(data.id);
     }
     return ids;
   }
