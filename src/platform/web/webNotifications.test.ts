@@ -4,7 +4,10 @@ import { type NotificationChannel, type NotificationRequest, notificationRequest
 import { type Click, routeNotificationClick, type WindowClientLike } from './notificationClicks';
 import { CHANNELS_KEY, LAUNCH_RESPONSE_KEY, RESPONSE_MESSAGE, WebLocalNotifications } from './webNotifications';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 class FakeRegistration {
   readonly shown: { tag: string; title: string; options: Record<string, unknown>; data: unknown; close(): void }[] = [];
@@ -135,6 +138,21 @@ describe('web notifications', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settled;
     expect(r2.shown).toEqual([]);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['default', false],
+    ['no notification API', true],
+  ])('permission %s: enabled %s; asking goes to the browser', async (permission, enabled) => {
+    const requestPermission = vi.fn(async () => 'granted');
+    vi.stubGlobal('Notification', permission === 'no notification API' ? undefined : { permission, requestPermission });
+    const { web } = layer();
+    expect(await web.areEnabled()).toBe(enabled);
+    await web.requestPermission();
+    await web.requestFullScreenIntent();
+    expect(requestPermission).toHaveBeenCalledTimes(permission === 'no notification API' ? 0 : 1);
   });
 
   it('hands the stored launch response over once, to a page only, and delivers posted responses', async () => {
