@@ -223,6 +223,24 @@ describe('chat list refresh: two strikes', () => {
     expect(chat.chats.map((c) => c.id)).toEqual(['c1']);
   });
 
+  it.each([
+    ['absent twice in a row', ['absent', 'absent'], false],
+    ['absent, listed, absent', ['absent', 'listed', 'absent'], true],
+    ['absent, then absent while a message arrives', ['absent', 'arrives'], true],
+  ])('a chat %s (lists %j) keeps its messages: %s', async (_, answers, kept) => {
+    const { chat, http } = withServer();
+    chat.messages.set('c1', [msg('a', 10)]);
+    for (const a of answers) {
+      http.routes.set('GET /api/chats', (): FakeAnswer => {
+        // A message for the chat while the list is on its way keeps its history.
+        if (a === 'arrives') chat.lastActivity.set('c1', chat.rt.clock.now());
+        return { status: 200, body: a === 'listed' ? [chatRow('c1')] : [] };
+      });
+      await chat.refreshChats();
+    }
+    expect(chat.messages.has('c1')).toBe(kept);
+  });
+
   it('the open chat reads 0 unread, others take the server count; a v2 group names its new member', async () => {
     const { chat, http } = withServer();
     chat.serverV2 = true;
