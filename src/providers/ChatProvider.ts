@@ -130,6 +130,8 @@ export class ChatProvider extends ChangeNotifier {
   pendingLoadAt = 0;
   readonly _openQueue = new Set<string>();
   _opening = false;
+  /** Chats whose history is being fetched, with how many fetches run. */
+  readonly historyWalks = new Map<string, number>();
   readonly _handledVotes = new Set<string>();
   readonly _sendingV2 = new Set<string>();
   readonly _sendQueues = new Map<string, Promise<void>>();

@@ -1,9 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { b64, hex, utf8 } from '../../core/bytes/codec';
+import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import { DeviceBundle } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
 import { BEN, DEVICE, engineFixture, ME } from '../testing/chatFixture';
+import { refreshChangedKeys } from './loading';
 import { GUARD_NOTICE, memberSignature, NEW_PHONE_BODY, NEW_PHONE_TITLE, ownDevicesPref } from './membership';
 import { fingerprint, isVerified } from './safety';
 
@@ -104,6 +106,24 @@ describe('own-device check', () => {
     await chat._queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
     expect(rec.security).toEqual(Array(notices).fill({ body: NEW_PHONE_BODY, title: NEW_PHONE_TITLE }));
     expect(JSON.parse(rt.prefs.getString(ownDevicesPref(ME))!)).toEqual(listed);
+  });
+});
+
+describe('own keys changed', () => {
+  it.each([
+    ['listed', false, 1],
+    ['unknown to the server', true, 0],
+  ])('a key change of mine with my keys %s: the own-device check with my fresh bundles', async (_, unknown, checks) => {
+    const { chat, rt } = engineFixture();
+    const mine = [bundle(ME, 'dev_0001'), bundle(ME, 'dev_0002')];
+    vi.spyOn(KeyDirectory.of(rt), 'fetch').mockResolvedValue({
+      bundles: new Map(unknown ? [] : [[ME, mine]]),
+      unknown: unknown ? [ME] : [],
+    });
+    const own = vi.spyOn(chat, '_queueOwnDeviceCheck');
+    chat.changedKeyUsers.add(ME).add(BEN);
+    await refreshChangedKeys(chat);
+    expect(own.mock.calls).toEqual(Array(checks).fill([mine]));
   });
 });
 

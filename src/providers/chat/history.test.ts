@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
-import { BEN, engineFixture, ME, settle } from '../testing/chatFixture';
+import { BEN, engineFixture, ME, settle, v2Row } from '../testing/chatFixture';
 import { type FakeAnswer, type FakeCall, FakeHttp } from '../testing/fakeHttp';
 import { syncAfterTs } from './loading';
-import { V2Wait } from './waits';
+import { messageKey, V2Wait } from './waits';
 
 const msg = (id: string, timestamp: number, fields: Partial<ConstructorParameters<typeof MessageModel>[0]> = {}) =>
   new MessageModel({ id, chatId: 'c1', senderId: BEN, timestamp, text: id, ...fields });
@@ -84,6 +84,30 @@ describe('history pages', () => {
     http.calls.length = 0;
     await chat.loadChat('c1');
     expect(http.callsTo('GET', '/api/messages')[0]!.query.get('afterTs')).toBe(String(1011 - 120_000));
+  });
+
+  it('the v2 rows of every page open in one batch at the end; a chat-list preview of the chat waits for it', async () => {
+    const { chat, http } = withServer();
+    const rows = Array.from({ length: 12 }, (_, i) => v2Row(`v${i}`, { timestamp: 2000 + i }));
+    const preview = messageKey('c1', 'p');
+    chat.waits.set(preview, new V2Wait(v2Row('p', { timestamp: 1 }), 1, false, false, false, false, true));
+    http.routes.set('GET /api/messages', (call: FakeCall): FakeAnswer => {
+      // The chat list asks for its preview while the history is on its way.
+      chat._openV2([preview]);
+      const after = Number(call.query.get('afterTs') ?? 0);
+      const page = rows.filter((r) => (r['timestamp'] as number) > after).slice(0, 5);
+      const more = rows.some((r) => (r['timestamp'] as number) > (page.at(-1)?.['timestamp'] as number));
+      return { status: 200, body: page, headers: more ? { 'x-history-next': String(page.at(-1)!['timestamp']) } : {} };
+    });
+    const engine = (await chat._chatV2())!;
+    const opened = vi.spyOn(engine, 'openWires');
+    await chat.syncChat('c1');
+    await settle(chat);
+    expect(http.callsTo('GET', '/api/messages')).toHaveLength(3);
+    expect(opened.mock.calls.map(([wires]) => wires.map((w) => w.id).sort())).toEqual([
+      ['p', ...rows.map((r) => r['id'] as string)].sort(),
+    ]);
+    expect(chat.historyWalks.size).toBe(0);
   });
 
   it('a next mark that does not move forward ends the walk', async () => {
@@ -197,6 +221,24 @@ describe('chat list refresh: two strikes', () => {
     http.routes.set('GET /api/chats', { status: 200, body: [chatRow('c1')] });
     await chat.refreshChats();
     expect(chat.chats.map((c) => c.id)).toEqual(['c1']);
+  });
+
+  it.each([
+    ['absent twice in a row', ['absent', 'absent'], false],
+    ['absent, listed, absent', ['absent', 'listed', 'absent'], true],
+    ['absent, then absent while a message arrives', ['absent', 'arrives'], true],
+  ])('a chat %s (lists %j) keeps its messages: %s', async (_, answers, kept) => {
+    const { chat, http } = withServer();
+    chat.messages.set('c1', [msg('a', 10)]);
+    for (const a of answers) {
+      http.routes.set('GET /api/chats', (): FakeAnswer => {
+        // A message for the chat while the list is on its way keeps its history.
+        if (a === 'arrives') chat.lastActivity.set('c1', chat.rt.clock.now());
+        return { status: 200, body: a === 'listed' ? [chatRow('c1')] : [] };
+      });
+      await chat.refreshChats();
+    }
+    expect(chat.messages.has('c1')).toBe(kept);
   });
 
   it('the open chat reads 0 unread, others take the server count; a v2 group names its new member', async () => {

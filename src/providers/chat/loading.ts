@@ -69,6 +69,8 @@ export interface LoadView {
   _loadMeta(): Promise<boolean>;
   /** Runs changes as one batch: one sort per touched list and of the chats, one save, one notify. */
   _batch(run: () => void, save?: 'now' | 'later'): void;
+  /** Chats whose history is being fetched, with how many fetches run. */
+  readonly historyWalks: Map<string, number>;
 }
 
 type Host = ReceiveHost & SendView & BindView & StoreLoadView & LoadView & ChainView;
@@ -395,15 +397,38 @@ export function syncAfterTs(h: Host, chatId: string): number {
   return base !== 0 ? base - OVERLAP_MS : 0;
 }
 
-/** Fetches a chat's history since its newest confirmed message, page by page, each page one batch. */
+/**
+ * Fetches a chat's history since its newest confirmed message, page by page, each page one batch.
+ * The v2 rows of all pages open together once the walk ends: one large batch opens faster than
+ * one per page, and the newest rows come with the last page anyway.
+ */
 export async function syncChat(h: Host, chatId: string, history = false): Promise<void> {
   const afterTs = syncAfterTs(h, chatId);
   const firstSync = history && afterTs === 0;
+  await walking(h, chatId, (opens) =>
+    walkHistory(h, chatId, afterTs, SYNC_TIMEOUT_MS, (rows) => applyHistoryRows(h, chatId, rows, firstSync, opens)),
+  );
+}
+
+/**
+ * Runs one history walk of a chat and then opens the v2 rows it collected. While it runs, the
+ * chat-list preview of the chat waits too: the rows list its message, or it opens at the end.
+ * Errors end the walk quietly; what came until then is opened all the same.
+ */
+async function walking(h: Host, chatId: string, walk: (opens: string[]) => Promise<void>): Promise<void> {
+  const opens: string[] = [];
+  h.historyWalks.set(chatId, (h.historyWalks.get(chatId) ?? 0) + 1);
   try {
-    await walkHistory(h, chatId, afterTs, SYNC_TIMEOUT_MS, (rows) => applyHistoryRows(h, chatId, rows, firstSync));
+    await walk(opens);
   } catch {
-    // Asked again with the next catch-up.
+    // Asked again with the next catch-up or opening of the chat.
+  } finally {
+    const left = (h.historyWalks.get(chatId) ?? 1) - 1;
+    if (left > 0) h.historyWalks.set(chatId, left);
+    else h.historyWalks.delete(chatId);
   }
+  for (const [key, w] of h.waits) if (w.preview && w.chatId === chatId) opens.push(key);
+  h._openV2(opens);
 }
 
 /** History when a chat is opened: the whole of it for a chat showing at most 3 messages, else the increment. */
@@ -412,16 +437,17 @@ export async function loadChat(h: Host, chatId: string): Promise<void> {
   const list = listOf(h, chatId);
   const hiddenWait = [...h.waits.values()].some((w) => w.hidden && w.chatId === chatId);
   if (list.length > 3 || h.metaCut.has(chatId) || hiddenWait) return syncChat(h, chatId);
-  try {
-    await walkHistory(h, chatId, null, LIST_TIMEOUT_MS, (rows) => applyFullHistory(h, chatId, rows));
-  } catch {
-    // The chat shows what it has.
-  }
+  await walking(h, chatId, (opens) =>
+    walkHistory(h, chatId, null, LIST_TIMEOUT_MS, (rows) => applyFullHistory(h, chatId, rows, opens)),
+  );
 }
 
-/** One page of a chat's full history, as one batch. */
-export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown[]): void {
-  const opens: string[] = [];
+/**
+ * One page of a chat's full history, as one batch. Its v2 rows go to `opens` when given (the walk
+ * opens them at its end), else they are opened at once.
+ */
+export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown[], opens?: string[]): void {
+  const keys = opens ?? [];
   const now = h.rt.clock.now();
   h._batch(() => {
     let changed = false;
@@ -437,7 +463,7 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
       }
       if (row['v'] === 2) {
         const key = applyV2(h, row, false, false, true);
-        if (key !== null) opens.push(key);
+        if (key !== null) keys.push(key);
         continue;
       }
       let m: MessageModel;
@@ -464,12 +490,18 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
     else h._scheduleSave();
     h._notify();
   });
-  h._openV2(opens);
+  if (!opens) h._openV2(keys);
 }
 
-/** Applies a history answer as one batch. */
-export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown[], firstSync: boolean): void {
-  const opens: string[] = [];
+/** Applies a history answer as one batch; its v2 rows go to `opens` when given, else they open at once. */
+export function applyHistoryRows(
+  h: Host,
+  chatId: string,
+  rows: readonly unknown[],
+  firstSync: boolean,
+  opens?: string[],
+): void {
+  const keys = opens ?? [];
   h._batch(() => {
     let changed = false;
     for (const r of rows) {
@@ -478,7 +510,7 @@ export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown
       if (row['removed'] === true) {
         if (applyRemoved(h, chatId, row['id'] === undefined ? '' : String(row['id']))) changed = true;
       } else {
-        applyIncoming(h, row, { quiet: true, firstSync, opens });
+        applyIncoming(h, row, { quiet: true, firstSync, opens: keys });
       }
     }
     if (changed) {
@@ -486,7 +518,7 @@ export function applyHistoryRows(h: Host, chatId: string, rows: readonly unknown
       h._notify();
     }
   });
-  h._openV2(opens);
+  if (!opens) h._openV2(keys);
 }
 
 export async function catchUp(h: Host): Promise<void> {

@@ -25,6 +25,8 @@ const MAX_SIZE = 1_099_511_627_776;
 export interface OpenView {
   readonly _openQueue: Set<string>;
   _opening: boolean;
+  /** Chats whose history is being fetched: their chat-list previews open with the fetched rows. */
+  readonly historyWalks: ReadonlyMap<string, number>;
   _batch(run: () => void): void;
 }
 
@@ -37,7 +39,8 @@ export function openV2(h: Host, keys: readonly string[]): void {
   h._opening = true;
   void h._runV2(async (engine) => {
     h._opening = false;
-    const batch = [...h._openQueue];
+    const walked = (w: V2Wait | undefined) => w?.preview === true && h.historyWalks.has(w.chatId);
+    const batch = [...h._openQueue].filter((k) => !walked(h.waits.get(k)));
     h._openQueue.clear();
     if (engine) await openPending(h, engine, batch);
   });
