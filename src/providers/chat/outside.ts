@@ -5,6 +5,7 @@ import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
 import { SoundService } from '../../core/utils/sounds/soundService';
 import type { MessageModel } from '../../models/messageModel';
 import type { Runtime } from '../../platform/runtime';
+import { AuthProvider } from '../AuthProvider';
 import { deleteLocalFiles } from './mediaPaths';
 
 /** A missed call to show as a notification. */
@@ -99,5 +100,6 @@ export function defaultOutside(rt: Runtime): ChatOutside {
     deleteLocalMedia: (messages, myId) => void deleteLocalFiles(rt.files, myId, [...messages]),
     isSharingLocation: (id) => LiveLocationService.of(rt).isSharing(id),
     stopLocationShare: (id) => LiveLocationService.of(rt).stop(id),
+    accountDeviceId: () => AuthProvider.instanceOf(rt)?.deviceId ?? null,
   };
 }
