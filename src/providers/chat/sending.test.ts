@@ -3,7 +3,7 @@ import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { BEN, engineFixture, LEGACY_PLAN, ME } from '../testing/chatFixture';
-import { NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
+import { addOutgoing, buildMessage, NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
 
 afterEach(() => vi.useRealTimers());
 
@@ -202,6 +202,83 @@ describe('plans and snippets', () => {
     chat.messages.set('c1', []);
     p!.ack!({ ok: true, timestamp: 5, envelopes: ['e1', 7] });
     expect(engine.afterSend).toHaveBeenCalledWith(outgoing, ['e1', '7']);
+    chat.dispose();
+  });
+
+  function sealing(chat: ReturnType<typeof engineFixture>['chat'], plans: ReturnType<typeof engineFixture>['plans']) {
+    return chat._chatV2().then((engine) => {
+      const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 4, chatId: 'c1', id: '' };
+      const outgoing = { wire, envelopes: [], toJson: () => ({ id: 'x', chatId: 'c1', v: 2, ct: 'sealed' }) };
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const vaultDelete = vi.fn(async () => {});
+      const send = vi.fn(async () => {
+        await gate;
+        return outgoing;
+      });
+      Object.assign(engine!, {
+        send,
+        vault: { delete: vaultDelete, dropChat: async () => {} },
+      });
+      plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
+      return { release, vaultDelete, send };
+    });
+  }
+
+  it("the v2 form is the sealed wire, then expiresAt, disappearingSeconds and an encrypted blob's url and size", async () => {
+    const { chat, plans } = engineFixture();
+    const { release } = await sealing(chat, plans);
+    chat.chats[0]!.disappearingTimer = 30;
+    const m = buildMessage(chat, 'c1', 'photo');
+    addOutgoing(chat, m.copyWith({ v2Media: { key: 'k', url: '/media/abc.bin', size: 10, chunk: 4 } }));
+    release();
+    await drain(chat);
+    await chat._runV2(async () => {});
+    const [p] = sent(chat);
+    expect(Object.keys(p!.data)).toEqual([
+      'id',
+      'chatId',
+      'v',
+      'ct',
+      'expiresAt',
+      'disappearingSeconds',
+      'mediaUrl',
+      'mediaSize',
+    ]);
+    expect(p!.data).toMatchObject({ disappearingSeconds: 30, mediaUrl: '/media/abc.bin', mediaSize: 58 });
+    expect(chat.messages.get('c1')![0]).toMatchObject({
+      isV2: true,
+      cipherText: null,
+      kp: null,
+      v2Ref: `${ME}:devmine_0000|skid_0001|4`,
+    });
+    expect(chat.lastSendV2.get('c1')).toBe(true);
+    chat.dispose();
+  });
+
+  it('a message removed while it is sealed is not emitted and its own sealed copy is dropped', async () => {
+    const { chat, plans } = engineFixture();
+    const { release, vaultDelete, send } = await sealing(chat, plans);
+    await chat.sendMessage('c1', 'never mind');
+    const id = chat.messages.get('c1')![0]!.id;
+    await vi.waitUntil(() => send.mock.calls.length > 0);
+    // Gone from the list, as a removal for me leaves it.
+    chat.messages.set('c1', []);
+    release();
+    await drain(chat);
+    await chat._runV2(async () => {});
+    expect(sent(chat)).toEqual([]);
+    expect(vaultDelete).toHaveBeenCalledWith('c1', [id]);
+    chat.dispose();
+  });
+
+  it('a chat the server changed plans blocked whatever the keys say', async () => {
+    const { chat, plans } = engineFixture();
+    plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
+    chat.oddChats.add('c1');
+    const p = await chat._planSend('c1');
+    expect(p).toMatchObject({ odd: true, plan: { v2: false, hold: true } });
+    expect(chat.plans.get('c1')).toMatchObject({ v2: false, hold: true });
     chat.dispose();
   });
 
