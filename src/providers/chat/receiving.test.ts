@@ -456,3 +456,20 @@ describe('opened votes and payload limits', () => {
     chat.dispose();
   });
 });
+
+describe('a new own message from the server', () => {
+  it.each([
+    ['sending', 'sent'],
+    ['read', 'read'],
+    ['delivered', 'delivered'],
+    [undefined, 'sent'],
+  ])('with the row status %s shows "%s", on both roads', (rowStatus, shown) => {
+    const { chat } = engineFixture();
+    chat._applyIncoming({ id: 'l1', chatId: 'c1', senderId: ME, timestamp: 1, text: 'x', status: rowStatus });
+    chat._applyIncoming(
+      v2Row('v1', { senderId: ME, from: { user: ME, device: 'devother_000' }, timestamp: 2, status: rowStatus }),
+    );
+    expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual([shown, shown]);
+    chat.dispose();
+  });
+});
