@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { V2Opened } from '../../core/crypto_v2/wire/wire';
+import { V2Opened, V2Payload, type V2Wire } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
@@ -8,6 +8,7 @@ import { restoreWait } from './caches';
 import { memberAddedNotice } from './deletion';
 import { fillReplies } from './lists';
 import { applyFullHistory } from './loading';
+import { applyVote, markVoteHandled } from './opening';
 
 afterEach(() => vi.useRealTimers());
 
@@ -470,6 +471,38 @@ describe('a new own message from the server', () => {
       v2Row('v1', { senderId: ME, from: { user: ME, device: 'devother_000' }, timestamp: 2, status: rowStatus }),
     );
     expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual([shown, shown]);
+    chat.dispose();
+  });
+});
+
+describe('vote bounds', () => {
+  const vote = (pollId: string, voter = BEN) => ({
+    wire: { chatId: 'c1', pollId, user: voter } as unknown as V2Wire,
+    payload: new V2Payload({ text: '', vote: { pollId, choices: [0], seq: 1 } }),
+  });
+
+  it('holds votes for at most 200 polls and 300 votes a poll', () => {
+    const { chat } = engineFixture();
+    for (let p = 0; p < 201; p++) {
+      const v = vote(`p${p}`);
+      applyVote(chat, v.wire, v.payload, 1);
+    }
+    expect(chat._heldVotes.size).toBe(200);
+    expect(chat._heldVotes.has('c1|p200')).toBe(false);
+    for (let i = 0; i < 301; i++) {
+      const v = vote('p0', `u_${i}`);
+      applyVote(chat, v.wire, v.payload, 1);
+    }
+    expect(chat._heldVotes.get('c1|p0')).toHaveLength(300);
+    chat.dispose();
+  });
+
+  it('remembers the newest 5000 handled votes', () => {
+    const { chat } = engineFixture();
+    for (let i = 0; i <= 5000; i++) markVoteHandled(chat, `c1|v${i}`);
+    expect(chat._handledVotes.size).toBe(5000);
+    expect(chat._handledVotes.has('c1|v0')).toBe(false);
+    expect(chat._handledVotes.has('c1|v5000')).toBe(true);
     chat.dispose();
   });
 });
