@@ -3,7 +3,7 @@ import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { BEN, engineFixture, LEGACY_PLAN, ME } from '../testing/chatFixture';
-import { addOutgoing, buildMessage, NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
+import { addOutgoing, buildMessage, legacySendJson, NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
 
 afterEach(() => vi.useRealTimers());
 
@@ -62,6 +62,18 @@ describe('sending', () => {
       'forwarded',
       'poll',
     ]);
+    chat.dispose();
+  });
+
+  it.each([
+    ['file:///sdcard/a.jpg', null],
+    ['FILE:/x.jpg', null],
+    ['/temporary/a.jpg', null],
+    ['/media/a.jpg', '/media/a.jpg'],
+  ])('on the legacy road a media address %s is sent as %s', (url, sentUrl) => {
+    const { chat } = engineFixture();
+    const m = buildMessage(chat, 'c1', 'pic', { mediaUrl: url, mediaType: 'image' });
+    expect(legacySendJson(chat, m)['mediaUrl']).toBe(sentUrl);
     chat.dispose();
   });
 
