@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
@@ -193,6 +194,19 @@ describe('plans and snippets', () => {
     const plan = vi.spyOn(engine, 'plan');
     await chat._planSend('c1');
     expect(plan).toHaveBeenCalledWith([ME, BEN]);
+    chat.dispose();
+  });
+
+  it('another server opens a new engine; a failed open is tried again on the next call', async () => {
+    const { chat } = engineFixture();
+    expect(await chat._chatV2()).not.toBeNull();
+    const open = vi.spyOn(ChatV2, 'open').mockResolvedValue(null);
+    chat.baseUrl = 'http://127.0.0.1:10';
+    expect(await chat._chatV2()).toBeNull();
+    expect(await chat._chatV2()).toBeNull();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(open).toHaveBeenCalledWith(chat.rt, ME, 'http://127.0.0.1:10', 't');
+    open.mockRestore();
     chat.dispose();
   });
 
