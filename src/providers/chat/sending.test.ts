@@ -91,6 +91,8 @@ describe('sending', () => {
     await drain(chat);
     const ids = chat.messages.get('c1')!.map((m) => m.id);
     expect(sent(chat).map((p) => p.data['id'])).toEqual([ids[0], ids[2]]);
+    // The message whose plan broke is not left "sending".
+    expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual(['sending', 'failed', 'sending']);
     expect(chat._sendQueues.size).toBe(0);
     chat.dispose();
   });
