@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellHooks } from '../core/utils/shellHooks/shellHooks';
 import { UserModel } from '../models/userModel';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { MemorySecurityChannel } from '../platform/memorySecurity';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { AuthProvider } from '../providers/AuthProvider';
 import { CallProvider, type CallSession } from '../providers/CallProvider';
+import { ChatProvider } from '../providers/ChatProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { AppGeneration } from './appGeneration';
 import { AppRoot } from './appRoot';
@@ -80,6 +82,15 @@ describe('root router', () => {
     });
     expect(screen.getByTestId('screen-HomeScreen')).toBeTruthy();
     expect(document.title).toBe('ZoziVido');
+  });
+
+  it("shows the chat engine's notices in the app's snack host while it is mounted", async () => {
+    const { rt, gen } = await mount({ tarni_intro_done: true });
+    const notice = 'Encryption keys are not ready. Try again in a moment.';
+    act(() => gen.get(ChatProvider).outside.showSnack(notice));
+    expect(screen.getByTestId('snack').textContent).toBe(notice);
+    cleanup();
+    expect(shellHooks(rt).showSnack).toBeNull();
   });
 });
 

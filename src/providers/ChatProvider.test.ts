@@ -3,7 +3,10 @@ import { AvatarCache } from '../core/utils/avatars/avatarCache';
 import { ChatModel } from '../models/chatModel';
 import { MessageModel } from '../models/messageModel';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
-import { ChatProvider } from './ChatProvider';
+import { authStatics } from './auth/session';
+import { ChatProvider, Ready } from './ChatProvider';
+import * as loading from './chat/loading';
+import { defaultOutside } from './chat/outside';
 import { V2Wait } from './chat/waits';
 import { BEN, engineFixture, ME } from './testing/chatFixture';
 import { FakeHttp } from './testing/fakeHttp';
@@ -151,6 +154,114 @@ describe('the holder', () => {
     lock.isLocked = false;
     for (const l of lock.listeners) l();
     expect(read).toHaveBeenCalledWith('c1');
+    chat.dispose();
+  });
+});
+
+describe('the sweep', () => {
+  it('an expiry of exactly now goes; the last message falls back past notices to none; a wait without an integer expiry stays', async () => {
+    vi.useFakeTimers({ now: 10_000 });
+    const { chat } = engineFixture();
+    const notice = new MessageModel({ id: 'sc_note', chatId: 'c1', senderId: 'system', timestamp: 1, isSystem: true });
+    const due = new MessageModel({ id: 'm_due', chatId: 'c1', senderId: BEN, timestamp: 2, expiresAt: 11_000 });
+    chat.messages.set('c1', [notice, due]);
+    chat.chats[0]!.lastMessage = due;
+    chat.waits.set('c1|w_text', new V2Wait({ id: 'w_text', expiresAt: '11000' }, 1));
+    chat.waits.set('c1|w_real', new V2Wait({ id: 'w_real', expiresAt: 10_500.5 }, 1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['sc_note']);
+    expect(chat.chats[0]!.lastMessage).toBeNull();
+    expect([...chat.waits.keys()]).toEqual(['c1|w_text', 'c1|w_real']);
+    chat.dispose();
+  });
+
+  it('expired v2 messages of two chats are forgotten once per chat; legacy ones are not', async () => {
+    vi.useFakeTimers({ now: 10_000 });
+    const { chat } = engineFixture();
+    const m = (id: string, chatId: string, isV2: boolean) =>
+      new MessageModel({ id, chatId, senderId: BEN, timestamp: 1, expiresAt: 10_500, isV2 });
+    chat.messages.set('c1', [m('a1', 'c1', true), m('a2', 'c1', true), m('l1', 'c1', false)]);
+    chat.messages.set('c2', [m('b1', 'c2', true)]);
+    chat.messages.set('c3', [m('l2', 'c3', false)]);
+    const forget = vi.spyOn(chat, '_runV2');
+    const notified = vi.fn();
+    chat.addListener(notified);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(forget).toHaveBeenCalledTimes(2);
+    expect(notified).toHaveBeenCalledTimes(1);
+    // Nothing left to sweep: no save and no listener call.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notified).toHaveBeenCalledTimes(1);
+    chat.dispose();
+  });
+});
+
+describe('attaching', () => {
+  it('the first attach resets nothing; a switch renews a completed "ready" and keeps one still waiting', () => {
+    const { chat } = engineFixture();
+    chat.myId = '';
+    chat.metaLoaded = true;
+    chat.attach('', 't', ME, 'Me');
+    expect(chat.metaLoaded).toBe(true);
+    expect(chat.chats.map((c) => c.id)).toEqual(['c1']);
+    const waiting = chat.ready;
+    chat.attach('', 't', 'u_two', 'Two');
+    expect(chat.ready).toBe(waiting);
+    chat.ready.resolve();
+    const done = chat.ready;
+    chat.attach('', 't', 'u_three', 'Three');
+    expect(chat.ready).not.toBe(done);
+    expect(chat.ready).toBeInstanceOf(Ready);
+    expect(chat.ready.done).toBe(false);
+    chat.dispose();
+  });
+
+  it("follows the runtime's account holder: unlocking in the foreground reads the open chat, in the background not", () => {
+    const { chat, rt } = engineFixture();
+    const listeners: Array<() => void> = [];
+    const account = {
+      isLocked: true,
+      deviceId: 'dev_account',
+      addListener(l: () => void) {
+        listeners.push(l);
+        return () => listeners.splice(listeners.indexOf(l), 1);
+      },
+    };
+    authStatics(rt).instance = account;
+    // Plans and own-vote checks use the holder's device id until the v2 engine reports its own.
+    expect(defaultOutside(rt).accountDeviceId()).toBe('dev_account');
+    let foreground = false;
+    chat.outside = { ...chat.outside, inForeground: () => foreground };
+    const read = vi.spyOn(chat, 'markRead').mockImplementation(() => {});
+    chat.attach('', 't', ME, 'Me');
+    expect(chat.lockSource).toBe(account);
+    chat.activeChat = chat.chats[0]!;
+    const flip = (locked: boolean) => {
+      account.isLocked = locked;
+      for (const l of [...listeners]) l();
+    };
+    flip(false);
+    expect(read).not.toHaveBeenCalled();
+    flip(true);
+    foreground = true;
+    flip(false);
+    expect(read).toHaveBeenCalledWith('c1');
+    chat.dispose();
+    expect(listeners).toHaveLength(0);
+  });
+
+  it('a connection listener call with false starts nothing; with true the key drain and the list refresh', () => {
+    const { chat } = engineFixture();
+    const drain = vi.spyOn(loading, 'drainSenderKeys').mockResolvedValue();
+    const refresh = vi.spyOn(loading, 'refreshChats').mockResolvedValue();
+    chat._onConnection(false);
+    expect(drain).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    chat._onConnection(true);
+    expect(drain).toHaveBeenCalledTimes(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    drain.mockRestore();
+    refresh.mockRestore();
     chat.dispose();
   });
 });

@@ -11,6 +11,7 @@ import type { UserModel } from '../models/userModel';
 import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
+import { AuthProvider } from './AuthProvider';
 import { authHooks } from './auth/authHooks';
 import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
@@ -212,8 +213,10 @@ export class ChatProvider extends ChangeNotifier {
 
   // --- lifecycle -------------------------------------------------------------------------------
 
-  /** Binds the engine to the signed-in session; the initial load runs in the background. */
-  /** Without a lock source the one bound before stays. */
+  /**
+   * Binds the engine to the signed-in session; the initial load runs in the background. The lock
+   * followed is the one given, else the runtime's account holder, else the one bound before.
+   */
   attach(baseUrl: string, token: string, userId: string, userName: string, lock?: LockSource | null): void {
     if (this.myId !== '' && this.myId !== userId) {
       this._flushSave();
@@ -229,7 +232,7 @@ export class ChatProvider extends ChangeNotifier {
       this._resetSession();
     }
     this.myId = userId;
-    this._bindLock(lock === undefined ? this.lockSource : lock);
+    this._bindLock(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lockSource) : lock);
     this.myName = userName;
     this.token = token;
     this.baseUrl = baseUrl;

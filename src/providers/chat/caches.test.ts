@@ -67,6 +67,34 @@ describe('chat meta', () => {
     expect(await chat._loadMeta()).toBe(true);
     chat.dispose();
   });
+  it('with nothing stored the first load gives empty maps, and the next save after a change writes them', async () => {
+    const { chat, rt } = engineFixture();
+    chat.metaLoaded = false;
+    const write = vi.spyOn(LocalStore.of(rt), 'saveJson');
+    expect(await chat._loadMeta()).toBe(true);
+    expect(chat.metaPeers.size + chat.metaGone.size + chat.metaCut.size + chat.metaOdd.size).toBe(0);
+    chat._saveNow();
+    expect(write.mock.calls.filter((c) => c[0] === V2_CHATS)).toEqual([]);
+    chat.metaCut.set('c1', 5);
+    chat.metaDirty = true;
+    chat._saveNow();
+    expect(write.mock.calls.filter((c) => c[0] === V2_CHATS).map((c) => c[2])).toEqual([
+      { peers: {}, gone: {}, cut: { c1: 5 }, odd: {} },
+    ]);
+    chat.dispose();
+  });
+
+  it('a peer pinned in memory before the load that differs from the stored one is checked again after it', async () => {
+    const { chat, rt } = engineFixture();
+    chat.metaLoaded = false;
+    await LocalStore.of(rt).saveJson(V2_CHATS, ME, { peers: { c1: 'u_stored' }, gone: {}, cut: {}, odd: {} });
+    chat.metaPeers.set('c1', 'u_memory');
+    const check = vi.spyOn(chat, '_checkMembership').mockImplementation(() => {});
+    expect(await chat._loadMeta()).toBe(true);
+    expect(chat.metaPeers.get('c1')).toBe('u_stored');
+    expect(check.mock.calls.map((c) => c[0].id)).toEqual(['c1']);
+    chat.dispose();
+  });
 });
 
 describe('stored waits', () => {

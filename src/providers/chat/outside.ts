@@ -5,6 +5,7 @@ import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
 import { SoundService } from '../../core/utils/sounds/soundService';
 import type { MessageModel } from '../../models/messageModel';
 import type { Runtime } from '../../platform/runtime';
+import { authStatics } from '../auth/session';
 import { deleteLocalFiles } from './mediaPaths';
 
 /** A missed call to show as a notification. */
@@ -99,5 +100,12 @@ export function defaultOutside(rt: Runtime): ChatOutside {
     deleteLocalMedia: (messages, myId) => void deleteLocalFiles(rt.files, myId, [...messages]),
     isSharingLocation: (id) => LiveLocationService.of(rt).isSharing(id),
     stopLocationShare: (id) => LiveLocationService.of(rt).stop(id),
+    accountDeviceId: () => accountDeviceId(rt),
   };
+}
+
+/** The device id the runtime's account holder knows for the signed-in account, or null. */
+function accountDeviceId(rt: Runtime): string | null {
+  const id = (authStatics(rt).instance as { deviceId?: unknown } | null)?.deviceId;
+  return typeof id === 'string' && id !== '' ? id : null;
 }

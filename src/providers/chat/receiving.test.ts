@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { V2Opened } from '../../core/crypto_v2/wire/wire';
+import { V2Opened, V2Payload, type V2Wire } from '../../core/crypto_v2/wire/wire';
+import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
+import { PollData } from '../../models/pollData';
 import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
+import { restoreWait } from './caches';
+import { memberAddedNotice } from './deletion';
+import { fillReplies } from './lists';
 import { applyFullHistory } from './loading';
+import { applyVote, markVoteHandled } from './opening';
 
 afterEach(() => vi.useRealTimers());
 
@@ -266,6 +272,237 @@ describe('status events', () => {
     chat.socket.handlers.get('message:status')![0]!.handler({ chatId: 'c1', status: update, messageIds: ['m1'] });
     expect(chat.messages.get('c1')![0]!.status).toBe(to);
     expect(handler).toBeUndefined();
+    chat.dispose();
+  });
+});
+
+describe('edits, expiry and replaced waits while opening', () => {
+  it('an edit wire: its own wire queues nothing, another author is ignored, a newer version keeps the expiry, an equal one changes nothing', async () => {
+    const { chat, answers } = engineFixture();
+    const row = (n: number, fields: Record<string, unknown> = {}) =>
+      v2Row('m1', { n, timestamp: 5000, expiresAt: 9_000_000_000_000, ...fields });
+    answers.set('m1', okText('first'));
+    chat._applyIncoming(row(1));
+    await settle(chat);
+    const opened = chat.messages.get('c1')![0]!;
+    expect(opened).toMatchObject({ text: 'first', expiresAt: 9_000_000_000_000 });
+    chat._applyIncoming(row(1));
+    chat._applyIncoming(row(2, { senderId: 'u_eve', from: { user: 'u_eve', device: 'deveve_00000' } }));
+    expect(chat.waits.size).toBe(0);
+
+    answers.set('m1', okText('second', { editOf: 'm1', editV: 1 }));
+    chat._applyIncoming(row(3, { updatedAt: 7777 }));
+    expect(chat.waits.get('c1|m1')?.edit).toBe(true);
+    await settle(chat);
+    expect(chat.messages.get('c1')![0]).toMatchObject({
+      text: 'second',
+      editV: 1,
+      updatedAt: 7777,
+      expiresAt: 9_000_000_000_000,
+    });
+    answers.set('m1', okText('same version again', { editOf: 'm1', editV: 1 }));
+    chat._applyIncoming(row(4));
+    await settle(chat);
+    expect(chat.messages.get('c1')![0]!.text).toBe('second');
+    chat.dispose();
+  });
+
+  it('a message whose payload timer ran out while it waited is removed on opening; its receipt still goes', async () => {
+    vi.useFakeTimers({ now: 100_000 });
+    const { chat, answers } = engineFixture();
+    const delivered = vi.spyOn(chat.socket, 'sendDelivered');
+    answers.set('m1', okText('brief', { exp: 1 }));
+    chat._applyIncoming(v2Row('m1'));
+    vi.setSystemTime(105_000);
+    await settle(chat);
+    expect(chat.messages.get('c1')).toEqual([]);
+    expect(delivered).toHaveBeenCalledWith('c1', ME, ['m1']);
+    chat.dispose();
+  });
+
+  it('a wait restored after a restart opens without banner, chime or notification', async () => {
+    const { chat, answers, rec } = engineFixture();
+    answers.set('m1', okText('from before the restart'));
+    restoreWait(chat, 'c1|m1', { raw: v2Row('m1'), seen: 1, ack: true });
+    chat._openV2(['c1|m1']);
+    await settle(chat);
+    expect(chat.messages.get('c1')![0]!.text).toBe('from before the restart');
+    expect(rec.shown).toEqual([]);
+    expect(rec.chimes).toBe(0);
+    expect(chat.toasts).toEqual([]);
+    chat.dispose();
+  });
+
+  it('a wait replaced by a newer row while its batch opens is not applied; the newer one opens next', async () => {
+    const { chat, answers, opened } = engineFixture();
+    let replaced = false;
+    answers.set('m1', (w) => {
+      if (!replaced) {
+        replaced = true;
+        chat._applyIncoming(v2Row('m1', { n: 99, timestamp: w.n }));
+      }
+      return okText(w.n === 99 ? 'newer' : 'older')(w);
+    });
+    chat._applyIncoming(v2Row('m1'));
+    await settle(chat);
+    expect(opened.map((batch) => batch.map((w) => w.n))).toEqual([[expect.any(Number)], [99]]);
+    expect(chat.messages.get('c1')!.map((m) => m.text)).toEqual(['newer']);
+    chat.dispose();
+  });
+});
+
+describe('removal, quotes and deletion', () => {
+  it('removing the last real message falls back to the one before it, past notices, then to none', () => {
+    const { chat } = engineFixture();
+    const m = (id: string, at: number) => new MessageModel({ id, chatId: 'c1', senderId: BEN, timestamp: at });
+    const note = new MessageModel({ id: 'sc_n', chatId: 'c1', senderId: 'system', timestamp: 2, isSystem: true });
+    chat.messages.set('c1', [m('m0', 1), note, m('m1', 3)]);
+    chat.chats[0]!.lastMessage = chat.messages.get('c1')![2]!;
+    chat._applyIncoming({ id: 'm1', chatId: 'c1', removed: true });
+    expect(chat.chats[0]!.lastMessage?.id).toBe('m0');
+    chat._applyIncoming({ id: 'm0', chatId: 'c1', removed: true });
+    expect(chat.chats[0]!.lastMessage).toBeNull();
+    expect(chat.messages.get('c1')!.map((x) => x.id)).toEqual(['sc_n']);
+    chat.dispose();
+  });
+
+  it('a reply to a message not listed keeps its own snippet or shows "Message"; a sender\'s snippet is never taken', () => {
+    const { chat } = engineFixture();
+    const reply = (id: string, snippet: string | null) =>
+      new MessageModel({ id, chatId: 'c1', senderId: ME, timestamp: 1, replyToId: 'm_gone', replyToSnippet: snippet });
+    const list = [reply('r1', 'kept'), reply('r2', null)];
+    fillReplies(ME, chat.chats[0], list);
+    expect(list.map((m) => m.replyToSnippet)).toEqual(['kept', 'Message']);
+    chat._applyIncoming({
+      id: 'r3',
+      chatId: 'c1',
+      senderId: BEN,
+      timestamp: 2,
+      replyToId: 'm_gone',
+      replyToSnippet: 'forged',
+    });
+    expect(chat.messages.get('c1')![0]!.replyToSnippet).toBe('Message');
+    chat.dispose();
+  });
+
+  it('deleting a waiting v2 message drops its wait, and the open step does not bring it back', async () => {
+    const { chat, answers, opened } = engineFixture();
+    answers.set('m1', okText('too late'));
+    chat._applyIncoming(v2Row('m1'));
+    expect(chat.applyDeleteForEveryone('c1', 'm1')).toBe(true);
+    expect(chat.waits.size).toBe(0);
+    await settle(chat);
+    expect(opened).toEqual([]);
+    expect(chat.messages.get('c1')!.map((m) => [m.text, m.deletedForEveryone])).toEqual([['', true]]);
+    chat.dispose();
+  });
+
+  it('deleting a message that is not listed still changes the quotes of it', () => {
+    const { chat } = engineFixture();
+    chat.messages.set('c1', [
+      new MessageModel({
+        id: 'r1',
+        chatId: 'c1',
+        senderId: ME,
+        timestamp: 1,
+        replyToId: 'm_gone',
+        replyToSnippet: 'x',
+      }),
+    ]);
+    expect(chat.applyDeleteForEveryone('c1', 'm_gone')).toBe(true);
+    expect(chat.messages.get('c1')![0]!.replyToSnippet).toBe('🚫 This message was deleted');
+    chat.dispose();
+  });
+
+  it.each([
+    ['a legacy-only server', false, true],
+    ['a direct chat', true, false],
+  ])('adding members on %s gives no notice', (_what, serverV2, isGroup) => {
+    const { chat } = engineFixture();
+    chat.serverV2 = serverV2;
+    const before = new ChatModel({ id: 'g', updatedAt: 1, isGroup, participants: [ME, BEN] });
+    const after = new ChatModel({ id: 'g', updatedAt: 2, isGroup, participants: [ME, BEN, 'u_cy'] });
+    memberAddedNotice(chat, before, after);
+    expect(chat.messages.get('g')).toBeUndefined();
+    chat.dispose();
+  });
+});
+
+describe('opened votes and payload limits', () => {
+  it.each([
+    ['a legacy poll', { isV2: false }],
+    ['a poll deleted for everyone', { isV2: true, deletedForEveryone: true }],
+  ])('a vote for %s is held, not applied', async (_what, fields) => {
+    const { chat, answers } = engineFixture();
+    const poll = new PollData({ question: 'Q', options: ['a', 'b'], multiple: false });
+    chat.messages.set('c1', [
+      new MessageModel({ id: 'm_poll', chatId: 'c1', senderId: ME, timestamp: 1, poll, ...fields }),
+    ]);
+    answers.set('m_vote', okText('', { vote: { pollId: 'm_poll', choices: [0], seq: 1 } }));
+    chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
+    await settle(chat);
+    expect(poll.choicesOf(BEN)).toEqual([]);
+    expect(chat._heldVotes.get('c1|m_poll')).toHaveLength(1);
+    chat.dispose();
+  });
+
+  it('a reply id of 129 characters is dropped, one of 128 kept', async () => {
+    const { chat, answers } = engineFixture();
+    answers.set('m1', okText('a', { replyTo: 'r'.repeat(129) }));
+    answers.set('m2', okText('b', { replyTo: 'r'.repeat(128) }));
+    chat._applyIncoming(v2Row('m1'));
+    chat._applyIncoming(v2Row('m2'));
+    await settle(chat);
+    expect(chat.messages.get('c1')!.map((m) => m.replyToId?.length ?? null)).toEqual([null, 128]);
+    chat.dispose();
+  });
+});
+
+describe('a new own message from the server', () => {
+  it.each([
+    ['sending', 'sent'],
+    ['read', 'read'],
+    ['delivered', 'delivered'],
+    [undefined, 'sent'],
+  ])('with the row status %s shows "%s", on both roads', (rowStatus, shown) => {
+    const { chat } = engineFixture();
+    chat._applyIncoming({ id: 'l1', chatId: 'c1', senderId: ME, timestamp: 1, text: 'x', status: rowStatus });
+    chat._applyIncoming(
+      v2Row('v1', { senderId: ME, from: { user: ME, device: 'devother_000' }, timestamp: 2, status: rowStatus }),
+    );
+    expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual([shown, shown]);
+    chat.dispose();
+  });
+});
+
+describe('vote bounds', () => {
+  const vote = (pollId: string, voter = BEN) => ({
+    wire: { chatId: 'c1', pollId, user: voter } as unknown as V2Wire,
+    payload: new V2Payload({ text: '', vote: { pollId, choices: [0], seq: 1 } }),
+  });
+
+  it('holds votes for at most 200 polls and 300 votes a poll', () => {
+    const { chat } = engineFixture();
+    for (let p = 0; p < 201; p++) {
+      const v = vote(`p${p}`);
+      applyVote(chat, v.wire, v.payload, 1);
+    }
+    expect(chat._heldVotes.size).toBe(200);
+    expect(chat._heldVotes.has('c1|p200')).toBe(false);
+    for (let i = 0; i < 301; i++) {
+      const v = vote('p0', `u_${i}`);
+      applyVote(chat, v.wire, v.payload, 1);
+    }
+    expect(chat._heldVotes.get('c1|p0')).toHaveLength(300);
+    chat.dispose();
+  });
+
+  it('remembers the newest 5000 handled votes', () => {
+    const { chat } = engineFixture();
+    for (let i = 0; i <= 5000; i++) markVoteHandled(chat, `c1|v${i}`);
+    expect(chat._handledVotes.size).toBe(5000);
+    expect(chat._handledVotes.has('c1|v0')).toBe(false);
+    expect(chat._handledVotes.has('c1|v5000')).toBe(true);
     chat.dispose();
   });
 });

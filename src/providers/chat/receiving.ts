@@ -249,7 +249,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   message = decryptLegacy(h, dropForeignMediaPath(h.myId, message));
   message = message.copyWith({ replyToSnippet: null, replyToName: null });
   const mine = message.senderId === h.myId;
-  if (mine) message = message.copyWith({ status: 'sent' });
+  if (mine) message = message.copyWith({ status: ownStatus(row['status']) });
   list.push(message);
   h.lastActivity.set(chat.id, now);
   h._sortList(chat.id);
@@ -277,13 +277,18 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   h._notify();
 }
 
+/** A new own message from the server is "sent", or further when the row's receipts say so. */
+function ownStatus(rowStatus: unknown): string {
+  return raisedStatus('sent', typeof rowStatus === 'string' ? rowStatus : '');
+}
+
 /**
  * A server copy of a listed own message: "sending" and "failed" become "sent", and the receipts the
  * copy carries raise the status further (never lower it). Answers the new copy, or null.
  */
 export function confirmOwn(h: SessionView & Lists, m: MessageModel, rowStatus: unknown): MessageModel | null {
   if (m.senderId !== h.myId) return null;
-  const status = raisedStatus(raisedStatus(m.status, 'sent'), typeof rowStatus === 'string' ? rowStatus : '');
+  const status = raisedStatus(m.status, ownStatus(rowStatus));
   if (status === m.status) return null;
   const next = m.copyWith({ status });
   replaceMessage(h, next);
@@ -371,7 +376,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   h.lastActivity.set(chatId, now);
   if (!history) {
     if (message.senderId === h.myId) {
-      message = message.copyWith({ status: 'sent' });
+      message = message.copyWith({ status: ownStatus(row['status']) });
       replaceMessage(h, message);
     }
     if (chat) {

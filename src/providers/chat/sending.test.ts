@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { BEN, engineFixture, LEGACY_PLAN, ME } from '../testing/chatFixture';
-import { NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
+import { addOutgoing, buildMessage, legacySendJson, NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
 
 afterEach(() => vi.useRealTimers());
 
@@ -65,6 +66,18 @@ describe('sending', () => {
     chat.dispose();
   });
 
+  it.each([
+    ['file:///sdcard/a.jpg', null],
+    ['FILE:/x.jpg', null],
+    ['/temporary/a.jpg', null],
+    ['/media/a.jpg', '/media/a.jpg'],
+  ])('on the legacy road a media address %s is sent as %s', (url, sentUrl) => {
+    const { chat } = engineFixture();
+    const m = buildMessage(chat, 'c1', 'pic', { mediaUrl: url, mediaType: 'image' });
+    expect(legacySendJson(chat, m)['mediaUrl']).toBe(sentUrl);
+    chat.dispose();
+  });
+
   it('a chat keeps its order behind a slow first plan; a failed plan does not block the next send', async () => {
     const { chat, plans } = engineFixture();
     let call = 0;
@@ -78,6 +91,8 @@ describe('sending', () => {
     await drain(chat);
     const ids = chat.messages.get('c1')!.map((m) => m.id);
     expect(sent(chat).map((p) => p.data['id'])).toEqual([ids[0], ids[2]]);
+    // The message whose plan broke is not left "sending".
+    expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual(['sending', 'failed', 'sending']);
     expect(chat._sendQueues.size).toBe(0);
     chat.dispose();
   });
@@ -184,6 +199,19 @@ describe('plans and snippets', () => {
     chat.dispose();
   });
 
+  it('another server opens a new engine; a failed open is tried again on the next call', async () => {
+    const { chat } = engineFixture();
+    expect(await chat._chatV2()).not.toBeNull();
+    const open = vi.spyOn(ChatV2, 'open').mockResolvedValue(null);
+    chat.baseUrl = 'http://127.0.0.1:10';
+    expect(await chat._chatV2()).toBeNull();
+    expect(await chat._chatV2()).toBeNull();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(open).toHaveBeenCalledWith(chat.rt, ME, 'http://127.0.0.1:10', 't');
+    open.mockRestore();
+    chat.dispose();
+  });
+
   it('an accepted v2 acknowledgement of a message removed meanwhile still reports the envelopes', async () => {
     const { chat, plans } = engineFixture();
     const engine = (await chat._chatV2())!;
@@ -202,6 +230,83 @@ describe('plans and snippets', () => {
     chat.messages.set('c1', []);
     p!.ack!({ ok: true, timestamp: 5, envelopes: ['e1', 7] });
     expect(engine.afterSend).toHaveBeenCalledWith(outgoing, ['e1', '7']);
+    chat.dispose();
+  });
+
+  function sealing(chat: ReturnType<typeof engineFixture>['chat'], plans: ReturnType<typeof engineFixture>['plans']) {
+    return chat._chatV2().then((engine) => {
+      const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 4, chatId: 'c1', id: '' };
+      const outgoing = { wire, envelopes: [], toJson: () => ({ id: 'x', chatId: 'c1', v: 2, ct: 'sealed' }) };
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const vaultDelete = vi.fn(async () => {});
+      const send = vi.fn(async () => {
+        await gate;
+        return outgoing;
+      });
+      Object.assign(engine!, {
+        send,
+        vault: { delete: vaultDelete, dropChat: async () => {} },
+      });
+      plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
+      return { release, vaultDelete, send };
+    });
+  }
+
+  it("the v2 form is the sealed wire, then expiresAt, disappearingSeconds and an encrypted blob's url and size", async () => {
+    const { chat, plans } = engineFixture();
+    const { release } = await sealing(chat, plans);
+    chat.chats[0]!.disappearingTimer = 30;
+    const m = buildMessage(chat, 'c1', 'photo');
+    addOutgoing(chat, m.copyWith({ v2Media: { key: 'k', url: '/media/abc.bin', size: 10, chunk: 4 } }));
+    release();
+    await drain(chat);
+    await chat._runV2(async () => {});
+    const [p] = sent(chat);
+    expect(Object.keys(p!.data)).toEqual([
+      'id',
+      'chatId',
+      'v',
+      'ct',
+      'expiresAt',
+      'disappearingSeconds',
+      'mediaUrl',
+      'mediaSize',
+    ]);
+    expect(p!.data).toMatchObject({ disappearingSeconds: 30, mediaUrl: '/media/abc.bin', mediaSize: 58 });
+    expect(chat.messages.get('c1')![0]).toMatchObject({
+      isV2: true,
+      cipherText: null,
+      kp: null,
+      v2Ref: `${ME}:devmine_0000|skid_0001|4`,
+    });
+    expect(chat.lastSendV2.get('c1')).toBe(true);
+    chat.dispose();
+  });
+
+  it('a message removed while it is sealed is not emitted and its own sealed copy is dropped', async () => {
+    const { chat, plans } = engineFixture();
+    const { release, vaultDelete, send } = await sealing(chat, plans);
+    await chat.sendMessage('c1', 'never mind');
+    const id = chat.messages.get('c1')![0]!.id;
+    await vi.waitUntil(() => send.mock.calls.length > 0);
+    // Gone from the list, as a removal for me leaves it.
+    chat.messages.set('c1', []);
+    release();
+    await drain(chat);
+    await chat._runV2(async () => {});
+    expect(sent(chat)).toEqual([]);
+    expect(vaultDelete).toHaveBeenCalledWith('c1', [id]);
+    chat.dispose();
+  });
+
+  it('a chat the server changed plans blocked whatever the keys say', async () => {
+    const { chat, plans } = engineFixture();
+    plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
+    chat.oddChats.add('c1');
+    const p = await chat._planSend('c1');
+    expect(p).toMatchObject({ odd: true, plan: { v2: false, hold: true } });
+    expect(chat.plans.get('c1')).toMatchObject({ v2: false, hold: true });
     chat.dispose();
   });
 

@@ -118,9 +118,19 @@ export function addOutgoing(h: Host, m: MessageModel): void {
   queueSend(h, m.chatId, m.id);
 }
 
-/** Puts the send of a listed message on its chat's queue. */
+/**
+ * Puts the send of a listed message on its chat's queue. A send that breaks before its message
+ * went out (a plan or a check that throws) leaves it "failed", never "sending" for ever.
+ */
 export function queueSend(h: Host, chatId: string, messageId: string): Promise<void> {
-  return enqueue(h, chatId, () => sendQueued(h, chatId, messageId));
+  const me = h.myId;
+  return enqueue(h, chatId, () =>
+    sendQueued(h, chatId, messageId).catch((e: unknown) => {
+      console.warn('⚠️ [Chat] send failed:', e);
+      const m = h._isCurrent(me) ? findMessage(h, chatId, messageId) : undefined;
+      if (m?.status === 'sending') failSend(h, m, null);
+    }),
+  );
 }
 
 /** Runs task after everything queued before it for the key; one failure never blocks the next. */
