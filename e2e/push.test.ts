@@ -109,7 +109,13 @@ beforeAll(async () => {
 });
 
 afterEach((test) => {
-  if (test.task.result?.state === 'fail') console.log('service worker said:', workerLog);
+  if (test.task.result?.state !== 'fail') return;
+  console.log('service worker said:', workerLog);
+  console.log(
+    'push service took:',
+    service.received.map((p) => p.text.slice(0, 160)),
+  );
+  console.log('push service refused:', JSON.stringify(service.rejected));
 });
 
 afterAll(async () => {
@@ -133,6 +139,9 @@ async function closeApp(): Promise<void> {
     'the registration of the app’s service worker',
   );
   registrationId = found.registrationId;
+  // The server pushes only to a device without a live socket: until it has seen the app's socket
+  // go, a message reaches that socket and no push is sent (a loaded machine makes this window long).
+  await until(async () => !(await h.server.ctx.isOnline(ann.id)), 'the server to see Ann’s app gone');
 }
 
 describe('Web Push to the app', () => {
@@ -145,6 +154,8 @@ describe('Web Push to the app', () => {
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['zvPushKeys'])).toEqual([vapidKey]);
     const sent = JSON.parse((await registered).request().postData() ?? '{}') as Record<string, unknown>;
     expect([JSON.parse(sent['fcmToken'] as string), sent['platform']]).toEqual([sub.json, 'web']);
+    // Her app's socket is signed in before the chat is made, so the chat reaches it.
+    await until(() => h.server.ctx.isOnline(ann.id), 'Ann’s app online at the server');
     // Ben opens a chat with Ann; her app lists it and keeps it in its caches.
     const reply = await ben.post('/api/chats/direct', { targetUserId: ann.id, isSecret: false });
     chatId = (reply['chat'] as Record<string, unknown>)['id'] as string;
@@ -153,55 +164,48 @@ describe('Web Push to the app', () => {
     await page.waitForTimeout(2500);
   });
 
-  // Under `.ci/run` the worker has shown nothing for this push in three runs, while the same run
-  // outside it (the same clone, the same namespace) passes every time; the Node integration tests
-  // cover the same road through the server. Skipped there until that difference is found.
-  it.skipIf(process.env['CI'] === 'true')(
-    'shows a message pushed while the app is closed and sends the reply typed into it',
-    async () => {
-      // Ann's app closes; a blank page keeps the browser for the DevTools session.
-      await closeApp();
+  it('shows a message pushed while the app is closed and sends the reply typed into it', async () => {
+    // Ann's app closes; a blank page keeps the browser for the DevTools session.
+    await closeApp();
 
-      await ben.send(chatId, 'Dinner at eight?');
-      const got = await service.next(sub);
-      expect(got.vapidKey).toBe(vapidKey);
-      expect(got.claims.aud).toBe(service.origin);
-      expect(got.text).not.toContain('Dinner');
-      await deliver(got.text);
-      const shown = await until(
-        async () => {
-          const all = await workerNotifications();
-          const n = all?.shown.find((s) => s.tag !== '');
-          return n && all ? { worker: all.worker, n } : null;
-        },
-        'the notification of the pushed message',
-        // A worker the browser starts for the push builds its runtime first, which a loaded machine slows.
-        45_000,
-      ).catch(async (e: unknown) => {
-        const seen = await workerNotifications();
-        console.log('workers:', context.serviceWorkers().length, 'notifications:', JSON.stringify(seen?.shown ?? null));
-        throw e;
-      });
-      expect([shown.n.title, shown.n.body]).toEqual([ben.name, 'Dinner at eight?']);
+    await ben.send(chatId, 'Dinner at eight?');
+    const got = await service.next(sub);
+    expect(got.vapidKey).toBe(vapidKey);
+    expect(got.claims.aud).toBe(service.origin);
+    expect(got.text).not.toContain('Dinner');
+    await deliver(got.text);
+    const shown = await until(
+      async () => {
+        const all = await workerNotifications();
+        const n = all?.shown.find((s) => s.tag !== '');
+        return n && all ? { worker: all.worker, n } : null;
+      },
+      'the notification of the pushed message',
+      // A worker the browser starts for the push builds its runtime first, which a loaded machine slows.
+      45_000,
+    ).catch(async (e: unknown) => {
+      const seen = await workerNotifications();
+      console.log('workers:', context.serviceWorkers().length, 'notifications:', JSON.stringify(seen?.shown ?? null));
+      throw e;
+    });
+    expect([shown.n.title, shown.n.body]).toEqual([ben.name, 'Dinner at eight?']);
 
-      const before = new Set(ben.list(chatId).map((m) => m.id));
-      await shown.worker.evaluate(
-        async ({ tag, reply }) => {
-          // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
-          const scope = globalThis as any;
-          const [n] = await scope.registration.getNotifications({ tag });
-          await scope.zvNotificationResponse({ data: n.data, action: 'reply', reply, close: () => n.close() });
-        },
-        { tag: shown.n.tag, reply: 'On my way' },
-      );
-      const answer = await until(
-        () => ben.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.id),
-        'the reply at Ben',
-      );
-      expect((await ben.opened(chatId, answer.id)).text).toBe('On my way');
-    },
-    90_000,
-  );
+    const before = new Set(ben.list(chatId).map((m) => m.id));
+    await shown.worker.evaluate(
+      async ({ tag, reply }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
+        const scope = globalThis as any;
+        const [n] = await scope.registration.getNotifications({ tag });
+        await scope.zvNotificationResponse({ data: n.data, action: 'reply', reply, close: () => n.close() });
+      },
+      { tag: shown.n.tag, reply: 'On my way' },
+    );
+    const answer = await until(
+      () => ben.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.id),
+      'the reply at Ben',
+    );
+    expect((await ben.opened(chatId, answer.id)).text).toBe('On my way');
+  }, 90_000);
 
   it('with the app visible, a message push shows nothing and a notice pushed twice shows once', async () => {
     if (registrationId === undefined) await closeApp();
