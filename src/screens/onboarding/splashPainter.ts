@@ -68,6 +68,8 @@ export class RainAtlas {
     const sw = SPRITE_W * r;
     const sh = Math.ceil(SPRITE_H * r);
     for (const c of cells) {
+      // Below half a level of 8-bit alpha a glyph draws nothing.
+      if (c.alpha < 1 / 512) continue;
       ctx.globalAlpha = c.alpha;
       ctx.drawImage(this.image, c.glyph * sw, c.tint * sh, sw, sh, c.x, c.y - this.baseline, SPRITE_W, SPRITE_H);
     }
@@ -160,6 +162,18 @@ export class SplashSprites {
 
 const cellsScratch: RainCell[] = [];
 
+/**
+ * The opacity of the splash's dark centre at an offset (dx, dy) from its middle: 0.93 out to
+ * `core`, then falling linearly to 0 at `radius` (a radial gradient with stops 0, core / radius
+ * and 1).
+ */
+export function clearingAlpha(dx: number, dy: number, radius: number, core: number): number {
+  const r = Math.hypot(dx, dy);
+  if (r >= radius) return 0;
+  if (r <= core) return 0.93;
+  return (0.93 * (radius - r)) / (radius - core);
+}
+
 /** Paints one frame of the splash at time t on a canvas of width × height logical pixels. */
 export function paintSplash(
   ctx: CanvasRenderingContext2D,
@@ -173,23 +187,30 @@ export function paintSplash(
 ): void {
   ctx.fillStyle = BRAND.background;
   ctx.fillRect(0, 0, width, height);
-  if (rain && atlas) atlas.draw(ctx, rain.cells(rainOpacity(t), cellsScratch));
 
   const s = Math.min(width / 390, height / 844);
   const ox = (width - 390 * s) / 2;
   const oy = (height - 844 * s) / 2;
 
-  if (t > 2.1) {
-    const g = splashEase((t - 2.1) / 0.9);
-    const R = (60 + 240 * g) * s;
-    const grad = ctx.createRadialGradient(ox + 195 * s, oy + 370 * s, 0, ox + 195 * s, oy + 370 * s, R);
-    const dark = alpha(BRAND.background, 0.93);
-    grad.addColorStop(0, dark);
-    grad.addColorStop(Math.min(1, (10 * s) / R), dark);
-    grad.addColorStop(1, alpha(BRAND.background, 0));
-    ctx.fillStyle = grad;
-    ctx.fillRect(0, 0, width, height);
+  if (rain && atlas) {
+    const cells = rain.cells(rainOpacity(t), cellsScratch);
+    // The dark centre (from 2.1 s) is a disc of the background colour at 93 % that fades out
+    // towards a radius widening from 60 to 300 units. Over the background it changes nothing, so
+    // it is applied to the rain alone: each glyph drawn at its opacity times what the disc leaves
+    // at the glyph's centre, in place of blending a gradient over the whole canvas every frame.
+    if (t > 2.1) {
+      const g = splashEase((t - 2.1) / 0.9);
+      const radius = (60 + 240 * g) * s;
+      // From each glyph's top-left corner to the middle of the disc.
+      const dx = SPRITE_W / 2 - (ox + 195 * s);
+      const dy = SPRITE_H / 2 - atlas.baseline - (oy + 370 * s);
+      for (const c of cells) c.alpha *= 1 - clearingAlpha(c.x + dx, c.y + dy, radius, 10 * s);
+    }
+    atlas.draw(ctx, cells);
   }
+
+  const m = ctx.getTransform();
+  sprites.atScale(Math.hypot(m.a, m.b) * s);
   if (t > 1.9 && t < 3.0) {
     const y = oy + ((620 * (t - 1.9)) / 1.1 - 60) * s;
     const band = ctx.createLinearGradient(0, y - 50 * s, 0, y + 4 * s);
@@ -200,8 +221,6 @@ export function paintSplash(
     ctx.fillStyle = alpha(BRAND.paleCyan, 0.9);
     ctx.fillRect(0, y, width, 1.5 * s);
   }
-  const m = ctx.getTransform();
-  sprites.atScale(Math.hypot(m.a, m.b) * s);
   ctx.save();
   ctx.translate(ox, oy);
   ctx.scale(s, s);
