@@ -27,11 +27,16 @@ const GLYPHS = Array.from(RAIN_GLYPHS);
 
 /**
  * The glyph atlas at a pixel ratio: one row of 16 × 20 cells per trail colour, white glyphs tinted
- * once here (not per frame).
+ * once here (not per frame). Each cell is then cut out once into a sprite of its own: a software
+ * canvas draws a whole small image several times faster than a sub-rectangle of a larger one.
  */
 export class RainAtlas {
   readonly image: HTMLCanvasElement;
   readonly baseline: number;
+  /** The cells as sprites, tint-major: sprite of glyph g at tint k is `sprites[k * 32 + g]`. */
+  readonly #sprites: HTMLCanvasElement[] = [];
+  readonly #spriteW: number;
+  readonly #spriteH: number;
 
   constructor(readonly ratio: number) {
     const w = Math.ceil(GLYPHS.length * SPRITE_W * ratio);
@@ -61,17 +66,28 @@ export class RainAtlas {
       });
       ctx.restore();
     }
+    const cellW = SPRITE_W * ratio;
+    this.#spriteW = Math.ceil(cellW);
+    this.#spriteH = h;
+    for (let k = 0; k < RAIN_TINTS; k++) {
+      for (let g = 0; g < GLYPHS.length; g++) {
+        const sprite = document.createElement('canvas');
+        sprite.width = this.#spriteW;
+        sprite.height = h;
+        sprite.getContext('2d')?.drawImage(this.image, g * cellW, k * h, this.#spriteW, h, 0, 0, this.#spriteW, h);
+        this.#sprites.push(sprite);
+      }
+    }
   }
 
   draw(ctx: CanvasRenderingContext2D, cells: readonly RainCell[]): void {
-    const r = this.ratio;
-    const sw = SPRITE_W * r;
-    const sh = Math.ceil(SPRITE_H * r);
+    const w = this.#spriteW / this.ratio;
+    const h = this.#spriteH / this.ratio;
     for (const c of cells) {
       // Below half a level of 8-bit alpha a glyph draws nothing.
       if (c.alpha < 1 / 512) continue;
       ctx.globalAlpha = c.alpha;
-      ctx.drawImage(this.image, c.glyph * sw, c.tint * sh, sw, sh, c.x, c.y - this.baseline, SPRITE_W, SPRITE_H);
+      ctx.drawImage(this.#sprites[c.tint * GLYPHS.length + c.glyph]!, c.x, c.y - this.baseline, w, h);
     }
     ctx.globalAlpha = 1;
   }
