@@ -151,6 +151,34 @@ describe('first start', () => {
   });
 });
 
+describe('installing', () => {
+  it('serves the manifest with the page: name, start, standalone, brand colours and icons of the sizes it names', async () => {
+    context = await h.browser.newContext();
+    page = await context.newPage();
+    errors = [];
+    await page.goto(h.server.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const reply = await page.request.get(new URL(href!, h.server.url).href);
+    expect(reply.headers()['content-type']).toContain('application/manifest+json');
+    const manifest = await reply.json();
+    expect(manifest).toMatchObject({
+      name: 'ZoziVido',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#030A10',
+      background_color: '#030A10',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const png = await (await page.request.get(new URL(icon.src, h.server.url).href)).body();
+      // A PNG's header holds its width and height at bytes 16 and 20.
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+  });
+});
+
 /** Reads the page shown: counter, title, buttons and main button text, and the colours of the active dot and main button. */
 async function frame() {
   const dot = page.getByTestId('onb-dots').locator('[data-active]');
