@@ -34,7 +34,7 @@ export class RainAtlas {
   readonly image: HTMLCanvasElement;
   readonly baseline: number;
   /** The cells as sprites, tint-major: sprite of glyph g at tint k is `sprites[k * 32 + g]`. */
-  readonly #sprites: HTMLCanvasElement[] = [];
+  readonly #sprites: CanvasImageSource[] = [];
   readonly #spriteW: number;
   readonly #spriteH: number;
 
@@ -71,11 +71,7 @@ export class RainAtlas {
     this.#spriteH = h;
     for (let k = 0; k < RAIN_TINTS; k++) {
       for (let g = 0; g < GLYPHS.length; g++) {
-        const sprite = document.createElement('canvas');
-        sprite.width = this.#spriteW;
-        sprite.height = h;
-        sprite.getContext('2d')?.drawImage(this.image, g * cellW, k * h, this.#spriteW, h, 0, 0, this.#spriteW, h);
-        this.#sprites.push(sprite);
+        this.#sprites.push(cutSprite(this.image, g * cellW, k * h, this.#spriteW, h));
       }
     }
   }
@@ -91,6 +87,26 @@ export class RainAtlas {
     }
     ctx.globalAlpha = 1;
   }
+}
+
+/**
+ * A piece of an image as an image of its own: an image bitmap where the browser can make one at
+ * once (drawing it needs no snapshot of a canvas), else a canvas.
+ */
+function cutSprite(source: HTMLCanvasElement, x: number, y: number, w: number, h: number): CanvasImageSource {
+  if (typeof OffscreenCanvas === 'function') {
+    const piece = new OffscreenCanvas(w, h);
+    const c = piece.getContext('2d');
+    if (c) {
+      c.drawImage(source, x, y, w, h, 0, 0, w, h);
+      return piece.transferToImageBitmap();
+    }
+  }
+  const piece = document.createElement('canvas');
+  piece.width = w;
+  piece.height = h;
+  piece.getContext('2d')?.drawImage(source, x, y, w, h, 0, 0, w, h);
+  return piece;
 }
 
 /** The almond of the splash eye as a polyline (for drawing a part of its outline) and its length. */
