@@ -157,7 +157,7 @@ function partialAlmond(ctx: CanvasRenderingContext2D, length: number): void {
  * Glows drawn once: each sprite is painted (with its canvas shadow) into an offscreen canvas at the
  * scene's pixel scale the first time it is needed, and then only copied, so no frame blurs.
  */
-export class SplashSprites {
+export class GlowSprites {
   #scale = 0;
   readonly #sprites = new Map<string, HTMLCanvasElement>();
 
@@ -214,7 +214,7 @@ export function paintSplash(
   t: number,
   rain: Rain | null,
   atlas: RainAtlas | null,
-  sprites: SplashSprites,
+  sprites: GlowSprites,
   random: () => number = Math.random,
 ): void {
   ctx.fillStyle = BRAND.background;
@@ -260,7 +260,7 @@ export function paintSplash(
   ctx.restore();
 }
 
-function paintScene(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSprites, random: () => number): void {
+function paintScene(ctx: CanvasRenderingContext2D, t: number, sprites: GlowSprites, random: () => number): void {
   if (t > 3.0) {
     const f = Math.min(1, (t - 3) / 0.5);
     ctx.lineWidth = 1;
@@ -412,7 +412,7 @@ function paintScene(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSpr
   }
 }
 
-function paintWord(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSprites, random: () => number): void {
+function paintWord(ctx: CanvasRenderingContext2D, t: number, sprites: GlowSprites, random: () => number): void {
   ctx.font = `700 42px ${FONT_SORA}`;
   ctx.textAlign = 'start';
   ctx.textBaseline = 'alphabetic';
