@@ -1,7 +1,9 @@
 // Frame pacing of the splash and the five onboarding pages in headless Chromium (390 × 844 at
 // scale 2, the browser tests' flags), beside a bare animation-frame loop in the same run:
 // frames over 3 s and the p50 / p95 of the intervals between frames. Builds the app first.
-// Run: npx tsx bench/frames.bench.ts. A dropped frame shows as a 33 ms interval.
+// Run: npx tsx bench/frames.bench.ts [--cpu-slowdown N]. A dropped frame shows as a 33 ms interval.
+// With --cpu-slowdown every page's main thread runs N times slower (Chromium's CPU throttling, as
+// for a slower phone), bare loop included: a margin check that depends less on the machine's load.
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/browser';
 import { startServer } from '../server/index';
@@ -9,6 +11,9 @@ import { findChromium } from '../tools/findChromium.mjs';
 import { buildApp } from './appBuild';
 
 const WINDOW_MS = 3000;
+const slowdownAt = process.argv.indexOf('--cpu-slowdown');
+const SLOWDOWN = slowdownAt > 0 ? Number(process.argv[slowdownAt + 1]) : 1;
+if (!(SLOWDOWN >= 1)) throw new Error('--cpu-slowdown takes a factor of 1 or more');
 
 interface Figures {
   frames: number;
@@ -38,7 +43,12 @@ async function measure(page: Page): Promise<Figures> {
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  return context.newPage();
+  const page = await context.newPage();
+  if (SLOWDOWN > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  }
+  return page;
 }
 
 const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: buildApp('vite.config.ts') });
@@ -76,6 +86,7 @@ try {
 }
 
 const base = rows[0]![1];
+if (SLOWDOWN > 1) console.log(`main thread ${SLOWDOWN}× slower`);
 console.log('scene                      frames  p50 ms  p95 ms  frames/bare  p95/bare');
 for (const [name, f] of rows) {
   console.log(

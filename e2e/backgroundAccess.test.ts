@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openPage } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -35,7 +36,16 @@ it('offers the background-access sheet once after sign-up, and its rows follow w
   await sheet.waitFor({ timeout: 6000 });
   expect(Date.now() - shownAt).toBeGreaterThan(1500);
   await expect.poll(rowStates).toEqual(['denied', 'denied', 'allowed', 'unknown']);
-  expect(await sheet.getByText('Not allowed — messages may be late or missing').count()).toBe(2);
+  const notAllowed = sheet.getByText('Not allowed — messages may be late or missing');
+  expect(await notAllowed.count()).toBe(2);
+  // Amber state lines; the wake-lock row is green.
+  expect(await notAllowed.evaluateAll((ls) => ls.map((l) => getComputedStyle(l).color))).toEqual([
+    'rgb(245, 158, 11)',
+    'rgb(245, 158, 11)',
+  ]);
+  expect(await sheet.getByText('Calls show on the lock screen').evaluate((l) => getComputedStyle(l).color)).toBe(
+    'rgb(0, 168, 132)',
+  );
   expect(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(22, 29, 39)');
 
   // Headless Chromium refuses the permission at once: the row stays amber.
@@ -66,5 +76,10 @@ it('offers the background-access sheet once after sign-up, and its rows follow w
   await page.getByTestId('screen-HomeScreen').waitFor();
   await page.waitForTimeout(3000);
   expect(await page.getByTestId('background-access-sheet').count()).toBe(0);
+
+  // The security settings show the card with what the browser allows now (the stub went with the reload).
+  await openPage(page, 'security');
+  await page.getByTestId('security-settings').getByTestId('background-access-card').waitFor();
+  await expect.poll(rowStates).toEqual(['allowed', 'denied', 'allowed', 'unknown']);
   expect(errors).toEqual([]);
 });

@@ -104,7 +104,18 @@ describe('first start', () => {
     expect(await counter()).toBe('05 / 05');
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.getByTestId('screen-AuthScreen').waitFor();
+    // The flag is in the app's preferences (read through the platform test page).
+    await page.goto(`${h.server.url}/e2e/pages/platform.html`);
+    await expect.poll(() => page.title()).toBe('platform ready');
+    const introDone = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: test bridge
+      const prefs = await (globalThis as any).zvPlatform.IdbPreferences.open();
+      return prefs.getBool('tarni_intro_done');
+    });
+    expect(introDone).toBe(true);
 
+    await page.goto(h.server.url);
+    await page.getByTestId('screen-AuthScreen').waitFor();
     await page.reload();
     await page.getByTestId('screen-AuthScreen').waitFor();
     expect(await page.getByTestId('screen-SplashScreen').count()).toBe(0);
@@ -140,7 +151,35 @@ describe('first start', () => {
   });
 });
 
-/** Reads the page shown: counter, title, body and main button text, and the colours of the active dot and main button. */
+describe('installing', () => {
+  it('serves the manifest with the page: name, start, standalone, brand colours and icons of the sizes it names', async () => {
+    context = await h.browser.newContext();
+    page = await context.newPage();
+    errors = [];
+    await page.goto(h.server.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const reply = await page.request.get(new URL(href!, h.server.url).href);
+    expect(reply.headers()['content-type']).toContain('application/manifest+json');
+    const manifest = await reply.json();
+    expect(manifest).toMatchObject({
+      name: 'ZoziVido',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#030A10',
+      background_color: '#030A10',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const png = await (await page.request.get(new URL(icon.src, h.server.url).href)).body();
+      // A PNG's header holds its width and height at bytes 16 and 20.
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+  });
+});
+
+/** Reads the page shown: counter, title, buttons and main button text, and the colours of the active dot and main button. */
 async function frame() {
   const dot = page.getByTestId('onb-dots').locator('[data-active]');
   const dotBox = (await dot.boundingBox())!;
@@ -153,8 +192,28 @@ async function frame() {
     // Left of the label, inside the pill.
     button: await pixelAt(page, main.x - 48, main.y - 18),
     label: await page.getByTestId('onb-main').textContent(),
+    skip: await page.getByRole('button', { name: 'Skip' }).count(),
+    back: await page.getByRole('button', { name: 'Previous page' }).count(),
   };
 }
+
+const TILE_LABELS = [
+  'Message edit',
+  'Delete for everyone',
+  'Clear chat, dono taraf',
+  'Encrypted calls',
+  '1-tap account delete',
+  'Disappearing, 10s–7 din',
+  'Screenshot block',
+  'Calls mein IP hide',
+  'App lock, fingerprint',
+  'Number nahi, Vesk ID',
+  'Block, call filter',
+  'Read ticks on/off',
+];
+
+/** The body text stands under the title, whole. */
+const bodyShown = (text: string) => page.getByText(text, { exact: true }).waitFor();
 
 describe('the pages at fixed times', () => {
   it('shows each page with its texts, accent and demo', async () => {
@@ -165,9 +224,18 @@ describe('the pages at fixed times', () => {
     // Page 1 at 6 s: strips at 482913, the stamp, twelve chips.
     await page.clock.runFor(5600);
     let f = await frame();
-    expect(f).toMatchObject({ counter: '01 / 05', title: 'Number nahi, sirf Vesk ID.', dotWidth: 26, label: 'Next' });
+    expect(f).toMatchObject({
+      counter: '01 / 05',
+      title: 'Number nahi, sirf Vesk ID.',
+      dotWidth: 26,
+      label: 'Next',
+      skip: 1,
+      back: 0,
+    });
     expect(near(f.dot, '#34D399') && near(f.button, '#34D399')).toBe(true);
-    await page.getByText('Signup ke liye phone ya email nahi chahiye.', { exact: false }).waitFor();
+    await bodyShown(
+      'Signup ke liye phone ya email nahi chahiye. Account wapas laane ke liye 12 words ka recovery phrase milta hai.',
+    );
     const digits = await page.getByTestId('digit-strip').evaluateAll((strips) =>
       strips.map((s) => {
         const top = new DOMMatrix(getComputedStyle(s).transform).m42;
@@ -176,6 +244,7 @@ describe('the pages at fixed times', () => {
     );
     expect(digits.join('')).toBe('482913');
     expect(Number(await page.getByTestId('stamp').evaluate((e) => getComputedStyle(e).opacity))).toBeGreaterThan(0.95);
+    expect(await page.getByTestId('stamp').textContent()).toBe('NOT NEEDED');
     const chips = await page.getByTestId('phrase-chip').evaluateAll((cs) => cs.map((c) => getComputedStyle(c).opacity));
     expect(chips).toEqual(Array(12).fill('1'));
 
@@ -183,8 +252,17 @@ describe('the pages at fixed times', () => {
     await nextPage();
     await page.clock.runFor(2200);
     f = await frame();
-    expect(f).toMatchObject({ counter: '02 / 05', title: 'Aapki chat, aapka control.', dotWidth: 26 });
+    expect(f).toMatchObject({
+      counter: '02 / 05',
+      title: 'Aapki chat, aapka control.',
+      dotWidth: 26,
+      skip: 1,
+      back: 1,
+    });
     expect(near(f.dot, '#22D3EE') && near(f.button, '#22D3EE')).toBe(true);
+    await bodyShown(
+      'Message edit karo, dono taraf se delete karo, ya poori chat dono ke liye saaf karo. Profile kaun dekhe, ye bhi aap tay karo.',
+    );
     expect(await page.getByTestId('control-status').textContent()).toBe('EDIT MESSAGE');
     expect(await page.getByTestId('action-menu').getAttribute('data-shown')).toBe('true');
     await page.clock.runFor(3500);
@@ -197,8 +275,17 @@ describe('the pages at fixed times', () => {
     await nextPage();
     await page.clock.runFor(4600);
     f = await frame();
-    expect(f).toMatchObject({ counter: '03 / 05', title: 'Zulen messages, chhupa IP.', dotWidth: 26 });
+    expect(f).toMatchObject({
+      counter: '03 / 05',
+      title: 'Zulen messages, chhupa IP.',
+      dotWidth: 26,
+      skip: 1,
+      back: 1,
+    });
     expect(near(f.dot, '#FB7185') && near(f.button, '#FB7185')).toBe(true);
+    await bodyShown(
+      'Messages khud mit jaate hain, 10 second se 7 din tak. Screenshot block karo, aur calls mein apna IP chhupao.',
+    );
     expect(await page.getByTestId('zulen-ip').textContent()).toBe('•••.••.••.•••');
     expect(await page.getByTestId('zulen-number').textContent()).toBe('1');
     await page.clock.runFor(500);
@@ -212,9 +299,11 @@ describe('the pages at fixed times', () => {
     expect(await opacities()).toEqual(Array(12).fill('0'));
     await page.clock.runFor(1000);
     expect(await opacities()).toEqual(Array(12).fill('1'));
-    expect(await tiles.evaluateAll((ts) => ts.map((t) => t.getAttribute('data-label')))).toContain('Read ticks on/off');
+    const labels = await tiles.evaluateAll((ts) => ts.map((t) => [t.getAttribute('data-label'), t.textContent]));
+    expect(labels).toEqual(TILE_LABELS.map((label) => [label, expect.stringContaining(label)]));
     f = await frame();
-    expect(f).toMatchObject({ counter: '04 / 05', title: 'Sab kuch, ek app mein.', dotWidth: 26 });
+    expect(f).toMatchObject({ counter: '04 / 05', title: 'Sab kuch, ek app mein.', dotWidth: 26, skip: 1, back: 1 });
+    await bodyShown('12 features jo aapki baat aur aapki pehchaan ko aapke haath mein rakhte hain.');
     expect(near(f.dot, '#38BDF8') && near(f.button, '#38BDF8')).toBe(true);
 
     // Page 5: unlocked after one step, empty dots at 2.1 s.
@@ -230,7 +319,12 @@ describe('the pages at fixed times', () => {
       title: 'Aapka app, aapka lock.',
       dotWidth: 26,
       label: 'Get started',
+      skip: 0,
+      back: 1,
     });
+    await bodyShown(
+      'Passcode ya fingerprint se app lock karo. Secret chats aur disappearing messages ka timer khud set karo.',
+    );
     expect(near(f.dot, '#C69BEA') && near(f.button, '#C69BEA')).toBe(true);
   });
 });

@@ -34,8 +34,9 @@ try {
   await page.clock.pauseAt(1000);
   await page.goto(server.url);
   await page.getByTestId('splash-rain').waitFor();
+  await page.locator('canvas[data-rain="ready"]').waitFor();
   let at = 0;
-  for (const t of [1000, 3500, 6600]) {
+  for (const t of [1000, 2600, 3500, 6600]) {
     await page.clock.runFor(t - at);
     at = t;
     await page.screenshot({ path: `${out}/splash-${t}-${width}.png` });

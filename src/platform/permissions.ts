@@ -1,13 +1,10 @@
 /**
- * What the app may do while it is not in front, as the platform answers it: each query answers
- * true or false, or null when the platform has no such setting (the caller reads null as allowed).
- * Requests never fail; the caller asks again to learn the result.
+ * What the app may do while it is not in front, as the platform answers it (notifications are the
+ * notification service's): each query answers true or false, or null when the platform has no
+ * such setting (the caller reads null as allowed). Requests never fail; the caller asks again to
+ * learn the result.
  */
 export interface AppPermissions {
-  /** Notifications may be shown. */
-  notificationsAllowed(): Promise<boolean | null>;
-  /** Asks for the notification permission and waits for the answer. */
-  requestNotifications(): Promise<void>;
   /** The app's stored data is kept under storage pressure (its background work is not cut short). */
   persistentStorage(): Promise<boolean | null>;
   requestPersistentStorage(): Promise<void>;
@@ -19,7 +16,7 @@ export interface AppPermissions {
   promptInstall(): Promise<boolean>;
 }
 
-type Query = 'notifications' | 'storage' | 'wakeLock';
+type Query = 'storage' | 'wakeLock';
 
 /** Permissions held in memory, for Node and tests: answers as set, requests recorded (and granted when told to). */
 export class MemoryPermissions implements AppPermissions {
@@ -32,7 +29,7 @@ export class MemoryPermissions implements AppPermissions {
   readonly failing = new Set<Query>();
 
   constructor(answers: Partial<Record<Query, boolean | null>> = {}) {
-    this.answers = { notifications: null, storage: null, wakeLock: null, ...answers };
+    this.answers = { storage: null, wakeLock: null, ...answers };
   }
 
   async #ask(q: Query): Promise<boolean | null> {
@@ -45,12 +42,6 @@ export class MemoryPermissions implements AppPermissions {
     if (granted !== undefined) this.answers[q] = granted;
   }
 
-  notificationsAllowed(): Promise<boolean | null> {
-    return this.#ask('notifications');
-  }
-  async requestNotifications(): Promise<void> {
-    this.#request('notifications');
-  }
   persistentStorage(): Promise<boolean | null> {
     return this.#ask('storage');
   }

@@ -19,25 +19,11 @@ if (typeof window !== 'undefined') {
 }
 
 /**
- * The browser's answers: the Notification permission; persistent storage (an installed or
- * persisted site keeps its data and gets periodic background sync); the Screen Wake Lock API for
- * ringing calls; and the install prompt. A missing API answers null (nothing to allow).
+ * The browser's answers: persistent storage (an installed or persisted site keeps its data and
+ * gets periodic background sync); the Screen Wake Lock API for ringing calls; and the install
+ * prompt. A missing API answers null (nothing to allow).
  */
 export class WebPermissions implements AppPermissions {
-  async notificationsAllowed(): Promise<boolean | null> {
-    if (typeof Notification === 'undefined') return null;
-    return Notification.permission === 'granted';
-  }
-
-  async requestNotifications(): Promise<void> {
-    if (typeof Notification === 'undefined') return;
-    try {
-      await Notification.requestPermission();
-    } catch {
-      // Refused without asking (an embedded page, a blocked origin): the row stays as it is.
-    }
-  }
-
   async persistentStorage(): Promise<boolean | null> {
     if (typeof navigator.storage?.persisted !== 'function') return null;
     return navigator.storage.persisted();

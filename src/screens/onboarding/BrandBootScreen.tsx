@@ -8,8 +8,8 @@ import { VeskWordmark } from '../../widgets/brand/VeskWordmark';
 export const BOOT_MARK_SIZE = 122.8;
 const HALF_MARK_HEIGHT = (BOOT_MARK_SIZE * 72) / 80 / 2;
 
-const BAR_CSS = `@keyframes brand-boot-bar { 0% { transform: translateX(-100%) scaleX(0.4) } 60% { transform: translateX(60%) scaleX(0.6) } 100% { transform: translateX(200%) scaleX(0.3) } }
-@media (prefers-reduced-motion: reduce) { [data-boot-bar] { animation-duration: 3s !important } }`;
+// The busy bar runs alike whatever the motion setting: only the splash answers it (with its still frame).
+const BAR_CSS = `@keyframes brand-boot-bar { 0% { transform: translateX(-100%) scaleX(0.4) } 60% { transform: translateX(60%) scaleX(0.6) } 100% { transform: translateX(200%) scaleX(0.3) } }`;
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 

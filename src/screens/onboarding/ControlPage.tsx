@@ -8,6 +8,7 @@ import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
 import { clearedCanvas } from './painters';
+import { GlowSprites } from './splashPainter';
 import { cubicBezier, keyframeValue, linear, loopPhase, peakValue } from './timing';
 
 const CYAN = '#22D3EE';
@@ -129,6 +130,7 @@ function ControlDemo() {
   const mode = visMode(state.visStep);
 
   const eye = useRef<HTMLCanvasElement>(null);
+  const glows = useRef(new GlowSprites());
   const lid = useRef(new Tween(LIDS[0], 700, lidCurve));
   useLayoutEffect(() => {
     lid.current.to(LIDS[mode]!);
@@ -136,7 +138,7 @@ function ControlDemo() {
   const packet = useRef<HTMLDivElement>(null);
 
   useFrameClock((t) => {
-    paintEye(eye.current, t, lid.current.value());
+    paintEye(eye.current, t, lid.current.value(), glows.current);
     const p = loopPhase(t, 1.2);
     place(
       packet.current,
@@ -441,12 +443,14 @@ const almond = (ctx: CanvasRenderingContext2D) => traceAlmond(ctx, 195, 250, 115
 const gazeCurve = cubicBezier(0.6, 0, 0.3, 1);
 
 /** The eye that opens, half closes or shuts with the profile's visibility. */
-function paintEye(canvas: HTMLCanvasElement | null, t: number, lid: number): void {
+function paintEye(canvas: HTMLCanvasElement | null, t: number, lid: number, glows: GlowSprites): void {
   const ctx = clearedCanvas(canvas, 200, 168);
   if (!ctx) return;
   const s = 200 / 270;
   ctx.translate(0, (168 - 200 * s) / 2);
   ctx.scale(s, s);
+  const m = ctx.getTransform();
+  glows.atScale(Math.hypot(m.a, m.b));
   ctx.translate(-60, -150);
   ctx.beginPath();
   ctx.rect(60, 150, 270, 200);
@@ -508,19 +512,20 @@ function paintEye(canvas: HTMLCanvasElement | null, t: number, lid: number): voi
   ctx.strokeStyle = alpha(ICE, 0.5);
   drawDashedCircle(ctx, 195, 250, [1, 5], 50);
   ctx.restore();
-  const iris = ctx.createRadialGradient(191, 242, 0, 191, 242, 52);
-  iris.addColorStop(0, ICE);
-  iris.addColorStop(0.35, CYAN);
-  iris.addColorStop(0.75, '#0E7490');
-  iris.addColorStop(1, '#083344');
-  ctx.fillStyle = iris;
-  ctx.shadowColor = CYAN;
-  ctx.shadowBlur = 12;
-  ctx.beginPath();
-  ctx.arc(195, 250, 40, 0, 2 * Math.PI);
-  ctx.fill();
-  ctx.shadowBlur = 0;
-  ctx.shadowColor = 'transparent';
+  // The iris and its glow (blur 2σ = 12) only move with the gaze: painted once, then copied.
+  glows.draw(ctx, 'iris', [125, 180, 140, 140], (c) => {
+    const iris = c.createRadialGradient(191, 242, 0, 191, 242, 52);
+    iris.addColorStop(0, ICE);
+    iris.addColorStop(0.35, CYAN);
+    iris.addColorStop(0.75, '#0E7490');
+    iris.addColorStop(1, '#083344');
+    c.fillStyle = iris;
+    c.shadowColor = CYAN;
+    c.shadowBlur = 12;
+    c.beginPath();
+    c.arc(195, 250, 40, 0, 2 * Math.PI);
+    c.fill();
+  });
   ctx.save();
   spin(-1, 16);
   ctx.lineWidth = 2;

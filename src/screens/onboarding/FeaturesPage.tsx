@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { FONT_CHAKRA, FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { dashedCirclePath } from '../../widgets/brand/dashedCircle';
 import { Icon } from '../../widgets/common/icons';
-import { type FrameHub, place, useFrameClock, useHubFrame } from './frameClock';
+import { type FrameHub, place, useFrameClock, useHubFrame, useObservedWidth } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle, ts } from './onbStyle';
 import { CountdownRing, DashedBorder, DashLine, setRingProgress } from './painters';
@@ -593,9 +593,9 @@ function ScreenshotTile({ hub }: { hub: FrameHub }) {
 
 function IpTile({ hub }: { hub: FrameHub }) {
   const dot = useRef<HTMLDivElement>(null);
-  const lane = useRef<HTMLDivElement>(null);
+  const [lane, laneWidth] = useObservedWidth<HTMLDivElement>();
   useHubFrame(hub, (t) => {
-    const w = lane.current?.clientWidth ?? 0;
+    const w = laneWidth.current;
     if (dot.current) dot.current.style.transform = `translateX(${loopPhase(t, 1.3) * Math.max(0, w - 6)}px)`;
   });
   const line = (text: string, color: string) => (

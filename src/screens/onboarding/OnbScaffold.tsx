@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type PointerEvent, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { FONT_CHAKRA, FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { Icon } from '../../widgets/common/icons';
 import { useFrameClock } from './frameClock';
@@ -61,6 +61,7 @@ export function OnbScaffold(p: OnbScaffoldProps) {
 
   return (
     <section data-testid={`onb-page-${step + 1}`} style={{ ...fill, background: glow, overflow: 'hidden' }}>
+      <style>{RIPPLE_CSS}</style>
       {p.backdrop && <div style={fill}>{p.backdrop}</div>}
       <div
         style={{
@@ -148,16 +149,21 @@ export function OnbScaffold(p: OnbScaffoldProps) {
               <button
                 type="button"
                 onClick={nav.onBack}
+                onPointerDown={ripple}
                 title="Previous page"
                 aria-label="Previous page"
                 style={{ ...roundButton, border: `1.5px solid ${s.backBorder}` }}
               >
-                <Icon name="arrow_back_line" color={s.backIcon} />
+                <span data-ripples="" style={{ ...rippleLayer, color: s.backIcon }} />
+                <span style={{ position: 'relative', display: 'flex' }}>
+                  <Icon name="arrow_back_line" color={s.backIcon} />
+                </span>
               </button>
             )}
             <button
               type="button"
               onClick={last ? nav.onDone : nav.onNext}
+              onPointerDown={ripple}
               data-testid="onb-main"
               style={{
                 ...pill,
@@ -166,14 +172,48 @@ export function OnbScaffold(p: OnbScaffoldProps) {
                 boxShadow: `0 8px 22px ${alpha(s.accent, 0.35)}`,
               }}
             >
-              <span>{last ? 'Get started' : 'Next'}</span>
-              <Icon name="arrow_forward_line" color={s.onAccent} size={20} />
+              <span data-ripples="" style={rippleLayer} />
+              <span style={{ position: 'relative' }}>{last ? 'Get started' : 'Next'}</span>
+              <span style={{ position: 'relative', display: 'flex' }}>
+                <Icon name="arrow_forward_line" color={s.onAccent} size={20} />
+              </span>
             </button>
           </FitEnd>
         </div>
       </div>
     </section>
   );
+}
+
+const RIPPLE_CSS =
+  '@keyframes onb-ripple { from { transform: scale(0); opacity: 0.32 } to { transform: scale(1); opacity: 0 } }';
+
+/**
+ * The press ripple of the round and pill buttons: a circle that spreads from the pointer over
+ * the button (which clips it) and fades, then removes itself.
+ */
+function ripple(e: PointerEvent<HTMLButtonElement>): void {
+  const button = e.currentTarget;
+  const box = button.getBoundingClientRect();
+  const x = e.clientX - box.left;
+  const y = e.clientY - box.top;
+  const r = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+  const wave = document.createElement('span');
+  wave.setAttribute('aria-hidden', 'true');
+  Object.assign(wave.style, {
+    position: 'absolute',
+    left: `${x - r}px`,
+    top: `${y - r}px`,
+    width: `${2 * r}px`,
+    height: `${2 * r}px`,
+    borderRadius: '50%',
+    background: 'currentColor',
+    pointerEvents: 'none',
+    animation: 'onb-ripple 450ms ease-out forwards',
+  });
+  wave.addEventListener('animationend', () => wave.remove());
+  // Ripples live in the button's own layer, which React leaves alone.
+  button.querySelector('[data-ripples]')?.append(wave);
 }
 
 /** Lays its children out at their natural size at the end of the space left, scaled down (never up) to fit it. */
@@ -277,6 +317,8 @@ function Stage({ size, children }: { size: readonly [number, number]; children: 
   );
 }
 
+const rippleLayer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', borderRadius: 'inherit' };
+
 const textButton: CSSProperties = {
   minWidth: 44,
   minHeight: 44,
@@ -290,6 +332,7 @@ const textButton: CSSProperties = {
   borderRadius: 22,
 };
 const roundButton: CSSProperties = {
+  position: 'relative',
   width: 54,
   height: 54,
   borderRadius: '50%',
@@ -301,6 +344,7 @@ const roundButton: CSSProperties = {
   padding: 0,
 };
 const pill: CSSProperties = {
+  position: 'relative',
   height: 54,
   borderRadius: 27,
   border: 'none',

@@ -7,7 +7,7 @@ import { useNavigator } from '../../widgets/navigator/Navigator';
 import { Rain } from './codeRain';
 import { OnboardingFlow } from './OnboardingFlow';
 import { ScreenFade } from './ScreenFade';
-import { paintSplash, RainAtlas, SplashSprites } from './splashPainter';
+import { GlowSprites, paintSplash, RainAtlas } from './splashPainter';
 
 export const SPLASH_MS = 7000;
 /** The finished scene shown, without rain, when the system asks for less motion. */
@@ -100,7 +100,7 @@ function CodeRainSplash({ onDone }: { onDone: () => void }) {
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       rain?.resize(width, height);
     };
-    const sprites = new SplashSprites();
+    const sprites = new GlowSprites();
     const draw = () => paintSplash(ctx, width, height, t, rain, atlas, sprites);
     fitStage();
     draw();

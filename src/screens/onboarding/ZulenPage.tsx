@@ -3,7 +3,7 @@ import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { drawDashedCircle } from '../../widgets/brand/dashedCircle';
 import { Icon } from '../../widgets/common/icons';
 import { DelayedOpacity } from './DelayedOpacity';
-import { place, Tween, useFrameClock, usePeriodicTimer } from './frameClock';
+import { place, Tween, useFrameClock, useObservedWidth, usePeriodicTimer } from './frameClock';
 import { OnbScaffold } from './OnbScaffold';
 import { alpha, type OnbNav, type OnbStyle } from './onbStyle';
 import { clearedCanvas, DashedBorder, DashLine } from './painters';
@@ -106,6 +106,8 @@ function ZulenDemo() {
   const captionA = useRef<HTMLDivElement>(null);
   const captionB = useRef<HTMLDivElement>(null);
   const lanes = useRef<(HTMLDivElement | null)[]>([]);
+  // The two lanes share the row's free width equally.
+  const [firstLane, laneWidth] = useObservedWidth<HTMLDivElement>();
 
   useFrameClock((t) => {
     paintRings(canvas.current, t, progress.current.value(), colorRef.current);
@@ -148,7 +150,7 @@ function ZulenDemo() {
     lanes.current.forEach((lane, i) => {
       const dot = lane?.lastElementChild as HTMLElement | null;
       if (!lane || !dot) return;
-      dot.style.transform = `translateX(${loopPhase(t, 1.4, i * 0.7) * Math.max(0, lane.clientWidth - 8)}px)`;
+      dot.style.transform = `translateX(${loopPhase(t, 1.4, i * 0.7) * Math.max(0, laneWidth.current - 8)}px)`;
     });
   });
 
@@ -358,6 +360,7 @@ function ZulenDemo() {
               <div
                 ref={(el) => {
                   lanes.current[i] = el;
+                  if (i === 0) firstLane.current = el;
                 }}
                 style={{ position: 'relative', flex: 1, height: 8, display: 'flex', alignItems: 'center' }}
               >

@@ -36,6 +36,9 @@ export class Rain {
   seeds: number[] = [];
   headGlyphs: number[] = [];
 
+  /** Cell records reused from frame to frame. */
+  readonly #pool: RainCell[] = [];
+
   constructor(readonly random: () => number = Math.random) {}
 
   #int(n: number): number {
@@ -75,9 +78,13 @@ export class Rain {
     }
   }
 
-  /** The visible cells at an overall opacity: at most 24 per column, ending where the trail fades below 0.03. */
+  /**
+   * The visible cells at an overall opacity: at most 24 per column, ending where the trail fades
+   * below 0.03. The records are the rain's own, rewritten on the next call.
+   */
   cells(opacity: number, out: RainCell[] = []): RainCell[] {
     out.length = 0;
+    const pool = this.#pool;
     if (opacity <= 0) return out;
     for (let i = 0; i < this.heads.length; i++) {
       const head = this.heads[i]!;
@@ -90,13 +97,14 @@ export class Rain {
         const brightness = 0.83 ** ((head - y) / (9 * speed)) * 0.95 * opacity;
         if (brightness < 0.03) break;
         if (y < -CELL || y > this.height + CELL) continue;
-        out.push({
-          x,
-          y,
-          glyph: k === 0 ? this.headGlyphs[i]! : rainGlyph(this.seeds[i]!, row),
-          tint: Math.min(k, RAIN_TINTS - 1),
-          alpha: Math.min(1, Math.max(0, brightness)),
-        });
+        const cell = pool[out.length] ?? { x: 0, y: 0, glyph: 0, tint: 0, alpha: 0 };
+        pool[out.length] = cell;
+        cell.x = x;
+        cell.y = y;
+        cell.glyph = k === 0 ? this.headGlyphs[i]! : rainGlyph(this.seeds[i]!, row);
+        cell.tint = Math.min(k, RAIN_TINTS - 1);
+        cell.alpha = Math.min(1, Math.max(0, brightness));
+        out.push(cell);
       }
     }
     return out;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import { clamp01 } from './timing';
 
 /**
@@ -36,6 +36,27 @@ export function usePeriodicTimer(periodMs: number, tick: () => void): void {
     const id = setInterval(() => latest.current(), periodMs);
     return () => clearInterval(id);
   }, [periodMs]);
+}
+
+/**
+ * The width of an element, kept up to date by a resize observer, so frame callbacks read it
+ * without asking the layout (a read after a style write would force one in every frame).
+ */
+export function useObservedWidth<T extends HTMLElement>(): [RefObject<T | null>, RefObject<number>] {
+  const el = useRef<T>(null);
+  const width = useRef(0);
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    width.current = node.clientWidth;
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      width.current = node.clientWidth;
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return [el, width];
 }
 
 /** Writes opacity and transform of an element (when shown). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALMOND_LENGTH, rainOpacity, splashBar, splashEase, splashStatus } from './splashPainter';
+import { ALMOND_LENGTH, clearingAlpha, rainOpacity, splashBar, splashEase, splashStatus } from './splashPainter';
 
 describe('the splash storyboard', () => {
   it.each([
@@ -25,5 +25,29 @@ describe('the splash storyboard', () => {
   it('measures the eye outline at about 403 units, so 470 × ease closes it before the fill', () => {
     expect(ALMOND_LENGTH).toBeGreaterThan(400);
     expect(ALMOND_LENGTH).toBeLessThan(406);
+  });
+
+  it.each([
+    // offset from the middle, radius, opacity of the dark centre
+    [[0, 0], 300, 0.93],
+    [[6, 8], 300, 0.93],
+    [[0, 155], 300, 0.465],
+    [[180, 240], 300, 0],
+    [[0, 400], 60, 0],
+  ] as const)('darkens the centre at %o (radius %s) by %s', ([dx, dy], radius, a) => {
+    expect(clearingAlpha(dx, dy, radius, 10)).toBeCloseTo(a, 12);
+  });
+
+  it('darkening a glyph by the disc is the disc blended over the glyph on the background', () => {
+    const bg = 16;
+    const glyph = 238;
+    for (const [alpha, a] of [
+      [1, 0.93],
+      [0.4, 0.5],
+      [0.7, 0],
+    ] as const) {
+      const over = (top: number, opacity: number, below: number) => top * opacity + below * (1 - opacity);
+      expect(over(glyph, alpha * (1 - a), bg)).toBeCloseTo(over(bg, a, over(glyph, alpha, bg)), 9);
+    }
   });
 });

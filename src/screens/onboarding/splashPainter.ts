@@ -27,11 +27,16 @@ const GLYPHS = Array.from(RAIN_GLYPHS);
 
 /**
  * The glyph atlas at a pixel ratio: one row of 16 × 20 cells per trail colour, white glyphs tinted
- * once here (not per frame).
+ * once here (not per frame). Each cell is then cut out once into a sprite of its own: a software
+ * canvas draws a whole small image several times faster than a sub-rectangle of a larger one.
  */
 export class RainAtlas {
   readonly image: HTMLCanvasElement;
   readonly baseline: number;
+  /** The cells as sprites, tint-major: sprite of glyph g at tint k is `sprites[k * 32 + g]`. */
+  readonly #sprites: CanvasImageSource[] = [];
+  readonly #spriteW: number;
+  readonly #spriteH: number;
 
   constructor(readonly ratio: number) {
     const w = Math.ceil(GLYPHS.length * SPRITE_W * ratio);
@@ -61,18 +66,47 @@ export class RainAtlas {
       });
       ctx.restore();
     }
+    const cellW = SPRITE_W * ratio;
+    this.#spriteW = Math.ceil(cellW);
+    this.#spriteH = h;
+    for (let k = 0; k < RAIN_TINTS; k++) {
+      for (let g = 0; g < GLYPHS.length; g++) {
+        this.#sprites.push(cutSprite(this.image, g * cellW, k * h, this.#spriteW, h));
+      }
+    }
   }
 
   draw(ctx: CanvasRenderingContext2D, cells: readonly RainCell[]): void {
-    const r = this.ratio;
-    const sw = SPRITE_W * r;
-    const sh = Math.ceil(SPRITE_H * r);
+    const w = this.#spriteW / this.ratio;
+    const h = this.#spriteH / this.ratio;
     for (const c of cells) {
+      // Below half a level of 8-bit alpha a glyph draws nothing.
+      if (c.alpha < 1 / 512) continue;
       ctx.globalAlpha = c.alpha;
-      ctx.drawImage(this.image, c.glyph * sw, c.tint * sh, sw, sh, c.x, c.y - this.baseline, SPRITE_W, SPRITE_H);
+      ctx.drawImage(this.#sprites[c.tint * GLYPHS.length + c.glyph]!, c.x, c.y - this.baseline, w, h);
     }
     ctx.globalAlpha = 1;
   }
+}
+
+/**
+ * A piece of an image as an image of its own: an image bitmap where the browser can make one at
+ * once (drawing it needs no snapshot of a canvas), else a canvas.
+ */
+function cutSprite(source: HTMLCanvasElement, x: number, y: number, w: number, h: number): CanvasImageSource {
+  if (typeof OffscreenCanvas === 'function') {
+    const piece = new OffscreenCanvas(w, h);
+    const c = piece.getContext('2d');
+    if (c) {
+      c.drawImage(source, x, y, w, h, 0, 0, w, h);
+      return piece.transferToImageBitmap();
+    }
+  }
+  const piece = document.createElement('canvas');
+  piece.width = w;
+  piece.height = h;
+  piece.getContext('2d')?.drawImage(source, x, y, w, h, 0, 0, w, h);
+  return piece;
 }
 
 /** The almond of the splash eye as a polyline (for drawing a part of its outline) and its length. */
@@ -123,7 +157,7 @@ function partialAlmond(ctx: CanvasRenderingContext2D, length: number): void {
  * Glows drawn once: each sprite is painted (with its canvas shadow) into an offscreen canvas at the
  * scene's pixel scale the first time it is needed, and then only copied, so no frame blurs.
  */
-export class SplashSprites {
+export class GlowSprites {
   #scale = 0;
   readonly #sprites = new Map<string, HTMLCanvasElement>();
 
@@ -160,6 +194,18 @@ export class SplashSprites {
 
 const cellsScratch: RainCell[] = [];
 
+/**
+ * The opacity of the splash's dark centre at an offset (dx, dy) from its middle: 0.93 out to
+ * `core`, then falling linearly to 0 at `radius` (a radial gradient with stops 0, core / radius
+ * and 1).
+ */
+export function clearingAlpha(dx: number, dy: number, radius: number, core: number): number {
+  const r = Math.hypot(dx, dy);
+  if (r >= radius) return 0;
+  if (r <= core) return 0.93;
+  return (0.93 * (radius - r)) / (radius - core);
+}
+
 /** Paints one frame of the splash at time t on a canvas of width × height logical pixels. */
 export function paintSplash(
   ctx: CanvasRenderingContext2D,
@@ -168,28 +214,35 @@ export function paintSplash(
   t: number,
   rain: Rain | null,
   atlas: RainAtlas | null,
-  sprites: SplashSprites,
+  sprites: GlowSprites,
   random: () => number = Math.random,
 ): void {
   ctx.fillStyle = BRAND.background;
   ctx.fillRect(0, 0, width, height);
-  if (rain && atlas) atlas.draw(ctx, rain.cells(rainOpacity(t), cellsScratch));
 
   const s = Math.min(width / 390, height / 844);
   const ox = (width - 390 * s) / 2;
   const oy = (height - 844 * s) / 2;
 
-  if (t > 2.1) {
-    const g = splashEase((t - 2.1) / 0.9);
-    const R = (60 + 240 * g) * s;
-    const grad = ctx.createRadialGradient(ox + 195 * s, oy + 370 * s, 0, ox + 195 * s, oy + 370 * s, R);
-    const dark = alpha(BRAND.background, 0.93);
-    grad.addColorStop(0, dark);
-    grad.addColorStop(Math.min(1, (10 * s) / R), dark);
-    grad.addColorStop(1, alpha(BRAND.background, 0));
-    ctx.fillStyle = grad;
-    ctx.fillRect(0, 0, width, height);
+  if (rain && atlas) {
+    const cells = rain.cells(rainOpacity(t), cellsScratch);
+    // The dark centre (from 2.1 s) is a disc of the background colour at 93 % that fades out
+    // towards a radius widening from 60 to 300 units. Over the background it changes nothing, so
+    // it is applied to the rain alone: each glyph drawn at its opacity times what the disc leaves
+    // at the glyph's centre, in place of blending a gradient over the whole canvas every frame.
+    if (t > 2.1) {
+      const g = splashEase((t - 2.1) / 0.9);
+      const radius = (60 + 240 * g) * s;
+      // From each glyph's top-left corner to the middle of the disc.
+      const dx = SPRITE_W / 2 - (ox + 195 * s);
+      const dy = SPRITE_H / 2 - atlas.baseline - (oy + 370 * s);
+      for (const c of cells) c.alpha *= 1 - clearingAlpha(c.x + dx, c.y + dy, radius, 10 * s);
+    }
+    atlas.draw(ctx, cells);
   }
+
+  const m = ctx.getTransform();
+  sprites.atScale(Math.hypot(m.a, m.b) * s);
   if (t > 1.9 && t < 3.0) {
     const y = oy + ((620 * (t - 1.9)) / 1.1 - 60) * s;
     const band = ctx.createLinearGradient(0, y - 50 * s, 0, y + 4 * s);
@@ -200,8 +253,6 @@ export function paintSplash(
     ctx.fillStyle = alpha(BRAND.paleCyan, 0.9);
     ctx.fillRect(0, y, width, 1.5 * s);
   }
-  const m = ctx.getTransform();
-  sprites.atScale(Math.hypot(m.a, m.b) * s);
   ctx.save();
   ctx.translate(ox, oy);
   ctx.scale(s, s);
@@ -209,7 +260,7 @@ export function paintSplash(
   ctx.restore();
 }
 
-function paintScene(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSprites, random: () => number): void {
+function paintScene(ctx: CanvasRenderingContext2D, t: number, sprites: GlowSprites, random: () => number): void {
   if (t > 3.0) {
     const f = Math.min(1, (t - 3) / 0.5);
     ctx.lineWidth = 1;
@@ -361,7 +412,7 @@ function paintScene(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSpr
   }
 }
 
-function paintWord(ctx: CanvasRenderingContext2D, t: number, sprites: SplashSprites, random: () => number): void {
+function paintWord(ctx: CanvasRenderingContext2D, t: number, sprites: GlowSprites, random: () => number): void {
   ctx.font = `700 42px ${FONT_SORA}`;
   ctx.textAlign = 'start';
   ctx.textBaseline = 'alphabetic';

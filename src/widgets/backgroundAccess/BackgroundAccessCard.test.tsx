@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NotificationService } from '../../core/utils/notifications/notificationService';
 import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { noLocalNotifications } from '../../platform/notifications';
 import { MemoryPermissions } from '../../platform/permissions';
 import type { Runtime } from '../../platform/runtime';
 import { type HolderSource, HoldersScope } from '../common/holders';
@@ -11,11 +13,29 @@ import { BackgroundAccessCard, NOT_ALLOWED, setPermissions } from './BackgroundA
 
 afterEach(cleanup);
 
-function mount(perms: MemoryPermissions) {
+/** A notification platform answering `enabled`; a permission request grants it when `grantOnRequest`. */
+class FakeNotifications {
+  requests = 0;
+  grantOnRequest = false;
+  constructor(public enabled: boolean | null) {}
+  install(rt: Runtime): void {
+    NotificationService.of(rt).plugin = {
+      ...noLocalNotifications,
+      areEnabled: async () => this.enabled,
+      requestPermission: async () => {
+        this.requests++;
+        if (this.grantOnRequest) this.enabled = true;
+      },
+    };
+  }
+}
+
+function mount(perms: MemoryPermissions, notifications = new FakeNotifications(null)) {
   const lifecycle = new ManualLifecycle('resumed');
   const security = new MemorySecurityChannel({ openNotificationSettings: null, openAutostartSettings: null });
   const rt: Runtime = createNodeRuntime({ lifecycle, security });
   setPermissions(rt, perms);
+  notifications.install(rt);
   const source: HolderSource = {
     rt,
     get: () => {
@@ -35,8 +55,8 @@ const settle = () => act(async () => {});
 
 describe('BackgroundAccessCard', () => {
   it('shows no state before the first read, then amber rows with their buttons and green ones with a check', async () => {
-    const perms = new MemoryPermissions({ notifications: false, storage: false, wakeLock: true });
-    mount(perms);
+    const perms = new MemoryPermissions({ storage: false, wakeLock: true });
+    mount(perms, new FakeNotifications(false));
     expect(rows()).toEqual(['unknown', 'unknown', 'unknown', 'unknown']);
     expect(screen.getAllByRole('button', { name: /^Allow/ })).toHaveLength(3);
     await settle();
@@ -56,16 +76,16 @@ describe('BackgroundAccessCard', () => {
   });
 
   it('asks for notifications, opens the settings when still refused, and reads again', async () => {
-    const perms = new MemoryPermissions({ notifications: false, storage: true, wakeLock: true });
-    const { security } = mount(perms);
+    const notifications = new FakeNotifications(false);
+    const { security } = mount(new MemoryPermissions({ storage: true, wakeLock: true }), notifications);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Allow: Notifications' }));
     await settle();
-    expect(perms.requests).toEqual(['notifications']);
+    expect(notifications.requests).toBe(1);
     expect(security.callsOf('openNotificationSettings')).toHaveLength(1);
     expect(rows()[0]).toBe('denied');
 
-    perms.grantOnRequest.notifications = true;
+    notifications.grantOnRequest = true;
     fireEvent.click(screen.getByRole('button', { name: 'Allow: Notifications' }));
     await settle();
     expect(security.callsOf('openNotificationSettings')).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SecurityService } from '../../core/security/securityService';
+import { NotificationService } from '../../core/utils/notifications/notificationService';
 import { type AppPermissions, allowedOrUnknown, MemoryPermissions } from '../../platform/permissions';
 import { type Runtime, service } from '../../platform/runtime';
 import { WebPermissions } from '../../platform/web/webPermissions';
@@ -53,11 +54,11 @@ export function BackgroundAccessCard() {
   }, [state]);
 
   const _refresh = useCallback(async () => {
-    const notifications = await allowedOrUnknown(() => perms.notificationsAllowed());
+    const notifications = await NotificationService.of(rt).areEnabled();
     const background = await allowedOrUnknown(() => perms.persistentStorage());
     const calls = await allowedOrUnknown(() => perms.wakeLockAllowed());
     if (mounted.current) setState({ notifications, background, calls });
-  }, [perms]);
+  }, [rt, perms]);
 
   useEffect(() => {
     mounted.current = true;
@@ -72,10 +73,14 @@ export function BackgroundAccessCard() {
   }, [rt, _refresh]);
 
   const _allowNotifications = async () => {
-    await perms.requestNotifications();
-    if ((await allowedOrUnknown(() => perms.notificationsAllowed())) !== true) {
-      await SecurityService.of(rt).openNotificationSettings();
-    }
+    const service = NotificationService.of(rt);
+    await service.requestPermission();
+    if ((await service.areEnabled()) !== true) await SecurityService.of(rt).openNotificationSettings();
+    await _refresh();
+  };
+  // Calls ring through a notification that stays until answered: there is nothing more to allow.
+  const allowCalls = async () => {
+    await NotificationService.of(rt).requestFullScreenIntent();
     await _refresh();
   };
   const allowBackground = async () => {
@@ -133,7 +138,7 @@ export function BackgroundAccessCard() {
         state={state.calls}
         allowed="Calls show on the lock screen"
         button="Allow"
-        onPress={_refresh}
+        onPress={allowCalls}
       />
       <Row
         icon="rocket_line"
@@ -238,7 +243,8 @@ export async function maybePromptBackgroundAccess(
   navigator: NavigatorState,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
-  if (!(await evaluateBackgroundPrompt(rt.prefs, permissionsOf(rt)))) return;
+  const notifications = NotificationService.of(rt);
+  if (!(await evaluateBackgroundPrompt(rt.prefs, () => notifications.areEnabled(), permissionsOf(rt)))) return;
   if (!isMounted()) return;
   await navigator.showSheet(<BackgroundAccessSheet />, { name: 'BackgroundAccessSheet' });
 }

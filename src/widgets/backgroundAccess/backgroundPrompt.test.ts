@@ -1,50 +1,67 @@
 import { describe, expect, it } from 'vitest';
+import { NotificationService } from '../../core/utils/notifications/notificationService';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { noLocalNotifications } from '../../platform/notifications';
 import { MemoryPermissions } from '../../platform/permissions';
 import { BACKGROUND_PROMPT_KEY, evaluateBackgroundPrompt } from './backgroundPrompt';
 
-/** Records which queries ran, in order. */
-function traced(perms: MemoryPermissions, seen: string[]): MemoryPermissions {
+type Answer = boolean | null | 'fail';
+
+/**
+ * A runtime whose notification platform answers `notifications.answer` (a failure for 'fail'),
+ * the prompt's evaluation over it and `perms`, and the queries made, in order.
+ */
+function setUp(notifications: { answer: Answer }, perms: MemoryPermissions) {
+  const rt = createNodeRuntime();
+  const seen: string[] = [];
+  const service = NotificationService.of(rt);
+  service.plugin = {
+    ...noLocalNotifications,
+    areEnabled: async () => {
+      seen.push('notifications');
+      if (notifications.answer === 'fail') throw new Error('no answer');
+      return notifications.answer;
+    },
+  };
   const wrap = (name: string, fn: () => Promise<boolean | null>) => () => {
     seen.push(name);
     return fn();
   };
-  perms.notificationsAllowed = wrap('notifications', perms.notificationsAllowed.bind(perms));
   perms.persistentStorage = wrap('storage', perms.persistentStorage.bind(perms));
   perms.wakeLockAllowed = wrap('wakeLock', perms.wakeLockAllowed.bind(perms));
-  return perms;
+  const evaluate = () => evaluateBackgroundPrompt(rt.prefs, () => service.areEnabled(), perms);
+  return { rt, seen, evaluate };
 }
 
 describe('evaluateBackgroundPrompt', () => {
   it.each([
-    // answers, queries made, shown
-    [{ notifications: false, storage: true, wakeLock: true }, ['notifications'], true],
-    [{ notifications: true, storage: false, wakeLock: true }, ['notifications', 'storage'], true],
-    [{ notifications: true, storage: true, wakeLock: false }, ['notifications', 'storage', 'wakeLock'], true],
-    [{ notifications: true, storage: true, wakeLock: true }, ['notifications', 'storage', 'wakeLock'], false],
-    [{ notifications: null, storage: null, wakeLock: null }, ['notifications', 'storage', 'wakeLock'], false],
-  ] as const)('%o asks %o and shows: %s', async (answers, queries, shown) => {
-    const rt = createNodeRuntime();
-    const seen: string[] = [];
-    expect(await evaluateBackgroundPrompt(rt.prefs, traced(new MemoryPermissions({ ...answers }), seen))).toBe(shown);
+    // notifications, other answers, queries made, shown
+    [false, { storage: true, wakeLock: true }, ['notifications'], true],
+    [true, { storage: false, wakeLock: true }, ['notifications', 'storage'], true],
+    [true, { storage: true, wakeLock: false }, ['notifications', 'storage', 'wakeLock'], true],
+    [true, { storage: true, wakeLock: true }, ['notifications', 'storage', 'wakeLock'], false],
+    [null, { storage: null, wakeLock: null }, ['notifications', 'storage', 'wakeLock'], false],
+    ['fail', { storage: true, wakeLock: true }, ['notifications', 'storage', 'wakeLock'], false],
+  ] as const)('notifications %s and %o ask %o and show: %s', async (answer, others, queries, shown) => {
+    const { rt, seen, evaluate } = setUp({ answer }, new MemoryPermissions({ ...others }));
+    expect(await evaluate()).toBe(shown);
     expect(seen).toEqual(queries);
     expect(rt.prefs.getBool(BACKGROUND_PROMPT_KEY)).toBe(true);
   });
 
   it('runs once per install: a permission withdrawn later never brings it back', async () => {
-    const rt = createNodeRuntime();
-    const perms = new MemoryPermissions({ notifications: true, storage: true, wakeLock: true });
-    expect(await evaluateBackgroundPrompt(rt.prefs, perms)).toBe(false);
-    perms.answers.notifications = false;
-    const seen: string[] = [];
-    expect(await evaluateBackgroundPrompt(rt.prefs, traced(perms, seen))).toBe(false);
+    const notifications: { answer: Answer } = { answer: true };
+    const { seen, evaluate } = setUp(notifications, new MemoryPermissions({ storage: true, wakeLock: true }));
+    expect(await evaluate()).toBe(false);
+    notifications.answer = false;
+    seen.length = 0;
+    expect(await evaluate()).toBe(false);
     expect(seen).toEqual([]);
   });
 
   it('reads a failing query as allowed', async () => {
-    const rt = createNodeRuntime();
-    const perms = new MemoryPermissions({ notifications: false });
-    perms.failing.add('notifications');
-    expect(await evaluateBackgroundPrompt(rt.prefs, perms)).toBe(false);
+    const perms = new MemoryPermissions({ storage: false });
+    perms.failing.add('storage');
+    expect(await setUp({ answer: true }, perms).evaluate()).toBe(false);
   });
 });

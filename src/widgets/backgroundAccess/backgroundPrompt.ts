@@ -5,14 +5,19 @@ import type { Preferences } from '../../platform/preferences';
 export const BACKGROUND_PROMPT_KEY = 'tarni_background_prompt_v2';
 
 /**
- * Decides once per install whether to offer the background-access sheet: notifications first,
- * then (only when allowed) storage, then (only when allowed) the wake lock. The flag is stored
- * before anything is shown, whatever the answers. Answers true when the sheet should open.
+ * Decides once per install whether to offer the background-access sheet: notifications first
+ * (`notificationsEnabled`, true when the platform cannot tell), then (only when allowed) storage,
+ * then (only when allowed) the wake lock. The flag is stored before anything is shown, whatever
+ * the answers. Answers true when the sheet should open.
  */
-export async function evaluateBackgroundPrompt(prefs: Preferences, perms: AppPermissions): Promise<boolean> {
+export async function evaluateBackgroundPrompt(
+  prefs: Preferences,
+  notificationsEnabled: () => Promise<boolean>,
+  perms: AppPermissions,
+): Promise<boolean> {
   if (prefs.getBool(BACKGROUND_PROMPT_KEY) === true) return false;
   const allAllowed =
-    (await allowedOrUnknown(() => perms.notificationsAllowed())) &&
+    (await allowedOrUnknown(notificationsEnabled)) &&
     (await allowedOrUnknown(() => perms.persistentStorage())) &&
     (await allowedOrUnknown(() => perms.wakeLockAllowed()));
   try {
