@@ -1,3 +1,5 @@
+import type { SecurityMethod } from './security';
+
 /**
  * What the app may do while it is not in front, as the platform answers it (notifications are the
  * notification service's): each query answers true or false, or null when the platform has no
@@ -67,4 +69,27 @@ export async function allowedOrUnknown(query: () => Promise<boolean | null>): Pr
   } catch {
     return true;
   }
+}
+
+/**
+ * The "/security" channel's background-settings methods answered from `perms`: no battery limit is
+ * persistent storage, full-screen calls are the screen wake lock, and the autostart settings are
+ * the install prompt where one is offered (nothing otherwise). A setting the platform does not
+ * have answers true (allowed); a failing query rejects.
+ */
+export function backgroundSettingsMethods(
+  perms: AppPermissions,
+): Partial<Record<SecurityMethod, () => Promise<unknown>>> {
+  return {
+    isIgnoringBatteryOptimizations: async () => (await perms.persistentStorage()) ?? true,
+    requestIgnoreBatteryOptimizations: async () => {
+      await perms.requestPersistentStorage();
+      return null;
+    },
+    canUseFullScreenIntent: async () => (await perms.wakeLockAllowed()) ?? true,
+    openAutostartSettings: async () => {
+      if (perms.installOffered()) await perms.promptInstall();
+      return null;
+    },
+  };
 }

@@ -1,6 +1,8 @@
 import { type Clock, systemClock } from '../clock';
+import { type AppPermissions, backgroundSettingsMethods } from '../permissions';
 import { type Clipboard, MissingPlatformMethod, type SecurityChannel, type SecurityMethod } from '../security';
 import { copySensitiveText, type FocusWatch } from '../sensitiveCopy';
+import { WebPermissions } from './webPermissions';
 
 /** The async Clipboard API; reading needs focus and permission, and answers null when refused. */
 export class WebClipboard implements Clipboard {
@@ -45,8 +47,10 @@ async function clipboardReadGranted(): Promise<boolean> {
  *   `getDisplayMedia` is.
  * - The call's foreground service becomes a screen wake lock, taken again when the page returns.
  * - Picture-in-picture is the playing video's own picture-in-picture window.
- * - There is no boot clock, no keyguard (never locked), no hardware device id, no battery or
- *   autostart settings, no launcher shortcuts and no system tones.
+ * - The battery, full-screen and autostart settings are the browser's nearest: persistent storage,
+ *   the screen wake lock and the install prompt (a missing API answers allowed).
+ * - There is no boot clock, no keyguard (never locked), no hardware device id, no launcher
+ *   shortcuts and no system tones.
  */
 export class WebSecurityChannel implements SecurityChannel {
   /** Last values the app asked for, for views that want to reflect them. */
@@ -56,11 +60,14 @@ export class WebSecurityChannel implements SecurityChannel {
   suppressAutoPip = false;
   #wakeLock: WakeLockSentinel | null = null;
   #wantWakeLock = false;
+  readonly #backgroundSettings: ReturnType<typeof backgroundSettingsMethods>;
 
   constructor(
     private readonly clipboard: Clipboard = new WebClipboard(),
     private readonly clock: Clock = systemClock,
+    permissions: AppPermissions = new WebPermissions(),
   ) {
+    this.#backgroundSettings = backgroundSettingsMethods(permissions);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && this.#wantWakeLock && !this.#wakeLock) void this.#takeWakeLock();
     });
@@ -107,8 +114,11 @@ export class WebSecurityChannel implements SecurityChannel {
           await Notification.requestPermission();
         }
         return null;
-      default:
+      default: {
+        const answer = this.#backgroundSettings[method];
+        if (answer) return answer();
         throw new MissingPlatformMethod(method);
+      }
     }
   }
 

@@ -6,10 +6,10 @@ import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { noLocalNotifications } from '../../platform/notifications';
-import { MemoryPermissions } from '../../platform/permissions';
+import { backgroundSettingsMethods, MemoryPermissions } from '../../platform/permissions';
 import type { Runtime } from '../../platform/runtime';
 import { type HolderSource, HoldersScope } from '../common/holders';
-import { BackgroundAccessCard, NOT_ALLOWED, setPermissions } from './BackgroundAccessCard';
+import { BackgroundAccessCard, NOT_ALLOWED } from './BackgroundAccessCard';
 
 afterEach(cleanup);
 
@@ -32,9 +32,8 @@ class FakeNotifications {
 
 function mount(perms: MemoryPermissions, notifications = new FakeNotifications(null)) {
   const lifecycle = new ManualLifecycle('resumed');
-  const security = new MemorySecurityChannel({ openNotificationSettings: null, openAutostartSettings: null });
+  const security = new MemorySecurityChannel({ openNotificationSettings: null, ...backgroundSettingsMethods(perms) });
   const rt: Runtime = createNodeRuntime({ lifecycle, security });
-  setPermissions(rt, perms);
   notifications.install(rt);
   const source: HolderSource = {
     rt,
@@ -90,6 +89,20 @@ describe('BackgroundAccessCard', () => {
     await settle();
     expect(security.callsOf('openNotificationSettings')).toHaveLength(1);
     expect(rows()[0]).toBe('allowed');
+  });
+
+  it('asks the security channel to lift the battery limit and for the autostart settings', async () => {
+    const perms = new MemoryPermissions({ storage: false, wakeLock: true });
+    perms.grantOnRequest.storage = true;
+    const { security } = mount(perms);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Allow: Run in background (no battery limit)' }));
+    await settle();
+    expect(security.callsOf('requestIgnoreBatteryOptimizations')).toHaveLength(1);
+    expect(rows()[1]).toBe('allowed');
+    fireEvent.click(screen.getByRole('button', { name: 'Open: Autostart (Xiaomi, Oppo, Vivo, Realme...)' }));
+    await settle();
+    expect(security.callsOf('openAutostartSettings')).toHaveLength(1);
   });
 
   it('reads again when the app returns to the front', async () => {

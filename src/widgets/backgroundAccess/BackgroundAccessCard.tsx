@@ -1,9 +1,7 @@
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SecurityService } from '../../core/security/securityService';
 import { NotificationService } from '../../core/utils/notifications/notificationService';
-import { type AppPermissions, allowedOrUnknown, MemoryPermissions } from '../../platform/permissions';
-import { type Runtime, service } from '../../platform/runtime';
-import { WebPermissions } from '../../platform/web/webPermissions';
+import type { Runtime } from '../../platform/runtime';
 import { useRuntime } from '../common/holders';
 import { Icon, type IconName } from '../common/icons';
 import { useNavigator } from '../navigator/Navigator';
@@ -13,22 +11,6 @@ import { evaluateBackgroundPrompt } from './backgroundPrompt';
 const AMBER = '#F59E0B';
 const GREEN = '#00A884';
 export const NOT_ALLOWED = 'Not allowed — messages may be late or missing';
-
-const PERMISSIONS = Symbol('AppPermissions');
-
-/** The runtime's permissions: the browser's in a page, in memory elsewhere. */
-export function permissionsOf(rt: Runtime): AppPermissions {
-  return service(rt, PERMISSIONS, () =>
-    typeof window !== 'undefined' && typeof Notification !== 'undefined'
-      ? new WebPermissions()
-      : new MemoryPermissions(),
-  );
-}
-
-/** Installs the permissions a runtime answers with (tests, other shells). */
-export function setPermissions(rt: Runtime, permissions: AppPermissions): void {
-  rt.services.set(PERMISSIONS, permissions);
-}
 
 interface AccessState {
   notifications: boolean | null;
@@ -42,7 +24,6 @@ interface AccessState {
  */
 export function BackgroundAccessCard() {
   const rt = useRuntime();
-  const perms = permissionsOf(rt);
   const [state, setState] = useState<AccessState>({ notifications: null, background: null, calls: null });
   const mounted = useRef(false);
   const card = useRef<HTMLElement>(null);
@@ -54,11 +35,12 @@ export function BackgroundAccessCard() {
   }, [state]);
 
   const _refresh = useCallback(async () => {
+    const security = SecurityService.of(rt);
     const notifications = await NotificationService.of(rt).areEnabled();
-    const background = await allowedOrUnknown(() => perms.persistentStorage());
-    const calls = await allowedOrUnknown(() => perms.wakeLockAllowed());
+    const background = await security.isIgnoringBatteryOptimizations();
+    const calls = await security.canUseFullScreenIntent();
     if (mounted.current) setState({ notifications, background, calls });
-  }, [rt, perms]);
+  }, [rt]);
 
   useEffect(() => {
     mounted.current = true;
@@ -84,13 +66,10 @@ export function BackgroundAccessCard() {
     await _refresh();
   };
   const allowBackground = async () => {
-    await perms.requestPersistentStorage();
+    await SecurityService.of(rt).requestIgnoreBatteryOptimizations();
     await _refresh();
   };
-  const openAutostart = async () => {
-    if (perms.installOffered()) await perms.promptInstall();
-    else await SecurityService.of(rt).openAutostartSettings();
-  };
+  const openAutostart = () => SecurityService.of(rt).openAutostartSettings();
 
   return (
     <section
@@ -244,7 +223,7 @@ export async function maybePromptBackgroundAccess(
   isMounted: () => boolean = () => true,
 ): Promise<void> {
   const notifications = NotificationService.of(rt);
-  if (!(await evaluateBackgroundPrompt(rt.prefs, () => notifications.areEnabled(), permissionsOf(rt)))) return;
+  if (!(await evaluateBackgroundPrompt(rt.prefs, () => notifications.areEnabled(), SecurityService.of(rt)))) return;
   if (!isMounted()) return;
   await navigator.showSheet(<BackgroundAccessSheet />, { name: 'BackgroundAccessSheet' });
 }

@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { SecurityService } from '../../core/security/securityService';
 import { NotificationService } from '../../core/utils/notifications/notificationService';
+import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { noLocalNotifications } from '../../platform/notifications';
-import { MemoryPermissions } from '../../platform/permissions';
+import { backgroundSettingsMethods, MemoryPermissions } from '../../platform/permissions';
 import { BACKGROUND_PROMPT_KEY, evaluateBackgroundPrompt } from './backgroundPrompt';
 
 type Answer = boolean | null | 'fail';
 
 /**
  * A runtime whose notification platform answers `notifications.answer` (a failure for 'fail'),
- * the prompt's evaluation over it and `perms`, and the queries made, in order.
+ * the prompt's evaluation over it and a security channel answering from `perms`, and the queries
+ * made, in order.
  */
 function setUp(notifications: { answer: Answer }, perms: MemoryPermissions) {
-  const rt = createNodeRuntime();
+  const rt = createNodeRuntime({ security: new MemorySecurityChannel(backgroundSettingsMethods(perms)) });
   const seen: string[] = [];
   const service = NotificationService.of(rt);
   service.plugin = {
@@ -29,7 +32,7 @@ function setUp(notifications: { answer: Answer }, perms: MemoryPermissions) {
   };
   perms.persistentStorage = wrap('storage', perms.persistentStorage.bind(perms));
   perms.wakeLockAllowed = wrap('wakeLock', perms.wakeLockAllowed.bind(perms));
-  const evaluate = () => evaluateBackgroundPrompt(rt.prefs, () => service.areEnabled(), perms);
+  const evaluate = () => evaluateBackgroundPrompt(rt.prefs, () => service.areEnabled(), SecurityService.of(rt));
   return { rt, seen, evaluate };
 }
 

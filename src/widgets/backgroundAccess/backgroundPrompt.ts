@@ -1,4 +1,5 @@
-import { type AppPermissions, allowedOrUnknown } from '../../platform/permissions';
+import type { SecurityService } from '../../core/security/securityService';
+import { allowedOrUnknown } from '../../platform/permissions';
 import type { Preferences } from '../../platform/preferences';
 
 /** Set once the prompt has been evaluated on this install. */
@@ -6,20 +7,20 @@ export const BACKGROUND_PROMPT_KEY = 'tarni_background_prompt_v2';
 
 /**
  * Decides once per install whether to offer the background-access sheet: notifications first
- * (`notificationsEnabled`, true when the platform cannot tell), then (only when allowed) storage,
- * then (only when allowed) the wake lock. The flag is stored before anything is shown, whatever
+ * (`notificationsEnabled`, true when the platform cannot tell), then (only when allowed) the
+ * battery limit, then (only when allowed) full-screen calls. The flag is stored before anything is shown, whatever
  * the answers. Answers true when the sheet should open.
  */
 export async function evaluateBackgroundPrompt(
   prefs: Preferences,
   notificationsEnabled: () => Promise<boolean>,
-  perms: AppPermissions,
+  security: Pick<SecurityService, 'isIgnoringBatteryOptimizations' | 'canUseFullScreenIntent'>,
 ): Promise<boolean> {
   if (prefs.getBool(BACKGROUND_PROMPT_KEY) === true) return false;
   const allAllowed =
     (await allowedOrUnknown(notificationsEnabled)) &&
-    (await allowedOrUnknown(() => perms.persistentStorage())) &&
-    (await allowedOrUnknown(() => perms.wakeLockAllowed()));
+    (await security.isIgnoringBatteryOptimizations()) &&
+    (await security.canUseFullScreenIntent());
   try {
     await prefs.setBool(BACKGROUND_PROMPT_KEY, true);
   } catch {
