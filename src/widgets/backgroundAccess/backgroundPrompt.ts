@@ -8,8 +8,9 @@ export const BACKGROUND_PROMPT_KEY = 'tarni_background_prompt_v2';
 /**
  * Decides once per install whether to offer the background-access sheet: notifications first
  * (`notificationsEnabled`, true when the platform cannot tell), then (only when allowed) the
- * battery limit, then (only when allowed) full-screen calls. The flag is stored before anything is shown, whatever
- * the answers. Answers true when the sheet should open.
+ * battery limit, then (only when allowed) full-screen calls, the last two through the security
+ * channel. The flag is stored before anything is shown, whatever the answers. Answers true when
+ * the sheet should open.
  */
 export async function evaluateBackgroundPrompt(
   prefs: Preferences,
