@@ -1,19 +1,23 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CamelCasePlugin,
+  type CompiledQuery,
   type ControlledTransaction,
   Kysely,
   Migrator,
   PostgresDialect,
+  type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
   sql,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { Checkpointer } from './checkpoints';
 import { type DialectKind, migrationProvider } from './migrations';
+import { runDirectly } from './prepared';
 import type { Database } from './schema';
 
 export interface StorageOptions {
@@ -53,6 +57,14 @@ function pgTypes() {
 }
 
 /** Statements prepared once per SQL text: preparing is most of the cost of a small query. */
+/** The snake_case to camelCase naming of every query, also for rows read at once. */
+class Naming extends CamelCasePlugin {
+  row(row: Record<string, unknown>): Record<string, unknown> {
+    return this.mapRow(row);
+  }
+}
+const camelCase = new Naming();
+
 function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
@@ -97,6 +109,16 @@ export class Storage {
   #closed = false;
   /** Transactions committed so far. */
   commits = 0;
+  /** SQLite's write-ahead log, flushed here off the event loop; unset on PostgreSQL. */
+  #log: number | undefined;
+  /** Answers of committed batches waiting for the next flush of the log to reach the disk. */
+  #unflushed: ((error?: unknown) => void)[] = [];
+  #flushing: Promise<void> | null = null;
+  #checkpoints: Checkpointer | undefined;
+  /** The embedded database's connection, for queries run at once (see `runDirectly`). */
+  #raw: SqliteDatabase | undefined;
+  /** The write transaction under way on it, if any. */
+  #open: ControlledTransaction<Database> | 'starting' | undefined;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -126,17 +148,70 @@ export class Storage {
       const file = nodePath.join(dir, SQLITE_FILE);
       const database = new BetterSqlite3(file);
       database.pragma('journal_mode = WAL');
+      // Until the log is open to flush on our own, every commit flushes it (as in FULL).
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       database.pragma('busy_timeout = 5000');
+      const cached = withStatementCache(database);
       const db = new Kysely<Database>({
-        dialect: new SqliteDialect({ database: withStatementCache(database) }),
-        plugins: [new CamelCasePlugin()],
+        dialect: new SqliteDialect({ database: cached }),
+        plugins: [camelCase],
       });
       storage = new Storage(db, 'sqlite', file);
+      await storage.migrate(options.migrateTo);
+      storage.#flushLog(database, file);
+      storage.#raw = cached;
+      // Outside a write transaction a query may run at once on the one connection.
+      runDirectly(db, (query) => (storage.#open === undefined ? storage.#run(query) : null));
+      return storage;
     }
     await storage.migrate(options.migrateTo);
     return storage;
+  }
+
+  /**
+   * SQLite flushes its write-ahead log inside COMMIT, on the event loop: about a millisecond in
+   * which no socket is read. Here COMMIT only writes the log (synchronous=NORMAL keeps the file
+   * consistent: the log is flushed before each checkpoint and when it is reused) and the log is
+   * flushed on a thread of the pool, each flush covering every batch committed before it starts.
+   * A batch's writes are answered only after such a flush, so an answer still means "on disk".
+   */
+  #flushLog(database: BetterSqlite3.Database, file: string): void {
+    // The log exists from the migrations' first write on and stays while the database is open.
+    this.#log = openSync(`${file}-wal`, 'r+');
+    database.pragma('synchronous = NORMAL');
+    // The log is copied back into the database by a thread of its own, not inside a COMMIT.
+    database.pragma('wal_autocheckpoint = 0');
+    this.#checkpoints = new Checkpointer(file, () => database.pragma('wal_autocheckpoint = 1000'));
+  }
+
+  /** Runs a compiled query on the embedded database's connection, as its query builder would. */
+  #run(query: CompiledQuery): QueryResult<unknown> {
+    const statement = this.#raw!.prepare(query.sql);
+    if (statement.reader) {
+      return { rows: statement.all(query.parameters).map((r) => camelCase.row(r as Record<string, unknown>)) };
+    }
+    const { changes, lastInsertRowid } = statement.run(query.parameters);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  /** Calls `done` once everything committed so far is on disk (at once on PostgreSQL). */
+  #whenOnDisk(done: (error?: unknown) => void): void {
+    if (this.#log === undefined) {
+      done();
+      return;
+    }
+    this.#unflushed.push(done);
+    if (!this.#flushing) this.#flushing = this.#flushAll();
+  }
+
+  async #flushAll(): Promise<void> {
+    while (this.#unflushed.length > 0) {
+      const covered = this.#unflushed.splice(0);
+      const error = await new Promise<unknown>((resolve) => fdatasync(this.#log!, resolve));
+      for (const done of covered) done(error ?? undefined);
+    }
+    this.#flushing = null;
   }
 
   /**
@@ -208,11 +283,15 @@ export class Storage {
     const fast = await this.#attempt(batch, false);
     const done = fast ?? ((await this.#attempt(batch, true)) as Outcome[] | 'failed');
     if (done === 'failed') return;
-    batch.forEach((item, i) => {
-      const r = done[i]!;
-      if (r.ok) item.resolve(r.value);
-      else item.reject(r.error);
-    });
+    // The next batch may start meanwhile: its own answers wait for a later flush.
+    this.#whenOnDisk((flushError) =>
+      batch.forEach((item, i) => {
+        const r = done[i]!;
+        if (flushError) item.reject(flushError);
+        else if (r.ok) item.resolve(r.value);
+        else item.reject(r.error);
+      }),
+    );
   }
 
   /**
@@ -223,7 +302,13 @@ export class Storage {
     const results: Outcome[] = [];
     let trx: ControlledTransaction<Database> | undefined;
     try {
+      this.#open = 'starting';
       trx = await this.db.startTransaction().execute();
+      this.#open = trx;
+      if (this.#raw) {
+        const open = trx;
+        runDirectly(open, (query) => (this.#open === open ? this.#run(query) : null));
+      }
       let turns = 0;
       for (let i = 0; i < batch.length; i++) {
         const item = batch[i]!;
@@ -260,6 +345,7 @@ export class Storage {
       }
       await trx.commit().execute();
       this.commits++;
+      this.#checkpoints?.committed();
       return results;
     } catch (error) {
       if (trx)
@@ -270,13 +356,16 @@ export class Storage {
       // A failed commit (or a lone write's failure) fails every write of the attempt.
       for (const item of batch) item.reject(error);
       return 'failed';
+    } finally {
+      this.#open = undefined;
     }
   }
 
   /** Waits for the writes already asked for. */
   async flush(): Promise<void> {
-    while (this.#scheduled || this.#busy || this.#pending.length > 0) {
+    while (this.#scheduled || this.#busy || this.#pending.length > 0 || this.#flushing) {
       if (this.#busy) await this.#busy.catch(() => {});
+      else if (this.#flushing) await this.#flushing;
       else await new Promise((r) => setImmediate(r));
     }
   }
@@ -285,6 +374,9 @@ export class Storage {
   async close(): Promise<void> {
     await this.flush();
     this.#closed = true;
+    await this.#checkpoints?.close();
     await this.db.destroy();
+    if (this.#log !== undefined) closeSync(this.#log);
+    this.#log = undefined;
   }
 }

@@ -124,13 +124,15 @@ async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> 
   if (row['kind'] === 'vote') return;
   const receivers = stored.participants.filter((p) => p !== sender.userId);
   if (receivers.length === 0) return;
-  const chat = await chatById(ctx.db, chatId);
-  if (!chat) return;
   const subs = await ctx.db
     .selectFrom('pushSubscriptions')
     .selectAll()
     .where('userId', 'in', [...receivers, sender.userId])
     .execute();
+  // Most messages go to people without a push subscription: their chat is not read at all.
+  if (!subs.some((s) => s.userId !== sender.userId)) return;
+  const chat = await chatById(ctx.db, chatId);
+  if (!chat) return;
   // A browser the sender uses (with another account of it signed in) never hears his own message.
   const senders = new Set(subs.filter((s) => s.userId === sender.userId).map((s) => s.endpoint));
   const muted = new Map<string, boolean>();
