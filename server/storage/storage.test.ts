@@ -5,6 +5,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { createTestSchema } from '../testing';
+import { prepared } from './prepared';
 import { Storage, type StorageOptions } from './storage';
 
 // Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
@@ -102,6 +103,32 @@ describe.each(kinds)('storage on %s', (kind) => {
     }
   });
 
+  it('runs a compiled query as the builder would, and never inside a write still under way', async () => {
+    const storage = await open({}, kind);
+    const byId = prepared(
+      () => storage.db,
+      (db, v) => db.selectFrom('users').select(['id', 'accountNumber', 'createdAt']).where('id', '=', v('id')),
+    );
+    await storage.write((trx) => trx.insertInto('users').values(user('a', '111111')).execute());
+    const built = await storage.db
+      .selectFrom('users')
+      .select(['id', 'accountNumber', 'createdAt'])
+      .where('id', '=', 'a')
+      .execute();
+    expect((await byId(storage.db, { id: 'a' })).rows).toEqual(built);
+    expect(await storage.write(async (trx) => (await byId(trx, { id: 'a' })).rows)).toEqual(built);
+    // A write that inserts and then fails: a read meanwhile never sees its row.
+    const failing = storage.write(async (trx) => {
+      await trx.insertInto('users').values(user('b', '222222')).execute();
+      await new Promise((r) => setTimeout(r, 30));
+      throw new Error('refused');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await byId(storage.db, { id: 'b' })).rows).toEqual([]);
+    await expect(failing).rejects.toThrow('refused');
+    expect((await byId(storage.db, { id: 'b' })).rows).toEqual([]);
+  });
+
   it('upgrades a database made by the first migration with its rows intact', async () => {
     const options: Partial<StorageOptions> = { migrateTo: '001_initial' };
     const old = await open(options, kind);
@@ -143,7 +170,12 @@ describe.each(kinds)('storage on %s', (kind) => {
       .insertInto('sk_envelopes')
       .values({ ...queued, sk_id: 's1', body: '{}' })
       .execute();
+    await raw.insertInto('throttle_hits').values({ key: 'login-id:123456', at: 5 }).execute();
     await old.migrate();
+    // A wrong password counted before sign-ins named their attempt names none.
+    expect(await old.db.selectFrom('throttleHits').selectAll().execute()).toEqual([
+      { key: 'login-id:123456', at: 5, attempt: '' },
+    ]);
     // An envelope queued before envelopes named their message stays queued, naming none.
     expect(await old.db.selectFrom('skEnvelopes').select(['id', 'messageId']).execute()).toEqual([
       { id: 'e1', messageId: null },

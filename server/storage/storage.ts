@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { Checkpointer } from './checkpoints';
+import { isRetryable } from './locks';
 import { type DialectKind, migrationProvider } from './migrations';
 import { runDirectly } from './prepared';
 import type { Database } from './schema';
@@ -83,6 +84,9 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
     },
   };
 }
+
+/** Times a write (or a batch) runs again after a deadlock before it fails. */
+const RETRIES = 3;
 
 /** Event-loop turns an open batch waits for more writes to join it before it commits. */
 const EXTRA_TURNS = 4;
@@ -277,16 +281,23 @@ export class Storage {
   /**
    * Commits a batch. The writes first run one after another with nothing in between; if one of
    * them fails, that attempt is rolled back and the batch runs again with each write in its own
-   * savepoint, so the failing one leaves nothing and the others still commit.
+   * savepoint, so the failing one leaves nothing and the others still commit. A transaction that
+   * PostgreSQL ended for a deadlock (two nodes' batches waiting on each other) runs again.
    */
   async #commit(batch: Pending[]): Promise<void> {
-    const fast = await this.#attempt(batch, false);
-    const done = fast ?? ((await this.#attempt(batch, true)) as Outcome[] | 'failed');
-    if (done === 'failed') return;
+    const once = async () =>
+      (await this.#attempt(batch, false)) ?? ((await this.#attempt(batch, true)) as Outcome[] | { failed: unknown });
+    let done = await once();
+    for (let tries = 0; 'failed' in done && isRetryable(done.failed) && tries < RETRIES; tries++) done = await once();
+    if ('failed' in done) {
+      for (const item of batch) item.reject(done.failed);
+      return;
+    }
+    const outcomes = done;
     // The next batch may start meanwhile: its own answers wait for a later flush.
     this.#whenOnDisk((flushError) =>
       batch.forEach((item, i) => {
-        const r = done[i]!;
+        const r = outcomes[i]!;
         if (flushError) item.reject(flushError);
         else if (r.ok) item.resolve(r.value);
         else item.reject(r.error);
@@ -296,9 +307,9 @@ export class Storage {
 
   /**
    * One transaction over the batch: the outcomes, null when a write failed and `isolated` was off,
-   * or 'failed' when the transaction itself failed (every write is then rejected).
+   * or what failed the transaction itself (every write of it fails then).
    */
-  async #attempt(batch: Pending[], isolated: boolean): Promise<Outcome[] | null | 'failed'> {
+  async #attempt(batch: Pending[], isolated: boolean): Promise<Outcome[] | null | { failed: unknown }> {
     const results: Outcome[] = [];
     let trx: ControlledTransaction<Database> | undefined;
     try {
@@ -332,15 +343,21 @@ export class Storage {
           }
           continue;
         }
-        await sql`SAVEPOINT w`.execute(trx);
-        try {
-          const value = await item.fn(trx);
-          await sql`RELEASE SAVEPOINT w`.execute(trx);
-          results.push({ ok: true, value });
-        } catch (error) {
-          await sql`ROLLBACK TO SAVEPOINT w`.execute(trx);
-          await sql`RELEASE SAVEPOINT w`.execute(trx);
-          results.push({ ok: false, error });
+        for (let tries = 0; ; tries++) {
+          await sql`SAVEPOINT w`.execute(trx);
+          try {
+            const value = await item.fn(trx);
+            await sql`RELEASE SAVEPOINT w`.execute(trx);
+            results.push({ ok: true, value });
+            break;
+          } catch (error) {
+            await sql`ROLLBACK TO SAVEPOINT w`.execute(trx);
+            await sql`RELEASE SAVEPOINT w`.execute(trx);
+            // A deadlock ends only the waiting statement: its write runs again, the others are kept.
+            if (isRetryable(error) && tries < RETRIES) continue;
+            results.push({ ok: false, error });
+            break;
+          }
         }
       }
       await trx.commit().execute();
@@ -354,8 +371,7 @@ export class Storage {
           .execute()
           .catch(() => {});
       // A failed commit (or a lone write's failure) fails every write of the attempt.
-      for (const item of batch) item.reject(error);
-      return 'failed';
+      return { failed: error };
     } finally {
       this.#open = undefined;
     }

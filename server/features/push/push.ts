@@ -3,6 +3,7 @@ import { API_ROUTES, type VapidReply } from '../../../src/protocol/rest';
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
 import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from '../../push/webPush';
 import { bodyObject, HttpError } from '../../router';
+import { lockKeys } from '../../storage/locks';
 import { chatById } from '../chats';
 import { prefsOf } from '../chatViews';
 import { hasDevice } from '../keys';
@@ -203,6 +204,8 @@ export function installPush(ctx: ServerContext): void {
     const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
     const now = ctx.now();
     await ctx.write(async (trx) => {
+      // The cap on a user's subscriptions holds across nodes: his registrations take turns.
+      await lockKeys(trx, [`push:${me.id}`]);
       const kept = { p256dh: sub.p256dh, auth: sub.auth, platform, updatedAt: now, ...(deviceId ? { deviceId } : {}) };
       await trx
         .insertInto('pushSubscriptions')
