@@ -79,7 +79,7 @@ const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
 const bundle = (deviceId: string) => testBundle(deviceId);
 
 describe('a restarted server', () => {
-  it('keeps every account, session, bundle, chat, queued envelope and acknowledged message across a SIGKILL', async () => {
+  it('keeps every account, session, bundle, chat, queued envelope, acknowledged message and what each member sees of them across a SIGKILL', async () => {
     const first = await startProcess();
     const ann = await signUp(first.url, 'Ann', 'ann password');
     const ben = await signUp(first.url, 'Ben', 'ben password');
@@ -129,7 +129,19 @@ describe('a restarted server', () => {
         },
       ],
     }));
-    const acks = await Promise.all(sent.map((m) => socket.emitWithAck('message:send', m)));
+    // What each member has of the chat is his own: Ben mutes it, Ann removes a message for herself
+    // (in order on her socket before the burst's last sends, so it is committed by their answers).
+    const muted = await call(
+      first.url,
+      '/api/chats/settings',
+      { chatId, patch: { isMuted: true } },
+      { 'x-token': ben.token },
+    );
+    expect(muted.status).toBe(200);
+    const first5 = await Promise.all(sent.slice(0, 5).map((m) => socket.emitWithAck('message:send', m)));
+    socket.emit('message:delete', { chatId, messageId: sent[0]!.id, userId: ann.id, forEveryone: false });
+    const rest = await Promise.all(sent.slice(5).map((m) => socket.emitWithAck('message:send', m)));
+    const acks = [...first5, ...rest];
     first.child.kill('SIGKILL');
     expect(acks.every((a) => (a as { ok: boolean }).ok)).toBe(true);
     expect(await exited(first.child)).toEqual({ code: null, signal: 'SIGKILL' });
@@ -157,6 +169,22 @@ describe('a restarted server', () => {
     );
     const history = await fetch(`${second.url}/api/messages?chatId=${chatId}`, { headers: { 'x-token': ben.token } });
     expect(((await history.json()) as { id: string }[]).map((m) => m.id).sort()).toEqual(sent.map((m) => m.id).sort());
+    // Each member is answered his own view: Ann's removed row is a bare "removed" one, Ben's whole.
+    const seenBy = async (token: string) => {
+      const rows = (await (
+        await fetch(`${second.url}/api/messages?chatId=${chatId}`, { headers: { 'x-token': token } })
+      ).json()) as Record<string, unknown>[];
+      return rows.find((r) => r['id'] === sent[0]!.id);
+    };
+    expect(await seenBy(ann.token)).toEqual({ id: sent[0]!.id, chatId, removed: true });
+    expect(await seenBy(ben.token)).toMatchObject({ id: sent[0]!.id, ct: sent[0]!.ct });
+    const muteOf = async (token: string) =>
+      (
+        (await (await fetch(`${second.url}/api/chats`, { headers: { 'x-token': token } })).json()) as {
+          isMuted: boolean;
+        }[]
+      )[0]!.isMuted;
+    expect([await muteOf(ann.token), await muteOf(ben.token)]).toEqual([false, true]);
 
     // SIGTERM: stop accepting, finish, close the database, exit 0.
     second.child.kill('SIGTERM');
