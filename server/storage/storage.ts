@@ -118,6 +118,8 @@ export class Storage {
   /** Answers of committed batches waiting for the next flush of the log to reach the disk. */
   #unflushed: ((error?: unknown) => void)[] = [];
   #flushing: Promise<void> | null = null;
+  /** How long a flush of the log takes, on average of the last few. */
+  #flushMs = 1;
   #checkpoints: Checkpointer | undefined;
   /** The embedded database's connection, for queries run at once (see `runDirectly`). */
   #raw: SqliteDatabase | undefined;
@@ -212,7 +214,9 @@ export class Storage {
   async #flushAll(): Promise<void> {
     while (this.#unflushed.length > 0) {
       const covered = this.#unflushed.splice(0);
+      const started = performance.now();
       const error = await new Promise<unknown>((resolve) => fdatasync(this.#log!, resolve));
+      this.#flushMs += (performance.now() - started - this.#flushMs) / 8;
       for (const done of covered) done(error ?? undefined);
     }
     this.#flushing = null;
@@ -321,6 +325,7 @@ export class Storage {
         runDirectly(open, (query) => (this.#open === open ? this.#run(query) : null));
       }
       let turns = 0;
+      const started = performance.now();
       for (let i = 0; i < batch.length; i++) {
         const item = batch[i]!;
         if (!isolated) {
@@ -335,8 +340,11 @@ export class Storage {
             throw error;
           }
           // The last write of what is here: while writes keep coming in the next turns (and the
-          // transaction is young), they join this commit instead of waiting for their own.
-          if (i === batch.length - 1 && turns < EXTRA_TURNS) {
+          // transaction is young), they join this commit instead of waiting for their own. On
+          // SQLite a batch that has run as long as a flush of the log takes stops there: the next
+          // one takes those writes, and its work overlaps this one's flush.
+          const ripe = this.#log !== undefined && performance.now() - started >= this.#flushMs;
+          if (i === batch.length - 1 && turns < EXTRA_TURNS && !ripe) {
             await new Promise((r) => setImmediate(r));
             turns++;
             batch.push(...this.#pending.splice(0));
