@@ -57,7 +57,6 @@ function pgTypes() {
   };
 }
 
-/** Statements prepared once per SQL text: preparing is most of the cost of a small query. */
 /** The snake_case to camelCase naming of every query, also for rows read at once. */
 class Naming extends CamelCasePlugin {
   row(row: Record<string, unknown>): Record<string, unknown> {
@@ -66,6 +65,7 @@ class Naming extends CamelCasePlugin {
 }
 const camelCase = new Naming();
 
+/** Statements prepared once per SQL text: preparing is most of the cost of a small query. */
 function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
@@ -102,9 +102,10 @@ interface Pending {
 /**
  * The server's database. Reads go straight to `db`; every write goes through `write`, which
  * gathers the writes asked for in one event-loop turn into one transaction (each in its own
- * savepoint, so one that fails leaves the others) and resolves each only once it is committed.
- * A write runs on its transaction alone: reading and then writing inside it is safe on this node;
- * what must hold across nodes rests on unique keys and conditional statements.
+ * savepoint, so one that fails leaves the others) and resolves each only once it is committed
+ * (on SQLite: once the log holding the commit is flushed to disk). A write runs on its transaction
+ * alone: reading and then writing inside it is safe on this node; what must hold across nodes
+ * rests on unique keys, conditional statements and the per-key locks of `lockKeys`.
  */
 export class Storage {
   readonly #pending: Pending[] = [];
