@@ -1,12 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { b64 } from '../src/core/bytes/codec';
-import { testBundle } from './testing';
+import { startServer } from './index';
+import { createTestUser, testBundle } from './testing';
 
 // The server as its own process on the embedded database: what it acknowledged is there after a
 // SIGKILL, and SIGTERM stops it cleanly.
@@ -190,4 +192,49 @@ describe('a restarted server', () => {
     second.child.kill('SIGTERM');
     expect(await exited(second.child)).toEqual({ code: 0, signal: null });
   }, 60_000);
+
+  it('answers an upload still arriving when it is told to stop, and keeps it', async () => {
+    const dir = mkdtempSync(nodePath.join(tmpdir(), 'zv-stop-'));
+    try {
+      const server = await startServer({ port: 0, dataDir: dir });
+      const { token } = await createTestUser(server.ctx);
+      const body = new Uint8Array(64 * 1024).fill(5);
+      let closing: Promise<void> | undefined;
+      const answer = new Promise<{ status: number; json: { url?: string } }>((resolve, reject) => {
+        const req = request(
+          `${server.url}/api/media`,
+          { method: 'POST', headers: { 'x-token': token, 'x-filename': 'a.bin', 'content-length': body.length } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => {
+              text += c.toString();
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+          },
+        );
+        req.on('error', reject);
+        // Half of the body, then the stop, then the rest.
+        req.write(body.subarray(0, body.length / 2), () => {
+          setTimeout(() => {
+            closing = server.close();
+            req.end(body.subarray(body.length / 2));
+          }, 50);
+        });
+      });
+      const got = await answer;
+      expect(got.status).toBe(200);
+      await closing;
+      const again = await startServer({ port: 0, dataDir: dir });
+      try {
+        const name = got.json.url!.replace('/media/', '');
+        expect(await again.ctx.db.selectFrom('media').select('size').where('name', '=', name).execute()).toEqual([
+          { size: body.length },
+        ]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
