@@ -35,6 +35,8 @@ export class Checkpointer {
   #running = false;
   #since = 0;
   #failed = false;
+  /** Checkpoints finished so far. */
+  done = 0;
 
   /** `fallback` hands checkpoints back to SQLite when the thread cannot run them. */
   constructor(
@@ -58,6 +60,7 @@ export class Checkpointer {
     worker.on('message', (m: { done?: boolean; error?: string | null }) => {
       if (!m.done) return;
       this.#running = false;
+      this.done++;
       if (m.error) console.error('❌ [Server] checkpoint failed', m.error);
     });
     worker.on('error', (e) => this.#fail(e));

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { createTestSchema } from '../testing';
 import { prepared } from './prepared';
-import { Storage, type StorageOptions } from './storage';
+import { SQLITE_FILE, Storage, type StorageOptions } from './storage';
 
 // Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
 const databaseUrl = loadConfig().databaseUrl;
@@ -198,5 +198,27 @@ describe.each(kinds)('storage on %s', (kind) => {
       { token: 't1', userId: 'u1', createdAt: 30, expiresAt: null, usedAt: 30, successor: null },
     ]);
     expect(await old.db.selectFrom('chats').select(['id', 'isGroup']).execute()).toEqual([{ id: 'c1', isGroup: 1 }]);
+  });
+});
+
+describe('the embedded database', () => {
+  it('copies its log back into the database file beside the writes, so the log stays small', async () => {
+    const dataDir = mkdtempSync(nodePath.join(tmpdir(), 'zv-db-'));
+    const storage = await open({ dataDir });
+    const commits = 400;
+    const body = 'x'.repeat(6000);
+    const logSize = () => statSync(nodePath.join(dataDir, `${SQLITE_FILE}-wal`)).size;
+    let firstHundred = 0;
+    for (let i = 0; i < commits; i++) {
+      await storage.write((trx) =>
+        trx.insertInto('feedback').values({ userId: 'u', text: body, kind: '', appVersion: '', at: i }).execute(),
+      );
+      if (i === 98) firstHundred = logSize();
+      // The checkpoint thread copies the log back beside the writes; here it is waited for.
+      if (i % 100 === 99) await expect.poll(() => storage.checkpoints, { timeout: 5000 }).toBe((i + 1) / 100);
+    }
+    // Without checkpoints the log would hold all 400 commits: four times the first hundred.
+    expect(logSize()).toBeLessThan(2 * firstHundred);
+    expect(await storage.db.selectFrom('feedback').select('seq').execute()).toHaveLength(commits);
   });
 });

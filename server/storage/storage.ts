@@ -114,6 +114,10 @@ export class Storage {
   #closed = false;
   /** Transactions committed so far. */
   commits = 0;
+  /** Checkpoints of the embedded database's log finished so far. */
+  get checkpoints(): number {
+    return this.#checkpoints?.done ?? 0;
+  }
   /** SQLite's write-ahead log, flushed here off the event loop; unset on PostgreSQL. */
   #log: number | undefined;
   /** Answers of committed batches waiting for the next flush of the log to reach the disk. */
