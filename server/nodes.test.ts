@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { sql } from 'kysely';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64 } from '../src/core/bytes/codec';
 import { loadConfig } from './config';
+import { FREE_TRIES, RESERVATIONS_PER_ADDRESS } from './features/auth';
+import { QUEUE_MAX, REQUESTS_PER_WINDOW } from './features/senderKeys';
 import { type RunningServer, startServer } from './index';
-import { createTestSchema, createTestUser, testBundle, testEnvelope } from './testing';
+import { createTestSchema, createTestUser, postFrom, testBundle, testEnvelope, testWire } from './testing';
 
 // Two nodes on one PostgreSQL (and one shared data folder): each client talks to its own node.
 
@@ -140,5 +143,96 @@ describe.skipIf(!databaseUrl)('two nodes on one PostgreSQL', () => {
     expect(statuses.every((s) => s === 200)).toBe(true);
     expect((await asker.call('/api/sk/request', body)).status).toBe(429);
     expect((await askerOnB('/api/sk/request', body)).status).toBe(429);
+  });
+
+  // Limits under requests sent side by side to both nodes: each node's batch counts in its own
+  // transaction, so only writers taking turns keep a count from being read twice.
+  describe('limits under concurrent requests through both nodes hold exactly', () => {
+    const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
+
+    it('the key-request window', async () => {
+      const owner = await phone(a);
+      const asker = await phone(a);
+      const made = await owner.call('/api/chats/group', { name: 'Burst', memberIds: [asker.user] });
+      const chatId = (made.json['chat'] as { id: string }).id;
+      const body = { chatId, to: { user: owner.user, device: owner.device }, skId: 'senderKeyId1' };
+      const nodes = [asker.call, asker.callOn(b)];
+      const statuses = await Promise.all(
+        Array.from({ length: 3 * REQUESTS_PER_WINDOW }, (_, i) => nodes[i % 2]!('/api/sk/request', body)),
+      );
+      expect(
+        count(
+          statuses.map((r) => r.status),
+          200,
+        ),
+      ).toBe(REQUESTS_PER_WINDOW);
+      expect(
+        count(
+          statuses.map((r) => r.status),
+          429,
+        ),
+      ).toBe(2 * REQUESTS_PER_WINDOW);
+    });
+
+    it("a device's queue of envelopes", async () => {
+      const target = await phone(a);
+      const onA = await phone(a);
+      const onB = await phone(b, onA);
+      const made = await onA.call('/api/chats/direct', { targetUserId: target.user, isSecret: false });
+      const chatId = (made.json['chat'] as { id: string }).id;
+      // The queue is a few envelopes short of full.
+      const room = 4;
+      await sql`INSERT INTO sk_envelopes (to_user, to_device, id, chat_id, from_user, from_device, sk_id, body)
+        SELECT ${target.user}, ${target.device}, 'filler' || g, ${chatId}, ${onA.user}, 'fillerDevice1', 'senderKeyId1', '{}'
+        FROM generate_series(1, ${QUEUE_MAX - room}) AS g`.execute(a.ctx.db);
+      const senders = [onA, onB];
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => {
+          const from = senders[i % 2]!;
+          const id = `msg_burst_${i}`;
+          const message = {
+            ...testWire(from, chatId, id, i),
+            envelopes: [testEnvelope(from, target, chatId, `envBurst${String(i).padStart(4, '0')}`)],
+          };
+          return from.socket.emitWithAck('message:send', message) as Promise<{ ok: boolean; envelopes: string[] }>;
+        }),
+      );
+      expect(answers.every((r) => r.ok)).toBe(true);
+      expect(answers.flatMap((r) => r.envelopes)).toHaveLength(room);
+      const { n } = await a.ctx.db
+        .selectFrom('skEnvelopes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('toUser', '=', target.user)
+        .where('toDevice', '=', target.device)
+        .executeTakeFirstOrThrow();
+      expect(Number(n)).toBe(QUEUE_MAX);
+    });
+
+    it('the reservations of one address', async () => {
+      const from = '127.0.0.7';
+      const answers = await Promise.all(
+        Array.from({ length: 3 * RESERVATIONS_PER_ADDRESS }, (_, i) =>
+          postFrom(from, `${[a, b][i % 2]!.url}/api/auth/tarni-id`, { deviceId: `burst${i}` }),
+        ),
+      );
+      expect(answers.every((r) => r.status === 200)).toBe(true);
+      const held = await a.ctx.db.selectFrom('reservations').select('tarniId').where('address', '=', from).execute();
+      expect(held).toHaveLength(RESERVATIONS_PER_ADDRESS);
+    });
+
+    it('the wrong passwords of one ID', async () => {
+      const { user } = await createTestUser(a.ctx);
+      const answers = await Promise.all(
+        Array.from({ length: 3 * FREE_TRIES }, (_, i) =>
+          postFrom('127.0.0.8', `${[a, b][i % 2]!.url}/api/auth/login`, {
+            tarniId: user.accountNumber,
+            password: 'not the password',
+          }),
+        ),
+      );
+      const statuses = answers.map((r) => r.status);
+      expect(count(statuses, 401)).toBe(FREE_TRIES);
+      expect(count(statuses, 429)).toBe(2 * FREE_TRIES);
+    });
   });
 });

@@ -1,12 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { b64 } from '../src/core/bytes/codec';
-import { testBundle } from './testing';
+import { startServer } from './index';
+import { createTestUser, testBundle } from './testing';
 
 // The server as its own process on the embedded database: what it acknowledged is there after a
 // SIGKILL, and SIGTERM stops it cleanly.
@@ -79,7 +81,7 @@ const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
 const bundle = (deviceId: string) => testBundle(deviceId);
 
 describe('a restarted server', () => {
-  it('keeps every account, session, bundle, chat, queued envelope and acknowledged message across a SIGKILL', async () => {
+  it('keeps every account, session, bundle, chat, queued envelope, acknowledged message and what each member sees of them across a SIGKILL', async () => {
     const first = await startProcess();
     const ann = await signUp(first.url, 'Ann', 'ann password');
     const ben = await signUp(first.url, 'Ben', 'ben password');
@@ -129,7 +131,19 @@ describe('a restarted server', () => {
         },
       ],
     }));
-    const acks = await Promise.all(sent.map((m) => socket.emitWithAck('message:send', m)));
+    // What each member has of the chat is his own: Ben mutes it, Ann removes a message for herself
+    // (in order on her socket before the burst's last sends, so it is committed by their answers).
+    const muted = await call(
+      first.url,
+      '/api/chats/settings',
+      { chatId, patch: { isMuted: true } },
+      { 'x-token': ben.token },
+    );
+    expect(muted.status).toBe(200);
+    const first5 = await Promise.all(sent.slice(0, 5).map((m) => socket.emitWithAck('message:send', m)));
+    socket.emit('message:delete', { chatId, messageId: sent[0]!.id, userId: ann.id, forEveryone: false });
+    const rest = await Promise.all(sent.slice(5).map((m) => socket.emitWithAck('message:send', m)));
+    const acks = [...first5, ...rest];
     first.child.kill('SIGKILL');
     expect(acks.every((a) => (a as { ok: boolean }).ok)).toBe(true);
     expect(await exited(first.child)).toEqual({ code: null, signal: 'SIGKILL' });
@@ -157,9 +171,70 @@ describe('a restarted server', () => {
     );
     const history = await fetch(`${second.url}/api/messages?chatId=${chatId}`, { headers: { 'x-token': ben.token } });
     expect(((await history.json()) as { id: string }[]).map((m) => m.id).sort()).toEqual(sent.map((m) => m.id).sort());
+    // Each member is answered his own view: Ann's removed row is a bare "removed" one, Ben's whole.
+    const seenBy = async (token: string) => {
+      const rows = (await (
+        await fetch(`${second.url}/api/messages?chatId=${chatId}`, { headers: { 'x-token': token } })
+      ).json()) as Record<string, unknown>[];
+      return rows.find((r) => r['id'] === sent[0]!.id);
+    };
+    expect(await seenBy(ann.token)).toEqual({ id: sent[0]!.id, chatId, removed: true });
+    expect(await seenBy(ben.token)).toMatchObject({ id: sent[0]!.id, ct: sent[0]!.ct });
+    const muteOf = async (token: string) =>
+      (
+        (await (await fetch(`${second.url}/api/chats`, { headers: { 'x-token': token } })).json()) as {
+          isMuted: boolean;
+        }[]
+      )[0]!.isMuted;
+    expect([await muteOf(ann.token), await muteOf(ben.token)]).toEqual([false, true]);
 
     // SIGTERM: stop accepting, finish, close the database, exit 0.
     second.child.kill('SIGTERM');
     expect(await exited(second.child)).toEqual({ code: 0, signal: null });
   }, 60_000);
+
+  it('answers an upload still arriving when it is told to stop, and keeps it', async () => {
+    const dir = mkdtempSync(nodePath.join(tmpdir(), 'zv-stop-'));
+    try {
+      const server = await startServer({ port: 0, dataDir: dir });
+      const { token } = await createTestUser(server.ctx);
+      const body = new Uint8Array(64 * 1024).fill(5);
+      let closing: Promise<void> | undefined;
+      const answer = new Promise<{ status: number; json: { url?: string } }>((resolve, reject) => {
+        const req = request(
+          `${server.url}/api/media`,
+          { method: 'POST', headers: { 'x-token': token, 'x-filename': 'a.bin', 'content-length': body.length } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => {
+              text += c.toString();
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+          },
+        );
+        req.on('error', reject);
+        // Half of the body, then the stop, then the rest.
+        req.write(body.subarray(0, body.length / 2), () => {
+          setTimeout(() => {
+            closing = server.close();
+            req.end(body.subarray(body.length / 2));
+          }, 50);
+        });
+      });
+      const got = await answer;
+      expect(got.status).toBe(200);
+      await closing;
+      const again = await startServer({ port: 0, dataDir: dir });
+      try {
+        const name = got.json.url!.replace('/media/', '');
+        expect(await again.ctx.db.selectFrom('media').select('size').where('name', '=', name).execute()).toEqual([
+          { size: body.length },
+        ]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { INVALID_TOKEN, type ServerContext, type UserRow } from '../context';
 import { checkPassword, hashPassword } from '../passwords';
 import { type ApiRequest, bodyObject, HttpError, isDisplayText, OPEN_ROUTE } from '../router';
 import { makeRoom } from '../storage/holds';
+import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
 
 /** How long a reserved 6-digit ID is held for its sign-up. */
@@ -269,24 +270,36 @@ export function installAuth(ctx: ServerContext): void {
       const password = text(body['password'], MAX_PASSWORD);
       const wellFormed = /^\d{6}$/.test(tarniId);
       const address = req.address ?? '';
-      const wait = await loginWait(ctx.db, wellFormed ? tarniId : '', address, ctx.now());
+      // Each try counts as a wrong password before its check, so that tries sent side by side (to
+      // one node or several) are counted as they come, and a right password takes its own back.
+      const attempt = randomBytes(12).toString('base64url');
+      const keys = [...(wellFormed ? [idKey(tarniId)] : []), ...(address ? [addressKey(address)] : [])];
+      const wait = await ctx.write(async (trx) => {
+        await lockKeys(trx, keys);
+        const now = ctx.now();
+        const wait = await loginWait(trx, wellFormed ? tarniId : '', address, now);
+        if (wait <= 0 && keys.length > 0) {
+          await trx
+            .insertInto('throttleHits')
+            .values(keys.map((key) => ({ key, at: now, attempt })))
+            .execute();
+        }
+        return wait;
+      });
       if (wait > 0) throw tooMany(wait);
       const user = wellFormed ? await userByNumber(ctx.db, tarniId) : undefined;
       // The hash runs for unknown IDs too, so the answer time does not tell which IDs exist.
       const ok = await checkPassword(password ?? '', user?.passwordHash ?? (await DUMMY_HASH()));
-      if (!user || password === null || !ok) {
-        await ctx.write(async (trx) => {
-          const at = ctx.now();
-          const hits = [
-            ...(wellFormed ? [{ key: idKey(tarniId), at }] : []),
-            ...(address ? [{ key: addressKey(address), at }] : []),
-          ];
-          if (hits.length > 0) await trx.insertInto('throttleHits').values(hits).execute();
-        });
-        throw new HttpError(401, WRONG_LOGIN);
-      }
+      if (!user || password === null || !ok) throw new HttpError(401, WRONG_LOGIN);
       const token = await ctx.write(async (trx) => {
         await trx.deleteFrom('throttleHits').where('key', '=', idKey(tarniId)).execute();
+        if (address) {
+          await trx
+            .deleteFrom('throttleHits')
+            .where('key', '=', addressKey(address))
+            .where('attempt', '=', attempt)
+            .execute();
+        }
         return ctx.newToken(trx, user.id);
       });
       return signedIn(ctx, user, token);

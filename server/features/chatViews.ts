@@ -1,3 +1,4 @@
+import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
 
 // What one member sees of a chat beside its shared fields: his own flags, how far he read, the
@@ -42,6 +43,8 @@ export async function prefsOf(q: Q, chatId: string, userId: string): Promise<Cha
 
 /** Writes some of a member's prefs, the others kept. */
 export async function setPrefs(q: Q, chatId: string, userId: string, patch: Partial<ChatPrefs>): Promise<void> {
+  // Two changes of one member's prefs through two nodes each keep the other's fields.
+  await lockKeys(q, [`prefs:${JSON.stringify([chatId, userId])}`]);
   const next = { ...(await prefsOf(q, chatId, userId)), ...patch };
   const values = {
     muted: next.muted ? 1 : 0,

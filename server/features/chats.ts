@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { ChatJson } from '../../src/protocol/rest';
 import type { ServerContext } from '../context';
 import { bodyObject, HttpError, isDisplayText, str } from '../router';
+import { lockKeys } from '../storage/locks';
 import type { Database, Q } from '../storage/schema';
 import { prefsOf, viewerSide } from './chatViews';
 import { setKeyPeers } from './keys';
@@ -367,6 +368,8 @@ export function installChats(ctx: ServerContext): void {
     const me = await ctx.requireUser(req);
     const body = bodyObject(req);
     const { chat, told } = await ctx.write(async (trx) => {
+      // The group's size cap holds across nodes: changes of one group's members take turns.
+      await lockKeys(trx, [`members:${String(body['chatId'])}`]);
       const chat = await chatById(trx, body['chatId']);
       if (!chat) throw new HttpError(404, NO_CHAT);
       if (!isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);

@@ -3,6 +3,7 @@ import { B64, jsonInt } from '../../src/core/bytes/codec';
 import type { DeviceBundleFields } from '../../src/protocol/wire';
 import { deviceRoom, ServerContext, userRoom } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
+import { lockKeys } from '../storage/locks';
 import type { BundlesTable, Q } from '../storage/schema';
 import { REFRESH_GRACE_MS } from './auth';
 import { throttle } from './throttle';
@@ -174,6 +175,8 @@ export function installKeys(ctx: ServerContext): void {
     if (!bundle) throw new HttpError(400, BAD_BUNDLE);
     await throttle(ctx, keyUploadsKey(user.id), UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS, 'Too many key uploads.');
     const changed = await ctx.write(async (trx) => {
+      // The count of a user's phones holds across nodes: his uploads take turns.
+      await lockKeys(trx, [`bundles:${user.id}`]);
       const retired = (await dropStale(trx, ctx.now(), user.id)).size > 0;
       const before = await trx
         .selectFrom('bundles')

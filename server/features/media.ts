@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError, str } from '../router';
+import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
 
 /** The largest media file taken, in bytes. */
@@ -83,6 +84,7 @@ export function installMedia(ctx: ServerContext): void {
     await ctx.blobs.put('media', name, bytes);
     try {
       await ctx.write(async (trx) => {
+        await lockKeys(trx, [`media:${ownerId}`]);
         if ((await usedBy(trx, ownerId)) + bytes.length > quota) throw new HttpError(413, QUOTA_REACHED);
         await trx
           .insertInto('media')

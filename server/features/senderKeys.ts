@@ -4,6 +4,7 @@ import { B64 } from '../../src/core/bytes/codec';
 import type { SkEnvelope } from '../../src/protocol/wire';
 import type { ServerContext } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
+import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
 import { chatById, isMember, NOT_MEMBER, onMembershipChange } from './chats';
 import { hasDevice } from './keys';
@@ -43,6 +44,10 @@ const deviceKey = (user: string, device: string) => JSON.stringify([user, device
 export const skRequestsKey = (user: string, device: string) => `sk-request:${deviceKey(user, device)}`;
 export const skRequestsPrefix = (user: string) => `sk-request:${JSON.stringify([user]).slice(0, -1)},`;
 
+/** What writers of one device's queue of envelopes or requests take turns on. */
+const queueKey = (table: 'skEnvelopes' | 'skRequests', user: string, device: string) =>
+  `queue:${table}:${deviceKey(user, device)}`;
+
 async function queueSize(q: Q, table: 'skEnvelopes' | 'skRequests', user: string, device: string): Promise<number> {
   const { n } = await q
     .selectFrom(table)
@@ -62,6 +67,11 @@ export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[], mes
   const taken: string[] = [];
   const live = new Map<string, { user: string; device: string; list: Record<string, unknown>[] }>();
   const sizes = new Map<string, number>();
+  // Each target queue's cap holds across nodes: its writers take turns from its count to their insert.
+  await lockKeys(
+    q,
+    envelopes.map((e) => queueKey('skEnvelopes', e.toUser, e.toDevice)),
+  );
   for (const env of envelopes) {
     const key = deviceKey(env.toUser, env.toDevice);
     const size = sizes.get(key) ?? (await queueSize(q, 'skEnvelopes', env.toUser, env.toDevice));
@@ -235,6 +245,7 @@ export function installSenderKeys(ctx: ServerContext): void {
       const made: QueuedRequest = { id: randomBytes(16).toString('base64url'), chatId, skId, from: { user, device } };
       const found = await existing();
       if (found) return { ...made, id: found.id };
+      await lockKeys(trx, [queueKey('skRequests', toUser, toDevice)]);
       if ((await queueSize(trx, 'skRequests', toUser, toDevice)) >= QUEUE_MAX) {
         throw new HttpError(429, 'Too many key requests.', { retryAfter: 60 });
       }

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { HttpError } from '../router';
+import { lockKeys } from '../storage/locks';
 
 /**
  * Counts one more use of `key` within the window, in the database so that every node counts it;
@@ -13,6 +14,7 @@ export async function throttle(
   error: string,
 ): Promise<void> {
   const wait = await ctx.write(async (trx) => {
+    await lockKeys(trx, [key]);
     const now = ctx.now();
     await trx
       .deleteFrom('throttleHits')

@@ -1,3 +1,4 @@
+import { lockKeys } from './locks';
 import type { Q } from './schema';
 
 /** A table of rows held for a while: ID reservations and reset challenges. */
@@ -22,6 +23,8 @@ export async function makeRoom(
 ): Promise<void> {
   // Both tables share the shape these statements touch; the reservations names stand for either.
   const h = hold as { table: 'reservations'; key: 'reservation' };
+  // One table-wide count: the holders of one table take turns on every node.
+  await lockKeys(trx, [`hold:${hold.table}`]);
   await trx.deleteFrom(h.table).where('expiresAt', '<=', limits.now).execute();
   for (const g of groups) {
     let mine = trx.selectFrom(h.table).select(h.key);

@@ -1,5 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 import { envelopeMessages } from './envelopeMessages';
+import { loginAttempts } from './loginAttempts';
 
 // Numbered schema changes, run in order on start. A migration that has shipped is never edited:
 // a change is a new migration. Names are snake_case here (queries use camelCase through the
@@ -344,6 +345,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '007_chat_prefs': chatPrefs,
     '008_push_subscriptions': pushSubscriptions,
     '009_envelope_messages': envelopeMessages,
+    '010_login_attempts': loginAttempts,
   };
 }
 

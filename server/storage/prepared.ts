@@ -3,6 +3,19 @@ import type { Database, Q } from './schema';
 
 const MARK = '\u0000param:';
 
+/** Runs a compiled query at once on a runner's own connection, or answers null when it may not. */
+export type DirectRun = (query: CompiledQuery) => QueryResult<unknown> | null;
+const direct = new WeakMap<object, DirectRun>();
+
+/**
+ * Lets the hot queries run on `q` without the query builder's connection handling: the embedded
+ * database registers its open write transaction (and itself while none is open), where a query
+ * runs at once and gives what the builder would.
+ */
+export function runDirectly(q: object, run: DirectRun): void {
+  direct.set(q, run);
+}
+
 /**
  * A query built and compiled once, run with new values: for the hot paths, where building and
  * compiling a Kysely query costs more than running it. `build` gets a stand-in for each named
@@ -26,6 +39,7 @@ export function prepared<R>(
       if (!(s in values)) throw new Error(`No value for ${s}`);
       return values[s];
     });
-    return q.executeQuery<R>({ ...compiled, parameters });
+    const query = { ...compiled, parameters };
+    return (direct.get(q)?.(query) as QueryResult<R> | null) ?? q.executeQuery<R>(query);
   };
 }

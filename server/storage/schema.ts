@@ -148,6 +148,8 @@ export interface ThrottleHitsTable {
   /** What is counted ("sk-request:<user>:<device>", "feedback:<user>"...). */
   key: string;
   at: number;
+  /** The sign-in a wrong-password count was taken for (its check still under way); else "". */
+  attempt: Generated<string>;
 }
 
 export interface RecoveryKeysTable {

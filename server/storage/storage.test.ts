@@ -1,11 +1,12 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { createTestSchema } from '../testing';
-import { Storage, type StorageOptions } from './storage';
+import { prepared } from './prepared';
+import { SQLITE_FILE, Storage, type StorageOptions } from './storage';
 
 // Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
 const databaseUrl = loadConfig().databaseUrl;
@@ -102,6 +103,32 @@ describe.each(kinds)('storage on %s', (kind) => {
     }
   });
 
+  it('runs a compiled query as the builder would, and never inside a write still under way', async () => {
+    const storage = await open({}, kind);
+    const byId = prepared(
+      () => storage.db,
+      (db, v) => db.selectFrom('users').select(['id', 'accountNumber', 'createdAt']).where('id', '=', v('id')),
+    );
+    await storage.write((trx) => trx.insertInto('users').values(user('a', '111111')).execute());
+    const built = await storage.db
+      .selectFrom('users')
+      .select(['id', 'accountNumber', 'createdAt'])
+      .where('id', '=', 'a')
+      .execute();
+    expect((await byId(storage.db, { id: 'a' })).rows).toEqual(built);
+    expect(await storage.write(async (trx) => (await byId(trx, { id: 'a' })).rows)).toEqual(built);
+    // A write that inserts and then fails: a read meanwhile never sees its row.
+    const failing = storage.write(async (trx) => {
+      await trx.insertInto('users').values(user('b', '222222')).execute();
+      await new Promise((r) => setTimeout(r, 30));
+      throw new Error('refused');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await byId(storage.db, { id: 'b' })).rows).toEqual([]);
+    await expect(failing).rejects.toThrow('refused');
+    expect((await byId(storage.db, { id: 'b' })).rows).toEqual([]);
+  });
+
   it('upgrades a database made by the first migration with its rows intact', async () => {
     const options: Partial<StorageOptions> = { migrateTo: '001_initial' };
     const old = await open(options, kind);
@@ -143,7 +170,12 @@ describe.each(kinds)('storage on %s', (kind) => {
       .insertInto('sk_envelopes')
       .values({ ...queued, sk_id: 's1', body: '{}' })
       .execute();
+    await raw.insertInto('throttle_hits').values({ key: 'login-id:123456', at: 5 }).execute();
     await old.migrate();
+    // A wrong password counted before sign-ins named their attempt names none.
+    expect(await old.db.selectFrom('throttleHits').selectAll().execute()).toEqual([
+      { key: 'login-id:123456', at: 5, attempt: '' },
+    ]);
     // An envelope queued before envelopes named their message stays queued, naming none.
     expect(await old.db.selectFrom('skEnvelopes').select(['id', 'messageId']).execute()).toEqual([
       { id: 'e1', messageId: null },
@@ -166,5 +198,27 @@ describe.each(kinds)('storage on %s', (kind) => {
       { token: 't1', userId: 'u1', createdAt: 30, expiresAt: null, usedAt: 30, successor: null },
     ]);
     expect(await old.db.selectFrom('chats').select(['id', 'isGroup']).execute()).toEqual([{ id: 'c1', isGroup: 1 }]);
+  });
+});
+
+describe('the embedded database', () => {
+  it('copies its log back into the database file beside the writes, so the log stays small', async () => {
+    const dataDir = mkdtempSync(nodePath.join(tmpdir(), 'zv-db-'));
+    const storage = await open({ dataDir });
+    const commits = 400;
+    const body = 'x'.repeat(6000);
+    const logSize = () => statSync(nodePath.join(dataDir, `${SQLITE_FILE}-wal`)).size;
+    let firstHundred = 0;
+    for (let i = 0; i < commits; i++) {
+      await storage.write((trx) =>
+        trx.insertInto('feedback').values({ userId: 'u', text: body, kind: '', appVersion: '', at: i }).execute(),
+      );
+      if (i === 98) firstHundred = logSize();
+      // The checkpoint thread copies the log back beside the writes; here it is waited for.
+      if (i % 100 === 99) await expect.poll(() => storage.checkpoints, { timeout: 5000 }).toBe((i + 1) / 100);
+    }
+    // Without checkpoints the log would hold all 400 commits: four times the first hundred.
+    expect(logSize()).toBeLessThan(2 * firstHundred);
+    expect(await storage.db.selectFrom('feedback').select('seq').execute()).toHaveLength(commits);
   });
 });

@@ -1,19 +1,24 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CamelCasePlugin,
+  type CompiledQuery,
   type ControlledTransaction,
   Kysely,
   Migrator,
   PostgresDialect,
+  type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
   sql,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { Checkpointer } from './checkpoints';
+import { isRetryable } from './locks';
 import { type DialectKind, migrationProvider } from './migrations';
+import { runDirectly } from './prepared';
 import type { Database } from './schema';
 
 export interface StorageOptions {
@@ -52,6 +57,14 @@ function pgTypes() {
   };
 }
 
+/** The snake_case to camelCase naming of every query, also for rows read at once. */
+class Naming extends CamelCasePlugin {
+  row(row: Record<string, unknown>): Record<string, unknown> {
+    return this.mapRow(row);
+  }
+}
+const camelCase = new Naming();
+
 /** Statements prepared once per SQL text: preparing is most of the cost of a small query. */
 function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
@@ -72,6 +85,9 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/** Times a write (or a batch) runs again after a deadlock before it fails. */
+const RETRIES = 3;
+
 /** Event-loop turns an open batch waits for more writes to join it before it commits. */
 const EXTRA_TURNS = 4;
 
@@ -86,9 +102,10 @@ interface Pending {
 /**
  * The server's database. Reads go straight to `db`; every write goes through `write`, which
  * gathers the writes asked for in one event-loop turn into one transaction (each in its own
- * savepoint, so one that fails leaves the others) and resolves each only once it is committed.
- * A write runs on its transaction alone: reading and then writing inside it is safe on this node;
- * what must hold across nodes rests on unique keys and conditional statements.
+ * savepoint, so one that fails leaves the others) and resolves each only once it is committed
+ * (on SQLite: once the log holding the commit is flushed to disk). A write runs on its transaction
+ * alone: reading and then writing inside it is safe on this node; what must hold across nodes
+ * rests on unique keys, conditional statements and the per-key locks of `lockKeys`.
  */
 export class Storage {
   readonly #pending: Pending[] = [];
@@ -97,6 +114,22 @@ export class Storage {
   #closed = false;
   /** Transactions committed so far. */
   commits = 0;
+  /** Checkpoints of the embedded database's log finished so far. */
+  get checkpoints(): number {
+    return this.#checkpoints?.done ?? 0;
+  }
+  /** SQLite's write-ahead log, flushed here off the event loop; unset on PostgreSQL. */
+  #log: number | undefined;
+  /** Answers of committed batches waiting for the next flush of the log to reach the disk. */
+  #unflushed: ((error?: unknown) => void)[] = [];
+  #flushing: Promise<void> | null = null;
+  /** How long a flush of the log takes, on average of the last few. */
+  #flushMs = 1;
+  #checkpoints: Checkpointer | undefined;
+  /** The embedded database's connection, for queries run at once (see `runDirectly`). */
+  #raw: SqliteDatabase | undefined;
+  /** The write transaction under way on it, if any. */
+  #open: ControlledTransaction<Database> | 'starting' | undefined;
 
   private constructor(
     readonly db: Kysely<Database>,
@@ -126,17 +159,72 @@ export class Storage {
       const file = nodePath.join(dir, SQLITE_FILE);
       const database = new BetterSqlite3(file);
       database.pragma('journal_mode = WAL');
+      // Until the log is open to flush on our own, every commit flushes it (as in FULL).
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       database.pragma('busy_timeout = 5000');
+      const cached = withStatementCache(database);
       const db = new Kysely<Database>({
-        dialect: new SqliteDialect({ database: withStatementCache(database) }),
-        plugins: [new CamelCasePlugin()],
+        dialect: new SqliteDialect({ database: cached }),
+        plugins: [camelCase],
       });
       storage = new Storage(db, 'sqlite', file);
+      await storage.migrate(options.migrateTo);
+      storage.#flushLog(database, file);
+      storage.#raw = cached;
+      // Outside a write transaction a query may run at once on the one connection.
+      runDirectly(db, (query) => (storage.#open === undefined ? storage.#run(query) : null));
+      return storage;
     }
     await storage.migrate(options.migrateTo);
     return storage;
+  }
+
+  /**
+   * SQLite flushes its write-ahead log inside COMMIT, on the event loop: about a millisecond in
+   * which no socket is read. Here COMMIT only writes the log (synchronous=NORMAL keeps the file
+   * consistent: the log is flushed before each checkpoint and when it is reused) and the log is
+   * flushed on a thread of the pool, each flush covering every batch committed before it starts.
+   * A batch's writes are answered only after such a flush, so an answer still means "on disk".
+   */
+  #flushLog(database: BetterSqlite3.Database, file: string): void {
+    // The log exists from the migrations' first write on and stays while the database is open.
+    this.#log = openSync(`${file}-wal`, 'r+');
+    database.pragma('synchronous = NORMAL');
+    // The log is copied back into the database by a thread of its own, not inside a COMMIT.
+    database.pragma('wal_autocheckpoint = 0');
+    this.#checkpoints = new Checkpointer(file, () => database.pragma('wal_autocheckpoint = 1000'));
+  }
+
+  /** Runs a compiled query on the embedded database's connection, as its query builder would. */
+  #run(query: CompiledQuery): QueryResult<unknown> {
+    const statement = this.#raw!.prepare(query.sql);
+    if (statement.reader) {
+      return { rows: statement.all(query.parameters).map((r) => camelCase.row(r as Record<string, unknown>)) };
+    }
+    const { changes, lastInsertRowid } = statement.run(query.parameters);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  /** Calls `done` once everything committed so far is on disk (at once on PostgreSQL). */
+  #whenOnDisk(done: (error?: unknown) => void): void {
+    if (this.#log === undefined) {
+      done();
+      return;
+    }
+    this.#unflushed.push(done);
+    if (!this.#flushing) this.#flushing = this.#flushAll();
+  }
+
+  async #flushAll(): Promise<void> {
+    while (this.#unflushed.length > 0) {
+      const covered = this.#unflushed.splice(0);
+      const started = performance.now();
+      const error = await new Promise<unknown>((resolve) => fdatasync(this.#log!, resolve));
+      this.#flushMs += (performance.now() - started - this.#flushMs) / 8;
+      for (const done of covered) done(error ?? undefined);
+    }
+    this.#flushing = null;
   }
 
   /**
@@ -202,29 +290,47 @@ export class Storage {
   /**
    * Commits a batch. The writes first run one after another with nothing in between; if one of
    * them fails, that attempt is rolled back and the batch runs again with each write in its own
-   * savepoint, so the failing one leaves nothing and the others still commit.
+   * savepoint, so the failing one leaves nothing and the others still commit. A transaction that
+   * PostgreSQL ended for a deadlock (two nodes' batches waiting on each other) runs again.
    */
   async #commit(batch: Pending[]): Promise<void> {
-    const fast = await this.#attempt(batch, false);
-    const done = fast ?? ((await this.#attempt(batch, true)) as Outcome[] | 'failed');
-    if (done === 'failed') return;
-    batch.forEach((item, i) => {
-      const r = done[i]!;
-      if (r.ok) item.resolve(r.value);
-      else item.reject(r.error);
-    });
+    const once = async () =>
+      (await this.#attempt(batch, false)) ?? ((await this.#attempt(batch, true)) as Outcome[] | { failed: unknown });
+    let done = await once();
+    for (let tries = 0; 'failed' in done && isRetryable(done.failed) && tries < RETRIES; tries++) done = await once();
+    if ('failed' in done) {
+      for (const item of batch) item.reject(done.failed);
+      return;
+    }
+    const outcomes = done;
+    // The next batch may start meanwhile: its own answers wait for a later flush.
+    this.#whenOnDisk((flushError) =>
+      batch.forEach((item, i) => {
+        const r = outcomes[i]!;
+        if (flushError) item.reject(flushError);
+        else if (r.ok) item.resolve(r.value);
+        else item.reject(r.error);
+      }),
+    );
   }
 
   /**
    * One transaction over the batch: the outcomes, null when a write failed and `isolated` was off,
-   * or 'failed' when the transaction itself failed (every write is then rejected).
+   * or what failed the transaction itself (every write of it fails then).
    */
-  async #attempt(batch: Pending[], isolated: boolean): Promise<Outcome[] | null | 'failed'> {
+  async #attempt(batch: Pending[], isolated: boolean): Promise<Outcome[] | null | { failed: unknown }> {
     const results: Outcome[] = [];
     let trx: ControlledTransaction<Database> | undefined;
     try {
+      this.#open = 'starting';
       trx = await this.db.startTransaction().execute();
+      this.#open = trx;
+      if (this.#raw) {
+        const open = trx;
+        runDirectly(open, (query) => (this.#open === open ? this.#run(query) : null));
+      }
       let turns = 0;
+      const started = performance.now();
       for (let i = 0; i < batch.length; i++) {
         const item = batch[i]!;
         if (!isolated) {
@@ -239,27 +345,37 @@ export class Storage {
             throw error;
           }
           // The last write of what is here: while writes keep coming in the next turns (and the
-          // transaction is young), they join this commit instead of waiting for their own.
-          if (i === batch.length - 1 && turns < EXTRA_TURNS) {
+          // transaction is young), they join this commit instead of waiting for their own. On
+          // SQLite a batch that has run as long as a flush of the log takes stops there: the next
+          // one takes those writes, and its work overlaps this one's flush.
+          const ripe = this.#log !== undefined && performance.now() - started >= this.#flushMs;
+          if (i === batch.length - 1 && turns < EXTRA_TURNS && !ripe) {
             await new Promise((r) => setImmediate(r));
             turns++;
             batch.push(...this.#pending.splice(0));
           }
           continue;
         }
-        await sql`SAVEPOINT w`.execute(trx);
-        try {
-          const value = await item.fn(trx);
-          await sql`RELEASE SAVEPOINT w`.execute(trx);
-          results.push({ ok: true, value });
-        } catch (error) {
-          await sql`ROLLBACK TO SAVEPOINT w`.execute(trx);
-          await sql`RELEASE SAVEPOINT w`.execute(trx);
-          results.push({ ok: false, error });
+        for (let tries = 0; ; tries++) {
+          await sql`SAVEPOINT w`.execute(trx);
+          try {
+            const value = await item.fn(trx);
+            await sql`RELEASE SAVEPOINT w`.execute(trx);
+            results.push({ ok: true, value });
+            break;
+          } catch (error) {
+            await sql`ROLLBACK TO SAVEPOINT w`.execute(trx);
+            await sql`RELEASE SAVEPOINT w`.execute(trx);
+            // A deadlock ends only the waiting statement: its write runs again, the others are kept.
+            if (isRetryable(error) && tries < RETRIES) continue;
+            results.push({ ok: false, error });
+            break;
+          }
         }
       }
       await trx.commit().execute();
       this.commits++;
+      this.#checkpoints?.committed();
       return results;
     } catch (error) {
       if (trx)
@@ -268,15 +384,17 @@ export class Storage {
           .execute()
           .catch(() => {});
       // A failed commit (or a lone write's failure) fails every write of the attempt.
-      for (const item of batch) item.reject(error);
-      return 'failed';
+      return { failed: error };
+    } finally {
+      this.#open = undefined;
     }
   }
 
   /** Waits for the writes already asked for. */
   async flush(): Promise<void> {
-    while (this.#scheduled || this.#busy || this.#pending.length > 0) {
+    while (this.#scheduled || this.#busy || this.#pending.length > 0 || this.#flushing) {
       if (this.#busy) await this.#busy.catch(() => {});
+      else if (this.#flushing) await this.#flushing;
       else await new Promise((r) => setImmediate(r));
     }
   }
@@ -285,6 +403,9 @@ export class Storage {
   async close(): Promise<void> {
     await this.flush();
     this.#closed = true;
+    await this.#checkpoints?.close();
     await this.db.destroy();
+    if (this.#log !== undefined) closeSync(this.#log);
+    this.#log = undefined;
   }
 }

@@ -3,6 +3,8 @@ import { API_ROUTES, type VapidReply } from '../../../src/protocol/rest';
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
 import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from '../../push/webPush';
 import { bodyObject, HttpError } from '../../router';
+import { lockKeys } from '../../storage/locks';
+import { prepared } from '../../storage/prepared';
 import { chatById } from '../chats';
 import { prefsOf } from '../chatViews';
 import { hasDevice } from '../keys';
@@ -119,18 +121,32 @@ async function liveRooms(ctx: ServerContext, users: readonly string[]): Promise<
   }
 }
 
+/** The push subscriptions of a chat's members. */
+function subscriptionsQuery(ctx: ServerContext) {
+  return ctx.store('pushSubscriptionsOfChat', () =>
+    prepared(
+      () => ctx.db,
+      (db, v) =>
+        db
+          .selectFrom('pushSubscriptions')
+          .selectAll()
+          .where('userId', 'in', db.selectFrom('chatMembers').select('userId').where('chatId', '=', v('chatId'))),
+    ),
+  );
+}
+
 async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> {
   const { row, chatId, sender } = stored;
   if (row['kind'] === 'vote') return;
   const receivers = stored.participants.filter((p) => p !== sender.userId);
   if (receivers.length === 0) return;
+  // One query compiled once: it runs for every message.
+  const members = new Set(stored.participants);
+  const subs = (await subscriptionsQuery(ctx)(ctx.db, { chatId })).rows.filter((s) => members.has(s.userId));
+  // Most messages go to people without a push subscription: their chat is not read at all.
+  if (!subs.some((s) => s.userId !== sender.userId)) return;
   const chat = await chatById(ctx.db, chatId);
   if (!chat) return;
-  const subs = await ctx.db
-    .selectFrom('pushSubscriptions')
-    .selectAll()
-    .where('userId', 'in', [...receivers, sender.userId])
-    .execute();
   // A browser the sender uses (with another account of it signed in) never hears his own message.
   const senders = new Set(subs.filter((s) => s.userId === sender.userId).map((s) => s.endpoint));
   const muted = new Map<string, boolean>();
@@ -201,6 +217,8 @@ export function installPush(ctx: ServerContext): void {
     const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
     const now = ctx.now();
     await ctx.write(async (trx) => {
+      // The cap on a user's subscriptions holds across nodes: his registrations take turns.
+      await lockKeys(trx, [`push:${me.id}`]);
       const kept = { p256dh: sub.p256dh, auth: sub.auth, platform, updatedAt: now, ...(deviceId ? { deviceId } : {}) };
       await trx
         .insertInto('pushSubscriptions')
