@@ -67,6 +67,8 @@ export class ServerContext {
   e2eeV2 = true;
   /** Whether "X-Forwarded-For" names the client (only behind a proxy that sets it). */
   trustProxy = false;
+  /** Whether this node is the only one (no adapter carries events to others). */
+  alone = true;
   now: () => number = () => Date.now();
 
   constructor(
@@ -76,6 +78,20 @@ export class ServerContext {
 
   get db() {
     return this.storage.db;
+  }
+
+  /**
+   * Whether an event to `rooms` can reach any socket but `except`. Only a lone node knows its
+   * rooms are all there is; with other nodes it answers true.
+   */
+  reachesAnyone(rooms: readonly string[], except?: string): boolean {
+    if (!this.alone) return true;
+    const live = this.io.of('/').adapter.rooms;
+    for (const room of rooms) {
+      const sids = live.get(room);
+      if (sids) for (const sid of sids) if (sid !== except) return true;
+    }
+    return false;
   }
 
   /** Runs a write in this turn's shared transaction; resolves once it is committed. */

@@ -349,6 +349,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveClient: false,
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
+  ctx.alone = adapterPool === undefined;
   configurePush(ctx, options.push ?? {});
   installOutbound(ctx, options.outbound);
   installFeatures(ctx);

@@ -270,8 +270,12 @@ export async function storeMessage(ctx: ServerContext, sender: Sender, payload: 
     forward(exceptSocket) {
       const { row, chat, delivery } = done;
       if (!row || !chat) return;
-      const to = ctx.io.to(chat.participants.map(userRoom));
-      (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
+      const rooms = chat.participants.map(userRoom);
+      // A message for nobody here (the peers offline, the sender's only socket excepted) is not encoded.
+      if (ctx.reachesAnyone(rooms, exceptSocket)) {
+        const to = ctx.io.to(rooms);
+        (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
+      }
       if (delivery) deliverEnvelopes(ctx, delivery);
       const stored = { row, chatId: chat.id, participants: chat.participants, sender };
       for (const l of storedListeners(ctx)) {
