@@ -250,18 +250,27 @@ describe('attaching', () => {
     expect(listeners).toHaveLength(0);
   });
 
-  it('a connection listener call with false starts nothing; with true the key drain and the list refresh', () => {
+  it('a connection listener call with false starts nothing; with true the list refresh, then the catch-up', async () => {
     const { chat } = engineFixture();
-    const drain = vi.spyOn(loading, 'drainSenderKeys').mockResolvedValue();
-    const refresh = vi.spyOn(loading, 'refreshChats').mockResolvedValue();
+    let listed = () => {};
+    const refresh = vi.spyOn(loading, 'refreshChats').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          listed = resolve;
+        }),
+    );
+    const catchUp = vi.spyOn(loading, 'catchUp').mockResolvedValue();
     chat._onConnection(false);
-    expect(drain).not.toHaveBeenCalled();
     expect(refresh).not.toHaveBeenCalled();
     chat._onConnection(true);
-    expect(drain).toHaveBeenCalledTimes(1);
     expect(refresh).toHaveBeenCalledTimes(1);
-    drain.mockRestore();
+    // The catch-up (which drains the sender keys first) waits for the list.
+    await Promise.resolve();
+    expect(catchUp).not.toHaveBeenCalled();
+    listed();
+    await vi.waitFor(() => expect(catchUp).toHaveBeenCalledTimes(1));
     refresh.mockRestore();
+    catchUp.mockRestore();
     chat.dispose();
   });
 });

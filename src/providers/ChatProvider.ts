@@ -338,7 +338,8 @@ export class ChatProvider extends ChangeNotifier {
 
   _onConnection(connected: boolean): void {
     if (!connected || this.disposed) return;
-    void loading.drainSenderKeys(this);
+    // The catch-up drains the sender keys once the list is in: a key of a chat not listed yet
+    // would be dropped.
     void loading
       .refreshChats(this)
       .then(() => loading.catchUp(this))

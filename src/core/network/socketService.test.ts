@@ -121,7 +121,8 @@ describe('SocketService session and queue', () => {
     loose(svc).on('t:ping', twice);
     loose(svc).off('t:ping', twice);
     const states: boolean[] = [];
-    svc.addConnectionListener((c) => states.push(c));
+    // Told once each session is open, not at the bare connect.
+    svc.addConnectionListener((c) => states.push(c && svc.authenticated));
     svc.connect(server.url, token, user.id);
     await until('session', () => svc.authenticated);
 
@@ -173,11 +174,9 @@ describe('SocketService session and queue', () => {
     const { user, token } = await createTestUser(server.ctx);
     const count = onlineCount();
     const svc = newService();
-    // A listener runs right after the first "user:online" left, before its answer.
-    svc.addConnectionListener((up) => {
-      if (up) svc.setDeviceId('deviceEarly1');
-    });
     svc.connect(server.url, token, user.id);
+    // Runs right after the first "user:online" left, before its answer.
+    svc.socket!.on('connect', () => svc.setDeviceId('deviceEarly1'));
     await until('early device id', () => server.ctx.clientsOf(user.id)[0]?.deviceId === 'deviceEarly1');
     // The server answers from its database: let the answer reach the phone before the next change.
     await settle();

@@ -205,10 +205,14 @@ export class SocketService extends SocketEmitters {
   #onAuthAnswer(socket: Socket, sentDeviceId: string | null, answer: unknown): void {
     if (socket !== this.socket) return;
     if (isMap(answer) && answer['ok'] === true) {
+      const opened = !this.authenticated;
       this.authenticated = true;
       const taken = this.pending.splice(0);
       for (const p of taken) this.#emitNow(socket, p.event, p.data, p.ack);
       if (this.deviceId !== null && this.deviceId !== sentDeviceId) this.authenticate();
+      // Listeners hear of the connection once the server has put the socket in its rooms: what
+      // they read from then on misses nothing that the socket does not bring.
+      if (opened) this.#tellListeners(true);
       return;
     }
     console.log('🛡️ [Socket] Session rejected by server: ' + SocketService.#describe(answer));
@@ -247,7 +251,6 @@ export class SocketService extends SocketEmitters {
     this.authenticate();
     // Held direct emits follow "user:online", so the server takes them from a signed-in socket.
     for (const d of this.#heldDirect.splice(0)) untyped(socket).emit(d.event, d.data);
-    this.#tellListeners(true);
   }
 
   #onDisconnect(socket: Socket, reason: string): void {

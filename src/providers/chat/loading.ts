@@ -347,7 +347,8 @@ export async function refreshChats(h: Host): Promise<void> {
           h.chats[i] = chat;
         }
       }
-      h.chats = h.chats.filter((c) => serverIds.has(c.id));
+      // A chat announced or written to since the list was asked for may be newer than the answer.
+      h.chats = h.chats.filter((c) => serverIds.has(c.id) || (h.lastActivity.get(c.id) ?? 0) >= start);
       h.unreadIds.clear();
       for (const id of new Set([...before, ...h.missingChats, ...h.messages.keys()])) {
         if (serverIds.has(id) || (h.lastActivity.get(id) ?? 0) >= start) h.missingChats.delete(id);

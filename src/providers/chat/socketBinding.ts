@@ -310,6 +310,7 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
   const i = h.chats.findIndex((c) => c.id === chat.id);
   if (i < 0) {
     h.chats.unshift(chat);
+    h.lastActivity.set(chat.id, h.rt.clock.now());
   } else {
     const old = h.chats[i]!;
     chat.unreadCount = old.unreadCount;
