@@ -310,20 +310,19 @@ function sendQueries(ctx: ServerContext) {
             j.onRef('blocked.blocker', '=', 'chatMembers.userId').on('blocked.blocked', '=', v('sender')),
           )
           .select(['chatMembers.userId', 'chats.isGroup', 'blocked.blocker'])
+          // The sender's name, and whether the socket's device is one of the sender's: subqueries
+          // that name no member row, so the database works them out once per send.
+          .select((eb) => [
+            eb.selectFrom('users').select('users.name').where('users.id', '=', v('sender')).as('senderName'),
+            eb
+              .selectFrom('bundles')
+              .select('bundles.deviceId')
+              .where('bundles.userId', '=', v('sender'))
+              .where('bundles.deviceId', '=', v('device'))
+              .as('senderDevice'),
+          ])
           .where('chatMembers.chatId', '=', v('chatId'))
           .orderBy('chatMembers.pos'),
-    ),
-    // The sender's name, and whether the socket's device is one of the sender's.
-    sender: prepared(
-      () => ctx.db,
-      (db, v) =>
-        db
-          .selectFrom('users')
-          .leftJoin('bundles', (j) =>
-            j.onRef('bundles.userId', '=', 'users.id').on('bundles.deviceId', '=', v('device')),
-          )
-          .select(['users.name', 'bundles.deviceId'])
-          .where('users.id', '=', v('user')),
     ),
     insert: prepared(
       () => ctx.db,
@@ -355,19 +354,19 @@ async function accept(ctx: ServerContext, trx: Q, client: Sender, payload: unkno
   const queries = sendQueries(ctx);
   const chatId = p['chatId'];
   if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
-  const memberRows = (await queries.members(trx, { chatId, sender: client.userId })).rows;
+  const memberRows = (await queries.members(trx, { chatId, sender: client.userId, device: client.deviceId })).rows;
   const chat = { id: chatId, participants: memberRows.map((r) => r.userId) };
   if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
   // A person who blocked the sender gets nothing from them in a direct chat: no row, no envelope.
   if (memberRows[0]?.isGroup === 0 && memberRows.some((r) => r.blocker !== null && r.userId !== client.userId)) {
     return refuse(BLOCKED);
   }
-  const sender = (await queries.sender(trx, { user: client.userId, device: client.deviceId })).rows[0];
+  const sender = memberRows[0];
   const base: Row = {
     id,
     chatId: chat.id,
     senderId: client.userId,
-    senderName: sender?.name ?? '',
+    senderName: sender?.senderName ?? '',
     timestamp: ctx.now(),
     status: 'sent',
     expiresAt: intOrNull(p['expiresAt']),
@@ -381,7 +380,7 @@ async function accept(ctx: ServerContext, trx: Q, client: Sender, payload: unkno
   if (jsonInt(p['v']) === 2) {
     const wire = V2Wire.fromJson(p);
     if (!wire || wire.id !== id || wire.chatId !== chat.id) return refuse(INVALID);
-    const ownDevice = B64.isId(client.deviceId, 32) && sender?.deviceId === client.deviceId;
+    const ownDevice = B64.isId(client.deviceId, 32) && sender?.senderDevice === client.deviceId;
     if (wire.user !== client.userId || wire.device !== client.deviceId || !ownDevice) return refuse(NOT_SENDER);
     row = v2Row(p, wire, base);
     envelopes = await envelopesOf(trx, p['envelopes'], chat, wire);
