@@ -67,7 +67,9 @@ beforeAll(async () => {
   sub = service.subscribe(null);
   context = await h.browser.newContext();
   // What the service worker says, shown when a test fails.
-  context.on('serviceworker', (w) => w.on('console', (m) => workerLog.push(m.text())));
+  context.on('serviceworker', (w) =>
+    w.on('console', (m) => workerLog.push(`${new Date().toISOString()} ${m.type()}: ${m.text()}`)),
+  );
   await context.grantPermissions(['notifications'], { origin: h.server.url });
   // This browser's push service, swapped for the loopback one; the keys asked for are recorded.
   await context.addInitScript((json) => {
@@ -164,55 +166,63 @@ describe('Web Push to the app', () => {
     await page.waitForTimeout(2500);
   });
 
-  // Under the CI runner this case has failed with the push handed to a running worker that then
-  // shows no notification and logs nothing; it passes when run on its own in the same namespace.
-  // Until that is found it runs everywhere but there.
-  it.skipIf(process.env['CI'] === 'true')(
-    'shows a message pushed while the app is closed and sends the reply typed into it',
-    async () => {
-      // Ann's app closes; a blank page keeps the browser for the DevTools session.
-      await closeApp();
+  it('shows a message pushed while the app is closed and sends the reply typed into it', async () => {
+    // Ann's app closes; a blank page keeps the browser for the DevTools session.
+    await closeApp();
 
-      await ben.send(chatId, 'Dinner at eight?');
-      const got = await service.next(sub);
-      expect(got.vapidKey).toBe(vapidKey);
-      expect(got.claims.aud).toBe(service.origin);
-      expect(got.text).not.toContain('Dinner');
-      await deliver(got.text);
-      const shown = await until(
-        async () => {
-          const all = await workerNotifications();
-          const n = all?.shown.find((s) => s.tag !== '');
-          return n && all ? { worker: all.worker, n } : null;
-        },
-        'the notification of the pushed message',
-        // A worker the browser starts for the push builds its runtime first, which a loaded machine slows.
-        45_000,
-      ).catch(async (e: unknown) => {
-        const seen = await workerNotifications();
-        console.log('workers:', context.serviceWorkers().length, 'notifications:', JSON.stringify(seen?.shown ?? null));
-        throw e;
-      });
-      expect([shown.n.title, shown.n.body]).toEqual([ben.name, 'Dinner at eight?']);
+    await ben.send(chatId, 'Dinner at eight?');
+    const got = await service.next(sub);
+    expect(got.vapidKey).toBe(vapidKey);
+    expect(got.claims.aud).toBe(service.origin);
+    expect(got.text).not.toContain('Dinner');
+    await deliver(got.text);
+    const shown = await until(
+      async () => {
+        const all = await workerNotifications();
+        const n = all?.shown.find((s) => s.tag !== '');
+        return n && all ? { worker: all.worker, n } : null;
+      },
+      'the notification of the pushed message',
+      // A worker the browser starts for the push builds its runtime first, which a loaded machine slows.
+      45_000,
+    ).catch(async (e: unknown) => {
+      const seen = await workerNotifications();
+      console.log('workers:', context.serviceWorkers().length, 'notifications:', JSON.stringify(seen?.shown ?? null));
+      throw e;
+    });
+    expect([shown.n.title, shown.n.body]).toEqual([ben.name, 'Dinner at eight?']);
 
-      const before = new Set(ben.list(chatId).map((m) => m.id));
-      await shown.worker.evaluate(
-        async ({ tag, reply }) => {
-          // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
-          const scope = globalThis as any;
-          const [n] = await scope.registration.getNotifications({ tag });
-          await scope.zvNotificationResponse({ data: n.data, action: 'reply', reply, close: () => n.close() });
-        },
-        { tag: shown.n.tag, reply: 'On my way' },
-      );
-      const answer = await until(
-        () => ben.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.id),
-        'the reply at Ben',
-      );
-      expect((await ben.opened(chatId, answer.id)).text).toBe('On my way');
-    },
-    90_000,
-  );
+    const before = new Set(ben.list(chatId).map((m) => m.id));
+    await shown.worker.evaluate(
+      async ({ tag, reply }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
+        const scope = globalThis as any;
+        const [n] = await scope.registration.getNotifications({ tag });
+        await scope.zvNotificationResponse({ data: n.data, action: 'reply', reply, close: () => n.close() });
+      },
+      { tag: shown.n.tag, reply: 'On my way' },
+    );
+    const answer = await until(
+      () => ben.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.id),
+      'the reply at Ben',
+    );
+    expect((await ben.opened(chatId, answer.id)).text).toBe('On my way');
+  }, 90_000);
+
+  it('a push that arrives as the app’s tab closes is shown by the worker', async () => {
+    // A closed tab is still listed as a visible window for a moment; it must not swallow the push.
+    if (registrationId === undefined) await closeApp();
+    const app = await context.newPage();
+    await app.goto(h.server.url);
+    await app.getByTestId('screen-HomeScreen').waitFor();
+    await app.close();
+    await deliver(JSON.stringify({ type: 'notice', title: 'Closing', body: 'Shown anyway', at: '7' }));
+    await until(
+      async () => (await workerNotifications())?.shown.some((s) => s.title === 'Closing'),
+      'the notice pushed as the tab closed',
+      20_000,
+    );
+  });
 
   it('with the app visible, a message push shows nothing and a notice pushed twice shows once', async () => {
     if (registrationId === undefined) await closeApp();

@@ -151,7 +151,10 @@ export async function _showV2Push(rt: Runtime, data: PushData): Promise<void> {
     const fu = data['fu'] ?? '';
     if (to === '' || id === '' || chatId === '' || data['kind'] !== undefined) return;
     const session = await _sessionFor(rt, to);
-    if (!session) return;
+    if (!session) {
+      console.warn('⚠️ [Push] a v2 message for an account this phone has no session of was dropped');
+      return;
+    }
     const notifications = NotificationService.of(rt);
     const style = await notifications.notifStyle();
     const covered = (await appLockOn(rt)) || style === 'hidden';
@@ -168,6 +171,7 @@ export async function _showV2Push(rt: Runtime, data: PushData): Promise<void> {
         )) ?? null;
     }
     if (!payload && (await notifications.isShown(id))) return;
+    if (!payload && !covered && style === 'full') console.warn('⚠️ [Push] a v2 message could not be opened here');
     const preview = payload ? _clip(_v2Preview(payload)) : '';
     const chatName = chat?.name ?? '';
     const sender = cached?.sender ?? '';
@@ -184,6 +188,6 @@ export async function _showV2Push(rt: Runtime, data: PushData): Promise<void> {
       chatId: session.current ? chatId : null,
     });
   } catch (e) {
-    console.debug('⚠️ [Push] v2 notification failed: ' + String(e));
+    console.error('❌ [Push] v2 notification failed: ' + String(e));
   }
 }

@@ -70,7 +70,15 @@ export class WebPush implements PushPlatform {
     readonly registration: () => Promise<RegistrationLike | null>,
     /** Where the service worker's messages arrive (the page's `navigator.serviceWorker`). */
     readonly messages: EventTarget | null,
-  ) {}
+  ) {
+    // The service worker leaves a push to a visible window only once it answers: a closing tab
+    // is still listed as visible for a moment and would take it to nowhere.
+    messages?.addEventListener('message', (event) => {
+      const m = (event as MessageEvent).data as Record<string, unknown> | null;
+      if (typeof m === 'object' && m !== null && m['type'] === PUSH_MESSAGE)
+        (event as MessageEvent).ports[0]?.postMessage(PUSH_MESSAGE);
+    });
+  }
 
   async #manager(): Promise<PushManagerLike> {
     const manager = (await this.registration())?.pushManager;
