@@ -348,10 +348,11 @@ export async function refreshChats(h: Host): Promise<void> {
         }
       }
       // A chat announced or written to since the list was asked for may be newer than the answer.
-      h.chats = h.chats.filter((c) => serverIds.has(c.id) || (h.lastActivity.get(c.id) ?? 0) >= start);
+      const present = (id: string) => serverIds.has(id) || (h.lastActivity.get(id) ?? 0) >= start;
+      h.chats = h.chats.filter((c) => present(c.id));
       h.unreadIds.clear();
       for (const id of new Set([...before, ...h.missingChats, ...h.messages.keys()])) {
-        if (serverIds.has(id) || (h.lastActivity.get(id) ?? 0) >= start) h.missingChats.delete(id);
+        if (present(id)) h.missingChats.delete(id);
         else if (!h.missingChats.has(id)) h.missingChats.add(id);
         else {
           // Second absence: the listed messages go; the vault keeps the opened copies should the
