@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createNodeRuntime, type NodeRuntime } from '../../platform/node/nodeRuntime';
 import { AuthProvider } from '../../providers/AuthProvider';
@@ -62,6 +62,8 @@ function show(p: AvatarWidgetProps) {
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
+// Loads read files and decode on other turns; a loaded machine takes longer than any fixed pause.
+const until = (check: () => void) => waitFor(check, { timeout: 5000, interval: 10 });
 const drawn = () => screen.getByTestId('avatar').querySelector('canvas') !== null;
 
 it('without a picture shows the upper-cased initial at 0.8 of the radius, "?" for no name', async () => {
@@ -76,33 +78,28 @@ it('without a picture shows the upper-cased initial at 0.8 of the radius, "?" fo
 
 it('loads a server path from the network, decoded at twice the radius times the pixel ratio', async () => {
   show(props({ imageUrl: '/media/a.jpg', radius: 18 }));
-  await settle();
+  await until(() => expect(drawn()).toBe(true));
   expect(fetched).toEqual(['https://zv.test/media/a.jpg']);
   expect(decoded).toEqual([{ bytes: 3, width: 72 }]);
-  expect(drawn()).toBe(true);
 });
 
 it('reads a local file from the device, not the network', async () => {
   await rt.files.write('support', 'pics/me.png', new Uint8Array([9, 9, 9, 9]));
   show(props({ imageUrl: '/pics/me.png' }));
-  await settle();
+  await until(() => expect(decoded).toEqual([{ bytes: 4, width: 72 }]));
   expect(fetched).toEqual([]);
-  expect(decoded).toEqual([{ bytes: 4, width: 72 }]);
 });
 
 it('keeps the old picture while the new one loads, and falls back to the initial when it fails', async () => {
   const { rerender } = show(props({ imageUrl: '/media/old.jpg' }));
-  await settle();
-  expect(drawn()).toBe(true);
+  await until(() => expect(drawn()).toBe(true));
   rerender(props({ imageUrl: '/media/slow.jpg' }));
-  await settle();
+  await until(() => expect(release).not.toBeNull());
   expect(drawn()).toBe(true);
   await act(async () => release?.());
-  await settle();
-  expect(decoded).toHaveLength(2);
+  await until(() => expect(decoded).toHaveLength(2));
   rerender(props({ imageUrl: '/media/broken.jpg' }));
-  await settle();
-  expect(drawn()).toBe(false);
+  await until(() => expect(drawn()).toBe(false));
   expect(screen.getByTestId('avatar').textContent).toBe('A');
 });
 

@@ -51,6 +51,7 @@ export function AvatarWidget({ name, imageUrl, radius, isSecret, isGroup, showBa
         const blob = load.startsWith('file:')
           ? new Blob([(await rt.files.read('support', load.slice(6).replace(/^\/+/, ''))) as Uint8Array<ArrayBuffer>])
           : await (await fetch(load.slice(4))).blob();
+        if (!live) return;
         const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
         if (live) {
           setPicture({ key: load, bitmap });
