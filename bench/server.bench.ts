@@ -1,6 +1,7 @@
 // Server benchmark: 100 senders on their own sockets send v2 messages one after another (the next
-// once the last is acknowledged) for a fixed time, against the real server on SQLite (each
-// acknowledgement after its commit, one transaction per event-loop turn) and against a bare
+// once the last is acknowledged) for a fixed time, against the real server on SQLite (the sends
+// stored by its writer thread, a transaction per batch, each acknowledged once its commit is on
+// disk) and against a bare
 // socket.io echo of the same payload, in this same run. The two take turns for a few rounds (the
 // machine's load changes over a run) and each keeps its best round. Prints acknowledged messages
 // per second and p50/p99 send→acknowledgement for both, and the ratios.

@@ -262,6 +262,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
+    writer: new URL('./writerThread.ts', import.meta.url),
   });
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
   ctx.trustProxy = options.trustProxy === true;

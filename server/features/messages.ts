@@ -1,10 +1,12 @@
+import type { Kysely } from 'kysely';
 import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
 import type { SendAnswer } from '../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/protocol/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { HttpError } from '../router';
 import { prepared } from '../storage/prepared';
-import type { Q } from '../storage/schema';
+import { procedure } from '../storage/procedures';
+import type { Database, Q } from '../storage/schema';
 import { type ChatRow, chatById, chatTestHooks, isMember, NOT_MEMBER } from './chats';
 import { prefsOf } from './chatViews';
 import { hasDevice } from './keys';
@@ -264,7 +266,11 @@ export interface SendOutcome {
 
 /** Checks and stores one send ("message:send" or its REST form); the caller answers, then forwards. */
 export async function storeMessage(ctx: ServerContext, sender: Sender, payload: unknown): Promise<SendOutcome> {
-  const done = await ctx.write((trx) => accept(ctx, trx, sender, payload));
+  const done = await ctx.storage.writeProc(SEND, {
+    now: ctx.now(),
+    sender: { userId: sender.userId, deviceId: sender.deviceId },
+    payload,
+  });
   return {
     answer: done.answer,
     forward(exceptSocket) {
@@ -296,11 +302,21 @@ interface Accepted {
   delivery?: Delivery;
 }
 
-/** The hot queries of a send, compiled once per server. */
-function sendQueries(ctx: ServerContext) {
-  return ctx.store('messages', () => ({
+/** The hot queries of a send, compiled once per database. */
+const sendQueryCache = new WeakMap<Kysely<Database>, ReturnType<typeof compileSendQueries>>();
+function sendQueries(db: Kysely<Database>) {
+  let queries = sendQueryCache.get(db);
+  if (!queries) {
+    queries = compileSendQueries(db);
+    sendQueryCache.set(db, queries);
+  }
+  return queries;
+}
+
+function compileSendQueries(database: Kysely<Database>) {
+  return {
     members: prepared(
-      () => ctx.db,
+      () => database,
       (db, v) =>
         db
           .selectFrom('chatMembers')
@@ -325,7 +341,7 @@ function sendQueries(ctx: ServerContext) {
           .orderBy('chatMembers.pos'),
     ),
     insert: prepared(
-      () => ctx.db,
+      () => database,
       (db, v) =>
         db
           .insertInto('messages')
@@ -341,17 +357,24 @@ function sendQueries(ctx: ServerContext) {
           .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
           .returning('id'),
     ),
-  }));
+  };
 }
 
-/** Checks and stores a send in the write's transaction: the row and its envelopes together. */
-async function accept(ctx: ServerContext, trx: Q, client: Sender, payload: unknown): Promise<Accepted> {
+/**
+ * Checks and stores a send in the write's transaction, the row and its envelopes together: a
+ * procedure, so that on the embedded database it runs beside the event loop.
+ */
+const SEND = procedure('message:send', (trx: Q, a: { now: number; sender: Sender; payload: unknown }, db) =>
+  accept(db, trx, a.now, a.sender, a.payload),
+);
+
+async function accept(db: Kysely<Database>, trx: Q, now: number, client: Sender, payload: unknown): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
   const p = jsonMap(payload);
   const id = p?.['id'];
   if (!p || !validId(id)) return refuse(INVALID);
   if (oversized(p)) return refuse(TOO_LARGE);
-  const queries = sendQueries(ctx);
+  const queries = sendQueries(db);
   const chatId = p['chatId'];
   if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
   const memberRows = (await queries.members(trx, { chatId, sender: client.userId, device: client.deviceId })).rows;
@@ -367,7 +390,7 @@ async function accept(ctx: ServerContext, trx: Q, client: Sender, payload: unkno
     chatId: chat.id,
     senderId: client.userId,
     senderName: sender?.senderName ?? '',
-    timestamp: ctx.now(),
+    timestamp: now,
     status: 'sent',
     expiresAt: intOrNull(p['expiresAt']),
     disappearingSeconds: intOrNull(p['disappearingSeconds']),

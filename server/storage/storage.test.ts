@@ -2,9 +2,10 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { type Kysely, sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { createTestSchema } from '../testing';
+import { ADD_RETIRED, ADD_THEN_FAIL, STOP_THREAD } from './fixtures/testProcedures';
 import { prepared } from './prepared';
 import { SQLITE_FILE, Storage, type StorageOptions } from './storage';
 
@@ -220,5 +221,64 @@ describe('the embedded database', () => {
     // Without checkpoints the log would hold all 400 commits: four times the first hundred.
     expect(logSize()).toBeLessThan(2 * firstHundred);
     expect(await storage.db.selectFrom('feedback').select('seq').execute()).toHaveLength(commits);
+  });
+});
+
+describe('the writer thread of the embedded database', () => {
+  const entry = new URL('./fixtures/testWriter.ts', import.meta.url);
+  const retired = (storage: Storage) =>
+    storage.db
+      .selectFrom('retiredIds')
+      .select('accountNumber')
+      .orderBy('accountNumber')
+      .execute()
+      .then((rows) => rows.map((r) => r.accountNumber));
+
+  it('runs the procedures of a turn there in one transaction, in order with the writes around them', async () => {
+    const storage = await open({ writer: entry });
+    expect(storage.writerThread).toBe(true);
+    const before = storage.commits;
+    const add = (n: number) =>
+      storage.write(async (trx) => {
+        await trx
+          .insertInto('retiredIds')
+          .values({ accountNumber: String(n) })
+          .execute();
+        return (await trx.selectFrom('retiredIds').select('accountNumber').execute()).length;
+      });
+    const seen = await Promise.all([
+      add(100001),
+      storage.writeProc(ADD_RETIRED, { accountNumber: '100002' }),
+      storage.writeProc(ADD_RETIRED, { accountNumber: '100003' }),
+      storage.writeProc(ADD_THEN_FAIL, { accountNumber: '100004' }).catch((e: Error) => e.message),
+      storage.writeProc(ADD_RETIRED, { accountNumber: '100005' }),
+      add(100006),
+    ]);
+    // Each write saw the ones asked for before it; the failing one left nothing.
+    expect(seen).toEqual([1, 2, 3, 'refused on purpose', 4, 5]);
+    expect(await retired(storage)).toEqual(['100001', '100002', '100003', '100005', '100006']);
+    // The plain writes before and after, and the procedures between them in the thread.
+    expect(storage.commits).toBe(before + 3);
+  });
+
+  it('when the thread stops, fails the batch it was running and runs the writes after it on the event loop', async () => {
+    const storage = await open({ writer: entry });
+    await storage.writeProc(ADD_RETIRED, { accountNumber: '100001' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(storage.writeProc(STOP_THREAD, {})).rejects.toThrow(/stopped/);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+    expect(storage.writerThread).toBe(false);
+    expect(await storage.writeProc(ADD_RETIRED, { accountNumber: '100002' })).toBe(2);
+    expect(await retired(storage)).toEqual(['100001', '100002']);
+  });
+
+  it('a thread that cannot load leaves every write on the event loop', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const storage = await open({ writer: new URL('./fixtures/noSuchWriter.ts', import.meta.url) });
+    expect(storage.writerThread).toBe(false);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+    expect(await storage.writeProc(ADD_RETIRED, { accountNumber: '100001' })).toBe(1);
   });
 });

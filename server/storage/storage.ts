@@ -1,16 +1,12 @@
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   CamelCasePlugin,
-  type CompiledQuery,
   type ControlledTransaction,
   Kysely,
   Migrator,
   PostgresDialect,
-  type QueryResult,
-  type SqliteDatabase,
-  SqliteDialect,
   sql,
   type Transaction,
 } from 'kysely';
@@ -19,7 +15,10 @@ import { Checkpointer } from './checkpoints';
 import { isRetryable } from './locks';
 import { type DialectKind, migrationProvider } from './migrations';
 import { runDirectly } from './prepared';
+import type { Procedure } from './procedures';
 import type { Database } from './schema';
+import { type CachedConnection, openSqlite, runCompiled, sqliteKysely, withStatementCache } from './sqlite';
+import { type RunItem, type RunOutcome, WriterConnection } from './writer';
 
 export interface StorageOptions {
   /** PostgreSQL when set; else SQLite in `dataDir`. */
@@ -30,6 +29,11 @@ export interface StorageOptions {
   dataDir?: string;
   /** Migrate only up to this migration (tests of the upgrade path). */
   migrateTo?: string;
+  /**
+   * The embedded database's writer thread (its module), where procedure writes run; without it
+   * they run on the event loop like every other write.
+   */
+  writer?: URL;
 }
 
 /** The PostgreSQL advisory lock held while schemas change (migrations). */
@@ -57,46 +61,24 @@ function pgTypes() {
   };
 }
 
-/** The snake_case to camelCase naming of every query, also for rows read at once. */
-class Naming extends CamelCasePlugin {
-  row(row: Record<string, unknown>): Record<string, unknown> {
-    return this.mapRow(row);
-  }
-}
-const camelCase = new Naming();
-
-/** Statements prepared once per SQL text: preparing is most of the cost of a small query. */
-function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = database.prepare(text);
-        if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
-  };
-}
-
 /** Times a write (or a batch) runs again after a deadlock before it fails. */
 const RETRIES = 3;
 
+/** Flushes of the embedded database's log that may run at once. */
+const FLUSHES = 2;
+
+/** Batches the writer thread may hold at once (one under way, the next waiting). */
+const IN_FLIGHT = 2;
+
 /** Event-loop turns an open batch waits for more writes to join it before it commits. */
 const EXTRA_TURNS = 4;
-
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Pending {
   fn: (trx: Transaction<Database>) => Promise<unknown>;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  /** A procedure write: it may run in the writer thread. */
+  proc?: RunItem;
 }
 
 /**
@@ -111,6 +93,8 @@ export class Storage {
   readonly #pending: Pending[] = [];
   #scheduled = false;
   #busy: Promise<void> | null = null;
+  /** Wakes the batch loop waiting for a new write. */
+  #wake: (() => void) | null = null;
   #closed = false;
   /** Transactions committed so far. */
   commits = 0;
@@ -122,12 +106,19 @@ export class Storage {
   #log: number | undefined;
   /** Answers of committed batches waiting for the next flush of the log to reach the disk. */
   #unflushed: ((error?: unknown) => void)[] = [];
-  #flushing: Promise<void> | null = null;
+  /** Answers a started flush covers, oldest first, with the number of that flush. */
+  #covered: { flush: number; done: (error?: unknown) => void }[] = [];
+  #flushes = 0;
+  #flushesRunning = 0;
+  /** Told when a flush ends. */
+  #flushEnded: (() => void)[] = [];
   /** How long a flush of the log takes, on average of the last few. */
   #flushMs = 1;
   #checkpoints: Checkpointer | undefined;
   /** The embedded database's connection, for queries run at once (see `runDirectly`). */
-  #raw: SqliteDatabase | undefined;
+  #raw: CachedConnection | undefined;
+  /** The embedded database's writer thread, once it has the database open. */
+  #writer: WriterConnection | undefined;
   /** The write transaction under way on it, if any. */
   #open: ControlledTransaction<Database> | 'starting' | undefined;
 
@@ -157,23 +148,17 @@ export class Storage {
       const dir = options.dataDir ?? 'data';
       mkdirSync(dir, { recursive: true });
       const file = nodePath.join(dir, SQLITE_FILE);
-      const database = new BetterSqlite3(file);
-      database.pragma('journal_mode = WAL');
       // Until the log is open to flush on our own, every commit flushes it (as in FULL).
-      database.pragma('synchronous = FULL');
-      database.pragma('foreign_keys = ON');
-      database.pragma('busy_timeout = 5000');
+      const database = openSqlite(file, ['journal_mode = WAL', 'synchronous = FULL']);
       const cached = withStatementCache(database);
-      const db = new Kysely<Database>({
-        dialect: new SqliteDialect({ database: cached }),
-        plugins: [camelCase],
-      });
+      const db = sqliteKysely(cached);
       storage = new Storage(db, 'sqlite', file);
       await storage.migrate(options.migrateTo);
       storage.#flushLog(database, file);
       storage.#raw = cached;
-      // Outside a write transaction a query may run at once on the one connection.
-      runDirectly(db, (query) => (storage.#open === undefined ? storage.#run(query) : null));
+      // Outside a write transaction a query may run at once on the event loop's connection.
+      runDirectly(db, (query) => (storage.#open === undefined ? runCompiled(cached, query) : null));
+      if (options.writer) await storage.#startWriter(options.writer);
       return storage;
     }
     await storage.migrate(options.migrateTo);
@@ -193,17 +178,22 @@ export class Storage {
     database.pragma('synchronous = NORMAL');
     // The log is copied back into the database by a thread of its own, not inside a COMMIT.
     database.pragma('wal_autocheckpoint = 0');
-    this.#checkpoints = new Checkpointer(file, () => database.pragma('wal_autocheckpoint = 1000'));
+    this.#checkpoints = new Checkpointer(file, () => {
+      database.pragma('wal_autocheckpoint = 1000');
+      void this.#writer?.pragma('wal_autocheckpoint = 1000');
+    });
   }
 
-  /** Runs a compiled query on the embedded database's connection, as its query builder would. */
-  #run(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.#raw!.prepare(query.sql);
-    if (statement.reader) {
-      return { rows: statement.all(query.parameters).map((r) => camelCase.row(r as Record<string, unknown>)) };
+  /**
+   * Opens the database in the writer thread. Procedure writes go there from then on; when the
+   * thread cannot load, or stops later, they run on the event loop again.
+   */
+  async #startWriter(entry: URL): Promise<void> {
+    try {
+      this.#writer = await WriterConnection.open(entry, this.where);
+    } catch (e) {
+      console.error('❌ [Server] the writer thread is not running; every write runs on the event loop', e);
     }
-    const { changes, lastInsertRowid } = statement.run(query.parameters);
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
   /** Calls `done` once everything committed so far is on disk (at once on PostgreSQL). */
@@ -213,18 +203,30 @@ export class Storage {
       return;
     }
     this.#unflushed.push(done);
-    if (!this.#flushing) this.#flushing = this.#flushAll();
+    this.#startFlush();
   }
 
-  async #flushAll(): Promise<void> {
-    while (this.#unflushed.length > 0) {
-      const covered = this.#unflushed.splice(0);
-      const started = performance.now();
-      const error = await new Promise<unknown>((resolve) => fdatasync(this.#log!, resolve));
+  /**
+   * Starts a flush of the log for the answers waiting, unless FLUSHES are running: a commit that
+   * lands during a flush need not wait for it to end before its own starts. A flush that ends
+   * answers what it covers and what earlier flushes still cover (it started after their writes
+   * too), so answers keep the order of their commits.
+   */
+  #startFlush(): void {
+    if (this.#unflushed.length === 0 || this.#flushesRunning >= FLUSHES) return;
+    const flush = ++this.#flushes;
+    for (const done of this.#unflushed.splice(0)) this.#covered.push({ flush, done });
+    this.#flushesRunning++;
+    const started = performance.now();
+    fdatasync(this.#log!, (error) => {
+      this.#flushesRunning--;
       this.#flushMs += (performance.now() - started - this.#flushMs) / 8;
-      for (const done of covered) done(error ?? undefined);
-    }
-    this.#flushing = null;
+      while (this.#covered.length > 0 && this.#covered[0]!.flush <= flush) {
+        this.#covered.shift()!.done(error ?? undefined);
+      }
+      this.#startFlush();
+      for (const told of this.#flushEnded.splice(0)) told();
+    });
   }
 
   /**
@@ -266,9 +268,40 @@ export class Storage {
     });
   }
 
+  /**
+   * Runs a procedure as a write of this turn's batch: on the embedded database in the writer
+   * thread (with the batch's other procedure writes, in one transaction there), else like `write`.
+   */
+  writeProc<A, R>(proc: Procedure<A, R>, args: A): Promise<R> {
+    if (this.#closed) return Promise.reject(new Error('The database is closed.'));
+    return new Promise<R>((resolve, reject) => {
+      this.#pending.push({
+        fn: (trx) => proc.run(trx, args, this.db),
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        proc: { proc: proc.name, args },
+      });
+      this.#schedule();
+    });
+  }
+
+  /** Whether procedure writes run in the writer thread now. */
+  get writerThread(): boolean {
+    return this.#writer?.alive === true;
+  }
+
+  /** Whether a pending write goes to the writer thread. */
+  #remote(item: Pending): boolean {
+    return item.proc !== undefined && this.#writer?.alive === true;
+  }
+
   /** Starts a batch on the next turn, unless one is pending or under way (it takes what came meanwhile). */
   #schedule(): void {
-    if (this.#scheduled || this.#busy) return;
+    if (this.#busy) {
+      this.#wake?.();
+      return;
+    }
+    if (this.#scheduled) return;
     this.#scheduled = true;
     setImmediate(() => {
       this.#scheduled = false;
@@ -279,11 +312,44 @@ export class Storage {
   #drain(): void {
     if (this.#busy) return;
     this.#busy = (async () => {
-      while (this.#pending.length > 0) await this.#commit(this.#pending.splice(0));
+      // Batches sent to the writer thread and not answered yet: the next one is sent while the
+      // thread still works on the last, so that it never waits for the event loop in between.
+      const flying = new Set<Promise<void>>();
+      for (;;) {
+        if (this.#pending.length === 0 && flying.size === 0) break;
+        const remote = this.#pending.length > 0 && this.#remote(this.#pending[0]!);
+        // Writes keep their order: a write for the event loop waits for the thread's batches.
+        if (this.#pending.length === 0 || flying.size >= IN_FLIGHT || (!remote && flying.size > 0)) {
+          await this.#nextChange(flying, this.#pending.length === 0);
+          continue;
+        }
+        // Each run of writes for one side is a transaction of its own.
+        let n = 1;
+        while (n < this.#pending.length && this.#remote(this.#pending[n]!) === remote) n++;
+        const batch = this.#pending.splice(0, n);
+        if (!remote) {
+          await this.#commit(batch);
+          continue;
+        }
+        const sent: Promise<void> = this.#commitRemote(batch).finally(() => flying.delete(sent));
+        flying.add(sent);
+        // The writes of the next turn make the next batch.
+        await new Promise((r) => setImmediate(r));
+      }
     })().finally(() => {
       this.#busy = null;
       // Writes asked for after the loop's last look and before this point start their own batch.
       if (this.#pending.length > 0) this.#schedule();
+    });
+  }
+
+  /** Waits until a batch in flight is answered, or (with `orNewWrite`) a write is asked for. */
+  #nextChange(flying: Set<Promise<void>>, orNewWrite: boolean): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (orNewWrite) this.#wake = resolve;
+      for (const f of flying) void f.then(resolve, resolve);
+    }).finally(() => {
+      this.#wake = null;
     });
   }
 
@@ -295,14 +361,37 @@ export class Storage {
    */
   async #commit(batch: Pending[]): Promise<void> {
     const once = async () =>
-      (await this.#attempt(batch, false)) ?? ((await this.#attempt(batch, true)) as Outcome[] | { failed: unknown });
+      (await this.#attempt(batch, false)) ?? ((await this.#attempt(batch, true)) as RunOutcome[] | { failed: unknown });
     let done = await once();
     for (let tries = 0; 'failed' in done && isRetryable(done.failed) && tries < RETRIES; tries++) done = await once();
     if ('failed' in done) {
       for (const item of batch) item.reject(done.failed);
       return;
     }
-    const outcomes = done;
+    this.#answer(batch, done);
+  }
+
+  /** Commits a batch of procedure writes in the writer thread. */
+  async #commitRemote(batch: Pending[]): Promise<void> {
+    let done: Awaited<ReturnType<WriterConnection['run']>>;
+    try {
+      done = await this.#writer!.run(batch.map((item) => item.proc!));
+    } catch (error) {
+      // The thread stopped: whether this batch was committed is not known, so it fails.
+      console.error('❌ [Server] the writer thread stopped; every write runs on the event loop', error);
+      done = { failed: error };
+    }
+    if ('failed' in done) {
+      for (const item of batch) item.reject(done.failed);
+      return;
+    }
+    this.commits++;
+    this.#checkpoints?.committed();
+    this.#answer(batch, done.outcomes);
+  }
+
+  /** Answers a committed batch's writes once the commit is on disk. */
+  #answer(batch: Pending[], outcomes: RunOutcome[]): void {
     // The next batch may start meanwhile: its own answers wait for a later flush.
     this.#whenOnDisk((flushError) =>
       batch.forEach((item, i) => {
@@ -318,8 +407,8 @@ export class Storage {
    * One transaction over the batch: the outcomes, null when a write failed and `isolated` was off,
    * or what failed the transaction itself (every write of it fails then).
    */
-  async #attempt(batch: Pending[], isolated: boolean): Promise<Outcome[] | null | { failed: unknown }> {
-    const results: Outcome[] = [];
+  async #attempt(batch: Pending[], isolated: boolean): Promise<RunOutcome[] | null | { failed: unknown }> {
+    const results: RunOutcome[] = [];
     let trx: ControlledTransaction<Database> | undefined;
     try {
       this.#open = 'starting';
@@ -327,7 +416,8 @@ export class Storage {
       this.#open = trx;
       if (this.#raw) {
         const open = trx;
-        runDirectly(open, (query) => (this.#open === open ? this.#run(query) : null));
+        const raw = this.#raw;
+        runDirectly(open, (query) => (this.#open === open ? runCompiled(raw, query) : null));
       }
       let turns = 0;
       const started = performance.now();
@@ -352,7 +442,9 @@ export class Storage {
           if (i === batch.length - 1 && turns < EXTRA_TURNS && !ripe) {
             await new Promise((r) => setImmediate(r));
             turns++;
-            batch.push(...this.#pending.splice(0));
+            let n = 0;
+            while (n < this.#pending.length && !this.#remote(this.#pending[n]!)) n++;
+            batch.push(...this.#pending.splice(0, n));
           }
           continue;
         }
@@ -392,9 +484,9 @@ export class Storage {
 
   /** Waits for the writes already asked for. */
   async flush(): Promise<void> {
-    while (this.#scheduled || this.#busy || this.#pending.length > 0 || this.#flushing) {
+    while (this.#scheduled || this.#busy || this.#pending.length > 0 || this.#flushesRunning > 0) {
       if (this.#busy) await this.#busy.catch(() => {});
-      else if (this.#flushing) await this.#flushing;
+      else if (this.#flushesRunning > 0) await new Promise<void>((r) => this.#flushEnded.push(r));
       else await new Promise((r) => setImmediate(r));
     }
   }
@@ -403,6 +495,7 @@ export class Storage {
   async close(): Promise<void> {
     await this.flush();
     this.#closed = true;
+    await this.#writer?.close();
     await this.#checkpoints?.close();
     await this.db.destroy();
     if (this.#log !== undefined) closeSync(this.#log);
