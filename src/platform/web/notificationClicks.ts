@@ -1,5 +1,6 @@
 import type { NotificationResponse } from '../notifications';
 import type { Preferences } from '../preferences';
+import { handOff } from './handOff';
 import {
   isExpired,
   LAUNCH_RESPONSE_KEY,
@@ -11,10 +12,16 @@ import {
 /** Actions that bring the app to the front; the others are handled where the user is, or in the background. */
 const OPENS_APP = new Set(['see_chat', 'accept_call', 'call_back']);
 
+/**
+ * How long a window has to take an action that opens the app: the browser lets the worker focus
+ * or open a window only for a short while after the click.
+ */
+const OPENING_HANDOFF_MS = 1_000;
+
 export interface WindowClientLike {
   readonly visibilityState: string;
   readonly focused: boolean;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   focus(): Promise<unknown>;
 }
 
@@ -56,8 +63,9 @@ function preferred(windows: readonly WindowClientLike[]): WindowClientLike | und
 /**
  * A click on a notification, in the service worker: a button always closes it, a tap on the body
  * only when it is dismissed by a tap. Actions that open the app go to a window (then focused), or,
- * with no window open, wait as the launch response before a window opens. The others go to a
- * visible window, else to the background handler. A notification still showing after its
+ * with no window whose app takes them, wait as the launch response before a window opens. The
+ * others go to a visible window whose app takes them, else to the background handler (a reply
+ * typed as the app's tab closes is sent all the same). A notification still showing after its
  * time-out (its timer died with the context that showed it) only closes: the call it announced
  * is long over.
  */
@@ -74,8 +82,7 @@ export async function routeNotificationClick(click: Click, routing: ClickRouting
   const message = { type: RESPONSE_MESSAGE, response };
   if (OPENS_APP.has(response.actionId ?? '')) {
     const target = preferred(windows);
-    if (target) {
-      target.postMessage(message);
+    if (target && (await handOff(target, message, OPENING_HANDOFF_MS))) {
       await target.focus().catch(() => {});
       return;
     }
@@ -84,6 +91,5 @@ export async function routeNotificationClick(click: Click, routing: ClickRouting
     return;
   }
   const visible = windows.find((w) => w.visibilityState === 'visible');
-  if (visible) visible.postMessage(message);
-  else await routing.background(response);
+  if (!visible || !(await handOff(visible, message))) await routing.background(response);
 }

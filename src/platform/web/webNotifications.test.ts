@@ -167,18 +167,35 @@ describe('web notifications', () => {
     const page = new WebLocalNotifications(async () => null, prefs, responses);
     const heard: unknown[] = [];
     await page.initialize((r) => heard.push(r));
-    const post = (data: unknown) => responses.dispatchEvent(new MessageEvent('message', { data }));
+    const channel = new MessageChannel();
+    const answered = new Promise((r) => (channel.port1.onmessage = (e) => r(e.data)));
+    const post = (data: unknown, ports: MessagePort[] = []) =>
+      responses.dispatchEvent(new MessageEvent('message', { data, ports }));
     post({ type: 'other' });
-    post({ type: RESPONSE_MESSAGE, response: { actionId: 'mute', input: null, payload: 'c' } });
+    post({ type: RESPONSE_MESSAGE, response: { actionId: 'mute', input: null, payload: 'c' } }, [channel.port2]);
     expect(heard).toEqual([{ actionId: 'mute', input: null, payload: 'c' }]);
+    // The service worker hears that the page took it.
+    expect(await answered).toBe(RESPONSE_MESSAGE);
+    channel.port1.close();
   });
 });
 
 describe('notification clicks in the service worker', () => {
   const data = (autoCancel: boolean) => ({ id: 1, payload: 'c1', buttons: [], autoCancel, shownAt: 1 });
-  function win(visibilityState = 'visible', focused = false): WindowClientLike & { messages: unknown[] } {
+  /** A window of the app; one whose tab is closing (`answers` off) takes messages to nowhere. */
+  function win(visibilityState = 'visible', focused = false, answers = true) {
     const messages: unknown[] = [];
-    return { visibilityState, focused, messages, postMessage: (m) => messages.push(m), focus: async () => {} };
+    const w: WindowClientLike & { messages: unknown[] } = {
+      visibilityState,
+      focused,
+      messages,
+      postMessage: (m, transfer) => {
+        messages.push(m);
+        if (answers) (transfer?.[0] as MessagePort | undefined)?.postMessage('taken');
+      },
+      focus: async () => {},
+    };
+    return w;
   }
   async function click(
     action: string,
@@ -259,5 +276,22 @@ describe('notification clicks in the service worker', () => {
     const r2 = await click('mute', [hidden, visible]);
     expect(visible.messages).toEqual([message('mute')]);
     expect(r2.background).not.toHaveBeenCalled();
+  });
+
+  it('what a closing tab does not take is handled in the background, or opens the app', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const closing = win('visible', true, false);
+      const replied = click('reply', [closing], { reply: 'on my way' });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect((await replied).background).toHaveBeenCalledWith({ actionId: 'reply', input: 'on my way', payload: 'c1' });
+      const opened = click('see_chat', [closing]);
+      await vi.advanceTimersByTimeAsync(1000);
+      const { prefs, openWindow } = await opened;
+      expect(JSON.parse(prefs.getString(LAUNCH_RESPONSE_KEY)!)).toMatchObject({ actionId: 'see_chat' });
+      expect(openWindow).toHaveBeenCalledWith('/');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,7 @@ import type {
   NotificationSound,
 } from '../notifications';
 import type { Preferences } from '../preferences';
+import { takeHandOff } from './handOff';
 
 /** Where the layer keeps its channels: the browser has none of its own. */
 export const CHANNELS_KEY = 'vesk_web_notification_channels_v1';
@@ -114,7 +115,9 @@ export class WebLocalNotifications implements LocalNotifications {
     this.#listening = true;
     this.responses.addEventListener('message', (event) => {
       const message = (event as MessageEvent).data as { type?: string; response?: NotificationResponse } | null;
-      if (message?.type === RESPONSE_MESSAGE && message.response) onResponse(message.response);
+      if (message?.type !== RESPONSE_MESSAGE || !message.response) return;
+      takeHandOff(event, RESPONSE_MESSAGE);
+      onResponse(message.response);
     });
   }
 

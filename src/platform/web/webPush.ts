@@ -1,4 +1,5 @@
 import type { PushData, PushPlatform } from '../push';
+import { takeHandOff } from './handOff';
 
 /** The message the service worker posts to a visible window with a push's data. */
 export const PUSH_MESSAGE = 'zv:push';
@@ -75,8 +76,7 @@ export class WebPush implements PushPlatform {
     // is still listed as visible for a moment and would take it to nowhere.
     messages?.addEventListener('message', (event) => {
       const m = (event as MessageEvent).data as Record<string, unknown> | null;
-      if (typeof m === 'object' && m !== null && m['type'] === PUSH_MESSAGE)
-        (event as MessageEvent).ports[0]?.postMessage(PUSH_MESSAGE);
+      if (typeof m === 'object' && m !== null && m['type'] === PUSH_MESSAGE) takeHandOff(event, PUSH_MESSAGE);
     });
   }
 
