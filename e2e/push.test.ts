@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NOTIFICATIONS_LOCK } from '../src/platform/web/webNotifications';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
 import { type PushService, startPushService, type TestSubscription } from '../tests/harness/pushService';
 import { type Harness, signedInProfile, startHarness } from './browser';
@@ -33,17 +34,20 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
 }
 
-/** The running service worker's notifications (the browser may have started the worker anew). */
+/**
+ * The running service worker's notifications (the browser may have started the worker anew), read
+ * under the app's lock: a read that overlaps the worker's showing would lose that notification.
+ */
 async function workerNotifications(): Promise<{ worker: Worker; shown: Shown[] } | null> {
   for (const worker of [...context.serviceWorkers()].reverse()) {
     const shown = await within(
       worker
-        .evaluate(async () => {
+        .evaluate(async (lock) => {
           // biome-ignore lint/suspicious/noExplicitAny: the worker's scope
           const scope = globalThis as any;
-          const list = await scope.registration.getNotifications();
+          const list = await scope.navigator.locks.request(lock, () => scope.registration.getNotifications());
           return list.map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag })) as Shown[];
-        })
+        }, NOTIFICATIONS_LOCK)
         .catch(() => null),
       1000,
     );
@@ -54,6 +58,7 @@ async function workerNotifications(): Promise<{ worker: Worker; shown: Shown[] }
 
 /** Hands a push body to the app's service worker, as the browser's push service would. */
 async function deliver(text: string): Promise<void> {
+  workerLog.push(`${new Date().toISOString()} push handed to the worker: ${text.slice(0, 60)}`);
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: h.server.url,
     registrationId: registrationId ?? '',
@@ -135,6 +140,17 @@ async function closeApp(): Promise<void> {
   cdp = await context.newCDPSession(blank);
   const registrations: { registrationId: string; scopeURL: string }[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  // The worker's starts and stops, shown beside what it said when a test fails.
+  const states = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+    for (const v of e.versions) {
+      const state = `${v.runningStatus} ${v.status}`;
+      if (states.get(v.versionId) === state) continue;
+      states.set(v.versionId, state);
+      workerLog.push(`${new Date().toISOString()} worker version ${v.versionId}: ${state}`);
+    }
+  });
+  cdp.on('ServiceWorker.workerErrorReported', (e) => workerLog.push(`worker error: ${JSON.stringify(e.errorMessage)}`));
   await cdp.send('ServiceWorker.enable');
   const found = await until(
     () => registrations.find((r) => r.scopeURL === `${h.server.url}/`),
@@ -194,13 +210,13 @@ describe('Web Push to the app', () => {
 
     const before = new Set(ben.list(chatId).map((m) => m.id));
     await shown.worker.evaluate(
-      async ({ tag, reply }) => {
+      async ({ tag, reply, lock }) => {
         // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
         const scope = globalThis as any;
-        const [n] = await scope.registration.getNotifications({ tag });
+        const [n] = await scope.navigator.locks.request(lock, () => scope.registration.getNotifications({ tag }));
         await scope.zvNotificationResponse({ data: n.data, action: 'reply', reply, close: () => n.close() });
       },
-      { tag: shown.n.tag, reply: 'On my way' },
+      { tag: shown.n.tag, reply: 'On my way', lock: NOTIFICATIONS_LOCK },
     );
     const answer = await until(
       () => ben.list(chatId).find((m) => !before.has(m.id) && m.senderId === ann.id),

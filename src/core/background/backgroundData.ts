@@ -47,6 +47,7 @@ export async function handleBackgroundData(rt: Runtime, data: PushData): Promise
       await _showNotice(rt, data);
       return;
     default:
+      console.warn(`⚠️ [Push] a push of type "${data['type'] ?? ''}" was dropped`);
       return;
   }
 }

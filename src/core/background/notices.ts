@@ -26,7 +26,10 @@ export function _noticeTexts(data: PushData): { body: string; title: string } {
 }
 
 export async function _showNotice(rt: Runtime, data: PushData): Promise<void> {
-  if (_noticeSeen(rt, data)) return;
+  if (_noticeSeen(rt, data)) {
+    console.warn(`⚠️ [Push] the notice stamped "${data['at'] ?? ''}" shows already here`);
+    return;
+  }
   const { body, title } = _noticeTexts(data);
   await NotificationService.of(rt).showSecurityNotice(body, title);
 }

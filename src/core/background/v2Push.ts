@@ -149,7 +149,14 @@ export async function _showV2Push(rt: Runtime, data: PushData): Promise<void> {
     const id = data['id'] ?? '';
     const chatId = data['chatId'] ?? '';
     const fu = data['fu'] ?? '';
-    if (to === '' || id === '' || chatId === '' || data['kind'] !== undefined) return;
+    if (to === '' || id === '' || chatId === '') {
+      console.warn('⚠️ [Push] a v2 message without its account, id or chat was dropped');
+      return;
+    }
+    if (data['kind'] !== undefined) {
+      console.warn(`⚠️ [Push] a v2 push of kind "${data['kind']}" shows no notification`);
+      return;
+    }
     const session = await _sessionFor(rt, to);
     if (!session) {
       console.warn('⚠️ [Push] a v2 message for an account this phone has no session of was dropped');
@@ -170,7 +177,10 @@ export async function _showV2Push(rt: Runtime, data: PushData): Promise<void> {
           OPEN_LIMIT_MS,
         )) ?? null;
     }
-    if (!payload && (await notifications.isShown(id))) return;
+    if (!payload && (await notifications.isShown(id))) {
+      console.warn('⚠️ [Push] a v2 message that could not be opened here is shown already and was left as it is');
+      return;
+    }
     if (!payload && !covered && style === 'full') console.warn('⚠️ [Push] a v2 message could not be opened here');
     const preview = payload ? _clip(_v2Preview(payload)) : '';
     const chatName = chat?.name ?? '';

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../memory';
 import { type NotificationChannel, type NotificationRequest, notificationRequest } from '../notifications';
 import { type Click, routeNotificationClick, type WindowClientLike } from './notificationClicks';
-import { CHANNELS_KEY, LAUNCH_RESPONSE_KEY, RESPONSE_MESSAGE, WebLocalNotifications } from './webNotifications';
+import {
+  CHANNELS_KEY,
+  LAUNCH_RESPONSE_KEY,
+  NOTIFICATIONS_LOCK,
+  RESPONSE_MESSAGE,
+  WebLocalNotifications,
+} from './webNotifications';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -26,6 +32,45 @@ class FakeRegistration {
   async getNotifications(filter: { tag?: string } = {}) {
     return this.shown.filter((n) => filter.tag === undefined || n.tag === filter.tag);
   }
+}
+
+/**
+ * Chromium's behaviour: a read of the list while a notification is being shown loses that
+ * notification from the list for good (it stays on screen, never listed again).
+ */
+class RacyRegistration extends FakeRegistration {
+  readonly showing = new Set<string>();
+  readonly onScreenOnly: string[] = [];
+  override async showNotification(title: string, options: Record<string, unknown>) {
+    const tag = String(options['tag']);
+    this.showing.add(tag);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const lost = !this.showing.delete(tag);
+    if (lost) this.onScreenOnly.push(tag);
+    else await super.showNotification(title, options);
+  }
+  override async getNotifications(filter: { tag?: string } = {}) {
+    this.showing.clear();
+    return super.getNotifications(filter);
+  }
+}
+
+/** Web Locks as the browser runs them: one holder of a name at a time, in the order asked. */
+function lockManager() {
+  const tails = new Map<string, Promise<unknown>>();
+  const names: string[] = [];
+  return {
+    names,
+    request<T>(name: string, work: () => Promise<T>): Promise<T> {
+      names.push(name);
+      const run = (tails.get(name) ?? Promise.resolve()).then(work, work);
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
 }
 
 const channel: NotificationChannel = {
@@ -138,6 +183,27 @@ describe('web notifications', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settled;
     expect(r2.shown).toEqual([]);
+  });
+
+  it.each([
+    ['in one context without Web Locks', false],
+    ['by another context under Web Locks', true],
+  ])('a notification shown while the list is read %s stays listed and can be closed', async (_, shared) => {
+    const locks = lockManager();
+    if (shared) vi.stubGlobal('navigator', { locks });
+    const registration = new RacyRegistration();
+    const prefs = new MemoryPreferences();
+    const worker = new WebLocalNotifications(async () => registration, prefs, null);
+    const page = shared ? new WebLocalNotifications(async () => registration, prefs, new EventTarget()) : worker;
+    const shown = worker.show(req({ id: 9 }));
+    await vi.waitFor(() => expect(registration.showing.size + registration.shown.length).toBe(1), { interval: 1 });
+    expect(await page.activeIds()).toEqual([9]);
+    await shown;
+    expect(registration.onScreenOnly).toEqual([]);
+    expect(await page.activeIds()).toEqual([9]);
+    await page.cancel(9);
+    expect(registration.shown).toEqual([]);
+    if (shared) expect(new Set(locks.names)).toEqual(new Set([NOTIFICATIONS_LOCK]));
   });
 
   it.each([

@@ -15,6 +15,13 @@ export const CHANNELS_KEY = 'vesk_web_notification_channels_v1';
 export const LAUNCH_RESPONSE_KEY = 'vesk_web_launch_response_v1';
 /** The message the service worker posts to a window with a response. */
 export const RESPONSE_MESSAGE = 'zv:notification-response';
+/**
+ * The Web Lock under which the origin's contexts show notifications and read the list of shown
+ * ones. Chromium loses a notification from the list for good when a read overlaps its showing: it
+ * stays on screen, but `getNotifications` never lists it again, so it can be neither found nor
+ * closed. Anything else that reads the list (a test, say) takes this lock too.
+ */
+export const NOTIFICATIONS_LOCK = 'zv:notifications';
 
 /** What every notification carries in its data: enough to route its response without the page. */
 export interface NotificationData {
@@ -101,6 +108,8 @@ export class WebLocalNotifications implements LocalNotifications {
   readonly lingering = new Set<Promise<void>>();
   #listening = false;
   #resumed = false;
+  /** Where the browser has no Web Locks: this context's shows and reads, one after the other. */
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly registration: () => Promise<Registration | null>,
@@ -134,7 +143,7 @@ export class WebLocalNotifications implements LocalNotifications {
         const registration = await this.registration();
         if (!registration) return;
         const now = Date.now();
-        for (const n of await registration.getNotifications()) {
+        for (const n of await this.#list(registration)) {
           const data = notificationData(n.data);
           if (data?.closeAt == null) continue;
           if (isExpired(data, now)) n.close();
@@ -142,6 +151,19 @@ export class WebLocalNotifications implements LocalNotifications {
         }
       })().catch(() => {}),
     );
+  }
+
+  /** Runs a show or a read of the list while no other one of this origin runs (see `NOTIFICATIONS_LOCK`). */
+  #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+    if (locks) return locks.request(NOTIFICATIONS_LOCK, work);
+    const run = this.#queue.then(work, work);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #list(registration: Registration, filter?: { tag: string }): Promise<ShownNotification[]> {
+    return this.#exclusive(() => registration.getNotifications(filter));
   }
 
   /** Keeps the promise in `lingering` until it settles. */
@@ -241,14 +263,14 @@ export class WebLocalNotifications implements LocalNotifications {
     if (request.showWhen) options['timestamp'] = data.shownAt;
     if (request.largeIcon) options['icon'] = imageDataUrl(request.largeIcon);
     if (Array.isArray(vibration) && !options['silent']) options['vibrate'] = [...vibration];
-    await registration.showNotification(request.title, options);
+    await this.#exclusive(() => registration.showNotification(request.title, options));
     if (request.timeoutMs !== null) this.#closeLater(registration, data, request.timeoutMs);
   }
 
   #closeLater(registration: Registration, data: NotificationData, ms: number): void {
     this.#linger(
       new Promise<void>((resolve) => setTimeout(resolve, ms))
-        .then(() => registration.getNotifications({ tag: String(data.id) }))
+        .then(() => this.#list(registration, { tag: String(data.id) }))
         .then((shown) => {
           for (const n of shown) if (notificationData(n.data)?.shownAt === data.shownAt) n.close();
         })
@@ -258,12 +280,12 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     const registration = await this.registration();
-    for (const n of (await registration?.getNotifications({ tag: String(id) })) ?? []) n.close();
+    for (const n of registration ? await this.#list(registration, { tag: String(id) }) : []) n.close();
   }
 
   async cancelAll(): Promise<void> {
     const registration = await this.registration();
-    for (const n of (await registration?.getNotifications()) ?? []) n.close();
+    for (const n of registration ? await this.#list(registration) : []) n.close();
   }
 
   async activeIds(): Promise<number[] | null> {
@@ -271,7 +293,7 @@ export class WebLocalNotifications implements LocalNotifications {
     if (!registration) return null;
     const ids: number[] = [];
     const now = Date.now();
-    for (const n of await registration.getNotifications()) {
+    for (const n of await this.#list(registration)) {
       const data = notificationData(n.data);
       if (!data) continue;
       if (isExpired(data, now)) n.close();
