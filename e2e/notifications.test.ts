@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOTIFICATIONS_LOCK } from '../src/platform/web/webNotifications';
 import { type Harness, postJson, signedInProfile, startHarness } from './browser';
 
 // A 1×1 PNG.
@@ -43,11 +44,15 @@ interface Shown {
   actions: { action: string; title: string; type?: string; placeholder?: string }[];
 }
 
-/** The notifications of the app's service worker, as the browser holds them. */
+/**
+ * The notifications of the app's service worker, as the browser holds them, read under the app's
+ * lock: a read that overlaps a showing would lose that notification.
+ */
 function shownNotifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (lock) => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
+    const list = await navigator.locks.request(lock, () => registration.getNotifications());
+    return list.map((n) => ({
       title: n.title,
       body: n.body,
       icon: n.icon,
@@ -55,19 +60,19 @@ function shownNotifications(page: Page): Promise<Shown[]> {
       data: n.data,
       actions: (n as unknown as { actions: Shown['actions'] }).actions.map((a) => ({ ...a })),
     }));
-  });
+  }, NOTIFICATIONS_LOCK);
 }
 
 /** What a click on the notification with that tag runs in the worker (a body tap when action is ""). */
 async function clickInWorker(tag: string, action: string) {
   await (await worker()).evaluate(
-    async ({ tag, action }) => {
+    async ({ tag, action, lock }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
       const scope = globalThis as any;
-      const [n] = await scope.registration.getNotifications({ tag });
+      const [n] = await scope.navigator.locks.request(lock, () => scope.registration.getNotifications({ tag }));
       await scope.zvNotificationResponse({ data: n.data, action, reply: null, close: () => n.close() });
     },
-    { tag, action },
+    { tag, action, lock: NOTIFICATIONS_LOCK },
   );
 }
 

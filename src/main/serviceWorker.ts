@@ -4,8 +4,8 @@ import { notificationTapBackground } from '../core/background/actions';
 import { firebaseBackgroundHandler } from '../core/background/backgroundData';
 import { runInlineJob } from '../core/background/inlineJobs';
 import { NotificationService } from '../core/utils/notifications/notificationService';
-import type { PushData } from '../platform/push';
 import type { Runtime } from '../platform/runtime';
+import { type HandOffTarget, handOff } from '../platform/web/handOff';
 import { type Click, type ClientsLike, routeNotificationClick } from '../platform/web/notificationClicks';
 import { createServiceWorkerRuntime } from '../platform/web/serviceWorkerRuntime';
 import { WebLocalNotifications } from '../platform/web/webNotifications';
@@ -80,36 +80,6 @@ function payloadOf(event: PushEvent): unknown {
   }
 }
 
-/** How long a visible window has to say that its app took a push before the worker shows it. */
-const HANDOFF_MS = 3_000;
-
-interface PushWindow {
-  readonly visibilityState: string;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-}
-
-/**
- * Hands the push to a window and answers whether its app said it took it. A tab that is closing
- * is still listed as visible for a moment and takes nothing, so only the answer counts.
- */
-function handedTo(window: PushWindow, data: PushData): Promise<boolean> {
-  const channel = new MessageChannel();
-  return new Promise<boolean>((resolve) => {
-    const done = (taken: boolean) => {
-      clearTimeout(timer);
-      channel.port1.close();
-      resolve(taken);
-    };
-    const timer = setTimeout(() => done(false), HANDOFF_MS);
-    channel.port1.onmessage = () => done(true);
-    try {
-      window.postMessage({ type: PUSH_MESSAGE, data }, [channel.port2]);
-    } catch {
-      done(false);
-    }
-  });
-}
-
 /** A push: to a visible window of the app that takes it (it hears the socket), else handled here. */
 async function onPush(raw: unknown): Promise<void> {
   const data = pushDataOf(raw);
@@ -120,7 +90,8 @@ async function onPush(raw: unknown): Promise<void> {
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   for (const w of windows) {
     if (w.visibilityState !== 'visible') continue;
-    if (await handedTo(w as unknown as PushWindow, data)) return;
+    // A tab that is closing is still listed as visible for a moment: only its app's answer counts.
+    if (await handOff(w as unknown as HandOffTarget, { type: PUSH_MESSAGE, data })) return;
     console.warn('⚠️ [Push] a visible window did not take the push');
   }
   const rt = await workerRuntime();
