@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
+import { V2Wire } from '../../src/protocol/wire';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../testing';
 import { useTestServer } from '../testServer';
 import { sweepExpired } from './messages';
@@ -114,6 +115,8 @@ describe('"message:send"', () => {
       const rows = seen(d, 'message:new');
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ id: w.id, senderId: a.user, v: 2, from: w.from, ct: w.ct, expiresAt });
+      // The row carries the wire's whole sealed form.
+      expect(rows[0]).toMatchObject(V2Wire.fromJson(w)!.toJson());
       expect(rows[0]).not.toHaveProperty('envelopes');
       expect(rows[0]).not.toHaveProperty('text');
     }
@@ -122,8 +125,21 @@ describe('"message:send"', () => {
     expect(seen(b, 'sk:envelope')).toEqual([{ envelopes: [toB] }]);
     expect(seen(a2, 'sk:envelope')).toEqual([{ envelopes: [toA2] }]);
     expect((await b.get('/api/sk/pending')).json).toEqual({ envelopes: [toB], requests: [] });
-    // History for members only.
-    expect((await b.get(`/api/messages?chatId=${chat}`)).json).toMatchObject([{ id: w.id }]);
+    // History for members only, the row with its sender's name (a name with quotes stays whole).
+    const name = (await server.ctx.db.selectFrom('users').select('name').where('id', '=', a.user).executeTakeFirst())!
+      .name;
+    expect(seen(b, 'message:new')[0]).toMatchObject({ senderName: name });
+    expect((await b.get(`/api/messages?chatId=${chat}`)).json).toMatchObject([{ id: w.id, senderName: name }]);
+    await server.ctx.write((trx) =>
+      trx.updateTable('users').set({ name: 'Ann "$&" \\ O\'Neil' }).where('id', '=', a.user).execute(),
+    );
+    const w2 = wire(a, chat);
+    expect(await a.send(w2)).toMatchObject({ ok: true });
+    const history = (await b.get(`/api/messages?chatId=${chat}`)).json as unknown as {
+      id: string;
+      senderName: string;
+    }[];
+    expect(history.find((r) => r.id === w2.id)?.senderName).toBe('Ann "$&" \\ O\'Neil');
     expect((await outsider.get(`/api/messages?chatId=${chat}`)).status).toBe(403);
   });
 

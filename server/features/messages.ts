@@ -120,7 +120,7 @@ export async function envelopesOf(
   q: Q,
   raw: unknown,
   chat: Pick<ChatRow, 'id' | 'participants'>,
-  wire: V2Wire,
+  wire: Pick<V2Wire, 'skId' | 'user' | 'device'>,
 ): Promise<SkEnvelope[]> {
   if (!Array.isArray(raw)) return [];
   const out: SkEnvelope[] = [];
@@ -202,11 +202,38 @@ export function oversized(p: Row): boolean {
   return false;
 }
 
+/**
+ * A v2 row: the stored fields, then the wire's sealed form (its JSON, `V2Wire.toJson`). Written
+ * as one object literal: spreading and assigning twenty fields costs this path more than the
+ * rest of a send's checks together.
+ */
 function v2Row(p: Row, wire: V2Wire, base: Row): Row | string {
   if (wire.ct.length > (wire.kind === 'vote' ? MAX_VOTE_CT_CHARS : MAX_CT_CHARS)) return TOO_LARGE;
   const mediaUrl = typeof p['mediaUrl'] === 'string' && MEDIA_BLOB.test(p['mediaUrl']) ? p['mediaUrl'] : null;
-  const row: Row = { ...base, mediaUrl, mediaSize: mediaUrl ? intOrNull(p['mediaSize']) : null };
-  Object.assign(row, wire.toJson(), { id: base['id'], chatId: base['chatId'] });
+  const row: Row = {
+    id: base['id'],
+    chatId: base['chatId'],
+    senderId: base['senderId'],
+    senderName: base['senderName'],
+    timestamp: base['timestamp'],
+    status: base['status'],
+    expiresAt: base['expiresAt'],
+    disappearingSeconds: base['disappearingSeconds'],
+    deliveredTo: base['deliveredTo'],
+    readBy: base['readBy'],
+    reactions: base['reactions'],
+    mediaUrl,
+    mediaSize: mediaUrl ? intOrNull(p['mediaSize']) : null,
+    v: 2,
+    from: { user: wire.user, device: wire.device },
+    skId: wire.skId,
+    n: wire.n,
+    nonce: wire.nonce,
+    ct: wire.ct,
+    sig: wire.sig,
+  };
+  if (wire.kind !== undefined) row['kind'] = wire.kind;
+  if (wire.pollId !== undefined) row['pollId'] = wire.pollId;
   return row;
 }
 
@@ -266,15 +293,20 @@ export interface SendOutcome {
 
 /** Checks and stores one send ("message:send" or its REST form); the caller answers, then forwards. */
 export async function storeMessage(ctx: ServerContext, sender: Sender, payload: unknown): Promise<SendOutcome> {
-  const done = await ctx.storage.writeProc(SEND, {
-    now: ctx.now(),
-    sender: { userId: sender.userId, deviceId: sender.deviceId },
-    payload,
-  });
+  const { prep, row: built } = prepareSend(ctx.now(), sender, payload);
+  const who = { userId: sender.userId, deviceId: sender.deviceId };
+  // A send refused before the database is asked writes nothing.
+  const done =
+    'refused' in prep
+      ? await accept(ctx.db, ctx.db, who, prep)
+      : await ctx.storage.writeProc(SEND, { sender: who, prep });
+  // The row stayed here: it takes the sender's name the database gave.
+  const row = done.senderName !== undefined ? built : null;
+  if (row) row['senderName'] = done.senderName;
   return {
     answer: done.answer,
     forward(exceptSocket) {
-      const { row, chat, delivery } = done;
+      const { chat, delivery } = done;
       if (!row || !chat) return;
       const rooms = chat.participants.map(userRoom);
       // A message for nobody here (the peers offline, the sender's only socket excepted) is not encoded.
@@ -297,7 +329,8 @@ export async function storeMessage(ctx: ServerContext, sender: Sender, payload: 
 
 interface Accepted {
   answer: Row;
-  row?: Row;
+  /** Set when the send stored a new row: the sender's name it carries. */
+  senderName?: string;
   chat?: Pick<ChatRow, 'id' | 'participants'>;
   delivery?: Delivery;
 }
@@ -364,32 +397,54 @@ function compileSendQueries(database: Kysely<Database>) {
  * Checks and stores a send in the write's transaction, the row and its envelopes together: a
  * procedure, so that on the embedded database it runs beside the event loop.
  */
-const SEND = procedure('message:send', (trx: Q, a: { now: number; sender: Sender; payload: unknown }, db) =>
-  accept(db, trx, a.now, a.sender, a.payload),
-);
+/**
+ * What can be checked and built of a send before the database is asked: the refusals that come
+ * first, or the row (its sender's name still to fill) with what the database must still check.
+ */
+type PreparedSend =
+  | { refused: string }
+  | {
+      id: string;
+      chatId: string;
+      /** Refused for this once the sender is found a member the chat lets send. */
+      refusal: string | null;
+      /** Refused for this after the device check of a v2 send. */
+      rowError: string | null;
+      /** The row's JSON, its sender's name still empty (see `withSenderName`). */
+      body: string | null;
+      timestamp: number;
+      expiresAt: number | null;
+      /** A v2 send: its wire's sender key and the raw envelopes. */
+      v2: { skId: string; user: string; device: string; envelopes: unknown } | null;
+    };
 
-async function accept(db: Kysely<Database>, trx: Q, now: number, client: Sender, payload: unknown): Promise<Accepted> {
-  const refuse = (error: string) => ({ answer: { ok: false, error } });
+/** A prepared send and the row it stores, which stays on the event loop (only its JSON is handed on). */
+type Prepared = { prep: PreparedSend; row: Row | null };
+
+const NO_SENDER_NAME = '"senderName":""';
+
+/**
+ * The row's JSON with the sender's name filled in. The first `"senderName":""` is the key: the
+ * fields before it are strings, whose quotes JSON escapes.
+ */
+function withSenderName(body: string, name: string): string {
+  return name === '' ? body : body.replace(NO_SENDER_NAME, () => `"senderName":${JSON.stringify(name)}`);
+}
+
+/** The checks of a send that need no database, and its row: on the event loop, beside the writer. */
+function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
+  const refused = (error: string): Prepared => ({ prep: { refused: error }, row: null });
   const p = jsonMap(payload);
   const id = p?.['id'];
-  if (!p || !validId(id)) return refuse(INVALID);
-  if (oversized(p)) return refuse(TOO_LARGE);
-  const queries = sendQueries(db);
+  if (!p || !validId(id)) return refused(INVALID);
+  if (oversized(p)) return refused(TOO_LARGE);
   const chatId = p['chatId'];
-  if (typeof chatId !== 'string') return refuse(NOT_MEMBER);
-  const memberRows = (await queries.members(trx, { chatId, sender: client.userId, device: client.deviceId })).rows;
-  const chat = { id: chatId, participants: memberRows.map((r) => r.userId) };
-  if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
-  // A person who blocked the sender gets nothing from them in a direct chat: no row, no envelope.
-  if (memberRows[0]?.isGroup === 0 && memberRows.some((r) => r.blocker !== null && r.userId !== client.userId)) {
-    return refuse(BLOCKED);
-  }
-  const sender = memberRows[0];
+  if (typeof chatId !== 'string') return refused(NOT_MEMBER);
   const base: Row = {
     id,
-    chatId: chat.id,
+    chatId,
     senderId: client.userId,
-    senderName: sender?.senderName ?? '',
+    senderName: '',
     timestamp: now,
     status: 'sent',
     expiresAt: intOrNull(p['expiresAt']),
@@ -398,27 +453,73 @@ async function accept(db: Kysely<Database>, trx: Q, now: number, client: Sender,
     readBy: [],
     reactions: {},
   };
-  let row: Row | string;
-  let envelopes: SkEnvelope[] = [];
-  if (jsonInt(p['v']) === 2) {
-    const wire = V2Wire.fromJson(p);
-    if (!wire || wire.id !== id || wire.chatId !== chat.id) return refuse(INVALID);
-    const ownDevice = B64.isId(client.deviceId, 32) && sender?.senderDevice === client.deviceId;
-    if (wire.user !== client.userId || wire.device !== client.deviceId || !ownDevice) return refuse(NOT_SENDER);
-    row = v2Row(p, wire, base);
-    envelopes = await envelopesOf(trx, p['envelopes'], chat, wire);
-  } else {
-    row = legacyRow(p, base);
+  const prepared = (built: Row | string, refusal: string | null, v2: Extract<PreparedSend, { id: string }>['v2']) => {
+    const row = typeof built === 'string' ? null : built;
+    return {
+      prep: {
+        id,
+        chatId,
+        refusal,
+        rowError: typeof built === 'string' ? built : null,
+        body: row ? JSON.stringify(row) : null,
+        timestamp: now,
+        expiresAt: intOrNull(base['expiresAt']),
+        v2,
+      },
+      row,
+    };
+  };
+  if (jsonInt(p['v']) !== 2) return prepared(legacyRow(p, base), null, null);
+  const wire = V2Wire.fromJson(p);
+  if (!wire || wire.id !== id || wire.chatId !== chatId) return prepared(INVALID, INVALID, null);
+  const refusal = wire.user !== client.userId || wire.device !== client.deviceId ? NOT_SENDER : null;
+  return prepared(v2Row(p, wire, base), refusal, {
+    skId: wire.skId,
+    user: wire.user,
+    device: wire.device,
+    envelopes: p['envelopes'],
+  });
+}
+
+/**
+ * Checks a prepared send against the chat and stores it in the write's transaction, the row and
+ * its envelopes together: a procedure, so that on the embedded database it runs beside the event
+ * loop.
+ */
+const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: PreparedSend }, db) =>
+  accept(db, trx, a.sender, a.prep),
+);
+
+async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: PreparedSend): Promise<Accepted> {
+  const refuse = (error: string) => ({ answer: { ok: false, error } });
+  if ('refused' in prep) return refuse(prep.refused);
+  const { id, chatId } = prep;
+  const queries = sendQueries(db);
+  const memberRows = (await queries.members(trx, { chatId, sender: client.userId, device: client.deviceId })).rows;
+  const chat = { id: chatId, participants: memberRows.map((r) => r.userId) };
+  if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
+  // A person who blocked the sender gets nothing from them in a direct chat: no row, no envelope.
+  if (memberRows[0]?.isGroup === 0 && memberRows.some((r) => r.blocker !== null && r.userId !== client.userId)) {
+    return refuse(BLOCKED);
   }
-  if (typeof row === 'string') return refuse(row);
+  if (prep.refusal) return refuse(prep.refusal);
+  const sender = memberRows[0];
+  let envelopes: SkEnvelope[] = [];
+  if (prep.v2) {
+    const ownDevice = B64.isId(client.deviceId, 32) && sender?.senderDevice === client.deviceId;
+    if (!ownDevice) return refuse(NOT_SENDER);
+  }
+  if (prep.rowError || prep.body === null) return refuse(prep.rowError ?? INVALID);
+  const senderName = sender?.senderName ?? '';
+  if (prep.v2) envelopes = await envelopesOf(trx, prep.v2.envelopes, chat, prep.v2);
   // The key makes an id taken once per chat, whichever node writes first.
   const stored = await queries.insert(trx, {
     chatId: chat.id,
     id,
     senderId: client.userId,
-    timestamp: row['timestamp'],
-    expiresAt: intOrNull(row['expiresAt']),
-    body: JSON.stringify(row),
+    timestamp: prep.timestamp,
+    expiresAt: prep.expiresAt,
+    body: withSenderName(prep.body, senderName),
   });
   if (stored.rows.length === 0) {
     const prior = await trx
@@ -432,7 +533,7 @@ async function accept(db: Kysely<Database>, trx: Q, now: number, client: Sender,
     return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
   }
   const delivery = await queueEnvelopes(trx, envelopes, id);
-  return { answer: { ok: true, timestamp: row['timestamp'], envelopes: delivery.taken }, row, chat, delivery };
+  return { answer: { ok: true, timestamp: prep.timestamp, envelopes: delivery.taken }, senderName, chat, delivery };
 }
 
 /** How often expired disappearing messages are deleted. */

@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import { Checkpointer } from './checkpoints';
 import { isRetryable } from './locks';
+import { LogFlusher } from './logFlush';
 import { type DialectKind, migrationProvider } from './migrations';
 import { runDirectly } from './prepared';
 import type { Procedure } from './procedures';
@@ -64,9 +65,6 @@ function pgTypes() {
 /** Times a write (or a batch) runs again after a deadlock before it fails. */
 const RETRIES = 3;
 
-/** Flushes of the embedded database's log that may run at once. */
-const FLUSHES = 2;
-
 /** Batches the writer thread may hold at once (one under way, the next waiting). */
 const IN_FLIGHT = 2;
 
@@ -103,17 +101,7 @@ export class Storage {
     return this.#checkpoints?.done ?? 0;
   }
   /** SQLite's write-ahead log, flushed here off the event loop; unset on PostgreSQL. */
-  #log: number | undefined;
-  /** Answers of committed batches waiting for the next flush of the log to reach the disk. */
-  #unflushed: ((error?: unknown) => void)[] = [];
-  /** Answers a started flush covers, oldest first, with the number of that flush. */
-  #covered: { flush: number; done: (error?: unknown) => void }[] = [];
-  #flushes = 0;
-  #flushesRunning = 0;
-  /** Told when a flush ends. */
-  #flushEnded: (() => void)[] = [];
-  /** How long a flush of the log takes, on average of the last few. */
-  #flushMs = 1;
+  #log: LogFlusher | undefined;
   #checkpoints: Checkpointer | undefined;
   /** The embedded database's connection, for queries run at once (see `runDirectly`). */
   #raw: CachedConnection | undefined;
@@ -174,7 +162,7 @@ export class Storage {
    */
   #flushLog(database: BetterSqlite3.Database, file: string): void {
     // The log exists from the migrations' first write on and stays while the database is open.
-    this.#log = openSync(`${file}-wal`, 'r+');
+    this.#log = new LogFlusher(file);
     database.pragma('synchronous = NORMAL');
     // The log is copied back into the database by a thread of its own, not inside a COMMIT.
     database.pragma('wal_autocheckpoint = 0');
@@ -198,35 +186,8 @@ export class Storage {
 
   /** Calls `done` once everything committed so far is on disk (at once on PostgreSQL). */
   #whenOnDisk(done: (error?: unknown) => void): void {
-    if (this.#log === undefined) {
-      done();
-      return;
-    }
-    this.#unflushed.push(done);
-    this.#startFlush();
-  }
-
-  /**
-   * Starts a flush of the log for the answers waiting, unless FLUSHES are running: a commit that
-   * lands during a flush need not wait for it to end before its own starts. A flush that ends
-   * answers what it covers and what earlier flushes still cover (it started after their writes
-   * too), so answers keep the order of their commits.
-   */
-  #startFlush(): void {
-    if (this.#unflushed.length === 0 || this.#flushesRunning >= FLUSHES) return;
-    const flush = ++this.#flushes;
-    for (const done of this.#unflushed.splice(0)) this.#covered.push({ flush, done });
-    this.#flushesRunning++;
-    const started = performance.now();
-    fdatasync(this.#log!, (error) => {
-      this.#flushesRunning--;
-      this.#flushMs += (performance.now() - started - this.#flushMs) / 8;
-      while (this.#covered.length > 0 && this.#covered[0]!.flush <= flush) {
-        this.#covered.shift()!.done(error ?? undefined);
-      }
-      this.#startFlush();
-      for (const told of this.#flushEnded.splice(0)) told();
-    });
+    if (this.#log === undefined) done();
+    else this.#log.whenOnDisk(done);
   }
 
   /**
@@ -438,7 +399,7 @@ export class Storage {
           // transaction is young), they join this commit instead of waiting for their own. On
           // SQLite a batch that has run as long as a flush of the log takes stops there: the next
           // one takes those writes, and its work overlaps this one's flush.
-          const ripe = this.#log !== undefined && performance.now() - started >= this.#flushMs;
+          const ripe = this.#log !== undefined && performance.now() - started >= this.#log.averageMs;
           if (i === batch.length - 1 && turns < EXTRA_TURNS && !ripe) {
             await new Promise((r) => setImmediate(r));
             turns++;
@@ -484,9 +445,9 @@ export class Storage {
 
   /** Waits for the writes already asked for. */
   async flush(): Promise<void> {
-    while (this.#scheduled || this.#busy || this.#pending.length > 0 || this.#flushesRunning > 0) {
+    while (this.#scheduled || this.#busy || this.#pending.length > 0 || this.#log?.busy) {
       if (this.#busy) await this.#busy.catch(() => {});
-      else if (this.#flushesRunning > 0) await new Promise<void>((r) => this.#flushEnded.push(r));
+      else if (this.#log?.busy) await this.#log.nextEnd();
       else await new Promise((r) => setImmediate(r));
     }
   }
@@ -498,7 +459,7 @@ export class Storage {
     await this.#writer?.close();
     await this.#checkpoints?.close();
     await this.db.destroy();
-    if (this.#log !== undefined) closeSync(this.#log);
+    await this.#log?.close();
     this.#log = undefined;
   }
 }
