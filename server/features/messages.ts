@@ -296,9 +296,9 @@ export async function storeMessage(ctx: ServerContext, sender: Sender, payload: 
   const { prep, row: built } = prepareSend(ctx.now(), sender, payload);
   const who = { userId: sender.userId, deviceId: sender.deviceId };
   // A send refused before the database is asked writes nothing.
-  const done =
+  const done: Accepted =
     'refused' in prep
-      ? await accept(ctx.db, ctx.db, who, prep)
+      ? { answer: { ok: false, error: prep.refused } }
       : await ctx.storage.writeProc(SEND, { sender: who, prep });
   // The row stayed here: it takes the sender's name the database gave.
   const row = done.senderName !== undefined ? built : null;
@@ -418,6 +418,9 @@ type PreparedSend =
       v2: { skId: string; user: string; device: string; envelopes: unknown } | null;
     };
 
+/** A prepared send that the database still has to check. */
+type Accepting = Extract<PreparedSend, { id: string }>;
+
 /** A prepared send and the row it stores, which stays on the event loop (only its JSON is handed on). */
 type Prepared = { prep: PreparedSend; row: Row | null };
 
@@ -453,7 +456,7 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
     readBy: [],
     reactions: {},
   };
-  const prepared = (built: Row | string, refusal: string | null, v2: Extract<PreparedSend, { id: string }>['v2']) => {
+  const prepared = (built: Row | string, refusal: string | null, v2: Accepting['v2']) => {
     const row = typeof built === 'string' ? null : built;
     return {
       prep: {
@@ -463,7 +466,7 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
         rowError: typeof built === 'string' ? built : null,
         body: row ? JSON.stringify(row) : null,
         timestamp: now,
-        expiresAt: intOrNull(base['expiresAt']),
+        expiresAt: base['expiresAt'] as number | null,
         v2,
       },
       row,
@@ -486,13 +489,12 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
  * its envelopes together: a procedure, so that on the embedded database it runs beside the event
  * loop.
  */
-const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: PreparedSend }, db) =>
+const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: Accepting }, db) =>
   accept(db, trx, a.sender, a.prep),
 );
 
-async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: PreparedSend): Promise<Accepted> {
+async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
-  if ('refused' in prep) return refuse(prep.refused);
   const { id, chatId } = prep;
   const queries = sendQueries(db);
   const memberRows = (await queries.members(trx, { chatId, sender: client.userId, device: client.deviceId })).rows;
