@@ -1,7 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import type { UserJson } from '../../src/protocol/rest';
+import { accountRoutes } from '../../src/protocol/routes/accounts';
 import { INVALID_TOKEN, type ServerContext, type UserRow } from '../context';
 import { checkPassword, hashPassword } from '../passwords';
-import { type ApiRequest, bodyObject, HttpError, isDisplayText, OPEN_ROUTE } from '../router';
+import { HttpError, isDisplayText } from '../router';
 import { makeRoom } from '../storage/holds';
 import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
@@ -103,7 +105,7 @@ export async function retireAccountNumber(q: Q, accountNumber: string): Promise<
 }
 
 /** A user row as the app reads it; never carries the password hash. */
-export async function userJson(ctx: ServerContext, u: UserRow): Promise<Record<string, unknown>> {
+export async function userJson(ctx: ServerContext, u: UserRow): Promise<UserJson> {
   return {
     id: u.id,
     name: u.name,
@@ -187,10 +189,9 @@ async function signedIn(ctx: ServerContext, user: UserRow, token: string) {
  * on every call.
  */
 export function installAuth(ctx: ServerContext): void {
-  ctx.router.post(
-    '/api/auth/tarni-id',
-    async (req) => {
-      const body = bodyObject(req);
+  ctx.router.serve(accountRoutes, {
+    reserveId: async (req) => {
+      const body = req.body;
       const deviceId = text(body['deviceId'], 200) ?? '';
       const address = req.address ?? '';
       const reservation = randomBytes(24).toString('base64url');
@@ -212,13 +213,9 @@ export function installAuth(ctx: ServerContext): void {
         return { json: { tarniId, reservation, expiresAt } };
       });
     },
-    OPEN_ROUTE,
-  );
 
-  ctx.router.post(
-    '/api/auth/register',
-    async (req) => {
-      const body = bodyObject(req);
+    register: async (req) => {
+      const body = req.body;
       const name = text(body['name'], 1000)?.trim() ?? '';
       const password = text(body['password'], MAX_PASSWORD);
       const tarniId = text(body['tarniId'], 20);
@@ -256,16 +253,12 @@ export function installAuth(ctx: ServerContext): void {
       if (!made) throw new HttpError(409, RESERVATION_GONE);
       return { status: 201, ...(await signedIn(ctx, made.user, made.token)) };
     },
-    OPEN_ROUTE,
-  );
 
-  // Wrong passwords are counted per ID and per address in the database (every node sees them):
-  // past the free tries each one waits longer, and while a wait runs even the right password is
-  // answered 429, so guessing gains nothing.
-  ctx.router.post(
-    '/api/auth/login',
-    async (req) => {
-      const body = bodyObject(req);
+    // Wrong passwords are counted per ID and per address in the database (every node sees them):
+    // past the free tries each one waits longer, and while a wait runs even the right password is
+    // answered 429, so guessing gains nothing.
+    login: async (req) => {
+      const body = req.body;
       const tarniId = text(body['tarniId'], 20) ?? '';
       const password = text(body['password'], MAX_PASSWORD);
       const wellFormed = /^\d{6}$/.test(tarniId);
@@ -304,45 +297,44 @@ export function installAuth(ctx: ServerContext): void {
       });
       return signedIn(ctx, user, token);
     },
-    OPEN_ROUTE,
-  );
 
-  // A refresh mints one successor per token: a second refresh with the same token (a racing
-  // one, or one sent during the grace) answers that successor again, so both callers end on one
-  // live token. The replaced token lives on for a short grace, as an expiry time.
-  ctx.router.post('/api/auth/refresh', async (req) => {
-    const user = await ctx.requireUser(req);
-    const old = req.headers['x-token'] as string;
-    const minted = randomBytes(32).toString('base64url');
-    const token = await ctx.write(async (trx) => {
-      const now = ctx.now();
-      const took = await trx
-        .updateTable('sessions')
-        .set({ expiresAt: now + REFRESH_GRACE_MS, successor: minted })
-        .where('token', '=', old)
-        .where('successor', 'is', null)
-        .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
-        .executeTakeFirst();
-      if (Number(took.numUpdatedRows) === 1) {
-        await trx
-          .insertInto('sessions')
-          .values({ token: minted, userId: user.id, createdAt: now, expiresAt: null, usedAt: now, successor: null })
-          .execute();
-        await trx.deleteFrom('sessions').where('userId', '=', user.id).where('expiresAt', '<=', now).execute();
-        return minted;
-      }
-      const row = await trx.selectFrom('sessions').select('successor').where('token', '=', old).executeTakeFirst();
-      const next = row?.successor ? await ctx.sessionOf(row.successor, trx) : undefined;
-      if (!next) throw new HttpError(401, INVALID_TOKEN);
-      return next.token;
-    });
-    return { json: { token } };
-  });
+    // A refresh mints one successor per token: a second refresh with the same token (a racing
+    // one, or one sent during the grace) answers that successor again, so both callers end on one
+    // live token. The replaced token lives on for a short grace, as an expiry time.
+    refresh: async (req) => {
+      const user = await ctx.requireUser(req);
+      const old = req.headers['x-token'] as string;
+      const minted = randomBytes(32).toString('base64url');
+      const token = await ctx.write(async (trx) => {
+        const now = ctx.now();
+        const took = await trx
+          .updateTable('sessions')
+          .set({ expiresAt: now + REFRESH_GRACE_MS, successor: minted })
+          .where('token', '=', old)
+          .where('successor', 'is', null)
+          .where((eb) => eb.or([eb('expiresAt', 'is', null), eb('expiresAt', '>', now)]))
+          .executeTakeFirst();
+        if (Number(took.numUpdatedRows) === 1) {
+          await trx
+            .insertInto('sessions')
+            .values({ token: minted, userId: user.id, createdAt: now, expiresAt: null, usedAt: now, successor: null })
+            .execute();
+          await trx.deleteFrom('sessions').where('userId', '=', user.id).where('expiresAt', '<=', now).execute();
+          return minted;
+        }
+        const row = await trx.selectFrom('sessions').select('successor').where('token', '=', old).executeTakeFirst();
+        const next = row?.successor ? await ctx.sessionOf(row.successor, trx) : undefined;
+        if (!next) throw new HttpError(401, INVALID_TOKEN);
+        return next.token;
+      });
+      return { json: { token } };
+    },
 
-  ctx.router.get('/api/users/me', async (req: ApiRequest) => {
-    const user = await ctx.requireUser(req);
-    const out = await userJson(ctx, user);
-    for (const extra of hooks(ctx).meExtras) Object.assign(out, await extra(user));
-    return { json: out };
+    me: async (req) => {
+      const user = await ctx.requireUser(req);
+      const out = await userJson(ctx, user);
+      for (const extra of hooks(ctx).meExtras) Object.assign(out, await extra(user));
+      return { json: out };
+    },
   });
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { avatarRoutes } from '../../src/protocol/routes/media';
 import type { ServerContext } from '../context';
 import { HttpError } from '../router';
 
@@ -29,13 +30,15 @@ export async function putAvatar(ctx: ServerContext, bytes: Uint8Array, ext: Avat
  * feature under "/media/".
  */
 export function installAvatars(ctx: ServerContext): void {
-  ctx.router.get('/avatars/:name', async (req) => {
-    const name = req.params['name'] ?? '';
-    const row = NAME.test(name)
-      ? await ctx.db.selectFrom('avatars').select('type').where('name', '=', name).executeTakeFirst()
-      : undefined;
-    const bytes = row ? await ctx.blobs.get('avatars', name) : null;
-    if (!row || !bytes) throw new HttpError(404, 'Not found.');
-    return { bytes, type: row.type, headers: { 'cache-control': 'public, max-age=86400' } };
+  ctx.router.serve(avatarRoutes, {
+    avatarFile: async (req) => {
+      const name = req.params['name'] ?? '';
+      const row = NAME.test(name)
+        ? await ctx.db.selectFrom('avatars').select('type').where('name', '=', name).executeTakeFirst()
+        : undefined;
+      const bytes = row ? await ctx.blobs.get('avatars', name) : null;
+      if (!row || !bytes) throw new HttpError(404, 'Not found.');
+      return { bytes, type: row.type, headers: { 'cache-control': 'public, max-age=86400' } };
+    },
   });
 }

@@ -1,3 +1,4 @@
+import type { ChatJson } from '../../src/protocol/rest';
 import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
 
@@ -93,7 +94,7 @@ export async function viewerSide(
   chat: { id: string; isGroup: boolean; participants: readonly string[] },
   viewer: string,
   now: number,
-): Promise<Row> {
+): Promise<Pick<ChatJson, 'lastMessage' | 'unreadCount' | 'isMuted' | 'isPinned' | 'isArchived' | 'isBlocked'>> {
   const prefs = await prefsOf(q, chat.id, viewer);
   let lastMessage: Row | null = null;
   for (const r of await visibleRows(q, chat.id, viewer, prefs.clearedAt, now).limit(LAST_SCAN).execute()) {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { ChatJson } from '../../src/protocol/rest';
+import { chatRoutes } from '../../src/protocol/routes/chats';
 import type { ServerContext } from '../context';
-import { bodyObject, HttpError, isDisplayText, str } from '../router';
+import { HttpError, isDisplayText, str } from '../router';
 import { lockKeys } from '../storage/locks';
 import type { Database, Q } from '../storage/schema';
 import { prefsOf, viewerSide } from './chatViews';
@@ -185,12 +186,7 @@ export async function peersOf(q: Q, userId: string): Promise<Set<string>> {
 }
 
 /** A chat row as the viewer reads it. */
-export async function chatJson(
-  q: Q,
-  chat: ChatRow,
-  viewer: string,
-  now = Date.now(),
-): Promise<Record<string, unknown>> {
+export async function chatJson(q: Q, chat: ChatRow, viewer: string, now = Date.now()): Promise<ChatJson> {
   const users =
     chat.participants.length === 0
       ? []
@@ -228,7 +224,7 @@ async function announce(
   event: 'chat:new' | 'chat:updated',
   users: Iterable<string>,
 ): Promise<void> {
-  for (const u of users) ctx.emitToUser(u, event, (await chatJson(ctx.db, chat, u, ctx.now())) as unknown as ChatJson);
+  for (const u of users) ctx.emitToUser(u, event, await chatJson(ctx.db, chat, u, ctx.now()));
 }
 
 type NewChat = Omit<ChatRow, 'id' | 'createdAt' | 'updatedAt' | 'avatar'>;
@@ -301,99 +297,102 @@ async function knownUsers(q: Q, value: unknown): Promise<string[]> {
 export function installChats(ctx: ServerContext): void {
   setKeyPeers(ctx, (userId) => peersOf(ctx.db, userId));
 
-  ctx.router.get('/api/chats', async (req) => {
-    const me = await ctx.requireUser(req);
-    const rows = await chatsOf(ctx.db, me.id);
-    rows.sort((a, b) => b.updatedAt - a.updatedAt);
-    const out = [];
-    const leftOut = chatTestHooks(ctx).leftOut;
-    for (const c of rows) {
-      if (leftOut.has(c.id) || (await hiddenFor(ctx.db, c.id, me.id))) continue;
-      out.push(await chatJson(ctx.db, c, me.id, ctx.now()));
-    }
-    return { json: out };
-  });
-
-  ctx.router.post('/api/chats/direct', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const target = str(body['targetUserId']);
-    if (!(await ctx.userById(target))) throw new HttpError(404, NO_USER);
-    if (target === me.id) throw new HttpError(400, 'A direct chat needs another user.');
-    if ((await blockersOf(ctx.db, me.id, [target])).has(target)) throw new HttpError(403, BLOCKED_BY);
-    const isSecret = body['isSecret'] === true;
-    const chat = await create(
-      ctx,
-      {
-        name: '',
-        isGroup: false,
-        isSecret,
-        ownerId: me.id,
-        participants: [me.id, target],
-        disappearingTimer: isSecret ? 0 : timerOf(body['disappearingTimer']),
-      },
-      isSecret ? null : JSON.stringify([me.id, target].sort()),
-    );
-    return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
-  });
-
-  ctx.router.post('/api/chats/group', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const name = str(body['name']).trim();
-    if (name === '' || name.length > MAX_NAME)
-      throw new HttpError(400, 'A group needs a name of at most 64 characters.');
-    if (!isDisplayText(name)) throw new HttpError(400, 'Invalid group name.');
-    // Those who blocked the creator are left out.
-    const asked = (await knownUsers(ctx.db, body['memberIds'])).filter((id) => id !== me.id);
-    const blockers = await blockersOf(ctx.db, me.id, asked);
-    const members = [me.id, ...asked.filter((id) => !blockers.has(id))];
-    if (members.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
-    const chat = await create(
-      ctx,
-      {
-        name,
-        isGroup: true,
-        isSecret: false,
-        ownerId: me.id,
-        participants: members,
-        disappearingTimer: timerOf(body['disappearingTimer']),
-      },
-      null,
-    );
-    return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
-  });
-
-  ctx.router.post('/api/chats/members', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const { chat, told } = await ctx.write(async (trx) => {
-      // The group's size cap holds across nodes: changes of one group's members take turns.
-      await lockKeys(trx, [`members:${String(body['chatId'])}`]);
-      const chat = await chatById(trx, body['chatId']);
-      if (!chat) throw new HttpError(404, NO_CHAT);
-      if (!isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
-      if (!chat.isGroup) throw new HttpError(400, 'Only groups change their members.');
-      if (chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner changes its members.');
-      const added: string[] = [];
-      const removed: string[] = [];
-      if (body['addIds'] !== undefined) {
-        const asked = await knownUsers(trx, body['addIds']);
-        const blockers = await blockersOf(trx, me.id, asked);
-        for (const id of asked) if (!chat.participants.includes(id) && !blockers.has(id)) added.push(id);
-        if (chat.participants.length + added.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
-      } else if (typeof body['removeId'] === 'string') {
-        const id = body['removeId'];
-        if (id === chat.ownerId) throw new HttpError(400, 'The owner leaves the group instead.');
-        if (chat.participants.includes(id)) removed.push(id);
-      } else {
-        throw new HttpError(400, 'Name members to add or one to remove.');
+  ctx.router.serve(chatRoutes, {
+    chats: async (req) => {
+      const me = await ctx.requireUser(req);
+      const rows = await chatsOf(ctx.db, me.id);
+      rows.sort((a, b) => b.updatedAt - a.updatedAt);
+      const out = [];
+      const leftOut = chatTestHooks(ctx).leftOut;
+      for (const c of rows) {
+        if (leftOut.has(c.id) || (await hiddenFor(ctx.db, c.id, me.id))) continue;
+        out.push(await chatJson(ctx.db, c, me.id, ctx.now()));
       }
-      const told = added.length > 0 || removed.length > 0 ? await changeMembers(ctx, trx, chat, removed, added) : null;
-      return { chat, told };
-    });
-    await told?.();
-    return { json: { ok: true, chat: await chatJson(ctx.db, chat, me.id) } };
+      return { json: out };
+    },
+
+    directChat: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const target = str(body['targetUserId']);
+      if (!(await ctx.userById(target))) throw new HttpError(404, NO_USER);
+      if (target === me.id) throw new HttpError(400, 'A direct chat needs another user.');
+      if ((await blockersOf(ctx.db, me.id, [target])).has(target)) throw new HttpError(403, BLOCKED_BY);
+      const isSecret = body['isSecret'] === true;
+      const chat = await create(
+        ctx,
+        {
+          name: '',
+          isGroup: false,
+          isSecret,
+          ownerId: me.id,
+          participants: [me.id, target],
+          disappearingTimer: isSecret ? 0 : timerOf(body['disappearingTimer']),
+        },
+        isSecret ? null : JSON.stringify([me.id, target].sort()),
+      );
+      return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
+    },
+
+    groupChat: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const name = str(body['name']).trim();
+      if (name === '' || name.length > MAX_NAME)
+        throw new HttpError(400, 'A group needs a name of at most 64 characters.');
+      if (!isDisplayText(name)) throw new HttpError(400, 'Invalid group name.');
+      // Those who blocked the creator are left out.
+      const asked = (await knownUsers(ctx.db, body['memberIds'])).filter((id) => id !== me.id);
+      const blockers = await blockersOf(ctx.db, me.id, asked);
+      const members = [me.id, ...asked.filter((id) => !blockers.has(id))];
+      if (members.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
+      const chat = await create(
+        ctx,
+        {
+          name,
+          isGroup: true,
+          isSecret: false,
+          ownerId: me.id,
+          participants: members,
+          disappearingTimer: timerOf(body['disappearingTimer']),
+        },
+        null,
+      );
+      return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
+    },
+
+    chatMembers: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const { chat, told } = await ctx.write(async (trx) => {
+        // The group's size cap holds across nodes: changes of one group's members take turns.
+        await lockKeys(trx, [`members:${String(body['chatId'])}`]);
+        const chat = await chatById(trx, body['chatId']);
+        if (!chat) throw new HttpError(404, NO_CHAT);
+        if (!isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
+        if (!chat.isGroup) throw new HttpError(400, 'Only groups change their members.');
+        if (chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner changes its members.');
+        const added: string[] = [];
+        const removed: string[] = [];
+        if (body['addIds'] !== undefined) {
+          const asked = await knownUsers(trx, body['addIds']);
+          const blockers = await blockersOf(trx, me.id, asked);
+          for (const id of asked) if (!chat.participants.includes(id) && !blockers.has(id)) added.push(id);
+          if (chat.participants.length + added.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
+        } else if (typeof body['removeId'] === 'string') {
+          const id = body['removeId'];
+          if (id === chat.ownerId) throw new HttpError(400, 'The owner leaves the group instead.');
+          if (chat.participants.includes(id)) removed.push(id);
+        } else {
+          throw new HttpError(400, 'Name members to add or one to remove.');
+        }
+        const told =
+          added.length > 0 || removed.length > 0 ? await changeMembers(ctx, trx, chat, removed, added) : null;
+        return { chat, told };
+      });
+      await told?.();
+      return { json: { ok: true, chat: await chatJson(ctx.db, chat, me.id) } };
+    },
   });
 }
 

@@ -1,4 +1,5 @@
 import { jsonMap } from '../../src/core/bytes/codec';
+import { presenceRoutes } from '../../src/protocol/routes/profile';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { userJson } from './auth';
 import { chatById, peersOf } from './chats';
@@ -111,21 +112,23 @@ export function installLive(ctx: ServerContext): void {
     },
   });
 
-  ctx.router.get('/api/users', async (req) => {
-    const me = await ctx.requireUser(req);
-    const out = [];
-    for (const id of await peersOf(ctx.db, me.id)) {
-      const u = await ctx.userById(id);
-      if (!u) continue;
-      const full = await userJson(ctx, u);
-      const seen = await canSee(ctx, u.id, me.id, 'lastSeen');
-      out.push({
-        ...full,
-        ...(await profileFor(ctx, u, me.id)),
-        lastSeen: seen ? u.lastSeen : null,
-        isOnline: seen ? full['isOnline'] : false,
-      });
-    }
-    return { json: out };
+  ctx.router.serve(presenceRoutes, {
+    users: async (req) => {
+      const me = await ctx.requireUser(req);
+      const out = [];
+      for (const id of await peersOf(ctx.db, me.id)) {
+        const u = await ctx.userById(id);
+        if (!u) continue;
+        const full = await userJson(ctx, u);
+        const seen = await canSee(ctx, u.id, me.id, 'lastSeen');
+        out.push({
+          ...full,
+          ...(await profileFor(ctx, u, me.id)),
+          lastSeen: seen ? u.lastSeen : null,
+          isOnline: seen ? full['isOnline'] : false,
+        });
+      }
+      return { json: out };
+    },
   });
 }

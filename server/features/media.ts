@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mediaRoutes } from '../../src/protocol/routes/media';
 import type { ServerContext } from '../context';
-import { type ApiRequest, bodyObject, HttpError, str } from '../router';
+import { type ApiRequest, HttpError, str } from '../router';
 import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
 
@@ -100,42 +101,40 @@ export function installMedia(ctx: ServerContext): void {
   };
 
   // Media bodies may be large; a JSON one carries the file as base64.
-  ctx.router.post(
-    '/api/media/json',
-    async (req) => {
-      const user = await ctx.requireUser(req);
-      const body = bodyObject(req);
-      const data = body['data'];
-      if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
-      return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
-    },
-    { maxBody: Math.ceil((MEDIA_MAX * 4) / 3) + 64 * 1024 },
-  );
-
-  ctx.router.post(
-    '/api/media',
-    async (req) => {
-      const user = await ctx.requireUser(req);
-      return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
-    },
-    { maxBody: MEDIA_MAX },
-  );
-
-  ctx.router.get('/media/:name', async (req) => {
-    const name = req.params['name'] ?? '';
-    const known =
-      MEDIA_NAME.test(name) &&
-      (await ctx.db.selectFrom('media').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
-    const bytes = known ? await ctx.blobs.get('media', name) : null;
-    if (!bytes) throw new HttpError(404, 'Not found.');
-    return {
-      bytes,
-      type: INLINE_TYPES[extensionOf(name)] ?? 'application/octet-stream',
-      headers: {
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'; sandbox",
-        'cache-control': 'public, max-age=31536000, immutable',
+  ctx.router.serve(
+    mediaRoutes,
+    {
+      mediaJson: async (req) => {
+        const user = await ctx.requireUser(req);
+        const body = req.body;
+        const data = body['data'];
+        if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
+        return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
       },
-    };
-  });
+
+      media: async (req) => {
+        const user = await ctx.requireUser(req);
+        return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
+      },
+
+      mediaFile: async (req) => {
+        const name = req.params['name'] ?? '';
+        const known =
+          MEDIA_NAME.test(name) &&
+          (await ctx.db.selectFrom('media').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+        const bytes = known ? await ctx.blobs.get('media', name) : null;
+        if (!bytes) throw new HttpError(404, 'Not found.');
+        return {
+          bytes,
+          type: INLINE_TYPES[extensionOf(name)] ?? 'application/octet-stream',
+          headers: {
+            'x-content-type-options': 'nosniff',
+            'content-security-policy': "default-src 'none'; sandbox",
+            'cache-control': 'public, max-age=31536000, immutable',
+          },
+        };
+      },
+    },
+    { media: { maxBody: MEDIA_MAX }, mediaJson: { maxBody: Math.ceil((MEDIA_MAX * 4) / 3) + 64 * 1024 } },
+  );
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
+import { historyRoutes } from '../../src/protocol/routes/messages';
 import type { SendAnswer } from '../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/protocol/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
@@ -611,20 +612,22 @@ export function installMessages(ctx: ServerContext): void {
     done.forward(client.socket.id);
   });
 
-  ctx.router.get('/api/messages', async (req) => {
-    const me = await ctx.requireUser(req);
-    const chat = await chatById(ctx.db, req.query.get('chatId'));
-    if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
-    const after = req.query.get('afterTs');
-    const afterTs = after === null ? 0 : /^\d{1,16}$/.test(after) ? Number(after) : null;
-    if (afterTs === null || !Number.isSafeInteger(afterTs)) throw new HttpError(400, 'Invalid afterTs.');
-    const asked = req.query.get('limit');
-    const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
-    if (limit < 1) throw new HttpError(400, 'Invalid limit.');
-    const test = chatTestHooks(ctx);
-    await test.holdHistory;
-    const page = Math.min(limit, HISTORY_PAGE, test.historyRows ?? HISTORY_PAGE);
-    const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, page);
-    return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
+  ctx.router.serve(historyRoutes, {
+    messages: async (req) => {
+      const me = await ctx.requireUser(req);
+      const chat = await chatById(ctx.db, req.query.get('chatId'));
+      if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
+      const after = req.query.get('afterTs');
+      const afterTs = after === null ? 0 : /^\d{1,16}$/.test(after) ? Number(after) : null;
+      if (afterTs === null || !Number.isSafeInteger(afterTs)) throw new HttpError(400, 'Invalid afterTs.');
+      const asked = req.query.get('limit');
+      const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
+      if (limit < 1) throw new HttpError(400, 'Invalid limit.');
+      const test = chatTestHooks(ctx);
+      await test.holdHistory;
+      const page = Math.min(limit, HISTORY_PAGE, test.historyRows ?? HISTORY_PAGE);
+      const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, page);
+      return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
+    },
   });
 }

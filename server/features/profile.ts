@@ -1,8 +1,9 @@
 import { sql, type Transaction } from 'kysely';
 import type { UserProfileJson } from '../../src/protocol/rest';
+import { profileRoutes } from '../../src/protocol/routes/profile';
 import type { ServerContext, UserRow } from '../context';
 import { checkPassword } from '../passwords';
-import { bodyObject, HttpError, isDisplayText } from '../router';
+import { HttpError, isDisplayText } from '../router';
 import type { Database, Q } from '../storage/schema';
 import { addMeFields, retireAccountNumber, userJson } from './auth';
 import { changeMembers, chatsOf, peersOf } from './chats';
@@ -311,27 +312,6 @@ export function installProfile(ctx: ServerContext): void {
   sweep.unref?.();
   ctx.onClose(() => clearInterval(sweep));
 
-  ctx.router.post('/api/profile', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const name = textField(body, 'name', 1000, 'name')?.trim();
-    const about = textField(body, 'about', MAX_ABOUT, 'About text', true);
-    const avatar = textField(body, 'avatar', MAX_AVATAR, 'photo');
-    if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
-      throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
-    }
-    if (avatar !== undefined && !avatarOk(ctx, avatar)) throw new HttpError(400, 'Invalid photo.');
-    const change = {
-      ...(name !== undefined ? { name } : {}),
-      ...(about !== undefined ? { about } : {}),
-      ...(avatar !== undefined ? { avatar } : {}),
-    };
-    if (Object.keys(change).length > 0) {
-      await ctx.write((trx) => trx.updateTable('users').set(change).where('id', '=', me.id).execute());
-    }
-    return { json: await userJson(ctx, { ...me, ...change }) };
-  });
-
   // The phone announces its own new profile; everyone who shares a chat with the user hears it as
   // this server has it, each as their privacy view allows. The payload's fields are not used.
   ctx.on('user:updated', async (client) => {
@@ -342,113 +322,136 @@ export function installProfile(ctx: ServerContext): void {
     }
   });
 
-  ctx.router.post('/api/privacy', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    // "token" repeats the session token; the header is what counts. Keys this server does not
-    // keep are left out of the answer, so the phone sees they did not take.
-    const change: Partial<Record<keyof Privacy, unknown>> = {};
-    for (const key of Object.keys(PRIVACY_RULES) as (keyof Privacy)[]) {
-      if (!(key in body)) continue;
-      if (!PRIVACY_RULES[key](body[key])) throw new HttpError(400, BAD_PRIVACY);
-      change[key] = body[key];
-    }
-    const next = await ctx.write(async (trx) => {
-      const next = { ...(await privacyOf(trx, me.id)), ...change } as Privacy;
-      const settings = JSON.stringify(next);
-      await trx
-        .insertInto('privacy')
-        .values({ userId: me.id, settings })
-        .onConflict((oc) => oc.column('userId').doUpdateSet({ settings }))
-        .execute();
-      return next;
-    });
-    return { json: { privacy: next } };
-  });
+  ctx.router.serve(profileRoutes, {
+    profile: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const name = textField(body, 'name', 1000, 'name')?.trim();
+      const about = textField(body, 'about', MAX_ABOUT, 'About text', true);
+      const avatar = textField(body, 'avatar', MAX_AVATAR, 'photo');
+      if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
+        throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
+      }
+      if (avatar !== undefined && !avatarOk(ctx, avatar)) throw new HttpError(400, 'Invalid photo.');
+      const change = {
+        ...(name !== undefined ? { name } : {}),
+        ...(about !== undefined ? { about } : {}),
+        ...(avatar !== undefined ? { avatar } : {}),
+      };
+      if (Object.keys(change).length > 0) {
+        await ctx.write((trx) => trx.updateTable('users').set(change).where('id', '=', me.id).execute());
+      }
+      return { json: await userJson(ctx, { ...me, ...change }) };
+    },
 
-  ctx.router.get('/api/users/blocked', async (req) => {
-    const me = await ctx.requireUser(req);
-    const rows = await ctx.db
-      .selectFrom('blocked')
-      .innerJoin('users', 'users.id', 'blocked.blocked')
-      .selectAll('users')
-      .where('blocked.blocker', '=', me.id)
-      .orderBy('blocked.at')
-      .execute();
-    const users: Record<string, unknown>[] = [];
-    for (const u of rows) users.push(await userJson(ctx, u));
-    return { json: { users } };
-  });
-
-  ctx.router.post('/api/users/block', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const target = body['userId'];
-    const blocked = body['blocked'];
-    if (typeof blocked !== 'boolean') throw new HttpError(400, 'Say whether to block.');
-    // Not a 404: that answer tells the phone this server keeps no block list at all.
-    if (typeof target !== 'string' || !(await ctx.userById(target))) throw new HttpError(400, NO_USER);
-    if (target === me.id) throw new HttpError(400, 'You cannot block yourself.');
-    await ctx.write((trx) => setBlock(trx, me.id, target, blocked, ctx.now()));
-    return { json: { ok: true, blocked } };
-  });
-
-  ctx.router.post('/api/feedback', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const text = textField(body, 'text', MAX_FEEDBACK, 'message', true)?.trim() ?? '';
-    if (text === '') throw new HttpError(400, 'Write a message first.');
-    const kind = textField(body, 'kind', 32, 'kind') ?? '';
-    const appVersion = textField(body, 'appVersion', 32, 'app version') ?? '';
-    await throttle(
-      ctx,
-      feedbackKey(me.id),
-      FEEDBACK_PER_WINDOW,
-      FEEDBACK_WINDOW_MS,
-      'Too many messages. Try again later.',
-    );
-    await ctx.write(async (trx) => {
-      await trx.insertInto('feedback').values({ userId: me.id, text, kind, appVersion, at: ctx.now() }).execute();
-      const newest = await trx
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .executeTakeFirst();
-      const cut = Number(newest?.seq ?? 0) - FEEDBACK_KEPT;
-      if (cut > 0) await trx.deleteFrom('feedback').where('seq', '<=', cut).execute();
-    });
-    return { json: { ok: true } };
-  });
-
-  // A phone counts as signed in while its key bundle is on the server: signing out removes it.
-  ctx.router.get('/api/account/devices', async (req) => {
-    const me = await ctx.requireUser(req);
-    const { n } = await ctx.db
-      .selectFrom('bundles')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('userId', '=', me.id)
-      .executeTakeFirstOrThrow();
-    return { json: { count: Math.max(1, Number(n)) } };
-  });
-
-  ctx.router.post('/api/account/logout-others', async (req) => {
-    const me = await ctx.requireUser(req);
-    const device = req.headers['x-device-id'];
-    const { token, told } = await ctx.write(async (trx) => {
-      const token = await ctx.newToken(trx, me.id);
-      const told = await endSessions(ctx, trx, me.id, {
-        token,
-        ...(typeof device === 'string' ? { deviceId: device } : {}),
+    privacy: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      // "token" repeats the session token; the header is what counts. Keys this server does not
+      // keep are left out of the answer, so the phone sees they did not take.
+      const change: Partial<Record<keyof Privacy, unknown>> = {};
+      for (const key of Object.keys(PRIVACY_RULES) as (keyof Privacy)[]) {
+        if (!(key in body)) continue;
+        if (!PRIVACY_RULES[key](body[key])) throw new HttpError(400, BAD_PRIVACY);
+        change[key] = body[key];
+      }
+      const next = await ctx.write(async (trx) => {
+        const next = { ...(await privacyOf(trx, me.id)), ...change } as Privacy;
+        const settings = JSON.stringify(next);
+        await trx
+          .insertInto('privacy')
+          .values({ userId: me.id, settings })
+          .onConflict((oc) => oc.column('userId').doUpdateSet({ settings }))
+          .execute();
+        return next;
       });
-      return { token, told };
-    });
-    await told();
-    return { json: { token } };
-  });
+      return { json: { privacy: next } };
+    },
 
-  ctx.router.post('/api/account/delete', async (req) => {
-    const me = await ctx.requireUser(req);
-    if (!(await passwordOk(bodyObject(req), me))) throw new HttpError(403, WRONG_PASSWORD);
-    await deleteAccount(ctx, me);
-    return { json: { ok: true } };
+    blocked: async (req) => {
+      const me = await ctx.requireUser(req);
+      const rows = await ctx.db
+        .selectFrom('blocked')
+        .innerJoin('users', 'users.id', 'blocked.blocked')
+        .selectAll('users')
+        .where('blocked.blocker', '=', me.id)
+        .orderBy('blocked.at')
+        .execute();
+      const users: Record<string, unknown>[] = [];
+      for (const u of rows) users.push(await userJson(ctx, u));
+      return { json: { users } };
+    },
+
+    block: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const target = body['userId'];
+      const blocked = body['blocked'];
+      if (typeof blocked !== 'boolean') throw new HttpError(400, 'Say whether to block.');
+      // Not a 404: that answer tells the phone this server keeps no block list at all.
+      if (typeof target !== 'string' || !(await ctx.userById(target))) throw new HttpError(400, NO_USER);
+      if (target === me.id) throw new HttpError(400, 'You cannot block yourself.');
+      await ctx.write((trx) => setBlock(trx, me.id, target, blocked, ctx.now()));
+      return { json: { ok: true, blocked } };
+    },
+
+    feedback: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const text = textField(body, 'text', MAX_FEEDBACK, 'message', true)?.trim() ?? '';
+      if (text === '') throw new HttpError(400, 'Write a message first.');
+      const kind = textField(body, 'kind', 32, 'kind') ?? '';
+      const appVersion = textField(body, 'appVersion', 32, 'app version') ?? '';
+      await throttle(
+        ctx,
+        feedbackKey(me.id),
+        FEEDBACK_PER_WINDOW,
+        FEEDBACK_WINDOW_MS,
+        'Too many messages. Try again later.',
+      );
+      await ctx.write(async (trx) => {
+        await trx.insertInto('feedback').values({ userId: me.id, text, kind, appVersion, at: ctx.now() }).execute();
+        const newest = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.max('seq').as('seq'))
+          .executeTakeFirst();
+        const cut = Number(newest?.seq ?? 0) - FEEDBACK_KEPT;
+        if (cut > 0) await trx.deleteFrom('feedback').where('seq', '<=', cut).execute();
+      });
+      return { json: { ok: true } };
+    },
+
+    // A phone counts as signed in while its key bundle is on the server: signing out removes it.
+    devices: async (req) => {
+      const me = await ctx.requireUser(req);
+      const { n } = await ctx.db
+        .selectFrom('bundles')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('userId', '=', me.id)
+        .executeTakeFirstOrThrow();
+      return { json: { count: Math.max(1, Number(n)) } };
+    },
+
+    logoutOthers: async (req) => {
+      const me = await ctx.requireUser(req);
+      const device = req.headers['x-device-id'];
+      const { token, told } = await ctx.write(async (trx) => {
+        const token = await ctx.newToken(trx, me.id);
+        const told = await endSessions(ctx, trx, me.id, {
+          token,
+          ...(typeof device === 'string' ? { deviceId: device } : {}),
+        });
+        return { token, told };
+      });
+      await told();
+      return { json: { token } };
+    },
+
+    deleteAccount: async (req) => {
+      const me = await ctx.requireUser(req);
+      if (!(await passwordOk(req.body, me))) throw new HttpError(403, WRONG_PASSWORD);
+      await deleteAccount(ctx, me);
+      return { json: { ok: true } };
+    },
   });
 }

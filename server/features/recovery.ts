@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { edVerify } from '../../src/core/bytes/primitives';
 import { recoveryChallengeText } from '../../src/protocol/recovery';
+import { recoveryRoutes } from '../../src/protocol/routes/accounts';
 import type { ServerContext } from '../context';
 import { hashPassword } from '../passwords';
-import { bodyObject, HttpError, OPEN_ROUTE } from '../router';
+import { HttpError } from '../router';
 import { makeRoom } from '../storage/holds';
 import { userByNumber, userJson } from './auth';
 import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from './profile';
@@ -46,36 +47,39 @@ export function installRecovery(ctx: ServerContext): void {
     await trx.deleteFrom('recoveryKeys').where('userId', '=', user.id).execute();
   });
 
-  ctx.router.get('/api/account/recovery', async (req) => {
-    const me = await ctx.requireUser(req);
-    const key = await ctx.db.selectFrom('recoveryKeys').select('setAt').where('userId', '=', me.id).executeTakeFirst();
-    return { json: key ? { set: true, setAt: key.setAt } : { set: false, setAt: 0 } };
-  });
+  ctx.router.serve(recoveryRoutes, {
+    recoveryStatus: async (req) => {
+      const me = await ctx.requireUser(req);
+      const key = await ctx.db
+        .selectFrom('recoveryKeys')
+        .select('setAt')
+        .where('userId', '=', me.id)
+        .executeTakeFirst();
+      return { json: key ? { set: true, setAt: key.setAt } : { set: false, setAt: 0 } };
+    },
 
-  ctx.router.post('/api/account/recovery', async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    if (!(await passwordOk(body, me))) throw new HttpError(403, WRONG_PASSWORD);
-    const publicKey = b64urlBytes(body['publicKey'], 32);
-    if (!publicKey) throw new HttpError(400, BAD_KEY);
-    const setAt = ctx.now();
-    const row = { userId: me.id, publicKey: Buffer.from(publicKey).toString('base64url'), setAt };
-    await ctx.write((trx) =>
-      trx
-        .insertInto('recoveryKeys')
-        .values(row)
-        .onConflict((oc) => oc.column('userId').doUpdateSet({ publicKey: row.publicKey, setAt }))
-        .execute(),
-    );
-    return { json: { ok: true, set: true, setAt } };
-  });
+    setRecovery: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      if (!(await passwordOk(body, me))) throw new HttpError(403, WRONG_PASSWORD);
+      const publicKey = b64urlBytes(body['publicKey'], 32);
+      if (!publicKey) throw new HttpError(400, BAD_KEY);
+      const setAt = ctx.now();
+      const row = { userId: me.id, publicKey: Buffer.from(publicKey).toString('base64url'), setAt };
+      await ctx.write((trx) =>
+        trx
+          .insertInto('recoveryKeys')
+          .values(row)
+          .onConflict((oc) => oc.column('userId').doUpdateSet({ publicKey: row.publicKey, setAt }))
+          .execute(),
+      );
+      return { json: { ok: true, set: true, setAt } };
+    },
 
-  // A challenge is handed out for every well-formed ID, known or not, with a key or not, so that
-  // the answer does not tell which IDs exist or can be reset; the reset itself then fails.
-  ctx.router.post(
-    '/api/auth/recover/challenge',
-    async (req) => {
-      const body = bodyObject(req);
+    // A challenge is handed out for every well-formed ID, known or not, with a key or not, so that
+    // the answer does not tell which IDs exist or can be reset; the reset itself then fails.
+    recoverChallenge: async (req) => {
+      const body = req.body;
       const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
       if (!/^\d{6}$/.test(veskId)) throw new HttpError(400, BAD_ID);
       const address = req.address ?? '';
@@ -98,14 +102,10 @@ export function installRecovery(ctx: ServerContext): void {
         return { json: { nonce, expiresAt } };
       });
     },
-    OPEN_ROUTE,
-  );
 
-  // "x-device-id" and the body's "deviceId" name a phone but prove nothing; only the signature counts.
-  ctx.router.post(
-    '/api/auth/recover',
-    async (req) => {
-      const body = bodyObject(req);
+    // "x-device-id" and the body's "deviceId" name a phone but prove nothing; only the signature counts.
+    recover: async (req) => {
+      const body = req.body;
       const veskId = typeof body['veskId'] === 'string' ? body['veskId'].trim() : '';
       const nonce = body['nonce'];
       const password = body['password'];
@@ -151,6 +151,5 @@ export function installRecovery(ctx: ServerContext): void {
       await done.told();
       return { json: { user: await userJson(ctx, { ...user, passwordHash }), token: done.token } };
     },
-    OPEN_ROUTE,
-  );
+  });
 }

@@ -1,5 +1,5 @@
 import { PREVIEWS_AT_ONCE, PREVIEWS_PER_MINUTE, previewUri } from '../../src/protocol/linkPreview';
-import { API_ROUTES } from '../../src/protocol/rest';
+import { linkPreviewRoutes } from '../../src/protocol/routes/media';
 import type { ServerContext } from '../context';
 import { throttle } from '../features/throttle';
 import { outboundOf } from '../net/outbound';
@@ -38,23 +38,25 @@ export function appLinkTest(publicUrl: string): (text: string) => boolean {
 
 export function installLinkPreview(ctx: ServerContext): void {
   const running = new Map<string, number>();
-  ctx.router.get(API_ROUTES.linkPreview, async (req) => {
-    const me = await ctx.requireUser(req);
-    const isAppLink = appLinkTest(ctx.publicUrl);
-    const uri = previewUri(req.query.get('url') ?? '', isAppLink);
-    if (!uri) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
-    const now = running.get(me.id) ?? 0;
-    if (now >= PREVIEWS_AT_ONCE) throw new HttpError(429, TOO_MANY_PREVIEWS);
-    running.set(me.id, now + 1);
-    try {
-      await throttle(ctx, `link-preview:${me.id}`, PREVIEWS_PER_MINUTE, 60_000, TOO_MANY_PREVIEWS);
-      const preview = await loadPreview({ outbound: outboundOf(ctx), isAppLink }, uri);
-      if (!preview) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
-      return { json: preview, headers: { 'cache-control': 'no-store' } };
-    } finally {
-      const left = (running.get(me.id) ?? 1) - 1;
-      if (left <= 0) running.delete(me.id);
-      else running.set(me.id, left);
-    }
+  ctx.router.serve(linkPreviewRoutes, {
+    linkPreview: async (req) => {
+      const me = await ctx.requireUser(req);
+      const isAppLink = appLinkTest(ctx.publicUrl);
+      const uri = previewUri(req.query.get('url') ?? '', isAppLink);
+      if (!uri) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
+      const now = running.get(me.id) ?? 0;
+      if (now >= PREVIEWS_AT_ONCE) throw new HttpError(429, TOO_MANY_PREVIEWS);
+      running.set(me.id, now + 1);
+      try {
+        await throttle(ctx, `link-preview:${me.id}`, PREVIEWS_PER_MINUTE, 60_000, TOO_MANY_PREVIEWS);
+        const preview = await loadPreview({ outbound: outboundOf(ctx), isAppLink }, uri);
+        if (!preview) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
+        return { json: preview, headers: { 'cache-control': 'no-store' } };
+      } finally {
+        const left = (running.get(me.id) ?? 1) - 1;
+        if (left <= 0) running.delete(me.id);
+        else running.set(me.id, left);
+      }
+    },
   });
 }

@@ -53,7 +53,7 @@ export const accountRoutes = {
     reply: typed<SignedInReply>(),
   }),
   refresh: post('/api/auth/refresh', { token: true, body: unknownValue, reply: typed<TokenReply>() }),
-  me: get('/api/users/me', { token: true, reply: typed<{ user: UserJson } & JsonObject>() }),
+  me: get('/api/users/me', { token: true, reply: typed<UserJson>() }),
 } as const;
 
 /** The recovery key: whether one is set, setting it, and signing in again with it. */

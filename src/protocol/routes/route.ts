@@ -28,6 +28,9 @@ export interface RouteDef<B = unknown, R = unknown, Q = undefined, P extends str
   readonly reply: Reply<R, any>;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: a reply of any type.
+export type AnyReply = Reply<any, any>;
+
 /** Any route of any table. */
 // biome-ignore lint/suspicious/noExplicitAny: a table holds routes of every body and reply type.
 export type AnyRoute = RouteDef<any, any, any, string, any>;
@@ -70,20 +73,20 @@ export function typed<R>(): Reply<R, Record<string, unknown>> {
 }
 
 /** A reply of bytes; its refusals are JSON like every other. */
-export const bytes: Reply<Uint8Array> = { kind: 'bytes' };
+export const bytes: { readonly kind: 'bytes' } = { kind: 'bytes' };
 
-export function get<const P extends string, R, V>(
+export function get<const P extends string, Rp extends AnyReply>(
   path: P,
-  options: { token: boolean; reply: Reply<R, V> },
-): RouteDef<undefined, R, undefined, P> & { body: null; query: null; reply: Reply<R, V> };
-export function get<const P extends string, R, V, Q>(
+  options: { token: boolean; reply: Rp },
+): RouteDef<undefined, ReplyOf<{ reply: Rp }>, undefined, P> & { body: null; query: null; reply: Rp };
+export function get<const P extends string, Rp extends AnyReply, Q>(
   path: P,
-  options: { token: boolean; reply: Reply<R, V>; query: (query: Q) => string },
-): RouteDef<undefined, R, Q, P> & { body: null; query: (query: Q) => string; reply: Reply<R, V> };
-export function get<const P extends string, R, V, Q>(
+  options: { token: boolean; reply: Rp; query: (query: Q) => string },
+): RouteDef<undefined, ReplyOf<{ reply: Rp }>, Q, P> & { body: null; query: (query: Q) => string; reply: Rp };
+export function get<const P extends string, Rp extends AnyReply, Q>(
   path: P,
-  options: { token: boolean; reply: Reply<R, V>; query?: (query: Q) => string },
-): RouteDef<undefined, R, Q, P> {
+  options: { token: boolean; reply: Rp; query?: (query: Q) => string },
+): RouteDef<undefined, unknown, Q, P> {
   return { method: 'GET', path, token: options.token, body: null, query: options.query ?? null, reply: options.reply };
 }
 
