@@ -262,8 +262,8 @@ export class AuthProvider extends ChangeNotifier {
     return signIn.login(this, tarniId, password);
   }
 
-  _authRequest(path: string, body: JsonMap, headers: Record<string, string> = {}): Promise<boolean> {
-    return signIn.authRequest(this, path, body, headers);
+  _authRequest(send: signIn.AuthSend): Promise<boolean> {
+    return signIn.authRequest(this, send);
   }
 
   _afterSignIn(): Promise<void> {

@@ -8,7 +8,10 @@ export const mediaRoutes = {
   media: upload('/api/media', { token: true, reply: typed<MediaReply>() }),
   mediaJson: post('/api/media/json', {
     token: true,
-    body: object({ data: checkedLater<string>(), type: checkedLater<string>() }, body),
+    body: object(
+      { fileName: checkedLater<string>(), mime: checkedLater<string>(), data: checkedLater<string>() },
+      body,
+    ),
     reply: typed<MediaReply>(),
   }),
   mediaFile: get('/media/:name', { token: false, reply: bytes }),

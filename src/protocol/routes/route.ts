@@ -7,6 +7,9 @@ import { anyObject, type Shape } from '../../core/bytes/shape';
 
 export type Method = 'GET' | 'POST';
 
+/** The path prefix of the JSON routes (what is not under it may be a page of the app). */
+export const API_PREFIX = '/api/';
+
 /**
  * A reply: JSON the server writes as `R` and the app reads by `shape` as `V` (R itself once a
  * shape checks it, a map read field by field until then), or bytes (media, pictures).
@@ -78,11 +81,16 @@ export const bytes: { readonly kind: 'bytes' } = { kind: 'bytes' };
 export function get<const P extends string, Rp extends AnyReply>(
   path: P,
   options: { token: boolean; reply: Rp },
-): RouteDef<undefined, ReplyOf<{ reply: Rp }>, undefined, P> & { body: null; query: null; reply: Rp };
+): RouteDef<undefined, ReplyOf<{ reply: Rp }>, undefined, P> & { method: 'GET'; body: null; query: null; reply: Rp };
 export function get<const P extends string, Rp extends AnyReply, Q>(
   path: P,
   options: { token: boolean; reply: Rp; query: (query: Q) => string },
-): RouteDef<undefined, ReplyOf<{ reply: Rp }>, Q, P> & { body: null; query: (query: Q) => string; reply: Rp };
+): RouteDef<undefined, ReplyOf<{ reply: Rp }>, Q, P> & {
+  method: 'GET';
+  body: null;
+  query: (query: Q) => string;
+  reply: Rp;
+};
 export function get<const P extends string, Rp extends AnyReply, Q>(
   path: P,
   options: { token: boolean; reply: Rp; query?: (query: Q) => string },
@@ -93,7 +101,7 @@ export function get<const P extends string, Rp extends AnyReply, Q>(
 export function post<const P extends string, B, I, R, V>(
   path: P,
   options: { token: boolean; body: Shape<B, I>; reply: Reply<R, V> },
-): RouteDef<B, R, undefined, P, I> & { body: Shape<B, I>; query: null; reply: Reply<R, V> } {
+): RouteDef<B, R, undefined, P, I> & { method: 'POST'; body: Shape<B, I>; query: null; reply: Reply<R, V> } {
   return { method: 'POST', path, token: options.token, body: options.body, query: null, reply: options.reply };
 }
 
@@ -101,7 +109,7 @@ export function post<const P extends string, B, I, R, V>(
 export function upload<const P extends string, R, V>(
   path: P,
   options: { token: boolean; reply: Reply<R, V> },
-): RouteDef<Uint8Array, R, undefined, P> & { body: 'bytes'; query: null; reply: Reply<R, V> } {
+): RouteDef<Uint8Array, R, undefined, P> & { method: 'POST'; body: 'bytes'; query: null; reply: Reply<R, V> } {
   return { method: 'POST', path, token: options.token, body: 'bytes', query: null, reply: options.reply };
 }
 

@@ -208,7 +208,7 @@ export async function deleteAccount(s: SwitchSession, password: string): Promise
   let status: number;
   let body: unknown = null;
   try {
-    const reply = await s.api.post('/api/account/delete', { token, json: { password }, timeoutMs: DELETE_TIMEOUT_MS });
+    const reply = await s.api.call('deleteAccount', { token, body: { password }, timeoutMs: DELETE_TIMEOUT_MS });
     status = reply.status;
     // An error page: the plain refusal text.
     if (reply.body.json) body = reply.body.value;

@@ -55,9 +55,9 @@ export async function savePrivacy(auth: AccountSession, patch: PrivacyMap): Prom
   let reply: ApiReply;
   let body: unknown;
   try {
-    reply = await auth.api.post('/api/privacy', {
+    reply = await auth.api.call('privacy', {
       token,
-      json: { token, ...patch },
+      body: { token, ...patch },
       timeoutMs: SAVE_TIMEOUT_MS,
     });
     body = jsonOf(reply);
