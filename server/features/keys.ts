@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import { B64, jsonInt } from '../../src/core/bytes/codec';
+import { B64 } from '../../src/core/bytes/codec';
+import { jsonInt } from '../../src/core/bytes/json';
 import { keyRoutes } from '../../src/protocol/routes/keys';
 import type { DeviceBundleFields } from '../../src/protocol/wire';
 import { deviceRoom, ServerContext, userRoom } from '../context';

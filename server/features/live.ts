@@ -1,4 +1,4 @@
-import { jsonMap } from '../../src/core/bytes/codec';
+import { jsonMap } from '../../src/core/bytes/json';
 import { presenceRoutes } from '../../src/protocol/routes/profile';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { userJson } from './auth';

@@ -1,4 +1,4 @@
-import { jsonMap } from '../../src/core/bytes/codec';
+import { jsonMap } from '../../src/core/bytes/json';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import type { Q } from '../storage/schema';
 import type { ChatRow } from './chats';

@@ -1,4 +1,5 @@
-import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
+import { B64 } from '../../src/core/bytes/codec';
+import { jsonInt, jsonMap } from '../../src/core/bytes/json';
 import { toggledChoices } from '../../src/protocol/pollVotes';
 import type { SendAnswer } from '../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, V2Wire } from '../../src/protocol/wire';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
+import { B64 } from '../../src/core/bytes/codec';
+import { jsonInt, jsonMap } from '../../src/core/bytes/json';
 import { historyRoutes } from '../../src/protocol/routes/messages';
 import type { SendAnswer } from '../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/protocol/wire';
@@ -287,7 +288,7 @@ export function onMessageStored(ctx: ServerContext, listener: StoredListener): v
 
 export interface SendOutcome {
   /** The sender's answer: {ok, timestamp, envelopes} or {ok: false, error}. */
-  answer: Row;
+  answer: SendAnswer;
   /** After the answer: forwards the message to the other sockets (but `exceptSocket`) and tells the listeners. */
   forward(exceptSocket?: string): void;
 }
@@ -329,7 +330,7 @@ export async function storeMessage(ctx: ServerContext, sender: Sender, payload: 
 }
 
 interface Accepted {
-  answer: Row;
+  answer: SendAnswer;
   /** Set when the send stored a new row: the sender's name it carries. */
   senderName?: string;
   chat?: Pick<ChatRow, 'id' | 'participants'>;
@@ -608,7 +609,7 @@ export function installMessages(ctx: ServerContext): void {
       ack?.({ ok: false, error: 'Server error.' });
       return;
     }
-    ack?.(done.answer as unknown as SendAnswer);
+    ack?.(done.answer);
     done.forward(client.socket.id);
   });
 

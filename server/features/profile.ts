@@ -135,11 +135,7 @@ export async function canSee(
 }
 
 /** The owner's public profile as one viewer may see it ({id, name, about, avatar}). */
-export async function profileFor(
-  ctx: ServerContext,
-  owner: UserRow,
-  viewerId: string,
-): Promise<Record<string, unknown>> {
+export async function profileFor(ctx: ServerContext, owner: UserRow, viewerId: string): Promise<UserProfileJson> {
   return {
     id: owner.id,
     name: owner.name,
@@ -318,7 +314,7 @@ export function installProfile(ctx: ServerContext): void {
     const me = await ctx.userById(client.userId);
     if (!me) return;
     for (const peer of await peersOf(ctx.db, me.id)) {
-      ctx.emitToUser(peer, 'user:updated', (await profileFor(ctx, me, peer)) as unknown as UserProfileJson);
+      ctx.emitToUser(peer, 'user:updated', await profileFor(ctx, me, peer));
     }
   });
 

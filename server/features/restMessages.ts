@@ -1,4 +1,4 @@
-import { jsonInt } from '../../src/core/bytes/codec';
+import { jsonInt } from '../../src/core/bytes/json';
 import type { MessageSendReply } from '../../src/protocol/rest';
 import { messageRoutes } from '../../src/protocol/routes/messages';
 import type { ServerContext } from '../context';

@@ -1,10 +1,10 @@
 import { ChatModel } from '../../models/chatModel';
-import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import type { NotificationResponse } from '../../platform/notifications';
 import type { Runtime } from '../../platform/runtime';
 import type { BodyInputOf, Routes } from '../../protocol/routes';
+import { isJsonMap, type JsonMap, textOf } from '../bytes/json';
 import { E2EEEngine } from '../crypto/e2eeEngine';
 import { KeyDirectory } from '../crypto_v2/keys/keyDirectory';
 import { ChatV2, type V2Plan } from '../crypto_v2/senderKeys/chatV2';

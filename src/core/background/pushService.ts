@@ -1,6 +1,6 @@
-import { type JsonMap, textOf } from '../../models/lenientJson';
 import { noPushPlatform, type PushData, type PushPlatform } from '../../platform/push';
 import { type Runtime, service } from '../../platform/runtime';
+import { type JsonMap, textOf } from '../bytes/json';
 import { apiClient } from '../network/apiClient';
 import { _showAccountExpiry, _showNotice } from './notices';
 import { _accountFor } from './sessions';

@@ -1,8 +1,8 @@
 import type { ChatModel } from '../../models/chatModel';
-import { isJsonMap } from '../../models/lenientJson';
 import { within } from '../../platform/clock';
 import type { PushData } from '../../platform/push';
 import type { Runtime } from '../../platform/runtime';
+import { isJsonMap } from '../bytes/json';
 import { ChatV2 } from '../crypto_v2/senderKeys/chatV2';
 import { MessageVault } from '../crypto_v2/vault/messageVault';
 import { V2Payload, V2Wire } from '../crypto_v2/wire/wire';

@@ -1,4 +1,3 @@
-import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { Http, HttpRequest } from '../../platform/http';
 import type { Runtime } from '../../platform/runtime';
 import {
@@ -12,6 +11,7 @@ import {
   type RouteName,
   type Routes,
 } from '../../protocol/routes';
+import { isJsonMap, type JsonMap, textOf } from '../bytes/json';
 import { check, type Shape } from '../bytes/shape';
 
 // The one REST client of the app: every request to the server, and every download of media and

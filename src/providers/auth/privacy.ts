@@ -1,5 +1,5 @@
+import { isJsonMap, type JsonMap } from '../../core/bytes/json';
 import { type ApiReply, jsonOf } from '../../core/network/apiClient';
-import { isJsonMap, type JsonMap } from '../../models/lenientJson';
 import type { Runtime } from '../../platform/runtime';
 import type { AccountSession } from './session';
 import { privacyPrefsKey } from './storageKeys';

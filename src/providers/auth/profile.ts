@@ -1,7 +1,7 @@
+import { isJsonMap, isSafeInt } from '../../core/bytes/json';
 import { type ApiReply, jsonOf, replyError } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { SecurityService } from '../../core/security/securityService';
-import { isJsonMap, isSafeInt } from '../../models/lenientJson';
 import { APP_VERSION } from '../../models/updateInfo';
 import { UserModel } from '../../models/userModel';
 import { photoHidden, storedPrivacy } from './privacy';

@@ -1,9 +1,9 @@
+import { isJsonMap, textOf } from '../../core/bytes/json';
 import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { type ApiReply, jsonOf, replyError } from '../../core/network/apiClient';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';
 import { AccountsStore } from '../../core/storage/accountsStore';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { Runtime } from '../../platform/runtime';
 import { type AccountSession, signedInMap } from './session';
 import type { AuthSend } from './signIn';

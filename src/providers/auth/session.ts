@@ -1,5 +1,5 @@
+import type { JsonMap } from '../../core/bytes/json';
 import type { ApiClient } from '../../core/network/apiClient';
-import type { JsonMap } from '../../models/lenientJson';
 import type { UserModel } from '../../models/userModel';
 import { within as withinTime } from '../../platform/clock';
 import { type Runtime, service } from '../../platform/runtime';

@@ -1,10 +1,10 @@
+import { isJsonMap, textOf } from '../../core/bytes/json';
 import { type ApiClient, type ApiReply, errorText, jsonOf } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { SecurityService } from '../../core/security/securityService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { LocalStore } from '../../core/storage/localStore';
 import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import { SavedAccount } from '../../models/savedAccount';
 import { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';

@@ -1,8 +1,8 @@
+import { isJsonMap, type JsonMap, textOf } from '../../core/bytes/json';
 import { jsonOf } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { SecureVault } from '../../core/storage/secureVault';
-import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { SavedAccount } from '../../models/savedAccount';
 import { UserModel } from '../../models/userModel';
 import { authHooks, callHook } from './authHooks';

@@ -1,4 +1,5 @@
-import { jsonMap } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { jsonMap } from '../../core/bytes/json';
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { type DeviceBundle, V2Wire } from '../../core/crypto_v2/wire/wire';
@@ -6,7 +7,6 @@ import { apiClient, jsonOf } from '../../core/network/apiClient';
 import { LocalStore } from '../../core/storage/localStore';
 import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { UserModel } from '../../models/userModel';

@@ -1,7 +1,7 @@
-import { jsonMap } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { jsonMap } from '../../core/bytes/json';
 import { type ApiClient, type ApiReply, apiClient, jsonOf } from '../../core/network/apiClient';
 import type { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import { UserModel } from '../../models/userModel';
 import type { EffectsView, Lists, MetaView, SendView, SessionView } from './host';
 import { rememberPeer } from './membership';

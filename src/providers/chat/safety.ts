@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { B64, bytesEqual, hex, jsonMap, utf8 } from '../../core/bytes/codec';
+import { B64, bytesEqual, hex, utf8 } from '../../core/bytes/codec';
+import { jsonMap } from '../../core/bytes/json';
 import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import type { V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';

@@ -1,7 +1,7 @@
+import { isJsonMap, textOf } from '../../core/bytes/json';
 import { ApiClient, errorText, type JsonPostRoute, okMap } from '../../core/network/apiClient';
 import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
 import type { ChatModel } from '../../models/chatModel';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import { UserModel } from '../../models/userModel';
 import type { BodyInputOf, Routes } from '../../protocol/routes';
 import type { ChatProvider } from '../../providers/ChatProvider';

@@ -1,3 +1,9 @@
+// The one lenient-JSON kit: readers of JSON values as `JSON.parse` gives them, shared by the
+// models' `fromJson`/`toJson`, the encryption layer's records and both ends of the contract (the
+// shapes in ./shape build on it). Two families: the model readers below throw `ModelReadError` on
+// a field of the wrong type (the caller drops the item); the record readers further down never
+// throw and give null instead.
+
 /** A JSON object as `JSON.parse` gives it. */
 export type JsonMap = Record<string, unknown>;
 
@@ -99,4 +105,44 @@ export function readOptMap(map: JsonMap, key: string): JsonMap | null {
 /** A plain object from ordered entries; safe for any key, "__proto__" included. */
 export function mapToJson<V>(map: ReadonlyMap<string, V>): Record<string, V> {
   return Object.fromEntries(map);
+}
+
+// --- record readers: never throw, null for a value outside their rules -------------------
+
+const DECIMAL = /^[+-]?\d+$/;
+
+/** An integer as it is, or a decimal text of one; null for anything else, fractions included. */
+export function jsonInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** A JSON integer only (texts refused): the rule of stored documents. */
+export function isJsonInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** The value as a map with text keys, or null. */
+export function jsonMap(value: unknown): Record<string, unknown> | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (value instanceof Uint8Array) return null;
+  return value as Record<string, unknown>;
+}
+
+/** The value when it is a non-empty text, else null. */
+export function jsonString(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** A JSON text decoded, or undefined when it does not parse. */
+export function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
