@@ -94,7 +94,7 @@ describe('boundary check', () => {
     ],
     [
       'an "/api/" path in the app',
-      { 'src/providers/chats.ts': 'export const p = `/api/chats?x=${1}`;\n' },
+      { 'src/providers/chats.ts': 'export const p = `/api/chats?x=` + x;\n' },
       'src/providers/chats.ts: writes an "/api/" path',
     ],
     [
