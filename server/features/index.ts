@@ -1,22 +1,22 @@
 import type { ServerContext } from '../context';
-import { installGif } from '../gif/routes';
-import { installLinkPreview } from '../linkPreview/route';
-import { installAuth } from './auth';
-import { installAvatars } from './avatars';
-import { installChatRequests } from './chatRequests';
-import { installChats } from './chats';
-import { installHealth } from './health';
-import { installKeys } from './keys';
-import { installLive } from './live';
-import { installMedia } from './media';
-import { installMessageChanges } from './messageChanges';
-import { installMessages } from './messages';
-import { installProfile } from './profile';
+import { installAuth } from './accounts/auth';
+import { installRecovery } from './accounts/recovery';
+import { installChatRequests } from './chats/chatRequests';
+import { installChats } from './chats/chats';
+import { installGif } from './gif/routes';
+import { installHealth } from './health/health';
+import { installKeys } from './keys/keys';
+import { installSenderKeys } from './keys/senderKeys';
+import { installLinkPreview } from './linkPreview/route';
+import { installLive } from './live/live';
+import { installMedia } from './media/media';
+import { installMessageChanges } from './messages/messageChanges';
+import { installMessages } from './messages/messages';
+import { installRestMessages } from './messages/restMessages';
+import { installAvatars } from './profile/avatars';
+import { installProfile } from './profile/profile';
 import { installPush } from './push/push';
-import { installRecovery } from './recovery';
-import { installRestMessages } from './restMessages';
-import { installSenderKeys } from './senderKeys';
-import { installSession } from './session';
+import { installSession } from './sessions/session';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../index';
-import { postFrom, rows, startTestServer } from '../testing';
+import type { RunningServer } from '../../index';
+import { postFrom, rows, startTestServer } from '../../testing';
 import {
   ADDRESS_TRIES,
   addMeFields,

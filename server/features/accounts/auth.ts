@@ -1,12 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { UserJson } from '../../src/protocol/rest';
-import { accountRoutes } from '../../src/protocol/routes/accounts';
-import { INVALID_TOKEN, type ServerContext, type UserRow } from '../context';
-import { checkPassword, hashPassword } from '../passwords';
-import { HttpError, isDisplayText } from '../router';
-import { makeRoom } from '../storage/holds';
-import { lockKeys } from '../storage/locks';
-import type { Q } from '../storage/schema';
+import type { UserJson } from '../../../src/protocol/rest';
+import { accountRoutes } from '../../../src/protocol/routes/accounts';
+import { INVALID_TOKEN, type ServerContext, type UserRow } from '../../context';
+import { checkPassword, hashPassword } from '../../passwords';
+import { HttpError, isDisplayText } from '../../router';
+import { makeRoom } from '../../storage/holds';
+import { lockKeys } from '../../storage/locks';
+import type { Q } from '../../storage/schema';
 
 /** How long a reserved 6-digit ID is held for its sign-up. */
 export const RESERVATION_MS = 15 * 60 * 1000;

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { edVerify } from '../../src/core/bytes/primitives';
-import { recoveryChallengeText } from '../../src/protocol/recovery';
-import { recoveryRoutes } from '../../src/protocol/routes/accounts';
-import type { ServerContext } from '../context';
-import { hashPassword } from '../passwords';
-import { HttpError } from '../router';
-import { makeRoom } from '../storage/holds';
+import { edVerify } from '../../../src/core/bytes/primitives';
+import { recoveryChallengeText } from '../../../src/protocol/recovery';
+import { recoveryRoutes } from '../../../src/protocol/routes/accounts';
+import type { ServerContext } from '../../context';
+import { hashPassword } from '../../passwords';
+import { HttpError } from '../../router';
+import { makeRoom } from '../../storage/holds';
+import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from '../profile/profile';
 import { userByNumber, userJson } from './auth';
-import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from './profile';
 
 // Password reset with the recovery phrase. The phone registers only the phrase's Ed25519 public
 // key, with the account password; to reset, it asks for a one-time challenge and signs

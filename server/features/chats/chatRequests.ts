@@ -1,11 +1,11 @@
-import { chatRequestRoutes } from '../../src/protocol/routes/chats';
-import { deviceRoom, type ServerContext, userRoom } from '../context';
-import { type ApiRequest, HttpError } from '../router';
-import { userByNumber } from './auth';
+import { chatRequestRoutes } from '../../../src/protocol/routes/chats';
+import { deviceRoom, type ServerContext, userRoom } from '../../context';
+import { type ApiRequest, HttpError } from '../../router';
+import { userByNumber } from '../accounts/auth';
+import { profileFor, setBlock } from '../profile/profile';
+import { throttle } from '../sessions/throttle';
 import { type ChatRow, changeMembers, chatById, isMember, MAX_TIMER_S, NO_CHAT, NOT_MEMBER } from './chats';
 import { setPrefs } from './chatViews';
-import { profileFor, setBlock } from './profile';
-import { throttle } from './throttle';
 
 // A member's requests about a chat: his own flags (and the block of a direct chat's peer), the
 // chat-wide disappearing timer, clearing and deleting its history for himself, deleting it for

@@ -1,6 +1,6 @@
-import type { ChatJson } from '../../src/protocol/rest';
-import { lockKeys } from '../storage/locks';
-import type { Q } from '../storage/schema';
+import type { ChatJson } from '../../../src/protocol/rest';
+import { lockKeys } from '../../storage/locks';
+import type { Q } from '../../storage/schema';
 
 // What one member sees of a chat beside its shared fields: his own flags, how far he read, the
 // history he cleared, and the last message as he sees it.

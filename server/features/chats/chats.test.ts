@@ -1,9 +1,9 @@
 import { io } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { b64 } from '../../src/core/bytes/codec';
-import { createTestUser } from '../testing';
-import { useTestServer } from '../testServer';
-import { BUNDLE_SPAN_MS, sweepStaleBundles } from './keys';
+import { b64 } from '../../../src/core/bytes/codec';
+import { createTestUser } from '../../testing';
+import { useTestServer } from '../../testServer';
+import { BUNDLE_SPAN_MS, sweepStaleBundles } from '../keys/keys';
 
 const server = useTestServer();
 const sockets = server.sockets;

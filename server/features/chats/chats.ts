@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { ChatJson } from '../../src/protocol/rest';
-import { chatRoutes } from '../../src/protocol/routes/chats';
-import type { ServerContext } from '../context';
-import { HttpError, isDisplayText, str } from '../router';
-import { lockKeys } from '../storage/locks';
-import type { Database, Q } from '../storage/schema';
+import type { ChatJson } from '../../../src/protocol/rest';
+import { chatRoutes } from '../../../src/protocol/routes/chats';
+import type { ServerContext } from '../../context';
+import { HttpError, isDisplayText, str } from '../../router';
+import { lockKeys } from '../../storage/locks';
+import type { Database, Q } from '../../storage/schema';
+import { setKeyPeers } from '../keys/keys';
 import { prefsOf, viewerSide } from './chatViews';
-import { setKeyPeers } from './keys';
 
 // Chats and who is in them: direct chats of two users, groups with an owner who adds and removes
 // members. Every other feature asks here whether a user belongs to a chat; membership changes are

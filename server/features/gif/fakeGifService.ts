@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { OutboundSettings } from '../net/outbound';
-import { siteSettings, startTestSite } from '../net/testSite';
+import type { OutboundSettings } from '../../net/outbound';
+import { siteSettings, startTestSite } from '../../net/testSite';
 import type { GifSettings } from './settings';
 
 // A GIF service on a loopback address for tests, reached as "gifs.test" over https with a

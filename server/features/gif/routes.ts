@@ -1,8 +1,8 @@
-import { gifRoutes } from '../../src/protocol/routes/media';
-import type { ServerContext } from '../context';
-import { throttle } from '../features/throttle';
-import { outboundOf } from '../net/outbound';
-import { HttpError } from '../router';
+import { gifRoutes } from '../../../src/protocol/routes/media';
+import type { ServerContext } from '../../context';
+import { outboundOf } from '../../net/outbound';
+import { HttpError } from '../../router';
+import { throttle } from '../sessions/throttle';
 import { imageTypeOf, rowsOf, searchAddress } from './provider';
 import { type GifSettings, isMediaUrl } from './settings';
 

@@ -1,6 +1,6 @@
-import { APP_VERSION } from '../../src/protocol/appVersion';
-import { healthRoutes } from '../../src/protocol/routes/accounts';
-import type { ServerContext } from '../context';
+import { APP_VERSION } from '../../../src/protocol/appVersion';
+import { healthRoutes } from '../../../src/protocol/routes/accounts';
+import type { ServerContext } from '../../context';
 
 /** The update the health answer announces: the newest version, the oldest still served, where to get it, a text. */
 export interface UpdateNotice {

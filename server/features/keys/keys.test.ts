@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../index';
-import { createTestUser, startTestServer } from '../testing';
+import type { RunningServer } from '../../index';
+import { createTestUser, startTestServer } from '../../testing';
 import { BAD_BUNDLE, BUNDLE_SPAN_MS, bundlesOf, hasDevice, MAX_DEVICES, setKeyPeers, TOO_MANY_DEVICES } from './keys';
 
 let server: RunningServer;

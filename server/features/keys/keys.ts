@@ -1,14 +1,14 @@
 import type { Selectable } from 'kysely';
-import { B64 } from '../../src/core/bytes/codec';
-import { jsonInt } from '../../src/core/bytes/json';
-import { keyRoutes } from '../../src/protocol/routes/keys';
-import type { DeviceBundleFields } from '../../src/protocol/wire';
-import { deviceRoom, ServerContext, userRoom } from '../context';
-import { type ApiRequest, HttpError } from '../router';
-import { lockKeys } from '../storage/locks';
-import type { BundlesTable, Q } from '../storage/schema';
-import { REFRESH_GRACE_MS } from './auth';
-import { throttle } from './throttle';
+import { B64 } from '../../../src/core/bytes/codec';
+import { jsonInt } from '../../../src/core/bytes/json';
+import { keyRoutes } from '../../../src/protocol/routes/keys';
+import type { DeviceBundleFields } from '../../../src/protocol/wire';
+import { deviceRoom, ServerContext, userRoom } from '../../context';
+import { type ApiRequest, HttpError } from '../../router';
+import { lockKeys } from '../../storage/locks';
+import type { BundlesTable, Q } from '../../storage/schema';
+import { REFRESH_GRACE_MS } from '../accounts/auth';
+import { throttle } from '../sessions/throttle';
 
 // The key directory: each user's device bundles, one per device, uploaded with the user's own
 // token and listed under that user only (their signatures cover the user id). The server checks

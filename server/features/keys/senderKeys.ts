@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { B64 } from '../../src/core/bytes/codec';
-import type { SkRequestJson } from '../../src/protocol/rest';
-import { senderKeyRoutes } from '../../src/protocol/routes/keys';
-import type { SkEnvelope } from '../../src/protocol/wire';
-import type { ServerContext } from '../context';
-import { type ApiRequest, HttpError } from '../router';
-import { lockKeys } from '../storage/locks';
-import type { Q } from '../storage/schema';
-import { chatById, isMember, NOT_MEMBER, onMembershipChange } from './chats';
+import { B64 } from '../../../src/core/bytes/codec';
+import type { SkRequestJson } from '../../../src/protocol/rest';
+import { senderKeyRoutes } from '../../../src/protocol/routes/keys';
+import type { SkEnvelope } from '../../../src/protocol/wire';
+import type { ServerContext } from '../../context';
+import { type ApiRequest, HttpError } from '../../router';
+import { lockKeys } from '../../storage/locks';
+import type { Q } from '../../storage/schema';
+import { chatById, isMember, NOT_MEMBER, onMembershipChange } from '../chats/chats';
+import { throttle } from '../sessions/throttle';
 import { hasDevice } from './keys';
-import { throttle } from './throttle';
 
 // Sender-key envelopes and key requests, queued per target device until that device acknowledges
 // them, pushed live as "sk:envelope" and "sk:request", and served by GET /api/sk/pending. Devices

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pngHead } from '../../src/core/bytes/testing/imageFixtures';
-import { Outbound, OutboundRefused } from '../net/outbound';
-import { SITE_HOST, siteSettings, startTestSite, type TestSite } from '../net/testSite';
+import { pngHead } from '../../../src/core/bytes/testing/imageFixtures';
+import { Outbound, OutboundRefused } from '../../net/outbound';
+import { SITE_HOST, siteSettings, startTestSite, type TestSite } from '../../net/testSite';
 import { BODY_CAP, loadPreview, USER_AGENT } from './load';
 import { appLinkTest } from './route';
 

@@ -1,6 +1,6 @@
-import type { LinkPreviewReply } from '../../src/protocol/linkPreview';
-import { isPreviewableUri } from '../../src/protocol/linkPreview';
-import type { Outbound } from '../net/outbound';
+import type { LinkPreviewReply } from '../../../src/protocol/linkPreview';
+import { isPreviewableUri } from '../../../src/protocol/linkPreview';
+import type { Outbound } from '../../net/outbound';
 import { isShowablePreviewImage, parsePreview } from './parse';
 
 // Loading one preview: the page (or a direct image) over guarded connections, its tags, and the

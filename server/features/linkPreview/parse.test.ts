@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pngHead } from '../../src/core/bytes/testing/imageFixtures';
+import { pngHead } from '../../../src/core/bytes/testing/imageFixtures';
 import { cutText, isShowablePreviewImage, parsePreview, unescapeHtml } from './parse';
 
 const page = new URL('https://www.example.com/post/1');

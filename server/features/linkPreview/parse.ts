@@ -1,4 +1,4 @@
-import { decodableHeader } from '../../src/core/bytes/imageHeader';
+import { decodableHeader } from '../../../src/core/bytes/imageHeader';
 
 // Reading a page's preview out of its HTML. Every scan walks the page forward once, so a hostile
 // page costs time in proportion to its length.

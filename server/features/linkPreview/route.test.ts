@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LINK_PREVIEW_PATH, PREVIEWS_PER_MINUTE, readLinkPreviewReply } from '../../src/protocol/linkPreview';
-import type { RunningServer } from '../index';
-import { siteSettings, startTestSite, type TestSite } from '../net/testSite';
-import { createTestUser, startTestServer } from '../testing';
+import { LINK_PREVIEW_PATH, PREVIEWS_PER_MINUTE, readLinkPreviewReply } from '../../../src/protocol/linkPreview';
+import type { RunningServer } from '../../index';
+import { siteSettings, startTestSite, type TestSite } from '../../net/testSite';
+import { createTestUser, startTestServer } from '../../testing';
 import { appLinkTest, TOO_MANY_PREVIEWS } from './route';
 
 let site: TestSite;

@@ -1,9 +1,9 @@
-import { PREVIEWS_AT_ONCE, PREVIEWS_PER_MINUTE, previewUri } from '../../src/protocol/linkPreview';
-import { linkPreviewRoutes } from '../../src/protocol/routes/media';
-import type { ServerContext } from '../context';
-import { throttle } from '../features/throttle';
-import { outboundOf } from '../net/outbound';
-import { HttpError } from '../router';
+import { PREVIEWS_AT_ONCE, PREVIEWS_PER_MINUTE, previewUri } from '../../../src/protocol/linkPreview';
+import { linkPreviewRoutes } from '../../../src/protocol/routes/media';
+import type { ServerContext } from '../../context';
+import { outboundOf } from '../../net/outbound';
+import { HttpError } from '../../router';
+import { throttle } from '../sessions/throttle';
 import { loadPreview } from './load';
 
 // GET "/api/link-preview?url=": the relay that fetches a link's preview for a signed-in phone.

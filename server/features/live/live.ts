@@ -1,12 +1,12 @@
-import { jsonMap } from '../../src/core/bytes/json';
-import { presenceRoutes } from '../../src/protocol/routes/profile';
-import { type ServerContext, type SocketClient, userRoom } from '../context';
-import { userJson } from './auth';
-import { chatById, peersOf } from './chats';
-import { prefsOf, setPrefs, visibleRows } from './chatViews';
-import { addReceipts, memberChat, tellStatus } from './messageChanges';
-import { canSee, privacyOf, profileFor } from './profile';
-import { onSession } from './session';
+import { jsonMap } from '../../../src/core/bytes/json';
+import { presenceRoutes } from '../../../src/protocol/routes/profile';
+import { type ServerContext, type SocketClient, userRoom } from '../../context';
+import { userJson } from '../accounts/auth';
+import { chatById, peersOf } from '../chats/chats';
+import { prefsOf, setPrefs, visibleRows } from '../chats/chatViews';
+import { addReceipts, memberChat, tellStatus } from '../messages/messageChanges';
+import { canSee, privacyOf, profileFor } from '../profile/profile';
+import { onSession } from '../sessions/session';
 
 // What members see of each other while they use the app: reading a chat (read ticks, unless a
 // side turned read receipts off), typing (to the chat's other members, stopped when the typist's

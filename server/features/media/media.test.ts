@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../index';
-import { createTestUser, startTestServer } from '../testing';
+import type { RunningServer } from '../../index';
+import { createTestUser, startTestServer } from '../../testing';
 import { extensionOf, mediaLimits, QUOTA_REACHED } from './media';
 
 let server: RunningServer;

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mediaRoutes } from '../../src/protocol/routes/media';
-import type { ServerContext } from '../context';
-import { type ApiRequest, HttpError, str } from '../router';
-import { lockKeys } from '../storage/locks';
-import type { Q } from '../storage/schema';
+import { mediaRoutes } from '../../../src/protocol/routes/media';
+import type { ServerContext } from '../../context';
+import { type ApiRequest, HttpError, str } from '../../router';
+import { lockKeys } from '../../storage/locks';
+import type { Q } from '../../storage/schema';
 
 /** The largest media file taken, in bytes. */
 export const MEDIA_MAX = 100 * 1024 * 1024;

@@ -1,7 +1,7 @@
-import { jsonMap } from '../../src/core/bytes/json';
-import { type ServerContext, type SocketClient, userRoom } from '../context';
-import type { Q } from '../storage/schema';
-import type { ChatRow } from './chats';
+import { jsonMap } from '../../../src/core/bytes/json';
+import { type ServerContext, type SocketClient, userRoom } from '../../context';
+import type { Q } from '../../storage/schema';
+import type { ChatRow } from '../chats/chats';
 import { installMessageEdits } from './messageEdits';
 import { memberChat, nextChange, type Row, rowRewriter, rowsOf } from './messageRows';
 

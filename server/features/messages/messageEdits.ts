@@ -1,17 +1,17 @@
-import { B64 } from '../../src/core/bytes/codec';
-import { jsonInt, jsonMap } from '../../src/core/bytes/json';
-import { toggledChoices } from '../../src/protocol/pollVotes';
-import type { SendAnswer } from '../../src/protocol/socketEvents';
-import { MAX_CT_CHARS, V2Wire } from '../../src/protocol/wire';
-import { type ServerContext, type SocketClient, userRoom } from '../context';
-import { isDisplayText } from '../router';
-import type { Q } from '../storage/schema';
-import type { ChatRow } from './chats';
-import { hasDevice } from './keys';
+import { B64 } from '../../../src/core/bytes/codec';
+import { jsonInt, jsonMap } from '../../../src/core/bytes/json';
+import { toggledChoices } from '../../../src/protocol/pollVotes';
+import type { SendAnswer } from '../../../src/protocol/socketEvents';
+import { MAX_CT_CHARS, V2Wire } from '../../../src/protocol/wire';
+import { type ServerContext, type SocketClient, userRoom } from '../../context';
+import { isDisplayText } from '../../router';
+import type { Q } from '../../storage/schema';
+import type { ChatRow } from '../chats/chats';
+import { hasDevice } from '../keys/keys';
+import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderKeys';
+import { isBlocked } from '../profile/profile';
 import { memberChat, nextChange, type Row, rewriteRow, rowsOf, type StoredRow } from './messageRows';
 import { envelopesOf, oversized } from './messages';
-import { isBlocked } from './profile';
-import { type Delivery, deliverEnvelopes, queueEnvelopes } from './senderKeys';
 
 // Changes members make to a stored message: its author's edits (in the row's own form: a legacy
 // row takes new cipher fields, a v2 row a new sealed wire), reactions, and votes on a poll sent

@@ -1,6 +1,6 @@
-import { prepared } from '../storage/prepared';
-import type { MessagesTable, Q } from '../storage/schema';
-import { type ChatRow, chatById, isMember } from './chats';
+import { prepared } from '../../storage/prepared';
+import type { MessagesTable, Q } from '../../storage/schema';
+import { type ChatRow, chatById, isMember } from '../chats/chats';
 
 // Reading the stored rows that a change after the send works on, in the change's transaction.
 

@@ -1,8 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { V2Wire } from '../../src/protocol/wire';
-import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../testing';
-import { useTestServer } from '../testServer';
+import { V2Wire } from '../../../src/protocol/wire';
+import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../../testing';
+import { useTestServer } from '../../testServer';
 import { sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks

@@ -1,18 +1,18 @@
 import type { Kysely } from 'kysely';
-import { B64 } from '../../src/core/bytes/codec';
-import { jsonInt, jsonMap } from '../../src/core/bytes/json';
-import { historyRoutes } from '../../src/protocol/routes/messages';
-import type { SendAnswer } from '../../src/protocol/socketEvents';
-import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/protocol/wire';
-import { type ServerContext, type SocketClient, userRoom } from '../context';
-import { HttpError } from '../router';
-import { prepared } from '../storage/prepared';
-import { procedure } from '../storage/procedures';
-import type { Database, Q } from '../storage/schema';
-import { type ChatRow, chatById, chatTestHooks, isMember, NOT_MEMBER } from './chats';
-import { prefsOf } from './chatViews';
-import { hasDevice } from './keys';
-import { type Delivery, deliverEnvelopes, queueEnvelopes } from './senderKeys';
+import { B64 } from '../../../src/core/bytes/codec';
+import { jsonInt, jsonMap } from '../../../src/core/bytes/json';
+import { historyRoutes } from '../../../src/protocol/routes/messages';
+import type { SendAnswer } from '../../../src/protocol/socketEvents';
+import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../../src/protocol/wire';
+import { type ServerContext, type SocketClient, userRoom } from '../../context';
+import { HttpError } from '../../router';
+import { prepared } from '../../storage/prepared';
+import { procedure } from '../../storage/procedures';
+import type { Database, Q } from '../../storage/schema';
+import { type ChatRow, chatById, chatTestHooks, isMember, NOT_MEMBER } from '../chats/chats';
+import { prefsOf } from '../chats/chatViews';
+import { hasDevice } from '../keys/keys';
+import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderKeys';
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
 // sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,

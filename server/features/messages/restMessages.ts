@@ -1,11 +1,11 @@
-import { jsonInt } from '../../src/core/bytes/json';
-import type { MessageSendReply } from '../../src/protocol/rest';
-import { messageRoutes } from '../../src/protocol/routes/messages';
-import type { ServerContext } from '../context';
-import { HttpError } from '../router';
-import { NOT_MEMBER } from './chats';
-import { prefsOf, visibleRows } from './chatViews';
-import { markRead } from './live';
+import { jsonInt } from '../../../src/core/bytes/json';
+import type { MessageSendReply } from '../../../src/protocol/rest';
+import { messageRoutes } from '../../../src/protocol/routes/messages';
+import type { ServerContext } from '../../context';
+import { HttpError } from '../../router';
+import { NOT_MEMBER } from '../chats/chats';
+import { prefsOf, visibleRows } from '../chats/chatViews';
+import { markRead } from '../live/live';
 import { memberChat } from './messageChanges';
 import { BLOCKED, storeMessage } from './messages';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../index';
-import { startTestServer } from '../testing';
+import type { RunningServer } from '../../index';
+import { startTestServer } from '../../testing';
 import { putAvatar } from './avatars';
 
 describe('avatar files', () => {

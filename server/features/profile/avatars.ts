@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { avatarRoutes } from '../../src/protocol/routes/media';
-import type { ServerContext } from '../context';
-import { HttpError } from '../router';
+import { avatarRoutes } from '../../../src/protocol/routes/media';
+import type { ServerContext } from '../../context';
+import { HttpError } from '../../router';
 
 const NAME = /^[A-Za-z0-9_-]{1,64}(\.(jpg|jpeg|png|webp|gif))?$/;
 export type AvatarExt = 'jpg' | 'jpeg' | 'png' | 'webp' | 'gif';

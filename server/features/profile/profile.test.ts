@@ -1,11 +1,11 @@
 import { request } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { RecoveryPhrase } from '../../src/core/security/recoveryPhrase';
-import { createTestUser, postFrom, rows } from '../testing';
-import { useTestServer } from '../testServer';
+import { RecoveryPhrase } from '../../../src/core/security/recoveryPhrase';
+import { createTestUser, postFrom, rows } from '../../testing';
+import { useTestServer } from '../../testServer';
+import { BAD_ID, BAD_KEY, CHALLENGE_GONE, CHALLENGES_PER_ID, RESET_REFUSED, WEAK_PASSWORD } from '../accounts/recovery';
 import { canSee, FEEDBACK_PER_WINDOW, sweepAwayAccounts } from './profile';
-import { BAD_ID, BAD_KEY, CHALLENGE_GONE, CHALLENGES_PER_ID, RESET_REFUSED, WEAK_PASSWORD } from './recovery';
 
 const server = useTestServer();
 const sockets = server.sockets;

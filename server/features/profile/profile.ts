@@ -1,15 +1,15 @@
 import { sql, type Transaction } from 'kysely';
-import type { UserProfileJson } from '../../src/protocol/rest';
-import { profileRoutes } from '../../src/protocol/routes/profile';
-import type { ServerContext, UserRow } from '../context';
-import { checkPassword } from '../passwords';
-import { HttpError, isDisplayText } from '../router';
-import type { Database, Q } from '../storage/schema';
-import { addMeFields, retireAccountNumber, userJson } from './auth';
-import { changeMembers, chatsOf, peersOf } from './chats';
-import { announceKeys, keyUploadsKey, removeAllBundles } from './keys';
-import { skRequestsPrefix } from './senderKeys';
-import { throttle } from './throttle';
+import type { UserProfileJson } from '../../../src/protocol/rest';
+import { profileRoutes } from '../../../src/protocol/routes/profile';
+import type { ServerContext, UserRow } from '../../context';
+import { checkPassword } from '../../passwords';
+import { HttpError, isDisplayText } from '../../router';
+import type { Database, Q } from '../../storage/schema';
+import { addMeFields, retireAccountNumber, userJson } from '../accounts/auth';
+import { changeMembers, chatsOf, peersOf } from '../chats/chats';
+import { announceKeys, keyUploadsKey, removeAllBundles } from '../keys/keys';
+import { skRequestsPrefix } from '../keys/senderKeys';
+import { throttle } from '../sessions/throttle';
 
 // The account's own settings and requests: profile, privacy (kept here, applied to what others
 // see of the user), the block list, feedback, the signed-in phones (count, signing the others

@@ -2,18 +2,18 @@ import { B64 } from '../../../src/core/bytes/codec';
 import type { VapidReply } from '../../../src/protocol/rest';
 import { pushRoutes } from '../../../src/protocol/routes/media';
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
-import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from '../../push/webPush';
 import { HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import { prepared } from '../../storage/prepared';
-import { chatById } from '../chats';
-import { prefsOf } from '../chatViews';
-import { hasDevice } from '../keys';
-import { onMessageStored, type StoredMessage } from '../messages';
-import { onAccountDeleted } from '../profile';
+import { chatById } from '../chats/chats';
+import { prefsOf } from '../chats/chatViews';
+import { hasDevice } from '../keys/keys';
+import { onMessageStored, type StoredMessage } from '../messages/messages';
+import { onAccountDeleted } from '../profile/profile';
 import { pushDataOf } from './pushData';
 import { type PushJob, PushQueue } from './pushQueue';
 import { vapidKeysOf } from './vapidKeys';
+import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from './webPush';
 
 // Web Push for phones and browsers whose app is not connected: subscriptions per user and
 // endpoint (an allowed push host only, so no client points the server at an address of its

@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestUser, looseEvents } from '../testing';
-import { useTestServer } from '../testServer';
+import { createTestUser, looseEvents } from '../../testing';
+import { useTestServer } from '../../testServer';
 import { QUIET_BURST } from './session';
 
 const server = useTestServer();

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io';
-import { deviceRoom, type ServerContext, type SocketClient, userRoom } from '../context';
+import { deviceRoom, type ServerContext, type SocketClient, userRoom } from '../../context';
 
 /**
  * Events sent without an acknowledgement ("user:updated", typing...) a socket may send in a burst,

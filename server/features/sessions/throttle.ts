@@ -1,6 +1,6 @@
-import type { ServerContext } from '../context';
-import { HttpError } from '../router';
-import { lockKeys } from '../storage/locks';
+import type { ServerContext } from '../../context';
+import { HttpError } from '../../router';
+import { lockKeys } from '../../storage/locks';
 
 /**
  * Counts one more use of `key` within the window, in the database so that every node counts it;
