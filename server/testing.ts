@@ -6,7 +6,7 @@ import { b64 } from '../src/core/bytes/codec';
 import type { ClientEvent, ServerEvent, ServerPayload } from '../src/protocol/socketEvents';
 import { loadConfig } from './config';
 import type { ServerContext, SocketAck, SocketClient, UserRow } from './context';
-import { insertUser } from './features/accounts/auth';
+import { insertUser } from './features/accounts/queries';
 import { type RunningServer, type ServerOptions, startServer } from './index';
 import { hashPassword } from './passwords';
 import type { SessionsTable } from './storage/schema';

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
-import { installAuth } from './accounts/auth';
 import { installRecovery } from './accounts/recovery';
+import { installAuth } from './accounts/routes';
 import { installChatRequests } from './chats/chatRequests';
 import { installChats } from './chats/chats';
 import { installGif } from './gif/routes';

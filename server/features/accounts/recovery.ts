@@ -7,7 +7,8 @@ import { hashPassword } from '../../passwords';
 import { HttpError } from '../../router';
 import { makeRoom } from '../../storage/holds';
 import { endSessions, onAccountDeleted, passwordOk, WRONG_PASSWORD } from '../profile/profile';
-import { userByNumber, userJson } from './auth';
+import { userJson } from './auth';
+import { userByNumber } from './queries';
 
 // Password reset with the recovery phrase. The phone registers only the phrase's Ed25519 public
 // key, with the account password; to reset, it asks for a one-time challenge and signs

@@ -1,7 +1,7 @@
 import { chatRequestRoutes } from '../../../src/protocol/routes/chats';
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
 import { type ApiRequest, HttpError } from '../../router';
-import { userByNumber } from '../accounts/auth';
+import { userByNumber } from '../accounts/queries';
 import { profileFor, setBlock } from '../profile/profile';
 import { throttle } from '../sessions/throttle';
 import { type ChatRow, changeMembers, chatById, isMember, MAX_TIMER_S, NO_CHAT, NOT_MEMBER } from './chats';
