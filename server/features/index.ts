@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context';
 import { installRecovery } from './accounts/recovery';
 import { installAuth } from './accounts/routes';
-import { installChatRequests } from './chats/chatRequests';
 import { installChats } from './chats/chats';
+import { installChatRoutes } from './chats/routes';
 import { installGif } from './gif/routes';
 import { installHealth } from './health/health';
 import { installKeys } from './keys/keys';
@@ -27,7 +27,7 @@ export function installFeatures(ctx: ServerContext): void {
   installMedia(ctx);
   installAvatars(ctx);
   installChats(ctx);
-  installChatRequests(ctx);
+  installChatRoutes(ctx);
   installMessages(ctx);
   installRestMessages(ctx);
   installMessageChanges(ctx);

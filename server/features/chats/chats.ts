@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { ChatJson } from '../../../src/protocol/rest';
-import { chatRoutes } from '../../../src/protocol/routes/chats';
 import type { ServerContext } from '../../context';
-import { HttpError, isDisplayText, str } from '../../router';
-import { lockKeys } from '../../storage/locks';
+import { HttpError } from '../../router';
 import type { Database, Q } from '../../storage/schema';
 import { setKeyPeers } from '../keys/keys';
 import { prefsOf, viewerSide } from './chatViews';
@@ -53,7 +51,7 @@ export const MAX_TIMER_S = 31536000;
 export const NOT_MEMBER = 'Not a member of this chat.';
 export const NO_CHAT = 'Chat not found.';
 export const BLOCKED_BY = 'This person does not take chats from you.';
-const NO_USER = 'User not found.';
+export const NO_USER = 'User not found.';
 
 /** What tests set to play a bad server; nothing outside a test's own code reaches them. */
 export interface ChatTestHooks {
@@ -74,7 +72,7 @@ export function chatTestHooks(ctx: ServerContext): ChatTestHooks {
 }
 
 /** True when the user deleted the chat for himself and no message came since. */
-async function hiddenFor(q: Q, chatId: string, userId: string): Promise<boolean> {
+export async function hiddenFor(q: Q, chatId: string, userId: string): Promise<boolean> {
   const { hiddenAt } = await prefsOf(q, chatId, userId);
   if (hiddenAt === 0) return false;
   const later = await q
@@ -212,7 +210,7 @@ export async function chatJson(q: Q, chat: ChatRow, viewer: string, now = Date.n
   };
 }
 
-function timerOf(value: unknown): number {
+export function timerOf(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_TIMER_S ? value : 0;
 }
 
@@ -230,7 +228,7 @@ async function announce(
 type NewChat = Omit<ChatRow, 'id' | 'createdAt' | 'updatedAt' | 'avatar'>;
 
 /** Writes a new chat; a plain direct chat that exists already for the pair is answered instead. */
-async function create(ctx: ServerContext, fields: NewChat, directKey: string | null): Promise<ChatRow> {
+export async function create(ctx: ServerContext, fields: NewChat, directKey: string | null): Promise<ChatRow> {
   const made = await ctx.write(async (trx) => {
     const now = ctx.now();
     const chat: ChatRow = { id: newChatId(), avatar: '', createdAt: now, updatedAt: now, ...fields };
@@ -270,7 +268,7 @@ async function create(ctx: ServerContext, fields: NewChat, directKey: string | n
 }
 
 /** Which of `users` have blocked `userId`. */
-async function blockersOf(q: Q, userId: string, users: readonly string[]): Promise<Set<string>> {
+export async function blockersOf(q: Q, userId: string, users: readonly string[]): Promise<Set<string>> {
   if (users.length === 0) return new Set();
   const rows = await q
     .selectFrom('blocked')
@@ -282,7 +280,7 @@ async function blockersOf(q: Q, userId: string, users: readonly string[]): Promi
 }
 
 /** The distinct ids of known users in a list, or a 400 for anything else. */
-async function knownUsers(q: Q, value: unknown): Promise<string[]> {
+export async function knownUsers(q: Q, value: unknown): Promise<string[]> {
   if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
     throw new HttpError(400, 'Invalid member list.');
   }
@@ -296,104 +294,6 @@ async function knownUsers(q: Q, value: unknown): Promise<string[]> {
 
 export function installChats(ctx: ServerContext): void {
   setKeyPeers(ctx, (userId) => peersOf(ctx.db, userId));
-
-  ctx.router.serve(chatRoutes, {
-    chats: async (req) => {
-      const me = await ctx.requireUser(req);
-      const rows = await chatsOf(ctx.db, me.id);
-      rows.sort((a, b) => b.updatedAt - a.updatedAt);
-      const out = [];
-      const leftOut = chatTestHooks(ctx).leftOut;
-      for (const c of rows) {
-        if (leftOut.has(c.id) || (await hiddenFor(ctx.db, c.id, me.id))) continue;
-        out.push(await chatJson(ctx.db, c, me.id, ctx.now()));
-      }
-      return { json: out };
-    },
-
-    directChat: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      const target = str(body['targetUserId']);
-      if (!(await ctx.userById(target))) throw new HttpError(404, NO_USER);
-      if (target === me.id) throw new HttpError(400, 'A direct chat needs another user.');
-      if ((await blockersOf(ctx.db, me.id, [target])).has(target)) throw new HttpError(403, BLOCKED_BY);
-      const isSecret = body['isSecret'] === true;
-      const chat = await create(
-        ctx,
-        {
-          name: '',
-          isGroup: false,
-          isSecret,
-          ownerId: me.id,
-          participants: [me.id, target],
-          disappearingTimer: isSecret ? 0 : timerOf(body['disappearingTimer']),
-        },
-        isSecret ? null : JSON.stringify([me.id, target].sort()),
-      );
-      return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
-    },
-
-    groupChat: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      const name = str(body['name']).trim();
-      if (name === '' || name.length > MAX_NAME)
-        throw new HttpError(400, 'A group needs a name of at most 64 characters.');
-      if (!isDisplayText(name)) throw new HttpError(400, 'Invalid group name.');
-      // Those who blocked the creator are left out.
-      const asked = (await knownUsers(ctx.db, body['memberIds'])).filter((id) => id !== me.id);
-      const blockers = await blockersOf(ctx.db, me.id, asked);
-      const members = [me.id, ...asked.filter((id) => !blockers.has(id))];
-      if (members.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
-      const chat = await create(
-        ctx,
-        {
-          name,
-          isGroup: true,
-          isSecret: false,
-          ownerId: me.id,
-          participants: members,
-          disappearingTimer: timerOf(body['disappearingTimer']),
-        },
-        null,
-      );
-      return { json: { chat: await chatJson(ctx.db, chat, me.id) } };
-    },
-
-    chatMembers: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      const { chat, told } = await ctx.write(async (trx) => {
-        // The group's size cap holds across nodes: changes of one group's members take turns.
-        await lockKeys(trx, [`members:${String(body['chatId'])}`]);
-        const chat = await chatById(trx, body['chatId']);
-        if (!chat) throw new HttpError(404, NO_CHAT);
-        if (!isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
-        if (!chat.isGroup) throw new HttpError(400, 'Only groups change their members.');
-        if (chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner changes its members.');
-        const added: string[] = [];
-        const removed: string[] = [];
-        if (body['addIds'] !== undefined) {
-          const asked = await knownUsers(trx, body['addIds']);
-          const blockers = await blockersOf(trx, me.id, asked);
-          for (const id of asked) if (!chat.participants.includes(id) && !blockers.has(id)) added.push(id);
-          if (chat.participants.length + added.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
-        } else if (typeof body['removeId'] === 'string') {
-          const id = body['removeId'];
-          if (id === chat.ownerId) throw new HttpError(400, 'The owner leaves the group instead.');
-          if (chat.participants.includes(id)) removed.push(id);
-        } else {
-          throw new HttpError(400, 'Name members to add or one to remove.');
-        }
-        const told =
-          added.length > 0 || removed.length > 0 ? await changeMembers(ctx, trx, chat, removed, added) : null;
-        return { chat, told };
-      });
-      await told?.();
-      return { json: { ok: true, chat: await chatJson(ctx.db, chat, me.id) } };
-    },
-  });
 }
 
 /**
