@@ -5,26 +5,13 @@ import type { ServerContext } from '../../context';
 import { HttpError } from '../../router';
 import type { Database, Q } from '../../storage/schema';
 import { setKeyPeers } from '../keys/keys';
-import { prefsOf, viewerSide } from './chatViews';
+import { viewerSide } from './chatViews';
+import { type ChatRow, chatById, peersOf } from './queries';
 
 // Chats and who is in them: direct chats of two users, groups with an owner who adds and removes
 // members. Every other feature asks here whether a user belongs to a chat; membership changes are
 // announced to the members ("chat:new", "chat:updated", "chat:removed") and to the listeners that
 // other features register (sender keys rotate on every change).
-
-export interface ChatRow {
-  id: string;
-  name: string;
-  avatar: string;
-  isGroup: boolean;
-  isSecret: boolean;
-  ownerId: string;
-  participants: string[];
-  /** Seconds; 0 is off. */
-  disappearingTimer: number;
-  createdAt: number;
-  updatedAt: number;
-}
 
 /** Told of a group's membership change: who left and who joined. */
 export interface MembershipListener {
@@ -71,116 +58,19 @@ export function chatTestHooks(ctx: ServerContext): ChatTestHooks {
   }));
 }
 
-/** True when the user deleted the chat for himself and no message came since. */
-export async function hiddenFor(q: Q, chatId: string, userId: string): Promise<boolean> {
-  const { hiddenAt } = await prefsOf(q, chatId, userId);
-  if (hiddenAt === 0) return false;
-  const later = await q
-    .selectFrom('messages')
-    .select('id')
-    .where('chatId', '=', chatId)
-    .where('timestamp', '>', hiddenAt)
-    .limit(1)
-    .executeTakeFirst();
-  return later === undefined;
-}
-
 function hooks(ctx: ServerContext): ChatHooks {
   return ctx.store<ChatHooks>('chats', () => ({ listeners: [] }));
 }
 
-type Row = { id: string; name: string; avatar: string; isGroup: number; isSecret: number; ownerId: string } & {
-  disappearingTimer: number;
-  createdAt: number;
-  updatedAt: number;
-};
-
-function toChat(r: Row, participants: string[]): ChatRow {
-  return {
-    id: r.id,
-    name: r.name,
-    avatar: r.avatar,
-    isGroup: r.isGroup === 1,
-    isSecret: r.isSecret === 1,
-    ownerId: r.ownerId,
-    participants,
-    disappearingTimer: r.disappearingTimer,
-    createdAt: r.createdAt,
-    updatedAt: r.updatedAt,
-  };
-}
-
-const CHAT_COLUMNS = [
-  'id',
-  'name',
-  'avatar',
-  'isGroup',
-  'isSecret',
-  'ownerId',
-  'disappearingTimer',
-  'createdAt',
-  'updatedAt',
-] as const;
-
-async function membersOf(q: Q, chatIds: string[]): Promise<Map<string, string[]>> {
-  const out = new Map<string, string[]>();
-  if (chatIds.length === 0) return out;
-  const rows = await q
-    .selectFrom('chatMembers')
-    .select(['chatId', 'userId'])
-    .where('chatId', 'in', chatIds)
-    .orderBy('chatId')
-    .orderBy('pos')
-    .execute();
-  for (const r of rows) {
-    const list = out.get(r.chatId) ?? [];
-    list.push(r.userId);
-    out.set(r.chatId, list);
-  }
-  return out;
-}
-
-export async function chatById(q: Q, chatId: unknown): Promise<ChatRow | undefined> {
-  if (typeof chatId !== 'string') return undefined;
-  const row = await q.selectFrom('chats').select(CHAT_COLUMNS).where('id', '=', chatId).executeTakeFirst();
-  if (!row) return undefined;
-  return toChat(row, (await membersOf(q, [chatId])).get(chatId) ?? []);
-}
+export { blockersOf, type ChatRow, chatById, chatsOf, hiddenFor, peersOf } from './queries';
 
 export function isMember(chat: Pick<ChatRow, 'participants'> | undefined, userId: string): boolean {
   return chat?.participants.includes(userId) === true;
 }
 
-/** The chats the user is a member of. */
-export async function chatsOf(q: Q, userId: string): Promise<ChatRow[]> {
-  const rows = await q
-    .selectFrom('chats')
-    .select(CHAT_COLUMNS)
-    .where('id', 'in', q.selectFrom('chatMembers').select('chatId').where('userId', '=', userId))
-    .execute();
-  const members = await membersOf(
-    q,
-    rows.map((r) => r.id),
-  );
-  return rows.map((r) => toChat(r, members.get(r.id) ?? []));
-}
-
 /** Registers a listener of membership changes. */
 export function onMembershipChange(ctx: ServerContext, listener: MembershipListener): void {
   hooks(ctx).listeners.push(listener);
-}
-
-/** The users who share at least one chat with the user. */
-export async function peersOf(q: Q, userId: string): Promise<Set<string>> {
-  const rows = await q
-    .selectFrom('chatMembers as mine')
-    .innerJoin('chatMembers as other', 'other.chatId', 'mine.chatId')
-    .select('other.userId')
-    .distinct()
-    .where('mine.userId', '=', userId)
-    .where('other.userId', '!=', userId)
-    .execute();
-  return new Set(rows.map((r) => r.userId));
 }
 
 /** A chat row as the viewer reads it. */
@@ -267,31 +157,6 @@ export async function create(ctx: ServerContext, fields: NewChat, directKey: str
   return made.chat;
 }
 
-/** Which of `users` have blocked `userId`. */
-export async function blockersOf(q: Q, userId: string, users: readonly string[]): Promise<Set<string>> {
-  if (users.length === 0) return new Set();
-  const rows = await q
-    .selectFrom('blocked')
-    .select('blocker')
-    .where('blocked', '=', userId)
-    .where('blocker', 'in', [...users])
-    .execute();
-  return new Set(rows.map((r) => r.blocker));
-}
-
-/** The distinct ids of known users in a list, or a 400 for anything else. */
-export async function knownUsers(q: Q, value: unknown): Promise<string[]> {
-  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
-    throw new HttpError(400, 'Invalid member list.');
-  }
-  const ids = [...new Set(value as string[])];
-  if (ids.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
-  if (ids.length === 0) return ids;
-  const found = await q.selectFrom('users').select('id').where('id', 'in', ids).execute();
-  if (found.length !== ids.length) throw new HttpError(404, NO_USER);
-  return ids;
-}
-
 export function installChats(ctx: ServerContext): void {
   setKeyPeers(ctx, (userId) => peersOf(ctx.db, userId));
 }
@@ -338,4 +203,17 @@ export async function changeMembers(
     for (const u of removed) ctx.emitToUser(u, 'chat:removed', { chatId: chat.id });
     for (const l of listeners) l.told?.(chat, removed, added);
   };
+}
+
+/** The distinct ids of known users in a list, or a 400 for anything else. */
+export async function knownUsers(q: Q, value: unknown): Promise<string[]> {
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+    throw new HttpError(400, 'Invalid member list.');
+  }
+  const ids = [...new Set(value as string[])];
+  if (ids.length > MAX_GROUP) throw new HttpError(400, 'Too many members.');
+  if (ids.length === 0) return ids;
+  const found = await q.selectFrom('users').select('id').where('id', 'in', ids).execute();
+  if (found.length !== ids.length) throw new HttpError(404, NO_USER);
+  return ids;
 }
