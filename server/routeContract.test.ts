@@ -3,7 +3,7 @@ import { object, text } from '../src/core/bytes/shape';
 import { ApiClient } from '../src/core/network/apiClient';
 import { get, post, ROUTE_AREAS, ROUTES, typed } from '../src/protocol/routes';
 import { Router } from './router';
-import { startTestServer } from './testing';
+import { startServer } from './index';
 
 // The contract is enforced by the compiler: each `@ts-expect-error` below is a mismatch that must
 // not compile (an unused one fails the typecheck).
@@ -68,7 +68,8 @@ const NOT_SERVED_YET = ['callDecline', 'callDelivered'];
 
 describe('the route table and the server', () => {
   it('serves every route of the table, once, and no route outside it', async () => {
-    const server = await startTestServer();
+    // The routes served do not depend on the database: SQLite, whatever the suite runs on.
+    const server = await startServer({ port: 0 });
     try {
       const served = server.ctx.router.served();
       expect(new Set(served).size).toBe(served.length);
