@@ -15,6 +15,7 @@ import { installMessages } from './messages/messages';
 import { installRestMessages } from './messages/restMessages';
 import { installAvatars } from './profile/avatars';
 import { installProfile } from './profile/profile';
+import { installProfileRoutes } from './profile/routes';
 import { installPush } from './push/push';
 import { installSession } from './sessions/session';
 
@@ -34,6 +35,7 @@ export function installFeatures(ctx: ServerContext): void {
   installLive(ctx);
   installSenderKeys(ctx);
   installProfile(ctx);
+  installProfileRoutes(ctx);
   installRecovery(ctx);
   installPush(ctx);
   installGif(ctx);

@@ -1,16 +1,14 @@
 import { sql, type Transaction } from 'kysely';
 import type { UserProfileJson } from '../../../src/protocol/rest';
-import { profileRoutes } from '../../../src/protocol/routes/profile';
 import type { ServerContext, UserRow } from '../../context';
 import { checkPassword } from '../../passwords';
 import { HttpError, isDisplayText } from '../../router';
 import type { Database, Q } from '../../storage/schema';
-import { addMeFields, userJson } from '../accounts/auth';
+import { addMeFields } from '../accounts/auth';
 import { retireAccountNumber } from '../accounts/queries';
 import { changeMembers, chatsOf, peersOf } from '../chats/chats';
 import { announceKeys, keyUploadsKey, removeAllBundles } from '../keys/keys';
 import { skRequestsPrefix } from '../keys/senderKeys';
-import { throttle } from '../sessions/throttle';
 
 // The account's own settings and requests: profile, privacy (kept here, applied to what others
 // see of the user), the block list, feedback, the signed-in phones (count, signing the others
@@ -23,13 +21,13 @@ export const DELETED_NAME = 'Deleted account';
 
 export const MAX_NAME = 64;
 export const MAX_ABOUT = 500;
-const MAX_AVATAR = 2048;
-const MAX_PASSWORD = 1024;
+export const MAX_AVATAR = 2048;
+export const MAX_PASSWORD = 1024;
 export const MAX_FEEDBACK = 5000;
 /** Feedback messages one user may send per window. */
 export const FEEDBACK_PER_WINDOW = 10;
 export const FEEDBACK_WINDOW_MS = 60 * 60 * 1000;
-const FEEDBACK_KEPT = 10_000;
+export const FEEDBACK_KEPT = 10_000;
 /** The advisory lock that lets one node at a time sweep away accounts. */
 const SWEEP_LOCK = 7_140_001;
 const DAY_MS = 86_400_000;
@@ -62,7 +60,7 @@ export const DEFAULT_PRIVACY: Readonly<Privacy> = {
 };
 
 /** Which values each privacy key takes. */
-const PRIVACY_RULES: Record<keyof Privacy, (v: unknown) => boolean> = {
+export const PRIVACY_RULES: Record<keyof Privacy, (v: unknown) => boolean> = {
   lastSeen: isWho,
   photo: isWho,
   about: isWho,
@@ -271,7 +269,7 @@ const AVATAR_PATH = /^\/(?:media|avatars)\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]{1,10})
  * alone or on this server's public address (never the request's "Host", which the sender
  * writes), so that others' phones never fetch it from elsewhere.
  */
-function avatarOk(ctx: ServerContext, value: string): boolean {
+export function avatarOk(ctx: ServerContext, value: string): boolean {
   if (value === '') return true;
   if (value.length > MAX_AVATAR) return false;
   if (value.startsWith('/')) return AVATAR_PATH.test(value);
@@ -286,7 +284,7 @@ function avatarOk(ctx: ServerContext, value: string): boolean {
   return url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
 }
 
-function textField(
+export function textField(
   body: Record<string, unknown>,
   key: string,
   max: number,
@@ -299,7 +297,7 @@ function textField(
   return v;
 }
 
-const feedbackKey = (userId: string) => `feedback:${userId}`;
+export const feedbackKey = (userId: string) => `feedback:${userId}`;
 
 export function installProfile(ctx: ServerContext): void {
   addMeFields(ctx, async (u) => ({ privacy: await privacyOf(ctx.db, u.id) }));
@@ -317,138 +315,5 @@ export function installProfile(ctx: ServerContext): void {
     for (const peer of await peersOf(ctx.db, me.id)) {
       ctx.emitToUser(peer, 'user:updated', await profileFor(ctx, me, peer));
     }
-  });
-
-  ctx.router.serve(profileRoutes, {
-    profile: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      const name = textField(body, 'name', 1000, 'name')?.trim();
-      const about = textField(body, 'about', MAX_ABOUT, 'About text', true);
-      const avatar = textField(body, 'avatar', MAX_AVATAR, 'photo');
-      if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
-        throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
-      }
-      if (avatar !== undefined && !avatarOk(ctx, avatar)) throw new HttpError(400, 'Invalid photo.');
-      const change = {
-        ...(name !== undefined ? { name } : {}),
-        ...(about !== undefined ? { about } : {}),
-        ...(avatar !== undefined ? { avatar } : {}),
-      };
-      if (Object.keys(change).length > 0) {
-        await ctx.write((trx) => trx.updateTable('users').set(change).where('id', '=', me.id).execute());
-      }
-      return { json: await userJson(ctx, { ...me, ...change }) };
-    },
-
-    privacy: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      // "token" repeats the session token; the header is what counts. Keys this server does not
-      // keep are left out of the answer, so the phone sees they did not take.
-      const change: Partial<Record<keyof Privacy, unknown>> = {};
-      for (const key of Object.keys(PRIVACY_RULES) as (keyof Privacy)[]) {
-        if (!(key in body)) continue;
-        if (!PRIVACY_RULES[key](body[key])) throw new HttpError(400, BAD_PRIVACY);
-        change[key] = body[key];
-      }
-      const next = await ctx.write(async (trx) => {
-        const next = { ...(await privacyOf(trx, me.id)), ...change } as Privacy;
-        const settings = JSON.stringify(next);
-        await trx
-          .insertInto('privacy')
-          .values({ userId: me.id, settings })
-          .onConflict((oc) => oc.column('userId').doUpdateSet({ settings }))
-          .execute();
-        return next;
-      });
-      return { json: { privacy: next } };
-    },
-
-    blocked: async (req) => {
-      const me = await ctx.requireUser(req);
-      const rows = await ctx.db
-        .selectFrom('blocked')
-        .innerJoin('users', 'users.id', 'blocked.blocked')
-        .selectAll('users')
-        .where('blocked.blocker', '=', me.id)
-        .orderBy('blocked.at')
-        .execute();
-      const users: Record<string, unknown>[] = [];
-      for (const u of rows) users.push(await userJson(ctx, u));
-      return { json: { users } };
-    },
-
-    block: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      const target = body['userId'];
-      const blocked = body['blocked'];
-      if (typeof blocked !== 'boolean') throw new HttpError(400, 'Say whether to block.');
-      // Not a 404: that answer tells the phone this server keeps no block list at all.
-      if (typeof target !== 'string' || !(await ctx.userById(target))) throw new HttpError(400, NO_USER);
-      if (target === me.id) throw new HttpError(400, 'You cannot block yourself.');
-      await ctx.write((trx) => setBlock(trx, me.id, target, blocked, ctx.now()));
-      return { json: { ok: true, blocked } };
-    },
-
-    feedback: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      const text = textField(body, 'text', MAX_FEEDBACK, 'message', true)?.trim() ?? '';
-      if (text === '') throw new HttpError(400, 'Write a message first.');
-      const kind = textField(body, 'kind', 32, 'kind') ?? '';
-      const appVersion = textField(body, 'appVersion', 32, 'app version') ?? '';
-      await throttle(
-        ctx,
-        feedbackKey(me.id),
-        FEEDBACK_PER_WINDOW,
-        FEEDBACK_WINDOW_MS,
-        'Too many messages. Try again later.',
-      );
-      await ctx.write(async (trx) => {
-        await trx.insertInto('feedback').values({ userId: me.id, text, kind, appVersion, at: ctx.now() }).execute();
-        const newest = await trx
-          .selectFrom('feedback')
-          .select((eb) => eb.fn.max('seq').as('seq'))
-          .executeTakeFirst();
-        const cut = Number(newest?.seq ?? 0) - FEEDBACK_KEPT;
-        if (cut > 0) await trx.deleteFrom('feedback').where('seq', '<=', cut).execute();
-      });
-      return { json: { ok: true } };
-    },
-
-    // A phone counts as signed in while its key bundle is on the server: signing out removes it.
-    devices: async (req) => {
-      const me = await ctx.requireUser(req);
-      const { n } = await ctx.db
-        .selectFrom('bundles')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('userId', '=', me.id)
-        .executeTakeFirstOrThrow();
-      return { json: { count: Math.max(1, Number(n)) } };
-    },
-
-    logoutOthers: async (req) => {
-      const me = await ctx.requireUser(req);
-      const device = req.headers['x-device-id'];
-      const { token, told } = await ctx.write(async (trx) => {
-        const token = await ctx.newToken(trx, me.id);
-        const told = await endSessions(ctx, trx, me.id, {
-          token,
-          ...(typeof device === 'string' ? { deviceId: device } : {}),
-        });
-        return { token, told };
-      });
-      await told();
-      return { json: { token } };
-    },
-
-    deleteAccount: async (req) => {
-      const me = await ctx.requireUser(req);
-      if (!(await passwordOk(req.body, me))) throw new HttpError(403, WRONG_PASSWORD);
-      await deleteAccount(ctx, me);
-      return { json: { ok: true } };
-    },
   });
 }
