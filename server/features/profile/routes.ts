@@ -25,6 +25,7 @@ import {
   textField,
   WRONG_PASSWORD,
 } from './profile';
+import { addFeedback, blockedBy, bundleCount, setProfile } from './queries';
 
 // The profile routes, each a named handler registered by its route name: the user's profile and
 // privacy, blocks, feedback, his devices, signing the others out and deleting the account.
@@ -48,7 +49,7 @@ export async function profile(ctx: ServerContext, req: ProfileReq<'profile'>): P
     ...(avatar !== undefined ? { avatar } : {}),
   };
   if (Object.keys(change).length > 0) {
-    await ctx.write((trx) => trx.updateTable('users').set(change).where('id', '=', me.id).execute());
+    await ctx.write((trx) => setProfile(trx, me.id, change));
   }
   return { json: await userJson(ctx, { ...me, ...change }) };
 }
@@ -79,13 +80,7 @@ export async function privacy(ctx: ServerContext, req: ProfileReq<'privacy'>): P
 
 export async function blocked(ctx: ServerContext, req: ProfileReq<'blocked'>): ProfileAnswer<'blocked'> {
   const me = await ctx.requireUser(req);
-  const rows = await ctx.db
-    .selectFrom('blocked')
-    .innerJoin('users', 'users.id', 'blocked.blocked')
-    .selectAll('users')
-    .where('blocked.blocker', '=', me.id)
-    .orderBy('blocked.at')
-    .execute();
+  const rows = await blockedBy(ctx.db, me.id);
   const users: Record<string, unknown>[] = [];
   for (const u of rows) users.push(await userJson(ctx, u));
   return { json: { users } };
@@ -119,13 +114,7 @@ export async function feedback(ctx: ServerContext, req: ProfileReq<'feedback'>):
     'Too many messages. Try again later.',
   );
   await ctx.write(async (trx) => {
-    await trx.insertInto('feedback').values({ userId: me.id, text, kind, appVersion, at: ctx.now() }).execute();
-    const newest = await trx
-      .selectFrom('feedback')
-      .select((eb) => eb.fn.max('seq').as('seq'))
-      .executeTakeFirst();
-    const cut = Number(newest?.seq ?? 0) - FEEDBACK_KEPT;
-    if (cut > 0) await trx.deleteFrom('feedback').where('seq', '<=', cut).execute();
+    await addFeedback(trx, { userId: me.id, text, kind, appVersion, at: ctx.now() }, FEEDBACK_KEPT);
   });
   return { json: { ok: true } };
 }
@@ -133,12 +122,7 @@ export async function feedback(ctx: ServerContext, req: ProfileReq<'feedback'>):
 // A phone counts as signed in while its key bundle is on the server: signing out removes it.
 export async function devices(ctx: ServerContext, req: ProfileReq<'devices'>): ProfileAnswer<'devices'> {
   const me = await ctx.requireUser(req);
-  const { n } = await ctx.db
-    .selectFrom('bundles')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('userId', '=', me.id)
-    .executeTakeFirstOrThrow();
-  return { json: { count: Math.max(1, Number(n)) } };
+  return { json: { count: Math.max(1, await bundleCount(ctx.db, me.id)) } };
 }
 
 export async function logoutOthers(ctx: ServerContext, req: ProfileReq<'logoutOthers'>): ProfileAnswer<'logoutOthers'> {
