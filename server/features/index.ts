@@ -6,6 +6,7 @@ import { installChatRoutes } from './chats/routes';
 import { installGif } from './gif/routes';
 import { installHealth } from './health/health';
 import { installKeys } from './keys/keys';
+import { installKeysRoutes, installSenderKeysRoutes } from './keys/routes';
 import { installSenderKeys } from './keys/senderKeys';
 import { installLinkPreview } from './linkPreview/route';
 import { installLive } from './live/live';
@@ -24,6 +25,7 @@ export function installFeatures(ctx: ServerContext): void {
   installSession(ctx);
   installHealth(ctx);
   installKeys(ctx);
+  installKeysRoutes(ctx);
   installAuth(ctx);
   installMedia(ctx);
   installAvatars(ctx);
@@ -34,6 +36,7 @@ export function installFeatures(ctx: ServerContext): void {
   installMessageChanges(ctx);
   installLive(ctx);
   installSenderKeys(ctx);
+  installSenderKeysRoutes(ctx);
   installProfile(ctx);
   installProfileRoutes(ctx);
   installRecovery(ctx);

@@ -1,14 +1,10 @@
 import type { Selectable } from 'kysely';
 import { B64 } from '../../../src/core/bytes/codec';
 import { jsonInt } from '../../../src/core/bytes/json';
-import { keyRoutes } from '../../../src/protocol/routes/keys';
 import type { DeviceBundleFields } from '../../../src/protocol/wire';
 import { deviceRoom, ServerContext, userRoom } from '../../context';
-import { type ApiRequest, HttpError } from '../../router';
-import { lockKeys } from '../../storage/locks';
+import type { ApiRequest } from '../../router';
 import type { BundlesTable, Q } from '../../storage/schema';
-import { REFRESH_GRACE_MS } from '../accounts/auth';
-import { throttle } from '../sessions/throttle';
 
 // The key directory: each user's device bundles, one per device, uploaded with the user's own
 // token and listed under that user only (their signatures cover the user id). The server checks
@@ -28,7 +24,7 @@ export const TOO_MANY_DEVICES = `This account has ${MAX_DEVICES} phones signed i
 export const BUNDLE_SPAN_MS = 180 * 86_400_000;
 /** Uploads one account may make per window. */
 export const UPLOADS_PER_WINDOW = 60;
-const UPLOAD_WINDOW_MS = 60 * 60 * 1000;
+export const UPLOAD_WINDOW_MS = 60 * 60 * 1000;
 const STALE_SWEEP_MS = 60 * 60 * 1000;
 export const BAD_DEVICE = 'Invalid device id.';
 
@@ -48,7 +44,7 @@ export function setKeyPeers(ctx: ServerContext, peersOf: PeersOf): void {
   hooks(ctx).peersOf = peersOf;
 }
 
-function fromRow(r: Selectable<BundlesTable>): StoredBundle {
+export function fromRow(r: Selectable<BundlesTable>): StoredBundle {
   return {
     deviceId: r.deviceId,
     iks: r.iks,
@@ -109,7 +105,7 @@ export function parseUpload(body: Record<string, unknown>, at: number): StoredBu
 }
 
 /** True when two stored bundles of one device carry the same keys and signatures ("at" aside). */
-function sameKeys(a: StoredBundle, b: StoredBundle): boolean {
+export function sameKeys(a: StoredBundle, b: StoredBundle): boolean {
   return (
     a.iks === b.iks &&
     a.ikd === b.ikd &&
@@ -152,7 +148,7 @@ export function requestedUsers(req: ApiRequest): string[] {
 }
 
 /** Drops the bundles of phones that stopped uploading (of one user, or of everyone); answers whose went. */
-async function dropStale(q: Q, now: number, userId?: string): Promise<Set<string>> {
+export async function dropStale(q: Q, now: number, userId?: string): Promise<Set<string>> {
   let stale = q.deleteFrom('bundles').where('at', '<=', now - BUNDLE_SPAN_MS);
   if (userId !== undefined) stale = stale.where('userId', '=', userId);
   return new Set((await stale.returning('userId').execute()).map((r) => r.userId));
@@ -170,108 +166,4 @@ export function installKeys(ctx: ServerContext): void {
   }, STALE_SWEEP_MS);
   sweep.unref?.();
   ctx.onClose(() => clearInterval(sweep));
-
-  ctx.router.serve(keyRoutes, {
-    keysUpload: async (req) => {
-      const user = await ctx.requireUser(req);
-      const bundle = parseUpload(req.body, ctx.now());
-      if (!bundle) throw new HttpError(400, BAD_BUNDLE);
-      await throttle(ctx, keyUploadsKey(user.id), UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS, 'Too many key uploads.');
-      const changed = await ctx.write(async (trx) => {
-        // The count of a user's phones holds across nodes: his uploads take turns.
-        await lockKeys(trx, [`bundles:${user.id}`]);
-        const retired = (await dropStale(trx, ctx.now(), user.id)).size > 0;
-        const before = await trx
-          .selectFrom('bundles')
-          .selectAll()
-          .where('userId', '=', user.id)
-          .where('deviceId', '=', bundle.deviceId)
-          .executeTakeFirst();
-        const { deviceId, ...fields } = bundle;
-        if (!before) {
-          // A new phone takes a free place; none is made by dropping another.
-          const { n } = await trx
-            .selectFrom('bundles')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('userId', '=', user.id)
-            .executeTakeFirstOrThrow();
-          if (Number(n) >= MAX_DEVICES) throw new HttpError(409, TOO_MANY_DEVICES);
-        }
-        await trx
-          .insertInto('bundles')
-          .values({ userId: user.id, deviceId, ...fields })
-          .onConflict((oc) => oc.columns(['userId', 'deviceId']).doUpdateSet(fields))
-          .execute();
-        return retired || !before || !sameKeys(fromRow(before), bundle);
-      });
-      // The daily re-upload of the same keys only renews "at"; peers hear of real changes only
-      // (a retired phone of the user is one).
-      if (changed) await announceKeys(ctx, user.id, bundle.deviceId);
-      return { json: { ok: true, at: bundle.at } };
-    },
-
-    keysRemove: async (req) => {
-      const user = await ctx.requireUser(req);
-      const deviceId = req.body['deviceId'];
-      if (!B64.isId(deviceId, 32)) throw new HttpError(400, BAD_DEVICE);
-      const token = req.headers['x-token'] as string;
-      const gone = await ctx.write(async (trx) => {
-        const r = await trx
-          .deleteFrom('bundles')
-          .where('userId', '=', user.id)
-          .where('deviceId', '=', deviceId)
-          .executeTakeFirst();
-        // A phone signing out hears no more pushes for the account, even when its unregistration is lost.
-        await trx
-          .deleteFrom('pushSubscriptions')
-          .where('userId', '=', user.id)
-          .where('deviceId', '=', deviceId)
-          .execute();
-        // Only signing out sends this: the token ends after the short grace that lets the
-        // requests sent beside it (the push unregistration) still pass.
-        await trx
-          .updateTable('sessions')
-          .set({ expiresAt: ctx.now() + REFRESH_GRACE_MS })
-          .where('token', '=', token)
-          .where('expiresAt', 'is', null)
-          .execute();
-        return Number(r.numDeletedRows) > 0;
-      });
-      if (gone) await announceKeys(ctx, user.id, deviceId);
-      return { json: { ok: true } };
-    },
-
-    keys: async (req) => {
-      await ctx.requireUser(req);
-      const ids = requestedUsers(req);
-      const bundles: Record<string, StoredBundle[]> = Object.create(null);
-      const hidden: string[] = [];
-      if (ids.length === 0) return { json: { bundles, hidden } };
-      const known = new Set(
-        (await ctx.db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id),
-      );
-      const byUser = new Map<string, StoredBundle[]>();
-      const rows =
-        known.size === 0
-          ? []
-          : await ctx.db
-              .selectFrom('bundles')
-              .selectAll()
-              .where('userId', 'in', [...known])
-              .where('at', '>', ctx.now() - BUNDLE_SPAN_MS)
-              .orderBy('at', 'desc')
-              .execute();
-      for (const r of rows) {
-        const list = byUser.get(r.userId) ?? [];
-        list.push(fromRow(r));
-        byUser.set(r.userId, list);
-      }
-      for (const id of ids) {
-        // An id the server does not know is not answered for.
-        if (!known.has(id)) hidden.push(id);
-        else bundles[id] = byUser.get(id) ?? [];
-      }
-      return { json: { bundles, hidden } };
-    },
-  });
 }
