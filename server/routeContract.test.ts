@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { object, text } from '../src/core/bytes/shape';
 import { ApiClient } from '../src/core/network/apiClient';
 import { get, post, ROUTE_AREAS, ROUTES, typed } from '../src/protocol/routes';
-import { Router } from './router';
 import { startServer } from './index';
+import { Router } from './router';
 
 // The contract is enforced by the compiler: each `@ts-expect-error` below is a mismatch that must
 // not compile (an unused one fails the typecheck).
