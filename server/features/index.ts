@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { installRecovery } from './accounts/recovery';
+import { installRecoveryRoutes } from './accounts/recoveryRoutes';
 import { installAuth } from './accounts/routes';
 import { installChats } from './chats/chats';
 import { installChatRoutes } from './chats/routes';
@@ -40,6 +41,7 @@ export function installFeatures(ctx: ServerContext): void {
   installProfile(ctx);
   installProfileRoutes(ctx);
   installRecovery(ctx);
+  installRecoveryRoutes(ctx);
   installPush(ctx);
   installGif(ctx);
   installLinkPreview(ctx);
