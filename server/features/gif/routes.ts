@@ -1,6 +1,7 @@
 import { gifRoutes } from '../../../src/protocol/routes/media';
 import type { ServerContext } from '../../context';
 import { outboundOf } from '../../net/outbound';
+import type { RouteAnswer, RouteRequest } from '../../router';
 import { HttpError } from '../../router';
 import { throttle } from '../sessions/throttle';
 import { imageTypeOf, rowsOf, searchAddress } from './provider';
@@ -39,94 +40,88 @@ function logFailure(what: string, reason: unknown): void {
   console.warn(`⚠️ [GIF] ${what}: ${text}`);
 }
 
+type GifReq<N extends keyof typeof gifRoutes> = RouteRequest<(typeof gifRoutes)[N]>;
+type GifAnswer<N extends keyof typeof gifRoutes> = Promise<RouteAnswer<(typeof gifRoutes)[N]>>;
+
+export async function gifSearch(ctx: ServerContext, req: GifReq<'gifSearch'>): GifAnswer<'gifSearch'> {
+  const user = await ctx.requireUser(req);
+  const { settings } = gifRelayOf(ctx);
+  if (!settings) throw new HttpError(503, NOT_SET_UP);
+  await throttle(ctx, `gif-search:${user.id}`, SEARCHES_PER_MINUTE, 60_000, 'Too many GIF searches. Wait a minute.');
+  const provider = settings.provider;
+  const address = searchAddress(settings, req.query.get('q') ?? '');
+  if (!address) return { json: { results: [], provider } };
+  const out = outboundOf(ctx);
+  let body: Buffer | null = null;
+  try {
+    const res = await out.get(address, {
+      headers: { accept: 'application/json', 'user-agent': USER_AGENT },
+      signal: AbortSignal.timeout(SEARCH_TIMEOUT_MS),
+    });
+    if (res.statusCode === 200) body = await out.readCapped(res, SEARCH_MAX_BYTES);
+    else {
+      res.destroy();
+      logFailure('search', `status ${res.statusCode}`);
+    }
+  } catch (e) {
+    logFailure('search', e);
+  }
+  if (body === null) throw new HttpError(502, SEARCH_FAILED);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body.toString('utf8'));
+  } catch {
+    logFailure('search', 'not JSON');
+    throw new HttpError(502, SEARCH_FAILED);
+  }
+  return { json: { results: rowsOf(settings, answer), provider } };
+}
+
+export async function gifMedia(ctx: ServerContext, req: GifReq<'gifMedia'>): GifAnswer<'gifMedia'> {
+  const { settings } = gifRelayOf(ctx);
+  if (!settings) throw NOT_FOUND();
+  let url: URL;
+  try {
+    url = new URL(req.query.get('u') ?? '');
+  } catch {
+    throw NOT_FOUND();
+  }
+  if (!isMediaUrl(url, settings)) throw NOT_FOUND();
+  await throttle(ctx, `gif-media:${req.address ?? ''}`, MEDIA_PER_MINUTE, 60_000, 'Too many requests. Wait a minute.');
+  const out = outboundOf(ctx);
+  let body: Buffer | null = null;
+  let declared = '';
+  try {
+    const got = await out.getFollowing(url, {
+      headers: { accept: 'image/gif,image/webp,image/png,image/jpeg', 'user-agent': USER_AGENT },
+      signal: AbortSignal.timeout(MEDIA_TIMEOUT_MS),
+      maxRedirects: MAX_REDIRECTS,
+      allowTarget: (u) => isMediaUrl(u, settings),
+    });
+    if (got) {
+      declared = String(got.res.headers['content-type'] ?? '').toLowerCase();
+      body = await out.readCapped(got.res, MEDIA_MAX_BYTES);
+    }
+  } catch (e) {
+    logFailure('media', e);
+  }
+  // Typed by what the bytes are, and only when they are a picture the declared type agrees with.
+  const type = body === null ? null : imageTypeOf(body);
+  if (body === null || type === null || !declared.startsWith('image/')) throw NOT_FOUND();
+  return {
+    bytes: body,
+    type,
+    headers: {
+      'cache-control': 'public, max-age=86400',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    },
+  };
+}
+
 export function installGif(ctx: ServerContext): void {
   ctx.router.serve(gifRoutes, {
-    gifSearch: async (req) => {
-      const user = await ctx.requireUser(req);
-      const { settings } = gifRelayOf(ctx);
-      if (!settings) throw new HttpError(503, NOT_SET_UP);
-      await throttle(
-        ctx,
-        `gif-search:${user.id}`,
-        SEARCHES_PER_MINUTE,
-        60_000,
-        'Too many GIF searches. Wait a minute.',
-      );
-      const provider = settings.provider;
-      const address = searchAddress(settings, req.query.get('q') ?? '');
-      if (!address) return { json: { results: [], provider } };
-      const out = outboundOf(ctx);
-      let body: Buffer | null = null;
-      try {
-        const res = await out.get(address, {
-          headers: { accept: 'application/json', 'user-agent': USER_AGENT },
-          signal: AbortSignal.timeout(SEARCH_TIMEOUT_MS),
-        });
-        if (res.statusCode === 200) body = await out.readCapped(res, SEARCH_MAX_BYTES);
-        else {
-          res.destroy();
-          logFailure('search', `status ${res.statusCode}`);
-        }
-      } catch (e) {
-        logFailure('search', e);
-      }
-      if (body === null) throw new HttpError(502, SEARCH_FAILED);
-      let answer: unknown;
-      try {
-        answer = JSON.parse(body.toString('utf8'));
-      } catch {
-        logFailure('search', 'not JSON');
-        throw new HttpError(502, SEARCH_FAILED);
-      }
-      return { json: { results: rowsOf(settings, answer), provider } };
-    },
-
-    gifMedia: async (req) => {
-      const { settings } = gifRelayOf(ctx);
-      if (!settings) throw NOT_FOUND();
-      let url: URL;
-      try {
-        url = new URL(req.query.get('u') ?? '');
-      } catch {
-        throw NOT_FOUND();
-      }
-      if (!isMediaUrl(url, settings)) throw NOT_FOUND();
-      await throttle(
-        ctx,
-        `gif-media:${req.address ?? ''}`,
-        MEDIA_PER_MINUTE,
-        60_000,
-        'Too many requests. Wait a minute.',
-      );
-      const out = outboundOf(ctx);
-      let body: Buffer | null = null;
-      let declared = '';
-      try {
-        const got = await out.getFollowing(url, {
-          headers: { accept: 'image/gif,image/webp,image/png,image/jpeg', 'user-agent': USER_AGENT },
-          signal: AbortSignal.timeout(MEDIA_TIMEOUT_MS),
-          maxRedirects: MAX_REDIRECTS,
-          allowTarget: (u) => isMediaUrl(u, settings),
-        });
-        if (got) {
-          declared = String(got.res.headers['content-type'] ?? '').toLowerCase();
-          body = await out.readCapped(got.res, MEDIA_MAX_BYTES);
-        }
-      } catch (e) {
-        logFailure('media', e);
-      }
-      // Typed by what the bytes are, and only when they are a picture the declared type agrees with.
-      const type = body === null ? null : imageTypeOf(body);
-      if (body === null || type === null || !declared.startsWith('image/')) throw NOT_FOUND();
-      return {
-        bytes: body,
-        type,
-        headers: {
-          'cache-control': 'public, max-age=86400',
-          'x-content-type-options': 'nosniff',
-          'content-security-policy': "default-src 'none'; sandbox",
-        },
-      };
-    },
+    gifSearch: (req) => gifSearch(ctx, req),
+    gifMedia: (req) => gifMedia(ctx, req),
   });
 }

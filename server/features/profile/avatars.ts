@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { avatarRoutes } from '../../../src/protocol/routes/media';
 import type { ServerContext } from '../../context';
+import type { RouteAnswer, RouteRequest } from '../../router';
 import { HttpError } from '../../router';
 
 const NAME = /^[A-Za-z0-9_-]{1,64}(\.(jpg|jpeg|png|webp|gif))?$/;
@@ -24,6 +25,19 @@ export async function putAvatar(ctx: ServerContext, bytes: Uint8Array, ext: Avat
   return `${ctx.publicUrl}/avatars/${name}`;
 }
 
+type AvatarReq<N extends keyof typeof avatarRoutes> = RouteRequest<(typeof avatarRoutes)[N]>;
+type AvatarAnswer<N extends keyof typeof avatarRoutes> = Promise<RouteAnswer<(typeof avatarRoutes)[N]>>;
+
+export async function avatarFile(ctx: ServerContext, req: AvatarReq<'avatarFile'>): AvatarAnswer<'avatarFile'> {
+  const name = req.params['name'] ?? '';
+  const row = NAME.test(name)
+    ? await ctx.db.selectFrom('avatars').select('type').where('name', '=', name).executeTakeFirst()
+    : undefined;
+  const bytes = row ? await ctx.blobs.get('avatars', name) : null;
+  if (!row || !bytes) throw new HttpError(404, 'Not found.');
+  return { bytes, type: row.type, headers: { 'cache-control': 'public, max-age=86400' } };
+}
+
 /**
  * Avatar pictures by plain GET, as the phones' avatar cache fetches them: no session headers, no
  * redirect, the exact bytes with their length. Pictures uploaded as media are served by the media
@@ -31,14 +45,6 @@ export async function putAvatar(ctx: ServerContext, bytes: Uint8Array, ext: Avat
  */
 export function installAvatars(ctx: ServerContext): void {
   ctx.router.serve(avatarRoutes, {
-    avatarFile: async (req) => {
-      const name = req.params['name'] ?? '';
-      const row = NAME.test(name)
-        ? await ctx.db.selectFrom('avatars').select('type').where('name', '=', name).executeTakeFirst()
-        : undefined;
-      const bytes = row ? await ctx.blobs.get('avatars', name) : null;
-      if (!row || !bytes) throw new HttpError(404, 'Not found.');
-      return { bytes, type: row.type, headers: { 'cache-control': 'public, max-age=86400' } };
-    },
+    avatarFile: (req) => avatarFile(ctx, req),
   });
 }

@@ -2,6 +2,7 @@ import { B64 } from '../../../src/core/bytes/codec';
 import type { VapidReply } from '../../../src/protocol/rest';
 import { pushRoutes } from '../../../src/protocol/routes/media';
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
+import type { RouteAnswer, RouteRequest } from '../../router';
 import { HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import { prepared } from '../../storage/prepared';
@@ -188,6 +189,77 @@ export async function sendNotice(ctx: ServerContext, userId: string, notice: Not
   }
 }
 
+type PushReq<N extends keyof typeof pushRoutes> = RouteRequest<(typeof pushRoutes)[N]>;
+type PushAnswer<N extends keyof typeof pushRoutes> = Promise<RouteAnswer<(typeof pushRoutes)[N]>>;
+
+export async function pushVapid(ctx: ServerContext): PushAnswer<'pushVapid'> {
+  const reply: VapidReply = { publicKey: (await vapidKeysOf(ctx, state(ctx).options.vapid)).publicKey };
+  return { json: reply };
+}
+
+export async function pushToken(ctx: ServerContext, req: PushReq<'pushToken'>): PushAnswer<'pushToken'> {
+  const me = await ctx.requireUser(req);
+  const body = req.body;
+  const sub = parseSubscription(body['fcmToken']);
+  if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
+  if (!state(ctx).hosts.allows(sub.endpoint)) throw new HttpError(400, HOST_REFUSED);
+  const sent = body['deviceId'];
+  let deviceId = '';
+  if (sent !== undefined && sent !== null && sent !== '') {
+    if (!B64.isId(sent, 32) || !(await hasDevice(ctx.db, me.id, sent))) throw new HttpError(403, NOT_YOUR_DEVICE);
+    deviceId = sent;
+  }
+  const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
+  const now = ctx.now();
+  await ctx.write(async (trx) => {
+    // The cap on a user's subscriptions holds across nodes: his registrations take turns.
+    await lockKeys(trx, [`push:${me.id}`]);
+    const kept = {
+      p256dh: sub.p256dh,
+      auth: sub.auth,
+      platform,
+      updatedAt: now,
+      ...(deviceId ? { deviceId } : {}),
+    };
+    await trx
+      .insertInto('pushSubscriptions')
+      .values({ userId: me.id, endpoint: sub.endpoint, deviceId, createdAt: now, ...kept })
+      .onConflict((oc) => oc.columns(['userId', 'endpoint']).doUpdateSet(kept))
+      .execute();
+    // A device keeps one subscription: the one it had before is stale.
+    if (deviceId) {
+      await trx
+        .deleteFrom('pushSubscriptions')
+        .where('userId', '=', me.id)
+        .where('deviceId', '=', deviceId)
+        .where('endpoint', '!=', sub.endpoint)
+        .execute();
+    }
+    const all = await trx
+      .selectFrom('pushSubscriptions')
+      .select(['endpoint'])
+      .where('userId', '=', me.id)
+      .orderBy('updatedAt', 'desc')
+      .orderBy('endpoint')
+      .execute();
+    const over = all.slice(MAX_SUBSCRIPTIONS).map((r) => r.endpoint);
+    if (over.length > 0) {
+      await trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', 'in', over).execute();
+    }
+  });
+  return { json: { ok: true } };
+}
+
+export async function pushUnregister(ctx: ServerContext, req: PushReq<'pushUnregister'>): PushAnswer<'pushUnregister'> {
+  const me = await ctx.requireUser(req);
+  const sub = parseSubscription(req.body['fcmToken']);
+  if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
+  await ctx.write((trx) =>
+    trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', '=', sub.endpoint).execute(),
+  );
+  return { json: { ok: true } };
+}
+
 export function installPush(ctx: ServerContext): void {
   const s = state(ctx);
   ctx.onClose(() => s.queue.stop());
@@ -199,72 +271,8 @@ export function installPush(ctx: ServerContext): void {
   });
 
   ctx.router.serve(pushRoutes, {
-    pushVapid: async () => {
-      const reply: VapidReply = { publicKey: (await vapidKeysOf(ctx, s.options.vapid)).publicKey };
-      return { json: reply };
-    },
-
-    pushToken: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = req.body;
-      const sub = parseSubscription(body['fcmToken']);
-      if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
-      if (!state(ctx).hosts.allows(sub.endpoint)) throw new HttpError(400, HOST_REFUSED);
-      const sent = body['deviceId'];
-      let deviceId = '';
-      if (sent !== undefined && sent !== null && sent !== '') {
-        if (!B64.isId(sent, 32) || !(await hasDevice(ctx.db, me.id, sent))) throw new HttpError(403, NOT_YOUR_DEVICE);
-        deviceId = sent;
-      }
-      const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
-      const now = ctx.now();
-      await ctx.write(async (trx) => {
-        // The cap on a user's subscriptions holds across nodes: his registrations take turns.
-        await lockKeys(trx, [`push:${me.id}`]);
-        const kept = {
-          p256dh: sub.p256dh,
-          auth: sub.auth,
-          platform,
-          updatedAt: now,
-          ...(deviceId ? { deviceId } : {}),
-        };
-        await trx
-          .insertInto('pushSubscriptions')
-          .values({ userId: me.id, endpoint: sub.endpoint, deviceId, createdAt: now, ...kept })
-          .onConflict((oc) => oc.columns(['userId', 'endpoint']).doUpdateSet(kept))
-          .execute();
-        // A device keeps one subscription: the one it had before is stale.
-        if (deviceId) {
-          await trx
-            .deleteFrom('pushSubscriptions')
-            .where('userId', '=', me.id)
-            .where('deviceId', '=', deviceId)
-            .where('endpoint', '!=', sub.endpoint)
-            .execute();
-        }
-        const all = await trx
-          .selectFrom('pushSubscriptions')
-          .select(['endpoint'])
-          .where('userId', '=', me.id)
-          .orderBy('updatedAt', 'desc')
-          .orderBy('endpoint')
-          .execute();
-        const over = all.slice(MAX_SUBSCRIPTIONS).map((r) => r.endpoint);
-        if (over.length > 0) {
-          await trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', 'in', over).execute();
-        }
-      });
-      return { json: { ok: true } };
-    },
-
-    pushUnregister: async (req) => {
-      const me = await ctx.requireUser(req);
-      const sub = parseSubscription(req.body['fcmToken']);
-      if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
-      await ctx.write((trx) =>
-        trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', '=', sub.endpoint).execute(),
-      );
-      return { json: { ok: true } };
-    },
+    pushVapid: () => pushVapid(ctx),
+    pushToken: (req) => pushToken(ctx, req),
+    pushUnregister: (req) => pushUnregister(ctx, req),
   });
 }
