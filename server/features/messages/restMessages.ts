@@ -2,6 +2,7 @@ import { jsonInt } from '../../../src/core/bytes/json';
 import type { MessageSendReply } from '../../../src/protocol/rest';
 import { messageRoutes } from '../../../src/protocol/routes/messages';
 import type { ServerContext } from '../../context';
+import type { RouteAnswer, RouteRequest } from '../../router';
 import { HttpError } from '../../router';
 import { NOT_MEMBER } from '../chats/chats';
 import { prefsOf, visibleRows } from '../chats/chatViews';
@@ -28,55 +29,62 @@ function deviceOf(header: unknown): string {
   return typeof header === 'string' && DEVICE_ID.test(header) ? header : '';
 }
 
+type MessageReq<N extends keyof typeof messageRoutes> = RouteRequest<(typeof messageRoutes)[N]>;
+type MessageAnswer<N extends keyof typeof messageRoutes> = Promise<RouteAnswer<(typeof messageRoutes)[N]>>;
+
+export async function messagesSend(ctx: ServerContext, req: MessageReq<'messagesSend'>): MessageAnswer<'messagesSend'> {
+  const me = await ctx.requireUser(req);
+  const body = { ...req.body };
+  // The legacy form carries no expiry of its own: it takes the chat's timer.
+  if (jsonInt(body['v']) !== 2 && body['expiresAt'] === undefined) {
+    const chat = await memberChat(ctx.db, body['chatId'], me.id);
+    if (chat && chat.disappearingTimer > 0) {
+      body['expiresAt'] = ctx.now() + chat.disappearingTimer * 1000;
+      body['disappearingSeconds'] = chat.disappearingTimer;
+    }
+  }
+  const done = await storeMessage(ctx, { userId: me.id, deviceId: deviceOf(req.headers['x-device-id']) }, body);
+  const answer = done.answer;
+  if (answer['ok'] !== true) {
+    const error = String(answer['error'] ?? 'Invalid message.');
+    throw new HttpError(REFUSALS[error] ?? 400, error, { ok: false });
+  }
+  // The answer goes out first; the members hear of the message right after.
+  setImmediate(() => done.forward());
+  const reply: MessageSendReply = {
+    ok: true,
+    timestamp: Number(answer['timestamp']),
+    envelopes: Array.isArray(answer['envelopes']) ? (answer['envelopes'] as string[]) : [],
+  };
+  return { json: reply };
+}
+
+export async function messagesRead(ctx: ServerContext, req: MessageReq<'messagesRead'>): MessageAnswer<'messagesRead'> {
+  const me = await ctx.requireUser(req);
+  const chatId = req.body['chatId'];
+  if (!(await memberChat(ctx.db, chatId, me.id))) throw new HttpError(403, NOT_MEMBER);
+  await markRead(ctx, { userId: me.id }, { chatId });
+  return { json: { ok: true } };
+}
+
+export async function messagesOne(ctx: ServerContext, req: MessageReq<'messagesOne'>): MessageAnswer<'messagesOne'> {
+  const me = await ctx.requireUser(req);
+  const chat = await memberChat(ctx.db, req.query.get('chatId'), me.id);
+  if (!chat) throw new HttpError(403, NOT_MEMBER);
+  const id = req.query.get('id') ?? '';
+  const { clearedAt } = await prefsOf(ctx.db, chat.id, me.id);
+  const found = await visibleRows(ctx.db, chat.id, me.id, clearedAt, ctx.now())
+    .where('messages.id', '=', id)
+    .executeTakeFirst();
+  if (!found) throw new HttpError(404, 'Message not found.');
+  if (found.removedAt !== null) return { json: { id: found.id, chatId: chat.id, removed: true } };
+  return { json: JSON.parse(found.body) as Record<string, unknown> };
+}
+
 export function installRestMessages(ctx: ServerContext): void {
   ctx.router.serve(messageRoutes, {
-    messagesSend: async (req) => {
-      const me = await ctx.requireUser(req);
-      const body = { ...req.body };
-      // The legacy form carries no expiry of its own: it takes the chat's timer.
-      if (jsonInt(body['v']) !== 2 && body['expiresAt'] === undefined) {
-        const chat = await memberChat(ctx.db, body['chatId'], me.id);
-        if (chat && chat.disappearingTimer > 0) {
-          body['expiresAt'] = ctx.now() + chat.disappearingTimer * 1000;
-          body['disappearingSeconds'] = chat.disappearingTimer;
-        }
-      }
-      const done = await storeMessage(ctx, { userId: me.id, deviceId: deviceOf(req.headers['x-device-id']) }, body);
-      const answer = done.answer;
-      if (answer['ok'] !== true) {
-        const error = String(answer['error'] ?? 'Invalid message.');
-        throw new HttpError(REFUSALS[error] ?? 400, error, { ok: false });
-      }
-      // The answer goes out first; the members hear of the message right after.
-      setImmediate(() => done.forward());
-      const reply: MessageSendReply = {
-        ok: true,
-        timestamp: Number(answer['timestamp']),
-        envelopes: Array.isArray(answer['envelopes']) ? (answer['envelopes'] as string[]) : [],
-      };
-      return { json: reply };
-    },
-
-    messagesRead: async (req) => {
-      const me = await ctx.requireUser(req);
-      const chatId = req.body['chatId'];
-      if (!(await memberChat(ctx.db, chatId, me.id))) throw new HttpError(403, NOT_MEMBER);
-      await markRead(ctx, { userId: me.id }, { chatId });
-      return { json: { ok: true } };
-    },
-
-    messagesOne: async (req) => {
-      const me = await ctx.requireUser(req);
-      const chat = await memberChat(ctx.db, req.query.get('chatId'), me.id);
-      if (!chat) throw new HttpError(403, NOT_MEMBER);
-      const id = req.query.get('id') ?? '';
-      const { clearedAt } = await prefsOf(ctx.db, chat.id, me.id);
-      const found = await visibleRows(ctx.db, chat.id, me.id, clearedAt, ctx.now())
-        .where('messages.id', '=', id)
-        .executeTakeFirst();
-      if (!found) throw new HttpError(404, 'Message not found.');
-      if (found.removedAt !== null) return { json: { id: found.id, chatId: chat.id, removed: true } };
-      return { json: JSON.parse(found.body) as Record<string, unknown> };
-    },
+    messagesSend: (req) => messagesSend(ctx, req),
+    messagesRead: (req) => messagesRead(ctx, req),
+    messagesOne: (req) => messagesOne(ctx, req),
   });
 }
