@@ -2,6 +2,7 @@ import { PREVIEWS_AT_ONCE, PREVIEWS_PER_MINUTE, previewUri } from '../../../src/
 import { linkPreviewRoutes } from '../../../src/protocol/routes/media';
 import type { ServerContext } from '../../context';
 import { outboundOf } from '../../net/outbound';
+import type { RouteAnswer, RouteRequest } from '../../router';
 import { HttpError } from '../../router';
 import { throttle } from '../sessions/throttle';
 import { loadPreview } from './load';
@@ -36,27 +37,35 @@ export function appLinkTest(publicUrl: string): (text: string) => boolean {
   };
 }
 
+/** The previews running now, per user. */
+function runningOf(ctx: ServerContext): Map<string, number> {
+  return ctx.store('linkPreviewsRunning', () => new Map<string, number>());
+}
+
+type PreviewReq = RouteRequest<typeof linkPreviewRoutes.linkPreview>;
+type PreviewAnswer = Promise<RouteAnswer<typeof linkPreviewRoutes.linkPreview>>;
+
+export async function linkPreview(ctx: ServerContext, req: PreviewReq): PreviewAnswer {
+  const running = runningOf(ctx);
+  const me = await ctx.requireUser(req);
+  const isAppLink = appLinkTest(ctx.publicUrl);
+  const uri = previewUri(req.query.get('url') ?? '', isAppLink);
+  if (!uri) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
+  const now = running.get(me.id) ?? 0;
+  if (now >= PREVIEWS_AT_ONCE) throw new HttpError(429, TOO_MANY_PREVIEWS);
+  running.set(me.id, now + 1);
+  try {
+    await throttle(ctx, `link-preview:${me.id}`, PREVIEWS_PER_MINUTE, 60_000, TOO_MANY_PREVIEWS);
+    const preview = await loadPreview({ outbound: outboundOf(ctx), isAppLink }, uri);
+    if (!preview) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
+    return { json: preview, headers: { 'cache-control': 'no-store' } };
+  } finally {
+    const left = (running.get(me.id) ?? 1) - 1;
+    if (left <= 0) running.delete(me.id);
+    else running.set(me.id, left);
+  }
+}
+
 export function installLinkPreview(ctx: ServerContext): void {
-  const running = new Map<string, number>();
-  ctx.router.serve(linkPreviewRoutes, {
-    linkPreview: async (req) => {
-      const me = await ctx.requireUser(req);
-      const isAppLink = appLinkTest(ctx.publicUrl);
-      const uri = previewUri(req.query.get('url') ?? '', isAppLink);
-      if (!uri) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
-      const now = running.get(me.id) ?? 0;
-      if (now >= PREVIEWS_AT_ONCE) throw new HttpError(429, TOO_MANY_PREVIEWS);
-      running.set(me.id, now + 1);
-      try {
-        await throttle(ctx, `link-preview:${me.id}`, PREVIEWS_PER_MINUTE, 60_000, TOO_MANY_PREVIEWS);
-        const preview = await loadPreview({ outbound: outboundOf(ctx), isAppLink }, uri);
-        if (!preview) return { status: 204, bytes: Buffer.alloc(0), type: 'text/plain' };
-        return { json: preview, headers: { 'cache-control': 'no-store' } };
-      } finally {
-        const left = (running.get(me.id) ?? 1) - 1;
-        if (left <= 0) running.delete(me.id);
-        else running.set(me.id, left);
-      }
-    },
-  });
+  ctx.router.serve(linkPreviewRoutes, { linkPreview: (req) => linkPreview(ctx, req) });
 }
