@@ -10,8 +10,8 @@
 import { rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { B64, utf8 } from '../src/core/bytes/codec';
-import { aesGcmSeal, ed25519FromSeed, edSign } from '../src/core/bytes/primitives';
+import { B64 } from '../src/core/bytes/codec';
+import { aesGcmSeal, edSign } from '../src/core/bytes/primitives';
 import { DeviceKeys } from '../src/core/crypto_v2/keys/deviceKeys';
 import { ChatV2, type V2Plan } from '../src/core/crypto_v2/senderKeys/chatV2';
 import { wireVerifier } from '../src/core/crypto_v2/senderKeys/open';
@@ -21,6 +21,7 @@ import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../s
 import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
 import { createNodeRuntime, type NodeRuntime, newNodeDevice } from '../src/platform/node/nodeRuntime';
 import { ms, report } from './report';
+import { sealParts } from './sealParts';
 import { median, type Paired, paired, type Timed } from './timing';
 
 installAppNodeJobs();
@@ -270,13 +271,7 @@ async function sealBench(): Promise<void> {
   const plan = v2Plan(others);
 
   await noteDistributed(chat, chatId, await chat.seal(chatId, undefined, 'm_first', payload, undefined, others));
-  const state = (await chat._loadStore(chat._shard(chatId))).send!;
-  const signer = await ed25519FromSeed(state.sks);
-  const bytes = utf8(JSON.stringify(payload.toJson()));
-  const aad = utf8(
-    SenderKeys.aad({ chatId, id: 'm_x', user: 'alice', device: alice.keys.deviceId, skId: state.skId, n: 7 }),
-  );
-  const mk = messageKey(state.ck);
+  const { signer, bytes, aad, mk } = await sealParts(chat, chatId, payload);
   const nonce = new Uint8Array(12);
   const primitivesRun = async () => {
     for (let i = 0; i < SEALS; i++) {

@@ -75,12 +75,13 @@ describe('root router', () => {
     const { auth } = await mount();
     expect(screen.getByTestId('screen-SplashScreen')).toBeTruthy();
     await act(() => auth.setIntroDone());
-    expect(screen.getByTestId('screen-AuthScreen')).toBeTruthy();
+    // Sign-in and home are fetched as chunks of their own, so they come a moment later.
+    expect(await screen.findByTestId('screen-AuthScreen')).toBeTruthy();
     act(() => {
       auth.currentUser = UserModel.fromJson({ id: 'u_ann', name: 'Ann' });
       auth.notify();
     });
-    expect(screen.getByTestId('screen-HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('screen-HomeScreen', {}, { timeout: 10_000 })).toBeTruthy();
     expect(document.title).toBe('ZoziVido');
   });
 

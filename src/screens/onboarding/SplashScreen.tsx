@@ -3,11 +3,14 @@ import '../../widgets/brand/brandFonts';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { FONT_MANROPE, FONT_MONO, FONT_SORA, TAGLINE } from '../../widgets/brand/brandColors';
 import { useReadHolder } from '../../widgets/common/holders';
+import { lazyScreen, useLazyScreen } from '../../widgets/navigator/lazyScreen';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { Rain } from './codeRain';
-import { OnboardingFlow } from './OnboardingFlow';
 import { ScreenFade } from './ScreenFade';
 import { GlowSprites, paintSplash, RainAtlas } from './splashPainter';
+
+/** The onboarding pages come in a chunk of their own, fetched while the rain runs (after its fonts). */
+const OnboardingFlow = lazyScreen(() => import('./OnboardingFlow').then((m) => m.OnboardingFlow));
 
 export const SPLASH_MS = 7000;
 /** The finished scene shown, without rain, when the system asks for less motion. */
@@ -22,6 +25,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const [showingRain, setShowingRain] = useState(true);
   const finished = useRef(false);
+  const Onboarding = useLazyScreen(OnboardingFlow, !showingRain);
   const _toOnboarding = () => setShowingRain(false);
   const _finish = () => {
     if (finished.current) return;
@@ -35,7 +39,7 @@ export function SplashScreen() {
         {showingRain ? (
           <CodeRainSplash key="rain" onDone={_toOnboarding} />
         ) : (
-          <OnboardingFlow key="onboarding" onDone={_finish} />
+          Onboarding && <Onboarding key="onboarding" onDone={_finish} />
         )}
       </ScreenFade>
     </section>
@@ -64,6 +68,12 @@ function CodeRainSplash({ onDone }: { onDone: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const done = useRef(onDone);
   done.current = onDone;
+
+  useEffect(() => {
+    void loadSplashFonts()
+      .then(() => OnboardingFlow.preload())
+      .catch(() => {});
+  }, []);
 
   useEffect(() => {
     const id = setTimeout(() => done.current(), SPLASH_MS);

@@ -19,6 +19,11 @@ const KEY = Symbol('BundleCheck');
 export class BundleCheck {
   /** Cache keys of bundles that passed, oldest first. */
   readonly _passed = new Set<string>();
+  /**
+   * Each bundle object's cache key, joined once: a seal checks every target each time, and the
+   * same key text (whose hash the engine keeps) makes each lookup cheap. Bundles never change.
+   */
+  readonly #keys = new WeakMap<DeviceBundle, string>();
 
   constructor(private readonly rt: Runtime) {}
 
@@ -55,8 +60,17 @@ export class BundleCheck {
     }
   }
 
+  #keyOf(bundle: DeviceBundle): string {
+    let key = this.#keys.get(bundle);
+    if (key === undefined) {
+      key = bundle.cacheKey;
+      this.#keys.set(bundle, key);
+    }
+    return key;
+  }
+
   async checkOne(bundle: DeviceBundle): Promise<boolean> {
-    const key = bundle.cacheKey;
+    const key = this.#keyOf(bundle);
     if (this._passed.has(key)) return true;
     const ok = await BundleCheck.verify(bundle.fields);
     if (ok) this.remember(key);
@@ -68,7 +82,7 @@ export class BundleCheck {
     const result = bundles.map(() => false);
     const unchecked: number[] = [];
     bundles.forEach((b, i) => {
-      if (this._passed.has(b.cacheKey)) result[i] = true;
+      if (this._passed.has(this.#keyOf(b))) result[i] = true;
       else unchecked.push(i);
     });
     if (unchecked.length === 0) return result;
@@ -92,7 +106,7 @@ export class BundleCheck {
     unchecked.forEach((i, k) => {
       if (verdicts[k]) {
         result[i] = true;
-        this.remember(bundles[i]!.cacheKey);
+        this.remember(this.#keyOf(bundles[i]!));
       }
     });
     return result;

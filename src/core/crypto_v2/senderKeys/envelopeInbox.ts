@@ -1,4 +1,3 @@
-import { delay } from '../../../platform/clock';
 import { B64, bytesEqual } from '../../bytes/codec';
 import { type X25519Pair, x25519, x25519FromPrivate } from '../../bytes/primitives';
 import { BundleCheck } from '../keys/bundleCheck';
@@ -144,7 +143,9 @@ export class SkInbox {
       this.inbox.push({ env, bundle, resolve, reject, done: false });
       if (this.inboxScheduled) return;
       this.inboxScheduled = true;
-      void delay(this.store.rt.clock, 0).then(() => this._takeInbox());
+      // Taken once the current turn is done with (no timer: one would add its minimum delay to
+      // every envelope that comes alone).
+      queueMicrotask(() => void this._takeInbox());
     });
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { DeviceKeys } from '../keys/deviceKeys';
 import { type DeviceBundle, V2Payload } from '../wire/wire';
+import { WRITE_AHEAD } from './seal';
 import { messageKey, nextChainKey } from './skCrypto';
 import { DAY, manualClock, type Phone, phone, text } from './testing/skFixture';
 
@@ -160,7 +161,7 @@ describe('a long chat', () => {
     await bobWrites('b0');
 
     // 600 seals: the chain steps 500 times, the key rotates and is sealed to Bob again.
-    const work = new Set<string>();
+    const work = new Map<string, number>();
     const sizes: number[] = [];
     const keys = new Set<string>();
     for (let i = 0; i < 600; i++) {
@@ -168,18 +169,32 @@ describe('a long chat', () => {
       const before = calls();
       const s = await seal(alice, `a${i}`, [bob.bundle]);
       const after = calls();
-      work.add(JSON.stringify(Object.fromEntries(Object.keys(spies).map((name, k) => [name, after[k]! - before[k]!]))));
+      const shape = JSON.stringify(
+        Object.fromEntries(Object.keys(spies).map((name, k) => [name, after[k]! - before[k]!])),
+      );
+      work.set(shape, (work.get(shape) ?? 0) + 1);
       keys.add(s.wire.skId);
       if (s.envelopes.length > 0) await alice.chat.markDistributed(CHAT, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
       sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
     }
     expect(keys.size).toBe(2);
-    // One chain step and one write for every seal, the first as the 600th: nothing is recomputed
-    // from the start of the chain, and the file this instance wrote last is neither read nor statted
-    // again, since no one else held its lock in between.
-    expect([...work].map((w) => JSON.parse(w))).toEqual([
-      { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: 1, messageKey: 1 },
-    ]);
+    // One chain step for every seal, the first as the 600th, and a write (with the window's steps)
+    // only where a window of a key starts: nothing is recomputed from the start of the chain, and
+    // the file this instance wrote last is neither read nor statted again, since no one else held
+    // its lock in between.
+    const windows = Math.ceil(500 / WRITE_AHEAD) + Math.ceil(100 / WRITE_AHEAD);
+    expect(new Map([...work].map(([w, count]) => [JSON.parse(w), count]))).toEqual(
+      new Map([
+        [
+          { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: 1 + WRITE_AHEAD, messageKey: 1 },
+          windows,
+        ],
+        [
+          { read: 0, readAt: 0, stat: 0, write: 0, rename: 0, delete: 0, nextChainKey: 1, messageKey: 1 },
+          600 - windows,
+        ],
+      ]),
+    );
     // The store keeps one sender key and one receiver state: only the digits of indexes and counts
     // change its size, nothing is added per message.
     expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(16);

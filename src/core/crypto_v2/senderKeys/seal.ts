@@ -15,6 +15,11 @@ export const ROTATE_AFTER_MS = 7 * DAY_MS;
 export const ROTATE_AFTER_MESSAGES = 500;
 /** Bundles whose signed prekey is older than this many days get no envelope. */
 export const SPK_MAX_AGE_DAYS = 30;
+/**
+ * Indices a context reserves with one write of its sender state: a seal inside the window writes
+ * nothing. A crash loses at most this many unused indices, a skip receivers take (they allow 2000).
+ */
+export const WRITE_AHEAD = 32;
 /** Signing keys rebuilt from stored seeds, kept per instance. */
 const SIGNERS_MAX = 64;
 
@@ -130,19 +135,27 @@ export class SkSealer {
     return out;
   }
 
-  /** Takes this message's chain key and index and moves the sender state one step on. */
+  /**
+   * Takes this message's chain key and index and moves the sender state one step on, in memory;
+   * the store is written only when the index lies outside the window written ahead.
+   */
   async _step(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
     let st = store.send;
     if (!st || rotationDue(st, now, targets)) {
       st = await SenderKeys.newState(now);
       store.send = st;
     }
+    if (!st.reserved) {
+      // The window is used up (or this state was just made or read): the store is written with
+      // the chain further on before this index is handed out.
+      st.reserve(WRITE_AHEAD, nextChainKey);
+      store.dirty = true;
+    }
     const ck = st.ck;
     const n = st.n;
     st.ck = nextChainKey(ck);
     st.n = n + 1;
     st.count += 1;
-    store.dirty = true;
     return { ck, createdAt: st.at, n, sent: new Set(st.distributedTo), skId: st.skId, seed: st.sks, sksPub: st.pub };
   }
 

@@ -25,13 +25,23 @@ export interface SenderKeyStateFields {
   rotateDue?: boolean;
 }
 
-/** This device's sender key in one chat. */
+/**
+ * This device's sender key in one chat. The stored document holds the chain written ahead: `n`
+ * and `ck` there are `reservedTo` and `reservedCk`, an index no context has handed out yet, while
+ * this context seals the indices below it from memory. After a crash, or in a context that reads
+ * the file, the chain goes on from the stored index, so no index is ever used twice; receivers
+ * skip the unused ones.
+ */
 export class SenderKeyState {
   skId: string;
   /** Chain key at index n. */
   ck: Uint8Array;
   /** Index of the next message to seal. */
   n: number;
+  /** The index stored (at least n): the indices from n below it are this context's to seal. */
+  reservedTo: number;
+  /** Chain key at index reservedTo. */
+  reservedCk: Uint8Array;
   /** Ed25519 seed of the signing key pair. */
   sks: Uint8Array;
   pub: Uint8Array;
@@ -45,6 +55,8 @@ export class SenderKeyState {
     this.skId = f.skId;
     this.ck = f.ck;
     this.n = f.n;
+    this.reservedTo = f.n;
+    this.reservedCk = f.ck;
     this.sks = f.sks;
     this.pub = f.pub;
     this.at = f.at;
@@ -53,15 +65,30 @@ export class SenderKeyState {
     this.rotateDue = f.rotateDue ?? false;
   }
 
+  /** Whether index n may be sealed without writing the state first. */
+  get reserved(): boolean {
+    return this.n < this.reservedTo;
+  }
+
+  /** Writes the chain `ahead` steps past n into the stored form (the caller writes the store). */
+  reserve(ahead: number, step: (ck: Uint8Array) => Uint8Array): void {
+    let ck = this.ck;
+    for (let i = 0; i < ahead; i++) ck = step(ck);
+    this.reservedTo = this.n + ahead;
+    this.reservedCk = ck;
+  }
+
+  /** The stored form: the chain at the reserved index, and the count as if it was used up to there. */
   toJson(): Json {
+    const ahead = this.reserved;
     const out: Json = {
       skId: this.skId,
-      ck: b64(this.ck),
-      n: this.n,
+      ck: b64(ahead ? this.reservedCk : this.ck),
+      n: ahead ? this.reservedTo : this.n,
       sks: b64(this.sks),
       pub: b64(this.pub),
       at: this.at,
-      count: this.count,
+      count: ahead ? this.count + (this.reservedTo - this.n) : this.count,
       to: [...this.distributedTo],
     };
     if (this.rotateDue) out['rotate'] = true;

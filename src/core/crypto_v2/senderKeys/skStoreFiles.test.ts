@@ -5,6 +5,7 @@ import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { B64, fromUtf8, sha256Hex32 } from '../../bytes/codec';
 import { aesGcmOpen } from '../../bytes/primitives';
 import { DeviceKeys } from '../keys/deviceKeys';
+import { WRITE_AHEAD } from './seal';
 import { SecureChat } from './secureChat';
 import { ReceiverKeyState } from './skState';
 import { OTHER_DEVICE, prune, storeKeyName, WIPED } from './skStoreFiles';
@@ -52,7 +53,13 @@ describe('store files', () => {
     await alice.chat.seal(CHAT, undefined, 'm1', text('x'), undefined, []);
     expect(await names(alice)).toEqual([`${sha256Hex32(CHAT)}.bin`]);
     const doc = await decryptFile(alice);
-    expect(doc).toMatchObject({ v: 2, owner: alice.keys.deviceId, chat: CHAT, send: { n: 1 } });
+    // The sender state is stored written ahead: index 0 was sealed, the next context starts past the window.
+    expect(doc).toMatchObject({
+      v: 2,
+      owner: alice.keys.deviceId,
+      chat: CHAT,
+      send: { n: WRITE_AHEAD, count: WRITE_AHEAD },
+    });
     expect(alice.device.secure.get(storeKeyName('alice'))).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 
@@ -154,31 +161,90 @@ describe('store files', () => {
     const sealIn = async (chat: SecureChat, id: string) => {
       n.push((await chat.seal(CHAT, undefined, id, text('x'), undefined, [])).wire.n);
     };
+    const K = WRITE_AHEAD;
     await sealIn(alice.chat, 'a1');
     await sealIn(alice.chat, 'a2');
     expect(mine).toHaveBeenCalledTimes(0);
-    await sealIn(other, 'b1'); // reads what alice wrote
-    await sealIn(alice.chat, 'a3'); // reads what the other context wrote
+    await sealIn(other, 'b1'); // reads what alice wrote: starts past her window
+    await sealIn(alice.chat, 'a3'); // reads what the other context wrote: starts past its window
     await sealIn(alice.chat, 'a4');
     expect([mine.mock.calls.length, theirs.mock.calls.length]).toEqual([1, 1]);
+    expect(n).toEqual([0, 1, K, 2 * K, 2 * K + 1]);
 
-    // A write that fails at the rename (as a crash between flush and rename would leave it) makes no
-    // wire; the next drain reads the file again and goes on from what it holds.
+    // Up to the edge of alice's window, where the next seal must write first. A write that fails at
+    // the rename (as a crash between flush and rename would leave it) makes no wire; the next drain
+    // reads the file again and goes on from what it holds.
+    for (let i = 2 * K + 2; i < 3 * K; i++) await sealIn(alice.chat, `a${i}`);
     const rename = vi.spyOn(alice.rt.files, 'rename').mockRejectedValueOnce(new Error('power cut'));
-    await expect(sealIn(alice.chat, 'a5')).rejects.toThrow('power cut');
+    await expect(sealIn(alice.chat, 'edge')).rejects.toThrow('power cut');
     rename.mockRestore();
     await sealIn(alice.chat, 'a6');
     expect(mine).toHaveBeenCalledTimes(2);
     await sealIn(other, 'b2');
-    expect(n).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect((await decryptFile(alice))['send']).toMatchObject({ n: 7 });
+    expect(n.slice(-3)).toEqual([3 * K - 1, 3 * K, 4 * K]);
+    expect(new Set(n).size).toBe(n.length);
+    expect((await decryptFile(alice))['send']).toMatchObject({ n: 5 * K });
     expect((await names(alice)).filter((f) => f.includes('.tmp.'))).toEqual([]);
+
+    // A crash in the middle of a window: a new instance on the same files goes on past it.
+    const restarted = (await SecureChat.open(
+      createNodeRuntime({ device: alice.device, clock: alice.clock }),
+      'alice',
+    ))!;
+    await sealIn(other, 'b3');
+    await sealIn(restarted, 'r1');
+    expect(n.slice(-2)).toEqual([4 * K + 1, 5 * K]);
+    expect(new Set(n).size).toBe(n.length);
 
     // A wipe in the other context deletes each store under its lock: the next drain here starts
     // from the file system, not from what it wrote before.
     await SecureChat.wipe(other.rt, 'alice');
     const fresh = await alice.chat.seal(CHAT, undefined, 'a7', text('x'), undefined, []);
     expect(fresh.wire.n).toBe(0);
+  });
+
+  it('after a restart in the middle of a window both phones still open every message of the other', async () => {
+    const alice = await phone('alice');
+    const bob = await phone('bob', { clock: alice.clock });
+    const fromAlice = [];
+    const fromBob = [];
+    for (let i = 0; i < 5; i++) fromAlice.push((await deliver(alice, CHAT, `a${i}`, `a${i}`, [bob])).wire);
+    for (let i = 0; i < 3; i++) fromBob.push((await deliver(bob, CHAT, `b${i}`, `b${i}`, [alice])).wire);
+    expect((await alice.chat.openWires(fromBob)).map((o) => o.status)).toEqual(['ok', 'ok', 'ok']);
+    await alice.chat.commitUsed(fromBob);
+
+    // Alice's app dies: the same files, a new instance.
+    const again: Phone = { ...alice, rt: createNodeRuntime({ device: alice.device, clock: alice.clock }) };
+    again.chat = (await SecureChat.open(again.rt, 'alice'))!;
+    for (let i = 5; i < 8; i++) fromAlice.push((await deliver(again, CHAT, `a${i}`, `a${i}`, [bob])).wire);
+    for (let i = 3; i < 5; i++) fromBob.push((await deliver(bob, CHAT, `b${i}`, `b${i}`, [again])).wire);
+    expect(fromAlice.map((w) => w.n)).toEqual([0, 1, 2, 3, 4, WRITE_AHEAD, WRITE_AHEAD + 1, WRITE_AHEAD + 2]);
+    const bobOpened = await bob.chat.openWires([...fromAlice].reverse());
+    expect(bobOpened.map((o) => o.status)).toEqual(fromAlice.map(() => 'ok'));
+    const aliceOpened = await again.chat.openWires(fromBob.slice(3));
+    expect(aliceOpened.map((o) => o.status)).toEqual(['ok', 'ok']);
+  });
+
+  it('a tab and a worker sealing in one chat at once get distinct indices, and the receiver opens them all', async () => {
+    const alice = await phone('alice');
+    const bob = await phone('bob', { clock: alice.clock });
+    const worker = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
+    const seal = (chat: SecureChat, id: string) => chat.seal(CHAT, undefined, id, text(id), undefined, [bob.bundle]);
+    // In turns: two seals of the tab one after the other (the second writes nothing), then one of
+    // the worker, then one of each at once.
+    const wires = [];
+    for (let r = 0; r < WRITE_AHEAD; r++) {
+      wires.push(await seal(alice.chat, `t${r}a`), await seal(alice.chat, `t${r}b`));
+      wires.push(await seal(worker, `w${r}`));
+      wires.push(...(await Promise.all([seal(worker, `w${r}x`), seal(alice.chat, `t${r}x`)])));
+    }
+    const indices = wires.map((w) => `${w.wire.skId}:${w.wire.n}`);
+    expect(new Set(indices).size).toBe(indices.length);
+    for (const w of wires) {
+      for (const e of w.envelopes) expect(await bob.chat.receiveEnvelope(e, alice.bundle)).toBe(true);
+    }
+    const opened = await bob.chat.openWires(wires.map((w) => w.wire));
+    expect(opened.map((o) => o.status)).toEqual(wires.map(() => 'ok'));
   });
 
   it('a store left empty deletes its file and its ".bad" copy', async () => {

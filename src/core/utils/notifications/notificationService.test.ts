@@ -147,6 +147,20 @@ describe('responses', () => {
     expect(service.pendingNotificationAction).toEqual({ actionId: 'see_chat', input: null, payload: 'chat_1' });
   });
 
+  it('init finishes while the permission prompt is still unanswered, and a refused request is only noted', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    for (const answer of [new Promise<void>(() => {}), Promise.reject(new Error('denied'))]) {
+      const { center, service } = setup();
+      center.launch = { actionId: 'reply', input: 'yo', payload: 'c9' };
+      service.plugin = { ...service.plugin, requestPermission: () => answer };
+      await service.init();
+      expect(service._initialized).toBe(true);
+      expect(service.takePendingAction()).toEqual({ actionId: 'reply', input: 'yo', payload: 'c9' });
+    }
+    await Promise.resolve();
+    expect(debug).toHaveBeenCalledWith('⚠️ NotificationService init note: Error: denied');
+  });
+
   it('a tap on a shown notification reaches the main context', async () => {
     const { center, service } = setup();
     const handler = vi.fn();

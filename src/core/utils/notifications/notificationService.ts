@@ -110,14 +110,22 @@ export class NotificationService {
     return service(rt, NOTIFICATION_SERVICE, (r) => new NotificationService(r));
   }
 
-  /** Once per context: the platform, the channels, the permission and the launch response. */
+  /**
+   * Once per context: the platform, the channels, the permission and the launch response. The
+   * permission is asked but its answer is not waited for: nothing uses it, and a prompt the person
+   * has not answered yet must not hold back the first screen.
+   */
   async init({ requestPermission = true }: { requestPermission?: boolean } = {}): Promise<void> {
     if (this._initialized) return;
     try {
       await this.plugin.initialize((r) => this._onResponse(r));
       if (this.plugin.hasChannels) {
         for (const c of INIT_CHANNELS) await this.plugin.createChannel(c);
-        if (requestPermission) await this.plugin.requestPermission();
+        if (requestPermission) {
+          void this.plugin.requestPermission().catch((e: unknown) => {
+            console.debug('⚠️ NotificationService init note: ' + String(e));
+          });
+        }
       }
       this._initialized = true;
       const launch = await this.plugin.launchResponse();
