@@ -38,6 +38,8 @@ export interface MembershipListener {
   ): Promise<void>;
   /** Once the change is committed. */
   told?(chat: ChatRow, removed: readonly string[], added: readonly string[]): void;
+  /** Once a new chat is committed and announced to its members. */
+  created?(chat: ChatRow): void;
 }
 
 interface ChatHooks {
@@ -269,7 +271,10 @@ async function create(ctx: ServerContext, fields: NewChat, directKey: string | n
       .execute();
     return { chat, fresh: true };
   });
-  if (made.fresh) await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+  if (made.fresh) {
+    await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+    for (const l of hooks(ctx).listeners) l.created?.(made.chat);
+  }
   return made.chat;
 }
 

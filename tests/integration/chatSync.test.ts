@@ -366,6 +366,29 @@ describe('own devices, safety codes and the membership guard', () => {
     });
     expect(JSON.parse(await res.text())).toEqual([]);
   });
+  it('users who meet in a new chat or a group they join see each other online at once', async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online()]);
+    // Nobody shared a chat when they came online: nobody was told.
+    expect([ann.chat.isOnline(ben.userId), ben.chat.isOnline(ann.userId)]).toEqual([false, false]);
+    const direct = await ann.direct(ben);
+    await ben.hasChat(direct);
+    await until(() => (ann.chat.isOnline(ben.userId) && ben.chat.isOnline(ann.userId)) || undefined, 'both online');
+    const group = await ann.group('Trio', [ben]);
+    await ann.post('/api/chats/members', { chatId: group, addIds: [cy.userId] });
+    await until(
+      () =>
+        (cy.chat.isOnline(ann.userId) &&
+          cy.chat.isOnline(ben.userId) &&
+          ann.chat.isOnline(cy.userId) &&
+          ben.chat.isOnline(cy.userId)) ||
+        undefined,
+      'the joiner and the members online to each other',
+    );
+    // Going away is still told: the others read a last-seen time.
+    cy.socket.disconnect();
+    await until(() => (!ann.chat.isOnline(cy.userId) && ann.chat.lastSeenOf(cy.userId) > 0) || undefined, 'cy away');
+  });
   it('the chat requests the server answers: a direct chat, a group, adding and removing members', async () => {
     const [ann, ben, cy, dee] = await Promise.all([phone(), phone(), phone(), phone()]);
     await Promise.all([ann.online(), ben.online(), cy.online(), dee.online()]);

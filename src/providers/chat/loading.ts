@@ -16,6 +16,7 @@ import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletio
 import type { ChainView, SendView } from './host';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
+import { presenceEntry, takeListedPresence } from './presence';
 import {
   applyIncoming,
   applyRemoved,
@@ -305,9 +306,7 @@ export async function refreshContacts(h: Host): Promise<void> {
   }
   h.contacts.length = 0;
   h.contacts.push(...users);
-  for (const u of users) {
-    if (!h.presence.has(u.id)) h.presence.set(u.id, { isOnline: u.isOnline, lastSeen: u.lastSeen });
-  }
+  for (const u of users) takeListedPresence(h.presence, u);
   copyPeerAvatars(h);
   prefetchAvatars(h);
   void LocalStore.of(h.rt).saveContacts(h.contacts, me);
@@ -613,7 +612,7 @@ export function onUserRegistered(h: Host, payload: JsonMap): void {
       const y = b.name.toLowerCase();
       return x < y ? -1 : x > y ? 1 : 0;
     });
-    if (!h.presence.has(user.id)) h.presence.set(user.id, { isOnline: false, lastSeen: 0 });
+    presenceEntry(h.presence, user.id);
     h._notify();
   } catch {
     // A row that cannot be read changes nothing.

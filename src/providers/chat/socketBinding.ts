@@ -13,6 +13,7 @@ import { avatarPrefetchUrls } from './avatars';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
 import type { Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
+import { presenceEntry } from './presence';
 import { applyIncoming, applyKnownV2, chatFromServer, decryptLegacy, dropUnread, type ReceiveHost } from './receiving';
 import { messageKey } from './waits';
 
@@ -107,12 +108,7 @@ function onTypingStart(h: Host, p: JsonMap): void {
     h.typing.set(chatId, flags);
   }
   flags.set(userId, true);
-  let entry = h.presence.get(userId);
-  if (!entry) {
-    entry = { isOnline: false, lastSeen: 0 };
-    h.presence.set(userId, entry);
-  }
-  entry['typingName'] = text(p['userName']);
+  presenceEntry(h.presence, userId)['typingName'] = text(p['userName']);
   h._notify();
 }
 
