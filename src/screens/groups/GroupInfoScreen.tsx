@@ -185,7 +185,9 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
     <Page title="Group info" onBack={() => nav.pop()} testId="screen-GroupInfoScreen">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 16px 12px' }}>
         <AvatarWidget name={chat.name} imageUrl={chat.avatar} radius={52} isGroup isSecret={false} showBadge={false} />
-        <h2 style={{ margin: '12px 0 4px', fontSize: 21, fontWeight: 700 }}>{chat.name}</h2>
+        <h2 style={{ margin: '12px 0 4px', fontSize: 21, fontWeight: 700, overflowWrap: 'anywhere', maxWidth: '100%' }}>
+          {chat.name}
+        </h2>
         <span data-testid="group-header" style={{ color: colors.grey, fontSize: 14 }}>
           {`Group · ${members.length} members · created ${dayLabel(chat.createdAt, rt.clock.now())}`}
         </span>

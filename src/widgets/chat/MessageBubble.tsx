@@ -134,7 +134,7 @@ function Quote({ name, snippet, isMe, onTap }: { name: string; snippet: string; 
         cursor: 'pointer',
       }}
     >
-      <span style={{ display: 'block', fontWeight: 700, fontSize: 13 }}>{name}</span>
+      <span style={{ display: 'block', fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}>{name}</span>
       <span
         style={{
           display: '-webkit-box',
