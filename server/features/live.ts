@@ -43,7 +43,7 @@ export async function markRead(
     }
     return addReceipts(trx, chat, reader, ids, 'readBy', 'read', now);
   });
-  if (done) tellStatus(ctx, chat.id, done, 'read');
+  if (done) tellStatus(ctx, chat.id, done);
 }
 
 /** The chats each socket is typing in, to stop when it goes. */

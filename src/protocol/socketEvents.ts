@@ -103,7 +103,10 @@ export interface ServerToClientEvents {
   'message:new': (row: Json) => void;
   /** The server stored an own message: {chatId, messageId, timestamp}. */
   'message:ack': (payload: Json) => void;
-  /** An own message reached "delivered" or "read": {chatId, messageId or messageIds, status}. */
+  /**
+   * Own messages were received or read: {chatId, messageId or messageIds, status (theirs now),
+   * userId (who received or read them), receipt ("delivered" or "read")}.
+   */
   'message:status': (payload: Json) => void;
   'message:edited': (payload: Json) => void;
   /** {chatId, messageId, forEveryone}. */

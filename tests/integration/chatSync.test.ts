@@ -389,6 +389,46 @@ describe('own devices, safety codes and the membership guard', () => {
     cy.socket.disconnect();
     await until(() => (!ann.chat.isOnline(cy.userId) && ann.chat.lastSeenOf(cy.userId) > 0) || undefined, 'cy away');
   });
+  it("an author's messages list who received and read them, live in a group and from history after being away", async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online()]);
+    const chatId = await ann.group('Receipts', [ben, cy]);
+    await Promise.all([ben.hasChat(chatId), cy.hasChat(chatId)]);
+    const lists = (p: ChatPhone, id: string) => {
+      const m = p.message(chatId, id);
+      return m && { status: m.status, deliveredTo: [...m.deliveredTo].sort(), readBy: [...m.readBy] };
+    };
+    const first = await say(ann, chatId, 'Read by some');
+    await ben.opened(chatId, first);
+    ben.chat.markRead(chatId);
+    await until(() => ann.message(chatId, first)?.readBy.length === 1 || undefined, 'ben read');
+    // Cy has not read it yet: the status stays below "read".
+    expect(lists(ann, first)).toMatchObject({ status: expect.not.stringMatching('read'), readBy: [ben.userId] });
+    expect(lists(ann, first)?.deliveredTo).toContain(ben.userId);
+    await cy.opened(chatId, first);
+    cy.chat.markRead(chatId);
+    await until(() => ann.message(chatId, first)?.status === 'read' || undefined, 'all read');
+    expect(lists(ann, first)).toEqual({
+      status: 'read',
+      deliveredTo: [ben.userId, cy.userId].sort(),
+      readBy: expect.arrayContaining([ben.userId, cy.userId]),
+    });
+
+    // Read while the author's phone is away: its history brings the lists.
+    const second = await say(ann, chatId, 'Read while away');
+    ann.close();
+    await ben.opened(chatId, second);
+    ben.chat.markRead(chatId);
+    await until(async () => {
+      const rows = await server.ctx.db.selectFrom('messages').select('body').where('id', '=', second).execute();
+      return rows.some((r) => r.body.includes(ben.userId)) || undefined;
+    }, 'the receipt stored');
+    const back = ann.restart();
+    phones.push(back);
+    await back.online();
+    await until(() => back.message(chatId, second)?.readBy.includes(ben.userId) || undefined, 'the lists from history');
+    expect(lists(back, first)?.readBy).toHaveLength(2);
+  });
   it('the chat requests the server answers: a direct chat, a group, adding and removing members', async () => {
     const [ann, ben, cy, dee] = await Promise.all([phone(), phone(), phone(), phone()]);
     await Promise.all([ann.online(), ben.online(), cy.online(), dee.online()]);

@@ -480,7 +480,7 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         m = decryptLegacy(h, dropForeignMediaPath(h.myId, m)).copyWith({ replyToSnippet: null, replyToName: null });
         list.push(m);
       } else if (!m.deletedForEveryone || local.deletedForEveryone) {
-        mergeLegacyUpdate(h, confirmOwn(h, local, row['status']) ?? local, m);
+        mergeLegacyUpdate(h, confirmOwn(h, local, row['status'], row) ?? local, m);
       } else if (applyDeleteForEveryone(h, chatId, m.id)) {
         changed = true;
       }

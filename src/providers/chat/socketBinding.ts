@@ -6,7 +6,7 @@ import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
 import type { JsonMap } from '../../models/lenientJson';
 import type { MessageModel } from '../../models/messageModel';
-import { raisedStatus } from '../../models/messageStatus';
+import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
@@ -257,13 +257,19 @@ export function applyStatus(h: Host, p: JsonMap): void {
   if (!list || status === null) return;
   const raw = p['messageIds'];
   const ids = new Set(Array.isArray(raw) ? raw.map((x) => String(x)) : []);
+  // Who received or read them, when told: a read is a delivery too.
+  const who = text(p['userId']);
+  const receipt = text(p['receipt']) ?? status;
+  const delivered = who !== null && (receipt === 'delivered' || receipt === 'read') ? [who] : [];
+  const read = who !== null && receipt === 'read' ? [who] : [];
   let changed = false;
   for (let i = 0; i < list.length; i++) {
     const m = list[i]!;
     if (!ids.has(m.id) || isLocalMessageId(m.id)) continue;
     const next = raisedStatus(m.status, status);
-    if (next === m.status) continue;
-    list[i] = m.copyWith({ status: next });
+    const counted = withReceipts(m, delivered, read);
+    if (next === m.status && counted === m) continue;
+    list[i] = counted.copyWith({ status: next });
     const chat = chatOf(h, chatId);
     if (chat?.lastMessage?.id === m.id) chat.lastMessage = list[i]!;
     changed = true;
