@@ -429,6 +429,39 @@ describe('own devices, safety codes and the membership guard', () => {
     await until(() => back.message(chatId, second)?.readBy.includes(ben.userId) || undefined, 'the lists from history');
     expect(lists(back, first)?.readBy).toHaveLength(2);
   });
+  it('a phone signed in after the messages lists each chat by its gap notice, later by what it can read', async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online()]);
+    const direct = await ann.direct(ben);
+    const group = await ann.group('Before', [ben, cy]);
+    await Promise.all([ben.hasChat(direct), ben.hasChat(group), cy.hasChat(group)]);
+    await say(ann, direct, 'Hello Ben');
+    await say(ben, direct, 'unread one');
+    await say(ben, direct, 'unread two');
+    await say(ann, group, 'group one');
+    await say(cy, group, 'group two');
+    const second = await phone({ user: { id: ann.userId, name: ann.name } });
+    await second.online();
+    const rows = (p: ChatPhone) =>
+      [direct, group].map((id) => {
+        const m = p.chat.chats.find((c) => c.id === id)?.lastMessage;
+        return m && { text: m.text, deleted: m.deletedForEveryone, system: m.isSystem };
+      });
+    const gap = { text: '🔒 This message was sent before this phone could receive it', deleted: false, system: true };
+    await until(() => rows(second).every((r) => r?.system) || undefined, 'the gap notices');
+    expect(rows(second)).toEqual([gap, gap]);
+    // The same after a restart, from the caches and the server's rows.
+    const again = second.restart();
+    phones.push(again);
+    await again.online();
+    await until(() => rows(again).every((r) => r?.system) || undefined, 'the gap notices again');
+    expect(rows(again)).toEqual([gap, gap]);
+    // A message sealed for this phone too takes the row.
+    await again.settle();
+    const fresh = await say(ben, direct, 'after you came');
+    await again.opened(direct, fresh);
+    await until(() => rows(again)[0]?.text === 'after you came' || undefined, 'the readable message');
+  });
   it('the chat requests the server answers: a direct chat, a group, adding and removing members', async () => {
     const [ann, ben, cy, dee] = await Promise.all([phone(), phone(), phone(), phone()]);
     await Promise.all([ann.online(), ben.online(), cy.online(), dee.online()]);
