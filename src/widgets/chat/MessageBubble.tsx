@@ -18,6 +18,7 @@ import {
 import { LinkText } from './LinkText';
 import { MediaView } from './media/MediaView';
 import { PollCard } from './polls/PollCard';
+import { timerWords } from './timerWords';
 import { useLongPress } from './useLongPress';
 import { ChatPalette } from './viewBase/chatPalette';
 
@@ -82,7 +83,7 @@ function Footer({
       {f.secondsLeft !== null && (
         <span
           role="img"
-          aria-label={`Disappears in ${f.secondsLeft} seconds`}
+          aria-label={`Disappears in ${timerWords(f.secondsLeft)}`}
           style={{
             display: 'inline-flex',
             alignItems: 'center',
