@@ -2,7 +2,7 @@ import jpeg from 'jpeg-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, openSignedIn, postJson, seedSession, signIn } from './accountUi';
+import { newPhone, postJson, seedSession, signIn } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // Ann and Ben at phone width through the real server, from the moment Ann finds Ben: what each of
