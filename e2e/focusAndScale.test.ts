@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedIn, postJson, seedSession } from './accountUi';
+import { newPhone, openSignedIn, postJson, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // A keyboard-only person from the first start to a chat, and the same app read by a screen reader
@@ -29,8 +29,6 @@ async function focusedIn(page: Page, where: Locator): Promise<boolean> {
 }
 
 async function expectFocusIn(page: Page, where: Locator, step: string): Promise<void> {
-  if (process.env['FOCUS_DEBUG'])
-    console.log(step, await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 150)));
   await expect.poll(() => focusedIn(page, where), { timeout: 5_000, message: step }).toBe(true);
 }
 
@@ -39,7 +37,8 @@ const enter = (l: Locator) => l.press('Enter');
 
 async function axe(page: Page, what: string): Promise<void> {
   const source = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  await page.addScriptTag({ content: source });
+  // Through the debugger, as the page's policy allows no inline script.
+  await page.evaluate(source);
   const found = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe's global
     const result = await (globalThis as any).axe.run(document, { resultTypes: ['violations'] });
@@ -141,4 +140,120 @@ describe('keyboard and screen reader', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('sizes text from the scale, shows focus on fields, gives way at 206 px, and axe finds nothing', async () => {
+    const ann = await seedSession(h, 'Ann', { tarni_background_prompt_v2: true }, { width: 360, height: 780 });
+    const ben = await seedSession(h, 'Ben');
+    await postJson(h, '/api/chats/direct', { targetUserId: ben.user['id'], isSecret: false }, ann.token);
+    const group = (await postJson(h, '/api/chats/group', { name: 'Crew', memberIds: [ben.user['id']] }, ann.token))[
+      'chat'
+    ] as { id: string };
+
+    // Sign-in screen of a fresh phone.
+    const fresh = await newPhone(h, { width: 360, height: 780 });
+    await axe(fresh.page, 'sign-in');
+    await fresh.context.close();
+
+    const page = await openSignedIn(h, ann.context, errors);
+    await axe(page, 'home');
+    await page.screenshot({ path: '/tmp/i31/home-360.png' });
+    await page.locator('[data-chat-row]').filter({ hasText: 'Ben' }).first().click();
+    const chat = page.getByTestId('chat-screen');
+    await chat.waitFor();
+    const field = page.getByRole('textbox', { name: 'Message' });
+    for (const text of ['Hello Ben', 'How are you?']) {
+      await field.fill(text);
+      await page.getByRole('button', { name: 'Send' }).click();
+    }
+    await page.locator('[data-bubble="standard"]', { hasText: 'How are you?' }).getByTestId('delivery-mark').waitFor();
+    await axe(page, 'a chat with messages');
+
+    // A focused text field shows it.
+    const ring = () => field.evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).boxShadow}`);
+    await page.getByRole('button', { name: 'Attach' }).focus();
+    const blurred = await ring();
+    await field.focus();
+    expect(await ring()).not.toBe(blurred);
+
+    await page.locator('[data-bubble="standard"]', { hasText: 'Hello Ben' }).click({ button: 'right' });
+    await page.getByTestId('action-sheet').getByRole('button', { name: 'Message info' }).click();
+    await page.getByTestId('message-info').waitFor();
+    await axe(page, 'Message info');
+    await page.getByTestId('message-info').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+
+    await openPage(page, group.id);
+    await page.getByText('Owner', { exact: true }).waitFor();
+    await axe(page, 'group info');
+    await page.screenshot({ path: '/tmp/i31/group-info-360.png' });
+    const edges = await ownerEdges(page);
+    expect(Math.abs(edges.chip - edges.rows)).toBeLessThanOrEqual(2);
+
+    // The browser's text size doubled: message text, the composer and the title follow.
+    const sizes = async (p: Page) => {
+      await p.locator('[data-chat-row]').filter({ hasText: 'Ben' }).first().click();
+      await p.getByTestId('chat-screen').waitFor();
+      const size = (l: Locator) => l.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      return Promise.all([
+        size(p.locator('[data-bubble="standard"]', { hasText: 'Hello Ben' }).getByText('Hello Ben')),
+        size(p.getByRole('textbox', { name: 'Message' })),
+        size(p.getByTestId('chat-title').getByText('Ben', { exact: true })),
+      ]);
+    };
+    await page.reload();
+    await page.getByTestId('screen-HomeScreen').waitFor();
+    const normal = await sizes(page);
+    const big = await ann.context.newPage();
+    // The browser's own text size setting at 32 px.
+    const cdp = await ann.context.newCDPSession(big);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await big.goto(h.server.url);
+    await big.getByTestId('screen-HomeScreen').waitFor();
+    const doubled = await sizes(big);
+    for (let i = 0; i < normal.length; i++) expect(doubled[i]! / normal[i]!).toBeGreaterThanOrEqual(1.8);
+    await big.screenshot({ path: '/tmp/i31/text-32px-360.png' });
+    await big.close();
+
+    // 200 % zoom of a 412-pixel phone: 206 pixels of layout, the header's boxes apart.
+    for (const width of [206, 412]) {
+      await page.setViewportSize({ width, height: 700 });
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `/tmp/i31/chat-${width}.png` });
+      const boxes = await chat.evaluate((el) => {
+        const header = el.querySelector('[data-testid="chat-title"]')!.parentElement!;
+        return [...header.children].map((c) => {
+          const r = c.getBoundingClientRect();
+          return { left: r.left, right: r.right, width: r.width };
+        });
+      });
+      const shown = boxes.filter((b) => b.width > 0);
+      for (let i = 1; i < shown.length; i++) expect(shown[i]!.left).toBeGreaterThanOrEqual(shown[i - 1]!.right - 0.5);
+      expect(shown.at(-1)!.right).toBeLessThanOrEqual(width + 0.5);
+      const name = await page.getByTestId('chat-title').getByText('Ben', { exact: true }).boundingBox();
+      expect(name!.width).toBeGreaterThan(10);
+    }
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    for (const width of [206, 360, 412]) {
+      await page.setViewportSize({ width, height: 700 });
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `/tmp/i31/home-${width}.png` });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await ann.context.close();
+    await ben.context.close();
+  }, 120_000);
 });
+
+/** Opens a group's info screen through the browser-test bridge. */
+async function openPage(page: Page, chatId: string): Promise<void> {
+  // biome-ignore lint/suspicious/noExplicitAny: test bridge
+  await page.waitForFunction((id) => (globalThis as any).zvE2E?.open('groupInfo', id) === true, chatId);
+}
+
+/** The right edges of the "Owner" chip and of the encryption card above the members. */
+async function ownerEdges(page: Page): Promise<{ chip: number; rows: number }> {
+  const chip = (await page.getByText('Owner', { exact: true }).boundingBox())!;
+  const card = (await page.getByTestId('encryption-card').boundingBox())!;
+  return { chip: chip.x + chip.width, rows: card.x + card.width };
+}

@@ -3,9 +3,11 @@ import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
 import { Icon, type IconName } from '../common/icons';
+import { scaledPx } from '../common/ui';
 import { StatusReplyCardHolder } from './BubbleHolders';
 import {
   bubbleKind,
+  bubbleName,
   callCard,
   type DeliveryMark,
   footerFields,
@@ -49,7 +51,7 @@ export interface MessageBubbleProps {
 const grey = argbCss(ChatPalette.textSecondary);
 const light = argbCss(ChatPalette.textPrimary);
 const amber = argbCss(ChatPalette.warning);
-const bodyText: CSSProperties = { color: light, fontSize: 15, lineHeight: 1.35 };
+const bodyText: CSSProperties = { color: light, fontSize: scaledPx(15), lineHeight: 1.35 };
 
 const MARK_NAMES: Record<DeliveryMark['icon'], string> = { clock: 'Sending', check: 'Sent', doubleCheck: '' };
 const MARK_ICONS: Record<DeliveryMark['icon'], IconName> = {
@@ -320,7 +322,7 @@ function StandardBubble(props: MessageBubbleProps) {
         data-bubble="standard"
         data-own={isMe}
         {...longPress}
-        aria-label={`${isMe ? 'Your message' : 'Message from ' + (m.senderName || 'the sender')}${props.onLongPress ? ', Enter for actions' : ''}`}
+        aria-label={bubbleName(m, isMe, !!props.onLongPress)}
         style={{
           display: 'flex',
           flexDirection: 'column',
