@@ -111,7 +111,7 @@ it('answers taps, right clicks and keys', async () => {
   await page.getByRole('button', { name: /^Reply to You/ }).click();
   await expect.poll(() => log(page).textContent()).toMatch(/^reply tap /);
   await page
-    .getByRole('article', { name: /Message from Bob/ })
+    .getByRole('article', { name: /^Bob: / })
     .first()
     .click({ button: 'right' });
   await expect.poll(() => log(page).textContent()).toMatch(/^actions /);

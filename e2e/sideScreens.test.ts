@@ -332,7 +332,7 @@ describe('group info', () => {
     await shot(page, 'group-security-sheet');
     await page.keyboard.press('Escape');
     await page.getByTestId('group-security-sheet').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Security code with Bo' }).click();
+    await page.getByTestId('member-row').getByRole('button', { name: /^Bo\b/ }).click();
     await page.getByTestId('safety-dialog').waitFor();
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId('safety-dialog').waitFor({ state: 'detached' });

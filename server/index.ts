@@ -99,6 +99,8 @@ export function pageHeaders(tiles: string | undefined): Readonly<Record<string, 
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self' 'unsafe-inline'",
+      // The build inlines its smallest font files as data URLs.
+      "font-src 'self' data:",
       "connect-src 'self' https: wss:",
       `img-src 'self' blob: data:${tileHost ? ` ${tileHost}` : ''}`,
       "media-src 'self' blob: data:",

@@ -30,7 +30,7 @@ describe('server', () => {
     const page = await fetch(`${server.url}/`);
     expect(page.headers.get('content-security-policy')).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-        "connect-src 'self' https: wss:; img-src 'self' blob: data:; media-src 'self' blob: data:; " +
+        "font-src 'self' data:; connect-src 'self' https: wss:; img-src 'self' blob: data:; media-src 'self' blob: data:; " +
         "worker-src 'self' blob:; frame-ancestors 'none'",
     );
     expect(page.headers.get('x-frame-options')).toBe('DENY');

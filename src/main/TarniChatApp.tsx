@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import { systemFontStack } from '../models/tarniTheme';
 import { AuthProvider } from '../providers/AuthProvider';
 import { CallProvider } from '../providers/CallProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
@@ -30,7 +31,7 @@ const frame: CSSProperties = {
   overflow: 'hidden',
   background: APP_COLOR,
   color: 'var(--color-on-background, #E9EDEF)',
-  fontFamily: 'var(--font-family, system-ui, sans-serif)',
+  fontFamily: `var(--font-family, ${systemFontStack})`,
   transition:
     'color 300ms cubic-bezier(0.645, 0.045, 0.355, 1), background-color 300ms cubic-bezier(0.645, 0.045, 0.355, 1)',
 };

@@ -29,7 +29,10 @@ export function newMessageId(senderId: string, nowMs: number, random: RandomByte
   return `msg_${nowMs}_${senderId.slice(0, 8)}_${randomIdChars(4, random)}`;
 }
 
+/** The id of a chat's history-gap placeholder starts so. */
+export const GAP_ID_PREFIX = 'v2gap_';
+
 /** Ids of local system notices ("sc_") and history-gap placeholders ("v2gap_"); they never reach the server. */
 export function isLocalMessageId(id: string): boolean {
-  return id.startsWith('sc_') || id.startsWith('v2gap_');
+  return id.startsWith('sc_') || id.startsWith(GAP_ID_PREFIX);
 }

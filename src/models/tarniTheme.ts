@@ -250,9 +250,14 @@ export function isFontFamily(name: string): name is FontFamilyName {
   return (FontFamilies as readonly string[]).includes(name);
 }
 
+/**
+ * The colour emoji faces, last in every stack: the machine's own first, then the face the app
+ * ships ("ZoziVido Emoji"), so that a machine without one still draws emoji in colour.
+ */
+export const emojiFontStack = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "ZoziVido Emoji"';
+
 /** The device's own font stack, used for "System" and behind every bundled family. */
-export const systemFontStack =
-  'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", sans-serif';
+export const systemFontStack = `system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", sans-serif, ${emojiFontStack}`;
 
 /**
  * The CSS font-family stack of each bundled family; the faces themselves ship with the app. Letters
@@ -270,7 +275,7 @@ export const bundledFontStacks: Readonly<Record<Exclude<FontFamilyName, 'System'
   Quicksand: `"Quicksand", ${systemFontStack}`,
   Raleway: `"Raleway", ${systemFontStack}`,
   Comfortaa: `"Comfortaa", ${systemFontStack}`,
-  Merriweather: `"Merriweather", Georgia, "Noto Serif", serif`,
+  Merriweather: `"Merriweather", Georgia, "Noto Serif", serif, ${emojiFontStack}`,
   'Josefin Sans': `"Josefin Sans", ${systemFontStack}`,
   'Baloo 2': `"Baloo 2", ${systemFontStack}`,
 });

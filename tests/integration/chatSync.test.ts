@@ -366,6 +366,102 @@ describe('own devices, safety codes and the membership guard', () => {
     });
     expect(JSON.parse(await res.text())).toEqual([]);
   });
+  it('users who meet in a new chat or a group they join see each other online at once', async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online()]);
+    // Nobody shared a chat when they came online: nobody was told.
+    expect([ann.chat.isOnline(ben.userId), ben.chat.isOnline(ann.userId)]).toEqual([false, false]);
+    const direct = await ann.direct(ben);
+    await ben.hasChat(direct);
+    await until(() => (ann.chat.isOnline(ben.userId) && ben.chat.isOnline(ann.userId)) || undefined, 'both online');
+    const group = await ann.group('Trio', [ben]);
+    await ann.post('/api/chats/members', { chatId: group, addIds: [cy.userId] });
+    await until(
+      () =>
+        (cy.chat.isOnline(ann.userId) &&
+          cy.chat.isOnline(ben.userId) &&
+          ann.chat.isOnline(cy.userId) &&
+          ben.chat.isOnline(cy.userId)) ||
+        undefined,
+      'the joiner and the members online to each other',
+    );
+    // Going away is still told: the others read a last-seen time.
+    cy.socket.disconnect();
+    await until(() => (!ann.chat.isOnline(cy.userId) && ann.chat.lastSeenOf(cy.userId) > 0) || undefined, 'cy away');
+  });
+  it("an author's messages list who received and read them, live in a group and from history after being away", async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online()]);
+    const chatId = await ann.group('Receipts', [ben, cy]);
+    await Promise.all([ben.hasChat(chatId), cy.hasChat(chatId)]);
+    const lists = (p: ChatPhone, id: string) => {
+      const m = p.message(chatId, id);
+      return m && { status: m.status, deliveredTo: [...m.deliveredTo].sort(), readBy: [...m.readBy] };
+    };
+    const first = await say(ann, chatId, 'Read by some');
+    await ben.opened(chatId, first);
+    ben.chat.markRead(chatId);
+    await until(() => ann.message(chatId, first)?.readBy.length === 1 || undefined, 'ben read');
+    // Cy has not read it yet: the status stays below "read".
+    expect(lists(ann, first)).toMatchObject({ status: expect.not.stringMatching('read'), readBy: [ben.userId] });
+    expect(lists(ann, first)?.deliveredTo).toContain(ben.userId);
+    await cy.opened(chatId, first);
+    cy.chat.markRead(chatId);
+    await until(() => ann.message(chatId, first)?.status === 'read' || undefined, 'all read');
+    expect(lists(ann, first)).toEqual({
+      status: 'read',
+      deliveredTo: [ben.userId, cy.userId].sort(),
+      readBy: expect.arrayContaining([ben.userId, cy.userId]),
+    });
+
+    // Read while the author's phone is away: its history brings the lists.
+    const second = await say(ann, chatId, 'Read while away');
+    ann.close();
+    await ben.opened(chatId, second);
+    ben.chat.markRead(chatId);
+    await until(async () => {
+      const rows = await server.ctx.db.selectFrom('messages').select('body').where('id', '=', second).execute();
+      return rows.some((r) => r.body.includes(ben.userId)) || undefined;
+    }, 'the receipt stored');
+    const back = ann.restart();
+    phones.push(back);
+    await back.online();
+    await until(() => back.message(chatId, second)?.readBy.includes(ben.userId) || undefined, 'the lists from history');
+    expect(lists(back, first)?.readBy).toHaveLength(2);
+  });
+  it('a phone signed in after the messages lists each chat by its gap notice, later by what it can read', async () => {
+    const [ann, ben, cy] = await Promise.all([phone(), phone(), phone()]);
+    await Promise.all([ann.online(), ben.online(), cy.online()]);
+    const direct = await ann.direct(ben);
+    const group = await ann.group('Before', [ben, cy]);
+    await Promise.all([ben.hasChat(direct), ben.hasChat(group), cy.hasChat(group)]);
+    await say(ann, direct, 'Hello Ben');
+    await say(ben, direct, 'unread one');
+    await say(ben, direct, 'unread two');
+    await say(ann, group, 'group one');
+    await say(cy, group, 'group two');
+    const second = await phone({ user: { id: ann.userId, name: ann.name } });
+    await second.online();
+    const rows = (p: ChatPhone) =>
+      [direct, group].map((id) => {
+        const m = p.chat.chats.find((c) => c.id === id)?.lastMessage;
+        return m && { text: m.text, deleted: m.deletedForEveryone, system: m.isSystem };
+      });
+    const gap = { text: '🔒 This message was sent before this phone could receive it', deleted: false, system: true };
+    await until(() => rows(second).every((r) => r?.system) || undefined, 'the gap notices');
+    expect(rows(second)).toEqual([gap, gap]);
+    // The same after a restart, from the caches and the server's rows.
+    const again = second.restart();
+    phones.push(again);
+    await again.online();
+    await until(() => rows(again).every((r) => r?.system) || undefined, 'the gap notices again');
+    expect(rows(again)).toEqual([gap, gap]);
+    // A message sealed for this phone too takes the row.
+    await again.settle();
+    const fresh = await say(ben, direct, 'after you came');
+    await again.opened(direct, fresh);
+    await until(() => rows(again)[0]?.text === 'after you came' || undefined, 'the readable message');
+  });
   it('the chat requests the server answers: a direct chat, a group, adding and removing members', async () => {
     const [ann, ben, cy, dee] = await Promise.all([phone(), phone(), phone(), phone()]);
     await Promise.all([ann.online(), ben.online(), cy.online(), dee.online()]);

@@ -204,7 +204,9 @@ describe("a member's own side of a chat", () => {
     ben.socket.emit('message:read', { chatId: chat, userId: ann.id });
     await settle();
     expect(await listed(ben, chat)).toMatchObject({ unreadCount: 0 });
-    expect(named(ann, 'message:status')).toEqual([{ chatId: chat, messageIds: [first], status: 'read' }]);
+    expect(named(ann, 'message:status')).toEqual([
+      { chatId: chat, messageIds: [first], status: 'read', userId: ben.id, receipt: 'read' },
+    ]);
 
     expect(
       (

@@ -24,6 +24,8 @@ export interface MembershipListener {
   ): Promise<void>;
   /** Once the change is committed. */
   told?(chat: ChatRow, removed: readonly string[], added: readonly string[]): void;
+  /** Once a new chat is committed and announced to its members. */
+  created?(chat: ChatRow): void;
 }
 
 interface ChatHooks {
@@ -153,7 +155,10 @@ export async function create(ctx: ServerContext, fields: NewChat, directKey: str
       .execute();
     return { chat, fresh: true };
   });
-  if (made.fresh) await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+  if (made.fresh) {
+    await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+    for (const l of hooks(ctx).listeners) l.created?.(made.chat);
+  }
   return made.chat;
 }
 

@@ -2,7 +2,7 @@ import { jsonMap } from '../../../src/core/bytes/json';
 import { presenceRoutes } from '../../../src/protocol/routes/profile';
 import { type ServerContext, type SocketClient, userRoom } from '../../context';
 import { userJson } from '../accounts/auth';
-import { chatById, peersOf } from '../chats/chats';
+import { chatById, onMembershipChange, peersOf } from '../chats/chats';
 import { prefsOf, setPrefs, visibleRows } from '../chats/chatViews';
 import { addReceipts, memberChat, tellStatus } from '../messages/messageChanges';
 import { canSee, privacyOf, profileFor } from '../profile/profile';
@@ -44,7 +44,7 @@ export async function markRead(
     }
     return addReceipts(trx, chat, reader, ids, 'readBy', 'read', now);
   });
-  if (done) tellStatus(ctx, chat.id, done, 'read');
+  if (done) tellStatus(ctx, chat.id, done);
 }
 
 /** The chats each socket is typing in, to stop when it goes. */
@@ -70,14 +70,27 @@ async function typing(ctx: ServerContext, client: SocketClient, payload: unknown
   }
 }
 
-/** Tells the users sharing a chat whether `userId` is online, with last seen as each may see it. */
-async function announcePresence(ctx: ServerContext, userId: string): Promise<void> {
+/** Tells `viewers` whether `userId` is online, with last seen as each may see it. */
+async function tellPresence(ctx: ServerContext, userId: string, viewers: Iterable<string>): Promise<void> {
   const user = await ctx.userById(userId);
   if (!user) return;
   const isOnline = await ctx.isOnline(userId);
-  for (const peer of await peersOf(ctx.db, userId)) {
-    const lastSeen = (await canSee(ctx, userId, peer, 'lastSeen')) ? user.lastSeen : null;
-    ctx.emitToUser(peer, 'presence:update', { userId, isOnline, lastSeen });
+  for (const viewer of viewers) {
+    if (viewer === userId) continue;
+    const lastSeen = (await canSee(ctx, userId, viewer, 'lastSeen')) ? user.lastSeen : null;
+    ctx.emitToUser(viewer, 'presence:update', { userId, isOnline, lastSeen });
+  }
+}
+
+/** Tells the users sharing a chat whether `userId` is online. */
+async function announcePresence(ctx: ServerContext, userId: string): Promise<void> {
+  await tellPresence(ctx, userId, await peersOf(ctx.db, userId));
+}
+
+/** Members who meet in a chat learn each other's presence: the joiners everyone's, the others the joiners'. */
+async function meet(ctx: ServerContext, members: readonly string[], joined: readonly string[]): Promise<void> {
+  for (const u of members) {
+    await tellPresence(ctx, u, joined.includes(u) ? members : joined);
   }
 }
 
@@ -91,6 +104,14 @@ export function installLive(ctx: ServerContext): void {
     closing = true;
   });
   const log = (e: unknown) => console.error('❌ [Server] presence not told', e);
+  onMembershipChange(ctx, {
+    created: (chat) => {
+      meet(ctx, chat.participants, chat.participants).catch(log);
+    },
+    told: (chat, _removed, added) => {
+      if (added.length > 0) meet(ctx, chat.participants, added).catch(log);
+    },
+  });
   onSession(ctx, {
     signedIn: (client) => {
       announcePresence(ctx, client.userId).catch(log);

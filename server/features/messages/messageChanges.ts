@@ -39,10 +39,20 @@ export function tombstoneOf(row: Row): Row {
 
 const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
+/** Messages of one author whose receipt lists took one user: their status now, and whether it rose. */
+export interface Receipts {
+  author: string;
+  userId: string;
+  receipt: 'delivered' | 'read';
+  status: string;
+  messageIds: string[];
+}
+
 /**
  * Adds `userId` to the `field` list of the rows (others' rows only) and raises each row's status
- * to `status` once every other member is in that list; answers the ids whose status rose, by author.
- * A row whose status rose takes a new change time, so that an author away now finds it in history.
+ * to `status` once every other member is in that list; answers the rows whose lists changed, by
+ * author and status. A changed row takes a new change time, so that an author away now finds its
+ * receipts in history.
  */
 export async function addReceipts(
   q: Q,
@@ -52,8 +62,8 @@ export async function addReceipts(
   field: 'deliveredTo' | 'readBy',
   status: 'delivered' | 'read',
   now: number,
-): Promise<Map<string, string[]>> {
-  const risen = new Map<string, string[]>();
+): Promise<Receipts[]> {
+  const told = new Map<string, Receipts>();
   const rewrite = rowRewriter(q);
   for (const r of await rowsOf(q, chat.id, [...new Set(ids)])) {
     if (r.senderId === userId) continue;
@@ -73,25 +83,26 @@ export async function addReceipts(
     const rises = others.every((p) => list.includes(p)) && (RANK[String(row['status'])] ?? 0) < RANK[status]!;
     if (!changed && !rises) continue;
     const next: Row = { ...row, deliveredTo: delivered, [field]: list };
-    if (rises) {
-      next['status'] = status;
-      const authorIds = risen.get(r.senderId) ?? [];
-      authorIds.push(r.id);
-      risen.set(r.senderId, authorIds);
-    }
-    await rewrite(chat.id, r.id, next, rises ? nextChange(now, r.changedAt) : r.changedAt);
+    if (rises) next['status'] = status;
+    const current = String(next['status'] ?? 'sent');
+    const key = `${r.senderId}|${current}`;
+    const entry = told.get(key) ?? { author: r.senderId, userId, receipt: status, status: current, messageIds: [] };
+    entry.messageIds.push(r.id);
+    told.set(key, entry);
+    await rewrite(chat.id, r.id, next, nextChange(now, r.changedAt));
   }
-  return risen;
+  return [...told.values()];
 }
 
-/** Tells each author that their messages reached `status`. */
-export function tellStatus(
-  ctx: ServerContext,
-  chatId: string,
-  risen: ReadonlyMap<string, string[]>,
-  status: 'delivered' | 'read',
-): void {
-  for (const [author, messageIds] of risen) ctx.emitToUser(author, 'message:status', { chatId, messageIds, status });
+/**
+ * Tells each author who received or read which of their messages ("userId", "receipt"), with the
+ * messages' status now ("status").
+ */
+export function tellStatus(ctx: ServerContext, chatId: string, receipts: readonly Receipts[]): void {
+  for (const r of receipts) {
+    const { author, messageIds, status, userId, receipt } = r;
+    ctx.emitToUser(author, 'message:status', { chatId, messageIds, status, userId, receipt });
+  }
 }
 
 async function delivered(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
@@ -105,7 +116,7 @@ async function delivered(ctx: ServerContext, client: SocketClient, payload: unkn
       ? { chat, risen: await addReceipts(trx, chat, client.userId, ids, 'deliveredTo', 'delivered', ctx.now()) }
       : null;
   });
-  if (done) tellStatus(ctx, done.chat.id, done.risen, 'delivered');
+  if (done) tellStatus(ctx, done.chat.id, done.risen);
 }
 
 async function deleted(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {

@@ -394,7 +394,7 @@ describe('receipts and deletions', () => {
   const history = async (d: Device, chat: string, after = 0) =>
     (await d.get(`/api/messages?chatId=${chat}&afterTs=${after}`)).json as unknown as Record<string, unknown>[];
 
-  it('"message:delivered" fills deliveredTo and tells the author once all others have it', async () => {
+  it('"message:delivered" fills deliveredTo, telling the author who; the status rises once all others have it', async () => {
     const a = await device();
     const a2 = await device(a);
     const b = await device();
@@ -418,19 +418,20 @@ describe('receipts and deletions', () => {
     let row = (await history(a, chat)).find((r) => r['id'] === m.id)!;
     expect(row).toMatchObject({ deliveredTo: [b.user], status: 'sent' });
     expect((await history(b, chat)).find((r) => r['id'] === own.id)).toMatchObject({ deliveredTo: [] });
-    expect(seen(a, 'message:status')).toEqual([]);
+    const byB = { chatId: chat, messageIds: [m.id], status: 'sent', userId: b.user, receipt: 'delivered' };
+    expect(seen(a, 'message:status')).toEqual([byB]);
     c.socket.emit('message:delivered', { chatId: chat, userId: c.user, messageIds: [m.id] });
     await settle();
     row = (await history(a, chat)).find((r) => r['id'] === m.id)!;
     expect(row).toMatchObject({ deliveredTo: [b.user, c.user], status: 'delivered' });
-    const told = { chatId: chat, messageIds: [m.id], status: 'delivered' };
-    expect(seen(a, 'message:status')).toEqual([told]);
-    expect(seen(a2, 'message:status')).toEqual([told]);
+    const told = { chatId: chat, messageIds: [m.id], status: 'delivered', userId: c.user, receipt: 'delivered' };
+    expect(seen(a, 'message:status')).toEqual([byB, told]);
+    expect(seen(a2, 'message:status')).toEqual([byB, told]);
     expect(seen(b, 'message:status')).toEqual([]);
     // A repeated receipt tells nobody again.
     c.socket.emit('message:delivered', { chatId: chat, userId: c.user, messageIds: [m.id] });
     await settle();
-    expect(seen(a, 'message:status')).toHaveLength(1);
+    expect(seen(a, 'message:status')).toHaveLength(2);
   });
 
   it('deletes for everyone only from the author, leaving a tombstone without sealed fields', async () => {

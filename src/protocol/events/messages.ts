@@ -32,8 +32,17 @@ export const messageServerEvents = {
   /** The server stored an own message. */
   'message:ack': event(objectOf<{ chatId: string; messageId: string; timestamp: number }>()),
   /** An own message reached "delivered" or "read". */
+  /** Own messages were received or read: their status now, who received or read them, and which receipt. */
   'message:status': event(
-    objectOf<{ chatId: string; messageId?: string; messageIds?: string[]; status: 'delivered' | 'read' }>(),
+    objectOf<{
+      chatId: string;
+      messageId?: string;
+      messageIds?: string[];
+      /** "sent" while a group's other members have not all received it yet. */
+      status: string;
+      userId?: string;
+      receipt?: 'delivered' | 'read';
+    }>(),
   ),
   /** The edit's patch as its author sent it, "chatId" and "messageId" set. */
   'message:edited': event(objectOf<JsonObject>()),

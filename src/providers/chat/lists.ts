@@ -1,7 +1,7 @@
 import { messagePreview } from '../../core/utils/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
-import { isLocalMessageId } from '../../models/newMessageId';
+import { GAP_ID_PREFIX, isLocalMessageId } from '../../models/newMessageId';
 import type { UserModel } from '../../models/userModel';
 
 // Shared operations on the chat list and the message lists: order, lookup, replacement of an
@@ -39,11 +39,15 @@ export function listOf(lists: ChatLists, chatId: string): MessageModel[] {
   return list;
 }
 
-/** The newest message of a list that is not a local notice. */
+/**
+ * The newest message of a list that is not a local notice; where there is none, the notice of
+ * messages sent before this phone could receive them, so that a chat with messages never reads
+ * as empty.
+ */
 export function lastRealMessage(list: readonly MessageModel[] | undefined): MessageModel | null {
   if (!list) return null;
   for (let i = list.length - 1; i >= 0; i--) if (!isLocalMessageId(list[i]!.id)) return list[i]!;
-  return null;
+  return list.find((m) => m.id.startsWith(GAP_ID_PREFIX)) ?? null;
 }
 
 /** A listed message; never a local notice. */

@@ -5,6 +5,7 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';
 import { BASE, BEN, BEN_DEVICE, engineFixture, ME, v2Row } from '../testing/chatFixture';
+import { FakeHttp } from '../testing/fakeHttp';
 import { messageKey } from './waits';
 
 function bound(o: Parameters<typeof engineFixture>[0] = {}) {
@@ -40,6 +41,33 @@ describe('typing and presence', () => {
     emit('typing:stop', { chatId: 'c1', userId: BEN });
     emit('typing:stop', { chatId: 'c1', userId: 'u_cy' });
     expect(chat.typingLabel('c1')).toBeNull();
+  });
+});
+
+describe('the contacts refresh and presence', () => {
+  it('replaces an entry made only by typing or a sign-up, never one the server told', async () => {
+    const http = new FakeHttp();
+    http.routes.set('GET /api/users', {
+      status: 200,
+      body: [
+        { id: BEN, name: 'Ben', isOnline: true, lastSeen: 5 },
+        { id: 'u_amy', name: 'Amy', isOnline: true, lastSeen: 6 },
+        { id: 'u_cy', name: 'Cy', isOnline: true, lastSeen: 7 },
+        { id: 'u_dee', name: 'Dee', isOnline: false, lastSeen: 8 },
+      ],
+    });
+    const { chat, emit } = bound({ http });
+    emit('typing:start', { chatId: 'c1', userId: BEN, userName: 'Ben' });
+    emit('user:registered', { id: 'u_amy', name: 'Amy' });
+    emit('presence:update', { userId: 'u_cy', isOnline: false, lastSeen: 70 });
+    await chat.refreshContacts();
+    expect(Object.fromEntries(chat.presence)).toEqual({
+      [BEN]: { isOnline: true, lastSeen: 5, typingName: 'Ben' },
+      u_amy: { isOnline: true, lastSeen: 6 },
+      u_cy: { isOnline: false, lastSeen: 70 },
+      u_dee: { isOnline: false, lastSeen: 8 },
+    });
+    expect(chat.typingLabel('c1')).toBe('Ben');
   });
 });
 
@@ -122,7 +150,7 @@ describe('chat and user events', () => {
     emit('user:registered', { id: 'u_amy', name: 'Amy again' });
     emit('user:registered', { id: ME, name: 'Me' });
     expect(chat.contacts.map((c) => c.name)).toEqual(['Amy', 'zed']);
-    expect(chat.presence.get('u_amy')).toEqual({ isOnline: false, lastSeen: 0 });
+    expect(chat.presence.get('u_amy')).toEqual({ isOnline: false, lastSeen: 0, assumed: true });
   });
 
   it('"keys:changed" forgets at once and refreshes every user once, 1 s after the last event', () => {

@@ -17,6 +17,7 @@ import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletio
 import type { ChainView, SendView } from './host';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
+import { presenceEntry, takeListedPresence } from './presence';
 import {
   applyIncoming,
   applyRemoved,
@@ -301,9 +302,7 @@ export async function refreshContacts(h: Host): Promise<void> {
   }
   h.contacts.length = 0;
   h.contacts.push(...users);
-  for (const u of users) {
-    if (!h.presence.has(u.id)) h.presence.set(u.id, { isOnline: u.isOnline, lastSeen: u.lastSeen });
-  }
+  for (const u of users) takeListedPresence(h.presence, u);
   copyPeerAvatars(h);
   prefetchAvatars(h);
   void LocalStore.of(h.rt).saveContacts(h.contacts, me);
@@ -477,7 +476,7 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         m = decryptLegacy(h, dropForeignMediaPath(h.myId, m)).copyWith({ replyToSnippet: null, replyToName: null });
         list.push(m);
       } else if (!m.deletedForEveryone || local.deletedForEveryone) {
-        mergeLegacyUpdate(h, confirmOwn(h, local, row['status']) ?? local, m);
+        mergeLegacyUpdate(h, confirmOwn(h, local, row['status'], row) ?? local, m);
       } else if (applyDeleteForEveryone(h, chatId, m.id)) {
         changed = true;
       }
@@ -609,7 +608,7 @@ export function onUserRegistered(h: Host, payload: JsonMap): void {
       const y = b.name.toLowerCase();
       return x < y ? -1 : x > y ? 1 : 0;
     });
-    if (!h.presence.has(user.id)) h.presence.set(user.id, { isOnline: false, lastSeen: 0 });
+    presenceEntry(h.presence, user.id);
     h._notify();
   } catch {
     // A row that cannot be read changes nothing.

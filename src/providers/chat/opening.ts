@@ -4,6 +4,7 @@ import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
 import type { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { type V2Opened, type V2Payload, V2Wire } from '../../core/crypto_v2/wire/wire';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
+import { GAP_ID_PREFIX } from '../../models/newMessageId';
 import { type _Vote, PollData } from '../../models/pollData';
 import { forgetV2 } from './deletion';
 import { chatOf, fillReplies, findMessage, ListPositions, lastRealMessage, listOf, replaceMessage } from './lists';
@@ -241,8 +242,7 @@ export function gapNotice(h: Host, wait: V2Wait): boolean {
   }
   wait.hidden = true;
   for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) list.splice(i, 1);
-  if (chat?.lastMessage?.id === id) chat.lastMessage = lastRealMessage(list);
-  const gapId = `v2gap_${chatId}`;
+  const gapId = `${GAP_ID_PREFIX}${chatId}`;
   const i = list.findIndex((m) => m.id === gapId);
   if (i < 0) {
     list.push(
@@ -260,6 +260,7 @@ export function gapNotice(h: Host, wait: V2Wait): boolean {
     list[i] = list[i]!.copyWith({ timestamp: wait.time });
   }
   h._sortList(chatId);
+  if (chat?.lastMessage?.id === id) chat.lastMessage = lastRealMessage(list);
   return true;
 }
 

@@ -4,7 +4,7 @@ import { E2EEEngine } from '../../core/crypto/e2eeEngine';
 import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
-import { raisedStatus } from '../../models/messageStatus';
+import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { applyDeleteForEveryone } from './deletion';
 import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './host';
@@ -286,14 +286,23 @@ function ownStatus(rowStatus: unknown): string {
  * A server copy of a listed own message: "sending" and "failed" become "sent", and the receipts the
  * copy carries raise the status further (never lower it). Answers the new copy, or null.
  */
-export function confirmOwn(h: SessionView & Lists, m: MessageModel, rowStatus: unknown): MessageModel | null {
+export function confirmOwn(
+  h: SessionView & Lists,
+  m: MessageModel,
+  rowStatus: unknown,
+  row: JsonMap = {},
+): MessageModel | null {
   if (m.senderId !== h.myId) return null;
   const status = raisedStatus(m.status, ownStatus(rowStatus));
-  if (status === m.status) return null;
-  const next = m.copyWith({ status });
+  const counted = withReceipts(m, textList(row['deliveredTo']), textList(row['readBy']));
+  if (status === m.status && counted === m) return null;
+  const next = counted.copyWith({ status });
   replaceMessage(h, next);
   return next;
 }
+
+const textList = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 
 /** A server copy of a listed own message: its time, and its confirmation and receipts. */
 function ownCopy(h: ReceiveHost, m: MessageModel, row: JsonMap): { current: MessageModel; changed: boolean } {
@@ -301,7 +310,7 @@ function ownCopy(h: ReceiveHost, m: MessageModel, row: JsonMap): { current: Mess
   let current = m;
   const moved = adoptServerTime(h, current, row['timestamp']);
   if (moved) current = moved;
-  const confirmed = confirmOwn(h, current, row['status']);
+  const confirmed = confirmOwn(h, current, row['status'], row);
   if (confirmed) current = confirmed;
   return { current, changed: moved !== null || confirmed !== null };
 }

@@ -6,13 +6,14 @@ import { LocalStore } from '../../core/storage/localStore';
 import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
-import { raisedStatus } from '../../models/messageStatus';
+import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
 import type { Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
+import { presenceEntry } from './presence';
 import { applyIncoming, applyKnownV2, chatFromServer, decryptLegacy, dropUnread, type ReceiveHost } from './receiving';
 import { messageKey } from './waits';
 
@@ -107,12 +108,7 @@ function onTypingStart(h: Host, p: JsonMap): void {
     h.typing.set(chatId, flags);
   }
   flags.set(userId, true);
-  let entry = h.presence.get(userId);
-  if (!entry) {
-    entry = { isOnline: false, lastSeen: 0 };
-    h.presence.set(userId, entry);
-  }
-  entry['typingName'] = text(p['userName']);
+  presenceEntry(h.presence, userId)['typingName'] = text(p['userName']);
   h._notify();
 }
 
@@ -261,13 +257,19 @@ export function applyStatus(h: Host, p: JsonMap): void {
   if (!list || status === null) return;
   const raw = p['messageIds'];
   const ids = new Set(Array.isArray(raw) ? raw.map((x) => String(x)) : []);
+  // Who received or read them, when told: a read is a delivery too.
+  const who = text(p['userId']);
+  const receipt = text(p['receipt']) ?? status;
+  const delivered = who !== null && (receipt === 'delivered' || receipt === 'read') ? [who] : [];
+  const read = who !== null && receipt === 'read' ? [who] : [];
   let changed = false;
   for (let i = 0; i < list.length; i++) {
     const m = list[i]!;
     if (!ids.has(m.id) || isLocalMessageId(m.id)) continue;
     const next = raisedStatus(m.status, status);
-    if (next === m.status) continue;
-    list[i] = m.copyWith({ status: next });
+    const counted = withReceipts(m, delivered, read);
+    if (next === m.status && counted === m) continue;
+    list[i] = counted.copyWith({ status: next });
     const chat = chatOf(h, chatId);
     if (chat?.lastMessage?.id === m.id) chat.lastMessage = list[i]!;
     changed = true;

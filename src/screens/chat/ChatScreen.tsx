@@ -19,6 +19,7 @@ import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon, type IconName } from '../../widgets/common/icons';
 import { useSnacks } from '../../widgets/common/SnackHost';
 import { showSnack } from '../../widgets/common/snacks';
+import { scaledPx } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNotifier } from '../../widgets/common/useNotifier';
 import { openRoute } from '../../widgets/home/sheets';
@@ -45,6 +46,16 @@ export interface ChatScreenProps {
   /** The voice-note recorder; the browser's by default. */
   recorder?: VoiceRecorder;
 }
+
+// The header gives way on narrow screens (a phone zoomed to 200 %): the avatar goes first.
+// Then the header's buttons narrow, and the composer's camera (also in the attach sheet) goes.
+const CHAT_CSS = `@keyframes zv-fade { from { opacity: 0 } to { opacity: 1 } }
+.zv-composer-camera { display: contents }
+@media (max-width: 299px) {
+  .zv-chat-avatar, .zv-composer-camera { display: none }
+  .zv-chat-header > button:not([data-testid="chat-title"]) { width: 34px !important; height: 34px !important }
+  textarea.zv-field::placeholder { white-space: nowrap; overflow: hidden; text-overflow: ellipsis }
+}`;
 
 function HeaderButton(p: { icon: IconName; label: string; onClick: () => void; color?: string }) {
   return <RoundButton {...p} color={p.color ?? viewColors.text} size={44} />;
@@ -291,6 +302,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
         }}
       >
         <header
+          className="zv-chat-header"
           style={{
             flex: 'none',
             display: 'flex',
@@ -307,6 +319,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
               <input
                 // biome-ignore lint/a11y/noAutofocus: the search field is what the user just asked for
                 autoFocus
+                className="zv-field"
                 aria-label="Search in chat"
                 placeholder="Search in chat…"
                 value={query}
@@ -315,7 +328,6 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                   flex: 1,
                   minWidth: 0,
                   border: 'none',
-                  outline: 'none',
                   background: 'transparent',
                   color: viewColors.text,
                   font: 'inherit',
@@ -330,7 +342,6 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                 type="button"
                 data-testid="chat-title"
                 onClick={showContactInfo}
-                aria-label={`${live.name}, ${line.text}`}
                 style={{
                   flex: 1,
                   minWidth: 0,
@@ -344,9 +355,14 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                   cursor: 'pointer',
                   font: 'inherit',
                   textAlign: 'start',
+                  overflow: 'hidden',
                 }}
               >
-                <span style={{ viewTransitionName: `avatar_${chat.id.replace(/[^A-Za-z0-9_-]/g, '_')}` }}>
+                <span
+                  className="zv-chat-avatar"
+                  aria-hidden="true"
+                  style={{ viewTransitionName: `avatar_${chat.id.replace(/[^A-Za-z0-9_-]/g, '_')}` }}
+                >
                   <AvatarWidget
                     name={live.name}
                     imageUrl={live.avatar || contact?.avatar || null}
@@ -361,7 +377,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                     <span
                       style={{
                         fontWeight: 600,
-                        fontSize: 16.5,
+                        fontSize: scaledPx(16.5),
                         whiteSpace: 'nowrap',
                         overflow: 'hidden',
                         textOverflow: 'ellipsis',
@@ -383,7 +399,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
                     style={{
                       color: argbCss(line.color),
                       fontStyle: line.italic ? 'italic' : 'normal',
-                      fontSize: 12.5,
+                      fontSize: scaledPx(12.5),
                       whiteSpace: 'nowrap',
                       overflow: 'hidden',
                       textOverflow: 'ellipsis',
@@ -414,7 +430,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
             </>
           )}
         </header>
-        <style>{'@keyframes zv-fade { from { opacity: 0 } to { opacity: 1 } }'}</style>
+        <style>{CHAT_CSS}</style>
         {live.isBlocked ? (
           <div style={{ position: 'relative', flex: 1 }}>
             <div style={centre} data-testid="blocked-body">

@@ -31,7 +31,7 @@ function ChannelFeedHolder({ channel }: { channel: FoundChannel }) {
   const nav = useNavigator();
   return (
     <ScreenPlaceholder name="ChannelFeedScreen" style={{ background: '#0F141C' }}>
-      <span>{channel.name}</span>
+      <span style={{ overflowWrap: 'anywhere', maxWidth: '100%' }}>{channel.name}</span>
       <Button kind="outlined" onClick={() => nav.pop()}>
         Back
       </Button>
@@ -57,9 +57,13 @@ function ContactSheet({ user, onChat }: { user: UserModel; onChat: (secret: bool
       }}
     >
       <PersonAvatar name={user.name} imageUrl={user.avatar} radius={44} />
-      <h2 style={{ margin: '12px 0 4px', fontSize: 19, fontWeight: 700 }}>{user.name}</h2>
+      <h2 style={{ margin: '12px 0 4px', fontSize: 19, fontWeight: 700, overflowWrap: 'anywhere' }}>{user.name}</h2>
       <span style={{ color: colors.grey, fontSize: 14 }}>Vesk ID: {user.accountNumber}</span>
-      {user.about && <p style={{ margin: '8px 24px 12px', color: colors.grey, fontSize: 14 }}>{user.about}</p>}
+      {user.about && (
+        <p style={{ margin: '8px 24px 12px', color: colors.grey, fontSize: 14, overflowWrap: 'anywhere' }}>
+          {user.about}
+        </p>
+      )}
       <SheetRow icon="chat_bubble" title="Message" color={colors.text} onClick={() => onChat(false)} />
       <SheetRow
         icon="lock_clock"

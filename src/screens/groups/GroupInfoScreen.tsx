@@ -185,7 +185,9 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
     <Page title="Group info" onBack={() => nav.pop()} testId="screen-GroupInfoScreen">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 16px 12px' }}>
         <AvatarWidget name={chat.name} imageUrl={chat.avatar} radius={52} isGroup isSecret={false} showBadge={false} />
-        <h2 style={{ margin: '12px 0 4px', fontSize: 21, fontWeight: 700 }}>{chat.name}</h2>
+        <h2 style={{ margin: '12px 0 4px', fontSize: 21, fontWeight: 700, overflowWrap: 'anywhere', maxWidth: '100%' }}>
+          {chat.name}
+        </h2>
         <span data-testid="group-header" style={{ color: colors.grey, fontSize: 14 }}>
           {`Group · ${members.length} members · created ${dayLabel(chat.createdAt, rt.clock.now())}`}
         </span>
@@ -236,13 +238,15 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
                 type="button"
                 className="zv-row"
                 disabled={own}
-                aria-label={own ? 'You' : `Security code with ${nameOf(id)}`}
                 onClick={() => setSafety({ userId: id, name: nameOf(id) })}
                 style={{ ...rowButton, gap: 14, flex: 1, minWidth: 0, padding: 0, cursor: own ? 'default' : 'pointer' }}
               >
-                <AvatarWithDot online={online} dot={11} border={2}>
-                  <PersonAvatar name={own ? 'You' : nameOf(id)} imageUrl="" radius={22} />
-                </AvatarWithDot>
+                {/* The row is named by its texts: the name, presence and security badge. */}
+                <span aria-hidden="true" style={{ display: 'inline-flex' }}>
+                  <AvatarWithDot online={online} dot={11} border={2}>
+                    <PersonAvatar name={own ? 'You' : nameOf(id)} imageUrl="" radius={22} />
+                  </AvatarWithDot>
+                </span>
                 <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
                   <span style={{ fontSize: 16 }}>{own ? 'You' : nameOf(id)}</span>
                   <span
@@ -273,6 +277,8 @@ export function GroupInfoScreen({ chatId, chat: opened }: { chatId: string; chat
                     background: 'rgba(245, 158, 11, 0.1)',
                     borderRadius: 8,
                     padding: '3px 8px',
+                    // In line with the cards and rows around the list, 16 px from the edge.
+                    marginRight: 8,
                     fontSize: 12,
                   }}
                 >

@@ -451,7 +451,8 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
   const title = tab === 1 ? 'ZoziVido' : tr(TABS[tab]!.key);
 
   return (
-    <section data-testid="screen-HomeScreen" aria-label="Home" style={rootStyle}>
+    // Not a landmark of its own: its header, main part and tab bar are the landmarks.
+    <div data-testid="screen-HomeScreen" style={rootStyle}>
       <style>{HOME_CSS}</style>
       <header
         style={{
@@ -655,7 +656,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
           ))}
         </ul>
       )}
-    </section>
+    </div>
   );
 }
 

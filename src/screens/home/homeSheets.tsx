@@ -231,6 +231,7 @@ export function SearchSheet({
           <input
             // biome-ignore lint/a11y/noAutofocus: the sheet exists to type into
             autoFocus
+            className="zv-field"
             aria-label="Search chats and messages"
             placeholder="Search chats and messages…"
             value={text}
@@ -243,7 +244,6 @@ export function SearchSheet({
               minWidth: 0,
               background: 'none',
               border: 'none',
-              outline: 'none',
               color: palette.text,
               font: 'inherit',
               fontSize: 15,

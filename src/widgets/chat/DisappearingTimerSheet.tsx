@@ -1,8 +1,21 @@
 import { argbCss } from '../../models/tarniTheme';
 import { SheetBox } from '../common/ui';
-import { TIMER_OPTIONS } from './sheetOptions';
+import { TIMER_OPTIONS, type TimerOption } from './sheetOptions';
+import { timerWords } from './timerWords';
 import { ChatPalette } from './viewBase/chatPalette';
 import { chatSheetBox, viewColors } from './viewBase/viewStyle';
+
+/**
+ * The rows of the sheet: the choices, after the chat's own timer as a row of its own when no
+ * choice has its value.
+ */
+export function timerRows(currentSeconds: number): readonly TimerOption[] {
+  if (TIMER_OPTIONS.some((o) => o.seconds === currentSeconds) || currentSeconds <= 0) return TIMER_OPTIONS;
+  return [
+    { label: timerWords(currentSeconds), seconds: currentSeconds, description: 'This chat’s timer now' },
+    ...TIMER_OPTIONS,
+  ];
+}
 
 /** The choice of a chat's disappearing-message timer: reports the choice, then closes. */
 export function DisappearingTimerSheet({
@@ -27,7 +40,7 @@ export function DisappearingTimerSheet({
         duration.
       </p>
       <div role="radiogroup" aria-label="Disappearing Messages">
-        {TIMER_OPTIONS.map((o, i) => {
+        {timerRows(currentSeconds).map((o, i) => {
           const on = o.seconds === currentSeconds;
           return (
             // biome-ignore lint/a11y/useSemanticElements: a whole row is the radio, as on the phone

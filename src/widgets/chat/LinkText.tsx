@@ -84,7 +84,8 @@ export function LinkText({ text, style, showPreview, autoFetchPreview }: LinkTex
   }
   const settled = useSettled(current.future);
 
-  if (subject === null) return <span style={{ ...style, whiteSpace: 'pre-wrap' }}>{text}</span>;
+  if (subject === null)
+    return <span style={{ ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</span>;
 
   const parts: ReactNode[] = [];
   let at = 0;

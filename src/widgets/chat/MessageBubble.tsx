@@ -3,9 +3,11 @@ import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
 import { Icon, type IconName } from '../common/icons';
+import { scaledPx } from '../common/ui';
 import { StatusReplyCardHolder } from './BubbleHolders';
 import {
   bubbleKind,
+  bubbleName,
   callCard,
   type DeliveryMark,
   footerFields,
@@ -18,6 +20,7 @@ import {
 import { LinkText } from './LinkText';
 import { MediaView } from './media/MediaView';
 import { PollCard } from './polls/PollCard';
+import { timerWords } from './timerWords';
 import { useLongPress } from './useLongPress';
 import { ChatPalette } from './viewBase/chatPalette';
 
@@ -48,7 +51,7 @@ export interface MessageBubbleProps {
 const grey = argbCss(ChatPalette.textSecondary);
 const light = argbCss(ChatPalette.textPrimary);
 const amber = argbCss(ChatPalette.warning);
-const bodyText: CSSProperties = { color: light, fontSize: 15, lineHeight: 1.35 };
+const bodyText: CSSProperties = { color: light, fontSize: scaledPx(15), lineHeight: 1.35 };
 
 const MARK_NAMES: Record<DeliveryMark['icon'], string> = { clock: 'Sending', check: 'Sent', doubleCheck: '' };
 const MARK_ICONS: Record<DeliveryMark['icon'], IconName> = {
@@ -82,7 +85,7 @@ function Footer({
       {f.secondsLeft !== null && (
         <span
           role="img"
-          aria-label={`Disappears in ${f.secondsLeft} seconds`}
+          aria-label={`Disappears in ${timerWords(f.secondsLeft)}`}
           style={{
             display: 'inline-flex',
             alignItems: 'center',
@@ -134,7 +137,7 @@ function Quote({ name, snippet, isMe, onTap }: { name: string; snippet: string; 
         cursor: 'pointer',
       }}
     >
-      <span style={{ display: 'block', fontWeight: 700, fontSize: 13 }}>{name}</span>
+      <span style={{ display: 'block', fontWeight: 700, fontSize: 13, overflowWrap: 'anywhere' }}>{name}</span>
       <span
         style={{
           display: '-webkit-box',
@@ -319,7 +322,7 @@ function StandardBubble(props: MessageBubbleProps) {
         data-bubble="standard"
         data-own={isMe}
         {...longPress}
-        aria-label={`${isMe ? 'Your message' : 'Message from ' + (m.senderName || 'the sender')}${props.onLongPress ? ', Enter for actions' : ''}`}
+        aria-label={bubbleName(m, isMe, !!props.onLongPress)}
         style={{
           display: 'flex',
           flexDirection: 'column',

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
 import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
 import { ChatModel } from '../../models/chatModel';
 import { type MessageInit, MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
 import {
   bubbleKind,
+  bubbleName,
   callCard,
   footerFields,
   mainPiece,
@@ -199,5 +201,29 @@ describe('call card', () => {
       outgoing: false,
       subtitle: '↙ Incoming · 10:00 AM',
     });
+  });
+});
+
+describe('what a screen reader says of a bubble', () => {
+  it.each([
+    [
+      'a text',
+      msg({ senderName: 'Bob', text: 'See you at 8' }),
+      false,
+      true,
+      'Bob: See you at 8, 10:00 AM, Enter for actions',
+    ],
+    ['my own text', msg({ text: 'On my way' }), true, false, 'You: On my way, 10:00 AM'],
+    [
+      'a photo with a caption',
+      msg({ senderName: 'Bob', mediaUrl: '/media/a.jpg', mediaType: 'image', text: 'Lake' }),
+      false,
+      false,
+      'Bob: Photo, Lake, 10:00 AM',
+    ],
+    ['a poll', msg({ senderName: 'Bob', poll }), false, false, 'Bob: Poll: Lunch?, 10:00 AM'],
+    ['no sender name', msg({ text: 'hi' }), false, false, 'Someone: hi, 10:00 AM'],
+  ])('%s', (_, m, isMe, actions, name) => {
+    expect(bubbleName(m, isMe, actions)).toBe(name.replace('10:00 AM', formatClockTime(AT)));
   });
 });

@@ -91,6 +91,49 @@ export function footerFields(m: MessageModel, isMe: boolean, suspect: boolean, n
   };
 }
 
+const KIND_WORDS: Readonly<Record<string, string>> = {
+  image: 'Photo',
+  video: 'Video',
+  voice: 'Voice message',
+  audio: 'Audio',
+  location: 'Location',
+  liveLocation: 'Live location',
+  contact: 'Contact',
+  gif: 'GIF',
+  file: 'File',
+};
+
+/**
+ * What a screen reader says of a bubble: who wrote it, its text (or its kind, with a caption),
+ * and its time; "Enter for actions" where it has them.
+ */
+export function bubbleName(m: MessageModel, isMe: boolean, actions: boolean): string {
+  const who = isMe ? 'You' : m.senderName || 'Someone';
+  const piece = mainPiece(m);
+  let what: string;
+  switch (piece.kind) {
+    case 'poll':
+      what = `Poll: ${m.poll?.question ?? ''}`;
+      break;
+    case 'media': {
+      const kind = KIND_WORDS[piece.mediaKind] ?? m.mediaName ?? 'File';
+      what = piece.caption ? `${kind}, ${piece.caption}` : kind;
+      break;
+    }
+    case 'statusReply':
+      what = `Reply to a status: ${piece.replyText}`;
+      break;
+    case 'placeholder':
+    case 'text':
+      what = piece.text;
+      break;
+    case 'none':
+      what = 'Message';
+  }
+  const text = what.length > 200 ? `${what.slice(0, 200)}…` : what;
+  return `${who}: ${text}, ${formatClockTime(m.timestamp)}${actions ? ', Enter for actions' : ''}`;
+}
+
 /** What the old-encryption test and the warning's name read of the chat state. */
 export interface SenderLookup {
   readonly myId: string;

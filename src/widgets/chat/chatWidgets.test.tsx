@@ -10,6 +10,7 @@ import { EmojiPickerWidget } from './EmojiPickerWidget';
 import { LinkText } from './LinkText';
 import { type LinkEnvironment, LinkEnvironmentContext, type LinkPreviewData, standaloneLinks } from './linkEnvironment';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
+import { timerWords } from './timerWords';
 
 afterEach(cleanup);
 
@@ -238,12 +239,32 @@ describe('sheets and picker', () => {
   });
 
   it.each([
-    [3600, '1 Hour'],
-    [120, null],
-  ])('marks the timer of %i seconds', (current, marked) => {
-    render(<DisappearingTimerSheet currentSeconds={current} onChanged={() => {}} onClose={() => {}} />);
-    const checked = screen.queryAllByRole('radio', { checked: true });
-    expect(checked.map((r) => r.textContent)).toEqual(marked ? [marked + 'Temporary conversation'] : []);
+    [3600, '1 HourTemporary conversation', 7],
+    [0, 'OffMessages stay forever', 7],
+    // The default timer of new chats, and values no choice names: a marked row of their own on top.
+    [864_000, '10 daysThis chat’s timer now', 8],
+    [1_209_600, '14 daysThis chat’s timer now', 8],
+    [120, '2 minutesThis chat’s timer now', 8],
+    [5400, '90 minutesThis chat’s timer now', 8],
+  ])('marks the timer of %i seconds', (current, marked, rows) => {
+    const onChanged = vi.fn();
+    render(<DisappearingTimerSheet currentSeconds={current} onChanged={onChanged} onClose={() => {}} />);
+    const radios = screen.getAllByRole('radio');
+    expect(radios).toHaveLength(rows);
+    expect(screen.getAllByRole('radio', { checked: true }).map((r) => r.textContent)).toEqual([marked]);
+    if (rows === 8) expect(radios[0]!.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(radios[0]!);
+    expect(onChanged).toHaveBeenCalledWith(rows === 8 ? current : 0);
+  });
+
+  it.each([
+    [863_997, '10 days'],
+    [7200, '2 hours'],
+    [3599, '60 minutes'],
+    [45, '45 seconds'],
+    [1, '1 second'],
+  ])('says a timer of %i seconds as "%s"', (seconds, words) => {
+    expect(timerWords(seconds)).toBe(words);
   });
 
   it('reports the chosen timer, then closes, even for the current one', () => {

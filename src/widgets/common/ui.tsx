@@ -48,6 +48,14 @@ export function Spinner({
   );
 }
 
+/**
+ * A text size that follows the app's text scale (the browser's text size times the user's own):
+ * `px` at a scale of 1.
+ */
+export function scaledPx(px: number): string {
+  return `calc(${px}px * var(--text-scale, 1))`;
+}
+
 export const UI_CSS = `@keyframes zv-spin { to { transform: rotate(360deg); } }
 .zv-btn:focus-visible, .zv-row:focus-visible, .zv-field:focus-visible, .zv-key:focus-visible { outline: 2px solid #22D3EE; outline-offset: 2px; }
 .zv-row:hover:not(:disabled) { background: rgba(255,255,255,0.04); }
@@ -282,7 +290,6 @@ export function TextField(p: FieldProps) {
     letterSpacing: p.large ? 6 : undefined,
     textAlign: p.center ? 'center' : undefined,
     resize: 'none',
-    outline: 'none',
   };
   const common = {
     id,

@@ -121,7 +121,6 @@ export function GifSheet() {
               color: colors.text,
               font: 'inherit',
               fontSize: 15,
-              outline: 'none',
             }}
           />
         </label>

@@ -286,11 +286,23 @@ export function DialogButton({
   );
 }
 
-/** Focus rings and hover fills of the home screen's own controls. */
+/** Focus rings and hover fills of the home screen's own controls; below 300 px its header and tabs give way. */
 export const HOME_CSS = `
 .zv-home-row:hover, .zv-home-btn:hover, .zv-home-icon:hover { background: rgba(255,255,255,0.06) !important; }
 .zv-home-row:focus-visible, .zv-home-btn:focus-visible, .zv-home-icon:focus-visible, .zv-home-tile:focus-visible,
 .zv-home-chip:focus-visible, .zv-home-tab:focus-visible { outline: 2px solid #53BDEB; outline-offset: -2px; }
 .zv-home-tile:hover { background: rgba(255,255,255,0.03); }
 @keyframes zv-home-spin { to { transform: rotate(360deg); } }
+@media (max-width: 299px) {
+  [data-testid="home-subtitle"] { display: none; }
+  header:has(> div > [data-testid="home-title"]) { flex-wrap: wrap; row-gap: 0; padding: 8px 4px 8px 12px !important; }
+  div:has(> [data-testid="home-title"]) { flex: 1 0 100%; }
+  [data-testid="home-title"] { font-size: 18px !important; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  header .zv-home-icon { width: 34px !important; height: 34px !important; }
+  .zv-home-tab { padding: 0 !important; min-width: 0; }
+  .zv-home-tab > span:first-child > span:first-child { padding: 4px 10px !important; }
+  .zv-home-tab > span:last-child {
+    position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap;
+  }
+}
 `;

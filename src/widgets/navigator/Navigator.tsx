@@ -1,4 +1,13 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { SnackHost } from '../common/SnackHost';
 import { useNotifier } from '../common/useNotifier';
 import type { NavigatorKey, NavigatorState } from './navigatorKey';
@@ -22,6 +31,12 @@ const sheetBox: CSSProperties = { position: 'absolute', left: 0, right: 0, botto
  * Draws a navigator: the home page, then every open route above it. A route covered by a page is
  * kept (its state survives) but hidden and inert; below a dialog or sheet it stays visible and
  * inert. The navigator is reachable through `navigatorKey` while the host is shown.
+ *
+ * Focus follows the top layer: a new page takes it on its title (or first control), a new sheet or
+ * dialog on its first control, and a closed route gives it back to what opened it. When the
+ * focused element goes from the top layer (a step of a screen replaced it), its title takes the
+ * focus, so that keyboard and screen-reader users are never left on the page's body. Escape closes
+ * a dismissible top sheet or dialog wherever the focus is.
  */
 export function NavigatorHost({ navigatorKey, home }: { navigatorKey: NavigatorKey; home: ReactNode }) {
   const [stack] = useState(() => new NavigatorStack());
@@ -35,12 +50,16 @@ export function NavigatorHost({ navigatorKey, home }: { navigatorKey: NavigatorK
     if (index === routes.length - 1) return 'top';
     return index < lastPage ? 'hidden' : 'covered';
   };
+  const root = useRef<HTMLDivElement>(null);
+  useLayerFocus(root, stack);
 
   return (
     <NavigatorContext.Provider value={stack}>
-      <div style={fill} data-navigator="">
+      <div style={fill} data-navigator="" ref={root}>
         <SnackHost>
-          <Layer state={routes.length === 0 ? 'top' : lastPage >= 0 ? 'hidden' : 'covered'}>{home}</Layer>
+          <Layer id={0} state={routes.length === 0 ? 'top' : lastPage >= 0 ? 'hidden' : 'covered'}>
+            {home}
+          </Layer>
           {routes.map((r, i) => (
             <RouteView key={r.id} entry={r} stack={stack} state={layerState(i)} />
           ))}
@@ -50,12 +69,94 @@ export function NavigatorHost({ navigatorKey, home }: { navigatorKey: NavigatorK
   );
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Where focus goes in a layer that comes to the top: its title or first control. */
+function focusEntry(layer: HTMLElement | null): void {
+  if (!layer) return;
+  const active = document.activeElement;
+  if (active && active !== layer && layer.contains(active)) return;
+  const dialog = layer.querySelector<HTMLElement>('[role="dialog"]');
+  const within = dialog ?? layer;
+  const title = dialog ? null : within.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+  const target = title ?? within.querySelector<HTMLElement>(FOCUSABLE) ?? dialog ?? layer;
+  if (!target.matches(FOCUSABLE) && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/** Moves focus with the top layer of the navigator; see `NavigatorHost`. */
+function useLayerFocus(root: { readonly current: HTMLDivElement | null }, stack: NavigatorStack): void {
+  const openers = useRef(new Map<number, Element | null>());
+  const shown = useRef<number[]>([]);
+  // What had the focus when each route opened (read while rendering, before the route is drawn).
+  for (const r of stack.routes) if (!openers.current.has(r.id)) openers.current.set(r.id, document.activeElement);
+  const ids = stack.routes.map((r) => r.id);
+  const top = ids.at(-1) ?? 0;
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = ids;
+    const oldTop = before.at(-1) ?? 0;
+    if (oldTop === top) return;
+    const layer = root.current?.querySelector<HTMLElement>(`[data-layer="${top}"]`) ?? null;
+    const closed = !ids.includes(oldTop);
+    const opener = closed ? openers.current.get(oldTop) : null;
+    for (const id of before) if (!ids.includes(id)) openers.current.delete(id);
+    if (opener instanceof HTMLElement && opener.isConnected && layer?.contains(opener)) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    focusEntry(layer);
+  });
+  useEffect(() => {
+    const host = root.current;
+    if (!host) return;
+    let last: Element | null = null;
+    const onFocus = (e: FocusEvent) => {
+      last = e.target instanceof Element ? e.target : null;
+    };
+    const topLayer = () => {
+      const layers = host.querySelectorAll<HTMLElement>('[data-layer]');
+      return layers.length > 0 ? layers[layers.length - 1]! : null;
+    };
+    const rescue = () => {
+      const active = document.activeElement;
+      // Lost: the element that had it went, or can no longer hold it (disabled, hidden); a tap on
+      // an empty spot also leaves the body focused, but its element stays.
+      const gone = last !== null && (!last.isConnected || last.matches(':disabled') || !last.checkVisibility());
+      const lost = (active === null || active === document.body) && gone;
+      const waiting = active instanceof HTMLElement && active.hasAttribute('data-layer');
+      if (lost || waiting) focusEntry(topLayer());
+    };
+    // The browser lets go of a disabled or hidden element only when it next draws: look again then.
+    let later = 0;
+    const watch = new MutationObserver(() => {
+      rescue();
+      cancelAnimationFrame(later);
+      later = requestAnimationFrame(() => setTimeout(rescue, 0));
+    });
+    watch.observe(host, { childList: true, subtree: true });
+    host.addEventListener('focusin', onFocus);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && stack.dismissTop()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(later);
+      watch.disconnect();
+      host.removeEventListener('focusin', onFocus);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [root, stack]);
+}
+
 type LayerState = 'top' | 'covered' | 'hidden';
 
-function Layer({ state, children }: { state: LayerState; children: ReactNode }) {
+function Layer({ id, state, children }: { id: number; state: LayerState; children: ReactNode }) {
   const inactive = state !== 'top';
   return (
     <div
+      data-layer={id}
       style={{ ...fill, visibility: state === 'hidden' ? 'hidden' : undefined }}
       inert={inactive}
       aria-hidden={inactive || undefined}
@@ -65,12 +166,35 @@ function Layer({ state, children }: { state: LayerState; children: ReactNode }) 
   );
 }
 
+/**
+ * The accessible name of a sheet or dialog: the name its content gives itself (a labelled region
+ * or dialog, else its first heading), else the route's name in words.
+ */
+function routeName(box: HTMLElement | null, routeLabel: string | undefined): string | undefined {
+  const named = box?.querySelector(
+    '[role="region"][aria-label], [role="dialog"][aria-label], [role="alertdialog"][aria-label]',
+  );
+  const own = named?.getAttribute('aria-label')?.trim();
+  if (own) return own;
+  const heading = box?.querySelector('h1, h2, h3, [role="heading"]')?.textContent?.trim();
+  if (heading) return heading;
+  if (!routeLabel) return undefined;
+  const words = routeLabel.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 function RouteView({ entry, stack, state }: { entry: RouteEntry; stack: NavigatorStack; state: LayerState }) {
   const content = entry.content as ReactNode;
   const label = entry.name;
+  const box = useRef<HTMLDivElement>(null);
+  const [name, setName] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const next = routeName(box.current, label);
+    if (next !== name) setName(next);
+  });
   if (entry.kind === 'page') {
     return (
-      <Layer state={state}>
+      <Layer id={entry.id} state={state}>
         <div style={fill} data-route={label}>
           {content}
         </div>
@@ -80,12 +204,15 @@ function RouteView({ entry, stack, state }: { entry: RouteEntry; stack: Navigato
   const close = () => {
     if (entry.dismissible) stack.remove(entry);
   };
+
   return (
-    <Layer state={state}>
+    <Layer id={entry.id} state={state}>
       <div style={barrier} onClick={close} aria-hidden="true" />
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
+        aria-label={name}
         data-route={label}
         style={entry.kind === 'dialog' ? { ...dialogBox, pointerEvents: 'none' } : sheetBox}
         onKeyDown={(e) => {

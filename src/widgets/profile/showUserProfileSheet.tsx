@@ -33,13 +33,15 @@ export function showUserProfileSheet(
       <Sheet label={`Profile of ${name}`}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: '0 20px 12px' }}>
           <AvatarWidget name={name} imageUrl={avatar} radius={36} isSecret={false} isGroup={false} showBadge={false} />
-          <strong style={{ fontSize: 18 }}>{name}</strong>
+          <strong style={{ fontSize: 18, overflowWrap: 'anywhere', textAlign: 'center' }}>{name}</strong>
           {user?.accountNumber ? (
             <span style={{ color: palette.secondary, fontSize: 13 }} data-user={userId}>
               ID {user.accountNumber}
             </span>
           ) : null}
-          <span style={{ color: palette.secondary, fontSize: 14, textAlign: 'center' }}>{about}</span>
+          <span style={{ color: palette.secondary, fontSize: 14, textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {about}
+          </span>
         </div>
         {(extraActions?.(close) ?? []).map((a) => (
           <SheetRow key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} />

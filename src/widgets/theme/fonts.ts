@@ -1,7 +1,8 @@
 // The bundled font families: latin and latin-ext faces in the weights the theme uses (400, 500, 600, 700), shipped
 // with the app as woff2 files and never fetched from a font service. A family without a 500 or 600
 // face falls to its nearest weight. Other scripts fall back to the device font. Imported once, by the
-// entry point; a face is downloaded only when text first uses it.
+// entry point; a face is downloaded only when text first uses it. Emoji come last, in colour (emojiFont.css).
+import './emojiFont.css';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-ext-400.css';
 import '@fontsource/poppins/latin-500.css';

@@ -316,6 +316,20 @@ describe('message notifications', () => {
     expect(center.shown.get(notificationIdOf('m2'))?.request.largeIcon).toBeNull();
   });
 
+  it('shows nothing and says nothing while the app may not notify', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { center, service } = setup();
+    center.enabled = false;
+    await service.showMessage('a', 'c', 'Ann', { messageId: 'm1' });
+    await service.showSecurityNotice('New device', 'Security');
+    await service.showMissedCall('call1', 'Ann', 'c', 'u_ann', false);
+    expect(center.shown.size).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
+    center.enabled = true;
+    await service.showMessage('a', 'c', 'Ann', { messageId: 'm1' });
+    expect(center.shown.size).toBe(1);
+  });
+
   it('logs and survives a platform that refuses to show', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { service } = setup();

@@ -217,6 +217,12 @@ export class NotificationService {
     return ids === null || ids.includes(ringingCallNotificationId);
   }
 
+  /** Shows through the platform; nothing at all while the app may not notify (no permission yet). */
+  async #show(req: NotificationRequest): Promise<void> {
+    if (!(await this.areEnabled())) return;
+    await this.plugin.show(req);
+  }
+
   async areEnabled(): Promise<boolean> {
     try {
       return (await this.plugin.areEnabled()) ?? true;
@@ -327,7 +333,7 @@ export class NotificationService {
         if (options.from != null) p.from = options.from;
         text = JSON.stringify(p);
       }
-      await this.plugin.show(
+      await this.#show(
         request({
           id,
           title: isReply ? `↩️ ${title}` : title,
@@ -374,7 +380,7 @@ export class NotificationService {
       }
       const text = `${callerName} is calling you on ZoziVido…`;
       await this._rememberRingingCall(payload);
-      await this.plugin.show(
+      await this.#show(
         request({
           id: ringingCallNotificationId,
           title: isVideo ? '📹 Incoming Video Call' : '📞 Incoming Voice Call',
@@ -457,7 +463,7 @@ export class NotificationService {
     try {
       const key = callId ?? chatId ?? fromName;
       const payload: MissedCallPayload = { chatId, callType: isVideo ? 'video' : 'audio', fromUserId, fromName };
-      await this.plugin.show(
+      await this.#show(
         request({
           id: notificationIdOf(`missed:${key}`),
           title: isVideo ? '📹 Missed video call' : '📞 Missed voice call',
@@ -493,7 +499,7 @@ export class NotificationService {
   async showActivity(body: string, category: string, payload: string, title: string): Promise<void> {
     await this.init();
     try {
-      await this.plugin.show(
+      await this.#show(
         request({
           id: timeNotificationId(this.#rt.clock),
           title,
@@ -534,7 +540,7 @@ export class NotificationService {
   async showLiveLocationOngoing(): Promise<void> {
     await this.init();
     try {
-      await this.plugin.show(
+      await this.#show(
         request({
           id: LIVE_LOCATION_NOTIFICATION_ID,
           title: 'Sharing live location',

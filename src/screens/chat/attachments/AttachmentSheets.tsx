@@ -162,7 +162,6 @@ const field: CSSProperties = {
   color: viewColors.text,
   font: 'inherit',
   fontSize: 15,
-  outline: 'none',
   resize: 'none',
 };
 const label: CSSProperties = { display: 'block', color: grey, fontSize: 13, fontWeight: 600, margin: '12px 0 6px' };
@@ -228,6 +227,7 @@ export function PollComposerSheet({
           maxLength={PollLimits.question}
           value={question}
           onChange={(e) => setQuestion(e.currentTarget.value)}
+          className="zv-field"
           style={field}
         />
         <span style={label}>Options</span>
@@ -240,6 +240,7 @@ export function PollComposerSheet({
                 maxLength={PollLimits.option}
                 value={o.text}
                 onChange={(e) => type(i, e.currentTarget.value)}
+                className="zv-field"
                 style={field}
               />
               {options.length >= 3 && (

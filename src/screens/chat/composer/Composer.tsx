@@ -13,6 +13,7 @@ import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
 import { viewColors } from '../../../widgets/chat/viewBase/viewStyle';
 import { ArcSpinner } from '../../../widgets/common/icons';
 import { useShowSnack } from '../../../widgets/common/SnackHost';
+import { scaledPx } from '../../../widgets/common/ui';
 import { useMounted } from '../../../widgets/common/useMounted';
 import { showGifPicker } from '../../../widgets/gif/GifPicker';
 import { GIF_FOLDER_PREFIX } from '../../../widgets/gif/gifSearch';
@@ -382,6 +383,7 @@ export function Composer(p: ComposerProps) {
               />
               <textarea
                 ref={p.inputRef}
+                className="zv-field"
                 aria-label="Message"
                 placeholder="Message"
                 rows={Math.min(4, Math.max(1, text.split('\n').length))}
@@ -400,20 +402,21 @@ export function Composer(p: ComposerProps) {
                   minWidth: 0,
                   resize: 'none',
                   border: 'none',
-                  outline: 'none',
                   background: 'transparent',
                   color: viewColors.text,
                   font: 'inherit',
-                  fontSize: 16,
-                  lineHeight: '22px',
+                  fontSize: scaledPx(16),
+                  lineHeight: 1.375,
                   padding: '9px 4px',
-                  maxHeight: 4 * 22 + 18,
+                  maxHeight: `calc(${4 * 1.375}em + 18px)`,
                   overflowY: 'auto',
                 }}
               />
               <RoundButton icon="attach_file" label="Attach" onClick={showAttachmentSheet} />
               {!hasText && (
-                <RoundButton icon="photo_camera" label="Camera" onClick={() => cameraInput.current?.click()} />
+                <span className="zv-composer-camera">
+                  <RoundButton icon="photo_camera" label="Camera" onClick={() => cameraInput.current?.click()} />
+                </span>
               )}
             </div>
             <RoundButton

@@ -3,6 +3,7 @@ import type { FileRef } from '../../../core/crypto_v2/media/mediaCrypto';
 import { V2MediaCache } from '../../../core/crypto_v2/media/v2MediaCache';
 import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../../models/messageModel';
+import { localFileRef } from '../../../providers/chat/mediaPaths';
 import { Icon } from '../../common/icons';
 import { Spinner } from '../../common/ui';
 import { ContactCard, LocationCard } from '../location/LocationCards';
@@ -109,16 +110,39 @@ export function MediaView({ message, kind, isMe }: { message: MessageModel; kind
   }
 }
 
-/** The legacy display URL; only this server's addresses may load. */
-function useLegacyUrl(message: MessageModel, isMe: boolean): string {
+/**
+ * The display URL of a legacy medium: an own message still being sent shows its local file (an
+ * object URL, "null" while it is read); otherwise only this server's addresses may load.
+ */
+function useLegacyUrl(message: MessageModel, isMe: boolean): string | null {
   const env = useChatViews();
+  const local = isMe ? localFileRef(message.mediaUrl ?? '') : null;
+  const key = local ? `${local.folder}/${local.path}` : '';
+  const [read, setRead] = useState<{ key: string; url: string } | null>(null);
+  useEffect(() => {
+    if (key === '') return;
+    const [folder, ...rest] = key.split('/');
+    let alive = true;
+    let made: string | null = null;
+    void env.readFile({ folder: folder as FileRef['folder'], path: rest.join('/') }, '').then((blob) => {
+      if (!alive) return;
+      if (blob) made = URL.createObjectURL(blob);
+      setRead({ key, url: made ?? '' });
+    });
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [env, key]);
+  if (local) return read?.key === key ? read.url : null;
   if (message.isV2 && !isMe) return '';
   const url = legacyMediaUrl(env.baseUrl, message.mediaUrl);
   return mayLoadLegacy(env.baseUrl, url) ? url : '';
 }
 
 function LegacyImage({ message, isMe }: { message: MessageModel; isMe: boolean }) {
-  const url = useLegacyUrl(message, isMe);
+  const shown = useLegacyUrl(message, isMe);
+  const url = shown ?? '';
   const size = useBox();
   const [loaded, setLoaded] = useState<{ url: string; phase: 'ready' | 'failed' } | null>(null);
   const state = loaded?.url === url ? loaded.phase : 'loading';
@@ -127,7 +151,11 @@ function LegacyImage({ message, isMe }: { message: MessageModel; isMe: boolean }
   return (
     <>
       <Box size={size} label="Photo" onTap={url !== '' ? () => setFull(true) : undefined}>
-        {url === '' || state === 'failed' ? (
+        {shown === null ? (
+          <span style={centred}>
+            <Spinner size={28} color="#00a884" />
+          </span>
+        ) : url === '' || state === 'failed' ? (
           <Broken />
         ) : (
           <>
@@ -160,7 +188,7 @@ function useVoice(): [Voice, () => void] {
 }
 
 function LegacyVoice({ message, isMe, song }: { message: MessageModel; isMe: boolean; song: boolean }) {
-  const url = useLegacyUrl(message, isMe);
+  const url = useLegacyUrl(message, isMe) ?? '';
   const [voice] = useVoice();
   return (
     <VoiceTile

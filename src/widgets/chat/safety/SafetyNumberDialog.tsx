@@ -1,3 +1,4 @@
+import { emojiFontStack } from '../../../models/tarniTheme';
 import { Icon, type IconName } from '../../common/icons';
 import { CloseButton, WideButton } from '../viewBase/controls';
 import { viewColors } from '../viewBase/viewStyle';
@@ -20,7 +21,7 @@ export interface SafetyActions {
   clearVerified(userId: string): Promise<void>;
 }
 
-export const CODE_FONT = '"JetBrains Mono", "JetBrainsMono", ui-monospace, monospace';
+export const CODE_FONT = `"JetBrains Mono", "JetBrainsMono", ui-monospace, monospace, ${emojiFontStack}`;
 
 export const NEW_ENCRYPTION_TEXT =
   "Updated chats use ZoziVido's new encryption: each phone makes its own keys, and the server only passes on locked messages, photos, voice notes, files and polls that it cannot open. An independent security review of the new encryption is still pending.";
