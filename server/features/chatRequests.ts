@@ -1,7 +1,16 @@
 import { deviceRoom, type ServerContext, userRoom } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
 import { userByNumber } from './auth';
-import { type ChatRow, changeMembers, chatById, isMember, MAX_TIMER_S, NO_CHAT, NOT_MEMBER } from './chats';
+import {
+  type ChatRow,
+  changeMembers,
+  chatById,
+  isMember,
+  MAX_TIMER_S,
+  NO_CHAT,
+  NOT_MEMBER,
+  peersChanged,
+} from './chats';
 import { setPrefs } from './chatViews';
 import { profileFor, setBlock } from './profile';
 import { throttle } from './throttle';
@@ -105,6 +114,7 @@ export function installChatRequests(ctx: ServerContext): void {
       if (chat.isGroup && chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner deletes it.');
       await dropChat(ctx, chat.id);
       ctx.io.to(chat.participants.map(userRoom)).emit('chat:removed', { chatId: chat.id, forBoth: true });
+      peersChanged(ctx, chat.participants);
       return { json: { ok: true } };
     }
     const now = ctx.now();
@@ -124,6 +134,7 @@ export function installChatRequests(ctx: ServerContext): void {
     if (rest.length === 0) {
       await dropChat(ctx, chat.id);
       ctx.emitToUser(me.id, 'chat:removed', { chatId: chat.id });
+      peersChanged(ctx, [me.id]);
       return { json: { ok: true } };
     }
     const told = await ctx.write(async (trx) => {

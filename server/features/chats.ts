@@ -42,6 +42,8 @@ export interface MembershipListener {
 
 interface ChatHooks {
   listeners: MembershipListener[];
+  /** Told, once a change is committed, which users may now share a chat with others or no longer. */
+  peers: ((users: readonly string[]) => void)[];
 }
 
 export const MAX_GROUP = 512;
@@ -87,7 +89,7 @@ async function hiddenFor(q: Q, chatId: string, userId: string): Promise<boolean>
 }
 
 function hooks(ctx: ServerContext): ChatHooks {
-  return ctx.store<ChatHooks>('chats', () => ({ listeners: [] }));
+  return ctx.store<ChatHooks>('chats', () => ({ listeners: [], peers: [] }));
 }
 
 type Row = { id: string; name: string; avatar: string; isGroup: number; isSecret: number; ownerId: string } & {
@@ -169,6 +171,16 @@ export async function chatsOf(q: Q, userId: string): Promise<ChatRow[]> {
 /** Registers a listener of membership changes. */
 export function onMembershipChange(ctx: ServerContext, listener: MembershipListener): void {
   hooks(ctx).listeners.push(listener);
+}
+
+/** Registers a listener of who shares chats with whom: a chat made or dropped, members changed. */
+export function onPeersChanged(ctx: ServerContext, listener: (users: readonly string[]) => void): void {
+  hooks(ctx).peers.push(listener);
+}
+
+/** Tells the listeners that these users' shared chats changed (after the change is committed). */
+export function peersChanged(ctx: ServerContext, users: readonly string[]): void {
+  for (const l of hooks(ctx).peers) l(users);
 }
 
 /** The users who share at least one chat with the user. */
@@ -269,7 +281,10 @@ async function create(ctx: ServerContext, fields: NewChat, directKey: string | n
       .execute();
     return { chat, fresh: true };
   });
-  if (made.fresh) await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+  if (made.fresh) {
+    await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+    peersChanged(ctx, made.chat.participants);
+  }
   return made.chat;
 }
 
@@ -438,5 +453,6 @@ export async function changeMembers(
     await announce(ctx, chat, 'chat:new', added);
     for (const u of removed) ctx.emitToUser(u, 'chat:removed', { chatId: chat.id });
     for (const l of listeners) l.told?.(chat, removed, added);
+    peersChanged(ctx, [...chat.participants, ...removed]);
   };
 }

@@ -17,6 +17,7 @@ import { installRecovery } from './recovery';
 import { installRestMessages } from './restMessages';
 import { installSenderKeys } from './senderKeys';
 import { installSession } from './session';
+import { installStatus } from './status/routes';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {
@@ -36,6 +37,7 @@ export function installFeatures(ctx: ServerContext): void {
   installProfile(ctx);
   installRecovery(ctx);
   installPush(ctx);
+  installStatus(ctx);
   installGif(ctx);
   installLinkPreview(ctx);
 }

@@ -51,6 +51,9 @@ export const API_ROUTES = {
   gifSearch: '/gif/search',
   gifMedia: '/gif/media',
   linkPreview: '/api/link-preview',
+  status: '/api/status',
+  statusView: '/api/status/view',
+  statusDelete: '/api/status/delete',
 } as const;
 
 export type ApiRoute = (typeof API_ROUTES)[keyof typeof API_ROUTES];

@@ -4,6 +4,7 @@
 // does not compile. What arrives from the other end is still read as untrusted JSON by its handler.
 
 import type { ChatJson, UserProfileJson } from './rest';
+import type { StatusIdBody, StatusListResponse } from './status';
 
 /** A JSON object whose fields the receiving handler reads as untrusted. */
 export type Json = Record<string, unknown>;
@@ -128,6 +129,10 @@ export interface ServerToClientEvents {
   'user:updated': (profile: UserProfileJson) => void;
   'account:updated': (payload: Json) => void;
   'admin:notice': (payload: Json) => void;
+  /** The receiver's own status lists, after a change that touches them. */
+  'status:new': (lists: StatusListResponse) => void;
+  /** Someone viewed one of the receiver's statuses for the first time. */
+  'status:viewed': (payload: StatusIdBody) => void;
 }
 
 export type ClientEvent = keyof ClientToServerEvents;
