@@ -1,5 +1,6 @@
 import type { ChatModel } from '../../models/chatModel';
 import type { UserModel } from '../../models/userModel';
+import type { CallScreenProps } from '../calls/CallScreen';
 import type { ChatSettingsPatch } from './chatListSource';
 
 // Where an opened link or a notification response goes once it reaches the home screen: chat
@@ -57,14 +58,7 @@ export interface RoutingChannels {
   fetchChannel(id: string): Promise<RoutedChannel>;
 }
 
-export interface CallScreenRoute {
-  callType: 'audio' | 'video';
-  title: string;
-  chatId: string;
-  myUserId: string;
-  participants: string[];
-  peerUserId: string;
-}
+export type CallScreenRoute = CallScreenProps;
 
 /** What the screen does for routing. */
 export interface RoutingScreen {
