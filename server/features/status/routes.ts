@@ -1,3 +1,4 @@
+import { statusRoutes } from '../../../src/protocol/routes/status';
 import {
   MAX_LIVE_STATUSES,
   MAX_STATUS_TEXT,
@@ -8,7 +9,7 @@ import {
   type StatusMediaType,
 } from '../../../src/protocol/status';
 import { type ServerContext, type UserRow, userRoom } from '../../context';
-import { type ApiReply, type ApiRequest, bodyObject, HttpError, isDisplayText } from '../../router';
+import { HttpError, isDisplayText, type RouteAnswer, type RouteRequest } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
 import { onPeersChanged } from '../chats';
@@ -187,14 +188,18 @@ function newStatusId(): string {
   return `st_${crypto.randomUUID().replaceAll('-', '')}`;
 }
 
-export async function listStatuses(ctx: ServerContext, req: ApiRequest): Promise<ApiReply> {
+type StatusRoutes = typeof statusRoutes;
+type Req<N extends keyof StatusRoutes> = RouteRequest<StatusRoutes[N]>;
+type Answer<N extends keyof StatusRoutes> = Promise<RouteAnswer<StatusRoutes[N]>>;
+
+export async function listStatuses(ctx: ServerContext, req: Req<'statusList'>): Answer<'statusList'> {
   const me = await ctx.requireUser(req);
   return { json: await statusListsFor(ctx.db, me, ctx.now()) };
 }
 
-export async function postStatus(ctx: ServerContext, req: ApiRequest): Promise<ApiReply> {
+export async function postStatus(ctx: ServerContext, req: Req<'statusPost'>): Answer<'statusPost'> {
   const me = await ctx.requireUser(req);
-  const body = bodyObject(req);
+  const body = req.body;
   const status = await ctx.write(async (trx) => {
     // The live count holds across nodes: one user's posts take turns.
     await lockKeys(trx, [`status:${me.id}`]);
@@ -211,9 +216,9 @@ export async function postStatus(ctx: ServerContext, req: ApiRequest): Promise<A
   return { json: { ok: true, status: { id: status.id, userId: status.userId, at: status.at } } };
 }
 
-/** The live status a body names, when the caller owns it or may see it. */
-async function reachableStatus(ctx: ServerContext, me: UserRow, req: ApiRequest): Promise<StatusRow> {
-  const row = await liveStatusById(ctx.db, bodyObject(req)['statusId'], liveSince(ctx.now()));
+/** The live status of that id, when the caller owns it or may see it. */
+async function reachableStatus(ctx: ServerContext, me: UserRow, statusId: unknown): Promise<StatusRow> {
+  const row = await liveStatusById(ctx.db, statusId, liveSince(ctx.now()));
   if (!row) throw new HttpError(404, NO_STATUS);
   if (row.userId === me.id) return row;
   const owners = await statusOwnersVisibleTo(ctx.db, me.id);
@@ -221,18 +226,18 @@ async function reachableStatus(ctx: ServerContext, me: UserRow, req: ApiRequest)
   return row;
 }
 
-export async function viewStatus(ctx: ServerContext, req: ApiRequest): Promise<ApiReply> {
+export async function viewStatus(ctx: ServerContext, req: Req<'statusView'>): Answer<'statusView'> {
   const me = await ctx.requireUser(req);
-  const row = await reachableStatus(ctx, me, req);
+  const row = await reachableStatus(ctx, me, req.body.statusId);
   if (row.userId === me.id) return { json: { ok: true } };
   const first = await ctx.write((trx) => insertFirstView(trx, row.id, me.id, ctx.now()));
   if (first) ctx.emitToUser(row.userId, 'status:viewed', { statusId: row.id });
   return { json: { ok: true } };
 }
 
-export async function deleteStatus(ctx: ServerContext, req: ApiRequest): Promise<ApiReply> {
+export async function deleteStatus(ctx: ServerContext, req: Req<'statusDelete'>): Answer<'statusDelete'> {
   const me = await ctx.requireUser(req);
-  const id = bodyObject(req)['statusId'];
+  const id = req.body.statusId;
   const files = await ctx.write(async (trx) => {
     const row = await liveStatusById(trx, id, Number.MIN_SAFE_INTEGER);
     if (!row || row.userId !== me.id) throw new HttpError(404, NO_STATUS);
@@ -277,10 +282,12 @@ function dropWithAccount(ctx: ServerContext): void {
 }
 
 export function installStatus(ctx: ServerContext): void {
-  ctx.router.get('/api/status', (req) => listStatuses(ctx, req));
-  ctx.router.post('/api/status', (req) => postStatus(ctx, req));
-  ctx.router.post('/api/status/view', (req) => viewStatus(ctx, req));
-  ctx.router.post('/api/status/delete', (req) => deleteStatus(ctx, req));
+  ctx.router.serve(statusRoutes, {
+    statusList: (req) => listStatuses(ctx, req),
+    statusPost: (req) => postStatus(ctx, req),
+    statusView: (req) => viewStatus(ctx, req),
+    statusDelete: (req) => deleteStatus(ctx, req),
+  });
 
   onPeersChanged(ctx, (users) => void tellStatusLists(ctx, users).catch(logged('status lists not told')));
   onAudienceChange(ctx, (users, peersToo) => {

@@ -1,7 +1,7 @@
-import { type ApiClient, jsonOf } from '../../core/network/apiClient';
+import type { ApiClient } from '../../core/network/apiClient';
 import { readStatusLists } from '../../models/statusEntry';
 import type { Files } from '../../platform/files';
-import { API_ROUTES } from '../../protocol/rest';
+import { ROUTES } from '../../protocol/routes';
 import { MAX_STATUS_UPLOAD_BYTES, type StatusPostBody } from '../../protocol/status';
 import type { StatusListsValue } from './statusLists';
 
@@ -39,8 +39,8 @@ export class StatusRequests {
   /** Both lists, or null on any failure (no answer, another status, an unreadable body). */
   async list(): Promise<StatusListsValue | null> {
     try {
-      const reply = await this.#api.get(API_ROUTES.status, { token: this.#token(), timeoutMs: STATUS_CALL_MS });
-      return reply.status === 200 ? readStatusLists(jsonOf(reply)) : null;
+      const reply = await this.#api.call('statusList', { token: this.#token(), timeoutMs: STATUS_CALL_MS });
+      return reply.value === null ? null : readStatusLists(reply.value);
     } catch {
       return null;
     }
@@ -49,7 +49,8 @@ export class StatusRequests {
   /** True when the server took the status. */
   async post(body: StatusPostBody): Promise<boolean> {
     try {
-      return (await this.#call(API_ROUTES.status, body)) === 200;
+      const call = { token: this.#token(), body, timeoutMs: STATUS_CALL_MS };
+      return (await this.#api.callStatus('statusPost', call)) === 200;
     } catch {
       return false;
     }
@@ -57,12 +58,16 @@ export class StatusRequests {
 
   /** The answer's status; rejects when no answer came. */
   view(statusId: string): Promise<number> {
-    return this.#call(API_ROUTES.statusView, { statusId });
+    return this.#api.callStatus('statusView', { token: this.#token(), body: { statusId }, timeoutMs: STATUS_CALL_MS });
   }
 
   /** The answer's status; rejects when no answer came. */
   delete(statusId: string): Promise<number> {
-    return this.#call(API_ROUTES.statusDelete, { statusId });
+    return this.#api.callStatus('statusDelete', {
+      token: this.#token(),
+      body: { statusId },
+      timeoutMs: STATUS_CALL_MS,
+    });
   }
 
   /** Uploads a file of the temporary folder as it is; nothing for an empty or unreadable file. */
@@ -72,7 +77,7 @@ export class StatusRequests {
       if (size === 0) return null;
       if (size > MAX_STATUS_UPLOAD_BYTES) return 'tooBig';
       const bytes = await this.#files.read('temporary', path);
-      const res = await this.#api.upload(API_ROUTES.media, {
+      const res = await this.#api.upload(ROUTES.media.path, {
         token: this.#token(),
         headers: { 'Content-Type': mime, 'x-filename': fileName },
         body: bytes,
@@ -88,9 +93,5 @@ export class StatusRequests {
     } catch {
       return null;
     }
-  }
-
-  async #call(path: string, json: unknown): Promise<number> {
-    return this.#api.status('POST', path, { token: this.#token(), json, timeoutMs: STATUS_CALL_MS });
   }
 }
