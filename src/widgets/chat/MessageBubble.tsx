@@ -3,7 +3,6 @@ import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
 import { Icon, type IconName } from '../common/icons';
-import { StatusReplyCardHolder } from './BubbleHolders';
 import {
   bubbleKind,
   callCard,
@@ -18,6 +17,7 @@ import {
 import { LinkText } from './LinkText';
 import { MediaView } from './media/MediaView';
 import { PollCard } from './polls/PollCard';
+import { StatusReplyCard } from './statusReply/StatusReplyCard';
 import { useLongPress } from './useLongPress';
 import { ChatPalette } from './viewBase/chatPalette';
 
@@ -171,7 +171,7 @@ function Body({ message: m, isMe, myUserId }: { message: MessageModel; isMe: boo
     case 'statusReply':
       return (
         <>
-          <StatusReplyCardHolder statusRef={piece.ref} myUserId={myUserId} />
+          <StatusReplyCard statusRef={piece.ref} myUserId={myUserId} />
           {piece.replyText !== '' && (
             <LinkText text={piece.replyText} style={bodyText} showPreview autoFetchPreview={isMe} />
           )}
