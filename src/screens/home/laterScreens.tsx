@@ -28,15 +28,7 @@ export function StatusScreen() {
 }
 
 /** The full-screen viewer of one person's statuses, from `start`. */
-export function StoryViewer({ count, start }: { count: number; start: number }) {
-  return (
-    <PageHolder name="StoryViewer">
-      <span>
-        {start + 1} / {count}
-      </span>
-    </PageHolder>
-  );
-}
+export { StoryViewerHolder as StoryViewer } from '../../widgets/status/storyViewer';
 
 export { ContactsScreen } from '../contacts/ContactsScreen';
 

@@ -1,50 +1,15 @@
 import type { StatusEntry } from '../../models/statusEntry';
-import { useNavigator } from '../navigator/Navigator';
 import type { NavigatorState } from '../navigator/navigatorKey';
+import { PageHolder } from '../navigator/placeholders';
 
-/**
- * The full-screen viewer of statuses, group by group, until it is built: it shows where it
- * starts and goes back.
- */
+/** The full-screen viewer of statuses until it is built: where it starts, and Back. */
 export function StoryViewerHolder({ count, start }: { count: number; start: number }) {
-  const nav = useNavigator();
   return (
-    <section
-      data-testid="screen-StoryViewer"
-      aria-label="StoryViewer"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '0.5em',
-        color: '#E9EDEF',
-        background: '#0F141C',
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: '1.25em', fontWeight: 600 }}>StoryViewer</h1>
+    <PageHolder name="StoryViewer">
       <span>
         {start + 1} / {count}
       </span>
-      <button
-        type="button"
-        onClick={() => nav.pop()}
-        style={{
-          marginTop: 12,
-          padding: '10px 20px',
-          borderRadius: 20,
-          border: '1px solid #3B4A54',
-          background: 'none',
-          color: '#E9EDEF',
-          font: 'inherit',
-          cursor: 'pointer',
-        }}
-      >
-        Back
-      </button>
-    </section>
+    </PageHolder>
   );
 }
 
