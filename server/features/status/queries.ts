@@ -76,17 +76,19 @@ export async function viewersOf(q: Q, statusIds: readonly string[]): Promise<Map
   return out;
 }
 
-/** Which of these statuses the viewer has viewed. */
-export async function viewedBy(q: Q, viewerId: string, statusIds: readonly string[]): Promise<Set<string>> {
-  if (statusIds.length === 0) return new Set();
+/** Which of these statuses each of these viewers has viewed, as "viewer status" pairs. */
+export async function viewsBy(q: Q, viewerIds: readonly string[], statusIds: readonly string[]): Promise<Set<string>> {
+  if (viewerIds.length === 0 || statusIds.length === 0) return new Set();
   const rows = await q
     .selectFrom('statusViews')
-    .select('statusId')
-    .where('viewerId', '=', viewerId)
+    .select(['viewerId', 'statusId'])
+    .where('viewerId', 'in', [...viewerIds])
     .where('statusId', 'in', [...statusIds])
     .execute();
-  return new Set(rows.map((r) => r.statusId));
+  return new Set(rows.map((r) => viewKey(r.viewerId, r.statusId)));
 }
+
+export const viewKey = (viewerId: string, statusId: string) => JSON.stringify([viewerId, statusId]);
 
 /** Deletes statuses with their views. */
 export async function deleteStatusesById(q: Q, ids: readonly string[]): Promise<void> {
@@ -142,52 +144,85 @@ export async function deleteUploadRow(q: Q, name: string): Promise<void> {
   await q.deleteFrom('media').where('name', '=', name).execute();
 }
 
-/** The users who share a chat with the user (a group counts), with no block between them either way. */
-export async function unblockedPeersOf(q: Q, userId: string): Promise<string[]> {
-  const peers = await q
+/**
+ * For each of these users, the users who share a chat with them (a group counts) with no block
+ * between the two either way.
+ */
+export async function unblockedPeersOfMany(q: Q, users: readonly string[]): Promise<Map<string, Set<string>>> {
+  const out = new Map(users.map((u) => [u, new Set<string>()]));
+  if (users.length === 0) return out;
+  const pairs = await q
     .selectFrom('chatMembers as mine')
     .innerJoin('chatMembers as other', 'other.chatId', 'mine.chatId')
-    .select('other.userId')
+    .select(['mine.userId as userId', 'other.userId as peerId'])
     .distinct()
-    .where('mine.userId', '=', userId)
-    .where('other.userId', '!=', userId)
+    .where('mine.userId', 'in', [...users])
+    .whereRef('other.userId', '!=', 'mine.userId')
     .execute();
   const blocks = await q
     .selectFrom('blocked')
     .select(['blocker', 'blocked'])
-    .where((eb) => eb.or([eb('blocker', '=', userId), eb('blocked', '=', userId)]))
+    .where((eb) => eb.or([eb('blocker', 'in', [...users]), eb('blocked', 'in', [...users])]))
     .execute();
-  const apart = new Set(blocks.map((b) => (b.blocker === userId ? b.blocked : b.blocker)));
-  return peers.map((p) => p.userId).filter((id) => !apart.has(id));
+  const apart = new Set(blocks.flatMap((b) => [viewKey(b.blocker, b.blocked), viewKey(b.blocked, b.blocker)]));
+  for (const p of pairs) if (!apart.has(viewKey(p.userId, p.peerId))) out.get(p.userId)!.add(p.peerId);
+  return out;
+}
+
+export async function unblockedPeersOf(q: Q, userId: string): Promise<string[]> {
+  return [...((await unblockedPeersOfMany(q, [userId])).get(userId) ?? [])];
 }
 
 /**
- * The users whose statuses the viewer may see, with their name and avatar as the viewer sees
+ * For each viewer, the users whose statuses he may see, with their name and avatar as he sees
  * them: unblocked peers whose status privacy is not "nobody". "everyone" reaches no further.
  */
-export async function statusOwnersVisibleTo(q: Q, viewerId: string): Promise<OwnerCard[]> {
-  const peers = await unblockedPeersOf(q, viewerId);
-  if (peers.length === 0) return [];
-  const rows = await q
-    .selectFrom('users')
-    .leftJoin('privacy', 'privacy.userId', 'users.id')
-    .select(['users.id', 'users.name', 'users.avatar', 'privacy.settings'])
-    .where('users.id', 'in', peers)
-    .execute();
-  const out: OwnerCard[] = [];
-  for (const r of rows) {
-    const settings = parseSettings(r.settings);
-    if (settings['status'] === 'nobody') continue;
-    out.push({ id: r.id, name: r.name, avatar: settings['photo'] === 'nobody' ? '' : r.avatar });
+export async function statusOwnersVisibleToMany(
+  q: Q,
+  viewers: readonly string[],
+): Promise<Map<string, Map<string, OwnerCard>>> {
+  const peers = await unblockedPeersOfMany(q, viewers);
+  const everyone = [...new Set([...peers.values()].flatMap((p) => [...p]))];
+  const cards = new Map<string, OwnerCard>();
+  if (everyone.length > 0) {
+    const rows = await q
+      .selectFrom('users')
+      .leftJoin('privacy', 'privacy.userId', 'users.id')
+      .select(['users.id', 'users.name', 'users.avatar', 'privacy.settings'])
+      .where('users.id', 'in', everyone)
+      .execute();
+    for (const r of rows) {
+      const settings = parseSettings(r.settings);
+      if (settings['status'] === 'nobody') continue;
+      cards.set(r.id, { id: r.id, name: r.name, avatar: settings['photo'] === 'nobody' ? '' : r.avatar });
+    }
+  }
+  const out = new Map<string, Map<string, OwnerCard>>();
+  for (const [viewer, theirs] of peers) {
+    const visible = new Map<string, OwnerCard>();
+    for (const id of theirs) {
+      const card = cards.get(id);
+      if (card) visible.set(id, card);
+    }
+    out.set(viewer, visible);
   }
   return out;
 }
 
-/** The users who may see the owner's statuses (the reverse of `statusOwnersVisibleTo`). */
+/** The users who may see the owner's statuses (the reverse of `statusOwnersVisibleToMany`). */
 export async function statusViewersOf(q: Q, ownerId: string): Promise<string[]> {
   const own = await q.selectFrom('privacy').select('settings').where('userId', '=', ownerId).executeTakeFirst();
   if (parseSettings(own?.settings ?? null)['status'] === 'nobody') return [];
   return unblockedPeersOf(q, ownerId);
+}
+
+export async function usersByIds(q: Q, ids: readonly string[]) {
+  if (ids.length === 0) return [];
+  return q
+    .selectFrom('users')
+    .select(['id', 'name', 'avatar'])
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 function parseSettings(text: string | null): Record<string, unknown> {

@@ -30,12 +30,14 @@ import {
   type StatusRow,
   statusesOfUser,
   statusNamingUpload,
-  statusOwnersVisibleTo,
+  statusOwnersVisibleToMany,
   statusViewersOf,
-  unblockedPeersOf,
+  unblockedPeersOfMany,
   uploadOf,
-  viewedBy,
+  usersByIds,
   viewersOf,
+  viewKey,
+  viewsBy,
 } from './queries';
 
 // Statuses: posts that the owner's peers see for a day. The owner and every viewer come from the
@@ -81,35 +83,56 @@ function statusJson(row: StatusRow, owner: OwnerCard, seen: boolean, viewerIds: 
   };
 }
 
-/** The user's own lists: own live statuses with their viewers, and the live ones of others he may see. */
-export async function statusListsFor(q: Q, user: Pick<UserRow, 'id' | 'name' | 'avatar'>, now: number) {
+/**
+ * Each user's own lists: own live statuses with their viewers, and the live ones of others he may
+ * see with whether he viewed them. A few queries for any number of users.
+ */
+export async function statusListsForMany(
+  q: Q,
+  users: readonly Pick<UserRow, 'id' | 'name' | 'avatar'>[],
+  now: number,
+): Promise<Map<string, StatusListResponse>> {
   const since = liveSince(now);
-  const own = await liveStatusesOf(q, [user.id], since);
+  const ids = users.map((u) => u.id);
+  const visible = await statusOwnersVisibleToMany(q, ids);
+  const owners = new Set([...visible.values()].flatMap((m) => [...m.keys()]));
+  const rows = await liveStatusesOf(q, [...new Set([...ids, ...owners])], since);
+  const own = new Set(ids);
   const viewers = await viewersOf(
     q,
-    own.map((s) => s.id),
+    rows.filter((r) => own.has(r.userId)).map((r) => r.id),
   );
-  const me: OwnerCard = { id: user.id, name: user.name, avatar: user.avatar };
-  const mine = own.map((s) => statusJson(s, me, false, viewers.get(s.id) ?? []));
-  const owners = new Map((await statusOwnersVisibleTo(q, user.id)).map((o) => [o.id, o]));
-  const theirs = await liveStatusesOf(q, [...owners.keys()], since);
-  const seen = await viewedBy(
+  const seen = await viewsBy(
     q,
-    user.id,
-    theirs.map((s) => s.id),
+    ids,
+    rows.filter((r) => owners.has(r.userId)).map((r) => r.id),
   );
-  const others = theirs.map((s) => statusJson(s, owners.get(s.userId)!, seen.has(s.id), null));
-  return { mine, others } satisfies StatusListResponse;
+  const out = new Map<string, StatusListResponse>();
+  for (const user of users) {
+    const me: OwnerCard = { id: user.id, name: user.name, avatar: user.avatar };
+    const theirs = visible.get(user.id) ?? new Map<string, OwnerCard>();
+    const mine: StatusJson[] = [];
+    const others: StatusJson[] = [];
+    for (const r of rows) {
+      if (r.userId === user.id) mine.push(statusJson(r, me, false, viewers.get(r.id) ?? []));
+      const card = theirs.get(r.userId);
+      if (card) others.push(statusJson(r, card, seen.has(viewKey(user.id, r.id)), null));
+    }
+    out.set(user.id, { mine, others });
+  }
+  return out;
+}
+
+export async function statusListsFor(q: Q, user: Pick<UserRow, 'id' | 'name' | 'avatar'>, now: number) {
+  return (await statusListsForMany(q, [user], now)).get(user.id)!;
 }
 
 /** Sends each of these users who is online their own lists. */
 export async function tellStatusLists(ctx: ServerContext, users: Iterable<string>): Promise<void> {
-  for (const id of new Set(users)) {
-    if (!ctx.reachesAnyone([userRoom(id)])) continue;
-    const user = await ctx.userById(id);
-    if (!user) continue;
-    ctx.emitToUser(id, 'status:new', await statusListsFor(ctx.db, user, ctx.now()));
-  }
+  const online = [...new Set(users)].filter((id) => ctx.reachesAnyone([userRoom(id)]));
+  if (online.length === 0) return;
+  const lists = await statusListsForMany(ctx.db, await usersByIds(ctx.db, online), ctx.now());
+  for (const [id, list] of lists) ctx.emitToUser(id, 'status:new', list);
 }
 
 /** Tells the owner and everyone who may see the owner's statuses. */
@@ -221,8 +244,8 @@ async function reachableStatus(ctx: ServerContext, me: UserRow, statusId: unknow
   const row = await liveStatusById(ctx.db, statusId, liveSince(ctx.now()));
   if (!row) throw new HttpError(404, NO_STATUS);
   if (row.userId === me.id) return row;
-  const owners = await statusOwnersVisibleTo(ctx.db, me.id);
-  if (!owners.some((o) => o.id === row.userId)) throw new HttpError(404, NO_STATUS);
+  const owners = (await statusOwnersVisibleToMany(ctx.db, [me.id])).get(me.id);
+  if (!owners?.has(row.userId)) throw new HttpError(404, NO_STATUS);
   return row;
 }
 
@@ -293,7 +316,8 @@ export function installStatus(ctx: ServerContext): void {
   onAudienceChange(ctx, (users, peersToo) => {
     void (async () => {
       const told = new Set(users);
-      if (peersToo) for (const u of users) for (const p of await unblockedPeersOf(ctx.db, u)) told.add(p);
+      if (peersToo)
+        for (const peers of (await unblockedPeersOfMany(ctx.db, users)).values()) for (const p of peers) told.add(p);
       await tellStatusLists(ctx, told);
     })().catch(logged('status lists not told'));
   });
