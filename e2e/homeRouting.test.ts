@@ -1,0 +1,122 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StatusReplyRef } from '../src/core/utils/statusReplies/statusReplyRef';
+import { ChatPhone, until } from '../tests/harness/chatPhones';
+import { openSignedIn, postJson, seedSession, snack } from './accountUi';
+import { type Harness, startHarness } from './browser';
+
+// A on the home screen of a browser phone, B a phone of its own (the messaging engine in Node):
+// links opened in A's app route to chats, invites and profiles; B's status reply shows its card.
+
+let h: Harness;
+let context: BrowserContext;
+let annId = '';
+let annToken = '';
+let ben: ChatPhone;
+let chatId = '';
+const errors: string[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  const seeded = await seedSession(h, 'Ann', { tarni_background_prompt_v2: true });
+  context = seeded.context;
+  annId = String(seeded.user['id']);
+  annToken = seeded.token;
+  ben = await ChatPhone.create(h.server, { name: 'Ben' });
+  await ben.online();
+  const reply = await ben.post('/api/chats/direct', { targetUserId: annId, isSecret: false });
+  chatId = String((reply['chat'] as Record<string, unknown>)['id']);
+  await ben.chat.refreshChats();
+});
+afterAll(async () => {
+  ben?.close();
+  await h?.close();
+});
+
+/** Opens the app as a link launch ("?link=" from the protocol handler). */
+async function launchWith(link: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${h.server.url}/?link=${encodeURIComponent(link)}`);
+  // The chat may open over it at once.
+  await page.getByTestId('screen-HomeScreen').waitFor({ state: 'attached' });
+  return page;
+}
+
+describe('links and status replies in the app', () => {
+  it('a chat link at a cold start opens the chat; an unknown one says so after the list is checked', async () => {
+    const page = await launchWith(`zozivido://chat/${chatId}`);
+    await page.getByTestId('chat-screen').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('chat-title').textContent()).toContain('Ben');
+    expect(await page.getByTestId('chat-screen').count()).toBe(1);
+    await page.close();
+    const lost = await launchWith('zozivido://chat/c_not_here');
+    await snack(lost, 'This chat is no longer on this account');
+    expect(await lost.getByTestId('chat-screen').count()).toBe(0);
+    await lost.close();
+  });
+
+  it('an invite asks first: "Cancel" and a tap outside join nothing', async () => {
+    const invite = `https://zozivido.app/join/0123456789abcdef01#${'k'.repeat(43)}`;
+    const page = await launchWith(invite);
+    const sheet = page.getByRole('region', { name: 'Join this private channel?' });
+    await sheet.waitFor();
+    await page.screenshot({ path: '/tmp/i36-join-sheet.png' });
+    expect(await sheet.textContent()).toContain('Its posts are end-to-end encrypted with the key in the link.');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.close();
+    const again = await launchWith(invite);
+    const second = again.getByRole('region', { name: 'Join this private channel?' });
+    await second.waitFor();
+    await again.mouse.click(195, 40);
+    await second.waitFor({ state: 'detached' });
+    await again.waitForTimeout(300);
+    expect(await again.getByTestId('snack').count()).toBe(0);
+    await again.close();
+  });
+
+  it('B’s profile link offers a chat, and "Message" opens the one with B', async () => {
+    const page = await launchWith(`https://zozivido.app/${ben.phone.id}`);
+    const sheet = page.getByRole('region', { name: 'Start a chat with this account?' });
+    await sheet.waitFor({ timeout: 15_000 });
+    expect(await sheet.textContent()).toContain(`Vesk ID ${ben.phone.id}`);
+    await page.screenshot({ path: '/tmp/i36-start-chat-sheet.png' });
+    await sheet.getByRole('button', { name: 'Message' }).click();
+    await page.getByTestId('chat-screen').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('chat-title').textContent()).toContain('Ben');
+    await page.close();
+  });
+
+  it('B’s reply to A’s status shows "Your status" in A’s chat and opens it', async () => {
+    const posted = await postJson(h, '/api/status', { text: 'Sunny day', bg: 0xff6c5ce7, font: 3 }, annToken);
+    const status = posted['status'] as { id: string };
+    const ref = new StatusReplyRef({
+      statusId: status.id,
+      ownerId: annId,
+      ownerName: 'Ann',
+      type: 'text',
+      text: 'Sunny day',
+      bg: 0xff6c5ce7,
+      font: 3,
+    });
+    const page = await openSignedIn(h, context, errors);
+    await until(
+      () => h.server.ctx.db.selectFrom('bundles').select('userId').where('userId', '=', annId).executeTakeFirst(),
+      'the keys of A',
+      15_000,
+    );
+    await ben.send(chatId, ref.encode('Looks great!'));
+    await page.getByTestId(`chat_${chatId}`).click({ timeout: 15_000 });
+    const card = page.getByTestId('status-reply-card');
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain('Your status');
+    expect(await card.textContent()).toContain('Sunny day');
+    await page.getByTestId('chat-screen').getByText('Looks great!').waitFor();
+    await page.screenshot({ path: '/tmp/i36-status-reply-card.png' });
+    await card.click();
+    expect(await page.getByTestId('screen-StoryViewer').textContent()).toContain('1 / 1');
+    await page.close();
+    expect(errors).toEqual([]);
+  });
+});
