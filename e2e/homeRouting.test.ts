@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StatusReplyRef } from '../src/core/utils/statusReplies/statusReplyRef';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
@@ -116,6 +116,70 @@ describe('links and status replies in the app', () => {
     await page.screenshot({ path: '/tmp/i36-status-reply-card.png' });
     await card.click();
     expect(await page.getByTestId('screen-StoryViewer').textContent()).toContain('1 / 1');
+    await page.close();
+    expect(errors).toEqual([]);
+  });
+});
+
+/** What a click on a message notification of `chatId` runs in the app's worker. */
+async function respond(action: string, payload: Record<string, unknown>, reply: string | null): Promise<void> {
+  const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(
+    async ({ action, payload, reply }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the worker's response entry
+      const scope = globalThis as any;
+      const data = { id: 4242, payload: JSON.stringify(payload), buttons: [], shownAt: Date.now() };
+      await scope.zvNotificationResponse({ data, action, reply, close: () => {} });
+    },
+    { action, payload, reply },
+  );
+}
+
+describe('notification responses in the app', () => {
+  it('a JSON reply reaches B and reads his message; a blank or foreign one sends nothing; mute and mark_read', async () => {
+    const page = await openSignedIn(h, context, errors);
+    await page.getByTestId(`chat_${chatId}`).waitFor({ timeout: 15_000 });
+    const asked = await ben.send(chatId, 'Are you there?');
+    const pill = page.getByTestId(`chat_${chatId}`).getByTestId('chat-unread');
+    await pill.waitFor({ timeout: 15_000 });
+    const fromAnn = () => ben.list(chatId).filter((m) => m.senderId === annId);
+    const before = fromAnn().length;
+    const json = { chatId, participants: [], acct: annId, from: ben.userId };
+    for (const [payload, text] of [
+      [{ ...json, acct: 'u_someone_else' }, 'not me'],
+      [json, '   '],
+    ] as const) {
+      await respond('reply', payload, text);
+    }
+    await respond('reply', json, ' On my way ');
+    await until(() => fromAnn().length > before, 'the reply at B', 15_000);
+    const replies = fromAnn().slice(before);
+    expect(replies).toHaveLength(1);
+    expect((await ben.opened(chatId, replies[0]!.id, 15_000)).text).toBe('On my way');
+    await ben.status(chatId, asked, 'read', 15_000);
+    await ben.send(chatId, 'Ping');
+    await pill.waitFor({ timeout: 15_000 });
+    await respond('mark_read', json, null);
+    await pill.waitFor({ state: 'detached', timeout: 15_000 });
+    await respond('mute', json, null);
+    await until(
+      () =>
+        h.server.ctx.db
+          .selectFrom('chatPrefs')
+          .select('muted')
+          .where('chatId', '=', chatId)
+          .where('userId', '=', annId)
+          .where('muted', '=', 1)
+          .executeTakeFirst(),
+      'the chat muted',
+      15_000,
+    );
+    // The app took each response itself (the worker hands them on to a visible window).
+    const handled = await page
+      .getByTestId('home-notification-actions')
+      .locator('li')
+      .evaluateAll((li) => li.map((e) => (e as HTMLElement).dataset['action']));
+    expect(handled).toEqual(['reply', 'reply', 'reply', 'mark_read', 'mute']);
     await page.close();
     expect(errors).toEqual([]);
   });
