@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StatusReplyRef } from '../src/core/utils/statusReplies/statusReplyRef';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
-import { openSignedIn, postJson, seedSession, snack } from './accountUi';
+import { openSignedIn, postJson, seedSession, snack, turnOnPin } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // A on the home screen of a browser phone, B a phone of its own (the messaging engine in Node):
@@ -181,6 +181,40 @@ describe('notification responses in the app', () => {
       .evaluateAll((li) => li.map((e) => (e as HTMLElement).dataset['action']));
     expect(handled).toEqual(['reply', 'reply', 'reply', 'mark_read', 'mute']);
     await page.close();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('links while the app is locked', () => {
+  it('two chat links from the worker while locked: only the second opens, after the unlock', async () => {
+    const lena = await seedSession(h, 'Lena', { tarni_background_prompt_v2: true });
+    const lenaId = String(lena.user['id']);
+    const reply = await ben.post('/api/chats/direct', { targetUserId: lenaId, isSecret: false });
+    const withBen = String((reply['chat'] as Record<string, unknown>)['id']);
+    const page = await openSignedIn(h, lena.context, errors);
+    await turnOnPin(page, '1234');
+    await page.reload();
+    const lock = page.getByTestId('app-lock-layer');
+    await lock.getByText('Enter your 4-digit passcode').waitFor();
+    await page.getByTestId('screen-HomeScreen').waitFor({ state: 'attached' });
+    const worker: Worker = lena.context.serviceWorkers()[0] ?? (await lena.context.waitForEvent('serviceworker'));
+    for (const link of ['zozivido://chat/c_first_of_two', `zozivido://chat/${withBen}`]) {
+      await worker.evaluate(async (link) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the worker's scope
+        const scope = globalThis as any;
+        for (const w of await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+          w.postMessage({ type: 'zozivido:open-link', link });
+        }
+      }, link);
+    }
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('chat-screen').count()).toBe(0);
+    for (const d of '1234') await lock.getByRole('button', { name: d, exact: true }).click();
+    await page.getByTestId('chat-screen').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('chat-title').textContent()).toContain('Ben');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('snack').filter({ hasText: 'no longer on this account' }).count()).toBe(0);
+    await lena.context.close();
     expect(errors).toEqual([]);
   });
 });
