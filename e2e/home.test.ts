@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { announceUpdate, DEFAULT_UPDATE, type UpdateNotice } from '../server/features/health';
+import { announceUpdate, DEFAULT_UPDATE, type UpdateNotice } from '../server/features/health/health';
 import { openSignedIn, seedSession, turnOnPin } from './accountUi';
 import { type Harness, startHarness } from './browser';
 

@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_PROVIDER, type FakeGifService, startFakeGifService, TINY_GIF } from '../server/gif/fakeGifService';
-import { gifRelayOf, NOT_SET_UP } from '../server/gif/routes';
+import {
+  FAKE_PROVIDER,
+  type FakeGifService,
+  startFakeGifService,
+  TINY_GIF,
+} from '../server/features/gif/fakeGifService';
+import { gifRelayOf, NOT_SET_UP } from '../server/features/gif/routes';
 import { openPage, openSignedIn, postJson, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 

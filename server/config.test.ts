@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiRoute } from '../src/protocol/rest';
+import { get, typed } from '../src/protocol/routes';
 import { loadConfig } from './config';
 import { createTestUser, startTestServer } from './testing';
 
@@ -77,9 +77,12 @@ describe('server configuration', () => {
       const server = await startTestServer({ publicUrl: 'https://chat.example.org', trustProxy });
       try {
         const seen: (string | undefined)[] = [];
-        server.ctx.router.get('/api/test/address' as ApiRoute, (req) => {
-          seen.push(req.address);
-          return { json: {} };
+        const probe = { testAddress: get('/api/test/address', { token: false, reply: typed<object>() }) };
+        server.ctx.router.serve(probe, {
+          testAddress: (req) => {
+            seen.push(req.address);
+            return { json: {} };
+          },
         });
         await fetch(`${server.url}/api/test/address`, { headers: { 'x-forwarded-for': '203.0.113.9, 10.0.0.1' } });
         expect(seen).toEqual([trustProxy ? '203.0.113.9' : '127.0.0.1']);

@@ -1,5 +1,5 @@
-import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
-import { type GifSettings, gifSettingsFrom } from './gif/settings';
+import { type GifSettings, gifSettingsFrom } from './features/gif/settings';
+import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health/health';
 
 /** Everything the server reads from its environment, read here and nowhere else. */
 export interface ServerConfig {

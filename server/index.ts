@@ -7,12 +7,13 @@ import * as nodePath from 'node:path';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import { Server as IoServer } from 'socket.io';
+import { API_PREFIX } from '../src/protocol/routes';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
+import { gifRelayOf } from './features/gif/routes';
+import type { GifSettings } from './features/gif/settings';
 import { configurePush, type PushOptions } from './features/push/push';
-import { gifRelayOf } from './gif/routes';
-import type { GifSettings } from './gif/settings';
 import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
@@ -314,7 +315,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return;
       }
       if (ctx.router.hasPath(url.pathname, method)) throw new HttpError(405, 'Method not allowed.');
-      if (method === 'GET' && options.staticDir && !url.pathname.startsWith('/api/')) {
+      if (method === 'GET' && options.staticDir && !url.pathname.startsWith(API_PREFIX)) {
         for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
         if (await serveStatic(options.staticDir, url.pathname, req, res)) return;
         for (const name of Object.keys(PAGE_HEADERS)) res.removeHeader(name);

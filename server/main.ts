@@ -1,7 +1,7 @@
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config';
-import { announceUpdate } from './features/health';
+import { announceUpdate } from './features/health/health';
 import { startServer } from './index';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));

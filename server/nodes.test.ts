@@ -6,8 +6,8 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64 } from '../src/core/bytes/codec';
 import { loadConfig } from './config';
-import { FREE_TRIES, RESERVATIONS_PER_ADDRESS } from './features/auth';
-import { QUEUE_MAX, REQUESTS_PER_WINDOW } from './features/senderKeys';
+import { FREE_TRIES, RESERVATIONS_PER_ADDRESS } from './features/accounts/auth';
+import { QUEUE_MAX, REQUESTS_PER_WINDOW } from './features/keys/senderKeys';
 import { type RunningServer, startServer } from './index';
 import { createTestSchema, createTestUser, postFrom, testBundle, testEnvelope, testWire } from './testing';
 

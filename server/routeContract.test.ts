@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { object, text } from '../src/core/bytes/shape';
 import { ApiClient } from '../src/core/network/apiClient';
-import { get, post, typed } from '../src/protocol/routes';
+import { get, post, ROUTE_AREAS, ROUTES, typed } from '../src/protocol/routes';
 import { Router } from './router';
+import { startTestServer } from './testing';
 
 // The contract is enforced by the compiler: each `@ts-expect-error` below is a mismatch that must
 // not compile (an unused one fails the typecheck).
@@ -59,5 +60,29 @@ describe('the route contract at compile time', () => {
     for (const c of calls) c.catch(() => undefined);
     expect(api.url('lookup', { params: { id: 'a/b' } })).toBe('http://127.0.0.1:1/api/lookup/a%2Fb');
     expect(api.url('keys', { query: { users: ['a,b', 'c'] } })).toBe('http://127.0.0.1:1/api/keys?users=a%2Cb,c');
+  });
+});
+
+/** Routes the app calls that no feature of this server serves yet. */
+const NOT_SERVED_YET = ['callDecline', 'callDelivered'];
+
+describe('the route table and the server', () => {
+  it('serves every route of the table, once, and no route outside it', async () => {
+    const server = await startTestServer();
+    try {
+      const served = server.ctx.router.served();
+      expect(new Set(served).size).toBe(served.length);
+      const table = Object.keys(ROUTES).filter((n) => !NOT_SERVED_YET.includes(n));
+      expect([...served].sort()).toEqual(table.sort());
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives each route one name across all areas, and one method and path', () => {
+    const names = Object.values(ROUTE_AREAS).flatMap((area) => Object.keys(area));
+    expect(new Set(names).size).toBe(names.length);
+    const ends = Object.values(ROUTES).map((r) => `${r.method} ${r.path}`);
+    expect(new Set(ends).size).toBe(ends.length);
   });
 });

@@ -49,10 +49,13 @@ type BytesAnswer = { status?: number; bytes: Buffer | Uint8Array; type: string; 
 /** A refusal answered as JSON rather than thrown (an `HttpError` is the usual way). */
 type Refusal = { status: number; json: ErrorReply; headers?: Headers };
 
+/** "Nothing to show" (204), with an empty body. */
+type NoContent = { status: 204; bytes: Buffer | Uint8Array; type: string; headers?: Headers };
+
 /** What a route's handler answers: its reply type as JSON, bytes for a bytes route, or a refusal. */
 export type RouteAnswer<D extends AnyRoute> = D['reply'] extends { kind: 'bytes' }
   ? BytesAnswer | Refusal
-  : { status?: 200; json: ReplyOf<D>; headers?: Headers } | Refusal;
+  : { status?: 200 | 201; json: ReplyOf<D>; headers?: Headers } | Refusal | NoContent;
 
 type LooseRequest = Omit<ApiRequest, 'params'> & { readonly params: Record<string, string>; readonly body: unknown };
 type LooseHandler = (req: LooseRequest) => Promise<ApiReply> | ApiReply;
@@ -67,9 +70,6 @@ export interface ServeOptions {
   /** Largest body accepted, in bytes (JSON routes: about 1 MB). */
   maxBody?: number;
 }
-
-/** A route served without a session (until the table's `token` says it for every route). */
-export const OPEN_ROUTE = { open: true };
 
 /** The body cap of a route that names none. */
 export const JSON_BODY_MAX = 1024 * 1024;
@@ -111,20 +111,6 @@ export class Router {
         open: !post || !route.token,
       });
     }
-  }
-
-  /** A route outside the table: only until every feature serves its routes by name. */
-  get(pattern: string, handler: Handler): void {
-    this.#routes.push({ method: 'GET', parts: split(pattern), handler, maxBody: 0, open: true });
-  }
-  post(pattern: string, handler: Handler, options: { maxBody?: number; open?: boolean } = {}): void {
-    this.#routes.push({
-      method: 'POST',
-      parts: split(pattern),
-      handler,
-      maxBody: options.maxBody ?? JSON_BODY_MAX,
-      open: options.open ?? false,
-    });
   }
 
   /** The names of the routes served. */

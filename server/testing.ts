@@ -3,9 +3,10 @@ import { request } from 'node:http';
 import type { Selectable } from 'kysely';
 import pg from 'pg';
 import { b64 } from '../src/core/bytes/codec';
+import type { ClientEvent, ServerEvent, ServerPayload } from '../src/protocol/socketEvents';
 import { loadConfig } from './config';
 import type { ServerContext, SocketAck, SocketClient, UserRow } from './context';
-import { insertUser } from './features/auth';
+import { insertUser } from './features/accounts/queries';
 import { type RunningServer, type ServerOptions, startServer } from './index';
 import { hashPassword } from './passwords';
 import type { SessionsTable } from './storage/schema';
@@ -205,4 +206,11 @@ export interface LooseEvents {
   emitToUser(userId: string, event: string, payload: unknown): void;
 }
 
-export const looseEvents = (ctx: ServerContext): LooseEvents => ctx as unknown as LooseEvents;
+export function looseEvents(ctx: ServerContext): LooseEvents {
+  // The maps' names, widened: a made-up event is one more name the typed methods take.
+  type Name = ClientEvent & ServerEvent;
+  return {
+    on: (event, handler) => ctx.on(event as Name, handler),
+    emitToUser: (userId, event, payload) => ctx.emitToUser(userId, event as Name, payload as ServerPayload<Name>),
+  };
+}

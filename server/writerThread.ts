@@ -3,7 +3,7 @@ import { procedureNamed } from './storage/procedures';
 import { type CachedConnection, writerConnection } from './storage/sqlite';
 import type { RunItem, RunOutcome, WriterReply, WriterRequest } from './storage/writer';
 // The modules whose procedures run here.
-import './features/messages';
+import './features/messages/messages';
 
 // The embedded database's writer thread: it runs the procedure writes of a batch on a connection
 // of its own, in one transaction, so that their queries, their work and the commit happen beside

@@ -6,7 +6,9 @@
 //   server/ reaches src/ only through src/protocol and src/core/bytes;
 // - folders: inside every folder, no two of its subfolders (its own files counting as one more)
 //   import each other, directly or round a longer loop (src/core/bytes, the bottom, is left out);
-// - files: no import circle anywhere, type imports included.
+// - files: no import circle anywhere, type imports included;
+// - the contract: no "/api/" path is written outside src/protocol (the route table), and only
+//   src/core/network (the one REST client) and src/protocol call `http.fetch`.
 // Test files and testing/ helpers may import across layers and folders, but never into a circle.
 //
 // Usage: node tools/checkBoundaries.mjs [root]   (the repository by default)
@@ -19,6 +21,11 @@ const NODE_LAYERS = ['src/platform/node/'];
 // Worker entry modules bind the job table to a platform's host; nothing imports them.
 const JOB_HOSTS = 'src/core/jobHosts/';
 const DOM_GLOBALS = /\b(document|window|localStorage|sessionStorage|HTMLElement)\s*[.[(]/;
+/** A string or template literal that starts a path under "/api/". */
+const API_LITERAL = /['"`]\/api\//;
+const HTTP_FETCH = /\bhttp\s*\.\s*fetch\s*\(/;
+const CONTRACT_HOME = 'src/protocol/';
+const FETCH_HOMES = ['src/core/network/', 'src/protocol/'];
 
 /** Layers from the top; a file may import its own layer and those below. The longest prefix wins. */
 const LAYERS = [
@@ -63,6 +70,11 @@ export function specifiers(text) {
     /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
   );
   return [...found].map((m) => m[1] ?? m[2] ?? m[3]);
+}
+
+/** The text without its comments (a "//" inside a string or after ":" is kept, as in an address). */
+function withoutComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\/|(^|[^:'"`\\])\/\/.*$/gm, '$1');
 }
 
 /** Files free of the layer and folder rules: tests, testing/ helpers, and everything outside src/. */
@@ -146,6 +158,15 @@ export function checkBoundaries(root) {
       }
     }
     graph.set(rel, targets);
+    if (!isTest && (rel.startsWith('src/') || rel.startsWith('server/'))) {
+      const code = withoutComments(text);
+      if (!rel.startsWith(CONTRACT_HOME) && API_LITERAL.test(code)) {
+        problems.push(`${rel}: writes an "/api/" path; routes are named in src/protocol/routes`);
+      }
+      if (rel.startsWith('src/') && !FETCH_HOMES.some((h) => rel.startsWith(h)) && HTTP_FETCH.test(code)) {
+        problems.push(`${rel}: calls http.fetch; requests go through ApiClient (src/core/network)`);
+      }
+    }
     if (rel.startsWith('src/') && !view && !isTest) {
       const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
       const m = code.match(DOM_GLOBALS);

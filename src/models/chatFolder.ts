@@ -1,4 +1,4 @@
-import { type JsonMap, ModelReadError, requireMap, textOf } from './lenientJson';
+import { type JsonMap, ModelReadError, requireMap, textOf } from '../core/bytes/json';
 
 /** Chat kinds a folder can take in. */
 export type FolderChatType = 'personal' | 'groups' | 'secret' | 'unread';

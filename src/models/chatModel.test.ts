@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type JsonMap, ModelReadError } from '../core/bytes/json';
 import { type ChatFields, ChatModel } from './chatModel';
-import { type JsonMap, ModelReadError } from './lenientJson';
 import { MessageModel } from './messageModel';
 
 const NOW = 1_700_000_000_000;

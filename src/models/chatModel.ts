@@ -1,4 +1,3 @@
-import type { FieldsOf } from './fieldsOf';
 import {
   isJsonMap,
   type JsonMap,
@@ -10,7 +9,8 @@ import {
   readTextList,
   readTextMap,
   requireMap,
-} from './lenientJson';
+} from '../core/bytes/json';
+import type { FieldsOf } from './fieldsOf';
 import { MessageModel } from './messageModel';
 
 /** The data of a chat, in field order (which is also the JSON key order). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonMap, ModelReadError } from './lenientJson';
+import { type JsonMap, ModelReadError } from '../core/bytes/json';
 import { type MessageFields, MessageModel, MessagePlaceholders } from './messageModel';
 import { PollData } from './pollData';
 

@@ -1,4 +1,3 @@
-import type { FieldsOf } from './fieldsOf';
 import {
   isJsonMap,
   isSafeInt,
@@ -14,7 +13,8 @@ import {
   readTextMap,
   requireMap,
   textOf,
-} from './lenientJson';
+} from '../core/bytes/json';
+import type { FieldsOf } from './fieldsOf';
 import { PollData } from './pollData';
 
 /** Texts the messaging engine puts into a v2 message it could not open (yet). */

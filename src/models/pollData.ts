@@ -1,5 +1,5 @@
+import { isJsonMap, isSafeInt, type JsonMap, mapToJson, readFlag, readText, readTextList } from '../core/bytes/json';
 import { toggledChoices } from '../protocol/pollVotes';
-import { isJsonMap, isSafeInt, type JsonMap, mapToJson, readFlag, readText, readTextList } from './lenientJson';
 
 /** One received poll vote. */
 export interface _Vote {

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, readText, requireMap } from './lenientJson';
+import { isJsonMap, type JsonMap, readText, requireMap } from '../core/bytes/json';
 
 /** One account kept on this phone for switching: its session token and the user's profile. */
 export class SavedAccount {

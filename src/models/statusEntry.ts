@@ -1,4 +1,3 @@
-import { STATUS_LIFETIME_MS } from '../protocol/status';
 import {
   isJsonMap,
   type JsonMap,
@@ -9,7 +8,8 @@ import {
   readOptText,
   readText,
   readTextList,
-} from './lenientJson';
+} from '../core/bytes/json';
+import { STATUS_LIFETIME_MS } from '../protocol/status';
 
 export interface StatusEntryFields {
   id: string;

@@ -1,5 +1,5 @@
+import { isJsonMap, textOf } from '../core/bytes/json';
 import { APP_VERSION } from '../protocol/appVersion';
-import { isJsonMap, textOf } from './lenientJson';
 
 export { APP_VERSION };
 

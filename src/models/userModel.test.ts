@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonMap, ModelReadError } from './lenientJson';
+import { type JsonMap, ModelReadError } from '../core/bytes/json';
 import { DEFAULT_ABOUT, type UserFields, UserModel } from './userModel';
 
 const USER_KEYS = [

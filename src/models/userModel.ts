@@ -1,5 +1,14 @@
+import {
+  isSafeInt,
+  type JsonMap,
+  readFlag,
+  readInt,
+  readOptText,
+  readText,
+  requireMap,
+  textOf,
+} from '../core/bytes/json';
 import type { FieldsOf } from './fieldsOf';
-import { isSafeInt, type JsonMap, readFlag, readInt, readOptText, readText, requireMap, textOf } from './lenientJson';
 
 /** The about line of a user who has not written one. */
 export const DEFAULT_ABOUT = 'Hey there! I am using ZoziVido.';

@@ -1,25 +1,18 @@
 // Which links get a preview, and the preview as the server's relay answers it. Both ends apply the
 // same rule: the app before it asks, the relay before it connects anywhere.
 
-/** GET with "url" (the link's text) and "x-token"; 200 with `LinkPreviewReply`, or 204 for none. */
-export const LINK_PREVIEW_PATH = '/api/link-preview';
+import { linkPreviewRoutes } from './routes/media';
+import type { LinkPreviewReply } from './routes/replies';
 
 /** Previews the relay runs for one user at once (more answer 429); the app asks for no more. */
 export const PREVIEWS_AT_ONCE = 4;
 /** Previews the relay runs for one user a minute. */
 export const PREVIEWS_PER_MINUTE = 30;
 
-/** A preview as JSON: the page after redirects, its texts, and the image as standard base64. */
-export interface LinkPreviewReply {
-  url: string;
-  title: string;
-  description: string;
-  /** The https address of the preview image, or null. */
-  imageUrl: string | null;
-  /** The downloaded image (at most 1 MiB) as base64; null when it did not download. */
-  image: string | null;
-  siteName: string;
-}
+export type { LinkPreviewReply } from './routes/replies';
+
+/** The relay's path (the route "linkPreview"). */
+export const LINK_PREVIEW_PATH = linkPreviewRoutes.linkPreview.path;
 
 /**
  * The address a link's text stands for: "www." links get "https://" in front; only http and https

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { B64, hex, jsonInt, jsonMap, jsonString, utf8 } from '../core/bytes/codec';
+import { B64, hex, utf8 } from '../core/bytes/codec';
+import { jsonInt, jsonMap, jsonString } from '../core/bytes/json';
 
 // The JSON records that leave the phone or come back to it, as client and server both read them.
 // Readers are forgiving in form and strict in content: they never raise and answer null for

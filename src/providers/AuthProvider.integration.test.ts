@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bundlesOf } from '../../server/features/keys';
+import { bundlesOf } from '../../server/features/keys/keys';
 import { type RunningServer, startServer } from '../../server/index';
 import { rows } from '../../server/testing';
 import { Phones, signUpOn } from '../../tests/harness/phones';

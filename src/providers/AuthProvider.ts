@@ -1,7 +1,7 @@
+import type { JsonMap } from '../core/bytes/json';
 import { ApiClient } from '../core/network/apiClient';
 import { SocketService } from '../core/network/socketService';
 import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import type { JsonMap } from '../models/lenientJson';
 import type { SavedAccount } from '../models/savedAccount';
 import type { UpdateInfo } from '../models/updateInfo';
 import type { UserModel } from '../models/userModel';
@@ -262,8 +262,8 @@ export class AuthProvider extends ChangeNotifier {
     return signIn.login(this, tarniId, password);
   }
 
-  _authRequest(path: string, body: JsonMap, headers: Record<string, string> = {}): Promise<boolean> {
-    return signIn.authRequest(this, path, body, headers);
+  _authRequest(send: signIn.AuthSend): Promise<boolean> {
+    return signIn.authRequest(this, send);
   }
 
   _afterSignIn(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index';
-import { jsonMap } from '../../src/core/bytes/codec';
+import { jsonMap } from '../../src/core/bytes/json';
 import { KeyDirectory } from '../../src/core/crypto_v2/keys/keyDirectory';
 import { type AcceptChat, ChatV2, type V2Outgoing } from '../../src/core/crypto_v2/senderKeys/chatV2';
 import { type V2Opened, V2Payload, V2Wire } from '../../src/core/crypto_v2/wire/wire';

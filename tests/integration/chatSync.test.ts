@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chatTestHooks } from '../../server/features/chats';
+import { chatTestHooks } from '../../server/features/chats/chats';
 import { type RunningServer, startServer } from '../../server/index';
 import { SafetyState } from '../../src/core/crypto_v2/verify/safetyNumber';
 import type { ShowMessageOptions } from '../../src/core/utils/notifications/notificationService';

@@ -34,6 +34,9 @@ const CLEAN = {
   'src/screens/home/Home.tsx': "import { useState } from 'react';\nimport { h } from '../../providers/Holder';\n",
   'src/core/crypto/seal.test.ts': "import { h } from '../../providers/Holder';\nimport 'node:fs';\n",
   'server/features/keys.ts': "import { w } from '../../src/protocol/wire';\nimport 'node:crypto';\n",
+  'src/protocol/routes/keys.ts': "export const keys = '/api/keys';\n",
+  'src/core/network/client.ts': 'export const get = (http, url) => http.fetch(url); // not "/api/" here\n',
+  'src/core/storage/cloud.test.ts': "export const t = (http) => http.fetch('/api/keys');\n",
 };
 
 describe('boundary check', () => {
@@ -88,6 +91,21 @@ describe('boundary check', () => {
       'a Node built-in outside the Node platform',
       { 'src/core/storage/disk.ts': "import { readFile } from 'node:fs/promises';\n" },
       'src/core/storage/disk.ts: imports Node built-in node:fs/promises outside src/platform/node',
+    ],
+    [
+      'an "/api/" path in the app',
+      { 'src/providers/chats.ts': 'export const p = `/api/chats?x=` + x;\n' },
+      'src/providers/chats.ts: writes an "/api/" path',
+    ],
+    [
+      'an "/api/" path in the server',
+      { 'server/features/keys.ts': "export const p = '/api/keys'; // served by name\n" },
+      'server/features/keys.ts: writes an "/api/" path',
+    ],
+    [
+      'http.fetch outside the REST client',
+      { 'src/core/storage/cloud.ts': 'export const f = (rt) => rt.http.fetch(rt.url);\n' },
+      'src/core/storage/cloud.ts: calls http.fetch',
     ],
   ])('fails on %s', (_name, extra, message) => {
     const { code, out } = check({ ...CLEAN, ...extra });

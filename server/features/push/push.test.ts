@@ -7,7 +7,6 @@ import { type PushService, startPushService, type TestSubscription } from '../..
 import { loadConfig } from '../../config';
 import { userRoom } from '../../context';
 import type { RunningServer } from '../../index';
-import { PushHosts } from '../../push/webPush';
 import {
   createTestSchema,
   createTestUser,
@@ -19,6 +18,7 @@ import {
 } from '../../testing';
 import { MAX_SUBSCRIPTIONS, pushesSettled, sendNotice } from './push';
 import { PUSH_DATA_MAX } from './pushData';
+import { PushHosts } from './webPush';
 
 // Web Push against real sockets, HTTP and a loopback push service that checks VAPID and opens
 // every push: who gets a push for a stored message, what it carries, and the subscription and

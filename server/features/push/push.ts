@@ -1,18 +1,19 @@
 import { B64 } from '../../../src/core/bytes/codec';
-import { API_ROUTES, type VapidReply } from '../../../src/protocol/rest';
+import type { VapidReply } from '../../../src/protocol/rest';
+import { pushRoutes } from '../../../src/protocol/routes/media';
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
-import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from '../../push/webPush';
-import { bodyObject, HttpError } from '../../router';
+import { HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import { prepared } from '../../storage/prepared';
-import { chatById } from '../chats';
-import { prefsOf } from '../chatViews';
-import { hasDevice } from '../keys';
-import { onMessageStored, type StoredMessage } from '../messages';
-import { onAccountDeleted } from '../profile';
+import { chatById } from '../chats/chats';
+import { prefsOf } from '../chats/chatViews';
+import { hasDevice } from '../keys/keys';
+import { onMessageStored, type StoredMessage } from '../messages/messages';
+import { onAccountDeleted } from '../profile/profile';
 import { pushDataOf } from './pushData';
 import { type PushJob, PushQueue } from './pushQueue';
 import { vapidKeysOf } from './vapidKeys';
+import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from './webPush';
 
 // Web Push for phones and browsers whose app is not connected: subscriptions per user and
 // endpoint (an allowed push host only, so no client points the server at an address of its
@@ -197,65 +198,73 @@ export function installPush(ctx: ServerContext): void {
     await trx.deleteFrom('pushSubscriptions').where('userId', '=', user.id).execute();
   });
 
-  ctx.router.get(API_ROUTES.pushVapid, async () => {
-    const reply: VapidReply = { publicKey: (await vapidKeysOf(ctx, s.options.vapid)).publicKey };
-    return { json: reply };
-  });
+  ctx.router.serve(pushRoutes, {
+    pushVapid: async () => {
+      const reply: VapidReply = { publicKey: (await vapidKeysOf(ctx, s.options.vapid)).publicKey };
+      return { json: reply };
+    },
 
-  ctx.router.post(API_ROUTES.pushToken, async (req) => {
-    const me = await ctx.requireUser(req);
-    const body = bodyObject(req);
-    const sub = parseSubscription(body['fcmToken']);
-    if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
-    if (!state(ctx).hosts.allows(sub.endpoint)) throw new HttpError(400, HOST_REFUSED);
-    const sent = body['deviceId'];
-    let deviceId = '';
-    if (sent !== undefined && sent !== null && sent !== '') {
-      if (!B64.isId(sent, 32) || !(await hasDevice(ctx.db, me.id, sent))) throw new HttpError(403, NOT_YOUR_DEVICE);
-      deviceId = sent;
-    }
-    const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
-    const now = ctx.now();
-    await ctx.write(async (trx) => {
-      // The cap on a user's subscriptions holds across nodes: his registrations take turns.
-      await lockKeys(trx, [`push:${me.id}`]);
-      const kept = { p256dh: sub.p256dh, auth: sub.auth, platform, updatedAt: now, ...(deviceId ? { deviceId } : {}) };
-      await trx
-        .insertInto('pushSubscriptions')
-        .values({ userId: me.id, endpoint: sub.endpoint, deviceId, createdAt: now, ...kept })
-        .onConflict((oc) => oc.columns(['userId', 'endpoint']).doUpdateSet(kept))
-        .execute();
-      // A device keeps one subscription: the one it had before is stale.
-      if (deviceId) {
+    pushToken: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const sub = parseSubscription(body['fcmToken']);
+      if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
+      if (!state(ctx).hosts.allows(sub.endpoint)) throw new HttpError(400, HOST_REFUSED);
+      const sent = body['deviceId'];
+      let deviceId = '';
+      if (sent !== undefined && sent !== null && sent !== '') {
+        if (!B64.isId(sent, 32) || !(await hasDevice(ctx.db, me.id, sent))) throw new HttpError(403, NOT_YOUR_DEVICE);
+        deviceId = sent;
+      }
+      const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
+      const now = ctx.now();
+      await ctx.write(async (trx) => {
+        // The cap on a user's subscriptions holds across nodes: his registrations take turns.
+        await lockKeys(trx, [`push:${me.id}`]);
+        const kept = {
+          p256dh: sub.p256dh,
+          auth: sub.auth,
+          platform,
+          updatedAt: now,
+          ...(deviceId ? { deviceId } : {}),
+        };
         await trx
-          .deleteFrom('pushSubscriptions')
-          .where('userId', '=', me.id)
-          .where('deviceId', '=', deviceId)
-          .where('endpoint', '!=', sub.endpoint)
+          .insertInto('pushSubscriptions')
+          .values({ userId: me.id, endpoint: sub.endpoint, deviceId, createdAt: now, ...kept })
+          .onConflict((oc) => oc.columns(['userId', 'endpoint']).doUpdateSet(kept))
           .execute();
-      }
-      const all = await trx
-        .selectFrom('pushSubscriptions')
-        .select(['endpoint'])
-        .where('userId', '=', me.id)
-        .orderBy('updatedAt', 'desc')
-        .orderBy('endpoint')
-        .execute();
-      const over = all.slice(MAX_SUBSCRIPTIONS).map((r) => r.endpoint);
-      if (over.length > 0) {
-        await trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', 'in', over).execute();
-      }
-    });
-    return { json: { ok: true } };
-  });
+        // A device keeps one subscription: the one it had before is stale.
+        if (deviceId) {
+          await trx
+            .deleteFrom('pushSubscriptions')
+            .where('userId', '=', me.id)
+            .where('deviceId', '=', deviceId)
+            .where('endpoint', '!=', sub.endpoint)
+            .execute();
+        }
+        const all = await trx
+          .selectFrom('pushSubscriptions')
+          .select(['endpoint'])
+          .where('userId', '=', me.id)
+          .orderBy('updatedAt', 'desc')
+          .orderBy('endpoint')
+          .execute();
+        const over = all.slice(MAX_SUBSCRIPTIONS).map((r) => r.endpoint);
+        if (over.length > 0) {
+          await trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', 'in', over).execute();
+        }
+      });
+      return { json: { ok: true } };
+    },
 
-  ctx.router.post(API_ROUTES.pushUnregister, async (req) => {
-    const me = await ctx.requireUser(req);
-    const sub = parseSubscription(bodyObject(req)['fcmToken']);
-    if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
-    await ctx.write((trx) =>
-      trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', '=', sub.endpoint).execute(),
-    );
-    return { json: { ok: true } };
+    pushUnregister: async (req) => {
+      const me = await ctx.requireUser(req);
+      const sub = parseSubscription(req.body['fcmToken']);
+      if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
+      await ctx.write((trx) =>
+        trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', '=', sub.endpoint).execute(),
+      );
+      return { json: { ok: true } };
+    },
   });
 }

@@ -1,4 +1,4 @@
-import type { WebPushSubscription } from '../../push/webPush';
+import type { WebPushSubscription } from './webPush';
 
 // Pushes wait here after the message's answer and go out a few at once, so that a busy group
 // never holds up the sockets; past a bound the oldest waiting push is dropped (the phone still

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../context';
-import { newVapidKeys, type VapidKeys, validVapidKeys } from '../../push/webPush';
+import { newVapidKeys, type VapidKeys, validVapidKeys } from './webPush';
 
 // The server's VAPID pair: the one given by the settings, or one made on first use and kept in
 // the database, so that every node and every restart signs with the same key (a new key would

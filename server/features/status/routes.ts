@@ -12,9 +12,9 @@ import { type ServerContext, type UserRow, userRoom } from '../../context';
 import { HttpError, isDisplayText, type RouteAnswer, type RouteRequest } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
-import { onPeersChanged } from '../chats';
-import { MEDIA_NAME } from '../media';
-import { onAccountDeleted, onAudienceChange } from '../profile';
+import { onPeersChanged } from '../chats/chats';
+import { MEDIA_NAME } from '../media/media';
+import { onAccountDeleted, onAudienceChange } from '../profile/profile';
 import {
   countLiveStatusesOf,
   deleteStatusesById,

@@ -1,14 +1,15 @@
 import { ChatModel } from '../../models/chatModel';
-import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import type { NotificationResponse } from '../../platform/notifications';
 import type { Runtime } from '../../platform/runtime';
+import type { BodyInputOf, Routes } from '../../protocol/routes';
+import { isJsonMap, type JsonMap, textOf } from '../bytes/json';
 import { E2EEEngine } from '../crypto/e2eeEngine';
 import { KeyDirectory } from '../crypto_v2/keys/keyDirectory';
 import { ChatV2, type V2Plan } from '../crypto_v2/senderKeys/chatV2';
 import { V2Payload } from '../crypto_v2/wire/wire';
-import { type ApiReply, apiClient, jsonOf } from '../network/apiClient';
+import { type ApiReply, apiClient, type JsonPostRoute, jsonOf } from '../network/apiClient';
 import { LocalStore, V2_CHATS } from '../storage/localStore';
 import { NotificationService } from '../utils/notifications/notificationService';
 import { _readCached } from './cachedChats';
@@ -25,17 +26,16 @@ const DECLINE_TIMEOUT_MS = 8_000;
 const V2_SEND_TIMEOUT_MS = 20_000;
 
 /** A POST of the session, as this phone's device unless another device id is given. */
-export function _post(
+export function _post<N extends JsonPostRoute>(
   rt: Runtime,
   session: BackgroundSession,
-  path: string,
-  body: unknown,
+  name: N,
+  body: BodyInputOf<Routes[N]>,
   { deviceId, wait = POST_TIMEOUT_MS }: { deviceId?: string | null; wait?: number } = {},
 ): Promise<ApiReply> {
-  return apiClient(rt, session.serverUrl).post(path, {
+  return apiClient(rt, session.serverUrl).postTo(name, body, {
     token: session.token,
     deviceId: deviceId ?? session.deviceId,
-    json: body,
     timeoutMs: wait,
   });
 }
@@ -78,11 +78,10 @@ export async function _declineCall(rt: Runtime, callId: string | null, chatId: s
   const session = await _backgroundSession(rt);
   if (!session) return;
   try {
-    const body: JsonMap = { callId };
-    if (chatId !== null) body['chatId'] = chatId;
-    await _post(rt, session, '/api/calls/decline', body, { wait: DECLINE_TIMEOUT_MS });
+    const body = chatId === null ? { callId } : { callId, chatId };
+    await _post(rt, session, 'callDecline', body, { wait: DECLINE_TIMEOUT_MS });
   } catch (e) {
-    console.debug('⚠️ [Push] /api/calls/decline failed: ' + String(e));
+    console.debug('⚠️ [Push] Declining the call failed: ' + String(e));
   }
 }
 
@@ -112,12 +111,12 @@ export async function handleBackgroundAction(
       } catch (e) {
         console.debug('⚠️ [Push] Reply from notification failed: ' + String(e));
       }
-      if (ok) await _post(rt, session, '/api/messages/read', { chatId }).catch(() => undefined);
+      if (ok) await _post(rt, session, 'messagesRead', { chatId }).catch(() => undefined);
       else await NotificationService.of(rt).showMessage(text, chatId, REPLY_NOT_SENT);
     } else if (actionId === 'mark_read') {
-      await _post(rt, session, '/api/messages/read', { chatId });
+      await _post(rt, session, 'messagesRead', { chatId });
     } else if (actionId === 'mute') {
-      await _post(rt, session, '/api/chats/settings', { chatId, patch: { isMuted: true } });
+      await _post(rt, session, 'chatSettings', { chatId, patch: { isMuted: true } });
     }
   } catch (e) {
     console.debug(`⚠️ [Push] ${actionId} from notification failed: ` + String(e));
@@ -230,7 +229,7 @@ export function _replyRecipients(
 /** The chat as the server lists it now; null when it does not, or on any failure. */
 export async function _fetchChat(rt: Runtime, session: BackgroundSession, chatId: string): Promise<ChatModel | null> {
   try {
-    const reply = await apiClient(rt, session.serverUrl).get('/api/chats', {
+    const reply = await apiClient(rt, session.serverUrl).call('chats', {
       token: session.token,
       deviceId: session.deviceId,
       timeoutMs: POST_TIMEOUT_MS,
@@ -298,7 +297,7 @@ export async function _sendReplyV2(
     body['expiresAt'] = expiresAt;
     body['disappearingSeconds'] = seconds;
   }
-  const reply = await _post(rt, session, '/api/messages/send', body, {
+  const reply = await _post(rt, session, 'messagesSend', body, {
     deviceId: chat.deviceId,
     wait: V2_SEND_TIMEOUT_MS,
   });
@@ -318,7 +317,7 @@ export async function _sendReplyV1(
   recipients: readonly string[],
 ): Promise<boolean> {
   const sealed = E2EEEngine.encrypt(text, E2EEEngine.sessionSecret(recipients, chatId), rt.clock.now());
-  const reply = await _post(rt, session, '/api/messages/send', {
+  const reply = await _post(rt, session, 'messagesSend', {
     // The same id as every other message (random tail included): two replies in one
     // millisecond must not share one, or the server drops the second as a repeat.
     id: _newMessageId(rt, session.userId),

@@ -71,10 +71,10 @@ export async function _callDelivered(
   const session = await _backgroundSession(rt);
   if (!session) return unknown;
   try {
-    const reply = await apiClient(rt, session.serverUrl).post('/api/calls/delivered', {
+    const reply = await apiClient(rt, session.serverUrl).call('callDelivered', {
       token: session.token,
       deviceId: session.deviceId,
-      json: { callId: callId ?? null },
+      body: { callId: callId ?? null },
       timeoutMs: DELIVERED_TIMEOUT_MS,
     });
     const body = reply.status === 200 ? replyMap(reply) : null;

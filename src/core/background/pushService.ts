@@ -1,7 +1,7 @@
-import { type JsonMap, textOf } from '../../models/lenientJson';
 import { noPushPlatform, type PushData, type PushPlatform } from '../../platform/push';
 import { type Runtime, service } from '../../platform/runtime';
-import { apiClient, okMap } from '../network/apiClient';
+import { type JsonMap, textOf } from '../bytes/json';
+import { apiClient } from '../network/apiClient';
 import { _showAccountExpiry, _showNotice } from './notices';
 import { _accountFor } from './sessions';
 
@@ -75,7 +75,7 @@ export class PushService {
   /** The server's public key for push subscriptions; null when it has none to give. */
   async #serverKey(baseUrl: string): Promise<string | null> {
     try {
-      const body = okMap(await apiClient(this.#rt, baseUrl).get('/api/push/vapid', { timeoutMs: VAPID_TIMEOUT_MS }));
+      const body = (await apiClient(this.#rt, baseUrl).call('pushVapid', { timeoutMs: VAPID_TIMEOUT_MS })).value;
       const key = body?.['publicKey'];
       return typeof key === 'string' && key !== '' ? key : null;
     } catch {
@@ -92,11 +92,11 @@ export class PushService {
     const sentWith = this.authToken;
     if (baseUrl === null || sentWith === null) return;
     try {
-      const body: JsonMap = { fcmToken: token, platform: this.platform.name };
-      if (deviceId !== null) body['deviceId'] = deviceId;
-      const status = await apiClient(this.#rt, baseUrl).status('POST', '/api/push/token', {
+      const platform = this.platform.name;
+      const body = deviceId === null ? { fcmToken: token, platform } : { fcmToken: token, platform, deviceId };
+      const status = await apiClient(this.#rt, baseUrl).callStatus('pushToken', {
         token: sentWith,
-        json: body,
+        body,
         timeoutMs: TOKEN_TIMEOUT_MS,
       });
       if (status === 403 && deviceId !== null && retry) {
@@ -145,10 +145,10 @@ export class PushService {
       this.registeredDeviceId = null;
       if (fcmToken !== null && baseUrl !== null && authToken !== null) {
         await apiClient(this.#rt, baseUrl)
-          .status('POST', '/api/push/unregister', {
+          .callStatus('pushUnregister', {
             token: authToken,
             deviceId,
-            json: { fcmToken },
+            body: { fcmToken },
             timeoutMs: UNREGISTER_TIMEOUT_MS,
           })
           .catch(() => undefined);

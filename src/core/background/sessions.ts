@@ -1,6 +1,6 @@
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { Preferences } from '../../platform/preferences';
 import type { Runtime } from '../../platform/runtime';
+import { isJsonMap, textOf } from '../bytes/json';
 import { DeviceKeys } from '../crypto_v2/keys/deviceKeys';
 import { AccountsStore } from '../storage/accountsStore';
 import { SecureVault } from '../storage/secureVault';

@@ -1,8 +1,8 @@
 import type { ChatModel } from '../../models/chatModel';
-import { isJsonMap } from '../../models/lenientJson';
 import { within } from '../../platform/clock';
 import type { PushData } from '../../platform/push';
 import type { Runtime } from '../../platform/runtime';
+import { isJsonMap } from '../bytes/json';
 import { ChatV2 } from '../crypto_v2/senderKeys/chatV2';
 import { MessageVault } from '../crypto_v2/vault/messageVault';
 import { V2Payload, V2Wire } from '../crypto_v2/wire/wire';
@@ -71,8 +71,10 @@ export async function _fetchWire(
   from: string,
 ): Promise<V2Wire | null> {
   try {
-    const query = `chatId=${encodeURIComponent(chatId)}&id=${encodeURIComponent(id)}`;
-    const reply = await apiClient(rt, session.serverUrl).get(`/api/messages/one?${query}`, headers(session, deviceId));
+    const reply = await apiClient(rt, session.serverUrl).call('messagesOne', {
+      ...headers(session, deviceId),
+      query: { chatId, id },
+    });
     const body = reply.status === 200 ? replyMap(reply) : null;
     if (!body) return null;
     const inner = body['message'];
@@ -93,12 +95,8 @@ export async function _pendingEnvelopes(
   wire: V2Wire,
 ): Promise<unknown[]> {
   try {
-    const query = [
-      `chatId=${encodeURIComponent(wire.chatId)}`,
-      `from=${encodeURIComponent(`${wire.user}:${wire.device}`)}`,
-      `skId=${encodeURIComponent(wire.skId)}`,
-    ].join('&');
-    const reply = await apiClient(rt, session.serverUrl).get(`/api/sk/pending?${query}`, headers(session, deviceId));
+    const query = { chatId: wire.chatId, from: `${wire.user}:${wire.device}`, skId: wire.skId };
+    const reply = await apiClient(rt, session.serverUrl).call('skPending', { ...headers(session, deviceId), query });
     const envelopes = reply.status === 200 ? replyMap(reply)?.['envelopes'] : null;
     return Array.isArray(envelopes) ? envelopes : [];
   } catch {

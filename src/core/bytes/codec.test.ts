@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { B64, b64, b64url, jsonInt, jsonMap, jsonString, randomBytes, sha256Hex32 } from './codec';
+import { B64, b64, b64url, randomBytes, sha256Hex32 } from './codec';
+import { jsonInt, jsonMap, jsonString } from './json';
 
 describe('base64', () => {
   it('writes standard base64 with padding and base64url without', () => {

@@ -1,3 +1,5 @@
+import { isJsonMap } from './json';
+
 // Shapes: readers of untrusted JSON that yield a typed value or a clear refusal. Each event and
 // each request body is read once at the edge by its shape; the handler behind it reads typed
 // fields. The lenient readings the app and server rely on are written into the shapes themselves
@@ -64,13 +66,6 @@ function fail(at: string, what: string): never {
   throw new ShapeError(`${named(at)} must be ${what}`);
 }
 
-/** A plain JSON object: not null, not a list, not a class instance. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** Sets a key as an own data property, "__proto__" included. */
 export function defineKey(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -128,7 +123,7 @@ export function checkedLater<I>(): Shape<unknown, I> {
 
 /** A plain JSON object of any keys, as it came. */
 export const anyObject: Shape<Record<string, unknown>> = {
-  read: (v, at) => (isPlainObject(v) ? v : fail(at, 'an object')),
+  read: (v, at) => (isJsonMap(v) ? v : fail(at, 'an object')),
 };
 
 /**
@@ -136,7 +131,7 @@ export const anyObject: Shape<Record<string, unknown>> = {
  * words); senders write it as `I`.
  */
 export function objectOf<I extends object>(): Shape<Record<string, unknown>, I> {
-  return { read: (v, at) => (isPlainObject(v) ? v : fail(at, 'an object')) };
+  return { read: (v, at) => (isJsonMap(v) ? v : fail(at, 'an object')) };
 }
 
 /** One of the given texts or numbers. */
@@ -211,7 +206,7 @@ export function listOrEmpty<T, I>(item: Shape<T, I>): Shape<T[], readonly I[] | 
 export function record<T, I>(value: Shape<T, I>): Shape<Record<string, T>, Record<string, I>> {
   return {
     read(v, at) {
-      if (!isPlainObject(v)) return fail(at, 'an object');
+      if (!isJsonMap(v)) return fail(at, 'an object');
       const out: Record<string, T> = {};
       for (const key of Object.keys(v)) defineKey(out, key, value.read(v[key], join(at, key)));
       return out;
@@ -239,7 +234,7 @@ export function object<F extends Fields>(fields: F, options: ObjectOptions = {})
   const keys = Object.keys(fields);
   return {
     read(v, at) {
-      if (!isPlainObject(v)) {
+      if (!isJsonMap(v)) {
         if (options.notObject !== undefined) throw new ShapeError(options.notObject);
         return fail(at, 'an object');
       }

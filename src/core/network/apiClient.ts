@@ -1,4 +1,3 @@
-import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { Http, HttpRequest } from '../../platform/http';
 import type { Runtime } from '../../platform/runtime';
 import {
@@ -12,7 +11,8 @@ import {
   type RouteName,
   type Routes,
 } from '../../protocol/routes';
-import { check } from '../bytes/shape';
+import { isJsonMap, type JsonMap, textOf } from '../bytes/json';
+import { check, type Shape } from '../bytes/shape';
 
 // The one REST client of the app: every request to the server, and every download of media and
 // pictures, goes through it. A call names its path under the server's base URL, the session it
@@ -60,7 +60,7 @@ export interface DownloadOptions {
 
 /** What the key directory asks of the server. */
 export interface KeysApi {
-  /** The "/api/keys" answer for these users; null without a JSON map on status 200. */
+  /** The "keys" answer for these users; null without a JSON map on status 200. */
   keys(users: readonly string[], timeoutMs: number): Promise<JsonMap | null>;
 }
 
@@ -76,7 +76,7 @@ export interface SenderKeyApi {
 
 /** The server's health answer. */
 export interface HealthApi {
-  /** The "/api/health" map; null on any failure or status other than 200. */
+  /** The "health" map; null on any failure or status other than 200. */
   health(timeoutMs: number): Promise<JsonMap | null>;
 }
 
@@ -88,6 +88,15 @@ export type RouteParts<N extends RouteName> = (BodyInputOf<Route<N>> extends und
   : { body: BodyInputOf<Route<N>> }) &
   (QueryOf<Route<N>> extends undefined ? { query?: undefined } : { query: QueryOf<Route<N>> }) &
   (keyof ParamsOf<Route<N>['path']> extends never ? { params?: undefined } : { params: ParamsOf<Route<N>['path']> });
+
+/** The routes that take a JSON body and no path parameters. */
+export type JsonPostRoute = {
+  [N in RouteName]: Route<N> extends { method: 'POST'; body: Shape<unknown, unknown> }
+    ? keyof ParamsOf<Route<N>['path']> extends never
+      ? N
+      : never
+    : never;
+}[RouteName];
 
 /** A call of a route by name. */
 export type RouteCall<N extends RouteName> = Omit<ApiCall, 'json'> & RouteParts<N>;
@@ -201,6 +210,19 @@ export class ApiClient implements HealthApi {
     return { ...reply, value: this.#value(name, reply) };
   }
 
+  /**
+   * A JSON POST of a route without path parameters, for callers that pick the route at run time;
+   * the body is typed by the route. Rejects when no answer came or the body broke off.
+   */
+  postTo<N extends JsonPostRoute>(
+    name: N,
+    body: BodyInputOf<Route<N>>,
+    call: Omit<ApiCall, 'json'>,
+  ): Promise<ApiReply> {
+    const route: AnyRoute = ROUTES[name];
+    return this.request('POST', route.path, { ...call, json: body });
+  }
+
   /** Calls a route for its status only; the body is read and dropped. Rejects when no answer came. */
   callStatus<N extends RouteName>(name: N, call: RouteCall<N>): Promise<number> {
     return this.status(ROUTES[name].method, routePath(name, call), this.#plain(call));
@@ -252,11 +274,11 @@ export class ApiClient implements HealthApi {
     }
   }
 
-  /** A POST of raw bytes, answered unread. Rejects when no answer came. */
-  upload(path: string, upload: ApiUpload): Promise<Response> {
+  /** A POST of raw bytes to an upload route, answered unread. Rejects when no answer came. */
+  upload(name: 'media', upload: ApiUpload): Promise<Response> {
     const headers: Record<string, string> = { ...upload.headers };
     if (upload.token != null) headers['x-token'] = upload.token;
-    return this.#http.fetch(this.base + path, {
+    return this.#http.fetch(this.base + ROUTES[name].path, {
       method: 'POST',
       headers,
       body: upload.body,
@@ -274,7 +296,10 @@ export class ApiClient implements HealthApi {
   }
 
   health(timeoutMs: number): Promise<JsonMap | null> {
-    return this.getMap('/api/health', { timeoutMs });
+    return this.call('health', { timeoutMs }).then(
+      (reply) => reply.value,
+      () => null,
+    );
   }
 
   /** The keys and sender-key calls of one device session. */
@@ -292,20 +317,25 @@ export class DeviceApi implements KeysApi, SenderKeyApi {
   ) {}
 
   keys(users: readonly string[], timeoutMs: number): Promise<JsonMap | null> {
-    const path = `/api/keys?users=${users.map((u) => encodeURIComponent(u)).join(',')}`;
-    return this.client.getMap(path, this.#call(timeoutMs));
+    return this.client.call('keys', { ...this.#call(timeoutMs), query: { users } }).then(
+      (reply) => reply.value,
+      () => null,
+    );
   }
 
   pendingKeys(timeoutMs: number): Promise<JsonMap | null> {
-    return this.client.getMap('/api/sk/pending', this.#call(timeoutMs));
+    return this.client.call('skPending', { ...this.#call(timeoutMs), query: {} }).then(
+      (reply) => reply.value,
+      () => null,
+    );
   }
 
   async ackKeys(ids: readonly string[], timeoutMs: number): Promise<boolean> {
-    return (await this.client.status('POST', '/api/sk/ack', { ...this.#call(timeoutMs), json: { ids } })) === 200;
+    return (await this.client.callStatus('skAck', { ...this.#call(timeoutMs), body: { ids } })) === 200;
   }
 
   requestKey(request: JsonMap, timeoutMs: number): Promise<ApiReply> {
-    return this.client.post('/api/sk/request', { ...this.#call(timeoutMs), json: request });
+    return this.client.call('skRequest', { ...this.#call(timeoutMs), body: request });
   }
 
   #call(timeoutMs: number): ApiCall {

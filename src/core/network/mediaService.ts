@@ -84,16 +84,16 @@ export async function uploadMedia(rt: Runtime, upload: MediaUpload): Promise<Med
     const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
 
     const api = apiClient(rt, serverBase);
-    const jsonReply = await api.send('POST', '/api/media/json', {
+    const jsonReply = await api.callRaw('mediaJson', {
       token,
-      json: { fileName, mime, data: base64Of(bytes) },
+      body: { fileName, mime, data: base64Of(bytes) },
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
     const first = await parseUploadResponse(rt, jsonReply, fileName);
     if (first) return first;
 
     // Header values must be Latin-1: names and types travel percent-encoded.
-    const rawReply = await api.upload('/api/media', {
+    const rawReply = await api.upload('media', {
       headers: {
         'Content-Type': 'application/octet-stream',
         'x-filename': encodeURIComponent(fileName),

@@ -1,9 +1,9 @@
 import { ChatModel } from '../../models/chatModel';
-import { isJsonMap, type JsonMap, mapToJson } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';
 import { type Runtime, service } from '../../platform/runtime';
 import { B64, b64, randomBytes } from '../bytes/codec';
+import { isJsonMap, type JsonMap, mapToJson } from '../bytes/json';
 import { AvatarCache } from '../utils/avatars/avatarCache';
 import { SEALED_PREFIX, type SealInput } from './sealedValue';
 import { SecureVault } from './secureVault';

@@ -3,13 +3,9 @@ import { event } from './event';
 
 // Device keys and sender keys.
 
-/** A key request of another device, pushed to the device that holds the sender key. */
-export interface SkRequestJson {
-  id: string;
-  chatId: string;
-  skId: string;
-  from: { user: string; device: string };
-}
+import type { SkRequestJson } from '../routes/replies';
+
+export type { SkRequestJson };
 
 export const keyServerEvents = {
   /** Sender-key envelopes sealed to this device, as `SkEnvelope.toJson` writes them. */

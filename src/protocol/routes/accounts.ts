@@ -53,7 +53,7 @@ export const accountRoutes = {
     reply: typed<SignedInReply>(),
   }),
   refresh: post('/api/auth/refresh', { token: true, body: unknownValue, reply: typed<TokenReply>() }),
-  me: get('/api/users/me', { token: true, reply: typed<{ user: UserJson } & JsonObject>() }),
+  me: get('/api/users/me', { token: true, reply: typed<UserJson>() }),
 } as const;
 
 /** The recovery key: whether one is set, setting it, and signing in again with it. */
@@ -61,12 +61,12 @@ export const recoveryRoutes = {
   recoveryStatus: get('/api/account/recovery', { token: true, reply: typed<RecoveryStatusReply>() }),
   setRecovery: post('/api/account/recovery', {
     token: true,
-    body: object({ publicKey: checkedLater<string>() }, body),
+    body: object({ password: checkedLater<string>(), publicKey: checkedLater<string>() }, body),
     reply: typed<OkReply & JsonObject>(),
   }),
   recoverChallenge: post('/api/auth/recover/challenge', {
     token: false,
-    body: object({ tarniId: checkedLater<string>() }, body),
+    body: object({ veskId: checkedLater<string>() }, body),
     reply: typed<RecoveryChallengeReply>(),
   }),
   recover: post('/api/auth/recover', { token: false, body: object({}, body), reply: typed<SignedInReply>() }),

@@ -1,4 +1,4 @@
-import { checkedLater, object } from '../../core/bytes/shape';
+import { checkedLater, object, optional } from '../../core/bytes/shape';
 import { JSON_OBJECT as body, type JsonObject } from './accounts';
 import { post, typed } from './route';
 
@@ -6,12 +6,12 @@ import { post, typed } from './route';
 export const callRoutes = {
   callDecline: post('/api/calls/decline', {
     token: true,
-    body: object({ chatId: checkedLater<string>(), callId: checkedLater<string>() }, body),
+    body: object({ callId: checkedLater<string | null>(), chatId: optional(checkedLater<string>()) }, body),
     reply: typed<JsonObject>(),
   }),
   callDelivered: post('/api/calls/delivered', {
     token: true,
-    body: object({ chatId: checkedLater<string>(), callId: checkedLater<string>() }, body),
+    body: object({ callId: checkedLater<string | null>() }, body),
     reply: typed<JsonObject>(),
   }),
 } as const;

@@ -10,7 +10,14 @@ export const chatRoutes = {
   chats: get('/api/chats', { token: true, reply: typed<ChatJson[] | JsonObject>() }),
   directChat: post('/api/chats/direct', {
     token: true,
-    body: object({ userId: checkedLater<string>() }, body),
+    body: object(
+      {
+        targetUserId: checkedLater<string>(),
+        isSecret: optional(checkedLater<boolean>()),
+        disappearingTimer: optional(checkedLater<number>()),
+      },
+      body,
+    ),
     reply: typed<ChatReply>(),
   }),
   groupChat: post('/api/chats/group', {

@@ -1,6 +1,6 @@
 import { checkedLater, object } from '../../core/bytes/shape';
 import { JSON_OBJECT as body, type JsonObject } from './accounts';
-import type { MediaReply, OkReply, VapidReply } from './replies';
+import type { LinkPreviewReply, MediaReply, OkReply, VapidReply } from './replies';
 import { bytes, get, post, queryOf, typed, upload } from './route';
 
 /** Encrypted media: uploads (raw bytes, or base64 in JSON) and downloads by name. */
@@ -8,7 +8,10 @@ export const mediaRoutes = {
   media: upload('/api/media', { token: true, reply: typed<MediaReply>() }),
   mediaJson: post('/api/media/json', {
     token: true,
-    body: object({ data: checkedLater<string>(), type: checkedLater<string>() }, body),
+    body: object(
+      { fileName: checkedLater<string>(), mime: checkedLater<string>(), data: checkedLater<string>() },
+      body,
+    ),
     reply: typed<MediaReply>(),
   }),
   mediaFile: get('/media/:name', { token: false, reply: bytes }),
@@ -56,6 +59,6 @@ export const linkPreviewRoutes = {
   linkPreview: get('/api/link-preview', {
     token: true,
     query: (q: { url: string }) => queryOf(q),
-    reply: typed<JsonObject>(),
+    reply: typed<LinkPreviewReply>(),
   }),
 } as const;

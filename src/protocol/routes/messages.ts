@@ -16,7 +16,7 @@ export const historyRoutes = {
 export const messageRoutes = {
   messagesSend: post('/api/messages/send', {
     token: true,
-    body: object({ chatId: checkedLater<string>() }, body),
+    body: object({}, body),
     reply: typed<MessageSendReply>(),
   }),
   messagesRead: post('/api/messages/read', {

@@ -10,7 +10,7 @@ export const profileRoutes = {
   blocked: get('/api/users/blocked', { token: true, reply: typed<{ users: JsonObject[] } & JsonObject>() }),
   block: post('/api/users/block', {
     token: true,
-    body: object({ userId: checkedLater<string>(), block: checkedLater<boolean>() }, body),
+    body: object({ userId: checkedLater<string>(), blocked: checkedLater<boolean>() }, body),
     reply: typed<OkReply & JsonObject>(),
   }),
   feedback: post('/api/feedback', { token: true, body: object({}, body), reply: typed<OkReply & JsonObject>() }),

@@ -80,7 +80,8 @@ export interface ChatJson {
   ownerId: string;
   participants: string[];
   memberNames: Record<string, string>;
-  lastMessage: null;
+  /** The last message row the viewer sees, or a stub of a removed one. */
+  lastMessage: Record<string, unknown> | null;
   unreadCount: number;
   disappearingTimer: number;
   updatedAt: number;
@@ -110,10 +111,18 @@ export interface KeysUploadReply {
   at: number;
 }
 
+/** A key request of another device, pushed to the device that holds the sender key. */
+export interface SkRequestJson {
+  id: string;
+  chatId: string;
+  skId: string;
+  from: { user: string; device: string };
+}
+
 /** GET /api/sk/pending. */
 export interface SkPendingReply {
   envelopes: Record<string, unknown>[];
-  requests: Record<string, unknown>[];
+  requests: SkRequestJson[];
 }
 
 /** POST /api/sk/ack. */
@@ -149,4 +158,16 @@ export interface RecoveryChallengeReply {
 /** GET /api/account/devices. */
 export interface DevicesReply {
   count: number;
+}
+
+/** A preview as JSON: the page after redirects, its texts, and the image as standard base64. */
+export interface LinkPreviewReply {
+  url: string;
+  title: string;
+  description: string;
+  /** The https address of the preview image, or null. */
+  imageUrl: string | null;
+  /** The downloaded image (at most 1 MiB) as base64; null when it did not download. */
+  image: string | null;
+  siteName: string;
 }

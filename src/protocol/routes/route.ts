@@ -7,6 +7,9 @@ import { anyObject, type Shape } from '../../core/bytes/shape';
 
 export type Method = 'GET' | 'POST';
 
+/** The path prefix of the JSON routes (what is not under it may be a page of the app). */
+export const API_PREFIX = '/api/';
+
 /**
  * A reply: JSON the server writes as `R` and the app reads by `shape` as `V` (R itself once a
  * shape checks it, a map read field by field until then), or bytes (media, pictures).
@@ -27,6 +30,9 @@ export interface RouteDef<B = unknown, R = unknown, Q = undefined, P extends str
   // biome-ignore lint/suspicious/noExplicitAny: the app's reading of the reply is the reply's own.
   readonly reply: Reply<R, any>;
 }
+
+// biome-ignore lint/suspicious/noExplicitAny: a reply of any type.
+export type AnyReply = Reply<any, any>;
 
 /** Any route of any table. */
 // biome-ignore lint/suspicious/noExplicitAny: a table holds routes of every body and reply type.
@@ -70,27 +76,32 @@ export function typed<R>(): Reply<R, Record<string, unknown>> {
 }
 
 /** A reply of bytes; its refusals are JSON like every other. */
-export const bytes: Reply<Uint8Array> = { kind: 'bytes' };
+export const bytes: { readonly kind: 'bytes' } = { kind: 'bytes' };
 
-export function get<const P extends string, R, V>(
+export function get<const P extends string, Rp extends AnyReply>(
   path: P,
-  options: { token: boolean; reply: Reply<R, V> },
-): RouteDef<undefined, R, undefined, P> & { body: null; query: null; reply: Reply<R, V> };
-export function get<const P extends string, R, V, Q>(
+  options: { token: boolean; reply: Rp },
+): RouteDef<undefined, ReplyOf<{ reply: Rp }>, undefined, P> & { method: 'GET'; body: null; query: null; reply: Rp };
+export function get<const P extends string, Rp extends AnyReply, Q>(
   path: P,
-  options: { token: boolean; reply: Reply<R, V>; query: (query: Q) => string },
-): RouteDef<undefined, R, Q, P> & { body: null; query: (query: Q) => string; reply: Reply<R, V> };
-export function get<const P extends string, R, V, Q>(
+  options: { token: boolean; reply: Rp; query: (query: Q) => string },
+): RouteDef<undefined, ReplyOf<{ reply: Rp }>, Q, P> & {
+  method: 'GET';
+  body: null;
+  query: (query: Q) => string;
+  reply: Rp;
+};
+export function get<const P extends string, Rp extends AnyReply, Q>(
   path: P,
-  options: { token: boolean; reply: Reply<R, V>; query?: (query: Q) => string },
-): RouteDef<undefined, R, Q, P> {
+  options: { token: boolean; reply: Rp; query?: (query: Q) => string },
+): RouteDef<undefined, unknown, Q, P> {
   return { method: 'GET', path, token: options.token, body: null, query: options.query ?? null, reply: options.reply };
 }
 
 export function post<const P extends string, B, I, R, V>(
   path: P,
   options: { token: boolean; body: Shape<B, I>; reply: Reply<R, V> },
-): RouteDef<B, R, undefined, P, I> & { body: Shape<B, I>; query: null; reply: Reply<R, V> } {
+): RouteDef<B, R, undefined, P, I> & { method: 'POST'; body: Shape<B, I>; query: null; reply: Reply<R, V> } {
   return { method: 'POST', path, token: options.token, body: options.body, query: null, reply: options.reply };
 }
 
@@ -98,7 +109,7 @@ export function post<const P extends string, B, I, R, V>(
 export function upload<const P extends string, R, V>(
   path: P,
   options: { token: boolean; reply: Reply<R, V> },
-): RouteDef<Uint8Array, R, undefined, P> & { body: 'bytes'; query: null; reply: Reply<R, V> } {
+): RouteDef<Uint8Array, R, undefined, P> & { method: 'POST'; body: 'bytes'; query: null; reply: Reply<R, V> } {
   return { method: 'POST', path, token: options.token, body: 'bytes', query: null, reply: options.reply };
 }
 

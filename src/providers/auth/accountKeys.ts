@@ -10,7 +10,7 @@ export function loadAccountKeys(rt: Runtime, userId: string): Promise<AccountKey
   return DeviceKeys.forAccount(rt, userId);
 }
 
-/** The body of "/api/keys": the public bundle, keys in this order. */
+/** The body of the "keysUpload" route: the public bundle, keys in this order. */
 export async function bundleBody(keys: AccountKeys): Promise<Record<string, unknown>> {
   const b = await keys.bundle();
   return {

@@ -1,9 +1,9 @@
+import type { JsonMap } from '../../core/bytes/json';
 import { errorText } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { LocalStore } from '../../core/storage/localStore';
 import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
-import type { JsonMap } from '../../models/lenientJson';
 import type { SavedAccount } from '../../models/savedAccount';
 import type { TimerHandle } from '../../platform/clock';
 import { ChannelData } from '../channels/channelWipe';
@@ -208,7 +208,7 @@ export async function deleteAccount(s: SwitchSession, password: string): Promise
   let status: number;
   let body: unknown = null;
   try {
-    const reply = await s.api.post('/api/account/delete', { token, json: { password }, timeoutMs: DELETE_TIMEOUT_MS });
+    const reply = await s.api.call('deleteAccount', { token, body: { password }, timeoutMs: DELETE_TIMEOUT_MS });
     status = reply.status;
     // An error page: the plain refusal text.
     if (reply.body.json) body = reply.body.value;

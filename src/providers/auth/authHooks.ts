@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../models/lenientJson';
+import type { JsonMap } from '../../core/bytes/json';
 import { type Runtime, service } from '../../platform/runtime';
 
 /**

@@ -124,10 +124,10 @@ export async function uploadBundle(
 ): Promise<boolean> {
   try {
     const json = await bundleBody(keys);
-    const status = await apiClient(s.rt, serverUrl).status('POST', '/api/keys', {
+    const status = await apiClient(s.rt, serverUrl).callStatus('keysUpload', {
       token,
       deviceId: keys.deviceId,
-      json,
+      body: json,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
     if (status !== 200) return false;

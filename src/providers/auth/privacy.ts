@@ -1,5 +1,5 @@
+import { isJsonMap, type JsonMap } from '../../core/bytes/json';
 import { type ApiReply, jsonOf } from '../../core/network/apiClient';
-import { isJsonMap, type JsonMap } from '../../models/lenientJson';
 import type { Runtime } from '../../platform/runtime';
 import type { AccountSession } from './session';
 import { privacyPrefsKey } from './storageKeys';
@@ -55,9 +55,9 @@ export async function savePrivacy(auth: AccountSession, patch: PrivacyMap): Prom
   let reply: ApiReply;
   let body: unknown;
   try {
-    reply = await auth.api.post('/api/privacy', {
+    reply = await auth.api.call('privacy', {
       token,
-      json: { token, ...patch },
+      body: { token, ...patch },
       timeoutMs: SAVE_TIMEOUT_MS,
     });
     body = jsonOf(reply);

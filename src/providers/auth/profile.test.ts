@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WRONG_LOGIN } from '../../../server/features/auth';
-import { bundlesOf } from '../../../server/features/keys';
-import { DELETED_NAME, WRONG_PASSWORD } from '../../../server/features/profile';
+import { WRONG_LOGIN } from '../../../server/features/accounts/auth';
+import { bundlesOf } from '../../../server/features/keys/keys';
+import { DELETED_NAME, WRONG_PASSWORD } from '../../../server/features/profile/profile';
 import { rows as serverRows } from '../../../server/testing';
 import { accountSuite, type Phone } from '../../../tests/harness/phones';
 import { SocketService } from '../../core/network/socketService';

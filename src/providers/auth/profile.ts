@@ -1,7 +1,7 @@
+import { isJsonMap, isSafeInt } from '../../core/bytes/json';
 import { type ApiReply, jsonOf, replyError } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { SecurityService } from '../../core/security/securityService';
-import { isJsonMap, isSafeInt } from '../../models/lenientJson';
 import { APP_VERSION } from '../../models/updateInfo';
 import { UserModel } from '../../models/userModel';
 import { photoHidden, storedPrivacy } from './privacy';
@@ -47,7 +47,7 @@ export async function updateProfile(auth: ProfileSession, change: ProfileChange)
     if (change.name !== undefined) body['name'] = change.name;
     if (change.about !== undefined) body['about'] = change.about;
     if (change.avatar !== undefined) body['avatar'] = change.avatar;
-    const reply = await auth.api.post('/api/profile', { token, json: body, timeoutMs: PROFILE_TIMEOUT_MS });
+    const reply = await auth.api.call('profile', { token, body: body, timeoutMs: PROFILE_TIMEOUT_MS });
     if (reply.status !== 200 || auth.token !== token || auth._restarting) return false;
     const json = jsonOf(reply);
     // The record must be the signed-in user's own; another id is a wrong answer, not a profile.
@@ -75,7 +75,7 @@ export async function updateProfile(auth: ProfileSession, change: ProfileChange)
 
 /** The users this account blocked, or null when the list cannot be had. */
 export async function blockedUsers(auth: AccountSession): Promise<UserModel[] | null> {
-  const users = (await signedInMap(auth, '/api/users/blocked', SHORT_TIMEOUT_MS))?.['users'];
+  const users = (await signedInMap(auth, 'blocked', SHORT_TIMEOUT_MS))?.['users'];
   if (!Array.isArray(users)) return null;
   try {
     return users.map((u) => UserModel.fromJson(u));
@@ -89,9 +89,9 @@ export async function setBlocked(auth: AccountSession, userId: string, blocked: 
   const token = auth.token;
   if (token === null) return false;
   try {
-    const reply = await auth.api.post('/api/users/block', {
+    const reply = await auth.api.call('block', {
       token,
-      json: { userId, blocked },
+      body: { userId, blocked },
       timeoutMs: SHORT_TIMEOUT_MS,
     });
     if (reply.status === 404) return null;
@@ -103,7 +103,7 @@ export async function setBlocked(auth: AccountSession, userId: string, blocked: 
 
 /** How many phones are signed in to the account, or null. */
 export async function deviceCount(auth: AccountSession): Promise<number | null> {
-  const count = (await signedInMap(auth, '/api/account/devices', SHORT_TIMEOUT_MS))?.['count'];
+  const count = (await signedInMap(auth, 'devices', SHORT_TIMEOUT_MS))?.['count'];
   return isSafeInt(count) ? count : null;
 }
 
@@ -121,10 +121,10 @@ export async function logoutOthers(auth: ProfileSession): Promise<boolean> {
   let next: unknown;
   try {
     const installId = await SecurityService.of(auth.rt).deviceId();
-    const reply = await auth.api.post('/api/account/logout-others', {
+    const reply = await auth.api.call('logoutOthers', {
       token,
       headers: deviceId === null ? {} : { 'x-device-id': deviceId },
-      json: { deviceId: installId },
+      body: { deviceId: installId },
       timeoutMs: LOGOUT_OTHERS_TIMEOUT_MS,
     });
     if (reply.status !== 200) return false;
@@ -147,9 +147,9 @@ export async function sendFeedback(auth: AccountSession, text: string, kind: str
   if (token === null) return NOT_SIGNED_IN;
   let reply: ApiReply;
   try {
-    reply = await auth.api.post('/api/feedback', {
+    reply = await auth.api.call('feedback', {
       token,
-      json: { text, kind, appVersion: APP_VERSION },
+      body: { text, kind, appVersion: APP_VERSION },
       timeoutMs: FEEDBACK_TIMEOUT_MS,
     });
   } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CHALLENGE_GONE, CHALLENGE_MS, RESET_REFUSED } from '../../../server/features/recovery';
+import { CHALLENGE_GONE, CHALLENGE_MS, RESET_REFUSED } from '../../../server/features/accounts/recovery';
 import { accountSuite, RecordingHttp, STUB_SERVER, type StubAnswer } from '../../../tests/harness/phones';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';

@@ -1,11 +1,12 @@
+import { isJsonMap, textOf } from '../../core/bytes/json';
 import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { type ApiReply, jsonOf, replyError } from '../../core/network/apiClient';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';
 import { AccountsStore } from '../../core/storage/accountsStore';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { Runtime } from '../../platform/runtime';
 import { type AccountSession, signedInMap } from './session';
+import type { AuthSend } from './signIn';
 
 // The recovery phrase of an account on the server side: registering the phrase's public key
 // (bound by the account password), asking whether one is registered, and setting a new password
@@ -22,7 +23,7 @@ const STATUS_TIMEOUT_MS = 8_000;
 const CHALLENGE_TIMEOUT_MS = 10_000;
 
 export interface RecoverySession extends AccountSession {
-  _authRequest(path: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<boolean>;
+  _authRequest(send: AuthSend): Promise<boolean>;
 }
 
 /** Whether a phrase is registered, and since when (ms since the epoch; 0 when the server gave none). */
@@ -38,9 +39,9 @@ export async function saveRecovery(auth: AccountSession, password: string, phras
   let reply: ApiReply;
   try {
     const publicKey = await RecoveryPhrase.publicKey(phrase);
-    reply = await auth.api.post('/api/account/recovery', {
+    reply = await auth.api.call('setRecovery', {
       token,
-      json: { password, publicKey },
+      body: { password, publicKey },
       timeoutMs: SAVE_TIMEOUT_MS,
     });
   } catch {
@@ -52,7 +53,7 @@ export async function saveRecovery(auth: AccountSession, password: string, phras
 
 /** The registration status, or null on any failure. */
 export async function recoveryStatus(auth: AccountSession): Promise<RecoveryStatus | null> {
-  const body = await signedInMap(auth, '/api/account/recovery', STATUS_TIMEOUT_MS);
+  const body = await signedInMap(auth, 'recoveryStatus', STATUS_TIMEOUT_MS);
   if (!body) return null;
   const setAt = body['setAt'];
   return {
@@ -75,8 +76,8 @@ export async function resetPassword(
   let reply: ApiReply;
   let body: unknown;
   try {
-    reply = await auth.api.post('/api/auth/recover/challenge', {
-      json: { veskId: id },
+    reply = await auth.api.call('recoverChallenge', {
+      body: { veskId: id },
       timeoutMs: CHALLENGE_TIMEOUT_MS,
     });
     body = jsonOf(reply);
@@ -100,7 +101,8 @@ export async function resetPassword(
   } catch {
     return refuse(auth, RESET_NOT_STARTED);
   }
-  return auth._authRequest('/api/auth/recover', request.body, request.headers);
+  const { body: sent, headers } = request;
+  return auth._authRequest((api, timeoutMs) => api.call('recover', { body: sent, headers, timeoutMs }));
 }
 
 function refuse(auth: AccountSession, message: string): false {

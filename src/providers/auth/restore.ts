@@ -1,9 +1,9 @@
+import { isJsonMap } from '../../core/bytes/json';
 import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { apiClient } from '../../core/network/apiClient';
 import { ServerHosts } from '../../core/network/mediaService';
 import { LocalStore } from '../../core/storage/localStore';
 import { SecureVault } from '../../core/storage/secureVault';
-import { isJsonMap } from '../../models/lenientJson';
 import { UpdateInfo } from '../../models/updateInfo';
 import { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';

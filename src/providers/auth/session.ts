@@ -1,5 +1,5 @@
+import type { JsonMap } from '../../core/bytes/json';
 import type { ApiClient } from '../../core/network/apiClient';
-import type { JsonMap } from '../../models/lenientJson';
 import type { UserModel } from '../../models/userModel';
 import { within as withinTime } from '../../platform/clock';
 import { type Runtime, service } from '../../platform/runtime';
@@ -51,7 +51,15 @@ export function within<T>(rt: Runtime, promise: Promise<T>, ms: number): Promise
 }
 
 /** A signed-in GET whose answer is a JSON map on 200; null when signed out or on anything else. */
-export function signedInMap(s: AccountSession, path: string, timeoutMs: number): Promise<JsonMap | null> {
+export function signedInMap(
+  s: AccountSession,
+  name: 'blocked' | 'devices' | 'recoveryStatus',
+  timeoutMs: number,
+): Promise<JsonMap | null> {
   const token = s.token;
-  return token === null ? Promise.resolve(null) : s.api.getMap(path, { token, timeoutMs });
+  if (token === null) return Promise.resolve(null);
+  return s.api.call(name, { token, timeoutMs }).then(
+    (reply) => reply.value,
+    () => null,
+  );
 }

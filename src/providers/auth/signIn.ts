@@ -1,10 +1,10 @@
-import { errorText, jsonOf } from '../../core/network/apiClient';
+import { isJsonMap, textOf } from '../../core/bytes/json';
+import { type ApiClient, type ApiReply, errorText, jsonOf } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { SecurityService } from '../../core/security/securityService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { LocalStore } from '../../core/storage/localStore';
 import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
-import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import { SavedAccount } from '../../models/savedAccount';
 import { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';
@@ -34,7 +34,7 @@ export interface SignInSession extends AccountSession {
   isLoading: boolean;
   _pendingUserJson: string | null;
   _tokenReadTimer: TimerHandle | null;
-  _authRequest(path: string, body: JsonMap, headers?: Record<string, string>): Promise<boolean>;
+  _authRequest(send: AuthSend): Promise<boolean>;
   _writeToken(token: string | null): Promise<boolean>;
   _afterSignIn(): Promise<void>;
   _saveAccount(user: UserModel, token: string): Promise<void>;
@@ -42,6 +42,9 @@ export interface SignInSession extends AccountSession {
   _connect(forceUpload?: boolean): Promise<void>;
   ensureDeviceKeys(forceUpload?: boolean): Promise<string | null>;
 }
+
+/** A sign-in call (sign-up, sign-in, reset) made on the client with the sign-in time-out. */
+export type AuthSend = (api: ApiClient, timeoutMs: number) => Promise<ApiReply>;
 
 export async function reserveId(s: SignInSession): Promise<IdReservation | null> {
   if (s._restarting) return null;
@@ -51,7 +54,7 @@ export async function reserveId(s: SignInSession): Promise<IdReservation | null>
   let result: IdReservation | null = null;
   try {
     const deviceId = await SecurityService.of(s.rt).deviceId();
-    const reply = await s.api.post('/api/auth/tarni-id', { json: { deviceId }, timeoutMs: AUTH_TIMEOUT_MS });
+    const reply = await s.api.call('reserveId', { body: { deviceId }, timeoutMs: AUTH_TIMEOUT_MS });
     const body = jsonOf(reply);
     if (reply.status === 200 && isJsonMap(body) && body['tarniId'] !== undefined && body['tarniId'] !== null) {
       result = { tarniId: textOf(body['tarniId']), reservation: textOf(body['reservation']) };
@@ -74,31 +77,27 @@ export async function register(
   reservation: string,
 ): Promise<boolean> {
   const deviceId = await SecurityService.of(s.rt).deviceId();
-  return s._authRequest('/api/auth/register', { name, tarniId, reservation, password, deviceId });
+  const body = { name, tarniId, reservation, password, deviceId };
+  return s._authRequest((api, timeoutMs) => api.call('register', { body, timeoutMs }));
 }
 
 export async function login(s: SignInSession, tarniId: string, password: string): Promise<boolean> {
   const deviceId = await SecurityService.of(s.rt).deviceId();
-  return s._authRequest('/api/auth/login', { tarniId, password, deviceId });
+  return s._authRequest((api, timeoutMs) => api.call('login', { body: { tarniId, password, deviceId }, timeoutMs }));
 }
 
 /**
  * Sends a sign-in request and, when the server answers a user and a token, installs them. A
  * refused or unanswered request leaves the previous state untouched and sets `message`.
  */
-export async function authRequest(
-  s: SignInSession,
-  path: string,
-  body: JsonMap,
-  headers: Record<string, string> = {},
-): Promise<boolean> {
+export async function authRequest(s: SignInSession, send: AuthSend): Promise<boolean> {
   if (s._restarting) return false;
   s.isLoading = true;
   s.message = null;
   s.notify();
   let ok = false;
   try {
-    const reply = await s.api.post(path, { json: body, headers, timeoutMs: AUTH_TIMEOUT_MS });
+    const reply = await send(s.api, AUTH_TIMEOUT_MS);
     const json = jsonOf(reply);
     const user = isJsonMap(json) ? json['user'] : undefined;
     const token = isJsonMap(json) ? json['token'] : undefined;

@@ -32,10 +32,10 @@ export async function storedDeviceId(rt: Runtime, userId: string): Promise<strin
 /** Asks the server to forget this phone's bundle of the account; every failure is ignored. */
 export async function removeBundle(rt: Runtime, serverUrl: string, token: string, deviceId: string): Promise<void> {
   try {
-    await apiClient(rt, serverUrl).status('POST', '/api/keys/remove', {
+    await apiClient(rt, serverUrl).callStatus('keysRemove', {
       token,
       deviceId,
-      json: { deviceId },
+      body: { deviceId },
       timeoutMs: KEY_REMOVAL_TIMEOUT_MS,
     });
   } catch {

@@ -1,8 +1,8 @@
+import { isJsonMap, type JsonMap, textOf } from '../../core/bytes/json';
 import { jsonOf } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { SecureVault } from '../../core/storage/secureVault';
-import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { SavedAccount } from '../../models/savedAccount';
 import { UserModel } from '../../models/userModel';
 import { authHooks, callHook } from './authHooks';
@@ -18,7 +18,7 @@ import { CURRENT_USER_KEY, privacyPrefsKey, refreshedPrefsKey, TOKEN_KEY } from 
 /** A user's public 6-digit ID. */
 export const veskIdPattern = /^\d{6}$/;
 
-/** The two 401 texts of "/api/users/me" that mean this phone's session is gone for good. */
+/** The two 401 texts of the "me" route that mean this phone's session is gone for good. */
 export const SESSION_GONE_ERRORS: readonly string[] = ['Invalid or missing token.', 'User no longer exists.'];
 
 export const signedOutReason = (name: string): string =>
@@ -72,7 +72,7 @@ export async function markRefreshed(s: AccountSession, userId: string): Promise<
 /** Only a 200 body is read: another status counts by itself, whatever page came with it. */
 export async function refreshToken(s: AccountSession, token: string, seconds = 10): Promise<RefreshResult | null> {
   try {
-    const reply = await s.api.post('/api/auth/refresh', { token, json: '{}', timeoutMs: seconds * 1000 });
+    const reply = await s.api.call('refresh', { token, body: '{}', timeoutMs: seconds * 1000 });
     if (reply.status !== 200) return { status: reply.status, token: null };
     const json = jsonOf(reply);
     const t = isJsonMap(json) ? json['token'] : undefined;
@@ -170,7 +170,7 @@ export async function fetchMe(s: TokenSession): Promise<JsonMap | null> {
   let status: number;
   let body: unknown;
   try {
-    const reply = await s.api.get('/api/users/me', { token, timeoutMs: ME_TIMEOUT_MS });
+    const reply = await s.api.call('me', { token, timeoutMs: ME_TIMEOUT_MS });
     status = reply.status;
     body = jsonOf(reply);
   } catch {

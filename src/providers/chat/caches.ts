@@ -1,8 +1,8 @@
-import { isJsonInt, jsonMap } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { isJsonInt, jsonMap } from '../../core/bytes/json';
 import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import { LocalStore, V2_CHATS, V2_PENDING } from '../../core/storage/localStore';
 import type { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import type { EffectsView, Lists, MetaView, SessionView, TimerView, WaitView } from './host';
 import { pendingJson, V2Wait } from './waits';
 

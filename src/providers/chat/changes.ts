@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../core/bytes/json';
 import { E2EEEngine } from '../../core/crypto/e2eeEngine';
 import type { ChatV2, V2Outgoing, V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
 import { V2Payload } from '../../core/crypto_v2/wire/wire';
@@ -11,7 +12,6 @@ import {
   LIVE_LOCATION_NAME,
   locationText,
 } from '../../core/utils/location/messageTexts';
-import type { JsonMap } from '../../models/lenientJson';
 import type { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import { PollData } from '../../models/pollData';

@@ -1,11 +1,12 @@
-import { jsonMap } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { jsonMap } from '../../core/bytes/json';
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { type DeviceBundle, V2Wire } from '../../core/crypto_v2/wire/wire';
+import { apiClient, jsonOf } from '../../core/network/apiClient';
 import { LocalStore } from '../../core/storage/localStore';
 import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { UserModel } from '../../models/userModel';
@@ -75,30 +76,26 @@ export interface LoadView {
 
 type Host = ReceiveHost & SendView & BindView & StoreLoadView & LoadView & ChainView;
 
-async function getResponse(h: Host, path: string, timeoutMs: number): Promise<Response> {
-  const res = await h.rt.http.fetch(`${h.baseUrl}${path}`, {
-    method: 'GET',
-    headers: { 'x-token': h.token },
-    timeoutMs,
-  });
-  if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
-  return res;
-}
-
-async function getJson(h: Host, path: string, timeoutMs: number): Promise<unknown> {
-  return (await getResponse(h, path, timeoutMs)).json();
+/** A signed-in GET of a list route; rejects unless the answer is 200 and JSON. */
+async function getList(h: Host, name: 'users' | 'chats', timeoutMs: number): Promise<unknown> {
+  const reply = await apiClient(h.rt, h.baseUrl).call(name, { token: h.token, timeoutMs });
+  if (reply.status !== 200) throw new Error(`${name}: ${reply.status}`);
+  return jsonOf(reply);
 }
 
 /** One history answer: its rows, and the afterTs of the next page when rows remain. */
 async function getHistoryPage(
   h: Host,
-  path: string,
+  chatId: string,
+  afterTs: number | null,
   timeoutMs: number,
 ): Promise<{ rows: unknown[]; next: number | null }> {
-  const res = await getResponse(h, path, timeoutMs);
-  const rows: unknown = await res.json();
-  if (!Array.isArray(rows)) throw new Error(`${path}: not a list`);
-  const header = res.headers.get(HISTORY_NEXT);
+  const query = afterTs === null ? { chatId } : { chatId, afterTs };
+  const reply = await apiClient(h.rt, h.baseUrl).call('messages', { token: h.token, timeoutMs, query });
+  if (reply.status !== 200) throw new Error(`history: ${reply.status}`);
+  const rows = jsonOf(reply);
+  if (!Array.isArray(rows)) throw new Error('history: not a list');
+  const header = reply.headers.get(HISTORY_NEXT);
   const next = header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : null;
   return { rows, next: next !== null && Number.isSafeInteger(next) ? next : null };
 }
@@ -115,10 +112,9 @@ async function walkHistory(
   apply: (rows: unknown[]) => void,
 ): Promise<void> {
   const me = h.myId;
-  const base = `/api/messages?chatId=${encodeURIComponent(chatId)}`;
   let after = afterTs;
   for (;;) {
-    const page = await getHistoryPage(h, after === null ? base : `${base}&afterTs=${after}`, timeoutMs);
+    const page = await getHistoryPage(h, chatId, after, timeoutMs);
     if (!h._isCurrent(me)) return;
     apply(page.rows);
     if (page.rows.length === 0 || page.next === null || (after !== null && page.next <= after)) return;
@@ -290,7 +286,7 @@ export async function refreshContacts(h: Host): Promise<void> {
   const me = h.myId;
   let rows: unknown;
   try {
-    rows = await getJson(h, '/api/users', LIST_TIMEOUT_MS);
+    rows = await getList(h, 'users', LIST_TIMEOUT_MS);
   } catch {
     return;
   }
@@ -325,7 +321,7 @@ export async function refreshChats(h: Host): Promise<void> {
   const before = h.chats.map((c) => c.id);
   let rows: unknown;
   try {
-    rows = await getJson(h, '/api/chats', LIST_TIMEOUT_MS);
+    rows = await getList(h, 'chats', LIST_TIMEOUT_MS);
   } catch {
     rows = null;
   }

@@ -1,4 +1,4 @@
-import { isJsonInt } from '../../core/bytes/codec';
+import { isJsonInt } from '../../core/bytes/json';
 import type { FileRef } from '../../core/crypto_v2/media/mediaCrypto';
 import { isLocalPath } from '../../core/network/mediaUrls';
 import type { Files, FolderKind } from '../../platform/files';

@@ -1,8 +1,8 @@
-import { isJsonInt } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { isJsonInt } from '../../core/bytes/json';
 import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
 import type { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { type V2Opened, type V2Payload, V2Wire } from '../../core/crypto_v2/wire/wire';
-import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { type _Vote, PollData } from '../../models/pollData';
 import { forgetV2 } from './deletion';

@@ -1,8 +1,8 @@
-import { isJsonInt, jsonMap } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { isJsonInt, jsonMap } from '../../core/bytes/json';
 import { E2EEEngine } from '../../core/crypto/e2eeEngine';
 import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { raisedStatus } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';

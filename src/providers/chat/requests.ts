@@ -1,6 +1,7 @@
-import { jsonMap } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { jsonMap } from '../../core/bytes/json';
+import { type ApiClient, type ApiReply, apiClient, jsonOf } from '../../core/network/apiClient';
 import type { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import { UserModel } from '../../models/userModel';
 import type { EffectsView, Lists, MetaView, SendView, SessionView } from './host';
 import { rememberPeer } from './membership';
@@ -40,26 +41,18 @@ interface Answer {
   body: unknown;
 }
 
-async function post(h: Host, path: string, body: JsonMap): Promise<Answer> {
-  const res = await h.rt.http.fetch(`${h.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-token': h.token },
-    body: JSON.stringify(body),
-    timeoutMs: REQUEST_TIMEOUT_MS,
-  });
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(await res.text());
-  } catch {
-    parsed = null;
-  }
-  return { status: res.status, body: parsed };
+/** One call of a chat route, made with the session's token and the requests' time-out. */
+type Send = (api: ApiClient, session: { token: string; timeoutMs: number }) => Promise<ApiReply>;
+
+async function post(h: Host, send: Send): Promise<Answer> {
+  const reply = await send(apiClient(h.rt, h.baseUrl), { token: h.token, timeoutMs: REQUEST_TIMEOUT_MS });
+  return { status: reply.status, body: reply.body.json ? reply.body.value : null };
 }
 
 /** A request whose answer only counts by its status; failures answer false. */
-async function postOk(h: Host, path: string, body: JsonMap): Promise<boolean> {
+async function postOk(h: Host, send: Send): Promise<boolean> {
   try {
-    return (await post(h, path, body)).status === 200;
+    return (await post(h, send)).status === 200;
   } catch {
     return false;
   }
@@ -92,9 +85,10 @@ export async function openDirectChat(h: Host, user: UserModel, isSecret = false)
   if (h.baseUrl === '' || h.token === '') return false;
   const me = h.myId;
   try {
-    const body: JsonMap = { targetUserId: user.id, isSecret };
-    if (!isSecret) body['disappearingTimer'] = await h.outside.autoDeleteSeconds();
-    const a = await post(h, '/api/chats/direct', body);
+    const body = isSecret
+      ? { targetUserId: user.id, isSecret }
+      : { targetUserId: user.id, isSecret, disappearingTimer: await h.outside.autoDeleteSeconds() };
+    const a = await post(h, (api, s) => api.call('directChat', { ...s, body }));
     if (a.status !== 200 || !h._isCurrent(me)) return false;
     const chat = chatOfAnswer(h, a);
     if (!chat) return false;
@@ -118,13 +112,12 @@ export async function lookupId(h: Host, input: string): Promise<LookupResult> {
   const id = input.trim();
   if (!/^\d{6}$/.test(id)) return { ...none, error: LOOKUP_BAD_INPUT };
   try {
-    const res = await h.rt.http.fetch(`${h.baseUrl}/api/lookup/${id}`, {
-      method: 'GET',
-      headers: { 'x-token': h.token },
+    const res = await apiClient(h.rt, h.baseUrl).call('lookup', {
+      token: h.token,
       timeoutMs: REQUEST_TIMEOUT_MS,
+      params: { id },
     });
-    const body: unknown = JSON.parse(await res.text());
-    const map = jsonMap(body);
+    const map = jsonMap(jsonOf(res));
     if (res.status === 200 && map) {
       if (map['type'] === 'user') {
         const user = UserModel.fromJson(map['user']);
@@ -145,7 +138,7 @@ export async function lookupId(h: Host, input: string): Promise<LookupResult> {
 }
 
 export function reportUser(h: Host, chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
-  return postOk(h, '/api/report', { userId, reason, details, chatId });
+  return postOk(h, (api, s) => api.call('report', { ...s, body: { userId, reason, details, chatId } }));
 }
 
 export interface ChatFlags {
@@ -166,7 +159,7 @@ export async function updateChatSettings(h: Host, chat: ChatModel, flags: ChatFl
   h._sortChats();
   h._notify();
   if (Object.keys(patch).length === 0) return;
-  await postOk(h, '/api/chats/settings', { chatId: chat.id, patch });
+  await postOk(h, (api, s) => api.call('chatSettings', { ...s, body: { chatId: chat.id, patch } }));
   h._scheduleSave();
 }
 
@@ -175,12 +168,14 @@ export async function setDisappearingTimer(h: Host, chatId: string, seconds: num
   if (!chat) return;
   chat.disappearingTimer = seconds;
   h._notify();
-  await postOk(h, '/api/chats/settings', { chatId, patch: { disappearingTimer: seconds } });
+  await postOk(h, (api, s) =>
+    api.call('chatSettings', { ...s, body: { chatId, patch: { disappearingTimer: seconds } } }),
+  );
   h._scheduleSave();
 }
 
 export function clearOnServer(h: Host, chatId: string): Promise<boolean> {
-  return postOk(h, '/api/chats/clear', { chatId });
+  return postOk(h, (api, s) => api.call('chatClear', { ...s, body: { chatId } }));
 }
 
 export async function clearChat(h: Host, chat: ChatModel): Promise<void> {
@@ -199,7 +194,7 @@ export async function deleteChat(h: Host, chat: ChatModel, forBoth: boolean): Pr
   try {
     if (!forBoth) await clearOnServer(h, chat.id);
     if (!h._isCurrent(me)) return false;
-    const a = await post(h, '/api/chats/delete', { chatId: chat.id, forBoth });
+    const a = await post(h, (api, s) => api.call('chatDelete', { ...s, body: { chatId: chat.id, forBoth } }));
     if (a.status !== 200 || !h._isCurrent(me)) return false;
     if (!forBoth) h._rememberCut(chat.id);
     h._forgetChat(chat.id, forBoth);
@@ -216,18 +211,20 @@ export async function deleteChat(h: Host, chat: ChatModel, forBoth: boolean): Pr
 
 export async function leaveGroup(h: Host, chat: ChatModel): Promise<void> {
   const me = h.myId;
-  if (!(await postOk(h, '/api/chats/leave', { chatId: chat.id })) || !h._isCurrent(me)) return;
+  const left = await postOk(h, (api, s) => api.call('chatLeave', { ...s, body: { chatId: chat.id } }));
+  if (!left || !h._isCurrent(me)) return;
   h._forgetChat(chat.id, true);
   removeChat(h, chat.id);
   h._notify();
 }
 
 export async function removeMember(h: Host, chat: ChatModel, userId: string): Promise<void> {
-  await postOk(h, '/api/chats/members', { chatId: chat.id, removeId: userId });
+  await postOk(h, (api, s) => api.call('chatMembers', { ...s, body: { chatId: chat.id, removeId: userId } }));
 }
 
 export async function addMembers(h: Host, chat: ChatModel, users: readonly UserModel[]): Promise<void> {
-  await postOk(h, '/api/chats/members', { chatId: chat.id, addIds: users.map((u) => u.id) });
+  const addIds = users.map((u) => u.id);
+  await postOk(h, (api, s) => api.call('chatMembers', { ...s, body: { chatId: chat.id, addIds } }));
 }
 
 export async function createGroup(h: Host, members: readonly UserModel[], name: string): Promise<boolean> {
@@ -235,7 +232,8 @@ export async function createGroup(h: Host, members: readonly UserModel[], name: 
   const me = h.myId;
   try {
     const disappearingTimer = await h.outside.autoDeleteSeconds();
-    const a = await post(h, '/api/chats/group', { disappearingTimer, name, memberIds: members.map((m) => m.id) });
+    const body = { disappearingTimer, name, memberIds: members.map((m) => m.id) };
+    const a = await post(h, (api, s) => api.call('groupChat', { ...s, body }));
     if (a.status !== 200 || !h._isCurrent(me)) return false;
     const chat = chatOfAnswer(h, a);
     if (!chat) return false;

@@ -1,10 +1,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { B64, bytesEqual, hex, jsonMap, utf8 } from '../../core/bytes/codec';
+import { B64, bytesEqual, hex, utf8 } from '../../core/bytes/codec';
+import { jsonMap } from '../../core/bytes/json';
 import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import type { V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
 import { SafetyNumberV2, SafetyState } from '../../core/crypto_v2/verify/safetyNumber';
 import type { DeviceBundle } from '../../core/crypto_v2/wire/wire';
+import { apiClient } from '../../core/network/apiClient';
 import { LocalStore } from '../../core/storage/localStore';
 import type { ChainView, EffectsView, Lists, SendView, SessionView } from './host';
 import { addNotice, nameOf } from './lists';
@@ -144,13 +146,13 @@ export function setPlan(
 /** Whether the server answers the key list just now. */
 async function probeKeys(h: Host, users: readonly string[], device: string): Promise<boolean> {
   try {
-    const q = users.map((u) => encodeURIComponent(u)).join(',');
-    const res = await h.rt.http.fetch(`${h.baseUrl}/api/keys?users=${q}`, {
-      method: 'GET',
-      headers: { 'x-token': h.token, 'x-device-id': device },
+    const status = await apiClient(h.rt, h.baseUrl).callStatus('keys', {
+      token: h.token,
+      deviceId: device,
       timeoutMs: PROBE_TIMEOUT_MS,
+      query: { users },
     });
-    return res.status === 200;
+    return status === 200;
   } catch {
     return false;
   }

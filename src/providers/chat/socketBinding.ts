@@ -1,10 +1,10 @@
-import { isJsonInt, jsonMap } from '../../core/bytes/codec';
+import type { JsonMap } from '../../core/bytes/json';
+import { isJsonInt, jsonMap } from '../../core/bytes/json';
 import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import type { SocketHandler } from '../../core/network/socketService';
 import { LocalStore } from '../../core/storage/localStore';
 import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import type { MessageModel } from '../../models/messageModel';
 import { raisedStatus } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';

@@ -1,6 +1,6 @@
+import type { JsonMap } from '../../core/bytes/json';
 import { V2Wire } from '../../core/crypto_v2/wire/wire';
 import type { ChatModel } from '../../models/chatModel';
-import type { JsonMap } from '../../models/lenientJson';
 import type { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { retryLegacyDecrypt } from './announce';

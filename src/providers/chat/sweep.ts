@@ -1,4 +1,4 @@
-import { isJsonInt } from '../../core/bytes/codec';
+import { isJsonInt } from '../../core/bytes/json';
 import type { MessageModel } from '../../models/messageModel';
 import { forgetV2 } from './deletion';
 import type { ChainView, EffectsView, Lists, SessionView, WaitView } from './host';

@@ -1,5 +1,5 @@
-import { isJsonInt, jsonMap } from '../../core/bytes/codec';
-import type { JsonMap } from '../../models/lenientJson';
+import type { JsonMap } from '../../core/bytes/json';
+import { isJsonInt, jsonMap } from '../../core/bytes/json';
 
 /** Waits written to the store at most, newest first. */
 export const MAX_STORED_WAITS = 400;

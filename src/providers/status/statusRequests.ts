@@ -1,7 +1,6 @@
 import type { ApiClient } from '../../core/network/apiClient';
 import { readStatusLists } from '../../models/statusEntry';
 import type { Files } from '../../platform/files';
-import { ROUTES } from '../../protocol/routes';
 import { MAX_STATUS_UPLOAD_BYTES, type StatusPostBody } from '../../protocol/status';
 import type { StatusListsValue } from './statusLists';
 
@@ -77,7 +76,7 @@ export class StatusRequests {
       if (size === 0) return null;
       if (size > MAX_STATUS_UPLOAD_BYTES) return 'tooBig';
       const bytes = await this.#files.read('temporary', path);
-      const res = await this.#api.upload(ROUTES.media.path, {
+      const res = await this.#api.upload('media', {
         token: this.#token(),
         headers: { 'Content-Type': mime, 'x-filename': fileName },
         body: bytes,

@@ -1,8 +1,9 @@
-import { ApiClient, errorText, okMap } from '../../core/network/apiClient';
+import { isJsonMap, textOf } from '../../core/bytes/json';
+import { ApiClient, errorText, type JsonPostRoute, okMap } from '../../core/network/apiClient';
 import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
 import type { ChatModel } from '../../models/chatModel';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import { UserModel } from '../../models/userModel';
+import type { BodyInputOf, Routes } from '../../protocol/routes';
 import type { ChatProvider } from '../../providers/ChatProvider';
 import { refreshContacts as loadContacts } from '../../providers/chat/loading';
 
@@ -97,7 +98,11 @@ export class SideChatOps {
     const digits = text.trim();
     if (!/^\d{6}$/.test(digits)) return { user: null, channel: null, error: NOT_SIX };
     try {
-      const reply = await this.#api.get(`/api/lookup/${digits}`, { token: this.#chat.token, timeoutMs: TIMEOUT_MS });
+      const reply = await this.#api.call('lookup', {
+        token: this.#chat.token,
+        timeoutMs: TIMEOUT_MS,
+        params: { id: digits },
+      });
       const map = okMap(reply);
       if (map?.['type'] === 'user') {
         const user = UserModel.fromJson(map['user']);
@@ -115,14 +120,15 @@ export class SideChatOps {
 
   async openDirectChat(user: UserModel, isSecret = false): Promise<boolean> {
     if (this.#engine.openDirectChat) return this.#engine.openDirectChat.call(this.#chat, user, { isSecret });
-    const body: Record<string, unknown> = { targetUserId: user.id, isSecret };
-    if (!isSecret) body['disappearingTimer'] = AutoDelete.of(this.#chat.rt).defaultSeconds();
-    return this.#postThenRefresh('/api/chats/direct', body);
+    const body = isSecret
+      ? { targetUserId: user.id, isSecret }
+      : { targetUserId: user.id, isSecret, disappearingTimer: AutoDelete.of(this.#chat.rt).defaultSeconds() };
+    return this.#postThenRefresh('directChat', body);
   }
 
   async createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     if (this.#engine.createGroup) return this.#engine.createGroup.call(this.#chat, members, name);
-    return this.#postThenRefresh('/api/chats/group', {
+    return this.#postThenRefresh('groupChat', {
       disappearingTimer: AutoDelete.of(this.#chat.rt).defaultSeconds(),
       name,
       memberIds: members.map((m) => m.id),
@@ -131,40 +137,41 @@ export class SideChatOps {
 
   async addMembers(chat: ChatModel, users: readonly UserModel[]): Promise<void> {
     if (this.#engine.addMembers) return this.#engine.addMembers.call(this.#chat, chat, users);
-    await this.#postThenRefresh('/api/chats/members', { chatId: chat.id, addIds: users.map((u) => u.id) });
+    await this.#postThenRefresh('chatMembers', { chatId: chat.id, addIds: users.map((u) => u.id) });
   }
 
   async removeMember(chat: ChatModel, userId: string): Promise<void> {
     if (this.#engine.removeMember) return this.#engine.removeMember.call(this.#chat, chat, userId);
-    await this.#postThenRefresh('/api/chats/members', { chatId: chat.id, removeId: userId });
+    await this.#postThenRefresh('chatMembers', { chatId: chat.id, removeId: userId });
   }
 
   async leaveGroup(chat: ChatModel): Promise<void> {
     if (this.#engine.leaveGroup) return this.#engine.leaveGroup.call(this.#chat, chat);
-    await this.#postThenRefresh('/api/chats/leave', { chatId: chat.id });
+    await this.#postThenRefresh('chatLeave', { chatId: chat.id });
   }
 
   async clearChat(chat: ChatModel): Promise<void> {
     if (this.#engine.clearChat) return this.#engine.clearChat.call(this.#chat, chat);
-    await this.#postThenRefresh('/api/chats/clear', { chatId: chat.id });
+    await this.#postThenRefresh('chatClear', { chatId: chat.id });
   }
 
   async setMuted(chat: ChatModel, isMuted: boolean): Promise<void> {
     if (this.#engine.updateChatSettings) return this.#engine.updateChatSettings.call(this.#chat, chat, { isMuted });
-    await this.#postThenRefresh('/api/chats/settings', { chatId: chat.id, patch: { isMuted } });
+    await this.#postThenRefresh('chatSettings', { chatId: chat.id, patch: { isMuted } });
   }
 
   async setDisappearingTimer(chat: ChatModel, seconds: number): Promise<void> {
     if (this.#engine.setDisappearingTimer) return this.#engine.setDisappearingTimer.call(this.#chat, chat.id, seconds);
-    await this.#postThenRefresh('/api/chats/settings', { chatId: chat.id, patch: { disappearingTimer: seconds } });
+    await this.#postThenRefresh('chatSettings', { chatId: chat.id, patch: { disappearingTimer: seconds } });
   }
 
   /** POSTs as the signed-in user; on status 200 refreshes the chat list. True on 200. */
-  async #postThenRefresh(path: string, json: Record<string, unknown>): Promise<boolean> {
+  async #postThenRefresh<N extends JsonPostRoute>(name: N, body: BodyInputOf<Routes[N]>): Promise<boolean> {
     if (!this.#signedIn) return false;
     const me = this.#chat.myId;
     try {
-      const status = await this.#api.status('POST', path, { token: this.#chat.token, json, timeoutMs: TIMEOUT_MS });
+      const reply = await this.#api.postTo(name, body, { token: this.#chat.token, timeoutMs: TIMEOUT_MS });
+      const status = reply.status;
       if (status !== 200 || this.#chat.myId !== me) return false;
       await this.#chat.refreshChats().catch(() => undefined);
       return true;

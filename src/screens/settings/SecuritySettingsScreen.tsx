@@ -1,6 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { isJsonMap } from '../../core/bytes/json';
 import { SecurityService } from '../../core/security/securityService';
-import { isJsonMap } from '../../models/lenientJson';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { appLockEnabled } from '../../providers/auth/passcode';
 import { type PrivacyMap, savePrivacy, storedPrivacy } from '../../providers/auth/privacy';

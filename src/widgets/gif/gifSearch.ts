@@ -1,6 +1,6 @@
-import { ApiClient } from '../../core/network/apiClient';
+import { isJsonMap, textOf } from '../../core/bytes/json';
+import { ApiClient, routePath } from '../../core/network/apiClient';
 import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Files } from '../../platform/files';
 import type { Http } from '../../platform/http';
@@ -25,16 +25,11 @@ export interface GifResult {
   url: string;
 }
 
-/** A text as a query component: UTF-8, unreserved characters kept, a space as "+", the rest %-encoded. */
-export function queryComponent(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
+export { queryComponent } from '../../protocol/routes/media';
 
 /** The server's relay address of a GIF service URL. */
 export function proxied(serverUrl: string, url: string): string {
-  return `${serverUrl}/gif/media?u=${queryComponent(url)}`;
+  return serverUrl + routePath('gifMedia', { query: { u: url } });
 }
 
 export function gifFileName(nowMs: number): string {
@@ -116,7 +111,8 @@ export class GifSearch extends ChangeNotifier {
     let body: unknown;
     let readable: boolean;
     try {
-      const reply = await this.#api.get(`/gif/search?q=${queryComponent(q)}`, {
+      const reply = await this.#api.call('gifSearch', {
+        query: { q },
         token: this.session.token,
         timeoutMs: SEARCH_TIMEOUT_MS,
       });

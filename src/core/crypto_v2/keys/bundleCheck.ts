@@ -1,5 +1,6 @@
 import { type Runtime, service } from '../../../platform/runtime';
-import { B64, isJsonInt, utf8 } from '../../bytes/codec';
+import { B64, utf8 } from '../../bytes/codec';
+import { isJsonInt } from '../../bytes/json';
 import { edVerify, isAllZero } from '../../bytes/primitives';
 import type { DeviceBundle } from '../wire/wire';
 import { ikdSigText, spkSigText } from './deviceKeys';

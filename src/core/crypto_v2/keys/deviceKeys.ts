@@ -1,5 +1,6 @@
 import { type Runtime, service } from '../../../platform/runtime';
-import { B64, b64, b64url, bytesEqual, isJsonInt, jsonMap, randomBytes, tryJson, utf8 } from '../../bytes/codec';
+import { B64, b64, b64url, bytesEqual, randomBytes, utf8 } from '../../bytes/codec';
+import { isJsonInt, jsonMap, tryJson } from '../../bytes/json';
 import {
   type Ed25519Pair,
   ed25519FromSeed,

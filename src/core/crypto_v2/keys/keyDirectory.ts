@@ -1,7 +1,7 @@
 import { delay } from '../../../platform/clock';
 import type { Preferences } from '../../../platform/preferences';
 import { type Runtime, service } from '../../../platform/runtime';
-import { jsonMap } from '../../bytes/codec';
+import { jsonMap } from '../../bytes/json';
 import { deviceApi } from '../../network/apiClient';
 import { DeviceBundle } from '../wire/wire';
 import { BundleCheck } from './bundleCheck';

@@ -1,15 +1,5 @@
-import {
-  B64,
-  b64,
-  b64url,
-  concatBytes,
-  fromUtf8,
-  isJsonInt,
-  jsonMap,
-  randomBytes,
-  tryJson,
-  utf8,
-} from '../../bytes/codec';
+import { B64, b64, b64url, concatBytes, fromUtf8, randomBytes, utf8 } from '../../bytes/codec';
+import { isJsonInt, jsonMap, tryJson } from '../../bytes/json';
 import { aesGcmOpen, aesGcmSeal, ephemeralX25519, hkdf32, type X25519Pair, x25519 } from '../../bytes/primitives';
 import { type DeviceBundle, SkEnvelope } from '../wire/wire';
 

@@ -1,7 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Preferences } from '../../../platform/preferences';
 import type { Runtime } from '../../../platform/runtime';
-import { B64, hex, isJsonInt, jsonMap, tryJson, utf8 } from '../../bytes/codec';
+import { B64, hex, utf8 } from '../../bytes/codec';
+import { isJsonInt, jsonMap, tryJson } from '../../bytes/json';
 import { SecureVault } from '../../storage/secureVault';
 import type { DeviceBundle } from '../wire/wire';
 

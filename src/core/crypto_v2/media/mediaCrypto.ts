@@ -4,7 +4,8 @@ import { FileNotFound } from '../../../platform/files';
 import type { StreamingHash } from '../../../platform/hashes';
 import { type Runtime, service } from '../../../platform/runtime';
 import type { Job, JobContext } from '../../../platform/workers';
-import { B64, b64, b64url, jsonInt, jsonMap, randomBytes, utf8 } from '../../bytes/codec';
+import { B64, b64, b64url, randomBytes, utf8 } from '../../bytes/codec';
+import { jsonInt, jsonMap } from '../../bytes/json';
 import { aesGcmKey } from '../../bytes/primitives';
 
 /** A file in one of the platform folders. */

@@ -2,7 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import type { TimerHandle } from '../../../platform/clock';
 import type { FileWriter } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
-import { b64url, hex, jsonInt, jsonMap, randomBytes, sha256Hex32, utf8 } from '../../bytes/codec';
+import { b64url, hex, randomBytes, sha256Hex32, utf8 } from '../../bytes/codec';
+import { jsonInt, jsonMap } from '../../bytes/json';
 import { apiClient } from '../../network/apiClient';
 import {
   asStands,

@@ -1,5 +1,5 @@
 import { type Runtime, service } from '../../../platform/runtime';
-import { isJsonInt } from '../../bytes/codec';
+import { isJsonInt } from '../../bytes/json';
 import { deviceApi, healthApi, type KeysApi, type SenderKeyApi } from '../../network/apiClient';
 import { StateError } from '../keys/deviceKeys';
 import { KeyDirectory } from '../keys/keyDirectory';

@@ -1,4 +1,5 @@
-import { b64, b64url, concatBytes, fromUtf8, randomBytes, tryJson, utf8 } from '../../bytes/codec';
+import { b64, b64url, concatBytes, fromUtf8, randomBytes, utf8 } from '../../bytes/codec';
+import { tryJson } from '../../bytes/json';
 import {
   aesGcmOpen,
   aesGcmSeal,

@@ -1,6 +1,7 @@
 import type { Preferences } from '../../../platform/preferences';
 import type { Runtime } from '../../../platform/runtime';
-import { B64, isJsonInt, jsonInt, jsonMap, tryJson } from '../../bytes/codec';
+import { B64 } from '../../bytes/codec';
+import { isJsonInt, jsonInt, jsonMap, tryJson } from '../../bytes/json';
 import { type ApiReply, type KeysApi, replyMap, type SenderKeyApi } from '../../network/apiClient';
 import { KeyDirectory } from '../keys/keyDirectory';
 import { type DeviceBundle, SkEnvelope } from '../wire/wire';

@@ -1,4 +1,5 @@
-import { B64, b64, isJsonInt, jsonMap } from '../../bytes/codec';
+import { B64, b64 } from '../../bytes/codec';
+import { isJsonInt, jsonMap } from '../../bytes/json';
 
 // Sender-key state of one account in one chat, and its stored document. Readers never raise; the
 // document reader drops single bad entries instead of refusing the whole document. Integers in

@@ -1,17 +1,7 @@
 import { delay } from '../../../platform/clock';
 import { type Runtime, service } from '../../../platform/runtime';
-import {
-  B64,
-  b64,
-  b64url,
-  bytesEqual,
-  concatBytes,
-  fromUtf8,
-  randomBytes,
-  sha256Hex32,
-  tryJson,
-  utf8,
-} from '../../bytes/codec';
+import { B64, b64, b64url, bytesEqual, concatBytes, fromUtf8, randomBytes, sha256Hex32, utf8 } from '../../bytes/codec';
+import { tryJson } from '../../bytes/json';
 import { type AesGcmKey, aesGcmKey, aesGcmOpen, aesGcmSeal } from '../../bytes/primitives';
 import { SecureVault } from '../../storage/secureVault';
 import { DeviceKeys } from '../keys/deviceKeys';

@@ -1,6 +1,7 @@
 import { FileNotFound } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
-import { B64, b64, bytesEqual, jsonMap, randomBytes, sha256Hex32 } from '../../bytes/codec';
+import { B64, b64, bytesEqual, randomBytes, sha256Hex32 } from '../../bytes/codec';
+import { jsonMap } from '../../bytes/json';
 import { SecureVault } from '../../storage/secureVault';
 import { StateError } from '../keys/deviceKeys';
 import { IsoLock } from '../keys/isoLock';

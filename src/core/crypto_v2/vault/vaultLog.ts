@@ -3,7 +3,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Files, FolderKind } from '../../../platform/files';
 import type { JobContext } from '../../../platform/workers';
-import { bytesEqual, concatBytes, fromUtf8, jsonMap, tryJson, utf8 } from '../../bytes/codec';
+import { bytesEqual, concatBytes, fromUtf8, utf8 } from '../../bytes/codec';
+import { jsonMap, tryJson } from '../../bytes/json';
 import { hmacSha256 } from '../../bytes/primitives';
 import { ArgumentError } from '../wire/wire';
 

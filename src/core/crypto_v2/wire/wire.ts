@@ -1,6 +1,7 @@
 import type { V2Wire } from '../../../protocol/wire';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, sealedCtChars } from '../../../protocol/wire';
-import { jsonInt, jsonMap, tryJson, utf8 } from '../../bytes/codec';
+import { utf8 } from '../../bytes/codec';
+import { jsonInt, jsonMap, tryJson } from '../../bytes/json';
 
 // The plaintext side of the v2 records: the payload sealed inside a wire and the result of opening
 // one. The records that travel (wires, bundles, sender-key envelopes) are those of src/protocol.

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { putAvatar } from '../../../../server/features/avatars';
+import { putAvatar } from '../../../../server/features/profile/avatars';
 import { type RunningServer, startServer } from '../../../../server/index';
 import { globalHttp, type Http } from '../../../platform/http';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../../../platform/node/nodeRuntime';

@@ -1,13 +1,13 @@
 import type { Http } from '../../../platform/http';
 import { type Runtime, service } from '../../../platform/runtime';
 import {
-  LINK_PREVIEW_PATH,
   type LinkPreviewReply,
   PREVIEWS_AT_ONCE,
   previewUri,
   readLinkPreviewReply,
 } from '../../../protocol/linkPreview';
 import { B64 } from '../../bytes/codec';
+import { ApiClient, jsonOf } from '../../network/apiClient';
 import { DeepLinks } from '../links/deepLinks';
 
 export { normalizeLinkUri } from '../../../protocol/linkPreview';
@@ -72,16 +72,13 @@ export function relayPreviewLoader(http: Http, session: () => RelaySession): Lin
   const ask = async (url: string): Promise<LinkPreviewData | null> => {
     const { serverUrl, token } = session();
     if (serverUrl === '' || !token) return null;
-    const res = await http.fetch(`${serverUrl}${LINK_PREVIEW_PATH}?url=${encodeURIComponent(url)}`, {
-      method: 'GET',
-      headers: { 'x-token': token },
+    const res = await new ApiClient(http, serverUrl).call('linkPreview', {
+      token,
       timeoutMs: RELAY_TIMEOUT_MS,
+      query: { url },
     });
-    if (res.status !== 200) {
-      await res.arrayBuffer().catch(() => undefined);
-      return null;
-    }
-    const reply = readLinkPreviewReply(await res.json());
+    if (res.status !== 200) return null;
+    const reply = readLinkPreviewReply(jsonOf(res));
     return reply ? previewFromReply(reply) : null;
   };
   return {

@@ -1,4 +1,5 @@
-import { B64, b64, fromUtf8, isJsonInt, utf8 } from '../../bytes/codec';
+import { B64, b64, fromUtf8, utf8 } from '../../bytes/codec';
+import { isJsonInt } from '../../bytes/json';
 
 export const STATUS_REPLY_PREFIX = 'STATUS_REPLY::';
 const MAX_TEXT = 120;

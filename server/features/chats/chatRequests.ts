@@ -1,0 +1,189 @@
+import { chatRequestRoutes } from '../../../src/protocol/routes/chats';
+import { deviceRoom, type ServerContext, userRoom } from '../../context';
+import { type ApiRequest, HttpError } from '../../router';
+import { userByNumber } from '../accounts/queries';
+import { profileFor, setBlock } from '../profile/profile';
+import { throttle } from '../sessions/throttle';
+import {
+  type ChatRow,
+  changeMembers,
+  chatById,
+  isMember,
+  MAX_TIMER_S,
+  NO_CHAT,
+  NOT_MEMBER,
+  peersChanged,
+} from './chats';
+import { setPrefs } from './chatViews';
+
+// A member's requests about a chat: his own flags (and the block of a direct chat's peer), the
+// chat-wide disappearing timer, clearing and deleting its history for himself, deleting it for
+// both or the group, leaving a group; and looking a person up by ID, reporting one.
+
+export const NO_PERSON = 'No person with this Vesk ID';
+export const LOOKUPS_PER_MINUTE = 30;
+const LOOKUP_WAIT = 'Too many lookups. Try again in a minute.';
+export const MAX_REPORT_REASON = 100;
+export const MAX_REPORT_DETAILS = 2000;
+
+const FLAGS = { isMuted: 'muted', isPinned: 'pinned', isArchived: 'archived' } as const;
+
+/** The chat of the request's "chatId" when the user is a member; 404 or 403 otherwise. */
+async function memberChat(ctx: ServerContext, chatId: unknown, userId: string): Promise<ChatRow> {
+  const chat = await chatById(ctx.db, chatId);
+  if (!chat) throw new HttpError(404, NO_CHAT);
+  if (!isMember(chat, userId)) throw new HttpError(403, NOT_MEMBER);
+  return chat;
+}
+
+/** Removes a chat with its history and every member's side of it. */
+async function dropChat(ctx: ServerContext, chatId: string): Promise<void> {
+  await ctx.write(async (trx) => {
+    for (const t of ['messages', 'messageRemovals', 'chatPrefs', 'chatMembers'] as const) {
+      await trx.deleteFrom(t).where('chatId', '=', chatId).execute();
+    }
+    await trx.deleteFrom('chats').where('id', '=', chatId).execute();
+  });
+}
+
+/** The device of a request, so that an event reaches only the user's other devices. */
+const deviceOf = (req: ApiRequest) => {
+  const d = req.headers['x-device-id'];
+  return typeof d === 'string' ? d : '';
+};
+
+function boundedText(body: Record<string, unknown>, key: string, max: number): string {
+  const v = body[key] ?? '';
+  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `The ${key} is at most ${max} characters.`);
+  return v;
+}
+
+export function installChatRequests(ctx: ServerContext): void {
+  ctx.router.serve(chatRequestRoutes, {
+    chatSettings: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const chat = await memberChat(ctx, body['chatId'], me.id);
+      const patch = body['patch'];
+      if (patch === null || typeof patch !== 'object' || Array.isArray(patch))
+        throw new HttpError(400, 'Invalid patch.');
+      const p = patch as Record<string, unknown>;
+      const flags: Record<string, boolean> = {};
+      for (const [key, field] of Object.entries(FLAGS)) {
+        if (p[key] === undefined) continue;
+        if (typeof p[key] !== 'boolean') throw new HttpError(400, `Invalid ${key}.`);
+        flags[field] = p[key];
+      }
+      const blocked = p['isBlocked'];
+      if (blocked !== undefined && (typeof blocked !== 'boolean' || chat.isGroup)) {
+        throw new HttpError(400, 'Only a direct chat blocks its peer.');
+      }
+      const timer = p['disappearingTimer'];
+      if (
+        timer !== undefined &&
+        (typeof timer !== 'number' || !Number.isSafeInteger(timer) || timer < 0 || timer > MAX_TIMER_S)
+      ) {
+        throw new HttpError(400, 'Invalid disappearing timer.');
+      }
+      const peer = chat.participants.find((u) => u !== me.id);
+      await ctx.write(async (trx) => {
+        if (Object.keys(flags).length > 0) await setPrefs(trx, chat.id, me.id, flags);
+        if (typeof blocked === 'boolean' && peer) await setBlock(trx, me.id, peer, blocked, ctx.now());
+        if (typeof timer === 'number') {
+          await trx.updateTable('chats').set({ disappearingTimer: timer }).where('id', '=', chat.id).execute();
+        }
+      });
+      if (typeof timer === 'number') {
+        ctx.io
+          .to(chat.participants.map(userRoom))
+          .emit('chat:disappearing', { chatId: chat.id, seconds: timer, userId: me.id });
+      }
+      return { json: { ok: true } };
+    },
+
+    chatClear: async (req) => {
+      const me = await ctx.requireUser(req);
+      const chat = await memberChat(ctx, req.body['chatId'], me.id);
+      await ctx.write((trx) => setPrefs(trx, chat.id, me.id, { clearedAt: ctx.now() }));
+      return { json: { ok: true } };
+    },
+
+    chatDelete: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const chat = await memberChat(ctx, body['chatId'], me.id);
+      if (body['forBoth'] === true) {
+        // A direct chat goes for both at either member's word; a group only at its owner's.
+        if (chat.isGroup && chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner deletes it.');
+        await dropChat(ctx, chat.id);
+        ctx.io.to(chat.participants.map(userRoom)).emit('chat:removed', { chatId: chat.id, forBoth: true });
+        peersChanged(ctx, chat.participants);
+        return { json: { ok: true } };
+      }
+      const now = ctx.now();
+      await ctx.write((trx) => setPrefs(trx, chat.id, me.id, { clearedAt: now, hiddenAt: now }));
+      ctx.io
+        .to(userRoom(me.id))
+        .except(deviceRoom(me.id, deviceOf(req)))
+        .emit('chat:removed', { chatId: chat.id, forBoth: false });
+      return { json: { ok: true } };
+    },
+
+    chatLeave: async (req) => {
+      const me = await ctx.requireUser(req);
+      const chat = await memberChat(ctx, req.body['chatId'], me.id);
+      if (!chat.isGroup) throw new HttpError(400, 'Only a group is left; a direct chat is deleted.');
+      const rest = chat.participants.filter((u) => u !== me.id);
+      if (rest.length === 0) {
+        await dropChat(ctx, chat.id);
+        ctx.emitToUser(me.id, 'chat:removed', { chatId: chat.id });
+        peersChanged(ctx, [me.id]);
+        return { json: { ok: true } };
+      }
+      const told = await ctx.write(async (trx) => {
+        const now = await chatById(trx, chat.id);
+        if (!now || !isMember(now, me.id)) return null;
+        // The owner passes the group on to the member who joined first after him.
+        if (now.ownerId === me.id) now.ownerId = now.participants.find((u) => u !== me.id)!;
+        await trx.deleteFrom('chatPrefs').where('chatId', '=', chat.id).where('userId', '=', me.id).execute();
+        return changeMembers(ctx, trx, now, [me.id], []);
+      });
+      await told?.();
+      return { json: { ok: true } };
+    },
+
+    lookup: async (req) => {
+      const me = await ctx.requireUser(req);
+      await throttle(ctx, `lookup:${me.id}`, LOOKUPS_PER_MINUTE, 60_000, LOOKUP_WAIT);
+      const id = req.params['id'] ?? '';
+      const user = /^\d{6}$/.test(id) ? await userByNumber(ctx.db, id) : undefined;
+      if (!user) throw new HttpError(404, NO_PERSON);
+      return {
+        json: { type: 'user', user: { ...(await profileFor(ctx, user, me.id)), accountNumber: user.accountNumber } },
+      };
+    },
+
+    report: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = req.body;
+      const userId = body['userId'];
+      if (typeof userId !== 'string' || !(await ctx.userById(userId))) throw new HttpError(400, 'User not found.');
+      const reason = boundedText(body, 'reason', MAX_REPORT_REASON);
+      const details = boundedText(body, 'details', MAX_REPORT_DETAILS);
+      const chatId = boundedText(body, 'chatId', 128);
+      await ctx.write((trx) =>
+        trx
+          .insertInto('feedback')
+          .values({
+            userId: me.id,
+            text: JSON.stringify({ userId, chatId, reason, details }),
+            kind: 'report',
+            appVersion: '',
+            at: ctx.now(),
+          })
+          .execute(),
+      );
+      return { json: { ok: true } };
+    },
+  });
+}

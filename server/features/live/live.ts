@@ -1,0 +1,134 @@
+import { jsonMap } from '../../../src/core/bytes/json';
+import { presenceRoutes } from '../../../src/protocol/routes/profile';
+import { type ServerContext, type SocketClient, userRoom } from '../../context';
+import { userJson } from '../accounts/auth';
+import { chatById, peersOf } from '../chats/chats';
+import { prefsOf, setPrefs, visibleRows } from '../chats/chatViews';
+import { addReceipts, memberChat, tellStatus } from '../messages/messageChanges';
+import { canSee, privacyOf, profileFor } from '../profile/profile';
+import { onSession } from '../sessions/session';
+
+// What members see of each other while they use the app: reading a chat (read ticks, unless a
+// side turned read receipts off), typing (to the chat's other members, stopped when the typist's
+// socket goes), presence (to the users sharing a chat, last seen as the user's privacy lets each
+// see it), and the users list (only those sharing a chat). The user is always the session's.
+
+/** Rows one read marks at most: the newest unread ones. */
+const READ_SCAN = 10_000;
+
+/** Marks a chat read for the reader ("message:read" and its REST form). */
+export async function markRead(
+  ctx: ServerContext,
+  client: Pick<SocketClient, 'userId'>,
+  payload: unknown,
+): Promise<void> {
+  const chat = await memberChat(ctx.db, jsonMap(payload)?.['chatId'], client.userId);
+  if (!chat) return;
+  const reader = client.userId;
+  const receipts = (await privacyOf(ctx.db, reader)).readReceipts;
+  const now = ctx.now();
+  const done = await ctx.write(async (trx) => {
+    const prefs = await prefsOf(trx, chat.id, reader);
+    await setPrefs(trx, chat.id, reader, { readAt: now });
+    if (!receipts) return null;
+    const unread = await visibleRows(trx, chat.id, reader, Math.max(prefs.readAt, prefs.clearedAt), now + 1)
+      .where('messages.senderId', '!=', reader)
+      .limit(READ_SCAN)
+      .execute();
+    const allowed = new Map<string, boolean>();
+    const ids: string[] = [];
+    for (const r of unread) {
+      if (r.removedAt !== null) continue;
+      if (!allowed.has(r.senderId)) allowed.set(r.senderId, (await privacyOf(trx, r.senderId)).readReceipts);
+      if (allowed.get(r.senderId)) ids.push(r.id);
+    }
+    return addReceipts(trx, chat, reader, ids, 'readBy', 'read', now);
+  });
+  if (done) tellStatus(ctx, chat.id, done, 'read');
+}
+
+/** The chats each socket is typing in, to stop when it goes. */
+function typingOf(ctx: ServerContext): Map<string, Set<string>> {
+  return ctx.store('typing', () => new Map<string, Set<string>>());
+}
+
+async function typing(ctx: ServerContext, client: SocketClient, payload: unknown, start: boolean): Promise<void> {
+  const chat = await memberChat(ctx.db, jsonMap(payload)?.['chatId'], client.userId);
+  if (!chat) return;
+  const others = chat.participants.filter((u) => u !== client.userId).map(userRoom);
+  if (others.length === 0) return;
+  const chats = typingOf(ctx);
+  const mine = chats.get(client.socket.id) ?? new Set<string>();
+  if (start) {
+    mine.add(chat.id);
+    chats.set(client.socket.id, mine);
+    const name = (await ctx.userById(client.userId))?.name ?? '';
+    ctx.io.to(others).emit('typing:start', { chatId: chat.id, userId: client.userId, userName: name });
+  } else {
+    mine.delete(chat.id);
+    ctx.io.to(others).emit('typing:stop', { chatId: chat.id, userId: client.userId });
+  }
+}
+
+/** Tells the users sharing a chat whether `userId` is online, with last seen as each may see it. */
+async function announcePresence(ctx: ServerContext, userId: string): Promise<void> {
+  const user = await ctx.userById(userId);
+  if (!user) return;
+  const isOnline = await ctx.isOnline(userId);
+  for (const peer of await peersOf(ctx.db, userId)) {
+    const lastSeen = (await canSee(ctx, userId, peer, 'lastSeen')) ? user.lastSeen : null;
+    ctx.emitToUser(peer, 'presence:update', { userId, isOnline, lastSeen });
+  }
+}
+
+export function installLive(ctx: ServerContext): void {
+  ctx.on('message:read', (client, payload) => markRead(ctx, client, payload));
+  ctx.on('typing:start', (client, payload) => typing(ctx, client, payload, true));
+  ctx.on('typing:stop', (client, payload) => typing(ctx, client, payload, false));
+
+  let closing = false;
+  ctx.onClose(() => {
+    closing = true;
+  });
+  const log = (e: unknown) => console.error('❌ [Server] presence not told', e);
+  onSession(ctx, {
+    signedIn: (client) => {
+      announcePresence(ctx, client.userId).catch(log);
+    },
+    signedOut: (client) => {
+      // A closing server's sockets go with it: nobody is told.
+      if (closing) return;
+      // Whoever was shown this socket typing sees it stop; receivers never expire it themselves.
+      const chats = typingOf(ctx).get(client.socket.id);
+      typingOf(ctx).delete(client.socket.id);
+      const stops = [...(chats ?? [])].map(async (chatId) => {
+        const chat = await chatById(ctx.db, chatId);
+        const others = chat?.participants.filter((u) => u !== client.userId).map(userRoom) ?? [];
+        if (others.length > 0) ctx.io.to(others).emit('typing:stop', { chatId, userId: client.userId });
+      });
+      Promise.all(stops)
+        .then(() => announcePresence(ctx, client.userId))
+        .catch(log);
+    },
+  });
+
+  ctx.router.serve(presenceRoutes, {
+    users: async (req) => {
+      const me = await ctx.requireUser(req);
+      const out = [];
+      for (const id of await peersOf(ctx.db, me.id)) {
+        const u = await ctx.userById(id);
+        if (!u) continue;
+        const full = await userJson(ctx, u);
+        const seen = await canSee(ctx, u.id, me.id, 'lastSeen');
+        out.push({
+          ...full,
+          ...(await profileFor(ctx, u, me.id)),
+          lastSeen: seen ? u.lastSeen : null,
+          isOnline: seen ? full['isOnline'] : false,
+        });
+      }
+      return { json: out };
+    },
+  });
+}

@@ -1,0 +1,634 @@
+import type { Kysely } from 'kysely';
+import { B64 } from '../../../src/core/bytes/codec';
+import { jsonInt, jsonMap } from '../../../src/core/bytes/json';
+import { historyRoutes } from '../../../src/protocol/routes/messages';
+import type { SendAnswer } from '../../../src/protocol/socketEvents';
+import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../../src/protocol/wire';
+import { type ServerContext, type SocketClient, userRoom } from '../../context';
+import { HttpError } from '../../router';
+import { prepared } from '../../storage/prepared';
+import { procedure } from '../../storage/procedures';
+import type { Database, Q } from '../../storage/schema';
+import { type ChatRow, chatById, chatTestHooks, isMember, NOT_MEMBER } from '../chats/chats';
+import { prefsOf } from '../chats/chatViews';
+import { hasDevice } from '../keys/keys';
+import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderKeys';
+
+// The message path: "message:send" from a signed-in socket, checked against the session (the
+// sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,
+// its sender-key envelopes queued per target device, acknowledged with the server's time and the
+// ids of the envelopes taken, and forwarded as "message:new" to every other member device.
+
+type Row = Record<string, unknown>;
+
+export const MAX_ID = 128;
+const MEDIA_BLOB = /^\/media\/[A-Za-z0-9_-]+\.bin$/;
+const LEGACY_MEDIA_KEYS = ['mediaUrl', 'mediaType', 'mediaName'] as const;
+
+const INVALID = 'Invalid message.';
+const TOO_LARGE = 'Message too large.';
+const TAKEN = 'This message id belongs to another message.';
+const NOT_SENDER = 'The message does not name this session as its sender.';
+/** A send the receiver's block stops: the app marks the message failed. */
+export const BLOCKED = 'failed';
+
+const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
+const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
+
+/** The message ids the app makes: no local-only prefixes, bounded length. */
+function validId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID && !/^(sc_|v2gap_)/.test(id);
+}
+
+/** Rows one history answer holds at most, and the bytes they may add up to (one row is always given). */
+export const HISTORY_PAGE = 500;
+export const HISTORY_BYTES = 4 * 1024 * 1024;
+
+/** What a viewer sees of a stored row: removed for him, or the row (its status is its author's). */
+function asSeenBy(body: string, removed: boolean): Row {
+  const row = JSON.parse(body) as Row;
+  if (removed) return { id: row['id'], chatId: row['chatId'], removed: true };
+  return row;
+}
+
+/**
+ * One page of a chat's history as `viewer` sees it: the rows changed after `afterTs`, oldest
+ * change first (a row's send, its tombstone, its removal for a viewer), at most `limit` rows or
+ * HISTORY_BYTES, never splitting the rows of one change time (the next page starts after the last
+ * one given); `next` is the `afterTs` to ask with when rows remain.
+ */
+export async function historyPage(
+  ctx: ServerContext,
+  chatId: string,
+  viewer: string,
+  afterTs: number,
+  limit = HISTORY_PAGE,
+): Promise<{ rows: Row[]; next: number | null }> {
+  const now = ctx.now();
+  // History the viewer cleared is gone for him.
+  const { clearedAt } = await prefsOf(ctx.db, chatId, viewer);
+  const from = (after: number) =>
+    ctx.db
+      .selectFrom('messages')
+      .leftJoin('messageRemovals', (j) =>
+        j
+          .onRef('messageRemovals.chatId', '=', 'messages.chatId')
+          .onRef('messageRemovals.messageId', '=', 'messages.id')
+          .on('messageRemovals.userId', '=', viewer),
+      )
+      .select(['messages.changedAt', 'messages.body', 'messageRemovals.at as removedAt'])
+      .where('messages.chatId', '=', chatId)
+      .where('messages.changedAt', '>', after)
+      .where('messages.timestamp', '>', clearedAt)
+      .where((eb) => eb.or([eb('messages.expiresAt', 'is', null), eb('messages.expiresAt', '>', now)]))
+      .orderBy('messages.changedAt')
+      .orderBy('messages.id');
+  const got = await from(afterTs)
+    .limit(limit + 1)
+    .execute();
+  let n = 0;
+  let bytes = 0;
+  while (n < got.length && n < limit && (n === 0 || bytes + got[n]!.body.length <= HISTORY_BYTES)) {
+    bytes += got[n]!.body.length;
+    n++;
+  }
+  let page = got.slice(0, n);
+  if (n < got.length) {
+    const lastTs = page[n - 1]!.changedAt;
+    if (got[n]!.changedAt === lastTs) {
+      const first = page.findIndex((r) => r.changedAt === lastTs);
+      if (first > 0) page = page.slice(0, first);
+      else {
+        // One change time fills the page: it is given whole.
+        page = await from(lastTs - 1)
+          .where('messages.changedAt', '=', lastTs)
+          .execute();
+      }
+    }
+  }
+  const last = page[page.length - 1]?.changedAt;
+  const more =
+    last !== undefined && (n < got.length || page.length > n)
+      ? (await from(last).limit(1).execute()).length > 0
+      : false;
+  return {
+    rows: page.map((r) => asSeenBy(r.body, r.removedAt !== null)),
+    next: more ? last! : null,
+  };
+}
+
+/** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
+export async function envelopesOf(
+  q: Q,
+  raw: unknown,
+  chat: Pick<ChatRow, 'id' | 'participants'>,
+  wire: Pick<V2Wire, 'skId' | 'user' | 'device'>,
+): Promise<SkEnvelope[]> {
+  if (!Array.isArray(raw)) return [];
+  const out: SkEnvelope[] = [];
+  const seen = new Set<string>();
+  for (const item of raw) {
+    const env = SkEnvelope.fromJson(item);
+    if (!env || env.chatId !== chat.id || env.skId !== wire.skId) continue;
+    if (env.fromUser !== wire.user || env.fromDevice !== wire.device) continue;
+    if (env.toUser === wire.user && env.toDevice === wire.device) continue;
+    const target = `${env.toUser}:${env.toDevice}`;
+    if (seen.has(target) || !isMember(chat, env.toUser) || !(await hasDevice(q, env.toUser, env.toDevice))) continue;
+    seen.add(target);
+    out.push(env);
+  }
+  return out;
+}
+
+/** The longest text each field of a send may hold (both forms); longer is refused whole. */
+const FIELD_CAPS: Readonly<Record<string, number>> = {
+  ct: MAX_CT_CHARS,
+  cipherText: MAX_CT_CHARS,
+  nonce: 64,
+  sig: 128,
+  skId: 64,
+  kind: 32,
+  pollId: MAX_ID,
+  iv: 64,
+  hmac: 256,
+  mediaUrl: 2048,
+  mediaType: 128,
+  mediaName: 512,
+  replyToId: MAX_ID,
+};
+/** Envelopes one send may carry: a full group of members with many devices each. */
+export const MAX_ENVELOPES = 12_000;
+const ENVELOPE_CAPS: Readonly<Record<string, number>> = {
+  id: MAX_ID,
+  chatId: MAX_ID,
+  skId: 64,
+  ek: 128,
+  nonce: 64,
+  ct: 1024,
+};
+const MAX_KP = 1024;
+const MAX_KP_CHARS = 4096;
+const MAX_POLL_OPTIONS = 32;
+
+const longer = (v: unknown, max: number) => typeof v === 'string' && v.length > max;
+
+function overCaps(m: Row, caps: Readonly<Record<string, number>>): boolean {
+  for (const [k, max] of Object.entries(caps)) if (longer(m[k], max)) return true;
+  return false;
+}
+
+/** True when a field of the send runs past its cap. */
+export function oversized(p: Row): boolean {
+  if (overCaps(p, FIELD_CAPS)) return true;
+  const envelopes = p['envelopes'];
+  if (Array.isArray(envelopes)) {
+    if (envelopes.length > MAX_ENVELOPES) return true;
+    for (const e of envelopes) {
+      const m = jsonMap(e);
+      if (!m) continue;
+      if (overCaps(m, ENVELOPE_CAPS)) return true;
+      for (const side of [jsonMap(m['from']), jsonMap(m['to'])]) {
+        if (side && (longer(side['user'], MAX_ID) || longer(side['device'], 64))) return true;
+      }
+    }
+  }
+  const kp = p['kp'];
+  if (Array.isArray(kp) && (kp.length > MAX_KP || kp.some((k) => longer(k, MAX_KP_CHARS)))) return true;
+  const poll = jsonMap(p['poll']);
+  if (poll) {
+    const options = poll['options'];
+    if (longer(poll['question'], 1024)) return true;
+    if (Array.isArray(options) && (options.length > MAX_POLL_OPTIONS || options.some((o) => longer(o, 512))))
+      return true;
+  }
+  return false;
+}
+
+/**
+ * A v2 row: the stored fields, then the wire's sealed form (its JSON, `V2Wire.toJson`). Written
+ * as one object literal: spreading and assigning twenty fields costs this path more than the
+ * rest of a send's checks together.
+ */
+function v2Row(p: Row, wire: V2Wire, base: Row): Row | string {
+  if (wire.ct.length > (wire.kind === 'vote' ? MAX_VOTE_CT_CHARS : MAX_CT_CHARS)) return TOO_LARGE;
+  const mediaUrl = typeof p['mediaUrl'] === 'string' && MEDIA_BLOB.test(p['mediaUrl']) ? p['mediaUrl'] : null;
+  const row: Row = {
+    id: base['id'],
+    chatId: base['chatId'],
+    senderId: base['senderId'],
+    senderName: base['senderName'],
+    timestamp: base['timestamp'],
+    status: base['status'],
+    expiresAt: base['expiresAt'],
+    disappearingSeconds: base['disappearingSeconds'],
+    deliveredTo: base['deliveredTo'],
+    readBy: base['readBy'],
+    reactions: base['reactions'],
+    mediaUrl,
+    mediaSize: mediaUrl ? intOrNull(p['mediaSize']) : null,
+    v: 2,
+    from: { user: wire.user, device: wire.device },
+    skId: wire.skId,
+    n: wire.n,
+    nonce: wire.nonce,
+    ct: wire.ct,
+    sig: wire.sig,
+  };
+  if (wire.kind !== undefined) row['kind'] = wire.kind;
+  if (wire.pollId !== undefined) row['pollId'] = wire.pollId;
+  return row;
+}
+
+/** A legacy message keeps its sealed text and metadata; its plain "text" is never stored. */
+function legacyRow(p: Row, base: Row): Row | string {
+  const cipherText = p['cipherText'];
+  if (typeof cipherText !== 'string' || cipherText === '' || typeof p['iv'] !== 'string') return INVALID;
+  const kp = Array.isArray(p['kp']) ? p['kp'].filter((k): k is string => typeof k === 'string') : [];
+  const row: Row = { ...base, text: '', cipherText, iv: p['iv'], hmac: textOrNull(p['hmac']), encrypted: true };
+  row['isEncrypted'] = true;
+  row['kp'] = kp;
+  for (const k of LEGACY_MEDIA_KEYS) row[k] = textOrNull(p[k]);
+  row['mediaSize'] = intOrNull(p['mediaSize']);
+  row['mediaDuration'] = intOrNull(p['mediaDuration']);
+  row['replyToId'] = textOrNull(p['replyToId']);
+  row['forwarded'] = p['forwarded'] === true;
+  const poll = jsonMap(p['poll']);
+  row['poll'] = poll
+    ? {
+        question: textOrNull(poll['question']) ?? '',
+        options: Array.isArray(poll['options']) ? poll['options'].filter((o) => typeof o === 'string') : [],
+        multiple: poll['multiple'] === true,
+        votes: {},
+      }
+    : null;
+  return row;
+}
+
+/** Who sends: the session's user, and the device the socket or the request's "x-device-id" names. */
+export type Sender = Pick<SocketClient, 'userId' | 'deviceId'>;
+
+/** A message just stored and acknowledged, as its listeners hear of it. */
+export interface StoredMessage {
+  row: Readonly<Row>;
+  chatId: string;
+  participants: readonly string[];
+  sender: Sender;
+}
+
+export type StoredListener = (stored: StoredMessage) => void;
+
+function storedListeners(ctx: ServerContext): StoredListener[] {
+  return ctx.store<StoredListener[]>('messageStored', () => []);
+}
+
+/** Told of every message once it is stored and its sender has the answer. */
+export function onMessageStored(ctx: ServerContext, listener: StoredListener): void {
+  storedListeners(ctx).push(listener);
+}
+
+export interface SendOutcome {
+  /** The sender's answer: {ok, timestamp, envelopes} or {ok: false, error}. */
+  answer: SendAnswer;
+  /** After the answer: forwards the message to the other sockets (but `exceptSocket`) and tells the listeners. */
+  forward(exceptSocket?: string): void;
+}
+
+/** Checks and stores one send ("message:send" or its REST form); the caller answers, then forwards. */
+export async function storeMessage(ctx: ServerContext, sender: Sender, payload: unknown): Promise<SendOutcome> {
+  const { prep, row: built } = prepareSend(ctx.now(), sender, payload);
+  const who = { userId: sender.userId, deviceId: sender.deviceId };
+  // A send refused before the database is asked writes nothing.
+  const done: Accepted =
+    'refused' in prep
+      ? { answer: { ok: false, error: prep.refused } }
+      : await ctx.storage.writeProc(SEND, { sender: who, prep });
+  // The row stayed here: it takes the sender's name the database gave.
+  const row = done.senderName !== undefined ? built : null;
+  if (row) row['senderName'] = done.senderName;
+  return {
+    answer: done.answer,
+    forward(exceptSocket) {
+      const { chat, delivery } = done;
+      if (!row || !chat) return;
+      const rooms = chat.participants.map(userRoom);
+      // A message for nobody here (the peers offline, the sender's only socket excepted) is not encoded.
+      if (ctx.reachesAnyone(rooms, exceptSocket)) {
+        const to = ctx.io.to(rooms);
+        (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
+      }
+      if (delivery) deliverEnvelopes(ctx, delivery);
+      const stored = { row, chatId: chat.id, participants: chat.participants, sender };
+      for (const l of storedListeners(ctx)) {
+        try {
+          l(stored);
+        } catch (e) {
+          console.error('❌ [Server] a stored-message listener failed', e);
+        }
+      }
+    },
+  };
+}
+
+interface Accepted {
+  answer: SendAnswer;
+  /** Set when the send stored a new row: the sender's name it carries. */
+  senderName?: string;
+  chat?: Pick<ChatRow, 'id' | 'participants'>;
+  delivery?: Delivery;
+}
+
+/** The hot queries of a send, compiled once per database. */
+const sendQueryCache = new WeakMap<Kysely<Database>, ReturnType<typeof compileSendQueries>>();
+function sendQueries(db: Kysely<Database>) {
+  let queries = sendQueryCache.get(db);
+  if (!queries) {
+    queries = compileSendQueries(db);
+    sendQueryCache.set(db, queries);
+  }
+  return queries;
+}
+
+function compileSendQueries(database: Kysely<Database>) {
+  return {
+    members: prepared(
+      () => database,
+      (db, v) =>
+        db
+          .selectFrom('chatMembers')
+          .innerJoin('chats', 'chats.id', 'chatMembers.chatId')
+          // Which members have blocked the sender.
+          .leftJoin('blocked', (j) =>
+            j.onRef('blocked.blocker', '=', 'chatMembers.userId').on('blocked.blocked', '=', v('sender')),
+          )
+          .select(['chatMembers.userId', 'chats.isGroup', 'blocked.blocker'])
+          // The sender's name, and whether the socket's device is one of the sender's: subqueries
+          // that name no member row, so the database works them out once per send.
+          .select((eb) => [
+            eb.selectFrom('users').select('users.name').where('users.id', '=', v('sender')).as('senderName'),
+            eb
+              .selectFrom('bundles')
+              .select('bundles.deviceId')
+              .where('bundles.userId', '=', v('sender'))
+              .where('bundles.deviceId', '=', v('device'))
+              .as('senderDevice'),
+          ])
+          .where('chatMembers.chatId', '=', v('chatId'))
+          .orderBy('chatMembers.pos'),
+    ),
+    insert: prepared(
+      () => database,
+      (db, v) =>
+        db
+          .insertInto('messages')
+          .values({
+            chatId: v('chatId'),
+            id: v('id'),
+            senderId: v('senderId'),
+            timestamp: v('timestamp'),
+            expiresAt: v('expiresAt'),
+            body: v('body'),
+            changedAt: v('timestamp'),
+          })
+          .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
+          .returning('id'),
+    ),
+  };
+}
+
+/**
+ * Checks and stores a send in the write's transaction, the row and its envelopes together: a
+ * procedure, so that on the embedded database it runs beside the event loop.
+ */
+/**
+ * What can be checked and built of a send before the database is asked: the refusals that come
+ * first, or the row (its sender's name still to fill) with what the database must still check.
+ */
+type PreparedSend =
+  | { refused: string }
+  | {
+      id: string;
+      chatId: string;
+      /** Refused for this once the sender is found a member the chat lets send. */
+      refusal: string | null;
+      /** Refused for this after the device check of a v2 send. */
+      rowError: string | null;
+      /** The row's JSON, its sender's name still empty (see `withSenderName`). */
+      body: string | null;
+      timestamp: number;
+      expiresAt: number | null;
+      /** A v2 send: its wire's sender key and the raw envelopes. */
+      v2: { skId: string; user: string; device: string; envelopes: unknown } | null;
+    };
+
+/** A prepared send that the database still has to check. */
+type Accepting = Extract<PreparedSend, { id: string }>;
+
+/** A prepared send and the row it stores, which stays on the event loop (only its JSON is handed on). */
+type Prepared = { prep: PreparedSend; row: Row | null };
+
+const NO_SENDER_NAME = '"senderName":""';
+
+/**
+ * The row's JSON with the sender's name filled in. The first `"senderName":""` is the key: the
+ * fields before it are strings, whose quotes JSON escapes.
+ */
+function withSenderName(body: string, name: string): string {
+  return name === '' ? body : body.replace(NO_SENDER_NAME, () => `"senderName":${JSON.stringify(name)}`);
+}
+
+/** The checks of a send that need no database, and its row: on the event loop, beside the writer. */
+function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
+  const refused = (error: string): Prepared => ({ prep: { refused: error }, row: null });
+  const p = jsonMap(payload);
+  const id = p?.['id'];
+  if (!p || !validId(id)) return refused(INVALID);
+  if (oversized(p)) return refused(TOO_LARGE);
+  const chatId = p['chatId'];
+  if (typeof chatId !== 'string') return refused(NOT_MEMBER);
+  const base: Row = {
+    id,
+    chatId,
+    senderId: client.userId,
+    senderName: '',
+    timestamp: now,
+    status: 'sent',
+    expiresAt: intOrNull(p['expiresAt']),
+    disappearingSeconds: intOrNull(p['disappearingSeconds']),
+    deliveredTo: [],
+    readBy: [],
+    reactions: {},
+  };
+  const prepared = (built: Row | string, refusal: string | null, v2: Accepting['v2']) => {
+    const row = typeof built === 'string' ? null : built;
+    return {
+      prep: {
+        id,
+        chatId,
+        refusal,
+        rowError: typeof built === 'string' ? built : null,
+        body: row ? JSON.stringify(row) : null,
+        timestamp: now,
+        expiresAt: base['expiresAt'] as number | null,
+        v2,
+      },
+      row,
+    };
+  };
+  if (jsonInt(p['v']) !== 2) return prepared(legacyRow(p, base), null, null);
+  const wire = V2Wire.fromJson(p);
+  if (!wire || wire.id !== id || wire.chatId !== chatId) return prepared(INVALID, INVALID, null);
+  const refusal = wire.user !== client.userId || wire.device !== client.deviceId ? NOT_SENDER : null;
+  return prepared(v2Row(p, wire, base), refusal, {
+    skId: wire.skId,
+    user: wire.user,
+    device: wire.device,
+    envelopes: p['envelopes'],
+  });
+}
+
+/**
+ * Checks a prepared send against the chat and stores it in the write's transaction, the row and
+ * its envelopes together: a procedure, so that on the embedded database it runs beside the event
+ * loop.
+ */
+const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: Accepting }, db) =>
+  accept(db, trx, a.sender, a.prep),
+);
+
+async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting): Promise<Accepted> {
+  const refuse = (error: string) => ({ answer: { ok: false, error } });
+  const { id, chatId } = prep;
+  const queries = sendQueries(db);
+  const memberRows = (await queries.members(trx, { chatId, sender: client.userId, device: client.deviceId })).rows;
+  const chat = { id: chatId, participants: memberRows.map((r) => r.userId) };
+  if (!isMember(chat, client.userId)) return refuse(NOT_MEMBER);
+  // A person who blocked the sender gets nothing from them in a direct chat: no row, no envelope.
+  if (memberRows[0]?.isGroup === 0 && memberRows.some((r) => r.blocker !== null && r.userId !== client.userId)) {
+    return refuse(BLOCKED);
+  }
+  if (prep.refusal) return refuse(prep.refusal);
+  const sender = memberRows[0];
+  let envelopes: SkEnvelope[] = [];
+  if (prep.v2) {
+    const ownDevice = B64.isId(client.deviceId, 32) && sender?.senderDevice === client.deviceId;
+    if (!ownDevice) return refuse(NOT_SENDER);
+  }
+  if (prep.rowError || prep.body === null) return refuse(prep.rowError ?? INVALID);
+  const senderName = sender?.senderName ?? '';
+  if (prep.v2) envelopes = await envelopesOf(trx, prep.v2.envelopes, chat, prep.v2);
+  // The key makes an id taken once per chat, whichever node writes first.
+  const stored = await queries.insert(trx, {
+    chatId: chat.id,
+    id,
+    senderId: client.userId,
+    timestamp: prep.timestamp,
+    expiresAt: prep.expiresAt,
+    body: withSenderName(prep.body, senderName),
+  });
+  if (stored.rows.length === 0) {
+    const prior = await trx
+      .selectFrom('messages')
+      .select(['senderId', 'timestamp'])
+      .where('chatId', '=', chat.id)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (prior?.senderId !== client.userId) return refuse(TAKEN);
+    // A repeated send of the same message changes nothing.
+    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
+  }
+  const delivery = await queueEnvelopes(trx, envelopes, id);
+  return { answer: { ok: true, timestamp: prep.timestamp, envelopes: delivery.taken }, senderName, chat, delivery };
+}
+
+/** How often expired disappearing messages are deleted. */
+const EXPIRY_SWEEP_MS = 60 * 1000;
+
+/** How long an acknowledged envelope's id is kept, against the same envelope sent again. */
+const ACKED_KEPT_MS = 30 * 86_400_000;
+
+/**
+ * Deletes the rows of disappearing messages whose time is up (they are hidden from reads already)
+ * with the envelopes still queued for them, and the acknowledged envelope ids past their keeping
+ * time; answers the messages deleted.
+ */
+export async function sweepExpired(ctx: ServerContext): Promise<number> {
+  const now = ctx.now();
+  return ctx.write(async (trx) => {
+    await trx
+      .deleteFrom('skAcked')
+      .where('at', '<=', now - ACKED_KEPT_MS)
+      .execute();
+    // The envelopes that came with an expired message go with it.
+    await trx
+      .deleteFrom('skEnvelopes')
+      .where('messageId', 'is not', null)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('messages')
+            .select('messages.id')
+            .whereRef('messages.chatId', '=', 'skEnvelopes.chatId')
+            .whereRef('messages.id', '=', 'skEnvelopes.messageId')
+            .where('messages.expiresAt', '<=', now),
+        ),
+      )
+      .execute();
+    const r = await trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst();
+    if (Number(r.numDeletedRows) > 0) {
+      // The removals for one viewer of rows that are gone.
+      await trx
+        .deleteFrom('messageRemovals')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('messages')
+                .select('messages.id')
+                .whereRef('messages.chatId', '=', 'messageRemovals.chatId')
+                .whereRef('messages.id', '=', 'messageRemovals.messageId'),
+            ),
+          ),
+        )
+        .execute();
+    }
+    return Number(r.numDeletedRows);
+  });
+}
+
+export function installMessages(ctx: ServerContext): void {
+  const sweep = setInterval(() => {
+    sweepExpired(ctx).catch((e) => console.error('❌ [Server] expiry sweep failed', e));
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref?.();
+  ctx.onClose(() => clearInterval(sweep));
+
+  ctx.on('message:send', async (client, payload, ack) => {
+    let done: SendOutcome;
+    try {
+      done = await storeMessage(ctx, client, payload);
+    } catch (e) {
+      console.error('❌ [Server] message:send not stored', e);
+      ack?.({ ok: false, error: 'Server error.' });
+      return;
+    }
+    ack?.(done.answer);
+    done.forward(client.socket.id);
+  });
+
+  ctx.router.serve(historyRoutes, {
+    messages: async (req) => {
+      const me = await ctx.requireUser(req);
+      const chat = await chatById(ctx.db, req.query.get('chatId'));
+      if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
+      const after = req.query.get('afterTs');
+      const afterTs = after === null ? 0 : /^\d{1,16}$/.test(after) ? Number(after) : null;
+      if (afterTs === null || !Number.isSafeInteger(afterTs)) throw new HttpError(400, 'Invalid afterTs.');
+      const asked = req.query.get('limit');
+      const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
+      if (limit < 1) throw new HttpError(400, 'Invalid limit.');
+      const test = chatTestHooks(ctx);
+      await test.holdHistory;
+      const page = Math.min(limit, HISTORY_PAGE, test.historyRows ?? HISTORY_PAGE);
+      const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, page);
+      return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
+    },
+  });
+}

@@ -1,0 +1,82 @@
+import { jsonInt } from '../../../src/core/bytes/json';
+import type { MessageSendReply } from '../../../src/protocol/rest';
+import { messageRoutes } from '../../../src/protocol/routes/messages';
+import type { ServerContext } from '../../context';
+import { HttpError } from '../../router';
+import { NOT_MEMBER } from '../chats/chats';
+import { prefsOf, visibleRows } from '../chats/chatViews';
+import { markRead } from '../live/live';
+import { memberChat } from './messageChanges';
+import { BLOCKED, storeMessage } from './messages';
+
+// The message routes of a phone without its socket (a notification's buttons): sending a reply
+// with the socket send's checks (the sending device is the request's "x-device-id"), marking a
+// chat read, and reading one message as the viewer sees it.
+
+/** Device ids are 8 to 32 characters of letters, digits, "_" and "-". */
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,32}$/;
+
+/** The status of each refusal of a send; any other is a 400. */
+const REFUSALS: Readonly<Record<string, number>> = {
+  [NOT_MEMBER]: 403,
+  [BLOCKED]: 403,
+  'Message too large.': 413,
+  'This message id belongs to another message.': 409,
+};
+
+function deviceOf(header: unknown): string {
+  return typeof header === 'string' && DEVICE_ID.test(header) ? header : '';
+}
+
+export function installRestMessages(ctx: ServerContext): void {
+  ctx.router.serve(messageRoutes, {
+    messagesSend: async (req) => {
+      const me = await ctx.requireUser(req);
+      const body = { ...req.body };
+      // The legacy form carries no expiry of its own: it takes the chat's timer.
+      if (jsonInt(body['v']) !== 2 && body['expiresAt'] === undefined) {
+        const chat = await memberChat(ctx.db, body['chatId'], me.id);
+        if (chat && chat.disappearingTimer > 0) {
+          body['expiresAt'] = ctx.now() + chat.disappearingTimer * 1000;
+          body['disappearingSeconds'] = chat.disappearingTimer;
+        }
+      }
+      const done = await storeMessage(ctx, { userId: me.id, deviceId: deviceOf(req.headers['x-device-id']) }, body);
+      const answer = done.answer;
+      if (answer['ok'] !== true) {
+        const error = String(answer['error'] ?? 'Invalid message.');
+        throw new HttpError(REFUSALS[error] ?? 400, error, { ok: false });
+      }
+      // The answer goes out first; the members hear of the message right after.
+      setImmediate(() => done.forward());
+      const reply: MessageSendReply = {
+        ok: true,
+        timestamp: Number(answer['timestamp']),
+        envelopes: Array.isArray(answer['envelopes']) ? (answer['envelopes'] as string[]) : [],
+      };
+      return { json: reply };
+    },
+
+    messagesRead: async (req) => {
+      const me = await ctx.requireUser(req);
+      const chatId = req.body['chatId'];
+      if (!(await memberChat(ctx.db, chatId, me.id))) throw new HttpError(403, NOT_MEMBER);
+      await markRead(ctx, { userId: me.id }, { chatId });
+      return { json: { ok: true } };
+    },
+
+    messagesOne: async (req) => {
+      const me = await ctx.requireUser(req);
+      const chat = await memberChat(ctx.db, req.query.get('chatId'), me.id);
+      if (!chat) throw new HttpError(403, NOT_MEMBER);
+      const id = req.query.get('id') ?? '';
+      const { clearedAt } = await prefsOf(ctx.db, chat.id, me.id);
+      const found = await visibleRows(ctx.db, chat.id, me.id, clearedAt, ctx.now())
+        .where('messages.id', '=', id)
+        .executeTakeFirst();
+      if (!found) throw new HttpError(404, 'Message not found.');
+      if (found.removedAt !== null) return { json: { id: found.id, chatId: chat.id, removed: true } };
+      return { json: JSON.parse(found.body) as Record<string, unknown> };
+    },
+  });
+}
