@@ -109,13 +109,39 @@ describe('links and status replies in the app', () => {
     await ben.send(chatId, ref.encode('Looks great!'));
     await page.getByTestId(`chat_${chatId}`).click({ timeout: 15_000 });
     const card = page.getByTestId('status-reply-card');
-    await card.waitFor({ timeout: 15_000 });
+    await card.first().waitFor({ timeout: 15_000 });
     expect(await card.textContent()).toContain('Your status');
     expect(await card.textContent()).toContain('Sunny day');
     await page.getByTestId('chat-screen').getByText('Looks great!').waitFor();
     await page.screenshot({ path: '/tmp/i36-status-reply-card.png' });
-    await card.click();
-    expect(await page.getByTestId('screen-StoryViewer').textContent()).toContain('1 / 1');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect((await card.boundingBox())?.width).toBeLessThanOrEqual(270);
+    await page.screenshot({ path: '/tmp/i36-status-reply-card-desktop.png' });
+    // A photo status's card draws the picture from this server.
+    const png = Uint8Array.from(
+      atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+      (c) => c.charCodeAt(0),
+    );
+    const up = await fetch(`${h.server.url}/api/media`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', 'x-filename': 'status_1.png', 'x-token': annToken },
+      body: png,
+    });
+    const mediaUrl = ((await up.json()) as { url: string }).url;
+    const photo = await postJson(h, '/api/status', { text: '', mediaUrl, mediaType: 'image' }, annToken);
+    const photoRef = new StatusReplyRef({
+      statusId: (photo['status'] as { id: string }).id,
+      ownerId: annId,
+      ownerName: 'Ann',
+      type: 'image',
+      mediaUrl,
+    });
+    await ben.send(chatId, photoRef.encode('Nice photo'));
+    const photoCard = card.filter({ hasText: 'Photo' });
+    await photoCard.getByRole('img', { name: 'Status photo' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: '/tmp/i36-status-reply-photo.png' });
+    await card.first().click();
+    expect(await page.getByTestId('screen-StoryViewer').textContent()).toContain('1 / 2');
     await page.close();
     expect(errors).toEqual([]);
   });
