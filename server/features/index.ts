@@ -20,6 +20,7 @@ import { installProfile } from './profile/profile';
 import { installProfileRoutes } from './profile/routes';
 import { installPush } from './push/push';
 import { installSession } from './sessions/session';
+import { installStatus } from './status/routes';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {
@@ -43,6 +44,7 @@ export function installFeatures(ctx: ServerContext): void {
   installRecovery(ctx);
   installRecoveryRoutes(ctx);
   installPush(ctx);
+  installStatus(ctx);
   installGif(ctx);
   installLinkPreview(ctx);
 }

@@ -198,6 +198,27 @@ export interface MediaTable {
   createdAt: number;
 }
 
+/** One status: a text on a colour, or an own upload with a caption; it lives 24 hours. */
+export interface StatusesTable {
+  id: string;
+  userId: string;
+  text: string;
+  /** "/media/<name>" of the owner's upload; null for a text status. */
+  mediaUrl: string | null;
+  mediaType: string;
+  mediaDuration: number | null;
+  bg: number | null;
+  font: number;
+  at: number;
+}
+
+/** A viewer's first view of a status. */
+export interface StatusViewsTable {
+  statusId: string;
+  viewerId: string;
+  at: number;
+}
+
 export interface AvatarsTable {
   name: string;
   type: string;
@@ -250,6 +271,8 @@ export interface Database {
   avatars: AvatarsTable;
   pushSubscriptions: PushSubscriptionsTable;
   serverKeys: ServerKeysTable;
+  statuses: StatusesTable;
+  statusViews: StatusViewsTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -277,6 +300,8 @@ export const TABLES: readonly (keyof Database)[] = [
   'avatars',
   'pushSubscriptions',
   'serverKeys',
+  'statuses',
+  'statusViews',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

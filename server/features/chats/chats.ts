@@ -30,6 +30,8 @@ export interface MembershipListener {
 
 interface ChatHooks {
   listeners: MembershipListener[];
+  /** Told, once a change is committed, which users may now share a chat with others or no longer. */
+  peers: ((users: readonly string[]) => void)[];
 }
 
 export const MAX_GROUP = 512;
@@ -61,7 +63,7 @@ export function chatTestHooks(ctx: ServerContext): ChatTestHooks {
 }
 
 function hooks(ctx: ServerContext): ChatHooks {
-  return ctx.store<ChatHooks>('chats', () => ({ listeners: [] }));
+  return ctx.store<ChatHooks>('chats', () => ({ listeners: [], peers: [] }));
 }
 
 export { blockersOf, type ChatRow, chatById, chatsOf, hiddenFor, peersOf } from './queries';
@@ -73,6 +75,16 @@ export function isMember(chat: Pick<ChatRow, 'participants'> | undefined, userId
 /** Registers a listener of membership changes. */
 export function onMembershipChange(ctx: ServerContext, listener: MembershipListener): void {
   hooks(ctx).listeners.push(listener);
+}
+
+/** Registers a listener of who shares chats with whom: a chat made or dropped, members changed. */
+export function onPeersChanged(ctx: ServerContext, listener: (users: readonly string[]) => void): void {
+  hooks(ctx).peers.push(listener);
+}
+
+/** Tells the listeners that these users' shared chats changed (after the change is committed). */
+export function peersChanged(ctx: ServerContext, users: readonly string[]): void {
+  for (const l of hooks(ctx).peers) l(users);
 }
 
 /** A chat row as the viewer reads it. */
@@ -157,6 +169,7 @@ export async function create(ctx: ServerContext, fields: NewChat, directKey: str
   });
   if (made.fresh) {
     await announce(ctx, made.chat, 'chat:new', made.chat.participants);
+    peersChanged(ctx, made.chat.participants);
     for (const l of hooks(ctx).listeners) l.created?.(made.chat);
   }
   return made.chat;
@@ -207,6 +220,7 @@ export async function changeMembers(
     await announce(ctx, chat, 'chat:new', added);
     for (const u of removed) ctx.emitToUser(u, 'chat:removed', { chatId: chat.id });
     for (const l of listeners) l.told?.(chat, removed, added);
+    peersChanged(ctx, [...chat.participants, ...removed]);
   };
 }
 

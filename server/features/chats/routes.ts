@@ -35,6 +35,7 @@ import {
   NO_CHAT,
   NO_USER,
   NOT_MEMBER,
+  peersChanged,
   timerOf,
 } from './chats';
 import { setPrefs } from './chatViews';
@@ -197,6 +198,7 @@ export async function chatDelete(ctx: ServerContext, req: RequestReq<'chatDelete
     if (chat.isGroup && chat.ownerId !== me.id) throw new HttpError(403, 'Only the group owner deletes it.');
     await dropChat(ctx, chat.id);
     ctx.io.to(chat.participants.map(userRoom)).emit('chat:removed', { chatId: chat.id, forBoth: true });
+    peersChanged(ctx, chat.participants);
     return { json: { ok: true } };
   }
   const now = ctx.now();
@@ -216,6 +218,7 @@ export async function chatLeave(ctx: ServerContext, req: RequestReq<'chatLeave'>
   if (rest.length === 0) {
     await dropChat(ctx, chat.id);
     ctx.emitToUser(me.id, 'chat:removed', { chatId: chat.id });
+    peersChanged(ctx, [me.id]);
     return { json: { ok: true } };
   }
   const told = await ctx.write(async (trx) => {

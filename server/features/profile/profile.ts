@@ -74,15 +74,38 @@ function isWho(v: unknown): v is Who {
   return typeof v === 'string' && (WHO as readonly string[]).includes(v);
 }
 
-/** Told in the deletion's transaction, before the account's row goes, to drop what other features keep of it. */
-export type AccountDeletedListener = (trx: Transaction<Database>, user: UserRow) => Promise<void>;
+/**
+ * Told in the deletion's transaction, before the account's row goes, to drop what other features
+ * keep of it; what it answers runs once the deletion is committed (files to remove, news to send).
+ */
+export type AccountDeletedListener = (
+  trx: Transaction<Database>,
+  user: UserRow,
+) => Promise<undefined | (() => Promise<void>)>;
+
+/**
+ * Told, once committed, whose view of whom changed: a status privacy changes what the user's
+ * peers see too (`peersToo`), a block only what the two see of each other.
+ */
+export type AudienceListener = (users: readonly string[], peersToo: boolean) => void;
 
 interface ProfileHooks {
   deleted: AccountDeletedListener[];
+  audience: AudienceListener[];
 }
 
 function hooks(ctx: ServerContext): ProfileHooks {
-  return ctx.store<ProfileHooks>('profile', () => ({ deleted: [] }));
+  return ctx.store<ProfileHooks>('profile', () => ({ deleted: [], audience: [] }));
+}
+
+/** Registers a listener of changes to who sees a user's statuses. */
+export function onAudienceChange(ctx: ServerContext, listener: AudienceListener): void {
+  hooks(ctx).audience.push(listener);
+}
+
+/** Tells the listeners whose view of whom changed, once the change is committed. */
+export function audienceChanged(ctx: ServerContext, users: readonly string[], peersToo: boolean): void {
+  for (const l of hooks(ctx).audience) l(users, peersToo);
 }
 
 /** The user's privacy settings (the defaults until they change one). */
@@ -178,8 +201,11 @@ export async function endSessions(
 export async function deleteAccount(ctx: ServerContext, user: UserRow): Promise<void> {
   const { peers, told, hadBundles } = await ctx.write(async (trx) => {
     const peers = await peersOf(trx, user.id);
-    for (const l of hooks(ctx).deleted) await l(trx, user);
     const told: (() => Promise<void>)[] = [];
+    for (const l of hooks(ctx).deleted) {
+      const after = await l(trx, user);
+      if (after) told.push(after);
+    }
     for (const chat of await chatsOf(trx, user.id)) {
       if (!chat.isGroup) continue;
       if (chat.ownerId === user.id) chat.ownerId = chat.participants.find((p) => p !== user.id) ?? '';

@@ -5,6 +5,7 @@ import { userJson } from '../accounts/auth';
 import { throttle } from '../sessions/throttle';
 import {
   avatarOk,
+  audienceChanged,
   BAD_PRIVACY,
   deleteAccount as deleteUser,
   endSessions,
@@ -75,6 +76,7 @@ export async function privacy(ctx: ServerContext, req: ProfileReq<'privacy'>): P
       .execute();
     return next;
   });
+  if ('status' in change) audienceChanged(ctx, [me.id], true);
   return { json: { privacy: next } };
 }
 
@@ -96,6 +98,7 @@ export async function block(ctx: ServerContext, req: ProfileReq<'block'>): Profi
   if (typeof target !== 'string' || !(await ctx.userById(target))) throw new HttpError(400, NO_USER);
   if (target === me.id) throw new HttpError(400, 'You cannot block yourself.');
   await ctx.write((trx) => setBlock(trx, me.id, target, blocked, ctx.now()));
+  audienceChanged(ctx, [me.id, target], false);
   return { json: { ok: true, blocked } };
 }
 

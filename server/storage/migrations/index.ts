@@ -9,6 +9,7 @@ import { chatPrefs } from './007-chat-prefs';
 import { pushSubscriptions } from './008-push-subscriptions';
 import { envelopeMessages } from './009-envelope-messages';
 import { loginAttempts } from './010-login-attempts';
+import { statuses } from './012-statuses';
 import type { DialectKind } from './step';
 
 // Numbered schema changes, run in order on start, one file a step ("NNN-what.ts", exporting its
@@ -32,6 +33,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '008_push_subscriptions': pushSubscriptions,
     '009_envelope_messages': envelopeMessages,
     '010_login_attempts': loginAttempts,
+    '012_statuses': statuses,
   };
 }
 

@@ -18,6 +18,7 @@ import type { EventTable } from './event';
 import { keyServerEvents } from './keys';
 import { messageClientEvents, messageServerEvents } from './messages';
 import { presenceClientEvents, presenceServerEvents } from './presence';
+import { statusServerEvents } from './status';
 
 /** Events the app sends, by name. */
 export const CLIENT_EVENTS = {
@@ -34,6 +35,7 @@ export const SERVER_EVENTS = {
   ...presenceServerEvents,
   ...keyServerEvents,
   ...callServerEvents,
+  ...statusServerEvents,
 } as const satisfies EventTable;
 
 export * from './event';

@@ -20,6 +20,7 @@ import { avatarRoutes, gifRoutes, linkPreviewRoutes, mediaRoutes, pushRoutes } f
 import { historyRoutes, messageRoutes } from './messages';
 import { presenceRoutes, profileRoutes } from './profile';
 import type { RouteTable } from './route';
+import { statusRoutes } from './status';
 
 /** Every area's table; names are unique across areas. */
 export const ROUTE_AREAS = {
@@ -40,6 +41,7 @@ export const ROUTE_AREAS = {
   gif: gifRoutes,
   linkPreview: linkPreviewRoutes,
   calls: callRoutes,
+  status: statusRoutes,
 } as const satisfies Record<string, RouteTable>;
 
 type Areas = typeof ROUTE_AREAS;

@@ -60,6 +60,7 @@ import {
   StatusScreen,
   StoryViewer,
 } from './laterScreens';
+import { useHomeRouting } from './useHomeRouting';
 import { useNotificationActions } from './useNotificationActions';
 
 /** The preference that marks an optional update as offered: this prefix and the version. */
@@ -151,6 +152,20 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
     [status, showSnack, openPage],
   );
 
+  const routing = useHomeRouting({
+    rt,
+    nav,
+    auth,
+    source,
+    chatHolder,
+    calls,
+    channels,
+    mounted,
+    snack: showSnack,
+    openChat,
+    openPage,
+  });
+
   const maybeShowUpdate = useCallback(async () => {
     const info = auth.updateInfo;
     if (!info || info.latest === lastUpdatePrompt.current || !mounted.current || auth.isLocked) return;
@@ -199,7 +214,10 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
     const frame = requestAnimationFrame(() => {
       startServices(rt, auth, source, calls, status, channels);
       if (!mounted.current) return;
-      uninstall = HomeLinks.of(rt).install((link) => setLinks((l) => [...l, link]));
+      uninstall = HomeLinks.of(rt).install((link) => {
+        setLinks((l) => [...l, link]);
+        routing.onLink(link);
+      });
       timer = setTimeout(() => {
         if (mounted.current) void maybePromptBackgroundAccess(rt, nav, () => mounted.current);
       }, BACKGROUND_PROMPT_MS);
@@ -210,11 +228,15 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
       clearTimeout(timer);
       uninstall?.();
     };
-  }, [rt, auth, source, calls, status, channels, maybeShowUpdate, nav]);
+  }, [rt, auth, source, calls, status, channels, maybeShowUpdate, nav, routing]);
 
-  const onNotificationAction = useCallback((actionId: string, payload: string | null) => {
-    setHandled((h) => [...h, { kind: actionId, payload: payload ?? '' }]);
-  }, []);
+  const onNotificationAction = useCallback(
+    (actionId: string, payload: string | null, input: string | null) => {
+      setHandled((h) => [...h, { kind: actionId, payload: payload ?? '' }]);
+      void routing.onNotificationAction(actionId, payload, input);
+    },
+    [routing],
+  );
   useNotificationActions(rt, onNotificationAction);
 
   // Back: first the open routes, then the filter, then the Chats tab, then out of the app.

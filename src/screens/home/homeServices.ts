@@ -10,22 +10,15 @@ export interface HomeStatusEntry {
   readonly isExpired: boolean;
 }
 
-interface StatusMembers {
-  init(serverUrl: string, token: string, userId: string): void;
-  mine: readonly HomeStatusEntry[];
-  others: readonly HomeStatusEntry[];
-}
-
 /** `CallProvider.attach`, when the call holder has it. */
 export function attachCalls(calls: CallProvider, userId: string, userName: string): void {
   const c = calls as CallProvider & { attach?: (id: string, name: string) => void };
   if (typeof c.attach === 'function') c.attach(userId, userName);
 }
 
-/** `StatusProvider.init`, when the status holder has it. */
+/** `StatusProvider.init`. */
 export function initStatuses(status: StatusProvider, serverUrl: string, token: string, userId: string): void {
-  const s = status as StatusProvider & Partial<StatusMembers>;
-  if (typeof s.init === 'function') s.init(serverUrl, token, userId);
+  status.init(serverUrl, token, userId);
 }
 
 /** `ChannelProvider.configure`, when the channel holder has it. */
@@ -34,10 +27,9 @@ export function configureChannels(channels: ChannelProvider, serverUrl: string, 
   if (typeof c.configure === 'function') c.configure(serverUrl, token, userId);
 }
 
-/** The own statuses (mine) or everyone else's; empty while the status holder has none. */
+/** The own statuses (mine) or everyone else's. */
 export function statusesOf(status: StatusProvider, mine: boolean): readonly HomeStatusEntry[] {
-  const s = status as StatusProvider & Partial<StatusMembers>;
-  return (mine ? s.mine : s.others) ?? [];
+  return mine ? status.mine : status.others;
 }
 
 /**

@@ -28,15 +28,7 @@ export function StatusScreen() {
 }
 
 /** The full-screen viewer of one person's statuses, from `start`. */
-export function StoryViewer({ count, start }: { count: number; start: number }) {
-  return (
-    <PageHolder name="StoryViewer">
-      <span>
-        {start + 1} / {count}
-      </span>
-    </PageHolder>
-  );
-}
+export { StoryViewerHolder as StoryViewer } from '../../widgets/status/storyViewer';
 
 export { ContactsScreen } from '../contacts/ContactsScreen';
 
@@ -47,3 +39,13 @@ export function NewGroupScreen({ preselected }: { preselected: readonly string[]
 
 export { ChatFoldersScreen } from '../folders/ChatFoldersScreen';
 export { ChatScreen };
+
+/** A channel's feed. */
+export function ChannelFeedScreen({ channel }: { channel: object }) {
+  const name = (channel as { name?: unknown }).name;
+  return (
+    <PageHolder name="ChannelFeedScreen">
+      <span>{typeof name === 'string' ? name : ''}</span>
+    </PageHolder>
+  );
+}

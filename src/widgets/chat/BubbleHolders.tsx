@@ -1,12 +1,11 @@
-import type { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
 import type { MessageModel } from '../../models/messageModel';
-import { argbCss, withAlpha } from '../../models/tarniTheme';
+import { argbCss } from '../../models/tarniTheme';
 import { mediaHolderLabel } from './bubbleParts';
 import { ChatPalette } from './viewBase/chatPalette';
 
 /**
- * Stand-ins for the views built elsewhere: the media views, the poll card and the status-reply
- * card. Each shows what the message is, so a conversation stays readable until they land.
+ * Stand-ins for the views built elsewhere: the media views and the poll card. Each shows what the
+ * message is, so a conversation stays readable until they land.
  */
 
 const box = {
@@ -32,29 +31,6 @@ export function PollCardHolder({ message }: { message: MessageModel }) {
       <div style={{ fontSize: 12, color: argbCss(ChatPalette.textSecondary), marginTop: 4 }}>
         {poll.options.length} options
       </div>
-    </div>
-  );
-}
-
-export function StatusReplyCardHolder({ statusRef, myUserId }: { statusRef: StatusReplyRef; myUserId: string }) {
-  const title = statusRef.ownerId === myUserId ? 'Your status' : statusRef.ownerName + ' · Status';
-  return (
-    <div
-      data-testid="status-reply-holder"
-      style={{
-        ...box,
-        maxWidth: 270,
-        borderRadius: 8,
-        borderLeft: `3px solid ${argbCss(ChatPalette.accent)}`,
-        background: argbCss(withAlpha(0xff000000, 0.2)),
-        padding: '8px 10px',
-        marginBottom: 6,
-      }}
-    >
-      <div style={{ fontWeight: 600, fontSize: 13, color: argbCss(ChatPalette.accent) }}>↩️ {title}</div>
-      {statusRef.text !== '' && (
-        <div style={{ fontSize: 12.5, color: argbCss(ChatPalette.textSecondary), marginTop: 2 }}>{statusRef.text}</div>
-      )}
     </div>
   );
 }

@@ -4,7 +4,6 @@ import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
 import { Icon, type IconName } from '../common/icons';
 import { scaledPx } from '../common/ui';
-import { StatusReplyCardHolder } from './BubbleHolders';
 import {
   bubbleKind,
   bubbleName,
@@ -20,6 +19,7 @@ import {
 import { LinkText } from './LinkText';
 import { MediaView } from './media/MediaView';
 import { PollCard } from './polls/PollCard';
+import { StatusReplyCard } from './statusReply/StatusReplyCard';
 import { timerWords } from './timerWords';
 import { useLongPress } from './useLongPress';
 import { ChatPalette } from './viewBase/chatPalette';
@@ -174,7 +174,7 @@ function Body({ message: m, isMe, myUserId }: { message: MessageModel; isMe: boo
     case 'statusReply':
       return (
         <>
-          <StatusReplyCardHolder statusRef={piece.ref} myUserId={myUserId} />
+          <StatusReplyCard statusRef={piece.ref} myUserId={myUserId} />
           {piece.replyText !== '' && (
             <LinkText text={piece.replyText} style={bodyText} showPreview autoFetchPreview={isMe} />
           )}

@@ -13,6 +13,20 @@ describe('StatusReplyRef', () => {
     expect(ref({ text: 'a'.repeat(121) }).toJson()['x']).toBe(`${'a'.repeat(120)}…`);
   });
 
+  it('never splits an emoji at the cut', () => {
+    const cases: [string, string][] = [
+      // The pair would sit at units 119 and 120: it is left out whole.
+      [`${'a'.repeat(119)}🎉b`, `${'a'.repeat(119)}…`],
+      // The pair ends at unit 120: it stays.
+      [`${'a'.repeat(118)}🎉b`, `${'a'.repeat(118)}🎉…`],
+    ];
+    for (const [text, cut] of cases) {
+      const x = ref({ text }).toJson()['x'] as string;
+      expect(x).toBe(cut);
+      expect(() => encodeURIComponent(x)).not.toThrow();
+    }
+  });
+
   it('reads any value types without failing', () => {
     const r = StatusReplyRef.fromJson({ id: 42, o: 'u', n: null, f: '2', b: 1.5 });
     expect([r.statusId, r.ownerName, r.type, r.bg, r.font]).toEqual(['42', '', 'text', null, 0]);

@@ -15,6 +15,12 @@ export interface StatusReplyFields {
   font?: number;
 }
 
+/** The first 120 code units, one fewer when the cut would split a surrogate pair. */
+function cutText(text: string): string {
+  const last = text.charCodeAt(MAX_TEXT - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_TEXT - 1 : MAX_TEXT);
+}
+
 function textOf(value: unknown, otherwise: string): string {
   return value === undefined || value === null ? otherwise : String(value);
 }
@@ -47,7 +53,7 @@ export class StatusReplyRef {
   toJson(): Record<string, unknown> {
     const out: Record<string, unknown> = { id: this.statusId, o: this.ownerId, n: this.ownerName, t: this.type };
     if (this.mediaUrl !== '') out['u'] = this.mediaUrl;
-    if (this.text !== '') out['x'] = this.text.length > MAX_TEXT ? `${this.text.slice(0, MAX_TEXT)}…` : this.text;
+    if (this.text !== '') out['x'] = this.text.length > MAX_TEXT ? `${cutText(this.text)}…` : this.text;
     if (this.bg !== null) out['b'] = this.bg;
     if (this.font !== 0) out['f'] = this.font;
     return out;
