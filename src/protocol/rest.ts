@@ -51,6 +51,10 @@ export const API_ROUTES = {
   gifSearch: '/gif/search',
   gifMedia: '/gif/media',
   linkPreview: '/api/link-preview',
+  calls: '/api/calls',
+  callIceServers: '/api/calls/ice-servers',
+  callDelivered: '/api/calls/delivered',
+  callDecline: '/api/calls/decline',
 } as const;
 
 export type ApiRoute = (typeof API_ROUTES)[keyof typeof API_ROUTES];

@@ -35,15 +35,55 @@ export interface SkRequestJson {
   from: { user: string; device: string };
 }
 
-/** An offer or answer; the signature and signing device only when the call is verified. */
-export interface SdpPayload {
+/** A session description as it travels: the SDP text and its type. */
+export interface SdpBody {
+  sdp: string;
+  type: string;
+}
+
+/** "webrtc:offer" and "webrtc:answer": the signature and signing device only when the fingerprint was signed. */
+export interface SdpSignal {
   chatId: string;
   toUserId: string;
   callId: string;
-  sdp: string;
+  sdp: SdpBody;
   fromUserId: string;
   fpSig?: string;
   fpDevice?: string;
+}
+
+/** The older name of the same body. */
+export type SdpPayload = SdpSignal;
+
+/** "webrtc:candidate": one local ICE candidate, sent as soon as it is found. */
+export interface IceSignal {
+  chatId: string;
+  toUserId: string;
+  callId: string;
+  candidate: { candidate: string; sdpMid: string; sdpMLineIndex: number };
+  fromUserId: string;
+}
+
+/** "webrtc:ready": the callee's connection is up and waits for the offer. */
+export interface ReadySignal {
+  chatId: string;
+  toUserId: string;
+  callId: string;
+  fromUserId: string;
+}
+
+/** The server's call events, each as the app reads it (every member may be missing). */
+export interface CallIncomingEvent {
+  callId: string;
+  chatId: string;
+  fromUserId: string;
+  fromName: string;
+  callType: string;
+}
+export interface CallRefEvent {
+  callId: string;
+  userId?: string;
+  reason?: string;
 }
 
 type Ack<T> = (answer: T) => void;
@@ -85,16 +125,10 @@ export interface ClientToServerEvents {
   'call:group_screenshare': (payload: { chatId: string; userId: string; isSharing: boolean }) => void;
   'call:mute': (payload: { chatId: string; userId: string; isMuted: boolean }) => void;
   'call:react': (payload: { chatId: string; emoji: string }) => void;
-  'webrtc:offer': (payload: SdpPayload) => void;
-  'webrtc:answer': (payload: SdpPayload) => void;
-  'webrtc:candidate': (payload: {
-    chatId: string;
-    toUserId: string;
-    callId: string;
-    candidate: Json;
-    fromUserId: string;
-  }) => void;
-  'webrtc:ready': (payload: { chatId: string; toUserId: string; callId: string; fromUserId: string }) => void;
+  'webrtc:offer': (payload: SdpSignal) => void;
+  'webrtc:answer': (payload: SdpSignal) => void;
+  'webrtc:candidate': (payload: IceSignal) => void;
+  'webrtc:ready': (payload: ReadySignal) => void;
 }
 
 /** Events the server sends. */
@@ -128,6 +162,26 @@ export interface ServerToClientEvents {
   'user:updated': (profile: UserProfileJson) => void;
   'account:updated': (payload: Json) => void;
   'admin:notice': (payload: Json) => void;
+
+  'call:incoming': (payload: CallIncomingEvent) => void;
+  /** The server's id of the call just placed. */
+  'call:ringing': (payload: { callId: string }) => void;
+  'call:delivered': (payload: { callId: string }) => void;
+  /** reason "rate_limited" or "unavailable". */
+  'call:failed': (payload: { callId: string; reason: string }) => void;
+  'call:accepted': (payload: { callId: string; userId: string }) => void;
+  'call:declined': (payload: CallRefEvent) => void;
+  /** reason "no_answer", "cancelled", "declined_elsewhere" or "ended". */
+  'call:ended': (payload: CallRefEvent) => void;
+  'call:mute_changed': (payload: { chatId: string; userId: string; isMuted: boolean }) => void;
+  'call:reaction': (payload: { chatId: string; userId: string; emoji: string }) => void;
+  'call:screenshare_changed': (payload: { chatId: string; userId: string; isSharing: boolean }) => void;
+  'call:user_joined': (payload: { chatId: string; userId: string; userName: string }) => void;
+  'call:user_left': (payload: { chatId: string; userId: string }) => void;
+  'webrtc:offer': (payload: SdpSignal) => void;
+  'webrtc:answer': (payload: SdpSignal) => void;
+  'webrtc:candidate': (payload: IceSignal) => void;
+  'webrtc:ready': (payload: ReadySignal) => void;
 }
 
 export type ClientEvent = keyof ClientToServerEvents;

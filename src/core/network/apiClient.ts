@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { Http, HttpRequest } from '../../platform/http';
 import type { Runtime } from '../../platform/runtime';
+import { API_ROUTES } from '../../protocol/rest';
 
 // The one REST client of the app: every request to the server, and every download of media and
 // pictures, goes through it. A call names its path under the server's base URL, the session it
@@ -204,6 +205,11 @@ export class ApiClient implements HealthApi {
 
   health(timeoutMs: number): Promise<JsonMap | null> {
     return this.getMap('/api/health', { timeoutMs });
+  }
+
+  /** The ICE servers a call may use, and whether one of them relays. */
+  iceServers(token: string, timeoutMs: number): Promise<ApiReply> {
+    return this.get(API_ROUTES.callIceServers, { token, timeoutMs });
   }
 
   /** The keys and sender-key calls of one device session. */
