@@ -203,7 +203,7 @@ export class WebRtcService {
     };
     pc.onicecandidate = (ev) => {
       const c = ev.candidate;
-      if (!c || !c.candidate || this.peerUserId === '' || pc !== this.peerConnection) return;
+      if (!c?.candidate || this.peerUserId === '' || pc !== this.peerConnection) return;
       const candidate = { candidate: c.candidate, sdpMid: c.sdpMid ?? '', sdpMLineIndex: c.sdpMLineIndex ?? 0 };
       this.#s.socket.sendCandidate(this.chatId, this.peerUserId, this.callId, candidate, this.myUserId);
     };
@@ -372,7 +372,7 @@ export class WebRtcService {
       sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : 0,
     };
     const pc = this.peerConnection;
-    if (!pc || !pc.remoteDescription) {
+    if (!pc?.remoteDescription) {
       this.pendingCandidates.push(candidate);
       return;
     }

@@ -33,8 +33,8 @@ export class CallWire extends SocketEmitters {
     this.emit(event, data);
   }
   on(event: ServerEvent, handler: SocketHandler): void {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
+    const set = this.handlers.get(event) ?? new Set<SocketHandler>();
+    this.handlers.set(event, set);
     set.add(handler);
   }
   off(event: ServerEvent, handler?: SocketHandler): void {
