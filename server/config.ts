@@ -1,5 +1,5 @@
-import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
 import { type CallSettings, callSettingsFrom } from './features/calls/settings';
+import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
 import { type GifSettings, gifSettingsFrom } from './gif/settings';
 
 /** Everything the server reads from its environment, read here and nowhere else. */

@@ -203,7 +203,8 @@ export async function pushCallData(
   const pushed: string[] = [];
   for (const sub of subs) {
     if (to !== 'offline' && !to.has(sub.endpoint)) continue;
-    if (to === 'offline' && rooms.has(sub.deviceId === '' ? userRoom(userId) : deviceRoom(userId, sub.deviceId))) continue;
+    if (to === 'offline' && rooms.has(sub.deviceId === '' ? userRoom(userId) : deviceRoom(userId, sub.deviceId)))
+      continue;
     state(ctx).queue.add({ userId, subscription: sub, data, ttl, urgency: 'high' });
     pushed.push(sub.endpoint);
   }
