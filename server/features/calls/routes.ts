@@ -141,13 +141,6 @@ export async function inviteCall(ctx: ServerContext, client: SocketClient, paylo
   ctx.emitToUser(callee, 'call:incoming', incoming);
   const settings = callSettingsOf(ctx);
   const t = timers(ctx);
-  t.ring.set(
-    id,
-    setTimeout(() => {
-      t.ring.delete(id);
-      void endCall(ctx, id, 'no_answer', client.userId).catch(logged);
-    }, settings.ringMs),
-  );
   const data = {
     type: 'call',
     ...incoming,
@@ -155,6 +148,14 @@ export async function inviteCall(ctx: ServerContext, client: SocketClient, paylo
     text: `${fromName} is calling you on ZoziVido…`,
   };
   t.pushed.set(id, await pushCallData(ctx, callee, data, 'offline', CALL_PUSH_TTL_S));
+  // The time-out starts once the pushes are queued, so that its end reaches the same phones.
+  t.ring.set(
+    id,
+    setTimeout(() => {
+      t.ring.delete(id);
+      void endCall(ctx, id, 'no_answer', client.userId).catch(logged);
+    }, settings.ringMs),
+  );
 }
 
 const logged = (e: unknown) => console.error('❌ [Server] call not ended', e);
@@ -255,6 +256,9 @@ export async function endCall(
     const key = side === 'caller' ? call.callerDevice : call.answerDevice;
     if (key) clearGone(ctx, partyRoom(side === 'caller' ? call.callerId : call.calleeId, key));
   }
+  const answered = call.answeredAt !== null;
+  // The history is there by the time either side hears of the end.
+  await writeHistory(ctx, call, now, answered ? 'completed' : reason === 'declined' ? 'declined' : 'missed');
   const { callerId, calleeId } = call;
   if (reason === 'declined' || reason === 'busy') {
     ctx.io
@@ -269,9 +273,7 @@ export async function endCall(
     const to = byUserId === callerId ? calleeId : callerId;
     ctx.emitToUser(to, 'call:ended', { callId, userId: byUserId, reason });
   }
-  const answered = call.answeredAt !== null;
   await endPushes(ctx, call, !answered && (reason === 'no_answer' || reason === 'cancelled'));
-  await writeHistory(ctx, call, now, answered ? 'completed' : reason === 'declined' ? 'declined' : 'missed');
 }
 
 async function writeHistory(ctx: ServerContext, call: CallRow, now: number, status: string): Promise<void> {
