@@ -97,6 +97,23 @@ describe('WebRtcService signalling', () => {
     expect(ben.service.pendingCandidates).toEqual([]);
   });
 
+  it('answers an offer that came while its media was still asked for', async () => {
+    const { ann } = await pair({ start: false });
+    const engine = new FakeRtcEngine();
+    engine.holdMedia = true;
+    const ben = testService(createNodeRuntime(), new CallWire(), { engine });
+    const starting = ben.service.start('call1', 'chat1', false, 'ben', 'ann', false);
+    await ann.service.start('call1', 'chat1', true, 'ann', 'ben', false);
+    await ann.service.makeOffer(false);
+    await flush();
+    ben.wire.deliver('webrtc:offer', ann.wire.last('webrtc:offer'));
+    await flush();
+    engine.release();
+    await starting;
+    await ben.service.settled();
+    expect(ben.wire.count('webrtc:answer')).toBe(1);
+  });
+
   it('refuses its own descriptions and other calls before the trust; a third user is ignored by the trust', async () => {
     const { ann } = await pair({ start: false });
     const ben = testService(createNodeRuntime(), new CallWire());

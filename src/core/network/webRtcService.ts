@@ -165,6 +165,16 @@ export class WebRtcService {
         if (this.isCaller && !this.connected && id !== '') this.callId = id;
       });
     }
+    if (!this.#handlers.some(([e]) => e === 'webrtc:offer')) {
+      // Heard from the start on: an offer that comes while the media is asked for waits for the
+      // connection instead of being lost (the caller offers only once).
+      this.#listen('webrtc:ready', (p) => {
+        if (isMap(p) && this.isCaller) void this.makeOffer(this.#isVideo);
+      });
+      this.#listen('webrtc:offer', (p) => this.#enqueue('offer', p));
+      this.#listen('webrtc:answer', (p) => this.#enqueue('answer', p));
+      this.#listen('webrtc:candidate', (p) => this.#onRemoteCandidate(p));
+    }
     const config = await this.#rtcConfig();
     if (this.stopped) return;
     const pc = this.#s.engine.createPeer(config);
@@ -207,12 +217,6 @@ export class WebRtcService {
       const candidate = { candidate: c.candidate, sdpMid: c.sdpMid ?? '', sdpMLineIndex: c.sdpMLineIndex ?? 0 };
       this.#s.socket.sendCandidate(this.chatId, this.peerUserId, this.callId, candidate, this.myUserId);
     };
-    this.#listen('webrtc:ready', (p) => {
-      if (isMap(p) && this.isCaller) void this.makeOffer(this.#isVideo);
-    });
-    this.#listen('webrtc:offer', (p) => this.#enqueue('offer', p));
-    this.#listen('webrtc:answer', (p) => this.#enqueue('answer', p));
-    this.#listen('webrtc:candidate', (p) => this.#onRemoteCandidate(p));
     if (!isCaller && this.peerUserId !== '') {
       this.#sendReady();
       for (const ms of READY_REPEATS_MS) {
@@ -300,7 +304,10 @@ export class WebRtcService {
   }
 
   #enqueue(kind: 'offer' | 'answer', payload: unknown): void {
-    this.#signalChain = this.#signalChain.then(() => this.#handleDescription(kind, payload)).catch(() => undefined);
+    this.#signalChain = this.#signalChain
+      .then(() => this.#starting?.catch(() => undefined))
+      .then(() => this.#handleDescription(kind, payload))
+      .catch(() => undefined);
   }
 
   /** Resolves once every description received so far was handled. */
