@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { jsonMap } from '../../../src/core/bytes/codec';
-import { API_ROUTES } from '../../../src/protocol/rest';
+import { callRoutes } from '../../../src/protocol/routes/calls';
 import { deviceRoom, type ServerContext, type SocketClient, userRoom } from '../../context';
-import { type ApiRequest, bodyObject, HttpError } from '../../router';
+import { type ApiRequest, HttpError, type RouteRequest } from '../../router';
 import { chatById, isMember } from '../chats';
 import { canSee, onAccountDeleted } from '../profile';
 import { pushCallData } from '../push/push';
@@ -504,9 +504,9 @@ export async function iceServers(ctx: ServerContext, req: ApiRequest) {
 
 const NO_CALL = 'Call not found.';
 
-export async function deliveredByRest(ctx: ServerContext, req: ApiRequest) {
+export async function deliveredByRest(ctx: ServerContext, req: RouteRequest<typeof callRoutes.callDelivered>) {
   const me = await ctx.requireUser(req);
-  const call = await calleesCall(ctx, me.id, bodyObject(req)['callId']);
+  const call = await calleesCall(ctx, me.id, req.body.callId);
   if (!call) throw new HttpError(404, NO_CALL);
   await relayDelivered(ctx, call);
   const unanswered = call.answeredAt === null;
@@ -515,9 +515,9 @@ export async function deliveredByRest(ctx: ServerContext, req: ApiRequest) {
   return { json: { missed, ringing: call.state === 'ringing' } };
 }
 
-export async function declineByRest(ctx: ServerContext, req: ApiRequest) {
+export async function declineByRest(ctx: ServerContext, req: RouteRequest<typeof callRoutes.callDecline>) {
   const me = await ctx.requireUser(req);
-  const call = await calleesCall(ctx, me.id, bodyObject(req)['callId']);
+  const call = await calleesCall(ctx, me.id, req.body.callId);
   if (!call) throw new HttpError(404, NO_CALL);
   await decline(ctx, call, false);
   return { json: { ok: true } };
@@ -554,8 +554,10 @@ export function installCalls(ctx: ServerContext): void {
     t.ring.clear();
     t.gone.clear();
   });
-  ctx.router.get(API_ROUTES.calls, (req) => listCalls(ctx, req));
-  ctx.router.get(API_ROUTES.callIceServers, (req) => iceServers(ctx, req));
-  ctx.router.post(API_ROUTES.callDelivered, (req) => deliveredByRest(ctx, req));
-  ctx.router.post(API_ROUTES.callDecline, (req) => declineByRest(ctx, req));
+  ctx.router.serve(callRoutes, {
+    calls: (req) => listCalls(ctx, req),
+    callIceServers: (req) => iceServers(ctx, req),
+    callDelivered: (req) => deliveredByRest(ctx, req),
+    callDecline: (req) => declineByRest(ctx, req),
+  });
 }

@@ -83,7 +83,7 @@ export class IceConfig {
     const api = apiClient(this.#rt, socket.serverUrl);
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       try {
-        const reply = await api.iceServers(token, ICE_FETCH_TIMEOUT_MS);
+        const reply = await api.call('callIceServers', { token, timeoutMs: ICE_FETCH_TIMEOUT_MS });
         if (reply.status !== 200) continue;
         const body = reply.body.json ? reply.body.value : null;
         const list = isJsonMap(body) ? body['iceServers'] : null;
