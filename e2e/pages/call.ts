@@ -22,9 +22,12 @@ interface Session {
 let rt: Runtime | null = null;
 let call: CallProvider | null = null;
 let me: Session | null = null;
-const startFailure: string | null = null;
+/** When this phone's call last became connected, and when it answered (wall clock, for the benchmark). */
+let connectedAt: number | null = null;
+let acceptedAt: number | null = null;
 
 function draw(): void {
+  if (call?.status === 'connected') connectedAt ??= Date.now();
   document.getElementById('status')!.textContent = call?.statusText ?? '';
   const emoji = call?.session ? call.webrtc.emojiFingerprint : null;
   document.getElementById('emoji')!.textContent = emoji?.join(' ') ?? '';
@@ -109,13 +112,47 @@ async function stats(): Promise<Record<string, unknown>> {
   };
 }
 
+/** Two bare peer connections of this page with the same media, signalled directly: ms to both connected. */
+async function bare(video: boolean): Promise<number> {
+  const started = performance.now();
+  const a = new RTCPeerConnection();
+  const b = new RTCPeerConnection();
+  const connected = (pc: RTCPeerConnection) =>
+    new Promise<void>((resolve) => {
+      pc.onconnectionstatechange = () => {
+        if (pc.connectionState === 'connected') resolve();
+      };
+    });
+  const both = Promise.all([connected(a), connected(b)]);
+  a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate);
+  b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate);
+  for (const [pc, stream] of [
+    [a, await navigator.mediaDevices.getUserMedia({ audio: true, video })],
+    [b, await navigator.mediaDevices.getUserMedia({ audio: true, video })],
+  ] as const) {
+    for (const t of stream.getTracks()) pc.addTrack(t, stream);
+  }
+  await a.setLocalDescription(await a.createOffer());
+  await b.setRemoteDescription(a.localDescription!);
+  await b.setLocalDescription(await b.createAnswer());
+  await a.setRemoteDescription(b.localDescription!);
+  await both;
+  const took = performance.now() - started;
+  a.close();
+  b.close();
+  return took;
+}
+
 (globalThis as Record<string, unknown>)['zvCall'] = {
   start,
   place: async (type: 'audio' | 'video', chatId: string, title: string, peer: string) => {
+    connectedAt = null;
     call!.startCall(type, chatId, title, [peer]);
     await openScreen(peer);
   },
   accept: async (peer: string) => {
+    acceptedAt = Date.now();
+    connectedAt = null;
     call!.accept();
     await openScreen(peer);
   },
@@ -134,11 +171,12 @@ async function stats(): Promise<Record<string, unknown>> {
           offerSent: call.webrtc.offerSent,
           local: call.webrtc.localStream !== null,
           serviceCallId: call.webrtc.callId,
-          failed: startFailure,
         }
       : null,
   }),
   stats,
+  times: () => ({ acceptedAt, connectedAt }),
+  bare,
   setRelayOnly: (on: boolean) => rt!.prefs.setBool('tarni_call_relay_only', on),
   mute: (muted: boolean) => {
     call!.webrtc.setAudioEnabled(!muted);

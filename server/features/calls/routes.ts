@@ -396,7 +396,7 @@ async function relaySignal(
   const p = jsonMap(payload);
   if (!p || Buffer.byteLength(JSON.stringify(p), 'utf8') > SIGNAL_MAX_BYTES) return;
   const call = await callById(ctx.db, p['callId']);
-  if (!call || call.state !== 'active') return;
+  if (call?.state !== 'active') return;
   const side = sideOf(call, client);
   const to = side && roomOf(call, other(side));
   if (!to) return;
