@@ -24,10 +24,10 @@ const run = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
     args,
   ] as const) as Promise<T>;
 
-async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
+async function until(what: string, probe: () => Promise<boolean>, seen?: () => Promise<unknown>): Promise<void> {
   const end = Date.now() + 20_000;
   while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(await seen?.())}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -60,15 +60,27 @@ try {
     await until('the ring', async () => (await status(ben.page)) === 'incoming');
     await run(ben.page, 'accept', ann.id);
     await until(
-      'both connected',
+      `both connected (call ${i})`,
       async () => (await status(ann.page)) === 'connected' && (await status(ben.page)) === 'connected',
+      async () => [await run(ann.page, 'state'), await run(ben.page, 'state')],
     );
     const a = await run<{ connectedAt: number }>(ann.page, 'times');
     const b = await run<{ acceptedAt: number; connectedAt: number }>(ben.page, 'times');
     // The first call loads code and devices: it is not timed.
     if (i > 0) times.push(Math.max(a.connectedAt, b.connectedAt) - b.acceptedAt);
     await run(ann.page, 'end');
-    await until('the end', async () => (await run<{ callId: string | null }>(ben.page, 'state')).callId === null);
+    await until(
+      'the end',
+      async () => (await run<{ callId: string | null }>(ben.page, 'state')).callId === null,
+      async () => [
+        await run(ben.page, 'state'),
+        (await server.ctx.db.selectFrom('calls').select(['id', 'state', 'endReason']).execute()).map((c) =>
+          Object.values(c).join(' '),
+        ),
+        i,
+        (await run<string[]>(ann.page, 'sent')).slice(-4),
+      ],
+    );
   }
   await run<number>(ann.page, 'bare', true);
   const bare: number[] = [];

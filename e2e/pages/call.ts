@@ -25,6 +25,8 @@ let me: Session | null = null;
 /** When this phone's call last became connected, and when it answered (wall clock, for the benchmark). */
 let connectedAt: number | null = null;
 let acceptedAt: number | null = null;
+/** The call events this phone sent, for a test that has to see why a call hangs. */
+const sent: string[] = [];
 
 function draw(): void {
   if (call?.status === 'connected') connectedAt ??= Date.now();
@@ -44,6 +46,11 @@ async function start(s: Session): Promise<void> {
   });
   if (res.status !== 200) throw new Error(`bundle upload: ${res.status}`);
   const socket = SocketService.of(rt);
+  const emit = socket.emit.bind(socket);
+  socket.emit = ((event, data, ack) => {
+    if (event.startsWith('call:')) sent.push(`${event} ${JSON.stringify(data)}`);
+    emit(event, data, ack);
+  }) as typeof socket.emit;
   socket.setDeviceId(keys.deviceId);
   socket.connect(s.server, s.token, s.userId);
   call = new CallProvider(rt);
@@ -176,6 +183,7 @@ async function bare(video: boolean): Promise<number> {
   }),
   stats,
   times: () => ({ acceptedAt, connectedAt }),
+  sent: () => sent,
   bare,
   setRelayOnly: (on: boolean) => rt!.prefs.setBool('tarni_call_relay_only', on),
   mute: (muted: boolean) => {

@@ -5,6 +5,7 @@ import { type PushService, startPushService } from '../../../tests/harness/pushS
 import type { RunningServer } from '../../index';
 import { createTestUser, newTestToken, startTestServer, testBundle } from '../../testing';
 import { pushesSettled } from '../push/push';
+import { QUIET_BURST } from '../session';
 import { EMOJI_MAX_CHARS, INVITES_PER_MINUTE, SIGNAL_MAX_BYTES } from './routes';
 import { callSettingsOf, DEFAULT_CALL_SETTINGS } from './settings';
 
@@ -365,6 +366,19 @@ describe('the end of a call', () => {
     } finally {
       Object.assign(callSettingsOf(server.ctx), { ringMs: DEFAULT_CALL_SETTINGS.ringMs });
     }
+  });
+
+  it('ends a call on "call:end" even past the socket\'s allowance of events', async () => {
+    const [ann, ben] = [await phone(), await phone()];
+    const chatId = await direct(ann, ben);
+    const callId = await ring(ann, ben, chatId);
+    ben.socket.emit('call:accept', { callId });
+    await next(ann, 'call:accepted');
+    for (let i = 0; i < QUIET_BURST + 10; i++) {
+      ann.socket.emit('webrtc:candidate', { callId, candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    }
+    ann.socket.emit('call:end', { callId });
+    expect(await next(ben, 'call:ended')).toEqual({ callId, userId: ann.user, reason: 'ended' });
   });
 
   it('answers "/api/calls/delivered" in each state, telling the caller once', async () => {

@@ -74,7 +74,27 @@ describe('WebRtcService signalling', () => {
     ann.wire.deliver('webrtc:ready', {});
     ann.wire.deliver('webrtc:ready', {});
     await flush();
-    expect(ann.wire.count('webrtc:offer')).toBe(1);
+    // No new offer is made (the unanswered one may be sent again).
+    expect(peerOf(ann.service).offers).toHaveLength(1);
+  });
+
+  it('sends its unanswered offer again when the callee says ready, and nothing once answered', async () => {
+    const { ann } = await pair({ start: false });
+    await ann.service.start('call1', 'chat1', true, 'ann', 'ben', false);
+    await ann.service.makeOffer(false);
+    const first = ann.wire.last('webrtc:offer');
+    ann.wire.deliver('webrtc:ready', {});
+    expect(ann.wire.count('webrtc:offer')).toBe(2);
+    expect(ann.wire.last('webrtc:offer')).toEqual(first);
+    expect(peerOf(ann.service).offers).toHaveLength(1);
+    const ben = testService(createNodeRuntime(), new CallWire());
+    await ben.service.start('call1', 'chat1', false, 'ben', 'ann', false);
+    ben.wire.deliver('webrtc:offer', first);
+    await ben.service.settled();
+    ann.wire.deliver('webrtc:answer', ben.wire.last('webrtc:answer'));
+    await ann.service.settled();
+    ann.wire.deliver('webrtc:ready', {});
+    expect(ann.wire.count('webrtc:offer')).toBe(2);
   });
 
   it('queues candidates that come before the description and adds them after it, in order', async () => {

@@ -110,6 +110,8 @@ export class WebRtcService {
   #starting: Promise<void> | null = null;
   #isVideo = false;
   #signalChain: Promise<void> = Promise.resolve();
+  /** The last offer sent, with its signature, to send again while it is unanswered. */
+  #lastOffer: { sdp: string; sig: OwnSignature | null } | null = null;
   /** The socket handlers this service registered, to remove exactly those. */
   readonly #handlers: [event: Parameters<CallSocket['on']>[0], handler: SocketHandler][] = [];
 
@@ -169,7 +171,7 @@ export class WebRtcService {
       // Heard from the start on: an offer that comes while the media is asked for waits for the
       // connection instead of being lost (the caller offers only once).
       this.#listen('webrtc:ready', (p) => {
-        if (isMap(p) && this.isCaller) void this.makeOffer(this.#isVideo);
+        if (isMap(p) && this.isCaller) this.#onReady();
       });
       this.#listen('webrtc:offer', (p) => this.#enqueue('offer', p));
       this.#listen('webrtc:answer', (p) => this.#enqueue('answer', p));
@@ -229,6 +231,20 @@ export class WebRtcService {
       this.offerPending = false;
       await this.makeOffer(isVideo);
     }
+  }
+
+  /**
+   * The callee is ready: the first offer, or the same offer again while it is still unanswered (an
+   * offer that reached the callee before it listened would otherwise leave the call waiting).
+   */
+  #onReady(): void {
+    const pc = this.peerConnection;
+    const last = this.#lastOffer;
+    if (this.offerSent && last && pc?.signalingState === 'have-local-offer' && !this.makingOffer) {
+      if (!this.securityFailed && !this.stopped) this.#sendDescription('offer', last.sdp, last.sig);
+      return;
+    }
+    void this.makeOffer(this.#isVideo);
   }
 
   #sendReady(): void {
@@ -295,6 +311,7 @@ export class WebRtcService {
       if (pc !== this.peerConnection || this.securityFailed) return;
       await pc.setLocalDescription(offer);
       this.offerSent = true;
+      this.#lastOffer = { sdp: offer.sdp ?? '', sig };
       this.#sendDescription('offer', offer.sdp ?? '', sig);
     } catch {
       // The call goes on; an ICE restart or a new ready may try again.
@@ -422,6 +439,7 @@ export class WebRtcService {
       const sig = await this.#sign(offer.sdp);
       if (this.securityFailed || pc !== this.peerConnection) return;
       await pc.setLocalDescription(offer);
+      this.#lastOffer = { sdp: offer.sdp ?? '', sig };
       if (this.peerUserId !== '' && this.chatId !== '') this.#sendDescription('offer', offer.sdp ?? '', sig);
     } catch {
       // The next failure may try again.
