@@ -17,9 +17,9 @@ const median = (v: number[]) => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-// biome-ignore lint/suspicious/noExplicitAny: bench bridge
+type Bridge = Record<string, (...args: unknown[]) => unknown>;
 const run = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (globalThis as any).zvCall[f as string](...(a as unknown[])), [
+  page.evaluate(([f, a]) => (globalThis as unknown as { zvCall: Bridge }).zvCall[f as string]!(...(a as unknown[])), [
     fn,
     args,
   ] as const) as Promise<T>;
