@@ -11,6 +11,7 @@ import { API_PREFIX } from '../src/protocol/routes';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
+import { type CallSettings, configureCalls } from './features/calls/settings';
 import { gifRelayOf } from './features/gif/routes';
 import type { GifSettings } from './features/gif/settings';
 import { configurePush, type PushOptions } from './features/push/push';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   gif?: GifSettings;
   /** Tests only: how outbound connections resolve and what local sites they may reach. */
   outbound?: OutboundSettings;
+  /** The ICE servers handed to calls and the calls' time-outs. */
+  calls?: Partial<CallSettings>;
 }
 
 export interface RunningServer {
@@ -355,6 +358,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   ctx.alone = adapterPool === undefined;
   configurePush(ctx, options.push ?? {});
+  configureCalls(ctx, options.calls);
   installOutbound(ctx, options.outbound);
   installFeatures(ctx);
 

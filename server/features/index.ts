@@ -3,6 +3,7 @@ import { installRecovery } from './accounts/recovery';
 import { installRecoveryRoutes } from './accounts/recoveryRoutes';
 import { installAuth } from './accounts/routes';
 import { installChats } from './chats/chats';
+import { installCalls } from './calls/routes';
 import { installChatRoutes } from './chats/routes';
 import { installGif } from './gif/routes';
 import { installHealth } from './health/health';
@@ -37,6 +38,7 @@ export function installFeatures(ctx: ServerContext): void {
   installRestMessages(ctx);
   installMessageChanges(ctx);
   installLive(ctx);
+  installCalls(ctx);
   installSenderKeys(ctx);
   installSenderKeysRoutes(ctx);
   installProfile(ctx);

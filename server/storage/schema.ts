@@ -247,6 +247,44 @@ export interface ServerKeysTable {
   createdAt: number;
 }
 
+/** A call placed: its parties' devices ("#" and a socket id for a device without keys) and state. */
+export interface CallsTable {
+  id: string;
+  chatId: string;
+  callerId: string;
+  callerDevice: string;
+  calleeId: string;
+  answerDevice: string | null;
+  callType: string;
+  /** "ringing", "active" or "ended". */
+  state: string;
+  delivered: number;
+  createdAt: number;
+  answeredAt: number | null;
+  endedAt: number | null;
+  /** "no_answer", "cancelled", "declined", "busy" or "ended". */
+  endReason: string | null;
+}
+
+/** One party's entry of an ended call. */
+export interface CallHistoryTable {
+  id: string;
+  ownerId: string;
+  callId: string;
+  chatId: string;
+  chatName: string;
+  isGroup: number;
+  timestamp: number;
+  kind: string;
+  fromUserId: string;
+  fromName: string;
+  toUserId: string;
+  toName: string;
+  /** "completed", "declined" or "missed". */
+  status: string;
+  durationSecs: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -273,6 +311,8 @@ export interface Database {
   serverKeys: ServerKeysTable;
   statuses: StatusesTable;
   statusViews: StatusViewsTable;
+  calls: CallsTable;
+  callHistory: CallHistoryTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -302,6 +342,8 @@ export const TABLES: readonly (keyof Database)[] = [
   'serverKeys',
   'statuses',
   'statusViews',
+  'calls',
+  'callHistory',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

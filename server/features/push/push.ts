@@ -260,6 +260,30 @@ export async function pushUnregister(ctx: ServerContext, req: PushReq<'pushUnreg
   return { json: { ok: true } };
 }
 
+/**
+ * Pushes call data to a user's subscriptions: `to` "offline" takes those whose device has no live
+ * socket, a set of endpoints takes exactly those. Answers the endpoints it pushed to.
+ */
+export async function pushCallData(
+  ctx: ServerContext,
+  userId: string,
+  data: Record<string, string>,
+  to: 'offline' | ReadonlySet<string>,
+  ttl: number,
+): Promise<string[]> {
+  const subs = await ctx.db.selectFrom('pushSubscriptions').selectAll().where('userId', '=', userId).execute();
+  const rooms = to === 'offline' ? await liveRooms(ctx, [userId]) : new Set<string>();
+  const pushed: string[] = [];
+  for (const sub of subs) {
+    if (to !== 'offline' && !to.has(sub.endpoint)) continue;
+    if (to === 'offline' && rooms.has(sub.deviceId === '' ? userRoom(userId) : deviceRoom(userId, sub.deviceId)))
+      continue;
+    state(ctx).queue.add({ userId, subscription: sub, data, ttl, urgency: 'high' });
+    pushed.push(sub.endpoint);
+  }
+  return pushed;
+}
+
 export function installPush(ctx: ServerContext): void {
   const s = state(ctx);
   ctx.onClose(() => s.queue.stop());
@@ -268,6 +292,7 @@ export function installPush(ctx: ServerContext): void {
   });
   onAccountDeleted(ctx, async (trx, user) => {
     await trx.deleteFrom('pushSubscriptions').where('userId', '=', user.id).execute();
+    return undefined;
   });
 
   ctx.router.serve(pushRoutes, {

@@ -10,6 +10,7 @@ import { pushSubscriptions } from './008-push-subscriptions';
 import { envelopeMessages } from './009-envelope-messages';
 import { loginAttempts } from './010-login-attempts';
 import { statuses } from './012-statuses';
+import { callTables } from './013-calls';
 import type { DialectKind } from './step';
 
 // Numbered schema changes, run in order on start, one file a step ("NNN-what.ts", exporting its
@@ -34,6 +35,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '009_envelope_messages': envelopeMessages,
     '010_login_attempts': loginAttempts,
     '012_statuses': statuses,
+    '013_calls': callTables,
   };
 }
 
