@@ -3,6 +3,7 @@
 // Both ends type their sockets with these maps, so an unknown event or a misspelled payload field
 // does not compile. What arrives from the other end is still read as untrusted JSON by its handler.
 
+import type { ChannelCommentJson, ChannelJson, ChannelPostJson, ChannelRemovedReason } from './channels';
 import type { ChatJson, UserProfileJson } from './rest';
 
 /** A JSON object whose fields the receiving handler reads as untrusted. */
@@ -128,6 +129,16 @@ export interface ServerToClientEvents {
   'user:updated': (profile: UserProfileJson) => void;
   'account:updated': (payload: Json) => void;
   'admin:notice': (payload: Json) => void;
+  /** A new post of a channel the user subscribes to. */
+  'channel:post': (post: ChannelPostJson) => void;
+  /** A post was edited, deleted, reacted to, commented on or viewed. */
+  'channel:post_updated': (post: ChannelPostJson) => void;
+  /** The channel as this user sees it now. */
+  'channel:updated': (channel: ChannelJson) => void;
+  /** The channel is gone for this user. */
+  'channel:removed': (payload: { channelId: string; reason: ChannelRemovedReason }) => void;
+  'channel:comment': (comment: ChannelCommentJson) => void;
+  'channel:comment_deleted': (payload: { channelId: string; postId: string; commentId: string }) => void;
 }
 
 export type ClientEvent = keyof ClientToServerEvents;
