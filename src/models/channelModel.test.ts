@@ -129,10 +129,23 @@ describe('channel records written', () => {
   });
 
   it('merges the server-owned fields and keeps the phone own ones', () => {
-    const held = ChannelModel.fromJson({ id: 'c1', isPublic: true, tarniId: '123456', createdAt: 5, pinnedPostId: 'p' });
+    const held = ChannelModel.fromJson({
+      id: 'c1',
+      isPublic: true,
+      tarniId: '123456',
+      createdAt: 5,
+      pinnedPostId: 'p',
+    });
     held.pinnedLocally = true;
     held.lastPost = ChannelPost.fromJson({ id: 'old' });
-    const fresh = ChannelModel.fromJson({ id: 'c1', name: 'New', isPublic: false, tarniId: '', createdAt: 9, muted: true });
+    const fresh = ChannelModel.fromJson({
+      id: 'c1',
+      name: 'New',
+      isPublic: false,
+      tarniId: '',
+      createdAt: 9,
+      muted: true,
+    });
     held.mergeFrom(fresh);
     expect([held.name, held.muted, held.pinnedPostId, held.lastPost?.id]).toEqual(['New', true, null, 'old']);
     expect([held.isPublic, held.tarniId, held.createdAt, held.pinnedLocally]).toEqual([true, '123456', 5, true]);

@@ -100,7 +100,28 @@ export interface ChannelMemberJson {
 export type ChannelRemovedReason = 'deleted' | 'banned' | 'removed';
 
 /** The reasons a report may give. */
-export const CHANNEL_REPORT_REASONS = ['spam', 'violence', 'scam', 'fake', 'inappropriate', 'copyright', 'other'] as const;
+export const CHANNEL_REPORT_REASONS = [
+  'spam',
+  'violence',
+  'scam',
+  'fake',
+  'inappropriate',
+  'copyright',
+  'other',
+] as const;
 
 /** The reactions a post takes. */
-export const CHANNEL_REACTIONS = ['👍', '\u2764\ufe0f', '🔥', '😂', '😮', '😢', '👏', '🎉', '💯', '🙏', '👎', '🤩'] as const;
+export const CHANNEL_REACTIONS = [
+  '👍',
+  '\u2764\ufe0f',
+  '🔥',
+  '😂',
+  '😮',
+  '😢',
+  '👏',
+  '🎉',
+  '💯',
+  '🙏',
+  '👎',
+  '🤩',
+] as const;

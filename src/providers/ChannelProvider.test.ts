@@ -190,7 +190,7 @@ describe('the channel cache', () => {
       f.holder.lists.addPost(c, post(postJson('c', `p${i}`, i, { sealed: true, text: `secret ${i}` })));
     }
     f.holder.lists.decryptPost(c.lastPost!);
-    f.holder.lists.postsFor('c').forEach((p) => f.holder.lists.decryptPost(p));
+    for (const p of f.holder.lists.postsFor('c')) f.holder.lists.decryptPost(p);
     expect(c.lastPost!.text).toBe('secret 120');
     await f.holder.cache.saveNow();
     const stored = f.rt.prefs.getString(CACHE)!;

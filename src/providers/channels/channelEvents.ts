@@ -1,7 +1,7 @@
 import type { SocketHandler } from '../../core/network/socketService';
 import { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import { ChannelComment, ChannelModel, ChannelPost } from '../../models/channelModel';
+import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import type { ChannelSession } from './channelApi';
 import type { ChannelLists } from './channelLists';
@@ -141,7 +141,11 @@ export class ChannelEvents {
     const postId = payload['postId'] == null ? '' : textOf(payload['postId']);
     const commentId = payload['commentId'] == null ? '' : textOf(payload['commentId']);
     const list = this.#lists.commentsByPost.get(postId);
-    if (list) this.#lists.commentsByPost.set(postId, list.filter((c) => c.id !== commentId));
+    if (list)
+      this.#lists.commentsByPost.set(
+        postId,
+        list.filter((c) => c.id !== commentId),
+      );
     this.#s.notify();
   }
 

@@ -1,8 +1,8 @@
 import { ChannelCrypto } from '../../core/crypto/channelCrypto';
 import type { MediaUpload, MediaUploadResult } from '../../core/network/mediaService';
 import { DeepLinks } from '../../core/utils/links/deepLinks';
-import { isJsonMap, textOf } from '../../models/lenientJson';
 import { ChannelInvite, ChannelMember, ChannelModel } from '../../models/channelModel';
+import { isJsonMap, textOf } from '../../models/lenientJson';
 import type { FolderKind } from '../../platform/files';
 import { type ChannelApi, ChannelApiException, type ChannelSession } from './channelApi';
 import type { ChannelLists, ChannelSignals } from './channelLists';
@@ -205,7 +205,9 @@ export class ChannelMembership {
   async setMuted(channel: ChannelModel, muted: boolean): Promise<void> {
     channel.muted = muted;
     this.#signals.notify();
-    this.#lists.upsertChannel(ChannelModel.fromJson(await this.#s.api.postJson(this.#path(channel, 'mute'), { muted })));
+    this.#lists.upsertChannel(
+      ChannelModel.fromJson(await this.#s.api.postJson(this.#path(channel, 'mute'), { muted })),
+    );
   }
 
   async leave(channel: ChannelModel): Promise<void> {

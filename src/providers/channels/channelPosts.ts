@@ -4,8 +4,8 @@ import { ChannelCrypto } from '../../core/crypto/channelCrypto';
 import type { ApiClient } from '../../core/network/apiClient';
 import type { MediaUpload, MediaUploadResult } from '../../core/network/mediaService';
 import { mediaKindFor } from '../../core/utils/formatters/mediaKind';
-import type { JsonMap } from '../../models/lenientJson';
 import { ChannelComment, type ChannelMedia, ChannelModel, ChannelPost } from '../../models/channelModel';
+import type { JsonMap } from '../../models/lenientJson';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Files, FolderKind } from '../../platform/files';
 import { type ChannelApi, ChannelApiException, type ChannelSession } from './channelApi';
@@ -101,7 +101,9 @@ export class ChannelPosts {
     const list = this.#lists.listOf(channel.id);
     const bound = older && list.length > 0 ? list[0]!.createdAt : 0;
     const before = bound > 0 ? `&before=${bound}` : '';
-    const page = this.#readPosts(await this.#s.api.getJson(`/api/channels/${enc(channel.id)}/posts?limit=${PAGE_SIZE}${before}`));
+    const page = this.#readPosts(
+      await this.#s.api.getJson(`/api/channels/${enc(channel.id)}/posts?limit=${PAGE_SIZE}${before}`),
+    );
     const held = this.#lists.listOf(channel.id);
     let merged: ChannelPost[];
     if (older) {
@@ -200,7 +202,9 @@ export class ChannelPosts {
   async setPinnedPost(channel: ChannelModel, post: ChannelPost | null): Promise<void> {
     const postId = post?.id ?? channel.pinnedPostId;
     if (postId == null) return;
-    const answer = await this.#s.api.postJson(this.#postPath(channel, { id: postId }, 'pin'), { pinned: post !== null });
+    const answer = await this.#s.api.postJson(this.#postPath(channel, { id: postId }, 'pin'), {
+      pinned: post !== null,
+    });
     this.#lists.upsertChannel(ChannelModel.fromJson(answer));
   }
 
@@ -285,12 +289,18 @@ export class ChannelPosts {
 
   async loadComments(channel: ChannelModel, post: ChannelPost): Promise<void> {
     const answer = await this.#s.api.getJson(this.#postPath(channel, post, 'comments'));
-    this.#lists.commentsByPost.set(post.id, (Array.isArray(answer) ? answer : []).map((j) => this.#readComment(j)));
+    this.#lists.commentsByPost.set(
+      post.id,
+      (Array.isArray(answer) ? answer : []).map((j) => this.#readComment(j)),
+    );
     this.#signals.notify();
   }
 
   async addComment(channel: ChannelModel, post: ChannelPost, text: string): Promise<void> {
-    const answer = await this.#s.api.postJson(this.#postPath(channel, post, 'comments'), this.postPayload(channel, text));
+    const answer = await this.#s.api.postJson(
+      this.#postPath(channel, post, 'comments'),
+      this.postPayload(channel, text),
+    );
     const comment = this.#readComment(answer);
     let list = this.#lists.commentsByPost.get(post.id);
     if (!list) {
@@ -306,7 +316,11 @@ export class ChannelPosts {
       `/api/channels/${enc(channel.id)}/posts/${enc(comment.postId)}/comments/${enc(comment.id)}/delete`,
     );
     const list = this.#lists.commentsByPost.get(comment.postId);
-    if (list) this.#lists.commentsByPost.set(comment.postId, list.filter((c) => c.id !== comment.id));
+    if (list)
+      this.#lists.commentsByPost.set(
+        comment.postId,
+        list.filter((c) => c.id !== comment.id),
+      );
     this.#signals.notify();
   }
 
@@ -330,4 +344,3 @@ export class ChannelPosts {
     this.pendingViews.clear();
   }
 }
-
