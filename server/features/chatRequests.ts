@@ -1,6 +1,7 @@
 import { deviceRoom, type ServerContext, userRoom } from '../context';
 import { type ApiRequest, bodyObject, HttpError } from '../router';
 import { userByNumber } from './auth';
+import { lookupChannel } from './channels/routes';
 import { type ChatRow, changeMembers, chatById, isMember, MAX_TIMER_S, NO_CHAT, NOT_MEMBER } from './chats';
 import { setPrefs } from './chatViews';
 import { profileFor, setBlock } from './profile';
@@ -143,6 +144,8 @@ export function installChatRequests(ctx: ServerContext): void {
     await throttle(ctx, `lookup:${me.id}`, LOOKUPS_PER_MINUTE, 60_000, LOOKUP_WAIT);
     const id = req.params['id'] ?? '';
     const user = /^\d{6}$/.test(id) ? await userByNumber(ctx.db, id) : undefined;
+    const channel = !user && /^\d{6}$/.test(id) ? await lookupChannel(ctx, id, me) : null;
+    if (channel) return { json: { type: 'channel', channel } };
     if (!user) throw new HttpError(404, NO_PERSON);
     return {
       json: { type: 'user', user: { ...(await profileFor(ctx, user, me.id)), accountNumber: user.accountNumber } },

@@ -3,6 +3,7 @@ import { installGif } from '../gif/routes';
 import { installLinkPreview } from '../linkPreview/route';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
+import { installChannels } from './channels/routes';
 import { installChatRequests } from './chatRequests';
 import { installChats } from './chats';
 import { installHealth } from './health';
@@ -28,6 +29,7 @@ export function installFeatures(ctx: ServerContext): void {
   installAvatars(ctx);
   installChats(ctx);
   installChatRequests(ctx);
+  installChannels(ctx);
   installMessages(ctx);
   installRestMessages(ctx);
   installMessageChanges(ctx);
