@@ -34,8 +34,8 @@ export interface PhoneOptions {
 }
 
 /** The whole server state as one text, to search for anything that should never be there. */
-export function serverStateText(server: RunningServer): string {
-  return JSON.stringify(server.ctx.allState(), (_k, v) => {
+export async function serverStateText(server: RunningServer): Promise<string> {
+  return JSON.stringify(await server.ctx.allState(), (_k, v) => {
     if (v instanceof Map) return [...v];
     if (v instanceof Set) return [...v];
     return v;

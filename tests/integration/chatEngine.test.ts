@@ -307,8 +307,8 @@ describe('messages between phones through the server', () => {
     expect((await storedRows(team)).get(id)).not.toHaveProperty('ct');
   });
 
-  it('no text sent is in the server state', () => {
-    const state = serverStateText(server);
+  it('no text sent is in the server state', async () => {
+    const state = await serverStateText(server);
     for (const t of texts) expect(state).not.toContain(t);
   });
 });

@@ -435,8 +435,8 @@ describe('own devices, safety codes and the membership guard', () => {
     expect(await ann.chat.reportUser(chatId, 'Spam links', 'spam', ben.userId)).toBe(true);
   });
 
-  it('no text sent is in the server state', () => {
-    const state = serverStateText(server);
+  it('no text sent is in the server state', async () => {
+    const state = await serverStateText(server);
     for (const t of texts) expect(state).not.toContain(t);
   });
 });

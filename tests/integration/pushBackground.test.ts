@@ -215,7 +215,7 @@ describe('pushes to a phone whose app is closed', () => {
     const opened = await ben.phone.opened(chatId, reply.id);
     expect(opened.text).toBe('on my way');
     expect(reply.id).toMatch(/^msg_\d+_.{1,8}_[0-9a-z]{4}$/);
-    expect(serverStateText(server)).not.toContain('on my way');
+    expect(await serverStateText(server)).not.toContain('on my way');
   });
 
   it('"Mark as read" tells Ben; "Mute" stops the pushes of the chat', async () => {
