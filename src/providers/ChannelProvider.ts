@@ -5,6 +5,7 @@ import { resolveMediaUrl } from '../core/network/mediaUrls';
 import { SocketService } from '../core/network/socketService';
 import { NotificationService } from '../core/utils/notifications/notificationService';
 import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
+import type { ValueNotifier } from '../core/utils/notifiers/valueNotifier';
 import { runtimeSlot } from '../core/utils/runtimeSlots/runtimeSlot';
 import { ChannelModel } from '../models/channelModel';
 import type { Runtime } from '../platform/runtime';
@@ -186,11 +187,18 @@ export class ChannelProvider extends ChangeNotifier {
     return this.lists.findChannel(fresh.id) ?? fresh;
   }
 
+  // What other parts of the app call on the holder itself; the screens reach `posts` and `membership`.
   findChannel(id: string): ChannelModel | null {
     return this.lists.findChannel(id);
   }
   keyFor(channelId: string): string | null {
     return this.lists.keyFor(channelId);
+  }
+  openByIdOrLink(text: string): Promise<ChannelModel> {
+    return this.membership.openByIdOrLink(text);
+  }
+  get removedNotice(): ValueNotifier<string | null> {
+    return this.events.removedNotice;
   }
 
   /** Forgets the signed-in user's data; the user id, server, socket binding and queued views stay. */
