@@ -15,7 +15,7 @@ import {
   NOT_OWNER,
   NOT_SUBSCRIBER,
   REACTIONS_OFF,
-} from './routes';
+} from './rules';
 
 const server = useTestServer();
 type Json = Record<string, unknown>;

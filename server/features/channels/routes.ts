@@ -1,21 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import {
-  CHANNEL_REACTIONS,
-  CHANNEL_REPORT_REASONS,
-  type ChannelCommentJson,
-  type ChannelJson,
-  type ChannelMediaJson,
-  type ChannelPostJson,
-  type ChannelRemovedReason,
-} from '../../../src/protocol/channels';
+import { CHANNEL_REACTIONS, CHANNEL_REPORT_REASONS, type ChannelJson } from '../../../src/protocol/channels';
 import type { ServerContext, UserRow } from '../../context';
-import { type ApiReply, type ApiRequest, bodyObject, HttpError, isDisplayText } from '../../router';
+import { type ApiReply, type ApiRequest, bodyObject, HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
 import { onAccountDeleted } from '../profile';
-import { pushToOffline } from '../push/push';
-import { PUSH_DATA_MAX } from '../push/pushData';
 import { throttle } from '../throttle';
+import { emitChannelUpdated, emitPostUpdated, emitRemoved, pushPost, viewEvents } from './fanOut';
 import {
   type ChannelRow,
   type CommentRow,
@@ -27,377 +18,57 @@ import {
   isBanned,
   type MemberRow,
   memberOf,
-  myReactionsOf,
   namesOf,
-  newestPost,
   type PostRow,
   postById,
   postsPage,
   publicChannelsNamed,
-  reactionsOf,
   subscribedChannels,
-  subscriberCount,
   subscriberIds,
-  unreadCount,
 } from './queries';
+import {
+  asAdmin,
+  asSubscriber,
+  avatarOf,
+  BANNED,
+  type Body,
+  bodyOf,
+  boundedText,
+  COMMENTS_MAX,
+  enc,
+  flag,
+  flagOf,
+  isAdminRole,
+  JOINS_PER_MINUTE,
+  MAX_ABOUT,
+  MAX_DETAILS,
+  MAX_NAME,
+  MAX_VIEWS,
+  MEMBERS_MAX,
+  mediaOf,
+  NO_CHANNEL,
+  NO_INVITE,
+  NO_POST,
+  NOT_ADMIN,
+  NOT_ON_ADMIN,
+  NOT_ON_OWNER,
+  NOT_OWNER,
+  OWNER_STAYS,
+  PAGE_MAX,
+  REACTIONS_OFF,
+  SEALED_MAX,
+  SEARCH_MAX,
+  type Standing,
+  sealedField,
+  textBodyOf,
+  VIEW_EVENT_MS,
+  visible,
+} from './rules';
+import { channelJson, commentJson, onePostJson, postsJson } from './views';
 
 // Channels: public ones (found by a 6-digit ID or by name, posts in plain text) and private ones
-// (joined through invites, every text and file sealed by the phones). The user of each request is
-// the token's; every right is checked here; a private channel is not there for non-members.
-
-export const NO_CHANNEL = 'Channel not found.';
-export const NO_POST = 'Post not found.';
-export const NOT_ADMIN = 'Only the channel admins can do that.';
-export const NOT_OWNER = 'Only the channel owner can do that.';
-export const NOT_SUBSCRIBER = 'Join the channel first.';
-export const BANNED = 'You are banned from this channel.';
-export const NO_INVITE = 'This invite link is no longer valid.';
-export const PRIVATE_JOIN = 'A private channel is joined through an invite link.';
-export const OWNER_STAYS = 'The owner cannot leave the channel; delete it instead.';
-export const NOT_ON_OWNER = 'Nobody can do that to the channel owner.';
-export const NOT_ON_ADMIN = 'Only the owner can do that to an admin.';
-export const REACTIONS_OFF = 'Reactions are off in this channel.';
-
-export const MAX_NAME = 64;
-export const MAX_ABOUT = 255;
-export const MAX_TEXT = 4000;
-export const MAX_CIPHER = 24 * 1024;
-export const MAX_DETAILS = 500;
-export const MAX_VIEWS = 200;
-export const PAGE_MAX = 50;
-export const COMMENTS_MAX = 500;
-export const MEMBERS_MAX = 2000;
-export const SEARCH_MAX = 30;
-export const JOINS_PER_MINUTE = 20;
-export const VIEW_EVENT_MS = 5000;
-const MEDIA_KINDS = ['image', 'video', 'audio', 'voice', 'document'];
-const SEALED_MAX = { iv: 64, hmac: 128 };
-const MEDIA_URL = /^\/media\/([A-Za-z0-9_-]{1,64}(?:\.[A-Za-z0-9]{1,10})?)$/;
-
-const enc = (v: unknown) => JSON.stringify(v);
-const flag = (v: number) => v === 1;
-
-/** A stored text body: plain text, or the sealed fields of a private channel. */
-interface Body {
-  text?: string;
-  cipherText?: string;
-  iv?: string;
-  hmac?: string;
-  media?: ChannelMediaJson;
-}
-
-function bodyOf(row: { body: string }): Body {
-  try {
-    return JSON.parse(row.body) as Body;
-  } catch {
-    return {};
-  }
-}
-
-// --- what a viewer is to a channel -------------------------------------------------------------
-
-interface Standing {
-  channel: ChannelRow;
-  member: MemberRow | undefined;
-}
-
-const isAdminRole = (m: MemberRow | undefined) => m?.role === 'owner' || m?.role === 'admin';
-
-/** The channel when the user may see it: a private one only for its members, 404 otherwise. */
-async function visible(ctx: ServerContext, channelId: string | undefined, userId: string): Promise<Standing> {
-  const channel = channelId ? await channelById(ctx.db, channelId) : undefined;
-  if (!channel) throw new HttpError(404, NO_CHANNEL);
-  const member = await memberOf(ctx.db, channel.id, userId);
-  if (!flag(channel.isPublic) && !member) throw new HttpError(404, NO_CHANNEL);
-  return { channel, member };
-}
-
-async function asSubscriber(
-  ctx: ServerContext,
-  req: ApiRequest,
-  me: UserRow,
-): Promise<Standing & { member: MemberRow }> {
-  const s = await visible(ctx, req.params['id'], me.id);
-  if (!s.member) throw new HttpError(403, NOT_SUBSCRIBER);
-  return s as Standing & { member: MemberRow };
-}
-
-async function asAdmin(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<Standing & { member: MemberRow }> {
-  const s = await asSubscriber(ctx, req, me);
-  if (!isAdminRole(s.member)) throw new HttpError(403, NOT_ADMIN);
-  return s;
-}
-
-// --- bodies ------------------------------------------------------------------------------------
-
-function boundedText(v: unknown, what: string, max: number, o: { lines?: boolean; empty?: boolean } = {}): string {
-  if (typeof v !== 'string' || v.length > max || !isDisplayText(v, o.lines ?? false)) {
-    throw new HttpError(400, `The ${what} is text of at most ${max} characters.`);
-  }
-  const t = v.trim();
-  if (!o.empty && t === '') throw new HttpError(400, `The ${what} may not be empty.`);
-  return t;
-}
-
-function flagOf(v: unknown, what: string): boolean {
-  if (typeof v !== 'boolean') throw new HttpError(400, `Invalid ${what}.`);
-  return v;
-}
-
-function sealedField(v: unknown, what: string, max: number): string {
-  if (typeof v !== 'string' || v === '' || v.length > max) throw new HttpError(400, `Invalid ${what}.`);
-  return v;
-}
-
-/** A media reference must name a file the caller uploaded here. */
-async function ownUpload(ctx: ServerContext, url: unknown, me: UserRow): Promise<string> {
-  const m = typeof url === 'string' ? MEDIA_URL.exec(url) : null;
-  const row = m
-    ? await ctx.db
-        .selectFrom('media')
-        .select('name')
-        .where('name', '=', m[1]!)
-        .where('ownerId', '=', me.id)
-        .executeTakeFirst()
-    : undefined;
-  if (!row) throw new HttpError(400, 'The file must be one you uploaded here.');
-  return url as string;
-}
-
-async function avatarOf(ctx: ServerContext, v: unknown, me: UserRow): Promise<string> {
-  if (v === undefined || v === '') return '';
-  return ownUpload(ctx, v, me);
-}
-
-async function mediaOf(
-  ctx: ServerContext,
-  v: unknown,
-  me: UserRow,
-  sealed: boolean,
-): Promise<ChannelMediaJson | undefined> {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'Invalid media.');
-  const m = v as Record<string, unknown>;
-  const type = m['type'];
-  if (typeof type !== 'string' || !MEDIA_KINDS.includes(type)) throw new HttpError(400, 'Invalid media type.');
-  const int = (k: string) => {
-    const n = m[k] ?? 0;
-    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new HttpError(400, `Invalid media ${k}.`);
-    return n;
-  };
-  if (m['encrypted'] !== sealed) {
-    throw new HttpError(
-      400,
-      sealed ? 'A private channel takes sealed files only.' : 'A public channel takes plain files only.',
-    );
-  }
-  return {
-    url: await ownUpload(ctx, m['url'], me),
-    type,
-    name: boundedText(m['name'] ?? '', 'file name', 255, { empty: true }),
-    size: int('size'),
-    mime: boundedText(m['mime'] ?? '', 'file type', 100, { empty: true }),
-    duration: int('duration'),
-    encrypted: sealed,
-  };
-}
-
-/** The text of a post or comment: plain in a public channel, sealed fields only in a private one. */
-function textBodyOf(b: Record<string, unknown>, channel: ChannelRow, allowEmpty: boolean): Body {
-  if (flag(channel.isPublic)) {
-    if (b['isEncrypted'] === true || b['cipherText'] !== undefined) {
-      throw new HttpError(400, 'A public channel takes plain text only.');
-    }
-    return { text: boundedText(b['text'] ?? '', 'text', MAX_TEXT, { lines: true, empty: allowEmpty }) };
-  }
-  if (b['isEncrypted'] !== true || (b['text'] !== undefined && b['text'] !== '')) {
-    throw new HttpError(400, 'A private channel takes sealed text only.');
-  }
-  return {
-    cipherText: sealedField(b['cipherText'], 'cipherText', MAX_CIPHER),
-    iv: sealedField(b['iv'], 'iv', SEALED_MAX.iv),
-    hmac: sealedField(b['hmac'], 'hmac', SEALED_MAX.hmac),
-  };
-}
-
-// --- JSON for a viewer --------------------------------------------------------------------------
-
-async function postsJson(
-  q: Q,
-  channel: ChannelRow,
-  rows: readonly PostRow[],
-  viewer: string,
-): Promise<ChannelPostJson[]> {
-  const ids = rows.map((r) => r.id);
-  const [reactions, mine, names] = await Promise.all([
-    reactionsOf(q, ids),
-    myReactionsOf(q, viewer, ids),
-    flag(channel.signMessages)
-      ? namesOf(
-          q,
-          rows.map((r) => r.authorId),
-        )
-      : Promise.resolve(new Map()),
-  ]);
-  return rows.map((r) =>
-    postJson(channel, r, reactions.get(r.id), mine.get(r.id) ?? null, names.get(r.authorId)?.name),
-  );
-}
-
-function postJson(
-  channel: ChannelRow,
-  r: PostRow,
-  reactions: Map<string, number> | undefined,
-  myReaction: string | null,
-  authorName: string | undefined,
-): ChannelPostJson {
-  const deleted = flag(r.deleted);
-  const b = deleted ? {} : bodyOf(r);
-  return {
-    id: r.id,
-    channelId: r.channelId,
-    authorId: r.authorId,
-    authorName: authorName ?? null,
-    text: b.text ?? '',
-    cipherText: b.cipherText ?? null,
-    iv: b.iv ?? null,
-    hmac: b.hmac ?? null,
-    isEncrypted: !flag(channel.isPublic) && !deleted,
-    media: b.media ?? null,
-    silent: flag(r.silent),
-    createdAt: r.createdAt,
-    editedAt: r.editedAt,
-    deleted,
-    views: r.views,
-    reactions: Object.fromEntries(reactions ?? []),
-    myReaction,
-    commentsCount: r.commentsCount,
-  };
-}
-
-async function onePostJson(q: Q, channel: ChannelRow, r: PostRow, viewer: string): Promise<ChannelPostJson> {
-  return (await postsJson(q, channel, [r], viewer))[0]!;
-}
-
-async function channelJson(q: Q, c: ChannelRow, viewer: string, member?: MemberRow | null): Promise<ChannelJson> {
-  const m = member === undefined ? await memberOf(q, c.id, viewer) : (member ?? undefined);
-  const last = await newestPost(q, c.id);
-  const [count, unread, lastPost] = await Promise.all([
-    subscriberCount(q, c.id),
-    m ? unreadCount(q, c.id, viewer, m.readSeq) : Promise.resolve(0),
-    last ? onePostJson(q, c, last, viewer) : Promise.resolve(null),
-  ]);
-  return {
-    id: c.id,
-    name: c.name,
-    about: c.about,
-    avatar: c.avatar,
-    isPublic: flag(c.isPublic),
-    tarniId: c.tarniId ?? '',
-    ownerId: c.ownerId,
-    isOwner: m?.role === 'owner',
-    isAdmin: isAdminRole(m),
-    isSubscriber: m !== undefined,
-    subscriberCount: count,
-    reactionsOn: flag(c.reactionsOn),
-    signMessages: flag(c.signMessages),
-    pinnedPostId: c.pinnedPostId,
-    keyCheck: c.keyCheck === null ? null : (JSON.parse(c.keyCheck) as ChannelJson['keyCheck']),
-    createdAt: c.createdAt,
-    updatedAt: c.updatedAt,
-    muted: m ? flag(m.muted) : false,
-    unreadCount: unread,
-    lastPost,
-  };
-}
-
-async function commentJson(q: Q, rows: readonly CommentRow[]): Promise<ChannelCommentJson[]> {
-  const names = await namesOf(
-    q,
-    rows.map((r) => r.userId),
-  );
-  return rows.map((r) => {
-    const b = bodyOf(r);
-    const sealed = b.cipherText !== undefined;
-    return {
-      id: r.id,
-      postId: r.postId,
-      channelId: r.channelId,
-      userId: r.userId,
-      userName: names.get(r.userId)?.name ?? 'User',
-      userAvatar: names.get(r.userId)?.avatar ?? '',
-      text: b.text ?? '',
-      cipherText: b.cipherText ?? null,
-      iv: b.iv ?? null,
-      hmac: b.hmac ?? null,
-      isEncrypted: sealed,
-      createdAt: r.createdAt,
-    };
-  });
-}
-
-// --- events -------------------------------------------------------------------------------------
-
-/** Sends a post's change to every subscriber as the channel stands now. */
-async function emitPostUpdated(ctx: ServerContext, channel: ChannelRow, postId: string): Promise<void> {
-  const row = await postById(ctx.db, channel.id, postId);
-  if (!row) return;
-  const json = { ...(await onePostJson(ctx.db, channel, row, '')), myReaction: null };
-  for (const u of await subscriberIds(ctx.db, channel.id)) ctx.emitToUser(u, 'channel:post_updated', json);
-}
-
-/** "channel:updated" with each recipient's own standing: to every subscriber, or to one user. */
-async function emitChannelUpdated(ctx: ServerContext, channelId: string, onlyTo?: string): Promise<void> {
-  const channel = await channelById(ctx.db, channelId);
-  if (!channel) return;
-  const to = onlyTo ? [onlyTo] : await subscriberIds(ctx.db, channelId);
-  for (const u of to) ctx.emitToUser(u, 'channel:updated', await channelJson(ctx.db, channel, u));
-}
-
-function emitRemoved(ctx: ServerContext, userId: string, channelId: string, reason: ChannelRemovedReason): void {
-  ctx.emitToUser(userId, 'channel:removed', { channelId, reason });
-}
-
-/** A media label for a push, as the phones write it. */
-function mediaLabel(media: ChannelMediaJson | undefined): string {
-  if (!media) return '';
-  const labels: Record<string, string> = {
-    image: '📷 Photo',
-    video: '🎬 Video',
-    audio: '🎵 Audio',
-    voice: '🎤 Voice message',
-  };
-  return labels[media.type] ?? `📄 ${media.name === '' ? 'File' : media.name}`;
-}
-
-/** "channel_post" pushes to subscribers without a live socket: not the author, nor those who muted it. */
-async function pushPost(ctx: ServerContext, channel: ChannelRow, post: ChannelPostJson, body: Body): Promise<void> {
-  if (post.silent) return;
-  const rows = await ctx.db
-    .selectFrom('channelMembers')
-    .select('userId')
-    .where('channelId', '=', channel.id)
-    .where('muted', '=', 0)
-    .where('userId', '<>', post.authorId ?? '')
-    .execute();
-  const data: Record<string, string> = {
-    type: 'channel_post',
-    channelId: channel.id,
-    channelName: channel.name,
-    postId: post.id,
-    mediaLabel: mediaLabel(body.media),
-  };
-  if (flag(channel.isPublic)) data['preview'] = (body.text ?? '').slice(0, 500);
-  else {
-    const sealed = { ...data, cipherText: body.cipherText ?? '', iv: body.iv ?? '', hmac: body.hmac ?? '' };
-    if (Buffer.byteLength(JSON.stringify(sealed), 'utf8') <= PUSH_DATA_MAX) Object.assign(data, sealed);
-  }
-  await pushToOffline(
-    ctx,
-    rows.map((r) => r.userId),
-    data,
-  );
-}
+// (joined through invites, every text and file sealed by the phones). The handlers of the channel
+// routes; the user of each request is the token's and every right is checked before a change.
 
 // --- ids ----------------------------------------------------------------------------------------
 
@@ -954,11 +625,6 @@ async function reactToPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
   });
   await emitPostUpdated(ctx, s.channel, row.id);
   return { json: await onePostJson(ctx.db, s.channel, row, me.id) };
-}
-
-/** The last "channel:post_updated" of each post for its views, to send at most one per 5 s. */
-function viewEvents(ctx: ServerContext): Map<string, number> {
-  return ctx.store('channelViewEvents', () => new Map<string, number>());
 }
 
 async function reportViews(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
