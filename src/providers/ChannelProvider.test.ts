@@ -290,6 +290,15 @@ describe('live channel events', () => {
     expect([c.unreadCount, f.shown.length, c.lastPost?.id, c.updatedAt]).toEqual([unread, notices, 'p1', 5]);
   });
 
+  it('a post seen in the open feed is marked read on the server too', async () => {
+    const f = await live();
+    f.http.routes.set('POST /api/channels/c/read', { status: 200, body: { ok: true } });
+    f.holder.openChannelId = 'c';
+    f.emit('channel:post', postJson('c', 'p1', 5));
+    f.emit('channel:post', postJson('c', 'p2', 6, { extra: { authorId: ME } }));
+    expect(f.http.callsTo('POST', '/api/channels/c/read')).toHaveLength(1);
+  });
+
   it('notifies with the channel payload and the post id; the same post twice counts once', async () => {
     const f = await live({ avatar: '/media/a.jpg' });
     f.emit('channel:post', postJson('c', 'p1', 5, { text: 'hello' }));

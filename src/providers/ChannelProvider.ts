@@ -77,6 +77,8 @@ export class ChannelProvider extends ChangeNotifier {
       openChannelId: () => this.openChannelId,
       avatarUrl: (avatar) => resolveMediaUrl(rt, avatar, this.session.serverUrl),
       refresh: () => void this.refresh(),
+      readOnServer: (id) =>
+        void this.#api.postJson(`/api/channels/${encodeURIComponent(id)}/read`).catch(() => undefined),
       notify: signals.notify,
     });
     const upload = (u: Parameters<typeof uploadMedia>[1]) => uploadMedia(rt, u);

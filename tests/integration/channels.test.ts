@@ -161,6 +161,11 @@ describe('a private channel between phones', () => {
     await until(() => b.channels.lists.postsFor(held.id).length === 6, 'the open-feed post on B');
     b.channels.openChannelId = null;
     expect([b.channels.findChannel(held.id)!.unreadCount, b.shown.length]).toEqual([2, shown]);
+    // The server agrees: the post read in the open feed is not unread there either.
+    await until(async () => {
+      await b.channels.refresh();
+      return b.channels.findChannel(held.id)!.unreadCount === 0;
+    }, 'the read mark of the open feed');
   });
 
   it('A bans B: B reads why, holds no key, and A next post reaches none of B sockets', async () => {

@@ -34,6 +34,8 @@ export interface ChannelEventServices {
   avatarUrl(avatar: string): string | null;
   /** A refresh of the channel list, not awaited. */
   refresh(): void;
+  /** Tells the server the channel is read up to now, not awaited; failures are dropped. */
+  readOnServer(channelId: string): void;
   notify(): void;
 }
 
@@ -103,7 +105,11 @@ export class ChannelEvents {
     const held = this.#lists.postsFor(channel.id).some((p) => p.id === post.id);
     this.#lists.addPost(channel, post);
     if (held || post.authorId === this.#session.userId) return;
-    if (this.#s.openChannelId() === channel.id && this.#s.inForeground()) return;
+    if (this.#s.openChannelId() === channel.id && this.#s.inForeground()) {
+      // Seen in the open feed: the server's unread count must not rise either.
+      this.#s.readOnServer(channel.id);
+      return;
+    }
     channel.unreadCount++;
     if (!channel.muted && !post.silent) this.#notifyPost(channel, post);
     this.#s.notify();
