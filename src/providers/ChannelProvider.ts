@@ -77,8 +77,7 @@ export class ChannelProvider extends ChangeNotifier {
       openChannelId: () => this.openChannelId,
       avatarUrl: (avatar) => resolveMediaUrl(rt, avatar, this.session.serverUrl),
       refresh: () => void this.refresh(),
-      readOnServer: (id) =>
-        void this.#api.postJson(`/api/channels/${encodeURIComponent(id)}/read`).catch(() => undefined),
+      readOnServer: (id) => void this.#api.call('channelRead', { params: { id }, body: {} }).catch(() => undefined),
       notify: signals.notify,
     });
     const upload = (u: Parameters<typeof uploadMedia>[1]) => uploadMedia(rt, u);
@@ -164,7 +163,7 @@ export class ChannelProvider extends ChangeNotifier {
     this.refreshing = true;
     this.notify();
     try {
-      const answer = await this.#api.getJson('/api/channels');
+      const answer = await this.#api.call('channelList', {});
       if (!Array.isArray(answer)) throw new Error('the channel list is not a list');
       if (ticket === this.#refreshes) {
         const old = new Map(this.lists.channels.map((c) => [c.id, c]));
@@ -184,7 +183,7 @@ export class ChannelProvider extends ChangeNotifier {
   }
 
   async fetchChannel(channelId: string): Promise<ChannelModel> {
-    const fresh = ChannelModel.fromJson(await this.#api.getJson(`/api/channels/${encodeURIComponent(channelId)}`));
+    const fresh = ChannelModel.fromJson(await this.#api.call('channel', { params: { id: channelId } }));
     this.lists.upsertChannel(fresh);
     return this.lists.findChannel(fresh.id) ?? fresh;
   }

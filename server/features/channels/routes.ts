@@ -1,7 +1,20 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { CHANNEL_REACTIONS, CHANNEL_REPORT_REASONS, type ChannelJson } from '../../../src/protocol/channels';
+import {
+  CHANNEL_REACTIONS,
+  CHANNEL_REPORT_REASONS,
+  type ChannelCommentJson,
+  type ChannelInviteJson,
+  type ChannelJson,
+  type ChannelPostJson,
+} from '../../../src/protocol/channels';
+import {
+  type ChannelCreateReply,
+  type ChannelMembersReply,
+  channelRoutes,
+} from '../../../src/protocol/routes/channels';
+import type { OkReply } from '../../../src/protocol/routes/replies';
 import type { ServerContext, UserRow } from '../../context';
-import { type ApiReply, type ApiRequest, bodyObject, HttpError } from '../../router';
+import { type ApiRequest, bodyObject, HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
 import { onAccountDeleted } from '../profile';
@@ -93,9 +106,11 @@ async function freeTarniId(q: Q): Promise<string> {
 
 // --- handlers -----------------------------------------------------------------------------------
 
-type Handler = (ctx: ServerContext, req: ApiRequest, me: UserRow) => Promise<ApiReply>;
+const OK: OkReply = { ok: true };
 
-async function listChannels(ctx: ServerContext, _req: ApiRequest, me: UserRow): Promise<ApiReply> {
+type Handler<T> = (ctx: ServerContext, req: ApiRequest, me: UserRow) => Promise<{ json: T }>;
+
+async function listChannels(ctx: ServerContext, _req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson[] }> {
   const rows = await subscribedChannels(ctx.db, me.id);
   const json = [];
   for (const r of rows) {
@@ -106,7 +121,7 @@ async function listChannels(ctx: ServerContext, _req: ApiRequest, me: UserRow): 
   return { json };
 }
 
-async function createChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function createChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelCreateReply }> {
   const b = bodyObject(req);
   const name = boundedText(b['name'], 'name', MAX_NAME);
   const about = boundedText(b['about'] ?? '', 'about text', MAX_ABOUT, { lines: true, empty: true });
@@ -167,14 +182,14 @@ async function createChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): 
   return { json: { channel: await channelJson(ctx.db, channel, me.id), ...(inviteId ? { inviteId } : {}) } };
 }
 
-async function searchChannels(ctx: ServerContext, req: ApiRequest, _me: UserRow): Promise<ApiReply> {
+async function searchChannels(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson[] }> {
   const q = (req.query.get('q') ?? '').trim();
   if (q.length < 2 || q.length > MAX_NAME) throw new HttpError(400, 'Search with 2 to 64 characters.');
   const rows = await publicChannelsNamed(ctx.db, q, SEARCH_MAX);
-  return { json: await Promise.all(rows.map((c) => channelJson(ctx.db, c, _me.id))) };
+  return { json: await Promise.all(rows.map((c) => channelJson(ctx.db, c, me.id))) };
 }
 
-async function getChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function getChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   const s = await visible(ctx, req.params['id'], me.id);
   return { json: await channelJson(ctx.db, s.channel, me.id, s.member ?? null) };
 }
@@ -207,7 +222,7 @@ async function admit(ctx: ServerContext, channel: ChannelRow, me: UserRow, invit
   });
 }
 
-async function joinChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function joinChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   const channel = await channelById(ctx.db, req.params['id'] ?? '');
   if (!channel) throw new HttpError(404, NO_CHANNEL);
   if (!flag(channel.isPublic)) {
@@ -218,7 +233,7 @@ async function joinChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
   return { json: await channelJson(ctx.db, channel, me.id) };
 }
 
-async function joinByInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function joinByInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   await throttle(ctx, `channelJoin:${me.id}`, JOINS_PER_MINUTE, 60_000, 'Too many joins. Try again in a minute.');
   const inviteId = bodyObject(req)['inviteId'];
   const invite =
@@ -236,20 +251,20 @@ async function joinByInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): P
   return { json: await channelJson(ctx.db, channel, me.id) };
 }
 
-async function leaveChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function leaveChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asSubscriber(ctx, req, me);
   if (s.member.role === 'owner') throw new HttpError(403, OWNER_STAYS);
   await ctx.write((trx) =>
     trx.deleteFrom('channelMembers').where('channelId', '=', s.channel.id).where('userId', '=', me.id).execute(),
   );
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function deleteChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function deleteChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asSubscriber(ctx, req, me);
   if (s.member.role !== 'owner') throw new HttpError(403, NOT_OWNER);
   await removeChannel(ctx, ctx.db, s.channel.id);
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
 /** Tells the subscribers, then removes the channel with everything kept of it. */
@@ -259,7 +274,7 @@ async function removeChannel(ctx: ServerContext, q: Q, channelId: string): Promi
   else await deleteChannelRows(q, channelId);
 }
 
-async function updateChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function updateChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   const s = await asAdmin(ctx, req, me);
   const b = bodyObject(req);
   const set: Record<string, unknown> = {
@@ -275,7 +290,7 @@ async function updateChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): 
   return { json: await channelJson(ctx.db, (await channelById(ctx.db, s.channel.id))!, me.id) };
 }
 
-async function muteChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function muteChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   const s = await asSubscriber(ctx, req, me);
   const muted = flagOf(bodyObject(req)['muted'], 'muted');
   await ctx.write((trx) =>
@@ -290,7 +305,7 @@ async function muteChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
   return { json: await channelJson(ctx.db, s.channel, me.id) };
 }
 
-async function markRead(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function markRead(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asSubscriber(ctx, req, me);
   await ctx.write(async (trx) => {
     const c = await channelById(trx, s.channel.id);
@@ -301,10 +316,10 @@ async function markRead(ctx: ServerContext, req: ApiRequest, me: UserRow): Promi
       .where('userId', '=', me.id)
       .execute();
   });
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function reportChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function reportChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await visible(ctx, req.params['id'], me.id);
   const b = bodyObject(req);
   const reason = b['reason'];
@@ -330,7 +345,7 @@ async function reportChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): 
       })
       .execute(),
   );
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
 /** The target of a member action: not the owner; an admin only when the owner acts. */
@@ -346,7 +361,7 @@ async function targetOf(
   return { id: userId, member };
 }
 
-async function banMember(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function banMember(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asAdmin(ctx, req, me);
   const b = bodyObject(req);
   const banned = flagOf(b['banned'], 'banned');
@@ -373,10 +388,10 @@ async function banMember(ctx: ServerContext, req: ApiRequest, me: UserRow): Prom
     }
   });
   if (banned && target.member) emitRemoved(ctx, target.id, s.channel.id, 'banned');
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function removeMember(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function removeMember(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asAdmin(ctx, req, me);
   const target = await targetOf(ctx, s, bodyObject(req)['userId']);
   if (!target.member) throw new HttpError(404, 'Not a subscriber of this channel.');
@@ -384,10 +399,10 @@ async function removeMember(ctx: ServerContext, req: ApiRequest, me: UserRow): P
     trx.deleteFrom('channelMembers').where('channelId', '=', s.channel.id).where('userId', '=', target.id).execute(),
   );
   emitRemoved(ctx, target.id, s.channel.id, 'removed');
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function setAdmin(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function setAdmin(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asSubscriber(ctx, req, me);
   if (s.member.role !== 'owner') throw new HttpError(403, NOT_OWNER);
   const b = bodyObject(req);
@@ -403,10 +418,10 @@ async function setAdmin(ctx: ServerContext, req: ApiRequest, me: UserRow): Promi
       .execute(),
   );
   await emitChannelUpdated(ctx, s.channel.id, target.id);
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function listMembers(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function listMembers(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelMembersReply }> {
   const s = await asAdmin(ctx, req, me);
   const members = await ctx.db
     .selectFrom('channelMembers')
@@ -440,7 +455,7 @@ async function asInviteAdmin(ctx: ServerContext, req: ApiRequest, me: UserRow) {
   return s;
 }
 
-async function listInvites(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function listInvites(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelInviteJson[] }> {
   const s = await asInviteAdmin(ctx, req, me);
   const rows = await ctx.db
     .selectFrom('channelInvites')
@@ -463,7 +478,7 @@ async function listInvites(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
   };
 }
 
-async function createInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function createInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelInviteJson }> {
   const s = await asInviteAdmin(ctx, req, me);
   const row = {
     id: newInviteId(),
@@ -477,7 +492,7 @@ async function createInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): P
   return { json: { id: row.id, uses: 0, createdBy: me.name, createdAt: row.createdAt } };
 }
 
-async function revokeInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function revokeInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asInviteAdmin(ctx, req, me);
   await ctx.write((trx) =>
     trx
@@ -487,10 +502,10 @@ async function revokeInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): P
       .where('channelId', '=', s.channel.id)
       .execute(),
   );
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function listPosts(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function listPosts(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelPostJson[] }> {
   const s = await visible(ctx, req.params['id'], me.id);
   const limit = Number(req.query.get('limit') ?? PAGE_MAX);
   const beforeText = req.query.get('before');
@@ -502,7 +517,7 @@ async function listPosts(ctx: ServerContext, req: ApiRequest, me: UserRow): Prom
   return { json: await postsJson(ctx.db, s.channel, rows, me.id) };
 }
 
-async function createPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function createPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelPostJson }> {
   const s = await asAdmin(ctx, req, me);
   const b = bodyObject(req);
   const sealed = !flag(s.channel.isPublic);
@@ -552,7 +567,7 @@ async function heldPost(ctx: ServerContext, channel: ChannelRow, postId: string 
   return row;
 }
 
-async function editPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function editPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelPostJson }> {
   const s = await asAdmin(ctx, req, me);
   const row = await heldPost(ctx, s.channel, req.params['postId']);
   if (flag(row.deleted)) throw new HttpError(404, NO_POST);
@@ -570,7 +585,7 @@ async function editPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promi
   return { json: await onePostJson(ctx.db, s.channel, (await postById(ctx.db, s.channel.id, row.id))!, me.id) };
 }
 
-async function deletePost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function deletePost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asAdmin(ctx, req, me);
   const row = await heldPost(ctx, s.channel, req.params['postId']);
   await ctx.write(async (trx) => {
@@ -583,10 +598,10 @@ async function deletePost(ctx: ServerContext, req: ApiRequest, me: UserRow): Pro
   });
   await emitPostUpdated(ctx, s.channel, row.id);
   if (s.channel.pinnedPostId === row.id) await emitChannelUpdated(ctx, s.channel.id);
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function pinPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function pinPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   const s = await asAdmin(ctx, req, me);
   const row = await heldPost(ctx, s.channel, req.params['postId']);
   const pinned = flagOf(bodyObject(req)['pinned'], 'pinned');
@@ -599,7 +614,7 @@ async function pinPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promis
   return { json: await channelJson(ctx.db, (await channelById(ctx.db, s.channel.id))!, me.id) };
 }
 
-async function reactToPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function reactToPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelPostJson }> {
   const s = await asSubscriber(ctx, req, me);
   if (!flag(s.channel.reactionsOn)) throw new HttpError(403, REACTIONS_OFF);
   const row = await heldPost(ctx, s.channel, req.params['postId']);
@@ -627,14 +642,14 @@ async function reactToPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
   return { json: await onePostJson(ctx.db, s.channel, row, me.id) };
 }
 
-async function reportViews(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function reportViews(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await visible(ctx, req.params['id'], me.id);
   const ids = bodyObject(req)['postIds'];
   if (!Array.isArray(ids) || ids.length > MAX_VIEWS || ids.some((i) => typeof i !== 'string')) {
     throw new HttpError(400, `Report at most ${MAX_VIEWS} post ids.`);
   }
   // A banned user reads a public channel as anyone does, but his views are not counted.
-  if (await isBanned(ctx.db, s.channel.id, me.id)) return { json: { ok: true } };
+  if (await isBanned(ctx.db, s.channel.id, me.id)) return { json: OK };
   const live = await ctx.db
     .selectFrom('channelPosts')
     .select('id')
@@ -668,16 +683,16 @@ async function reportViews(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
     await emitPostUpdated(ctx, s.channel, id);
   }
   if (last.size > 10_000) for (const [id, at] of last) if (now - at >= VIEW_EVENT_MS) last.delete(id);
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
-async function listComments(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function listComments(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelCommentJson[] }> {
   const s = await visible(ctx, req.params['id'], me.id);
   const row = await heldPost(ctx, s.channel, req.params['postId']);
   return { json: await commentJson(ctx.db, await commentsOfPost(ctx.db, row.id, COMMENTS_MAX)) };
 }
 
-async function addComment(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function addComment(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelCommentJson }> {
   const s = await asSubscriber(ctx, req, me);
   const row = await heldPost(ctx, s.channel, req.params['postId']);
   if (flag(row.deleted)) throw new HttpError(404, NO_POST);
@@ -701,10 +716,10 @@ async function addComment(ctx: ServerContext, req: ApiRequest, me: UserRow): Pro
   const [json] = await commentJson(ctx.db, [comment]);
   for (const u of await subscriberIds(ctx.db, s.channel.id)) ctx.emitToUser(u, 'channel:comment', json!);
   await emitPostUpdated(ctx, s.channel, row.id);
-  return { json };
+  return { json: json! };
 }
 
-async function deleteComment(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<ApiReply> {
+async function deleteComment(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asSubscriber(ctx, req, me);
   const post = await heldPost(ctx, s.channel, req.params['postId']);
   const comment = await commentById(ctx.db, post.id, req.params['commentId'] ?? '');
@@ -721,7 +736,7 @@ async function deleteComment(ctx: ServerContext, req: ApiRequest, me: UserRow): 
   const payload = { channelId: s.channel.id, postId: post.id, commentId: comment.id };
   for (const u of await subscriberIds(ctx.db, s.channel.id)) ctx.emitToUser(u, 'channel:comment_deleted', payload);
   await emitPostUpdated(ctx, s.channel, post.id);
-  return { json: { ok: true } };
+  return { json: OK };
 }
 
 /** The answer of "/api/lookup/:id" for a public channel with that Vesk ID, or null. */
@@ -732,38 +747,41 @@ export async function lookupChannel(ctx: ServerContext, tarniId: string, me: Use
 }
 
 export function installChannels(ctx: ServerContext): void {
-  const r = ctx.router;
-  const as = (h: Handler) => async (req: ApiRequest) => h(ctx, req, await ctx.requireUser(req));
-  // The literal paths come before the ones with a channel id.
-  r.get('/api/channels', as(listChannels));
-  r.post('/api/channels', as(createChannel));
-  r.get('/api/channels/search', as(searchChannels));
-  r.post('/api/channels/join-invite', as(joinByInvite));
-  r.get('/api/channels/:id', as(getChannel));
-  r.post('/api/channels/:id/join', as(joinChannel));
-  r.post('/api/channels/:id/leave', as(leaveChannel));
-  r.post('/api/channels/:id/delete', as(deleteChannel));
-  r.post('/api/channels/:id/update', as(updateChannel));
-  r.post('/api/channels/:id/mute', as(muteChannel));
-  r.post('/api/channels/:id/read', as(markRead));
-  r.post('/api/channels/:id/report', as(reportChannel));
-  r.post('/api/channels/:id/ban', as(banMember));
-  r.post('/api/channels/:id/remove', as(removeMember));
-  r.post('/api/channels/:id/admins', as(setAdmin));
-  r.get('/api/channels/:id/members', as(listMembers));
-  r.get('/api/channels/:id/invites', as(listInvites));
-  r.post('/api/channels/:id/invites', as(createInvite));
-  r.post('/api/channels/:id/invites/:inviteId/revoke', as(revokeInvite));
-  r.post('/api/channels/:id/views', as(reportViews));
-  r.get('/api/channels/:id/posts', as(listPosts));
-  r.post('/api/channels/:id/posts', as(createPost));
-  r.post('/api/channels/:id/posts/:postId/edit', as(editPost));
-  r.post('/api/channels/:id/posts/:postId/delete', as(deletePost));
-  r.post('/api/channels/:id/posts/:postId/pin', as(pinPost));
-  r.post('/api/channels/:id/posts/:postId/react', as(reactToPost));
-  r.get('/api/channels/:id/posts/:postId/comments', as(listComments));
-  r.post('/api/channels/:id/posts/:postId/comments', as(addComment));
-  r.post('/api/channels/:id/posts/:postId/comments/:commentId/delete', as(deleteComment));
+  const as =
+    <T>(h: Handler<T>) =>
+    async (req: ApiRequest) =>
+      h(ctx, req, await ctx.requireUser(req));
+  ctx.router.serve(channelRoutes, {
+    channelList: as(listChannels),
+    channelCreate: as(createChannel),
+    channelSearch: as(searchChannels),
+    channelJoinInvite: as(joinByInvite),
+    channel: as(getChannel),
+    channelJoin: as(joinChannel),
+    channelLeave: as(leaveChannel),
+    channelDelete: as(deleteChannel),
+    channelUpdate: as(updateChannel),
+    channelMute: as(muteChannel),
+    channelRead: as(markRead),
+    channelReport: as(reportChannel),
+    channelBan: as(banMember),
+    channelRemove: as(removeMember),
+    channelAdmins: as(setAdmin),
+    channelMembers: as(listMembers),
+    channelInvites: as(listInvites),
+    channelInviteCreate: as(createInvite),
+    channelInviteRevoke: as(revokeInvite),
+    channelViews: as(reportViews),
+    channelPosts: as(listPosts),
+    channelPostCreate: as(createPost),
+    channelPostEdit: as(editPost),
+    channelPostDelete: as(deletePost),
+    channelPostPin: as(pinPost),
+    channelPostReact: as(reactToPost),
+    channelComments: as(listComments),
+    channelCommentCreate: as(addComment),
+    channelCommentDelete: as(deleteComment),
+  });
 
   onAccountDeleted(ctx, async (trx, user) => {
     const owned = await trx.selectFrom('channels').select('id').where('ownerId', '=', user.id).execute();

@@ -1,4 +1,12 @@
-import { type ApiClient, type ApiReply, errorText } from '../../core/network/apiClient';
+import {
+  type ApiCall,
+  type ApiClient,
+  type ApiReply,
+  errorText,
+  type RouteCall,
+  type RouteParts,
+} from '../../core/network/apiClient';
+import { ROUTES, type RouteName } from '../../protocol/routes';
 
 /** The one error of the channel holder; its text is what the screens show. */
 export class ChannelApiException extends Error {
@@ -40,17 +48,14 @@ export class ChannelApi {
     this.#session = session;
   }
 
-  async getJson(path: string): Promise<unknown> {
-    const reply = await this.#client.get(path, this.#call(GET_TIMEOUT_MS));
-    return decodeResponse(reply);
+  /** Calls a route by name: 12 s for a GET, 20 s for a POST; the answer as `decodeResponse` reads it. */
+  async call<N extends RouteName>(name: N, parts: RouteParts<N>): Promise<unknown> {
+    const timeoutMs = ROUTES[name].method === 'GET' ? GET_TIMEOUT_MS : POST_TIMEOUT_MS;
+    const call: RouteCall<N> = Object.assign(this.#call(timeoutMs), parts);
+    return decodeResponse(await this.#client.call(name, call));
   }
 
-  async postJson(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
-    const reply = await this.#client.post(path, { ...this.#call(POST_TIMEOUT_MS), json: body });
-    return decodeResponse(reply);
-  }
-
-  #call(timeoutMs: number) {
+  #call(timeoutMs: number): Omit<ApiCall, 'json'> {
     return { token: this.#session.token, headers: { 'Content-Type': 'application/json' }, timeoutMs };
   }
 }

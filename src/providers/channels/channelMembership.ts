@@ -35,8 +35,6 @@ export interface ChannelEdit {
   signMessages: boolean;
 }
 
-const enc = encodeURIComponent;
-
 /**
  * The work on channels as a whole: creating, finding and joining them, invite links, members and
  * their rights, settings, mutes, leaving, deleting, reports and the order of the list.
@@ -59,8 +57,8 @@ export class ChannelMembership {
     this.#s = services;
   }
 
-  #path(channel: ChannelModel, action: string): string {
-    return `/api/channels/${enc(channel.id)}/${action}`;
+  #of(channel: ChannelModel) {
+    return { params: { id: channel.id } };
   }
 
   /** The uploaded photo's URL, or null without a photo. */
@@ -85,11 +83,15 @@ export class ChannelMembership {
   }): Promise<{ channel: ChannelModel; link: string | null }> {
     const avatar = await this.uploadPhoto(o.photo);
     const key = o.isPublic ? null : ChannelCrypto.newKey();
-    const body: Record<string, unknown> = { name: o.name, about: o.about };
-    if (avatar !== null) body['avatar'] = avatar;
-    body['isPublic'] = o.isPublic;
-    if (key !== null) body['keyCheck'] = ChannelCrypto.keyCheck(key);
-    const answer = await this.#s.api.postJson('/api/channels', body);
+    const keyCheck = key === null ? {} : { keyCheck: { ...ChannelCrypto.keyCheck(key) } };
+    const body = {
+      name: o.name,
+      about: o.about,
+      ...(avatar === null ? {} : { avatar }),
+      isPublic: o.isPublic,
+      ...keyCheck,
+    };
+    const answer = await this.#s.api.call('channelCreate', { body });
     const map = isJsonMap(answer) ? answer : {};
     const channel = ChannelModel.fromJson(map['channel']);
     if (key !== null) await this.#lists.storeKey(channel.id, key);
@@ -107,7 +109,7 @@ export class ChannelMembership {
   }
 
   async join(channel: ChannelModel): Promise<ChannelModel> {
-    const fresh = ChannelModel.fromJson(await this.#s.api.postJson(this.#path(channel, 'join')));
+    const fresh = ChannelModel.fromJson(await this.#s.api.call('channelJoin', { ...this.#of(channel), body: {} }));
     this.#lists.upsertChannel(fresh);
     return this.#lists.findChannel(fresh.id) ?? fresh;
   }
@@ -117,10 +119,10 @@ export class ChannelMembership {
     const invite = DeepLinks.parseChannelInvite(link);
     if (!invite) throw new ChannelApiException(NOT_AN_INVITE);
     const fresh = ChannelModel.fromJson(
-      await this.#s.api.postJson('/api/channels/join-invite', { inviteId: invite.inviteId }),
+      await this.#s.api.call('channelJoinInvite', { body: { inviteId: invite.inviteId } }),
     );
     if (!ChannelCrypto.checkKey(invite.key, fresh.keyCheck)) {
-      await this.#s.api.postJson(this.#path(fresh, 'leave')).catch(() => undefined);
+      await this.#s.api.call('channelLeave', { ...this.#of(fresh), body: {} }).catch(() => undefined);
       throw new ChannelApiException(DAMAGED_INVITE);
     }
     await this.#lists.storeKey(fresh.id, invite.key);
@@ -138,7 +140,7 @@ export class ChannelMembership {
     if (DeepLinks.parseChannelInvite(text)) return this.joinByInvite(text);
     const digits = text.replace(/\D/g, '');
     if (digits.length !== 6) throw new ChannelApiException(NOT_AN_ID);
-    const answer = await this.#s.api.getJson(`/api/lookup/${digits}`);
+    const answer = await this.#s.api.call('lookup', { params: { id: digits } });
     if (!isJsonMap(answer) || answer['type'] !== 'channel') throw new ChannelApiException(A_PERSON);
     const found = ChannelModel.fromJson(answer['channel']);
     return this.#lists.findChannel(found.id) ?? found;
@@ -147,21 +149,21 @@ export class ChannelMembership {
   async search(query: string): Promise<ChannelModel[]> {
     const q = query.trim();
     if (q.length < 2) return [];
-    const answer = await this.#s.api.getJson(`/api/channels/search?q=${enc(q)}`);
+    const answer = await this.#s.api.call('channelSearch', { query: { q } });
     return (Array.isArray(answer) ? answer : []).map((j) => ChannelModel.fromJson(j));
   }
 
   async loadInvites(channel: ChannelModel): Promise<ChannelInvite[]> {
-    const answer = await this.#s.api.getJson(this.#path(channel, 'invites'));
+    const answer = await this.#s.api.call('channelInvites', this.#of(channel));
     return (Array.isArray(answer) ? answer : []).map((j) => ChannelInvite.fromJson(j));
   }
 
   async createInvite(channel: ChannelModel): Promise<ChannelInvite> {
-    return ChannelInvite.fromJson(await this.#s.api.postJson(this.#path(channel, 'invites')));
+    return ChannelInvite.fromJson(await this.#s.api.call('channelInviteCreate', { ...this.#of(channel), body: {} }));
   }
 
   async revokeInvite(channel: ChannelModel, invite: ChannelInvite): Promise<void> {
-    await this.#s.api.postJson(this.#path(channel, `invites/${enc(invite.id)}/revoke`));
+    await this.#s.api.call('channelInviteRevoke', { params: { id: channel.id, inviteId: invite.id }, body: {} });
   }
 
   buildInviteLink(inviteId: string, key: string): string {
@@ -174,31 +176,35 @@ export class ChannelMembership {
   }
 
   async loadMembers(channel: ChannelModel): Promise<{ banned: ChannelMember[]; subscribers: ChannelMember[] }> {
-    const answer = await this.#s.api.getJson(this.#path(channel, 'members'));
+    const answer = await this.#s.api.call('channelMembers', this.#of(channel));
     const map = isJsonMap(answer) ? answer : {};
     const read = (v: unknown) => (Array.isArray(v) ? v : []).map((j) => ChannelMember.fromJson(j));
     return { banned: read(map['banned']), subscribers: read(map['subscribers']) };
   }
 
   async setBanned(channel: ChannelModel, userId: string, banned: boolean): Promise<void> {
-    await this.#s.api.postJson(this.#path(channel, 'ban'), { userId, banned });
+    await this.#s.api.call('channelBan', { ...this.#of(channel), body: { userId, banned } });
   }
 
   async removeMember(channel: ChannelModel, userId: string): Promise<void> {
-    await this.#s.api.postJson(this.#path(channel, 'remove'), { userId });
+    await this.#s.api.call('channelRemove', { ...this.#of(channel), body: { userId } });
   }
 
   async setAdmin(channel: ChannelModel, userId: string, admin: boolean): Promise<void> {
-    await this.#s.api.postJson(this.#path(channel, 'admins'), { userId, admin });
+    await this.#s.api.call('channelAdmins', { ...this.#of(channel), body: { userId, admin } });
   }
 
   async updateChannel(channel: ChannelModel, edit: ChannelEdit): Promise<void> {
     const avatar = await this.uploadPhoto(edit.photo);
-    const body: Record<string, unknown> = { name: edit.name, about: edit.about };
-    if (avatar !== null) body['avatar'] = avatar;
-    body['reactionsOn'] = edit.reactionsOn;
-    body['signMessages'] = edit.signMessages;
-    this.#lists.upsertChannel(ChannelModel.fromJson(await this.#s.api.postJson(this.#path(channel, 'update'), body)));
+    const body = {
+      name: edit.name,
+      about: edit.about,
+      ...(avatar === null ? {} : { avatar }),
+      reactionsOn: edit.reactionsOn,
+      signMessages: edit.signMessages,
+    };
+    const answer = await this.#s.api.call('channelUpdate', { ...this.#of(channel), body });
+    this.#lists.upsertChannel(ChannelModel.fromJson(answer));
   }
 
   /** Shows the new flag at once; a refusal leaves it as set and reaches the caller. */
@@ -206,24 +212,23 @@ export class ChannelMembership {
     channel.muted = muted;
     this.#signals.notify();
     this.#lists.upsertChannel(
-      ChannelModel.fromJson(await this.#s.api.postJson(this.#path(channel, 'mute'), { muted })),
+      ChannelModel.fromJson(await this.#s.api.call('channelMute', { ...this.#of(channel), body: { muted } })),
     );
   }
 
   async leave(channel: ChannelModel): Promise<void> {
-    await this.#s.api.postJson(this.#path(channel, 'leave'));
+    await this.#s.api.call('channelLeave', { ...this.#of(channel), body: {} });
     this.#lists.removeLocal(channel.id);
   }
 
   async deleteChannel(channel: ChannelModel): Promise<void> {
-    await this.#s.api.postJson(this.#path(channel, 'delete'));
+    await this.#s.api.call('channelDelete', { ...this.#of(channel), body: {} });
     this.#lists.removeLocal(channel.id);
   }
 
   async report(channel: ChannelModel, reason: string, details: string, postId: string | null = null): Promise<void> {
-    const body: Record<string, unknown> = { reason, details };
-    if (postId !== null) body['postId'] = postId;
-    await this.#s.api.postJson(this.#path(channel, 'report'), body);
+    const body = { reason, details, ...(postId === null ? {} : { postId }) };
+    await this.#s.api.call('channelReport', { ...this.#of(channel), body });
   }
 
   /** Pinned ones first, then by the latest activity (the last post's time, else the update time). */

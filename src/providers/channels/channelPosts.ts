@@ -5,9 +5,9 @@ import type { ApiClient } from '../../core/network/apiClient';
 import type { MediaUpload, MediaUploadResult } from '../../core/network/mediaService';
 import { mediaKindFor } from '../../core/utils/formatters/mediaKind';
 import { ChannelComment, type ChannelMedia, ChannelModel, ChannelPost } from '../../models/channelModel';
-import type { JsonMap } from '../../models/lenientJson';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Files, FolderKind } from '../../platform/files';
+import type { ChannelMediaJson } from '../../protocol/channels';
 import { type ChannelApi, ChannelApiException, type ChannelSession } from './channelApi';
 import type { ChannelLists, ChannelSignals } from './channelLists';
 import { CHANNEL_MEDIA_FOLDER } from './channelWipe';
@@ -18,6 +18,9 @@ export const MEDIA_TIMEOUT_MS = 60_000;
 export const NO_KEY = 'This phone does not have the key for this channel. Rejoin with its invite link.';
 export const NO_MEDIA_KEY = 'Missing channel key on this phone.';
 export const UPLOAD_FAILED = 'Upload failed';
+
+/** The text of a post or comment as the channel sends it. */
+export type TextPayload = { text: string } | { isEncrypted: true; cipherText: string; iv: string; hmac: string };
 
 /** A file to attach: its bytes, or a path in one of the platform folders. */
 export interface PostAttachment {
@@ -68,8 +71,6 @@ export function sealedFileName(name: string): string {
   return ext === null ? 'file' : `file.${ext}`;
 }
 
-const enc = encodeURIComponent;
-
 /** The work inside one channel: pages of posts, posting and changes, views, media and comments. */
 export class ChannelPosts {
   readonly #lists: ChannelLists;
@@ -100,10 +101,8 @@ export class ChannelPosts {
   async loadPosts(channel: ChannelModel, older = false): Promise<void> {
     const list = this.#lists.listOf(channel.id);
     const bound = older && list.length > 0 ? list[0]!.createdAt : 0;
-    const before = bound > 0 ? `&before=${bound}` : '';
-    const page = this.#readPosts(
-      await this.#s.api.getJson(`/api/channels/${enc(channel.id)}/posts?limit=${PAGE_SIZE}${before}`),
-    );
+    const query = bound > 0 ? { limit: PAGE_SIZE, before: bound } : { limit: PAGE_SIZE };
+    const page = this.#readPosts(await this.#s.api.call('channelPosts', { params: { id: channel.id }, query }));
     const held = this.#lists.listOf(channel.id);
     let merged: ChannelPost[];
     if (older) {
@@ -121,24 +120,27 @@ export class ChannelPosts {
   }
 
   /** The text as the channel sends it: plain for a public channel, sealed for a private one. */
-  postPayload(channel: ChannelModel, text: string): JsonMap {
+  postPayload(channel: ChannelModel, text: string): TextPayload {
     if (channel.isPublic) return { text };
     const key = this.#lists.keyFor(channel.id);
     if (key === null) throw new ChannelApiException(NO_KEY);
-    return { ...ChannelCrypto.encryptText(key, text) };
+    const { cipherText, iv, hmac } = ChannelCrypto.encryptText(key, text);
+    return { isEncrypted: true, cipherText, iv, hmac };
   }
 
   async sendPost(channel: ChannelModel, text: string, silent: boolean, file?: PostAttachment): Promise<void> {
-    const body = this.postPayload(channel, text);
-    body['silent'] = silent;
-    if (file) body['media'] = await this.uploadPostMedia(channel, file);
-    const post = ChannelPost.fromJson(await this.#s.api.postJson(`/api/channels/${enc(channel.id)}/posts`, body));
+    const payload = this.postPayload(channel, text);
+    const media = file ? { media: await this.uploadPostMedia(channel, file) } : {};
+    const body = { ...payload, silent, ...media };
+    const post = ChannelPost.fromJson(
+      await this.#s.api.call('channelPostCreate', { params: { id: channel.id }, body }),
+    );
     this.#lists.decryptPost(post);
     this.#lists.addPost(this.#lists.findChannel(channel.id) ?? channel, post);
   }
 
   /** Uploads an attachment (sealed with the channel key in a private channel); the post's "media". */
-  async uploadPostMedia(channel: ChannelModel, file: PostAttachment): Promise<JsonMap> {
+  async uploadPostMedia(channel: ChannelModel, file: PostAttachment): Promise<ChannelMediaJson> {
     const name = file.name ?? file.path?.path.slice(file.path.path.lastIndexOf('/') + 1) ?? '';
     const plain =
       file.bytes !== undefined
@@ -177,18 +179,19 @@ export class ChannelPosts {
     };
   }
 
-  #postPath(channel: ChannelModel, post: { id: string }, action: string): string {
-    return `/api/channels/${enc(channel.id)}/posts/${enc(post.id)}/${action}`;
+  #ids(channel: ChannelModel, post: { id: string }) {
+    return { params: { id: channel.id, postId: post.id } };
   }
 
   async editPost(channel: ChannelModel, post: ChannelPost, text: string): Promise<void> {
-    const answer = await this.#s.api.postJson(this.#postPath(channel, post, 'edit'), this.postPayload(channel, text));
+    const body = this.postPayload(channel, text);
+    const answer = await this.#s.api.call('channelPostEdit', { ...this.#ids(channel, post), body });
     this.#lists.applyPostUpdate(ChannelPost.fromJson(answer));
   }
 
   /** Deletes a post; it stays as a tombstone, and the cache loses its text too. */
   async deletePost(channel: ChannelModel, post: ChannelPost): Promise<void> {
-    await this.#s.api.postJson(this.#postPath(channel, post, 'delete'));
+    await this.#s.api.call('channelPostDelete', { ...this.#ids(channel, post), body: {} });
     post.deleted = true;
     post.text = '';
     post.media = null;
@@ -202,14 +205,17 @@ export class ChannelPosts {
   async setPinnedPost(channel: ChannelModel, post: ChannelPost | null): Promise<void> {
     const postId = post?.id ?? channel.pinnedPostId;
     if (postId == null) return;
-    const answer = await this.#s.api.postJson(this.#postPath(channel, { id: postId }, 'pin'), {
-      pinned: post !== null,
+    const answer = await this.#s.api.call('channelPostPin', {
+      ...this.#ids(channel, { id: postId }),
+      body: { pinned: post !== null },
     });
     this.#lists.upsertChannel(ChannelModel.fromJson(answer));
   }
 
   async react(channel: ChannelModel, post: ChannelPost, emoji: string): Promise<void> {
-    const answer = ChannelPost.fromJson(await this.#s.api.postJson(this.#postPath(channel, post, 'react'), { emoji }));
+    const answer = ChannelPost.fromJson(
+      await this.#s.api.call('channelPostReact', { ...this.#ids(channel, post), body: { emoji } }),
+    );
     post.myReaction = answer.myReaction;
     post.reactions = answer.reactions;
     this.#signals.scheduleSave();
@@ -238,7 +244,7 @@ export class ChannelPosts {
     this.pendingViews.clear();
     for (const [id, postIds] of batches) {
       try {
-        await this.#s.api.postJson(`/api/channels/${enc(id)}/views`, { postIds });
+        await this.#s.api.call('channelViews', { params: { id }, body: { postIds } });
       } catch {
         // a view that did not reach the server is reported when the post is seen again
       }
@@ -288,7 +294,7 @@ export class ChannelPosts {
   }
 
   async loadComments(channel: ChannelModel, post: ChannelPost): Promise<void> {
-    const answer = await this.#s.api.getJson(this.#postPath(channel, post, 'comments'));
+    const answer = await this.#s.api.call('channelComments', this.#ids(channel, post));
     this.#lists.commentsByPost.set(
       post.id,
       (Array.isArray(answer) ? answer : []).map((j) => this.#readComment(j)),
@@ -297,10 +303,8 @@ export class ChannelPosts {
   }
 
   async addComment(channel: ChannelModel, post: ChannelPost, text: string): Promise<void> {
-    const answer = await this.#s.api.postJson(
-      this.#postPath(channel, post, 'comments'),
-      this.postPayload(channel, text),
-    );
+    const body = this.postPayload(channel, text);
+    const answer = await this.#s.api.call('channelCommentCreate', { ...this.#ids(channel, post), body });
     const comment = this.#readComment(answer);
     let list = this.#lists.commentsByPost.get(post.id);
     if (!list) {
@@ -312,9 +316,10 @@ export class ChannelPosts {
   }
 
   async deleteComment(channel: ChannelModel, comment: ChannelComment): Promise<void> {
-    await this.#s.api.postJson(
-      `/api/channels/${enc(channel.id)}/posts/${enc(comment.postId)}/comments/${enc(comment.id)}/delete`,
-    );
+    await this.#s.api.call('channelCommentDelete', {
+      params: { id: channel.id, postId: comment.postId, commentId: comment.id },
+      body: {},
+    });
     const list = this.#lists.commentsByPost.get(comment.postId);
     if (list)
       this.#lists.commentsByPost.set(
@@ -330,7 +335,7 @@ export class ChannelPosts {
     channel.unreadCount = 0;
     this.#signals.notify();
     try {
-      await this.#s.api.postJson(`/api/channels/${enc(channel.id)}/read`);
+      await this.#s.api.call('channelRead', { params: { id: channel.id }, body: {} });
     } catch {
       // the next refresh brings the server's count
     }
