@@ -1,4 +1,4 @@
-import type { ChannelMediaJson, ChannelPostJson, ChannelRemovedReason } from '../../../src/protocol/channels';
+import type { ChannelMediaJson, ChannelPostJson, ChannelRemovedReason } from '../../../src/protocol/routes/channelJson';
 import type { ServerContext } from '../../context';
 import { pushToOffline } from '../push/push';
 import { PUSH_DATA_MAX } from '../push/pushData';

@@ -6,7 +6,7 @@ import {
   type ChannelInviteJson,
   type ChannelJson,
   type ChannelPostJson,
-} from '../../../src/protocol/channels';
+} from '../../../src/protocol/routes/channelJson';
 import {
   type ChannelCreateReply,
   type ChannelMembersReply,

@@ -1,4 +1,4 @@
-import type { ChannelMediaJson } from '../../../src/protocol/channels';
+import type { ChannelMediaJson } from '../../../src/protocol/routes/channelJson';
 import type { ServerContext, UserRow } from '../../context';
 import { type ApiRequest, HttpError, isDisplayText } from '../../router';
 import { type ChannelRow, channelById, type MemberRow, memberOf } from './queries';

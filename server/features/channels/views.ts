@@ -1,4 +1,4 @@
-import type { ChannelCommentJson, ChannelJson, ChannelPostJson } from '../../../src/protocol/channels';
+import type { ChannelCommentJson, ChannelJson, ChannelPostJson } from '../../../src/protocol/routes/channelJson';
 import type { Q } from '../../storage/schema';
 import {
   type ChannelRow,

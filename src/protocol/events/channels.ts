@@ -1,5 +1,5 @@
 import { objectOf } from '../../core/bytes/shape';
-import type { ChannelCommentJson, ChannelJson, ChannelPostJson, ChannelRemovedReason } from '../channels';
+import type { ChannelCommentJson, ChannelJson, ChannelPostJson, ChannelRemovedReason } from '../routes/channelJson';
 import { event } from './event';
 
 // Channels: the server's news of posts, comments and channels, to the subscribers' sockets. The

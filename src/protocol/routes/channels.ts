@@ -1,4 +1,5 @@
 import { checkedLater, object, optional } from '../../core/bytes/shape';
+import { JSON_OBJECT as body } from './accounts';
 import type {
   ChannelCommentJson,
   ChannelInviteJson,
@@ -7,8 +8,7 @@ import type {
   ChannelMediaJson,
   ChannelMemberJson,
   ChannelPostJson,
-} from '../channels';
-import { JSON_OBJECT as body } from './accounts';
+} from './channelJson';
 import type { OkReply } from './replies';
 import { get, post, queryOf, typed } from './route';
 

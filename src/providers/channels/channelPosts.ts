@@ -7,7 +7,7 @@ import { mediaKindFor } from '../../core/utils/formatters/mediaKind';
 import { ChannelComment, type ChannelMedia, ChannelModel, ChannelPost } from '../../models/channelModel';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Files, FolderKind } from '../../platform/files';
-import type { ChannelMediaJson } from '../../protocol/channels';
+import type { ChannelMediaJson } from '../../protocol/routes/channelJson';
 import { type ChannelApi, ChannelApiException, type ChannelSession } from './channelApi';
 import type { ChannelLists, ChannelSignals } from './channelLists';
 import { CHANNEL_MEDIA_FOLDER } from './channelWipe';
