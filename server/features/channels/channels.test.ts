@@ -9,6 +9,7 @@ import {
   MAX_TEXT,
   MAX_VIEWS,
   NO_CHANNEL,
+  NO_INVITE,
   NOT_ADMIN,
   NOT_ON_ADMIN,
   NOT_ON_OWNER,
@@ -182,6 +183,25 @@ describe('rights', () => {
       expect(await call(x, path, body)).toEqual({ status: 404, json: { error: NO_CHANNEL } });
     }
     expect(await tableCount('channelViews')).toBe(0);
+  });
+
+  it('an invite admits until it is revoked and counts its uses; a public channel has none', async () => {
+    const a = await person(false);
+    const b = await person(false);
+    const c = await person(false);
+    const ch = await privateChannel(a, b);
+    const [first] = await ok(a, `/api/channels/${ch.id}/invites`);
+    expect(first).toMatchObject({ id: ch.inviteId, uses: 1 });
+    await ok(a, `/api/channels/${ch.id}/invites/${ch.inviteId}/revoke`, {});
+    expect(await call(c, '/api/channels/join-invite', { inviteId: ch.inviteId })).toEqual({
+      status: 404,
+      json: { error: NO_INVITE },
+    });
+    const fresh = await ok(a, `/api/channels/${ch.id}/invites`, {});
+    expect(fresh.id).toMatch(/^[0-9a-f]{18}$/);
+    expect((await ok(c, '/api/channels/join-invite', { inviteId: fresh.id })).isSubscriber).toBe(true);
+    const pub = await publicChannel(a);
+    expect((await call(a, `/api/channels/${pub.id}/invites`, {})).status).toBe(400);
   });
 
   it('nobody acts on the owner; a plain admin not on admins; the owner names admins', async () => {
