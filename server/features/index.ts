@@ -4,6 +4,7 @@ import { installRecoveryRoutes } from './accounts/recoveryRoutes';
 import { installAuth } from './accounts/routes';
 import { installChats } from './chats/chats';
 import { installCalls } from './calls/routes';
+import { installChannels } from './channels/routes';
 import { installChatRoutes } from './chats/routes';
 import { installGif } from './gif/routes';
 import { installHealth } from './health/health';
@@ -34,6 +35,7 @@ export function installFeatures(ctx: ServerContext): void {
   installAvatars(ctx);
   installChats(ctx);
   installChatRoutes(ctx);
+  installChannels(ctx);
   installMessages(ctx);
   installRestMessages(ctx);
   installMessageChanges(ctx);

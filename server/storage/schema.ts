@@ -285,6 +285,102 @@ export interface CallHistoryTable {
   durationSecs: number;
 }
 
+export interface ChannelsTable {
+  id: string;
+  name: string;
+  about: string;
+  avatar: string;
+  isPublic: number;
+  /** The 6-digit public ID of a public channel; null for a private one. */
+  tarniId: string | null;
+  ownerId: string;
+  reactionsOn: number;
+  signMessages: number;
+  pinnedPostId: string | null;
+  /** The key check of a private channel as JSON text. */
+  keyCheck: string | null;
+  createdAt: number;
+  updatedAt: number;
+  /** The time of the newest post: the next one is stamped later. */
+  lastPostAt: number;
+  /** How many posts were made; each post takes the next number. */
+  postSeq: number;
+}
+
+export interface ChannelMembersTable {
+  channelId: string;
+  userId: string;
+  /** "owner", "admin" or "subscriber". */
+  role: string;
+  muted: number;
+  /** The number of the last post read. */
+  readSeq: number;
+  joinedAt: number;
+}
+
+export interface ChannelBansTable {
+  channelId: string;
+  userId: string;
+  at: number;
+}
+
+export interface ChannelInvitesTable {
+  id: string;
+  channelId: string;
+  /** The user who made it. */
+  createdBy: string;
+  uses: number;
+  revoked: number;
+  createdAt: number;
+}
+
+export interface ChannelPostsTable {
+  id: string;
+  channelId: string;
+  seq: number;
+  authorId: string;
+  /** JSON: the text or the sealed fields, and the media; empty once deleted. */
+  body: string;
+  silent: number;
+  createdAt: number;
+  editedAt: number | null;
+  deleted: number;
+  views: number;
+  commentsCount: number;
+}
+
+export interface ChannelReactionsTable {
+  postId: string;
+  userId: string;
+  emoji: string;
+  at: number;
+}
+
+export interface ChannelViewsTable {
+  postId: string;
+  userId: string;
+}
+
+export interface ChannelCommentsTable {
+  id: string;
+  channelId: string;
+  postId: string;
+  userId: string;
+  /** JSON: the text or the sealed fields. */
+  body: string;
+  createdAt: number;
+}
+
+export interface ChannelReportsTable {
+  id: string;
+  channelId: string;
+  userId: string;
+  reason: string;
+  details: string;
+  postId: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -313,6 +409,15 @@ export interface Database {
   statusViews: StatusViewsTable;
   calls: CallsTable;
   callHistory: CallHistoryTable;
+  channels: ChannelsTable;
+  channelMembers: ChannelMembersTable;
+  channelBans: ChannelBansTable;
+  channelInvites: ChannelInvitesTable;
+  channelPosts: ChannelPostsTable;
+  channelReactions: ChannelReactionsTable;
+  channelViews: ChannelViewsTable;
+  channelComments: ChannelCommentsTable;
+  channelReports: ChannelReportsTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -344,6 +449,15 @@ export const TABLES: readonly (keyof Database)[] = [
   'statusViews',
   'calls',
   'callHistory',
+  'channels',
+  'channelMembers',
+  'channelBans',
+  'channelInvites',
+  'channelPosts',
+  'channelReactions',
+  'channelViews',
+  'channelComments',
+  'channelReports',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

@@ -38,6 +38,7 @@ import {
   peersChanged,
   timerOf,
 } from './chats';
+import { lookupChannel } from '../channels/routes';
 import { setPrefs } from './chatViews';
 
 // The chat routes, each a named handler registered by its route name: the list, new direct chats
@@ -238,6 +239,8 @@ export async function lookup(ctx: ServerContext, req: RequestReq<'lookup'>): Req
   await throttle(ctx, `lookup:${me.id}`, LOOKUPS_PER_MINUTE, 60_000, LOOKUP_WAIT);
   const id = req.params['id'] ?? '';
   const user = /^\d{6}$/.test(id) ? await userByNumber(ctx.db, id) : undefined;
+  const channel = !user && /^\d{6}$/.test(id) ? await lookupChannel(ctx, id, me) : null;
+  if (channel) return { json: { type: 'channel', channel } };
   if (!user) throw new HttpError(404, NO_PERSON);
   return {
     json: { type: 'user', user: { ...(await profileFor(ctx, user, me.id)), accountNumber: user.accountNumber } },

@@ -172,6 +172,29 @@ async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> 
   }
 }
 
+/**
+ * Pushes one data message to every subscription of these users whose device has no live socket
+ * (a device that is connected hears the event on its socket).
+ */
+export async function pushToOffline(
+  ctx: ServerContext,
+  userIds: readonly string[],
+  data: Record<string, string>,
+): Promise<void> {
+  if (userIds.length === 0) return;
+  const subs = await ctx.db
+    .selectFrom('pushSubscriptions')
+    .selectAll()
+    .where('userId', 'in', [...userIds])
+    .execute();
+  if (subs.length === 0) return;
+  const rooms = await liveRooms(ctx, [...new Set(subs.map((s) => s.userId))]);
+  for (const sub of subs) {
+    if (rooms.has(sub.deviceId === '' ? userRoom(sub.userId) : deviceRoom(sub.userId, sub.deviceId))) continue;
+    state(ctx).queue.add({ userId: sub.userId, subscription: sub, data, ttl: MESSAGE_TTL_S, urgency: 'high' });
+  }
+}
+
 export interface Notice {
   title: string;
   body: string;

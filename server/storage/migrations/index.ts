@@ -11,6 +11,7 @@ import { envelopeMessages } from './009-envelope-messages';
 import { loginAttempts } from './010-login-attempts';
 import { statuses } from './012-statuses';
 import { callTables } from './013-calls';
+import { channelTables } from './014-channels';
 import type { DialectKind } from './step';
 
 // Numbered schema changes, run in order on start, one file a step ("NNN-what.ts", exporting its
@@ -36,6 +37,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '010_login_attempts': loginAttempts,
     '012_statuses': statuses,
     '013_calls': callTables,
+    '014_channels': channelTables,
   };
 }
 

@@ -13,6 +13,7 @@
 // payload of another type does not compile.
 
 import { callClientEvents, callServerEvents } from './calls';
+import { channelServerEvents } from './channels';
 import { chatClientEvents, chatServerEvents } from './chats';
 import type { EventTable } from './event';
 import { keyServerEvents } from './keys';
@@ -36,6 +37,7 @@ export const SERVER_EVENTS = {
   ...keyServerEvents,
   ...callServerEvents,
   ...statusServerEvents,
+  ...channelServerEvents,
 } as const satisfies EventTable;
 
 export * from './event';

@@ -14,6 +14,7 @@
 
 import { accountRoutes, healthRoutes, recoveryRoutes } from './accounts';
 import { callRoutes } from './calls';
+import { channelRoutes } from './channels';
 import { chatRequestRoutes, chatRoutes } from './chats';
 import { keyRoutes, senderKeyRoutes } from './keys';
 import { avatarRoutes, gifRoutes, linkPreviewRoutes, mediaRoutes, pushRoutes } from './media';
@@ -42,6 +43,7 @@ export const ROUTE_AREAS = {
   linkPreview: linkPreviewRoutes,
   calls: callRoutes,
   status: statusRoutes,
+  channels: channelRoutes,
 } as const satisfies Record<string, RouteTable>;
 
 type Areas = typeof ROUTE_AREAS;

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { LinkPreviewData } from '../../core/utils/linkPreviews/linkPreviews';
-import { type ChannelInvite, DeepLinks } from '../../core/utils/links/deepLinks';
+import { type ChannelInviteLink, DeepLinks } from '../../core/utils/links/deepLinks';
 import { HomeLinks } from '../../core/utils/links/homeLinks';
 import type { Runtime } from '../../platform/runtime';
 import { previewUri } from '../../protocol/linkPreview';
@@ -12,7 +12,7 @@ export interface LinkEnvironment {
   isAppLink(link: string): boolean;
   /** Hands an app link to the home screen's link entry. */
   handleAppLink(link: string): void;
-  parseChannelInvite(text: string): ChannelInvite | null;
+  parseChannelInvite(text: string): ChannelInviteLink | null;
   /** The previews: which links can have one, the one already cached, and a download. */
   canPreview(link: string): boolean;
   cachedPreview(link: string): Promise<LinkPreviewData | null> | null;

@@ -2,7 +2,7 @@ import { type Runtime, service } from '../../../platform/runtime';
 import { ServerHosts } from '../../network/mediaService';
 import { HomeLinks } from './homeLinks';
 
-export interface ChannelInvite {
+export interface ChannelInviteLink {
   /** 18 lower-case hexadecimal digits. */
   inviteId: string;
   /** The channel key: 43 base64url characters. */
@@ -50,11 +50,11 @@ export class DeepLinks {
   }
 
   /** The first private-channel invite in the trimmed text, or null. */
-  parseChannelInvite(text: string): ChannelInvite | null {
+  parseChannelInvite(text: string): ChannelInviteLink | null {
     return DeepLinks.parseChannelInvite(text);
   }
 
-  static parseChannelInvite(text: string): ChannelInvite | null {
+  static parseChannelInvite(text: string): ChannelInviteLink | null {
     const m = INVITE.exec(text.trim());
     return m ? { inviteId: m[1]!, key: m[2]! } : null;
   }
