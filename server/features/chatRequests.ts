@@ -3,7 +3,7 @@ import { type ApiRequest, bodyObject, HttpError } from '../router';
 import { userByNumber } from './auth';
 import { type ChatRow, changeMembers, chatById, isMember, MAX_TIMER_S, NO_CHAT, NOT_MEMBER } from './chats';
 import { setPrefs } from './chatViews';
-import { profileFor, setBlock } from './profile';
+import { keepNewestFeedback, profileFor, setBlock } from './profile';
 import { throttle } from './throttle';
 
 // A member's requests about a chat: his own flags (and the block of a direct chat's peer), the
@@ -13,8 +13,29 @@ import { throttle } from './throttle';
 export const NO_PERSON = 'No person with this Vesk ID';
 export const LOOKUPS_PER_MINUTE = 30;
 const LOOKUP_WAIT = 'Too many lookups. Try again in a minute.';
-export const MAX_REPORT_REASON = 100;
-export const MAX_REPORT_DETAILS = 2000;
+/** The reasons a person may be reported for; "" is a report without one. */
+export const REPORT_REASONS: ReadonlySet<string> = new Set([
+  '',
+  'spam',
+  'harassment',
+  'fake',
+  'inappropriate',
+  'scam',
+  'other',
+]);
+export const MAX_REPORT_DETAILS = 500;
+export const REPORTS_PER_DAY = 20;
+const REPORT_WAIT = 'Too many reports today. Try again tomorrow.';
+
+/** Whether a stored report is about that person in that chat. */
+function sameReport(text: string, userId: string, chatId: string): boolean {
+  try {
+    const r = JSON.parse(text) as { userId?: unknown; chatId?: unknown };
+    return r.userId === userId && r.chatId === chatId;
+  } catch {
+    return false;
+  }
+}
 
 const FLAGS = { isMuted: 'muted', isPinned: 'pinned', isArchived: 'archived' } as const;
 
@@ -41,12 +62,6 @@ const deviceOf = (req: ApiRequest) => {
   const d = req.headers['x-device-id'];
   return typeof d === 'string' ? d : '';
 };
-
-function boundedText(body: Record<string, unknown>, key: string, max: number): string {
-  const v = body[key] ?? '';
-  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `The ${key} is at most ${max} characters.`);
-  return v;
-}
 
 export function installChatRequests(ctx: ServerContext): void {
   ctx.router.post('/api/chats/settings', async (req) => {
@@ -153,22 +168,36 @@ export function installChatRequests(ctx: ServerContext): void {
     const me = await ctx.requireUser(req);
     const body = bodyObject(req);
     const userId = body['userId'];
-    if (typeof userId !== 'string' || !(await ctx.userById(userId))) throw new HttpError(400, 'User not found.');
-    const reason = boundedText(body, 'reason', MAX_REPORT_REASON);
-    const details = boundedText(body, 'details', MAX_REPORT_DETAILS);
-    const chatId = boundedText(body, 'chatId', 128);
-    await ctx.write((trx) =>
-      trx
+    if (typeof userId !== 'string' || userId === me.id || !(await ctx.userById(userId))) {
+      throw new HttpError(400, 'User not found.');
+    }
+    const reason = body['reason'] ?? '';
+    if (typeof reason !== 'string' || !REPORT_REASONS.has(reason)) throw new HttpError(400, 'Unknown reason.');
+    const rawDetails = body['details'] ?? '';
+    const details = typeof rawDetails === 'string' ? rawDetails.trim() : null;
+    if (details === null || details.length > MAX_REPORT_DETAILS) {
+      throw new HttpError(400, `The details are at most ${MAX_REPORT_DETAILS} characters.`);
+    }
+    const chat = await chatById(ctx.db, body['chatId']);
+    if (!chat || !isMember(chat, me.id) || !isMember(chat, userId)) throw new HttpError(403, NOT_MEMBER);
+    await throttle(ctx, `report:${me.id}`, REPORTS_PER_DAY, 86_400_000, REPORT_WAIT);
+    const text = JSON.stringify({ userId, chatId: chat.id, reason, details });
+    await ctx.write(async (trx) => {
+      // A second report of the same person in the same chat takes the place of the first.
+      const earlier = await trx
+        .selectFrom('feedback')
+        .select(['seq', 'text'])
+        .where('userId', '=', me.id)
+        .where('kind', '=', 'report')
+        .execute();
+      const same = earlier.filter((r) => sameReport(r.text, userId, chat.id)).map((r) => r.seq);
+      if (same.length > 0) await trx.deleteFrom('feedback').where('seq', 'in', same).execute();
+      await trx
         .insertInto('feedback')
-        .values({
-          userId: me.id,
-          text: JSON.stringify({ userId, chatId, reason, details }),
-          kind: 'report',
-          appVersion: '',
-          at: ctx.now(),
-        })
-        .execute(),
-    );
+        .values({ userId: me.id, text, kind: 'report', appVersion: '', at: ctx.now() })
+        .execute();
+      await keepNewestFeedback(trx);
+    });
     return { json: { ok: true } };
   });
 }

@@ -147,6 +147,16 @@ export async function profileFor(
   };
 }
 
+/** Drops the feedback and reports older than the newest ones kept for review. */
+export async function keepNewestFeedback(trx: Q): Promise<void> {
+  const newest = await trx
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .executeTakeFirst();
+  const cut = Number(newest?.seq ?? 0) - FEEDBACK_KEPT;
+  if (cut > 0) await trx.deleteFrom('feedback').where('seq', '<=', cut).execute();
+}
+
 export function onAccountDeleted(ctx: ServerContext, listener: AccountDeletedListener): void {
   hooks(ctx).deleted.push(listener);
 }
@@ -273,19 +283,35 @@ const AVATAR_PATH = /^\/(?:media|avatars)\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]{1,10})
  * alone or on this server's public address (never the request's "Host", which the sender
  * writes), so that others' phones never fetch it from elsewhere.
  */
-function avatarOk(ctx: ServerContext, value: string): boolean {
-  if (value === '') return true;
-  if (value.length > MAX_AVATAR) return false;
-  if (value.startsWith('/')) return AVATAR_PATH.test(value);
+function avatarPath(ctx: ServerContext, value: string): string | null {
+  if (value.length > MAX_AVATAR) return null;
+  if (value.startsWith('/')) return AVATAR_PATH.test(value) ? value : null;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return false;
+    return null;
   }
   const own = new URL(ctx.publicUrl || 'http://localhost');
   const plain = url.search === '' && url.hash === '' && url.username === '' && url.password === '';
-  return url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
+  const ok = url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
+  return ok ? url.pathname : null;
+}
+
+/**
+ * Whether `value` may become the user's photo: "", or a picture of this server that is the user's
+ * own upload (or, for a picture the server made, the one the user has already).
+ */
+async function avatarOk(ctx: ServerContext, value: string, me: UserRow): Promise<boolean> {
+  if (value === '' || value === me.avatar) return true;
+  const path = avatarPath(ctx, value);
+  if (path === null || !path.startsWith('/media/')) return false;
+  const row = await ctx.db
+    .selectFrom('media')
+    .select('ownerId')
+    .where('name', '=', path.slice('/media/'.length))
+    .executeTakeFirst();
+  return row?.ownerId === me.id;
 }
 
 function textField(
@@ -320,7 +346,7 @@ export function installProfile(ctx: ServerContext): void {
     if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
       throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
     }
-    if (avatar !== undefined && !avatarOk(ctx, avatar)) throw new HttpError(400, 'Invalid photo.');
+    if (avatar !== undefined && !(await avatarOk(ctx, avatar, me))) throw new HttpError(400, 'Invalid photo.');
     const change = {
       ...(name !== undefined ? { name } : {}),
       ...(about !== undefined ? { about } : {}),
@@ -409,12 +435,7 @@ export function installProfile(ctx: ServerContext): void {
     );
     await ctx.write(async (trx) => {
       await trx.insertInto('feedback').values({ userId: me.id, text, kind, appVersion, at: ctx.now() }).execute();
-      const newest = await trx
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .executeTakeFirst();
-      const cut = Number(newest?.seq ?? 0) - FEEDBACK_KEPT;
-      if (cut > 0) await trx.deleteFrom('feedback').where('seq', '<=', cut).execute();
+      await keepNewestFeedback(trx);
     });
     return { json: { ok: true } };
   });
