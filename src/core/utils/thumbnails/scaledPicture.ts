@@ -1,11 +1,5 @@
 import type { ImageCodec } from '../../../platform/imageCodec';
-import { decodableHeader } from '../../bytes/imageHeader';
-
-/** A picture's size with its longer side at most `maxSide`, never enlarged. */
-export function fitWithin(w: number, h: number, maxSide: number): { width: number; height: number } {
-  const scale = Math.min(1, maxSide / Math.max(w, h));
-  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
-}
+import { decodableHeader, fitWithin } from '../../bytes/imageHeader';
 
 /**
  * The picture as a JPEG whose longer side is at most `maxSide`; null when it cannot be read (a
