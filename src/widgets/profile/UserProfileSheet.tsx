@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { formatListTime } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../common/AvatarWidget';
@@ -94,10 +94,16 @@ function UserProfileSheet(p: {
 }) {
   const m = useUserProfileModel(p.userId, p.chat, p.host, p.close);
   const n = m.statuses.length;
+  const ref = useRef<HTMLElement>(null);
+  // The sheet takes the keyboard focus when it opens, so that Escape and Tab start inside it.
+  useEffect(() => ref.current?.focus(), []);
   return (
     <section
+      ref={ref}
+      tabIndex={-1}
       aria-label={`Profile of ${m.name}`}
       style={{
+        outline: 'none',
         background: '#111827',
         color: palette.text,
         borderRadius: '20px 20px 0 0',
