@@ -93,42 +93,44 @@ export function ProfileScreen(_props: { isTab: boolean }) {
       data-testid="screen-ProfileScreen"
       style={{ height: '100%', overflowY: 'auto', background: 'transparent', color: '#E9EDEF' }}
     >
-      <PictureInput inputRef={camera} capture label="Take photo" onPick={(f) => void m.changePhoto(f)} />
-      <PictureInput inputRef={gallery} label="Choose from gallery" onPick={(f) => void m.changePhoto(f)} />
-      <ProfileCard
-        m={m}
-        openPhotoSheet={openPhotoSheet}
-        openQr={() => void nav.push(<QrCodeScreen initialTab={0} />, { name: 'qr' })}
-      />
-      {!m.connected && (
-        <div
-          role="status"
-          style={{
-            margin: '0 16px 8px',
-            padding: '10px 14px',
-            borderRadius: 12,
-            background: 'rgba(239, 68, 68, 0.15)',
-            color: '#FCA5A5',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 10,
-            fontSize: 13,
-          }}
-        >
-          <Icon name="wifi_off" size={20} color="#EF4444" />
-          Offline — messages will sync when reconnected
+      <div style={{ maxWidth: 720, margin: '0 auto' }}>
+        <PictureInput inputRef={camera} capture label="Take photo" onPick={(f) => void m.changePhoto(f)} />
+        <PictureInput inputRef={gallery} label="Choose from gallery" onPick={(f) => void m.changePhoto(f)} />
+        <ProfileCard
+          m={m}
+          openPhotoSheet={openPhotoSheet}
+          openQr={() => void nav.push(<QrCodeScreen initialTab={0} />, { name: 'qr' })}
+        />
+        {!m.connected && (
+          <div
+            role="status"
+            style={{
+              margin: '0 16px 8px',
+              padding: '10px 14px',
+              borderRadius: 12,
+              background: 'rgba(239, 68, 68, 0.15)',
+              color: '#FCA5A5',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              fontSize: 13,
+            }}
+          >
+            <Icon name="wifi_off" size={20} color="#EF4444" />
+            Offline — messages will sync when reconnected
+          </div>
+        )}
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, padding: '14px 20px 4px' }}>
+          <h2 style={{ margin: 0, fontSize: 12, fontWeight: 700, letterSpacing: 0.5, color: '#00A884' }}>APPEARANCE</h2>
+          <span style={{ fontSize: 11, color: '#8696A0' }}>✨ pick your vibe</span>
         </div>
-      )}
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, padding: '14px 20px 4px' }}>
-        <h2 style={{ margin: 0, fontSize: 12, fontWeight: 700, letterSpacing: 0.5, color: '#00A884' }}>APPEARANCE</h2>
-        <span style={{ fontSize: 11, color: '#8696A0' }}>✨ pick your vibe</span>
+        <ThemeStrip />
+        <SettingsMenu qrCode={() => <QrCodeScreen initialTab={0} />} />
+        <footer style={{ textAlign: 'center', padding: '20px 16px 32px', color: '#8696A0', fontSize: 12 }}>
+          <div style={{ fontSize: 16, fontWeight: 700, color: '#E9EDEF' }}>ZoziVido</div>
+          Safe and Secure · encrypted messenger by Ostrel
+        </footer>
       </div>
-      <ThemeStrip />
-      <SettingsMenu qrCode={() => <QrCodeScreen initialTab={0} />} />
-      <footer style={{ textAlign: 'center', padding: '20px 16px 32px', color: '#8696A0', fontSize: 12 }}>
-        <div style={{ fontSize: 16, fontWeight: 700, color: '#E9EDEF' }}>ZoziVido</div>
-        Safe and Secure · encrypted messenger by Ostrel
-      </footer>
     </div>
   );
 }
