@@ -76,6 +76,18 @@ function ProfileAvatar({ m, onPress }: { m: ProfileModel; onPress: () => void })
   );
 }
 
+/** The rounded, lightly tinted card of the profile and QR code screens. */
+export const profileCard: CSSProperties = {
+  margin: 16,
+  padding: 18,
+  borderRadius: 20,
+  background: 'rgba(31, 41, 55, 0.6)',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 10,
+};
+
 const badge: CSSProperties = {
   position: 'absolute',
   width: 28,
@@ -142,19 +154,7 @@ export function ProfileCard({
   openQr: () => void;
 }) {
   return (
-    <section
-      aria-label="My profile"
-      style={{
-        margin: '12px 16px',
-        padding: 18,
-        borderRadius: 20,
-        background: 'rgba(31, 41, 55, 0.6)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 12,
-      }}
-    >
+    <section aria-label="My profile" style={{ ...profileCard, margin: '12px 16px', gap: 12 }}>
       <ProfileAvatar m={m} onPress={openPhotoSheet} />
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'center' }}>
         <span style={{ ...chip, paddingRight: 4 }}>

@@ -1,9 +1,10 @@
-import { type CSSProperties, useRef } from 'react';
+import { useRef } from 'react';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { Icon } from '../../widgets/common/icons';
 import { Button, IconButton, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { ChatScreen } from '../chat/ChatScreen';
+import { profileCard } from './ProfileCard';
 import { QrImage } from './QrImage';
 import { useQrCamera } from './useQrCamera';
 import { type QrCodeModel, useQrCodeModel } from './useQrCodeModel';
@@ -11,16 +12,7 @@ import { type QrCodeModel, useQrCodeModel } from './useQrCodeModel';
 const GREEN = '#00A884';
 const GREY = '#8696A0';
 
-const card: CSSProperties = {
-  margin: '16px',
-  padding: 18,
-  borderRadius: 20,
-  background: 'rgba(31, 41, 55, 0.6)',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: 10,
-};
+const card = profileCard;
 
 function MyCodeTab({ m }: { m: QrCodeModel }) {
   const name = m.user?.name ?? '';
