@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSignedIn, postJson, seedSession } from './accountUi';
@@ -37,6 +38,14 @@ beforeAll(async () => {
   [ann, ben] = await Promise.all([person('Ann'), person('Ben')]);
   const made = await postJson(h, '/api/chats/direct', { targetUserId: ben.id, isSecret: false }, ann.token);
   chatId = String((made['chat'] as Record<string, unknown>)['id']);
+  const photo = Buffer.from(jpeg.encode({ data: Buffer.alloc(64 * 64 * 4, 160), width: 64, height: 64 }, 80).data);
+  const up = await postJson(
+    h,
+    '/api/media/json',
+    { fileName: 'a.jpg', mime: 'image/jpeg', data: photo.toString('base64') },
+    ann.token,
+  );
+  await postJson(h, '/api/profile', { avatar: up['url'] }, ann.token);
   for (const p of [ann, ben]) p.page = await openSignedIn(h, p.context, p.errors);
 }, 90_000);
 
@@ -76,8 +85,15 @@ async function report(reason: string, details: string, alsoBan: boolean) {
 }
 
 describe("Ben and Ann's profile sheet", () => {
-  it('shows her online, opens a secret chat with a custom timer on both phones', async () => {
-    const sheet = await openSheet();
+  it('shows her online and her photo full screen from the server, opens a secret chat with a custom timer on both phones', async () => {
+    let sheet = await openSheet();
+    await sheet.getByRole('button', { name: 'Photo of Ann' }).click();
+    const full = ben.page.getByTestId('fullscreen-image').locator('img');
+    await full.waitFor();
+    expect(await full.getAttribute('src')).toMatch(new RegExp(`^${h.server.url}/media/`));
+    await ben.page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await full.waitFor({ state: 'detached' });
+    sheet = ben.page.getByRole('region', { name: 'Profile of Ann' });
     await expect.poll(() => sheet.getByTestId('profile-presence').textContent(), { timeout: 20_000 }).toBe('online');
     await sheet.getByRole('button', { name: 'Secret chat' }).click();
     await ben.page

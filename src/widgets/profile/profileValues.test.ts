@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import {
   chatTarget,
   customMinutes,
@@ -11,6 +12,7 @@ import {
   REPORT_SENT,
   reportFlow,
 } from './profileValues';
+import { photoUrl } from './useUserProfileModel';
 
 const ann = new UserModel({ id: 'ann', name: 'Ann', accountNumber: '123456', avatar: '', about: 'Hi', createdAt: 1 });
 const direct = (id: string, over: Partial<ChatModel> = {}) =>
@@ -126,5 +128,18 @@ describe('a report', () => {
     expect(await reportFlow(d, direct('c1'), 'ann', { ban, details: 'spam link', reason: 'scam' })).toBe(text);
     expect(d.reportUser).toHaveBeenCalledWith('c1', 'spam link', 'scam', 'ann');
     expect(d.ban).toHaveBeenCalledTimes(bans);
+  });
+});
+
+describe('where the full-screen photo loads from', () => {
+  const rt = createNodeRuntime();
+  it.each([
+    ['/media/a.jpg', 'http://127.0.0.1:8/media/a.jpg'],
+    ['/data/user/0/photo.jpg', 'http://127.0.0.1:8/data/user/0/photo.jpg'],
+    ['http://127.0.0.1:8/avatars/b.png', 'http://127.0.0.1:8/avatars/b.png'],
+    ['https://elsewhere.example/a.jpg', null],
+    ['', null],
+  ])('%j -> %j', (avatar, url) => {
+    expect(photoUrl(rt, avatar, 'http://127.0.0.1:8/')).toBe(url);
   });
 });
