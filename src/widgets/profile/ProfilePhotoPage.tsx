@@ -24,7 +24,7 @@ export function ProfilePhotoPage({ url, name }: { url: string; name: string }) {
             background: '#000',
             color: '#fff',
             zIndex: 51,
-          fontFamily: 'var(--font-family, system-ui, sans-serif)',
+            fontFamily: 'var(--font-family, system-ui, sans-serif)',
           }}
         >
           <button
