@@ -23,6 +23,7 @@ export default mergeConfig(
           call: 'e2e/pages/call.html',
           bench: 'bench/pages/media.html',
           chatOpen: 'bench/pages/chatOpen.html',
+          qrScan: 'bench/pages/qrScan.html',
         },
       },
     },

@@ -55,15 +55,69 @@ export async function signIn(page: Page, id: string, password: string): Promise<
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
-/** Opens a settings page through the browser-test bridge. */
+/** Back, page after page, to the home screen. */
+export async function backHome(page: Page): Promise<void> {
+  const home = page.getByTestId('screen-HomeScreen');
+  while (!(await home.isVisible())) await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+}
+
+/** Back to the home screen from wherever the app is, then the settings tab's menu. */
+async function settingsMenu(page: Page) {
+  await backHome(page);
+  await page.locator('[data-tab="settings"]').click();
+  const menu = page.getByRole('navigation', { name: 'Settings' });
+  await menu.waitFor();
+  return menu;
+}
+
+/** Under the page just opened, the home screen goes back to its chats, so that Back lands there. */
+async function chatsUnderneath(page: Page): Promise<void> {
+  await page.locator('[data-tab="chats"]').dispatchEvent('click');
+}
+
+/**
+ * Opens a settings page as a person would: back to home, the settings tab and its menu; a group's
+ * info page (`arg` the chat id) through its chat.
+ */
 export async function openPage(
   page: Page,
   name: 'security' | 'backup' | 'passcode' | 'blocked' | 'autoDelete' | 'groupInfo',
   arg = '',
 ): Promise<void> {
-  // Waits for the bridge and the root navigator; a refused opening changes nothing.
-  // biome-ignore lint/suspicious/noExplicitAny: test bridge
-  await page.waitForFunction(([n, a]) => (globalThis as any).zvE2E?.open(n, a) === true, [name, arg] as const);
+  if (name === 'groupInfo') {
+    await page.getByTestId(`chat_${arg}`).click();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByTestId('chat-title').click();
+    return;
+  }
+  const menu = await settingsMenu(page);
+  if (name === 'backup') {
+    await menu.getByRole('button', { name: /^Account/ }).click();
+    await page
+      .getByTestId('screen-AccountSettingsPage')
+      .getByRole('button', { name: /^Backup phrase/ })
+      .click();
+    await chatsUnderneath(page);
+    return;
+  }
+  await menu.getByRole('button', { name: /^Privacy & Security/ }).click();
+  const security = page.getByTestId('security-settings');
+  await security.waitFor();
+  await chatsUnderneath(page);
+  if (name === 'passcode') await page.getByTestId('row-passcode').click();
+  if (name === 'blocked') await security.getByRole('button', { name: /^Blocked users/ }).click();
+  if (name === 'autoDelete') await security.getByRole('button', { name: /^Auto-delete messages/ }).click();
+}
+
+/** From home, "Add account" on the account page; the app restarts at the sign-in screen. */
+export async function addAccount(page: Page): Promise<void> {
+  const menu = await settingsMenu(page);
+  await menu.getByRole('button', { name: /^Account/ }).click();
+  await page
+    .getByTestId('screen-AccountSettingsPage')
+    .getByRole('button', { name: /^Add account/ })
+    .click();
+  await page.getByTestId('screen-AuthScreen').waitFor();
 }
 
 export function veskIdShown(page: Page): Promise<string | null> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appUrl, newPhone, type Phone, signIn, signUp, snack, veskIdShown } from './accountUi';
+import { addAccount, appUrl, newPhone, type Phone, signIn, signUp, snack, veskIdShown } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -109,13 +109,10 @@ it('signs in from another profile; wrong passwords and unreachable routes show t
 it('lists the accounts signed in on this phone and opens one with a tap', async () => {
   const { page, errors } = await newPhone(h);
   const ann = await signUp(page, 'Ann', PASSWORD);
-  // biome-ignore lint/suspicious/noExplicitAny: test bridge
-  expect(await page.evaluate(() => (globalThis as any).zvE2E.addAccount())).toBe(true);
-  await page.getByTestId('screen-AuthScreen').waitFor();
+  await addAccount(page);
   await page.getByTestId('saved-accounts').getByText(`Vesk ID ${ann}`).waitFor();
   const ben = await signUp(page, 'Ben', PASSWORD);
-  // biome-ignore lint/suspicious/noExplicitAny: test bridge
-  expect(await page.evaluate(() => (globalThis as any).zvE2E.addAccount())).toBe(true);
+  await addAccount(page);
   const list = page.getByTestId('saved-accounts');
   await list.getByText(`Vesk ID ${ben}`).waitFor();
   expect(await list.getByRole('button').count()).toBe(2);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, openPage, openSignedIn, postJson, seedSession, signIn, snack } from './accountUi';
+import { backHome, newPhone, openPage, openSignedIn, postJson, seedSession, signIn, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -92,7 +92,7 @@ describe('blocking people', () => {
 
     await ann.page.getByRole('button', { name: 'Unblock Ben' }).click();
     await ann.page.getByText('No one is blocked.').waitFor();
-    await ann.page.getByRole('button', { name: 'Back' }).last().click();
+    await backHome(ann.page);
     await send(ben, 'Now?');
     await chatRow(ann.page, 'Ben').getByTestId('chat-preview').filter({ hasText: 'Now?' }).waitFor({ timeout: 15_000 });
     expect(await storedTexts(chatId)).toBe(before + 1);

@@ -544,8 +544,9 @@ export class ChatProvider extends ChangeNotifier {
   reportUser(chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
     return requests.reportUser(this, chatId, details, reason, userId);
   }
-  updateChatSettings(chat: ChatModel, flags: requests.ChatFlags): Promise<void> {
-    return requests.updateChatSettings(this, chat, flags);
+  /** Answers whether the server took the flags; with `revert` those it did not take go back. */
+  updateChatSettings(chat: ChatModel, flags: requests.ChatFlags, { revert = false } = {}): Promise<boolean> {
+    return requests.updateChatSettings(this, chat, flags, revert);
   }
   setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
     return requests.setDisappearingTimer(this, chatId, seconds);

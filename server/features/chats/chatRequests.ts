@@ -9,8 +9,29 @@ import { type ChatRow, chatById, isMember, NO_CHAT, NOT_MEMBER } from './chats';
 export const NO_PERSON = 'No person with this Vesk ID';
 export const LOOKUPS_PER_MINUTE = 30;
 export const LOOKUP_WAIT = 'Too many lookups. Try again in a minute.';
-export const MAX_REPORT_REASON = 100;
-export const MAX_REPORT_DETAILS = 2000;
+/** The reasons a person may be reported for; "" is a report without one. */
+export const REPORT_REASONS: ReadonlySet<string> = new Set([
+  '',
+  'spam',
+  'harassment',
+  'fake',
+  'inappropriate',
+  'scam',
+  'other',
+]);
+export const MAX_REPORT_DETAILS = 500;
+export const REPORTS_PER_DAY = 20;
+export const REPORT_WAIT = 'Too many reports today. Try again tomorrow.';
+
+/** Whether a stored report is about that person in that chat. */
+export function sameReport(text: string, userId: string, chatId: string): boolean {
+  try {
+    const r = JSON.parse(text) as { userId?: unknown; chatId?: unknown };
+    return r.userId === userId && r.chatId === chatId;
+  } catch {
+    return false;
+  }
+}
 
 export const FLAGS = { isMuted: 'muted', isPinned: 'pinned', isArchived: 'archived' } as const;
 
@@ -37,9 +58,3 @@ export const deviceOf = (req: ApiRequest) => {
   const d = req.headers['x-device-id'];
   return typeof d === 'string' ? d : '';
 };
-
-export function boundedText(body: Record<string, unknown>, key: string, max: number): string {
-  const v = body[key] ?? '';
-  if (typeof v !== 'string' || v.length > max) throw new HttpError(400, `The ${key} is at most ${max} characters.`);
-  return v;
-}

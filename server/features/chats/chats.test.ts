@@ -331,13 +331,55 @@ describe("a member's own side of a chat", () => {
     expect((await get(ben, `/api/lookup/${number}`)).status).toBe(200);
   });
 
-  it('takes reports with bounded texts', async () => {
-    const [ann, ben] = await Promise.all([person(), person()]);
-    const ok = { userId: ben.id, reason: 'spam', details: 'x'.repeat(2000), chatId: '' };
+  it('takes reports of a person in a chat of both, bounded, trimmed, one per person and chat', async () => {
+    const [ann, ben, cy] = await Promise.all([person(), person(), person()]);
+    const chat = await direct(ann, ben);
+    const other = await direct(ben, cy);
+    const ok = { userId: ben.id, reason: 'scam', details: `  ${'x'.repeat(500)}  `, chatId: chat };
     expect((await ann.post('/api/report', ok)).status).toBe(200);
-    expect((await ann.post('/api/report', { ...ok, details: 'x'.repeat(2001) })).status).toBe(400);
-    expect((await ann.post('/api/report', { ...ok, reason: 'r'.repeat(101) })).status).toBe(400);
-    expect((await ann.post('/api/report', { ...ok, userId: 'nobody' })).status).toBe(400);
+    expect((await ann.post('/api/report', { ...ok, reason: '', details: '  spam link  ' })).status).toBe(200);
+    for (const [body, status] of [
+      [{ ...ok, details: 'x'.repeat(501) }, 400],
+      [{ ...ok, reason: 'violence' }, 400],
+      [{ ...ok, reason: 7 }, 400],
+      [{ ...ok, userId: 'nobody' }, 400],
+      [{ ...ok, userId: ann.id }, 400],
+      [{ ...ok, chatId: other }, 403],
+      [{ ...ok, chatId: 'no-such-chat' }, 403],
+      [{ ...ok, userId: cy.id }, 403],
+    ] as const) {
+      expect((await ann.post('/api/report', body)).status, JSON.stringify(body).slice(0, 80)).toBe(status);
+    }
+    const stored = await server.ctx.db
+      .selectFrom('feedback')
+      .select(['userId', 'text'])
+      .where('kind', '=', 'report')
+      .execute();
+    expect(stored.filter((r) => r.userId === ann.id).map((r) => JSON.parse(r.text))).toEqual([
+      { userId: ben.id, chatId: chat, reason: '', details: 'spam link' },
+    ]);
+  });
+
+  it('takes at most twenty reports a day from one reporter', async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    const chat = await direct(ann, ben);
+    const body = { userId: ben.id, reason: 'spam', details: '', chatId: chat };
+    for (let i = 0; i < 20; i++) expect((await ann.post('/api/report', body)).status).toBe(200);
+    expect((await ann.post('/api/report', body)).status).toBe(429);
+  });
+
+  it('a lookup shows a stranger no photo under "contacts" and no last seen', async () => {
+    const [ann, stranger] = await Promise.all([person(), person()]);
+    const photo = await ann.post('/api/media/json', { fileName: 'a.jpg', mime: 'image/jpeg', data: 'AAAA' });
+    const url = (photo.json as { url: string }).url;
+    expect((await ann.post('/api/profile', { avatar: url })).status).toBe(200);
+    expect((await ann.post('/api/privacy', { photo: 'contacts' })).status).toBe(200);
+    const number = (await server.ctx.userById(ann.id))!.accountNumber;
+    const seen = await get(stranger, `/api/lookup/${number}`);
+    expect(seen.json).toEqual({
+      type: 'user',
+      user: { id: ann.id, name: expect.any(String), about: expect.any(String), avatar: '', accountNumber: number },
+    });
   });
 
   it('typing, presence and the users list reach only those sharing a chat', async () => {

@@ -3,17 +3,20 @@ import { deviceRoom, type ServerContext, userRoom } from '../../context';
 import { HttpError, isDisplayText, type RouteAnswer, type RouteRequest, str } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import { userByNumber } from '../accounts/queries';
-import { profileFor, setBlock } from '../profile/profile';
+import { FEEDBACK_KEPT, profileFor, setBlock } from '../profile/profile';
+import { keepNewestFeedback } from '../profile/queries';
 import { throttle } from '../sessions/throttle';
 import {
-  boundedText,
   deviceOf,
   dropChat,
   FLAGS,
   LOOKUP_WAIT,
   LOOKUPS_PER_MINUTE,
   MAX_REPORT_DETAILS,
-  MAX_REPORT_REASON,
+  REPORT_REASONS,
+  REPORT_WAIT,
+  REPORTS_PER_DAY,
+  sameReport,
   memberChat,
   NO_PERSON,
 } from './chatRequests';
@@ -251,22 +254,36 @@ export async function report(ctx: ServerContext, req: RequestReq<'report'>): Req
   const me = await ctx.requireUser(req);
   const body = req.body;
   const userId = body['userId'];
-  if (typeof userId !== 'string' || !(await ctx.userById(userId))) throw new HttpError(400, 'User not found.');
-  const reason = boundedText(body, 'reason', MAX_REPORT_REASON);
-  const details = boundedText(body, 'details', MAX_REPORT_DETAILS);
-  const chatId = boundedText(body, 'chatId', 128);
-  await ctx.write((trx) =>
-    trx
+  if (typeof userId !== 'string' || userId === me.id || !(await ctx.userById(userId))) {
+    throw new HttpError(400, 'User not found.');
+  }
+  const reason = body['reason'] ?? '';
+  if (typeof reason !== 'string' || !REPORT_REASONS.has(reason)) throw new HttpError(400, 'Unknown reason.');
+  const rawDetails = body['details'] ?? '';
+  const details = typeof rawDetails === 'string' ? rawDetails.trim() : null;
+  if (details === null || details.length > MAX_REPORT_DETAILS) {
+    throw new HttpError(400, `The details are at most ${MAX_REPORT_DETAILS} characters.`);
+  }
+  const chat = await chatById(ctx.db, body['chatId']);
+  if (!chat || !isMember(chat, me.id) || !isMember(chat, userId)) throw new HttpError(403, NOT_MEMBER);
+  await throttle(ctx, `report:${me.id}`, REPORTS_PER_DAY, 86_400_000, REPORT_WAIT);
+  const text = JSON.stringify({ userId, chatId: chat.id, reason, details });
+  await ctx.write(async (trx) => {
+    // A second report of the same person in the same chat takes the place of the first.
+    const earlier = await trx
+      .selectFrom('feedback')
+      .select(['seq', 'text'])
+      .where('userId', '=', me.id)
+      .where('kind', '=', 'report')
+      .execute();
+    const same = earlier.filter((r) => sameReport(r.text, userId, chat.id)).map((r) => r.seq);
+    if (same.length > 0) await trx.deleteFrom('feedback').where('seq', 'in', same).execute();
+    await trx
       .insertInto('feedback')
-      .values({
-        userId: me.id,
-        text: JSON.stringify({ userId, chatId, reason, details }),
-        kind: 'report',
-        appVersion: '',
-        at: ctx.now(),
-      })
-      .execute(),
-  );
+      .values({ userId: me.id, text, kind: 'report', appVersion: '', at: ctx.now() })
+      .execute();
+    await keepNewestFeedback(trx, FEEDBACK_KEPT);
+  });
   return { json: { ok: true } };
 }
 

@@ -46,6 +46,12 @@ async function call(path: string, body?: unknown, token?: string) {
 
 const settle = () => new Promise((r) => setTimeout(r, 80));
 
+/** Uploads a small picture as `token`'s user; answers its "/media/" path. */
+async function upload(token: string): Promise<string> {
+  const r = await call('/api/media/json', { fileName: 'a.jpg', mime: 'image/jpeg', data: 'AAAA' }, token);
+  return r.json['url'] as string;
+}
+
 describe('recovery on the server', () => {
   it('hands a challenge to any well-formed ID, so the answer tells nothing; the reset then fails', async () => {
     const noKey = await person();
@@ -126,7 +132,8 @@ describe('privacy on the server', () => {
     const ben = await person(true);
     const cy = await person(true);
     await call('/api/chats/direct', { targetUserId: ben.id, isSecret: false }, ann.token);
-    await call('/api/profile', { name: 'Ann', avatar: '/avatars/a.png', about: 'Hi' }, ann.token);
+    const photo = await upload(ann.token);
+    await call('/api/profile', { name: 'Ann', avatar: photo, about: 'Hi' }, ann.token);
     await call('/api/privacy', { token: ann.token, about: 'nobody' }, ann.token);
     // The payload's own fields are not passed on.
     ann.socket!.emit('user:updated', {
@@ -137,7 +144,7 @@ describe('privacy on the server', () => {
     });
     await settle();
     expect(ben.events.filter(([e]) => e === 'user:updated').map(([, p]) => p)).toEqual([
-      { id: ann.id, name: 'Ann', about: '', avatar: '/avatars/a.png' },
+      { id: ann.id, name: 'Ann', about: '', avatar: photo },
     ]);
     expect(cy.events.some(([e]) => e === 'user:updated')).toBe(false);
   });
@@ -177,6 +184,19 @@ describe('privacy on the server', () => {
 });
 
 describe('account requests on the server', () => {
+  it("takes as a photo only the user's own upload", async () => {
+    const [ann, ben] = [await person(), await person()];
+    const bens = await upload(ben.token);
+    for (const avatar of [bens, `${server.url}${bens}`, '/media/unknownname.jpg', '/avatars/a.png']) {
+      expect((await call('/api/profile', { avatar }, ann.token)).status, avatar).toBe(400);
+    }
+    const own = await upload(ann.token);
+    expect((await call('/api/profile', { avatar: own }, ann.token)).json['avatar']).toBe(own);
+    // Keeping the photo one has, or removing it, needs no upload.
+    expect((await call('/api/profile', { avatar: own, name: 'Ann' }, ann.token)).status).toBe(200);
+    expect((await call('/api/profile', { avatar: '' }, ann.token)).json['avatar']).toBe('');
+  });
+
   it.each([
     ['an empty name', { name: '  ' }],
     ['a long About text', { about: 'x'.repeat(501) }],
@@ -194,9 +214,10 @@ describe('account requests on the server', () => {
 
   it('takes a photo on its own address, and not on the address a forged "Host" names', async () => {
     const p = await person();
-    const r = await call('/api/profile', { avatar: `${server.url}/avatars/abc.png` }, p.token);
-    expect(r.json['avatar']).toBe(`${server.url}/avatars/abc.png`);
-    const body = JSON.stringify({ avatar: 'http://evil.example/avatars/abc.png' });
+    const photo = await upload(p.token);
+    const r = await call('/api/profile', { avatar: `${server.url}${photo}` }, p.token);
+    expect(r.json['avatar']).toBe(`${server.url}${photo}`);
+    const body = JSON.stringify({ avatar: `http://evil.example${photo}` });
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
         `${server.url}/api/profile`,

@@ -295,19 +295,35 @@ const AVATAR_PATH = /^\/(?:media|avatars)\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]{1,10})
  * alone or on this server's public address (never the request's "Host", which the sender
  * writes), so that others' phones never fetch it from elsewhere.
  */
-export function avatarOk(ctx: ServerContext, value: string): boolean {
-  if (value === '') return true;
-  if (value.length > MAX_AVATAR) return false;
-  if (value.startsWith('/')) return AVATAR_PATH.test(value);
+function avatarPath(ctx: ServerContext, value: string): string | null {
+  if (value.length > MAX_AVATAR) return null;
+  if (value.startsWith('/')) return AVATAR_PATH.test(value) ? value : null;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return false;
+    return null;
   }
   const own = new URL(ctx.publicUrl || 'http://localhost');
   const plain = url.search === '' && url.hash === '' && url.username === '' && url.password === '';
-  return url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
+  const ok = url.protocol === own.protocol && plain && url.host === own.host && AVATAR_PATH.test(url.pathname);
+  return ok ? url.pathname : null;
+}
+
+/**
+ * Whether `value` may become the user's photo: "", or a picture of this server that is the user's
+ * own upload (or, for a picture the server made, the one the user has already).
+ */
+export async function avatarOk(ctx: ServerContext, value: string, me: UserRow): Promise<boolean> {
+  if (value === '' || value === me.avatar) return true;
+  const path = avatarPath(ctx, value);
+  if (path === null || !path.startsWith('/media/')) return false;
+  const row = await ctx.db
+    .selectFrom('media')
+    .select('ownerId')
+    .where('name', '=', path.slice('/media/'.length))
+    .executeTakeFirst();
+  return row?.ownerId === me.id;
 }
 
 export function textField(

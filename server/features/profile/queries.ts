@@ -30,6 +30,11 @@ export async function addFeedback(
   kept: number,
 ): Promise<void> {
   await q.insertInto('feedback').values(row).execute();
+  await keepNewestFeedback(q, kept);
+}
+
+/** Drops the feedback and reports older than the newest `kept`. */
+export async function keepNewestFeedback(q: Q, kept: number): Promise<void> {
   const newest = await q
     .selectFrom('feedback')
     .select((eb) => eb.fn.max('seq').as('seq'))

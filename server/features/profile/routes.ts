@@ -43,7 +43,7 @@ export async function profile(ctx: ServerContext, req: ProfileReq<'profile'>): P
   if (name !== undefined && (name === '' || name.length > MAX_NAME)) {
     throw new HttpError(400, `A name has 1 to ${MAX_NAME} characters.`);
   }
-  if (avatar !== undefined && !avatarOk(ctx, avatar)) throw new HttpError(400, 'Invalid photo.');
+  if (avatar !== undefined && !(await avatarOk(ctx, avatar, me))) throw new HttpError(400, 'Invalid photo.');
   const change = {
     ...(name !== undefined ? { name } : {}),
     ...(about !== undefined ? { about } : {}),

@@ -133,3 +133,9 @@ export function decodableHeader(data: Uint8Array, maxPixels?: number): ImageHead
   if (!header) return null;
   return fitsDecodeLimits(header.width, header.height, pixelBudgetFor(header.format, maxPixels)) ? header : null;
 }
+
+/** A picture's size with its longer side at most `maxSide`, never enlarged. */
+export function fitWithin(w: number, h: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(w, h));
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}

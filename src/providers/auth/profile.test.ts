@@ -56,9 +56,13 @@ describe('the own profile and privacy against the local server', () => {
     expect(JSON.stringify(stored)).not.toContain(ann.auth.token!);
     await vi.waitFor(() => expect(heard).toContainEqual({ id: annId, name: 'Ann', about: 'Busy', avatar: '' }));
 
-    expect(await ann.auth.updateProfile({ name: 'Annie', avatar: '/media/pic.jpg' })).toBe(true);
-    expect((await AccountsStore.of(ann.auth.rt).load())[0]).toMatchObject({ name: 'Annie', avatar: '/media/pic.jpg' });
-    await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ name: 'Annie', avatar: '/media/pic.jpg' }));
+    // A photo is one the user uploaded.
+    const pic = String(
+      (await post(ann, '/api/media/json', { fileName: 'pic.jpg', mime: 'image/jpeg', data: 'AAAA' })).json['url'],
+    );
+    expect(await ann.auth.updateProfile({ name: 'Annie', avatar: pic })).toBe(true);
+    expect((await AccountsStore.of(ann.auth.rt).load())[0]).toMatchObject({ name: 'Annie', avatar: pic });
+    await vi.waitFor(() => expect(heard.at(-1)).toMatchObject({ name: 'Annie', avatar: pic }));
 
     // Photo hidden: the phone announces no photo, and the server passes none on either.
     expect(await savePrivacy(ann.auth, { photo: 'nobody' })).toMatchObject({ ok: true });
@@ -66,11 +70,11 @@ describe('the own profile and privacy against the local server', () => {
     expect(await ann.auth.updateProfile({ about: 'Away' })).toBe(true);
     expect(emitted).toHaveBeenCalledWith('user:updated', { userId: annId, name: 'Annie', avatar: '', about: 'Away' });
     await vi.waitFor(() => expect(heard.at(-1)).toEqual({ id: annId, name: 'Annie', about: 'Away', avatar: '' }));
-    expect(ann.auth.currentUser?.avatar).toBe('/media/pic.jpg');
+    expect(ann.auth.currentUser?.avatar).toBe(pic);
 
     // A photo on another host is refused and nothing changes.
     expect(await ann.auth.updateProfile({ avatar: 'https://elsewhere.example/media/x.jpg' })).toBe(false);
-    expect(ann.auth.currentUser?.avatar).toBe('/media/pic.jpg');
+    expect(ann.auth.currentUser?.avatar).toBe(pic);
     // An empty avatar removes the photo.
     expect(await ann.auth.updateProfile({ avatar: '' })).toBe(true);
     expect(ann.auth.currentUser?.avatar).toBe('');

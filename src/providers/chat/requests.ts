@@ -148,19 +148,31 @@ export interface ChatFlags {
   isBlocked?: boolean;
 }
 
-export async function updateChatSettings(h: Host, chat: ChatModel, flags: ChatFlags): Promise<void> {
+/**
+ * Sets the flags at once; answers whether the server took them (nothing to send counts as taken).
+ * With `revert`, flags the server did not take go back to what they were.
+ */
+export async function updateChatSettings(h: Host, chat: ChatModel, flags: ChatFlags, revert = false): Promise<boolean> {
   const patch: JsonMap = {};
+  const before: ChatFlags = {};
   for (const k of ['isMuted', 'isPinned', 'isArchived', 'isBlocked'] as const) {
     const v = flags[k];
     if (v === undefined) continue;
+    before[k] = chat[k];
     chat[k] = v;
     patch[k] = v;
   }
   h._sortChats();
   h._notify();
-  if (Object.keys(patch).length === 0) return;
-  await postOk(h, (api, s) => api.call('chatSettings', { ...s, body: { chatId: chat.id, patch } }));
+  if (Object.keys(patch).length === 0) return true;
+  const ok = await postOk(h, (api, s) => api.call('chatSettings', { ...s, body: { chatId: chat.id, patch } }));
+  if (!ok && revert) {
+    Object.assign(chat, before);
+    h._sortChats();
+    h._notify();
+  }
   h._scheduleSave();
+  return ok;
 }
 
 export async function setDisappearingTimer(h: Host, chatId: string, seconds: number): Promise<void> {

@@ -182,6 +182,18 @@ describe('chat requests', () => {
     expect(c1.isPinned).toBe(true);
   });
 
+  it('settings answer whether the server took them; with revert a refused flag goes back', async () => {
+    const { chat: p, http } = server();
+    const c1 = p.chats[0]!;
+    http.routes.set('POST /api/chats/settings', { status: 200, body: { ok: true } });
+    expect(await p.updateChatSettings(c1, { isBlocked: true })).toBe(true);
+    http.routes.set('POST /api/chats/settings', { status: 500, body: {} });
+    expect(await p.updateChatSettings(c1, { isBlocked: false })).toBe(false);
+    expect(c1.isBlocked).toBe(false);
+    expect(await p.updateChatSettings(c1, { isBlocked: true, isMuted: true }, { revert: true })).toBe(false);
+    expect([c1.isBlocked, c1.isMuted]).toEqual([false, false]);
+  });
+
   it('deleting for me clears first, then deletes and cuts the history; a failed delete keeps the chat', async () => {
     const { chat: p, http } = server();
     p.messages.set('c1', [new MessageModel({ id: 'a', chatId: 'c1', senderId: BEN, timestamp: 4000, text: 'a' })]);

@@ -245,6 +245,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
   } = useChatActions({
     rt,
     nav,
+    openOtherChat: (c) => void nav.push(<ChatScreen chat={c} />, { name: 'chat' }),
     provider,
     engine,
     chat,

@@ -23,7 +23,7 @@ import type { SnackMessenger } from '../../widgets/common/snacks';
 import { showSnack } from '../../widgets/common/snacks';
 import { openRoute } from '../../widgets/home/sheets';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
-import { showUserProfileSheet } from '../../widgets/profile/showUserProfileSheet';
+import { showUserProfileSheet } from '../../widgets/profile/UserProfileSheet';
 import { WallpaperPickerScreen } from '../../widgets/wallpaper/WallpaperPickerScreen';
 import {
   ContactPickerSheet,
@@ -63,6 +63,8 @@ export interface ChatActionsInput {
   myUserId: string;
   mounted: RefObject<boolean>;
   side: ChatSideScreens;
+  /** Shows another chat over this one. */
+  openOtherChat: (chat: ChatModel) => void;
   snacks: SnackMessenger;
   snack: (text: string) => void;
   /** Puts one sheet or dialog over the screen (drawn with the screen), or takes it away. */
@@ -90,10 +92,10 @@ export function useChatActions({
   chat,
   live,
   peer,
-  contact,
   myUserId,
   mounted,
   side,
+  openOtherChat,
   snacks,
   snack,
   setLayer,
@@ -165,7 +167,12 @@ export function useChatActions({
       return;
     }
     if (peer) {
-      void showUserProfileSheet(nav, chat, peer, contact);
+      void showUserProfileSheet(nav, chat, peer, {
+        openChat: (c) => {
+          if (c.id !== live.id) openOtherChat(c);
+        },
+        showSafetyNumber: showSafetyNumberDialog,
+      });
       return;
     }
     void openRoute(

@@ -13,7 +13,7 @@ import { AvatarWithDot } from '../groups/AvatarWithDot';
 import { NewGroupScreen } from '../groups/NewGroupScreen';
 import { fabStyle, rowButton } from '../groups/rowStyle';
 import { type FoundChannel, type LookupAnswer, SideChatOps } from '../groups/sideChatOps';
-import { QrCodeScreen } from '../pendingScreens';
+import { QrCodeScreen } from '../profile/QrCodeScreen';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 import { lookupDigits, matchesContact, showsLookup } from './contactsLogic';
 import { PullToRefresh } from './PullToRefresh';

@@ -31,7 +31,7 @@ import { BackGuard } from '../../widgets/home/browserBack';
 import { HOME_CSS, openRoute, palette, pillStyle } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { NavigatorStack } from '../../widgets/navigator/navigatorStack';
-import { showUserProfileSheet } from '../../widgets/profile/showUserProfileSheet';
+import { showUserProfileSheet } from '../../widgets/profile/UserProfileSheet';
 import { ChatList } from './ChatList';
 import type { SwipeDirection, TileView } from './ChatTile';
 import { backStep, type ChatMenuAction, countText, folderOf, openableUpdateLink, peerIdOf } from './chatListLogic';
@@ -291,15 +291,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
     const contact = contactOf(peer);
     const name = contact?.name || chat.name;
     if (!chat.isGroup && peer) {
-      void showUserProfileSheet(nav, chat, peer, contact, (close) => [
-        {
-          icon: 'lock_solid',
-          label: 'Secret chat',
-          onPress: () => {
-            close();
-            void openSecretChat(contact);
-          },
-        },
+      void showUserProfileSheet(nav, chat, peer, { openChat }, (close) => [
         {
           icon: 'groupAdd',
           label: 'Create group',

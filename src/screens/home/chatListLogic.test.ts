@@ -154,3 +154,15 @@ it('the chat holder without the engine members still gives the lists, and its mi
   expect(await source.reportUser('u', '', '', 'a')).toBe(false);
   provider.dispose();
 });
+
+it('a report from the list reaches the chat holder with the chat and the person in their places', async () => {
+  const provider = new ChatProvider(createNodeRuntime());
+  const calls: string[][] = [];
+  provider.reportUser = async (...a: string[]) => {
+    calls.push(a);
+    return true;
+  };
+  expect(await chatListSourceOf(provider).reportUser('ben', 'spam', 'x', 'chat-1')).toBe(true);
+  expect(calls).toEqual([['chat-1', 'x', 'spam', 'ben']]);
+  provider.dispose();
+});

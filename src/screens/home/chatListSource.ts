@@ -83,7 +83,8 @@ type EngineMembers = Pick<
   archivedChats: ChatModel[] | (() => ChatModel[]);
   totalUnread: number | (() => number);
   openDirectChat(user: UserModel, isSecret: boolean): Promise<unknown>;
-  reportUser(userId: string, reason: string, details: string, chatId: string): Promise<unknown>;
+  /** The chat holder's order: chat, details, reason, person. */
+  reportUser(chatId: string, details: string, reason: string, userId: string): Promise<unknown>;
   dismissToast(toast: unknown): void;
 };
 
@@ -198,7 +199,7 @@ export function chatListSourceOf(provider: ChatProvider): ChatListSource {
     },
     async reportUser(userId, reason, details, chatId) {
       if (!has('reportUser')) return false;
-      return (await p.reportUser!(userId, reason, details, chatId)) === true;
+      return (await p.reportUser!(chatId, details, reason, userId)) === true;
     },
     dismissToast(toast) {
       if (has('dismissToast')) p.dismissToast!((toast as HomeToast & { raw?: unknown }).raw ?? toast);

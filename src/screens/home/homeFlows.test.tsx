@@ -9,6 +9,7 @@ import { UpdateInfo } from '../../models/updateInfo';
 import { UserModel } from '../../models/userModel';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { AuthProvider } from '../../providers/AuthProvider';
+import { ChatProvider } from '../../providers/ChatProvider';
 import { UPDATE_SEEN_PREFIX } from './HomeScreen';
 import { FakeChatSource } from './testing/fakeChatSource';
 import { chat, message, mountHome } from './testing/homeTestKit';
@@ -295,20 +296,49 @@ describe('chat rows', () => {
     h.unmount();
   });
 
-  it("a person's profile sheet shows the contact and opens a secret chat with them", async () => {
+  it("a person's profile sheet shows the contact and opens a secret chat with a custom timer", async () => {
     const source = new FakeChatSource([chat({ id: 'd', name: 'Dan', participants: ['me', 'dan'] })]);
-    source.contacts = [new UserModel({ id: 'dan', name: 'Daniel', accountNumber: '123456', about: 'Hi all' })];
-    source.directAnswer = chat({ id: 's', name: 'Daniel', isSecret: true, participants: ['me', 'dan'] });
     const h = home(source);
+    const chats = h.generation.get(ChatProvider);
+    const secret = chat({ id: 's', name: 'Daniel', isSecret: true, participants: ['me', 'dan'] });
+    const calls: string[] = [];
+    act(() => {
+      chats.contacts.splice(
+        0,
+        chats.contacts.length,
+        new UserModel({ id: 'dan', name: 'Daniel', accountNumber: '123456', about: 'Hi all' }),
+      );
+      chats.chats = [chat({ id: 'd', name: 'Dan', participants: ['me', 'dan'] })];
+      chats.openDirectChat = async (u, o) => {
+        calls.push(`direct ${u.id} ${o?.isSecret}`);
+        chats.chats = [...chats.chats, secret];
+        return true;
+      };
+      chats.setDisappearingTimer = async (id, seconds) => {
+        calls.push(`timer ${id} ${seconds}`);
+      };
+    });
     fireEvent.contextMenu(within(screen.getByTestId('chat_d')).getByRole('button', { name: 'Picture of Dan' }));
     const sheet = screen.getByRole('region', { name: 'Profile of Daniel' });
-    expect(sheet.textContent).toContain('ID 123456');
+    expect(sheet.textContent).toContain('Vesk ID 123456');
     expect(sheet.textContent).toContain('Hi all');
     fireEvent.click(within(sheet).getByText('Secret chat'));
     await settle();
-    expect(source.calls).toContain('direct dan true');
+    fireEvent.click(within(screen.getByRole('region', { name: 'Secret chat with Daniel' })).getByText('Custom…'));
+    await settle();
+    const minutes = screen.getByLabelText('Minutes');
+    for (const wrong of ['0', '43201', 'abc']) {
+      fireEvent.change(minutes, { target: { value: wrong } });
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      await settle();
+      expect(screen.getByLabelText('Minutes')).toBeTruthy();
+    }
+    fireEvent.change(minutes, { target: { value: '90' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    await settle();
+    expect(calls).toEqual(['direct dan true', 'timer s 5400']);
     expect(source.calls).toContain('open s');
-    expect(document.querySelector('[data-chat="s"]')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Profile of Daniel' })).toBeNull();
     h.unmount();
   });
 

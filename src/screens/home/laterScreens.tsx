@@ -16,12 +16,9 @@ export function CallsScreen() {
   return <ScreenPlaceholder name="CallsScreen" />;
 }
 
-/** The own profile and settings; `isTab` when shown as the home screen's fourth tab. */
-export function ProfileScreen({ isTab }: { isTab: boolean }) {
-  return isTab ? <ScreenPlaceholder name="ProfileScreen" /> : <PageHolder name="ProfileScreen" />;
-}
+export { ProfileScreen } from '../profile/ProfileScreen';
 
-export { QrCodeScreen } from '../pendingScreens';
+export { QrCodeScreen } from '../profile/QrCodeScreen';
 
 export function StatusScreen() {
   return <PageHolder name="StatusScreen" />;

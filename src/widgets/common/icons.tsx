@@ -5,11 +5,13 @@ import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
 import attachFileSvg from '@material-symbols/svg-400/rounded/attach_file.svg?raw';
 import backspaceSvg from '@material-symbols/svg-400/rounded/backspace.svg?raw';
+import badgeSvg from '@material-symbols/svg-400/rounded/badge.svg?raw';
 import barChartSvg from '@material-symbols/svg-400/rounded/bar_chart.svg?raw';
 import blockSvg from '@material-symbols/svg-400/rounded/block.svg?raw';
 import boltSvg from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
 import brokenImageSvg from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
 import callSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
+import cameraswitchSvg from '@material-symbols/svg-400/rounded/cameraswitch.svg?raw';
 import chatSvg from '@material-symbols/svg-400/rounded/chat.svg?raw';
 import chatBubbleOutlineSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import chatBubbleSvg from '@material-symbols/svg-400/rounded/chat_bubble-fill.svg?raw';
@@ -26,6 +28,7 @@ import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import deleteForeverSvg from '@material-symbols/svg-400/rounded/delete_forever.svg?raw';
 import deleteSweepSvg from '@material-symbols/svg-400/rounded/delete_sweep.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
+import devicesSvg from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import dialpadSvg from '@material-symbols/svg-400/rounded/dialpad.svg?raw';
 import doNotDisturbOnSvg from '@material-symbols/svg-400/rounded/do_not_disturb_on.svg?raw';
 import doneAllSvg from '@material-symbols/svg-400/rounded/done_all.svg?raw';
@@ -34,12 +37,17 @@ import dragIndicatorSvg from '@material-symbols/svg-400/rounded/drag_indicator.s
 import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import errorSvg from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
 import fingerprintSvg from '@material-symbols/svg-400/rounded/fingerprint.svg?raw';
+import flashlightOffSvg from '@material-symbols/svg-400/rounded/flashlight_off.svg?raw';
+import flashlightOnSvg from '@material-symbols/svg-400/rounded/flashlight_on.svg?raw';
 import folderSvg from '@material-symbols/svg-400/rounded/folder.svg?raw';
+import folderSpecialSvg from '@material-symbols/svg-400/rounded/folder_special.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/rounded/forward.svg?raw';
 import groupOutlineSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupAddSvg from '@material-symbols/svg-400/rounded/group_add.svg?raw';
 import groupSvg from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
+import helpSvg from '@material-symbols/svg-400/rounded/help.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
+import imageSvg from '@material-symbols/svg-400/rounded/image.svg?raw';
 import infoSvg from '@material-symbols/svg-400/rounded/info.svg?raw';
 import keepSvg from '@material-symbols/svg-400/rounded/keep.svg?raw';
 import keepOffSvg from '@material-symbols/svg-400/rounded/keep_off.svg?raw';
@@ -62,6 +70,7 @@ import myLocationSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw
 import notificationsSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
 import notificationsOffSvg from '@material-symbols/svg-400/rounded/notifications_off.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
 import passwordSvg from '@material-symbols/svg-400/rounded/password.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add.svg?raw';
@@ -71,18 +80,23 @@ import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?r
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
 import pinCodeSvg from '@material-symbols/svg-400/rounded/pin.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import qrCode2Svg from '@material-symbols/svg-400/rounded/qr_code_2.svg?raw';
 import qrCodeScannerSvg from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
 import radioButtonCheckedSvg from '@material-symbols/svg-400/rounded/radio_button_checked.svg?raw';
 import radioButtonUncheckedSvg from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import removeModeratorSvg from '@material-symbols/svg-400/rounded/remove_moderator.svg?raw';
 import replySvg from '@material-symbols/svg-400/rounded/reply.svg?raw';
+import saveSvg from '@material-symbols/svg-400/rounded/save.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
+import shareSvg from '@material-symbols/svg-400/rounded/share.svg?raw';
 import shareLocationSvg from '@material-symbols/svg-400/rounded/share_location.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
+import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
 import timerOutlineSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
+import translateSvg from '@material-symbols/svg-400/rounded/translate.svg?raw';
 import unarchiveSvg from '@material-symbols/svg-400/rounded/unarchive.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/rounded/upload.svg?raw';
 import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
@@ -90,6 +104,8 @@ import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw
 import videocamSvg from '@material-symbols/svg-400/rounded/videocam.svg?raw';
 import wallpaperSvg from '@material-symbols/svg-400/rounded/wallpaper.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning-fill.svg?raw';
+import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import workspacePremiumSvg from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 
 /**
@@ -101,6 +117,22 @@ import type { CSSProperties, ReactNode } from 'react';
  * a suffix (`_solid`, `_line`), and a symbol's outline beside its filled form `_outline`.
  */
 const GLYPHS = {
+  palette: paletteSvg,
+  translate: translateSvg,
+  devices: devicesSvg,
+  help: helpSvg,
+  workspace_premium: workspacePremiumSvg,
+  folder_special: folderSpecialSvg,
+  tag: tagSvg,
+  badge: badgeSvg,
+  qr_code_2: qrCode2Svg,
+  wifi_off: wifiOffSvg,
+  save: saveSvg,
+  share: shareSvg,
+  flashlight_on: flashlightOnSvg,
+  flashlight_off: flashlightOffSvg,
+  cameraswitch: cameraswitchSvg,
+  image: imageSvg,
   add: addSvg,
   add_circle: addCircleSvg,
   archive: archiveSvg,

@@ -42,7 +42,7 @@ export interface ChatScreenEngine {
   stopTyping(chatId: string): void;
   sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void>;
   sendMedia(bytes: Uint8Array, chatId: string, o: MediaSend): Promise<boolean>;
-  updateChatSettings(chat: ChatModel, flags: { isBlocked?: boolean }): Promise<void>;
+  updateChatSettings(chat: ChatModel, flags: { isBlocked?: boolean }): Promise<boolean>;
   lookupId(input: string): Promise<IdLookup>;
   openDirectChat(user: UserModel, isSecret: boolean): Promise<boolean>;
 }
