@@ -1,11 +1,8 @@
 import type { CSSProperties } from 'react';
-import type { UserModel } from '../../models/userModel';
-import { PersonAvatar } from '../../widgets/common/AvatarWidget';
 import { Icon } from '../../widgets/common/icons';
 import { type CloseRoute, palette, Sheet } from '../../widgets/home/sheets';
 
-// The two questions link routing asks: joining a private channel, and starting a chat with an
-// account a profile link names. Each answers true only through its own button.
+// What link routing asks before joining a private channel; only its own button answers true.
 
 export const JOIN_TITLE = 'Join this private channel?';
 export const JOIN_TEXT =
@@ -24,28 +21,6 @@ export function JoinChannelSheet({ close }: { close: CloseRoute<boolean> }) {
           </button>
           <button type="button" className="zv-home-btn" style={filled} onClick={() => close(true)}>
             Join
-          </button>
-        </div>
-      </div>
-    </Sheet>
-  );
-}
-
-export function StartChatSheet({ user, close }: { user: UserModel; close: CloseRoute<boolean> }) {
-  return (
-    <Sheet label="Start a chat with this account?">
-      <div style={body}>
-        <PersonAvatar name={user.name} imageUrl={user.avatar} radius={36} />
-        <h2 style={title}>{user.name}</h2>
-        {user.accountNumber !== '' && <span style={{ color: palette.secondary }}>Vesk ID {user.accountNumber}</span>}
-        <p style={text}>Start a chat with this account?</p>
-        <div style={buttons}>
-          <button type="button" className="zv-home-btn" style={outlined} onClick={() => close(false)}>
-            Cancel
-          </button>
-          <button type="button" className="zv-home-btn" style={filled} onClick={() => close(true)}>
-            <Icon name="chat" size={18} />
-            Message
           </button>
         </div>
       </div>

@@ -8,6 +8,7 @@ import type { ChannelProvider } from '../../providers/ChannelProvider';
 import type { ChatProvider } from '../../providers/ChatProvider';
 import { openRoute } from '../../widgets/home/sheets';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
+import { showStartChatSheet } from '../../widgets/profile/startChatSheet';
 import { CallScreen } from '../calls/CallScreen';
 import { peerIdOf } from './chatListLogic';
 import type { ChatListSource } from './chatListSource';
@@ -21,7 +22,7 @@ import {
 } from './homeRouting';
 import { attachCalls } from './homeServices';
 import { ChannelFeedScreen, ChatScreen } from './laterScreens';
-import { JoinChannelSheet, StartChatSheet } from './routingSheets';
+import { JoinChannelSheet } from './routingSheets';
 
 export interface HomeRoutingView {
   rt: Runtime;
@@ -125,10 +126,7 @@ export function useHomeRouting(view: HomeRoutingView): HomeRouting {
           (await openRoute<boolean>(v().nav, 'sheet', (close) => <JoinChannelSheet close={close} />, {
             name: 'join-channel',
           })) === true,
-        showStartChatSheet: async (user) =>
-          (await openRoute<boolean>(v().nav, 'sheet', (close) => <StartChatSheet user={user} close={close} />, {
-            name: 'start-chat',
-          })) === true,
+        showStartChatSheet: (user) => showStartChatSheet(v().nav, user),
         later: (fn) => setTimeout(fn, 0),
         sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       },

@@ -24,7 +24,7 @@ export async function showStartChatSheet(nav: NavigatorState, user: UserModel): 
     nav,
     'sheet',
     (close) => (
-      <Sheet label="Start a chat">
+      <Sheet label="Start a chat with this account?">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '0 20px' }}>
           <AvatarWidget
             name={user.name}
@@ -34,7 +34,7 @@ export async function showStartChatSheet(nav: NavigatorState, user: UserModel): 
             isGroup={false}
             showBadge={false}
           />
-          <strong style={{ fontSize: 18 }}>{user.name}</strong>
+          <strong style={{ fontSize: 18, overflowWrap: 'anywhere', textAlign: 'center' }}>{user.name}</strong>
           {user.accountNumber !== '' && (
             <span style={{ color: palette.secondary, fontSize: 13 }}>{`Vesk ID ${user.accountNumber}`}</span>
           )}
