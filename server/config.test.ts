@@ -11,7 +11,7 @@ describe('server configuration', () => {
       dataDir: 'data',
       databaseUrl: undefined,
       publicUrl: undefined,
-      trustProxy: false,
+      trustProxy: 0,
       vapid: undefined,
       pushSubject: undefined,
       pushHosts: [],
@@ -30,8 +30,10 @@ describe('server configuration', () => {
       { DATABASE_URL: ' postgres://db/zv ', PUBLIC_URL: 'https://chat.example.org/' },
       { databaseUrl: 'postgres://db/zv', publicUrl: 'https://chat.example.org' },
     ],
-    [{ TRUST_PROXY: '1' }, { trustProxy: true }],
-    [{ TRUST_PROXY: 'no' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: 'no' }, { trustProxy: 0 }],
     [{ DATA_DIR: '  ' }, { dataDir: 'data' }],
     [
       { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', PUSH_SUBJECT: 'mailto:ops@example.org' },
@@ -56,6 +58,7 @@ describe('server configuration', () => {
   it.each([
     [{ PORT: 'eighty' }],
     [{ PORT: '70000' }],
+    [{ TRUST_PROXY: 'maybe' }],
     [{ PUBLIC_URL: 'chat.example.org' }],
     [{ PUBLIC_URL: 'https://x.org/app' }],
     [{ VAPID_PUBLIC_KEY: 'only-one-half' }],
@@ -72,8 +75,17 @@ describe('server configuration', () => {
     expect(() => loadConfig(env)).toThrow();
   });
 
-  it('links media and avatars on PUBLIC_URL, and counts "X-Forwarded-For" only with TRUST_PROXY', async () => {
-    for (const trustProxy of [false, true]) {
+  it('links media and avatars on PUBLIC_URL, and takes the client from the entry the trusted proxies added', async () => {
+    // A client writes any first entries it likes; each proxy appends the address it saw.
+    const cases: [false | number, string | undefined, string][] = [
+      [false, '203.0.113.9, 10.0.0.1', '127.0.0.1'],
+      [1, '203.0.113.9, 10.0.0.1', '10.0.0.1'],
+      [1, '6.6.6.1, 6.6.6.2,198.51.100.7', '198.51.100.7'],
+      [1, undefined, '127.0.0.1'],
+      [2, '6.6.6.3, 198.51.100.7, 10.0.0.1', '198.51.100.7'],
+      [3, '198.51.100.7, 10.0.0.1', '198.51.100.7'],
+    ];
+    for (const [trustProxy, forwarded, want] of cases) {
       const server = await startTestServer({ publicUrl: 'https://chat.example.org', trustProxy });
       try {
         const seen: (string | undefined)[] = [];
@@ -81,8 +93,11 @@ describe('server configuration', () => {
           seen.push(req.address);
           return { json: {} };
         });
-        await fetch(`${server.url}/api/test/address`, { headers: { 'x-forwarded-for': '203.0.113.9, 10.0.0.1' } });
-        expect(seen).toEqual([trustProxy ? '203.0.113.9' : '127.0.0.1']);
+        await fetch(`${server.url}/api/test/address`, {
+          headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+        });
+        expect(seen, `${trustProxy} ${forwarded}`).toEqual([want]);
+        if (trustProxy !== false && trustProxy > 1) continue;
         const { token } = await createTestUser(server.ctx);
         const res = await fetch(`${server.url}/api/media/json`, {
           method: 'POST',

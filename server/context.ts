@@ -65,8 +65,8 @@ export class ServerContext {
   publicUrl = '';
   /** Whether the health answer offers the v2 message form (tests turn it off to drive the legacy road). */
   e2eeV2 = true;
-  /** Whether "X-Forwarded-For" names the client (only behind a proxy that sets it). */
-  trustProxy = false;
+  /** The proxies before this server whose "X-Forwarded-For" entries are trusted (0: none). */
+  trustProxy = 0;
   /** Whether this node is the only one (no adapter carries events to others). */
   alone = true;
   now: () => number = () => Date.now();

@@ -33,8 +33,8 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** The address phones reach the server at; the listening address when not given. */
   publicUrl?: string;
-  /** Whether "X-Forwarded-For" names the client. */
-  trustProxy?: boolean;
+  /** The proxies before the server, whose "X-Forwarded-For" entries name the client (true: one). */
+  trustProxy?: boolean | number;
   /** Web Push: the VAPID pair and subject, and push hosts beyond the browsers' own. */
   push?: PushOptions;
   /** The GIF service searched and relayed; none when not given. */
@@ -245,12 +245,20 @@ async function serveStatic(dir: string, urlPath: string, req: IncomingMessage, r
   return true;
 }
 
-/** The client's address: the socket's, or with `trustProxy` the first "X-Forwarded-For" entry. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+/**
+ * The client's address: the socket's, or behind `hops` trusted proxies the "X-Forwarded-For"
+ * entry the outermost of them added: each proxy appends the address it saw, so the entries
+ * before theirs are whatever the client wrote. Fewer entries than hops give the first one.
+ */
+export function clientAddress(req: IncomingMessage, hops: number): string {
   const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string') {
-    const first = forwarded.split(',')[0]?.trim();
-    if (first) return first;
+  if (hops > 0 && typeof forwarded === 'string') {
+    const entries = forwarded
+      .split(',')
+      .map((e) => e.trim())
+      .filter((e) => e !== '');
+    const entry = entries[Math.max(0, entries.length - hops)];
+    if (entry) return entry;
   }
   return req.socket.remoteAddress ?? '';
 }
@@ -265,7 +273,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     writer: new URL('./writerThread.ts', import.meta.url),
   });
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
-  ctx.trustProxy = options.trustProxy === true;
+  ctx.trustProxy = options.trustProxy === true ? 1 : Math.max(0, Number(options.trustProxy) || 0);
   gifRelayOf(ctx).settings = options.gif;
   const maxBody = options.maxBody ?? 128 * 1024 * 1024;
 
