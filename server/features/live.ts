@@ -4,7 +4,7 @@ import { userJson } from './auth';
 import { chatById, peersOf } from './chats';
 import { prefsOf, setPrefs, visibleRows } from './chatViews';
 import { addReceipts, memberChat, tellStatus } from './messageChanges';
-import { canSee, privacyOf, profileFor } from './profile';
+import { canSee, isBlocked, privacyOf, profileFor } from './profile';
 import { onSession } from './session';
 
 // What members see of each other while they use the app: reading a chat (read ticks, unless a
@@ -54,7 +54,10 @@ function typingOf(ctx: ServerContext): Map<string, Set<string>> {
 async function typing(ctx: ServerContext, client: SocketClient, payload: unknown, start: boolean): Promise<void> {
   const chat = await memberChat(ctx.db, jsonMap(payload)?.['chatId'], client.userId);
   if (!chat) return;
-  const others = chat.participants.filter((u) => u !== client.userId).map(userRoom);
+  const peers = chat.participants.filter((u) => u !== client.userId);
+  // In a direct chat a person who blocked the typist hears nothing of him, as of his messages.
+  if (!chat.isGroup && (await Promise.all(peers.map((u) => isBlocked(ctx.db, u, client.userId)))).some(Boolean)) return;
+  const others = peers.map(userRoom);
   if (others.length === 0) return;
   const chats = typingOf(ctx);
   const mine = chats.get(client.socket.id) ?? new Set<string>();

@@ -276,7 +276,14 @@ describe('blocks', () => {
     expect(secret).toEqual({ status: 403, json: { error: 'This person does not take chats from you.' } });
     const made = await ben.post('/api/chats/group', { name: 'Trap', memberIds: [ann.user] });
     expect((made.json['chat'] as { participants: string[] }).participants).toEqual([ben.user]);
+    ben.socket.emit('typing:start', { chatId: chat.id });
+    ben.socket.emit('typing:stop', { chatId: chat.id });
+    // Ann's own typing still reaches Ben: a block stops only what comes from the one blocked.
+    ann.socket.emit('typing:start', { chatId: chat.id });
     await settle();
+    expect(seen(ann, 'typing:start')).toEqual([]);
+    expect(seen(ann, 'typing:stop')).toEqual([]);
+    expect(seen(ben, 'typing:start')).toMatchObject([{ chatId: chat.id, userId: ann.user }]);
     expect(seen(ann, 'message:new')).toEqual([]);
     expect(seen(ann, 'sk:envelope')).toEqual([]);
     expect(seen(ann, 'chat:new').map((c) => c['id'])).toEqual([chat.id]);
