@@ -23,7 +23,7 @@ export interface ServerOptions {
   host?: string;
   /** The built app to serve from the same origin (dist/). */
   staticDir?: string;
-  /** Largest request body accepted, in bytes. */
+  /** Largest request body accepted, in bytes (each route has its own cap beneath it). */
   maxBody?: number;
   /** The embedded database and uploaded files; a temporary folder, removed on close, when not given. */
   dataDir?: string;
@@ -117,10 +117,19 @@ export function contentType(name: string): string {
 
 const TOO_LARGE = 'Request too large.';
 
+/** A 413 at once when the declared length runs past `limit`. */
+function checkDeclared(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, TOO_LARGE);
+}
+
 /** The body, refused with a 413 past `limit`: at once when its declared length says so, else as soon as it runs over. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, TOO_LARGE));
+  try {
+    checkDeclared(req, limit);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -138,6 +147,20 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/**
+ * The body as it arrives, a 413 as soon as it runs past `limit`. Leaving it early leaves the rest
+ * unread (not the connection cut), so that an answer can still go out.
+ */
+async function* bodyStream(req: IncomingMessage, limit: number): AsyncGenerator<Buffer> {
+  checkDeclared(req, limit);
+  let size = 0;
+  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, TOO_LARGE);
+    yield chunk;
+  }
 }
 
 /** How long the rest of a refused body is read (and dropped) before the connection is cut. */
@@ -170,6 +193,10 @@ function send(res: ServerResponse, reply: ApiReply): void {
       ...reply.headers,
     });
     res.end(body);
+  } else if ('stream' in reply) {
+    res.writeHead(status, { 'content-type': reply.type, 'content-length': reply.size, ...reply.headers });
+    reply.stream.on('error', () => res.destroy());
+    reply.stream.pipe(res);
   } else {
     res.writeHead(status, { 'content-type': reply.type, 'content-length': reply.bytes.length, ...reply.headers });
     res.end(reply.bytes);
@@ -275,7 +302,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
   ctx.trustProxy = options.trustProxy === true ? 1 : Math.max(0, Number(options.trustProxy) || 0);
   gifRelayOf(ctx).settings = options.gif;
-  const maxBody = options.maxBody ?? 128 * 1024 * 1024;
+  const maxBody = options.maxBody ?? Number.POSITIVE_INFINITY;
 
   let inFlight = 0;
   let idle: (() => void) | null = null;
@@ -298,7 +325,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (found) {
         // Route and session are checked before a byte of the body is read.
         if (!found.open && !(await ctx.sessionOf(req.headers['x-token']))) throw new HttpError(401, INVALID_TOKEN);
-        const raw = method === 'POST' ? await readBody(req, Math.min(found.maxBody, maxBody)) : Buffer.alloc(0);
+        const limit = Math.min(found.maxBody, maxBody);
+        const streamed = method === 'POST' && found.stream;
+        const raw = method === 'POST' && !streamed ? await readBody(req, limit) : Buffer.alloc(0);
         let json: unknown;
         if (raw.length > 0 && String(req.headers['content-type'] ?? '').includes('json')) {
           try {
@@ -316,6 +345,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           headers: req.headers,
           address: clientAddress(req, ctx.trustProxy),
           raw,
+          ...(streamed ? { body: bodyStream(req, limit) } : {}),
           json,
         };
         send(res, await found.handler(apiReq));

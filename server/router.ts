@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { ApiRoute } from '../src/protocol/rest';
 
 export class HttpError extends Error {
@@ -23,15 +24,18 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   /** The client's address (the socket's; "X-Forwarded-For" only behind a trusted proxy). */
   address?: string;
-  /** The raw body bytes (empty for GET). */
+  /** The raw body bytes (empty for GET, and for a route that streams its body). */
   raw: Buffer;
+  /** The body as it arrives, for a route that streams it (within its cap; past it, a 413 is thrown). */
+  body?: AsyncIterable<Buffer>;
   /** The body parsed as JSON when it is JSON, else undefined. */
   json: unknown;
 }
 
 export type ApiReply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
-  | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Record<string, string> };
+  | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Record<string, string> }
+  | { status?: number; stream: Readable; size: number; type: string; headers?: Record<string, string> };
 
 export type Handler = (req: ApiRequest) => Promise<ApiReply> | ApiReply;
 
@@ -41,6 +45,8 @@ export interface RouteOptions {
   maxBody?: number;
   /** Served without a session token (sign-up, sign-in, reset); others are refused before their body is read. */
   open?: boolean;
+  /** The handler reads the body itself as it arrives (`ApiRequest.body`): uploads, never held whole. */
+  stream?: boolean;
 }
 
 /** A route served without a session: the requests of a phone that is not signed in. */
@@ -60,7 +66,7 @@ export class Router {
   readonly #routes: Route[] = [];
 
   get(pattern: ApiRoute, handler: Handler): void {
-    this.#routes.push({ method: 'GET', parts: split(pattern), handler, maxBody: 0, open: true });
+    this.#routes.push({ method: 'GET', parts: split(pattern), handler, maxBody: 0, open: true, stream: false });
   }
   post(pattern: ApiRoute, handler: Handler, options: RouteOptions = {}): void {
     this.#routes.push({
@@ -69,13 +75,14 @@ export class Router {
       handler,
       maxBody: options.maxBody ?? JSON_BODY_MAX,
       open: options.open ?? false,
+      stream: options.stream ?? false,
     });
   }
 
   match(
     method: string,
     path: string,
-  ): { handler: Handler; params: Record<string, string>; maxBody: number; open: boolean } | null {
+  ): { handler: Handler; params: Record<string, string>; maxBody: number; open: boolean; stream: boolean } | null {
     const segs = split(path);
     for (const r of this.#routes) {
       if (r.method !== method || r.parts.length !== segs.length) continue;
@@ -96,7 +103,7 @@ export class Router {
           break;
         }
       }
-      if (ok) return { handler: r.handler, params, maxBody: r.maxBody, open: r.open };
+      if (ok) return { handler: r.handler, params, maxBody: r.maxBody, open: r.open, stream: r.stream };
     }
     return null;
   }
