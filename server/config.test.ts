@@ -85,32 +85,33 @@ describe('server configuration', () => {
       [2, '6.6.6.3, 198.51.100.7, 10.0.0.1', '198.51.100.7'],
       [3, '198.51.100.7, 10.0.0.1', '198.51.100.7'],
     ];
-    for (const [trustProxy, forwarded, want] of cases) {
-      const server = await startTestServer({ publicUrl: 'https://chat.example.org', trustProxy });
-      try {
-        const seen: (string | undefined)[] = [];
-        server.ctx.router.get('/api/test/address' as ApiRoute, (req) => {
-          seen.push(req.address);
-          return { json: {} };
-        });
+    const server = await startTestServer({ publicUrl: 'https://chat.example.org', trustProxy: true });
+    try {
+      expect(server.ctx.trustProxy).toBe(1);
+      const seen: (string | undefined)[] = [];
+      server.ctx.router.get('/api/test/address' as ApiRoute, (req) => {
+        seen.push(req.address);
+        return { json: {} };
+      });
+      for (const [hops, forwarded, want] of cases) {
+        server.ctx.trustProxy = hops === false ? 0 : hops;
         await fetch(`${server.url}/api/test/address`, {
           headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
         });
-        expect(seen, `${trustProxy} ${forwarded}`).toEqual([want]);
-        if (trustProxy !== false && trustProxy > 1) continue;
-        const { token } = await createTestUser(server.ctx);
-        const res = await fetch(`${server.url}/api/media/json`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-token': token },
-          body: JSON.stringify({ fileName: 'a.jpg', mime: 'image/jpeg', data: 'AQID' }),
-        });
-        const { url, fullUrl } = (await res.json()) as { url: string; fullUrl: string };
-        expect(fullUrl).toBe(`https://chat.example.org${url}`);
-        // The file itself is served on the listening address as ever.
-        expect((await fetch(server.url + url)).status).toBe(200);
-      } finally {
-        await server.close();
+        expect(seen.pop(), `${hops} ${forwarded}`).toBe(want);
       }
+      const { token } = await createTestUser(server.ctx);
+      const res = await fetch(`${server.url}/api/media/json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-token': token },
+        body: JSON.stringify({ fileName: 'a.jpg', mime: 'image/jpeg', data: 'AQID' }),
+      });
+      const { url, fullUrl } = (await res.json()) as { url: string; fullUrl: string };
+      expect(fullUrl).toBe(`https://chat.example.org${url}`);
+      // The file itself is served on the listening address as ever.
+      expect((await fetch(server.url + url)).status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -57,7 +57,7 @@ export class ServerContext {
   readonly clients = new Map<string, SocketClient>();
   readonly #hooks = new Map<string, unknown>();
   readonly #socketHandlers = new Map<string, SocketHandler>();
-  readonly #onClose: (() => void)[] = [];
+  readonly #onClose: (() => void | Promise<void>)[] = [];
   io!: IoServer;
   /** The address this node listens on. */
   baseUrl = '';
@@ -99,13 +99,13 @@ export class ServerContext {
     return this.storage.write(fn);
   }
 
-  /** Runs when the server closes (timers to stop). */
-  onClose(fn: () => void): void {
+  /** Runs when the server closes (timers to stop, work to finish before the database closes). */
+  onClose(fn: () => void | Promise<void>): void {
     this.#onClose.push(fn);
   }
 
-  runClose(): void {
-    for (const fn of this.#onClose.splice(0)) fn();
+  async runClose(): Promise<void> {
+    await Promise.allSettled(this.#onClose.splice(0).map(async (fn) => fn()));
   }
 
   /** A feature's registry of hooks, created once by name. */

@@ -41,7 +41,28 @@ export interface ServerOptions {
   gif?: GifSettings;
   /** Tests only: how outbound connections resolve and what local sites they may reach. */
   outbound?: OutboundSettings;
+  /** How slow a client may be (tests shorten these). */
+  slowClients?: Partial<SlowClientLimits>;
 }
+
+/** How long a client may take over its request, and how many connections one address may hold. */
+export interface SlowClientLimits {
+  /** The whole header block must arrive within this. */
+  headersMs: number;
+  /** A body's first this-many milliseconds are free; from then on each such span must bring `minBodyRate`. */
+  bodyWindowMs: number;
+  /** Bytes a second a body must keep up, over each `bodyWindowMs`. */
+  minBodyRate: number;
+  /** Open connections (sockets included) of one address; the next is closed at once. Not behind a proxy. */
+  connectionsPerAddress: number;
+}
+
+export const SLOW_CLIENTS: SlowClientLimits = {
+  headersMs: 10_000,
+  bodyWindowMs: 10_000,
+  minBodyRate: 4096,
+  connectionsPerAddress: 128,
+};
 
 export interface RunningServer {
   url: string;
@@ -161,6 +182,54 @@ async function* bodyStream(req: IncomingMessage, limit: number): AsyncGenerator<
     if (size > limit) throw new HttpError(413, TOO_LARGE);
     yield chunk;
   }
+}
+
+/**
+ * Cuts the connection of a request whose body comes slower than `minBodyRate` over a window, once
+ * its first window is past: every route's body, so the largest upload is bounded by its pace, not
+ * by one long time-out. Time in which the server itself does not read (data waiting for it) counts
+ * as progress.
+ */
+function guardBody(req: IncomingMessage, limits: SlowClientLimits): void {
+  if (req.complete) return;
+  const socket = req.socket;
+  const tick = Math.max(50, Math.min(1000, limits.bodyWindowMs / 5));
+  const need = (limits.minBodyRate * limits.bodyWindowMs) / 1000;
+  let mark = { at: performance.now(), bytes: socket.bytesRead };
+  const samples = [mark];
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) return stop();
+    const now = performance.now();
+    const bytes = socket.bytesRead;
+    if (req.readableLength > 0 || socket.isPaused()) {
+      // The server is behind, not the client.
+      mark = { at: now, bytes };
+      samples.length = 0;
+      samples.push(mark);
+      return;
+    }
+    samples.push({ at: now, bytes });
+    while (samples.length > 1 && now - samples[1]!.at >= limits.bodyWindowMs) samples.shift();
+    const first = samples[0]!;
+    if (now - first.at >= limits.bodyWindowMs && bytes - first.bytes < need) {
+      stop();
+      socket.destroy();
+    }
+  }, tick);
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    req.off('end', stop);
+    req.off('close', stop);
+  };
+  req.on('end', stop);
+  req.on('close', stop);
+}
+
+/** Whether an error is a request its client broke off (or that was cut for its pace). */
+function clientGone(req: IncomingMessage, e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return req.destroyed || code === 'ECONNRESET' || code === 'ECONNABORTED' || (e as Error)?.message === 'aborted';
 }
 
 /** How long the rest of a refused body is read (and dropped) before the connection is cut. */
@@ -290,6 +359,24 @@ export function clientAddress(req: IncomingMessage, hops: number): string {
   return req.socket.remoteAddress ?? '';
 }
 
+/**
+ * Whether a socket may open from `origin`: none given (a client that is no browser, and so no
+ * page of another site), the origin of the host it asked for (the app's own pages, also behind a
+ * proxy that ends TLS), or `publicUrl`'s.
+ */
+export function socketOriginAllowed(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
+  if (origin === undefined) return true;
+  let asked: URL;
+  try {
+    asked = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (asked.protocol !== 'http:' && asked.protocol !== 'https:') return false;
+  if (host !== undefined && asked.host === host.toLowerCase()) return true;
+  return publicUrl !== '' && asked.origin === new URL(publicUrl).origin;
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const ownDir = options.dataDir === undefined ? mkdtempSync(nodePath.join(tmpdir(), 'zv-data-')) : undefined;
   const dataDir = options.dataDir ?? ownDir!;
@@ -304,9 +391,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   gifRelayOf(ctx).settings = options.gif;
   const maxBody = options.maxBody ?? Number.POSITIVE_INFINITY;
 
+  const slow: SlowClientLimits = { ...SLOW_CLIENTS, ...options.slowClients };
   let inFlight = 0;
   let idle: (() => void) | null = null;
-  const http = createServer(async (req, res) => {
+  // Node's own time-outs: the headers within `headersMs` (looked at every second), and no limit on
+  // a whole request, whose body `guardBody` keeps to a pace instead.
+  const http = createServer({
+    headersTimeout: slow.headersMs,
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1000, slow.headersMs / 4),
+  });
+  const perAddress = new Map<string, number>();
+  http.on('connection', (socket) => {
+    // Behind a proxy every connection is the proxy's: it keeps its own limits.
+    if (ctx.trustProxy > 0) return;
+    const address = socket.remoteAddress ?? '';
+    const open = (perAddress.get(address) ?? 0) + 1;
+    if (open > slow.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+  http.on('request', async (req, res) => {
     inFlight++;
     try {
       await handle(req, res);
@@ -317,6 +429,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    guardBody(req, slow);
     try {
       const url = new URL(req.url ?? '/', 'http://local');
       const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -363,6 +476,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.destroy();
         return;
       }
+      if (!(e instanceof HttpError) && clientGone(req, e)) {
+        // A client that went away (or was cut for its pace) is no fault of the server's.
+        console.info(`ℹ️ [Server] ${req.method} ${req.url?.split('?')[0]} ended before its body was in`);
+        res.destroy();
+        return;
+      }
       dropRest(req, res);
       if (e instanceof HttpError)
         send(res, { status: e.status, json: { error: e.message, ...e.extra }, headers: e.headers });
@@ -386,6 +505,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ctx.io = new IoServer<ClientToServerEvents, ServerToClientEvents>(http, {
     maxHttpBufferSize: 16 * 1024 * 1024,
     serveClient: false,
+    // A browser's socket comes only from the app's own pages: its origin is this host's, or PUBLIC_URL.
+    allowRequest: (req, callback) =>
+      callback(null, socketOriginAllowed(req.headers.origin, req.headers.host, ctx.publicUrl)),
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
   ctx.alone = adapterPool === undefined;
@@ -412,7 +534,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ]);
     }
     await storage.flush();
-    ctx.runClose();
+    await ctx.runClose();
     await new Promise<void>((resolve) => ctx.io.close(() => resolve()));
     http.closeAllConnections();
     await stopped;

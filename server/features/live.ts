@@ -89,13 +89,20 @@ export function installLive(ctx: ServerContext): void {
   ctx.on('typing:stop', (client, payload) => typing(ctx, client, payload, false));
 
   let closing = false;
-  ctx.onClose(() => {
+  // What is being told when the server closes is finished before the database goes.
+  const telling = new Set<Promise<void>>();
+  const tell = (job: Promise<void>) => {
+    const done = job.catch(log).finally(() => telling.delete(done));
+    telling.add(done);
+  };
+  ctx.onClose(async () => {
     closing = true;
+    await Promise.all(telling);
   });
   const log = (e: unknown) => console.error('❌ [Server] presence not told', e);
   onSession(ctx, {
     signedIn: (client) => {
-      announcePresence(ctx, client.userId).catch(log);
+      if (!closing) tell(announcePresence(ctx, client.userId));
     },
     signedOut: (client) => {
       // A closing server's sockets go with it: nobody is told.
@@ -108,9 +115,7 @@ export function installLive(ctx: ServerContext): void {
         const others = chat?.participants.filter((u) => u !== client.userId).map(userRoom) ?? [];
         if (others.length > 0) ctx.io.to(others).emit('typing:stop', { chatId, userId: client.userId });
       });
-      Promise.all(stops)
-        .then(() => announcePresence(ctx, client.userId))
-        .catch(log);
+      tell(Promise.all(stops).then(() => announcePresence(ctx, client.userId)));
     },
   });
 
