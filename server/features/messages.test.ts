@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { V2Wire } from '../../src/protocol/wire';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../testing';
 import { useTestServer } from '../testServer';
-import { sweepExpired } from './messages';
+import { MESSAGES_FULL, SLOW_DOWN, sendLimits, sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
 // shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
@@ -296,6 +296,70 @@ describe('blocks', () => {
   });
 });
 
+describe('limits per user', () => {
+  /** Runs `fn` with the server's send limits changed, and puts them back. */
+  async function withLimits(change: Partial<ReturnType<typeof sendLimits>>, fn: () => Promise<void>) {
+    const limits = sendLimits(server.ctx);
+    const before = { ...limits };
+    Object.assign(limits, change);
+    try {
+      await fn();
+    } finally {
+      Object.assign(limits, before);
+    }
+  }
+
+  it('lets a burst of sends through, slows a flood with "Slow down.", and leaves other users alone', async () => {
+    await withLimits({ burst: 5, perSecond: 10 }, async () => {
+      const a = await device();
+      const b = await device();
+      const chat = await group(a, [b]);
+      const answers = await Promise.all(Array.from({ length: 8 }, () => a.send(wire(a, chat))));
+      expect(answers.filter((x) => x['ok'] === true)).toHaveLength(5);
+      expect(answers.slice(5)).toEqual(Array(3).fill({ ok: false, error: SLOW_DOWN }));
+      // The REST form draws on the same allowance.
+      expect(await a.post('/api/messages/send', wire(a, chat))).toEqual({
+        status: 429,
+        json: { error: SLOW_DOWN, ok: false },
+      });
+      expect(await b.send(wire(b, chat))).toMatchObject({ ok: true });
+      await new Promise((r) => setTimeout(r, 250));
+      expect(await a.send(wire(a, chat))).toMatchObject({ ok: true });
+      // Only what was taken is stored.
+      expect((await b.get(`/api/messages?chatId=${chat}`)).json).toHaveLength(7);
+    });
+  });
+
+  it('keeps each account within its stored-message quota, and a deletion for everyone frees room', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const big = () => wire(a, chat, { ct: 'A'.repeat(4000) });
+    const first = big();
+    expect(await a.send(first)).toMatchObject({ ok: true });
+    const used = async () =>
+      (await server.ctx.db.selectFrom('messageUsage').select('bytes').where('userId', '=', a.user).executeTakeFirst())
+        ?.bytes ?? 0;
+    const one = await used();
+    expect(one).toBeGreaterThan(4000);
+    // Room for two; a tombstone keeps a few hundred characters.
+    await withLimits({ quota: one * 2 + 500 }, async () => {
+      expect(await a.send(big())).toMatchObject({ ok: true });
+      const over = big();
+      expect(await a.send(over)).toEqual({ ok: false, error: MESSAGES_FULL });
+      // The same message again costs nothing more, and another account has its own quota.
+      expect(await a.send(first)).toMatchObject({ ok: true });
+      expect(await b.send(wire(b, chat))).toMatchObject({ ok: true });
+      a.socket.emit('message:delete', { chatId: chat, messageId: first.id, forEveryone: true });
+      await settle();
+      expect(await used()).toBeLessThan(one + 500);
+      expect(await a.send(over)).toMatchObject({ ok: true });
+      const ids = ((await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[]).map((r) => r.id);
+      expect(ids).toContain(over.id);
+    });
+  });
+});
+
 describe('history and sizes', () => {
   it('deletes expired disappearing messages from storage with the envelopes still queued for them', async () => {
     const a = await device();
@@ -383,6 +447,10 @@ describe('history and sizes', () => {
     ['a long v2 signature', { v: 2, sig: 'A'.repeat(129) }],
     ['too many envelopes', { v: 2, envelopes: Array.from({ length: 12_001 }, () => ({})) }],
     ['a long legacy key packet', { cipherText: 'c2VhbGVk', iv: 'aXY=', kp: ['k'.repeat(4097)] }],
+    [
+      'a legacy message whose ciphertext and key packets add up past 256 KiB',
+      { cipherText: 'A'.repeat(200 * 1024), iv: 'aXY=', kp: Array(15).fill('k'.repeat(4096)) },
+    ],
     [
       'a poll with too many options',
       { cipherText: 'c2VhbGVk', iv: 'aXY=', poll: { question: 'Q', options: Array(33).fill('o') } },

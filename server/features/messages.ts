@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { B64, jsonInt, jsonMap } from '../../src/core/bytes/codec';
 import type { SendAnswer } from '../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../src/protocol/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../context';
 import { HttpError } from '../router';
+import { releaseExpired, releaseUsage } from '../storage/messageUsage';
 import { prepared } from '../storage/prepared';
 import { procedure } from '../storage/procedures';
 import type { Database, Q } from '../storage/schema';
@@ -29,6 +30,54 @@ const TAKEN = 'This message id belongs to another message.';
 const NOT_SENDER = 'The message does not name this session as its sender.';
 /** A send the receiver's block stops: the app marks the message failed. */
 export const BLOCKED = 'failed';
+export const SLOW_DOWN = 'Slow down.';
+export const MESSAGES_FULL = 'Your message storage on this server is full.';
+
+/** Sends one user may make in a burst, and how many a second he earns back (on each node). */
+export const SEND_BURST = 60;
+export const SEND_PER_SECOND = 5;
+/** Characters of stored message rows one account may keep (beside its media quota). */
+export const MESSAGE_QUOTA = 1024 * 1024 * 1024;
+/** A legacy message's ciphertext and key packages together, in characters. */
+export const LEGACY_MAX = MAX_CT_CHARS;
+
+/** The send limits of a server (tests and benchmarks change them). */
+export function sendLimits(ctx: ServerContext): { burst: number; perSecond: number; quota: number } {
+  return ctx.store('sendLimits', () => ({ burst: SEND_BURST, perSecond: SEND_PER_SECOND, quota: MESSAGE_QUOTA }));
+}
+
+/** Users whose buckets are kept before the full ones are forgotten. */
+const BUCKETS_KEPT = 10_000;
+
+/** Takes one send from the user's bucket, or answers false when it is empty. */
+function sendAllowed(ctx: ServerContext, userId: string): boolean {
+  const { burst, perSecond } = sendLimits(ctx);
+  const buckets = ctx.store('sendBuckets', () => new Map<string, { tokens: number; at: number }>());
+  const now = performance.now();
+  let b = buckets.get(userId);
+  if (!b) {
+    if (buckets.size >= BUCKETS_KEPT) {
+      // A bucket that has filled up again is the same as none.
+      for (const [id, old] of buckets)
+        if (old.tokens + ((now - old.at) / 1000) * perSecond >= burst) buckets.delete(id);
+    }
+    b = { tokens: burst, at: now };
+    buckets.set(userId, b);
+  }
+  b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond);
+  b.at = now;
+  if (b.tokens < 1) return false;
+  b.tokens--;
+  return true;
+}
+
+/** The characters of a legacy send's ciphertext and key packages. */
+function legacySize(p: Row): number {
+  let n = typeof p['cipherText'] === 'string' ? p['cipherText'].length : 0;
+  const kp = p['kp'];
+  if (Array.isArray(kp)) for (const k of kp) if (typeof k === 'string') n += k.length;
+  return n;
+}
 
 const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -293,13 +342,15 @@ export interface SendOutcome {
 
 /** Checks and stores one send ("message:send" or its REST form); the caller answers, then forwards. */
 export async function storeMessage(ctx: ServerContext, sender: Sender, payload: unknown): Promise<SendOutcome> {
-  const { prep, row: built } = prepareSend(ctx.now(), sender, payload);
+  const { prep, row: built } = sendAllowed(ctx, sender.userId)
+    ? prepareSend(ctx.now(), sender, payload)
+    : { prep: { refused: SLOW_DOWN }, row: null };
   const who = { userId: sender.userId, deviceId: sender.deviceId };
   // A send refused before the database is asked writes nothing.
   const done: Accepted =
     'refused' in prep
       ? { answer: { ok: false, error: prep.refused } }
-      : await ctx.storage.writeProc(SEND, { sender: who, prep });
+      : await ctx.storage.writeProc(SEND, { sender: who, prep, quota: sendLimits(ctx).quota });
   // The row stayed here: it takes the sender's name the database gave.
   const row = done.senderName !== undefined ? built : null;
   if (row) row['senderName'] = done.senderName;
@@ -390,6 +441,20 @@ function compileSendQueries(database: Kysely<Database>) {
           .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
           .returning('id'),
     ),
+    usage: prepared(
+      () => database,
+      (db, v) =>
+        db
+          .insertInto('messageUsage')
+          .values({ userId: v('userId'), bytes: v('bytes') })
+          .onConflict((oc) =>
+            oc
+              .column('userId')
+              .doUpdateSet({ bytes: sql<number>`message_usage.bytes + excluded.bytes` })
+              .where(sql<boolean>`message_usage.bytes + excluded.bytes <= ${v('quota')}`),
+          )
+          .returning('bytes'),
+    ),
   };
 }
 
@@ -440,7 +505,7 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
   const p = jsonMap(payload);
   const id = p?.['id'];
   if (!p || !validId(id)) return refused(INVALID);
-  if (oversized(p)) return refused(TOO_LARGE);
+  if (oversized(p) || (jsonInt(p['v']) !== 2 && legacySize(p) > LEGACY_MAX)) return refused(TOO_LARGE);
   const chatId = p['chatId'];
   if (typeof chatId !== 'string') return refused(NOT_MEMBER);
   const base: Row = {
@@ -489,11 +554,11 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
  * its envelopes together: a procedure, so that on the embedded database it runs beside the event
  * loop.
  */
-const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: Accepting }, db) =>
-  accept(db, trx, a.sender, a.prep),
+const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: Accepting; quota: number }, db) =>
+  accept(db, trx, a.sender, a.prep, a.quota),
 );
 
-async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting): Promise<Accepted> {
+async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting, quota: number): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
   const { id, chatId } = prep;
   const queries = sendQueries(db);
@@ -514,6 +579,24 @@ async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accept
   if (prep.rowError || prep.body === null) return refuse(prep.rowError ?? INVALID);
   const senderName = sender?.senderName ?? '';
   if (prep.v2) envelopes = await envelopesOf(trx, prep.v2.envelopes, chat, prep.v2);
+  const body = withSenderName(prep.body, senderName);
+  // The sender's stored characters grow by the row's only while they stay within the quota.
+  const counted =
+    body.length <= quota &&
+    (await queries.usage(trx, { userId: client.userId, bytes: body.length, quota })).rows.length > 0;
+  // A send whose id is stored already: the same message again changes nothing.
+  const again = async (): Promise<Accepted | null> => {
+    const prior = await trx
+      .selectFrom('messages')
+      .select(['senderId', 'timestamp'])
+      .where('chatId', '=', chat.id)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!prior) return null;
+    if (prior.senderId !== client.userId) return refuse(TAKEN);
+    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
+  };
+  if (!counted) return (await again()) ?? refuse(MESSAGES_FULL);
   // The key makes an id taken once per chat, whichever node writes first.
   const stored = await queries.insert(trx, {
     chatId: chat.id,
@@ -521,18 +604,11 @@ async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accept
     senderId: client.userId,
     timestamp: prep.timestamp,
     expiresAt: prep.expiresAt,
-    body: withSenderName(prep.body, senderName),
+    body,
   });
   if (stored.rows.length === 0) {
-    const prior = await trx
-      .selectFrom('messages')
-      .select(['senderId', 'timestamp'])
-      .where('chatId', '=', chat.id)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (prior?.senderId !== client.userId) return refuse(TAKEN);
-    // A repeated send of the same message changes nothing.
-    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
+    await releaseUsage(trx, client.userId, body.length);
+    return (await again()) ?? refuse(TAKEN);
   }
   const delivery = await queueEnvelopes(trx, envelopes, id);
   return { answer: { ok: true, timestamp: prep.timestamp, envelopes: delivery.taken }, senderName, chat, delivery };
@@ -570,6 +646,7 @@ export async function sweepExpired(ctx: ServerContext): Promise<number> {
         ),
       )
       .execute();
+    await releaseExpired(trx, now);
     const r = await trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst();
     if (Number(r.numDeletedRows) > 0) {
       // The removals for one viewer of rows that are gone.

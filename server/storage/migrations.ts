@@ -1,6 +1,7 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 import { envelopeMessages } from './envelopeMessages';
 import { loginAttempts } from './loginAttempts';
+import { messageUsage } from './messageUsage';
 
 // Numbered schema changes, run in order on start. A migration that has shipped is never edited:
 // a change is a new migration. Names are snake_case here (queries use camelCase through the
@@ -346,6 +347,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '008_push_subscriptions': pushSubscriptions,
     '009_envelope_messages': envelopeMessages,
     '010_login_attempts': loginAttempts,
+    '011_message_usage': messageUsage,
   };
 }
 

@@ -226,6 +226,12 @@ export interface ServerKeysTable {
   createdAt: number;
 }
 
+/** The characters of message rows a user has stored (their quota's count). */
+export interface MessageUsageTable {
+  userId: string;
+  bytes: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -250,6 +256,7 @@ export interface Database {
   avatars: AvatarsTable;
   pushSubscriptions: PushSubscriptionsTable;
   serverKeys: ServerKeysTable;
+  messageUsage: MessageUsageTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -277,6 +284,7 @@ export const TABLES: readonly (keyof Database)[] = [
   'avatars',
   'pushSubscriptions',
   'serverKeys',
+  'messageUsage',
 ];
 
 /** A query runner: the database, or the transaction of a write. */
