@@ -104,6 +104,10 @@ if (kind === 'logins') {
         .execute();
     }
   });
+  // Steady state: a node on PostgreSQL has heard whether other nodes are there.
+  for (let waited = 0; server.ctx.othersListening() && waited < 8000; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
   port.postMessage({ url: server.url, senders: list });
   port.on('message', () => {
     const commits = server.ctx.storage.commits;

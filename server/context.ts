@@ -40,6 +40,8 @@ export const INVALID_TOKEN = 'Invalid or missing token.';
 export const SESSION_IDLE_MS = 180 * 86_400_000;
 const USE_STEP_MS = 86_400_000;
 export const USER_GONE = 'User no longer exists.';
+/** How long a new adapter waits for the other nodes' heartbeats (they come every 5 s). */
+const ADAPTER_GRACE_MS = 6500;
 
 /** The socket.io room of every signed-in socket of a user, on every node. */
 export const userRoom = (userId: string) => `u:${userId}`;
@@ -69,6 +71,8 @@ export class ServerContext {
   trustProxy = 0;
   /** Whether this node is the only one (no adapter carries events to others). */
   alone = true;
+  /** When the adapter started: until it has heard the other nodes' heartbeats, they are assumed. */
+  adapterSince = 0;
   now: () => number = () => Date.now();
 
   constructor(
@@ -85,13 +89,29 @@ export class ServerContext {
    * rooms are all there is; with other nodes it answers true.
    */
   reachesAnyone(rooms: readonly string[], except?: string): boolean {
-    if (!this.alone) return true;
+    if (this.othersListening()) return true;
     const live = this.io.of('/').adapter.rooms;
     for (const room of rooms) {
       const sids = live.get(room);
       if (sids) for (const sid of sids) if (sid !== except) return true;
     }
     return false;
+  }
+
+  /**
+   * Whether other nodes may hold sockets now: with an adapter, once its heartbeats have had time
+   * to come in (a node announces itself when it starts, and every few seconds), only while it
+   * knows of another node. Events for this node alone skip the adapter's round trip.
+   */
+  othersListening(): boolean {
+    if (this.alone) return false;
+    const nodes = (this.io.of('/').adapter as unknown as { nodesMap?: Map<string, number> }).nodesMap;
+    return nodes === undefined || nodes.size > 0 || Date.now() - this.adapterSince < ADAPTER_GRACE_MS;
+  }
+
+  /** The server to emit through: on its own, this node's sockets only, without the adapter's round trip. */
+  get emitter(): IoServer | ReturnType<IoServer['local']['to']> {
+    return this.othersListening() ? this.io : this.io.local;
   }
 
   /** Runs a write in this turn's shared transaction; resolves once it is committed. */
@@ -199,12 +219,12 @@ export class ServerContext {
 
   /** Sends to every signed-in socket of `userId` on every node, except the one given. */
   emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerPayload<E>, except?: Socket): void {
-    const to = this.io.to(userRoom(userId));
+    const to = this.emitter.to(userRoom(userId));
     (except ? to.except(except.id) : to).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   }
 
   emitToDevice<E extends ServerEvent>(userId: string, deviceId: string, event: E, payload: ServerPayload<E>): void {
-    this.io.to(deviceRoom(userId, deviceId)).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
+    this.emitter.to(deviceRoom(userId, deviceId)).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   }
 
   /** True when a socket of the user is signed in on any node. */

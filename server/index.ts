@@ -511,6 +511,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
   ctx.alone = adapterPool === undefined;
+  ctx.adapterSince = Date.now();
   configurePush(ctx, options.push ?? {});
   installOutbound(ctx, options.outbound);
   installFeatures(ctx);

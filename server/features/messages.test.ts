@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { V2Wire } from '../../src/protocol/wire';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../testing';
 import { useTestServer } from '../testServer';
-import { MESSAGES_FULL, SLOW_DOWN, sendLimits, sweepExpired } from './messages';
+import { MESSAGES_FULL, SLOW_DOWN, sendLimits, storeMessage, sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
 // shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
@@ -293,6 +293,44 @@ describe('blocks', () => {
     expect(await ann.send(wire(ann, chat.id))).toMatchObject({ ok: true });
     expect((await ann.post('/api/users/block', { userId: ben.user, blocked: false })).status).toBe(200);
     expect(await ben.send(wire(ben, chat.id))).toMatchObject({ ok: true });
+  });
+});
+
+describe('sends in one batch', () => {
+  it('are answered and stored as they would be one by one', async () => {
+    const [a, b, c, ben] = [await device(), await device(), await device(), await device()];
+    const chat = await group(a, [b]);
+    const direct = (await a.post('/api/chats/direct', { targetUserId: ben.user, isSecret: false })).json['chat'] as {
+      id: string;
+    };
+    expect((await a.post('/api/users/block', { userId: ben.user, blocked: true })).status).toBe(200);
+    const earlier = wire(a, chat);
+    const before = await a.send(earlier);
+    const plain = wire(a, chat);
+    const env = envelope(a, { user: b.user, device: b.device }, chat);
+    const withEnvelope = wire(a, chat, { envelopes: [env] });
+    const from = (d: Device) => ({ userId: d.user, deviceId: d.device });
+    const lot: [ReturnType<typeof from>, unknown, Record<string, unknown>][] = [
+      [from(a), plain, { ok: true }],
+      [from(a), plain, { ok: true, envelopes: [] }],
+      [from(c), wire(c, chat), { ok: false, error: 'Not a member of this chat.' }],
+      [from(ben), wire(ben, direct.id), { ok: false, error: 'failed' }],
+      [from(a), earlier, { ok: true, timestamp: before['timestamp'], envelopes: [] }],
+      [
+        from(b),
+        { ...wire(b, chat), id: earlier.id },
+        { ok: false, error: 'This message id belongs to another message.' },
+      ],
+      [from(a), withEnvelope, { ok: true, envelopes: [env.id] }],
+      [{ userId: a.user, deviceId: b.device }, wire(a, chat), { ok: false }],
+      [from(b), wire(b, chat), { ok: true, envelopes: [] }],
+    ];
+    const answers = await Promise.all(lot.map(([who, payload]) => storeMessage(server.ctx, who, payload)));
+    for (const [i, got] of answers.entries()) expect(got.answer, `send ${i}`).toMatchObject(lot[i]![2]);
+    expect(answers[1]!.answer['timestamp']).toBe(answers[0]!.answer['timestamp']);
+    const ids = ((await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[]).map((r) => r.id);
+    expect(ids.sort()).toEqual([earlier.id, plain.id, withEnvelope.id, (lot[8]![1] as { id: string }).id].sort());
+    expect((await ben.get(`/api/messages?chatId=${direct.id}`)).json).toEqual([]);
   });
 });
 

@@ -362,7 +362,7 @@ export async function storeMessage(ctx: ServerContext, sender: Sender, payload: 
       const rooms = chat.participants.map(userRoom);
       // A message for nobody here (the peers offline, the sender's only socket excepted) is not encoded.
       if (ctx.reachesAnyone(rooms, exceptSocket)) {
-        const to = ctx.io.to(rooms);
+        const to = ctx.emitter.to(rooms);
         (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
       }
       if (delivery) deliverEnvelopes(ctx, delivery);
@@ -554,9 +554,155 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
  * its envelopes together: a procedure, so that on the embedded database it runs beside the event
  * loop.
  */
-const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: Accepting; quota: number }, db) =>
-  accept(db, trx, a.sender, a.prep, a.quota),
+type SendArgs = { sender: Sender; prep: Accepting; quota: number };
+
+const SEND = procedure(
+  'message:send',
+  (trx: Q, a: SendArgs, db) => accept(db, trx, a.sender, a.prep, a.quota),
+  (trx, list, db) => acceptMany(db, trx, list),
 );
+
+/**
+ * Several sends checked and stored as `accept` would one after another, in a few statements for
+ * all of them: the members, blocks, names and devices they need read at once, the senders' counts
+ * raised at once, the rows inserted at once. A send with envelopes, of a sender whose count the
+ * lot would take past the quota, or whose id is taken, goes through `accept` on its own.
+ */
+async function acceptMany(db: Kysely<Database>, trx: Q, list: SendArgs[]): Promise<Accepted[]> {
+  const out: (Accepted | undefined)[] = new Array(list.length);
+  const refuse = (error: string): Accepted => ({ answer: { ok: false, error } });
+  const alone: number[] = [];
+  const bulk: number[] = [];
+  list.forEach((a, i) => {
+    const env = a.prep.v2?.envelopes;
+    (Array.isArray(env) && env.length > 0 ? alone : bulk).push(i);
+  });
+  const chatIds = [...new Set(bulk.map((i) => list[i]!.prep.chatId))];
+  const senders = [...new Set(bulk.map((i) => list[i]!.sender.userId))];
+  const members = new Map<string, { userIds: string[]; isGroup: boolean }>();
+  const blocked = new Set<string>();
+  const names = new Map<string, string>();
+  const devices = new Set<string>();
+  const pair = (a: string, b: string) => JSON.stringify([a, b]);
+  if (bulk.length > 0) {
+    for (const r of await trx
+      .selectFrom('chatMembers')
+      .innerJoin('chats', 'chats.id', 'chatMembers.chatId')
+      .select(['chatMembers.chatId', 'chatMembers.userId', 'chats.isGroup'])
+      .where('chatMembers.chatId', 'in', chatIds)
+      .orderBy('chatMembers.chatId')
+      .orderBy('chatMembers.pos')
+      .execute()) {
+      const m = members.get(r.chatId) ?? { userIds: [], isGroup: r.isGroup !== 0 };
+      m.userIds.push(r.userId);
+      members.set(r.chatId, m);
+    }
+    for (const r of await trx
+      .selectFrom('blocked')
+      .select(['blocker', 'blocked'])
+      .where('blocked', 'in', senders)
+      .execute())
+      blocked.add(pair(r.blocker, r.blocked));
+    for (const r of await trx.selectFrom('users').select(['id', 'name']).where('id', 'in', senders).execute())
+      names.set(r.id, r.name);
+    for (const r of await trx
+      .selectFrom('bundles')
+      .select(['userId', 'deviceId'])
+      .where('userId', 'in', senders)
+      .execute())
+      devices.add(pair(r.userId, r.deviceId));
+  }
+  // The checks of `accept`, in its order, on what was read.
+  const taking: { i: number; body: string; chat: { id: string; participants: string[] } }[] = [];
+  for (const i of bulk) {
+    const { sender: client, prep, quota } = list[i]!;
+    const m = members.get(prep.chatId);
+    const chat = { id: prep.chatId, participants: m?.userIds ?? [] };
+    if (!m || !isMember(chat, client.userId)) out[i] = refuse(NOT_MEMBER);
+    else if (!m.isGroup && m.userIds.some((u) => u !== client.userId && blocked.has(pair(u, client.userId))))
+      out[i] = refuse(BLOCKED);
+    else if (prep.refusal) out[i] = refuse(prep.refusal);
+    else if (prep.v2 && !(B64.isId(client.deviceId, 32) && devices.has(pair(client.userId, client.deviceId))))
+      out[i] = refuse(NOT_SENDER);
+    else if (prep.rowError || prep.body === null) out[i] = refuse(prep.rowError ?? INVALID);
+    else {
+      const body = withSenderName(prep.body, names.get(client.userId) ?? '');
+      if (body.length > quota) out[i] = refuse(MESSAGES_FULL);
+      else taking.push({ i, body, chat });
+    }
+  }
+  // Each sender's count rises by all his rows at once, or (past the quota) his sends go alone.
+  const perUser = new Map<string, number>();
+  for (const t of taking) {
+    const u = list[t.i]!.sender.userId;
+    perUser.set(u, (perUser.get(u) ?? 0) + t.body.length);
+  }
+  const counted = new Set<string>();
+  if (perUser.size > 0) {
+    const quota = list[taking[0]!.i]!.quota;
+    const rows = await trx
+      .insertInto('messageUsage')
+      .values([...perUser].map(([userId, bytes]) => ({ userId, bytes })))
+      .onConflict((oc) =>
+        oc
+          .column('userId')
+          .doUpdateSet({ bytes: sql<number>`message_usage.bytes + excluded.bytes` })
+          .where(sql<boolean>`message_usage.bytes + excluded.bytes <= ${quota}`),
+      )
+      .returning(['userId', 'bytes'])
+      .execute();
+    for (const r of rows) {
+      // A first row of a user is inserted whole: past the quota, it is taken back.
+      if (r.bytes > quota) await releaseUsage(trx, r.userId, perUser.get(r.userId)!);
+      else counted.add(r.userId);
+    }
+  }
+  const inserting = taking.filter((t) => {
+    if (counted.has(list[t.i]!.sender.userId)) return true;
+    alone.push(t.i);
+    return false;
+  });
+  if (inserting.length > 0) {
+    const stored = await trx
+      .insertInto('messages')
+      .values(
+        inserting.map(({ i, body, chat }) => ({
+          chatId: chat.id,
+          id: list[i]!.prep.id,
+          senderId: list[i]!.sender.userId,
+          timestamp: list[i]!.prep.timestamp,
+          expiresAt: list[i]!.prep.expiresAt,
+          body,
+          changedAt: list[i]!.prep.timestamp,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
+      .returning(['chatId', 'id'])
+      .execute();
+    const fresh = new Set(stored.map((r) => pair(r.chatId, r.id)));
+    for (const { i, body, chat } of inserting) {
+      const { sender: client, prep } = list[i]!;
+      if (fresh.delete(pair(chat.id, prep.id))) {
+        out[i] = {
+          answer: { ok: true, timestamp: prep.timestamp, envelopes: [] },
+          senderName: names.get(client.userId) ?? '',
+          chat,
+          delivery: { taken: [], live: [] },
+        };
+      } else {
+        // Its id was stored before (or by another send of this lot): as `accept` answers that.
+        await releaseUsage(trx, client.userId, body.length);
+        alone.push(i);
+      }
+    }
+  }
+  alone.sort((a, b) => a - b);
+  for (const i of alone) {
+    const a = list[i]!;
+    out[i] = await accept(db, trx, a.sender, a.prep, a.quota);
+  }
+  return out as Accepted[];
+}
 
 async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting, quota: number): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });

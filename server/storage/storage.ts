@@ -73,6 +73,8 @@ const EXTRA_TURNS = 4;
 
 interface Pending {
   fn: (trx: Transaction<Database>) => Promise<unknown>;
+  /** A procedure write's procedure, for running a run of them at once (`runMany`). */
+  procedure?: Procedure<never, unknown>;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   /** A procedure write: it may run in the writer thread. */
@@ -238,6 +240,7 @@ export class Storage {
     return new Promise<R>((resolve, reject) => {
       this.#pending.push({
         fn: (trx) => proc.run(trx, args, this.db),
+        procedure: proc as Procedure<never, unknown>,
         resolve: resolve as (v: unknown) => void,
         reject,
         proc: { proc: proc.name, args },
@@ -386,7 +389,15 @@ export class Storage {
         const item = batch[i]!;
         if (!isolated) {
           try {
-            results.push({ ok: true, value: await item.fn(trx) });
+            // Across the network a run of one procedure's writes goes at once, in a few statements.
+            const many = this.kind === 'postgres' ? item.procedure?.runMany : undefined;
+            let j = i + 1;
+            while (many && j < batch.length && batch[j]!.procedure === item.procedure) j++;
+            if (many && j - i > 1) {
+              const args = batch.slice(i, j).map((b) => b.proc!.args as never);
+              for (const value of await many(trx, args, this.db)) results.push({ ok: true, value });
+              i = j - 1;
+            } else results.push({ ok: true, value: await item.fn(trx) });
           } catch (error) {
             // A lone write's failure is its own answer; in a batch the others run again without it.
             if (batch.length > 1) {
