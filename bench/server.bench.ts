@@ -5,7 +5,7 @@
 // run. They take turns for a few rounds (the machine's load changes over a run); each figure is
 // the median of its rounds. Prints acknowledged messages per second and p50/p99 send→receive over
 // every member that received a message, and the ratios.
-// Run: npx tsx bench/server.bench.ts
+// Run: npx tsx bench/server.bench.ts (SERVER_BENCH_KINDS=sqlite,postgres runs only those).
 import { Worker } from 'node:worker_threads';
 import { startCluster } from './postgresCluster';
 import { ms, report } from './report';
@@ -85,7 +85,11 @@ if (!databaseUrl) {
   cluster = startCluster(PG_PORT);
   databaseUrl = cluster?.url;
 }
-const kinds: Kind[] = databaseUrl ? ['relay', 'sqlite', 'postgres'] : ['relay', 'sqlite'];
+const kinds: Kind[] = process.env['SERVER_BENCH_KINDS']
+  ? (process.env['SERVER_BENCH_KINDS'].split(',') as Kind[])
+  : databaseUrl
+    ? ['relay', 'sqlite', 'postgres']
+    : ['relay', 'sqlite'];
 const rounds = new Map<Kind, Figures[]>(kinds.map((k) => [k, []]));
 console.log(
   `Server send→receive, ${SENDERS} senders in ${GROUPS} groups, 1 KB ciphertexts, median of ${ROUNDS} rounds of ${RUN_MS / 1000} s:`,
@@ -141,6 +145,6 @@ function rows(kind: Kind, ref: Kind, minRate: number, maxP99: number): void {
     met: f.p99 / g.p99 <= maxP99,
   });
 }
-rows('sqlite', 'relay', 0.8, 1.5);
-if (med.has('postgres')) rows('postgres', 'sqlite', 0.5, 2);
+if (med.has('relay')) rows('sqlite', 'relay', 0.8, 1.5);
+if (med.has('postgres') && med.has('sqlite')) rows('postgres', 'sqlite', 0.5, 2);
 process.exit(0);

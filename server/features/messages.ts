@@ -350,7 +350,7 @@ export async function storeMessage(ctx: ServerContext, sender: Sender, payload: 
   const done: Accepted =
     'refused' in prep
       ? { answer: { ok: false, error: prep.refused } }
-      : await ctx.storage.writeProc(SEND, { sender: who, prep, quota: sendLimits(ctx).quota });
+      : await ctx.storage.writeProc(SEND, { sender: who, prep, quota: sendLimits(ctx).quota }, prep.chatId);
   // The row stayed here: it takes the sender's name the database gave.
   const row = done.senderName !== undefined ? built : null;
   if (row) row['senderName'] = done.senderName;
@@ -443,19 +443,27 @@ function compileSendQueries(database: Kysely<Database>) {
     ),
     usage: prepared(
       () => database,
-      (db, v) =>
-        db
-          .insertInto('messageUsage')
-          .values({ userId: v('userId'), bytes: v('bytes') })
-          .onConflict((oc) =>
-            oc
-              .column('userId')
-              .doUpdateSet({ bytes: sql<number>`message_usage.bytes + excluded.bytes` })
-              .where(sql<boolean>`message_usage.bytes + excluded.bytes <= ${v('quota')}`),
-          )
-          .returning('bytes'),
+      (db, v) => raiseUsage(db, [{ userId: v('userId'), bytes: v('bytes') }], v('quota')),
     ),
   };
+}
+
+/**
+ * Raises users' stored-message counts, each only where it stays within `quota`: the rows raised
+ * (a user's first row is taken whole, whatever its size). Users in key order, so that two of
+ * these never wait on each other's rows in a circle.
+ */
+function raiseUsage(q: Q, values: { userId: string; bytes: number }[], quota: number) {
+  return q
+    .insertInto('messageUsage')
+    .values([...values].sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0)))
+    .onConflict((oc) =>
+      oc
+        .column('userId')
+        .doUpdateSet({ bytes: sql<number>`message_usage.bytes + excluded.bytes` })
+        .where(sql<boolean>`message_usage.bytes + excluded.bytes <= ${quota}`),
+    )
+    .returning(['userId', 'bytes']);
 }
 
 /**
@@ -585,32 +593,24 @@ async function acceptMany(db: Kysely<Database>, trx: Q, list: SendArgs[]): Promi
   const devices = new Set<string>();
   const pair = (a: string, b: string) => JSON.stringify([a, b]);
   if (bulk.length > 0) {
-    for (const r of await trx
-      .selectFrom('chatMembers')
-      .innerJoin('chats', 'chats.id', 'chatMembers.chatId')
-      .select(['chatMembers.chatId', 'chatMembers.userId', 'chats.isGroup'])
-      .where('chatMembers.chatId', 'in', chatIds)
-      .orderBy('chatMembers.chatId')
-      .orderBy('chatMembers.pos')
-      .execute()) {
-      const m = members.get(r.chatId) ?? { userIds: [], isGroup: r.isGroup !== 0 };
-      m.userIds.push(r.userId);
-      members.set(r.chatId, m);
+    // One statement for all four: members (with the chat's kind and their order), who blocked
+    // a sender, the senders' names and their devices.
+    const lookups = await sql<{ k: string; a: string; b: string; g: number; p: number }>`
+      SELECT 'm' AS k, cm.chat_id AS a, cm.user_id AS b, c.is_group AS g, cm.pos AS p
+        FROM chat_members cm JOIN chats c ON c.id = cm.chat_id WHERE cm.chat_id IN (${sql.join(chatIds)})
+      UNION ALL SELECT 'b', blocker, blocked, 0, 0 FROM blocked WHERE blocked IN (${sql.join(senders)})
+      UNION ALL SELECT 'n', id, name, 0, 0 FROM users WHERE id IN (${sql.join(senders)})
+      UNION ALL SELECT 'd', user_id, device_id, 0, 0 FROM bundles WHERE user_id IN (${sql.join(senders)})
+      ORDER BY k, a, p`.execute(trx);
+    for (const r of lookups.rows) {
+      if (r.k === 'm') {
+        const m = members.get(r.a) ?? { userIds: [], isGroup: Number(r.g) !== 0 };
+        m.userIds.push(r.b);
+        members.set(r.a, m);
+      } else if (r.k === 'b') blocked.add(pair(r.a, r.b));
+      else if (r.k === 'n') names.set(r.a, r.b);
+      else devices.add(pair(r.a, r.b));
     }
-    for (const r of await trx
-      .selectFrom('blocked')
-      .select(['blocker', 'blocked'])
-      .where('blocked', 'in', senders)
-      .execute())
-      blocked.add(pair(r.blocker, r.blocked));
-    for (const r of await trx.selectFrom('users').select(['id', 'name']).where('id', 'in', senders).execute())
-      names.set(r.id, r.name);
-    for (const r of await trx
-      .selectFrom('bundles')
-      .select(['userId', 'deviceId'])
-      .where('userId', 'in', senders)
-      .execute())
-      devices.add(pair(r.userId, r.deviceId));
   }
   // The checks of `accept`, in its order, on what was read.
   const taking: { i: number; body: string; chat: { id: string; participants: string[] } }[] = [];
@@ -640,17 +640,11 @@ async function acceptMany(db: Kysely<Database>, trx: Q, list: SendArgs[]): Promi
   const counted = new Set<string>();
   if (perUser.size > 0) {
     const quota = list[taking[0]!.i]!.quota;
-    const rows = await trx
-      .insertInto('messageUsage')
-      .values([...perUser].map(([userId, bytes]) => ({ userId, bytes })))
-      .onConflict((oc) =>
-        oc
-          .column('userId')
-          .doUpdateSet({ bytes: sql<number>`message_usage.bytes + excluded.bytes` })
-          .where(sql<boolean>`message_usage.bytes + excluded.bytes <= ${quota}`),
-      )
-      .returning(['userId', 'bytes'])
-      .execute();
+    const rows = await raiseUsage(
+      trx,
+      [...perUser].map(([userId, bytes]) => ({ userId, bytes })),
+      quota,
+    ).execute();
     for (const r of rows) {
       // A first row of a user is inserted whole: past the quota, it is taken back.
       if (r.bytes > quota) await releaseUsage(trx, r.userId, perUser.get(r.userId)!);
