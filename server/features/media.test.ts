@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../index';
+import type { DiskBlobStore } from '../storage/blobs';
 import { createTestUser, startTestServer } from '../testing';
 import { extensionOf, mediaLimits, QUOTA_REACHED } from './media';
 
@@ -116,6 +119,31 @@ describe('media routes', () => {
     }
     expect(peak - base).toBeLessThan(64 * 1024 * 1024);
   }, 60_000);
+
+  it('logs an upload its client breaks off as a note, not an error, and keeps nothing of it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const notes = vi.spyOn(console, 'info').mockImplementation(() => {});
+    try {
+      const files = (await server.ctx.blobs.all()).length;
+      const req = request(`${server.url}/api/media`, {
+        method: 'POST',
+        headers: { 'x-token': token, 'content-length': String(1024 * 1024) },
+      });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(64 * 1024, 1));
+      await new Promise((r) => setTimeout(r, 200));
+      req.destroy();
+      await expect.poll(() => notes.mock.calls.length, { timeout: 3000 }).toBeGreaterThan(0);
+      expect(errors).not.toHaveBeenCalled();
+      expect((await server.ctx.blobs.all()).length).toBe(files);
+      // Nor a half-written file under a temporary name.
+      const root = (server.ctx.blobs as DiskBlobStore).root;
+      await expect.poll(() => readdirSync(join(root, 'media')).filter((n) => n.startsWith('.')).length).toBe(0);
+    } finally {
+      errors.mockRestore();
+      notes.mockRestore();
+    }
+  });
 
   it('names files itself and serves active content as plain bytes', async () => {
     const res = await postJson({
