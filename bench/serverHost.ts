@@ -65,7 +65,6 @@ if (kind === 'logins') {
   // limit lifted (the benchmark measures the path, not the allowance).
   const server = databaseUrl ? await startTestServer({ databaseUrl }) : await startServer({ port: 0 });
   const limits = sendLimits(server.ctx);
-  limits.burst = Number.POSITIVE_INFINITY;
   limits.perSecond = Number.POSITIVE_INFINITY;
   const list: Sender[] = [];
   for (let i = 0; i < senders; i++) {

@@ -52,6 +52,7 @@ const BUCKETS_KEPT = 10_000;
 /** Takes one send from the user's bucket, or answers false when it is empty. */
 function sendAllowed(ctx: ServerContext, userId: string): boolean {
   const { burst, perSecond } = sendLimits(ctx);
+  if (!Number.isFinite(perSecond)) return true;
   const buckets = ctx.store('sendBuckets', () => new Map<string, { tokens: number; at: number }>());
   const now = performance.now();
   let b = buckets.get(userId);
