@@ -1,128 +1,150 @@
-// Server benchmark: 100 senders on their own sockets send v2 messages one after another (the next
-// once the last is acknowledged) for a fixed time, against the real server on SQLite (the sends
-// stored by its writer thread, a transaction per batch, each acknowledged once its commit is on
-// disk) and against a bare
-// socket.io echo of the same payload, in this same run. The two take turns for a few rounds (the
-// machine's load changes over a run) and each keeps its best round. Prints acknowledged messages
-// per second and p50/p99 send→acknowledgement for both, and the ratios.
-// Run: npx tsx bench/server.bench.ts
+// Server benchmark: 100 senders in 10 groups of 10, all online, each sending 1 KB ciphertexts one
+// after another (the next once the last is acknowledged) for a fixed time, against the real server
+// on SQLite, on PostgreSQL (DATABASE_URL, or a throwaway cluster started here when PostgreSQL is
+// installed) and a bare socket.io relay that sends each message to its group's room, in this same
+// run. They take turns for a few rounds (the machine's load changes over a run); each figure is
+// the median of its rounds. Prints acknowledged messages per second and p50/p99 send→receive over
+// every member that received a message, and the ratios.
+// Run: npx tsx bench/server.bench.ts (SERVER_BENCH_KINDS=sqlite,postgres runs only those).
 import { Worker } from 'node:worker_threads';
-import { io, type Socket } from 'socket.io-client';
-import { b64 } from '../src/core/bytes/codec';
+import { startCluster } from './postgresCluster';
+import { ms, report } from './report';
 import type { Sender } from './serverHost';
 
 const SENDERS = 100;
+const GROUPS = 10;
 const RUN_MS = 3000;
 const ROUNDS = 3;
 const WARM_MS = 500;
+/** Threads the senders are shared among. */
+const CLIENT_THREADS = 4;
+/** The throwaway cluster's port, when this run starts one. */
+const PG_PORT = 55_734;
+
+type Kind = 'relay' | 'sqlite' | 'postgres';
 
 interface Figures {
   rate: number;
   p50: number;
   p99: number;
-  acked: number;
-  /** Transactions the server committed in the round (the echo has none). */
-  commits?: number | undefined;
 }
 
-const bytes = (n: number, v: number) => b64(new Uint8Array(n).fill(v));
-const CT = bytes(180, 7);
-
-function host(kind: 'echo' | 'server') {
-  // The worker loads TypeScript through tsx's loader, registered before the host module is imported.
+/** A worker running a module of this folder through tsx's loader. */
+function worker(module: string, workerData: unknown): Worker {
   const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./serverHost.ts', import.meta.url).href;
+  const entry = new URL(module, import.meta.url).href;
   const code = `(async () => { (await import(${JSON.stringify(loader)})).register(); await import(${JSON.stringify(entry)}); })()`;
-  const worker = new Worker(code, { eval: true, workerData: { kind, senders: SENDERS } });
-  const ready = new Promise<{ url: string; senders: Sender[] }>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
+  return new Worker(code, { eval: true, workerData });
+}
+
+function nextMessage<T>(w: Worker): Promise<T> {
+  return new Promise((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
   });
-  const stop = () =>
-    new Promise<unknown>((resolve) => {
-      worker.once('message', resolve);
-      worker.postMessage('close');
-    }).then(async (m) => {
-      await worker.terminate();
-      return m;
-    });
-  return { ready, stop };
 }
 
-async function connect(url: string, s: Sender): Promise<Socket> {
-  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
-  await new Promise<void>((r) => socket.on('connect', () => r()));
-  const ok = (await socket.emitWithAck('user:online', { userId: s.user, token: s.token, deviceId: s.device })) as {
-    ok: boolean;
-  };
-  if (!ok.ok) throw new Error('sign-in refused');
-  return socket;
-}
-
-async function run(kind: 'echo' | 'server'): Promise<Figures> {
-  const h = host(kind);
-  const { url, senders } = await h.ready;
-  const sockets = await Promise.all(senders.map((s) => connect(url, s)));
-  const latencies: number[] = [];
-  let counter = 0;
-  const start = performance.now();
-  const warmEnd = start + WARM_MS;
-  const end = warmEnd + RUN_MS;
-  let acked = 0;
-  await Promise.all(
-    sockets.map(async (socket, i) => {
-      const s = senders[i]!;
-      while (performance.now() < end) {
-        const n = ++counter;
-        const message = {
-          id: `msg_bench_${n}`,
-          chatId: s.chatId,
-          v: 2,
-          from: { user: s.user, device: s.device },
-          skId: 'senderKeyId1',
-          n,
-          nonce: bytes(12, 6),
-          ct: CT,
-          sig: bytes(64, 8),
-        };
-        const t = performance.now();
-        const ack = (await socket.emitWithAck('message:send', message)) as { ok: boolean };
-        const done = performance.now();
-        if (!ack.ok) throw new Error(`refused: ${JSON.stringify(ack)}`);
-        if (t >= warmEnd && done <= end) {
-          latencies.push(done - t);
-          acked++;
-        }
-      }
+async function run(kind: Kind, databaseUrl: string | undefined): Promise<Figures> {
+  const host = worker('./serverHost.ts', {
+    kind: kind === 'relay' ? 'relay' : 'server',
+    senders: SENDERS,
+    groups: GROUPS,
+    ...(kind === 'postgres' ? { databaseUrl } : {}),
+  });
+  const { url, senders } = await nextMessage<{ url: string; senders: Sender[] }>(host);
+  const startAt = performance.timeOrigin + performance.now() + 1500;
+  const clients = Array.from({ length: CLIENT_THREADS }, (_, share) =>
+    worker('./serverClients.ts', {
+      url,
+      senders: senders.filter((_, i) => i % CLIENT_THREADS === share),
+      startAt,
+      warmMs: WARM_MS,
+      runMs: RUN_MS,
+      share,
     }),
   );
-  for (const s of sockets) s.close();
-  const closed = (await h.stop()) as { commits?: number };
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { rate: (acked / RUN_MS) * 1000, p50: at(0.5), p99: at(0.99), acked, commits: closed.commits };
+  await Promise.all(clients.map((c) => nextMessage(c)));
+  const results = await Promise.all(clients.map((c) => nextMessage<{ acked: number; latencies: number[] }>(c)));
+  await Promise.all(clients.map((c) => c.terminate()));
+  host.postMessage('close');
+  await nextMessage(host);
+  await host.terminate();
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const acked = results.reduce((n, r) => n + r.acked, 0);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
+  return { rate: (acked / RUN_MS) * 1000, p50: at(0.5), p99: at(0.99) };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (f: Figures) =>
   `${f.rate.toFixed(0).padStart(6)} msg/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms`;
 
-console.log(
-  `Server send→acknowledgement, ${SENDERS} concurrent senders, best of ${ROUNDS} rounds of ${RUN_MS / 1000} s:`,
-);
-let echo: Figures | undefined;
-let server: Figures | undefined;
-for (let r = 0; r < ROUNDS; r++) {
-  const e = await run('echo');
-  const s = await run('server');
-  console.log(
-    `  round ${r + 1}: echo ${e.rate.toFixed(0)} msg/s, server ${s.rate.toFixed(0)} msg/s (${s.commits} transactions)`,
-  );
-  if (!echo || e.rate > echo.rate) echo = e;
-  if (!server || s.rate > server.rate) server = s;
+let cluster: ReturnType<typeof startCluster> = null;
+let databaseUrl = process.env['DATABASE_URL'];
+if (!databaseUrl) {
+  cluster = startCluster(PG_PORT);
+  databaseUrl = cluster?.url;
 }
-console.log(`  bare socket.io echo      ${fmt(echo!)}`);
-console.log(`  server on SQLite         ${fmt(server!)}`);
+const kinds: Kind[] = process.env['SERVER_BENCH_KINDS']
+  ? (process.env['SERVER_BENCH_KINDS'].split(',') as Kind[])
+  : databaseUrl
+    ? ['relay', 'sqlite', 'postgres']
+    : ['relay', 'sqlite'];
+const rounds = new Map<Kind, Figures[]>(kinds.map((k) => [k, []]));
 console.log(
-  `  ratio server/echo: rate ${(server!.rate / echo!.rate).toFixed(2)}x (aim ≥ 0.33x), p99 ${(server!.p99 / echo!.p99).toFixed(2)}x (aim ≤ 3x)`,
+  `Server send→receive, ${SENDERS} senders in ${GROUPS} groups, 1 KB ciphertexts, median of ${ROUNDS} rounds of ${RUN_MS / 1000} s:`,
 );
+try {
+  for (let r = 0; r < ROUNDS; r++) {
+    const line: string[] = [];
+    for (const kind of kinds) {
+      const f = await run(kind, databaseUrl);
+      rounds.get(kind)!.push(f);
+      line.push(`${kind} ${f.rate.toFixed(0)} msg/s p99 ${f.p99.toFixed(1)} ms`);
+    }
+    console.log(`  round ${r + 1}: ${line.join(', ')}`);
+  }
+} finally {
+  cluster?.stop();
+}
+const med = new Map<Kind, Figures>();
+for (const [kind, fs] of rounds) {
+  med.set(kind, {
+    rate: median(fs.map((f) => f.rate)),
+    p50: median(fs.map((f) => f.p50)),
+    p99: median(fs.map((f) => f.p99)),
+  });
+}
+const names: Record<Kind, string> = {
+  relay: 'bare socket.io relay',
+  sqlite: 'server on SQLite',
+  postgres: 'server on PostgreSQL',
+};
+for (const [kind, f] of med) console.log(`  ${names[kind].padEnd(22)} ${fmt(f)}`);
+
+/** The rows of one server beside its reference: throughput and p99. */
+function rows(kind: Kind, ref: Kind, minRate: number, maxP99: number): void {
+  const f = med.get(kind)!;
+  const g = med.get(ref)!;
+  report({
+    figure: `${names[kind]}, msg/s (p50 ${ms(f.p50)})`,
+    value: `${f.rate.toFixed(0)} msg/s`,
+    reference: names[ref],
+    refValue: `${g.rate.toFixed(0)} msg/s`,
+    ratio: f.rate / g.rate,
+    aim: `≥ ${minRate}x`,
+    met: f.rate / g.rate >= minRate,
+  });
+  report({
+    figure: `${names[kind]}, send→receive p99`,
+    value: ms(f.p99),
+    reference: names[ref],
+    refValue: ms(g.p99),
+    ratio: f.p99 / g.p99,
+    aim: `≤ ${maxP99}x`,
+    met: f.p99 / g.p99 <= maxP99,
+  });
+}
+if (med.has('relay')) rows('sqlite', 'relay', 0.8, 1.5);
+if (med.has('postgres') && med.has('sqlite')) rows('postgres', 'sqlite', 0.5, 2);
 process.exit(0);

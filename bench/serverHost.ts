@@ -1,12 +1,13 @@
 // The server side of the server benchmark, run in a worker thread of its own so that its event
 // loop is not shared with the clients': either the real server on a fresh SQLite folder (with its
-// senders signed up, each in a chat with a peer who is offline), or a bare socket.io echo.
+// senders signed up in group chats, on SQLite or PostgreSQL), or a bare socket.io relay.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Server as IoServer } from 'socket.io';
+import { sendLimits } from '../server/features/messages/messages';
 import { startServer } from '../server/index';
-import { createTestUser, testBundle } from '../server/testing';
+import { createTestUser, startTestServer, testBundle } from '../server/testing';
 
 export interface Sender {
   user: string;
@@ -15,7 +16,12 @@ export interface Sender {
   chatId: string;
 }
 
-const { kind, senders } = workerData as { kind: 'echo' | 'server' | 'logins'; senders: number };
+const { kind, senders, groups, databaseUrl } = workerData as {
+  kind: 'relay' | 'server' | 'logins';
+  senders: number;
+  groups: number;
+  databaseUrl?: string;
+};
 const port = parentPort!;
 
 if (kind === 'logins') {
@@ -30,62 +36,78 @@ if (kind === 'logins') {
   const { url } = (await res.json()) as { url: string };
   port.postMessage({ url: server.url, media: url });
   port.on('message', () => void server.close().then(() => port.postMessage({ closed: true })));
-} else if (kind === 'echo') {
+} else if (kind === 'relay') {
+  // A bare socket.io relay: each sender joins its group's room, and a message goes to the room.
   const http = createServer();
   const io = new IoServer(http, { maxHttpBufferSize: 16 * 1024 * 1024, serveClient: false });
   io.on('connection', (socket) => {
-    socket.on('user:online', (_p, ack) => ack?.({ ok: true }));
-    socket.on('message:send', (_p, ack) => ack?.({ ok: true, timestamp: Date.now(), envelopes: [] }));
+    socket.on('user:online', (p: { chatId: string }, ack) => {
+      void socket.join(p.chatId);
+      ack?.({ ok: true });
+    });
+    socket.on('message:send', (p: { chatId: string }, ack) => {
+      ack?.({ ok: true, timestamp: Date.now(), envelopes: [] });
+      socket.to(p.chatId).emit('message:new', p);
+    });
   });
   http.listen(0, '127.0.0.1', () => {
     const list: Sender[] = Array.from({ length: senders }, (_, i) => ({
       user: `u${i}`,
       token: 't',
       device: `benchDevice${i}`,
-      chatId: `chat${i}`,
+      chatId: `chat${i % groups}`,
     }));
     port.postMessage({ url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, senders: list });
   });
   port.on('message', () => io.close(() => port.postMessage('closed')));
 } else {
-  const server = await startServer({ port: 0 });
+  // The real server with its senders signed up, each group a chat of its senders, every send
+  // limit lifted (the benchmark measures the path, not the allowance).
+  const server = databaseUrl ? await startTestServer({ databaseUrl }) : await startServer({ port: 0 });
+  const limits = sendLimits(server.ctx);
+  limits.perSecond = Number.POSITIVE_INFINITY;
   const list: Sender[] = [];
   for (let i = 0; i < senders; i++) {
     const me = await createTestUser(server.ctx, { name: `Sender ${i}` });
-    const peer = await createTestUser(server.ctx, { name: `Peer ${i}` });
     const device = `benchDevice${String(i).padStart(4, '0')}`;
-    const chatId = `chat_bench_${i}`;
-    await server.ctx.write(async (trx) => {
-      await trx
+    await server.ctx.write((trx) =>
+      trx
         .insertInto('bundles')
         .values({ userId: me.user.id, ...testBundle(device), at: 1 })
-        .execute();
+        .execute(),
+    );
+    list.push({ user: me.user.id, token: me.token, device, chatId: `chat_bench_${i % groups}` });
+  }
+  await server.ctx.write(async (trx) => {
+    for (let g = 0; g < groups; g++) {
+      const members = list.filter((_, i) => i % groups === g);
+      const chatId = `chat_bench_${g}`;
       await trx
         .insertInto('chats')
         .values({
           id: chatId,
-          name: '',
+          name: `Group ${g}`,
           avatar: '',
-          isGroup: 0,
+          isGroup: 1,
           isSecret: 0,
-          ownerId: me.user.id,
+          ownerId: members[0]!.user,
           disappearingTimer: 0,
           createdAt: 1,
           updatedAt: 1,
-          directKey: JSON.stringify([me.user.id, peer.user.id].sort()),
+          directKey: null,
         })
         .execute();
       await trx
         .insertInto('chatMembers')
-        .values([
-          { chatId, userId: me.user.id, pos: 0 },
-          { chatId, userId: peer.user.id, pos: 1 },
-        ])
+        .values(members.map((m, pos) => ({ chatId, userId: m.user, pos })))
         .execute();
-    });
-    list.push({ user: me.user.id, token: me.token, device, chatId });
+    }
+  });
+  // Steady state: a node on PostgreSQL has heard whether other nodes are there.
+  for (let waited = 0; server.ctx.othersListening() && waited < 8000; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
   }
-  port.postMessage({ url: server.url, senders: list, commits: server.ctx.storage.commits });
+  port.postMessage({ url: server.url, senders: list });
   port.on('message', () => {
     const commits = server.ctx.storage.commits;
     void server.close().then(() => port.postMessage({ closed: true, commits }));

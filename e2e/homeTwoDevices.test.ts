@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendLimits } from '../server/features/messages/messages';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
 import { openSignedIn, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
@@ -227,9 +228,16 @@ describe('B and C write to A through the server', () => {
     expect(await page.locator('[data-chat-row]').count()).toBe(3);
     expect(await chip.count()).toBe(0);
 
-    // 100 unread read "99+" in the pill and the badge.
-    for (let i = 0; i < 100; i++) await ben.chat.sendMessage(team, `n${i}`);
-    await ben.settle();
+    // 100 unread read "99+" in the pill and the badge (sent faster than a person's allowance).
+    const limits = sendLimits(h.server.ctx);
+    const allowance = limits.perSecond;
+    limits.perSecond = Number.POSITIVE_INFINITY;
+    try {
+      for (let i = 0; i < 100; i++) await ben.chat.sendMessage(team, `n${i}`);
+      await ben.settle();
+    } finally {
+      limits.perSecond = allowance;
+    }
     await row(page, team).getByTestId('chat-unread').filter({ hasText: '99+' }).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('unread-badge').textContent()).toBe('99+');
     await page.screenshot({ path: '/tmp/i24-99plus.png' });

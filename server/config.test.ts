@@ -11,7 +11,7 @@ describe('server configuration', () => {
       dataDir: 'data',
       databaseUrl: undefined,
       publicUrl: undefined,
-      trustProxy: false,
+      trustProxy: 0,
       vapid: undefined,
       pushSubject: undefined,
       pushHosts: [],
@@ -38,8 +38,10 @@ describe('server configuration', () => {
       { DATABASE_URL: ' postgres://db/zv ', PUBLIC_URL: 'https://chat.example.org/' },
       { databaseUrl: 'postgres://db/zv', publicUrl: 'https://chat.example.org' },
     ],
-    [{ TRUST_PROXY: '1' }, { trustProxy: true }],
-    [{ TRUST_PROXY: 'no' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: 'no' }, { trustProxy: 0 }],
     [{ DATA_DIR: '  ' }, { dataDir: 'data' }],
     [
       { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', PUSH_SUBJECT: 'mailto:ops@example.org' },
@@ -64,6 +66,7 @@ describe('server configuration', () => {
   it.each([
     [{ PORT: 'eighty' }],
     [{ PORT: '70000' }],
+    [{ TRUST_PROXY: 'maybe' }],
     [{ PUBLIC_URL: 'chat.example.org' }],
     [{ PUBLIC_URL: 'https://x.org/app' }],
     [{ VAPID_PUBLIC_KEY: 'only-one-half' }],
@@ -80,33 +83,46 @@ describe('server configuration', () => {
     expect(() => loadConfig(env)).toThrow();
   });
 
-  it('links media and avatars on PUBLIC_URL, and counts "X-Forwarded-For" only with TRUST_PROXY', async () => {
-    for (const trustProxy of [false, true]) {
-      const server = await startTestServer({ publicUrl: 'https://chat.example.org', trustProxy });
-      try {
-        const seen: (string | undefined)[] = [];
-        const probe = { testAddress: get('/api/test/address', { token: false, reply: typed<object>() }) };
-        server.ctx.router.serve(probe, {
-          testAddress: (req) => {
-            seen.push(req.address);
-            return { json: {} };
-          },
+  it('links media and avatars on PUBLIC_URL, and takes the client from the entry the trusted proxies added', async () => {
+    // A client writes any first entries it likes; each proxy appends the address it saw.
+    const cases: [false | number, string | undefined, string][] = [
+      [false, '203.0.113.9, 10.0.0.1', '127.0.0.1'],
+      [1, '203.0.113.9, 10.0.0.1', '10.0.0.1'],
+      [1, '6.6.6.1, 6.6.6.2,198.51.100.7', '198.51.100.7'],
+      [1, undefined, '127.0.0.1'],
+      [2, '6.6.6.3, 198.51.100.7, 10.0.0.1', '198.51.100.7'],
+      [3, '198.51.100.7, 10.0.0.1', '198.51.100.7'],
+    ];
+    const server = await startTestServer({ publicUrl: 'https://chat.example.org', trustProxy: true });
+    try {
+      expect(server.ctx.trustProxy).toBe(1);
+      const seen: (string | undefined)[] = [];
+      const probe = { testAddress: get('/api/test/address', { token: false, reply: typed<object>() }) };
+      server.ctx.router.serve(probe, {
+        testAddress: (req) => {
+          seen.push(req.address);
+          return { json: {} };
+        },
+      });
+      for (const [hops, forwarded, want] of cases) {
+        server.ctx.trustProxy = hops === false ? 0 : hops;
+        await fetch(`${server.url}/api/test/address`, {
+          headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
         });
-        await fetch(`${server.url}/api/test/address`, { headers: { 'x-forwarded-for': '203.0.113.9, 10.0.0.1' } });
-        expect(seen).toEqual([trustProxy ? '203.0.113.9' : '127.0.0.1']);
-        const { token } = await createTestUser(server.ctx);
-        const res = await fetch(`${server.url}/api/media/json`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-token': token },
-          body: JSON.stringify({ fileName: 'a.jpg', mime: 'image/jpeg', data: 'AQID' }),
-        });
-        const { url, fullUrl } = (await res.json()) as { url: string; fullUrl: string };
-        expect(fullUrl).toBe(`https://chat.example.org${url}`);
-        // The file itself is served on the listening address as ever.
-        expect((await fetch(server.url + url)).status).toBe(200);
-      } finally {
-        await server.close();
+        expect(seen.pop(), `${hops} ${forwarded}`).toBe(want);
       }
+      const { token } = await createTestUser(server.ctx);
+      const res = await fetch(`${server.url}/api/media/json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-token': token },
+        body: JSON.stringify({ fileName: 'a.jpg', mime: 'image/jpeg', data: 'AQID' }),
+      });
+      const { url, fullUrl } = (await res.json()) as { url: string; fullUrl: string };
+      expect(fullUrl).toBe(`https://chat.example.org${url}`);
+      // The file itself is served on the listening address as ever.
+      expect((await fetch(server.url + url)).status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 });

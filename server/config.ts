@@ -14,8 +14,11 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** PUBLIC_URL: the address phones reach the server at (default the listening address). */
   publicUrl: string | undefined;
-  /** TRUST_PROXY: "X-Forwarded-For" names the client only when this is set. */
-  trustProxy: boolean;
+  /**
+   * TRUST_PROXY: how many proxies stand before the server, each adding its client to
+   * "X-Forwarded-For" (a number, or 1 for "true"/"yes"/"on"); 0, the default, reads no such header.
+   */
+  trustProxy: number;
   /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (base64url): the Web Push pair; else one is made once and kept. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   /** PUSH_SUBJECT: the contact pushes name ("mailto:..." or "https://..."; default PUBLIC_URL when https). */
@@ -38,6 +41,15 @@ export const DEFAULT_DATA_DIR = 'data';
 
 function flag(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+}
+
+/** TRUST_PROXY as a count of proxy hops. */
+function proxyHops(v: string | undefined): number {
+  const t = v?.trim() ?? '';
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  if (flag(t)) return 1;
+  if (t === '' || /^(false|no|off)$/i.test(t)) return 0;
+  throw new Error(`TRUST_PROXY must be a number of proxy hops or true/false: ${t}`);
 }
 
 function nonEmpty(v: string | undefined): string | undefined {
@@ -85,7 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: nonEmpty(env['DATA_DIR']) ?? DEFAULT_DATA_DIR,
     databaseUrl: nonEmpty(env['DATABASE_URL']),
     publicUrl,
-    trustProxy: flag(env['TRUST_PROXY']),
+    trustProxy: proxyHops(env['TRUST_PROXY']),
     vapid: vapidPublic && vapidPrivate ? { publicKey: vapidPublic, privateKey: vapidPrivate } : undefined,
     pushSubject,
     pushHosts: pushEntries.filter((h) => !h.includes('://')),

@@ -50,6 +50,8 @@ export const INVALID_TOKEN = 'Invalid or missing token.';
 export const SESSION_IDLE_MS = 180 * 86_400_000;
 const USE_STEP_MS = 86_400_000;
 export const USER_GONE = 'User no longer exists.';
+/** How long a new adapter waits for the other nodes' heartbeats (they come every 5 s). */
+const ADAPTER_GRACE_MS = 6500;
 
 /** The socket.io room of every signed-in socket of a user, on every node. */
 export const userRoom = (userId: string) => `u:${userId}`;
@@ -67,7 +69,7 @@ export class ServerContext {
   readonly clients = new Map<string, SocketClient>();
   readonly #hooks = new Map<string, unknown>();
   readonly #socketHandlers = new Map<string, AnySocketHandler>();
-  readonly #onClose: (() => void)[] = [];
+  readonly #onClose: (() => void | Promise<void>)[] = [];
   io!: IoServer;
   /** The address this node listens on. */
   baseUrl = '';
@@ -75,10 +77,12 @@ export class ServerContext {
   publicUrl = '';
   /** Whether the health answer offers the v2 message form (tests turn it off to drive the legacy road). */
   e2eeV2 = true;
-  /** Whether "X-Forwarded-For" names the client (only behind a proxy that sets it). */
-  trustProxy = false;
+  /** The proxies before this server whose "X-Forwarded-For" entries are trusted (0: none). */
+  trustProxy = 0;
   /** Whether this node is the only one (no adapter carries events to others). */
   alone = true;
+  /** When the adapter started: until it has heard the other nodes' heartbeats, they are assumed. */
+  adapterSince = 0;
   now: () => number = () => Date.now();
 
   constructor(
@@ -95,7 +99,7 @@ export class ServerContext {
    * rooms are all there is; with other nodes it answers true.
    */
   reachesAnyone(rooms: readonly string[], except?: string): boolean {
-    if (!this.alone) return true;
+    if (this.othersListening()) return true;
     const live = this.io.of('/').adapter.rooms;
     for (const room of rooms) {
       const sids = live.get(room);
@@ -104,18 +108,34 @@ export class ServerContext {
     return false;
   }
 
+  /**
+   * Whether other nodes may hold sockets now: with an adapter, once its heartbeats have had time
+   * to come in (a node announces itself when it starts, and every few seconds), only while it
+   * knows of another node. Events for this node alone skip the adapter's round trip.
+   */
+  othersListening(): boolean {
+    if (this.alone) return false;
+    const nodes = (this.io.of('/').adapter as unknown as { nodesMap?: Map<string, number> }).nodesMap;
+    return nodes === undefined || nodes.size > 0 || Date.now() - this.adapterSince < ADAPTER_GRACE_MS;
+  }
+
+  /** The server to emit through: on its own, this node's sockets only, without the adapter's round trip. */
+  get emitter(): IoServer | ReturnType<IoServer['local']['to']> {
+    return this.othersListening() ? this.io : this.io.local;
+  }
+
   /** Runs a write in this turn's shared transaction; resolves once it is committed. */
   write<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return this.storage.write(fn);
   }
 
-  /** Runs when the server closes (timers to stop). */
-  onClose(fn: () => void): void {
+  /** Runs when the server closes (timers to stop, work to finish before the database closes). */
+  onClose(fn: () => void | Promise<void>): void {
     this.#onClose.push(fn);
   }
 
-  runClose(): void {
-    for (const fn of this.#onClose.splice(0)) fn();
+  async runClose(): Promise<void> {
+    await Promise.allSettled(this.#onClose.splice(0).map(async (fn) => fn()));
   }
 
   /** A feature's registry of hooks, created once by name. */
@@ -224,12 +244,12 @@ export class ServerContext {
 
   /** Sends to every signed-in socket of `userId` on every node, except the one given. */
   emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerPayload<E>, except?: Socket): void {
-    const to = this.io.to(userRoom(userId));
+    const to = this.emitter.to(userRoom(userId));
     (except ? to.except(except.id) : to).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   }
 
   emitToDevice<E extends ServerEvent>(userId: string, deviceId: string, event: E, payload: ServerPayload<E>): void {
-    this.io.to(deviceRoom(userId, deviceId)).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
+    this.emitter.to(deviceRoom(userId, deviceId)).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   }
 
   /** True when a socket of the user is signed in on any node. */

@@ -25,7 +25,7 @@ export interface ServerOptions {
   host?: string;
   /** The built app to serve from the same origin (dist/). */
   staticDir?: string;
-  /** Largest request body accepted, in bytes. */
+  /** Largest request body accepted, in bytes (each route has its own cap beneath it). */
   maxBody?: number;
   /** The embedded database and uploaded files; a temporary folder, removed on close, when not given. */
   dataDir?: string;
@@ -35,8 +35,8 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** The address phones reach the server at; the listening address when not given. */
   publicUrl?: string;
-  /** Whether "X-Forwarded-For" names the client. */
-  trustProxy?: boolean;
+  /** The proxies before the server, whose "X-Forwarded-For" entries name the client (true: one). */
+  trustProxy?: boolean | number;
   /** Web Push: the VAPID pair and subject, and push hosts beyond the browsers' own. */
   push?: PushOptions;
   /** The GIF service searched and relayed; none when not given. */
@@ -45,7 +45,28 @@ export interface ServerOptions {
   outbound?: OutboundSettings;
   /** The ICE servers handed to calls and the calls' time-outs. */
   calls?: Partial<CallSettings>;
+  /** How slow a client may be (tests shorten these). */
+  slowClients?: Partial<SlowClientLimits>;
 }
+
+/** How long a client may take over its request, and how many connections one address may hold. */
+export interface SlowClientLimits {
+  /** The whole header block must arrive within this. */
+  headersMs: number;
+  /** A body's first this-many milliseconds are free; from then on each such span must bring `minBodyRate`. */
+  bodyWindowMs: number;
+  /** Bytes a second a body must keep up, over each `bodyWindowMs`. */
+  minBodyRate: number;
+  /** Open connections (sockets included) of one address; the next is closed at once. Not behind a proxy. */
+  connectionsPerAddress: number;
+}
+
+export const SLOW_CLIENTS: SlowClientLimits = {
+  headersMs: 10_000,
+  bodyWindowMs: 10_000,
+  minBodyRate: 4096,
+  connectionsPerAddress: 128,
+};
 
 export interface RunningServer {
   url: string;
@@ -123,10 +144,19 @@ export function contentType(name: string): string {
 
 const TOO_LARGE = 'Request too large.';
 
+/** A 413 at once when the declared length runs past `limit`. */
+function checkDeclared(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, TOO_LARGE);
+}
+
 /** The body, refused with a 413 past `limit`: at once when its declared length says so, else as soon as it runs over. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, TOO_LARGE));
+  try {
+    checkDeclared(req, limit);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -144,6 +174,68 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/**
+ * The body as it arrives, a 413 as soon as it runs past `limit`. Leaving it early leaves the rest
+ * unread (not the connection cut), so that an answer can still go out.
+ */
+async function* bodyStream(req: IncomingMessage, limit: number): AsyncGenerator<Buffer> {
+  checkDeclared(req, limit);
+  let size = 0;
+  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, TOO_LARGE);
+    yield chunk;
+  }
+}
+
+/**
+ * Cuts the connection of a request whose body comes slower than `minBodyRate` over a window, once
+ * its first window is past: every route's body, so the largest upload is bounded by its pace, not
+ * by one long time-out. Time in which the server itself does not read (data waiting for it) counts
+ * as progress.
+ */
+function guardBody(req: IncomingMessage, limits: SlowClientLimits): void {
+  if (req.complete) return;
+  const socket = req.socket;
+  const tick = Math.max(50, Math.min(1000, limits.bodyWindowMs / 5));
+  const need = (limits.minBodyRate * limits.bodyWindowMs) / 1000;
+  let mark = { at: performance.now(), bytes: socket.bytesRead };
+  const samples = [mark];
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) return stop();
+    const now = performance.now();
+    const bytes = socket.bytesRead;
+    if (req.readableLength > 0 || socket.isPaused()) {
+      // The server is behind, not the client.
+      mark = { at: now, bytes };
+      samples.length = 0;
+      samples.push(mark);
+      return;
+    }
+    samples.push({ at: now, bytes });
+    while (samples.length > 1 && now - samples[1]!.at >= limits.bodyWindowMs) samples.shift();
+    const first = samples[0]!;
+    if (now - first.at >= limits.bodyWindowMs && bytes - first.bytes < need) {
+      stop();
+      socket.destroy();
+    }
+  }, tick);
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    req.off('end', stop);
+    req.off('close', stop);
+  };
+  req.on('end', stop);
+  req.on('close', stop);
+}
+
+/** Whether an error is a request its client broke off (or that was cut for its pace). */
+function clientGone(req: IncomingMessage, e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return req.destroyed || code === 'ECONNRESET' || code === 'ECONNABORTED' || (e as Error)?.message === 'aborted';
 }
 
 /** How long the rest of a refused body is read (and dropped) before the connection is cut. */
@@ -176,6 +268,10 @@ function send(res: ServerResponse, reply: ApiReply): void {
       ...reply.headers,
     });
     res.end(body);
+  } else if ('stream' in reply) {
+    res.writeHead(status, { 'content-type': reply.type, 'content-length': reply.size, ...reply.headers });
+    reply.stream.on('error', () => res.destroy());
+    reply.stream.pipe(res);
   } else {
     res.writeHead(status, { 'content-type': reply.type, 'content-length': reply.bytes.length, ...reply.headers });
     res.end(reply.bytes);
@@ -251,14 +347,40 @@ async function serveStatic(dir: string, urlPath: string, req: IncomingMessage, r
   return true;
 }
 
-/** The client's address: the socket's, or with `trustProxy` the first "X-Forwarded-For" entry. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+/**
+ * The client's address: the socket's, or behind `hops` trusted proxies the "X-Forwarded-For"
+ * entry the outermost of them added: each proxy appends the address it saw, so the entries
+ * before theirs are whatever the client wrote. Fewer entries than hops give the first one.
+ */
+export function clientAddress(req: IncomingMessage, hops: number): string {
   const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string') {
-    const first = forwarded.split(',')[0]?.trim();
-    if (first) return first;
+  if (hops > 0 && typeof forwarded === 'string') {
+    const entries = forwarded
+      .split(',')
+      .map((e) => e.trim())
+      .filter((e) => e !== '');
+    const entry = entries[Math.max(0, entries.length - hops)];
+    if (entry) return entry;
   }
   return req.socket.remoteAddress ?? '';
+}
+
+/**
+ * Whether a socket may open from `origin`: none given (a client that is no browser, and so no
+ * page of another site), the origin of the host it asked for (the app's own pages, also behind a
+ * proxy that ends TLS), or `publicUrl`'s.
+ */
+export function socketOriginAllowed(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
+  if (origin === undefined) return true;
+  let asked: URL;
+  try {
+    asked = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (asked.protocol !== 'http:' && asked.protocol !== 'https:') return false;
+  if (host !== undefined && asked.host === host.toLowerCase()) return true;
+  return publicUrl !== '' && asked.origin === new URL(publicUrl).origin;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -271,13 +393,38 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     writer: new URL('./writerThread.ts', import.meta.url),
   });
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
-  ctx.trustProxy = options.trustProxy === true;
+  ctx.trustProxy = options.trustProxy === true ? 1 : Math.max(0, Number(options.trustProxy) || 0);
   gifRelayOf(ctx).settings = options.gif;
-  const maxBody = options.maxBody ?? 128 * 1024 * 1024;
+  const maxBody = options.maxBody ?? Number.POSITIVE_INFINITY;
 
+  const slow: SlowClientLimits = { ...SLOW_CLIENTS, ...options.slowClients };
   let inFlight = 0;
   let idle: (() => void) | null = null;
-  const http = createServer(async (req, res) => {
+  // Node's own time-outs: the headers within `headersMs` (looked at every second), and no limit on
+  // a whole request, whose body `guardBody` keeps to a pace instead.
+  const http = createServer({
+    headersTimeout: slow.headersMs,
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1000, slow.headersMs / 4),
+  });
+  const perAddress = new Map<string, number>();
+  http.on('connection', (socket) => {
+    // Behind a proxy every connection is the proxy's: it keeps its own limits.
+    if (ctx.trustProxy > 0) return;
+    const address = socket.remoteAddress ?? '';
+    const open = (perAddress.get(address) ?? 0) + 1;
+    if (open > slow.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+  http.on('request', async (req, res) => {
     inFlight++;
     try {
       await handle(req, res);
@@ -288,6 +435,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    guardBody(req, slow);
     try {
       const url = new URL(req.url ?? '/', 'http://local');
       const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -296,7 +444,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (found) {
         // Route and session are checked before a byte of the body is read.
         if (!found.open && !(await ctx.sessionOf(req.headers['x-token']))) throw new HttpError(401, INVALID_TOKEN);
-        const raw = method === 'POST' ? await readBody(req, Math.min(found.maxBody, maxBody)) : Buffer.alloc(0);
+        const limit = Math.min(found.maxBody, maxBody);
+        const streamed = method === 'POST' && found.stream;
+        const raw = method === 'POST' && !streamed ? await readBody(req, limit) : Buffer.alloc(0);
         let json: unknown;
         if (raw.length > 0 && String(req.headers['content-type'] ?? '').includes('json')) {
           try {
@@ -314,6 +464,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           headers: req.headers,
           address: clientAddress(req, ctx.trustProxy),
           raw,
+          ...(streamed ? { bodyStream: bodyStream(req, limit) } : {}),
           json,
         };
         send(res, await found.handler(apiReq));
@@ -328,6 +479,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new HttpError(404, 'Not found.');
     } catch (e) {
       if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (!(e instanceof HttpError) && clientGone(req, e)) {
+        // A client that went away (or was cut for its pace) is no fault of the server's.
+        console.info(`ℹ️ [Server] ${req.method} ${req.url?.split('?')[0]} ended before its body was in`);
         res.destroy();
         return;
       }
@@ -354,9 +511,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ctx.io = new IoServer<ClientToServerEvents, ServerToClientEvents>(http, {
     maxHttpBufferSize: 16 * 1024 * 1024,
     serveClient: false,
+    // A browser's socket comes only from the app's own pages: its origin is this host's, or PUBLIC_URL.
+    allowRequest: (req, callback) =>
+      callback(null, socketOriginAllowed(req.headers.origin, req.headers.host, ctx.publicUrl)),
     ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
   });
   ctx.alone = adapterPool === undefined;
+  ctx.adapterSince = Date.now();
   configurePush(ctx, options.push ?? {});
   configureCalls(ctx, options.calls);
   installOutbound(ctx, options.outbound);
@@ -381,7 +542,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ]);
     }
     await storage.flush();
-    ctx.runClose();
+    await ctx.runClose();
     await new Promise<void>((resolve) => ctx.io.close(() => resolve()));
     http.closeAllConnections();
     await stopped;

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import { check } from '../src/core/bytes/shape';
 import type { ErrorReply } from '../src/protocol/rest';
 import type { AnyRoute, BodyOf, ParamsOf, ReplyOf, RouteTable } from '../src/protocol/routes';
@@ -25,15 +26,18 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   /** The client's address (the socket's; "X-Forwarded-For" only behind a trusted proxy). */
   address?: string;
-  /** The raw body bytes (empty for GET). */
+  /** The raw body bytes (empty for GET, and for a route that streams its body). */
   raw: Buffer;
+  /** The body as it arrives, for a route that streams it (within its cap; past it, a 413 is thrown). */
+  bodyStream?: AsyncIterable<Buffer>;
   /** The body parsed as JSON when it is JSON, else undefined. */
   json: unknown;
 }
 
 export type ApiReply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
-  | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Record<string, string> };
+  | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Record<string, string> }
+  | { status?: number; stream: Readable; size: number; type: string; headers?: Record<string, string> };
 
 export type Handler = (req: ApiRequest) => Promise<ApiReply> | ApiReply;
 
@@ -45,7 +49,9 @@ export interface RouteRequest<D extends AnyRoute> extends Omit<ApiRequest, 'para
 }
 
 type Headers = Record<string, string>;
-type BytesAnswer = { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Headers };
+type BytesAnswer =
+  | { status?: number; bytes: Buffer | Uint8Array; type: string; headers?: Headers }
+  | { status?: number; stream: Readable; size: number; type: string; headers?: Headers };
 /** A refusal answered as JSON rather than thrown (an `HttpError` is the usual way). */
 type Refusal = { status: number; json: ErrorReply; headers?: Headers };
 
@@ -69,6 +75,11 @@ export type RouteHandlers<T extends RouteTable> = { [K in keyof T]: RouteHandler
 export interface ServeOptions {
   /** Largest body accepted, in bytes (JSON routes: about 1 MB). */
   maxBody?: number;
+  /**
+   * The handler reads the body itself as it arrives (`bodyStream`): uploads, never held whole. Its
+   * `body` is then not read by the route's shape.
+   */
+  stream?: boolean;
 }
 
 /** The body cap of a route that names none. */
@@ -81,6 +92,8 @@ interface Route {
   maxBody: number;
   /** Reached without a session; a POST of a route that needs one is refused before its body is read. */
   open: boolean;
+  /** The handler reads the body as it arrives (`ApiRequest.bodyStream`). */
+  stream: boolean;
 }
 
 /** A small router: exact segments and ":name" segments; the first route that matches wins. */
@@ -109,6 +122,7 @@ export class Router {
         handler: (req) => handler(routeRequest(route, req)),
         maxBody: post ? (options[name]?.maxBody ?? JSON_BODY_MAX) : 0,
         open: !post || !route.token,
+        stream: post && options[name]?.stream === true,
       });
     }
   }
@@ -121,7 +135,7 @@ export class Router {
   match(
     method: string,
     path: string,
-  ): { handler: Handler; params: Record<string, string>; maxBody: number; open: boolean } | null {
+  ): { handler: Handler; params: Record<string, string>; maxBody: number; open: boolean; stream: boolean } | null {
     const segs = split(path);
     for (const r of this.#routes) {
       if (r.method !== method || r.parts.length !== segs.length) continue;
@@ -142,7 +156,7 @@ export class Router {
           break;
         }
       }
-      if (ok) return { handler: r.handler, params, maxBody: r.maxBody, open: r.open };
+      if (ok) return { handler: r.handler, params, maxBody: r.maxBody, open: r.open, stream: r.stream };
     }
     return null;
   }

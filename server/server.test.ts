@@ -1,12 +1,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
+import { connect, type Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressAssets } from '../tools/compressAssets.mjs';
-import { pageHeaders, type RunningServer, startServer, tileSource } from './index';
+import { pageHeaders, type RunningServer, SLOW_CLIENTS, startServer, tileSource } from './index';
 import { createTestUser, startTestServer } from './testing';
 
 let server: RunningServer;
@@ -131,6 +132,124 @@ describe('request bodies', () => {
     });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'Invalid or missing token.' });
+  });
+});
+
+/** A raw connection to a server: when it was closed, in ms after it opened (null while open). */
+function rawConnection(url: string): { socket: NetSocket; closed: Promise<number>; opened: Promise<void> } {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  socket.on('error', () => {});
+  socket.on('data', () => {});
+  const start = performance.now();
+  const closed = new Promise<number>((r) => socket.once('close', () => r(performance.now() - start)));
+  const opened = new Promise<void>((r) => socket.once('connect', () => r()));
+  return { socket, closed, opened };
+}
+
+/** Writes a byte every `ms` until the socket closes. */
+function trickle(socket: NetSocket, text: string, ms: number): void {
+  let i = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed) clearInterval(timer);
+    else socket.write(text[i++ % text.length]!);
+  }, ms);
+  socket.once('close', () => clearInterval(timer));
+}
+
+describe('slow and greedy clients', () => {
+  it('cuts trickled headers at the header time-out and a trickled body once it falls below the pace, on every route', async () => {
+    const limits = { headersMs: 1000, bodyWindowMs: 1000, minBodyRate: 1024 };
+    const slow = await startTestServer({ slowClients: limits });
+    try {
+      const { token } = await createTestUser(slow.ctx);
+      const headers = rawConnection(slow.url);
+      await headers.opened;
+      headers.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+      trickle(headers.socket, 'X-Slow: abcdefgh\r\n', 100);
+      const bodies = ['/api/auth/login', '/api/media', '/api/media/json'].map((path) => {
+        const c = rawConnection(slow.url);
+        void c.opened.then(() => {
+          c.socket.write(
+            `POST ${path} HTTP/1.1\r\nHost: x\r\nx-token: ${token}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{"data":"`,
+          );
+          trickle(c.socket, 'QUJD', 200);
+        });
+        return c.closed;
+      });
+      // Node looks at header time-outs every quarter of it: cut by 1.5 of it.
+      expect(await headers.closed).toBeLessThan(limits.headersMs * 1.5 + 300);
+      // A first window free, then each window must bring its bytes: cut within two windows and a tick.
+      for (const took of await Promise.all(bodies)) expect(took).toBeLessThan(limits.bodyWindowMs * 2 + 500);
+      // A body that keeps its pace is taken, however long it takes.
+      let sent = 0;
+      const steady = await fetch(`${slow.url}/api/media`, {
+        method: 'POST',
+        headers: { 'x-token': token },
+        body: new ReadableStream<Uint8Array>({
+          async pull(c) {
+            await new Promise((r) => setTimeout(r, 100));
+            if (sent++ < 25) c.enqueue(new Uint8Array(4096).fill(1));
+            else c.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(steady.status).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('closes connections of one address past its cap, and takes new ones as others close', async () => {
+    const capped = await startTestServer({ slowClients: { connectionsPerAddress: 3 } });
+    try {
+      const open = Array.from({ length: 4 }, () => rawConnection(capped.url));
+      const fourth = await Promise.race([open[3]!.closed, new Promise((r) => setTimeout(() => r('open'), 1000))]);
+      expect(typeof fourth).toBe('number');
+      expect((await fetch(`${capped.url}/api/health`).catch(() => null))?.status).toBeUndefined();
+      open[0]!.socket.destroy();
+      await open[0]!.closed;
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await fetch(`${capped.url}/api/health`)).status).toBe(200);
+      for (const c of open) c.socket.destroy();
+    } finally {
+      await capped.close();
+    }
+    expect(SLOW_CLIENTS.connectionsPerAddress).toBeGreaterThanOrEqual(64);
+  });
+
+  it("takes sockets from the app's own origin and PUBLIC_URL, and refuses other sites' pages", async () => {
+    const pub = await startTestServer({ publicUrl: 'https://chat.example.org' });
+    try {
+      const opens = async (origin: string | undefined) => {
+        const socket = io(pub.url, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          ...(origin ? { extraHeaders: { origin } } : {}),
+        });
+        try {
+          return await new Promise<boolean>((r) => {
+            socket.once('connect', () => r(true));
+            socket.once('connect_error', () => r(false));
+          });
+        } finally {
+          socket.close();
+        }
+      };
+      const cases: [string | undefined, boolean][] = [
+        [undefined, true],
+        [pub.url, true],
+        ['https://chat.example.org', true],
+        ['https://evil.example', false],
+        ['https://chat.example.org.evil.example', false],
+        ['null', false],
+      ];
+      for (const [origin, want] of cases) expect(await opens(origin), String(origin)).toBe(want);
+    } finally {
+      await pub.close();
+    }
   });
 });
 

@@ -381,6 +381,12 @@ export interface ChannelReportsTable {
   createdAt: number;
 }
 
+/** The characters of message rows a user has stored (their quota's count). */
+export interface MessageUsageTable {
+  userId: string;
+  bytes: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -418,6 +424,7 @@ export interface Database {
   channelViews: ChannelViewsTable;
   channelComments: ChannelCommentsTable;
   channelReports: ChannelReportsTable;
+  messageUsage: MessageUsageTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -458,6 +465,7 @@ export const TABLES: readonly (keyof Database)[] = [
   'channelViews',
   'channelComments',
   'channelReports',
+  'messageUsage',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

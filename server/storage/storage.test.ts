@@ -5,7 +5,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { createTestSchema } from '../testing';
-import { ADD_RETIRED, ADD_THEN_FAIL, STOP_THREAD } from './fixtures/testProcedures';
+import { ADD_KEYED, ADD_RETIRED, ADD_THEN_FAIL, STOP_THREAD } from './fixtures/testProcedures';
 import { prepared } from './prepared';
 import { SQLITE_FILE, Storage, type StorageOptions } from './storage';
 
@@ -80,6 +80,28 @@ describe.each(kinds)('storage on %s', (kind) => {
     await storage.write((trx) => trx.insertInto('users').values(user('e', '444444')).execute());
     await storage.write((trx) => trx.insertInto('users').values(user('f', '555555')).execute());
     expect(await storage.db.selectFrom('users').select('id').execute()).toHaveLength(4);
+  });
+
+  it('commits the procedure writes of one key in the order asked, and a write after them sees them all', async () => {
+    const storage = await open({}, kind);
+    const keyed = (key: string, i: number) => storage.writeProc(ADD_KEYED, { accountNumber: `${key}${1000 + i}` }, key);
+    const keys = ['100', '200', '300', '400', '500', '600'];
+    const waves = [];
+    for (let wave = 0; wave < 4; wave++) {
+      waves.push(...keys.map((k) => keyed(k, wave)));
+      await new Promise((r) => setImmediate(r));
+    }
+    const counts = await Promise.all(waves);
+    // Each saw the writes of its key asked before it, whatever ran beside it under other keys.
+    for (const [i, k] of keys.entries())
+      expect(
+        counts.filter((_, j) => j % keys.length === i),
+        k,
+      ).toEqual([1, 2, 3, 4]);
+    const all = await storage.write(
+      async (trx) => (await trx.selectFrom('retiredIds').select('accountNumber').execute()).length,
+    );
+    expect(all).toBe(keys.length * 4);
   });
 
   it('gives both dialects the same values: int8 as safe numbers, flags as 0/1', async () => {

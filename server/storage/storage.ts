@@ -68,11 +68,29 @@ const RETRIES = 3;
 /** Batches the writer thread may hold at once (one under way, the next waiting). */
 const IN_FLIGHT = 2;
 
+/**
+ * On PostgreSQL, the lanes procedure writes are shared among by their keys (a send's chat): each
+ * lane has one transaction under way at a time, on a connection of its own, so that writes of one
+ * key commit in the order they were asked while the others' go on beside them.
+ */
+const LANES = 4;
+
+function laneOf(key: string | undefined): number {
+  if (key === undefined) return 0;
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
+  return (h >>> 0) % LANES;
+}
+
 /** Event-loop turns an open batch waits for more writes to join it before it commits. */
 const EXTRA_TURNS = 4;
 
 interface Pending {
   fn: (trx: Transaction<Database>) => Promise<unknown>;
+  /** A procedure write's procedure, for running a run of them at once (`runMany`). */
+  procedure?: Procedure<never, unknown>;
+  /** A procedure write's lane on PostgreSQL. */
+  lane?: number;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   /** A procedure write: it may run in the writer thread. */
@@ -127,7 +145,8 @@ export class Storage {
       const pool = new pg.Pool({
         connectionString: options.databaseUrl,
         types: pgTypes(),
-        max: 10,
+        // The write lanes, and room for reads beside them.
+        max: LANES + 4,
         ...(schema ? { options: `-c search_path=${schema}` } : {}),
       });
       const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
@@ -233,11 +252,13 @@ export class Storage {
    * Runs a procedure as a write of this turn's batch: on the embedded database in the writer
    * thread (with the batch's other procedure writes, in one transaction there), else like `write`.
    */
-  writeProc<A, R>(proc: Procedure<A, R>, args: A): Promise<R> {
+  writeProc<A, R>(proc: Procedure<A, R>, args: A, key?: string): Promise<R> {
     if (this.#closed) return Promise.reject(new Error('The database is closed.'));
     return new Promise<R>((resolve, reject) => {
       this.#pending.push({
         fn: (trx) => proc.run(trx, args, this.db),
+        procedure: proc as Procedure<never, unknown>,
+        lane: laneOf(key),
         resolve: resolve as (v: unknown) => void,
         reject,
         proc: { proc: proc.name, args },
@@ -251,9 +272,9 @@ export class Storage {
     return this.#writer?.alive === true;
   }
 
-  /** Whether a pending write goes to the writer thread. */
+  /** Whether a pending write goes to the writer thread, or on PostgreSQL to a lane. */
   #remote(item: Pending): boolean {
-    return item.proc !== undefined && this.#writer?.alive === true;
+    return item.proc !== undefined && (this.#writer?.alive === true || this.kind === 'postgres');
   }
 
   /** Starts a batch on the next turn, unless one is pending or under way (it takes what came meanwhile). */
@@ -276,23 +297,42 @@ export class Storage {
       // Batches sent to the writer thread and not answered yet: the next one is sent while the
       // thread still works on the last, so that it never waits for the event loop in between.
       const flying = new Set<Promise<void>>();
+      const lanes = this.kind === 'postgres';
+      const busyLanes = new Set<number>();
       for (;;) {
         if (this.#pending.length === 0 && flying.size === 0) break;
         const remote = this.#pending.length > 0 && this.#remote(this.#pending[0]!);
         // Writes keep their order: a write for the event loop waits for the thread's batches.
-        if (this.#pending.length === 0 || flying.size >= IN_FLIGHT || (!remote && flying.size > 0)) {
+        if (this.#pending.length === 0 || flying.size >= (lanes ? LANES : IN_FLIGHT) || (!remote && flying.size > 0)) {
           await this.#nextChange(flying, this.#pending.length === 0);
           continue;
         }
         // Each run of writes for one side is a transaction of its own.
         let n = 1;
         while (n < this.#pending.length && this.#remote(this.#pending[n]!) === remote) n++;
-        const batch = this.#pending.splice(0, n);
         if (!remote) {
-          await this.#commit(batch);
+          await this.#commit(this.#pending.splice(0, n));
           continue;
         }
-        const sent: Promise<void> = this.#commitRemote(batch).finally(() => flying.delete(sent));
+        if (lanes) {
+          // The run's writes of the first lane that is free, in their order; the others wait.
+          const run = this.#pending.slice(0, n);
+          const lane = run.find((item) => !busyLanes.has(item.lane ?? 0))?.lane ?? 0;
+          if (busyLanes.has(lane)) {
+            await this.#nextChange(flying, true);
+            continue;
+          }
+          const batch = run.filter((item) => (item.lane ?? 0) === lane);
+          this.#pending.splice(0, n, ...run.filter((item) => (item.lane ?? 0) !== lane));
+          busyLanes.add(lane);
+          const sent: Promise<void> = this.#commit(batch, false).finally(() => {
+            busyLanes.delete(lane);
+            flying.delete(sent);
+          });
+          flying.add(sent);
+          continue;
+        }
+        const sent: Promise<void> = this.#commitRemote(this.#pending.splice(0, n)).finally(() => flying.delete(sent));
         flying.add(sent);
         // The writes of the next turn make the next batch.
         await new Promise((r) => setImmediate(r));
@@ -320,9 +360,10 @@ export class Storage {
    * savepoint, so the failing one leaves nothing and the others still commit. A transaction that
    * PostgreSQL ended for a deadlock (two nodes' batches waiting on each other) runs again.
    */
-  async #commit(batch: Pending[]): Promise<void> {
+  async #commit(batch: Pending[], gather = true): Promise<void> {
     const once = async () =>
-      (await this.#attempt(batch, false)) ?? ((await this.#attempt(batch, true)) as RunOutcome[] | { failed: unknown });
+      (await this.#attempt(batch, false, gather)) ??
+      ((await this.#attempt(batch, true, false)) as RunOutcome[] | { failed: unknown });
     let done = await once();
     for (let tries = 0; 'failed' in done && isRetryable(done.failed) && tries < RETRIES; tries++) done = await once();
     if ('failed' in done) {
@@ -368,7 +409,11 @@ export class Storage {
    * One transaction over the batch: the outcomes, null when a write failed and `isolated` was off,
    * or what failed the transaction itself (every write of it fails then).
    */
-  async #attempt(batch: Pending[], isolated: boolean): Promise<RunOutcome[] | null | { failed: unknown }> {
+  async #attempt(
+    batch: Pending[],
+    isolated: boolean,
+    gather: boolean,
+  ): Promise<RunOutcome[] | null | { failed: unknown }> {
     const results: RunOutcome[] = [];
     let trx: ControlledTransaction<Database> | undefined;
     try {
@@ -386,7 +431,15 @@ export class Storage {
         const item = batch[i]!;
         if (!isolated) {
           try {
-            results.push({ ok: true, value: await item.fn(trx) });
+            // Across the network a run of one procedure's writes goes at once, in a few statements.
+            const many = this.kind === 'postgres' ? item.procedure?.runMany : undefined;
+            let j = i + 1;
+            while (many && j < batch.length && batch[j]!.procedure === item.procedure) j++;
+            if (many && j - i > 1) {
+              const args = batch.slice(i, j).map((b) => b.proc!.args as never);
+              for (const value of await many(trx, args, this.db)) results.push({ ok: true, value });
+              i = j - 1;
+            } else results.push({ ok: true, value: await item.fn(trx) });
           } catch (error) {
             // A lone write's failure is its own answer; in a batch the others run again without it.
             if (batch.length > 1) {
@@ -400,7 +453,7 @@ export class Storage {
           // SQLite a batch that has run as long as a flush of the log takes stops there: the next
           // one takes those writes, and its work overlaps this one's flush.
           const ripe = this.#log !== undefined && performance.now() - started >= this.#log.averageMs;
-          if (i === batch.length - 1 && turns < EXTRA_TURNS && !ripe) {
+          if (gather && i === batch.length - 1 && turns < EXTRA_TURNS && !ripe) {
             await new Promise((r) => setImmediate(r));
             turns++;
             let n = 0;

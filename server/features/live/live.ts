@@ -5,7 +5,7 @@ import { userJson } from '../accounts/auth';
 import { chatById, onMembershipChange, peersOf } from '../chats/chats';
 import { prefsOf, setPrefs, visibleRows } from '../chats/chatViews';
 import { addReceipts, memberChat, tellStatus } from '../messages/messageChanges';
-import { canSee, privacyOf, profileFor } from '../profile/profile';
+import { canSee, isBlocked, privacyOf, profileFor } from '../profile/profile';
 import { onSession } from '../sessions/session';
 
 // What members see of each other while they use the app: reading a chat (read ticks, unless a
@@ -55,7 +55,10 @@ function typingOf(ctx: ServerContext): Map<string, Set<string>> {
 async function typing(ctx: ServerContext, client: SocketClient, payload: unknown, start: boolean): Promise<void> {
   const chat = await memberChat(ctx.db, jsonMap(payload)?.['chatId'], client.userId);
   if (!chat) return;
-  const others = chat.participants.filter((u) => u !== client.userId).map(userRoom);
+  const peers = chat.participants.filter((u) => u !== client.userId);
+  // In a direct chat a person who blocked the typist hears nothing of him, as of his messages.
+  if (!chat.isGroup && (await Promise.all(peers.map((u) => isBlocked(ctx.db, u, client.userId)))).some(Boolean)) return;
+  const others = peers.map(userRoom);
   if (others.length === 0) return;
   const chats = typingOf(ctx);
   const mine = chats.get(client.socket.id) ?? new Set<string>();
@@ -100,8 +103,15 @@ export function installLive(ctx: ServerContext): void {
   ctx.on('typing:stop', (client, payload) => typing(ctx, client, payload, false));
 
   let closing = false;
-  ctx.onClose(() => {
+  // What is being told when the server closes is finished before the database goes.
+  const telling = new Set<Promise<void>>();
+  const tell = (job: Promise<void>) => {
+    const done = job.catch(log).finally(() => telling.delete(done));
+    telling.add(done);
+  };
+  ctx.onClose(async () => {
     closing = true;
+    await Promise.all(telling);
   });
   const log = (e: unknown) => console.error('❌ [Server] presence not told', e);
   onMembershipChange(ctx, {
@@ -114,7 +124,7 @@ export function installLive(ctx: ServerContext): void {
   });
   onSession(ctx, {
     signedIn: (client) => {
-      announcePresence(ctx, client.userId).catch(log);
+      if (!closing) tell(announcePresence(ctx, client.userId));
     },
     signedOut: (client) => {
       // A closing server's sockets go with it: nobody is told.
@@ -127,9 +137,7 @@ export function installLive(ctx: ServerContext): void {
         const others = chat?.participants.filter((u) => u !== client.userId).map(userRoom) ?? [];
         if (others.length > 0) ctx.io.to(others).emit('typing:stop', { chatId, userId: client.userId });
       });
-      Promise.all(stops)
-        .then(() => announcePresence(ctx, client.userId))
-        .catch(log);
+      tell(Promise.all(stops).then(() => announcePresence(ctx, client.userId)));
     },
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mediaRoutes } from '../../../src/protocol/routes/media';
 import type { ServerContext } from '../../context';
+import { base64Field } from '../../net/uploadBody';
 import { type ApiRequest, HttpError, str } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
@@ -63,41 +64,52 @@ function headerText(req: ApiRequest, name: string): string {
   }
 }
 
-/** Standard padded base64 (checked without a backtracking pattern: bodies run to many megabytes). */
-function isBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  const body = text.endsWith('==') ? text.slice(0, -2) : text.endsWith('=') ? text.slice(0, -1) : text;
-  return !/[^A-Za-z0-9+/]/.test(body);
-}
+/** The JSON upload's body cap: the largest file as base64, and room for its name and type. */
+export const MEDIA_JSON_MAX = Math.ceil(MEDIA_MAX / 3) * 4 + 64 * 1024;
 
 /**
  * Media uploads: POST "/api/media/json" ({fileName, mime, data: base64}) and "/api/media" (raw
- * bytes, name and type in percent-encoded headers). The uploader is the token's user; the stored
- * name is made here. Files are served by plain GET "/media/<name>".
+ * bytes, name and type in percent-encoded headers). Both are written to the blob store as they
+ * arrive (the JSON one decoded as it comes), never held whole. The uploader is the token's user;
+ * the stored name is made here. Files are served by plain GET "/media/<name>", read as they go out.
  */
 export function installMedia(ctx: ServerContext): void {
-  const save = async (ownerId: string, bytes: Buffer, fileName: string, mime: string) => {
-    if (bytes.length === 0) throw new HttpError(400, 'Empty file.');
-    const name = randomBytes(16).toString('base64url') + (extensionOf(fileName) || '.bin');
+  const save = async (
+    ownerId: string,
+    bytes: AsyncIterable<Buffer>,
+    meta: () => { fileName: string; mime: string },
+  ) => {
     const { quota } = mediaLimits(ctx);
-    if ((await usedBy(ctx.db, ownerId)) + bytes.length > quota) throw new HttpError(413, QUOTA_REACHED);
+    if ((await usedBy(ctx.db, ownerId)) >= quota) throw new HttpError(413, QUOTA_REACHED);
     // The file is on disk before its row is committed; a failed commit takes the file away again.
-    await ctx.blobs.put('media', name, bytes);
+    const file = await ctx.blobs.putStream('media', bytes);
+    const { fileName, mime } = meta();
+    const name = randomBytes(16).toString('base64url') + (extensionOf(fileName) || '.bin');
+    let kept = false;
     try {
+      if (file.size === 0) throw new HttpError(400, 'Empty file.');
+      if ((await usedBy(ctx.db, ownerId)) + file.size > quota) throw new HttpError(413, QUOTA_REACHED);
+      await file.keep(name);
+      kept = true;
       await ctx.write(async (trx) => {
         await lockKeys(trx, [`media:${ownerId}`]);
-        if ((await usedBy(trx, ownerId)) + bytes.length > quota) throw new HttpError(413, QUOTA_REACHED);
+        if ((await usedBy(trx, ownerId)) + file.size > quota) throw new HttpError(413, QUOTA_REACHED);
         await trx
           .insertInto('media')
-          .values({ name, ownerId, fileName, mime, size: bytes.length, createdAt: ctx.now() })
+          .values({ name, ownerId, fileName, mime, size: file.size, createdAt: ctx.now() })
           .execute();
       });
     } catch (e) {
-      await ctx.blobs.delete('media', name).catch(() => {});
+      await (kept ? ctx.blobs.delete('media', name) : file.drop()).catch(() => {});
       throw e;
     }
     const url = `/media/${name}`;
     return { json: { url, fullUrl: ctx.publicUrl + url } };
+  };
+
+  const bodyOf = (req: ApiRequest): AsyncIterable<Buffer> => {
+    if (!req.bodyStream) throw new HttpError(400, 'Invalid request body.');
+    return req.bodyStream;
   };
 
   // Media bodies may be large; a JSON one carries the file as base64.
@@ -106,15 +118,21 @@ export function installMedia(ctx: ServerContext): void {
     {
       mediaJson: async (req) => {
         const user = await ctx.requireUser(req);
-        const body = req.body;
-        const data = body['data'];
-        if (typeof data !== 'string' || !isBase64(data)) throw new HttpError(400, 'Invalid file data.');
-        return save(user.id, Buffer.from(data, 'base64'), str(body['fileName']), str(body['mime']));
+        if (!String(req.headers['content-type'] ?? '').includes('json'))
+          throw new HttpError(400, 'Invalid request body.');
+        const fields: Record<string, string> = {};
+        return save(user.id, base64Field(bodyOf(req), 'data', MEDIA_MAX, fields), () => ({
+          fileName: str(fields['fileName']),
+          mime: str(fields['mime']),
+        }));
       },
 
       media: async (req) => {
         const user = await ctx.requireUser(req);
-        return save(user.id, req.raw, headerText(req, 'x-filename'), headerText(req, 'x-mime'));
+        return save(user.id, bodyOf(req), () => ({
+          fileName: headerText(req, 'x-filename'),
+          mime: headerText(req, 'x-mime'),
+        }));
       },
 
       mediaFile: async (req) => {
@@ -122,10 +140,11 @@ export function installMedia(ctx: ServerContext): void {
         const known =
           MEDIA_NAME.test(name) &&
           (await ctx.db.selectFrom('media').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
-        const bytes = known ? await ctx.blobs.get('media', name) : null;
-        if (!bytes) throw new HttpError(404, 'Not found.');
+        const file = known ? await ctx.blobs.open('media', name) : null;
+        if (!file) throw new HttpError(404, 'Not found.');
         return {
-          bytes,
+          stream: file.stream,
+          size: file.size,
           type: INLINE_TYPES[extensionOf(name)] ?? 'application/octet-stream',
           headers: {
             'x-content-type-options': 'nosniff',
@@ -135,6 +154,6 @@ export function installMedia(ctx: ServerContext): void {
         };
       },
     },
-    { media: { maxBody: MEDIA_MAX }, mediaJson: { maxBody: Math.ceil((MEDIA_MAX * 4) / 3) + 64 * 1024 } },
+    { media: { maxBody: MEDIA_MAX, stream: true }, mediaJson: { maxBody: MEDIA_JSON_MAX, stream: true } },
   );
 }

@@ -1,5 +1,6 @@
 import { jsonMap } from '../../../src/core/bytes/json';
 import { type ServerContext, type SocketClient, userRoom } from '../../context';
+import { releaseUsage } from '../../storage/messageUsage';
 import type { Q } from '../../storage/schema';
 import type { ChatRow } from '../chats/chats';
 import { installMessageEdits } from './messageEdits';
@@ -135,7 +136,9 @@ async function deleted(ctx: ServerContext, client: SocketClient, payload: unknow
       // Only its author deletes a message for everyone; anyone else's ask changes nothing.
       const row = JSON.parse(r.body) as Row;
       if (r.senderId !== client.userId || row['deletedForEveryone'] === true) return null;
-      await where.set({ body: JSON.stringify(tombstoneOf(row)), changedAt }).execute();
+      const tombstone = JSON.stringify(tombstoneOf(row));
+      await where.set({ body: tombstone, changedAt }).execute();
+      await releaseUsage(trx, r.senderId, r.body.length - tombstone.length);
       return chat;
     }
     const gone = await trx

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { V2Wire } from '../../../src/protocol/wire';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../../testing';
 import { useTestServer } from '../../testServer';
-import { sweepExpired } from './messages';
+import { MESSAGES_FULL, SLOW_DOWN, sendLimits, storeMessage, sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
 // shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
@@ -276,7 +276,14 @@ describe('blocks', () => {
     expect(secret).toEqual({ status: 403, json: { error: 'This person does not take chats from you.' } });
     const made = await ben.post('/api/chats/group', { name: 'Trap', memberIds: [ann.user] });
     expect((made.json['chat'] as { participants: string[] }).participants).toEqual([ben.user]);
+    ben.socket.emit('typing:start', { chatId: chat.id });
+    ben.socket.emit('typing:stop', { chatId: chat.id });
+    // Ann's own typing still reaches Ben: a block stops only what comes from the one blocked.
+    ann.socket.emit('typing:start', { chatId: chat.id });
     await settle();
+    expect(seen(ann, 'typing:start')).toEqual([]);
+    expect(seen(ann, 'typing:stop')).toEqual([]);
+    expect(seen(ben, 'typing:start')).toMatchObject([{ chatId: chat.id, userId: ann.user }]);
     expect(seen(ann, 'message:new')).toEqual([]);
     expect(seen(ann, 'sk:envelope')).toEqual([]);
     expect(seen(ann, 'chat:new').map((c) => c['id'])).toEqual([chat.id]);
@@ -286,6 +293,108 @@ describe('blocks', () => {
     expect(await ann.send(wire(ann, chat.id))).toMatchObject({ ok: true });
     expect((await ann.post('/api/users/block', { userId: ben.user, blocked: false })).status).toBe(200);
     expect(await ben.send(wire(ben, chat.id))).toMatchObject({ ok: true });
+  });
+});
+
+describe('sends in one batch', () => {
+  it('are answered and stored as they would be one by one', async () => {
+    const [a, b, c, ben] = [await device(), await device(), await device(), await device()];
+    const chat = await group(a, [b]);
+    const direct = (await a.post('/api/chats/direct', { targetUserId: ben.user, isSecret: false })).json['chat'] as {
+      id: string;
+    };
+    expect((await a.post('/api/users/block', { userId: ben.user, blocked: true })).status).toBe(200);
+    const earlier = wire(a, chat);
+    const before = await a.send(earlier);
+    const plain = wire(a, chat);
+    const env = envelope(a, { user: b.user, device: b.device }, chat);
+    const withEnvelope = wire(a, chat, { envelopes: [env] });
+    const from = (d: Device) => ({ userId: d.user, deviceId: d.device });
+    const lot: [ReturnType<typeof from>, unknown, Record<string, unknown>][] = [
+      [from(a), plain, { ok: true }],
+      [from(a), plain, { ok: true, envelopes: [] }],
+      [from(c), wire(c, chat), { ok: false, error: 'Not a member of this chat.' }],
+      [from(ben), wire(ben, direct.id), { ok: false, error: 'failed' }],
+      [from(a), earlier, { ok: true, timestamp: before['timestamp'], envelopes: [] }],
+      [
+        from(b),
+        { ...wire(b, chat), id: earlier.id },
+        { ok: false, error: 'This message id belongs to another message.' },
+      ],
+      [from(a), withEnvelope, { ok: true, envelopes: [env.id] }],
+      [{ userId: a.user, deviceId: b.device }, wire(a, chat), { ok: false }],
+      [from(b), wire(b, chat), { ok: true, envelopes: [] }],
+    ];
+    const answers = await Promise.all(lot.map(([who, payload]) => storeMessage(server.ctx, who, payload)));
+    for (const [i, got] of answers.entries()) expect(got.answer, `send ${i}`).toMatchObject(lot[i]![2]);
+    expect(answers[1]!.answer['timestamp']).toBe(answers[0]!.answer['timestamp']);
+    const ids = ((await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[]).map((r) => r.id);
+    expect(ids.sort()).toEqual([earlier.id, plain.id, withEnvelope.id, (lot[8]![1] as { id: string }).id].sort());
+    expect((await ben.get(`/api/messages?chatId=${direct.id}`)).json).toEqual([]);
+  });
+});
+
+describe('limits per user', () => {
+  /** Runs `fn` with the server's send limits changed, and puts them back. */
+  async function withLimits(change: Partial<ReturnType<typeof sendLimits>>, fn: () => Promise<void>) {
+    const limits = sendLimits(server.ctx);
+    const before = { ...limits };
+    Object.assign(limits, change);
+    try {
+      await fn();
+    } finally {
+      Object.assign(limits, before);
+    }
+  }
+
+  it('lets a burst of sends through, slows a flood with "Slow down.", and leaves other users alone', async () => {
+    await withLimits({ burst: 5, perSecond: 10 }, async () => {
+      const a = await device();
+      const b = await device();
+      const chat = await group(a, [b]);
+      const answers = await Promise.all(Array.from({ length: 8 }, () => a.send(wire(a, chat))));
+      expect(answers.filter((x) => x['ok'] === true)).toHaveLength(5);
+      expect(answers.slice(5)).toEqual(Array(3).fill({ ok: false, error: SLOW_DOWN }));
+      // The REST form draws on the same allowance.
+      expect(await a.post('/api/messages/send', wire(a, chat))).toEqual({
+        status: 429,
+        json: { error: SLOW_DOWN, ok: false },
+      });
+      expect(await b.send(wire(b, chat))).toMatchObject({ ok: true });
+      await new Promise((r) => setTimeout(r, 250));
+      expect(await a.send(wire(a, chat))).toMatchObject({ ok: true });
+      // Only what was taken is stored.
+      expect((await b.get(`/api/messages?chatId=${chat}`)).json).toHaveLength(7);
+    });
+  });
+
+  it('keeps each account within its stored-message quota, and a deletion for everyone frees room', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const big = () => wire(a, chat, { ct: 'A'.repeat(4000) });
+    const first = big();
+    expect(await a.send(first)).toMatchObject({ ok: true });
+    const used = async () =>
+      (await server.ctx.db.selectFrom('messageUsage').select('bytes').where('userId', '=', a.user).executeTakeFirst())
+        ?.bytes ?? 0;
+    const one = await used();
+    expect(one).toBeGreaterThan(4000);
+    // Room for two; a tombstone keeps a few hundred characters.
+    await withLimits({ quota: one * 2 + 500 }, async () => {
+      expect(await a.send(big())).toMatchObject({ ok: true });
+      const over = big();
+      expect(await a.send(over)).toEqual({ ok: false, error: MESSAGES_FULL });
+      // The same message again costs nothing more, and another account has its own quota.
+      expect(await a.send(first)).toMatchObject({ ok: true });
+      expect(await b.send(wire(b, chat))).toMatchObject({ ok: true });
+      a.socket.emit('message:delete', { chatId: chat, messageId: first.id, forEveryone: true });
+      await settle();
+      expect(await used()).toBeLessThan(one + 500);
+      expect(await a.send(over)).toMatchObject({ ok: true });
+      const ids = ((await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[]).map((r) => r.id);
+      expect(ids).toContain(over.id);
+    });
   });
 });
 
@@ -376,6 +485,10 @@ describe('history and sizes', () => {
     ['a long v2 signature', { v: 2, sig: 'A'.repeat(129) }],
     ['too many envelopes', { v: 2, envelopes: Array.from({ length: 12_001 }, () => ({})) }],
     ['a long legacy key packet', { cipherText: 'c2VhbGVk', iv: 'aXY=', kp: ['k'.repeat(4097)] }],
+    [
+      'a legacy message whose ciphertext and key packets add up past 256 KiB',
+      { cipherText: 'A'.repeat(200 * 1024), iv: 'aXY=', kp: Array(15).fill('k'.repeat(4096)) },
+    ],
     [
       'a poll with too many options',
       { cipherText: 'c2VhbGVk', iv: 'aXY=', poll: { question: 'Q', options: Array(33).fill('o') } },

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { B64 } from '../../../src/core/bytes/codec';
 import { jsonInt, jsonMap } from '../../../src/core/bytes/json';
 import { historyRoutes } from '../../../src/protocol/routes/messages';
@@ -6,6 +6,7 @@ import type { SendAnswer } from '../../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../../src/protocol/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../../context';
 import { HttpError } from '../../router';
+import { releaseExpired, releaseUsage } from '../../storage/messageUsage';
 import { prepared } from '../../storage/prepared';
 import { procedure } from '../../storage/procedures';
 import type { Database, Q } from '../../storage/schema';
@@ -31,6 +32,55 @@ const TAKEN = 'This message id belongs to another message.';
 const NOT_SENDER = 'The message does not name this session as its sender.';
 /** A send the receiver's block stops: the app marks the message failed. */
 export const BLOCKED = 'failed';
+export const SLOW_DOWN = 'Slow down.';
+export const MESSAGES_FULL = 'Your message storage on this server is full.';
+
+/** Sends one user may make in a burst, and how many a second he earns back (on each node). */
+export const SEND_BURST = 60;
+export const SEND_PER_SECOND = 5;
+/** Characters of stored message rows one account may keep (beside its media quota). */
+export const MESSAGE_QUOTA = 1024 * 1024 * 1024;
+/** A legacy message's ciphertext and key packages together, in characters. */
+export const LEGACY_MAX = MAX_CT_CHARS;
+
+/** The send limits of a server (tests and benchmarks change them). */
+export function sendLimits(ctx: ServerContext): { burst: number; perSecond: number; quota: number } {
+  return ctx.store('sendLimits', () => ({ burst: SEND_BURST, perSecond: SEND_PER_SECOND, quota: MESSAGE_QUOTA }));
+}
+
+/** Users whose buckets are kept before the full ones are forgotten. */
+const BUCKETS_KEPT = 10_000;
+
+/** Takes one send from the user's bucket, or answers false when it is empty. */
+function sendAllowed(ctx: ServerContext, userId: string): boolean {
+  const { burst, perSecond } = sendLimits(ctx);
+  if (!Number.isFinite(perSecond)) return true;
+  const buckets = ctx.store('sendBuckets', () => new Map<string, { tokens: number; at: number }>());
+  const now = performance.now();
+  let b = buckets.get(userId);
+  if (!b) {
+    if (buckets.size >= BUCKETS_KEPT) {
+      // A bucket that has filled up again is the same as none.
+      for (const [id, old] of buckets)
+        if (old.tokens + ((now - old.at) / 1000) * perSecond >= burst) buckets.delete(id);
+    }
+    b = { tokens: burst, at: now };
+    buckets.set(userId, b);
+  }
+  b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond);
+  b.at = now;
+  if (b.tokens < 1) return false;
+  b.tokens--;
+  return true;
+}
+
+/** The characters of a legacy send's ciphertext and key packages. */
+function legacySize(p: Row): number {
+  let n = typeof p['cipherText'] === 'string' ? p['cipherText'].length : 0;
+  const kp = p['kp'];
+  if (Array.isArray(kp)) for (const k of kp) if (typeof k === 'string') n += k.length;
+  return n;
+}
 
 const intOrNull = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -295,13 +345,15 @@ export interface SendOutcome {
 
 /** Checks and stores one send ("message:send" or its REST form); the caller answers, then forwards. */
 export async function storeMessage(ctx: ServerContext, sender: Sender, payload: unknown): Promise<SendOutcome> {
-  const { prep, row: built } = prepareSend(ctx.now(), sender, payload);
+  const { prep, row: built } = sendAllowed(ctx, sender.userId)
+    ? prepareSend(ctx.now(), sender, payload)
+    : { prep: { refused: SLOW_DOWN }, row: null };
   const who = { userId: sender.userId, deviceId: sender.deviceId };
   // A send refused before the database is asked writes nothing.
   const done: Accepted =
     'refused' in prep
       ? { answer: { ok: false, error: prep.refused } }
-      : await ctx.storage.writeProc(SEND, { sender: who, prep });
+      : await ctx.storage.writeProc(SEND, { sender: who, prep, quota: sendLimits(ctx).quota }, prep.chatId);
   // The row stayed here: it takes the sender's name the database gave.
   const row = done.senderName !== undefined ? built : null;
   if (row) row['senderName'] = done.senderName;
@@ -313,7 +365,7 @@ export async function storeMessage(ctx: ServerContext, sender: Sender, payload: 
       const rooms = chat.participants.map(userRoom);
       // A message for nobody here (the peers offline, the sender's only socket excepted) is not encoded.
       if (ctx.reachesAnyone(rooms, exceptSocket)) {
-        const to = ctx.io.to(rooms);
+        const to = ctx.emitter.to(rooms);
         (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
       }
       if (delivery) deliverEnvelopes(ctx, delivery);
@@ -392,7 +444,29 @@ function compileSendQueries(database: Kysely<Database>) {
           .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
           .returning('id'),
     ),
+    usage: prepared(
+      () => database,
+      (db, v) => raiseUsage(db, [{ userId: v('userId'), bytes: v('bytes') }], v('quota')),
+    ),
   };
+}
+
+/**
+ * Raises users' stored-message counts, each only where it stays within `quota`: the rows raised
+ * (a user's first row is taken whole, whatever its size). Users in key order, so that two of
+ * these never wait on each other's rows in a circle.
+ */
+function raiseUsage(q: Q, values: { userId: string; bytes: number }[], quota: number) {
+  return q
+    .insertInto('messageUsage')
+    .values([...values].sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0)))
+    .onConflict((oc) =>
+      oc
+        .column('userId')
+        .doUpdateSet({ bytes: sql<number>`message_usage.bytes + excluded.bytes` })
+        .where(sql<boolean>`message_usage.bytes + excluded.bytes <= ${quota}`),
+    )
+    .returning(['userId', 'bytes']);
 }
 
 /**
@@ -442,7 +516,7 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
   const p = jsonMap(payload);
   const id = p?.['id'];
   if (!p || !validId(id)) return refused(INVALID);
-  if (oversized(p)) return refused(TOO_LARGE);
+  if (oversized(p) || (jsonInt(p['v']) !== 2 && legacySize(p) > LEGACY_MAX)) return refused(TOO_LARGE);
   const chatId = p['chatId'];
   if (typeof chatId !== 'string') return refused(NOT_MEMBER);
   const base: Row = {
@@ -491,11 +565,143 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
  * its envelopes together: a procedure, so that on the embedded database it runs beside the event
  * loop.
  */
-const SEND = procedure('message:send', (trx: Q, a: { sender: Sender; prep: Accepting }, db) =>
-  accept(db, trx, a.sender, a.prep),
+type SendArgs = { sender: Sender; prep: Accepting; quota: number };
+
+const SEND = procedure(
+  'message:send',
+  (trx: Q, a: SendArgs, db) => accept(db, trx, a.sender, a.prep, a.quota),
+  (trx, list, db) => acceptMany(db, trx, list),
 );
 
-async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting): Promise<Accepted> {
+/**
+ * Several sends checked and stored as `accept` would one after another, in a few statements for
+ * all of them: the members, blocks, names and devices they need read at once, the senders' counts
+ * raised at once, the rows inserted at once. A send with envelopes, of a sender whose count the
+ * lot would take past the quota, or whose id is taken, goes through `accept` on its own.
+ */
+async function acceptMany(db: Kysely<Database>, trx: Q, list: SendArgs[]): Promise<Accepted[]> {
+  const out: (Accepted | undefined)[] = new Array(list.length);
+  const refuse = (error: string): Accepted => ({ answer: { ok: false, error } });
+  const alone: number[] = [];
+  const bulk: number[] = [];
+  list.forEach((a, i) => {
+    const env = a.prep.v2?.envelopes;
+    (Array.isArray(env) && env.length > 0 ? alone : bulk).push(i);
+  });
+  const chatIds = [...new Set(bulk.map((i) => list[i]!.prep.chatId))];
+  const senders = [...new Set(bulk.map((i) => list[i]!.sender.userId))];
+  const members = new Map<string, { userIds: string[]; isGroup: boolean }>();
+  const blocked = new Set<string>();
+  const names = new Map<string, string>();
+  const devices = new Set<string>();
+  const pair = (a: string, b: string) => JSON.stringify([a, b]);
+  if (bulk.length > 0) {
+    // One statement for all four: members (with the chat's kind and their order), who blocked
+    // a sender, the senders' names and their devices.
+    const lookups = await sql<{ k: string; a: string; b: string; g: number; p: number }>`
+      SELECT 'm' AS k, cm.chat_id AS a, cm.user_id AS b, c.is_group AS g, cm.pos AS p
+        FROM chat_members cm JOIN chats c ON c.id = cm.chat_id WHERE cm.chat_id IN (${sql.join(chatIds)})
+      UNION ALL SELECT 'b', blocker, blocked, 0, 0 FROM blocked WHERE blocked IN (${sql.join(senders)})
+      UNION ALL SELECT 'n', id, name, 0, 0 FROM users WHERE id IN (${sql.join(senders)})
+      UNION ALL SELECT 'd', user_id, device_id, 0, 0 FROM bundles WHERE user_id IN (${sql.join(senders)})
+      ORDER BY k, a, p`.execute(trx);
+    for (const r of lookups.rows) {
+      if (r.k === 'm') {
+        const m = members.get(r.a) ?? { userIds: [], isGroup: Number(r.g) !== 0 };
+        m.userIds.push(r.b);
+        members.set(r.a, m);
+      } else if (r.k === 'b') blocked.add(pair(r.a, r.b));
+      else if (r.k === 'n') names.set(r.a, r.b);
+      else devices.add(pair(r.a, r.b));
+    }
+  }
+  // The checks of `accept`, in its order, on what was read.
+  const taking: { i: number; body: string; chat: { id: string; participants: string[] } }[] = [];
+  for (const i of bulk) {
+    const { sender: client, prep, quota } = list[i]!;
+    const m = members.get(prep.chatId);
+    const chat = { id: prep.chatId, participants: m?.userIds ?? [] };
+    if (!m || !isMember(chat, client.userId)) out[i] = refuse(NOT_MEMBER);
+    else if (!m.isGroup && m.userIds.some((u) => u !== client.userId && blocked.has(pair(u, client.userId))))
+      out[i] = refuse(BLOCKED);
+    else if (prep.refusal) out[i] = refuse(prep.refusal);
+    else if (prep.v2 && !(B64.isId(client.deviceId, 32) && devices.has(pair(client.userId, client.deviceId))))
+      out[i] = refuse(NOT_SENDER);
+    else if (prep.rowError || prep.body === null) out[i] = refuse(prep.rowError ?? INVALID);
+    else {
+      const body = withSenderName(prep.body, names.get(client.userId) ?? '');
+      if (body.length > quota) out[i] = refuse(MESSAGES_FULL);
+      else taking.push({ i, body, chat });
+    }
+  }
+  // Each sender's count rises by all his rows at once, or (past the quota) his sends go alone.
+  const perUser = new Map<string, number>();
+  for (const t of taking) {
+    const u = list[t.i]!.sender.userId;
+    perUser.set(u, (perUser.get(u) ?? 0) + t.body.length);
+  }
+  const counted = new Set<string>();
+  if (perUser.size > 0) {
+    const quota = list[taking[0]!.i]!.quota;
+    const rows = await raiseUsage(
+      trx,
+      [...perUser].map(([userId, bytes]) => ({ userId, bytes })),
+      quota,
+    ).execute();
+    for (const r of rows) {
+      // A first row of a user is inserted whole: past the quota, it is taken back.
+      if (r.bytes > quota) await releaseUsage(trx, r.userId, perUser.get(r.userId)!);
+      else counted.add(r.userId);
+    }
+  }
+  const inserting = taking.filter((t) => {
+    if (counted.has(list[t.i]!.sender.userId)) return true;
+    alone.push(t.i);
+    return false;
+  });
+  if (inserting.length > 0) {
+    const stored = await trx
+      .insertInto('messages')
+      .values(
+        inserting.map(({ i, body, chat }) => ({
+          chatId: chat.id,
+          id: list[i]!.prep.id,
+          senderId: list[i]!.sender.userId,
+          timestamp: list[i]!.prep.timestamp,
+          expiresAt: list[i]!.prep.expiresAt,
+          body,
+          changedAt: list[i]!.prep.timestamp,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
+      .returning(['chatId', 'id'])
+      .execute();
+    const fresh = new Set(stored.map((r) => pair(r.chatId, r.id)));
+    for (const { i, body, chat } of inserting) {
+      const { sender: client, prep } = list[i]!;
+      if (fresh.delete(pair(chat.id, prep.id))) {
+        out[i] = {
+          answer: { ok: true, timestamp: prep.timestamp, envelopes: [] },
+          senderName: names.get(client.userId) ?? '',
+          chat,
+          delivery: { taken: [], live: [] },
+        };
+      } else {
+        // Its id was stored before (or by another send of this lot): as `accept` answers that.
+        await releaseUsage(trx, client.userId, body.length);
+        alone.push(i);
+      }
+    }
+  }
+  alone.sort((a, b) => a - b);
+  for (const i of alone) {
+    const a = list[i]!;
+    out[i] = await accept(db, trx, a.sender, a.prep, a.quota);
+  }
+  return out as Accepted[];
+}
+
+async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting, quota: number): Promise<Accepted> {
   const refuse = (error: string) => ({ answer: { ok: false, error } });
   const { id, chatId } = prep;
   const queries = sendQueries(db);
@@ -516,6 +722,24 @@ async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accept
   if (prep.rowError || prep.body === null) return refuse(prep.rowError ?? INVALID);
   const senderName = sender?.senderName ?? '';
   if (prep.v2) envelopes = await envelopesOf(trx, prep.v2.envelopes, chat, prep.v2);
+  const body = withSenderName(prep.body, senderName);
+  // The sender's stored characters grow by the row's only while they stay within the quota.
+  const counted =
+    body.length <= quota &&
+    (await queries.usage(trx, { userId: client.userId, bytes: body.length, quota })).rows.length > 0;
+  // A send whose id is stored already: the same message again changes nothing.
+  const again = async (): Promise<Accepted | null> => {
+    const prior = await trx
+      .selectFrom('messages')
+      .select(['senderId', 'timestamp'])
+      .where('chatId', '=', chat.id)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!prior) return null;
+    if (prior.senderId !== client.userId) return refuse(TAKEN);
+    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
+  };
+  if (!counted) return (await again()) ?? refuse(MESSAGES_FULL);
   // The key makes an id taken once per chat, whichever node writes first.
   const stored = await queries.insert(trx, {
     chatId: chat.id,
@@ -523,18 +747,11 @@ async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accept
     senderId: client.userId,
     timestamp: prep.timestamp,
     expiresAt: prep.expiresAt,
-    body: withSenderName(prep.body, senderName),
+    body,
   });
   if (stored.rows.length === 0) {
-    const prior = await trx
-      .selectFrom('messages')
-      .select(['senderId', 'timestamp'])
-      .where('chatId', '=', chat.id)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (prior?.senderId !== client.userId) return refuse(TAKEN);
-    // A repeated send of the same message changes nothing.
-    return { answer: { ok: true, timestamp: prior.timestamp, envelopes: [] } };
+    await releaseUsage(trx, client.userId, body.length);
+    return (await again()) ?? refuse(TAKEN);
   }
   const delivery = await queueEnvelopes(trx, envelopes, id);
   return { answer: { ok: true, timestamp: prep.timestamp, envelopes: delivery.taken }, senderName, chat, delivery };
@@ -572,6 +789,7 @@ export async function sweepExpired(ctx: ServerContext): Promise<number> {
         ),
       )
       .execute();
+    await releaseExpired(trx, now);
     const r = await trx.deleteFrom('messages').where('expiresAt', '<=', now).executeTakeFirst();
     if (Number(r.numDeletedRows) > 0) {
       // The removals for one viewer of rows that are gone.

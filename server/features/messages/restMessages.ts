@@ -8,7 +8,7 @@ import { NOT_MEMBER } from '../chats/chats';
 import { prefsOf, visibleRows } from '../chats/chatViews';
 import { markRead } from '../live/live';
 import { memberChat } from './messageChanges';
-import { BLOCKED, storeMessage } from './messages';
+import { BLOCKED, MESSAGES_FULL, SLOW_DOWN, storeMessage } from './messages';
 
 // The message routes of a phone without its socket (a notification's buttons): sending a reply
 // with the socket send's checks (the sending device is the request's "x-device-id"), marking a
@@ -22,6 +22,8 @@ const REFUSALS: Readonly<Record<string, number>> = {
   [NOT_MEMBER]: 403,
   [BLOCKED]: 403,
   'Message too large.': 413,
+  [SLOW_DOWN]: 429,
+  [MESSAGES_FULL]: 413,
   'This message id belongs to another message.': 409,
 };
 

@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestUser, looseEvents } from '../../testing';
 import { useTestServer } from '../../testServer';
-import { QUIET_BURST } from './session';
+import { QUIET_BURST, SOCKETS_PER_USER } from './session';
 
 const server = useTestServer();
 const sockets = server.sockets;
@@ -91,5 +91,28 @@ describe('socket session gate', () => {
     }
     await s.emitWithAck('t:asked', {});
     expect(handled).toBe(before + 3);
+  });
+
+  it('drops the oldest sockets of a user past the cap, and keeps the newest and other users', async () => {
+    const { user, token } = await createTestUser(server.ctx);
+    const other = await createTestUser(server.ctx);
+    const theirs = await open();
+    expect(await theirs.emitWithAck('user:online', { userId: other.user.id, token: other.token })).toEqual({
+      ok: true,
+    });
+    const mine: Socket[] = [];
+    for (let i = 0; i < 40; i++) {
+      const s = await open();
+      expect(await s.emitWithAck('user:online', { userId: user.id, token })).toEqual({ ok: true });
+      mine.push(s);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(SOCKETS_PER_USER).toBeLessThan(40);
+    expect(mine.map((s) => s.connected)).toEqual([
+      ...Array(40 - SOCKETS_PER_USER).fill(false),
+      ...Array(SOCKETS_PER_USER).fill(true),
+    ]);
+    expect(server.ctx.clientsOf(user.id)).toHaveLength(SOCKETS_PER_USER);
+    expect(theirs.connected).toBe(true);
   });
 });

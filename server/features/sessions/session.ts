@@ -13,6 +13,9 @@ export const QUIET_PER_SECOND = 5;
  */
 const NEVER_DROPPED: ReadonlySet<string> = new Set(['call:accept', 'call:decline', 'call:end']);
 
+/** Signed-in sockets one user may hold on a node; a new one past it drops the oldest. */
+export const SOCKETS_PER_USER = 32;
+
 /** Device ids are 8 to 32 characters of letters, digits, "_" and "-". */
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,32}$/;
 
@@ -72,6 +75,12 @@ export function installSession(ctx: ServerContext): void {
       ctx.clients.set(socket.id, client);
       void socket.join(userRoom(user.id));
       if (deviceId !== '') void socket.join(deviceRoom(user.id, deviceId));
+      // The room keeps its sockets in the order they joined: the first are the oldest.
+      const mine = ctx.io.of('/').adapter.rooms.get(userRoom(user.id));
+      if (mine && mine.size > SOCKETS_PER_USER) {
+        const oldest = [...mine].slice(0, mine.size - SOCKETS_PER_USER);
+        for (const sid of oldest) ctx.io.of('/').sockets.get(sid)?.disconnect(true);
+      }
       // Last seen is not what the answer promises: it is written on its own.
       touchLastSeen(ctx, user.id).catch((e) => console.error('❌ [Server] last seen not kept', e));
       answer({ ok: true });

@@ -9,6 +9,7 @@ import { chatPrefs } from './007-chat-prefs';
 import { pushSubscriptions } from './008-push-subscriptions';
 import { envelopeMessages } from './009-envelope-messages';
 import { loginAttempts } from './010-login-attempts';
+import { messageUsage } from './011-message-usage';
 import { statuses } from './012-statuses';
 import { callTables } from './013-calls';
 import { channelTables } from './014-channels';
@@ -35,6 +36,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '008_push_subscriptions': pushSubscriptions,
     '009_envelope_messages': envelopeMessages,
     '010_login_attempts': loginAttempts,
+    '011_message_usage': messageUsage,
     '012_statuses': statuses,
     '013_calls': callTables,
     '014_channels': channelTables,
