@@ -64,7 +64,7 @@ describe('the route contract at compile time', () => {
 });
 
 /** Routes the app calls that no feature of this server serves yet. */
-const NOT_SERVED_YET = ['callDecline', 'callDelivered'];
+const NOT_SERVED_YET: readonly string[] = [];
 
 describe('the route table and the server', () => {
   it('serves every route of the table, once, and no route outside it', async () => {
