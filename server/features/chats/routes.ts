@@ -3,6 +3,7 @@ import { deviceRoom, type ServerContext, userRoom } from '../../context';
 import { HttpError, isDisplayText, type RouteAnswer, type RouteRequest, str } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import { userByNumber } from '../accounts/queries';
+import { lookupChannel } from '../channels/routes';
 import { FEEDBACK_KEPT, profileFor, setBlock } from '../profile/profile';
 import { keepNewestFeedback } from '../profile/queries';
 import { throttle } from '../sessions/throttle';
@@ -13,12 +14,12 @@ import {
   LOOKUP_WAIT,
   LOOKUPS_PER_MINUTE,
   MAX_REPORT_DETAILS,
+  memberChat,
+  NO_PERSON,
   REPORT_REASONS,
   REPORT_WAIT,
   REPORTS_PER_DAY,
   sameReport,
-  memberChat,
-  NO_PERSON,
 } from './chatRequests';
 import {
   BLOCKED_BY,
@@ -41,7 +42,6 @@ import {
   peersChanged,
   timerOf,
 } from './chats';
-import { lookupChannel } from '../channels/routes';
 import { setPrefs } from './chatViews';
 
 // The chat routes, each a named handler registered by its route name: the list, new direct chats

@@ -4,8 +4,8 @@ import { HttpError, type RouteAnswer, type RouteRequest } from '../../router';
 import { userJson } from '../accounts/auth';
 import { throttle } from '../sessions/throttle';
 import {
-  avatarOk,
   audienceChanged,
+  avatarOk,
   BAD_PRIVACY,
   deleteAccount as deleteUser,
   endSessions,

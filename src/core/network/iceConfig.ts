@@ -1,6 +1,6 @@
-import { isJsonMap } from '../bytes/json';
 import type { RtcIceServer } from '../../platform/rtc';
 import { type Runtime, service } from '../../platform/runtime';
+import { isJsonMap } from '../bytes/json';
 import { apiClient } from './apiClient';
 import { SocketService } from './socketService';
 

@@ -1,5 +1,5 @@
-import { ChannelModel, ChannelPost } from '../../models/channelModel';
 import { isJsonMap, type JsonMap } from '../../core/bytes/json';
+import { ChannelModel, ChannelPost } from '../../models/channelModel';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 import type { ChannelSession } from './channelApi';

@@ -1,7 +1,7 @@
+import { isJsonMap, textOf } from '../../core/bytes/json';
 import type { SocketHandler } from '../../core/network/socketService';
 import { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
 import { ChannelComment, ChannelModel, ChannelPost } from '../../models/channelModel';
-import { isJsonMap, textOf } from '../../core/bytes/json';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import type { ChannelSession } from './channelApi';
 import type { ChannelLists } from './channelLists';

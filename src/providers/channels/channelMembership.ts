@@ -1,8 +1,8 @@
+import { isJsonMap, textOf } from '../../core/bytes/json';
 import { ChannelCrypto } from '../../core/crypto/channelCrypto';
 import type { MediaUpload, MediaUploadResult } from '../../core/network/mediaService';
 import { DeepLinks } from '../../core/utils/links/deepLinks';
 import { ChannelInvite, ChannelMember, ChannelModel } from '../../models/channelModel';
-import { isJsonMap, textOf } from '../../core/bytes/json';
 import type { FolderKind } from '../../platform/files';
 import { type ChannelApi, ChannelApiException, type ChannelSession } from './channelApi';
 import type { ChannelLists, ChannelSignals } from './channelLists';
