@@ -449,7 +449,10 @@ describe('the message routes', () => {
     expect(await ben.post('/api/messages/read', { chatId })).toEqual({ status: 200, json: { ok: true } });
     await expect
       .poll(() => ann.events)
-      .toContainEqual(['message:status', { chatId, messageIds: [mine.id], status: 'read' }]);
+      .toContainEqual([
+        'message:status',
+        { chatId, messageIds: [mine.id], status: 'read', userId: ben.user, receipt: 'read' },
+      ]);
 
     const stranger = await phone(false);
     expect((await stranger.post('/api/messages/read', { chatId })).status).toBe(403);
