@@ -202,26 +202,21 @@ try {
   line('  server: frame out -> frame in', legServer);
   line("  Ben's page: frame in -> bubble", legB);
   line(`bare round trip between pages (${frameBytes} B)`, bareLeg);
-  const p50 = pct(clickToText, 50);
-  const p99 = pct(clickToText, 99);
-  report({
-    figure: 'send -> receive in Chromium, click to text, p50',
-    value: ms(p50),
-    reference: 'bare page-to-page round trip p50',
-    refValue: ms(pct(bareLeg, 50)),
-    ratio: p50 / pct(bareLeg, 50),
-    aim: `<= ${CLICK_AIM.p50} ms`,
-    met: p50 <= CLICK_AIM.p50,
-  });
-  report({
-    figure: 'send -> receive in Chromium, click to text, p99',
-    value: ms(p99),
-    reference: 'bare page-to-page round trip p99',
-    refValue: ms(pct(bareLeg, 99)),
-    ratio: p99 / pct(bareLeg, 99),
-    aim: `<= ${CLICK_AIM.p99} ms`,
-    met: p99 <= CLICK_AIM.p99,
-  });
+  for (const [p, aim] of [
+    [50, CLICK_AIM.p50],
+    [99, CLICK_AIM.p99],
+  ] as const) {
+    const value = pct(clickToText, p);
+    report({
+      figure: `send -> receive in Chromium, click to text, p${p}`,
+      value: ms(value),
+      reference: `bare page-to-page round trip p${p}`,
+      refValue: ms(pct(bareLeg, p)),
+      ratio: value / pct(bareLeg, p),
+      aim: `<= ${aim} ms`,
+      met: value <= aim,
+    });
+  }
   for (const [name, xs] of [
     ["Ann's page leg (click -> frame out), p50", legA],
     ["Ben's page leg (frame in -> bubble), p50", legB],
