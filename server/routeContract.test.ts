@@ -63,9 +63,6 @@ describe('the route contract at compile time', () => {
   });
 });
 
-/** Routes the app calls that no feature of this server serves yet. */
-const NOT_SERVED_YET: readonly string[] = [];
-
 describe('the route table and the server', () => {
   it('serves every route of the table, once, and no route outside it', async () => {
     // The routes served do not depend on the database: SQLite, whatever the suite runs on.
@@ -73,8 +70,7 @@ describe('the route table and the server', () => {
     try {
       const served = server.ctx.router.served();
       expect(new Set(served).size).toBe(served.length);
-      const table = Object.keys(ROUTES).filter((n) => !NOT_SERVED_YET.includes(n));
-      expect([...served].sort()).toEqual(table.sort());
+      expect([...served].sort()).toEqual(Object.keys(ROUTES).sort());
     } finally {
       await server.close();
     }

@@ -435,6 +435,15 @@ describe('own devices, safety codes and the membership guard', () => {
     const direct = await ann.direct(ben);
     const group = await ann.group('Before', [ben, cy]);
     await Promise.all([ben.hasChat(direct), ben.hasChat(group), cy.hasChat(group)]);
+    // An older message deleted for everyone: the row must not show its marker for the newer ones.
+    const gone = await say(ann, direct, 'Deleted later');
+    ann.socket.socket!.emit('message:delete', {
+      chatId: direct,
+      messageId: gone,
+      userId: ann.userId,
+      forEveryone: true,
+    });
+    await until(() => ann.message(direct, gone)?.deletedForEveryone || undefined, 'the deletion');
     await say(ann, direct, 'Hello Ben');
     await say(ben, direct, 'unread one');
     await say(ben, direct, 'unread two');

@@ -6,7 +6,14 @@ import { type RunningServer, startServer } from '../../../server/index';
 import { createTestUser, looseEvents, rows } from '../../../server/testing';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { ACK_TIMEOUT_MS, MAX_PENDING, type SocketAck, SocketService } from './socketService';
+import {
+  ACK_TIMEOUT_MS,
+  MAX_PENDING,
+  SLOW_RETRIES,
+  SLOW_RETRY_MS,
+  type SocketAck,
+  SocketService,
+} from './socketService';
 
 /** The service without the app's event maps, for events these tests make up. */
 interface LooseService {
@@ -346,6 +353,57 @@ describe('SocketService refused connection', () => {
       await until('session', () => svc.authenticated);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('SocketService sends over the server rate', () => {
+  it('tries a send the server found too fast again after a pause, and gives up only after the last try', async () => {
+    const clock = new ManualClock();
+    const http = createServer();
+    const io = new IoServer(http);
+    // The first `refusals` sends are refused as too fast; the rest are stored.
+    let refusals = 2;
+    const seen: unknown[] = [];
+    io.on('connection', (s) => {
+      s.on('user:online', (_p, ack) => ack({ ok: true }));
+      s.on('message:send', (m, ack) => {
+        seen.push(m);
+        ack(refusals-- > 0 ? { ok: false, error: 'Slow down.' } : { ok: true, timestamp: 7 });
+      });
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    try {
+      const svc = newService(clock);
+      svc.connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, 'token', 'u1');
+      await until('session', () => svc.authenticated);
+      const acks: unknown[] = [];
+      svc.sendMessage({ id: 'm1' }, (a) => acks.push(a));
+      await until('first try', () => seen.length === 1);
+      await settle(50);
+      expect(acks).toEqual([]);
+      clock.advance(SLOW_RETRY_MS);
+      await until('second try', () => seen.length === 2);
+      await settle(50);
+      clock.advance(SLOW_RETRY_MS);
+      await until('answer', () => acks.length === 1);
+      expect(acks).toEqual([{ ok: true, timestamp: 7 }]);
+      expect(seen).toEqual([{ id: 'm1' }, { id: 'm1' }, { id: 'm1' }]);
+
+      // A server that keeps refusing: the refusal reaches the caller after the last try.
+      refusals = Number.POSITIVE_INFINITY;
+      const last: unknown[] = [];
+      svc.sendMessage({ id: 'm2' }, (a) => last.push(a));
+      for (let n = 0; n < SLOW_RETRIES; n++) {
+        await until(`try ${n + 1}`, () => seen.length === 4 + n);
+        await settle(5);
+        clock.advance(SLOW_RETRY_MS);
+      }
+      await until('refusal', () => last.length === 1);
+      expect(last).toEqual([{ ok: false, error: 'Slow down.' }]);
+      expect(seen.length).toBe(4 + SLOW_RETRIES);
+    } finally {
+      await io.close();
     }
   });
 });

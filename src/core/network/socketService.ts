@@ -2,6 +2,7 @@ import { type Socket as IoSocket, io } from 'socket.io-client';
 import type { TimerHandle } from '../../platform/clock';
 import { type Runtime, service } from '../../platform/runtime';
 import { type EventTable, SERVER_EVENTS } from '../../protocol/events';
+import { SLOW_DOWN } from '../../protocol/events/messages';
 import type {
   ClientEvent,
   ClientPayload,
@@ -10,8 +11,9 @@ import type {
   ServerEvent,
   ServerToClientEvents,
 } from '../../protocol/socketEvents';
+import { isJsonMap } from '../bytes/json';
 import { check, type Shape } from '../bytes/shape';
-import { type SocketAck, SocketEmitters } from './socketEmitters';
+import { type SocketAck, type SocketData, SocketEmitters } from './socketEmitters';
 
 export type { SocketAck, SocketData } from './socketEmitters';
 export type SocketHandler = (data: unknown) => void;
@@ -23,6 +25,9 @@ export const MAX_PENDING = 200;
 export const ACK_TIMEOUT_MS = 30_000;
 /** After a connection refused by the server, one more try this much later. */
 export const CONNECT_RETRY_MS = 5_000;
+/** A send the server refused as too fast is tried again this much later, this many times at most. */
+export const SLOW_RETRY_MS = 1_500;
+export const SLOW_RETRIES = 40;
 
 const FAILED = Object.freeze({ ok: false });
 
@@ -296,6 +301,24 @@ export class SocketService extends SocketEmitters {
   }
 
   // --- emits ---------------------------------------------------------------------------------
+
+  /**
+   * A send over the server's rate (a queue of messages written offline, sent on reconnecting) is
+   * tried again after a pause rather than failed; the server knows a send it already stored.
+   */
+  override sendMessage(message: SocketData, ack: SocketAck): void {
+    let tries = 0;
+    const attempt = (): void =>
+      this.emit('message:send', message, (answer) => {
+        if (tries < SLOW_RETRIES && isJsonMap(answer) && answer['ok'] === false && answer['error'] === SLOW_DOWN) {
+          tries++;
+          this.#rt.clock.setTimeout(attempt, SLOW_RETRY_MS);
+          return;
+        }
+        ack(answer);
+      });
+    attempt();
+  }
 
   emit<E extends ClientEvent>(event: E, data: ClientPayload<E>, ack?: SocketAck): void {
     const socket = this.socket;

@@ -6,6 +6,9 @@ import { event, mayAck, okAnswer } from './event';
 type JsonObject = Record<string, unknown>;
 
 /** The answer to "message:send": the server's time of the message and the envelope ids it queued. */
+/** The server's refusal of a send over the sender's rate: the same send may be tried again later. */
+export const SLOW_DOWN = 'Slow down.';
+
 export const sendAnswer = object(
   { ok: bool, error: optional(text), timestamp: optional(int), envelopes: optional(list(text)) },
   { open: true },
@@ -31,7 +34,6 @@ export const messageServerEvents = {
   'message:new': event(objectOf<MessageRowJson>()),
   /** The server stored an own message. */
   'message:ack': event(objectOf<{ chatId: string; messageId: string; timestamp: number }>()),
-  /** An own message reached "delivered" or "read". */
   /** Own messages were received or read: their status now, who received or read them, and which receipt. */
   'message:status': event(
     objectOf<{

@@ -40,14 +40,17 @@ export function listOf(lists: ChatLists, chatId: string): MessageModel[] {
 }
 
 /**
- * The newest message of a list that is not a local notice; where there is none, the notice of
- * messages sent before this phone could receive them, so that a chat with messages never reads
- * as empty.
+ * The newest message of a list that is not a local notice, unless the notice of messages sent
+ * before this phone could receive them is newer: a chat whose latest messages this phone cannot
+ * open reads so, never as empty and never as the older message before them.
  */
 export function lastRealMessage(list: readonly MessageModel[] | undefined): MessageModel | null {
   if (!list) return null;
-  for (let i = list.length - 1; i >= 0; i--) if (!isLocalMessageId(list[i]!.id)) return list[i]!;
-  return list.find((m) => m.id.startsWith(GAP_ID_PREFIX)) ?? null;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i]!;
+    if (!isLocalMessageId(m.id) || m.id.startsWith(GAP_ID_PREFIX)) return m;
+  }
+  return null;
 }
 
 /** A listed message; never a local notice. */

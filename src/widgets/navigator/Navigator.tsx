@@ -123,7 +123,8 @@ function useLayerFocus(root: { readonly current: HTMLDivElement | null }, stack:
       const active = document.activeElement;
       // Lost: the element that had it went, or can no longer hold it (disabled, hidden); a tap on
       // an empty spot also leaves the body focused, but its element stays.
-      const gone = last !== null && (!last.isConnected || last.matches(':disabled') || !last.checkVisibility());
+      const hidden = (el: Element) => typeof el.checkVisibility === 'function' && !el.checkVisibility();
+      const gone = last !== null && (!last.isConnected || last.matches(':disabled') || hidden(last));
       const lost = (active === null || active === document.body) && gone;
       const waiting = active instanceof HTMLElement && active.hasAttribute('data-layer');
       if (lost || waiting) focusEntry(topLayer());

@@ -1,0 +1,249 @@
+// Send -> receive as a person waits for it, in Chromium through the local server: Ann and Ben, each
+// in a browser context of their own, signed in and in their direct chat; Ann types a text and clicks
+// Send, and the figure runs from that click in her page to the text in a bubble in Ben's page (50
+// texts of 48 characters a round, one after another). Its three legs are timed in the pages: from
+// the click to the "message:send" frame leaving Ann's page, from there to the "message:new" frame
+// reaching Ben's page, and from that frame to the bubble. Beside it, the bare round trip of frames
+// of the same sizes between two blank pages through a WebSocket relay on
+// loopback. Builds the app's test build first. Run: npx tsx bench/sendReceive.bench.ts
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { openSignedIn, postJson, seedSession } from '../e2e/accountUi';
+import { startBrowserBench } from './browserBench';
+import { ms, report } from './report';
+import { median } from './timing';
+
+const PER_ROUND = 50;
+const ROUNDS = 3;
+const CLICK_AIM = { p50: 25, p99: 60 };
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+
+// Notes, on the page's own clock (ms since the epoch, sub-millisecond), the socket frames the
+// figure's legs end on, the click on Send and each bubble as it appears.
+const WATCH = `
+(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const marks = { click: [], send: [], sendLen: [], frame: [], bubble: new Map() };
+  globalThis.__zvMarks = marks;
+  const Native = globalThis.WebSocket;
+  globalThis.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.includes('"message:new"')) marks.frame.push(now());
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"message:send"')) {
+        marks.send.push(now());
+        marks.sendLen.push(data.length);
+      }
+      return super.send(data);
+    }
+  };
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('button[aria-label="Send"]')) marks.click.push(now());
+  }, true);
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[data-bubble]')) {
+      const t = el.textContent ?? '';
+      const m = t.match(/zvb-\\d+-\\d+/);
+      if (m && !marks.bubble.has(m[0])) marks.bubble.set(m[0], now());
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();
+`;
+
+interface Person {
+  id: string;
+  token: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+const marksOf = (page: Page) =>
+  page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: bench bridge
+    const m = (globalThis as any).__zvMarks;
+    return {
+      click: [...m.click],
+      send: [...m.send],
+      sendLen: [...m.sendLen],
+      frame: [...m.frame],
+      bubble: Object.fromEntries(m.bubble),
+    };
+  }) as Promise<{
+    click: number[];
+    send: number[];
+    sendLen: number[];
+    frame: number[];
+    bubble: Record<string, number>;
+  }>;
+
+const { server, browser } = await startBrowserBench();
+const h = { server, browser, close: async () => {} };
+let relay: WebSocketServer | null = null;
+try {
+  const person = async (name: string): Promise<Person> => {
+    const s = await seedSession(h, name, { tarni_background_prompt_v2: true });
+    await s.context.addInitScript(WATCH);
+    return { id: String(s.user['id']), token: s.token, context: s.context, page: null as unknown as Page };
+  };
+  const [ann, ben] = await Promise.all([person('Ann'), person('Ben')]);
+  await postJson(h, '/api/chats/direct', { targetUserId: ben.id, isSecret: false }, ann.token);
+  const errors: string[] = [];
+  for (const p of [ann, ben]) {
+    p.page = await openSignedIn(h, p.context, errors);
+    const row = p.page.locator('[data-chat-row]').first();
+    await row.click({ timeout: 20_000 });
+    await p.page.getByTestId('chat-screen').waitFor();
+  }
+  console.log('both phones are in their chat');
+  const box = ann.page.getByRole('textbox', { name: 'Message' });
+  const sendButton = ann.page.getByRole('button', { name: 'Send' });
+
+  const clickToText: number[] = [];
+  const legA: number[] = [];
+  const legServer: number[] = [];
+  const legB: number[] = [];
+  for (let r = 0; r < ROUNDS + 1; r++) {
+    for (let i = 0; i < PER_ROUND; i++) {
+      const tag = `zvb-${r}-${i}`;
+      const text = `${tag} ${'a message of ordinary length'.padEnd(48 - tag.length - 1, '.')}`;
+      await box.fill(text);
+      await sendButton.click();
+      await ben.page.locator('[data-bubble]', { hasText: tag }).first().waitFor({ timeout: 20_000 });
+      await ann.page.waitForFunction(
+        // biome-ignore lint/suspicious/noExplicitAny: bench bridge
+        (n) => (globalThis as any).__zvMarks.send.length >= n,
+        (r * PER_ROUND + i + 1) as number,
+      );
+    }
+    console.log(`round ${r} done${r === 0 ? ' (warm-up)' : ''}`);
+  }
+  const a = await marksOf(ann.page);
+  const b = await marksOf(ben.page);
+  console.log(`marks: ${a.click.length} clicks, ${a.send.length} frames out, ${b.frame.length} frames in`);
+  // One click, one outgoing frame and one incoming frame per text, in order; the first round warms up.
+  for (let k = PER_ROUND; k < (ROUNDS + 1) * PER_ROUND; k++) {
+    const tag = `zvb-${Math.floor(k / PER_ROUND)}-${k % PER_ROUND}`;
+    const click = a.click[k]!;
+    const sent = a.send[k]!;
+    const frame = b.frame[k]!;
+    const shown = b.bubble[tag]!;
+    clickToText.push(shown - click);
+    legA.push(sent - click);
+    legServer.push(frame - sent);
+    legB.push(shown - frame);
+  }
+
+  // The bare round trip: frames of the same sizes from one blank page to another through a relay.
+  const bareRelay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  relay = bareRelay;
+  await new Promise((resolve) => bareRelay.once('listening', resolve));
+  bareRelay.on('connection', (ws) => {
+    ws.on('message', (data, binary) => {
+      for (const c of bareRelay.clients) if (c !== ws) c.send(data, { binary });
+    });
+  });
+  const url = `ws://127.0.0.1:${(bareRelay.address() as AddressInfo).port}`;
+  // Blank pages of two fresh contexts, without the watch script of the app's pages.
+  const blank = async () => (await browser.newContext()).newPage();
+  const [pa, pb] = await Promise.all([blank(), blank()]);
+  const frameBytes = Math.round(median(a.sendLen));
+  // Ben's blank page answers each frame with a short one; Ann's times each round trip, one at a
+  // time (no timers: a page in the background may have its timers slowed).
+  await pb.evaluate(
+    (u) =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(u);
+        ws.onmessage = () => ws.send('ok');
+        ws.onopen = () => resolve();
+        ws.onerror = () => reject(new Error('the relay refused the page'));
+      }),
+    url,
+  );
+  const bareLeg: number[] = await pa.evaluate(
+    ([u, n, size]) =>
+      new Promise<number[]>((resolve, reject) => {
+        const ws = new WebSocket(u as string);
+        const out: number[] = [];
+        const payload = 'x'.repeat(size as number);
+        let t = 0;
+        ws.onopen = () => {
+          t = performance.now();
+          ws.send(payload);
+        };
+        ws.onmessage = () => {
+          out.push(performance.now() - t);
+          if (out.length === n) {
+            ws.close();
+            resolve(out);
+          } else {
+            t = performance.now();
+            ws.send(payload);
+          }
+        };
+        ws.onerror = () => reject(new Error('the relay refused the page'));
+      }),
+    [url, ROUNDS * PER_ROUND, frameBytes] as const,
+  );
+
+  console.log(`Chromium ${browser.version()}: ${ROUNDS} rounds of ${PER_ROUND} texts after one round of warm-up`);
+  const line = (name: string, xs: number[]) =>
+    console.log(`  ${name.padEnd(34)} p50 ${ms(pct(xs, 50)).padStart(9)}   p99 ${ms(pct(xs, 99)).padStart(9)}`);
+  line('click -> text in the other page', clickToText);
+  line("  Ann's page: click -> frame out", legA);
+  line('  server: frame out -> frame in', legServer);
+  line("  Ben's page: frame in -> bubble", legB);
+  line(`bare round trip between pages (${frameBytes} B)`, bareLeg);
+  for (const [p, aim] of [
+    [50, CLICK_AIM.p50],
+    [99, CLICK_AIM.p99],
+  ] as const) {
+    const value = pct(clickToText, p);
+    report({
+      figure: `send -> receive in Chromium, click to text, p${p}`,
+      value: ms(value),
+      reference: `bare page-to-page round trip p${p}`,
+      refValue: ms(pct(bareLeg, p)),
+      ratio: value / pct(bareLeg, p),
+      aim: `<= ${aim} ms`,
+      met: value <= aim,
+    });
+  }
+  for (const [name, xs] of [
+    ["Ann's page leg (click -> frame out), p50", legA],
+    ["Ben's page leg (frame in -> bubble), p50", legB],
+  ] as const) {
+    report({
+      figure: name,
+      value: ms(pct(xs, 50)),
+      reference: 'aim',
+      refValue: ms(10),
+      ratio: pct(xs, 50) / 10,
+      aim: '<= 10 ms',
+      met: pct(xs, 50) <= 10,
+    });
+  }
+  const serverRatio = pct(legServer, 50) / pct(bareLeg, 50);
+  report({
+    figure: "server's leg (frame out -> frame in), p50",
+    value: ms(pct(legServer, 50)),
+    reference: 'bare page-to-page round trip p50',
+    refValue: ms(pct(bareLeg, 50)),
+    ratio: serverRatio,
+    aim: '<= 2x',
+    met: serverRatio <= 2,
+  });
+  if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
+} finally {
+  relay?.close();
+  await browser.close();
+  await server.close();
+}
