@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sendLimits } from '../../server/features/messages/messages';
 import { type RunningServer, startServer } from '../../server/index';
 import { MessagePlaceholders } from '../../src/models/messageModel';
 import { globalHttp, type Http } from '../../src/platform/http';
@@ -121,6 +122,25 @@ describe('messages between phones through the server', () => {
     expect(ben.list(chat).map((m) => m.text)).toEqual(ids.map((_, i) => `In order ${i}`));
     expect([...(await storedRows(chat)).keys()].sort()).toEqual([...ids].sort());
   });
+
+  it('texts sent faster than the server takes them are tried again and all arrive, in order', async () => {
+    const limits = sendLimits(server.ctx);
+    const before = { ...limits };
+    Object.assign(limits, { burst: 3, perSecond: 4 });
+    try {
+      const [ann, ben] = await Promise.all([online(), online()]);
+      const chat = await ann.direct(ben);
+      await ben.hasChat(chat);
+      const ids: string[] = [];
+      for (let i = 0; i < 10; i++) ids.push(await say(ann, chat, `Over the rate ${i}`));
+      for (const id of ids) await ben.opened(chat, id, 15_000);
+      expect(ben.list(chat).map((m) => m.text)).toEqual(ids.map((_, i) => `Over the rate ${i}`));
+      await until(() => ann.list(chat).every((m) => m.status !== 'sending'), 'every send answered', 15_000);
+      expect(ann.list(chat).filter((m) => m.status === 'failed')).toEqual([]);
+    } finally {
+      Object.assign(limits, before);
+    }
+  }, 40_000);
 
   it("a user's second device receives, and its own sends show on the first as sent", async () => {
     const ann = await online();

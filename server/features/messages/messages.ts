@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { B64 } from '../../../src/core/bytes/codec';
 import { jsonInt, jsonMap } from '../../../src/core/bytes/json';
+import { SLOW_DOWN } from '../../../src/protocol/events/messages';
 import { historyRoutes } from '../../../src/protocol/routes/messages';
 import type { SendAnswer } from '../../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../../src/protocol/wire';
@@ -32,7 +33,7 @@ const TAKEN = 'This message id belongs to another message.';
 const NOT_SENDER = 'The message does not name this session as its sender.';
 /** A send the receiver's block stops: the app marks the message failed. */
 export const BLOCKED = 'failed';
-export const SLOW_DOWN = 'Slow down.';
+export { SLOW_DOWN };
 export const MESSAGES_FULL = 'Your message storage on this server is full.';
 
 /** Sends one user may make in a burst, and how many a second he earns back (on each node). */
