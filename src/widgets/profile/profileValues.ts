@@ -1,5 +1,6 @@
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
+import { STATUS_LIFETIME_MS } from '../../protocol/status';
 
 // What the profile sheet shows, worked out afresh from the chat holder at every render, and the
 // flows behind its buttons, written against the few operations they need so that they can be
@@ -10,9 +11,6 @@ export interface StatusStamp {
   readonly userId: string;
   readonly at: number;
 }
-
-/** A status is shown for a day. */
-export const STATUS_LIFETIME_MS = 86_400_000;
 
 /** What the sheet reads of the chat holder. */
 export interface ProfileSource {

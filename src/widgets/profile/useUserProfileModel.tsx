@@ -1,6 +1,7 @@
 import { resolveMediaUrl } from '../../core/network/mediaUrls';
 import { presenceLabel } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
+import { StatusEntry } from '../../models/statusEntry';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { StatusProvider } from '../../providers/StatusProvider';
 import { SafetyNumberDialog } from '../chat/safety/SafetyNumberDialog';
@@ -10,6 +11,7 @@ import { showSnack } from '../common/snacks';
 import { useMounted } from '../common/useMounted';
 import { type CloseRoute, openRoute } from '../home/sheets';
 import { useNavigator } from '../navigator/Navigator';
+import { StoryViewer } from '../status/storyViewer';
 import { ProfilePhotoPage } from './ProfilePhotoPage';
 import {
   chatTarget,
@@ -29,9 +31,9 @@ export interface ProfileSheetHost {
   openChat(chat: ChatModel): void;
   /** Shows the security code with that person; by default the security-code dialog as a page. */
   showSafetyNumber?(userId: string, name: string): void;
-  /** The person's statuses, as the status holder has them now. */
+  /** The person's statuses; by default the status holder's. */
   statusesOf?(userId: string): readonly StatusStamp[];
-  /** Opens the statuses given, oldest first. */
+  /** Opens the statuses given, oldest first; by default in the story viewer. */
   openStatuses?(statuses: readonly StatusStamp[]): void;
 }
 
@@ -60,13 +62,14 @@ export function useUserProfileModel(
   close: CloseRoute,
 ): UserProfileModel {
   const chats = useHolder(ChatProvider);
-  useHolder(StatusProvider);
+  const status = useHolder(StatusProvider);
   const rt = useRuntime();
   const nav = useNavigator();
   const snacks = useSnacks();
   const mounted = useMounted();
   const now = rt.clock.now();
-  const v = profileValues(chats, userId, given, host.statusesOf?.(userId) ?? [], now);
+  const statusesOf = host.statusesOf ?? ((id: string) => status.others.filter((s) => s.userId === id));
+  const v = profileValues(chats, userId, given, statusesOf(userId), now);
   const badge = chats.securityBadge(v.peerId);
   const say = (text: string) => {
     if (mounted.current) showSnack(snacks, text);
@@ -155,7 +158,14 @@ export function useUserProfileModel(
         { name: 'safety-number' },
       );
     },
-    openStatuses: () => host.openStatuses?.([...v.statuses].reverse()),
+    openStatuses: () => {
+      const oldestFirst = [...v.statuses].reverse();
+      if (host.openStatuses) host.openStatuses(oldestFirst);
+      else {
+        const entries = oldestFirst.filter((s): s is StatusEntry => s instanceof StatusEntry);
+        if (entries.length > 0) StoryViewer.open(nav, [entries], 0, 0);
+      }
+    },
   };
 }
 
