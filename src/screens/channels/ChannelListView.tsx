@@ -207,7 +207,16 @@ export function ChannelListView() {
   const m = useChannelListModel();
   const copy = (t: string) => void m.opener.rt.clipboard.writeText(t).catch(() => undefined);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        maxWidth: 760,
+        margin: '0 auto',
+      }}
+    >
       <div style={{ padding: '8px 12px', flex: 'none' }}>
         <TextField
           value={m.query}

@@ -191,9 +191,18 @@ export function FeedPostList({ feed, onComments }: { feed: FeedModel; onComments
         atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 4;
         feed.onScroll(el.scrollTop);
       }}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '10px 0', boxSizing: 'border-box' }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: '10px 0',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
-      <div style={{ height: total, position: 'relative' }}>
+      {/* A short feed sits at the bottom, by the newest end. */}
+      <div style={{ height: total, position: 'relative', flex: 'none', marginTop: 'auto' }}>
         {v.getVirtualItems().map((it) => {
           const post = posts[it.index]!;
           return (
