@@ -206,3 +206,82 @@ describe('a private channel between two people', () => {
     await b.context.close();
   }, 120_000);
 });
+
+describe('the channel list and feed of a subscriber', () => {
+  it('badges, mutes, pins, searches once, opens a voice room and takes pushed voice states', async () => {
+    const owner = await seedSession(h, 'Olga', NO_PROMPT);
+    const make = async (name: string, token = owner.token) =>
+      String(
+        ((await postJson(h, '/api/channels', { name, about: '', isPublic: true }, token))['channel'] as { id: string })
+          .id,
+      );
+    const news = await make('Newsline');
+    const other = await make('Other');
+    await make('Nebula');
+    const b = await seedSession(h, 'Bea', NO_PROMPT);
+    for (const id of [news, other]) await postJson(h, `/api/channels/${id}/join`, {}, b.token);
+    const mine = await make('Mine', b.token);
+    const page = await openSignedIn(h, b.context, errors);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/channels/search')) searches.push(r.url());
+    });
+    await channelsTab(page);
+    const row = (name: string) => page.getByTestId('channel-row').filter({ hasText: name });
+    await row('Newsline').waitFor();
+
+    await postJson(h, `/api/channels/${news}/posts`, { text: 'Fresh news', silent: false }, owner.token);
+    await row('Newsline').getByTestId('channel-badge').filter({ hasText: '1' }).waitFor();
+    const colour = (l: ReturnType<typeof page.getByTestId>) =>
+      l.evaluate((el) => getComputedStyle(el).backgroundColor || getComputedStyle(el).color);
+    expect(
+      await row('Newsline')
+        .getByTestId('channel-time')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(0, 168, 132)');
+    expect(await colour(row('Newsline').getByTestId('channel-badge'))).toBe('rgb(0, 168, 132)');
+
+    await row('Newsline').click({ button: 'right' });
+    await page.getByRole('button', { name: 'Mute', exact: true }).click();
+    await row('Newsline').getByRole('img', { name: 'Muted' }).waitFor();
+    expect(await colour(row('Newsline').getByTestId('channel-badge'))).toBe('rgb(94, 107, 115)');
+
+    await row('Other').click({ button: 'right' });
+    await page.getByRole('button', { name: 'Pin to top' }).click();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="channel-row"]')?.textContent?.includes('Other'),
+    );
+
+    await page.getByTestId('channel-search').fill('ne');
+    await page.getByTestId('global-results').getByText('Nebula').waitFor();
+    await page.waitForTimeout(400);
+    expect(searches).toHaveLength(1);
+    // Followed channels stay out of the global results even when the server finds them.
+    expect(await page.getByTestId('global-results').getByText('Newsline').count()).toBe(0);
+    await page.getByTestId('channel-search').fill('');
+
+    // B owns "Mine": its Start reaches the server with the user's id and name.
+    const seen: unknown[] = [];
+    h.server.ctx.on('channel:vc_start', (_client, payload) => void seen.push(payload));
+    await row('Mine').click();
+    await page.getByTestId('voice-banner').getByRole('button', { name: 'Start' }).click();
+    await page.getByTestId('screen-ChannelVoiceScreen').waitFor();
+    await expect.poll(() => seen).toEqual([{ channelId: mine, userId: b.user['id'], userName: 'Bea' }]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    // In a followed channel the room shows only once the server says it is live.
+    await row('Other').click();
+    await page.getByRole('button', { name: 'MUTE', exact: true }).waitFor();
+    expect(await page.getByTestId('voice-banner').count()).toBe(0);
+    const members = [{ userId: 'a' }, { userId: 'b' }, { userId: 'c' }];
+    h.server.ctx.emitToUser(String(b.user['id']), 'channel:vc_state', { channelId: news, live: true, members });
+    h.server.ctx.emitToUser(String(b.user['id']), 'channel:vc_state', { channelId: other, live: true, members });
+    const banner = page.getByTestId('voice-banner');
+    await banner.getByText('Voice chat · 3').waitFor();
+    expect(await banner.getByRole('button', { name: 'Join' }).isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+    await owner.context.close();
+    await b.context.close();
+  }, 90_000);
+});

@@ -51,6 +51,9 @@ function ChannelTile({
       data-testid="channel-row"
       aria-label={c.name}
       {...press}
+      onPointerDownCapture={() => {
+        longFired.current = false;
+      }}
       onClick={() => {
         if (longFired.current) longFired.current = false;
         else onOpen();

@@ -53,7 +53,10 @@ export function PullToRefresh({
       aria-busy={busy || undefined}
       style={{ position: 'relative', minHeight: 'calc(100dvh - 136px)' }}
       onPointerDown={(e) => {
-        if ((scrollerOf(box.current)?.scrollTop ?? 0) <= 0) start.current = e.clientY;
+        // Only a primary press pulls; a right click's release may land elsewhere (a menu).
+        start.current = null;
+        setPull(0);
+        if (e.button === 0 && (scrollerOf(box.current)?.scrollTop ?? 0) <= 0) start.current = e.clientY;
       }}
       onPointerMove={(e) => {
         if (start.current !== null) setPull(Math.max(0, Math.min(120, e.clientY - start.current)));
