@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertPost } from '../server/features/channels/routes';
 import { openSignedIn, postJson, seedSession, seedSignedIn, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
@@ -284,4 +285,81 @@ describe('the channel list and feed of a subscriber', () => {
     await owner.context.close();
     await b.context.close();
   }, 90_000);
+});
+
+describe('a public channel of 10,000 posts', () => {
+  it('opens at its newest with few rows built, counts views of built rows only, and pages back to the first post', async () => {
+    const ctx = h.server.ctx;
+    const a = await seedSession(h, 'Max', NO_PROMPT);
+    const made = await postJson(h, '/api/channels', { name: 'Archive', about: '', isPublic: true }, a.token);
+    const id = String((made['channel'] as { id: string }).id);
+    const at = ctx.now();
+    const clock = ctx.now;
+    ctx.now = () => at;
+    try {
+      await ctx.write(async (trx) => {
+        for (let i = 0; i < 10_000; i++)
+          await insertPost(ctx, trx, id, String(a.user['id']), { text: `post ${i}` }, false);
+      });
+    } finally {
+      ctx.now = clock;
+    }
+    const b = await seedSession(h, 'Kim', NO_PROMPT);
+    await postJson(h, `/api/channels/${id}/join`, {}, b.token);
+    const page = await openSignedIn(h, b.context, errors);
+    const pages: string[][] = [];
+    const viewed = new Set<string>();
+    let inFlight = 0;
+    let overlapped = false;
+    page.on('request', (r) => {
+      const url = r.url();
+      if (url.includes(`/api/channels/${id}/posts?`) && url.includes('before=')) {
+        inFlight++;
+        if (inFlight > 1) overlapped = true;
+      }
+      if (url.endsWith(`/api/channels/${id}/views`))
+        for (const p of (r.postDataJSON() as { postIds: string[] }).postIds) viewed.add(p);
+    });
+    page.on('response', async (r) => {
+      if (!r.url().includes(`/api/channels/${id}/posts?`)) return;
+      if (r.url().includes('before=')) inFlight--;
+      pages.push(((await r.json()) as { id: string }[]).map((p) => p.id));
+    });
+    const inFeed = (text: string) => page.getByTestId('channel-feed-list').getByText(text, { exact: true });
+    await channelsTab(page);
+    await page.getByTestId('channel-row').filter({ hasText: 'Archive' }).click();
+    await inFeed('post 9999').waitFor();
+    const built = () =>
+      page.getByTestId('channel-post').evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')));
+    const first = await built();
+    expect(first.length).toBeLessThanOrEqual(60);
+    const newest = await inFeed('post 9999').boundingBox();
+    expect(newest!.y).toBeLessThan(844);
+    await page.waitForTimeout(1800);
+    expect(viewed.size).toBeGreaterThan(0);
+    for (const v of viewed) expect(first).toContain(v);
+
+    // Up to the first post, one older page at a time.
+    const list = page.getByTestId('channel-feed-list');
+    while ((await inFeed('post 0').count()) === 0) {
+      const before = pages.length;
+      await list.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await expect.poll(() => pages.length, { timeout: 5000 }).toBeGreaterThan(before);
+    }
+    const ids = pages.flat();
+    expect(new Set(ids).size).toBe(10_000);
+    expect(ids).toHaveLength(10_000);
+    expect(overlapped).toBe(false);
+    const requests = pages.length;
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(500);
+    expect(pages.length).toBe(requests);
+    expect(errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  }, 180_000);
 });
