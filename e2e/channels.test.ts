@@ -202,6 +202,12 @@ describe('a private channel between two people', () => {
     await pb.getByTestId('channel-feed').waitFor({ state: 'detached' });
     expect(await pb.getByTestId('snack').count()).toBe(1);
     await pb.getByTestId('screen-ChannelsBotsScreen').waitFor();
+
+    // Five digits are neither an ID nor a link.
+    await pb.getByRole('button', { name: 'Join with a link' }).click();
+    await pb.getByRole('dialog').getByRole('textbox').fill('12345');
+    await pb.getByRole('dialog').getByRole('button', { name: 'Open' }).click();
+    await snack(pb, 'Enter a 6-digit Vesk ID or an invite link.');
     expect(errors).toEqual([]);
     await a.context.close();
     await b.context.close();
