@@ -22,6 +22,7 @@ export default mergeConfig(
           chatScreen: 'e2e/pages/chatScreen.html',
           bench: 'bench/pages/media.html',
           chatOpen: 'bench/pages/chatOpen.html',
+          channelFeed: 'bench/pages/channelFeed.html',
         },
       },
     },
