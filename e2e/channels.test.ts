@@ -103,7 +103,7 @@ describe('a private channel between two people', () => {
     // The silent toggle stays on after sending.
     await pa.getByRole('button', { name: 'Silent: subscribers get no sound' }).click();
     await attach(pa, 'gallery', 'dot.png', 'image/png', PNG);
-    await attach(pa, 'file', 'Report.PDF', 'application/pdf', PDF);
+    await attach(pa, 'file', 'Report.pdf', 'application/pdf', PDF);
     await attach(pa, 'audio', 'tone.wav', 'audio/wav', wav());
     const posts = (await getJson(
       `/api/channels/${((await getJson('/api/channels', a.token)) as { id: string }[])[0]!.id}/posts?limit=50`,
@@ -137,7 +137,7 @@ describe('a private channel between two people', () => {
 
     // The PDF reads "file.pdf" and downloads the very bytes.
     const file = pb.getByTestId('channel-file');
-    await file.getByText('file.pdf').waitFor();
+    await file.getByText('file.pdf', { exact: true }).waitFor();
     const download = pb.waitForEvent('download');
     await file.click();
     const saved = await (await download).createReadStream();

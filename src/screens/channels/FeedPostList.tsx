@@ -83,10 +83,14 @@ function PostBubble({ ch, post, onComments }: { ch: ChannelModel; post: ChannelP
             <Icon name="chat_bubble_outline" size={14} /> {post.commentsCount}
           </button>
         )}
-        <span style={{ marginLeft: 'auto' }}>
-          {post.silent && '🔕 '}
-          {post.views > 0 && `${post.views} 👁 · `}
-          {formatClockTime(post.createdAt)}
+        <span style={{ marginLeft: 'auto', display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+          {post.silent && (
+            <span role="img" aria-label="Silent" style={{ display: 'inline-flex' }}>
+              <Icon name="notifications_off" size={12} />
+            </span>
+          )}
+          {post.views > 0 && <span>{post.views === 1 ? '1 view' : `${post.views} views`} ·</span>}
+          <span>{formatClockTime(post.createdAt)}</span>
         </span>
       </footer>
     </article>
