@@ -6,7 +6,7 @@ import { useShowSnack } from '../../widgets/common/SnackHost';
 import { useMounted } from '../../widgets/common/useMounted';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { scalePhoto } from '../chat/composer/mediaSends';
+import { deleteTempFile, scalePhoto, toTemporary } from '../chat/composer/mediaSends';
 import { failureText } from './channelLogic';
 
 /** A channel photo is scaled to at most this width, as JPEG at quality 0.8. */
@@ -49,12 +49,19 @@ export function useCreateChannelModel(close: (made?: ChannelModel) => void, invi
     busy.current = true;
     setCreating(true);
     try {
-      const made = await channels.membership.createChannel({
-        name: trimmed,
-        about: about.trim(),
-        photo: photo ? { bytes: photo, name: 'photo.jpg' } : null,
-        isPublic,
-      });
+      // The picked photo goes through the temporary folder, as every picked file does.
+      const path = photo ? await toTemporary(rt.files, `channel_photo_${rt.clock.now()}.jpg`, photo) : null;
+      let made: Awaited<ReturnType<typeof channels.membership.createChannel>>;
+      try {
+        made = await channels.membership.createChannel({
+          name: trimmed,
+          about: about.trim(),
+          photo: path === null ? null : { path: { folder: 'temporary', path }, name: 'photo.jpg' },
+          isPublic,
+        });
+      } finally {
+        if (path !== null) await deleteTempFile(rt.files, path);
+      }
       if (!mounted.current) return;
       if (made.link !== null) {
         const link = made.link;
