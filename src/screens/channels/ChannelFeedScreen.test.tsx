@@ -1,28 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SocketService } from '../../core/network/socketService';
-import type { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
 import { ChannelModel } from '../../models/channelModel';
-import { ChannelProvider } from '../../providers/ChannelProvider';
-import { channelFixture, channelJson, configured, postJson } from '../../providers/testing/channelFixture';
-import { type HolderClass, HoldersScope } from '../../widgets/common/holders';
-import { NavigatorHost } from '../../widgets/navigator/Navigator';
-import { NavigatorKey } from '../../widgets/navigator/navigatorKey';
+import { channelJson, postJson } from '../../providers/testing/channelFixture';
 import { openChannelFeed } from './channelOpeners';
+import { channelWorld, settle } from './testing/channelScreens';
 
 afterEach(cleanup);
 
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
-
-/** The feed's world: the fixture's channel holder in a navigator, with one post per channel. */
+/** The feed's world, with one post per channel on the server. */
 async function world(channels: Record<string, unknown>[]) {
-  const f = channelFixture();
-  await configured(
-    f,
-    channels.filter((c) => c['isSubscriber'] === true),
-  );
+  const { f, key } = await channelWorld(channels.filter((c) => c['isSubscriber'] === true));
   for (const c of channels) {
     const id = String(c['id']);
     f.http.routes.set(`GET /api/channels/${id}/posts`, {
@@ -30,22 +19,6 @@ async function world(channels: Record<string, unknown>[]) {
       body: [postJson(id, `${id}-p`, 5, { text: `hello ${id}` })],
     });
   }
-  const made = new Map<HolderClass, ChangeNotifier>([[ChannelProvider, f.holder]]);
-  const source = {
-    rt: f.rt,
-    get<T extends ChangeNotifier>(kind: HolderClass<T>): T {
-      if (!made.has(kind)) made.set(kind, new kind(f.rt));
-      return made.get(kind) as T;
-    },
-  };
-  const key = new NavigatorKey();
-  render(
-    <StrictMode>
-      <HoldersScope source={source}>
-        <NavigatorHost navigatorKey={key} home={<span>home</span>} />
-      </HoldersScope>
-    </StrictMode>,
-  );
   const open = async (c: ChannelModel) => {
     act(() => openChannelFeed(key.currentState!, c));
     await settle();
