@@ -18,7 +18,9 @@ export function GrowingField(p: {
     const el = ref.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, p.maxLines * LINE_PX + PAD_PX)}px`;
+    // An empty field keeps one line, however long its hint is.
+    const height = p.value === '' ? LINE_PX + PAD_PX : Math.min(el.scrollHeight, p.maxLines * LINE_PX + PAD_PX);
+    el.style.height = `${height}px`;
   }, [p.value, p.maxLines]);
   return (
     <textarea
