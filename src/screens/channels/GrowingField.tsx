@@ -13,7 +13,6 @@ export function GrowingField(p: {
   maxLength?: number;
 }) {
   const ref = useRef<HTMLTextAreaElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
