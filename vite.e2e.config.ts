@@ -24,6 +24,7 @@ export default mergeConfig(
           bench: 'bench/pages/media.html',
           chatOpen: 'bench/pages/chatOpen.html',
           qrScan: 'bench/pages/qrScan.html',
+          channelFeed: 'bench/pages/channelFeed.html',
         },
       },
     },

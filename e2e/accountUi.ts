@@ -148,6 +148,17 @@ export async function seedSession(
 ): Promise<SeededSession> {
   const deviceId = `local:${name}`;
   const { user, token } = await registerAccount(h, name, deviceId);
+  return seedSignedIn(h, user, token, prefs, viewport);
+}
+
+/** A fresh browser context signed in as an existing account with that token (another device). */
+export async function seedSignedIn(
+  h: Harness,
+  user: Record<string, unknown>,
+  token: string,
+  prefs: Record<string, string | boolean> = {},
+  viewport = { width: 390, height: 844 },
+): Promise<SeededSession> {
   const context = await h.browser.newContext({ viewport });
   const setup = await context.newPage();
   await setup.goto(`${h.server.url}/e2e/pages/platform.html`);

@@ -517,6 +517,47 @@ async function listPosts(ctx: ServerContext, req: ApiRequest, me: UserRow): Prom
   return { json: await postsJson(ctx.db, s.channel, rows, me.id) };
 }
 
+/**
+ * Writes a new post at the channel's next time and number and answers its id. Times rise
+ * strictly within a channel, so a page bound never splits two posts.
+ */
+export async function insertPost(
+  ctx: ServerContext,
+  trx: Q,
+  channelId: string,
+  authorId: string,
+  body: Body,
+  silent: boolean,
+): Promise<string> {
+  const id = newId();
+  await lockKeys(trx, [`channel:${channelId}`]);
+  const c = (await channelById(trx, channelId))!;
+  const createdAt = Math.max(ctx.now(), c.lastPostAt + 1);
+  const seq = c.postSeq + 1;
+  await trx
+    .insertInto('channelPosts')
+    .values({
+      id,
+      channelId: c.id,
+      seq,
+      authorId,
+      body: enc(body),
+      silent: silent ? 1 : 0,
+      createdAt,
+      editedAt: null,
+      deleted: 0,
+      views: 0,
+      commentsCount: 0,
+    })
+    .execute();
+  await trx
+    .updateTable('channels')
+    .set({ lastPostAt: createdAt, postSeq: seq, updatedAt: createdAt })
+    .where('id', '=', c.id)
+    .execute();
+  return id;
+}
+
 async function createPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelPostJson }> {
   const s = await asAdmin(ctx, req, me);
   const b = bodyObject(req);
@@ -525,35 +566,7 @@ async function createPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Pro
   const body: Body = textBodyOf(b, s.channel, media !== undefined);
   if (media) body.media = media;
   const silent = b['silent'] === undefined ? false : flagOf(b['silent'], 'silent');
-  const id = newId();
-  await ctx.write(async (trx) => {
-    await lockKeys(trx, [`channel:${s.channel.id}`]);
-    const c = (await channelById(trx, s.channel.id))!;
-    // Times rise strictly within a channel, so a page bound never splits two posts.
-    const createdAt = Math.max(ctx.now(), c.lastPostAt + 1);
-    const seq = c.postSeq + 1;
-    await trx
-      .insertInto('channelPosts')
-      .values({
-        id,
-        channelId: c.id,
-        seq,
-        authorId: me.id,
-        body: enc(body),
-        silent: silent ? 1 : 0,
-        createdAt,
-        editedAt: null,
-        deleted: 0,
-        views: 0,
-        commentsCount: 0,
-      })
-      .execute();
-    await trx
-      .updateTable('channels')
-      .set({ lastPostAt: createdAt, postSeq: seq, updatedAt: createdAt })
-      .where('id', '=', c.id)
-      .execute();
-  });
+  const id = await ctx.write((trx) => insertPost(ctx, trx, s.channel.id, me.id, body, silent));
   const row = (await postById(ctx.db, s.channel.id, id))!;
   const json = await onePostJson(ctx.db, s.channel, row, me.id);
   for (const u of await subscriberIds(ctx.db, s.channel.id)) ctx.emitToUser(u, 'channel:post', json);
@@ -746,6 +759,9 @@ export async function lookupChannel(ctx: ServerContext, tarniId: string, me: Use
   return channelJson(ctx.db, channel, me.id);
 }
 
+/** A start of a channel's voice room: no room is kept yet, so nothing follows. */
+function startVoiceRoom(): void {}
+
 export function installChannels(ctx: ServerContext): void {
   const as =
     <T>(h: Handler<T>) =>
@@ -782,6 +798,8 @@ export function installChannels(ctx: ServerContext): void {
     channelCommentCreate: as(addComment),
     channelCommentDelete: as(deleteComment),
   });
+  // Channel voice rooms are served with the calls; until then a start is taken and goes nowhere.
+  ctx.on('channel:vc_start', startVoiceRoom);
 
   onAccountDeleted(ctx, async (trx, user) => {
     const owned = await trx.selectFrom('channels').select('id').where('ownerId', '=', user.id).execute();

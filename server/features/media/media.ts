@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { MEDIA_MAX } from '../../../src/protocol/mediaLimits';
 import { mediaRoutes } from '../../../src/protocol/routes/media';
 import type { ServerContext } from '../../context';
 import { base64Field } from '../../net/uploadBody';
@@ -6,8 +7,7 @@ import { type ApiRequest, HttpError, str } from '../../router';
 import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
 
-/** The largest media file taken, in bytes. */
-export const MEDIA_MAX = 100 * 1024 * 1024;
+export { MEDIA_MAX };
 
 /** Media bytes one account may keep in all. */
 export const MEDIA_QUOTA = 2 * 1024 * 1024 * 1024;

@@ -16,4 +16,11 @@ export const channelServerEvents = {
   'channel:removed': event(objectOf<{ channelId: string; reason: ChannelRemovedReason }>()),
   'channel:comment': event(objectOf<ChannelCommentJson>()),
   'channel:comment_deleted': event(objectOf<{ channelId: string; postId: string; commentId: string }>()),
+  /** The voice room of a channel: whether it is live and who is in it. */
+  'channel:vc_state': event(objectOf<{ channelId: string; live?: boolean; members?: unknown[] | null }>()),
+} as const;
+
+export const channelClientEvents = {
+  /** An admin starts the channel's voice room. */
+  'channel:vc_start': event(objectOf<{ channelId: string; userId: string; userName: string }>()),
 } as const;

@@ -13,7 +13,7 @@
 // payload of another type does not compile.
 
 import { callClientEvents, callServerEvents } from './calls';
-import { channelServerEvents } from './channels';
+import { channelClientEvents, channelServerEvents } from './channels';
 import { chatClientEvents, chatServerEvents } from './chats';
 import type { EventTable } from './event';
 import { keyServerEvents } from './keys';
@@ -27,6 +27,7 @@ export const CLIENT_EVENTS = {
   ...messageClientEvents,
   ...chatClientEvents,
   ...callClientEvents,
+  ...channelClientEvents,
 } as const satisfies EventTable;
 
 /** Events the server sends, by name. */

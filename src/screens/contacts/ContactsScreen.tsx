@@ -1,22 +1,23 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { ChannelModel } from '../../models/channelModel';
 import type { UserModel } from '../../models/userModel';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { AvatarWidget, PersonAvatar } from '../../widgets/common/AvatarWidget';
 import { useHolder } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
+import { PullToRefresh } from '../../widgets/common/PullToRefresh';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Button, colors, IconButton, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNavigator } from '../../widgets/navigator/Navigator';
+import { openChannelFeed } from '../channels/channelOpeners';
 import { ChatScreen } from '../chat/ChatScreen';
 import { AvatarWithDot } from '../groups/AvatarWithDot';
 import { NewGroupScreen } from '../groups/NewGroupScreen';
 import { fabStyle, rowButton } from '../groups/rowStyle';
 import { type FoundChannel, type LookupAnswer, SideChatOps } from '../groups/sideChatOps';
 import { QrCodeScreen } from '../profile/QrCodeScreen';
-import { ScreenPlaceholder } from '../ScreenPlaceholder';
 import { lookupDigits, matchesContact, showsLookup } from './contactsLogic';
-import { PullToRefresh } from './PullToRefresh';
 
 const ACCENT = '#00A884';
 const SECRET_GREEN = '#10B981';
@@ -27,18 +28,6 @@ function Divider() {
 }
 
 /** The channel feed opens from here once channels are built. */
-function ChannelFeedHolder({ channel }: { channel: FoundChannel }) {
-  const nav = useNavigator();
-  return (
-    <ScreenPlaceholder name="ChannelFeedScreen" style={{ background: '#0F141C' }}>
-      <span style={{ overflowWrap: 'anywhere', maxWidth: '100%' }}>{channel.name}</span>
-      <Button kind="outlined" onClick={() => nav.pop()}>
-        Back
-      </Button>
-    </ScreenPlaceholder>
-  );
-}
-
 function ContactSheet({ user, onChat }: { user: UserModel; onChat: (secret: boolean) => void }) {
   return (
     <section
@@ -272,7 +261,8 @@ export function ContactsScreen() {
             <LookupRow
               answer={lookup.answer}
               onMessage={(u) => void startChat(u)}
-              onOpen={(c) => void nav.push(<ChannelFeedHolder channel={c} />, { name: 'channel-feed' })}
+              // A 6-digit ID finds only public channels.
+              onOpen={(c) => openChannelFeed(nav, ChannelModel.fromJson({ ...c, isPublic: true }))}
             />
           )}
           {matching.map((c) => (

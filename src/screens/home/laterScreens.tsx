@@ -1,3 +1,4 @@
+import { ChannelListView } from '../channels/ChannelListView';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
 import { PageHolder } from '../pendingScreens';
@@ -8,7 +9,11 @@ import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 /** The channels-and-bots tab. */
 export function ChannelsBotsScreen() {
-  return <ScreenPlaceholder name="ChannelsBotsScreen" />;
+  return (
+    <section data-testid="screen-ChannelsBotsScreen" aria-label="Channels" style={{ position: 'absolute', inset: 0 }}>
+      <ChannelListView />
+    </section>
+  );
 }
 
 /** The calls tab. */

@@ -24,7 +24,21 @@ function Broken({ reason }: { reason: string }) {
  * The picture on a black page, fitted inside the screen; a tap closes it, the wheel, a pinch or
  * the + and - keys zoom up to four times, and a zoomed picture can be dragged.
  */
-export function FullScreenImage({ url, file, onClose }: { url: string; file: Blob | null; onClose: () => void }) {
+export function FullScreenImage({
+  url,
+  file,
+  onClose,
+  maxZoom = MAX_ZOOM,
+  title,
+}: {
+  url: string;
+  file: Blob | null;
+  onClose: () => void;
+  /** How far it may be zoomed in; four times by default. */
+  maxZoom?: number;
+  /** A title bar over the picture (white on black). */
+  title?: string;
+}) {
   const [zoom, setZoom] = useState(1);
   const [pan, setPan] = useState({ x: 0, y: 0 });
   const [broken, setBroken] = useState(false);
@@ -36,18 +50,18 @@ export function FullScreenImage({ url, file, onClose }: { url: string; file: Blo
     [],
   );
   const zoomTo = (z: number) => {
-    const next = Math.min(MAX_ZOOM, Math.max(1, z));
+    const next = Math.min(maxZoom, Math.max(1, z));
     setZoom(next);
     if (next === 1) setPan({ x: 0, y: 0 });
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === '+' || e.key === '=') setZoom((z) => Math.min(MAX_ZOOM, z * 1.25));
+      if (e.key === '+' || e.key === '=') setZoom((z) => Math.min(maxZoom, z * 1.25));
       if (e.key === '-') setZoom((z) => Math.max(1, z / 1.25));
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  }, [maxZoom]);
   const picture =
     file !== null ? (
       <SafeImage
@@ -72,6 +86,25 @@ export function FullScreenImage({ url, file, onClose }: { url: string; file: Blo
     );
   return (
     <Overlay onClose={onClose} placement="centre" label="Picture">
+      {title !== undefined && (
+        <header
+          style={{
+            position: 'fixed',
+            top: 0,
+            left: 0,
+            right: 0,
+            zIndex: 1,
+            padding: '16px 20px',
+            background: '#000',
+            color: '#FFFFFF',
+            fontSize: 18,
+            fontWeight: 600,
+            pointerEvents: 'none',
+          }}
+        >
+          {title}
+        </header>
+      )}
       <button
         type="button"
         data-testid="fullscreen-image"

@@ -1,5 +1,5 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { Spinner } from '../../widgets/common/ui';
+import { Spinner } from './ui';
 
 /** How far the list must be pulled down at its top to refresh. */
 const PULL_PX = 64;
@@ -19,10 +19,13 @@ function scrollerOf(el: HTMLElement | null): HTMLElement | null {
 export function PullToRefresh({
   onRefresh,
   color,
+  label = 'Refreshing contacts',
   children,
 }: {
   onRefresh: () => Promise<unknown>;
   color: string;
+  /** The accessible name of the spinner. */
+  label?: string;
   children: ReactNode;
 }) {
   const [pull, setPull] = useState(0);
@@ -50,7 +53,10 @@ export function PullToRefresh({
       aria-busy={busy || undefined}
       style={{ position: 'relative', minHeight: 'calc(100dvh - 136px)' }}
       onPointerDown={(e) => {
-        if ((scrollerOf(box.current)?.scrollTop ?? 0) <= 0) start.current = e.clientY;
+        // Only a primary press pulls; a right click's release may land elsewhere (a menu).
+        start.current = null;
+        setPull(0);
+        if (e.button === 0 && (scrollerOf(box.current)?.scrollTop ?? 0) <= 0) start.current = e.clientY;
       }}
       onPointerMove={(e) => {
         if (start.current !== null) setPull(Math.max(0, Math.min(120, e.clientY - start.current)));
@@ -65,7 +71,7 @@ export function PullToRefresh({
     >
       {(pull > 0 || busy) && (
         <div style={{ position: 'absolute', top: 8, left: '50%', marginLeft: -14, zIndex: 2 }}>
-          <Spinner size={28} color={color} label="Refreshing contacts" />
+          <Spinner size={28} color={color} label={label} />
         </div>
       )}
       <div style={{ transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>{children}</div>

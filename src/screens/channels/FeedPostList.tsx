@@ -1,0 +1,231 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { formatClockTime, formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import type { ChannelModel, ChannelPost } from '../../models/channelModel';
+import { LinkText } from '../../widgets/chat/LinkText';
+import { Icon } from '../../widgets/common/icons';
+import { Button, colors, Spinner } from '../../widgets/common/ui';
+import { ChannelMediaView } from './ChannelMediaView';
+import type { FeedModel } from './useChannelFeedModel';
+
+const ESTIMATED_ROW = 96;
+export const KEY_MISSING_POST = 'Encrypted post — key missing';
+
+/** Whether a post starts a new day: the oldest loaded one, or a day other than the post before. */
+export function startsDay(posts: readonly ChannelPost[], index: number, now: number): boolean {
+  if (index === 0) return true;
+  return formatDayLabel(posts[index]!.createdAt, now) !== formatDayLabel(posts[index - 1]!.createdAt, now);
+}
+
+/** A plain post bubble: its media, its text, or the line of a deleted or unreadable post. */
+function PostBubble({ ch, post, onComments }: { ch: ChannelModel; post: ChannelPost; onComments: () => void }) {
+  const grey = { color: colors.grey, fontStyle: 'italic' as const, fontSize: 14 };
+  return (
+    <article
+      data-testid="channel-post"
+      data-post-id={post.id}
+      style={{
+        background: '#1F2C34',
+        borderRadius: 12,
+        padding: 8,
+        maxWidth: 560,
+        margin: '0 auto',
+        width: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      {post.deleted ? (
+        <span style={grey}>🚫 Post deleted</span>
+      ) : post.undecryptable ? (
+        <span style={grey}>{KEY_MISSING_POST}</span>
+      ) : (
+        <>
+          {post.media && <ChannelMediaView channel={ch} media={post.media} />}
+          {post.text !== '' && (
+            <div style={{ padding: '4px 4px 0' }}>
+              <LinkText
+                text={post.text}
+                style={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+                showPreview={false}
+                autoFetchPreview={false}
+              />
+            </div>
+          )}
+        </>
+      )}
+      <footer
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '4px 4px 0',
+          fontSize: 12,
+          color: colors.grey,
+        }}
+      >
+        {!post.deleted && (
+          <button
+            type="button"
+            onClick={onComments}
+            aria-label={`Comments on post (${post.commentsCount})`}
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 4,
+              border: 'none',
+              background: 'none',
+              color: colors.accent,
+              font: 'inherit',
+              cursor: 'pointer',
+              padding: 0,
+            }}
+          >
+            <Icon name="chat_bubble_outline" size={14} /> {post.commentsCount}
+          </button>
+        )}
+        <span style={{ marginLeft: 'auto', display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+          {post.silent && (
+            <span role="img" aria-label="Silent" style={{ display: 'inline-flex' }}>
+              <Icon name="notifications_off" size={12} />
+            </span>
+          )}
+          {post.views > 0 && <span>{post.views === 1 ? '1 view' : `${post.views} views`} ·</span>}
+          <span>{formatClockTime(post.createdAt)}</span>
+        </span>
+      </footer>
+    </article>
+  );
+}
+
+function PostRow(p: {
+  feed: FeedModel;
+  post: ChannelPost;
+  day: string | null;
+  onComments: (post: ChannelPost) => void;
+}) {
+  const { feed, post } = p;
+  // A post counts as seen when its row is first built.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mounted row
+  useEffect(() => feed.trackView(post), [post.id]);
+  return (
+    <div style={{ padding: '4px 10px' }}>
+      {p.day !== null && (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
+          <span
+            data-testid="day-pill"
+            style={{ background: '#182229', color: colors.grey, fontSize: 12, padding: '4px 12px', borderRadius: 12 }}
+          >
+            {p.day}
+          </span>
+        </div>
+      )}
+      <PostBubble ch={feed.ch} post={post} onComments={() => p.onComments(post)} />
+    </div>
+  );
+}
+
+function Centre({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{ flex: 1, display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center', color: colors.grey }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The feed's posts, newest at the bottom, built lazily; nearing the top loads older pages. */
+export function FeedPostList({ feed, onComments }: { feed: FeedModel; onComments: (post: ChannelPost) => void }) {
+  const { posts } = feed;
+  const scroller = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  const firstId = useRef<string | null>(null);
+  const totalBefore = useRef(0);
+  const v = useVirtualizer({
+    count: posts.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW,
+    getItemKey: (i) => posts[i]?.id ?? i,
+    overscan: 4,
+    initialOffset: () => posts.length * ESTIMATED_ROW,
+  });
+  const total = v.getTotalSize();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the held list changes in place
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const first = posts[0]?.id ?? null;
+    // Older posts above keep the rows in view where they were.
+    if (!atEnd.current && firstId.current !== null && first !== firstId.current)
+      el.scrollTop += total - totalBefore.current;
+    else if (atEnd.current && total > 0) el.scrollTop = el.scrollHeight;
+    firstId.current = first;
+    totalBefore.current = total;
+  }, [total, posts.length, posts[0]?.id]);
+
+  if (posts.length === 0) {
+    if (feed.loading)
+      return (
+        <Centre>
+          <Spinner size={32} />
+        </Centre>
+      );
+    if (feed.loadError !== null)
+      return (
+        <Centre>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'center' }}>
+            <span>{feed.loadError}</span>
+            <Button kind="outlined" onClick={() => void feed.load()}>
+              Retry
+            </Button>
+          </div>
+        </Centre>
+      );
+    return <Centre>{feed.ch.isAdmin ? 'No posts yet. Write the first one!' : 'No posts yet'}</Centre>;
+  }
+  const now = Date.now();
+  return (
+    <div
+      ref={scroller}
+      data-testid="channel-feed-list"
+      onScroll={() => {
+        const el = scroller.current;
+        if (!el) return;
+        atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 4;
+        feed.onScroll(el.scrollTop);
+      }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: '10px 0',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {/* A short feed sits at the bottom, by the newest end. */}
+      <div style={{ height: total, position: 'relative', flex: 'none', marginTop: 'auto' }}>
+        {v.getVirtualItems().map((it) => {
+          const post = posts[it.index]!;
+          return (
+            <div
+              key={it.key}
+              data-index={it.index}
+              ref={v.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${it.start}px)` }}
+            >
+              <PostRow
+                feed={feed}
+                post={post}
+                day={startsDay(posts, it.index, now) ? formatDayLabel(post.createdAt, now) : null}
+                onComments={onComments}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
