@@ -41,13 +41,3 @@ export function NewGroupScreen({ preselected }: { preselected: readonly string[]
 
 export { ChatFoldersScreen } from '../folders/ChatFoldersScreen';
 export { ChatScreen };
-
-/** A channel's feed. */
-export function ChannelFeedScreen({ channel }: { channel: object }) {
-  const name = (channel as { name?: unknown }).name;
-  return (
-    <PageHolder name="ChannelFeedScreen">
-      <span>{typeof name === 'string' ? name : ''}</span>
-    </PageHolder>
-  );
-}

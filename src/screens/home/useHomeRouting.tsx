@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { DeepLinks } from '../../core/utils/links/deepLinks';
+import { ChannelModel } from '../../models/channelModel';
 import type { ChatModel } from '../../models/chatModel';
 import type { Runtime } from '../../platform/runtime';
 import type { AuthProvider } from '../../providers/AuthProvider';
@@ -10,6 +11,7 @@ import { openRoute } from '../../widgets/home/sheets';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
 import { showStartChatSheet } from '../../widgets/profile/startChatSheet';
 import { CallScreen } from '../calls/CallScreen';
+import { openChannelFeed } from '../channels/channelOpeners';
 import { peerIdOf } from './chatListLogic';
 import type { ChatListSource } from './chatListSource';
 import {
@@ -21,7 +23,7 @@ import {
   type RoutingChats,
 } from './homeRouting';
 import { attachCalls } from './homeServices';
-import { ChannelFeedScreen, ChatScreen } from './laterScreens';
+import { ChatScreen } from './laterScreens';
 import { JoinChannelSheet } from './routingSheets';
 
 export interface HomeRoutingView {
@@ -121,7 +123,7 @@ export function useHomeRouting(view: HomeRoutingView): HomeRouting {
           ),
         pushCallScreen: (route) => v().openPage(<CallScreen {...route} />, 'call'),
         openChannelFeed: (channel: RoutedChannel) =>
-          v().openPage(<ChannelFeedScreen channel={channel} />, 'channel-feed'),
+          openChannelFeed(v().nav, channel instanceof ChannelModel ? channel : ChannelModel.fromJson(channel)),
         confirmJoinChannel: async () =>
           (await openRoute<boolean>(v().nav, 'sheet', (close) => <JoinChannelSheet close={close} />, {
             name: 'join-channel',
