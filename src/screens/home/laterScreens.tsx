@@ -27,8 +27,8 @@ export function StatusScreen() {
   return <PageHolder name="StatusScreen" />;
 }
 
-/** The full-screen viewer of one person's statuses, from `start`. */
-export { StoryViewerHolder as StoryViewer } from '../../widgets/status/storyViewer';
+/** The full-screen viewer of statuses. */
+export { StoryViewer } from '../../widgets/status/storyViewer';
 
 export { ContactsScreen } from '../contacts/ContactsScreen';
 

@@ -21,6 +21,8 @@ export interface SafeImageProps {
   placeholder?: ReactNode;
   /** Shown when the picture is refused or cannot be decoded; gets the reason. */
   errorView: (reason: string) => ReactNode;
+  /** Told once the picture is drawn, or once it is refused or cannot be decoded. */
+  onSettled?: (shown: boolean) => void;
 }
 
 type Decoded =
@@ -155,6 +157,10 @@ export function SafeImage(props: SafeImageProps) {
     },
     [],
   );
+  const settled = decoded.state === 'loading' ? null : decoded.state === 'ready';
+  useEffect(() => {
+    if (settled !== null) latest.current.onSettled?.(settled);
+  }, [settled]);
   const ready = decoded.state === 'ready';
   return (
     <>
