@@ -1,7 +1,7 @@
 import type { StatusEntry } from '../../models/statusEntry';
 import { openRoute } from '../home/sheets';
 import type { NavigatorState } from '../navigator/navigatorKey';
-import { StoryViewerPage } from './viewer/StoryViewerPage';
+import { StoryViewerPage } from './StoryViewerPage';
 
 /** The one way statuses are shown: `groups` of one person each, from item `index` of `group`. */
 export const StoryViewer = {

@@ -1,11 +1,11 @@
-import type { StatusEntry } from '../../../models/statusEntry';
-import type { ChatProvider } from '../../../providers/ChatProvider';
-import type { StatusProvider } from '../../../providers/StatusProvider';
-import { PersonAvatar } from '../../common/AvatarWidget';
-import { Button, DialogBox, SheetBox } from '../../common/ui';
-import { useNotifier } from '../../common/useNotifier';
-import { openRoute } from '../../home/sheets';
-import type { NavigatorState } from '../../navigator/navigatorKey';
+import type { StatusEntry } from '../../models/statusEntry';
+import type { ChatProvider } from '../../providers/ChatProvider';
+import type { StatusProvider } from '../../providers/StatusProvider';
+import { PersonAvatar } from '../common/AvatarWidget';
+import { Button, DialogBox, SheetBox } from '../common/ui';
+import { useNotifier } from '../common/useNotifier';
+import { openRoute } from '../home/sheets';
+import type { NavigatorState } from '../navigator/navigatorKey';
 import { viewersOf } from './storyActions';
 
 /** Asks before an own status is deleted; true only for "Delete". */

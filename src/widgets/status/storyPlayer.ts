@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../../core/utils/notifiers/changeNotifier';
-import type { StatusEntry } from '../../../models/statusEntry';
-import type { Clock, TimerHandle } from '../../../platform/clock';
+import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import type { StatusEntry } from '../../models/statusEntry';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import {
   FAILED_MEDIA_MS,
   IMAGE_MS,

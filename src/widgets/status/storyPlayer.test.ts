@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatusEntry, type StatusEntryFields } from '../../../models/statusEntry';
-import { systemClock } from '../../../platform/clock';
+import { StatusEntry, type StatusEntryFields } from '../../models/statusEntry';
+import { systemClock } from '../../platform/clock';
 import { StoryPlayer, type StoryPlayerPort } from './storyPlayer';
 import {
   dragCloses,
@@ -76,7 +76,9 @@ describe('how long a status runs', () => {
   });
 
   it('a photo runs 6 s once loaded and 3 s when it fails; a text item moves on by itself', () => {
-    const { p, log } = player([[entry('a', { text: 'x'.repeat(50) }), entry('b', { mediaType: 'image', mediaUrl: '/media/b.jpg' })]]);
+    const { p, log } = player([
+      [entry('a', { text: 'x'.repeat(50) }), entry('b', { mediaType: 'image', mediaUrl: '/media/b.jpg' })],
+    ]);
     expect(log).toContain('viewed a');
     vi.advanceTimersByTime(6749);
     expect(p.index).toBe(0);
@@ -148,7 +150,9 @@ describe('moving between items', () => {
   });
 
   it('an own item is not reported as viewed; voice plays its address', () => {
-    const { log } = player([[entry('a', { userId: 'me', mediaType: 'voice', mediaUrl: '/media/v.m4a', mediaDuration: 3 })]]);
+    const { log } = player([
+      [entry('a', { userId: 'me', mediaType: 'voice', mediaUrl: '/media/v.m4a', mediaDuration: 3 })],
+    ]);
     expect(log).not.toContain('viewed a');
     expect(log).toContain('audio http://127.0.0.1:9/media/v.m4a');
   });

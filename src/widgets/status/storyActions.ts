@@ -1,7 +1,7 @@
-import { StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
-import type { ChatModel } from '../../../models/chatModel';
-import type { StatusEntry } from '../../../models/statusEntry';
-import { UserModel } from '../../../models/userModel';
+import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
+import type { ChatModel } from '../../models/chatModel';
+import type { StatusEntry } from '../../models/statusEntry';
+import { UserModel } from '../../models/userModel';
 
 /** The chat services a reply to a status needs. */
 export interface ReplyChats {

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
-import { formatClockTime, formatDayLabel } from '../../../core/utils/formatters/timeFormatters';
-import type { StatusEntry } from '../../../models/statusEntry';
-import { PersonAvatar } from '../../common/AvatarWidget';
-import { IconButton, Spinner } from '../../common/ui';
-import { useNotifier } from '../../common/useNotifier';
-import type { CloseRoute } from '../../home/sheets';
+import { formatClockTime, formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import type { StatusEntry } from '../../models/statusEntry';
+import { PersonAvatar } from '../common/AvatarWidget';
+import { IconButton, Spinner } from '../common/ui';
+import { useNotifier } from '../common/useNotifier';
+import type { CloseRoute } from '../home/sheets';
 import { StoryItem } from './StoryItem';
 import type { StoryPlayer } from './storyPlayer';
 import { dragOpacity, storyQuickReactions } from './storyTiming';

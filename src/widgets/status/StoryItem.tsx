@@ -1,14 +1,14 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
-import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
-import type { StatusEntry } from '../../../models/statusEntry';
-import { argbCss } from '../../../models/tarniTheme';
-import type { Runtime } from '../../../platform/runtime';
-import { SafeImage } from '../../chat/media/SafeImage';
-import { Icon } from '../../common/icons';
-import { colorFromArgb, textStatusStyle, textStyleCss } from '../textStatus';
-import { usePicture } from '../usePicture';
+import { formatMinSec } from '../../core/utils/formatters/timeFormatters';
+import type { StatusEntry } from '../../models/statusEntry';
+import { argbCss } from '../../models/tarniTheme';
+import type { Runtime } from '../../platform/runtime';
+import { Icon } from '../common/icons';
+import { SafeImage } from '../picture/SafeImage';
 import type { StoryPlayer } from './storyPlayer';
 import { storyItemKind, storyTextSize } from './storyTiming';
+import { colorFromArgb, textStatusStyle, textStyleCss } from './textStatus';
+import { usePicture } from './usePicture';
 
 const fill = { position: 'absolute', inset: 0 } as const;
 const centred = { ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;

@@ -1,4 +1,4 @@
-import type { StatusEntry } from '../../../models/statusEntry';
+import type { StatusEntry } from '../../models/statusEntry';
 
 // How long each kind of status runs and how large a text status is drawn.
 
