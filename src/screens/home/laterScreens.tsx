@@ -21,16 +21,11 @@ export function ProfileScreen({ isTab }: { isTab: boolean }) {
   return isTab ? <ScreenPlaceholder name="ProfileScreen" /> : <PageHolder name="ProfileScreen" />;
 }
 
-export { QrCodeScreen } from '../pendingScreens';
-
-export function StatusScreen() {
-  return <PageHolder name="StatusScreen" />;
-}
-
 /** The full-screen viewer of statuses. */
 export { StoryViewer } from '../../widgets/status/storyViewer';
-
 export { ContactsScreen } from '../contacts/ContactsScreen';
+export { QrCodeScreen } from '../pendingScreens';
+export { StatusScreen } from '../status/StatusScreen';
 
 /** A new group, with the given people chosen already. */
 export function NewGroupScreen({ preselected }: { preselected: readonly string[] }) {

@@ -61,13 +61,14 @@ export const PHOTO_MAX_WIDTH = 1600;
 export const PHOTO_QUALITY = 0.7;
 
 /**
- * A picked photo as it is sent: at most 1600 px wide, as JPEG at quality 0.7. A picture this
+ * A picked photo as it is sent: at most 1600 px wide, as JPEG at `quality` (0.7 unless told). A picture this
  * platform cannot read, or one whose header claims more than may be decoded, goes as it was picked.
  */
 export async function scalePhoto(
   codec: ImageCodec,
   bytes: Uint8Array,
   type: string,
+  quality = PHOTO_QUALITY,
 ): Promise<{ bytes: Uint8Array; type: string }> {
   const header = decodableHeader(bytes);
   if (!header) return { bytes, type };
@@ -77,7 +78,7 @@ export async function scalePhoto(
     const image = await codec.decode(bytes, width, height);
     if (!image) return { bytes, type };
     try {
-      const jpeg = await image.encodeJpeg(PHOTO_QUALITY);
+      const jpeg = await image.encodeJpeg(quality);
       return jpeg && jpeg.length > 0 ? { bytes: jpeg, type: 'image/jpeg' } : { bytes, type };
     } finally {
       image.close();
