@@ -26,7 +26,7 @@ async function openStatus(page: Page): Promise<void> {
 
 /** The add sheet's option `label`. */
 async function addOption(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add status' }).click();
+  await page.getByRole('button', { name: 'Add status', exact: true }).click();
   await page.getByRole('region', { name: 'Add to Status' }).getByRole('button', { name: label, exact: true }).click();
 }
 
@@ -68,4 +68,151 @@ describe('statuses in the app', () => {
       await a.page.getByRole('region', { name: 'Add to Status' }).waitFor({ state: 'detached' });
     }
   });
+
+  it('A posts a text, a photo with a caption, a short video and a 3 s voice status', async () => {
+    const p = a.page;
+    await addOption(p, 'Text');
+    const field = p.getByRole('textbox', { name: 'Type a status' });
+    await field.waitFor();
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Type a status');
+    await field.fill('Ripe and ready');
+    await p.getByRole('button', { name: 'Colour' }).click();
+    await p.screenshot({ path: '/tmp/i37-text-composer.png' });
+    await p.getByRole('button', { name: 'Post status' }).click();
+    await p.getByTestId('text-status-composer').waitFor({ state: 'detached' });
+    await p.getByText('My status').waitFor();
+
+    const jpeg = await p.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 320;
+      c.height = 240;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#E91E63';
+      g.fillRect(0, 0, 320, 240);
+      const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), 'image/jpeg', 0.9));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    await p.getByTestId('pick-gallery').setInputFiles({ name: 'pink.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    await p.getByTestId('media-status-composer').waitFor();
+    await p.getByRole('textbox', { name: 'Add a caption…' }).fill('Pink');
+    await p.screenshot({ path: '/tmp/i37-media-composer.png' });
+    await p.getByRole('button', { name: 'Post status' }).click();
+    await p.getByTestId('media-status-composer').waitFor({ state: 'detached' });
+
+    const mp4 = await p.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 160;
+      c.height = 120;
+      const g = c.getContext('2d')!;
+      const stream = c.captureStream(15);
+      const rec = new MediaRecorder(stream, { mimeType: 'video/mp4' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const done = new Promise((r) => {
+        rec.onstop = r;
+      });
+      rec.start();
+      for (let i = 0; i < 15; i++) {
+        g.fillStyle = `hsl(${i * 20}, 80%, 50%)`;
+        g.fillRect(0, 0, 160, 120);
+        await new Promise((r) => setTimeout(r, 66));
+      }
+      rec.stop();
+      await done;
+      return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+    });
+    await p.getByTestId('pick-video').setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(mp4) });
+    await p.getByTestId('media-status-composer').waitFor();
+    await p.getByTestId('composer-video').waitFor({ state: 'visible' });
+    await p.getByRole('button', { name: 'Post status' }).click();
+    await p.getByTestId('media-status-composer').waitFor({ state: 'detached' });
+
+    await addOption(p, 'Voice');
+    await p.getByText('Recording voice status… 00:03').waitFor({ timeout: 8000 });
+    await p.getByRole('button', { name: 'Send voice status' }).click();
+    await snack(p, '✅ Status live for 24 hours');
+    expect(uploads.map((n) => n.replace(/\d+/, 'N'))).toEqual(['status_N.jpg', 'status_N.mp4', 'status_voice_N.m4a']);
+    expect(posts.at(-1)).toMatchObject({ mediaType: 'voice', mediaDuration: 3 });
+    expect(posts[0]).toMatchObject({ text: 'Ripe and ready', bg: 0xff128c7e, font: 0 });
+    expect(posts[1]).toMatchObject({ text: 'Pink', mediaType: 'image' });
+    expect(posts[1]).not.toHaveProperty('mediaDuration');
+    await p.screenshot({ path: '/tmp/i37-status-mine.png' });
+  }, 40_000);
+
+  it('B finds them by "ANA" and plays the four in order; the text runs its time, a hold stops it, drags close', async () => {
+    const p = b.page;
+    await openStatus(p);
+    await p.getByRole('textbox', { name: 'Search status' }).fill('ANA');
+    await p.getByTestId('status-row').nth(3).waitFor();
+    expect(await p.getByTestId('status-row').count()).toBe(4);
+    await p.screenshot({ path: '/tmp/i37-status-others.png' });
+    await p.getByTestId('status-row').first().click();
+    const viewer = p.getByTestId('story-viewer');
+    await viewer.waitFor();
+    await p.waitForFunction(() => document.querySelector('[data-testid="story-viewer"]')?.getAttribute('data-running') === 'yes');
+    const t0 = Date.now();
+    await atItem(p, '0:1');
+    const ran = Date.now() - t0;
+    const expected = 4500 + 45 * 'Ripe and ready'.length;
+    expect(Math.abs(ran - expected)).toBeLessThan(expected * 0.1);
+    // The photo with its caption, then a hold of a second keeps its bar still.
+    await p.getByTestId('story-caption').filter({ hasText: 'Pink' }).waitFor();
+    await p.getByTestId('safe-image').and(p.locator('[data-state="ready"]')).waitFor();
+    await p.screenshot({ path: '/tmp/i37-viewer-photo.png' });
+    const box = (await viewer.boundingBox())!;
+    await p.mouse.move(box.width * 0.6, box.height * 0.5);
+    await p.mouse.down();
+    await p.waitForTimeout(700);
+    expect(await viewer.getAttribute('data-running')).toBe('no');
+    const w1 = await p.getByTestId('story-progress').evaluate((e) => (e as HTMLElement).style.width);
+    await p.waitForTimeout(300);
+    expect(await p.getByTestId('story-progress').evaluate((e) => (e as HTMLElement).style.width)).toBe(w1);
+    await p.mouse.up();
+    expect(await viewer.getAttribute('data-running')).toBe('yes');
+    // Taps move on to the video and the voice status; the last one ends the viewer.
+    await p.mouse.click(box.width * 0.8, box.height * 0.5);
+    await atItem(p, '0:2');
+    await p.mouse.click(box.width * 0.8, box.height * 0.5);
+    await atItem(p, '0:3');
+    await p.getByText('Voice status · 00:03').waitFor();
+    await p.screenshot({ path: '/tmp/i37-viewer-voice.png' });
+    await p.mouse.click(box.width * 0.8, box.height * 0.5);
+    await viewer.waitFor({ state: 'detached' });
+    // A slow 100 px drag snaps back; 120 px closes.
+    const drag = async (dy: number) => {
+      await p.mouse.move(box.width / 2, 300);
+      await p.mouse.down();
+      for (let y = 0; y <= dy; y += 10) {
+        await p.mouse.move(box.width / 2, 300 + y);
+        await p.waitForTimeout(40);
+      }
+      await p.waitForTimeout(150);
+      await p.mouse.up();
+    };
+    await p.getByTestId('status-row').first().click();
+    await viewer.waitFor();
+    await drag(100);
+    await p.waitForTimeout(300);
+    expect(await viewer.count()).toBe(1);
+    await drag(120);
+    await viewer.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('B, sharing only a group, reacts with "🔥": a direct chat holds the status-reply card', async () => {
+    const p = b.page;
+    await p.getByTestId('status-row').first().click();
+    await p.getByTestId('story-viewer').waitFor();
+    await p.screenshot({ path: '/tmp/i37-viewer-text.png' });
+    await p.getByRole('button', { name: 'React 🔥' }).click();
+    await snack(p, 'Reply sent to Banana');
+    await p.getByRole('button', { name: 'Back' }).first().click();
+    await p.getByTestId('story-viewer').waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: 'Back' }).click();
+    await p.getByText('Banana', { exact: true }).first().click();
+    const card = p.getByTestId('status-reply-card');
+    await card.waitFor({ timeout: 15_000 });
+    await p.getByText('🔥').last().waitFor();
+    await p.goBack();
+  }, 40_000);
 });
+

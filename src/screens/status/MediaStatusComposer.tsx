@@ -150,6 +150,7 @@ export function MediaStatusComposer(props: MediaStatusComposerProps) {
             background: 'rgba(255,255,255,0.12)',
             color: '#FFFFFF',
             font: 'inherit',
+            outline: 'none',
           }}
         />
         <button
