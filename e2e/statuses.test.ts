@@ -92,7 +92,9 @@ describe('statuses in the app', () => {
       const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), 'image/jpeg', 0.9));
       return [...new Uint8Array(await blob.arrayBuffer())];
     });
-    await p.getByTestId('pick-gallery').setInputFiles({ name: 'pink.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    await p
+      .getByTestId('pick-gallery')
+      .setInputFiles({ name: 'pink.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
     await p.getByTestId('media-status-composer').waitFor();
     await p.getByRole('textbox', { name: 'Add a caption…' }).fill('Pink');
     await p.screenshot({ path: '/tmp/i37-media-composer.png' });
@@ -121,7 +123,9 @@ describe('statuses in the app', () => {
       await done;
       return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
     });
-    await p.getByTestId('pick-video').setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(mp4) });
+    await p
+      .getByTestId('pick-video')
+      .setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(mp4) });
     await p.getByTestId('media-status-composer').waitFor();
     await p.getByTestId('composer-video').waitFor({ state: 'visible' });
     await p.getByRole('button', { name: 'Post status' }).click();
@@ -149,7 +153,9 @@ describe('statuses in the app', () => {
     await p.getByTestId('status-row').first().click();
     const viewer = p.getByTestId('story-viewer');
     await viewer.waitFor();
-    await p.waitForFunction(() => document.querySelector('[data-testid="story-viewer"]')?.getAttribute('data-running') === 'yes');
+    await p.waitForFunction(
+      () => document.querySelector('[data-testid="story-viewer"]')?.getAttribute('data-running') === 'yes',
+    );
     const t0 = Date.now();
     await atItem(p, '0:1');
     const ran = Date.now() - t0;
@@ -214,5 +220,78 @@ describe('statuses in the app', () => {
     await p.getByText('🔥').last().waitFor();
     await p.goBack();
   }, 40_000);
-});
 
+  it("A sees who viewed; a delete closes the viewer and drops the status from B's list", async () => {
+    const p = a.page;
+    await p.getByTestId('own-status-tile').click();
+    await p.getByTestId('story-viewer').waitFor();
+    await p.getByRole('button', { name: 'Back' }).first().click();
+    // The first own row is the text B saw and answered.
+    await p.getByText('Ripe and ready').first().click();
+    await p.getByTestId('story-viewer').waitFor();
+    await p.getByRole('button', { name: 'Viewers' }).click();
+    await p.getByTestId('viewed-by').filter({ hasText: 'Viewed by 1' }).waitFor();
+    await p.getByRole('region', { name: 'Viewers' }).getByText('Bob').waitFor();
+    await p.screenshot({ path: '/tmp/i37-viewers.png' });
+    await p.mouse.click(200, 60);
+    await p.getByRole('region', { name: 'Viewers' }).waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: 'Delete status' }).click();
+    await p.getByRole('button', { name: 'Delete', exact: true }).click();
+    await p.getByTestId('story-viewer').waitFor({ state: 'detached' });
+    await b.page.getByRole('button', { name: 'Status', exact: true }).click();
+    await b.page.getByTestId('status-row').nth(2).waitFor();
+    await b.page.waitForFunction(() => document.querySelectorAll('[data-testid="status-row"]').length === 3);
+    expect(await b.page.getByText('Ripe and ready').count()).toBe(0);
+  }, 40_000);
+
+  it('"Nobody" empties B\'s list; a save that cannot reach the server says so', async () => {
+    const p = a.page;
+    await p.getByTestId('privacy-chip').click();
+    await p.getByRole('button', { name: 'Nobody' }).click();
+    await snack(p, 'Status privacy set to: Nobody');
+    await p.getByText('Privacy: Nobody').waitFor();
+    await b.page.getByText('No status updates').waitFor();
+    await p.route('**/api/privacy', (r) => r.abort());
+    await p.getByTestId('privacy-chip').click();
+    await p.screenshot({ path: '/tmp/i37-privacy-sheet.png' });
+    await p.getByRole('button', { name: 'My contacts' }).click();
+    await snack(p, 'Could not reach the server — status privacy not changed');
+    await p.getByRole('region', { name: 'Status Privacy' }).waitFor({ state: 'detached' });
+    await p.unroute('**/api/privacy');
+  });
+
+  it('a video one byte over 30 MB never reaches the composer', async () => {
+    const p = a.page;
+    await p
+      .getByTestId('pick-video')
+      .setInputFiles({ name: 'big.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(31_457_281) });
+    await snack(p, 'Too big for a status (max 30 MB) — pick a shorter video');
+    expect(await p.getByTestId('media-status-composer').count()).toBe(0);
+  });
+
+  it('2,000 statuses keep few rows mounted and scroll to the last', async () => {
+    const p = b.page;
+    const now = Date.now();
+    const others = Array.from({ length: 2000 }, (_, i) => ({
+      id: `s${i}`,
+      userId: `u${i}`,
+      name: `Person ${i}`,
+      text: `hello ${i}`,
+      at: now - i,
+    }));
+    await p.route('**/api/status', (r) =>
+      r.request().method() === 'GET' ? r.fulfill({ json: { mine: [], others } }) : r.continue(),
+    );
+    await p.getByRole('button', { name: 'Back' }).click();
+    await p.getByTestId('status-screen').waitFor({ state: 'detached' });
+    await openStatus(p);
+    await p.getByText('Person 0', { exact: true }).first().waitFor();
+    const list = p.getByTestId('status-list');
+    expect(await p.getByTestId('status-row').count()).toBeLessThanOrEqual(40);
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await p.getByText('Person 1999', { exact: true }).waitFor();
+    expect(await p.getByTestId('status-row').count()).toBeLessThanOrEqual(40);
+    await p.unroute('**/api/status');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { StatusEntry } from '../../models/statusEntry';
 import type { ChatProvider } from '../../providers/ChatProvider';
 import type { StatusProvider } from '../../providers/StatusProvider';
@@ -37,7 +38,13 @@ export async function confirmStatusDelete(nav: NavigatorState): Promise<boolean>
 
 function ViewersList({ status, chat, entry }: { status: StatusProvider; chat: ChatProvider; entry: StatusEntry }) {
   useNotifier(status);
+  useNotifier(chat);
   const { count, viewers } = viewersOf(status.mine, entry, chat.contacts);
+  const unknown = viewers.some((v) => v.name === 'Contact' && v.avatar === '');
+  useEffect(() => {
+    // Someone who viewed may share a chat the contact list has not heard of yet: ask once.
+    if (unknown) void chat.refreshContacts();
+  }, [unknown, chat]);
   return (
     <SheetBox label="Viewers" style={{ maxHeight: '70vh', background: '#111B21', color: '#E9EDEF' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '4px 20px 12px', fontWeight: 600 }}>
