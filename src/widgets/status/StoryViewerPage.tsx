@@ -215,6 +215,8 @@ function StoryViewerView({ m }: { m: StoryViewerModel }) {
             left: 0,
             right: 0,
             bottom: 0,
+            maxWidth: 640,
+            margin: '0 auto',
             paddingBottom: 'env(safe-area-inset-bottom, 0px)',
           }}
         >
