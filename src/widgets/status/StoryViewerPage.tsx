@@ -176,7 +176,10 @@ function StoryViewerView({ m }: { m: StoryViewerModel }) {
       <style>{VIEWER_CSS}</style>
       <div
         {...m.gestures}
+        ref={m.surface}
+        tabIndex={-1}
         style={{
+          outline: 'none',
           position: 'absolute',
           inset: 0,
           transform: m.drag > 0 ? `translateY(${m.drag}px)` : undefined,

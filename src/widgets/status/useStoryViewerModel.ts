@@ -1,7 +1,6 @@
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { resolveMediaUrl } from '../../core/network/mediaUrls';
 import type { StatusEntry } from '../../models/statusEntry';
-import type { TimerHandle } from '../../platform/clock';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { StatusProvider } from '../../providers/StatusProvider';
@@ -12,25 +11,8 @@ import type { CloseRoute } from '../home/sheets';
 import { useNavigator } from '../navigator/Navigator';
 import { sendStoryReply } from './storyActions';
 import { StoryPlayer } from './storyPlayer';
-import { dragAfter, dragCloses } from './storyTiming';
 import { confirmStatusDelete, showStoryViewers } from './storyViewerSheets';
-
-/** A press held this long holds the story. */
-export const HOLD_MS = 500;
-/** A pointer that moved further than this is a drag, not a tap. */
-const SLOP_PX = 10;
-
-interface Press {
-  x: number;
-  y: number;
-  at: number;
-  lastY: number;
-  lastAt: number;
-  velocity: number;
-  dragging: boolean;
-  holding: boolean;
-  timer: TimerHandle | undefined;
-}
+import { useStoryGestures } from './useStoryGestures';
 
 /** The state and handlers of the story viewer. */
 export function useStoryViewerModel(
@@ -86,7 +68,9 @@ export function useStoryViewerModel(
       ),
   );
   useNotifier(player);
+  const surface = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
+    surface.current?.focus();
     player.open();
     return () => player.release();
   }, [player]);
@@ -94,7 +78,6 @@ export function useStoryViewerModel(
   const [reply, setReply] = useState('');
   const [sending, setSending] = useState(false);
   const [drag, setDrag] = useState(0);
-  const press = useRef<Press | null>(null);
 
   const sendReply = async (text: string) => {
     if (sending || text.trim() === '') return;
@@ -130,75 +113,7 @@ export function useStoryViewerModel(
       return false;
     });
 
-  const endPress = () => {
-    const p = press.current;
-    rt.clock.clearTimeout(p?.timer);
-    press.current = null;
-    return p;
-  };
-  const gestures = {
-    onPointerDown: (e: PointerEvent<HTMLElement>) => {
-      if ((e.target as HTMLElement).closest('button, input, [data-no-tap]')) return;
-      endPress();
-      const p: Press = {
-        x: e.clientX,
-        y: e.clientY,
-        at: e.timeStamp,
-        lastY: e.clientY,
-        lastAt: e.timeStamp,
-        velocity: 0,
-        dragging: false,
-        holding: false,
-        timer: undefined,
-      };
-      p.timer = rt.clock.setTimeout(() => {
-        if (p.dragging) return;
-        p.holding = true;
-        player.setHeld(true);
-      }, HOLD_MS);
-      press.current = p;
-      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    },
-    onPointerMove: (e: PointerEvent<HTMLElement>) => {
-      const p = press.current;
-      if (!p || p.holding) return;
-      const dy = e.clientY - p.y;
-      if (!p.dragging && Math.abs(dy) > SLOP_PX && Math.abs(dy) > Math.abs(e.clientX - p.x)) {
-        p.dragging = true;
-        rt.clock.clearTimeout(p.timer);
-      }
-      if (!p.dragging) return;
-      const dt = e.timeStamp - p.lastAt;
-      if (dt > 0) p.velocity = ((e.clientY - p.lastY) / dt) * 1000;
-      p.lastY = e.clientY;
-      p.lastAt = e.timeStamp;
-      setDrag(dragAfter(0, dy));
-    },
-    onPointerUp: (e: PointerEvent<HTMLElement>) => {
-      const p = endPress();
-      if (!p) return;
-      if (p.holding) {
-        player.setHeld(false);
-        return;
-      }
-      if (p.dragging) {
-        const offset = dragAfter(0, e.clientY - p.y);
-        // A finger at rest before it lifts has no speed left.
-        const velocity = e.timeStamp - p.lastAt > 100 ? 0 : p.velocity;
-        if (dragCloses(offset, velocity)) player.close();
-        else setDrag(0);
-        return;
-      }
-      const width = (e.currentTarget as HTMLElement).getBoundingClientRect().width || 1;
-      if (player.tap((e.clientX - (e.currentTarget as HTMLElement).getBoundingClientRect().left) / width) === 'unfocus')
-        replyField.current?.blur();
-    },
-    onPointerCancel: () => {
-      const p = endPress();
-      if (p?.holding) player.setHeld(false);
-      setDrag(0);
-    },
-  };
+  const gestures = useStoryGestures(rt, player, setDrag, () => replyField.current?.blur());
 
   return {
     rt,
@@ -209,6 +124,7 @@ export function useStoryViewerModel(
     audio,
     video,
     replyField,
+    surface,
     reply,
     setReply,
     sending,
