@@ -195,6 +195,13 @@ describe('statuses in the app', () => {
       await p.waitForTimeout(150);
       await p.mouse.up();
     };
+    // The keyboard moves on and closes too.
+    await p.getByTestId('status-row').first().click();
+    await viewer.waitFor();
+    await p.keyboard.press('ArrowRight');
+    await atItem(p, '0:1');
+    await p.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
     await p.getByTestId('status-row').first().click();
     await viewer.waitFor();
     await drag(100);
@@ -262,9 +269,14 @@ describe('statuses in the app', () => {
 
   it('a video one byte over 30 MB never reaches the composer', async () => {
     const p = a.page;
-    await p
-      .getByTestId('pick-video')
-      .setInputFiles({ name: 'big.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(31_457_281) });
+    // Made in the page: sending 30 MB through the driver would take seconds.
+    await p.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('[data-testid="pick-video"]')!;
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array(31_457_281)], 'big.mp4', { type: 'video/mp4' }));
+      input.files = files.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
     await snack(p, 'Too big for a status (max 30 MB) — pick a shorter video');
     expect(await p.getByTestId('media-status-composer').count()).toBe(0);
   });
