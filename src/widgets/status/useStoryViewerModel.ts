@@ -9,7 +9,7 @@ import { useSnacks } from '../common/SnackHost';
 import { useNotifier } from '../common/useNotifier';
 import type { CloseRoute } from '../home/sheets';
 import { useNavigator } from '../navigator/Navigator';
-import { sendStoryReply } from './storyActions';
+import { REPLY_SENT_TO, sendStoryReply } from './storyActions';
 import { StoryPlayer } from './storyPlayer';
 import { confirmStatusDelete, showStoryViewers } from './storyViewerSheets';
 import { useStoryGestures } from './useStoryGestures';
@@ -79,18 +79,26 @@ export function useStoryViewerModel(
   const [sending, setSending] = useState(false);
   const [drag, setDrag] = useState(0);
 
+  // A reply in flight blocks the next one, however quickly the taps come.
+  const inFlight = useRef(false);
   const sendReply = async (text: string) => {
-    if (sending || text.trim() === '') return;
+    if (inFlight.current || text.trim() === '') return;
+    inFlight.current = true;
     setSending(true);
-    const entry = player.current;
-    const said = await sendStoryReply(chat, entry, text);
-    if (said !== null && !player.closed) {
-      const sent = !said.startsWith('Could not');
-      if (sent) setReply('');
-      snacks.show(sent ? { text: said, durationMs: 1000 } : { text: said });
+    try {
+      const said = await sendStoryReply(chat, player.current, text);
+      if (said !== null && !player.closed) {
+        const sent = said.startsWith(REPLY_SENT_TO);
+        if (sent) setReply('');
+        snacks.show(sent ? { text: said, durationMs: 1000 } : { text: said });
+      }
+    } catch {
+      // The send's outcome is the chat's to show.
+    } finally {
+      inFlight.current = false;
+      if (!player.closed) setSending(false);
+      replyField.current?.blur();
     }
-    if (!player.closed) setSending(false);
-    replyField.current?.blur();
   };
 
   const withSheet = async (open: () => Promise<boolean>) => {
