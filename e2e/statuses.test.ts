@@ -228,15 +228,23 @@ describe('statuses in the app', () => {
     await p.goBack();
   }, 40_000);
 
-  it("A sees who viewed; a delete closes the viewer and drops the status from B's list", async () => {
+  it("A's open viewers sheet counts B's view as it comes; a delete closes the viewer and drops it from B's list", async () => {
     const p = a.page;
-    await p.getByTestId('own-status-tile').click();
-    await p.getByTestId('story-viewer').waitFor();
-    await p.getByRole('button', { name: 'Back' }).first().click();
-    // The first own row is the text B saw and answered.
-    await p.getByText('Ripe and ready').first().click();
+    await addOption(p, 'Text');
+    await p.getByRole('textbox', { name: 'Type a status' }).fill('Fresh');
+    await p.getByRole('button', { name: 'Post status' }).click();
+    await p.getByTestId('text-status-composer').waitFor({ state: 'detached' });
+    await p.getByText('Fresh').first().click();
     await p.getByTestId('story-viewer').waitFor();
     await p.getByRole('button', { name: 'Viewers' }).click();
+    await p.getByText('No views yet').waitFor();
+    expect(await p.getByTestId('viewed-by').textContent()).toBe('Viewed by 0');
+    const q = b.page;
+    await q.getByRole('button', { name: 'Status', exact: true }).click();
+    await q.getByTestId('status-row').filter({ hasText: 'Fresh' }).click();
+    await q.getByTestId('story-viewer').waitFor();
+    await q.getByRole('button', { name: 'Back' }).first().click();
+    await q.getByTestId('story-viewer').waitFor({ state: 'detached' });
     await p.getByTestId('viewed-by').filter({ hasText: 'Viewed by 1' }).waitFor();
     await p.getByRole('region', { name: 'Viewers' }).getByText('Bob').waitFor();
     await p.screenshot({ path: '/tmp/i37-viewers.png' });
@@ -245,10 +253,8 @@ describe('statuses in the app', () => {
     await p.getByRole('button', { name: 'Delete status' }).click();
     await p.getByRole('button', { name: 'Delete', exact: true }).click();
     await p.getByTestId('story-viewer').waitFor({ state: 'detached' });
-    await b.page.getByRole('button', { name: 'Status', exact: true }).click();
-    await b.page.getByTestId('status-row').nth(2).waitFor();
-    await b.page.waitForFunction(() => document.querySelectorAll('[data-testid="status-row"]').length === 3);
-    expect(await b.page.getByText('Ripe and ready').count()).toBe(0);
+    await q.waitForFunction(() => document.querySelectorAll('[data-testid="status-row"]').length === 4);
+    expect(await q.getByText('Fresh').count()).toBe(0);
   }, 40_000);
 
   it('"Nobody" empties B\'s list; a save that cannot reach the server says so', async () => {
