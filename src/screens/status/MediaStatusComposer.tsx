@@ -103,7 +103,6 @@ export function MediaStatusComposer(props: MediaStatusComposerProps) {
           <img src={m.url} alt="Picked" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
         )}
         {m.url !== null && m.isVideo && (
-          // biome-ignore lint/a11y/useMediaCaption: a picked video has no caption track
           <video
             ref={m.video}
             src={m.url}

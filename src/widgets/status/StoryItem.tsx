@@ -23,9 +23,9 @@ function FitText({ entry, own }: { entry: StatusEntry; own: boolean }) {
     const b = box.current;
     const i = inner.current;
     if (!b || !i) return;
-    const fit = () => setScale(Math.min(1, b.clientHeight / Math.max(1, i.scrollHeight)));
-    fit();
-    const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    const measure = () => setScale(Math.min(1, b.clientHeight / Math.max(1, i.scrollHeight)));
+    measure();
+    const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     watch?.observe(b);
     return () => watch?.disconnect();
   }, [entry.text, entry.font]);
