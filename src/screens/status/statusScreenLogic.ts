@@ -1,5 +1,6 @@
 import { isJsonMap } from '../../core/bytes/json';
 import type { ApiClient } from '../../core/network/apiClient';
+import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
 import type { StatusEntry } from '../../models/statusEntry';
 
 /** The time-out of the privacy read and save. */
@@ -129,5 +130,20 @@ export async function saveStatusPrivacy(
     return statusPrivacyLabel(isJsonMap(privacy) ? privacy['status'] : value);
   } catch {
     return null;
+  }
+}
+
+/** The status privacy label the screen and its open sheets show; null until it is known. */
+export class PrivacyLabel extends ChangeNotifier {
+  #value: string | null = null;
+
+  get value(): string | null {
+    return this.#value;
+  }
+
+  set(value: string): void {
+    if (value === this.#value) return;
+    this.#value = value;
+    this.notifyListeners();
   }
 }

@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { Icon } from '../../widgets/common/icons';
 import { SheetBox, Spinner } from '../../widgets/common/ui';
+import { useNotifier } from '../../widgets/common/useNotifier';
 import { palette } from '../../widgets/home/sheets';
+import type { PrivacyLabel } from './statusScreenLogic';
 
 export type AddChoice = 'text' | 'camera' | 'gallery' | 'video' | 'voice';
 
@@ -23,15 +25,16 @@ const handle = (
 /** The five ways to add a status and the privacy chip. */
 export function AddToStatusSheet({
   primary,
-  privacyLabel,
+  privacy,
   onChoose,
   onPrivacy,
 }: {
   primary: string;
-  privacyLabel: string | null;
+  privacy: PrivacyLabel;
   onChoose: (c: AddChoice) => void;
   onPrivacy: () => void;
 }) {
+  const privacyLabel = useNotifier(privacy).value;
   return (
     <SheetBox label="Add to Status" style={{ background: '#111B21', paddingBottom: 24 }}>
       {handle}
@@ -102,12 +105,13 @@ const chip = {
 
 /** Who sees the statuses; the option being saved shows a spinner, the sheet closes either way. */
 export function StatusPrivacySheet({
-  privacyLabel,
+  privacy,
   onSave,
 }: {
-  privacyLabel: string | null;
+  privacy: PrivacyLabel;
   onSave: (value: 'nobody' | 'contacts') => Promise<void>;
 }) {
+  const privacyLabel = useNotifier(privacy).value;
   const [saving, setSaving] = useState<string | null>(null);
   const row = (label: 'My contacts' | 'Nobody') => {
     const on = label === privacyLabel;

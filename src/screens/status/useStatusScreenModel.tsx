@@ -11,6 +11,7 @@ import { ThemeProvider } from '../../providers/ThemeProvider';
 import { useHolder, useReadHolder, useRuntime } from '../../widgets/common/holders';
 import { useSnacks } from '../../widgets/common/SnackHost';
 import { useMounted } from '../../widgets/common/useMounted';
+import { useNotifier } from '../../widgets/common/useNotifier';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { StoryViewer } from '../../widgets/status/storyViewer';
@@ -18,6 +19,7 @@ import { MediaStatusComposer } from './MediaStatusComposer';
 import {
   loadStatusPrivacy,
   matchingStatuses,
+  PrivacyLabel,
   saveStatusPrivacy,
   statusPrivacyLabel,
   stripEntries,
@@ -44,17 +46,18 @@ export function useStatusScreenModel(devices: StatusScreenDevices = {}) {
   const [recorder] = useState<VoiceRecorder>(() => devices.recorder ?? new WebRecorder());
   const [codec] = useState<ImageCodec>(() => devices.codec ?? new WebImageCodec());
   const voice = useVoiceStatus(rt, recorder, status, snacks);
-  const [privacyLabel, setPrivacyLabel] = useState<string | null>(null);
+  const [privacy] = useState(() => new PrivacyLabel());
+  const privacyLabel = useNotifier(privacy).value;
   const [query, setQuery] = useState('');
   const inputs = useRef<Partial<Record<PickKind, HTMLInputElement | null>>>({});
 
   useEffect(() => {
     void loadStatusPrivacy(auth.api, auth.token).then((label) => {
-      if (label !== null && mounted.current) setPrivacyLabel(label);
+      if (label !== null && mounted.current) privacy.set(label);
     });
     const frame = requestAnimationFrame(() => void status.refresh());
     return () => cancelAnimationFrame(frame);
-  }, [auth, status, mounted]);
+  }, [auth, status, mounted, privacy]);
 
   const openViewer = (entry: StatusEntry, mine: boolean) => {
     const target = viewerTarget(entry, mine, status, rt.clock.now());
@@ -65,7 +68,7 @@ export function useStatusScreenModel(devices: StatusScreenDevices = {}) {
     const label = await saveStatusPrivacy(auth.api, auth.token, value);
     closeSheet();
     if (!mounted.current) return;
-    if (label !== null) setPrivacyLabel(label);
+    if (label !== null) privacy.set(label);
     snacks.show({
       text:
         label !== null ? `Status privacy set to: ${label}` : 'Could not reach the server — status privacy not changed',
@@ -75,7 +78,7 @@ export function useStatusScreenModel(devices: StatusScreenDevices = {}) {
     void openRoute(
       nav,
       'sheet',
-      (close) => <StatusPrivacySheet privacyLabel={privacyLabel} onSave={(v) => savePrivacy(v, () => close())} />,
+      (close) => <StatusPrivacySheet privacy={privacy} onSave={(v) => savePrivacy(v, () => close())} />,
       {
         name: 'status-privacy',
       },
@@ -113,7 +116,7 @@ export function useStatusScreenModel(devices: StatusScreenDevices = {}) {
       (close) => (
         <AddToStatusSheet
           primary={argbCss(theme.primary)}
-          privacyLabel={privacyLabel}
+          privacy={privacy}
           onChoose={(c) => {
             close();
             choose(c);
