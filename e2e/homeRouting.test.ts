@@ -141,7 +141,10 @@ describe('links and status replies in the app', () => {
     await photoCard.getByRole('img', { name: 'Status photo' }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: '/tmp/i36-status-reply-photo.png' });
     await card.first().click();
-    expect(await page.getByTestId('screen-StoryViewer').textContent()).toContain('1 / 2');
+    // The first of Ann's two statuses, the text one answered first.
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="story-viewer"]')?.getAttribute('data-index') === '0:0',
+    );
     await page.close();
     expect(errors).toEqual([]);
   });

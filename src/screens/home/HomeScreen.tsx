@@ -142,14 +142,14 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
 
   const openStatusOf = useCallback(
     (userId: string, mine: boolean) => {
-      const story = storyOf(statusesOf(status, mine), userId, mine);
+      const story = storyOf(mine ? status.mine : status.others, userId, mine);
       if (story.entries.length === 0) {
         showSnack('No status yet');
         return;
       }
-      openPage(<StoryViewer count={story.entries.length} start={story.start} />, 'story');
+      void StoryViewer.open(nav, [story.entries], 0, story.start);
     },
-    [status, showSnack, openPage],
+    [status, showSnack, nav],
   );
 
   const routing = useHomeRouting({

@@ -36,11 +36,11 @@ export function statusesOf(status: StatusProvider, mine: boolean): readonly Home
  * The statuses the viewer opens for one person and where it starts: not expired, of that user
  * unless mine, oldest first; mine starts at the first, others at the first unseen one.
  */
-export function storyOf(
-  entries: readonly HomeStatusEntry[],
+export function storyOf<E extends HomeStatusEntry>(
+  entries: readonly E[],
   userId: string,
   mine: boolean,
-): { entries: HomeStatusEntry[]; start: number } {
+): { entries: E[]; start: number } {
   const list = entries.filter((e) => !e.isExpired && (mine || e.userId === userId)).sort((a, b) => a.at - b.at);
   const unseen = list.findIndex((e) => !e.seen);
   return { entries: list, start: mine || unseen < 0 ? 0 : unseen };

@@ -23,16 +23,11 @@ export function CallsScreen() {
 
 export { ProfileScreen } from '../profile/ProfileScreen';
 
-export { QrCodeScreen } from '../profile/QrCodeScreen';
-
-export function StatusScreen() {
-  return <PageHolder name="StatusScreen" />;
-}
-
-/** The full-screen viewer of one person's statuses, from `start`. */
-export { StoryViewerHolder as StoryViewer } from '../../widgets/status/storyViewer';
-
+/** The full-screen viewer of statuses. */
+export { StoryViewer } from '../../widgets/status/storyViewer';
 export { ContactsScreen } from '../contacts/ContactsScreen';
+export { QrCodeScreen } from '../profile/QrCodeScreen';
+export { StatusScreen } from '../status/StatusScreen';
 
 /** A new group, with the given people chosen already. */
 export function NewGroupScreen({ preselected }: { preselected: readonly string[] }) {

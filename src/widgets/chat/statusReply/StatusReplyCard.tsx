@@ -1,9 +1,7 @@
-import { type CSSProperties, useEffect, useState } from 'react';
-import { ApiClient } from '../../../core/network/apiClient';
+import type { CSSProperties } from 'react';
 import { resolveMediaUrl } from '../../../core/network/mediaUrls';
 import type { StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
 import { argbCss } from '../../../models/tarniTheme';
-import type { Runtime } from '../../../platform/runtime';
 import { AuthProvider } from '../../../providers/AuthProvider';
 import { StatusProvider } from '../../../providers/StatusProvider';
 import { useReadHolder, useRuntime } from '../../common/holders';
@@ -12,37 +10,12 @@ import { useShowSnack } from '../../common/SnackHost';
 import { useNavigator } from '../../navigator/Navigator';
 import { StoryViewer } from '../../status/storyViewer';
 import { textStatusStyle, textStyleCss } from '../../status/textStatus';
+import { usePicture } from '../../status/usePicture';
 import { SafeImage } from '../media/SafeImage';
 import { ChatPalette } from '../viewBase/chatPalette';
 import { type ReplyCardTile, replyCardView, STATUS_GONE, statusToOpen } from './statusReplyCardView';
 
 const TILE_WIDTH = 56;
-const THUMB_TIMEOUT_MS = 20_000;
-
-/** The bytes of a picture of this server, or null while they load or when they cannot. */
-function usePicture(rt: Runtime, url: string | null): { bytes: Uint8Array | null; failed: boolean } {
-  const [got, setGot] = useState<{ url: string; bytes: Uint8Array | null; failed: boolean } | null>(null);
-  useEffect(() => {
-    if (url === null) return;
-    let on = true;
-    void (async () => {
-      try {
-        const res = await new ApiClient(rt.http, '').download(url, { redirect: 'error', timeoutMs: THUMB_TIMEOUT_MS });
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        if (on)
-          setGot({ url, bytes: res.status === 200 && bytes.length > 0 ? bytes : null, failed: res.status !== 200 });
-      } catch {
-        if (on) setGot({ url, bytes: null, failed: true });
-      }
-    })();
-    return () => {
-      on = false;
-    };
-  }, [rt, url]);
-  return got?.url === url
-    ? { bytes: got.bytes, failed: got.failed || got.bytes === null }
-    : { bytes: null, failed: false };
-}
 
 function IconTile({ icon }: { icon: IconName }) {
   return (

@@ -7,6 +7,7 @@ import { type StatusReplyFields, StatusReplyRef } from '../../../core/utils/stat
 import { StatusEntry } from '../../../models/statusEntry';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { AuthProvider } from '../../../providers/AuthProvider';
+import { ChatProvider } from '../../../providers/ChatProvider';
 import { StatusProvider } from '../../../providers/StatusProvider';
 import { type HolderClass, type HolderSource, HoldersScope } from '../../common/holders';
 import { NavigatorHost } from '../../navigator/Navigator';
@@ -114,11 +115,13 @@ describe('the status-reply card', () => {
     await auth.restored;
     const status = new StatusProvider(rt);
     status.init(BASE, '', 'me');
+    const chat = new ChatProvider(rt);
     const holders: HolderSource = {
       rt,
       get<T extends ChangeNotifier>(kind: HolderClass<T>): T {
         if ((kind as unknown) === AuthProvider) return auth as unknown as T;
         if ((kind as unknown) === StatusProvider) return status as unknown as T;
+        if ((kind as unknown) === ChatProvider) return chat as unknown as T;
         throw new Error(`no ${kind.name} in this test`);
       },
     };
@@ -143,6 +146,7 @@ describe('the status-reply card', () => {
       }
     });
     fireEvent.click(card);
-    expect((await screen.findByTestId('screen-StoryViewer')).textContent).toContain('2 / 2');
+    // The viewer opens on the answered status, the second of Ann's two.
+    expect((await screen.findByTestId('story-viewer')).dataset['index']).toBe('0:1');
   });
 });
