@@ -1,7 +1,6 @@
 import { ChannelListView } from '../channels/ChannelListView';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
-import { PageHolder } from '../pendingScreens';
 import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 // The screens the home screen opens that are built later: each shows its name, and a page has a
@@ -21,11 +20,10 @@ export function CallsScreen() {
   return <ScreenPlaceholder name="CallsScreen" />;
 }
 
-export { ProfileScreen } from '../profile/ProfileScreen';
-
 /** The full-screen viewer of statuses. */
 export { StoryViewer } from '../../widgets/status/storyViewer';
 export { ContactsScreen } from '../contacts/ContactsScreen';
+export { ProfileScreen } from '../profile/ProfileScreen';
 export { QrCodeScreen } from '../profile/QrCodeScreen';
 export { StatusScreen } from '../status/StatusScreen';
 
