@@ -116,13 +116,16 @@ export function DraggableFloating({
   const [area, areaRef] = useAreaSize();
   const [pad, probe] = useSafeInsets();
   const [dragging, setDragging] = useState(false);
+  const dragged = useRef(false);
   const press = useRef<{ id: number; x: number; y: number; from: Offset; moved: boolean } | null>(null);
   const size = sizeFor(area);
   const drawn = drawnOffset(position.value, area, size, pad);
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.button !== 0) return;
+    dragged.current = false;
     press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, from: drawn, moved: false };
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
   };
   const onPointerMove = (e: React.PointerEvent) => {
     const p = press.current;
@@ -132,7 +135,6 @@ export function DraggableFloating({
     if (!p.moved && Math.hypot(dx, dy) < 4) return;
     if (!p.moved) {
       p.moved = true;
-      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
       setDragging(true);
     }
     position.value = clampOffset({ x: p.from.x + dx, y: p.from.y + dy }, area, size, pad);
@@ -142,11 +144,15 @@ export function DraggableFloating({
     if (!p || p.id !== e.pointerId) return;
     press.current = null;
     if (!p.moved) return;
+    dragged.current = true;
     setDragging(false);
     if (snapToEdge) position.value = snappedOffset(drawn, area, size, pad);
   };
   const onClick = (e: React.MouseEvent) => {
-    if (dragging || e.defaultPrevented) return;
+    // The click that ends a drag is no tap.
+    const wasDrag = dragged.current;
+    dragged.current = false;
+    if (wasDrag || e.defaultPrevented) return;
     onTap?.();
   };
 
