@@ -3,6 +3,7 @@ import { SocketService } from '../../core/network/socketService';
 import type { VideoQuality } from '../../core/network/videoQuality';
 import type { WebRtcService } from '../../core/network/webRtcService';
 import { SecurityService } from '../../core/security/securityService';
+import { formatMinSec } from '../../core/utils/formatters/timeFormatters';
 import { NotificationService } from '../../core/utils/notifications/notificationService';
 import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
 import { SoundService } from '../../core/utils/sounds/soundService';
@@ -57,11 +58,7 @@ const asMap = (p: unknown): Json | null =>
 const textOf = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** Minutes (not wrapped at 60) and seconds, each at least two digits. */
-export function durationText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
-}
+export const durationText = formatMinSec;
 
 /** The label of the first outbound video report, e.g. "1080p · 30 fps"; null without a frame size. */
 export function statsLabel(reports: unknown): string | null {

@@ -1,3 +1,4 @@
+import { CallsScreen as CallsList } from '../calls/CallsScreen';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
 import { PageHolder } from '../pendingScreens';
@@ -13,7 +14,7 @@ export function ChannelsBotsScreen() {
 
 /** The calls tab. */
 export function CallsScreen() {
-  return <ScreenPlaceholder name="CallsScreen" />;
+  return <CallsList chatScreen={(c) => <ChatScreen chat={c} />} />;
 }
 
 /** The own profile and settings; `isTab` when shown as the home screen's fourth tab. */
