@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callSettingsOf } from '../server/features/calls/settings';
-import { openSignedIn, postJson, seedSession } from './accountUi';
+import { openSignedIn, postJson, seedSession, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // The call views of the built app between two browser phones through the real server: the
@@ -39,8 +39,8 @@ async function phone(name: string, prefs: Record<string, string> = {}, width = 3
 }
 
 /** A and B with a direct chat, A's chat open. */
-async function pair(bPrefs: Record<string, string> = {}): Promise<{ a: Phone; b: Phone; chatId: string }> {
-  const a = await phone(`A${contexts.length}`);
+async function pair(bPrefs: Record<string, string> = {}, width = 390): Promise<{ a: Phone; b: Phone; chatId: string }> {
+  const a = await phone(`A${contexts.length}`, {}, width);
   const b = await phone(`B${contexts.length}`, bPrefs);
   const reply = await postJson(h, '/api/chats/direct', { targetUserId: b.id, isSecret: false }, a.token);
   const chatId = String((reply['chat'] as Record<string, unknown>)['id']);
@@ -203,4 +203,84 @@ describe('call views in the browser', () => {
       settings.ringMs = ring;
     }
   }, 60_000);
+
+  it('the calls tab lists both calls in the server order, calls back, deletes for me and for everyone, and clears', async () => {
+    const settings = callSettingsOf(h.server.ctx);
+    const ring = settings.ringMs;
+    const { a, b } = await pair({ tarni_call_card_style: 'buttons' }, 360);
+    await a.page.getByRole('button', { name: 'Voice call' }).click();
+    await card(b).getByRole('button', { name: 'Decline' }).click();
+    await a.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    settings.ringMs = 1500;
+    try {
+      await a.page.getByRole('button', { name: 'Video call' }).click();
+      await waitText(a, (t) => t === 'No answer', 'no answer', 8000);
+      await a.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    } finally {
+      settings.ringMs = ring;
+    }
+    await a.page.getByRole('button', { name: 'Back' }).first().click();
+    const tab = async (p: Phone) => {
+      await p.page.getByRole('button', { name: 'Calls' }).click();
+      await p.page.getByRole('button', { name: 'Refresh' }).click();
+      await p.page.getByTestId('call-row').first().waitFor();
+    };
+    await tab(a);
+    const rows = a.page.getByTestId('call-row');
+    expect(await rows.getByTestId('call-line').allTextContents()).toEqual(['Missed', 'Declined']);
+    expect(
+      await rows
+        .first()
+        .getByTestId('call-name')
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe('rgb(239, 68, 68)');
+    expect(await rows.locator('[data-icon="callMade"]').count()).toBe(2);
+    await a.page.screenshot({ path: '/tmp/i40-calls-360.png' });
+    await tab(b);
+    expect(await b.page.getByTestId('call-row').locator('[data-icon="callReceived"]').count()).toBe(2);
+
+    // Calling back places a call of the row's kind.
+    await rows.nth(1).getByRole('button', { name: 'Voice call back' }).click();
+    await card(b).waitFor();
+    expect(await card(b).textContent()).toContain('Incoming voice call');
+    expect(await a.page.getByTestId('call-controls').getByRole('button').count()).toBe(4);
+    await a.page.getByRole('button', { name: 'End', exact: true }).click();
+    await card(b).waitFor({ state: 'detached' });
+
+    await a.page.getByRole('button', { name: 'Refresh' }).click();
+    await a.page.waitForTimeout(300);
+    expect(await rows.count()).toBe(3);
+    await b.page.getByRole('button', { name: 'Refresh' }).click();
+    await b.page.waitForTimeout(300);
+    const benRows = b.page.getByTestId('call-row');
+    expect(await benRows.count()).toBe(3);
+
+    // A failed delete keeps the list.
+    await a.page.route('**/api/calls/delete', (r) => r.abort());
+    await rows.first().click({ button: 'right' });
+    await a.page.getByRole('button', { name: 'Delete for me' }).click();
+    await snack(a.page, 'Could not reach the server');
+    expect(await rows.count()).toBe(3);
+    await a.page.unroute('**/api/calls/delete');
+
+    await rows.first().click({ button: 'right' });
+    await a.page.getByRole('button', { name: 'Delete for me' }).click();
+    await a.page.waitForFunction(() => document.querySelectorAll('[data-testid="call-row"]').length === 2);
+
+    await rows.first().click({ button: 'right' });
+    await a.page.getByRole('button', { name: /^Delete for everyone/ }).click();
+    const confirm = a.page.getByRole('region', { name: 'Delete for everyone?' });
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await a.page.waitForFunction(() => document.querySelectorAll('[data-testid="call-row"]').length === 1);
+    await b.page.getByRole('button', { name: 'Refresh' }).click();
+    await b.page.waitForFunction(() => document.querySelectorAll('[data-testid="call-row"]').length === 2);
+
+    await a.page.getByRole('button', { name: 'More options' }).last().click();
+    await a.page.getByRole('menuitem', { name: 'Clear call history' }).click();
+    await a.page.getByRole('button', { name: /^For me/ }).click();
+    await a.page.getByRole('region', { name: 'Clear call history?' }).getByRole('button', { name: 'Clear' }).click();
+    await snack(a.page, 'Call history cleared');
+    await a.page.getByText('No calls yet').waitFor();
+    expect(await b.page.getByTestId('call-row').count()).toBe(2);
+  }, 90_000);
 });

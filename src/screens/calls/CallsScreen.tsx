@@ -219,10 +219,14 @@ function CallRow({
         }}
         onContextMenu={(e) => {
           e.preventDefault();
+          const p = press.current;
+          press.current = null;
+          if (p?.timer != null) clearTimeout(p.timer);
           onDelete();
         }}
         onPointerDown={(e) => {
           swiped.current = false;
+          if (e.button !== 0) return;
           const timer = window.setTimeout(() => {
             if (press.current && !press.current.swiping) {
               press.current = null;

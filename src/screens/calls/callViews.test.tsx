@@ -5,6 +5,7 @@ import type { WebRtcService } from '../../core/network/webRtcService';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import type { CallProvider, CallSession, CallStatus } from '../../providers/CallProvider';
+import { CallLogEntry } from './callLogEntry';
 import { callControls } from './callScreenParts';
 import { CallScreenState, durationText, SetOnce, statsLabel } from './callScreenState';
 import { clampOffset, drawnOffset, snappedOffset } from './DraggableFloating';
@@ -315,5 +316,22 @@ describe('call screen state', () => {
     s.close();
     expect(pops).toBe(1);
     s.dispose();
+  });
+});
+
+describe('call log entries', () => {
+  it.each([
+    [
+      'no kind, no status',
+      { id: 'h1', timestamp: 5 },
+      { kind: 'audio', status: 'completed', failed: false, timestamp: 5 },
+    ],
+    ['a missed video call', { kind: 'video', status: 'missed' }, { kind: 'video', status: 'missed', failed: true }],
+    ['declined', { status: 'declined' }, { failed: true }],
+    ['a non-integer timestamp and duration', { timestamp: 1.5, durationSecs: '7' }, { timestamp: 0, durationSecs: 0 }],
+    ['texts of other values', { id: 7, chatId: null, chatName: true }, { id: '7', chatId: '', chatName: 'true' }],
+    ['isGroup only for true', { isGroup: 'true' }, { isGroup: false }],
+  ])('reads %s', (_, json, expected) => {
+    expect(CallLogEntry.fromJson(json)).toMatchObject(expected);
   });
 });
