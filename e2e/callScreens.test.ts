@@ -31,7 +31,7 @@ interface Phone {
 async function phone(name: string, prefs: Record<string, string> = {}, width = 390): Promise<Phone> {
   const s = await seedSession(h, name, { tarni_background_prompt_v2: true, ...prefs }, { width, height: 800 });
   contexts.push(s.context);
-  await s.context.grantPermissions(['camera', 'microphone']);
+  await s.context.grantPermissions(['camera', 'microphone', 'notifications']);
   const sent: string[] = [];
   s.context.on('page', (p) => p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload)))));
   const page = await openSignedIn(h, s.context, errors);
@@ -162,7 +162,9 @@ describe('call views in the browser', () => {
     await a.page.getByTestId('call-screen').waitFor();
     expect(await a.page.getByTestId('call-screen').count()).toBe(1);
     expect(isTime((await status(a).textContent()) ?? '')).toBe(true);
-    await a.page.getByRole('button', { name: 'Minimize call' }).click();
+    // The browser's Back minimises the call too.
+    await a.page.goBack();
+    await bar.waitFor();
     await bar.getByRole('button', { name: 'End Call' }).click();
     await bar.waitFor({ state: 'detached' });
     await b.page.getByTestId('call-screen').waitFor({ state: 'detached' });
@@ -182,12 +184,41 @@ describe('call views in the browser', () => {
       expect(await a.page.getByTestId('call-controls').getByRole('button').count()).toBe(6);
       expect(await a.page.getByTestId('quality-chip').textContent()).toContain('HD 720p · 30 fps');
       await a.page.screenshot({ path: '/tmp/i40-call-video.png' });
+      if (style === 'buttons') {
+        await a.page.getByRole('button', { name: 'Share' }).click();
+        await a.page.getByTestId('local-preview').getByText('Screen sharing').waitFor();
+        await a.page.getByRole('button', { name: 'Sharing' }).waitFor();
+      }
       await card(b).getByRole('button', { name: 'Decline' }).click();
       await waitText(a, (t) => t === 'Call declined', 'decline');
       await a.page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 2500 });
     },
     60_000,
   );
+
+  it('a call that comes while the page is hidden does not ring; back in view with its notification up, it rings once', async () => {
+    const { a, b } = await pair();
+    const visibility = (state: 'hidden' | null) =>
+      b.page.evaluate((s) => {
+        if (s) Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        else delete (document as { visibilityState?: string }).visibilityState;
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    const before = (await sound(b)).started.length;
+    await a.page.getByRole('button', { name: 'Voice call' }).click();
+    await card(b).waitFor();
+    await b.page.waitForTimeout(500);
+    expect([(await sound(b)).ringing, (await sound(b)).started.length]).toEqual([false, before]);
+    await visibility(null);
+    await b.page.waitForFunction(() => (globalThis as unknown as Bridge).zvE2E.sound().ringing);
+    await b.page.waitForTimeout(300);
+    expect((await sound(b)).started.length).toBe(before + 1);
+    await card(b)
+      .getByRole('button', { name: /^Slide to answer/ })
+      .press('ArrowLeft');
+    await card(b).waitFor({ state: 'detached' });
+  }, 60_000);
 
   it('a ring time-out reads "No answer" and removes the card', async () => {
     const settings = callSettingsOf(h.server.ctx);

@@ -41,7 +41,12 @@ export function useCallScreenModel(props: CallScreenProps, onScreen: (delta: 1 |
     const s = new CallScreenState(rt, props, host);
     s.open(provider, () => onScreen(1));
     setState(s);
-    return () => s.dispose(() => onScreen(-1));
+    // The system's Back minimises the call.
+    const stopBack = nav instanceof NavigatorStack && entry ? nav.onBack(entry, () => s.minimizeCall()) : null;
+    return () => {
+      stopBack?.();
+      s.dispose(() => onScreen(-1));
+    };
   }, []);
   return state;
 }
