@@ -3,19 +3,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callSettingsOf } from '../server/features/calls/settings';
 import { openSignedIn, postJson, seedSession, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
+import { startTurn, type TurnServer } from './turnServer';
 
 // The call views of the built app between two browser phones through the real server: the
 // incoming card, the call screen, the ongoing-call bar.
 
 let h: Harness;
+let turn: TurnServer | null = null;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 
 beforeAll(async () => {
   h = await startHarness();
+  turn = await startTurn();
 }, 30_000);
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
+  if (turn?.process.pid) process.kill(turn.process.pid);
   await h?.close();
 });
 
@@ -28,7 +32,7 @@ interface Phone {
   sent: string[];
 }
 
-async function phone(name: string, prefs: Record<string, string> = {}, width = 390): Promise<Phone> {
+async function phone(name: string, prefs: Record<string, string | boolean> = {}, width = 390): Promise<Phone> {
   const s = await seedSession(h, name, { tarni_background_prompt_v2: true, ...prefs }, { width, height: 800 });
   contexts.push(s.context);
   await s.context.grantPermissions(['camera', 'microphone', 'notifications']);
@@ -39,8 +43,12 @@ async function phone(name: string, prefs: Record<string, string> = {}, width = 3
 }
 
 /** A and B with a direct chat, A's chat open. */
-async function pair(bPrefs: Record<string, string> = {}, width = 390): Promise<{ a: Phone; b: Phone; chatId: string }> {
-  const a = await phone(`A${contexts.length}`, {}, width);
+async function pair(
+  bPrefs: Record<string, string | boolean> = {},
+  width = 390,
+  aPrefs: Record<string, string | boolean> = {},
+): Promise<{ a: Phone; b: Phone; chatId: string }> {
+  const a = await phone(`A${contexts.length}`, aPrefs, width);
   const b = await phone(`B${contexts.length}`, bPrefs);
   const reply = await postJson(h, '/api/chats/direct', { targetUserId: b.id, isSecret: false }, a.token);
   const chatId = String((reply['chat'] as Record<string, unknown>)['id']);
@@ -218,6 +226,33 @@ describe('call views in the browser', () => {
       .getByRole('button', { name: /^Slide to answer/ })
       .press('ArrowLeft');
     await card(b).waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('a relay-only call says in its security dialog that the IP address is hidden', async (t) => {
+    if (!turn) {
+      t.skip();
+      return;
+    }
+    const settings = callSettingsOf(h.server.ctx);
+    const before = { turnUrls: settings.turnUrls, turnSecret: settings.turnSecret };
+    Object.assign(settings, { turnUrls: [`turn:127.0.0.1:${turn.port}?transport=udp`], turnSecret: turn.secret });
+    try {
+      const { a, b } = await pair({}, 1280, { tarni_call_relay_only: true });
+      await a.page.getByRole('button', { name: 'Voice call' }).click();
+      await slide(b, 0.95);
+      await waitText(a, isTime, 'timer');
+      await a.page.getByTestId('call-emoji').click();
+      await a.page
+        .getByRole('dialog')
+        .getByText('🛡️ Relay mode: your IP address is hidden from the other person.')
+        .waitFor();
+      await a.page.screenshot({ path: '/tmp/i40-call-relay-1280.png' });
+      await a.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await a.page.getByRole('button', { name: 'End', exact: true }).click();
+      await b.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+    } finally {
+      Object.assign(settings, before);
+    }
   }, 60_000);
 
   it('a ring time-out reads "No answer" and removes the card', async () => {
