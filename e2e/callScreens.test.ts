@@ -182,7 +182,7 @@ describe('call views in the browser', () => {
   it.each([['buttons'], ['banner'], ['fullscreen']])(
     'the %s card declines; the caller reads "Call declined" and closes',
     async (style) => {
-      const { a, b } = await pair({ tarni_call_card_style: style });
+      const { a, b } = await pair({ tarni_call_card_style: style }, 412);
       await a.page.getByRole('button', { name: 'Video call' }).click();
       await card(b).waitFor();
       expect(await card(b).getAttribute('data-style')).toBe(style);
@@ -191,7 +191,7 @@ describe('call views in the browser', () => {
       await a.page.getByTestId('local-preview').waitFor();
       expect(await a.page.getByTestId('call-controls').getByRole('button').count()).toBe(6);
       expect(await a.page.getByTestId('quality-chip').textContent()).toContain('HD 720p · 30 fps');
-      await a.page.screenshot({ path: '/tmp/i40-call-video.png' });
+      await a.page.screenshot({ path: `/tmp/i40-call-video-412-${style}.png` });
       if (style === 'buttons') {
         await a.page.getByRole('button', { name: 'Share' }).click();
         await a.page.getByTestId('local-preview').getByText('Screen sharing').waitFor();

@@ -373,6 +373,10 @@ export function ControlBar({ state }: { state: CallScreenState }) {
     <div
       data-testid="call-controls"
       style={{
+        width: '100%',
+        maxWidth: 640,
+        margin: '0 auto',
+        boxSizing: 'border-box',
         display: 'flex',
         justifyContent: 'space-evenly',
         padding: '14px 4px 18px',
