@@ -35,7 +35,7 @@ export class NavigatorStack extends ChangeNotifier implements NavigatorState {
   /** The system's Back on the top page: its own handler when it has one, else a pop. */
   backFromTopPage(): boolean {
     const top = this.top;
-    if (!top || top.kind !== 'page') return false;
+    if (top?.kind !== 'page') return false;
     const handler = this.#backHandlers.get(top);
     if (handler) handler();
     else this.pop();
