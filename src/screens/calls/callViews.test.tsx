@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoQuality } from '../../core/network/videoQuality';
 import type { WebRtcService } from '../../core/network/webRtcService';
+import { NotificationService } from '../../core/utils/notifications/notificationService';
+import { SoundService } from '../../core/utils/sounds/soundService';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import type { CallProvider, CallSession, CallStatus } from '../../providers/CallProvider';
@@ -9,6 +11,7 @@ import { CallLogEntry } from './callLogEntry';
 import { callControls } from './callScreenParts';
 import { CallScreenState, durationText, SetOnce, statsLabel } from './callScreenState';
 import { clampOffset, drawnOffset, snappedOffset } from './DraggableFloating';
+import { IncomingRinger } from './incomingRinger';
 import { barSize } from './OngoingCallBar';
 import { qualityRows } from './qualitySheet';
 import { SlideKnob } from './SlideToAnswer';
@@ -333,5 +336,60 @@ describe('call log entries', () => {
     ['isGroup only for true', { isGroup: 'true' }, { isGroup: false }],
   ])('reads %s', (_, json, expected) => {
     expect(CallLogEntry.fromJson(json)).toMatchObject(expected);
+  });
+});
+
+describe('the incoming ring', () => {
+  const ringing = (id: string) => ({
+    session: {
+      callId: id,
+      chatId: 'c',
+      title: 'Ann',
+      fromUserId: 'ann',
+      fromName: 'Ann',
+      callType: 'audio' as const,
+      isIncoming: true,
+    },
+    accepted: false,
+  });
+
+  const setup = (foreground: boolean, active: () => Promise<boolean>) => {
+    const rt = createNodeRuntime({ security: new MemorySecurityChannel() });
+    const notifications = NotificationService.of(rt);
+    const shown: string[] = [];
+    notifications.showIncomingCall = async (name) => {
+      shown.push(name);
+    };
+    notifications.cancelRinging = async () => {};
+    notifications.hasActiveCall = active;
+    const sounds = SoundService.of(rt);
+    sounds.startRinging = async () => {};
+    sounds.stopRinging = async () => {};
+    return { ringer: new IncomingRinger(rt, () => foreground), shown };
+  };
+
+  it.each([
+    ['its notification shows', async () => true, 1],
+    ['the query fails', async () => Promise.reject(new Error('no')), 1],
+    ['its notification is gone', async () => false, 0],
+  ])('rings a call that came in the background once the app is back when %s', async (_, active, rings) => {
+    const { ringer, shown } = setup(false, active);
+    const calls = ringing('k1');
+    ringer.sync(calls);
+    expect(shown).toEqual([]);
+    await ringer.onResume(calls, () => true);
+    await ringer.onResume(calls, () => true);
+    expect(shown.length).toBe(rings);
+  });
+
+  it('rings at once in the foreground, once per call, and forgets the call when it stops', async () => {
+    const { ringer, shown } = setup(true, async () => true);
+    ringer.sync(ringing('k1'));
+    ringer.sync(ringing('k1'));
+    expect([shown, ringer.ringingCallId]).toEqual([['Ann'], 'k1']);
+    ringer.sync({ session: null, accepted: false });
+    expect(ringer.ringingCallId).toBeNull();
+    ringer.sync({ ...ringing('k2'), accepted: true });
+    expect(shown).toEqual(['Ann']);
   });
 });
