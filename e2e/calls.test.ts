@@ -1,62 +1,17 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callSettingsOf, DEFAULT_CALL_SETTINGS } from '../server/features/calls/settings';
 import { createTestUser } from '../server/testing';
 import { type Harness, startHarness } from './browser';
+import { startTurn, type TurnServer } from './turnServer';
 
 // Calls between browser phones (one context each) running the call holder and the WebRTC service
 // on the web runtime through the real server: ringing, media, emoji, declines, busy, the media
 // controls, and the relay of a TURN server this test starts itself.
 
 let h: Harness;
-let turn: { process: ChildProcess; port: number; secret: string } | null = null;
+let turn: TurnServer | null = null;
 const contexts: BrowserContext[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startTurn(): Promise<typeof turn> {
-  if (spawnSync('which', ['turnserver']).status !== 0) {
-    console.log('The relay cases are skipped: no "turnserver" (apt-get install -y coturn).');
-    return null;
-  }
-  const port = await freePort();
-  const secret = randomBytes(16).toString('hex');
-  const low = 40000 + Math.floor(Math.random() * 10000);
-  const child = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--no-cli',
-      '--no-tls',
-      '--no-dtls',
-      '--listening-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      '--relay-ip=127.0.0.1',
-      `--min-port=${low}`,
-      `--max-port=${low + 200}`,
-      '--use-auth-secret',
-      `--static-auth-secret=${secret}`,
-      '--realm=zozivido.test',
-      '--allow-loopback-peers',
-      '--log-file=stdout',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await new Promise((r) => setTimeout(r, 500));
-  return { process: child, port, secret };
-}
 
 beforeAll(async () => {
   h = await startHarness();

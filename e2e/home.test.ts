@@ -27,13 +27,13 @@ describe('the signed-in home screen', () => {
     await page.goBack();
     await page.getByTestId('screen-ContactsScreen').waitFor({ state: 'detached' });
     for (const [tab, holder] of [
-      ['Channels', 'ChannelsBotsScreen'],
-      ['Calls', 'CallsScreen'],
-      ['Settings', 'ProfileScreen'],
+      ['Channels', 'screen-ChannelsBotsScreen'],
+      ['Calls', 'calls-screen'],
+      ['Settings', 'screen-ProfileScreen'],
     ]) {
       await bar.getByRole('button', { name: tab }).click();
       expect(await page.getByTestId('home-title').textContent()).toBe(tab);
-      await page.getByTestId(`screen-${holder}`).waitFor();
+      await page.getByTestId(holder!).waitFor();
     }
     await page.getByRole('button', { name: 'My profile' }).click();
     await page.getByRole('region', { name: 'My profile' }).getByText('Status').click();

@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import { SecurityService } from '../core/security/securityService';
 import { CallProvider } from '../providers/CallProvider';
 import { CallScreen } from '../screens/calls/CallScreen';
+import { reopenCallScreen } from '../screens/calls/OngoingCallBar';
 import { useHolder, useRuntime } from '../widgets/common/holders';
 import { Icon } from '../widgets/common/icons';
 import { useNotifier } from '../widgets/common/useNotifier';
@@ -59,22 +60,7 @@ export function KeyguardShield() {
   if (!session || !poller.phoneLocked || callScreens.value > 0) return null;
   const canGoBack = !session.isIncoming || call.accepted;
 
-  const backToCall = () => {
-    call.setMinimized(false);
-    const navigator = AppShell.of(rt).appNavigatorKey.currentState;
-    if (!navigator) return;
-    void navigator.push(
-      <CallScreen
-        callType={session.callType}
-        title={session.title}
-        chatId={session.chatId}
-        myUserId={call.myUserId}
-        participants={[]}
-        peerUserId={session.fromUserId}
-      />,
-      { name: 'CallScreen' },
-    );
-  };
+  const backToCall = () => reopenCallScreen(call, AppShell.of(rt).appNavigatorKey);
 
   return (
     <div style={cover} data-testid="keyguard-shield">

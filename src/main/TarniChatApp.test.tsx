@@ -105,7 +105,7 @@ describe('app lock', () => {
     expect(document.activeElement).toBe(screen.getByTestId('app-lock-layer'));
 
     callChanged(call, { session: ringing });
-    const card = screen.getByTestId('screen-IncomingCallOverlay');
+    const card = screen.getByTestId('incoming-call-card');
     expect(card.closest('[inert]')).toBeNull();
 
     act(() => auth.markUnlocked());
@@ -118,11 +118,11 @@ describe('app lock', () => {
 describe('calls', () => {
   it('shows the incoming-call card until the call is accepted', async () => {
     const { call } = await mount();
-    expect(screen.queryByTestId('screen-IncomingCallOverlay')).toBeNull();
+    expect(screen.queryByTestId('incoming-call-card')).toBeNull();
     callChanged(call, { session: ringing });
-    expect(screen.getByTestId('screen-IncomingCallOverlay')).toBeTruthy();
+    expect(screen.getByTestId('incoming-call-card')).toBeTruthy();
     callChanged(call, { accepted: true });
-    expect(screen.queryByTestId('screen-IncomingCallOverlay')).toBeNull();
+    expect(screen.queryByTestId('incoming-call-card')).toBeNull();
   });
 
   it('covers a locked phone during a call; "Back to call" opens the call screen and the cover goes', async () => {
@@ -134,13 +134,13 @@ describe('calls', () => {
     const shield = screen.getByTestId('keyguard-shield');
     expect(shield.textContent).toContain('Unlock your phone to use ZoziVido');
     expect(screen.queryByText('Back to call')).toBeNull();
-    expect(screen.getByTestId('screen-IncomingCallOverlay')).toBeTruthy();
+    expect(screen.getByTestId('incoming-call-card')).toBeTruthy();
 
     callChanged(call, { accepted: true, minimized: true });
     fireEvent.click(screen.getByText('Back to call'));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(call.minimized).toBe(false);
-    expect(screen.getByTestId('screen-CallScreen').textContent).toContain('Ben');
+    expect(screen.getByTestId('call-screen').textContent).toContain('Ben');
     expect(screen.queryByTestId('keyguard-shield')).toBeNull();
 
     keyguardLocked = false;

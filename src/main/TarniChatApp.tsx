@@ -1,7 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect } from 'react';
 import { systemFontStack } from '../models/tarniTheme';
 import { AuthProvider } from '../providers/AuthProvider';
-import { CallProvider } from '../providers/CallProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';
 import { OngoingCallBar } from '../screens/calls/OngoingCallBar';
@@ -17,6 +16,7 @@ import { followTheme } from '../widgets/theme/applyTheme';
 import { AppLockLayer } from './AppLockLayer';
 import { AppRootRouter } from './AppRootRouter';
 import type { AppGeneration } from './appGeneration';
+import { AppShell } from './appShell';
 import { screensTextScaler } from './appTextScaler';
 import { KeyguardShield } from './KeyguardShield';
 import { useSystemTextScale } from './useSystemTextScale';
@@ -80,7 +80,7 @@ function AppFrame({ generation }: { generation: AppGeneration }) {
       <style>{LOCKED_CSS}</style>
       <ScreensLayer navigatorKey={generation.navigatorKey} locked={locked} systemScale={systemScale} />
       <Layer inert={locked}>
-        <OngoingCallBar />
+        <OngoingCallBar shell={AppShell.of(generation.rt)} />
       </Layer>
       <Layer inert={locked}>
         <KeyguardShield />
@@ -89,7 +89,7 @@ function AppFrame({ generation }: { generation: AppGeneration }) {
         <AppLockLayer />
       </Layer>
       <Layer>
-        <IncomingCallLayer />
+        <IncomingCallOverlay shell={AppShell.of(generation.rt)} />
       </Layer>
     </div>
   );
@@ -143,11 +143,4 @@ function ScreensLayer({
       </ChatSideScreensContext.Provider>
     </div>
   );
-}
-
-/** The incoming-call card while a call rings here and has not been answered. */
-function IncomingCallLayer() {
-  const call = useHolder(CallProvider);
-  const session = call.session;
-  return session?.isIncoming && !call.accepted ? <IncomingCallOverlay /> : null;
 }

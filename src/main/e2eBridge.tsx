@@ -1,3 +1,4 @@
+import { SoundService } from '../core/utils/sounds/soundService';
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from '../providers/AuthProvider';
 import { callDialogs } from '../providers/CallProvider';
@@ -20,6 +21,12 @@ export function installE2eBridge(rt: Runtime): void {
     /** Shows the dialog of a call that failed its security check with no call screen open. */
     callSecurityDialog(title: string): void {
       callDialogs.get(rt)?.(SECURITY_TITLE, securityText(title));
+    },
+    /** Whether the app rings now, and the sounds the page started so far. */
+    sound(): { ringing: boolean; started: unknown[] } {
+      const sounds = SoundService.of(rt);
+      const audio = sounds.audio as { started?: unknown[] } | null;
+      return { ringing: sounds.ringing, started: [...(audio?.started ?? [])] };
     },
   };
 }

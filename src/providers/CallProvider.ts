@@ -125,6 +125,15 @@ export class CallProvider extends ChangeNotifier {
   get elapsedSeconds(): number {
     return this.line.elapsedSeconds;
   }
+  get hasPeerConnection(): boolean {
+    return this.line.hasPeerConnection;
+  }
+  isRingingCall(call: CallSession): boolean {
+    return this.line.isRingingCall(call);
+  }
+  isAcceptedCall(call: CallSession): boolean {
+    return this.line.isAcceptedCall(call);
+  }
 
   // --- operations --------------------------------------------------------------------------------
 

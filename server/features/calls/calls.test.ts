@@ -455,3 +455,60 @@ describe('ICE servers', () => {
     }
   });
 });
+
+describe('deleting call history', () => {
+  /** Ann calls Ben `n` times, each declined; answers both histories' ids, newest first. */
+  async function declined(ann: Phone, ben: Phone, chatId: string, n: number) {
+    for (let i = 0; i < n; i++) {
+      const callId = await ring(ann, ben, chatId);
+      expect((await ben.post('/api/calls/decline', { callId })).status).toBe(200);
+    }
+    const ids = async (p: Phone) => ((await p.get('/api/calls')).json as unknown as { id: string }[]).map((e) => e.id);
+    return { ids };
+  }
+
+  it('removes own entries, for everyone those of the other party of the same calls, and nothing of calls not one’s own', async () => {
+    const [ann, ben, cy] = [await phone(), await phone(), await phone()];
+    const chatId = await direct(ann, ben);
+    const { ids } = await declined(ann, ben, chatId, 3);
+    const [a1, a2, a3] = await ids(ann);
+    const benIds = await ids(ben);
+    expect([benIds.length, (await ids(ann)).length]).toEqual([3, 3]);
+
+    // Cy reaches nothing of Ann and Ben's calls.
+    expect((await cy.post('/api/calls/delete', { ids: [a1, a2, ...benIds], forEveryone: true })).json).toEqual({
+      ok: true,
+    });
+    expect((await cy.post('/api/calls/clear', { forEveryone: true })).json).toEqual({ ok: true });
+    // Ben's delete names Ann's ids: they are not Ben's own.
+    expect((await ben.post('/api/calls/delete', { ids: [a1], forEveryone: false })).status).toBe(200);
+    expect([(await ids(ann)).length, (await ids(ben)).length]).toEqual([3, 3]);
+
+    expect((await ann.post('/api/calls/delete', { ids: [a1], forEveryone: false })).status).toBe(200);
+    expect([await ids(ann), (await ids(ben)).length]).toEqual([[a2, a3], 3]);
+    expect((await ann.post('/api/calls/delete', { ids: [a2], forEveryone: true })).status).toBe(200);
+    expect([await ids(ann), (await ids(ben)).length]).toEqual([[a3], 2]);
+
+    expect((await ben.post('/api/calls/clear', { forEveryone: false })).status).toBe(200);
+    expect([await ids(ann), await ids(ben)]).toEqual([[a3], []]);
+    await declined(ann, ben, chatId, 1);
+    expect((await ann.post('/api/calls/clear', { forEveryone: true })).status).toBe(200);
+    expect([await ids(ann), await ids(ben)]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['/api/calls/delete', {}],
+    ['/api/calls/delete', { ids: [], forEveryone: false }],
+    ['/api/calls/delete', { ids: 'x', forEveryone: false }],
+    ['/api/calls/delete', { ids: [1], forEveryone: false }],
+    ['/api/calls/delete', { ids: Array.from({ length: 101 }, (_, i) => `h${i}`), forEveryone: false }],
+    ['/api/calls/delete', { ids: ['x'], forEveryone: 'yes' }],
+    ['/api/calls/clear', { forEveryone: 1 }],
+    ['/api/calls/clear', []],
+  ])('refuses %s with %j as 400 with an error', async (path, body) => {
+    const ann = await phone();
+    const reply = await ann.post(path, body);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.json['error']).toBe('string');
+  });
+});

@@ -108,3 +108,32 @@ export function insertCallMessage(q: Q, chatId: string, id: string, senderId: st
     .values({ chatId, id, senderId, timestamp: at, expiresAt: null, body, changedAt: at })
     .execute();
 }
+
+/**
+ * Removes entries of one user's history: those of `ids` (all of them when null). For everyone,
+ * the other parties' entries of the same calls go too; entries of calls the user has no entry of
+ * are never reached.
+ */
+export async function deleteHistory(q: Q, ownerId: string, ids: readonly string[] | null, forEveryone: boolean) {
+  let own = q.selectFrom('callHistory').select(['id', 'callId']).where('ownerId', '=', ownerId);
+  if (ids !== null) {
+    if (ids.length === 0) return;
+    own = own.where('id', 'in', ids);
+  }
+  const rows = await own.execute();
+  if (rows.length === 0) return;
+  const callIds = [...new Set(rows.map((r) => r.callId))];
+  if (forEveryone) {
+    await q.deleteFrom('callHistory').where('callId', 'in', callIds).execute();
+  } else {
+    await q
+      .deleteFrom('callHistory')
+      .where('ownerId', '=', ownerId)
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute();
+  }
+}

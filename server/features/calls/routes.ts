@@ -12,6 +12,7 @@ import {
   addHistoryEntry,
   type CallRow,
   callById,
+  deleteHistory,
   forgetHistoryOf,
   historyOf,
   insertCall,
@@ -523,6 +524,33 @@ export async function declineByRest(ctx: ServerContext, req: RouteRequest<typeof
   return { json: { ok: true } };
 }
 
+/** Entries one delete may name. */
+export const DELETE_MAX = 100;
+
+function forEveryoneOf(v: unknown): boolean {
+  if (v === undefined) return false;
+  if (typeof v !== 'boolean') throw new HttpError(400, 'forEveryone must be true or false.');
+  return v;
+}
+
+export async function deleteCalls(ctx: ServerContext, req: RouteRequest<typeof callRoutes.callDelete>) {
+  const me = await ctx.requireUser(req);
+  const ids: unknown = req.body.ids;
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > DELETE_MAX || !ids.every((i) => typeof i === 'string')) {
+    throw new HttpError(400, `ids must be a list of 1 to ${DELETE_MAX} texts.`);
+  }
+  const forEveryone = forEveryoneOf(req.body.forEveryone);
+  await ctx.db.transaction().execute((trx) => deleteHistory(trx, me.id, ids as string[], forEveryone));
+  return { json: { ok: true } };
+}
+
+export async function clearCalls(ctx: ServerContext, req: RouteRequest<typeof callRoutes.callClear>) {
+  const me = await ctx.requireUser(req);
+  const forEveryone = forEveryoneOf(req.body.forEveryone);
+  await ctx.db.transaction().execute((trx) => deleteHistory(trx, me.id, null, forEveryone));
+  return { json: { ok: true } };
+}
+
 export function installCalls(ctx: ServerContext): void {
   ctx.on('call:invite', (client, p) => inviteCall(ctx, client, p));
   ctx.on('call:delivered', (client, p) => callDelivered(ctx, client, p));
@@ -559,5 +587,7 @@ export function installCalls(ctx: ServerContext): void {
     callIceServers: (req) => iceServers(ctx, req),
     callDelivered: (req) => deliveredByRest(ctx, req),
     callDecline: (req) => declineByRest(ctx, req),
+    callDelete: (req) => deleteCalls(ctx, req),
+    callClear: (req) => clearCalls(ctx, req),
   });
 }

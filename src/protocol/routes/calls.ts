@@ -31,7 +31,7 @@ export interface CallStateReply {
   ringing: boolean;
 }
 
-/** The call history and ICE servers, and call requests made without a socket (a declined call from a notification, a ring delivered). */
+/** The call history (read, deleted, cleared) and ICE servers, and call requests made without a socket (a declined call from a notification, a ring delivered). */
 export const callRoutes = {
   calls: get('/api/calls', { token: true, reply: typed<CallLogJson[]>() }),
   callIceServers: get('/api/calls/ice-servers', { token: true, reply: typed<IceServersReply>() }),
@@ -44,5 +44,15 @@ export const callRoutes = {
     token: true,
     body: object({ callId: checkedLater<string | null>() }, body),
     reply: typed<CallStateReply>(),
+  }),
+  callDelete: post('/api/calls/delete', {
+    token: true,
+    body: object({ ids: checkedLater<string[]>(), forEveryone: checkedLater<boolean>() }, body),
+    reply: typed<JsonObject>(),
+  }),
+  callClear: post('/api/calls/clear', {
+    token: true,
+    body: object({ forEveryone: checkedLater<boolean>() }, body),
+    reply: typed<JsonObject>(),
   }),
 } as const;

@@ -9,6 +9,7 @@ import type { VoiceRecorder } from '../../platform/recorder';
 import { WebImageCodec } from '../../platform/web/webImageCodec';
 import { WebRecorder } from '../../platform/web/webRecorder';
 import { AuthProvider } from '../../providers/AuthProvider';
+import { CallProvider } from '../../providers/CallProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { ThemeProvider } from '../../providers/ThemeProvider';
 import type { SenderLookup } from '../../widgets/chat/bubbleParts';
@@ -159,6 +160,11 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
     (callType: 'audio' | 'video') => {
       const callees = peer ? [peer] : chat.participants.filter((id) => id !== myUserId);
       if (!mounted.current) return;
+      const me = auth.currentUser;
+      CallProvider.currentOf(rt)?.startCall(callType, chat.id, chat.name, callees, {
+        id: myUserId,
+        name: me?.name ?? '',
+      });
       void openRoute(
         nav,
         'page',
@@ -175,7 +181,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
         { name: 'call' },
       );
     },
-    [chat, peer, myUserId, nav, mounted],
+    [chat, peer, myUserId, nav, mounted, rt, auth],
   );
 
   // Lifecycle: a secret chat keeps the window from being captured; the chat is opened after the

@@ -248,7 +248,7 @@ export function HomeScreen({ chatSource }: { chatSource?: ChatListSource } = {})
       () => {
         const top = nav.top;
         if (top) {
-          if (top.kind === 'page') nav.pop();
+          if (top.kind === 'page') nav.backFromTopPage();
           else nav.dismissTop();
           return;
         }

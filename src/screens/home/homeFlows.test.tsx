@@ -86,7 +86,7 @@ describe('tabs, header and bottom bar', () => {
     expect(screen.getByTestId('unread-badge').textContent).toBe('99+');
     fireEvent.click(screen.getByRole('button', { name: /Calls/ }));
     expect(screen.getByTestId('home-title').textContent).toBe('Calls');
-    expect(screen.getByTestId('screen-CallsScreen')).toBeTruthy();
+    expect(screen.getByTestId('calls-screen')).toBeTruthy();
     expect(screen.getByTestId('screen-ChannelsBotsScreen')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'New call' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Settings/ }));

@@ -1,7 +1,7 @@
+import { CallsScreen as CallsList } from '../calls/CallsScreen';
 import { ChannelListView } from '../channels/ChannelListView';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
-import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 // The screens the home screen opens that are built later: each shows its name, and a page has a
 // way back.
@@ -17,7 +17,7 @@ export function ChannelsBotsScreen() {
 
 /** The calls tab. */
 export function CallsScreen() {
-  return <ScreenPlaceholder name="CallsScreen" />;
+  return <CallsList chatScreen={(c) => <ChatScreen chat={c} />} />;
 }
 
 /** The full-screen viewer of statuses. */

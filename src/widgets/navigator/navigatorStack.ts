@@ -22,6 +22,25 @@ interface Pending {
 export class NavigatorStack extends ChangeNotifier implements NavigatorState {
   #pending: Pending[] = [];
   #nextId = 1;
+  readonly #backHandlers = new Map<RouteEntry, () => void>();
+
+  /** A page that answers the system's Back itself (a call screen minimises); answers the removal. */
+  onBack(entry: RouteEntry, handler: () => void): () => void {
+    this.#backHandlers.set(entry, handler);
+    return () => {
+      if (this.#backHandlers.get(entry) === handler) this.#backHandlers.delete(entry);
+    };
+  }
+
+  /** The system's Back on the top page: its own handler when it has one, else a pop. */
+  backFromTopPage(): boolean {
+    const top = this.top;
+    if (top?.kind !== 'page') return false;
+    const handler = this.#backHandlers.get(top);
+    if (handler) handler();
+    else this.pop();
+    return true;
+  }
 
   get routes(): readonly RouteEntry[] {
     return this.#pending.map((p) => p.entry);
@@ -69,6 +88,7 @@ export class NavigatorStack extends ChangeNotifier implements NavigatorState {
     const i = this.#pending.findIndex((p) => p.entry === entry);
     if (i < 0) return false;
     const [p] = this.#pending.splice(i, 1);
+    this.#backHandlers.delete(entry);
     p!.resolve(result);
     this.notifyListeners();
     return true;
