@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, openSignedIn, postJson, seedSession } from './accountUi';
+import { newPhone, openPage, openSignedIn, postJson, seedSession } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // A keyboard-only person from the first start to a chat, and the same app read by a screen reader
@@ -182,7 +182,8 @@ describe('keyboard and screen reader', () => {
     await page.getByTestId('message-info').getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 
-    await openPage(page, group.id);
+    // The group's info page, as a person reaches it: its row on home, then the chat's title.
+    await openPage(page, 'groupInfo', group.id);
     await page.getByText('Owner', { exact: true }).waitFor();
     await axe(page, 'group info');
     await page.screenshot({ path: '/tmp/i31/group-info-360.png' });
@@ -244,12 +245,6 @@ describe('keyboard and screen reader', () => {
     await ben.context.close();
   }, 120_000);
 });
-
-/** Opens a group's info screen through the browser-test bridge. */
-async function openPage(page: Page, chatId: string): Promise<void> {
-  // biome-ignore lint/suspicious/noExplicitAny: test bridge
-  await page.waitForFunction((id) => (globalThis as any).zvE2E?.open('groupInfo', id) === true, chatId);
-}
 
 /** The right edges of the "Owner" chip and of the encryption card above the members. */
 async function ownerEdges(page: Page): Promise<{ chip: number; rows: number }> {

@@ -91,7 +91,8 @@ describe('the own profile', () => {
     await banner.waitFor({ timeout: 30_000 });
     await ann.context.setOffline(false);
     await banner.waitFor({ state: 'detached', timeout: 30_000 });
-    await ann.page.getByTestId('online-dot').waitFor();
+    // The profile card's own photo shows the connected dot again (chat rows have dots of their own).
+    await ann.page.getByRole('button', { name: 'Profile photo' }).getByTestId('online-dot').waitFor();
 
     await ann.page.getByTestId('theme-ocean').click();
     await expect.poll(() => ann.page.getByTestId('theme-ocean').getAttribute('aria-pressed')).toBe('true');

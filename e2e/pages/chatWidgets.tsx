@@ -1,5 +1,6 @@
 // Every chat widget on one page, for browser tests and screenshots. "?part=bubbles" or
-// "?part=sheets" shows one half.
+// "?part=sheets" shows one half. The widgets sit in an app generation and a navigator, as in the
+// app, since some bubbles (a status reply's quote card) read its holders, navigator and snacks.
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StatusReplyRef } from '../../src/core/utils/statusReplies/statusReplyRef';
@@ -19,6 +20,9 @@ import {
   standaloneLinks,
 } from '../../src/widgets/chat/linkEnvironment';
 import { MessageBubble } from '../../src/widgets/chat/MessageBubble';
+import { HoldersScope } from '../../src/widgets/common/holders';
+import { NavigatorHost } from '../../src/widgets/navigator/Navigator';
+import { annGeneration } from './annGeneration';
 
 const theme = ThemeList[0]!;
 const now = Date.now();
@@ -189,5 +193,11 @@ function Page() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Page />);
-document.title = 'chat widgets ready';
+void annGeneration().then(({ generation }) => {
+  createRoot(document.getElementById('root')!).render(
+    <HoldersScope source={generation}>
+      <NavigatorHost navigatorKey={generation.navigatorKey} home={<Page />} />
+    </HoldersScope>,
+  );
+  document.title = 'chat widgets ready';
+});
