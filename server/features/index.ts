@@ -13,7 +13,7 @@ import { installKeysRoutes, installSenderKeysRoutes } from './keys/routes';
 import { installSenderKeys } from './keys/senderKeys';
 import { installLinkPreview } from './linkPreview/route';
 import { installLive } from './live/live';
-import { installMedia } from './media/media';
+import { installMedia } from './media/routes';
 import { installMessageChanges } from './messages/messageChanges';
 import { installMessages } from './messages/messages';
 import { installRestMessages } from './messages/restMessages';
