@@ -16,7 +16,7 @@ import { installLive } from './live/live';
 import { installMedia } from './media/routes';
 import { installMessageChanges } from './messages/messageChanges';
 import { installMessages } from './messages/messages';
-import { installRestMessages } from './messages/restMessages';
+import { installHistoryRoutes, installRestMessages } from './messages/routes';
 import { installAvatars } from './profile/avatars';
 import { installProfile } from './profile/profile';
 import { installProfileRoutes } from './profile/routes';
@@ -37,6 +37,7 @@ export function installFeatures(ctx: ServerContext): void {
   installChatRoutes(ctx);
   installChannels(ctx);
   installMessages(ctx);
+  installHistoryRoutes(ctx);
   installRestMessages(ctx);
   installMessageChanges(ctx);
   installLive(ctx);
