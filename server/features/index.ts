@@ -13,6 +13,7 @@ import { installKeysRoutes, installSenderKeysRoutes } from './keys/routes';
 import { installSenderKeys } from './keys/senderKeys';
 import { installLinkPreview } from './linkPreview/route';
 import { installLive } from './live/live';
+import { installPresenceRoutes } from './live/routes';
 import { installMedia } from './media/routes';
 import { installMessageChanges } from './messages/messageChanges';
 import { installMessages } from './messages/messages';
@@ -41,6 +42,7 @@ export function installFeatures(ctx: ServerContext): void {
   installRestMessages(ctx);
   installMessageChanges(ctx);
   installLive(ctx);
+  installPresenceRoutes(ctx);
   installCalls(ctx);
   installSenderKeys(ctx);
   installSenderKeysRoutes(ctx);
