@@ -42,13 +42,3 @@ export async function keepNewestFeedback(q: Q, kept: number): Promise<void> {
   const cut = Number(newest?.seq ?? 0) - kept;
   if (cut > 0) await q.deleteFrom('feedback').where('seq', '<=', cut).execute();
 }
-
-/** How many key bundles (signed-in devices) the user has. */
-export async function bundleCount(q: Q, userId: string): Promise<number> {
-  const { n } = await q
-    .selectFrom('bundles')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('userId', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}

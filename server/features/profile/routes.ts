@@ -2,6 +2,7 @@ import { profileRoutes } from '../../../src/protocol/routes/profile';
 import type { ServerContext } from '../../context';
 import { HttpError, type RouteAnswer, type RouteRequest } from '../../router';
 import { userJson } from '../accounts/auth';
+import { bundleCount } from '../keys/queries';
 import { throttle } from '../sessions/throttle';
 import {
   audienceChanged,
@@ -26,7 +27,7 @@ import {
   textField,
   WRONG_PASSWORD,
 } from './profile';
-import { addFeedback, blockedBy, bundleCount, setProfile } from './queries';
+import { addFeedback, blockedBy, setProfile } from './queries';
 
 // The profile routes, each a named handler registered by its route name: the user's profile and
 // privacy, blocks, feedback, his devices, signing the others out and deleting the account.
