@@ -22,6 +22,7 @@ import { installAvatars } from './profile/avatars';
 import { installProfile } from './profile/profile';
 import { installProfileRoutes } from './profile/routes';
 import { installPush } from './push/push';
+import { installPushRoutes } from './push/routes';
 import { installSession } from './sessions/session';
 import { installStatus } from './status/routes';
 
@@ -51,6 +52,7 @@ export function installFeatures(ctx: ServerContext): void {
   installRecovery(ctx);
   installRecoveryRoutes(ctx);
   installPush(ctx);
+  installPushRoutes(ctx);
   installStatus(ctx);
   installGif(ctx);
   installLinkPreview(ctx);
