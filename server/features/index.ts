@@ -7,7 +7,7 @@ import { installChannels } from './channels/routes';
 import { installChats } from './chats/chats';
 import { installChatRoutes } from './chats/routes';
 import { installGif } from './gif/routes';
-import { installHealth } from './health/health';
+import { installHealth } from './health/routes';
 import { installKeys } from './keys/keys';
 import { installKeysRoutes, installSenderKeysRoutes } from './keys/routes';
 import { installSenderKeys } from './keys/senderKeys';
