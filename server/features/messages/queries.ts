@@ -1,5 +1,5 @@
 import type { Q } from '../../storage/schema';
-import { visibleRows } from '../chats/chatViews';
+import { visibleRows, withRemovalsFor } from '../chats/chatViews';
 
 // The history and REST message routes' reads: a chat's rows as one viewer sees them.
 
@@ -15,14 +15,7 @@ export function historyChangesAfter(
   clearedAt: number,
   now: number,
 ) {
-  return q
-    .selectFrom('messages')
-    .leftJoin('messageRemovals', (j) =>
-      j
-        .onRef('messageRemovals.chatId', '=', 'messages.chatId')
-        .onRef('messageRemovals.messageId', '=', 'messages.id')
-        .on('messageRemovals.userId', '=', viewer),
-    )
+  return withRemovalsFor(q, viewer)
     .select(['messages.changedAt', 'messages.body', 'messageRemovals.at as removedAt'])
     .where('messages.chatId', '=', chatId)
     .where('messages.changedAt', '>', after)
