@@ -42,3 +42,12 @@ export async function keepNewestFeedback(q: Q, kept: number): Promise<void> {
   const cut = Number(newest?.seq ?? 0) - kept;
   if (cut > 0) await q.deleteFrom('feedback').where('seq', '<=', cut).execute();
 }
+
+/** Writes the user's privacy settings (as JSON), in place of the ones he had. */
+export async function setPrivacy(q: Q, userId: string, settings: string): Promise<void> {
+  await q
+    .insertInto('privacy')
+    .values({ userId, settings })
+    .onConflict((oc) => oc.column('userId').doUpdateSet({ settings }))
+    .execute();
+}
