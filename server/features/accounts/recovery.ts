@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context';
 import { onAccountDeleted } from '../profile/profile';
+import { removeRecoveryKey } from './recoveryQueries';
 
 // Password reset with the recovery phrase. The phone registers only the phrase's Ed25519 public
 // key, with the account password; to reset, it asks for a one-time challenge and signs
@@ -36,6 +37,6 @@ export const DUMMY_KEY = new Uint8Array(32).fill(1);
 
 export function installRecovery(ctx: ServerContext): void {
   onAccountDeleted(ctx, async (trx, user) => {
-    await trx.deleteFrom('recoveryKeys').where('userId', '=', user.id).execute();
+    await removeRecoveryKey(trx, user.id);
   });
 }

@@ -25,6 +25,14 @@ import {
   RESET_REFUSED,
   WEAK_PASSWORD,
 } from './recovery';
+import {
+  addResetChallenge,
+  liveResetChallenge,
+  recoveryKeyOf,
+  setPasswordHash,
+  setRecoveryKey,
+  takeResetChallenge,
+} from './recoveryQueries';
 
 // The recovery routes, each a named handler registered by its route name: whether a phrase is set, setting it, the reset challenge and the reset.
 
@@ -36,7 +44,7 @@ export async function recoveryStatus(
   req: RecoveryReq<'recoveryStatus'>,
 ): RecoveryAnswer<'recoveryStatus'> {
   const me = await ctx.requireUser(req);
-  const key = await ctx.db.selectFrom('recoveryKeys').select('setAt').where('userId', '=', me.id).executeTakeFirst();
+  const key = await recoveryKeyOf(ctx.db, me.id);
   return { json: key ? { set: true, setAt: key.setAt } : { set: false, setAt: 0 } };
 }
 
@@ -48,13 +56,7 @@ export async function setRecovery(ctx: ServerContext, req: RecoveryReq<'setRecov
   if (!publicKey) throw new HttpError(400, BAD_KEY);
   const setAt = ctx.now();
   const row = { userId: me.id, publicKey: Buffer.from(publicKey).toString('base64url'), setAt };
-  await ctx.write((trx) =>
-    trx
-      .insertInto('recoveryKeys')
-      .values(row)
-      .onConflict((oc) => oc.column('userId').doUpdateSet({ publicKey: row.publicKey, setAt }))
-      .execute(),
-  );
+  await ctx.write((trx) => setRecoveryKey(trx, row));
   return { json: { ok: true, set: true, setAt } };
 }
 
@@ -83,7 +85,7 @@ export async function recoverChallenge(
       { now, max: CHALLENGES_MAX, full: () => new HttpError(503, 'Too many resets right now. Try again later.') },
     );
     const expiresAt = now + CHALLENGE_MS;
-    await trx.insertInto('resetChallenges').values({ nonce, veskId, expiresAt, address }).execute();
+    await addResetChallenge(trx, { nonce, veskId, expiresAt, address });
     return { json: { nonce, expiresAt } };
   });
 }
@@ -99,15 +101,9 @@ export async function recover(ctx: ServerContext, req: RecoveryReq<'recover'>): 
     typeof nonce === 'string'
       ? await ctx.write(async (trx) => {
           const now = ctx.now();
-          const c = await trx
-            .selectFrom('resetChallenges')
-            .selectAll()
-            .where('nonce', '=', nonce)
-            .where('expiresAt', '>', now)
-            .executeTakeFirst();
+          const c = await liveResetChallenge(trx, nonce, now);
           if (!c || c.veskId !== veskId) return undefined;
-          const taken = await trx.deleteFrom('resetChallenges').where('nonce', '=', nonce).executeTakeFirst();
-          return Number(taken.numDeletedRows) === 1 ? c : undefined;
+          return (await takeResetChallenge(trx, nonce)) ? c : undefined;
         })
       : undefined;
   if (!challenge) throw new HttpError(400, CHALLENGE_GONE);
@@ -115,9 +111,7 @@ export async function recover(ctx: ServerContext, req: RecoveryReq<'recover'>): 
     throw new HttpError(400, WEAK_PASSWORD);
   }
   const user = await userByNumber(ctx.db, veskId);
-  const keyRow = user
-    ? await ctx.db.selectFrom('recoveryKeys').select('publicKey').where('userId', '=', user.id).executeTakeFirst()
-    : undefined;
+  const keyRow = user ? await recoveryKeyOf(ctx.db, user.id) : undefined;
   const key = keyRow ? new Uint8Array(Buffer.from(keyRow.publicKey, 'base64url')) : undefined;
   const signature = b64urlBytes(body['signature'], 64);
   const signed = new TextEncoder().encode(recoveryChallengeText(veskId, challenge.nonce));
@@ -126,8 +120,7 @@ export async function recover(ctx: ServerContext, req: RecoveryReq<'recover'>): 
   const passwordHash = await hashPassword(password);
   const done = await ctx.write(async (trx) => {
     // The user may have been deleted while the signature was checked.
-    const r = await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return null;
+    if (!(await setPasswordHash(trx, user.id, passwordHash))) return null;
     // A reset signs every phone out, this one included; it signs in again with the new token.
     const told = await endSessions(ctx, trx, user.id);
     return { told, token: await ctx.newToken(trx, user.id) };

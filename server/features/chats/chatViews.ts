@@ -62,8 +62,8 @@ export async function setPrefs(q: Q, chatId: string, userId: string, patch: Part
     .execute();
 }
 
-/** The rows of a chat the member still has (after his cut, not expired), newest first. */
-export function visibleRows(q: Q, chatId: string, viewer: string, cut: number, now: number) {
+/** The message rows, each with the viewer's removal of it beside it (null when he removed none). */
+export function withRemovalsFor(q: Q, viewer: string) {
   return q
     .selectFrom('messages')
     .leftJoin('messageRemovals', (j) =>
@@ -71,7 +71,12 @@ export function visibleRows(q: Q, chatId: string, viewer: string, cut: number, n
         .onRef('messageRemovals.chatId', '=', 'messages.chatId')
         .onRef('messageRemovals.messageId', '=', 'messages.id')
         .on('messageRemovals.userId', '=', viewer),
-    )
+    );
+}
+
+/** The rows of a chat the member still has (after his cut, not expired), newest first. */
+export function visibleRows(q: Q, chatId: string, viewer: string, cut: number, now: number) {
+  return withRemovalsFor(q, viewer)
     .select([
       'messages.id',
       'messages.senderId',

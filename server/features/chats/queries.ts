@@ -134,3 +134,28 @@ export async function blockersOf(q: Q, userId: string, users: readonly string[])
     .execute();
   return new Set(rows.map((r) => r.blocker));
 }
+
+/** Sets a chat's disappearing-message timer, in seconds (0 is off). */
+export async function setDisappearingTimer(q: Q, chatId: string, seconds: number): Promise<void> {
+  await q.updateTable('chats').set({ disappearingTimer: seconds }).where('id', '=', chatId).execute();
+}
+
+/** Drops a member's own settings of a chat. */
+export async function removePrefs(q: Q, chatId: string, userId: string): Promise<void> {
+  await q.deleteFrom('chatPrefs').where('chatId', '=', chatId).where('userId', '=', userId).execute();
+}
+
+/** The reports a user made, each with its text. */
+export function reportsBy(q: Q, userId: string) {
+  return q
+    .selectFrom('feedback')
+    .select(['seq', 'text'])
+    .where('userId', '=', userId)
+    .where('kind', '=', 'report')
+    .execute();
+}
+
+/** Drops these feedback messages and reports. */
+export async function removeFeedback(q: Q, seqs: readonly number[]): Promise<void> {
+  await q.deleteFrom('feedback').where('seq', 'in', seqs).execute();
+}

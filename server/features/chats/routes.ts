@@ -5,7 +5,7 @@ import { lockKeys } from '../../storage/locks';
 import { userByNumber } from '../accounts/queries';
 import { lookupChannel } from '../channels/routes';
 import { FEEDBACK_KEPT, profileFor, setBlock } from '../profile/profile';
-import { keepNewestFeedback } from '../profile/queries';
+import { addFeedback } from '../profile/queries';
 import { throttle } from '../sessions/throttle';
 import {
   deviceOf,
@@ -43,6 +43,7 @@ import {
   timerOf,
 } from './chats';
 import { setPrefs } from './chatViews';
+import { removeFeedback, removePrefs, reportsBy, setDisappearingTimer } from './queries';
 
 // The chat routes, each a named handler registered by its route name: the list, new direct chats
 // and groups, members; and one member's requests about a chat.
@@ -175,7 +176,7 @@ export async function chatSettings(ctx: ServerContext, req: RequestReq<'chatSett
     if (Object.keys(flags).length > 0) await setPrefs(trx, chat.id, me.id, flags);
     if (typeof blocked === 'boolean' && peer) await setBlock(trx, me.id, peer, blocked, ctx.now());
     if (typeof timer === 'number') {
-      await trx.updateTable('chats').set({ disappearingTimer: timer }).where('id', '=', chat.id).execute();
+      await setDisappearingTimer(trx, chat.id, timer);
     }
   });
   if (typeof timer === 'number') {
@@ -230,7 +231,7 @@ export async function chatLeave(ctx: ServerContext, req: RequestReq<'chatLeave'>
     if (!now || !isMember(now, me.id)) return null;
     // The owner passes the group on to the member who joined first after him.
     if (now.ownerId === me.id) now.ownerId = now.participants.find((u) => u !== me.id)!;
-    await trx.deleteFrom('chatPrefs').where('chatId', '=', chat.id).where('userId', '=', me.id).execute();
+    await removePrefs(trx, chat.id, me.id);
     return changeMembers(ctx, trx, now, [me.id], []);
   });
   await told?.();
@@ -270,19 +271,10 @@ export async function report(ctx: ServerContext, req: RequestReq<'report'>): Req
   const text = JSON.stringify({ userId, chatId: chat.id, reason, details });
   await ctx.write(async (trx) => {
     // A second report of the same person in the same chat takes the place of the first.
-    const earlier = await trx
-      .selectFrom('feedback')
-      .select(['seq', 'text'])
-      .where('userId', '=', me.id)
-      .where('kind', '=', 'report')
-      .execute();
+    const earlier = await reportsBy(trx, me.id);
     const same = earlier.filter((r) => sameReport(r.text, userId, chat.id)).map((r) => r.seq);
-    if (same.length > 0) await trx.deleteFrom('feedback').where('seq', 'in', same).execute();
-    await trx
-      .insertInto('feedback')
-      .values({ userId: me.id, text, kind: 'report', appVersion: '', at: ctx.now() })
-      .execute();
-    await keepNewestFeedback(trx, FEEDBACK_KEPT);
+    if (same.length > 0) await removeFeedback(trx, same);
+    await addFeedback(trx, { userId: me.id, text, kind: 'report', appVersion: '', at: ctx.now() }, FEEDBACK_KEPT);
   });
   return { json: { ok: true } };
 }

@@ -1,5 +1,4 @@
 import { APP_VERSION } from '../../../src/protocol/appVersion';
-import { healthRoutes } from '../../../src/protocol/routes/accounts';
 import type { ServerContext } from '../../context';
 
 /** The update the health answer announces: the newest version, the oldest still served, where to get it, a text. */
@@ -44,17 +43,12 @@ export function parseUpdateNotice(text: string): UpdateNotice {
   return notice;
 }
 
-function announced(ctx: ServerContext): { notice: UpdateNotice } {
+/** The update the health answer announces now. */
+export function announced(ctx: ServerContext): { notice: UpdateNotice } {
   return ctx.store('health', () => ({ notice: { ...DEFAULT_UPDATE } }));
 }
 
 /** Sets the update the health answer announces from now on. */
 export function announceUpdate(ctx: ServerContext, notice: UpdateNotice): void {
   announced(ctx).notice = { ...notice };
-}
-
-export function installHealth(ctx: ServerContext): void {
-  ctx.router.serve(healthRoutes, {
-    health: () => ({ json: { ok: true, update: announced(ctx).notice, e2eeV2: ctx.e2eeV2 } }),
-  });
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { B64 } from '../../../src/core/bytes/codec';
 import { keyRoutes, senderKeyRoutes } from '../../../src/protocol/routes/keys';
 import type { ServerContext } from '../../context';
@@ -28,6 +27,22 @@ import {
   UPLOADS_PER_WINDOW,
 } from './keys';
 import {
+  ackEnvelopes,
+  ackRequests,
+  bundleCount,
+  bundleOf,
+  bundlesSince,
+  endOpenSession,
+  knownUsers,
+  pendingEnvelopes,
+  pendingRequests,
+  putBundle,
+  queuedRequestId,
+  queueRequest,
+  removeBundle,
+  removeDevicePush,
+} from './queries';
+import {
   BAD_REQUEST,
   PAGE,
   QUEUE_MAX,
@@ -55,27 +70,10 @@ export async function keysUpload(ctx: ServerContext, req: KeyReq<'keysUpload'>):
     // The count of a user's phones holds across nodes: his uploads take turns.
     await lockKeys(trx, [`bundles:${user.id}`]);
     const retired = (await dropStale(trx, ctx.now(), user.id)).size > 0;
-    const before = await trx
-      .selectFrom('bundles')
-      .selectAll()
-      .where('userId', '=', user.id)
-      .where('deviceId', '=', bundle.deviceId)
-      .executeTakeFirst();
-    const { deviceId, ...fields } = bundle;
-    if (!before) {
-      // A new phone takes a free place; none is made by dropping another.
-      const { n } = await trx
-        .selectFrom('bundles')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('userId', '=', user.id)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_DEVICES) throw new HttpError(409, TOO_MANY_DEVICES);
-    }
-    await trx
-      .insertInto('bundles')
-      .values({ userId: user.id, deviceId, ...fields })
-      .onConflict((oc) => oc.columns(['userId', 'deviceId']).doUpdateSet(fields))
-      .execute();
+    const before = await bundleOf(trx, user.id, bundle.deviceId);
+    // A new phone takes a free place; none is made by dropping another.
+    if (!before && (await bundleCount(trx, user.id)) >= MAX_DEVICES) throw new HttpError(409, TOO_MANY_DEVICES);
+    await putBundle(trx, user.id, bundle);
     return retired || !before || !sameKeys(fromRow(before), bundle);
   });
   // The daily re-upload of the same keys only renews "at"; peers hear of real changes only
@@ -90,22 +88,13 @@ export async function keysRemove(ctx: ServerContext, req: KeyReq<'keysRemove'>):
   if (!B64.isId(deviceId, 32)) throw new HttpError(400, BAD_DEVICE);
   const token = req.headers['x-token'] as string;
   const gone = await ctx.write(async (trx) => {
-    const r = await trx
-      .deleteFrom('bundles')
-      .where('userId', '=', user.id)
-      .where('deviceId', '=', deviceId)
-      .executeTakeFirst();
+    const removed = await removeBundle(trx, user.id, deviceId);
     // A phone signing out hears no more pushes for the account, even when its unregistration is lost.
-    await trx.deleteFrom('pushSubscriptions').where('userId', '=', user.id).where('deviceId', '=', deviceId).execute();
+    await removeDevicePush(trx, user.id, deviceId);
     // Only signing out sends this: the token ends after the short grace that lets the
     // requests sent beside it (the push unregistration) still pass.
-    await trx
-      .updateTable('sessions')
-      .set({ expiresAt: ctx.now() + REFRESH_GRACE_MS })
-      .where('token', '=', token)
-      .where('expiresAt', 'is', null)
-      .execute();
-    return Number(r.numDeletedRows) > 0;
+    await endOpenSession(trx, token, ctx.now() + REFRESH_GRACE_MS);
+    return removed;
   });
   if (gone) await announceKeys(ctx, user.id, deviceId);
   return { json: { ok: true } };
@@ -117,20 +106,9 @@ export async function keys(ctx: ServerContext, req: KeyReq<'keys'>): KeyAnswer<'
   const bundles: Record<string, StoredBundle[]> = Object.create(null);
   const hidden: string[] = [];
   if (ids.length === 0) return { json: { bundles, hidden } };
-  const known = new Set(
-    (await ctx.db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id),
-  );
+  const known = new Set(await knownUsers(ctx.db, ids));
   const byUser = new Map<string, StoredBundle[]>();
-  const rows =
-    known.size === 0
-      ? []
-      : await ctx.db
-          .selectFrom('bundles')
-          .selectAll()
-          .where('userId', 'in', [...known])
-          .where('at', '>', ctx.now() - BUNDLE_SPAN_MS)
-          .orderBy('at', 'desc')
-          .execute();
+  const rows = known.size === 0 ? [] : await bundlesSince(ctx.db, [...known], ctx.now() - BUNDLE_SPAN_MS);
   for (const r of rows) {
     const list = byUser.get(r.userId) ?? [];
     list.push(fromRow(r));
@@ -162,25 +140,10 @@ export async function skPending(ctx: ServerContext, req: SenderKeyReq<'skPending
   const chatId = req.query.get('chatId');
   const from = req.query.get('from');
   const skId = req.query.get('skId');
-  let envQuery = ctx.db
-    .selectFrom('skEnvelopes')
-    .select('body')
-    .where('toUser', '=', user)
-    .where('toDevice', '=', device);
-  if (chatId !== null) envQuery = envQuery.where('chatId', '=', chatId);
-  if (from !== null)
-    envQuery = envQuery.where(sql<string>`${sql.ref('fromUser')} || ':' || ${sql.ref('fromDevice')}`, '=', from);
-  if (skId !== null) envQuery = envQuery.where('skId', '=', skId);
-  const envelopes = (await envQuery.orderBy('seq').limit(PAGE).execute()).map(
-    (r) => JSON.parse(r.body) as Record<string, unknown>,
+  const envelopes = (await pendingEnvelopes(ctx.db, user, device, { chatId, from, skId }, PAGE)).map(
+    (body) => JSON.parse(body) as Record<string, unknown>,
   );
-  let reqQuery = ctx.db
-    .selectFrom('skRequests')
-    .select(['id', 'chatId', 'skId', 'fromUser', 'fromDevice'])
-    .where('toUser', '=', user)
-    .where('toDevice', '=', device);
-  if (chatId !== null) reqQuery = reqQuery.where('chatId', '=', chatId);
-  const requests: QueuedRequest[] = (await reqQuery.orderBy('seq').limit(PAGE).execute()).map((r) => ({
+  const requests: QueuedRequest[] = (await pendingRequests(ctx.db, user, device, chatId, PAGE)).map((r) => ({
     id: r.id,
     chatId: r.chatId,
     skId: r.skId,
@@ -197,28 +160,8 @@ export async function skAck(ctx: ServerContext, req: SenderKeyReq<'skAck'>): Sen
   }
   if (ids.length === 0) return { json: { ok: true, removed: 0 } };
   const removed = await ctx.write(async (trx) => {
-    const envelopes = await trx
-      .deleteFrom('skEnvelopes')
-      .where('toUser', '=', user)
-      .where('toDevice', '=', device)
-      .where('id', 'in', ids as string[])
-      .returning('id')
-      .execute();
-    if (envelopes.length > 0) {
-      const at = ctx.now();
-      await trx
-        .insertInto('skAcked')
-        .values(envelopes.map((e) => ({ toUser: user, toDevice: device, id: e.id, at })))
-        .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'id']).doNothing())
-        .execute();
-    }
-    const requests = await trx
-      .deleteFrom('skRequests')
-      .where('toUser', '=', user)
-      .where('toDevice', '=', device)
-      .where('id', 'in', ids as string[])
-      .executeTakeFirst();
-    return envelopes.length + Number(requests.numDeletedRows);
+    const envelopes = await ackEnvelopes(trx, user, device, ids as string[], ctx.now());
+    return envelopes + (await ackRequests(trx, user, device, ids as string[]));
   });
   return { json: { ok: true, removed } };
 }
@@ -242,31 +185,16 @@ export async function skRequest(ctx: ServerContext, req: SenderKeyReq<'skRequest
     if (!(await hasDevice(trx, toUser, toDevice)) || (toUser === user && toDevice === device)) {
       throw new HttpError(400, UNKNOWN_DEVICE);
     }
-    const existing = () =>
-      trx
-        .selectFrom('skRequests')
-        .select('id')
-        .where('toUser', '=', toUser)
-        .where('toDevice', '=', toDevice)
-        .where('chatId', '=', chatId)
-        .where('skId', '=', skId)
-        .where('fromUser', '=', user)
-        .where('fromDevice', '=', device)
-        .executeTakeFirst();
+    const asked = { toUser, toDevice, chatId, skId, fromUser: user, fromDevice: device };
     const made: QueuedRequest = { id: randomBytes(16).toString('base64url'), chatId, skId, from: { user, device } };
-    const found = await existing();
-    if (found) return { ...made, id: found.id };
+    const found = await queuedRequestId(trx, asked);
+    if (found) return { ...made, id: found };
     await lockKeys(trx, [queueKey('skRequests', toUser, toDevice)]);
     if ((await queueSize(trx, 'skRequests', toUser, toDevice)) >= QUEUE_MAX) {
       throw new HttpError(429, 'Too many key requests.', { retryAfter: 60 });
     }
-    const stored = await trx
-      .insertInto('skRequests')
-      .values({ toUser, toDevice, id: made.id, chatId, skId, fromUser: user, fromDevice: device })
-      .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'chatId', 'skId', 'fromUser', 'fromDevice']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return stored ? made : { ...made, id: (await existing())!.id };
+    const stored = await queueRequest(trx, { ...asked, id: made.id });
+    return stored ? made : { ...made, id: (await queuedRequestId(trx, asked))! };
   });
   ctx.emitToDevice(toUser, toDevice, 'sk:request', request);
   return { json: { ok: true, id: request.id } };

@@ -1,17 +1,16 @@
 import { jsonMap } from '../../../src/core/bytes/json';
-import { presenceRoutes } from '../../../src/protocol/routes/profile';
 import { type ServerContext, type SocketClient, userRoom } from '../../context';
-import { userJson } from '../accounts/auth';
 import { chatById, onMembershipChange, peersOf } from '../chats/chats';
-import { prefsOf, setPrefs, visibleRows } from '../chats/chatViews';
+import { prefsOf, setPrefs } from '../chats/chatViews';
 import { addReceipts, memberChat, tellStatus } from '../messages/messageChanges';
-import { canSee, isBlocked, privacyOf, profileFor } from '../profile/profile';
+import { canSee, isBlocked, privacyOf } from '../profile/profile';
 import { onSession } from '../sessions/session';
+import { unreadFromOthers } from './queries';
 
 // What members see of each other while they use the app: reading a chat (read ticks, unless a
 // side turned read receipts off), typing (to the chat's other members, stopped when the typist's
 // socket goes), presence (to the users sharing a chat, last seen as the user's privacy lets each
-// see it), and the users list (only those sharing a chat). The user is always the session's.
+// see it). The users list is served from routes.ts. The user is always the session's.
 
 /** Rows one read marks at most: the newest unread ones. */
 const READ_SCAN = 10_000;
@@ -31,10 +30,14 @@ export async function markRead(
     const prefs = await prefsOf(trx, chat.id, reader);
     await setPrefs(trx, chat.id, reader, { readAt: now });
     if (!receipts) return null;
-    const unread = await visibleRows(trx, chat.id, reader, Math.max(prefs.readAt, prefs.clearedAt), now + 1)
-      .where('messages.senderId', '!=', reader)
-      .limit(READ_SCAN)
-      .execute();
+    const unread = await unreadFromOthers(
+      trx,
+      chat.id,
+      reader,
+      Math.max(prefs.readAt, prefs.clearedAt),
+      now + 1,
+      READ_SCAN,
+    );
     const allowed = new Map<string, boolean>();
     const ids: string[] = [];
     for (const r of unread) {
@@ -138,26 +141,6 @@ export function installLive(ctx: ServerContext): void {
         if (others.length > 0) ctx.io.to(others).emit('typing:stop', { chatId, userId: client.userId });
       });
       tell(Promise.all(stops).then(() => announcePresence(ctx, client.userId)));
-    },
-  });
-
-  ctx.router.serve(presenceRoutes, {
-    users: async (req) => {
-      const me = await ctx.requireUser(req);
-      const out = [];
-      for (const id of await peersOf(ctx.db, me.id)) {
-        const u = await ctx.userById(id);
-        if (!u) continue;
-        const full = await userJson(ctx, u);
-        const seen = await canSee(ctx, u.id, me.id, 'lastSeen');
-        out.push({
-          ...full,
-          ...(await profileFor(ctx, u, me.id)),
-          lastSeen: seen ? u.lastSeen : null,
-          isOnline: seen ? full['isOnline'] : false,
-        });
-      }
-      return { json: out };
     },
   });
 }

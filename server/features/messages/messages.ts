@@ -2,17 +2,14 @@ import { type Kysely, sql } from 'kysely';
 import { B64 } from '../../../src/core/bytes/codec';
 import { jsonInt, jsonMap } from '../../../src/core/bytes/json';
 import { SLOW_DOWN } from '../../../src/protocol/events/messages';
-import { historyRoutes } from '../../../src/protocol/routes/messages';
 import type { SendAnswer } from '../../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../../src/protocol/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../../context';
-import { HttpError } from '../../router';
 import { releaseExpired, releaseUsage } from '../../storage/messageUsage';
 import { prepared } from '../../storage/prepared';
 import { procedure } from '../../storage/procedures';
 import type { Database, Q } from '../../storage/schema';
-import { type ChatRow, chatById, chatTestHooks, isMember, NOT_MEMBER } from '../chats/chats';
-import { prefsOf } from '../chats/chatViews';
+import { type ChatRow, isMember, NOT_MEMBER } from '../chats/chats';
 import { hasDevice } from '../keys/keys';
 import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderKeys';
 
@@ -89,83 +86,6 @@ const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 /** The message ids the app makes: no local-only prefixes, bounded length. */
 function validId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID && !/^(sc_|v2gap_)/.test(id);
-}
-
-/** Rows one history answer holds at most, and the bytes they may add up to (one row is always given). */
-export const HISTORY_PAGE = 500;
-export const HISTORY_BYTES = 4 * 1024 * 1024;
-
-/** What a viewer sees of a stored row: removed for him, or the row (its status is its author's). */
-function asSeenBy(body: string, removed: boolean): Row {
-  const row = JSON.parse(body) as Row;
-  if (removed) return { id: row['id'], chatId: row['chatId'], removed: true };
-  return row;
-}
-
-/**
- * One page of a chat's history as `viewer` sees it: the rows changed after `afterTs`, oldest
- * change first (a row's send, its tombstone, its removal for a viewer), at most `limit` rows or
- * HISTORY_BYTES, never splitting the rows of one change time (the next page starts after the last
- * one given); `next` is the `afterTs` to ask with when rows remain.
- */
-export async function historyPage(
-  ctx: ServerContext,
-  chatId: string,
-  viewer: string,
-  afterTs: number,
-  limit = HISTORY_PAGE,
-): Promise<{ rows: Row[]; next: number | null }> {
-  const now = ctx.now();
-  // History the viewer cleared is gone for him.
-  const { clearedAt } = await prefsOf(ctx.db, chatId, viewer);
-  const from = (after: number) =>
-    ctx.db
-      .selectFrom('messages')
-      .leftJoin('messageRemovals', (j) =>
-        j
-          .onRef('messageRemovals.chatId', '=', 'messages.chatId')
-          .onRef('messageRemovals.messageId', '=', 'messages.id')
-          .on('messageRemovals.userId', '=', viewer),
-      )
-      .select(['messages.changedAt', 'messages.body', 'messageRemovals.at as removedAt'])
-      .where('messages.chatId', '=', chatId)
-      .where('messages.changedAt', '>', after)
-      .where('messages.timestamp', '>', clearedAt)
-      .where((eb) => eb.or([eb('messages.expiresAt', 'is', null), eb('messages.expiresAt', '>', now)]))
-      .orderBy('messages.changedAt')
-      .orderBy('messages.id');
-  const got = await from(afterTs)
-    .limit(limit + 1)
-    .execute();
-  let n = 0;
-  let bytes = 0;
-  while (n < got.length && n < limit && (n === 0 || bytes + got[n]!.body.length <= HISTORY_BYTES)) {
-    bytes += got[n]!.body.length;
-    n++;
-  }
-  let page = got.slice(0, n);
-  if (n < got.length) {
-    const lastTs = page[n - 1]!.changedAt;
-    if (got[n]!.changedAt === lastTs) {
-      const first = page.findIndex((r) => r.changedAt === lastTs);
-      if (first > 0) page = page.slice(0, first);
-      else {
-        // One change time fills the page: it is given whole.
-        page = await from(lastTs - 1)
-          .where('messages.changedAt', '=', lastTs)
-          .execute();
-      }
-    }
-  }
-  const last = page[page.length - 1]?.changedAt;
-  const more =
-    last !== undefined && (n < got.length || page.length > n)
-      ? (await from(last).limit(1).execute()).length > 0
-      : false;
-  return {
-    rows: page.map((r) => asSeenBy(r.body, r.removedAt !== null)),
-    next: more ? last! : null,
-  };
 }
 
 /** The envelopes of a v2 send that may be queued: from this session, for a member device of the chat. */
@@ -830,24 +750,5 @@ export function installMessages(ctx: ServerContext): void {
     }
     ack?.(done.answer);
     done.forward(client.socket.id);
-  });
-
-  ctx.router.serve(historyRoutes, {
-    messages: async (req) => {
-      const me = await ctx.requireUser(req);
-      const chat = await chatById(ctx.db, req.query.get('chatId'));
-      if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
-      const after = req.query.get('afterTs');
-      const afterTs = after === null ? 0 : /^\d{1,16}$/.test(after) ? Number(after) : null;
-      if (afterTs === null || !Number.isSafeInteger(afterTs)) throw new HttpError(400, 'Invalid afterTs.');
-      const asked = req.query.get('limit');
-      const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
-      if (limit < 1) throw new HttpError(400, 'Invalid limit.');
-      const test = chatTestHooks(ctx);
-      await test.holdHistory;
-      const page = Math.min(limit, HISTORY_PAGE, test.historyRows ?? HISTORY_PAGE);
-      const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, page);
-      return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
-    },
   });
 }

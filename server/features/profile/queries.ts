@@ -43,12 +43,11 @@ export async function keepNewestFeedback(q: Q, kept: number): Promise<void> {
   if (cut > 0) await q.deleteFrom('feedback').where('seq', '<=', cut).execute();
 }
 
-/** How many key bundles (signed-in devices) the user has. */
-export async function bundleCount(q: Q, userId: string): Promise<number> {
-  const { n } = await q
-    .selectFrom('bundles')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('userId', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+/** Writes the user's privacy settings (as JSON), in place of the ones he had. */
+export async function setPrivacy(q: Q, userId: string, settings: string): Promise<void> {
+  await q
+    .insertInto('privacy')
+    .values({ userId, settings })
+    .onConflict((oc) => oc.column('userId').doUpdateSet({ settings }))
+    .execute();
 }

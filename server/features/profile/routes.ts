@@ -2,6 +2,7 @@ import { profileRoutes } from '../../../src/protocol/routes/profile';
 import type { ServerContext } from '../../context';
 import { HttpError, type RouteAnswer, type RouteRequest } from '../../router';
 import { userJson } from '../accounts/auth';
+import { bundleCount } from '../keys/queries';
 import { throttle } from '../sessions/throttle';
 import {
   audienceChanged,
@@ -26,7 +27,7 @@ import {
   textField,
   WRONG_PASSWORD,
 } from './profile';
-import { addFeedback, blockedBy, bundleCount, setProfile } from './queries';
+import { addFeedback, blockedBy, setPrivacy, setProfile } from './queries';
 
 // The profile routes, each a named handler registered by its route name: the user's profile and
 // privacy, blocks, feedback, his devices, signing the others out and deleting the account.
@@ -69,11 +70,7 @@ export async function privacy(ctx: ServerContext, req: ProfileReq<'privacy'>): P
   const next = await ctx.write(async (trx) => {
     const next = { ...(await privacyOf(trx, me.id)), ...change } as Privacy;
     const settings = JSON.stringify(next);
-    await trx
-      .insertInto('privacy')
-      .values({ userId: me.id, settings })
-      .onConflict((oc) => oc.column('userId').doUpdateSet({ settings }))
-      .execute();
+    await setPrivacy(trx, me.id, settings);
     return next;
   });
   if ('status' in change) audienceChanged(ctx, [me.id], true);

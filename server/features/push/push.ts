@@ -1,20 +1,14 @@
-import { B64 } from '../../../src/core/bytes/codec';
-import type { VapidReply } from '../../../src/protocol/rest';
-import { pushRoutes } from '../../../src/protocol/routes/media';
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
-import type { RouteAnswer, RouteRequest } from '../../router';
-import { HttpError } from '../../router';
-import { lockKeys } from '../../storage/locks';
 import { prepared } from '../../storage/prepared';
 import { chatById } from '../chats/chats';
 import { prefsOf } from '../chats/chatViews';
-import { hasDevice } from '../keys/keys';
 import { onMessageStored, type StoredMessage } from '../messages/messages';
 import { onAccountDeleted } from '../profile/profile';
 import { pushDataOf } from './pushData';
 import { type PushJob, PushQueue } from './pushQueue';
+import { removeSubscription, removeSubscriptionsOf, subscriptionsOf, subscriptionsOfUsers } from './queries';
 import { vapidKeysOf } from './vapidKeys';
-import { PushHosts, type PushOutcome, parseSubscription, sendPush, type VapidKeys } from './webPush';
+import { PushHosts, type PushOutcome, sendPush, type VapidKeys } from './webPush';
 
 // Web Push for phones and browsers whose app is not connected: subscriptions per user and
 // endpoint (an allowed push host only, so no client points the server at an address of its
@@ -41,19 +35,20 @@ export const MAX_SUBSCRIPTIONS = 8;
 const MESSAGE_TTL_S = 86_400;
 const NOTICE_TTL_S = 7 * 86_400;
 const DEFAULT_SUBJECT = 'mailto:admin@localhost';
-const MAX_PLATFORM = 16;
+export const MAX_PLATFORM = 16;
 
-const NOT_SUBSCRIPTION = 'Not a Web Push subscription.';
-const HOST_REFUSED = 'This push service is not allowed.';
-const NOT_YOUR_DEVICE = 'This device is not one of yours.';
+export const NOT_SUBSCRIPTION = 'Not a Web Push subscription.';
+export const HOST_REFUSED = 'This push service is not allowed.';
+export const NOT_YOUR_DEVICE = 'This device is not one of yours.';
 
-interface PushState {
+export interface PushState {
   options: PushOptions;
   hosts: PushHosts;
   queue: PushQueue;
 }
 
-function state(ctx: ServerContext): PushState {
+/** The push settings, hosts and queue of a server. */
+export function pushState(ctx: ServerContext): PushState {
   return ctx.store<PushState>('push', () => ({
     options: {},
     hosts: new PushHosts(),
@@ -63,7 +58,7 @@ function state(ctx: ServerContext): PushState {
 
 /** Sets the push settings; called before the features are installed. */
 export function configurePush(ctx: ServerContext, options: PushOptions): void {
-  const s = state(ctx);
+  const s = pushState(ctx);
   s.options = options;
   s.hosts = new PushHosts(
     [...new PushHosts().hosts, ...(options.hosts ?? [])],
@@ -73,17 +68,17 @@ export function configurePush(ctx: ServerContext, options: PushOptions): void {
 
 /** Resolves once every push asked for so far has been answered or given up (tests). */
 export function pushesSettled(ctx: ServerContext): Promise<void> {
-  return state(ctx).queue.idle();
+  return pushState(ctx).queue.idle();
 }
 
 function subject(ctx: ServerContext): string {
-  const given = state(ctx).options.subject;
+  const given = pushState(ctx).options.subject;
   if (given) return given;
   return ctx.publicUrl.startsWith('https://') ? ctx.publicUrl : DEFAULT_SUBJECT;
 }
 
 async function deliver(ctx: ServerContext, job: PushJob): Promise<void> {
-  const s = state(ctx);
+  const s = pushState(ctx);
   // The allowed hosts may have changed since the subscription was taken.
   if (!s.hosts.allows(job.subscription.endpoint)) return;
   const outcome: PushOutcome = await sendPush({
@@ -97,13 +92,7 @@ async function deliver(ctx: ServerContext, job: PushJob): Promise<void> {
   });
   if ((outcome.status === 404 || outcome.status === 410) && !s.queue.stopped) {
     // The push service forgot the subscription: so does the server.
-    await ctx.write((trx) =>
-      trx
-        .deleteFrom('pushSubscriptions')
-        .where('userId', '=', job.userId)
-        .where('endpoint', '=', job.subscription.endpoint)
-        .execute(),
-    );
+    await ctx.write((trx) => removeSubscription(trx, job.userId, job.subscription.endpoint));
   } else if (outcome.status < 200 || outcome.status >= 300) {
     console.error(`⚠️ [Push] push not taken (${outcome.status}): ${outcome.error ?? ''}`.slice(0, 300));
   }
@@ -162,7 +151,7 @@ async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> 
   const rooms = await liveRooms(ctx, [...new Set(wanted.map((s) => s.userId))]);
   for (const sub of wanted) {
     if (rooms.has(sub.deviceId === '' ? userRoom(sub.userId) : deviceRoom(sub.userId, sub.deviceId))) continue;
-    state(ctx).queue.add({
+    pushState(ctx).queue.add({
       userId: sub.userId,
       subscription: sub,
       data: pushDataOf(row, { to: sub.userId, isGroup: chat.isGroup, participants: chat.participants }),
@@ -182,16 +171,12 @@ export async function pushToOffline(
   data: Record<string, string>,
 ): Promise<void> {
   if (userIds.length === 0) return;
-  const subs = await ctx.db
-    .selectFrom('pushSubscriptions')
-    .selectAll()
-    .where('userId', 'in', [...userIds])
-    .execute();
+  const subs = await subscriptionsOfUsers(ctx.db, [...userIds]);
   if (subs.length === 0) return;
   const rooms = await liveRooms(ctx, [...new Set(subs.map((s) => s.userId))]);
   for (const sub of subs) {
     if (rooms.has(sub.deviceId === '' ? userRoom(sub.userId) : deviceRoom(sub.userId, sub.deviceId))) continue;
-    state(ctx).queue.add({ userId: sub.userId, subscription: sub, data, ttl: MESSAGE_TTL_S, urgency: 'high' });
+    pushState(ctx).queue.add({ userId: sub.userId, subscription: sub, data, ttl: MESSAGE_TTL_S, urgency: 'high' });
   }
 }
 
@@ -206,81 +191,10 @@ export interface Notice {
 export async function sendNotice(ctx: ServerContext, userId: string, notice: Notice): Promise<void> {
   const data = { type: 'notice', title: notice.title, body: notice.body, at: String(notice.at) };
   ctx.emitToUser(userId, 'admin:notice', data);
-  const subs = await ctx.db.selectFrom('pushSubscriptions').selectAll().where('userId', '=', userId).execute();
+  const subs = await subscriptionsOf(ctx.db, userId);
   for (const sub of subs) {
-    state(ctx).queue.add({ userId, subscription: sub, data, ttl: NOTICE_TTL_S, urgency: 'normal' });
+    pushState(ctx).queue.add({ userId, subscription: sub, data, ttl: NOTICE_TTL_S, urgency: 'normal' });
   }
-}
-
-type PushReq<N extends keyof typeof pushRoutes> = RouteRequest<(typeof pushRoutes)[N]>;
-type PushAnswer<N extends keyof typeof pushRoutes> = Promise<RouteAnswer<(typeof pushRoutes)[N]>>;
-
-export async function pushVapid(ctx: ServerContext): PushAnswer<'pushVapid'> {
-  const reply: VapidReply = { publicKey: (await vapidKeysOf(ctx, state(ctx).options.vapid)).publicKey };
-  return { json: reply };
-}
-
-export async function pushToken(ctx: ServerContext, req: PushReq<'pushToken'>): PushAnswer<'pushToken'> {
-  const me = await ctx.requireUser(req);
-  const body = req.body;
-  const sub = parseSubscription(body['fcmToken']);
-  if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
-  if (!state(ctx).hosts.allows(sub.endpoint)) throw new HttpError(400, HOST_REFUSED);
-  const sent = body['deviceId'];
-  let deviceId = '';
-  if (sent !== undefined && sent !== null && sent !== '') {
-    if (!B64.isId(sent, 32) || !(await hasDevice(ctx.db, me.id, sent))) throw new HttpError(403, NOT_YOUR_DEVICE);
-    deviceId = sent;
-  }
-  const platform = typeof body['platform'] === 'string' ? body['platform'].slice(0, MAX_PLATFORM) : 'web';
-  const now = ctx.now();
-  await ctx.write(async (trx) => {
-    // The cap on a user's subscriptions holds across nodes: his registrations take turns.
-    await lockKeys(trx, [`push:${me.id}`]);
-    const kept = {
-      p256dh: sub.p256dh,
-      auth: sub.auth,
-      platform,
-      updatedAt: now,
-      ...(deviceId ? { deviceId } : {}),
-    };
-    await trx
-      .insertInto('pushSubscriptions')
-      .values({ userId: me.id, endpoint: sub.endpoint, deviceId, createdAt: now, ...kept })
-      .onConflict((oc) => oc.columns(['userId', 'endpoint']).doUpdateSet(kept))
-      .execute();
-    // A device keeps one subscription: the one it had before is stale.
-    if (deviceId) {
-      await trx
-        .deleteFrom('pushSubscriptions')
-        .where('userId', '=', me.id)
-        .where('deviceId', '=', deviceId)
-        .where('endpoint', '!=', sub.endpoint)
-        .execute();
-    }
-    const all = await trx
-      .selectFrom('pushSubscriptions')
-      .select(['endpoint'])
-      .where('userId', '=', me.id)
-      .orderBy('updatedAt', 'desc')
-      .orderBy('endpoint')
-      .execute();
-    const over = all.slice(MAX_SUBSCRIPTIONS).map((r) => r.endpoint);
-    if (over.length > 0) {
-      await trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', 'in', over).execute();
-    }
-  });
-  return { json: { ok: true } };
-}
-
-export async function pushUnregister(ctx: ServerContext, req: PushReq<'pushUnregister'>): PushAnswer<'pushUnregister'> {
-  const me = await ctx.requireUser(req);
-  const sub = parseSubscription(req.body['fcmToken']);
-  if (!sub) throw new HttpError(400, NOT_SUBSCRIPTION);
-  await ctx.write((trx) =>
-    trx.deleteFrom('pushSubscriptions').where('userId', '=', me.id).where('endpoint', '=', sub.endpoint).execute(),
-  );
-  return { json: { ok: true } };
 }
 
 /**
@@ -294,33 +208,27 @@ export async function pushCallData(
   to: 'offline' | ReadonlySet<string>,
   ttl: number,
 ): Promise<string[]> {
-  const subs = await ctx.db.selectFrom('pushSubscriptions').selectAll().where('userId', '=', userId).execute();
+  const subs = await subscriptionsOf(ctx.db, userId);
   const rooms = to === 'offline' ? await liveRooms(ctx, [userId]) : new Set<string>();
   const pushed: string[] = [];
   for (const sub of subs) {
     if (to !== 'offline' && !to.has(sub.endpoint)) continue;
     if (to === 'offline' && rooms.has(sub.deviceId === '' ? userRoom(userId) : deviceRoom(userId, sub.deviceId)))
       continue;
-    state(ctx).queue.add({ userId, subscription: sub, data, ttl, urgency: 'high' });
+    pushState(ctx).queue.add({ userId, subscription: sub, data, ttl, urgency: 'high' });
     pushed.push(sub.endpoint);
   }
   return pushed;
 }
 
 export function installPush(ctx: ServerContext): void {
-  const s = state(ctx);
+  const s = pushState(ctx);
   ctx.onClose(() => s.queue.stop());
   onMessageStored(ctx, (stored) => {
     s.queue.track(fanOut(ctx, stored)).catch((e) => console.error('❌ [Push] fan-out failed', e));
   });
   onAccountDeleted(ctx, async (trx, user) => {
-    await trx.deleteFrom('pushSubscriptions').where('userId', '=', user.id).execute();
+    await removeSubscriptionsOf(trx, user.id);
     return undefined;
-  });
-
-  ctx.router.serve(pushRoutes, {
-    pushVapid: () => pushVapid(ctx),
-    pushToken: (req) => pushToken(ctx, req),
-    pushUnregister: (req) => pushUnregister(ctx, req),
   });
 }

@@ -1,16 +1,19 @@
 import { jsonInt } from '../../../src/core/bytes/json';
 import type { MessageSendReply } from '../../../src/protocol/rest';
-import { messageRoutes } from '../../../src/protocol/routes/messages';
+import { historyRoutes, messageRoutes } from '../../../src/protocol/routes/messages';
 import type { ServerContext } from '../../context';
 import type { RouteAnswer, RouteRequest } from '../../router';
 import { HttpError } from '../../router';
-import { NOT_MEMBER } from '../chats/chats';
-import { prefsOf, visibleRows } from '../chats/chatViews';
+import { chatById, chatTestHooks, isMember, NOT_MEMBER } from '../chats/chats';
+import { prefsOf } from '../chats/chatViews';
 import { markRead } from '../live/live';
+import { HISTORY_PAGE, historyPage } from './history';
 import { memberChat } from './messageChanges';
 import { BLOCKED, MESSAGES_FULL, SLOW_DOWN, storeMessage } from './messages';
+import { visibleMessage } from './queries';
 
-// The message routes of a phone without its socket (a notification's buttons): sending a reply
+// A chat's history by pages ("x-history-next" names the next page's afterTs), and the message
+// routes of a phone without its socket (a notification's buttons): sending a reply
 // with the socket send's checks (the sending device is the request's "x-device-id"), marking a
 // chat read, and reading one message as the viewer sees it.
 
@@ -29,6 +32,32 @@ const REFUSALS: Readonly<Record<string, number>> = {
 
 function deviceOf(header: unknown): string {
   return typeof header === 'string' && DEVICE_ID.test(header) ? header : '';
+}
+
+type HistoryReq = RouteRequest<(typeof historyRoutes)['messages']>;
+type HistoryAnswer = Promise<RouteAnswer<(typeof historyRoutes)['messages']>>;
+
+export async function messages(ctx: ServerContext, req: HistoryReq): HistoryAnswer {
+  const me = await ctx.requireUser(req);
+  const chat = await chatById(ctx.db, req.query.get('chatId'));
+  if (!chat || !isMember(chat, me.id)) throw new HttpError(403, NOT_MEMBER);
+  const after = req.query.get('afterTs');
+  const afterTs = after === null ? 0 : /^\d{1,16}$/.test(after) ? Number(after) : null;
+  if (afterTs === null || !Number.isSafeInteger(afterTs)) throw new HttpError(400, 'Invalid afterTs.');
+  const asked = req.query.get('limit');
+  const limit = asked === null ? HISTORY_PAGE : /^\d{1,4}$/.test(asked) ? Number(asked) : 0;
+  if (limit < 1) throw new HttpError(400, 'Invalid limit.');
+  const test = chatTestHooks(ctx);
+  await test.holdHistory;
+  const page = Math.min(limit, HISTORY_PAGE, test.historyRows ?? HISTORY_PAGE);
+  const { rows, next } = await historyPage(ctx, chat.id, me.id, afterTs, page);
+  return { json: rows, ...(next !== null ? { headers: { 'x-history-next': String(next) } } : {}) };
+}
+
+export function installHistoryRoutes(ctx: ServerContext): void {
+  ctx.router.serve(historyRoutes, {
+    messages: (req) => messages(ctx, req),
+  });
 }
 
 type MessageReq<N extends keyof typeof messageRoutes> = RouteRequest<(typeof messageRoutes)[N]>;
@@ -75,9 +104,7 @@ export async function messagesOne(ctx: ServerContext, req: MessageReq<'messagesO
   if (!chat) throw new HttpError(403, NOT_MEMBER);
   const id = req.query.get('id') ?? '';
   const { clearedAt } = await prefsOf(ctx.db, chat.id, me.id);
-  const found = await visibleRows(ctx.db, chat.id, me.id, clearedAt, ctx.now())
-    .where('messages.id', '=', id)
-    .executeTakeFirst();
+  const found = await visibleMessage(ctx.db, chat.id, me.id, id, clearedAt, ctx.now());
   if (!found) throw new HttpError(404, 'Message not found.');
   if (found.removedAt !== null) return { json: { id: found.id, chatId: chat.id, removed: true } };
   return { json: JSON.parse(found.body) as Record<string, unknown> };
