@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import type { Socket as IoSocket, Server } from 'socket.io';
+import { check } from '../src/core/bytes/shape';
+import { CLIENT_EVENTS, type EventTable } from '../src/protocol/events';
 import type {
   ClientAck,
   ClientEvent,
+  ClientRead,
   ClientToServerEvents,
   ServerEvent,
   ServerPayload,
@@ -28,11 +31,18 @@ export type IoServer = Server<ClientToServerEvents, ServerToClientEvents>;
 export type Socket = IoSocket<ClientToServerEvents, ServerToClientEvents>;
 
 export type SocketAck = (answer: unknown) => void;
-/** A handler of one event: the payload is untrusted JSON, the acknowledgement typed by the event. */
+/** A handler of one event: the payload as the event's shape read it, the acknowledgement typed by the event. */
 export type SocketHandler<E extends ClientEvent = ClientEvent> = (
   client: SocketClient,
-  payload: unknown,
+  payload: ClientRead<E>,
   ack: NonNullable<ClientAck<E>> | undefined,
+) => void | Promise<void>;
+
+/** A handler as the dispatch calls it: any event's payload, an untyped acknowledgement. */
+export type AnySocketHandler = (
+  client: SocketClient,
+  payload: unknown,
+  ack: SocketAck | undefined,
 ) => void | Promise<void>;
 
 export const INVALID_TOKEN = 'Invalid or missing token.';
@@ -56,7 +66,7 @@ export class ServerContext {
   /** Authenticated sockets of this node, by socket id. */
   readonly clients = new Map<string, SocketClient>();
   readonly #hooks = new Map<string, unknown>();
-  readonly #socketHandlers = new Map<string, SocketHandler>();
+  readonly #socketHandlers = new Map<string, AnySocketHandler>();
   readonly #onClose: (() => void)[] = [];
   io!: IoServer;
   /** The address this node listens on. */
@@ -183,12 +193,27 @@ export class ServerContext {
 
   // --- sockets -------------------------------------------------------------------------------
 
-  /** Handles an event from signed-in sockets; others are refused with {ok: false}. */
+  /**
+   * Handles an event from signed-in sockets; others are refused with {ok: false}. The payload is
+   * read by the event's shape first: one it refuses reaches no handler, and an event that waits
+   * for an answer is answered with the refusal.
+   */
   on<E extends ClientEvent>(event: E, handler: SocketHandler<E>): void {
-    this.#socketHandlers.set(event, handler as SocketHandler);
+    const run = handler as AnySocketHandler;
+    const shape = (CLIENT_EVENTS as EventTable)[event];
+    if (!shape) {
+      // Only tests reach this: the event maps let nothing else name an event outside the tables.
+      this.#socketHandlers.set(event, run);
+      return;
+    }
+    this.#socketHandlers.set(event, (client, payload, ack) => {
+      const read = check(shape.payload, payload);
+      if (read.ok) return run(client, read.value, ack);
+      if (shape.ack !== null) ack?.({ ok: false, error: read.error });
+    });
   }
 
-  socketHandler(event: string): SocketHandler | undefined {
+  socketHandler(event: string): AnySocketHandler | undefined {
     return this.#socketHandlers.get(event);
   }
 

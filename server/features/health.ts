@@ -1,4 +1,5 @@
 import { APP_VERSION } from '../../src/protocol/appVersion';
+import { healthRoutes } from '../../src/protocol/routes/accounts';
 import type { ServerContext } from '../context';
 
 /** The update the health answer announces: the newest version, the oldest still served, where to get it, a text. */
@@ -53,5 +54,7 @@ export function announceUpdate(ctx: ServerContext, notice: UpdateNotice): void {
 }
 
 export function installHealth(ctx: ServerContext): void {
-  ctx.router.get('/api/health', () => ({ json: { ok: true, update: announced(ctx).notice, e2eeV2: ctx.e2eeV2 } }));
+  ctx.router.serve(healthRoutes, {
+    health: () => ({ json: { ok: true, update: announced(ctx).notice, e2eeV2: ctx.e2eeV2 } }),
+  });
 }

@@ -1,5 +1,7 @@
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from '../providers/AuthProvider';
+import { callDialogs } from '../providers/CallProvider';
+import { SECURITY_TITLE, securityText } from '../providers/calls/callLine';
 import { showGifPicker } from '../widgets/gif/GifPicker';
 import { AppShell } from './appShell';
 
@@ -14,6 +16,10 @@ export function installE2eBridge(rt: Runtime): void {
     async gifPicker(): Promise<string | null> {
       const nav = AppShell.of(rt).appNavigatorKey.currentState;
       return nav ? ((await showGifPicker(nav)) ?? null) : null;
+    },
+    /** Shows the dialog of a call that failed its security check with no call screen open. */
+    callSecurityDialog(title: string): void {
+      callDialogs.get(rt)?.(SECURITY_TITLE, securityText(title));
     },
   };
 }

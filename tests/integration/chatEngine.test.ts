@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index';
 import { MessagePlaceholders } from '../../src/models/messageModel';
 import { globalHttp, type Http } from '../../src/platform/http';
-import type { Json } from '../../src/protocol/socketEvents';
 import { ChatPhone, JumpClock, serverStateText, until } from '../harness/chatPhones';
 
 // Independent phones, each with its own device, runtime and ChatProvider, talking through the
@@ -40,6 +39,7 @@ async function say(p: ChatPhone, chatId: string, text: string, replyTo?: Paramet
 }
 
 type Row = Record<string, unknown>;
+type Json = Record<string, unknown>;
 /** The server's stored rows of a chat, oldest first, by message id. */
 async function storedRows(chatId: string): Promise<Map<string, Row>> {
   const rows = await server.ctx.db

@@ -1,6 +1,18 @@
 import { isJsonMap, type JsonMap, textOf } from '../../models/lenientJson';
 import type { Http, HttpRequest } from '../../platform/http';
 import type { Runtime } from '../../platform/runtime';
+import {
+  type AnyRoute,
+  type BodyInputOf,
+  fillPath,
+  type ParamsOf,
+  type QueryOf,
+  type ReadOf,
+  ROUTES,
+  type RouteName,
+  type Routes,
+} from '../../protocol/routes';
+import { check } from '../bytes/shape';
 
 // The one REST client of the app: every request to the server, and every download of media and
 // pictures, goes through it. A call names its path under the server's base URL, the session it
@@ -66,6 +78,32 @@ export interface SenderKeyApi {
 export interface HealthApi {
   /** The "/api/health" map; null on any failure or status other than 200. */
   health(timeoutMs: number): Promise<JsonMap | null>;
+}
+
+type Route<N extends RouteName> = Routes[N];
+
+/** What a call of a route names besides its session: its body, path parameters and query, as typed. */
+export type RouteParts<N extends RouteName> = (BodyInputOf<Route<N>> extends undefined
+  ? { body?: undefined }
+  : { body: BodyInputOf<Route<N>> }) &
+  (QueryOf<Route<N>> extends undefined ? { query?: undefined } : { query: QueryOf<Route<N>> }) &
+  (keyof ParamsOf<Route<N>['path']> extends never ? { params?: undefined } : { params: ParamsOf<Route<N>['path']> });
+
+/** A call of a route by name. */
+export type RouteCall<N extends RouteName> = Omit<ApiCall, 'json'> & RouteParts<N>;
+
+/** A route's reply: its status and body, and the body read by the route's shape (null unless 200 and read). */
+export interface RouteReply<V> extends ApiReply {
+  readonly value: V | null;
+}
+
+/** The path and query of a route call, as the server is asked. */
+export function routePath<N extends RouteName>(name: N, parts: Omit<RouteParts<N>, 'body'>): string {
+  const route: AnyRoute = ROUTES[name];
+  const path = fillPath(route.path, parts.params as Record<string, string> | undefined);
+  if (route.query === null || parts.query === undefined) return path;
+  const query = route.query(parts.query);
+  return query === '' ? path : `${path}?${query}`;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -155,6 +193,39 @@ export class ApiClient implements HealthApi {
   /** Sends a call and reads its reply. Rejects when no answer came or the body broke off. */
   async request(method: 'GET' | 'POST', path: string, call: ApiCall): Promise<ApiReply> {
     return readReply(await this.send(method, path, call));
+  }
+
+  /** Calls a route by name with its typed parts; the reply's value is read by the route's shape. */
+  async call<N extends RouteName>(name: N, call: RouteCall<N>): Promise<RouteReply<ReadOf<Route<N>>>> {
+    const reply = await this.request(ROUTES[name].method, routePath(name, call), this.#plain(call));
+    return { ...reply, value: this.#value(name, reply) };
+  }
+
+  /** Calls a route for its status only; the body is read and dropped. Rejects when no answer came. */
+  callStatus<N extends RouteName>(name: N, call: RouteCall<N>): Promise<number> {
+    return this.status(ROUTES[name].method, routePath(name, call), this.#plain(call));
+  }
+
+  /** Calls a route and answers the response unread. Rejects when no answer came. */
+  callRaw<N extends RouteName>(name: N, call: RouteCall<N>): Promise<Response> {
+    return this.send(ROUTES[name].method, routePath(name, call), this.#plain(call));
+  }
+
+  /** The address of a route (downloads and links of GET routes). */
+  url<N extends RouteName>(name: N, parts: Omit<RouteParts<N>, 'body'>): string {
+    return this.base + routePath(name, parts);
+  }
+
+  #plain(call: Omit<ApiCall, 'json'> & { body?: unknown; query?: unknown; params?: unknown }): ApiCall {
+    const { body, query: _q, params: _p, ...rest } = call;
+    return body === undefined ? rest : { ...rest, json: body };
+  }
+
+  #value<N extends RouteName>(name: N, reply: ApiReply): ReadOf<Route<N>> | null {
+    const shape = ROUTES[name].reply;
+    if (reply.status !== 200 || !reply.body.json || shape.kind !== 'json') return null;
+    const read = check(shape.shape, reply.body.value);
+    return read.ok ? (read.value as ReadOf<Route<N>>) : null;
   }
 
   get(path: string, call: ApiCall): Promise<ApiReply> {

@@ -1,6 +1,7 @@
 import { type Socket as IoSocket, io } from 'socket.io-client';
 import type { TimerHandle } from '../../platform/clock';
 import { type Runtime, service } from '../../platform/runtime';
+import { type EventTable, SERVER_EVENTS } from '../../protocol/events';
 import type {
   ClientEvent,
   ClientPayload,
@@ -9,6 +10,7 @@ import type {
   ServerEvent,
   ServerToClientEvents,
 } from '../../protocol/socketEvents';
+import { check, type Shape } from '../bytes/shape';
 import { type SocketAck, SocketEmitters } from './socketEmitters';
 
 export type { SocketAck, SocketData } from './socketEmitters';
@@ -355,10 +357,14 @@ export class SocketService extends SocketEmitters {
 
   // --- handler registry ----------------------------------------------------------------------
 
+  /** Adds a handler; what arrives is read by the event's shape first, and a payload it refuses reaches no handler. */
   on(event: ServerEvent, handler: SocketHandler): void {
+    // Only tests name events outside the tables (the event maps let nothing else); those pass unread.
+    const shape: Shape<unknown> | undefined = (SERVER_EVENTS as EventTable)[event]?.payload;
     const attached = (...args: unknown[]) => {
       try {
-        handler(args[0]);
+        const read = shape ? check(shape, args[0]) : { ok: true as const, value: args[0] };
+        if (read.ok) handler(read.value);
       } catch (e) {
         console.error(`❌ [Socket] handler for "${event}" failed`, e);
       }
