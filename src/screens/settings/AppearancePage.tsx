@@ -175,7 +175,7 @@ function DesignCard(p: {
       onClick={p.onPick}
       style={{
         ...cardButton,
-        width: 160,
+        width: 'min(160px, calc(50% - 5px))',
         borderRadius: 14,
         background: '#1F2937',
         border: p.selected ? `2.5px solid ${p.active}` : '1px solid rgba(255,255,255,0.12)',
