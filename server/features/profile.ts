@@ -424,7 +424,8 @@ export function installProfile(ctx: ServerContext): void {
     const body = bodyObject(req);
     const text = textField(body, 'text', MAX_FEEDBACK, 'message', true)?.trim() ?? '';
     if (text === '') throw new HttpError(400, 'Write a message first.');
-    const kind = textField(body, 'kind', 32, 'kind') ?? '';
+    const kind = body['kind'];
+    if (kind !== 'question' && kind !== 'bug') throw new HttpError(400, 'Feedback is a question or a bug report.');
     const appVersion = textField(body, 'appVersion', 32, 'app version') ?? '';
     await throttle(
       ctx,
