@@ -12,6 +12,7 @@ import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
 import { type CallSettings, configureCalls } from './features/calls/settings';
 import { configurePush, type PushOptions } from './features/push/push';
+import { configureVip, type VipSettings } from './features/vip/routes';
 import { gifRelayOf } from './gif/routes';
 import type { GifSettings } from './gif/settings';
 import { installOutbound, type OutboundSettings } from './net/outbound';
@@ -44,6 +45,8 @@ export interface ServerOptions {
   outbound?: OutboundSettings;
   /** The ICE servers handed to calls and the calls' time-outs. */
   calls?: Partial<CallSettings>;
+  /** The VIP IDs' price per tier and note (none by default). */
+  vip?: VipSettings;
 }
 
 export interface RunningServer {
@@ -356,6 +359,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ctx.alone = adapterPool === undefined;
   configurePush(ctx, options.push ?? {});
   configureCalls(ctx, options.calls);
+  configureVip(ctx, options.vip);
   installOutbound(ctx, options.outbound);
   installFeatures(ctx);
 

@@ -5,6 +5,7 @@ import { type ApiRequest, bodyObject, HttpError, isDisplayText, OPEN_ROUTE } fro
 import { makeRoom } from '../storage/holds';
 import { lockKeys } from '../storage/locks';
 import type { Q } from '../storage/schema';
+import { vipTier } from './vip/catalogue';
 
 /** How long a reserved 6-digit ID is held for its sign-up. */
 export const RESERVATION_MS = 15 * 60 * 1000;
@@ -161,7 +162,8 @@ async function reserveNumber(
 ): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const n = String(randomInt(100000, 1000000));
-    if (await numberTaken(q, n)) continue;
+    // The numbers of the VIP catalogue are given out only by the operators.
+    if (vipTier(n) !== null || (await numberTaken(q, n))) continue;
     const held = await q
       .insertInto('reservations')
       .values({ ...row, tarniId: n })

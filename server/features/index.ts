@@ -18,6 +18,7 @@ import { installRecovery } from './recovery';
 import { installRestMessages } from './restMessages';
 import { installSenderKeys } from './senderKeys';
 import { installSession } from './session';
+import { installVip } from './vip/routes';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {
@@ -36,6 +37,7 @@ export function installFeatures(ctx: ServerContext): void {
   installCalls(ctx);
   installSenderKeys(ctx);
   installProfile(ctx);
+  installVip(ctx);
   installRecovery(ctx);
   installPush(ctx);
   installGif(ctx);

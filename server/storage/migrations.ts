@@ -2,6 +2,7 @@ import { type ColumnDefinitionBuilder, type Kysely, type Migration, type Migrati
 import { callTables } from './callTables';
 import { envelopeMessages } from './envelopeMessages';
 import { loginAttempts } from './loginAttempts';
+import { vipTables } from './vipTables';
 
 // Numbered schema changes, run in order on start. A migration that has shipped is never edited:
 // a change is a new migration. Names are snake_case here (queries use camelCase through the
@@ -348,6 +349,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '009_envelope_messages': envelopeMessages,
     '010_login_attempts': loginAttempts,
     '013_calls': callTables,
+    '015_vip_requests': vipTables,
   };
 }
 

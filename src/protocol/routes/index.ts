@@ -20,6 +20,7 @@ import { avatarRoutes, gifRoutes, linkPreviewRoutes, mediaRoutes, pushRoutes } f
 import { historyRoutes, messageRoutes } from './messages';
 import { presenceRoutes, profileRoutes } from './profile';
 import type { RouteTable } from './route';
+import { vipRoutes } from './vip';
 
 /** Every area's table; names are unique across areas. */
 export const ROUTE_AREAS = {
@@ -40,6 +41,7 @@ export const ROUTE_AREAS = {
   gif: gifRoutes,
   linkPreview: linkPreviewRoutes,
   calls: callRoutes,
+  vip: vipRoutes,
 } as const satisfies Record<string, RouteTable>;
 
 type Areas = typeof ROUTE_AREAS;
