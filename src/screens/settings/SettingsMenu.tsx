@@ -14,9 +14,9 @@ import { DevicesPage } from './DevicesPage';
 import { SupportPage } from './help/SupportPage';
 import { LanguagePage } from './LanguagePage';
 import { NotificationSettingsPage } from './NotificationSettingsPage';
-import { VipScreen } from './pendingSettingsPages';
 import { SecuritySettingsScreen } from './SecuritySettingsScreen';
 import { upperIn } from './settingsSection';
+import { VipScreen } from './vip/VipScreen';
 
 /** One tile: its texts are keys of the language table unless `fixed`. */
 interface Tile {
