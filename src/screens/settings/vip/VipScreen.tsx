@@ -315,9 +315,6 @@ function Footer({ model }: { model: VipModel }) {
     shown &&
     !model.endReached &&
     model.items.length < model.total;
-  useEffect(() => {
-    if (wantsMore) void model.loadMore();
-  });
   const center: CSSProperties = {
     display: 'flex',
     flexDirection: 'column',
@@ -348,7 +345,7 @@ function Footer({ model }: { model: VipModel }) {
     );
   if (shown)
     return wantsMore ? (
-      <div style={{ height: 48 }} />
+      <MoreRow model={model} />
     ) : (
       <div style={{ ...center, color: GREY, fontSize: 12 }}>That is all</div>
     );
@@ -360,4 +357,19 @@ function Footer({ model }: { model: VipModel }) {
       </span>
     </div>
   );
+}
+
+/** A blank row at the end of the list that asks for the next page once it scrolls into view. */
+function MoreRow({ model }: { model: VipModel }) {
+  const row = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = row.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void model.loadMore();
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [model]);
+  return <div ref={row} style={{ height: 48 }} />;
 }
