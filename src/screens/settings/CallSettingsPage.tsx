@@ -64,7 +64,7 @@ export function CallSettingsPage() {
             aria-label={CALL_CARD_LABELS[s]}
             onClick={() => void saveCallCardStyle(rt, s)}
             style={{
-              font: 'inherit',
+              fontFamily: 'inherit',
               color: colors.text,
               textAlign: 'left',
               cursor: 'pointer',

@@ -58,7 +58,7 @@ export function ChatSettingsPage() {
               style={{
                 flex: 1,
                 minHeight: 40,
-                font: 'inherit',
+                fontFamily: 'inherit',
                 fontSize: 12,
                 cursor: 'pointer',
                 border: 'none',

@@ -50,7 +50,7 @@ export function LanguagePage() {
             outline: 'none',
             background: 'transparent',
             color: colors.text,
-            font: 'inherit',
+            fontFamily: 'inherit',
             fontSize: 15,
           }}
         />

@@ -90,7 +90,7 @@ export function VipScreen() {
                 color: m.tier === tier ? AMBER : GREY,
                 fontWeight: 700,
                 letterSpacing: 1,
-                font: 'inherit',
+                fontFamily: 'inherit',
                 cursor: 'pointer',
               }}
             >
@@ -168,7 +168,7 @@ function SearchField({ model }: { model: VipModel }) {
           color: TEXT,
           fontSize: 16,
           letterSpacing: 2,
-          font: 'inherit',
+          fontFamily: 'inherit',
         }}
       />
       {model.query !== '' && <IconButton icon="close" label="Clear" size={20} onClick={() => model.onSearch('')} />}
@@ -294,7 +294,7 @@ function NumberRow(p: { number: VipNumber; model: VipModel; myId: string; onRequ
             border: 'none',
             borderRadius: 18,
             padding: '8px 16px',
-            font: 'inherit',
+            fontFamily: 'inherit',
             cursor: 'pointer',
             opacity: p.model.busy ? 0.5 : 1,
           }}

@@ -70,7 +70,7 @@ export function RequestSheet({ number, price, note }: { number: VipNumber; price
               fontWeight: 700,
               border: 'none',
               borderRadius: 12,
-              font: 'inherit',
+              fontFamily: 'inherit',
               cursor: 'pointer',
               minHeight: 44,
             }}
