@@ -73,7 +73,7 @@ export function VipScreen() {
           <h1 style={{ margin: 0, fontSize: 19, fontWeight: 600, paddingLeft: 4, flex: 1 }}>VIP Vesk ID</h1>
           <IconButton icon="refresh" label="Refresh" onClick={() => void m.reload()} />
         </div>
-        <div role="tablist" aria-label="Tier" style={{ display: 'flex' }}>
+        <div role="tablist" aria-label="Tier" style={{ display: 'flex', maxWidth: 640, margin: '0 auto' }}>
           {TIERS.map(([tier, label]) => (
             <button
               key={tier}
@@ -143,7 +143,7 @@ function SearchField({ model }: { model: VipModel }) {
         display: 'flex',
         alignItems: 'center',
         gap: 8,
-        margin: '10px 16px',
+        margin: '10px max(16px, calc(50% - 320px))',
         padding: '0 8px 0 14px',
         height: 44,
         borderRadius: 22,
