@@ -26,6 +26,7 @@ describe('server configuration', () => {
         ringMs: 35_000,
         partyGoneMs: 30_000,
       },
+      vip: { prices: {} },
     });
   });
 
@@ -39,6 +40,10 @@ describe('server configuration', () => {
       { databaseUrl: 'postgres://db/zv', publicUrl: 'https://chat.example.org' },
     ],
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
+    [
+      { VIP_PRICE_VVIP: ' ₹ 9,999 ', VIP_PRICE_VIP: '', VIP_NOTE: 'Pay by card.' },
+      { vip: { prices: { vvip: '₹ 9,999' }, note: 'Pay by card.' } },
+    ],
     [{ TRUST_PROXY: 'no' }, { trustProxy: false }],
     [{ DATA_DIR: '  ' }, { dataDir: 'data' }],
     [
