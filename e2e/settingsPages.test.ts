@@ -45,6 +45,17 @@ describe('settings pages', () => {
     await menuPage(page, /^Notifications/);
     await page.getByRole('radio', { name: /^Hidden/ }).click();
     await page.getByRole('switch', { name: 'Message banners' }).click();
+    await page.getByRole('switch', { name: 'Message sound' }).click();
+    await page.getByRole('button', { name: /^Sounds/ }).click();
+    await page
+      .getByRole('radio', { name: /^Marimba/ })
+      .first()
+      .click();
+    await page.getByText('Calling tone (while you call)').click();
+    await page.getByRole('radio', { name: /^Space/ }).click();
+    await page.getByText('Message tone', { exact: true }).click();
+    await page.getByRole('radio', { name: /^Knock/ }).click();
+    await expect.poll(() => page.getByRole('radio', { name: /^Knock/ }).isChecked()).toBe(true);
 
     await page.reload();
     await page.getByTestId('screen-HomeScreen').waitFor();
@@ -66,6 +77,17 @@ describe('settings pages', () => {
     await menuPage(page, /^Notifications/);
     await expect.poll(() => page.getByRole('radio', { name: /^Hidden/ }).isChecked()).toBe(true);
     expect(await page.getByRole('switch', { name: 'Message banners' }).getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('switch', { name: 'Message sound' }).getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: /^Sounds/ }).click();
+    for (const group of ['Ringtone (incoming calls)', 'Calling tone (while you call)', 'Message tone']) {
+      await page.locator('summary', { hasText: group }).waitFor();
+    }
+    const chosen = await page.locator('summary').allTextContents();
+    expect(chosen).toEqual([
+      'Ringtone (incoming calls)Marimba',
+      'Calling tone (while you call)Space',
+      'Message toneKnock',
+    ]);
     await menuPage(page, /^Appearance/);
     expect(await page.getByRole('button', { name: 'Cyber Neon' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByText('Poppins · Large').waitFor();
