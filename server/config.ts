@@ -1,6 +1,6 @@
 import { type CallSettings, callSettingsFrom } from './features/calls/settings';
-import type { VipSettings } from './features/vip/routes';
 import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
+import type { VipSettings } from './features/vip/routes';
 import { type GifSettings, gifSettingsFrom } from './gif/settings';
 
 /** Everything the server reads from its environment, read here and nowhere else. */
