@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantVipRequest, openVipRequests } from '../server/features/vip/operators';
-import { backHome, newPhone, openSignedIn, seedSession, signIn, snack } from './accountUi';
+import { backHome, newPhone, openSignedIn, postJson, seedSession, signIn, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // The settings pages in the built app through the real server, opened from the settings menu.
@@ -151,7 +151,7 @@ describe('settings pages', () => {
   });
 
   it('VIP: prices, a request kept over a reload, a withdrawal, the operator granting it', async () => {
-    const { page, user } = await person('Eve');
+    const { page, user, token } = await person('Eve');
     await menuPage(page, /^Buy VIP Vesk ID/);
     await page.getByText('₹ 9,999').waitFor();
     await page.getByText('₹ 1,999').waitFor();
@@ -186,7 +186,21 @@ describe('settings pages', () => {
     await page.getByRole('button', { name: 'Request 101010' }).click();
     await page.getByRole('button', { name: 'Send request' }).click();
     await page.getByTestId('vip-mine').getByText('101010').waitFor();
-    const open = (await openVipRequests(h.server.ctx.db)).find((r) => r.userId === user['id'])!;
+    // Two more open requests from another phone of the same account.
+    for (const tarniId of ['111000', '111111']) await postJson(h, '/api/vip/request', { tarniId }, token);
+    await page.getByRole('button', { name: 'Request 111222' }).click();
+    await page.getByRole('button', { name: 'Send request' }).click();
+    await snack(page, 'You can have at most 3 open requests.');
+    for (let i = 0; i < 12 && !(await page.getByText('That is all').isVisible()); i++) {
+      await page.mouse.move(195, 600);
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(200);
+    }
+    await page.getByText('That is all').waitFor();
+    await page.getByTestId('vip-999999').waitFor();
+    const open = (await openVipRequests(h.server.ctx.db)).find(
+      (r) => r.userId === user['id'] && r.number === '101010',
+    )!;
     expect(await grantVipRequest(h.server.ctx.db, open.id, Date.now())).toBeNull();
     await page.reload();
     await page.getByTestId('screen-HomeScreen').waitFor();
