@@ -26,6 +26,7 @@ describe('server configuration', () => {
         ringMs: 35_000,
         partyGoneMs: 30_000,
       },
+      vip: { prices: {} },
     });
   });
 
@@ -42,6 +43,10 @@ describe('server configuration', () => {
     [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: 'no' }, { trustProxy: 0 }],
+    [
+      { VIP_PRICE_VVIP: ' ₹ 9,999 ', VIP_PRICE_VIP: '', VIP_NOTE: 'Pay by card.' },
+      { vip: { prices: { vvip: '₹ 9,999' }, note: 'Pay by card.' } },
+    ],
     [{ DATA_DIR: '  ' }, { dataDir: 'data' }],
     [
       { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', PUSH_SUBJECT: 'mailto:ops@example.org' },

@@ -1,6 +1,7 @@
 import { type CallSettings, callSettingsFrom } from './features/calls/settings';
 import { type GifSettings, gifSettingsFrom } from './features/gif/settings';
 import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health/health';
+import type { VipSettings } from './features/vip/routes';
 
 /** Everything the server reads from its environment, read here and nowhere else. */
 export interface ServerConfig {
@@ -35,6 +36,8 @@ export interface ServerConfig {
   gif: GifSettings | undefined;
   /** STUN_URLS, TURN_URLS, TURN_SECRET, TURN_CREDENTIAL_TTL_S, CALL_RING_S (see features/calls/settings.ts). */
   calls: CallSettings;
+  /** VIP_PRICE_VVIP, VIP_PRICE_VIP, VIP_NOTE: what the VIP screen shows (none by default). */
+  vip: VipSettings;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -105,5 +108,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     update,
     gif: gifSettingsFrom(env),
     calls: callSettingsFrom(env),
+    vip: vipSettingsFrom(env),
   };
+}
+
+/** The VIP prices and note the operators set; a price left out shows as "…". */
+function vipSettingsFrom(env: Record<string, string | undefined>): VipSettings {
+  const prices: Record<string, string> = {};
+  const vvip = nonEmpty(env['VIP_PRICE_VVIP']);
+  const vip = nonEmpty(env['VIP_PRICE_VIP']);
+  if (vvip) prices['vvip'] = vvip;
+  if (vip) prices['vip'] = vip;
+  const note = nonEmpty(env['VIP_NOTE']);
+  return { prices, ...(note ? { note } : {}) };
 }

@@ -15,6 +15,7 @@ import { type CallSettings, configureCalls } from './features/calls/settings';
 import { gifRelayOf } from './features/gif/routes';
 import type { GifSettings } from './features/gif/settings';
 import { configurePush, type PushOptions } from './features/push/push';
+import { configureVip, type VipSettings } from './features/vip/routes';
 import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
@@ -47,6 +48,8 @@ export interface ServerOptions {
   calls?: Partial<CallSettings>;
   /** How slow a client may be (tests shorten these). */
   slowClients?: Partial<SlowClientLimits>;
+  /** The VIP IDs' price per tier and note (none by default). */
+  vip?: VipSettings;
 }
 
 /** How long a client may take over its request, and how many connections one address may hold. */
@@ -520,6 +523,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ctx.adapterSince = Date.now();
   configurePush(ctx, options.push ?? {});
   configureCalls(ctx, options.calls);
+  configureVip(ctx, options.vip);
   installOutbound(ctx, options.outbound);
   installFeatures(ctx);
 

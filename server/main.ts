@@ -14,6 +14,7 @@ const server = await startServer({
   trustProxy: config.trustProxy,
   ...(config.gif ? { gif: config.gif } : {}),
   calls: config.calls,
+  vip: config.vip,
   staticDir: nodePath.join(here, '..', 'dist'),
   ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

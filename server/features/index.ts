@@ -25,6 +25,7 @@ import { installPush } from './push/push';
 import { installPushRoutes } from './push/routes';
 import { installSession } from './sessions/session';
 import { installStatus } from './status/routes';
+import { installVip } from './vip/routes';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {
@@ -49,6 +50,7 @@ export function installFeatures(ctx: ServerContext): void {
   installSenderKeysRoutes(ctx);
   installProfile(ctx);
   installProfileRoutes(ctx);
+  installVip(ctx);
   installRecovery(ctx);
   installRecoveryRoutes(ctx);
   installPush(ctx);

@@ -188,6 +188,16 @@ export interface FeedbackTable {
   at: number;
 }
 
+/** "open" until the operators answer it ("done", "rejected") or the user withdraws it ("cancelled"). */
+export interface VipRequestsTable {
+  id: string;
+  userId: string;
+  number: string;
+  status: string;
+  at: number;
+  updatedAt: number;
+}
+
 export interface MediaTable {
   name: string;
   ownerId: string;
@@ -425,6 +435,7 @@ export interface Database {
   channelComments: ChannelCommentsTable;
   channelReports: ChannelReportsTable;
   messageUsage: MessageUsageTable;
+  vipRequests: VipRequestsTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -466,6 +477,7 @@ export const TABLES: readonly (keyof Database)[] = [
   'channelComments',
   'channelReports',
   'messageUsage',
+  'vipRequests',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

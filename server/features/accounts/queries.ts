@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { UserRow } from '../../context';
 import { HttpError } from '../../router';
 import type { Q } from '../../storage/schema';
+import { vipTier } from '../vip/catalogue';
 
 // The accounts' queries: users by their 6-digit ID, reservations of IDs, wrong-password counts and
 // the refresh of a session token.
@@ -58,7 +59,8 @@ export async function reserveNumber(
 ): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const n = String(randomInt(100000, 1000000));
-    if (await numberTaken(q, n)) continue;
+    // The numbers of the VIP catalogue are given out only by the operators.
+    if (vipTier(n) !== null || (await numberTaken(q, n))) continue;
     const held = await q
       .insertInto('reservations')
       .values({ ...row, tarniId: n })

@@ -253,6 +253,18 @@ describe('account requests on the server', () => {
     expect((await call('/api/feedback', { text: 'more', kind: 'bug' }, p.token)).status).toBe(429);
   });
 
+  it('takes only a question or a bug report, stored with its kind', async () => {
+    const p = await person();
+    for (const kind of [undefined, '', 'praise', 'Bug', 7]) {
+      expect((await call('/api/feedback', { text: 'x', kind, appVersion: '1.1.2' }, p.token)).status).toBe(400);
+    }
+    expect(
+      (await call('/api/feedback', { text: ' why? ', kind: 'question', appVersion: '1.1.2' }, p.token)).status,
+    ).toBe(200);
+    const rows = await server.ctx.db.selectFrom('feedback').selectAll().where('userId', '=', p.id).execute();
+    expect(rows.map((r) => [r.kind, r.text, r.appVersion])).toEqual([['question', 'why?', '1.1.2']]);
+  });
+
   it('every account request needs a valid token', async () => {
     for (const [path, body] of [
       ['/api/profile', { name: 'X' }],

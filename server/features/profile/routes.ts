@@ -104,7 +104,8 @@ export async function feedback(ctx: ServerContext, req: ProfileReq<'feedback'>):
   const body = req.body;
   const text = textField(body, 'text', MAX_FEEDBACK, 'message', true)?.trim() ?? '';
   if (text === '') throw new HttpError(400, 'Write a message first.');
-  const kind = textField(body, 'kind', 32, 'kind') ?? '';
+  const kind = body['kind'];
+  if (kind !== 'question' && kind !== 'bug') throw new HttpError(400, 'Feedback is a question or a bug report.');
   const appVersion = textField(body, 'appVersion', 32, 'app version') ?? '';
   await throttle(
     ctx,

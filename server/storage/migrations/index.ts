@@ -13,6 +13,7 @@ import { messageUsage } from './011-message-usage';
 import { statuses } from './012-statuses';
 import { callTables } from './013-calls';
 import { channelTables } from './014-channels';
+import { vipTables } from './015-vip-requests';
 import type { DialectKind } from './step';
 
 // Numbered schema changes, run in order on start, one file a step ("NNN-what.ts", exporting its
@@ -40,6 +41,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '012_statuses': statuses,
     '013_calls': callTables,
     '014_channels': channelTables,
+    '015_vip_requests': vipTables,
   };
 }
 

@@ -22,6 +22,7 @@ import { historyRoutes, messageRoutes } from './messages';
 import { presenceRoutes, profileRoutes } from './profile';
 import type { RouteTable } from './route';
 import { statusRoutes } from './status';
+import { vipRoutes } from './vip';
 
 /** Every area's table; names are unique across areas. */
 export const ROUTE_AREAS = {
@@ -44,6 +45,7 @@ export const ROUTE_AREAS = {
   calls: callRoutes,
   status: statusRoutes,
   channels: channelRoutes,
+  vip: vipRoutes,
 } as const satisfies Record<string, RouteTable>;
 
 type Areas = typeof ROUTE_AREAS;

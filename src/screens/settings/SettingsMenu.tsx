@@ -7,18 +7,16 @@ import { useTr } from '../../widgets/common/useTr';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { ChatFoldersScreen } from '../folders/ChatFoldersScreen';
 import { AccountSettingsPage } from './AccountSettingsPage';
-import {
-  AppearancePage,
-  CallSettingsPage,
-  ChatSettingsPage,
-  DevicesPage,
-  LanguagePage,
-  NotificationSettingsPage,
-  SupportPage,
-  VipScreen,
-} from './pendingSettingsPages';
+import { AppearancePage } from './AppearancePage';
+import { CallSettingsPage } from './CallSettingsPage';
+import { ChatSettingsPage } from './ChatSettingsPage';
+import { DevicesPage } from './DevicesPage';
+import { SupportPage } from './help/SupportPage';
+import { LanguagePage } from './LanguagePage';
+import { NotificationSettingsPage } from './NotificationSettingsPage';
 import { SecuritySettingsScreen } from './SecuritySettingsScreen';
 import { upperIn } from './settingsSection';
+import { VipScreen } from './vip/VipScreen';
 
 /** One tile: its texts are keys of the language table unless `fixed`. */
 interface Tile {

@@ -22,6 +22,7 @@ import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle-fill.
 import checklistSvg from '@material-symbols/svg-400/rounded/checklist.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
+import codeSvg from '@material-symbols/svg-400/rounded/code.svg?raw';
 import contentCopySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import createNewFolderSvg from '@material-symbols/svg-400/rounded/create_new_folder.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
@@ -45,6 +46,7 @@ import forwardSvg from '@material-symbols/svg-400/rounded/forward.svg?raw';
 import groupOutlineSvg from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupAddSvg from '@material-symbols/svg-400/rounded/group_add.svg?raw';
 import groupSvg from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
+import hdSvg from '@material-symbols/svg-400/rounded/hd.svg?raw';
 import helpSvg from '@material-symbols/svg-400/rounded/help.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import imageSvg from '@material-symbols/svg-400/rounded/image.svg?raw';
@@ -63,6 +65,8 @@ import logoutSvg from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import markChatUnreadSvg from '@material-symbols/svg-400/rounded/mark_chat_unread-fill.svg?raw';
 import micOutlineSvg from '@material-symbols/svg-400/rounded/mic.svg?raw';
 import micSvg from '@material-symbols/svg-400/rounded/mic-fill.svg?raw';
+import mobileSvg from '@material-symbols/svg-400/rounded/mobile.svg?raw';
+import mobileCancelSvg from '@material-symbols/svg-400/rounded/mobile_cancel.svg?raw';
 import moodSvg from '@material-symbols/svg-400/rounded/mood.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/rounded/more_vert.svg?raw';
 import musicNoteSvg from '@material-symbols/svg-400/rounded/music_note-fill.svg?raw';
@@ -80,6 +84,7 @@ import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?r
 import photoLibrarySvg from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
 import pinCodeSvg from '@material-symbols/svg-400/rounded/pin.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
 import qrCode2Svg from '@material-symbols/svg-400/rounded/qr_code_2.svg?raw';
 import qrCodeScannerSvg from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
 import radioButtonCheckedSvg from '@material-symbols/svg-400/rounded/radio_button_checked.svg?raw';
@@ -87,6 +92,7 @@ import radioButtonUncheckedSvg from '@material-symbols/svg-400/rounded/radio_but
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import removeModeratorSvg from '@material-symbols/svg-400/rounded/remove_moderator.svg?raw';
 import replySvg from '@material-symbols/svg-400/rounded/reply.svg?raw';
+import ringVolumeSvg from '@material-symbols/svg-400/rounded/ring_volume.svg?raw';
 import saveSvg from '@material-symbols/svg-400/rounded/save.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
@@ -94,7 +100,10 @@ import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
 import shareSvg from '@material-symbols/svg-400/rounded/share.svg?raw';
 import shareLocationSvg from '@material-symbols/svg-400/rounded/share_location.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
+import starsSvg from '@material-symbols/svg-400/rounded/stars.svg?raw';
+import stopSvg from '@material-symbols/svg-400/rounded/stop.svg?raw';
 import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
+import textFieldsSvg from '@material-symbols/svg-400/rounded/text_fields.svg?raw';
 import timerOutlineSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import translateSvg from '@material-symbols/svg-400/rounded/translate.svg?raw';
 import unarchiveSvg from '@material-symbols/svg-400/rounded/unarchive.svg?raw';
@@ -117,6 +126,15 @@ import type { CSSProperties, ReactNode } from 'react';
  * a suffix (`_solid`, `_line`), and a symbol's outline beside its filled form `_outline`.
  */
 const GLYPHS = {
+  stop: stopSvg,
+  text_fields: textFieldsSvg,
+  hd: hdSvg,
+  ring_volume: ringVolumeSvg,
+  privacy_tip: privacyTipSvg,
+  code: codeSvg,
+  mobile: mobileSvg,
+  mobile_cancel: mobileCancelSvg,
+  stars: starsSvg,
   palette: paletteSvg,
   translate: translateSvg,
   devices: devicesSvg,

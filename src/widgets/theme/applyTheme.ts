@@ -33,7 +33,7 @@ function join(parts: (string | undefined)[]): string {
 }
 
 /** The CSS variables of one button style; what the style leaves out is not written. */
-function buttonVars(prefix: string, s: ButtonStyle): Record<string, string> {
+export function buttonVars(prefix: string, s: ButtonStyle): Record<string, string> {
   const out: Record<string, string> = {
     [`${prefix}-bg`]: argbCss(s.background.enabled),
     [`${prefix}-bg-disabled`]: argbCss(s.background.disabled),
