@@ -151,6 +151,25 @@ export async function seedSession(
   return seedSignedIn(h, user, token, prefs, viewport);
 }
 
+/** A person of a browser test: a new account seeded (see `seedSession`) past the background-access prompt. */
+export interface SeededPerson {
+  id: string;
+  /** The account's Vesk ID. */
+  number: string;
+  token: string;
+  context: BrowserContext;
+}
+
+/** Seeds `name`'s account in a fresh context of that viewport, the background-access prompt already answered. */
+export async function seedPerson(
+  h: Harness,
+  name: string,
+  viewport?: { width: number; height: number },
+): Promise<SeededPerson> {
+  const s = await seedSession(h, name, { tarni_background_prompt_v2: true }, viewport);
+  return { id: String(s.user['id']), number: String(s.user['accountNumber']), token: s.token, context: s.context };
+}
+
 /** A fresh browser context signed in as an existing account with that token (another device). */
 export async function seedSignedIn(
   h: Harness,

@@ -1,27 +1,15 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { callSettingsOf } from '../server/features/calls/settings';
 import { openSignedIn, postJson, seedSession, snack } from './accountUi';
-import { type Harness, startHarness } from './browser';
-import { startTurn, type TurnServer } from './turnServer';
+import { callRigOfFile } from './callRig';
 
 // The call views of the built app between two browser phones through the real server: the
 // incoming card, the call screen, the ongoing-call bar.
 
-let h: Harness;
-let turn: TurnServer | null = null;
-const contexts: BrowserContext[] = [];
+const rig = callRigOfFile();
+const { contexts } = rig;
 const errors: string[] = [];
-
-beforeAll(async () => {
-  h = await startHarness();
-  turn = await startTurn();
-}, 30_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  if (turn?.process.pid) process.kill(turn.process.pid);
-  await h?.close();
-});
 
 interface Phone {
   page: Page;
@@ -33,12 +21,12 @@ interface Phone {
 }
 
 async function phone(name: string, prefs: Record<string, string | boolean> = {}, width = 390): Promise<Phone> {
-  const s = await seedSession(h, name, { tarni_background_prompt_v2: true, ...prefs }, { width, height: 800 });
+  const s = await seedSession(rig.h, name, { tarni_background_prompt_v2: true, ...prefs }, { width, height: 800 });
   contexts.push(s.context);
   await s.context.grantPermissions(['camera', 'microphone', 'notifications']);
   const sent: string[] = [];
   s.context.on('page', (p) => p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload)))));
-  const page = await openSignedIn(h, s.context, errors);
+  const page = await openSignedIn(rig.h, s.context, errors);
   return { page, id: String(s.user['id']), token: s.token, name, sent };
 }
 
@@ -50,7 +38,7 @@ async function pair(
 ): Promise<{ a: Phone; b: Phone; chatId: string }> {
   const a = await phone(`A${contexts.length}`, aPrefs, width);
   const b = await phone(`B${contexts.length}`, bPrefs);
-  const reply = await postJson(h, '/api/chats/direct', { targetUserId: b.id, isSecret: false }, a.token);
+  const reply = await postJson(rig.h, '/api/chats/direct', { targetUserId: b.id, isSecret: false }, a.token);
   const chatId = String((reply['chat'] as Record<string, unknown>)['id']);
   await a.page.reload();
   await a.page.getByTestId(`chat_${chatId}`).click();
@@ -229,13 +217,16 @@ describe('call views in the browser', () => {
   }, 60_000);
 
   it('a relay-only call says in its security dialog that the IP address is hidden', async (t) => {
-    if (!turn) {
+    if (!rig.turn) {
       t.skip();
       return;
     }
-    const settings = callSettingsOf(h.server.ctx);
+    const settings = callSettingsOf(rig.h.server.ctx);
     const before = { turnUrls: settings.turnUrls, turnSecret: settings.turnSecret };
-    Object.assign(settings, { turnUrls: [`turn:127.0.0.1:${turn.port}?transport=udp`], turnSecret: turn.secret });
+    Object.assign(settings, {
+      turnUrls: [`turn:127.0.0.1:${rig.turn.port}?transport=udp`],
+      turnSecret: rig.turn.secret,
+    });
     try {
       const { a, b } = await pair({}, 1280, { tarni_call_relay_only: true });
       await a.page.getByRole('button', { name: 'Voice call' }).click();
@@ -256,7 +247,7 @@ describe('call views in the browser', () => {
   }, 60_000);
 
   it('a ring time-out reads "No answer" and removes the card', async () => {
-    const settings = callSettingsOf(h.server.ctx);
+    const settings = callSettingsOf(rig.h.server.ctx);
     const ring = settings.ringMs;
     settings.ringMs = 2500;
     try {
@@ -271,7 +262,7 @@ describe('call views in the browser', () => {
   }, 60_000);
 
   it('the calls tab lists both calls in the server order, calls back, deletes for me and for everyone, and clears', async () => {
-    const settings = callSettingsOf(h.server.ctx);
+    const settings = callSettingsOf(rig.h.server.ctx);
     const ring = settings.ringMs;
     const { a, b } = await pair({ tarni_call_card_style: 'buttons' }, 360);
     await a.page.getByRole('button', { name: 'Voice call' }).click();

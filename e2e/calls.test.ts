@@ -1,27 +1,15 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { callSettingsOf, DEFAULT_CALL_SETTINGS } from '../server/features/calls/settings';
 import { createTestUser } from '../server/testing';
-import { type Harness, startHarness } from './browser';
-import { startTurn, type TurnServer } from './turnServer';
+import { callRigOfFile } from './callRig';
 
 // Calls between browser phones (one context each) running the call holder and the WebRTC service
 // on the web runtime through the real server: ringing, media, emoji, declines, busy, the media
 // controls, and the relay of a TURN server this test starts itself.
 
-let h: Harness;
-let turn: TurnServer | null = null;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startHarness();
-  turn = await startTurn();
-}, 30_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  if (turn?.process.pid) process.kill(turn.process.pid);
-  await h?.close();
-});
+const rig = callRigOfFile();
+const { contexts } = rig;
 
 // biome-ignore lint/suspicious/noExplicitAny: test bridge
 type Bridge = any;
@@ -36,26 +24,26 @@ interface CallPage {
 }
 
 async function phone(name: string, init?: () => void): Promise<CallPage> {
-  const made = await createTestUser(h.server.ctx, { name });
-  const context = await h.browser.newContext();
+  const made = await createTestUser(rig.h.server.ctx, { name });
+  const context = await rig.h.browser.newContext();
   contexts.push(context);
   await context.grantPermissions(['camera', 'microphone']);
   const page = await context.newPage();
   if (init) await page.addInitScript(init);
   if (process.env['CALL_DEBUG']) page.on('console', (m) => console.log(`[${name}]`, m.text()));
-  await page.goto(`${h.server.url}/e2e/pages/call.html`);
+  await page.goto(`${rig.h.server.url}/e2e/pages/call.html`);
   await page.waitForFunction(() => document.title === 'call ready');
   const run = <T>(fn: string, ...args: unknown[]) =>
     page.evaluate(([f, a]) => (globalThis as Bridge).zvCall[f as string](...(a as unknown[])), [
       fn,
       args,
     ] as const) as Promise<T>;
-  await run('start', { server: h.server.url, userId: made.user.id, name, token: made.token });
+  await run('start', { server: rig.h.server.url, userId: made.user.id, name, token: made.token });
   return { page, userId: made.user.id, name, token: made.token, run };
 }
 
 async function direct(a: CallPage, b: CallPage): Promise<string> {
-  const res = await fetch(`${h.server.url}/api/chats/direct`, {
+  const res = await fetch(`${rig.h.server.url}/api/chats/direct`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-token': a.token },
     body: JSON.stringify({ targetUserId: b.userId }),
@@ -178,17 +166,20 @@ describe('calls in the browser', () => {
   }, 90_000);
 
   describe('the relay', () => {
-    const settings = () => callSettingsOf(h.server.ctx);
+    const settings = () => callSettingsOf(rig.h.server.ctx);
     afterAll(() => {
       Object.assign(settings(), { turnUrls: [], turnSecret: '', credentialTtlS: DEFAULT_CALL_SETTINGS.credentialTtlS });
     });
 
     it('connects relay-only through the relay; an expired credential gives no relay candidate; without TURN, a host pair', async (t) => {
-      if (!turn) {
+      if (!rig.turn) {
         t.skip();
         return;
       }
-      Object.assign(settings(), { turnUrls: [`turn:127.0.0.1:${turn.port}?transport=udp`], turnSecret: turn.secret });
+      Object.assign(settings(), {
+        turnUrls: [`turn:127.0.0.1:${rig.turn.port}?transport=udp`],
+        turnSecret: rig.turn.secret,
+      });
       const [ann, ben] = [await phone('Ann'), await phone('Ben')];
       await ann.run('setRelayOnly', true);
       const chatId = await direct(ann, ben);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedIn, postJson, seedSession } from './accountUi';
+import { openSignedIn, postJson, seedPerson } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // Three people through the real server: Ann and Ben share a direct chat, Cat owns the group
@@ -27,11 +27,11 @@ let ben: Person;
 let cat: Person;
 
 async function person(name: string, viewport?: { width: number; height: number }): Promise<Person> {
-  const s = await seedSession(h, name, { tarni_background_prompt_v2: true }, viewport);
+  const s = await seedPerson(h, name, viewport);
   return {
     name,
-    id: String(s.user['id']),
-    accountNumber: String(s.user['accountNumber']),
+    id: s.id,
+    accountNumber: s.number,
     token: s.token,
     context: s.context,
     page: null as unknown as Page,

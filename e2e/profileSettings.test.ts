@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, openSignedIn, postJson, seedSession, signUp, snack, veskIdShown } from './accountUi';
+import { newPhone, openSignedIn, postJson, seedPerson, signUp, snack, veskIdShown } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // The own profile tab and the account page in the built app, through the real server.
@@ -24,13 +24,8 @@ interface Person {
 }
 
 async function person(name: string): Promise<Person> {
-  const s = await seedSession(h, name, { tarni_background_prompt_v2: true });
-  return {
-    id: String(s.user['id']),
-    token: s.token,
-    context: s.context,
-    page: await openSignedIn(h, s.context, errors),
-  };
+  const s = await seedPerson(h, name);
+  return { id: s.id, token: s.token, context: s.context, page: await openSignedIn(h, s.context, errors) };
 }
 
 async function openSettingsTab(page: Page): Promise<void> {

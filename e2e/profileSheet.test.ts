@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedIn, postJson, seedSession } from './accountUi';
+import { openSignedIn, postJson, seedPerson } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // Ben looks at Ann's profile sheet from his chat list, each in a browser of their own, through
@@ -22,15 +22,8 @@ let ben: Person;
 let chatId = '';
 
 async function person(name: string): Promise<Person> {
-  const s = await seedSession(h, name, { tarni_background_prompt_v2: true });
-  return {
-    name,
-    id: String(s.user['id']),
-    token: s.token,
-    context: s.context,
-    page: null as unknown as Page,
-    errors: [],
-  };
+  const s = await seedPerson(h, name);
+  return { name, id: s.id, token: s.token, context: s.context, page: null as unknown as Page, errors: [] };
 }
 
 beforeAll(async () => {

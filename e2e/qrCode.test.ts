@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../tools/findChromium.mjs';
-import { openSignedIn, postJson, seedSession } from './accountUi';
+import { openSignedIn, postJson, seedPerson } from './accountUi';
 import { CHROMIUM_ARGS, type Harness, startHarness } from './browser';
 
 // Ann shows her QR code; Ben (a stranger to her) finds her from a screenshot of it, a pasted ID
@@ -24,15 +24,8 @@ interface Person {
 }
 
 async function person(name: string, on: Harness = h): Promise<Person> {
-  const s = await seedSession(on, name, { tarni_background_prompt_v2: true });
-  const page = await openSignedIn(on, s.context, errors);
-  return {
-    id: String(s.user['id']),
-    number: String(s.user['accountNumber']),
-    token: s.token,
-    context: s.context,
-    page,
-  };
+  const s = await seedPerson(on, name);
+  return { ...s, page: await openSignedIn(on, s.context, errors) };
 }
 
 let ann: Person;

@@ -2,7 +2,7 @@ import jpeg from 'jpeg-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, postJson, seedSession, signIn } from './accountUi';
+import { newPhone, postJson, seedPerson, signIn } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // Ann and Ben at phone width through the real server, from the moment Ann finds Ben: what each of
@@ -36,21 +36,14 @@ function listen(page: Page): void {
 }
 
 async function person(name: string): Promise<Person> {
-  const s = await seedSession(h, name, { tarni_background_prompt_v2: true }, { width: 360, height: 780 });
+  const s = await seedPerson(h, name, { width: 360, height: 780 });
   const errors: string[] = [];
   const page = await s.context.newPage();
   listen(page);
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(h.server.url);
   await page.getByTestId('screen-HomeScreen').waitFor();
-  return {
-    id: String(s.user['id']),
-    number: String(s.user['accountNumber']),
-    token: s.token,
-    context: s.context,
-    page,
-    errors,
-  };
+  return { ...s, page, errors };
 }
 
 beforeAll(async () => {

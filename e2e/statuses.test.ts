@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedIn, postJson, seedSession, snack } from './accountUi';
+import { openSignedIn, postJson, seedPerson, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 // Banana (A) and Bob (B) share only a group; both use the built app in Chromium with fake devices.
@@ -13,10 +13,10 @@ const uploads: string[] = [];
 const posts: Record<string, unknown>[] = [];
 
 async function person(name: string) {
-  const s = await seedSession(h, name, { tarni_background_prompt_v2: true });
+  const s = await seedPerson(h, name);
   await s.context.grantPermissions(['microphone'], { origin: h.server.url });
   const page = await openSignedIn(h, s.context, errors);
-  return { context: s.context, token: s.token, id: String(s.user['id']), page };
+  return { context: s.context, token: s.token, id: s.id, page };
 }
 
 async function openStatus(page: Page): Promise<void> {

@@ -1,4 +1,13 @@
-import { isJsonMap, isSafeInt, type JsonMap, textOf } from '../core/bytes/json';
+import {
+  isJsonMap,
+  isSafeInt,
+  type JsonMap,
+  readFlag,
+  readInt,
+  readOptInt,
+  readOptMap,
+  textOf,
+} from '../core/bytes/json';
 
 // The records of channels as the server sends them. Every reader is lenient: a missing or null key
 // gives the field's default, a text field takes any value's text form, a flag is true only for the
@@ -18,25 +27,6 @@ function text(map: JsonMap, key: string, fallback = ''): string {
 function optText(map: JsonMap, key: string): string | null {
   const v = map[key];
   return v === undefined || v === null ? null : textOf(v);
-}
-
-function flag(map: JsonMap, key: string): boolean {
-  return map[key] === true;
-}
-
-function int(map: JsonMap, key: string): number {
-  const v = map[key];
-  return isSafeInt(v) ? v : 0;
-}
-
-function optInt(map: JsonMap, key: string): number | null {
-  const v = map[key];
-  return isSafeInt(v) ? v : null;
-}
-
-function optMap(map: JsonMap, key: string): JsonMap | null {
-  const v = map[key];
-  return isJsonMap(v) ? { ...v } : null;
 }
 
 /** Counts per emoji in the order the server gave them. */
@@ -66,10 +56,10 @@ export class ChannelMedia {
     media.url = text(m, 'url');
     media.type = text(m, 'type', 'document');
     media.name = text(m, 'name');
-    media.size = int(m, 'size');
+    media.size = readInt(m, 'size', 0);
     media.mime = text(m, 'mime');
-    media.duration = int(m, 'duration');
-    media.encrypted = flag(m, 'encrypted');
+    media.duration = readInt(m, 'duration', 0);
+    media.encrypted = readFlag(m, 'encrypted');
     return media;
   }
 
@@ -136,16 +126,16 @@ export class ChannelPost {
     p.cipherText = optText(m, 'cipherText');
     p.iv = optText(m, 'iv');
     p.hmac = optText(m, 'hmac');
-    p.isEncrypted = flag(m, 'isEncrypted');
+    p.isEncrypted = readFlag(m, 'isEncrypted');
     p.media = isJsonMap(m['media']) ? ChannelMedia.fromJson(m['media']) : null;
-    p.silent = flag(m, 'silent');
-    p.createdAt = int(m, 'createdAt');
-    p.editedAt = optInt(m, 'editedAt');
-    p.deleted = flag(m, 'deleted');
-    p.views = int(m, 'views');
+    p.silent = readFlag(m, 'silent');
+    p.createdAt = readInt(m, 'createdAt', 0);
+    p.editedAt = readOptInt(m, 'editedAt');
+    p.deleted = readFlag(m, 'deleted');
+    p.views = readInt(m, 'views', 0);
     p.reactions = reactionsOf(m['reactions']);
     p.myReaction = optText(m, 'myReaction');
-    p.commentsCount = int(m, 'commentsCount');
+    p.commentsCount = readInt(m, 'commentsCount', 0);
     return p;
   }
 
@@ -216,23 +206,23 @@ export class ChannelModel {
     c.name = text(m, 'name');
     c.about = text(m, 'about');
     c.avatar = text(m, 'avatar');
-    c.isPublic = flag(m, 'isPublic');
+    c.isPublic = readFlag(m, 'isPublic');
     c.tarniId = text(m, 'tarniId');
     c.ownerId = text(m, 'ownerId');
-    c.isOwner = flag(m, 'isOwner');
-    c.isAdmin = flag(m, 'isAdmin');
-    c.isSubscriber = flag(m, 'isSubscriber');
-    c.subscriberCount = int(m, 'subscriberCount');
+    c.isOwner = readFlag(m, 'isOwner');
+    c.isAdmin = readFlag(m, 'isAdmin');
+    c.isSubscriber = readFlag(m, 'isSubscriber');
+    c.subscriberCount = readInt(m, 'subscriberCount', 0);
     c.reactionsOn = m['reactionsOn'] !== false;
-    c.signMessages = flag(m, 'signMessages');
+    c.signMessages = readFlag(m, 'signMessages');
     c.pinnedPostId = optText(m, 'pinnedPostId');
-    c.keyCheck = optMap(m, 'keyCheck');
-    c.createdAt = int(m, 'createdAt');
-    c.updatedAt = int(m, 'updatedAt');
-    c.muted = flag(m, 'muted');
-    c.unreadCount = int(m, 'unreadCount');
+    c.keyCheck = readOptMap(m, 'keyCheck');
+    c.createdAt = readInt(m, 'createdAt', 0);
+    c.updatedAt = readInt(m, 'updatedAt', 0);
+    c.muted = readFlag(m, 'muted');
+    c.unreadCount = readInt(m, 'unreadCount', 0);
     c.lastPost = isJsonMap(m['lastPost']) ? ChannelPost.fromJson(m['lastPost']) : null;
-    c.pinnedLocally = flag(m, 'pinnedLocally');
+    c.pinnedLocally = readFlag(m, 'pinnedLocally');
     return c;
   }
 
@@ -310,8 +300,8 @@ export class ChannelComment {
     c.cipherText = optText(m, 'cipherText');
     c.iv = optText(m, 'iv');
     c.hmac = optText(m, 'hmac');
-    c.isEncrypted = flag(m, 'isEncrypted');
-    c.createdAt = int(m, 'createdAt');
+    c.isEncrypted = readFlag(m, 'isEncrypted');
+    c.createdAt = readInt(m, 'createdAt', 0);
     return c;
   }
 }
@@ -328,7 +318,7 @@ export class ChannelInvite {
     const m = mapOf(json);
     const i = new ChannelInvite();
     i.id = text(m, 'id');
-    i.uses = int(m, 'uses');
+    i.uses = readInt(m, 'uses', 0);
     i.createdBy = text(m, 'createdBy');
     return i;
   }

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pushesSettled } from '../../server/features/push/push';
-import { type RunningServer, startServer } from '../../server/index';
 import { firebaseBackgroundHandler } from '../../src/core/background/backgroundData';
 import { PushService } from '../../src/core/background/pushService';
 import { VAULT_READY_KEY } from '../../src/core/storage/secureVault';
@@ -11,31 +10,21 @@ import { MemoryPush, type PushData } from '../../src/platform/push';
 import { pushDataOf } from '../../src/platform/web/webPush';
 import { ChannelProvider } from '../../src/providers/ChannelProvider';
 import { ChatPhone } from '../harness/chatPhones';
-import { type PushService as LoopbackPush, startPushService, type TestSubscription } from '../harness/pushService';
+import { pushRigOfFile } from '../harness/pushRig';
+import type { TestSubscription } from '../harness/pushService';
 
 // A channel post pushed through the real server to a loopback push service, for a subscriber whose
 // app is closed: its background context opens the sealed post with the key it stored and shows it.
 
-let server: RunningServer;
-let service: LoopbackPush;
-const phones: ChatPhone[] = [];
-
-beforeAll(async () => {
-  service = await startPushService();
-  server = await startServer({ port: 0, push: { origins: [service.origin] } });
-});
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server?.close();
-  await service?.close();
-});
+const rig = pushRigOfFile();
+const { phones } = rig;
 
 async function phoneWithChannels(name: string) {
-  const phone = await ChatPhone.create(server, { name });
+  const phone = await ChatPhone.create(rig.server, { name });
   phones.push(phone);
   await phone.online();
   const channels = new ChannelProvider(phone.rt, { showPost: () => {}, inForeground: () => true });
-  await channels.configure(server.url, phone.token, phone.userId);
+  await channels.configure(rig.server.url, phone.token, phone.userId);
   return { phone, channels };
 }
 
@@ -43,11 +32,11 @@ async function subscribe(phone: ChatPhone): Promise<TestSubscription> {
   let sub: TestSubscription | null = null;
   const push = PushService.of(phone.rt);
   push.platform = new MemoryPush(async (key) => {
-    sub = service.subscribe(key);
+    sub = rig.service.subscribe(key);
     return JSON.stringify(sub.json);
   });
   await push.init();
-  await push.register(phone.token, phone.deviceId, server.url);
+  await push.register(phone.token, phone.deviceId, rig.server.url);
   return sub!;
 }
 
@@ -66,13 +55,13 @@ describe('a channel post for a phone whose app is closed', () => {
 
     const chA = a.channels.findChannel(made.channel.id)!;
     await a.channels.posts.sendPost(chA, 'the sealed news 3f7', false);
-    const got = await service.next(sub);
+    const got = await rig.service.next(sub);
     const data = pushDataOf(got.data) as PushData;
     expect(data).toMatchObject({ type: 'channel_post', channelId: chA.id, channelName: 'Secret' });
     expect(JSON.stringify(data)).not.toContain('the sealed news');
 
     const center = new MemoryNotificationCenter();
-    const rt = createNodeRuntime({ device: b.phone.device, isMainContext: false, defaultServerUrl: server.url });
+    const rt = createNodeRuntime({ device: b.phone.device, isMainContext: false, defaultServerUrl: rig.server.url });
     NotificationService.of(rt).plugin = center.context('background');
     await firebaseBackgroundHandler(rt, data);
     const shown = center.posted.at(-1)!.request;
@@ -81,13 +70,13 @@ describe('a channel post for a phone whose app is closed', () => {
 
     // A silent post gets no push.
     await a.channels.posts.sendPost(chA, 'a silent one', true);
-    await pushesSettled(server.ctx);
-    await expect(service.next(sub, 300)).rejects.toThrow();
+    await pushesSettled(rig.server.ctx);
+    await expect(rig.service.next(sub, 300)).rejects.toThrow();
 
     // Nor does a banned subscriber.
     await a.channels.membership.setBanned(chA, b.phone.userId, true);
     await a.channels.posts.sendPost(chA, 'after the ban', false);
-    await pushesSettled(server.ctx);
-    await expect(service.next(sub, 300)).rejects.toThrow();
+    await pushesSettled(rig.server.ctx);
+    await expect(rig.service.next(sub, 300)).rejects.toThrow();
   });
 });

@@ -1,7 +1,6 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../server/index';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { notificationTapBackground } from '../../src/core/background/actions';
 import { firebaseBackgroundHandler } from '../../src/core/background/backgroundData';
 import { PushService } from '../../src/core/background/pushService';
@@ -19,26 +18,15 @@ import { MemoryPush, type PushData } from '../../src/platform/push';
 import { pushDataOf } from '../../src/platform/web/webPush';
 import { ChatPhone, serverStateText, until } from '../harness/chatPhones';
 import { Phones, RecordingHttp, signUpOn } from '../harness/phones';
-import { type PushService as LoopbackPush, startPushService, type TestSubscription } from '../harness/pushService';
+import { pushRigOfFile } from '../harness/pushRig';
+import type { TestSubscription } from '../harness/pushService';
 
 // Pushes through the real server to a loopback push service that checks VAPID and decrypts, and
 // their handling in a background context of the receiving phone: a fresh runtime over the phone's
 // stores, with nothing of the running app's memory.
 
-let server: RunningServer;
-let service: LoopbackPush;
-const phones: ChatPhone[] = [];
-
-beforeAll(async () => {
-  service = await startPushService();
-  server = await startServer({ port: 0, push: { origins: [service.origin] } });
-});
-
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server?.close();
-  await service?.close();
-});
+const rig = pushRigOfFile();
+const { phones } = rig;
 
 /** A phone whose account is stored as the account holder stores it, with its notification shade. */
 interface PushPhone {
@@ -48,7 +36,7 @@ interface PushPhone {
 }
 
 async function pushPhone(o: { v2?: boolean } = {}): Promise<PushPhone> {
-  const phone = await ChatPhone.create(server, o);
+  const phone = await ChatPhone.create(rig.server, o);
   phones.push(phone);
   const prefs = phone.rt.prefs;
   await prefs.setBool(VAULT_READY_KEY, true);
@@ -65,11 +53,11 @@ async function pushPhone(o: { v2?: boolean } = {}): Promise<PushPhone> {
 async function register(p: PushPhone, deviceId: string | null = p.phone.deviceId): Promise<TestSubscription> {
   const push = PushService.of(p.phone.rt);
   push.platform = new MemoryPush(async (key) => {
-    p.sub = service.subscribe(key);
+    p.sub = rig.service.subscribe(key);
     return JSON.stringify(p.sub.json);
   });
   await push.init();
-  await push.register(p.phone.token, deviceId, server.url);
+  await push.register(p.phone.token, deviceId, rig.server.url);
   expect(push.fcmToken).not.toBeNull();
   return p.sub!;
 }
@@ -79,7 +67,7 @@ function background(p: PushPhone, http?: RecordingHttp): NodeRuntime {
   const rt = createNodeRuntime({
     device: p.phone.device,
     isMainContext: false,
-    defaultServerUrl: server.url,
+    defaultServerUrl: rig.server.url,
     ...(http ? { http } : {}),
   });
   NotificationService.of(rt).plugin = p.center.context('background');
@@ -91,7 +79,7 @@ async function handleNext(
   sub: TestSubscription,
   http?: RecordingHttp,
 ): Promise<{ data: PushData; rt: NodeRuntime }> {
-  const got = await service.next(sub);
+  const got = await rig.service.next(sub);
   const data = pushDataOf(got.data);
   if (!data) throw new Error('the push carried no data map');
   const rt = background(p, http);
@@ -180,7 +168,7 @@ describe('pushes to a phone whose app is closed', () => {
   it('a message whose server copy was deleted for everyone shows a plain line', async () => {
     const long = 'x'.repeat(4000);
     const id = await ben.phone.send(chatId, long);
-    const got = await service.next(sub);
+    const got = await rig.service.next(sub);
     ben.phone.chat.deleteMessage(ben.phone.message(chatId, id)!, true);
     await until(() => ben.phone.message(chatId, id)?.deletedForEveryone, 'the deletion');
     await new Promise((r) => setTimeout(r, 100));
@@ -215,7 +203,7 @@ describe('pushes to a phone whose app is closed', () => {
     const opened = await ben.phone.opened(chatId, reply.id);
     expect(opened.text).toBe('on my way');
     expect(reply.id).toMatch(/^msg_\d+_.{1,8}_[0-9a-z]{4}$/);
-    expect(await serverStateText(server)).not.toContain('on my way');
+    expect(await serverStateText(rig.server)).not.toContain('on my way');
   });
 
   it('"Mark as read" tells Ben; "Mute" stops the pushes of the chat', async () => {
@@ -225,11 +213,11 @@ describe('pushes to a phone whose app is closed', () => {
     await notificationTapBackground(rt, { actionId: 'mark_read', input: null, payload });
     await ben.phone.status(chatId, id, 'read');
     await notificationTapBackground(rt, { actionId: 'mute', input: null, payload });
-    const res = await fetch(`${server.url}/api/chats`, { headers: { 'x-token': ann.phone.token } });
+    const res = await fetch(`${rig.server.url}/api/chats`, { headers: { 'x-token': ann.phone.token } });
     const row = ((await res.json()) as Record<string, unknown>[]).find((c) => c['id'] === chatId);
     expect(row?.['isMuted']).toBe(true);
     await ben.phone.send(chatId, 'quiet now');
-    await expect(service.next(sub, 500)).rejects.toThrow(/no push/);
+    await expect(rig.service.next(sub, 500)).rejects.toThrow(/no push/);
   });
 });
 
@@ -318,11 +306,11 @@ describe('replies the rules refuse', () => {
 
 describe('registration by the account holder', () => {
   it('registers at sign-in, with the device once the server knows it, and unregisters at sign-out', async () => {
-    const phones = new Phones(server);
+    const phones = new Phones(rig.server);
     const phone = await phones.start();
     try {
       const push = PushService.of(phone.rt);
-      const platform = new MemoryPush(async (key) => JSON.stringify(service.subscribe(key).json));
+      const platform = new MemoryPush(async (key) => JSON.stringify(rig.service.subscribe(key).json));
       push.platform = platform;
       push.deviceRetryMs = 300;
       installPushHooks(phone.rt);

@@ -200,25 +200,24 @@ const chip: CSSProperties = {
   color: '#E9EDEF',
 };
 
+/** A column centred over the whole stage. */
+const stageCentre: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 10,
+};
+
 export function Stage({ state, status }: { state: CallScreenState; status: string }) {
   const webrtc = state.webrtc;
   const { title } = state.props;
   if (state.startFailed) {
     return (
       <div style={stageBox}>
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-            textAlign: 'center',
-            padding: 24,
-          }}
-        >
+        <div style={{ ...stageCentre, textAlign: 'center', padding: 24 }}>
           <CallGlyph name="micOff" size={48} color={RED} />
           <div style={{ fontSize: 17, fontWeight: 600 }}>Camera/Mic permission needed</div>
           <div style={{ color: GREY, fontSize: 13 }}>Grant permissions in Settings → Apps → ZoziVido</div>
@@ -233,17 +232,7 @@ export function Stage({ state, status }: { state: CallScreenState; status: strin
       {remote ? (
         <RendererView renderer={webrtc.remoteRenderer} mirrored={false} muted={false} label="remote-video" />
       ) : (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-          }}
-        >
+        <div style={stageCentre}>
           <div
             style={{
               width: 104,

@@ -6,6 +6,7 @@ import { IconButton, Spinner } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import type { CloseRoute } from '../../widgets/home/sheets';
 import { boundStatusText, mediaPost, UPLOAD_FAILED } from './composerLogic';
+import { sendCircle } from './sendCircle';
 
 export interface MediaStatusComposerProps {
   /** The picked file in the temporary folder. */
@@ -155,17 +156,7 @@ export function MediaStatusComposer(props: MediaStatusComposerProps) {
         <button
           type="submit"
           aria-label="Post status"
-          style={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            border: 'none',
-            background: '#00A884',
-            color: '#FFFFFF',
-            cursor: 'pointer',
-            display: 'grid',
-            placeItems: 'center',
-          }}
+          style={{ ...sendCircle(44), display: 'grid', placeItems: 'center' }}
         >
           {m.posting ? <Spinner size={18} color="#FFFFFF" label="Posting" /> : '➤'}
         </button>

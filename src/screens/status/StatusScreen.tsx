@@ -3,6 +3,7 @@ import { argbCss } from '../../models/tarniTheme';
 import { Icon } from '../../widgets/common/icons';
 import { IconButton } from '../../widgets/common/ui';
 import { palette } from '../../widgets/home/sheets';
+import { sendCircle } from './sendCircle';
 import { EmptyUpdates, OtherRow, OwnRow, OwnTile, StoryStrip } from './statusRows';
 import { PICK_INPUTS, type PickKind } from './useStatusMedia';
 import { type StatusScreenDevices, type StatusScreenModel, useStatusScreenModel } from './useStatusScreenModel';
@@ -189,16 +190,7 @@ function RecordingBanner({ m }: { m: StatusScreenModel }) {
         type="button"
         aria-label="Send voice status"
         onClick={() => void m.voice.finish(true)}
-        style={{
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          border: 'none',
-          background: '#00A884',
-          color: '#FFFFFF',
-          cursor: 'pointer',
-          fontSize: 18,
-        }}
+        style={{ ...sendCircle(44), fontSize: 18 }}
       >
         ➤
       </button>

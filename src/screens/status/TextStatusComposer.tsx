@@ -8,6 +8,7 @@ import { useMounted } from '../../widgets/common/useMounted';
 import type { CloseRoute } from '../../widgets/home/sheets';
 import { textStatusStyle, textStyleCss } from '../../widgets/status/textStatus';
 import { boundStatusText, nextColour, nextFont, POST_FAILED, textStatusPalette } from './composerLogic';
+import { sendCircle } from './sendCircle';
 
 /** The state and actions of the text-status composer. */
 export function useTextStatusComposerModel(close: CloseRoute<boolean>) {
@@ -115,14 +116,8 @@ export function TextStatusComposer({ close }: { close: CloseRoute<boolean> }) {
             position: 'absolute',
             right: 20,
             bottom: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
-            width: 56,
-            height: 56,
-            borderRadius: '50%',
-            border: 'none',
-            background: '#00A884',
-            color: '#FFFFFF',
+            ...sendCircle(56),
             fontSize: 22,
-            cursor: 'pointer',
             display: 'grid',
             placeItems: 'center',
           }}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/network/apiClient';
-import { StatusEntry, type StatusEntryFields } from '../../models/statusEntry';
+import type { StatusEntry, StatusEntryFields } from '../../models/statusEntry';
+import { statusEntryOf } from '../../models/testing/statusEntries';
 import type { Http } from '../../platform/http';
 import { boundStatusText, mediaPost, nextColour, nextFont, textStatusPalette } from './composerLogic';
 import {
@@ -16,23 +17,7 @@ import { visibleRange } from './VirtualRows';
 
 const NOW = 100_000_000;
 const e = (id: string, userId: string, at: number, f: Partial<StatusEntryFields> = {}) =>
-  new StatusEntry({
-    id,
-    userId,
-    name: userId,
-    text: id,
-    mediaUrl: null,
-    mediaType: 'text',
-    mediaDuration: null,
-    at,
-    viewCount: 0,
-    viewerIds: [],
-    bg: null,
-    font: 0,
-    seen: false,
-    avatar: '',
-    ...f,
-  });
+  statusEntryOf(id, { userId, name: userId, text: id, at, ...f });
 const ids = (l: readonly StatusEntry[]) => l.map((x) => x.id);
 
 describe('the status lists', () => {

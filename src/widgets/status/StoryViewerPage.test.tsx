@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
-import { StatusEntry, type StatusEntryFields } from '../../models/statusEntry';
+import type { StatusEntry, StatusEntryFields } from '../../models/statusEntry';
+import { statusEntryOf } from '../../models/testing/statusEntries';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
@@ -15,24 +16,7 @@ import { StoryViewer } from './storyViewer';
 afterEach(cleanup);
 
 const BASE = 'http://127.0.0.1:9';
-const entry = (id: string, f: Partial<StatusEntryFields> = {}) =>
-  new StatusEntry({
-    id,
-    userId: 'ann',
-    name: 'Ann',
-    text: '',
-    mediaUrl: null,
-    mediaType: 'text',
-    mediaDuration: null,
-    at: Date.now(),
-    viewCount: 0,
-    viewerIds: [],
-    bg: null,
-    font: 0,
-    seen: false,
-    avatar: '',
-    ...f,
-  });
+const entry = (id: string, f: Partial<StatusEntryFields> = {}) => statusEntryOf(id, { at: Date.now(), ...f });
 
 async function openViewer(groups: StatusEntry[][]) {
   // The server answers every picture with bytes that are no picture at all.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatusEntry, type StatusEntryFields } from '../../models/statusEntry';
+import type { StatusEntry, StatusEntryFields } from '../../models/statusEntry';
+import { statusEntryOf } from '../../models/testing/statusEntries';
 import { systemClock } from '../../platform/clock';
 import { StoryPlayer, type StoryPlayerPort } from './storyPlayer';
 import {
@@ -11,24 +12,7 @@ import {
   voiceDurationMs,
 } from './storyTiming';
 
-const entry = (id: string, f: Partial<StatusEntryFields> = {}) =>
-  new StatusEntry({
-    id,
-    userId: 'ann',
-    name: 'Ann',
-    text: '',
-    mediaUrl: null,
-    mediaType: 'text',
-    mediaDuration: null,
-    at: 1,
-    viewCount: 0,
-    viewerIds: [],
-    bg: null,
-    font: 0,
-    seen: false,
-    avatar: '',
-    ...f,
-  });
+const entry = (id: string, f: Partial<StatusEntryFields> = {}) => statusEntryOf(id, { at: 1, ...f });
 
 function player(groups: StatusEntry[][], group = 0, index = 0, myId = 'me') {
   const log: string[] = [];
