@@ -20,6 +20,7 @@ export default mergeConfig(
           signup: 'e2e/pages/signup.html',
           home: 'e2e/pages/home.html',
           chatScreen: 'e2e/pages/chatScreen.html',
+          call: 'e2e/pages/call.html',
           bench: 'bench/pages/media.html',
           chatOpen: 'bench/pages/chatOpen.html',
           channelFeed: 'bench/pages/channelFeed.html',

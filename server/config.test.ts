@@ -18,6 +18,14 @@ describe('server configuration', () => {
       pushOrigins: [],
       update: { latest: '1.1.2', min: '', url: '', message: '' },
       gif: undefined,
+      calls: {
+        stunUrls: [],
+        turnUrls: [],
+        turnSecret: '',
+        credentialTtlS: 86_400,
+        ringMs: 35_000,
+        partyGoneMs: 30_000,
+      },
     });
   });
 

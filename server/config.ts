@@ -1,3 +1,4 @@
+import { type CallSettings, callSettingsFrom } from './features/calls/settings';
 import { DEFAULT_UPDATE, parseUpdateNotice, type UpdateNotice } from './features/health';
 import { type GifSettings, gifSettingsFrom } from './gif/settings';
 
@@ -29,6 +30,8 @@ export interface ServerConfig {
   update: UpdateNotice;
   /** GIF_*: the GIF service searched and relayed (none by default; see gif/settings.ts). */
   gif: GifSettings | undefined;
+  /** STUN_URLS, TURN_URLS, TURN_SECRET, TURN_CREDENTIAL_TTL_S, CALL_RING_S (see features/calls/settings.ts). */
+  calls: CallSettings;
 }
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -89,5 +92,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushOrigins: pushEntries.filter((h) => h.includes('://')).map((h) => new URL(h).origin),
     update,
     gif: gifSettingsFrom(env),
+    calls: callSettingsFrom(env),
   };
 }

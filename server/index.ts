@@ -10,6 +10,7 @@ import { Server as IoServer } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/protocol/socketEvents';
 import { INVALID_TOKEN, ServerContext } from './context';
 import { installFeatures } from './features';
+import { type CallSettings, configureCalls } from './features/calls/settings';
 import { configurePush, type PushOptions } from './features/push/push';
 import { gifRelayOf } from './gif/routes';
 import type { GifSettings } from './gif/settings';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   gif?: GifSettings;
   /** Tests only: how outbound connections resolve and what local sites they may reach. */
   outbound?: OutboundSettings;
+  /** The ICE servers handed to calls and the calls' time-outs. */
+  calls?: Partial<CallSettings>;
 }
 
 export interface RunningServer {
@@ -352,6 +355,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   ctx.alone = adapterPool === undefined;
   configurePush(ctx, options.push ?? {});
+  configureCalls(ctx, options.calls);
   installOutbound(ctx, options.outbound);
   installFeatures(ctx);
 

@@ -13,6 +13,7 @@ const server = await startServer({
   dataDir: config.dataDir,
   trustProxy: config.trustProxy,
   ...(config.gif ? { gif: config.gif } : {}),
+  calls: config.calls,
   staticDir: nodePath.join(here, '..', 'dist'),
   ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
   ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),

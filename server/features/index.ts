@@ -3,6 +3,7 @@ import { installGif } from '../gif/routes';
 import { installLinkPreview } from '../linkPreview/route';
 import { installAuth } from './auth';
 import { installAvatars } from './avatars';
+import { installCalls } from './calls/routes';
 import { installChannels } from './channels/routes';
 import { installChatRequests } from './chatRequests';
 import { installChats } from './chats';
@@ -34,6 +35,7 @@ export function installFeatures(ctx: ServerContext): void {
   installRestMessages(ctx);
   installMessageChanges(ctx);
   installLive(ctx);
+  installCalls(ctx);
   installSenderKeys(ctx);
   installProfile(ctx);
   installRecovery(ctx);

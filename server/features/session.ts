@@ -7,6 +7,11 @@ import { deviceRoom, type ServerContext, type SocketClient, userRoom } from '../
  */
 export const QUIET_BURST = 30;
 export const QUIET_PER_SECOND = 5;
+/**
+ * Answers, declines and ends of calls are never dropped: a lost end leaves the other phone in a
+ * call nobody is in. Each changes one call once and is checked against it.
+ */
+const NEVER_DROPPED: ReadonlySet<string> = new Set(['call:accept', 'call:decline', 'call:end']);
 
 /** Device ids are 8 to 32 characters of letters, digits, "_" and "-". */
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,32}$/;
@@ -90,7 +95,7 @@ export function installSession(ctx: ServerContext): void {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as (a: unknown) => void) : undefined;
       // An event that waits for no answer is dropped past the socket's allowance.
-      if (!ack && !quietAllowed()) return;
+      if (!ack && !NEVER_DROPPED.has(event) && !quietAllowed()) return;
       const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
       if (event === 'user:online') {
         gate = gate

@@ -1,4 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { callTables } from './callTables';
 import { channelTables } from './channelTables';
 import { envelopeMessages } from './envelopeMessages';
 import { loginAttempts } from './loginAttempts';
@@ -347,6 +348,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '008_push_subscriptions': pushSubscriptions,
     '009_envelope_messages': envelopeMessages,
     '010_login_attempts': loginAttempts,
+    '013_calls': callTables,
     '014_channels': channelTables,
   };
 }

@@ -322,6 +322,44 @@ export interface ChannelReportsTable {
   createdAt: number;
 }
 
+/** A call placed: its parties' devices ("#" and a socket id for a device without keys) and state. */
+export interface CallsTable {
+  id: string;
+  chatId: string;
+  callerId: string;
+  callerDevice: string;
+  calleeId: string;
+  answerDevice: string | null;
+  callType: string;
+  /** "ringing", "active" or "ended". */
+  state: string;
+  delivered: number;
+  createdAt: number;
+  answeredAt: number | null;
+  endedAt: number | null;
+  /** "no_answer", "cancelled", "declined", "busy" or "ended". */
+  endReason: string | null;
+}
+
+/** One party's entry of an ended call. */
+export interface CallHistoryTable {
+  id: string;
+  ownerId: string;
+  callId: string;
+  chatId: string;
+  chatName: string;
+  isGroup: number;
+  timestamp: number;
+  kind: string;
+  fromUserId: string;
+  fromName: string;
+  toUserId: string;
+  toName: string;
+  /** "completed", "declined" or "missed". */
+  status: string;
+  durationSecs: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -355,6 +393,8 @@ export interface Database {
   channelViews: ChannelViewsTable;
   channelComments: ChannelCommentsTable;
   channelReports: ChannelReportsTable;
+  calls: CallsTable;
+  callHistory: CallHistoryTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -391,6 +431,8 @@ export const TABLES: readonly (keyof Database)[] = [
   'channelViews',
   'channelComments',
   'channelReports',
+  'calls',
+  'callHistory',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

@@ -4,11 +4,12 @@ import { SoundService } from '../core/utils/sounds/soundService';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from '../providers/AuthProvider';
-import { CallProvider } from '../providers/CallProvider';
+import { CallProvider, callDialogs } from '../providers/CallProvider';
 import { ChannelProvider } from '../providers/ChannelProvider';
 import { ChatProvider } from '../providers/ChatProvider';
 import { StatusProvider } from '../providers/StatusProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
+import { showCallSecurityDialog } from '../widgets/calls/CallSecurityDialog';
 import type { HolderClass, HolderSource } from '../widgets/common/holders';
 import { NavigatorKey } from '../widgets/navigator/navigatorKey';
 import { AppShell } from './appShell';
@@ -75,6 +76,10 @@ export class AppGeneration implements HolderSource {
     if (this.#disposed || this.#stopObserving) return;
     const shell = AppShell.of(this.rt);
     shell.appNavigatorKey = this.navigatorKey;
+    callDialogs.set(this.rt, (title, text) => {
+      const nav = this.navigatorKey.currentState;
+      if (nav) void showCallSecurityDialog(nav, title, text);
+    });
     shell.appInForeground = this.rt.lifecycle.state === 'resumed';
     this.#stopObserving = this.rt.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     for (const kind of this.#kinds) if (ROOT_VIEW_HOLDERS.includes(kind)) this.get(kind);

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from '../providers/AuthProvider';
+import { callDialogs } from '../providers/CallProvider';
+import { SECURITY_TITLE, securityText } from '../providers/calls/callLine';
 import { BackupPhrasePage } from '../screens/auth/BackupPhrasePage';
 import { GroupInfoScreen } from '../screens/groups/GroupInfoScreen';
 import { AutoDeletePage } from '../screens/settings/AutoDeletePage';
@@ -40,6 +42,10 @@ export function installE2eBridge(rt: Runtime): void {
     async gifPicker(): Promise<string | null> {
       const nav = AppShell.of(rt).appNavigatorKey.currentState;
       return nav ? ((await showGifPicker(nav)) ?? null) : null;
+    },
+    /** Shows the dialog of a call that failed its security check with no call screen open. */
+    callSecurityDialog(title: string): void {
+      callDialogs.get(rt)?.(SECURITY_TITLE, securityText(title));
     },
     addAccount(): Promise<boolean> {
       return AuthProvider.instanceOf(rt)?.addAccount() ?? Promise.resolve(false);

@@ -7,6 +7,7 @@ import type { LinkSource } from './links';
 import type { NamedLocks } from './locks';
 import type { PositionSource } from './position';
 import type { Preferences } from './preferences';
+import type { RtcEngine } from './rtc';
 import type { SecureKeyStore } from './secureStore';
 import type { Clipboard, SecurityChannel } from './security';
 import type { BackgroundWorkers } from './workers';
@@ -40,6 +41,8 @@ export interface Runtime {
   readonly imageCodec: ImageCodec;
   /** Location: permission, one-off positions and the position stream. */
   readonly position: PositionSource;
+  /** WebRTC: peer connections, capture, video views and the audio output. */
+  readonly rtc: RtcEngine;
   /** Per-runtime service instances, created on first use (see `service`). */
   readonly services: Map<symbol, unknown>;
 }

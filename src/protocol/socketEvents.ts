@@ -7,7 +7,16 @@
 import type { CLIENT_EVENTS, Listeners, ReadPayload, SERVER_EVENTS } from './events';
 import type { OkAnswer } from './events/event';
 
-export type { IceCandidateJson, SdpPayload } from './events/calls';
+export type {
+  CallIncomingEvent,
+  CallRefEvent,
+  IceCandidateJson,
+  IceSignal,
+  ReadySignal,
+  SdpBody,
+  SdpPayload,
+  SdpSignal,
+} from './events/calls';
 export type { OkAnswer } from './events/event';
 export type { SkRequestJson } from './events/keys';
 export type { MessageRowJson } from './events/messages';

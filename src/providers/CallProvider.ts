@@ -1,37 +1,72 @@
+import { trustFactory } from '../core/crypto_v2/verify/callTrust';
+import { IceConfig } from '../core/network/iceConfig';
+import type { SocketHandler } from '../core/network/socketService';
+import { SocketService } from '../core/network/socketService';
+import { WebRtcService } from '../core/network/webRtcService';
+import { SecurityService } from '../core/security/securityService';
+import { NotificationService } from '../core/utils/notifications/notificationService';
 import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import { runtimeSlot } from '../core/utils/runtimeSlots/runtimeSlot';
+import { SoundService } from '../core/utils/sounds/soundService';
 import type { Runtime } from '../platform/runtime';
+import type { ServerEvent } from '../protocol/socketEvents';
+import { authHooks } from './auth/authHooks';
+import { CallLine, type CallLineServices } from './calls/callLine';
+import { type CallSession, type CallStatus, statusText } from './calls/callSession';
+import { PeerKeyPrefetch } from './calls/peerKeys';
 
-/** One call as the app tracks it. */
-export interface CallSession {
-  callId: string;
-  chatId: string;
-  title: string;
-  fromUserId: string;
-  fromName: string;
-  callType: 'audio' | 'video';
-  isIncoming: boolean;
-}
+export type { CallSession, CallStatus } from './calls/callSession';
+export { newCallId } from './calls/callSession';
 
 const CURRENT = runtimeSlot<CallProvider>('CallProvider.current');
 
-/** The call state holder: the live call, whether it was answered here, and whether it is minimised. */
+/** Where the app shows the security failure of a call when no call screen is open. */
+export const callDialogs = runtimeSlot<(title: string, text: string) => void>('CallProvider.dialog');
+
+/**
+ * The app-wide holder of the one call that can exist at a time. The call itself lives in its
+ * `CallLine`; this holder wires it to the runtime's services and the socket, and tells its
+ * listeners after every change.
+ */
 export class CallProvider extends ChangeNotifier {
-  session: CallSession | null = null;
-  /** The incoming session was accepted on this phone. */
-  accepted = false;
-  /** Own user id, known once the provider is attached to a session. */
-  myUserId = '';
-  minimized = false;
-  /** The live session has ended (its screen may still be closing). */
-  ended = false;
-
   readonly rt: Runtime;
+  readonly line: CallLine;
+  listening = false;
+  readonly #socket: SocketService;
+  readonly #subscriptions: [ServerEvent, SocketHandler][] = [];
 
-  constructor(rt: Runtime) {
+  constructor(rt: Runtime, services: Partial<CallLineServices> = {}) {
     super();
     this.rt = rt;
+    const socket = SocketService.of(rt);
+    this.#socket = socket;
+    const keys = PeerKeyPrefetch.forRuntime(rt, socket);
+    const ice = IceConfig.of(rt);
+    const security = SecurityService.of(rt);
+    this.line = new CallLine({
+      clock: rt.clock,
+      socket,
+      notifications: NotificationService.of(rt),
+      sounds: SoundService.of(rt),
+      security,
+      ice,
+      prefetchKeys: (own, peer, wanted) => void keys.run(own, peer, wanted),
+      newWebRtc: () =>
+        new WebRtcService({
+          engine: rt.rtc,
+          socket,
+          clock: rt.clock,
+          prefs: rt.prefs,
+          security,
+          ice,
+          trustFor: trustFactory(rt),
+        }),
+      showSecurityDialog: (title, text) => callDialogs.get(rt)?.(title, text),
+      changed: () => this.notifyListeners(),
+      ...services,
+    });
     CURRENT.set(rt, this);
+    authHooks(rt).endActiveCall = () => CallProvider.endActiveCall(rt);
   }
 
   /** The runtime's live call holder, or null before the first one. */
@@ -39,9 +74,124 @@ export class CallProvider extends ChangeNotifier {
     return CURRENT.get(rt);
   }
 
-  /** Minimises or restores the call screen; only a live call can be minimised. */
+  /** Hangs up the runtime's call, if any (signing out, switching accounts). */
+  static endActiveCall(rt: Runtime): void {
+    const current = CURRENT.get(rt);
+    if (current?.session) current.endCall();
+  }
+
+  // --- what the call views read ----------------------------------------------------------------
+
+  get session(): CallSession | null {
+    return this.line.call;
+  }
+  set session(call: CallSession | null) {
+    this.line.call = call;
+  }
+  /** The call has ended (its screen may still show why). */
+  get ended(): boolean {
+    return this.line.isEnded;
+  }
+  set ended(ended: boolean) {
+    if (ended !== this.line.isEnded) this.line.status = ended ? 'ended' : this.line.call ? 'connecting' : '';
+  }
+  get accepted(): boolean {
+    return this.line.accepted;
+  }
+  set accepted(accepted: boolean) {
+    this.line.accepted = accepted;
+  }
+  get minimized(): boolean {
+    return this.line.minimized;
+  }
+  set minimized(minimized: boolean) {
+    this.line.minimized = minimized;
+  }
+  get myUserId(): string {
+    return this.line.myUserId;
+  }
+  set myUserId(id: string) {
+    this.line.myUserId = id;
+  }
+  get status(): CallStatus {
+    return this.line.status;
+  }
+  get statusText(): string {
+    return statusText(this.line.status);
+  }
+  get webrtc(): WebRtcService {
+    return this.line.webrtc;
+  }
+  get elapsedSeconds(): number {
+    return this.line.elapsedSeconds;
+  }
+
+  // --- operations --------------------------------------------------------------------------------
+
+  /** Binds the signed-in user; warms the ICE cache; listens to the call events once. */
+  attach(myUserId: string, myName: string): void {
+    this.line.myUserId = myUserId;
+    this.line.myName = myName;
+    void IceConfig.of(this.rt).prefetch();
+    if (this.listening) return;
+    this.listening = true;
+    const line = this.line;
+    const handlers: [ServerEvent, SocketHandler][] = [
+      ['call:incoming', (p) => line.onIncoming(p)],
+      ['call:ringing', (p) => line.onRinging(p)],
+      ['call:delivered', (p) => line.onDelivered(p)],
+      ['call:failed', (p) => line.onFailed(p)],
+      ['call:accepted', (p) => line.onAccepted(p)],
+      ['call:declined', (p) => line.onDeclined(p)],
+      ['call:ended', (p) => line.onEnded(p)],
+    ];
+    for (const [event, handler] of handlers) {
+      this.#socket.on(event, handler);
+      this.#subscriptions.push([event, handler]);
+    }
+  }
+
+  startCall(
+    callType: 'audio' | 'video',
+    chatId: string,
+    title: string,
+    participants: readonly string[],
+    me?: { id?: string; name?: string },
+  ): CallSession {
+    return this.line.startCall(callType, chatId, title, participants, me);
+  }
+  accept(): void {
+    this.line.accept();
+  }
+  decline(): void {
+    this.line.decline();
+  }
+  endCall(): void {
+    this.line.endCall();
+  }
+  reset(): void {
+    this.line.reset();
+  }
   setMinimized(minimized: boolean): void {
-    this.minimized = minimized && this.session !== null && !this.ended;
-    this.notifyListeners();
+    this.line.setMinimized(minimized);
+  }
+  screenOpened(): void {
+    this.line.screenOpened();
+  }
+  screenClosed(): void {
+    this.line.screenClosed();
+  }
+  isAcceptForCurrentCall(actionId: string, payload: string): boolean {
+    return this.line.isAcceptForCurrentCall(actionId, payload);
+  }
+  handleNotificationAction(actionId: string, payload: string): void {
+    this.line.handleNotificationAction(actionId, payload);
+  }
+
+  override dispose(): void {
+    if (CURRENT.get(this.rt) === this) CURRENT.set(this.rt, null);
+    for (const [event, handler] of this.#subscriptions.splice(0)) this.#socket.off(event, handler);
+    this.line.dispose();
+    super.dispose();
   }
 }

@@ -210,6 +210,30 @@ export async function sendNotice(ctx: ServerContext, userId: string, notice: Not
   }
 }
 
+/**
+ * Pushes call data to a user's subscriptions: `to` "offline" takes those whose device has no live
+ * socket, a set of endpoints takes exactly those. Answers the endpoints it pushed to.
+ */
+export async function pushCallData(
+  ctx: ServerContext,
+  userId: string,
+  data: Record<string, string>,
+  to: 'offline' | ReadonlySet<string>,
+  ttl: number,
+): Promise<string[]> {
+  const subs = await ctx.db.selectFrom('pushSubscriptions').selectAll().where('userId', '=', userId).execute();
+  const rooms = to === 'offline' ? await liveRooms(ctx, [userId]) : new Set<string>();
+  const pushed: string[] = [];
+  for (const sub of subs) {
+    if (to !== 'offline' && !to.has(sub.endpoint)) continue;
+    if (to === 'offline' && rooms.has(sub.deviceId === '' ? userRoom(userId) : deviceRoom(userId, sub.deviceId)))
+      continue;
+    state(ctx).queue.add({ userId, subscription: sub, data, ttl, urgency: 'high' });
+    pushed.push(sub.endpoint);
+  }
+  return pushed;
+}
+
 export function installPush(ctx: ServerContext): void {
   const s = state(ctx);
   ctx.onClose(() => s.queue.stop());

@@ -1,4 +1,4 @@
-import type { ClientEvent, ClientPayload, SdpPayload } from '../../protocol/socketEvents';
+import type { ClientEvent, ClientPayload, IceSignal, SdpBody, SdpSignal } from '../../protocol/socketEvents';
 
 /** Answers arrive as untrusted JSON, or {ok: false} when the emit was refused or timed out. */
 export type SocketAck = (answer: unknown) => void;
@@ -19,13 +19,13 @@ type SdpArgs = [
   chatId: string,
   toUserId: string,
   callId: string,
-  sdp: string,
+  sdp: SdpBody,
   fromUserId: string,
   fpSig?: string,
   fpDevice?: string,
 ];
 
-function sdpPayload(...[chatId, toUserId, callId, sdp, fromUserId, fpSig, fpDevice]: SdpArgs): SdpPayload {
+function sdpPayload(...[chatId, toUserId, callId, sdp, fromUserId, fpSig, fpDevice]: SdpArgs): SdpSignal {
   const data = withOptional({ chatId, toUserId, callId, sdp, fromUserId }, 'fpSig', fpSig);
   return withOptional(data, 'fpDevice', fpDevice);
 }
@@ -113,7 +113,13 @@ export abstract class SocketEmitters {
     this.send('webrtc:answer', sdpPayload(...args));
   }
 
-  sendCandidate(chatId: string, toUserId: string, callId: string, candidate: SocketData, fromUserId: string): void {
+  sendCandidate(
+    chatId: string,
+    toUserId: string,
+    callId: string,
+    candidate: IceSignal['candidate'],
+    fromUserId: string,
+  ): void {
     this.send('webrtc:candidate', { chatId, toUserId, callId, candidate, fromUserId });
   }
 

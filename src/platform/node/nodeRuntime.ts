@@ -13,6 +13,7 @@ import { MemoryPositionSource } from '../positionMemory';
 import type { PrefValue } from '../preferences';
 import { newRunId, type Runtime } from '../runtime';
 import { type BackgroundWorkers, InlineWorkers, type JobRunner } from '../workers';
+import { FakeRtcEngine } from './fakeRtc';
 import { LockBroker } from './lockBroker';
 import { NodeFiles } from './nodeFiles';
 import { nodeHashes } from './nodeHashes';
@@ -82,6 +83,7 @@ export interface NodeRuntimeOptions {
   links?: MemoryLinkSource;
   imageCodec?: ImageCodec;
   position?: MemoryPositionSource;
+  rtc?: FakeRtcEngine;
 }
 
 export interface NodeRuntime extends Runtime {
@@ -93,6 +95,7 @@ export interface NodeRuntime extends Runtime {
   readonly clipboard: MemoryClipboard;
   readonly links: MemoryLinkSource;
   readonly position: MemoryPositionSource;
+  readonly rtc: FakeRtcEngine;
 }
 
 export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime {
@@ -117,6 +120,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime
     links: options.links ?? new MemoryLinkSource(),
     imageCodec: options.imageCodec ?? new NodeImageCodec(),
     position: options.position ?? new MemoryPositionSource(),
+    rtc: options.rtc ?? new FakeRtcEngine(),
     services: new Map(),
   };
 }

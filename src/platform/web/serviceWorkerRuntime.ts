@@ -2,6 +2,7 @@ import { systemClock } from '../clock';
 import { globalHttp } from '../http';
 import { ManualLifecycle } from '../lifecycle';
 import { MemoryLinkSource } from '../links';
+import type { RtcEngine } from '../rtc';
 import { newRunId, type Runtime } from '../runtime';
 import { type Clipboard, MissingPlatformMethod, type SecurityChannel } from '../security';
 import { InlineWorkers, type JobRunner } from '../workers';
@@ -50,6 +51,7 @@ export async function createServiceWorkerRuntime(origin: string, runJob: JobRunn
     // Pictures decode here too; the position source answers that this context has no location.
     imageCodec: new WebImageCodec(),
     position: new WebPositionSource(),
+    rtc: unavailable<RtcEngine>('WebRTC'),
     services: new Map(),
   };
 }

@@ -8,6 +8,7 @@ import { WebLifecycle } from './webLifecycle';
 import { WebLinkSource } from './webLinks';
 import { WebLocks } from './webLocks';
 import { WebPositionSource } from './webPosition';
+import { WebRtcEngine } from './webRtc';
 import { WebClipboard, WebSecurityChannel } from './webSecurity';
 import { type WebJobWorkerFactory, WebWorkers } from './webWorkers';
 import { WorkerFiles } from './workerFiles';
@@ -36,6 +37,7 @@ export async function createWebRuntime(jobWorker: WebJobWorkerFactory): Promise<
     links: new WebLinkSource(),
     imageCodec: new WebImageCodec(),
     position: new WebPositionSource(),
+    rtc: new WebRtcEngine(),
     services: new Map(),
   };
 }

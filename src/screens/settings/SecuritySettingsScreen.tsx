@@ -1,4 +1,5 @@
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { RELAY_ONLY_KEY } from '../../core/network/webRtcService';
 import { SecurityService } from '../../core/security/securityService';
 import { isJsonMap } from '../../models/lenientJson';
 import { AuthProvider } from '../../providers/AuthProvider';
@@ -27,7 +28,6 @@ import {
 } from './privacyChoices';
 import { WallpaperPickerScreen, wallpaperLabel } from './settingsHolders';
 
-export const RELAY_ONLY_KEY = 'tarni_call_relay_only';
 const WHO = ['Everyone', 'My Contacts', 'Nobody'];
 const ENCRYPTION_NOTE =
   "Updated chats use ZoziVido's new encryption: each phone makes its own keys, and the server only passes on locked messages, photos, voice notes, files and polls that it cannot open. An independent security review of the new encryption is still pending. Chats with someone on an old ZoziVido still use the old encryption, which the server could undo. Ask them to update. Photos and files in those chats are not encrypted. Calls are encrypted between the phones (DTLS-SRTP), and private channels with the key in their invite link.";
