@@ -19,6 +19,7 @@ import { installRecovery } from './recovery';
 import { installRestMessages } from './restMessages';
 import { installSenderKeys } from './senderKeys';
 import { installSession } from './session';
+import { installVoiceRooms } from './voiceRooms/routes';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {
@@ -36,6 +37,7 @@ export function installFeatures(ctx: ServerContext): void {
   installMessageChanges(ctx);
   installLive(ctx);
   installCalls(ctx);
+  installVoiceRooms(ctx);
   installSenderKeys(ctx);
   installProfile(ctx);
   installRecovery(ctx);

@@ -759,9 +759,6 @@ export async function lookupChannel(ctx: ServerContext, tarniId: string, me: Use
   return channelJson(ctx.db, channel, me.id);
 }
 
-/** A start of a channel's voice room: no room is kept yet, so nothing follows. */
-function startVoiceRoom(): void {}
-
 export function installChannels(ctx: ServerContext): void {
   const as =
     <T>(h: Handler<T>) =>
@@ -798,8 +795,6 @@ export function installChannels(ctx: ServerContext): void {
     channelCommentCreate: as(addComment),
     channelCommentDelete: as(deleteComment),
   });
-  // Channel voice rooms are served with the calls; until then a start is taken and goes nowhere.
-  ctx.on('channel:vc_start', startVoiceRoom);
 
   onAccountDeleted(ctx, async (trx, user) => {
     const owned = await trx.selectFrom('channels').select('id').where('ownerId', '=', user.id).execute();
