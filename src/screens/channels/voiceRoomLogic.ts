@@ -21,6 +21,8 @@ export const reactionX = (seqAfter: number) => Math.round((0.15 + 0.1 * (seqAfte
 export const memberCountLabel = (n: number) => `Live chat · ${n}${n === 1 ? ' person' : ' people'}`;
 
 export interface ChatLine {
+  /** The room's own count of the line, for the list. */
+  id?: number;
   from: string;
   name: string;
   text: string;
