@@ -3,7 +3,7 @@ import type { RtcRenderer } from '../../platform/rtc';
 import type { VoiceMember } from '../../protocol/voiceRoom';
 import { PersonAvatar } from '../../widgets/common/AvatarWidget';
 import { Icon, type IconName } from '../../widgets/common/icons';
-import { colors } from '../../widgets/common/ui';
+import { colors, IconButton } from '../../widgets/common/ui';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { useChannelVoiceModel, type VoiceScreenProps } from './useChannelVoiceModel';
@@ -277,6 +277,7 @@ export function ChannelVoiceScreen(props: VoiceScreenProps) {
       }}
     >
       <header style={bar}>
+        <IconButton icon="arrow_back" label="Back" onClick={props.close} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <h1 style={{ margin: 0, fontSize: 18, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {props.channelName}
