@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { voiceRoomSettingsOf } from '../server/features/voiceRooms/routes';
 import { openSignedIn, postJson, seedSession, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
@@ -30,6 +31,8 @@ const WATCH = () => {
   // biome-ignore lint/suspicious/noExplicitAny: test bridge
   (globalThis as any).zvPeers = () => pcs.filter((p) => p.connectionState === 'connected').length;
   // biome-ignore lint/suspicious/noExplicitAny: test bridge
+  (globalThis as any).zvOpen = () => pcs.filter((p) => p.connectionState !== 'closed').length;
+  // biome-ignore lint/suspicious/noExplicitAny: test bridge
   (globalThis as any).zvInbound = async () => {
     let bytes = 0;
     for (const p of pcs)
@@ -48,7 +51,7 @@ async function openRoom(page: Page, name: string, button: 'Start' | 'Join'): Pro
 }
 
 describe('a channel voice room', () => {
-  it('joins three people into one mesh, carries audio, chat and reactions, and ends for all', async () => {
+  it('joins three people into one mesh, carries audio, chat and reactions, a camera, a closed page, and ends for all', async () => {
     const people = await Promise.all(['Ann', 'Bob', 'Cid'].map((n) => seedSession(h, n, NO_PROMPT)));
     const made = (await postJson(
       h,
@@ -80,6 +83,9 @@ describe('a channel voice room', () => {
       // biome-ignore lint/suspicious/noExplicitAny: test bridge
       await page.waitForFunction(() => (globalThis as any).zvPeers() === 2, undefined, { timeout: 20_000 });
     }
+    // One connection to each other member, never a second one.
+    // biome-ignore lint/suspicious/noExplicitAny: test bridge
+    for (const page of pages) expect(await page.evaluate(() => (globalThis as any).zvOpen())).toBe(2);
     // biome-ignore lint/suspicious/noExplicitAny: test bridge
     const inbound = () => pages[1]!.evaluate(() => (globalThis as any).zvInbound() as Promise<number>);
     const before = await inbound();
@@ -99,10 +105,30 @@ describe('a channel voice room', () => {
     await pages[2]!.getByRole('button', { name: 'React 🔥' }).click();
     for (const page of pages) await page.getByTestId('voice-reaction').filter({ hasText: 'Cid' }).waitFor();
 
+    // A camera is cropped to fill on the others' pages and mirrored only on its own.
+    await pages[1]!.keyboard.press('Escape');
+    await pages[1]!.getByRole('region', { name: 'Live chat' }).waitFor({ state: 'detached' });
+    await pages[1]!.getByRole('button', { name: 'Camera' }).click();
+    for (const [i, page] of pages.entries()) {
+      const video = page.getByTestId('voice-video').locator('video');
+      await video.waitFor();
+      expect(await video.evaluate((v) => [v.style.objectFit, v.style.transform])).toEqual([
+        'cover',
+        i === 1 ? 'scaleX(-1)' : 'none',
+      ]);
+    }
+    await pages[2]!.getByTestId('screen-ChannelVoiceScreen').getByText('Camera on').waitFor();
+
+    // A page that closes without leaving drops out once its socket has been gone for the set time.
+    voiceRoomSettingsOf(h.server.ctx).goneMs = 800;
+    await people[2]!.context.close();
+    for (const page of pages.slice(0, 2)) await page.getByText('Live chat · 2 people').waitFor();
+
     await pages[0]!.getByRole('button', { name: 'End for all' }).click();
-    for (const page of pages.slice(1)) await snack(page, 'The live chat has ended');
-    for (const page of pages) await page.getByTestId('screen-ChannelVoiceScreen').waitFor({ state: 'detached' });
+    for (const page of pages.slice(1, 2)) await snack(page, 'The live chat has ended');
+    for (const page of pages.slice(0, 2))
+      await page.getByTestId('screen-ChannelVoiceScreen').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
-    for (const p of people) await p.context.close();
+    for (const p of people.slice(0, 2)) await p.context.close();
   }, 90_000);
 });

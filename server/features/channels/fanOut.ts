@@ -34,6 +34,19 @@ export function onChannelRemoved(ctx: ServerContext, fn: RemovedListener): void 
   removedListeners(ctx).push(fn);
 }
 
+type FeedListener = (userId: string, channelId: string) => void;
+
+const feedListeners = (ctx: ServerContext) => ctx.store<FeedListener[]>('channelFeedListeners', () => []);
+
+/** Runs `fn` whenever a subscriber's feed asks for the newest posts of a channel (it has just opened). */
+export function onFeedOpened(ctx: ServerContext, fn: FeedListener): void {
+  feedListeners(ctx).push(fn);
+}
+
+export function feedOpened(ctx: ServerContext, userId: string, channelId: string): void {
+  for (const fn of feedListeners(ctx)) fn(userId, channelId);
+}
+
 export function emitRemoved(ctx: ServerContext, userId: string, channelId: string, reason: ChannelRemovedReason): void {
   ctx.emitToUser(userId, 'channel:removed', { channelId, reason });
   for (const fn of removedListeners(ctx)) fn(userId, channelId, reason);

@@ -19,7 +19,7 @@ import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
 import { onAccountDeleted } from '../profile';
 import { throttle } from '../throttle';
-import { emitChannelUpdated, emitPostUpdated, emitRemoved, pushPost, viewEvents } from './fanOut';
+import { emitChannelUpdated, emitPostUpdated, emitRemoved, feedOpened, pushPost, viewEvents } from './fanOut';
 import {
   type ChannelRow,
   type CommentRow,
@@ -514,6 +514,7 @@ async function listPosts(ctx: ServerContext, req: ApiRequest, me: UserRow): Prom
     throw new HttpError(400, 'Invalid page.');
   }
   const rows = await postsPage(ctx.db, s.channel.id, before, Math.min(limit, PAGE_MAX));
+  if (before === null && s.member) feedOpened(ctx, me.id, s.channel.id);
   return { json: await postsJson(ctx.db, s.channel, rows, me.id) };
 }
 

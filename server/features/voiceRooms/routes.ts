@@ -1,7 +1,7 @@
 import { jsonMap } from '../../../src/core/bytes/codec';
 import type { VoiceChatOut } from '../../../src/protocol/events/channels';
 import type { ServerContext, SocketClient } from '../../context';
-import { onChannelRemoved } from '../channels/fanOut';
+import { onChannelRemoved, onFeedOpened } from '../channels/fanOut';
 import { channelById, isBanned, memberOf, subscriberIds } from '../channels/queries';
 import { flag, isAdminRole } from '../channels/rules';
 import { onSession } from '../session';
@@ -295,6 +295,11 @@ export function installVoiceRooms(ctx: ServerContext): void {
   ctx.on('channel:vc_chat', (client, p) => echo(ctx, 'chat', client, p));
   onSession(ctx, { signedOut: (client) => socketGone(ctx, client) });
   onChannelRemoved(ctx, (userId, channelId) => channelLost(ctx, userId, channelId));
+  // A feed opened after the room went live learns of it too.
+  onFeedOpened(ctx, (userId, channelId) => {
+    const room = state(ctx).rooms.get(channelId);
+    if (room?.live) ctx.emitToUser(userId, 'channel:vc_state', stateOf(room));
+  });
   ctx.onClose(() => {
     const s = state(ctx);
     for (const room of [...s.rooms.values(), ...s.pending]) {

@@ -103,6 +103,11 @@ describe('rights', () => {
 
     admin.socket.emit('channel:vc_start', { channelId: id, userId: '', userName: '' });
     await until('the feed sees the room live', () => last(sub, 'channel:vc_state', id)?.['live'] === true);
+    // A feed opened later is told as it loads its newest posts; a stranger's browse is not.
+    const states = of(sub, 'channel:vc_state', id).length;
+    for (const p of [sub, stranger])
+      await fetch(`${server.url}/api/channels/${id}/posts`, { headers: { 'x-token': p.token } });
+    await until('the opened feed is told', () => of(sub, 'channel:vc_state', id).length === states + 1);
     for (const p of [admin, sub, stranger]) p.socket.emit('channel:vc_join', { channelId: id });
     await until('both joined', () => memberIds(sub, id).length === 2);
     await until('the stranger is refused', () => of(stranger, 'channel:vc_ended', id).length === 1);

@@ -208,7 +208,7 @@ function Controls({
         onClick={() => void room.toggleCamera()}
         bg={camera ? GREEN : dark}
       />
-      {camera && <Control icon="refresh" label="Flip" onClick={() => undefined} bg={dark} />}
+      {camera && <Control icon="refresh" label="Flip" onClick={() => void room.switchCamera()} bg={dark} />}
       <Control
         icon="upload"
         label={sharing ? 'Stop share' : 'Share'}

@@ -90,6 +90,7 @@ export class VoiceRoom {
   #rtcConfig: RtcConfiguration | null = null;
   #disposed = false;
   #lineSeq = 0;
+  #front = true;
 
   constructor(channelId: string, channelName: string, deps: VoiceRoomDeps) {
     this.channelId = channelId;
@@ -335,21 +336,52 @@ export class VoiceRoom {
       for (const t of old.getTracks()) t.stop();
       return;
     }
+    this.#front = true;
+    const stream = await this.#captureCamera();
+    if (!stream) return this.#d.onSnack('Camera unavailable');
+    await this.#takeCamera(stream);
+  };
+
+  async #captureCamera(): Promise<RtcStream | null> {
     const sec = this.#d.security;
     await sec.setSuppressAutoPip(true);
     try {
-      this.cameraStream = await this.#d.engine.getUserMedia({
+      return await this.#d.engine.getUserMedia({
         audio: false,
-        video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 } },
+        video: {
+          facingMode: this.#front ? 'user' : 'environment',
+          width: { ideal: 640 },
+          height: { ideal: 480 },
+          frameRate: { ideal: 24 },
+        },
       });
     } catch {
-      this.#d.onSnack('Camera unavailable');
-      return;
+      return null;
     } finally {
       await sec.setSuppressAutoPip(false);
     }
+  }
+
+  /** The camera becomes this stream; it is sent unless the screen is shared. */
+  async #takeCamera(stream: RtcStream): Promise<void> {
+    this.cameraStream = stream;
     if (this.screenStream) return this.#changed();
-    await this.#setVideoSource(this.cameraStream.getVideoTracks()[0] ?? null, this.cameraStream);
+    await this.#setVideoSource(stream.getVideoTracks()[0] ?? null, stream);
+  }
+
+  /** Front and back camera: a new capture replaces the old one; a failure keeps the old. */
+  switchCamera = async () => {
+    const old = this.cameraStream;
+    if (!old) return;
+    this.#front = !this.#front;
+    const stream = await this.#captureCamera();
+    if (!stream || this.cameraStream !== old) {
+      this.#front = !this.#front;
+      for (const t of stream?.getTracks() ?? []) t.stop();
+      return;
+    }
+    await this.#takeCamera(stream);
+    for (const t of old.getTracks()) t.stop();
   };
 
   toggleScreen = async () => {
