@@ -64,15 +64,16 @@ describe('a channel voice room', () => {
     const id = made.channel.id;
     for (const p of people.slice(1)) await postJson(h, `/api/channels/${id}/join`, {}, p.token);
     const pages: Page[] = [];
-    const chats: string[] = [];
+    // What the phones send as chat lines, as the server takes them.
+    const chats: unknown[] = [];
+    const relay = h.server.ctx.socketHandler('channel:vc_chat');
+    h.server.ctx.on('channel:vc_chat', (client, payload, ack) => {
+      chats.push(payload);
+      return relay?.(client, payload, ack);
+    });
     for (const p of people) {
       await p.context.addInitScript(WATCH);
       const page = await openSignedIn(h, p.context, errors);
-      page.on('websocket', (ws) =>
-        ws.on('framereceived', (f) => {
-          if (typeof f.payload === 'string' && f.payload.includes('channel:vc_chat')) chats.push(f.payload);
-        }),
-      );
       pages.push(page);
     }
     await openRoom(pages[0]!, 'Talks', 'Start');
@@ -98,9 +99,7 @@ describe('a channel voice room', () => {
     await pages[1]!.getByTestId('voice-line').filter({ hasText: 'hello room' }).waitFor();
     for (const page of [pages[0]!, pages[2]!])
       await page.getByTestId('voice-unread').filter({ hasText: '1' }).waitFor();
-    await expect
-      .poll(() => chats.some((c) => c.includes('"text":"hello room"') && c.includes('"name":"Bob"')))
-      .toBe(true);
+    expect(chats).toEqual([{ channelId: id, text: 'hello room' }]);
 
     await pages[2]!.getByRole('button', { name: 'React 🔥' }).click();
     for (const page of pages) await page.getByTestId('voice-reaction').filter({ hasText: 'Cid' }).waitFor();
