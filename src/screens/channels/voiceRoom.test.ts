@@ -143,21 +143,19 @@ describe('video sources', () => {
 });
 
 describe('ways out', () => {
-  it.each([
-    ['back', (w: ReturnType<typeof world>) => w.room.dispose(), 1, 0],
-    ['end for all', (w: ReturnType<typeof world>) => (w.room.endForAll(), w.room.dispose()), 0, 1],
-    ['ended', async (w: ReturnType<typeof world>) => (await w.deliver('channel:vc_ended', {}), w.room.dispose()), 0, 0],
-    [
-      'full',
-      async (w: ReturnType<typeof world>) => (await w.deliver('channel:vc_full', { max: 8 }), w.room.dispose()),
-      0,
-      0,
-    ],
-  ])('%s: the leave and end events it sends, every connection closed', async (_way, go, leaves, ends) => {
+  type W = ReturnType<typeof world>;
+  const ways: [string, (w: W) => Promise<void> | void, number, number][] = [
+    ['back', () => undefined, 1, 0],
+    ['end for all', (w) => w.room.endForAll(), 0, 1],
+    ['ended', (w) => w.deliver('channel:vc_ended', {}), 0, 0],
+    ['full', (w) => w.deliver('channel:vc_full', { max: 8 }), 0, 0],
+  ];
+  it.each(ways)('%s: the leave and end events it sends, every connection closed', async (_way, go, leaves, ends) => {
     const w = world('b');
     await w.start();
     await w.state('b', 'a');
     await go(w);
+    w.room.dispose();
     expect([w.of('channel:vc_leave').length, w.of('channel:vc_end').length, w.engine.lastPeer!.closed]).toEqual([
       leaves,
       ends,
