@@ -269,7 +269,11 @@ describe('the channel list and feed of a subscriber', () => {
 
     // B owns "Mine": its Start reaches the server with the user's id and name.
     const seen: unknown[] = [];
-    h.server.ctx.on('channel:vc_start', (_client, payload) => void seen.push(payload));
+    const start = h.server.ctx.socketHandler('channel:vc_start');
+    h.server.ctx.on('channel:vc_start', (client, payload, ack) => {
+      seen.push(payload);
+      return start?.(client, payload, ack);
+    });
     await row('Mine').click();
     await page.getByTestId('voice-banner').getByRole('button', { name: 'Start' }).click();
     await page.getByTestId('screen-ChannelVoiceScreen').waitFor();

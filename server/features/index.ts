@@ -26,6 +26,7 @@ import { installPushRoutes } from './push/routes';
 import { installSession } from './sessions/session';
 import { installStatus } from './status/routes';
 import { installVip } from './vip/routes';
+import { installVoiceRooms } from './voiceRooms/routes';
 
 /** Every feature of the server, in the order their routes are tried. */
 export function installFeatures(ctx: ServerContext): void {
@@ -46,6 +47,7 @@ export function installFeatures(ctx: ServerContext): void {
   installLive(ctx);
   installPresenceRoutes(ctx);
   installCalls(ctx);
+  installVoiceRooms(ctx);
   installSenderKeys(ctx);
   installSenderKeysRoutes(ctx);
   installProfile(ctx);

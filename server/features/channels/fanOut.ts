@@ -25,8 +25,31 @@ export async function emitChannelUpdated(ctx: ServerContext, channelId: string, 
   for (const u of to) ctx.emitToUser(u, 'channel:updated', await channelJson(ctx.db, channel, u));
 }
 
+type RemovedListener = (userId: string, channelId: string, reason: ChannelRemovedReason) => void;
+
+const removedListeners = (ctx: ServerContext) => ctx.store<RemovedListener[]>('channelRemovedListeners', () => []);
+
+/** Runs `fn` whenever a user loses a channel (left it, was banned or removed, or it was deleted). */
+export function onChannelRemoved(ctx: ServerContext, fn: RemovedListener): void {
+  removedListeners(ctx).push(fn);
+}
+
+type FeedListener = (userId: string, channelId: string) => void;
+
+const feedListeners = (ctx: ServerContext) => ctx.store<FeedListener[]>('channelFeedListeners', () => []);
+
+/** Runs `fn` whenever a subscriber's feed asks for the newest posts of a channel (it has just opened). */
+export function onFeedOpened(ctx: ServerContext, fn: FeedListener): void {
+  feedListeners(ctx).push(fn);
+}
+
+export function feedOpened(ctx: ServerContext, userId: string, channelId: string): void {
+  for (const fn of feedListeners(ctx)) fn(userId, channelId);
+}
+
 export function emitRemoved(ctx: ServerContext, userId: string, channelId: string, reason: ChannelRemovedReason): void {
   ctx.emitToUser(userId, 'channel:removed', { channelId, reason });
+  for (const fn of removedListeners(ctx)) fn(userId, channelId, reason);
 }
 
 /** A media label for a push, as the phones write it. */

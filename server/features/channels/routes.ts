@@ -19,7 +19,7 @@ import { lockKeys } from '../../storage/locks';
 import type { Q } from '../../storage/schema';
 import { onAccountDeleted } from '../profile/profile';
 import { throttle } from '../sessions/throttle';
-import { emitChannelUpdated, emitPostUpdated, emitRemoved, pushPost, viewEvents } from './fanOut';
+import { emitChannelUpdated, emitPostUpdated, emitRemoved, feedOpened, pushPost, viewEvents } from './fanOut';
 import {
   type ChannelRow,
   type CommentRow,
@@ -514,6 +514,7 @@ async function listPosts(ctx: ServerContext, req: ApiRequest, me: UserRow): Prom
     throw new HttpError(400, 'Invalid page.');
   }
   const rows = await postsPage(ctx.db, s.channel.id, before, Math.min(limit, PAGE_MAX));
+  if (before === null && s.member) feedOpened(ctx, me.id, s.channel.id);
   return { json: await postsJson(ctx.db, s.channel, rows, me.id) };
 }
 
@@ -759,9 +760,6 @@ export async function lookupChannel(ctx: ServerContext, tarniId: string, me: Use
   return channelJson(ctx.db, channel, me.id);
 }
 
-/** A start of a channel's voice room: no room is kept yet, so nothing follows. */
-function startVoiceRoom(): void {}
-
 export function installChannels(ctx: ServerContext): void {
   const as =
     <T>(h: Handler<T>) =>
@@ -798,8 +796,6 @@ export function installChannels(ctx: ServerContext): void {
     channelCommentCreate: as(addComment),
     channelCommentDelete: as(deleteComment),
   });
-  // Channel voice rooms are served with the calls; until then a start is taken and goes nowhere.
-  ctx.on('channel:vc_start', startVoiceRoom);
 
   onAccountDeleted(ctx, async (trx, user) => {
     const owned = await trx.selectFrom('channels').select('id').where('ownerId', '=', user.id).execute();

@@ -9,7 +9,7 @@ import { showSnack } from '../../widgets/common/snacks';
 import { useMounted } from '../../widgets/common/useMounted';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { ChannelVoiceScreen } from './channelHolders';
+import { ChannelVoiceScreen } from './ChannelVoiceScreen';
 import { failureText } from './channelLogic';
 
 /** Within this distance of the oldest loaded post, the next older page loads. */

@@ -1,0 +1,262 @@
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestUser } from '../../testing';
+import { useTestServer } from '../../testServer';
+import { DEFAULT_VOICE_ROOM_SETTINGS, VOICE_TEXT_MAX_CHARS, voiceRoomSettingsOf } from './routes';
+
+// Channel voice rooms against raw sockets: who may start, join and end a room, the server's
+// stamping of senders and names, signals only between members, the size limit, sealed-only lines
+// in private rooms, the states sent to members and feeds, and members whose socket is gone.
+
+const server = useTestServer();
+type Json = Record<string, unknown>;
+
+interface Person {
+  id: string;
+  name: string;
+  token: string;
+  events: [string, Json][];
+  socket: Socket;
+}
+
+async function connect(p: Omit<Person, 'socket'>): Promise<Socket> {
+  const socket = io(server.url, { transports: ['websocket'], forceNew: true });
+  server.sockets.push(socket);
+  socket.onAny((e, payload) => p.events.push([e, payload]));
+  await new Promise<void>((r) => socket.on('connect', () => r()));
+  await socket.emitWithAck('user:online', { userId: p.id, token: p.token });
+  return socket;
+}
+
+async function person(): Promise<Person> {
+  const { user, token } = await createTestUser(server.ctx);
+  const base = { id: user.id, name: user.name, token, events: [] as [string, Json][] };
+  return { ...base, socket: await connect(base) };
+}
+
+async function ok(who: Person, path: string, body: unknown) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': who.token },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Json;
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const KEY_CHECK = { cipherText: 'c'.repeat(44), iv: 'i'.repeat(24), hmac: 'h'.repeat(64) };
+const SEALED = { cipherText: 'x'.repeat(40), iv: 'y'.repeat(24), hmac: 'z'.repeat(64) };
+
+async function channel(isPublic: boolean, owner: Person, ...subscribers: Person[]): Promise<string> {
+  const made = (await ok(owner, '/api/channels', {
+    name: 'Room',
+    about: '',
+    isPublic,
+    ...(isPublic ? {} : { keyCheck: KEY_CHECK }),
+  })) as { channel: { id: string }; inviteId: string };
+  const id = made.channel.id;
+  for (const s of subscribers)
+    await ok(s, isPublic ? `/api/channels/${id}/join` : '/api/channels/join-invite', { inviteId: made.inviteId });
+  return id;
+}
+
+const of = (p: Person, event: string, channelId: string) =>
+  p.events.filter(([e, d]) => e === event && d['channelId'] === channelId).map(([, d]) => d);
+const last = (p: Person, event: string, channelId: string) => of(p, event, channelId).at(-1);
+const membersOf = (p: Person, channelId: string) =>
+  (last(p, 'channel:vc_state', channelId)?.['members'] as Json[] | undefined) ?? [];
+const memberIds = (p: Person, channelId: string) => membersOf(p, channelId).map((m) => m['userId']);
+const settle = (ms = 120) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, probe: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await settle(15);
+  }
+}
+
+/** A live room of `admin`'s channel joined by `admin` and `members` (all subscribers). */
+async function liveRoom(isPublic: boolean, admin: Person, ...members: Person[]): Promise<string> {
+  const id = await channel(isPublic, admin, ...members);
+  admin.socket.emit('channel:vc_start', { channelId: id, userId: 'someone', userName: 'Somebody' });
+  for (const p of [admin, ...members]) p.socket.emit('channel:vc_join', { channelId: id });
+  await until('all joined', () => memberIds(admin, id).length === members.length + 1);
+  return id;
+}
+
+afterEach(() => {
+  Object.assign(voiceRoomSettingsOf(server.ctx), DEFAULT_VOICE_ROOM_SETTINGS);
+});
+
+describe('rights', () => {
+  it('only admins start and end a room; only subscribers join, others get vc_ended', async () => {
+    const [admin, sub, stranger] = [await person(), await person(), await person()];
+    const id = await channel(true, admin, sub);
+
+    sub.socket.emit('channel:vc_start', { channelId: id, userId: admin.id, userName: 'Admin' });
+    await settle();
+    sub.socket.emit('channel:vc_join', { channelId: id });
+    await until('a not-live join ends', () => of(sub, 'channel:vc_ended', id).length === 1);
+    expect(of(admin, 'channel:vc_state', id)).toEqual([]);
+
+    admin.socket.emit('channel:vc_start', { channelId: id, userId: '', userName: '' });
+    await until('the feed sees the room live', () => last(sub, 'channel:vc_state', id)?.['live'] === true);
+    // A feed opened later is told as it loads its newest posts; a stranger's browse is not.
+    const states = of(sub, 'channel:vc_state', id).length;
+    for (const p of [sub, stranger])
+      await fetch(`${server.url}/api/channels/${id}/posts`, { headers: { 'x-token': p.token } });
+    await until('the opened feed is told', () => of(sub, 'channel:vc_state', id).length === states + 1);
+    for (const p of [admin, sub, stranger]) p.socket.emit('channel:vc_join', { channelId: id });
+    await until('both joined', () => memberIds(sub, id).length === 2);
+    await until('the stranger is refused', () => of(stranger, 'channel:vc_ended', id).length === 1);
+    await settle(300);
+    expect(memberIds(admin, id).sort()).toEqual([admin.id, sub.id].sort());
+    expect(of(stranger, 'channel:vc_state', id)).toEqual([]);
+    expect(last(admin, 'channel:vc_state', id)?.['members']).toContainEqual({
+      userId: admin.id,
+      name: admin.name,
+      muted: false,
+      video: false,
+      screen: false,
+    });
+
+    sub.socket.emit('channel:vc_end', { channelId: id });
+    await settle();
+    expect(of(admin, 'channel:vc_ended', id)).toEqual([]);
+
+    admin.socket.emit('channel:vc_end', { channelId: id });
+    await until('every member is told', () => of(sub, 'channel:vc_ended', id).length === 2);
+    await until('the feeds see the end', () => last(sub, 'channel:vc_state', id)?.['live'] === false);
+    expect(last(admin, 'channel:vc_state', id)).toEqual({ channelId: id, live: false, members: [] });
+  });
+
+  it('a ban takes the member out with vc_ended; a late leave of a non-member changes nothing', async () => {
+    const [admin, a, b] = [await person(), await person(), await person()];
+    const id = await liveRoom(true, admin, a, b);
+    await ok(admin, `/api/channels/${id}/ban`, { userId: a.id, banned: true });
+    await until('a is out', () => memberIds(admin, id).length === 2);
+    expect(of(a, 'channel:vc_ended', id)).toHaveLength(1);
+    a.socket.emit('channel:vc_join', { channelId: id });
+    await until('the banned join ends', () => of(a, 'channel:vc_ended', id).length === 2);
+
+    const states = of(admin, 'channel:vc_state', id).length;
+    a.socket.emit('channel:vc_leave', { channelId: id });
+    await settle(300);
+    expect(of(admin, 'channel:vc_state', id)).toHaveLength(states);
+
+    b.socket.emit('channel:vc_leave', { channelId: id });
+    admin.socket.emit('channel:vc_leave', { channelId: id });
+    await until('the last leave ends the room', () => last(admin, 'channel:vc_state', id)?.['live'] === false);
+  });
+});
+
+describe('relaying', () => {
+  it('stamps from and name, and relays signals only between members', async () => {
+    const [admin, a, outsider] = [await person(), await person(), await person()];
+    const id = await liveRoom(true, admin, a);
+    await channel(true, admin, outsider);
+    const spoof = { from: outsider.id, name: 'Not me' };
+    const offer = { type: 'description', sdp: { sdp: 'v=0', type: 'offer' } };
+
+    a.socket.emit('channel:vc_signal', { channelId: id, to: admin.id, payload: offer, ...spoof });
+    a.socket.emit('channel:vc_signal', { channelId: id, to: outsider.id, payload: offer });
+    outsider.socket.emit('channel:vc_signal', { channelId: id, to: admin.id, payload: offer });
+    a.socket.emit('channel:vc_react', { channelId: id, emoji: '🔥', ...spoof });
+    a.socket.emit('channel:vc_react', { channelId: id, emoji: '🔥'.repeat(17) });
+    a.socket.emit('channel:vc_chat', { channelId: id, text: 'hello', ...spoof });
+    await until('the line is echoed', () => of(a, 'channel:vc_chat', id).length === 1);
+    await settle();
+
+    expect(of(admin, 'channel:vc_signal', id)).toEqual([{ channelId: id, from: a.id, payload: offer }]);
+    expect(of(outsider, 'channel:vc_signal', id)).toEqual([]);
+    for (const p of [admin, a]) {
+      expect(of(p, 'channel:vc_react', id)).toEqual([
+        { channelId: id, from: a.id, name: a.name, emoji: '🔥', at: expect.any(Number) },
+      ]);
+      expect(of(p, 'channel:vc_chat', id)).toEqual([
+        { channelId: id, from: a.id, name: a.name, text: 'hello', at: expect.any(Number) },
+      ]);
+    }
+    expect(of(outsider, 'channel:vc_chat', id)).toEqual([]);
+  });
+
+  it('a private room relays only sealed lines, without any text beside them; limits hold', async () => {
+    const [admin, a] = [await person(), await person()];
+    const priv = await liveRoom(false, admin, a);
+    const pub = await liveRoom(true, admin, a);
+    const lines: [string, Json][] = [
+      [priv, { text: 'plain' }],
+      [priv, { ...SEALED, text: 'leak' }],
+      [priv, { ...SEALED, iv: 3 }],
+      [priv, { ...SEALED, hmac: 'h'.repeat(8 * 1024 + 1) }],
+      [pub, { text: 'x'.repeat(VOICE_TEXT_MAX_CHARS + 1) }],
+      [pub, { text: '' }],
+      [pub, { text: '   ' }],
+    ];
+    for (const [channelId, line] of lines) a.socket.emit('channel:vc_chat', { channelId, ...line });
+    await until('the lines are echoed', () => of(a, 'channel:vc_chat', pub).length === 1);
+    await settle();
+    expect(of(admin, 'channel:vc_chat', priv)).toEqual([
+      { channelId: priv, from: a.id, name: a.name, at: expect.any(Number), ...SEALED },
+    ]);
+    expect(of(admin, 'channel:vc_chat', pub).map((l) => l['text'])).toEqual(['   ']);
+  });
+
+  it('sends at most one state per room in the set time, the last one always; at most 5 lines a second', async () => {
+    const [admin, a] = [await person(), await person()];
+    const id = await liveRoom(true, admin, a);
+    await settle(300);
+    const before = of(admin, 'channel:vc_state', id).length;
+    for (const muted of [true, false, true, false, true]) a.socket.emit('channel:vc_mute', { channelId: id, muted });
+    a.socket.emit('channel:vc_media', { channelId: id, video: true, screen: 'yes' });
+    for (let i = 0; i < 7; i++) a.socket.emit('channel:vc_chat', { channelId: id, text: `line ${i}` });
+    await until('the last state arrives', () => {
+      const me = membersOf(admin, id).find((m) => m['userId'] === a.id);
+      return me?.['muted'] === true && me['video'] === true;
+    });
+    await settle(300);
+    expect(of(admin, 'channel:vc_state', id).length - before).toBeLessThanOrEqual(2);
+    const me = membersOf(admin, id).find((m) => m['userId'] === a.id);
+    expect(me).toMatchObject({ muted: true, video: true, screen: false });
+    expect(of(admin, 'channel:vc_chat', id)).toHaveLength(5);
+  });
+});
+
+describe('room size and gone sockets', () => {
+  it('the 9th joiner gets vc_full with the limit and joins nothing', async () => {
+    const people = [];
+    for (let i = 0; i < 9; i++) people.push(await person());
+    const [admin, ...rest] = people;
+    const id = await liveRoom(true, admin!, ...rest.slice(0, 7));
+    const ninth = rest[7]!;
+    await ok(ninth, `/api/channels/${id}/join`, {});
+    ninth.socket.emit('channel:vc_join', { channelId: id });
+    await until('vc_full', () => of(ninth, 'channel:vc_full', id).length === 1);
+    expect(of(ninth, 'channel:vc_full', id)).toEqual([{ channelId: id, max: 8 }]);
+    await settle(300);
+    expect(memberIds(admin!, id)).toHaveLength(8);
+    expect(memberIds(admin!, id)).not.toContain(ninth.id);
+  });
+
+  it('a member without a socket leaves after the set time unless it joins again', async () => {
+    voiceRoomSettingsOf(server.ctx).goneMs = 400;
+    const [admin, a, b] = [await person(), await person(), await person()];
+    const id = await liveRoom(true, admin, a, b);
+
+    a.socket.disconnect();
+    b.socket.disconnect();
+    await settle(150);
+    b.socket = await connect(b);
+    b.socket.emit('channel:vc_join', { channelId: id });
+    await settle(100);
+    expect(memberIds(admin, id)).toHaveLength(3);
+    await until('a leaves the state', () => memberIds(admin, id).length === 2, 2000);
+    expect(memberIds(admin, id).sort()).toEqual([admin.id, b.id].sort());
+
+    const offer = { type: 'ice', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } };
+    admin.socket.emit('channel:vc_signal', { channelId: id, to: b.id, payload: offer });
+    await until('the moved member gets signals', () => of(b, 'channel:vc_signal', id).length === 1);
+  });
+});

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { IceConfig } from '../../core/network/iceConfig';
+import type { SocketService } from '../../core/network/socketService';
+import { SecurityService } from '../../core/security/securityService';
+import { MemorySecurityChannel } from '../../platform/memorySecurity';
+import { type FakePeer, FakeRtcEngine } from '../../platform/node/fakeRtc';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { type RoomExit, VoiceRoom } from './voiceRoom';
+
+// One room against a socket that records what it sends and lets the test deliver events.
+
+type Json = Record<string, unknown>;
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+function world(myUserId: string) {
+  const rt = createNodeRuntime({ security: new MemorySecurityChannel({ startScreenShareService: true }) });
+  const ice = IceConfig.of(rt);
+  ice.servers = [];
+  ice.fetchedAt = rt.clock.now();
+  const handlers = new Map<string, (d: unknown) => void>();
+  const connection: ((c: boolean) => void)[] = [];
+  const sent: [string, Json][] = [];
+  const socket = {
+    on: (e: string, h: (d: unknown) => void) => handlers.set(e, h),
+    off: (e: string) => handlers.delete(e),
+    emit: (e: string, p: Json) => sent.push([e, p]),
+    addConnectionListener: (l: (c: boolean) => void) => connection.push(l),
+    removeConnectionListener: () => connection.splice(0),
+  } as unknown as SocketService;
+  const engine = new FakeRtcEngine();
+  const exits: [RoomExit, number][] = [];
+  const snacks: string[] = [];
+  const room = new VoiceRoom('ch', 'Talks', {
+    rt,
+    socket,
+    security: SecurityService.of(rt),
+    engine,
+    myUserId,
+    channelKey: null,
+    onExit: (why, max) => exits.push([why, max]),
+    onSnack: (t) => snacks.push(t),
+  });
+  const deliver = async (event: string, p: Json) => {
+    handlers.get(event)?.({ channelId: 'ch', ...p });
+    await tick();
+  };
+  const state = (...ids: string[]) =>
+    deliver('channel:vc_state', { live: true, members: ids.map((userId) => ({ userId, name: userId })) });
+  const of = (event: string) => sent.filter(([e]) => e === event).map(([, p]) => p);
+  const signals = () => of('channel:vc_signal').map((p) => p['payload'] as Json);
+  const start = async () => {
+    room.start();
+    await tick();
+  };
+  return { room, engine, sent, of, signals, deliver, state, start, exits, snacks, connection, handlers };
+}
+
+const offer = { type: 'description', sdp: { sdp: 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 0\r\n', type: 'offer' } };
+const negotiate = async (pc: FakePeer) => {
+  await (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+  await tick();
+};
+
+describe('the mesh', () => {
+  it.each([
+    ['b', 'a', 'rolls back its own offer and answers', 'stable', 1],
+    ['a', 'b', 'ignores the incoming offer', 'have-local-offer', 0],
+  ])('in a collision, %j against %j %s', async (me, other, _what, signalling, answers) => {
+    const w = world(me);
+    await w.start();
+    await w.state(me, other);
+    const pc = w.engine.lastPeer!;
+    await negotiate(pc);
+    expect(pc.signalingState).toBe('have-local-offer');
+    await w.deliver('channel:vc_signal', { from: other, payload: offer });
+    expect(pc.signalingState).toBe(signalling);
+    expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(answers);
+  });
+
+  it('queues candidates until the description, then adds them in order; one peer per member', async () => {
+    const w = world('b');
+    await w.start();
+    const ice = (n: number) => ({ type: 'ice', candidate: { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    // A signal and a state of one member at once make one connection.
+    await Promise.all([w.deliver('channel:vc_signal', { from: 'a', payload: ice(1) }), w.state('b', 'a')]);
+    await w.deliver('channel:vc_signal', { from: 'a', payload: ice(2) });
+    expect(w.engine.peers).toHaveLength(1);
+    const pc = w.engine.lastPeer!;
+    expect(pc.remoteCandidates).toEqual([]);
+    await w.deliver('channel:vc_signal', { from: 'a', payload: offer });
+    expect(pc.remoteCandidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
+  });
+
+  it('closes the connection of a member who leaves the state; ignores not-live states and other rooms', async () => {
+    const w = world('me');
+    await w.start();
+    await w.state('me', 'a', 'b');
+    expect(w.engine.peers).toHaveLength(2);
+    await w.deliver('channel:vc_state', { live: false, members: [] });
+    w.handlers.get('channel:vc_state')?.({ channelId: 'other', live: true, members: [] });
+    expect(w.room.members).toHaveLength(3);
+    await w.state('me', 'b');
+    expect(w.engine.peers.map((p) => p.closed)).toEqual([true, false]);
+    expect([...w.room.peers.keys()]).toEqual(['b']);
+  });
+
+  it('joins again when the socket comes back while in the room', async () => {
+    const w = world('me');
+    await w.start();
+    for (const l of w.connection) l(true);
+    expect(w.of('channel:vc_join')).toHaveLength(2);
+  });
+});
+
+describe('video sources', () => {
+  it('the camera turned on while sharing keeps the screen; stopping the share sends the camera', async () => {
+    const w = world('b');
+    await w.start();
+    await w.state('b', 'a');
+    await w.room.toggleScreen();
+    const sender = w.room.peers.get('a')!.videoSender!;
+    const screenTrack = sender.track;
+    await w.room.toggleCamera();
+    expect(sender.track).toBe(screenTrack);
+    await w.room.toggleScreen();
+    expect(sender.track).toBe(w.room.cameraStream!.getVideoTracks()[0]);
+    expect(w.of('channel:vc_media').at(-1)).toEqual({ channelId: 'ch', video: true, screen: false });
+    await w.room.toggleCamera();
+    expect([sender.track, w.of('channel:vc_media').at(-1)]).toEqual([
+      null,
+      { channelId: 'ch', video: false, screen: false },
+    ]);
+  });
+
+  it('a failed camera says "Camera unavailable"; a user without a microphone sends no audio', async () => {
+    const w = world('b');
+    w.engine.mediaError = new Error('denied');
+    await w.start();
+    await w.state('b', 'a');
+    await w.room.toggleCamera();
+    expect([w.snacks, w.room.micStream, w.engine.lastPeer!.senders.length]).toEqual([['Camera unavailable'], null, 0]);
+  });
+});
+
+describe('ways out', () => {
+  type W = ReturnType<typeof world>;
+  const ways: [string, (w: W) => Promise<void> | void, number, number][] = [
+    ['back', () => undefined, 1, 0],
+    ['end for all', (w) => w.room.endForAll(), 0, 1],
+    ['ended', (w) => w.deliver('channel:vc_ended', {}), 0, 0],
+    ['full', (w) => w.deliver('channel:vc_full', { max: 8 }), 0, 0],
+  ];
+  it.each(ways)('%s: the leave and end events it sends, every connection closed', async (_way, go, leaves, ends) => {
+    const w = world('b');
+    await w.start();
+    await w.state('b', 'a');
+    await go(w);
+    w.room.dispose();
+    expect([w.of('channel:vc_leave').length, w.of('channel:vc_end').length, w.engine.lastPeer!.closed]).toEqual([
+      leaves,
+      ends,
+      true,
+    ]);
+  });
+
+  it('full tells its size', async () => {
+    const w = world('b');
+    await w.start();
+    await w.deliver('channel:vc_full', { max: 8 });
+    expect(w.exits).toEqual([['full', 8]]);
+  });
+});

@@ -1,0 +1,489 @@
+import { IceConfig } from '../../core/network/iceConfig';
+import type { SocketService } from '../../core/network/socketService';
+import type { SecurityService } from '../../core/security/securityService';
+import type {
+  RtcConfiguration,
+  RtcEngine,
+  RtcPeer,
+  RtcRenderer,
+  RtcSender,
+  RtcStream,
+  RtcTrack,
+} from '../../platform/rtc';
+import type { Runtime } from '../../platform/runtime';
+import { readVoiceMembers, readVoiceSignal, type VoiceMember, type VoiceSignal } from '../../protocol/voiceRoom';
+import {
+  type ChatLine,
+  chatLineOf,
+  chatPayload,
+  isPolite,
+  REACTION_DROP_MS,
+  reactionX,
+  withLine,
+} from './voiceRoomLogic';
+
+// One channel's live room on this phone: a peer connection to every other member (perfect
+// negotiation, the later user id gives way), the microphone, camera and screen, the reactions and
+// the live chat. Observed by the screen through `subscribe` and `version`.
+
+export interface VoicePeer {
+  pc: RtcPeer;
+  polite: boolean;
+  renderer: RtcRenderer;
+  videoSender: RtcSender | null;
+  remoteStream: RtcStream | null;
+  makingOffer: boolean;
+  ignoreOffer: boolean;
+  remoteDescriptionSet: boolean;
+  pendingCandidates: VoiceSignal[];
+}
+
+export interface FloatingReaction {
+  id: number;
+  emoji: string;
+  name: string;
+  x: number;
+}
+
+export type RoomExit = 'ended' | 'full';
+
+export interface VoiceRoomDeps {
+  rt: Runtime;
+  socket: SocketService;
+  security: SecurityService;
+  engine: RtcEngine;
+  myUserId: string;
+  channelKey: string | null;
+  /** The room closed itself: ended for all, or full with that many people. */
+  onExit: (why: RoomExit, max: number) => void;
+  onSnack: (text: string) => void;
+}
+
+type Json = Record<string, unknown>;
+const asObject = (v: unknown): Json | null =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
+const log = (text: string) => console.debug(text);
+
+export class VoiceRoom {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly peers = new Map<string, VoicePeer>();
+  readonly localRenderer: RtcRenderer;
+  members: VoiceMember[] = [];
+  micStream: RtcStream | null = null;
+  cameraStream: RtcStream | null = null;
+  screenStream: RtcStream | null = null;
+  muted = false;
+  speakerOn = true;
+  joined = false;
+  left = false;
+  chatLines: ChatLine[] = [];
+  unread = 0;
+  chatOpen = false;
+  reactions: FloatingReaction[] = [];
+  reactionSeq = 0;
+  version = 0;
+  readonly #d: VoiceRoomDeps;
+  readonly #pendingPeers = new Map<string, Promise<VoicePeer>>();
+  readonly #listeners = new Set<() => void>();
+  readonly #handlers: [string, (data: unknown) => void][];
+  #rtcConfig: RtcConfiguration | null = null;
+  #disposed = false;
+  #lineSeq = 0;
+  #front = true;
+
+  constructor(channelId: string, channelName: string, deps: VoiceRoomDeps) {
+    this.channelId = channelId;
+    this.channelName = channelName;
+    this.#d = deps;
+    this.localRenderer = deps.engine.createRenderer();
+    const mine = (fn: (p: Json) => void) => (data: unknown) => {
+      const p = asObject(data);
+      if (p && String(p['channelId']) === channelId && !this.#disposed) fn(p);
+    };
+    this.#handlers = [
+      ['channel:vc_state', mine((p) => this.#onState(p))],
+      ['channel:vc_signal', mine((p) => void this.#onSignal(p))],
+      ['channel:vc_ended', mine(() => this.#exit('ended', 0))],
+      ['channel:vc_react', mine((p) => this.#onReact(p))],
+      ['channel:vc_chat', mine((p) => this.#onChat(p))],
+      ['channel:vc_full', mine((p) => this.#exit('full', Number(p['max'])))],
+    ];
+  }
+
+  get myUserId(): string {
+    return this.#d.myUserId;
+  }
+  get encrypted(): boolean {
+    return this.#d.channelKey !== null;
+  }
+
+  subscribe = (fn: () => void) => {
+    this.#listeners.add(fn);
+    return () => this.#listeners.delete(fn);
+  };
+  getVersion = () => this.version;
+
+  #changed(): void {
+    if (this.#disposed) return;
+    this.version++;
+    for (const fn of this.#listeners) fn();
+  }
+
+  start(): void {
+    for (const [e, h] of this.#handlers) this.#d.socket.on(e as never, h);
+    this.#d.socket.addConnectionListener(this.#onConnection);
+    void this.#join();
+  }
+
+  /** A socket that comes back while in the room joins again, so the server keeps the membership. */
+  #onConnection = (connected: boolean) => {
+    if (connected && this.joined && !this.left) this.#emit('channel:vc_join', { channelId: this.channelId });
+  };
+
+  #emit(event: string, payload: Json): void {
+    this.#d.socket.emit(event as never, payload as never);
+  }
+
+  async #config(): Promise<RtcConfiguration> {
+    if (this.#rtcConfig) return this.#rtcConfig;
+    const { servers } = await IceConfig.of(this.#d.rt).get();
+    this.#rtcConfig = { iceServers: servers, sdpSemantics: 'unified-plan' };
+    return this.#rtcConfig;
+  }
+
+  async #join(): Promise<void> {
+    await this.localRenderer.initialize();
+    await this.#config();
+    const sec = this.#d.security;
+    await sec.setSuppressAutoPip(true);
+    try {
+      this.micStream = await this.#d.engine.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      });
+    } catch (e) {
+      log(`🎙️ [VC] No microphone: ${String(e)}`);
+    } finally {
+      await sec.setSuppressAutoPip(false);
+    }
+    if (this.left) return this.#stopStreams();
+    this.#d.engine.setSpeaker(this.speakerOn).catch(() => undefined);
+    if (this.micStream) await sec.startCallForegroundService(this.channelName, false);
+    this.#emit('channel:vc_join', { channelId: this.channelId });
+    this.joined = true;
+    this.#changed();
+  }
+
+  #onState(p: Json): void {
+    if (!this.joined || this.left || p['live'] !== true) return;
+    this.members = readVoiceMembers(p['members']);
+    const ids = new Set(this.members.map((m) => m.userId));
+    for (const id of ids) if (id !== this.myUserId && !this.peers.has(id)) void this.peerFor(id);
+    for (const [id, peer] of this.peers) if (!ids.has(id)) this.#closePeer(id, peer);
+    this.#changed();
+  }
+
+  #closePeer(id: string, peer: VoicePeer): void {
+    peer.renderer.srcObject = null;
+    peer.renderer.dispose();
+    peer.pc.close();
+    this.peers.delete(id);
+  }
+
+  /** The member's one peer: the existing, the one being made, or a new one. */
+  peerFor(id: string): Promise<VoicePeer> {
+    const known = this.peers.get(id);
+    if (known) return Promise.resolve(known);
+    const pending = this.#pendingPeers.get(id);
+    if (pending) return pending;
+    const made = this.#createPeer(id);
+    this.#pendingPeers.set(id, made);
+    return made;
+  }
+
+  async #createPeer(id: string): Promise<VoicePeer> {
+    const pc = this.#d.engine.createPeer(await this.#config());
+    const peer: VoicePeer = {
+      pc,
+      polite: isPolite(this.myUserId, id),
+      renderer: this.#d.engine.createRenderer(),
+      videoSender: null,
+      remoteStream: null,
+      makingOffer: false,
+      ignoreOffer: false,
+      remoteDescriptionSet: false,
+      pendingCandidates: [],
+    };
+    await peer.renderer.initialize();
+    pc.onicecandidate = ({ candidate: c }) => {
+      if (c?.candidate)
+        this.#signal(id, {
+          type: 'ice',
+          candidate: { candidate: c.candidate, sdpMid: c.sdpMid ?? '', sdpMLineIndex: c.sdpMLineIndex ?? 0 },
+        });
+    };
+    (pc as unknown as { onnegotiationneeded: (() => void) | null }).onnegotiationneeded = () =>
+      void this.#onNegotiationNeeded(id, peer);
+    pc.ontrack = (e) => {
+      const stream = e.streams[0];
+      if (!stream) return;
+      peer.remoteStream = stream;
+      peer.renderer.srcObject = stream;
+      this.#changed();
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed') (pc as unknown as { restartIce(): void }).restartIce();
+      this.#changed();
+    };
+    for (const t of this.micStream?.getAudioTracks() ?? []) pc.addTrack(t, this.micStream!);
+    const video = this.currentVideoTrack();
+    if (video) peer.videoSender = pc.addTrack(video.track, video.stream);
+    this.peers.set(id, peer);
+    this.#pendingPeers.delete(id);
+    return peer;
+  }
+
+  #signal(to: string, payload: VoiceSignal): void {
+    this.#emit('channel:vc_signal', { channelId: this.channelId, to, payload });
+  }
+
+  async #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
+    peer.makingOffer = true;
+    try {
+      const offer = await peer.pc.createOffer();
+      if (peer.pc.signalingState !== 'stable') return;
+      await peer.pc.setLocalDescription(offer);
+      this.#signal(id, { type: 'description', sdp: { sdp: offer.sdp ?? '', type: 'offer' } });
+    } catch (e) {
+      log(`🎙️ [VC] Offer to ${id} failed: ${String(e)}`);
+    } finally {
+      peer.makingOffer = false;
+    }
+  }
+
+  async #onSignal(p: Json): Promise<void> {
+    const from = typeof p['from'] === 'string' ? p['from'] : '';
+    const signal = readVoiceSignal(p['payload']);
+    if (from === '' || from === this.myUserId || !signal) return;
+    const peer = await this.peerFor(from);
+    try {
+      if (signal.type === 'description') {
+        const { sdp, type } = signal.sdp;
+        const collision = type === 'offer' && (peer.makingOffer || peer.pc.signalingState !== 'stable');
+        peer.ignoreOffer = !peer.polite && collision;
+        if (peer.ignoreOffer) {
+          log(`🎙️ [VC] Ignored colliding offer from ${from}`);
+          return;
+        }
+        if (collision) await peer.pc.setLocalDescription({ type: 'rollback' });
+        await peer.pc.setRemoteDescription({ type, sdp });
+        peer.remoteDescriptionSet = true;
+        const queued = peer.pendingCandidates.splice(0);
+        for (const c of queued) if (c.type === 'ice') await peer.pc.addIceCandidate(c.candidate);
+        if (type === 'offer') {
+          const answer = await peer.pc.createAnswer();
+          await peer.pc.setLocalDescription(answer);
+          this.#signal(from, { type: 'description', sdp: { sdp: answer.sdp ?? '', type: 'answer' } });
+        }
+      } else if (peer.remoteDescriptionSet) await peer.pc.addIceCandidate(signal.candidate);
+      else peer.pendingCandidates.push(signal);
+    } catch (e) {
+      if (!peer.ignoreOffer) log(`🎙️ [VC] Signal from ${from} failed: ${String(e)}`);
+    }
+  }
+
+  currentVideoTrack(): { track: RtcTrack; stream: RtcStream } | null {
+    for (const stream of [this.screenStream, this.cameraStream]) {
+      const track = stream?.getVideoTracks()[0];
+      if (stream && track) return { track, stream };
+    }
+    return null;
+  }
+
+  async #setVideoSource(track: RtcTrack | null, stream: RtcStream | null): Promise<void> {
+    for (const peer of this.peers.values()) {
+      if (peer.videoSender) await peer.videoSender.replaceTrack(track).catch(() => undefined);
+      else if (track && stream) peer.videoSender = peer.pc.addTrack(track, stream);
+    }
+    this.localRenderer.srcObject = stream;
+    this.#emit('channel:vc_media', {
+      channelId: this.channelId,
+      video: this.cameraStream !== null,
+      screen: this.screenStream !== null,
+    });
+    this.#changed();
+  }
+
+  toggleMute = () => {
+    this.muted = !this.muted;
+    for (const t of this.micStream?.getAudioTracks() ?? []) t.enabled = !this.muted;
+    this.#emit('channel:vc_mute', { channelId: this.channelId, muted: this.muted });
+    this.#changed();
+  };
+
+  toggleSpeaker = () => {
+    this.speakerOn = !this.speakerOn;
+    this.#d.engine.setSpeaker(this.speakerOn).catch(() => undefined);
+    this.#changed();
+  };
+
+  toggleCamera = async () => {
+    const old = this.cameraStream;
+    if (old) {
+      this.cameraStream = null;
+      await this.#setVideoSource(this.screenStream?.getVideoTracks()[0] ?? null, this.screenStream);
+      for (const t of old.getTracks()) t.stop();
+      return;
+    }
+    this.#front = true;
+    const stream = await this.#captureCamera();
+    if (!stream) return this.#d.onSnack('Camera unavailable');
+    await this.#takeCamera(stream);
+  };
+
+  async #captureCamera(): Promise<RtcStream | null> {
+    const sec = this.#d.security;
+    await sec.setSuppressAutoPip(true);
+    try {
+      return await this.#d.engine.getUserMedia({
+        audio: false,
+        video: {
+          facingMode: this.#front ? 'user' : 'environment',
+          width: { ideal: 640 },
+          height: { ideal: 480 },
+          frameRate: { ideal: 24 },
+        },
+      });
+    } catch {
+      return null;
+    } finally {
+      await sec.setSuppressAutoPip(false);
+    }
+  }
+
+  /** The camera becomes this stream; it is sent unless the screen is shared. */
+  async #takeCamera(stream: RtcStream): Promise<void> {
+    this.cameraStream = stream;
+    if (this.screenStream) return this.#changed();
+    await this.#setVideoSource(stream.getVideoTracks()[0] ?? null, stream);
+  }
+
+  /** Front and back camera: a new capture replaces the old one; a failure keeps the old. */
+  switchCamera = async () => {
+    const old = this.cameraStream;
+    if (!old) return;
+    this.#front = !this.#front;
+    const stream = await this.#captureCamera();
+    if (!stream || this.cameraStream !== old) {
+      this.#front = !this.#front;
+      for (const t of stream?.getTracks() ?? []) t.stop();
+      return;
+    }
+    await this.#takeCamera(stream);
+    for (const t of old.getTracks()) t.stop();
+  };
+
+  toggleScreen = async () => {
+    if (this.screenStream) return this.stopScreen();
+    const sec = this.#d.security;
+    try {
+      if (!(await sec.startScreenShareService())) return;
+      await sec.setFlagSecure(false);
+      await sec.setSuppressAutoPip(true);
+      let stream: RtcStream;
+      try {
+        stream = await this.#d.engine.getDisplayMedia({ video: { frameRate: { ideal: 15 } }, audio: false });
+      } finally {
+        await sec.setSuppressAutoPip(false);
+      }
+      this.screenStream = stream;
+      const track = stream.getVideoTracks()[0];
+      if (!track) return this.stopScreen();
+      await this.#setVideoSource(track, stream);
+    } catch {
+      this.#d.onSnack('Screen sharing failed');
+      await this.stopScreen();
+    }
+  };
+
+  stopScreen = async () => {
+    const old = this.screenStream;
+    this.screenStream = null;
+    await this.#setVideoSource(this.cameraStream?.getVideoTracks()[0] ?? null, this.cameraStream);
+    for (const t of old?.getTracks() ?? []) t.stop();
+    await this.#d.security.stopScreenShareService();
+    await this.#d.security.applyScreenshotPolicy();
+  };
+
+  sendReaction = (emoji: string) => this.#emit('channel:vc_react', { channelId: this.channelId, emoji });
+
+  #onReact(p: Json): void {
+    const id = this.reactionSeq++;
+    const r = { id, emoji: String(p['emoji'] ?? ''), name: typeof p['name'] === 'string' ? p['name'] : '' };
+    this.reactions = [...this.reactions, { ...r, x: reactionX(this.reactionSeq) }];
+    this.#changed();
+    this.#d.rt.clock.setTimeout(() => {
+      this.reactions = this.reactions.filter((x) => x.id !== id);
+      this.#changed();
+    }, REACTION_DROP_MS);
+  }
+
+  #onChat(p: Json): void {
+    const line = chatLineOf(p, this.#d.channelKey);
+    if (!line) return;
+    this.chatLines = withLine(this.chatLines, { ...line, id: this.#lineSeq++ });
+    if (!this.chatOpen) this.unread++;
+    this.#changed();
+  }
+
+  sendChat = (typed: string) => {
+    const payload = chatPayload(this.channelId, typed, this.#d.channelKey);
+    if (payload) this.#emit('channel:vc_chat', payload);
+  };
+
+  setChatOpen = (open: boolean) => {
+    this.chatOpen = open;
+    if (open) this.unread = 0;
+    this.#changed();
+  };
+
+  #exit(why: RoomExit, max: number): void {
+    this.leave(false);
+    this.#d.onExit(why, max);
+  }
+
+  endForAll = () => {
+    this.#emit('channel:vc_end', { channelId: this.channelId });
+    this.leave(false);
+  };
+
+  #stopStreams(): void {
+    for (const s of [this.screenStream, this.cameraStream, this.micStream])
+      for (const t of s?.getTracks() ?? []) t.stop();
+    this.micStream = this.cameraStream = this.screenStream = null;
+  }
+
+  /** Leaves once: tells the server when asked to, closes every peer and stops every capture. */
+  leave(notify = true): void {
+    if (this.left) return;
+    this.left = true;
+    if (notify) this.#emit('channel:vc_leave', { channelId: this.channelId });
+    for (const [id, peer] of this.peers) this.#closePeer(id, peer);
+    const shared = this.screenStream !== null;
+    this.#stopStreams();
+    const sec = this.#d.security;
+    if (shared) void sec.stopScreenShareService().then(() => sec.applyScreenshotPolicy());
+    void sec.stopCallForegroundService();
+  }
+
+  /** The screen went away: handlers off, the room left if it was not, the own view released. */
+  dispose(): void {
+    for (const [e, h] of this.#handlers) this.#d.socket.off(e as never, h);
+    this.#d.socket.removeConnectionListener(this.#onConnection);
+    this.leave();
+    this.#disposed = true;
+    this.localRenderer.srcObject = null;
+    this.localRenderer.dispose();
+  }
+}
