@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPost } from '../server/features/channels/routes';
@@ -154,21 +156,13 @@ describe('a private channel between two people', () => {
     );
 
     // B comments on the first post; A's comments screen counts it.
-    await pb
-      .getByTestId('channel-post')
-      .filter({ hasText: 'Hello subscribers' })
-      .getByRole('button', { name: /Comments/ })
-      .click();
+    await pb.getByTestId('channel-post').filter({ hasText: 'Hello subscribers' }).getByTestId('comments-row').click();
     await pb.getByRole('textbox', { name: '🔒 Encrypted comment' }).fill('Nice one');
     await pb.getByRole('button', { name: 'Send comment' }).click();
     await pb.getByTestId('channel-comment').filter({ hasText: 'Nice one' }).waitFor();
     await pb.getByRole('region', { name: '1 comments' }).waitFor();
     await pb.getByRole('button', { name: 'Back' }).click();
-    await pa
-      .getByTestId('channel-post')
-      .filter({ hasText: 'Hello subscribers' })
-      .getByRole('button', { name: /Comments/ })
-      .click();
+    await pa.getByTestId('channel-post').filter({ hasText: 'Hello subscribers' }).getByTestId('comments-row').click();
     await pa.getByRole('region', { name: '1 comments' }).waitFor();
     await pa.getByTestId('channel-comment').filter({ hasText: 'Nice one' }).waitFor();
     await pa.getByRole('button', { name: 'Back' }).click();
@@ -185,11 +179,7 @@ describe('a private channel between two people', () => {
     await pb2.getByTestId('channel-row').filter({ hasText: 'News Room' }).click();
     await pb2.getByTestId('missing-key-banner').waitFor();
     await pb2.getByText('Encrypted post — key missing').first().waitFor();
-    await pb2
-      .getByTestId('channel-post')
-      .first()
-      .getByRole('button', { name: /Comments/ })
-      .click();
+    await pb2.getByTestId('channel-post').first().getByTestId('comments-row').click();
     await pb2.getByRole('textbox', { name: '🔒 Encrypted comment' }).fill('Cannot');
     await pb2.getByRole('button', { name: 'Send comment' }).click();
     await snack(pb2, 'This phone does not have the key for this channel. Rejoin with its invite link.');
@@ -368,4 +358,91 @@ describe('a public channel of 10,000 posts', () => {
     await a.context.close();
     await b.context.close();
   }, 180_000);
+});
+
+describe('posts of a public channel for its owner, a subscriber and a visitor', () => {
+  it('offers each the menu rows of their standing, reacts, pins, reports and deletes', async () => {
+    const a = await seedSession(h, 'Ada', NO_PROMPT);
+    const made = await postJson(h, '/api/channels', { name: 'Daily', about: '', isPublic: true }, a.token);
+    const id = String((made['channel'] as { id: string }).id);
+    for (const text of ['First words', 'Second words'])
+      await postJson(h, `/api/channels/${id}/posts`, { text, silent: false }, a.token);
+    const b = await seedSession(h, 'Ben', NO_PROMPT);
+    await postJson(h, `/api/channels/${id}/join`, {}, b.token);
+    const c = await seedSession(h, 'Cid', NO_PROMPT);
+    const [pa, pb, pc] = await Promise.all([a, b, c].map((s) => openSignedIn(h, s.context, errors)));
+    const post = (p: Page, text: string) => p.getByTestId('channel-post').filter({ hasText: text });
+    const menuRows = async (p: Page, text: string) => {
+      await post(p, text).click({ button: 'right' });
+      const sheet = p.getByRole('region', { name: 'Post actions' });
+      await sheet.waitFor();
+      const rows = await sheet.getByRole('button').allTextContents();
+      await p.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      return rows;
+    };
+    for (const p of [pa, pb]) {
+      await channelsTab(p);
+      await p.getByTestId('channel-row').filter({ hasText: 'Daily' }).click();
+    }
+    await channelsTab(pc);
+    await pc.getByRole('textbox', { name: /Search/ }).fill('Daily');
+    await pc.getByTestId('channel-row').filter({ hasText: 'Daily' }).click();
+    await post(pc, 'First words').waitFor();
+
+    expect(await menuRows(pb, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Report post']);
+    expect(await menuRows(pc, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
+    expect(await menuRows(pa, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Edit', 'Pin', 'Delete']);
+
+    // B's fire from the picker, green for B, counted on A's screen too.
+    await post(pb, 'First words').getByRole('button', { name: 'Add reaction' }).click();
+    await pb.getByRole('region', { name: 'React' }).getByRole('button', { name: '🔥' }).click();
+    const chip = post(pb, 'First words').getByTestId('reaction-chip');
+    await expect.poll(() => chip.textContent()).toBe('🔥 1');
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => post(pa, 'First words').getByTestId('reaction-chip').textContent()).toBe('🔥 1');
+    expect(await post(pa, 'First words').getByTestId('reaction-chip').getAttribute('aria-pressed')).toBe('false');
+    await pb.screenshot({ path: join(tmpdir(), 'zv-post-reacted.png') });
+
+    // B reports the second post with padded details.
+    await post(pb, 'Second words').click({ button: 'right' });
+    await pb.getByRole('button', { name: 'Report post' }).click();
+    await pb.getByRole('textbox', { name: 'Details (optional)' }).fill('   pushy ads  ');
+    await pb.screenshot({ path: join(tmpdir(), 'zv-post-report.png') });
+    await pb.getByRole('button', { name: 'Report', exact: true }).click();
+    await snack(pb, 'Report sent. Thank you.');
+    const reports = await h.server.ctx.db
+      .selectFrom('channelReports')
+      .selectAll()
+      .where('channelId', '=', id)
+      .execute();
+    const second = await pa
+      .getByTestId('channel-post')
+      .filter({ hasText: 'Second words' })
+      .getAttribute('data-post-id');
+    expect(reports.map((r) => [r.reason, r.details, r.postId])).toEqual([['spam', 'pushy ads', second]]);
+
+    // A pins the first post and deletes the second.
+    await post(pa, 'First words').click({ button: 'right' });
+    await pa.getByRole('button', { name: 'Pin', exact: true }).click();
+    await pa.getByTestId('pinned-banner').getByText('Pinned post').waitFor();
+    expect(await menuRows(pa, 'First words')).toContain('Unpin');
+    await post(pa, 'Second words').click({ button: 'right' });
+    await pa.getByRole('button', { name: 'Delete', exact: true }).click();
+    await pa.getByText('It will be removed for all subscribers.').waitFor();
+    await pa.getByRole('button', { name: 'Delete', exact: true }).click();
+    const gone = pb.getByTestId('channel-post').filter({ hasText: '🚫 This post was deleted' });
+    await gone.waitFor();
+    expect(await gone.getByTestId('comments-row').count()).toBe(0);
+    await gone.click({ button: 'right' });
+    expect(await pb.getByRole('region', { name: 'Post actions' }).count()).toBe(0);
+
+    // With reactions off, chips do nothing and "React" is gone.
+    await postJson(h, `/api/channels/${id}/update`, { name: 'Daily', reactionsOn: false }, a.token);
+    await post(pb, 'First words').getByRole('button', { name: 'Add reaction' }).waitFor({ state: 'detached' });
+    await post(pb, 'First words').getByTestId('reaction-chip').click({ force: true });
+    expect(await menuRows(pb, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
+    await expect.poll(() => chip.textContent()).toBe('🔥 1');
+    for (const s of [a, b, c]) await s.context.close();
+  });
 });
