@@ -4,7 +4,7 @@ import type { ChannelModel, ChannelPost } from '../../models/channelModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { Icon, type IconName } from '../../widgets/common/icons';
 import { colors, IconButton } from '../../widgets/common/ui';
-import { ChannelInfoScreen } from './channelHolders';
+import { ChannelInfoScreen } from './ChannelInfoScreen';
 import { FeedBottom } from './FeedBottom';
 import { FeedPostList } from './FeedPostList';
 import { usePostMenu } from './postMenu';

@@ -1,4 +1,3 @@
-import type { ChannelModel } from '../../models/channelModel';
 import { PageHolder } from '../pendingScreens';
 
 // Channel screens that are built later: each shows its name and what it was given.
@@ -8,15 +7,6 @@ export function ChannelVoiceScreen(p: { channelId: string; channelName: string; 
   return (
     <PageHolder name="ChannelVoiceScreen">
       <span>{p.channelName}</span>
-    </PageHolder>
-  );
-}
-
-/** The channel's info page. */
-export function ChannelInfoScreen({ channel }: { channel: ChannelModel }) {
-  return (
-    <PageHolder name="ChannelInfoScreen">
-      <span>{channel.name}</span>
     </PageHolder>
   );
 }

@@ -2,12 +2,12 @@ import type { ChannelPost } from '../../models/channelModel';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { useReadHolder } from '../../widgets/common/holders';
 import { useSnacks } from '../../widgets/common/SnackHost';
-import { colors } from '../../widgets/common/ui';
-import { DialogButton, DialogFrame, openRoute, palette, Sheet, SheetRow } from '../../widgets/home/sheets';
+import { openRoute, Sheet } from '../../widgets/home/sheets';
 import { ChannelCommentsScreen } from './ChannelCommentsScreen';
 import { showChannelReportDialog } from './ChannelReportDialog';
+import { confirmDialog, pickAction } from './channelDialogs';
 import type { PostActions } from './PostBubble';
-import { type PostMenuKey, postMenuRows, REACTION_SET } from './postLogic';
+import { postMenuRows, REACTION_SET } from './postLogic';
 import type { FeedModel } from './useChannelFeedModel';
 import type { ComposerModel } from './useFeedComposer';
 
@@ -63,48 +63,13 @@ export function usePostMenu(feed: FeedModel, composer: ComposerModel) {
     if (emoji && mounted.current) react(post, emoji);
   };
 
-  const confirmDelete = async (): Promise<boolean> =>
-    (await openRoute<boolean>(
-      nav,
-      'dialog',
-      (close) => (
-        <DialogFrame
-          title="Delete post?"
-          actions={
-            <>
-              <DialogButton label="Cancel" onPress={() => close(false)} />
-              <DialogButton label="Delete" color={palette.danger} onPress={() => close(true)} />
-            </>
-          }
-        >
-          It will be removed for all subscribers.
-        </DialogFrame>
-      ),
-      { name: 'confirm-delete-post' },
-    )) === true;
+  const confirmDelete = () => confirmDialog(nav, 'Delete post?', 'It will be removed for all subscribers.', 'Delete');
 
   const showPostMenu = async (post: ChannelPost) => {
     const ch = feed.ch;
     const rows = postMenuRows(ch, post);
     if (rows.length === 0) return;
-    const key = await openRoute<PostMenuKey>(
-      nav,
-      'sheet',
-      (close) => (
-        <Sheet label="Post actions">
-          {rows.map((r) => (
-            <SheetRow
-              key={r.key}
-              icon={r.icon}
-              label={r.label}
-              color={r.danger ? colors.error : undefined}
-              onPress={() => close(r.key)}
-            />
-          ))}
-        </Sheet>
-      ),
-      { name: 'post-menu' },
-    );
+    const key = await pickAction(nav, 'Post actions', rows, 'post-menu');
     if (!key || !mounted.current) return;
     const pinned = ch.pinnedPostId === post.id;
     switch (key) {
