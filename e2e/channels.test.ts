@@ -443,6 +443,37 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     await post(pb, 'First words').getByTestId('reaction-chip').click({ force: true });
     expect(await menuRows(pb, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
     await expect.poll(() => chip.textContent()).toBe('🔥 1');
+
+    // C's channel report from the info page carries no post id.
+    await pc.getByRole('button', { name: 'Channel info', exact: true }).click();
+    await pc.getByRole('button', { name: /^Vesk ID \d{6}/ }).waitFor();
+    await pc.screenshot({ path: join(tmpdir(), 'zv-info-visitor.png'), fullPage: true });
+    await pc.getByRole('button', { name: 'Report channel' }).click();
+    await pc.getByRole('heading', { name: 'Report Daily' }).waitFor();
+    await pc.getByRole('button', { name: 'Report', exact: true }).click();
+    await snack(pc, 'Report sent. Thank you.');
+    const all = await h.server.ctx.db.selectFrom('channelReports').selectAll().where('channelId', '=', id).execute();
+    expect(all.map((r) => r.postId ?? null)).toEqual([second, null]);
+
+    // A makes B an admin (B's feed shows the composer) and renames the channel with padding.
+    await pa.getByRole('button', { name: 'Channel info', exact: true }).click();
+    expect(await pa.getByTestId('exit-card').textContent()).toBe('Delete channel');
+    await pa.getByRole('button', { name: /^Subscribers/ }).click();
+    await pa.getByTestId('member-row').filter({ hasText: 'Ben' }).click();
+    await pa.screenshot({ path: join(tmpdir(), 'zv-members-sheet.png') });
+    await pa.getByRole('button', { name: 'Make admin' }).click();
+    await snack(pa, 'Ben is now an admin');
+    await pa.getByTestId('member-row').filter({ hasText: 'Ben' }).getByText('Admin').waitFor();
+    await pb.getByRole('textbox', { name: /Broadcast/ }).waitFor();
+    await pa.getByRole('button', { name: 'Back' }).click();
+    await pa.getByRole('button', { name: 'Edit' }).click();
+    await pa.getByRole('textbox', { name: 'Channel name' }).fill('  Daily News  ');
+    await pa.screenshot({ path: join(tmpdir(), 'zv-edit-channel.png') });
+    await pa.getByRole('button', { name: 'Save' }).click();
+    await pa.getByTestId('edit-channel').waitFor({ state: 'detached' });
+    await pa.getByRole('heading', { name: 'Daily News', exact: true }).waitFor();
+    await pb.getByTestId('channel-feed').getByText('Daily News', { exact: true }).first().waitFor();
+    await pa.screenshot({ path: join(tmpdir(), 'zv-info-owner.png'), fullPage: true });
     for (const s of [a, b, c]) await s.context.close();
   });
 });
