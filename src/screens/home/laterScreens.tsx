@@ -1,4 +1,3 @@
-import { ChannelListView } from '../channels/ChannelListView';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
 import { PageHolder } from '../pendingScreens';
@@ -6,15 +5,6 @@ import { ScreenPlaceholder } from '../ScreenPlaceholder';
 
 // The screens the home screen opens that are built later: each shows its name, and a page has a
 // way back.
-
-/** The channels-and-bots tab. */
-export function ChannelsBotsScreen() {
-  return (
-    <section data-testid="screen-ChannelsBotsScreen" aria-label="Channels" style={{ position: 'absolute', inset: 0 }}>
-      <ChannelListView />
-    </section>
-  );
-}
 
 /** The calls tab. */
 export function CallsScreen() {
