@@ -477,3 +477,47 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     for (const s of [a, b, c]) await s.context.close();
   });
 });
+
+describe('the local bots', () => {
+  it('lists the seeded bots, finds, pins, starts one that remembers its answer, copies a handle', async () => {
+    const s = await seedSession(h, 'Bo', NO_PROMPT);
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.server.url });
+    const page = await openSignedIn(h, s.context, errors);
+    await channelsTab(page);
+    await page.getByRole('button', { name: 'Bots', exact: true }).click();
+    const rows = page.getByTestId('bot-row');
+    const names = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    await expect.poll(names).toEqual(['VeskBot', 'Reminder Bot', 'News Bot']);
+    await page.getByRole('textbox', { name: /Search bots/ }).fill('  REMIND ');
+    await expect.poll(names).toEqual(['Reminder Bot']);
+    await page.getByRole('textbox', { name: /Search bots/ }).fill('');
+    await rows.filter({ hasText: 'News Bot' }).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Pin', exact: true }).click();
+    await expect.poll(names).toEqual(['News Bot', 'VeskBot', 'Reminder Bot']);
+    await page.screenshot({ path: join(tmpdir(), 'zv-bots.png') });
+    await rows.filter({ hasText: 'VeskBot' }).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Copy @veskbot' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('@veskbot');
+    // The create button on this sub-tab only tells.
+    await page.getByRole('button', { name: 'VeskBot', exact: true }).first().click();
+    await snack(page, 'Public bot is VeskBot. More bots are an upcoming feature.');
+
+    await rows.filter({ hasText: 'Reminder Bot' }).click();
+    await page.getByTestId('bot-chat').getByText('Set a quick reminder with /remind.').waitFor();
+    await page.getByRole('button', { name: 'START' }).click();
+    await page.getByTestId('bot-line').filter({ hasText: 'Started. I can /help, /time and /news.' }).waitFor();
+    await page.getByRole('textbox', { name: 'Message' }).fill('/remind Call Mom at 5');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('bot-line').filter({ hasText: 'Reminder saved: Call Mom at 5' }).waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'zv-bot-chat.png') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    const last = rows.filter({ hasText: 'Reminder Bot' }).getByTestId('bot-last');
+    await expect.poll(() => last.textContent()).toBe('Reminder saved: Call Mom at 5');
+    await page.reload();
+    await channelsTab(page);
+    await page.getByRole('button', { name: 'Bots', exact: true }).click();
+    await expect.poll(() => last.textContent()).toBe('Reminder saved: Call Mom at 5');
+    await expect.poll(names).toEqual(['News Bot', 'Reminder Bot', 'VeskBot']);
+    await s.context.close();
+  });
+});
