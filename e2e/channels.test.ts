@@ -323,15 +323,22 @@ describe('a public channel of 10,000 posts', () => {
     });
     const inFeed = (text: string) => page.getByTestId('channel-feed-list').getByText(text, { exact: true });
     await channelsTab(page);
+    // Every post row the page ever builds, also those that the list drops again once measured.
+    await page.evaluate(() => {
+      const ever = new Set<string>();
+      (globalThis as unknown as { everBuilt: Set<string> }).everBuilt = ever;
+      new MutationObserver(() => {
+        for (const e of document.querySelectorAll('[data-testid="channel-post"]'))
+          ever.add(e.getAttribute('data-post-id')!);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByTestId('channel-row').filter({ hasText: 'Archive' }).click();
     await inFeed('post 9999').waitFor();
-    const built = () =>
-      page.getByTestId('channel-post').evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')));
-    const first = await built();
-    expect(first.length).toBeLessThanOrEqual(60);
     const newest = await inFeed('post 9999').boundingBox();
     expect(newest!.y).toBeLessThan(844);
     await page.waitForTimeout(1800);
+    const first = await page.evaluate(() => [...(globalThis as unknown as { everBuilt: Set<string> }).everBuilt]);
+    expect(first.length).toBeLessThanOrEqual(60);
     expect(viewed.size).toBeGreaterThan(0);
     for (const v of viewed) expect(first).toContain(v);
 

@@ -7,7 +7,7 @@ import { PostBubble } from './PostBubble';
 import type { PostMenuModel } from './postMenu';
 import type { FeedModel } from './useChannelFeedModel';
 
-const ESTIMATED_ROW = 96;
+const ESTIMATED_ROW = 150;
 
 /** Whether a post starts a new day: the oldest loaded one, or a day other than the post before. */
 export function startsDay(posts: readonly ChannelPost[], index: number, now: number): boolean {
