@@ -1,54 +1,10 @@
-import { useState } from 'react';
 import type { TarniChannel } from '../../models/tarniChannel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
-import { useRuntime } from '../../widgets/common/holders';
 import { colors, IconButton } from '../../widgets/common/ui';
 import { useNavigator } from '../../widgets/navigator/Navigator';
-import { botAnswer } from './botLogic';
+import { type BotChatModel, type BotLine, useBotChatModel } from './useBotChatModel';
 
 const GREEN = '#00A884';
-
-interface BotLine {
-  id: number;
-  fromUser: boolean;
-  text: string;
-  quick: string[];
-}
-
-/** The conversation with one local bot; only the entry's started flag, last line and time outlive it. */
-function useBotChatModel(bot: TarniChannel, onChanged: () => Promise<void>) {
-  const rt = useRuntime();
-  const [lines, setLines] = useState<BotLine[]>(() =>
-    bot.following
-      ? [
-          {
-            id: 0,
-            fromUser: false,
-            text: `Hi, I am ${bot.name}.\nSend /help or tap a command.`,
-            quick: ['/help', '/time', '/news'],
-          },
-        ]
-      : [],
-  );
-  const [field, setField] = useState('');
-  const reply = async (raw: string) => {
-    const input = raw.trim();
-    if (input === '') return;
-    const now = rt.clock.now();
-    const answer = botAnswer(bot, input, now);
-    setField('');
-    if (answer.starts) bot.following = true;
-    setLines((l) => [
-      ...l,
-      { id: l.length + 1, fromUser: true, text: input, quick: [] },
-      { id: l.length + 2, fromUser: false, text: answer.text, quick: answer.quick },
-    ]);
-    bot.lastText = answer.text.split('\n')[0]!;
-    bot.updatedAt = now;
-    await onChanged();
-  };
-  return { lines, field, setField, reply };
-}
 
 function Line({ line, reply }: { line: BotLine; reply: (t: string) => void }) {
   return (
@@ -88,6 +44,61 @@ function Line({ line, reply }: { line: BotLine; reply: (t: string) => void }) {
             </button>
           ))}
         </div>
+      )}
+    </div>
+  );
+}
+
+/** The message field of a started bot, else the "START" button. */
+function BotBottom({ bot, m, send }: { bot: TarniChannel; m: BotChatModel; send: (t: string) => void }) {
+  return (
+    <div style={{ padding: '8px 10px calc(8px + env(safe-area-inset-bottom))', flex: 'none', display: 'flex', gap: 8 }}>
+      {bot.following ? (
+        <form
+          style={{ display: 'flex', gap: 8, flex: 1 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            send(m.field);
+          }}
+        >
+          <input
+            aria-label="Message"
+            placeholder="Message"
+            value={m.field}
+            onChange={(e) => m.setField(e.target.value)}
+            enterKeyHint="send"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              borderRadius: 22,
+              border: 'none',
+              padding: '10px 16px',
+              background: '#1F2C34',
+              color: colors.text,
+              font: 'inherit',
+              fontSize: 15,
+            }}
+          />
+          <IconButton icon="send" label="Send" color={GREEN} onClick={() => send(m.field)} />
+        </form>
+      ) : (
+        <button
+          type="button"
+          onClick={() => send('/start')}
+          style={{
+            flex: 1,
+            border: 'none',
+            borderRadius: 22,
+            padding: '12px 0',
+            background: GREEN,
+            color: '#FFFFFF',
+            font: 'inherit',
+            fontWeight: 700,
+            cursor: 'pointer',
+          }}
+        >
+          START
+        </button>
       )}
     </div>
   );
@@ -196,57 +207,7 @@ export function BotChatScreen({ bot, onChanged }: { bot: TarniChannel; onChanged
           m.lines.map((l) => <Line key={l.id} line={l} reply={send} />)
         )}
       </div>
-      <div
-        style={{ padding: '8px 10px calc(8px + env(safe-area-inset-bottom))', flex: 'none', display: 'flex', gap: 8 }}
-      >
-        {bot.following ? (
-          <form
-            style={{ display: 'flex', gap: 8, flex: 1 }}
-            onSubmit={(e) => {
-              e.preventDefault();
-              send(m.field);
-            }}
-          >
-            <input
-              aria-label="Message"
-              placeholder="Message"
-              value={m.field}
-              onChange={(e) => m.setField(e.target.value)}
-              enterKeyHint="send"
-              style={{
-                flex: 1,
-                minWidth: 0,
-                borderRadius: 22,
-                border: 'none',
-                padding: '10px 16px',
-                background: '#1F2C34',
-                color: colors.text,
-                font: 'inherit',
-                fontSize: 15,
-              }}
-            />
-            <IconButton icon="send" label="Send" color={GREEN} onClick={() => send(m.field)} />
-          </form>
-        ) : (
-          <button
-            type="button"
-            onClick={() => send('/start')}
-            style={{
-              flex: 1,
-              border: 'none',
-              borderRadius: 22,
-              padding: '12px 0',
-              background: GREEN,
-              color: '#FFFFFF',
-              font: 'inherit',
-              fontWeight: 700,
-              cursor: 'pointer',
-            }}
-          >
-            START
-          </button>
-        )}
-      </div>
+      <BotBottom bot={bot} m={m} send={send} />
     </section>
   );
 }
