@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPost } from '../server/features/channels/routes';
@@ -154,21 +156,13 @@ describe('a private channel between two people', () => {
     );
 
     // B comments on the first post; A's comments screen counts it.
-    await pb
-      .getByTestId('channel-post')
-      .filter({ hasText: 'Hello subscribers' })
-      .getByRole('button', { name: /Comments/ })
-      .click();
+    await pb.getByTestId('channel-post').filter({ hasText: 'Hello subscribers' }).getByTestId('comments-row').click();
     await pb.getByRole('textbox', { name: '🔒 Encrypted comment' }).fill('Nice one');
     await pb.getByRole('button', { name: 'Send comment' }).click();
     await pb.getByTestId('channel-comment').filter({ hasText: 'Nice one' }).waitFor();
     await pb.getByRole('region', { name: '1 comments' }).waitFor();
     await pb.getByRole('button', { name: 'Back' }).click();
-    await pa
-      .getByTestId('channel-post')
-      .filter({ hasText: 'Hello subscribers' })
-      .getByRole('button', { name: /Comments/ })
-      .click();
+    await pa.getByTestId('channel-post').filter({ hasText: 'Hello subscribers' }).getByTestId('comments-row').click();
     await pa.getByRole('region', { name: '1 comments' }).waitFor();
     await pa.getByTestId('channel-comment').filter({ hasText: 'Nice one' }).waitFor();
     await pa.getByRole('button', { name: 'Back' }).click();
@@ -185,11 +179,7 @@ describe('a private channel between two people', () => {
     await pb2.getByTestId('channel-row').filter({ hasText: 'News Room' }).click();
     await pb2.getByTestId('missing-key-banner').waitFor();
     await pb2.getByText('Encrypted post — key missing').first().waitFor();
-    await pb2
-      .getByTestId('channel-post')
-      .first()
-      .getByRole('button', { name: /Comments/ })
-      .click();
+    await pb2.getByTestId('channel-post').first().getByTestId('comments-row').click();
     await pb2.getByRole('textbox', { name: '🔒 Encrypted comment' }).fill('Cannot');
     await pb2.getByRole('button', { name: 'Send comment' }).click();
     await snack(pb2, 'This phone does not have the key for this channel. Rejoin with its invite link.');
@@ -337,15 +327,22 @@ describe('a public channel of 10,000 posts', () => {
     });
     const inFeed = (text: string) => page.getByTestId('channel-feed-list').getByText(text, { exact: true });
     await channelsTab(page);
+    // Every post row the page ever builds, also those that the list drops again once measured.
+    await page.evaluate(() => {
+      const ever = new Set<string>();
+      (globalThis as unknown as { everBuilt: Set<string> }).everBuilt = ever;
+      new MutationObserver(() => {
+        for (const e of document.querySelectorAll('[data-testid="channel-post"]'))
+          ever.add(e.getAttribute('data-post-id')!);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByTestId('channel-row').filter({ hasText: 'Archive' }).click();
     await inFeed('post 9999').waitFor();
-    const built = () =>
-      page.getByTestId('channel-post').evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')));
-    const first = await built();
-    expect(first.length).toBeLessThanOrEqual(60);
     const newest = await inFeed('post 9999').boundingBox();
     expect(newest!.y).toBeLessThan(844);
     await page.waitForTimeout(1800);
+    const first = await page.evaluate(() => [...(globalThis as unknown as { everBuilt: Set<string> }).everBuilt]);
+    expect(first.length).toBeLessThanOrEqual(60);
     expect(viewed.size).toBeGreaterThan(0);
     for (const v of viewed) expect(first).toContain(v);
 
@@ -372,4 +369,166 @@ describe('a public channel of 10,000 posts', () => {
     await a.context.close();
     await b.context.close();
   }, 180_000);
+});
+
+describe('posts of a public channel for its owner, a subscriber and a visitor', () => {
+  it('offers each the menu rows of their standing, reacts, pins, reports and deletes', async () => {
+    const a = await seedSession(h, 'Ada', NO_PROMPT);
+    const made = await postJson(h, '/api/channels', { name: 'Daily', about: '', isPublic: true }, a.token);
+    const id = String((made['channel'] as { id: string }).id);
+    for (const text of ['First words', 'Second words'])
+      await postJson(h, `/api/channels/${id}/posts`, { text, silent: false }, a.token);
+    const b = await seedSession(h, 'Ben', NO_PROMPT);
+    await postJson(h, `/api/channels/${id}/join`, {}, b.token);
+    const c = await seedSession(h, 'Cid', NO_PROMPT);
+    const [pa, pb, pc] = await Promise.all([a, b, c].map((s) => openSignedIn(h, s.context, errors)));
+    const post = (p: Page, text: string) => p.getByTestId('channel-post').filter({ hasText: text });
+    const menuRows = async (p: Page, text: string) => {
+      await post(p, text).click({ button: 'right' });
+      const sheet = p.getByRole('region', { name: 'Post actions' });
+      await sheet.waitFor();
+      const rows = await sheet.getByRole('button').allTextContents();
+      await p.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      return rows;
+    };
+    for (const p of [pa, pb]) {
+      await channelsTab(p);
+      await p.getByTestId('channel-row').filter({ hasText: 'Daily' }).click();
+    }
+    await channelsTab(pc);
+    await pc.getByRole('textbox', { name: /Search/ }).fill('Daily');
+    await pc.getByTestId('channel-row').filter({ hasText: 'Daily' }).click();
+    await post(pc, 'First words').waitFor();
+
+    expect(await menuRows(pb, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Report post']);
+    expect(await menuRows(pc, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
+    expect(await menuRows(pa, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Edit', 'Pin', 'Delete']);
+
+    // B's fire from the picker, green for B, counted on A's screen too.
+    await post(pb, 'First words').getByRole('button', { name: 'Add reaction' }).click();
+    await pb.getByRole('region', { name: 'React' }).getByRole('button', { name: '🔥' }).click();
+    const chip = post(pb, 'First words').getByTestId('reaction-chip');
+    await expect.poll(() => chip.textContent()).toBe('🔥 1');
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => post(pa, 'First words').getByTestId('reaction-chip').textContent()).toBe('🔥 1');
+    expect(await post(pa, 'First words').getByTestId('reaction-chip').getAttribute('aria-pressed')).toBe('false');
+    await pb.screenshot({ path: join(tmpdir(), 'zv-post-reacted.png') });
+
+    // B reports the second post with padded details.
+    await post(pb, 'Second words').click({ button: 'right' });
+    await pb.getByRole('button', { name: 'Report post' }).click();
+    await pb.getByRole('textbox', { name: 'Details (optional)' }).fill('   pushy ads  ');
+    await pb.screenshot({ path: join(tmpdir(), 'zv-post-report.png') });
+    await pb.getByRole('button', { name: 'Report', exact: true }).click();
+    await snack(pb, 'Report sent. Thank you.');
+    const reports = await h.server.ctx.db
+      .selectFrom('channelReports')
+      .selectAll()
+      .where('channelId', '=', id)
+      .execute();
+    const second = await pa
+      .getByTestId('channel-post')
+      .filter({ hasText: 'Second words' })
+      .getAttribute('data-post-id');
+    expect(reports.map((r) => [r.reason, r.details, r.postId])).toEqual([['spam', 'pushy ads', second]]);
+
+    // A pins the first post and deletes the second.
+    await post(pa, 'First words').click({ button: 'right' });
+    await pa.getByRole('button', { name: 'Pin', exact: true }).click();
+    await pa.getByTestId('pinned-banner').getByText('Pinned post').waitFor();
+    expect(await menuRows(pa, 'First words')).toContain('Unpin');
+    await post(pa, 'Second words').click({ button: 'right' });
+    await pa.getByRole('button', { name: 'Delete', exact: true }).click();
+    await pa.getByText('It will be removed for all subscribers.').waitFor();
+    await pa.getByRole('button', { name: 'Delete', exact: true }).click();
+    const gone = pb.getByTestId('channel-post').filter({ hasText: '🚫 This post was deleted' });
+    await gone.waitFor();
+    expect(await gone.getByTestId('comments-row').count()).toBe(0);
+    await gone.click({ button: 'right' });
+    expect(await pb.getByRole('region', { name: 'Post actions' }).count()).toBe(0);
+
+    // With reactions off, chips do nothing and "React" is gone.
+    await postJson(h, `/api/channels/${id}/update`, { name: 'Daily', reactionsOn: false }, a.token);
+    await post(pb, 'First words').getByRole('button', { name: 'Add reaction' }).waitFor({ state: 'detached' });
+    await post(pb, 'First words').getByTestId('reaction-chip').click({ force: true });
+    expect(await menuRows(pb, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
+    await expect.poll(() => chip.textContent()).toBe('🔥 1');
+
+    // C's channel report from the info page carries no post id.
+    await pc.getByRole('button', { name: 'Channel info', exact: true }).click();
+    await pc.getByRole('button', { name: /^Vesk ID \d{6}/ }).waitFor();
+    await pc.screenshot({ path: join(tmpdir(), 'zv-info-visitor.png'), fullPage: true });
+    await pc.getByRole('button', { name: 'Report channel' }).click();
+    await pc.getByRole('heading', { name: 'Report Daily' }).waitFor();
+    await pc.getByRole('button', { name: 'Report', exact: true }).click();
+    await snack(pc, 'Report sent. Thank you.');
+    const all = await h.server.ctx.db.selectFrom('channelReports').selectAll().where('channelId', '=', id).execute();
+    expect(all.map((r) => r.postId ?? null)).toEqual([second, null]);
+
+    // A makes B an admin (B's feed shows the composer) and renames the channel with padding.
+    await pa.getByRole('button', { name: 'Channel info', exact: true }).click();
+    expect(await pa.getByTestId('exit-card').textContent()).toBe('Delete channel');
+    await pa.getByRole('button', { name: /^Subscribers/ }).click();
+    await pa.getByTestId('member-row').filter({ hasText: 'Ben' }).click();
+    await pa.screenshot({ path: join(tmpdir(), 'zv-members-sheet.png') });
+    await pa.getByRole('button', { name: 'Make admin' }).click();
+    await snack(pa, 'Ben is now an admin');
+    await pa.getByTestId('member-row').filter({ hasText: 'Ben' }).getByText('Admin').waitFor();
+    await pb.getByRole('textbox', { name: /Broadcast/ }).waitFor();
+    await pa.getByRole('button', { name: 'Back' }).click();
+    await pa.getByRole('button', { name: 'Edit' }).click();
+    await pa.getByRole('textbox', { name: 'Channel name' }).fill('  Daily News  ');
+    await pa.screenshot({ path: join(tmpdir(), 'zv-edit-channel.png') });
+    await pa.getByRole('button', { name: 'Save' }).click();
+    await pa.getByTestId('edit-channel').waitFor({ state: 'detached' });
+    await pa.getByRole('heading', { name: 'Daily News', exact: true }).waitFor();
+    await pb.getByTestId('channel-feed').getByText('Daily News', { exact: true }).first().waitFor();
+    await pa.screenshot({ path: join(tmpdir(), 'zv-info-owner.png'), fullPage: true });
+    for (const s of [a, b, c]) await s.context.close();
+  });
+});
+
+describe('the local bots', () => {
+  it('lists the seeded bots, finds, pins, starts one that remembers its answer, copies a handle', async () => {
+    const s = await seedSession(h, 'Bo', NO_PROMPT);
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.server.url });
+    const page = await openSignedIn(h, s.context, errors);
+    await channelsTab(page);
+    await page.getByRole('button', { name: 'Bots', exact: true }).click();
+    const rows = page.getByTestId('bot-row');
+    const names = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    await expect.poll(names).toEqual(['VeskBot', 'Reminder Bot', 'News Bot']);
+    await page.getByRole('textbox', { name: /Search bots/ }).fill('  REMIND ');
+    await expect.poll(names).toEqual(['Reminder Bot']);
+    await page.getByRole('textbox', { name: /Search bots/ }).fill('');
+    await rows.filter({ hasText: 'News Bot' }).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Pin', exact: true }).click();
+    await expect.poll(names).toEqual(['News Bot', 'VeskBot', 'Reminder Bot']);
+    await page.screenshot({ path: join(tmpdir(), 'zv-bots.png') });
+    await rows.filter({ hasText: 'VeskBot' }).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Copy @veskbot' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('@veskbot');
+    // The create button on this sub-tab only tells.
+    await page.getByRole('button', { name: 'VeskBot', exact: true }).first().click();
+    await snack(page, 'Public bot is VeskBot. More bots are an upcoming feature.');
+
+    await rows.filter({ hasText: 'Reminder Bot' }).click();
+    await page.getByTestId('bot-chat').getByText('Set a quick reminder with /remind.').waitFor();
+    await page.getByRole('button', { name: 'START' }).click();
+    await page.getByTestId('bot-line').filter({ hasText: 'Started. I can /help, /time and /news.' }).waitFor();
+    await page.getByRole('textbox', { name: 'Message' }).fill('/remind Call Mom at 5');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('bot-line').filter({ hasText: 'Reminder saved: Call Mom at 5' }).waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'zv-bot-chat.png') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    const last = rows.filter({ hasText: 'Reminder Bot' }).getByTestId('bot-last');
+    await expect.poll(() => last.textContent()).toBe('Reminder saved: Call Mom at 5');
+    await page.reload();
+    await channelsTab(page);
+    await page.getByRole('button', { name: 'Bots', exact: true }).click();
+    await expect.poll(() => last.textContent()).toBe('Reminder saved: Call Mom at 5');
+    await expect.poll(names).toEqual(['News Bot', 'Reminder Bot', 'VeskBot']);
+    await s.context.close();
+  });
 });

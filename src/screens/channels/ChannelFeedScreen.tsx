@@ -4,10 +4,10 @@ import type { ChannelModel, ChannelPost } from '../../models/channelModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { Icon, type IconName } from '../../widgets/common/icons';
 import { colors, IconButton } from '../../widgets/common/ui';
-import { ChannelCommentsScreen } from './ChannelCommentsScreen';
-import { ChannelInfoScreen } from './channelHolders';
+import { ChannelInfoScreen } from './ChannelInfoScreen';
 import { FeedBottom } from './FeedBottom';
 import { FeedPostList } from './FeedPostList';
+import { usePostMenu } from './postMenu';
 import { type FeedModel, useChannelFeedModel } from './useChannelFeedModel';
 import { useFeedComposer } from './useFeedComposer';
 
@@ -145,7 +145,7 @@ function VoiceBanner({ feed }: { feed: FeedModel }) {
   );
 }
 
-function PinnedBanner({ feed, post }: { feed: FeedModel; post: ChannelPost }) {
+function PinnedBanner({ feed, post, onOpen }: { feed: FeedModel; post: ChannelPost; onOpen: () => void }) {
   return (
     <div
       data-testid="pinned-banner"
@@ -159,12 +159,28 @@ function PinnedBanner({ feed, post }: { feed: FeedModel; post: ChannelPost }) {
       }}
     >
       <span style={{ width: 3, alignSelf: 'stretch', background: GREEN, borderRadius: 2 }} />
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <button
+        type="button"
+        onClick={onOpen}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          border: 'none',
+          background: 'none',
+          color: 'inherit',
+          font: 'inherit',
+          textAlign: 'left',
+          padding: 0,
+          cursor: 'pointer',
+        }}
+      >
         <span style={{ color: GREEN, fontSize: 12, fontWeight: 600 }}>Pinned post</span>
         <span style={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {post.previewText}
         </span>
-      </span>
+      </button>
       {feed.ch.isAdmin && (
         <IconButton
           icon="close"
@@ -181,8 +197,7 @@ function PinnedBanner({ feed, post }: { feed: FeedModel; post: ChannelPost }) {
 export function ChannelFeedScreen({ channel, closeFeed }: { channel: ChannelModel; closeFeed: () => void }) {
   const feed = useChannelFeedModel(channel, closeFeed);
   const composer = useFeedComposer(feed);
-  const openComments = (post: ChannelPost) =>
-    void feed.nav.push(<ChannelCommentsScreen channel={feed.ch} post={post} />, { name: 'channel-comments' });
+  const menu = usePostMenu(feed, composer);
   return (
     <section
       aria-label={feed.ch.name}
@@ -203,8 +218,10 @@ export function ChannelFeedScreen({ channel, closeFeed }: { channel: ChannelMode
         </Banner>
       )}
       {(feed.voice.live || feed.ch.isAdmin) && <VoiceBanner feed={feed} />}
-      {feed.pinned && <PinnedBanner feed={feed} post={feed.pinned} />}
-      <FeedPostList feed={feed} onComments={openComments} />
+      {feed.pinned && (
+        <PinnedBanner feed={feed} post={feed.pinned} onOpen={() => void menu.showPostMenu(feed.pinned!)} />
+      )}
+      <FeedPostList feed={feed} menu={menu} />
       <FeedBottom feed={feed} composer={composer} />
     </section>
   );

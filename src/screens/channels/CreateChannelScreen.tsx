@@ -1,15 +1,14 @@
-import { useRef } from 'react';
 import type { ChannelModel } from '../../models/channelModel';
-import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { useRuntime } from '../../widgets/common/holders';
 import { Icon, type IconName } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
-import { Button, colors, IconButton, Page, TextField } from '../../widgets/common/ui';
+import { Button, colors, Page, TextField } from '../../widgets/common/ui';
 import { DialogButton, DialogFrame } from '../../widgets/home/sheets';
 import { ChannelLimits } from './channelLogic';
+import { PhotoPicker } from './channelPhoto';
 import { useCreateChannelModel } from './useCreateChannelModel';
 
-function Counter({ value, max }: { value: string; max: number }) {
+export function Counter({ value, max }: { value: string; max: number }) {
   return (
     <span style={{ alignSelf: 'flex-end', fontSize: 12, color: colors.grey }}>
       {value.length}/{max}
@@ -85,48 +84,16 @@ function InviteDialog({ link, done }: { link: string; done: () => void }) {
 /** The form for a new channel; closes with the created channel. */
 export function CreateChannelScreen({ close }: { close: (made?: ChannelModel) => void }) {
   const m = useCreateChannelModel(close, (link, done) => <InviteDialog link={link} done={done} />);
-  const picker = useRef<HTMLInputElement>(null);
   return (
     <Page title="New channel" onBack={() => close()} testId="create-channel">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 20 }}>
-        <div style={{ alignSelf: 'center', position: 'relative' }}>
-          {m.photoUrl ? (
-            <img
-              src={m.photoUrl}
-              alt="Channel avatar"
-              style={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
-            />
-          ) : (
-            <AvatarWidget
-              name={m.name.trim() === '' ? 'C' : m.name}
-              imageUrl=""
-              radius={48}
-              isGroup
-              isSecret={false}
-              showBadge={false}
-            />
-          )}
-          <span style={{ position: 'absolute', right: -6, bottom: -6, background: '#00A884', borderRadius: '50%' }}>
-            <IconButton
-              icon="photo_camera"
-              label="Choose channel photo"
-              size={18}
-              color="#FFFFFF"
-              onClick={() => picker.current?.click()}
-            />
-          </span>
-          <input
-            ref={picker}
-            type="file"
-            accept="image/*"
-            hidden
-            onChange={(e) => {
-              const f = e.target.files?.[0];
-              e.target.value = '';
-              if (f) void m.pickPhoto(f);
-            }}
-          />
-        </div>
+        <PhotoPicker
+          name={m.name.trim() === '' ? 'C' : m.name}
+          imageUrl=""
+          photoUrl={m.photoUrl}
+          radius={48}
+          onPick={(f) => void m.pickPhoto(f)}
+        />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
           <TextField label="Channel name" value={m.name} onChange={m.setName} maxLength={ChannelLimits.name} />
           <Counter value={m.name} max={ChannelLimits.name} />

@@ -1,15 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
-import { formatClockTime, formatDayLabel } from '../../core/utils/formatters/timeFormatters';
-import type { ChannelModel, ChannelPost } from '../../models/channelModel';
-import { LinkText } from '../../widgets/chat/LinkText';
-import { Icon } from '../../widgets/common/icons';
+import { formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import type { ChannelPost } from '../../models/channelModel';
 import { Button, colors, Spinner } from '../../widgets/common/ui';
-import { ChannelMediaView } from './ChannelMediaView';
+import { PostBubble } from './PostBubble';
+import type { PostMenuModel } from './postMenu';
 import type { FeedModel } from './useChannelFeedModel';
 
-const ESTIMATED_ROW = 96;
-export const KEY_MISSING_POST = 'Encrypted post — key missing';
+const ESTIMATED_ROW = 150;
 
 /** Whether a post starts a new day: the oldest loaded one, or a day other than the post before. */
 export function startsDay(posts: readonly ChannelPost[], index: number, now: number): boolean {
@@ -17,92 +15,7 @@ export function startsDay(posts: readonly ChannelPost[], index: number, now: num
   return formatDayLabel(posts[index]!.createdAt, now) !== formatDayLabel(posts[index - 1]!.createdAt, now);
 }
 
-/** A plain post bubble: its media, its text, or the line of a deleted or unreadable post. */
-function PostBubble({ ch, post, onComments }: { ch: ChannelModel; post: ChannelPost; onComments: () => void }) {
-  const grey = { color: colors.grey, fontStyle: 'italic' as const, fontSize: 14 };
-  return (
-    <article
-      data-testid="channel-post"
-      data-post-id={post.id}
-      style={{
-        background: '#1F2C34',
-        borderRadius: 12,
-        padding: 8,
-        maxWidth: 560,
-        margin: '0 auto',
-        width: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
-      {post.deleted ? (
-        <span style={grey}>🚫 Post deleted</span>
-      ) : post.undecryptable ? (
-        <span style={grey}>{KEY_MISSING_POST}</span>
-      ) : (
-        <>
-          {post.media && <ChannelMediaView channel={ch} media={post.media} />}
-          {post.text !== '' && (
-            <div style={{ padding: '4px 4px 0' }}>
-              <LinkText
-                text={post.text}
-                style={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-                showPreview={false}
-                autoFetchPreview={false}
-              />
-            </div>
-          )}
-        </>
-      )}
-      <footer
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          padding: '4px 4px 0',
-          fontSize: 12,
-          color: colors.grey,
-        }}
-      >
-        {!post.deleted && (
-          <button
-            type="button"
-            onClick={onComments}
-            aria-label={`Comments on post (${post.commentsCount})`}
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 4,
-              border: 'none',
-              background: 'none',
-              color: colors.accent,
-              font: 'inherit',
-              cursor: 'pointer',
-              padding: 0,
-            }}
-          >
-            <Icon name="chat_bubble_outline" size={14} /> {post.commentsCount}
-          </button>
-        )}
-        <span style={{ marginLeft: 'auto', display: 'inline-flex', alignItems: 'center', gap: 4 }}>
-          {post.silent && (
-            <span role="img" aria-label="Silent" style={{ display: 'inline-flex' }}>
-              <Icon name="notifications_off" size={12} />
-            </span>
-          )}
-          {post.views > 0 && <span>{post.views === 1 ? '1 view' : `${post.views} views`} ·</span>}
-          <span>{formatClockTime(post.createdAt)}</span>
-        </span>
-      </footer>
-    </article>
-  );
-}
-
-function PostRow(p: {
-  feed: FeedModel;
-  post: ChannelPost;
-  day: string | null;
-  onComments: (post: ChannelPost) => void;
-}) {
+function PostRow(p: { feed: FeedModel; post: ChannelPost; day: string | null; menu: PostMenuModel }) {
   const { feed, post } = p;
   // A post counts as seen when its row is first built.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per mounted row
@@ -119,7 +32,7 @@ function PostRow(p: {
           </span>
         </div>
       )}
-      <PostBubble ch={feed.ch} post={post} onComments={() => p.onComments(post)} />
+      <PostBubble ch={feed.ch} post={post} userId={p.menu.userId} actions={p.menu.actionsFor(post)} />
     </div>
   );
 }
@@ -135,7 +48,7 @@ function Centre({ children }: { children: ReactNode }) {
 }
 
 /** The feed's posts, newest at the bottom, built lazily; nearing the top loads older pages. */
-export function FeedPostList({ feed, onComments }: { feed: FeedModel; onComments: (post: ChannelPost) => void }) {
+export function FeedPostList({ feed, menu }: { feed: FeedModel; menu: PostMenuModel }) {
   const { posts } = feed;
   const scroller = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
@@ -220,7 +133,7 @@ export function FeedPostList({ feed, onComments }: { feed: FeedModel; onComments
                 feed={feed}
                 post={post}
                 day={startsDay(posts, it.index, now) ? formatDayLabel(post.createdAt, now) : null}
-                onComments={onComments}
+                menu={menu}
               />
             </div>
           );

@@ -32,6 +32,7 @@ import { HOME_CSS, openRoute, palette, pillStyle } from '../../widgets/home/shee
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { NavigatorStack } from '../../widgets/navigator/navigatorStack';
 import { showUserProfileSheet } from '../../widgets/profile/UserProfileSheet';
+import { ChannelsBotsScreen } from '../channels/ChannelsBotsScreen';
 import { ChatList } from './ChatList';
 import type { SwipeDirection, TileView } from './ChatTile';
 import { backStep, type ChatMenuAction, countText, folderOf, openableUpdateLink, peerIdOf } from './chatListLogic';
@@ -50,7 +51,6 @@ import {
 } from './homeSheets';
 import {
   CallsScreen,
-  ChannelsBotsScreen,
   ChatFoldersScreen,
   ChatScreen,
   ContactsScreen,

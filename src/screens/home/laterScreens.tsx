@@ -1,19 +1,9 @@
 import { CallsScreen as CallsList } from '../calls/CallsScreen';
-import { ChannelListView } from '../channels/ChannelListView';
 import { ChatScreen } from '../chat/ChatScreen';
 import { NewGroupScreen as CreateGroupScreen } from '../groups/NewGroupScreen';
 
 // The screens the home screen opens that are built later: each shows its name, and a page has a
 // way back.
-
-/** The channels-and-bots tab. */
-export function ChannelsBotsScreen() {
-  return (
-    <section data-testid="screen-ChannelsBotsScreen" aria-label="Channels" style={{ position: 'absolute', inset: 0 }}>
-      <ChannelListView />
-    </section>
-  );
-}
 
 /** The calls tab. */
 export function CallsScreen() {
