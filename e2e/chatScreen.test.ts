@@ -125,12 +125,14 @@ describe('the message list', () => {
     expect(String.fromCharCode(...sent[0].head)).toBe('ftyp');
     expect(sent[0].size).toBeGreaterThan(1000);
     expect(sent[0].localPath).toMatch(/^\/temporary\/voice_\d{13}\.m4a$/);
-    const left = await page.evaluate(
-      // biome-ignore lint/suspicious/noExplicitAny: test bridge
-      (path) => (globalThis as any).zvChatScreen.rt.files.stat('temporary', path).then((s: any) => s.exists),
-      sent[0].localPath.slice('/temporary/'.length),
-    );
-    expect(left).toBe(false);
+    // The copy is removed once the send has taken it, which may be just after the bubble shows.
+    const left = () =>
+      page.evaluate(
+        // biome-ignore lint/suspicious/noExplicitAny: test bridge
+        (path) => (globalThis as any).zvChatScreen.rt.files.stat('temporary', path).then((s: any) => s.exists),
+        sent[0].localPath.slice('/temporary/'.length),
+      );
+    await expect.poll(left, { timeout: 5_000 }).toBe(false);
     // Shorter than one second: dropped without a message.
     await page.getByRole('button', { name: 'Record voice message' }).click();
     await page.getByRole('button', { name: 'Send voice message' }).click();
