@@ -82,9 +82,11 @@ describe('finding Ann by her code', () => {
   it('a pasted ID finds her without her photo; bad and failed codes say so', async () => {
     await ben.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.server.url });
     await scanTab(ben.page);
+    // The clipboard answers only a focused page, and the paste fills the field once it has read it.
+    await ben.page.bringToFront();
     await ben.page.evaluate((t) => navigator.clipboard.writeText(t), `  ${ann.number}  `);
     await ben.page.getByRole('button', { name: 'Paste' }).click();
-    expect(await ben.page.getByTestId('qr-code-field').inputValue()).toBe(`  ${ann.number}  `);
+    await expect.poll(() => ben.page.getByTestId('qr-code-field').inputValue()).toBe(`  ${ann.number}  `);
     await ben.page.getByRole('button', { name: 'Find & Start Chat' }).click();
     const sheet = startSheet(ben.page);
     await sheet.getByText(`Vesk ID ${ann.number}`).waitFor();

@@ -18,13 +18,26 @@ export interface SendDeps {
   now: () => number;
 }
 
-/** Deletes a file of the temporary folder; any other path is left alone. Never throws. */
+/** How often, and how far apart, a temporary file that is being read is tried again. */
+const DELETE_TRIES = 8;
+const DELETE_RETRY_MS = 250;
+
+/**
+ * Deletes a file of the temporary folder; any other path is left alone. Never throws. A file the
+ * bubble is reading at that moment (a message just sent draws its local copy) cannot be removed
+ * yet, so the delete is tried again a little later.
+ */
 export async function deleteTempFile(files: Files, path: string): Promise<void> {
-  try {
-    if (path === '' || safeRelativePath(path) !== path) return;
-    await files.delete('temporary', path);
-  } catch {
-    // A file that cannot be deleted stays until the temporary folder is swept.
+  if (path === '' || safeRelativePath(path) !== path) return;
+  for (let tried = 1; ; tried++) {
+    try {
+      await files.delete('temporary', path);
+      return;
+    } catch {
+      // A file that still cannot be deleted stays until the temporary folder is swept.
+      if (tried >= DELETE_TRIES) return;
+      await new Promise((r) => setTimeout(r, DELETE_RETRY_MS));
+    }
   }
 }
 
