@@ -28,7 +28,11 @@ const DELETE_RETRY_MS = 250;
  * yet, so the delete is tried again a little later.
  */
 export async function deleteTempFile(files: Files, path: string): Promise<void> {
-  if (path === '' || safeRelativePath(path) !== path) return;
+  try {
+    if (path === '' || safeRelativePath(path) !== path) return;
+  } catch {
+    return;
+  }
   for (let tried = 1; ; tried++) {
     try {
       await files.delete('temporary', path);
