@@ -1,6 +1,6 @@
 import { jsonMap } from '../../../src/core/bytes/json';
 import type { VoiceChatOut } from '../../../src/protocol/events/channels';
-import type { ServerContext, SocketClient } from '../../context';
+import type { ServerContext, Socket, SocketClient } from '../../context';
 import { onChannelRemoved, onFeedOpened } from '../channels/fanOut';
 import { channelById, isBanned, memberOf, subscriberIds } from '../channels/queries';
 import { flag, isAdminRole } from '../channels/rules';
@@ -158,14 +158,15 @@ export async function joinRoom(ctx: ServerContext, client: SocketClient, payload
     known.gone = undefined;
     known.socketId = client.socket.id;
   } else {
-    const max = voiceRoomSettingsOf(ctx).max;
-    if (room.members.size >= max) {
-      socket.emit('channel:vc_full', { channelId, max });
-      return;
-    }
     const name = (await ctx.userById(client.userId))?.name ?? 'User';
     if (!room.live || state(ctx).rooms.get(channelId) !== room) {
       socket.emit('channel:vc_ended', { channelId });
+      return;
+    }
+    // Counted after the last wait, so joins of several sockets at once cannot pass the limit.
+    const max = voiceRoomSettingsOf(ctx).max;
+    if (room.members.size >= max && !room.members.has(client.userId)) {
+      socket.emit('channel:vc_full', { channelId, max });
       return;
     }
     room.members.set(client.userId, {
@@ -283,16 +284,30 @@ function channelLost(ctx: ServerContext, userId: string, channelId: string): voi
   takeOut(ctx, room, userId);
 }
 
+/**
+ * One socket's room events run one after another, in the order sent: an admin's start followed at
+ * once by its own join must find the room live, and a leave must not overtake the join before it.
+ */
+const turns = new WeakMap<Socket, Promise<void>>();
+function inTurn(client: SocketClient, step: () => unknown): Promise<void> {
+  const next = (turns.get(client.socket) ?? Promise.resolve()).then(step).then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(client.socket, next);
+  return next;
+}
+
 export function installVoiceRooms(ctx: ServerContext): void {
-  ctx.on('channel:vc_start', (client, p) => startRoom(ctx, client, p));
-  ctx.on('channel:vc_join', (client, p) => joinRoom(ctx, client, p));
-  ctx.on('channel:vc_leave', (client, p) => leaveRoom(ctx, client, p));
-  ctx.on('channel:vc_end', (client, p) => endRoom(ctx, client, p));
-  ctx.on('channel:vc_signal', (client, p) => relaySignal(ctx, client, p));
-  ctx.on('channel:vc_mute', (client, p) => updateMember(ctx, 'mute', client, p));
-  ctx.on('channel:vc_media', (client, p) => updateMember(ctx, 'media', client, p));
-  ctx.on('channel:vc_react', (client, p) => echo(ctx, 'react', client, p));
-  ctx.on('channel:vc_chat', (client, p) => echo(ctx, 'chat', client, p));
+  ctx.on('channel:vc_start', (client, p) => inTurn(client, () => startRoom(ctx, client, p)));
+  ctx.on('channel:vc_join', (client, p) => inTurn(client, () => joinRoom(ctx, client, p)));
+  ctx.on('channel:vc_leave', (client, p) => inTurn(client, () => leaveRoom(ctx, client, p)));
+  ctx.on('channel:vc_end', (client, p) => inTurn(client, () => endRoom(ctx, client, p)));
+  ctx.on('channel:vc_signal', (client, p) => inTurn(client, () => relaySignal(ctx, client, p)));
+  ctx.on('channel:vc_mute', (client, p) => inTurn(client, () => updateMember(ctx, 'mute', client, p)));
+  ctx.on('channel:vc_media', (client, p) => inTurn(client, () => updateMember(ctx, 'media', client, p)));
+  ctx.on('channel:vc_react', (client, p) => inTurn(client, () => echo(ctx, 'react', client, p)));
+  ctx.on('channel:vc_chat', (client, p) => inTurn(client, () => echo(ctx, 'chat', client, p)));
   onSession(ctx, { signedOut: (client) => socketGone(ctx, client) });
   onChannelRemoved(ctx, (userId, channelId) => channelLost(ctx, userId, channelId));
   // A feed opened after the room went live learns of it too.

@@ -225,9 +225,9 @@ describe('relaying', () => {
 });
 
 describe('room size and gone sockets', () => {
-  it('the 9th joiner gets vc_full with the limit and joins nothing', async () => {
-    const people = [];
-    for (let i = 0; i < 9; i++) people.push(await person());
+  it('the 9th joiner gets vc_full with the limit and joins nothing, even when all join at once', async () => {
+    const people: Person[] = [];
+    for (let i = 0; i < 10; i++) people.push(await person());
     const [admin, ...rest] = people;
     const id = await liveRoom(true, admin!, ...rest.slice(0, 7));
     const ninth = rest[7]!;
@@ -238,6 +238,17 @@ describe('room size and gone sockets', () => {
     await settle(300);
     expect(memberIds(admin!, id)).toHaveLength(8);
     expect(memberIds(admin!, id)).not.toContain(ninth.id);
+
+    // A fresh room whose ten joins arrive together still counts eight.
+    admin!.socket.emit('channel:vc_end', { channelId: id });
+    await until('the room ends', () => last(admin!, 'channel:vc_state', id)?.['live'] === false);
+    await ok(rest[8]!, `/api/channels/${id}/join`, {});
+    admin!.socket.emit('channel:vc_start', { channelId: id, userId: '', userName: '' });
+    for (const p of people) p.socket.emit('channel:vc_join', { channelId: id });
+    const refusals = () => people.reduce((n, p) => n + of(p, 'channel:vc_full', id).length, 0);
+    await until('two more are refused', () => refusals() === 3);
+    await settle(300);
+    expect(memberIds(admin!, id)).toHaveLength(8);
   });
 
   it('a member without a socket leaves after the set time unless it joins again', async () => {
