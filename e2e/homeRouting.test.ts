@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StatusReplyRef } from '../src/core/utils/statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../src/core/format/statusReplies/statusReplyRef';
 import { ChatPhone, until } from '../tests/harness/chatPhones';
 import { openSignedIn, postJson, seedSession, snack, turnOnPin } from './accountUi';
 import { type Harness, startHarness } from './browser';

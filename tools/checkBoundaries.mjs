@@ -8,7 +8,9 @@
 //   import each other, directly or round a longer loop (src/core/bytes, the bottom, is left out);
 // - files: no import circle anywhere, type imports included;
 // - the contract: no "/api/" path is written outside src/protocol (the route table), and only
-//   src/core/network (the one REST client) and src/protocol call `http.fetch`.
+//   src/core/network (the one REST client) and src/protocol call `http.fetch`;
+// - encryption: code outside src/core reaches it only through its entry, src/core/crypto/index.ts;
+// - the kit (src/core/kit: what holders are built from) sits on core's bottom floor.
 // Test files and testing/ helpers may import across layers and folders, but never into a circle.
 //
 // Usage: node tools/checkBoundaries.mjs [root]   (the repository by default)
@@ -26,6 +28,8 @@ const API_LITERAL = /['"`]\/api\//;
 const HTTP_FETCH = /\bhttp\s*\.\s*fetch\s*\(/;
 const CONTRACT_HOME = 'src/protocol/';
 const FETCH_HOMES = ['src/core/network/', 'src/protocol/'];
+const CRYPTO_ENTRY = 'src/core/crypto/index.ts';
+const CRYPTO_INSIDE = /^src\/core\/crypto(_v2)?\//;
 
 /** Layers from the top; a file may import its own layer and those below. The longest prefix wins. */
 const LAYERS = [
@@ -34,6 +38,7 @@ const LAYERS = [
   ['src/widgets/', 4],
   ['src/providers/', 3],
   ['src/core/', 2],
+  ['src/core/kit/', 1.5],
   ['src/models/', 1],
   ['src/protocol/', 1],
   ['src/platform/', 1],
@@ -194,6 +199,9 @@ export function checkBoundaries(root) {
     }
     const mine = layerOf(from);
     for (const to of targets) {
+      if (!from.startsWith('src/core/') && CRYPTO_INSIDE.test(to) && to !== CRYPTO_ENTRY) {
+        problems.push(`${from}: imports ${to}; encryption is reached through ${CRYPTO_ENTRY}`);
+      }
       if (to.startsWith('server/') || to.startsWith('tests/')) {
         problems.push(`${from}: imports ${to} from outside src`);
         continue;

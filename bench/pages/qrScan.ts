@@ -4,7 +4,7 @@
 // beside a bare copy of the frame's pixels.
 
 import QRCode from 'qrcode';
-import { makeUserQrPayload } from '../../src/core/utils/links/userQrPayload';
+import { makeUserQrPayload } from '../../src/core/format/links/userQrPayload';
 import { QrReader } from '../../src/platform/web/qrReader';
 import { median } from '../timing';
 

@@ -3,7 +3,7 @@
 // app, since some bubbles (a status reply's quote card) read its holders, navigator and snacks.
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StatusReplyRef } from '../../src/core/utils/statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../src/core/format/statusReplies/statusReplyRef';
 import { ChatModel } from '../../src/models/chatModel';
 import { type MessageInit, MessageModel, MessagePlaceholders } from '../../src/models/messageModel';
 import { PollData } from '../../src/models/pollData';

@@ -1,7 +1,7 @@
 // Exposes the page's notification and sound services, over the app's real service worker.
 import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
-import { NotificationService } from '../../src/core/utils/notifications/notificationService';
-import { SoundService } from '../../src/core/utils/sounds/soundService';
+import { NotificationService } from '../../src/core/services/notifications/notificationService';
+import { SoundService } from '../../src/core/services/sounds/soundService';
 import { setUpWebNotifications } from '../../src/main/webNotificationsSetup';
 import { createWebRuntime } from '../../src/platform/web/webRuntime';
 

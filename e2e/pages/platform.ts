@@ -3,7 +3,7 @@
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
 import { MediaCrypto } from '../../src/core/crypto_v2/media/mediaCrypto';
 import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
-import { makeThumbnail } from '../../src/core/utils/thumbnails/thumbnail';
+import { makeThumbnail } from '../../src/core/services/thumbnails/thumbnail';
 import type { Runtime } from '../../src/platform/runtime';
 import { IdbPreferences } from '../../src/platform/web/idbPreferences';
 import { IdbSecureStore } from '../../src/platform/web/idbSecureStore';

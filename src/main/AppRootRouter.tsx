@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { shellHooks } from '../core/utils/shellHooks/shellHooks';
+import { shellHooks } from '../core/kit/shellHooks';
 import { AuthProvider } from '../providers/AuthProvider';
 import { BrandBootScreen } from '../screens/onboarding/BrandBootScreen';
 import { SplashScreen } from '../screens/onboarding/SplashScreen';

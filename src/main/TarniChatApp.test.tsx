@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shellHooks } from '../core/utils/shellHooks/shellHooks';
+import { shellHooks } from '../core/kit/shellHooks';
 import { UserModel } from '../models/userModel';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { MemorySecurityChannel } from '../platform/memorySecurity';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NotificationService } from '../core/utils/notifications/notificationService';
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import { SoundService } from '../core/utils/sounds/soundService';
+import { ChangeNotifier } from '../core/kit/changeNotifier';
+import { NotificationService } from '../core/services/notifications/notificationService';
+import { SoundService } from '../core/services/sounds/soundService';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import type { Runtime } from '../platform/runtime';

@@ -1,6 +1,6 @@
-import { NotificationService } from '../core/utils/notifications/notificationService';
-import type { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import { SoundService } from '../core/utils/sounds/soundService';
+import type { ChangeNotifier } from '../core/kit/changeNotifier';
+import { NotificationService } from '../core/services/notifications/notificationService';
+import { SoundService } from '../core/services/sounds/soundService';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from '../providers/AuthProvider';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shellHooks } from '../core/kit/shellHooks';
 import { SocketService } from '../core/network/socketService';
-import { shellHooks } from '../core/utils/shellHooks/shellHooks';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { AuthProvider } from '../providers/AuthProvider';
 import { NavigatorStack } from '../widgets/navigator/navigatorStack';

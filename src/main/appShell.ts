@@ -1,4 +1,4 @@
-import { type ShellHooks, shellHooks } from '../core/utils/shellHooks/shellHooks';
+import { type ShellHooks, shellHooks } from '../core/kit/shellHooks';
 import { type Runtime, service } from '../platform/runtime';
 import { NavigatorKey } from '../widgets/navigator/navigatorKey';
 

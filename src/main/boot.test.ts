@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushService } from '../core/background/pushService';
-import { AvatarCache } from '../core/utils/avatars/avatarCache';
-import { NotificationService } from '../core/utils/notifications/notificationService';
+import { AvatarCache } from '../core/services/avatars/avatarCache';
+import { NotificationService } from '../core/services/notifications/notificationService';
 import { MemoryNotificationCenter } from '../platform/node/nodeNotifications';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { authHooks } from '../providers/auth/authHooks';

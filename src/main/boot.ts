@@ -1,7 +1,7 @@
 import { PushService } from '../core/background/pushService';
-import { AvatarCache } from '../core/utils/avatars/avatarCache';
-import { DeepLinks } from '../core/utils/links/deepLinks';
-import { NotificationService } from '../core/utils/notifications/notificationService';
+import { DeepLinks } from '../core/format/links/deepLinks';
+import { AvatarCache } from '../core/services/avatars/avatarCache';
+import { NotificationService } from '../core/services/notifications/notificationService';
 import type { Runtime } from '../platform/runtime';
 import { authHooks } from '../providers/auth/authHooks';
 import { IncomingCallOverlay } from '../screens/calls/IncomingCallOverlay';

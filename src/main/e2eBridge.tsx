@@ -1,4 +1,4 @@
-import { SoundService } from '../core/utils/sounds/soundService';
+import { SoundService } from '../core/services/sounds/soundService';
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from '../providers/AuthProvider';
 import { callDialogs } from '../providers/CallProvider';

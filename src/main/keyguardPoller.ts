@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../core/kit/changeNotifier';
 import type { Clock, TimerHandle } from '../platform/clock';
 
 /** How often the phone's lock state is asked during a call. */

@@ -3,7 +3,7 @@
 import { notificationTapBackground } from '../core/background/actions';
 import { firebaseBackgroundHandler } from '../core/background/backgroundData';
 import { runInlineJob } from '../core/background/inlineJobs';
-import { NotificationService } from '../core/utils/notifications/notificationService';
+import { NotificationService } from '../core/services/notifications/notificationService';
 import type { Runtime } from '../platform/runtime';
 import { type HandOffTarget, handOff } from '../platform/web/handOff';
 import { type Click, type ClientsLike, routeNotificationClick } from '../platform/web/notificationClicks';

@@ -1,6 +1,6 @@
 import { PushService } from '../core/background/pushService';
-import { NotificationService } from '../core/utils/notifications/notificationService';
-import { SoundService } from '../core/utils/sounds/soundService';
+import { NotificationService } from '../core/services/notifications/notificationService';
+import { SoundService } from '../core/services/sounds/soundService';
 import type { Runtime } from '../platform/runtime';
 import { registerServiceWorker } from '../platform/web/serviceWorkerRegistration';
 import { WebAudioOutput } from '../platform/web/webAudio';

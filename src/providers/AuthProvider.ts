@@ -1,7 +1,7 @@
 import type { JsonMap } from '../core/bytes/json';
+import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { ApiClient } from '../core/network/apiClient';
 import { SocketService } from '../core/network/socketService';
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
 import type { SavedAccount } from '../models/savedAccount';
 import type { UpdateInfo } from '../models/updateInfo';
 import type { UserModel } from '../models/userModel';

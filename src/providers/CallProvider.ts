@@ -1,13 +1,13 @@
-import { trustFactory } from '../core/crypto_v2/verify/callTrust';
+import { trustFactory } from '../core/crypto';
+import { ChangeNotifier } from '../core/kit/changeNotifier';
+import { runtimeSlot } from '../core/kit/runtimeSlot';
 import { IceConfig } from '../core/network/iceConfig';
 import type { SocketHandler } from '../core/network/socketService';
 import { SocketService } from '../core/network/socketService';
 import { WebRtcService } from '../core/network/webRtcService';
 import { SecurityService } from '../core/security/securityService';
-import { NotificationService } from '../core/utils/notifications/notificationService';
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import { runtimeSlot } from '../core/utils/runtimeSlots/runtimeSlot';
-import { SoundService } from '../core/utils/sounds/soundService';
+import { NotificationService } from '../core/services/notifications/notificationService';
+import { SoundService } from '../core/services/sounds/soundService';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
 import { authHooks } from './auth/authHooks';

@@ -1,12 +1,12 @@
-import { ChannelKeyStore } from '../core/crypto/channelKeyStore';
+import { ChannelKeyStore } from '../core/crypto';
+import { ChangeNotifier } from '../core/kit/changeNotifier';
+import { runtimeSlot } from '../core/kit/runtimeSlot';
+import type { ValueNotifier } from '../core/kit/valueNotifier';
 import { apiClient } from '../core/network/apiClient';
 import { ServerHosts, uploadMedia } from '../core/network/mediaService';
 import { resolveMediaUrl } from '../core/network/mediaUrls';
 import { SocketService } from '../core/network/socketService';
-import { NotificationService } from '../core/utils/notifications/notificationService';
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import type { ValueNotifier } from '../core/utils/notifiers/valueNotifier';
-import { runtimeSlot } from '../core/utils/runtimeSlots/runtimeSlot';
+import { NotificationService } from '../core/services/notifications/notificationService';
 import { ChannelModel } from '../models/channelModel';
 import type { Runtime } from '../platform/runtime';
 import { authHooks } from './auth/authHooks';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AvatarCache } from '../core/utils/avatars/avatarCache';
+import { AvatarCache } from '../core/services/avatars/avatarCache';
 import { ChatModel } from '../models/chatModel';
 import { MessageModel } from '../models/messageModel';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';

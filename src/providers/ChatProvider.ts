@@ -1,9 +1,9 @@
-import type { ChatV2, V2Plan } from '../core/crypto_v2/senderKeys/chatV2';
-import { type DeviceBundle, V2Payload } from '../core/crypto_v2/wire/wire';
+import type { ChatV2, V2Plan } from '../core/crypto';
+import { type DeviceBundle, V2Payload } from '../core/crypto';
+import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
-import { LiveLocationService, type SharedPosition } from '../core/utils/location/liveLocationService';
-import { NotificationService } from '../core/utils/notifications/notificationService';
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
+import { LiveLocationService, type SharedPosition } from '../core/services/location/liveLocationService';
+import { NotificationService } from '../core/services/notifications/notificationService';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
 import type { _Vote } from '../models/pollData';

@@ -1,7 +1,7 @@
+import { ChangeNotifier } from '../core/kit/changeNotifier';
+import { runtimeSlot } from '../core/kit/runtimeSlot';
 import { ApiClient } from '../core/network/apiClient';
 import { SocketService } from '../core/network/socketService';
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
-import { runtimeSlot } from '../core/utils/runtimeSlots/runtimeSlot';
 import { readStatusLists, type StatusEntry } from '../models/statusEntry';
 import type { Runtime } from '../platform/runtime';
 import type { StatusPostBody } from '../protocol/status';

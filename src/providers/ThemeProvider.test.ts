@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tr } from '../core/utils/i18n/translations';
+import { tr } from '../core/format/i18n/translations';
 import { ThemeList } from '../models/tarniTheme';
 import { createNodeRuntime, type NodeRuntime } from '../platform/node/nodeRuntime';
 import { ThemePrefs, ThemeProvider } from './ThemeProvider';

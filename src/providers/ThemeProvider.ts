@@ -1,5 +1,5 @@
-import { defaultLanguage, isLanguageCode, Tr } from '../core/utils/i18n/translations';
-import { ChangeNotifier } from '../core/utils/notifiers/changeNotifier';
+import { defaultLanguage, isLanguageCode, Tr } from '../core/format/i18n/translations';
+import { ChangeNotifier } from '../core/kit/changeNotifier';
 import {
   type Argb,
   type ButtonDesignId,

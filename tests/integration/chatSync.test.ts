@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chatTestHooks } from '../../server/features/chats/chats';
 import { type RunningServer, startServer } from '../../server/index';
 import { SafetyState } from '../../src/core/crypto_v2/verify/safetyNumber';
-import type { ShowMessageOptions } from '../../src/core/utils/notifications/notificationService';
+import type { ShowMessageOptions } from '../../src/core/services/notifications/notificationService';
 import { UserModel } from '../../src/models/userModel';
 import { globalHttp } from '../../src/platform/http';
 import type { ChatOutside } from '../../src/providers/chat/outside';

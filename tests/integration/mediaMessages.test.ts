@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/index';
 import { readImageHeader } from '../../src/core/bytes/imageHeader';
 import { V2MediaCache } from '../../src/core/crypto_v2/media/v2MediaCache';
-import { LiveLocationService } from '../../src/core/utils/location/liveLocationService';
+import { LiveLocationService } from '../../src/core/services/location/liveLocationService';
 import { UserModel } from '../../src/models/userModel';
 import { globalHttp, type Http } from '../../src/platform/http';
 import { type ChatPhone, serverForFile, until } from '../harness/chatPhones';

@@ -5,9 +5,9 @@ import { notificationTapBackground } from '../../src/core/background/actions';
 import { firebaseBackgroundHandler } from '../../src/core/background/backgroundData';
 import { PushService } from '../../src/core/background/pushService';
 import { CURRENT_USER_KEY, TOKEN_KEY } from '../../src/core/background/sessions';
+import { NOTIF_STYLE_KEY, NotificationService } from '../../src/core/services/notifications/notificationService';
 import { LocalStore, V2_CHATS } from '../../src/core/storage/localStore';
 import { SecureVault, VAULT_READY_KEY } from '../../src/core/storage/secureVault';
-import { NOTIF_STYLE_KEY, NotificationService } from '../../src/core/utils/notifications/notificationService';
 import { installPushHooks } from '../../src/main/boot';
 import {
   MemoryNotificationCenter as Center,

@@ -30,6 +30,9 @@ const CLEAN = {
   'src/protocol/wire.ts': "import { b } from '../../src/core/bytes/codec';\nexport const w = b;\n",
   'src/core/storage/vault.ts': "import { w } from '../../protocol/wire';\nexport const v = w;\n",
   'src/core/crypto/seal.ts': "import type { v } from '../storage/vault';\nexport const s = 1;\n",
+  'src/core/crypto/index.ts': "export * from './seal';\n",
+  'src/core/kit/notifier.ts': "import { w } from '../../protocol/wire';\nexport const n = w;\n",
+  'src/providers/Entry.ts': "import { s } from '../core/crypto';\nimport { n } from '../core/kit/notifier';\n",
   'src/providers/Holder.ts': "import { s } from '../../src/core/crypto_v2/senderKeys/seal';\nexport const h = s;\n",
   'src/screens/home/Home.tsx': "import { useState } from 'react';\nimport { h } from '../../providers/Holder';\n",
   'src/core/crypto/seal.test.ts': "import { h } from '../../providers/Holder';\nimport 'node:fs';\n",
@@ -101,6 +104,16 @@ describe('boundary check', () => {
       'an "/api/" path in the server',
       { 'server/features/keys.ts': "export const p = '/api/keys'; // served by name\n" },
       'server/features/keys.ts: writes an "/api/" path',
+    ],
+    [
+      'a holder reaching past the encryption entry',
+      { 'src/providers/Sealer.ts': "import { s } from '../core/crypto/seal';\n" },
+      'src/providers/Sealer.ts: imports src/core/crypto/seal.ts; encryption is reached through',
+    ],
+    [
+      'the kit importing the rest of core',
+      { 'src/core/kit/slot.ts': "import { v } from '../storage/vault';\n" },
+      'src/core/kit/slot.ts: imports src/core/storage/vault.ts, a layer above its own',
     ],
     [
       'http.fetch outside the REST client',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { V2Plan } from '../crypto_v2/senderKeys/chatV2';
-import { NOTIF_STYLE_KEY } from '../utils/notifications/notificationService';
+import { NOTIF_STYLE_KEY } from '../services/notifications/notificationService';
 import {
   _metaGuard,
   _pinnedRecipients,

@@ -10,8 +10,8 @@ import { KeyDirectory } from '../crypto_v2/keys/keyDirectory';
 import { ChatV2, type V2Plan } from '../crypto_v2/senderKeys/chatV2';
 import { V2Payload } from '../crypto_v2/wire/wire';
 import { type ApiReply, apiClient, type JsonPostRoute, jsonOf } from '../network/apiClient';
+import { NotificationService } from '../services/notifications/notificationService';
 import { LocalStore, V2_CHATS } from '../storage/localStore';
-import { NotificationService } from '../utils/notifications/notificationService';
 import { _readCached } from './cachedChats';
 import { _backgroundSession, type BackgroundSession } from './sessions';
 

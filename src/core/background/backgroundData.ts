@@ -1,7 +1,7 @@
 import type { PushData } from '../../platform/push';
 import type { Runtime } from '../../platform/runtime';
 import { apiClient, replyMap } from '../network/apiClient';
-import { NotificationService } from '../utils/notifications/notificationService';
+import { NotificationService } from '../services/notifications/notificationService';
 import { showChannelPost, showPushMessage } from './legacyPush';
 import { _showAccountExpiry, _showNotice } from './notices';
 import { _accountFor, _backgroundSession } from './sessions';

@@ -1,8 +1,8 @@
 import type { ChatModel } from '../../models/chatModel';
 import type { UserModel } from '../../models/userModel';
 import { type Runtime, service } from '../../platform/runtime';
+import { isOwnServerPicture } from '../format/links/ownServerPicture';
 import { CACHE_CHATS, CACHE_CONTACTS, LocalStore } from '../storage/localStore';
-import { isOwnServerPicture } from '../utils/links/ownServerPicture';
 
 // The chat and contact caches as a background context reads them: each sealed cache is opened
 // only when its stored text changed since the last read in this context.

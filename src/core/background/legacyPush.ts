@@ -3,7 +3,12 @@ import type { Runtime } from '../../platform/runtime';
 import { ChannelCrypto } from '../crypto/channelCrypto';
 import { ChannelKeyStore } from '../crypto/channelKeyStore';
 import { E2EEEngine } from '../crypto/e2eeEngine';
-import { APP_NAME, messagePreview, NEW_MESSAGE, NotificationService } from '../utils/notifications/notificationService';
+import {
+  APP_NAME,
+  messagePreview,
+  NEW_MESSAGE,
+  NotificationService,
+} from '../services/notifications/notificationService';
 import { _avatarUrl, _readCached } from './cachedChats';
 import { _currentAccount } from './sessions';
 import { NEW_MESSAGE_BODY } from './v2Push';

@@ -1,6 +1,6 @@
 import type { PushData } from '../../platform/push';
 import type { Runtime } from '../../platform/runtime';
-import { APP_NAME, NotificationService } from '../utils/notifications/notificationService';
+import { APP_NAME, NotificationService } from '../services/notifications/notificationService';
 import { backgroundState } from './cachedChats';
 import type { AccountInfo } from './sessions';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNotificationCenter } from '../../platform/node/nodeNotifications';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { MemoryPush } from '../../platform/push';
-import { NotificationService } from '../utils/notifications/notificationService';
+import { NotificationService } from '../services/notifications/notificationService';
 import { PushService } from './pushService';
 import { FakeServer, SERVER, signedIn } from './testing/backgroundFixtures';
 

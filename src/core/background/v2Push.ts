@@ -7,8 +7,8 @@ import { ChatV2 } from '../crypto_v2/senderKeys/chatV2';
 import { MessageVault } from '../crypto_v2/vault/messageVault';
 import { V2Payload, V2Wire } from '../crypto_v2/wire/wire';
 import { apiClient, replyMap } from '../network/apiClient';
-import { APP_NAME, messagePreview, NotificationService } from '../utils/notifications/notificationService';
-import { sharedPrefs } from '../utils/sounds/veskSound';
+import { APP_NAME, messagePreview, NotificationService } from '../services/notifications/notificationService';
+import { sharedPrefs } from '../services/sounds/veskSound';
 import { _avatarUrl, _readCached } from './cachedChats';
 import { _sessionFor, type AccountSession } from './sessions';
 

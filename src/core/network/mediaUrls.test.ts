@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { isOwnServerPicture } from '../utils/links/ownServerPicture';
+import { isOwnServerPicture } from '../format/links/ownServerPicture';
 import { resolveMediaUrl } from './mediaUrls';
 
 const rt = createNodeRuntime();

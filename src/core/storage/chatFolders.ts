@@ -1,6 +1,6 @@
 import { ChatFolder } from '../../models/chatFolder';
 import { type Runtime, service } from '../../platform/runtime';
-import { ChangeNotifier } from '../utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../kit/changeNotifier';
 
 /** The preference that holds an account's folders: this prefix and the user id. */
 export const CHAT_FOLDERS_PREFIX = 'vesk_chat_folders::';

@@ -4,7 +4,7 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../../platform/node/nodeRuntime';
-import { AvatarCache } from '../utils/avatars/avatarCache';
+import { AvatarCache } from '../services/avatars/avatarCache';
 import {
   CACHE_CHATS,
   CACHE_CONTACTS,

@@ -4,7 +4,7 @@ import { UserModel } from '../../models/userModel';
 import { type Runtime, service } from '../../platform/runtime';
 import { B64, b64, randomBytes } from '../bytes/codec';
 import { isJsonMap, type JsonMap, mapToJson } from '../bytes/json';
-import { AvatarCache } from '../utils/avatars/avatarCache';
+import { AvatarCache } from '../services/avatars/avatarCache';
 import { SEALED_PREFIX, type SealInput } from './sealedValue';
 import { SecureVault } from './secureVault';
 

@@ -1,5 +1,4 @@
-import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
-import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
+import { DeviceKeys, KeyDirectory } from '../../core/crypto';
 import type { Runtime } from '../../platform/runtime';
 
 /** This phone's device keys for one account, as the account holder uses them. */

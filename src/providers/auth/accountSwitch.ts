@@ -1,9 +1,9 @@
 import type { JsonMap } from '../../core/bytes/json';
+import { shellHooks } from '../../core/kit/shellHooks';
 import { errorText } from '../../core/network/apiClient';
 import { SocketService } from '../../core/network/socketService';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { LocalStore } from '../../core/storage/localStore';
-import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
 import type { SavedAccount } from '../../models/savedAccount';
 import type { TimerHandle } from '../../platform/clock';
 import { ChannelData } from '../channels/channelWipe';

@@ -1,5 +1,5 @@
 import { isJsonMap, textOf } from '../../core/bytes/json';
-import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
+import { DeviceKeys } from '../../core/crypto';
 import { type ApiReply, jsonOf, replyError } from '../../core/network/apiClient';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';

@@ -1,5 +1,5 @@
 import { isJsonMap } from '../../core/bytes/json';
-import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
+import { ChatV2 } from '../../core/crypto';
 import { apiClient } from '../../core/network/apiClient';
 import { ServerHosts } from '../../core/network/mediaService';
 import { LocalStore } from '../../core/storage/localStore';

@@ -6,12 +6,12 @@ import { HIGH_WATER_PREF } from '../../core/crypto_v2/keys/prekeyMarks';
 import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
 import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
 import { MessageVault } from '../../core/crypto_v2/vault/messageVault';
+import { shellHooks } from '../../core/kit/shellHooks';
 import { SocketService } from '../../core/network/socketService';
+import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
 import { ACCOUNTS_GONE_KEY, ACCOUNTS_KEY, AccountsStore } from '../../core/storage/accountsStore';
 import { LocalStore } from '../../core/storage/localStore';
 import { SecureVault } from '../../core/storage/secureVault';
-import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
-import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
 import { ChatModel } from '../../models/chatModel';
 import { createNodeRuntime, type NodeDevice, type NodeRuntime, newNodeDevice } from '../../platform/node/nodeRuntime';
 import {

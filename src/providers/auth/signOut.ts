@@ -1,8 +1,4 @@
-import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
-import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
-import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
-import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
-import { MessageVault } from '../../core/crypto_v2/vault/messageVault';
+import { ChatV2, DeviceKeys, KeyDirectory, MessageVault, V2MediaCache } from '../../core/crypto';
 import { apiClient } from '../../core/network/apiClient';
 import { SecureVault } from '../../core/storage/secureVault';
 import type { Runtime } from '../../platform/runtime';

@@ -1,8 +1,8 @@
 import type { SocketService } from '../../core/network/socketService';
 import type { WebRtcService } from '../../core/network/webRtcService';
 import type { SecurityService } from '../../core/security/securityService';
-import type { NotificationService } from '../../core/utils/notifications/notificationService';
-import type { SoundService } from '../../core/utils/sounds/soundService';
+import type { NotificationService } from '../../core/services/notifications/notificationService';
+import type { SoundService } from '../../core/services/sounds/soundService';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import {
   type CallSession,

@@ -1,5 +1,4 @@
-import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
-import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
+import { DeviceKeys, KeyDirectory } from '../../core/crypto';
 import type { SocketService } from '../../core/network/socketService';
 import { type Clock, delay } from '../../platform/clock';
 import type { Runtime } from '../../platform/runtime';

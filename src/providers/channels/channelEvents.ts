@@ -1,6 +1,6 @@
 import { isJsonMap, textOf } from '../../core/bytes/json';
+import { ValueNotifier } from '../../core/kit/valueNotifier';
 import type { SocketHandler } from '../../core/network/socketService';
-import { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
 import { ChannelComment, ChannelModel, ChannelPost } from '../../models/channelModel';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import type { ChannelSession } from './channelApi';

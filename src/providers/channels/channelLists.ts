@@ -1,5 +1,5 @@
-import { ChannelCrypto } from '../../core/crypto/channelCrypto';
-import type { ChannelKeyStore } from '../../core/crypto/channelKeyStore';
+import type { ChannelKeyStore } from '../../core/crypto';
+import { ChannelCrypto } from '../../core/crypto';
 import type { ChannelComment, ChannelModel, ChannelPost } from '../../models/channelModel';
 
 /** What an owner tells the holder after a change. */

@@ -1,7 +1,7 @@
 import { isJsonMap, textOf } from '../../core/bytes/json';
-import { ChannelCrypto } from '../../core/crypto/channelCrypto';
+import { ChannelCrypto } from '../../core/crypto';
+import { DeepLinks } from '../../core/format/links/deepLinks';
 import type { MediaUpload, MediaUploadResult } from '../../core/network/mediaService';
-import { DeepLinks } from '../../core/utils/links/deepLinks';
 import { ChannelInvite, ChannelMember, ChannelModel } from '../../models/channelModel';
 import type { FolderKind } from '../../platform/files';
 import { type ChannelApi, ChannelApiException, type ChannelSession } from './channelApi';

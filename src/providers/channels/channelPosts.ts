@@ -1,9 +1,9 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { ChannelCrypto } from '../../core/crypto/channelCrypto';
+import { ChannelCrypto } from '../../core/crypto';
+import { mediaKindFor } from '../../core/format/mediaKind';
 import type { ApiClient } from '../../core/network/apiClient';
 import type { MediaUpload, MediaUploadResult } from '../../core/network/mediaService';
-import { mediaKindFor } from '../../core/utils/formatters/mediaKind';
 import { ChannelComment, type ChannelMedia, ChannelModel, ChannelPost } from '../../models/channelModel';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Files, FolderKind } from '../../platform/files';

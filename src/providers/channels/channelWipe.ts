@@ -1,4 +1,4 @@
-import { ChannelKeyStore } from '../../core/crypto/channelKeyStore';
+import { ChannelKeyStore } from '../../core/crypto';
 import type { Runtime } from '../../platform/runtime';
 
 /** The base of each user's channel cache preference: base, "_" and the user id. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';

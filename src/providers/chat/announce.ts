@@ -1,4 +1,4 @@
-import { messagePreview } from '../../core/utils/notifications/messagePreview';
+import { messagePreview } from '../../core/services/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { EffectsView, Lists, SessionView, WaitView } from './host';

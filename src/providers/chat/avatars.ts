@@ -1,5 +1,5 @@
+import { isOwnServerPicture } from '../../core/format/links/ownServerPicture';
 import { resolveMediaUrl } from '../../core/network/mediaUrls';
-import { isOwnServerPicture } from '../../core/utils/links/ownServerPicture';
 import type { Runtime } from '../../platform/runtime';
 
 /** The avatar URLs worth fetching ahead: resolved, on the signed-in server, each once. */

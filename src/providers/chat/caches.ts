@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../core/bytes/json';
 import { isJsonInt, jsonMap } from '../../core/bytes/json';
-import { V2Wire } from '../../core/crypto_v2/wire/wire';
+import { V2Wire } from '../../core/crypto';
 import { LocalStore, V2_CHATS, V2_PENDING } from '../../core/storage/localStore';
 import type { ChatModel } from '../../models/chatModel';
 import type { EffectsView, Lists, MetaView, SessionView, TimerView, WaitView } from './host';

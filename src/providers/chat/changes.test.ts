@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LiveLocationService } from '../../core/utils/location/liveLocationService';
+import { LiveLocationService } from '../../core/services/location/liveLocationService';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';

@@ -1,17 +1,16 @@
 import type { JsonMap } from '../../core/bytes/json';
-import { E2EEEngine } from '../../core/crypto/e2eeEngine';
-import type { ChatV2, V2Outgoing, V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
-import { V2Payload } from '../../core/crypto_v2/wire/wire';
-import { roundMetres } from '../../core/utils/location/coordinates';
-import { LiveLocation } from '../../core/utils/location/liveLocation';
-import type { SharedPosition } from '../../core/utils/location/liveLocationService';
-import { LiveLocationService } from '../../core/utils/location/liveLocationService';
+import type { ChatV2, V2Outgoing, V2Plan } from '../../core/crypto';
+import { E2EEEngine, V2Payload } from '../../core/crypto';
+import { roundMetres } from '../../core/services/location/coordinates';
+import { LiveLocation } from '../../core/services/location/liveLocation';
+import type { SharedPosition } from '../../core/services/location/liveLocationService';
+import { LiveLocationService } from '../../core/services/location/liveLocationService';
 import {
   CURRENT_LOCATION,
   contactCardText,
   LIVE_LOCATION_NAME,
   locationText,
-} from '../../core/utils/location/messageTexts';
+} from '../../core/services/location/messageTexts';
 import type { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import { PollData } from '../../models/pollData';

@@ -1,4 +1,4 @@
-import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
+import { V2MediaCache } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './host';

@@ -1,4 +1,4 @@
-import type { ChatV2, V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
+import type { ChatV2, V2Plan } from '../../core/crypto';
 import type { SocketService } from '../../core/network/socketService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';

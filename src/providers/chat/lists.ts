@@ -1,4 +1,4 @@
-import { messagePreview } from '../../core/utils/notifications/messagePreview';
+import { messagePreview } from '../../core/services/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { GAP_ID_PREFIX, isLocalMessageId } from '../../models/newMessageId';

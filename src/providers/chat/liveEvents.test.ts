@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
-import { AvatarCache } from '../../core/utils/avatars/avatarCache';
+import { AvatarCache } from '../../core/services/avatars/avatarCache';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { UserModel } from '../../models/userModel';

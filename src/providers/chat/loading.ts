@@ -1,11 +1,9 @@
 import type { JsonMap } from '../../core/bytes/json';
 import { jsonMap } from '../../core/bytes/json';
-import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
-import { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
-import { type DeviceBundle, V2Wire } from '../../core/crypto_v2/wire/wire';
+import { ChatV2, type DeviceBundle, KeyDirectory, V2Wire } from '../../core/crypto';
 import { apiClient, jsonOf } from '../../core/network/apiClient';
+import { AvatarCache } from '../../core/services/avatars/avatarCache';
 import { LocalStore } from '../../core/storage/localStore';
-import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';

@@ -1,10 +1,9 @@
 import { b64url, randomBytes } from '../../core/bytes/codec';
 import type { JsonMap } from '../../core/bytes/json';
-import { type FileRef, MediaCrypto } from '../../core/crypto_v2/media/mediaCrypto';
-import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
+import { type FileRef, MediaCrypto, V2MediaCache } from '../../core/crypto';
+import { mediaKindFor } from '../../core/format/mediaKind';
 import { uploadMedia } from '../../core/network/mediaService';
-import { mediaKindFor } from '../../core/utils/formatters/mediaKind';
-import { makeThumbnail } from '../../core/utils/thumbnails/thumbnail';
+import { makeThumbnail } from '../../core/services/thumbnails/thumbnail';
 import type { MessageModel } from '../../models/messageModel';
 import { chatOf, findMessage, listOf, replaceMessage } from './lists';
 import { BIN_PATH, localFileRef, serverMediaPath } from './mediaPaths';

@@ -1,5 +1,5 @@
 import { isJsonInt } from '../../core/bytes/json';
-import type { FileRef } from '../../core/crypto_v2/media/mediaCrypto';
+import type { FileRef } from '../../core/crypto';
 import { isLocalPath } from '../../core/network/mediaUrls';
 import type { Files, FolderKind } from '../../platform/files';
 

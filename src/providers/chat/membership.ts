@@ -1,5 +1,5 @@
-import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
-import type { DeviceBundle } from '../../core/crypto_v2/wire/wire';
+import type { DeviceBundle } from '../../core/crypto';
+import { KeyDirectory } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import type { ChainView, EffectsView, Lists, MetaView, SessionView } from './host';
 import { addNotice } from './lists';

@@ -1,8 +1,7 @@
 import type { JsonMap } from '../../core/bytes/json';
 import { isJsonInt } from '../../core/bytes/json';
-import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
-import type { ChatV2 } from '../../core/crypto_v2/senderKeys/chatV2';
-import { type V2Opened, type V2Payload, V2Wire } from '../../core/crypto_v2/wire/wire';
+import type { ChatV2 } from '../../core/crypto';
+import { V2MediaCache, type V2Opened, type V2Payload, V2Wire } from '../../core/crypto';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { GAP_ID_PREFIX } from '../../models/newMessageId';
 import { type _Vote, PollData } from '../../models/pollData';

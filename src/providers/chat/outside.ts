@@ -1,8 +1,8 @@
-import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
-import { LiveLocationService } from '../../core/utils/location/liveLocationService';
-import { NotificationService, type ShowMessageOptions } from '../../core/utils/notifications/notificationService';
-import { shellHooks } from '../../core/utils/shellHooks/shellHooks';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { shellHooks } from '../../core/kit/shellHooks';
+import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
+import { LiveLocationService } from '../../core/services/location/liveLocationService';
+import { NotificationService, type ShowMessageOptions } from '../../core/services/notifications/notificationService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import type { MessageModel } from '../../models/messageModel';
 import type { Runtime } from '../../platform/runtime';
 import { authStatics } from '../auth/session';

@@ -1,4 +1,4 @@
-import type { V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
+import type { V2Plan } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { UserModel } from '../../models/userModel';

@@ -1,7 +1,6 @@
 import type { JsonMap } from '../../core/bytes/json';
 import { isJsonInt, jsonMap } from '../../core/bytes/json';
-import { E2EEEngine } from '../../core/crypto/e2eeEngine';
-import { V2Wire } from '../../core/crypto_v2/wire/wire';
+import { E2EEEngine, V2Wire } from '../../core/crypto';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { raisedStatus, withReceipts } from '../../models/messageStatus';

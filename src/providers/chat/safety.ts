@@ -1,11 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { B64, bytesEqual, hex, utf8 } from '../../core/bytes/codec';
 import { jsonMap } from '../../core/bytes/json';
-import { DeviceKeys } from '../../core/crypto_v2/keys/deviceKeys';
-import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
-import type { V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
-import { SafetyNumberV2, SafetyState } from '../../core/crypto_v2/verify/safetyNumber';
-import type { DeviceBundle } from '../../core/crypto_v2/wire/wire';
+import type { DeviceBundle, V2Plan } from '../../core/crypto';
+import { DeviceKeys, KeyDirectory, SafetyNumberV2, SafetyState } from '../../core/crypto';
 import { apiClient } from '../../core/network/apiClient';
 import { LocalStore } from '../../core/storage/localStore';
 import type { ChainView, EffectsView, Lists, SendView, SessionView } from './host';

@@ -1,9 +1,14 @@
 import type { JsonMap } from '../../core/bytes/json';
-import { E2EEEngine } from '../../core/crypto/e2eeEngine';
-import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
-import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
-import { ChatV2, type V2Outgoing, type V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
-import { type DeviceBundle, V2Payload } from '../../core/crypto_v2/wire/wire';
+import {
+  ChatV2,
+  type DeviceBundle,
+  E2EEEngine,
+  KeyDirectory,
+  V2MediaCache,
+  type V2Outgoing,
+  V2Payload,
+  type V2Plan,
+} from '../../core/crypto';
 import { uploadMedia } from '../../core/network/mediaService';
 import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';

@@ -1,9 +1,9 @@
 import type { JsonMap } from '../../core/bytes/json';
 import { isJsonInt, jsonMap } from '../../core/bytes/json';
-import { V2Wire } from '../../core/crypto_v2/wire/wire';
+import { V2Wire } from '../../core/crypto';
 import type { SocketHandler } from '../../core/network/socketService';
+import { AvatarCache } from '../../core/services/avatars/avatarCache';
 import { LocalStore } from '../../core/storage/localStore';
-import { AvatarCache } from '../../core/utils/avatars/avatarCache';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { raisedStatus, withReceipts } from '../../models/messageStatus';

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../core/bytes/json';
-import { V2Wire } from '../../core/crypto_v2/wire/wire';
+import { V2Wire } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../core/bytes/json';
 import type { ChatV2, V2Plan } from '../../core/crypto_v2/senderKeys/chatV2';
 import { V2Opened, V2Payload, type V2Wire } from '../../core/crypto_v2/wire/wire';
-import type { ShowMessageOptions } from '../../core/utils/notifications/notificationService';
+import type { ShowMessageOptions } from '../../core/services/notifications/notificationService';
 import { ChatModel } from '../../models/chatModel';
 import type { Http } from '../../platform/http';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';

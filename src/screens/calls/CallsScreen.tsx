@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { type CSSProperties, useRef, useState } from 'react';
-import { formatDayLabel, formatListTime, formatMinSec } from '../../core/utils/formatters/timeFormatters';
+import { formatDayLabel, formatListTime, formatMinSec } from '../../core/format/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { Spinner } from '../../widgets/common/ui';

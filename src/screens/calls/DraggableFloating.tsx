@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
+import type { ValueNotifier } from '../../core/kit/valueNotifier';
 import { useNotifier } from '../../widgets/common/useNotifier';
 
 export interface Offset {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
-import { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { ValueNotifier } from '../../core/kit/valueNotifier';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import { type Runtime, service } from '../../platform/runtime';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { CallProvider, type CallSession } from '../../providers/CallProvider';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ValueNotifier } from '../../core/utils/notifiers/valueNotifier';
+import { ValueNotifier } from '../../core/kit/valueNotifier';
 import { type Runtime, service } from '../../platform/runtime';
 import { CallProvider } from '../../providers/CallProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';

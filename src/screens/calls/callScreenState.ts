@@ -1,12 +1,12 @@
+import { formatMinSec } from '../../core/format/timeFormatters';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { SocketHandler } from '../../core/network/socketService';
 import { SocketService } from '../../core/network/socketService';
 import type { VideoQuality } from '../../core/network/videoQuality';
 import type { WebRtcService } from '../../core/network/webRtcService';
 import { SecurityService } from '../../core/security/securityService';
-import { formatMinSec } from '../../core/utils/formatters/timeFormatters';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import type { TimerHandle } from '../../platform/clock';
 import type { Runtime } from '../../platform/runtime';
 import type { ServerEvent } from '../../protocol/socketEvents';

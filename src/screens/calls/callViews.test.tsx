@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoQuality } from '../../core/network/videoQuality';
 import type { WebRtcService } from '../../core/network/webRtcService';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import type { CallProvider, CallSession, CallStatus } from '../../providers/CallProvider';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { formatClockTime, formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import { formatClockTime, formatDayLabel } from '../../core/format/timeFormatters';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { DialogBox, SheetBox } from '../../widgets/common/ui';
 import { palette } from '../../widgets/home/sheets';

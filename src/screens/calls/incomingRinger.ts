@@ -1,5 +1,5 @@
-import { NotificationService } from '../../core/utils/notifications/notificationService';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import type { Runtime } from '../../platform/runtime';
 import type { CallSession } from '../../providers/CallProvider';
 import { callPayload, isVideoCall } from '../../providers/calls/callSession';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { formatListTime } from '../../core/utils/formatters/timeFormatters';
+import { formatListTime } from '../../core/format/timeFormatters';
 import type { ChannelComment, ChannelModel, ChannelPost } from '../../models/channelModel';
 import { ChannelProvider } from '../../providers/ChannelProvider';
 import { useLongPress } from '../../widgets/chat/useLongPress';

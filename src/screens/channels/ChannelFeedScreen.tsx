@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { subscriberCountLabel } from '../../core/utils/formatters/labels';
+import { subscriberCountLabel } from '../../core/format/labels';
 import type { ChannelModel, ChannelPost } from '../../models/channelModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { Icon, type IconName } from '../../widgets/common/icons';

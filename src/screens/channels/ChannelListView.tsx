@@ -1,6 +1,6 @@
 import { type CSSProperties, useRef } from 'react';
-import { subscriberCountLabel } from '../../core/utils/formatters/labels';
-import { formatListTime } from '../../core/utils/formatters/timeFormatters';
+import { subscriberCountLabel } from '../../core/format/labels';
+import { formatListTime } from '../../core/format/timeFormatters';
 import type { ChannelModel } from '../../models/channelModel';
 import type { ChannelProvider } from '../../providers/ChannelProvider';
 import { useLongPress } from '../../widgets/chat/useLongPress';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { V2MediaCache } from '../../core/crypto_v2/media/v2MediaCache';
+import { V2MediaCache } from '../../core/crypto';
+import { isOwnServerPicture } from '../../core/format/links/ownServerPicture';
 import { resolveMediaUrl } from '../../core/network/mediaUrls';
-import { isOwnServerPicture } from '../../core/utils/links/ownServerPicture';
 import type { ChannelMedia, ChannelModel } from '../../models/channelModel';
 import { ChannelProvider } from '../../providers/ChannelProvider';
 import { FullScreenImage } from '../../widgets/chat/media/FullScreenImage';

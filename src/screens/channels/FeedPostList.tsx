@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
-import { formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import { formatDayLabel } from '../../core/format/timeFormatters';
 import type { ChannelPost } from '../../models/channelModel';
 import { Button, colors, Spinner } from '../../widgets/common/ui';
 import { PostBubble } from './PostBubble';

@@ -1,4 +1,4 @@
-import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
+import { formatClockTime } from '../../core/format/timeFormatters';
 import type { ChannelModel, ChannelPost } from '../../models/channelModel';
 import { LinkText } from '../../widgets/chat/LinkText';
 import { useLongPress } from '../../widgets/chat/useLongPress';

@@ -1,5 +1,5 @@
-import { pickedFileExtension } from '../../core/utils/formatters/labels';
-import { formatMinSec } from '../../core/utils/formatters/timeFormatters';
+import { pickedFileExtension } from '../../core/format/labels';
+import { formatMinSec } from '../../core/format/timeFormatters';
 import type { ChannelMedia, ChannelModel } from '../../models/channelModel';
 
 // The rules of the channel screens that hold no state: list filtering, the bottom control's

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { DeepLinks } from '../../core/utils/links/deepLinks';
+import { DeepLinks } from '../../core/format/links/deepLinks';
 import type { ChannelModel } from '../../models/channelModel';
 import type { Runtime } from '../../platform/runtime';
 import type { ChannelProvider } from '../../providers/ChannelProvider';

@@ -1,4 +1,4 @@
-import { ChannelCrypto } from '../../core/crypto/channelCrypto';
+import { ChannelCrypto } from '../../core/crypto';
 import { asText } from '../../protocol/voiceRoom';
 
 // The voice room's pure rules: who gives way in a collision, where a reaction floats, the member

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ChangeNotifier } from '../../core/kit/changeNotifier';
 import { ANTI_SCREENSHOT_KEY } from '../../core/security/securityService';
-import type { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
 import { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
 import type { MemorySecurityChannel } from '../../platform/memorySecurity';

@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SecurityService } from '../../core/security/securityService';
-import { LiveLocationService } from '../../core/utils/location/liveLocationService';
+import { LiveLocationService } from '../../core/services/location/liveLocationService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss } from '../../models/tarniTheme';

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import { formatDayLabel } from '../../core/format/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme } from '../../models/tarniTheme';

@@ -1,4 +1,4 @@
-import { LiveLocationService } from '../../core/utils/location/liveLocationService';
+import { LiveLocationService } from '../../core/services/location/liveLocationService';
 import type { Runtime } from '../../platform/runtime';
 import type { ChatProvider } from '../../providers/ChatProvider';
 import {

@@ -1,5 +1,5 @@
 import { type ReactNode, useMemo, useState } from 'react';
-import { presenceLabel } from '../../core/utils/formatters/timeFormatters';
+import { presenceLabel } from '../../core/format/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { argbCss } from '../../models/tarniTheme';
 import { AuthProvider } from '../../providers/AuthProvider';

@@ -1,6 +1,6 @@
 import { isJsonMap, textOf } from '../../core/bytes/json';
 import { ApiClient, errorText, type JsonPostRoute, okMap } from '../../core/network/apiClient';
-import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
+import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
 import type { BodyInputOf, Routes } from '../../protocol/routes';

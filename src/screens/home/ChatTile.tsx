@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { formatListTime } from '../../core/utils/formatters/timeFormatters';
+import { formatListTime } from '../../core/format/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { Icon } from '../../widgets/common/icons';

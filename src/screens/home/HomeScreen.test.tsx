@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import type { Runtime } from '../../platform/runtime';
 import { mountHome } from './testing/homeTestKit';

@@ -8,8 +8,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { HomeLinks } from '../../core/format/links/homeLinks';
 import { ChatFolders } from '../../core/storage/chatFolders';
-import { HomeLinks } from '../../core/utils/links/homeLinks';
 import type { ChatModel } from '../../models/chatModel';
 import { argbCss } from '../../models/tarniTheme';
 import { DEFAULT_ABOUT, type UserModel } from '../../models/userModel';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HomeLinks } from '../../core/format/links/homeLinks';
+import { NotificationService } from '../../core/services/notifications/notificationService';
 import { ChatFolders } from '../../core/storage/chatFolders';
-import { HomeLinks } from '../../core/utils/links/homeLinks';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
 import { ChatFolder } from '../../models/chatFolder';
 import { UpdateInfo } from '../../models/updateInfo';
 import { UserModel } from '../../models/userModel';

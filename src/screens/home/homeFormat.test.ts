@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatListTime } from '../../core/utils/formatters/timeFormatters';
+import { formatListTime } from '../../core/format/timeFormatters';
 import { joinedText } from './homeFormat';
 
 const savedTz = process.env['TZ'];

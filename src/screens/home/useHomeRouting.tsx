@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { DeepLinks } from '../../core/utils/links/deepLinks';
+import { DeepLinks } from '../../core/format/links/deepLinks';
 import { ChannelModel } from '../../models/channelModel';
 import type { ChatModel } from '../../models/chatModel';
 import type { Runtime } from '../../platform/runtime';

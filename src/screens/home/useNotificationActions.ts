@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import {
   type NotificationActionHandler,
   NotificationService,
-} from '../../core/utils/notifications/notificationService';
+} from '../../core/services/notifications/notificationService';
 import type { Runtime } from '../../platform/runtime';
 
 function afterFirstFrame(run: () => void): () => void {

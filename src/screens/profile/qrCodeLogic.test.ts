@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeUserQrPayload, readUserQrPayload } from '../../core/utils/links/userQrPayload';
+import { makeUserQrPayload, readUserQrPayload } from '../../core/format/links/userQrPayload';
 import { UserModel } from '../../models/userModel';
 import { findCodeUser, NOT_FOUND, OWN_CODE, RepeatFilter } from './qrCodeLogic';
 

@@ -1,4 +1,4 @@
-import { isVeskId, readUserQrPayload } from '../../core/utils/links/userQrPayload';
+import { isVeskId, readUserQrPayload } from '../../core/format/links/userQrPayload';
 import type { UserModel } from '../../models/userModel';
 
 export const OWN_CODE = 'This is your own QR code!';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DeepLinks } from '../../core/utils/links/deepLinks';
-import { makeUserQrPayload } from '../../core/utils/links/userQrPayload';
+import { DeepLinks } from '../../core/format/links/deepLinks';
+import { makeUserQrPayload } from '../../core/format/links/userQrPayload';
 import type { ChatModel } from '../../models/chatModel';
 import type { UserModel } from '../../models/userModel';
 import { QrReader } from '../../platform/web/qrReader';

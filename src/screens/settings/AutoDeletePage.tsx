@@ -1,5 +1,9 @@
 import { useEffect, useState } from 'react';
-import { AUTO_DELETE_OPTIONS, AutoDelete, DEFAULT_AUTO_DELETE_SECONDS } from '../../core/utils/autoDelete/autoDelete';
+import {
+  AUTO_DELETE_OPTIONS,
+  AutoDelete,
+  DEFAULT_AUTO_DELETE_SECONDS,
+} from '../../core/services/autoDelete/autoDelete';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { type Language, LanguageList } from '../../core/utils/i18n/translations';
+import { type Language, LanguageList } from '../../core/format/i18n/translations';
 import { ThemeProvider } from '../../providers/ThemeProvider';
 import { useHolder } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';

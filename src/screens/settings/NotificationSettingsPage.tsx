@@ -5,7 +5,7 @@ import {
   INAPP_SOUND_KEY,
   NOTIF_STYLE_KEY,
   NotificationService,
-} from '../../core/utils/notifications/notificationService';
+} from '../../core/services/notifications/notificationService';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { ThemeProvider } from '../../providers/ThemeProvider';
 import { BackgroundAccessCard } from '../../widgets/backgroundAccess/BackgroundAccessCard';

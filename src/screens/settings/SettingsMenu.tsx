@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { TrKey } from '../../core/utils/i18n/translations';
+import type { TrKey } from '../../core/format/i18n/translations';
 import { ThemeProvider } from '../../providers/ThemeProvider';
 import { useHolder } from '../../widgets/common/holders';
 import { Icon, type IconName } from '../../widgets/common/icons';

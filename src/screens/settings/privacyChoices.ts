@@ -1,4 +1,4 @@
-import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
+import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
+import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
 import { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
 import { PASSCODE_HASH_KEY } from '../../providers/auth/passcode';

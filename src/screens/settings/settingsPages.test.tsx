@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LanguageList, Tr, tr } from '../../core/utils/i18n/translations';
+import { LanguageList, Tr, tr } from '../../core/format/i18n/translations';
 import { showScreen } from '../testing/screenHarness';
 import { AppearancePage } from './AppearancePage';
 import { CallSettingsPage } from './CallSettingsPage';

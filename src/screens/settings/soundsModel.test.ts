@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { choiceName, SoundsModel, TONE_GROUPS, toneLabel } from './soundsModel';

@@ -1,6 +1,6 @@
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import { SecurityService } from '../../core/security/securityService';
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
-import { SoundService } from '../../core/utils/sounds/soundService';
+import { SoundService } from '../../core/services/sounds/soundService';
 import {
   CALLING_TONE_KEY,
   MESSAGE_TONE_KEY,
@@ -10,7 +10,7 @@ import {
   selectedMessageTone,
   selectedRingtone,
   VeskSound,
-} from '../../core/utils/sounds/veskSound';
+} from '../../core/services/sounds/veskSound';
 import type { Runtime } from '../../platform/runtime';
 
 export type ToneKind = 'ring' | 'calling' | 'message';

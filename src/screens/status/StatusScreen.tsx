@@ -1,4 +1,4 @@
-import { formatMinSec } from '../../core/utils/formatters/timeFormatters';
+import { formatMinSec } from '../../core/format/timeFormatters';
 import { argbCss } from '../../models/tarniTheme';
 import { Icon } from '../../widgets/common/icons';
 import { IconButton } from '../../widgets/common/ui';

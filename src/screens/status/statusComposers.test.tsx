@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { MemoryRecorder } from '../../platform/recorder';
 import type { Runtime } from '../../platform/runtime';

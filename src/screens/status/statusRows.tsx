@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { formatDayLabel, formatListTime } from '../../core/utils/formatters/timeFormatters';
+import { formatDayLabel, formatListTime } from '../../core/format/timeFormatters';
 import type { StatusEntry } from '../../models/statusEntry';
 import { argbCss, type TarniTheme } from '../../models/tarniTheme';
 import { PersonAvatar } from '../../widgets/common/AvatarWidget';

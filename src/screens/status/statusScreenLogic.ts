@@ -1,6 +1,6 @@
 import { isJsonMap } from '../../core/bytes/json';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { ApiClient } from '../../core/network/apiClient';
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
 import type { StatusEntry } from '../../models/statusEntry';
 
 /** The time-out of the privacy read and save. */

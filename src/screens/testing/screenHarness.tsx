@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
 import { createNodeRuntime, type NodeRuntime } from '../../platform/node/nodeRuntime';

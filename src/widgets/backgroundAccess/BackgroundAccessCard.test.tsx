@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
 import { ManualLifecycle } from '../../platform/lifecycle';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';

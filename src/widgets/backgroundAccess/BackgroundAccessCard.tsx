@@ -1,6 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SecurityService } from '../../core/security/securityService';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
 import type { Runtime } from '../../platform/runtime';
 import { useRuntime } from '../common/holders';
 import { Icon, type IconName } from '../common/icons';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SecurityService } from '../../core/security/securityService';
-import { NotificationService } from '../../core/utils/notifications/notificationService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { noLocalNotifications } from '../../platform/notifications';

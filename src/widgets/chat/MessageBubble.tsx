@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
+import { formatClockTime } from '../../core/format/timeFormatters';
 import type { MessageModel } from '../../models/messageModel';
 import { argbCss, type TarniTheme, withAlpha } from '../../models/tarniTheme';
 import { Icon, type IconName } from '../common/icons';

@@ -1,5 +1,5 @@
 import { type ReactNode, useMemo } from 'react';
-import { LinkPreviews, relayPreviewLoader } from '../../core/utils/linkPreviews/linkPreviews';
+import { LinkPreviews, relayPreviewLoader } from '../../core/services/linkPreviews/linkPreviews';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { useHolder, useRuntime } from '../common/holders';
 import { LinkEnvironmentContext, linkEnvironmentFor } from './linkEnvironment';

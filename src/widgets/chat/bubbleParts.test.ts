@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatClockTime } from '../../core/utils/formatters/timeFormatters';
-import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../core/format/statusReplies/statusReplyRef';
+import { formatClockTime } from '../../core/format/timeFormatters';
 import { ChatModel } from '../../models/chatModel';
 import { type MessageInit, MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';

@@ -1,5 +1,5 @@
-import { formatClockTime, formatMinSec } from '../../core/utils/formatters/timeFormatters';
-import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../core/format/statusReplies/statusReplyRef';
+import { formatClockTime, formatMinSec } from '../../core/format/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { Argb } from '../../models/tarniTheme';

@@ -1,4 +1,4 @@
-import { messagePreview } from '../../core/utils/notifications/messagePreview';
+import { messagePreview } from '../../core/services/notifications/messagePreview';
 
 /** Pure text rules of the message composer. */
 

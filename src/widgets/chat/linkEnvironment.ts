@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { LinkPreviewData } from '../../core/utils/linkPreviews/linkPreviews';
-import { type ChannelInviteLink, DeepLinks } from '../../core/utils/links/deepLinks';
-import { HomeLinks } from '../../core/utils/links/homeLinks';
+import { type ChannelInviteLink, DeepLinks } from '../../core/format/links/deepLinks';
+import { HomeLinks } from '../../core/format/links/homeLinks';
+import type { LinkPreviewData } from '../../core/services/linkPreviews/linkPreviews';
 import type { Runtime } from '../../platform/runtime';
 import { previewUri } from '../../protocol/linkPreview';
 

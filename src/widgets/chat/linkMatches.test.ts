@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HomeLinks } from '../../core/utils/links/homeLinks';
+import { HomeLinks } from '../../core/format/links/homeLinks';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { linkEnvironmentFor, standaloneLinks } from './linkEnvironment';
 import { findLinks, normalizeLinkUri } from './linkMatches';

@@ -1,4 +1,4 @@
-import { AutoDelete } from '../../core/utils/autoDelete/autoDelete';
+import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
 
 const DAY = 86_400;
 const UNITS: ReadonlyArray<[number, string]> = [

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { resolveMediaUrl } from '../../core/network/mediaUrls';
-import { AvatarCache } from '../../core/utils/avatars/avatarCache';
+import { AvatarCache } from '../../core/services/avatars/avatarCache';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { avatarColors, avatarDecodeWidth, avatarInitial, avatarSource } from './avatarLook';
 import { useRuntime } from './holders';

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import type { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { Runtime } from '../../platform/runtime';
 import { useNotifier } from './useNotifier';
 

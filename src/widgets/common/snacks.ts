@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { Clock, TimerHandle } from '../../platform/clock';
 
 /** How long a snack stays unless it says otherwise. */

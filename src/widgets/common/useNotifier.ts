@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import type { ChangeNotifier } from '../../core/kit/changeNotifier';
 
 /** Re-renders the calling view whenever `holder` notifies. */
 export function useNotifier<T extends ChangeNotifier>(holder: T): T {

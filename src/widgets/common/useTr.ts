@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { type TrKey, tr } from '../../core/utils/i18n/translations';
+import { type TrKey, tr } from '../../core/format/i18n/translations';
 import type { ThemeProvider } from '../../providers/ThemeProvider';
 import { useNotifier } from './useNotifier';
 

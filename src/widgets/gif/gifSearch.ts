@@ -1,6 +1,6 @@
 import { isJsonMap, textOf } from '../../core/bytes/json';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import { ApiClient, routePath } from '../../core/network/apiClient';
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Files } from '../../platform/files';
 import type { Http } from '../../platform/http';

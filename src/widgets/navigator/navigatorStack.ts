@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { NavigatorState, RouteKind, RouteOptions } from './navigatorKey';
 
 export interface RouteEntry {

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
-import { formatListTime } from '../../core/utils/formatters/timeFormatters';
+import { formatListTime } from '../../core/format/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { AvatarWidget } from '../common/AvatarWidget';
 import { Icon, type IconName } from '../common/icons';

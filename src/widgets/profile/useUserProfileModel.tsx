@@ -1,5 +1,5 @@
+import { presenceLabel } from '../../core/format/timeFormatters';
 import { resolveMediaUrl } from '../../core/network/mediaUrls';
-import { presenceLabel } from '../../core/utils/formatters/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
 import { StatusEntry } from '../../models/statusEntry';
 import { ChatProvider } from '../../providers/ChatProvider';

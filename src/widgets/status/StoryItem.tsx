@@ -1,5 +1,5 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
-import { formatMinSec } from '../../core/utils/formatters/timeFormatters';
+import { formatMinSec } from '../../core/format/timeFormatters';
 import type { StatusEntry } from '../../models/statusEntry';
 import { argbCss } from '../../models/tarniTheme';
 import type { Runtime } from '../../platform/runtime';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import type { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { StatusEntry, StatusEntryFields } from '../../models/statusEntry';
 import { statusEntryOf } from '../../models/testing/statusEntries';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';

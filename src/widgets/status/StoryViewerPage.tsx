@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { formatClockTime, formatDayLabel } from '../../core/utils/formatters/timeFormatters';
+import { formatClockTime, formatDayLabel } from '../../core/format/timeFormatters';
 import type { StatusEntry } from '../../models/statusEntry';
 import { PersonAvatar } from '../common/AvatarWidget';
 import { IconButton, Spinner } from '../common/ui';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatusReplyRef } from '../../core/utils/statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../core/format/statusReplies/statusReplyRef';
 import { ChatModel } from '../../models/chatModel';
 import { StatusEntry } from '../../models/statusEntry';
 import { DEFAULT_ABOUT, UserModel } from '../../models/userModel';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
 import type { StatusEntry } from '../../models/statusEntry';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import {

@@ -6,8 +6,8 @@ import {
   type NodeRuntime,
   newNodeDevice,
 } from '../../../platform/node/nodeRuntime';
+import { NotificationService } from '../../services/notifications/notificationService';
 import { SecureVault, VAULT_READY_KEY } from '../../storage/secureVault';
-import { NotificationService } from '../../utils/notifications/notificationService';
 import { CURRENT_USER_KEY, TOKEN_KEY } from '../sessions';
 
 export const SERVER = 'http://127.0.0.1:4100';

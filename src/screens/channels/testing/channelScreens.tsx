@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
-import type { ChangeNotifier } from '../../../core/utils/notifiers/changeNotifier';
+import type { ChangeNotifier } from '../../../core/kit/changeNotifier';
 import { ChannelProvider } from '../../../providers/ChannelProvider';
 import { type ChannelFixture, channelFixture, configured } from '../../../providers/testing/channelFixture';
 import { type HolderClass, HoldersScope } from '../../../widgets/common/holders';

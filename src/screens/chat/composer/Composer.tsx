@@ -1,5 +1,5 @@
 import { type CSSProperties, type RefObject, useEffect, useRef, useState } from 'react';
-import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
+import { formatMinSec } from '../../../core/format/timeFormatters';
 import type { ChatModel } from '../../../models/chatModel';
 import type { MessageModel } from '../../../models/messageModel';
 import { argbCss } from '../../../models/tarniTheme';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../../core/format/statusReplies/statusReplyRef';
 import { ChatModel } from '../../../models/chatModel';
 import { MessageModel } from '../../../models/messageModel';
 import {

@@ -1,4 +1,4 @@
-import { StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../../core/format/statusReplies/statusReplyRef';
 import type { ChatModel } from '../../../models/chatModel';
 import { MessageModel } from '../../../models/messageModel';
 import type { IconName } from '../../../widgets/common/icons';

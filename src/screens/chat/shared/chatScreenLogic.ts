@@ -1,4 +1,4 @@
-import { formatDayLabel, presenceLabel } from '../../../core/utils/formatters/timeFormatters';
+import { formatDayLabel, presenceLabel } from '../../../core/format/timeFormatters';
 import type { Argb } from '../../../models/tarniTheme';
 
 // Pure rules of the chat screen: day chips, the header's status line, sender colours and the

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/utils/notifiers/changeNotifier';
+import { ChangeNotifier } from '../../../core/kit/changeNotifier';
 import type { ChatModel } from '../../../models/chatModel';
 import type { UserModel } from '../../../models/userModel';
 import {

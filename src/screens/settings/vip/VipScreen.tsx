@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { formatListTime } from '../../../core/utils/formatters/timeFormatters';
+import { formatListTime } from '../../../core/format/timeFormatters';
 import { AuthProvider } from '../../../providers/AuthProvider';
 import { FONT_MONO } from '../../../widgets/brand/brandColors';
 import { useHolder } from '../../../widgets/common/holders';

@@ -1,5 +1,5 @@
+import { ChangeNotifier } from '../../../core/kit/changeNotifier';
 import { ApiClient, type ApiReply, replyError, replyMap } from '../../../core/network/apiClient';
-import { ChangeNotifier } from '../../../core/utils/notifiers/changeNotifier';
 import type { Http } from '../../../platform/http';
 
 export interface VipNumber {

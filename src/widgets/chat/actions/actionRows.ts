@@ -1,4 +1,4 @@
-import { formatClockTime } from '../../../core/utils/formatters/timeFormatters';
+import { formatClockTime } from '../../../core/format/timeFormatters';
 import type { MessageModel } from '../../../models/messageModel';
 
 export type MessageAction = 'reply' | 'copy' | 'forward' | 'deleteForEveryone' | 'deleteForMe' | 'info';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClockTime } from '../../../core/utils/formatters/timeFormatters';
+import { formatClockTime } from '../../../core/format/timeFormatters';
 import {
   contactLines,
   geoUri,

@@ -1,5 +1,5 @@
-import { formatClockTime } from '../../../core/utils/formatters/timeFormatters';
-import { LiveLocation as LiveLocationText } from '../../../core/utils/location/liveLocation';
+import { formatClockTime } from '../../../core/format/timeFormatters';
+import { LiveLocation as LiveLocationText } from '../../../core/services/location/liveLocation';
 
 /** Reading the location, live-location and contact texts of a message, and the map tile rule. */
 

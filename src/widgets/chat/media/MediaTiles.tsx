@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
+import { formatMinSec } from '../../../core/format/timeFormatters';
 import { Icon, type IconName } from '../../common/icons';
 import { Spinner } from '../../common/ui';
 import { IconBox } from '../viewBase/controls';

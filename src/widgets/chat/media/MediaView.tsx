@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { FileRef } from '../../../core/crypto_v2/media/mediaCrypto';
-import { V2MediaCache } from '../../../core/crypto_v2/media/v2MediaCache';
-import { formatMinSec } from '../../../core/utils/formatters/timeFormatters';
+import type { FileRef } from '../../../core/crypto';
+import { V2MediaCache } from '../../../core/crypto';
+import { formatMinSec } from '../../../core/format/timeFormatters';
 import type { MessageModel } from '../../../models/messageModel';
 import { localFileRef } from '../../../providers/chat/mediaPaths';
 import { Icon } from '../../common/icons';

@@ -1,4 +1,4 @@
-import { V2MediaCache } from '../../../core/crypto_v2/media/v2MediaCache';
+import { V2MediaCache } from '../../../core/crypto';
 
 /** Rules that turn a stored media URL into one the app may load. */
 

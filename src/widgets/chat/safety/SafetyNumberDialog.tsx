@@ -4,7 +4,7 @@ import { CloseButton, WideButton } from '../viewBase/controls';
 import { viewColors } from '../viewBase/viewStyle';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { SafetyState } from '../../../core/crypto_v2/verify/safetyNumber';
+import { SafetyState } from '../../../core/crypto';
 import type { SafetyView } from '../../../providers/ChatProvider';
 import { Spinner } from '../../common/ui';
 import { Overlay } from '../viewBase/Overlay';

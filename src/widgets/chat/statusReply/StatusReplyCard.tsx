@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
+import type { StatusReplyRef } from '../../../core/format/statusReplies/statusReplyRef';
 import { resolveMediaUrl } from '../../../core/network/mediaUrls';
-import type { StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
 import { argbCss } from '../../../models/tarniTheme';
 import { AuthProvider } from '../../../providers/AuthProvider';
 import { StatusProvider } from '../../../providers/StatusProvider';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type StatusReplyFields, StatusReplyRef } from '../../../core/format/statusReplies/statusReplyRef';
+import type { ChangeNotifier } from '../../../core/kit/changeNotifier';
 import { SocketService } from '../../../core/network/socketService';
-import type { ChangeNotifier } from '../../../core/utils/notifiers/changeNotifier';
-import { type StatusReplyFields, StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
 import { StatusEntry } from '../../../models/statusEntry';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { AuthProvider } from '../../../providers/AuthProvider';

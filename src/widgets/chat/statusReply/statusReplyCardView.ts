@@ -1,5 +1,5 @@
-import { isOwnServerPicture } from '../../../core/utils/links/ownServerPicture';
-import type { StatusReplyRef } from '../../../core/utils/statusReplies/statusReplyRef';
+import { isOwnServerPicture } from '../../../core/format/links/ownServerPicture';
+import type { StatusReplyRef } from '../../../core/format/statusReplies/statusReplyRef';
 import type { StatusEntry } from '../../../models/statusEntry';
 import type { Argb } from '../../../models/tarniTheme';
 import type { IconName } from '../../common/icons';

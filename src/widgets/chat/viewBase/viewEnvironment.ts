@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { FileRef } from '../../../core/crypto_v2/media/mediaCrypto';
-import { V2MediaCache } from '../../../core/crypto_v2/media/v2MediaCache';
+import type { FileRef } from '../../../core/crypto';
+import { V2MediaCache } from '../../../core/crypto';
 import type { MessageModel } from '../../../models/messageModel';
 import type { Runtime } from '../../../platform/runtime';
 

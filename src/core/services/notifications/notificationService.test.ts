@@ -4,7 +4,7 @@ import { ManualLifecycle } from '../../../platform/lifecycle';
 import { MemorySecurityChannel } from '../../../platform/memorySecurity';
 import { MemoryNotificationCenter } from '../../../platform/node/nodeNotifications';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../../../platform/node/nodeRuntime';
-import { StatusReplyRef } from '../statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../format/statusReplies/statusReplyRef';
 import {
   MISSED_NOTIFIED_KEY,
   messagePreview,

@@ -8,9 +8,9 @@ import {
   notificationRequest as request,
 } from '../../../platform/notifications';
 import { type Runtime, service } from '../../../platform/runtime';
+import { isOwnServerPicture } from '../../format/links/ownServerPicture';
 import { apiClient } from '../../network/apiClient';
 import { SecurityService } from '../../security/securityService';
-import { isOwnServerPicture } from '../links/ownServerPicture';
 import { SYSTEM_TONE, selectedMessageTone, selectedRingtone, sharedPrefs, VeskSound } from '../sounds/veskSound';
 import {
   INIT_CHANNELS,

@@ -1,4 +1,4 @@
-import { type Runtime, service } from '../../../platform/runtime';
+import { type Runtime, service } from '../../platform/runtime';
 
 /** One value per runtime, empty until set (the "live instance" of a holder, for example). */
 export interface RuntimeSlot<T> {

@@ -1,4 +1,4 @@
-import { type Runtime, service } from '../../../platform/runtime';
+import { type Runtime, service } from '../../platform/runtime';
 
 /**
  * What the app shell lends to services and state holders, which have no view of their own: the

@@ -2,8 +2,8 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FolderKind } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
+import { ChangeNotifier } from '../../kit/changeNotifier';
 import { apiClient } from '../../network/apiClient';
-import { ChangeNotifier } from '../notifiers/changeNotifier';
 
 /** A cached picture on disk. */
 export interface AvatarFile {

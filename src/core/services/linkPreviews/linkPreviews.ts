@@ -7,8 +7,8 @@ import {
   readLinkPreviewReply,
 } from '../../../protocol/linkPreview';
 import { B64 } from '../../bytes/codec';
+import { DeepLinks } from '../../format/links/deepLinks';
 import { ApiClient, jsonOf } from '../../network/apiClient';
-import { DeepLinks } from '../links/deepLinks';
 
 export { normalizeLinkUri } from '../../../protocol/linkPreview';
 

@@ -1,4 +1,4 @@
-import { StatusReplyRef } from '../statusReplies/statusReplyRef';
+import { StatusReplyRef } from '../../format/statusReplies/statusReplyRef';
 
 /** The one-line text of a special message body; null when the text is shown as it is. */
 export function messagePreview(text: string): string | null {

@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../../../platform/clock';
 import type { PositionError } from '../../../platform/position';
 import { type Runtime, service } from '../../../platform/runtime';
-import { ChangeNotifier } from '../notifiers/changeNotifier';
+import { ChangeNotifier } from '../../kit/changeNotifier';
 import { roundMetres } from './coordinates';
 import { liveLocationText } from './liveLocation';
 
