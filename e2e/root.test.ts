@@ -37,6 +37,8 @@ it('boots a fresh profile into the splash, then sign-in, then the lock over iner
   expect(await screens.getAttribute('inert')).not.toBeNull();
   expect(await screens.getAttribute('aria-hidden')).toBe('true');
   // The sign-in screen is still there below, but out of reach: a tap in the middle hits the lock.
+  // (Its chunk may still be loading when the lock shows first.)
+  await screens.getByTestId('screen-AuthScreen').waitFor({ state: 'attached' });
   expect(await screens.getByTestId('screen-AuthScreen').count()).toBe(1);
   const hit = await page.evaluate(() => {
     const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
