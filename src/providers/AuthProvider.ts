@@ -72,26 +72,21 @@ export class AuthProvider extends ChangeNotifier {
     const hooks = authHooks(rt);
     this.#socket = socket;
     const s = new AccountSession(rt, () => this.notifyListeners());
-    this.session = s;
-    this.keys = new DeviceKeyUpload(s, socket, hooks);
-    const keys = this.keys;
-    this.tokens = new SessionTokens(s, { socket, accounts, hooks, keys, signOut: (r) => this.logout(r) });
-    const tokens = this.tokens;
-    this.#signIn = new SignIn(s, {
-      socket,
-      security,
-      hooks,
-      keys,
-      tokens,
-      onInstalled: () => startup.forgetPendingRead(),
-    });
-    this.#lock = new AppLock(s, () => this.#resumeChecks());
-    const lock = this.#lock;
-    const signIn = this.#signIn;
+    const keys = new DeviceKeyUpload(s, socket, hooks);
+    // Where a screen or a test may replace an operation of the holder, the owners call it through the holder.
+    const tokens = new SessionTokens(s, { socket, accounts, hooks, keys, signOut: (r) => this.logout(r) });
+    const lock = new AppLock(s, () => this.#resumeChecks());
+    const onInstalled = () => startup.forgetPendingRead();
+    const signIn = new SignIn(s, { socket, security, hooks, keys, tokens, onInstalled });
     const startup = new Startup(s, { lock, signIn, tokens });
-    this.startup = startup;
-    this.#recovery = new Recovery(s, security, signIn);
     const ensureDeviceKeys = () => this.ensureDeviceKeys();
+    this.session = s;
+    this.keys = keys;
+    this.tokens = tokens;
+    this.startup = startup;
+    this.#lock = lock;
+    this.#signIn = signIn;
+    this.#recovery = new Recovery(s, security, signIn);
     this.#profile = new Profile(s, { socket, security, tokens, signIn, ensureDeviceKeys });
     this.#switch = new AccountSwitch(s, { socket, accounts, hooks, keys, tokens, lock, startup });
     const statics = authStatics(rt);
