@@ -51,7 +51,7 @@ interface Visit {
 const WATCH_SIGN_IN = `
   new MutationObserver((_, o) => {
     if (document.querySelector('[data-testid="screen-AuthScreen"] input')) {
-      globalThis.__signIn = performance.now();
+      globalThis.zvSignInShownAt = performance.now();
       o.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
@@ -77,7 +77,7 @@ async function visit(
   await settled(page);
   await Promise.all(pending);
   const { firstPaint, signIn, script } = await page.evaluate(() => {
-    const shown = (globalThis as { __signIn?: number }).__signIn ?? Number.NaN;
+    const shown = (globalThis as { zvSignInShownAt?: number }).zvSignInShownAt ?? Number.NaN;
     let js = 0;
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       if (e.name.endsWith('.js') && e.responseEnd <= shown) js += e.encodedBodySize;

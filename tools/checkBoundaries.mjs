@@ -10,7 +10,9 @@
 // - the contract: no "/api/" path is written outside src/protocol (the route table), and only
 //   src/core/network (the one REST client) and src/protocol call `http.fetch`;
 // - encryption: code outside src/core reaches it only through its entry, src/core/crypto/index.ts;
-// - the kit (src/core/kit: what holders are built from) sits on core's bottom floor.
+// - the kit (src/core/kit: what holders are built from) sits on core's bottom floor;
+// - one privacy style: no `private` keyword in src/ (`#` for what is private; Biome's naming rule
+//   refuses a leading underscore in members).
 // Test files and testing/ helpers may import across layers and folders, but never into a circle.
 //
 // Usage: node tools/checkBoundaries.mjs [root]   (the repository by default)
@@ -30,6 +32,22 @@ const CONTRACT_HOME = 'src/protocol/';
 const FETCH_HOMES = ['src/core/network/', 'src/protocol/'];
 const CRYPTO_ENTRY = 'src/core/crypto/index.ts';
 const CRYPTO_INSIDE = /^src\/core\/crypto(_v2)?\//;
+
+/**
+ * Folders still being moved to the one privacy style on other branches: the `private` check skips
+ * them, as the first override of biome.json does for the naming rule (the same list). To be
+ * removed, with that override, when those branches are merged.
+ */
+const PRIVACY_PENDING = [
+  'src/providers/chat/',
+  'src/providers/ChatProvider.ts',
+  'src/screens/',
+  'src/widgets/',
+  'src/core/crypto_v2/',
+];
+/** The `private` modifier of a class member or a parameter property. */
+const PRIVATE_KEYWORD =
+  /(?:^|[(,])\s*private\s+(?:(?:static|readonly|async|override|abstract|get|set)\s+)*(?:#?[A-Za-z_$][\w$]*|\[[^\]]*\])\s*[(:=;?!<]/m;
 
 /** Layers from the top; a file may import its own layer and those below. The longest prefix wins. */
 const LAYERS = [
@@ -81,6 +99,15 @@ export function specifiers(text) {
 function withoutComments(text) {
   return text.replace(/\/\*[\s\S]*?\*\/|(^|[^:'"`\\])\/\/.*$/gm, '$1');
 }
+
+/** The code without comments and string or template literals, for keyword checks. */
+function codeOnly(text) {
+  return text
+    .replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '')
+    .replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''");
+}
+
+const privacyPending = (rel) => PRIVACY_PENDING.some((p) => (p.endsWith('/') ? rel.startsWith(p) : rel === p));
 
 /** Files free of the layer and folder rules: tests, testing/ helpers, and everything outside src/. */
 const exempt = (rel) => /\.test\.tsx?$/.test(rel) || rel.includes('/testing/') || !rel.startsWith('src/');
@@ -171,6 +198,9 @@ export function checkBoundaries(root) {
       if (rel.startsWith('src/') && !FETCH_HOMES.some((h) => rel.startsWith(h)) && HTTP_FETCH.test(code)) {
         problems.push(`${rel}: calls http.fetch; requests go through ApiClient (src/core/network)`);
       }
+    }
+    if (rel.startsWith('src/') && !privacyPending(rel) && PRIVATE_KEYWORD.test(codeOnly(text))) {
+      problems.push(`${rel}: uses the private keyword; private members are named with #`);
     }
     if (rel.startsWith('src/') && !view && !isTest) {
       const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');

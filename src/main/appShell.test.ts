@@ -34,7 +34,7 @@ describe('AppShell', () => {
     const auth = first.get(AuthProvider);
     await auth.restored;
     const reset = vi.spyOn(SocketService.of(rt), 'reset');
-    await auth._restartApp();
+    await auth.restartApp();
     expect(reset).toHaveBeenCalledOnce();
     expect(root.current).not.toBe(first);
     expect(first.disposed).toBe(true);

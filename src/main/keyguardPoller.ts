@@ -14,11 +14,12 @@ export class KeyguardPoller extends ChangeNotifier {
   #timer: TimerHandle | null = null;
   #shown = false;
 
-  constructor(
-    private readonly clock: Clock,
-    private readonly isKeyguardLocked: () => Promise<boolean>,
-  ) {
+  readonly #clock: Clock;
+  readonly #isKeyguardLocked: () => Promise<boolean>;
+  constructor(clock: Clock, isKeyguardLocked: () => Promise<boolean>) {
     super();
+    this.#clock = clock;
+    this.#isKeyguardLocked = isKeyguardLocked;
   }
 
   get polling(): boolean {
@@ -40,7 +41,7 @@ export class KeyguardPoller extends ChangeNotifier {
   sync(hasSession: boolean): void {
     if (!this.#shown) return;
     if (hasSession && this.#timer === null) {
-      this.#timer = this.clock.setInterval(() => void this.poll(), KEYGUARD_POLL_MS);
+      this.#timer = this.#clock.setInterval(() => void this.poll(), KEYGUARD_POLL_MS);
       void this.poll();
     } else if (!hasSession && this.#timer !== null) {
       this.#stop();
@@ -50,7 +51,7 @@ export class KeyguardPoller extends ChangeNotifier {
   async poll(): Promise<void> {
     let locked: boolean;
     try {
-      locked = (await this.isKeyguardLocked()) === true;
+      locked = (await this.#isKeyguardLocked()) === true;
     } catch {
       locked = false;
     }
@@ -60,7 +61,7 @@ export class KeyguardPoller extends ChangeNotifier {
   }
 
   #stop(): void {
-    if (this.#timer !== null) this.clock.clearInterval(this.#timer);
+    if (this.#timer !== null) this.#clock.clearInterval(this.#timer);
     this.#timer = null;
     this.phoneLocked = false;
   }

@@ -8,9 +8,9 @@ import type { SecureKeyStore } from './secureStore';
 export class MemoryPreferences extends MirroredPreferences {
   constructor(readonly backing: Map<string, PrefValue> = new Map()) {
     super();
-    this.copyIn();
+    this.#copyIn();
   }
-  private copyIn(): void {
+  #copyIn(): void {
     this.mirror.clear();
     for (const [k, v] of this.backing) this.mirror.set(k, Array.isArray(v) ? [...v] : v);
   }
@@ -19,7 +19,7 @@ export class MemoryPreferences extends MirroredPreferences {
     else this.backing.set(key, Array.isArray(value) ? [...value] : value);
   }
   async reload(): Promise<void> {
-    this.copyIn();
+    this.#copyIn();
   }
 }
 

@@ -54,26 +54,26 @@ export abstract class MirroredPreferences implements Preferences {
     return [...this.mirror.keys()];
   }
   setString(key: string, value: string): Promise<void> {
-    return this.set(key, String(value));
+    return this.#set(key, String(value));
   }
   setBool(key: string, value: boolean): Promise<void> {
-    return this.set(key, value === true);
+    return this.#set(key, value === true);
   }
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`setInt: ${value} is not an integer`));
-    return this.set(key, value);
+    return this.#set(key, value);
   }
   setDouble(key: string, value: number): Promise<void> {
-    return this.set(key, Number(value));
+    return this.#set(key, Number(value));
   }
   setStringList(key: string, value: string[]): Promise<void> {
-    return this.set(key, value.map(String));
+    return this.#set(key, value.map(String));
   }
   remove(key: string): Promise<void> {
     this.mirror.delete(key);
     return this.persist(key, undefined);
   }
-  private set(key: string, value: PrefValue): Promise<void> {
+  #set(key: string, value: PrefValue): Promise<void> {
     this.mirror.set(key, Array.isArray(value) ? [...value] : value);
     return this.persist(key, value);
   }

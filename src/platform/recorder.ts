@@ -29,22 +29,24 @@ export interface VoiceRecorder {
 export class MemoryRecorder implements VoiceRecorder {
   isRecording = false;
   starts = 0;
-  constructor(
-    private readonly permitted = true,
-    private readonly take: () => Uint8Array = () => new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]),
-  ) {}
+  readonly #permitted: boolean;
+  readonly #take: () => Uint8Array;
+  constructor(permitted = true, take: () => Uint8Array = () => new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70])) {
+    this.#permitted = permitted;
+    this.#take = take;
+  }
   async hasPermission(): Promise<boolean> {
-    return this.permitted;
+    return this.#permitted;
   }
   async start(): Promise<void> {
-    if (!this.permitted) throw new Error('Microphone not allowed');
+    if (!this.#permitted) throw new Error('Microphone not allowed');
     this.isRecording = true;
     this.starts++;
   }
   async stop(): Promise<Recording | null> {
     if (!this.isRecording) return null;
     this.isRecording = false;
-    return { bytes: this.take(), mime: VOICE_NOTE_MIME };
+    return { bytes: this.#take(), mime: VOICE_NOTE_MIME };
   }
   async cancel(): Promise<void> {
     this.isRecording = false;

@@ -55,7 +55,7 @@ describe('accounts against the local server', () => {
     expect(ann.deviceId).not.toBe(ben.deviceId);
     // Each phone's public bundle reached the server under its own user.
     for (const auth of [ann, ben]) {
-      await auth._uploadChains.get(auth.currentUser!.id);
+      await auth.keys.uploadChains.get(auth.currentUser!.id);
       expect((await bundlesOf(server.ctx, auth.currentUser!.id)).map((b) => b.deviceId)).toEqual([auth.deviceId]);
     }
     const uploadedAt = annPhone.prefs.get(uploadedPrefsKey(ann.currentUser!.id));
@@ -74,10 +74,10 @@ describe('accounts against the local server', () => {
     await sessionOpen(again);
     expect(again.deviceId).toBe(before.device);
     // The restored keys are not new: no second upload within the day.
-    await again._uploadChains.get(before.user);
+    await again.keys.uploadChains.get(before.user);
     expect(annPhone.prefs.get(uploadedPrefsKey(before.user))).toBe(uploadedAt);
     expect(again.isBooting).toBe(false);
-    await vi.waitFor(() => expect(again._sessionCheckRunning).toBe(false));
+    await vi.waitFor(() => expect(again.tokens.sessionCheckRunning).toBe(false));
     expect(again.currentUser?.id).toBe(before.user);
 
     expect((await AccountsStore.of(again.rt).load()).map((a) => a.veskId)).toEqual([annId]);
@@ -115,7 +115,7 @@ describe('accounts against the local server', () => {
     expect(SocketService.of(auth.rt).token).toBe(fresh);
     expect((await AccountsStore.of(auth.rt).load())[0]!.token).toBe(fresh);
     expect(await auth.fetchMe()).toMatchObject({ id: auth.currentUser!.id, name: 'Fay' });
-    expect(auth._refreshDue(auth.currentUser!.id)).toBe(false);
+    expect(auth.tokens.refreshDue(auth.currentUser!.id)).toBe(false);
   });
 
   it('a token the server no longer knows signs the phone out on the next session check', async () => {

@@ -22,6 +22,7 @@ import {
 } from './AuthProvider';
 import { type AccountKeys, loadAccountKeys } from './auth/accountKeys';
 import { authHooks } from './auth/authHooks';
+import { uploadDue } from './auth/keyUpload';
 import { LOCK_FAILS_KEY, LOCK_UNTIL_KEY } from './auth/lockout';
 import { AUTOLOCK_SECONDS_KEY, LOCK_ENABLED_KEY, savePasscode } from './auth/passcode';
 import { SERVER_URL_KEY } from './auth/serverUrl';
@@ -163,14 +164,14 @@ describe('start-up restore', () => {
     const auth = new AuthProvider(rt);
     // Each vault read retries once itself after 300 ms before it fails.
     await vi.advanceTimersByTimeAsync(300);
-    expect(auth._tokenReadAttempts).toBe(1);
+    expect(auth.startup.tokenReadAttempts).toBe(1);
     expect(auth.isBooting).toBe(true);
     await vi.advanceTimersByTimeAsync(2000 + 300);
-    expect(auth._tokenReadAttempts).toBe(2);
+    expect(auth.startup.tokenReadAttempts).toBe(2);
     await vi.advanceTimersByTimeAsync(3000);
     expect(auth.isBooting).toBe(true); // the watchdog waits while the read is pending
     await vi.advanceTimersByTimeAsync(1000 + 300);
-    expect(auth._tokenReadAttempts).toBe(3);
+    expect(auth.startup.tokenReadAttempts).toBe(3);
     expect(auth.isBooting).toBe(false);
     expect(auth.currentUser).toBeNull();
 
@@ -179,7 +180,7 @@ describe('start-up restore', () => {
     expect(auth.currentUser).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(auth.currentUser?.id).toBe('u_ann');
-    expect(auth._pendingUserJson).toBeNull();
+    expect(auth.startup.pendingUserJson).toBeNull();
   });
 
   it('gives up after ten retries', async () => {
@@ -188,8 +189,8 @@ describe('start-up restore', () => {
     rt.secureStore.failReads = true;
     const auth = new AuthProvider(rt);
     await vi.advanceTimersByTimeAsync(200_000);
-    expect(auth._tokenReadAttempts).toBe(11);
-    expect(auth._tokenReadTimer).toBeNull();
+    expect(auth.startup.tokenReadAttempts).toBe(11);
+    expect(auth.startup.tokenReadTimer).toBeNull();
     expect(auth.isBooting).toBe(false);
   });
 
@@ -305,7 +306,7 @@ describe('auto-lock', () => {
     http.routes.set('GET /api/users/me', { status: 200, body: USER });
     const auth = new AuthProvider(rt);
     await auth.restored;
-    await vi.waitFor(() => expect(auth._sessionCheckRunning).toBe(false));
+    await vi.waitFor(() => expect(auth.tokens.sessionCheckRunning).toBe(false));
     const before = http.callsTo('GET', '/api/users/me').length;
     await auth.onResumed();
     expect(http.callsTo('GET', '/api/users/me').length).toBe(before);
@@ -396,7 +397,7 @@ describe('sign-up and sign-in', () => {
     expect(device.secure.get(TOKEN_KEY)).toBe('tok-new');
     expect(device.prefs.has(TOKEN_KEY)).toBe(false);
     expect(device.prefs.get(refreshedPrefsKey('u_ann'))).toBe(1_700_000_000_000);
-    expect(auth._refreshDue('u_ann')).toBe(false);
+    expect(auth.tokens.refreshDue('u_ann')).toBe(false);
     const saved = await AccountsStore.of(rt).load();
     expect(saved.map((a) => [a.id, a.veskId, a.token])).toEqual([['u_ann', '123456', 'tok-new']]);
     await vi.advanceTimersByTimeAsync(0);
@@ -476,8 +477,8 @@ describe('device keys and their upload', () => {
     ['failure recorded in the future', NOW + 60_000, false, null, true],
     ['failed a minute ago, uploaded an hour ago', NOW - 60_000, false, NOW - H, false],
   ])('an upload when %s', async (_what, failedAt, force, last, due) => {
-    const { auth } = await signedIn();
-    expect(auth._uploadDue(failedAt, force, NOW, last)).toBe(due);
+    await signedIn();
+    expect(uploadDue(failedAt, force, NOW, last)).toBe(due);
   });
 
   it('two loads at once share one, and only the first queues a real upload', async () => {
@@ -490,13 +491,13 @@ describe('device keys and their upload', () => {
     expect(loadKeys).toHaveBeenCalledTimes(1);
     release(fakeKeys('u_ann', true));
     expect(await Promise.all([a, b])).toEqual(['dev_u_ann_0000', 'dev_u_ann_0000']);
-    await auth._uploadChains.get('u_ann');
+    await auth.keys.uploadChains.get('u_ann');
     expect(http.callsTo('POST', '/api/keys')).toHaveLength(1);
     expect(http.callsTo('POST', '/api/keys')[0]!.headers).toMatchObject({
       'x-token': 'tok',
       'x-device-id': 'dev_u_ann_0000',
     });
-    expect(auth._keyLoads.size).toBe(0);
+    expect(auth.keys.keyLoads.size).toBe(0);
   });
 
   it('a forced upload that fails forgets the last success and waits 10 min before the next try', async () => {
@@ -505,19 +506,19 @@ describe('device keys and their upload', () => {
     await rt.prefs.setInt(uploadedPrefsKey('u_ann'), NOW - 60_000);
     http.routes.set('POST /api/keys', { status: 500, body: { error: 'down' } });
     const keys = fakeKeys('u_ann', false);
-    await auth._queueUpload(keys, 'tok', true);
+    await auth.keys.queueUpload(keys, 'tok', true);
     expect(http.callsTo('POST', '/api/keys')).toHaveLength(1);
     expect(device.prefs.has(uploadedPrefsKey('u_ann'))).toBe(false);
-    expect(auth._uploadFailedAt.get('u_ann')).toBe(NOW);
+    expect(auth.keys.uploadFailedAt.get('u_ann')).toBe(NOW);
 
-    await auth._queueUpload(keys, 'tok', false);
+    await auth.keys.queueUpload(keys, 'tok', false);
     expect(http.callsTo('POST', '/api/keys')).toHaveLength(1);
     vi.setSystemTime(NOW + 10 * 60_000);
     http.routes.set('POST /api/keys', { status: 200, body: {} });
-    await auth._queueUpload(keys, 'tok', false);
+    await auth.keys.queueUpload(keys, 'tok', false);
     expect(http.callsTo('POST', '/api/keys')).toHaveLength(2);
     expect(device.prefs.get(uploadedPrefsKey('u_ann'))).toBe(NOW + 10 * 60_000);
-    expect(auth._uploadFailedAt.has('u_ann')).toBe(false);
+    expect(auth.keys.uploadFailedAt.has('u_ann')).toBe(false);
   });
 
   it('a key load slower than 8 s answers null but still sets the device id when it ends', async () => {
@@ -562,7 +563,7 @@ describe('token refresh', () => {
       c.headers['x-token'] === 'tok-old' ? { status: 200, body: { token: 'tok-2' } } : { status: 401, body: {} },
     );
     await vi.advanceTimersByTimeAsync(0);
-    await auth._uploadChains.get('u_ann');
+    await auth.keys.uploadChains.get('u_ann');
     expect(http.callsTo('POST', '/api/auth/refresh')[0]!.body).toEqual({});
     expect(auth.token).toBe('tok-2');
     expect(auth.currentUser?.token).toBe('tok-2');
@@ -597,7 +598,7 @@ describe('token refresh', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(http.callsTo('POST', '/api/auth/refresh')).toHaveLength(0);
     await rt.prefs.setInt(refreshedPrefsKey('u_ann'), 1_700_000_000_000 + 3_600_000);
-    expect(auth._refreshDue('u_ann')).toBe(true);
+    expect(auth.tokens.refreshDue('u_ann')).toBe(true);
   });
 
   it('refreshes saved accounts with their own tokens; a 401 marks them too', async () => {
@@ -614,7 +615,7 @@ describe('token refresh', () => {
     http.routes.set('POST /api/keys', { status: 200, body: {} });
     await vi.advanceTimersByTimeAsync(0);
     await auth.restored;
-    await vi.waitFor(() => expect(auth._refreshing).toBe(false));
+    await vi.waitFor(() => expect(auth.tokens.refreshing).toBe(false));
     const saved = new Map((await store.load()).map((a) => [a.id, a.token]));
     expect(saved.get('u_bo')).toBe('tok-bo-2');
     expect(saved.get('u_cy')).toBe('tok-cy');
@@ -634,7 +635,7 @@ describe('session checks', () => {
     ctx.http.routes.set('GET /api/users/me', me);
     const auth = new AuthProvider(ctx.rt);
     await auth.restored;
-    await vi.waitFor(() => expect(auth._sessionCheckRunning).toBe(false));
+    await vi.waitFor(() => expect(auth.tokens.sessionCheckRunning).toBe(false));
     return { ...ctx, auth };
   }
 
@@ -665,10 +666,10 @@ describe('session checks', () => {
     const { auth, http } = await restored({ status: 200, body: USER });
     const logout = vi.spyOn(auth, 'logout');
     http.routes.set('GET /api/users/me', { status: 401, body: { error: 'Invalid or missing token.' } });
-    auth._busy = true;
+    auth.busy = true;
     await auth.checkSession();
     expect(logout).not.toHaveBeenCalled();
-    auth._busy = false;
+    auth.busy = false;
     await auth.checkSession();
     expect(logout).toHaveBeenCalledWith(signedOutReason('Ann'));
     expect(auth.currentUser).toBeNull();
@@ -722,11 +723,11 @@ describe('session checks', () => {
 
   it('"account:updated" takes six digits only', async () => {
     const { auth } = await restored({ status: 200, body: USER });
-    auth._onAccountUpdated({ accountNumber: 12345 });
-    auth._onAccountUpdated('999999');
+    auth.tokens.onAccountUpdated({ accountNumber: 12345 });
+    auth.tokens.onAccountUpdated('999999');
     await settle();
     expect(auth.currentUser?.accountNumber).toBe('123456');
-    auth._onAccountUpdated({ accountNumber: 777777 });
+    auth.tokens.onAccountUpdated({ accountNumber: 777777 });
     await vi.waitFor(() => expect(auth.currentUser?.accountNumber).toBe('777777'));
   });
 
@@ -735,10 +736,10 @@ describe('session checks', () => {
     // The app shell's lifecycle state: notices show only while the app is resumed.
     const shown: unknown[] = [];
     hooks.showAdminNotice = (d) => shown.push(d);
-    auth._onAdminNotice({ at: 1, title: 'T', body: 'B' });
+    auth.tokens.onAdminNotice({ at: 1, title: 'T', body: 'B' });
     lifecycle.set('paused');
-    auth._onAdminNotice({ at: 2, title: 'T', body: 'B' });
-    auth._onAdminNotice('text');
+    auth.tokens.onAdminNotice({ at: 2, title: 'T', body: 'B' });
+    auth.tokens.onAdminNotice('text');
     expect(shown).toEqual([{ at: 1, title: 'T', body: 'B' }]);
   });
 

@@ -33,6 +33,7 @@ export class CallProvider extends ChangeNotifier {
   readonly line: CallLine;
   listening = false;
   readonly #socket: SocketService;
+  readonly #ice: IceConfig;
   readonly #subscriptions: [ServerEvent, SocketHandler][] = [];
 
   constructor(rt: Runtime, services: Partial<CallLineServices> = {}) {
@@ -42,6 +43,7 @@ export class CallProvider extends ChangeNotifier {
     this.#socket = socket;
     const keys = PeerKeyPrefetch.forRuntime(rt, socket);
     const ice = IceConfig.of(rt);
+    this.#ice = ice;
     const security = SecurityService.of(rt);
     this.line = new CallLine({
       clock: rt.clock,
@@ -141,7 +143,7 @@ export class CallProvider extends ChangeNotifier {
   attach(myUserId: string, myName: string): void {
     this.line.myUserId = myUserId;
     this.line.myName = myName;
-    void IceConfig.of(this.rt).prefetch();
+    void this.#ice.prefetch();
     if (this.listening) return;
     this.listening = true;
     const line = this.line;

@@ -58,6 +58,7 @@ export class ChannelProvider extends ChangeNotifier {
   refreshing = false;
   readonly #api: ChannelApi;
   readonly #socket: SocketService;
+  readonly #keyStore: ChannelKeyStore;
   #boundSocket: unknown = null;
   #refreshes = 0;
 
@@ -68,7 +69,8 @@ export class ChannelProvider extends ChangeNotifier {
     this.#api = new ChannelApi(client, this.session);
     this.#socket = SocketService.of(rt);
     const signals = { notify: () => this.notify(), scheduleSave: () => this.cache.scheduleSave() };
-    this.lists = new ChannelLists(ChannelKeyStore.of(rt), signals);
+    this.#keyStore = ChannelKeyStore.of(rt);
+    this.lists = new ChannelLists(this.#keyStore, signals);
     this.cache = new ChannelCache(rt.prefs, rt.clock, this.lists, this.session, signals.notify);
     this.events = new ChannelEvents(this.lists, this.session, {
       socket: this.#socket,
@@ -89,10 +91,11 @@ export class ChannelProvider extends ChangeNotifier {
       upload,
       resolve: (url) => resolveMediaUrl(rt, url, this.session.serverUrl),
     });
+    const hosts = ServerHosts.of(rt);
     this.membership = new ChannelMembership(this.lists, this.session, signals, {
       api: this.#api,
       upload,
-      webHost: () => ServerHosts.of(rt).webHost,
+      webHost: () => hosts.webHost,
     });
     INSTANCE.set(rt, this);
     ChannelProvider.#hookToken(rt);
@@ -151,7 +154,7 @@ export class ChannelProvider extends ChangeNotifier {
       this.#boundSocket = socket;
       this.events.bindSocket();
     }
-    this.lists.keys = await ChannelKeyStore.of(this.rt).readAllOrEmpty();
+    this.lists.keys = await this.#keyStore.readAllOrEmpty();
     await this.cache.load();
     await this.refresh();
   }

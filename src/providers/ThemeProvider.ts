@@ -73,9 +73,11 @@ export class ThemeProvider extends ChangeNotifier {
   /** Settles once the stored settings have been read (and listeners told). */
   readonly loaded: Promise<void>;
 
-  constructor(private readonly rt: Runtime) {
+  readonly #rt: Runtime;
+  constructor(rt: Runtime) {
     super();
-    this.loaded = this._load();
+    this.#rt = rt;
+    this.loaded = this.#load();
   }
 
   get theme(): TarniTheme {
@@ -121,10 +123,10 @@ export class ThemeProvider extends ChangeNotifier {
     });
   }
 
-  private async _load(): Promise<void> {
+  async #load(): Promise<void> {
     // Let the creator attach its listeners before the one load notification.
     await Promise.resolve();
-    const prefs = this.rt.prefs;
+    const prefs = this.#rt.prefs;
     const themeId = prefs.getString(ThemePrefs.theme);
     const theme = themeId === undefined ? undefined : themeById(themeId);
     if (theme !== undefined) {
@@ -154,55 +156,55 @@ export class ThemeProvider extends ChangeNotifier {
     if (theme === undefined) return;
     this.#theme = theme;
     this.#systemBars = systemBarsFor(theme);
-    await this.changed(ThemePrefs.theme, (p) => p.setString(ThemePrefs.theme, theme.id));
+    await this.#changed(ThemePrefs.theme, (p) => p.setString(ThemePrefs.theme, theme.id));
   }
 
   async setButtonStyle(id: string): Promise<void> {
     if (!isButtonDesign(id)) return;
     this.#buttonStyle = id;
-    await this.changed(ThemePrefs.buttonStyle, (p) => p.setString(ThemePrefs.buttonStyle, id));
+    await this.#changed(ThemePrefs.buttonStyle, (p) => p.setString(ThemePrefs.buttonStyle, id));
   }
 
   async setPageTransition(id: string): Promise<void> {
     if (!isPageTransition(id)) return;
     this.#pageTransition = id;
-    await this.changed(ThemePrefs.pageTransition, (p) => p.setString(ThemePrefs.pageTransition, id));
+    await this.#changed(ThemePrefs.pageTransition, (p) => p.setString(ThemePrefs.pageTransition, id));
   }
 
   async setFontFamily(name: string): Promise<void> {
     if (!isFontFamily(name)) return;
     this.#fontFamily = name;
-    await this.changed(ThemePrefs.fontFamily, (p) => p.setString(ThemePrefs.fontFamily, name));
+    await this.#changed(ThemePrefs.fontFamily, (p) => p.setString(ThemePrefs.fontFamily, name));
   }
 
   /** Keeps any positive scale as given (the root view caps the drawn size); NaN, ±∞ and ≤ 0 are ignored. */
   async setTextScale(scale: number): Promise<void> {
     if (typeof scale !== 'number' || !isTextScale(scale)) return;
     this.#textScale = scale;
-    await this.changed(ThemePrefs.textScale, (p) => p.setDouble(ThemePrefs.textScale, scale));
+    await this.#changed(ThemePrefs.textScale, (p) => p.setDouble(ThemePrefs.textScale, scale));
   }
 
   /** Keeps any code; one without a table shows English, and loads as "en" on the next start. */
   async setLanguage(code: string): Promise<void> {
     this.#language = code;
-    await this.changed(ThemePrefs.language, (p) => p.setString(ThemePrefs.language, code));
+    await this.#changed(ThemePrefs.language, (p) => p.setString(ThemePrefs.language, code));
   }
 
   async setWallpaper(id: string): Promise<void> {
     this.#wallpaper = id;
-    await this.changed(ThemePrefs.wallpaper, (p) => p.setString(ThemePrefs.wallpaper, id));
+    await this.#changed(ThemePrefs.wallpaper, (p) => p.setString(ThemePrefs.wallpaper, id));
   }
 
   async setAppIcon(id: string): Promise<void> {
     this.#appIconId = id;
-    await this.changed(ThemePrefs.appIcon, (p) => p.setString(ThemePrefs.appIcon, id));
+    await this.#changed(ThemePrefs.appIcon, (p) => p.setString(ThemePrefs.appIcon, id));
   }
 
   /** Tells the views first, then stores; a failed write is logged and the new value stays shown. */
-  private async changed(key: string, store: (prefs: Runtime['prefs']) => Promise<void>): Promise<void> {
+  async #changed(key: string, store: (prefs: Runtime['prefs']) => Promise<void>): Promise<void> {
     this.notifyListeners();
     try {
-      await store(this.rt.prefs);
+      await store(this.#rt.prefs);
     } catch (e) {
       console.warn(`⚠️ [Theme] could not store ${key}`, e);
     }

@@ -168,8 +168,8 @@ export class ChatPhone {
   static async #ready(phone: Phone, o: PhoneOptions, gate: { open: boolean }): Promise<ChatPhone> {
     const auth = phone.auth;
     const userId = phone.userId;
-    await until(() => auth.deviceId !== null && auth._uploadChains.has(userId), 'the device keys');
-    await auth._uploadChains.get(userId);
+    await until(() => auth.deviceId !== null && auth.keys.uploadChains.has(userId), 'the device keys');
+    await auth.keys.uploadChains.get(userId);
     if (o.v2 !== false && !(await ChatV2.isOn(phone.rt, phone.server.url, { refresh: true }))) {
       throw new Error('the server does not speak v2');
     }

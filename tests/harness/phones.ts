@@ -422,7 +422,7 @@ export class Phones {
       },
       { timeout: 10_000, interval: 20 },
     );
-    await auth._uploadChains.get(auth.currentUser!.id);
+    await auth.keys.uploadChains.get(auth.currentUser!.id);
   }
 
   /**

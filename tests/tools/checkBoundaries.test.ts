@@ -120,9 +120,29 @@ describe('boundary check', () => {
       { 'src/core/storage/cloud.ts': 'export const f = (rt) => rt.http.fetch(rt.url);\n' },
       'src/core/storage/cloud.ts: calls http.fetch',
     ],
+    [
+      'a private member',
+      { 'src/core/storage/box.ts': 'export class Box {\n  private readonly size = 1;\n}\n' },
+      'src/core/storage/box.ts: uses the private keyword',
+    ],
+    [
+      'a private parameter property in a test',
+      { 'src/platform/clock.test.ts': 'class C {\n  constructor(private clock: Clock) {}\n}\n' },
+      'src/platform/clock.test.ts: uses the private keyword',
+    ],
   ])('fails on %s', (_name, extra, message) => {
     const { code, out } = check({ ...CLEAN, ...extra });
     expect(code).toBe(1);
     expect(out).toContain(message);
+  });
+
+  it('lets "private" stand in texts and comments, and in the folders still being renamed', () => {
+    const texts = {
+      'src/core/storage/notes.ts':
+        "// a private key stays here\nexport const t = 'a private chat: (x)';\nexport const u = `private (x): y`;\n",
+      'src/core/crypto_v2/old.ts': 'export class Old {\n  private x = 1;\n}\n',
+      'src/screens/home/Old.tsx': 'export class View {\n  private y(): void {}\n}\n',
+    };
+    expect(check({ ...CLEAN, ...texts })).toEqual({ code: 0, out: '' });
   });
 });

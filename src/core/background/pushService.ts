@@ -26,8 +26,8 @@ export class PushService {
   deviceId: string | null = null;
   registeredDeviceId: string | null = null;
   fcmToken: string | null = null;
-  _tokenRefreshSub: (() => void) | null = null;
-  _foregroundSub: (() => void) | null = null;
+  #tokenRefreshSub: (() => void) | null = null;
+  #foregroundSub: (() => void) | null = null;
   /** When a device the server did not know yet is tried again. */
   deviceRetryMs = 10_000;
   readonly #rt: Runtime;
@@ -49,7 +49,7 @@ export class PushService {
     try {
       await this.platform.initialize();
       await this.platform.registerBackgroundHandler();
-      this._foregroundSub ??= this.platform.onForegroundMessage((data) => void this._onForegroundData(data));
+      this.#foregroundSub ??= this.platform.onForegroundMessage((data) => void this.#onForegroundData(data));
       this.ready = true;
     } catch (e) {
       console.warn('⚠️ [Push] Firebase init failed: ' + String(e));
@@ -65,8 +65,8 @@ export class PushService {
       await this.platform.requestPermission().catch(() => undefined);
       // The token is read afresh each time: a subscription the browser replaced meanwhile is sent.
       const token = await this.platform.getToken(() => this.#serverKey(baseUrl));
-      if (token) await this._upload(token);
-      this._tokenRefreshSub ??= this.platform.onTokenRefresh((t) => void this._upload(t));
+      if (token) await this.#upload(token);
+      this.#tokenRefreshSub ??= this.platform.onTokenRefresh((t) => void this.#upload(t));
     } catch (e) {
       console.warn('⚠️ [Push] Token registration failed: ' + String(e));
     }
@@ -83,7 +83,7 @@ export class PushService {
     }
   }
 
-  async _upload(
+  async #upload(
     token: string,
     { withDevice = true, retry = true }: { withDevice?: boolean; retry?: boolean } = {},
   ): Promise<void> {
@@ -118,10 +118,10 @@ export class PushService {
    * now, so pushes arrive at once, and once more with it a little later.
    */
   #deviceNotKnownYet(token: string, sentWith: string): void {
-    void this._upload(token, { withDevice: false });
+    void this.#upload(token, { withDevice: false });
     this.#rt.clock.setTimeout(() => {
       if (this.authToken === sentWith && this.registeredDeviceId !== this.deviceId)
-        void this._upload(token, { withDevice: true, retry: false });
+        void this.#upload(token, { withDevice: true, retry: false });
     }, this.deviceRetryMs);
   }
 
@@ -160,7 +160,7 @@ export class PushService {
   }
 
   /** A data message while the app is visible: only notices and other accounts' warnings show. */
-  async _onForegroundData(data: PushData): Promise<void> {
+  async #onForegroundData(data: PushData): Promise<void> {
     try {
       const rt = this.#rt;
       if (data['type'] === 'notice') await _showNotice(rt, data);

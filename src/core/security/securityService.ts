@@ -22,7 +22,10 @@ export interface BootClock {
 export class SecurityService {
   #creatingFallback: Promise<string> | null = null;
 
-  constructor(private readonly rt: Runtime) {}
+  readonly #rt: Runtime;
+  constructor(rt: Runtime) {
+    this.#rt = rt;
+  }
 
   static of(rt: Runtime): SecurityService {
     return service(rt, SECURITY_SERVICE, (r) => new SecurityService(r));
@@ -31,7 +34,7 @@ export class SecurityService {
   /** The platform's answer, or undefined when the call failed. */
   async #call(method: SecurityMethod, args?: Record<string, unknown>): Promise<unknown> {
     try {
-      return await this.rt.security.invoke(method, args);
+      return await this.#rt.security.invoke(method, args);
     } catch {
       return undefined;
     }
@@ -101,7 +104,7 @@ export class SecurityService {
 
   /** The user's anti-screenshot choice; true when never set. */
   antiScreenshotEnabled(): boolean {
-    return this.rt.prefs.getBool(ANTI_SCREENSHOT_KEY) ?? true;
+    return this.#rt.prefs.getBool(ANTI_SCREENSHOT_KEY) ?? true;
   }
 
   /** Hands the secure flag back to the user's choice after a temporary change. */
@@ -112,8 +115,8 @@ export class SecurityService {
   /** Sets the secure flag and keeps the choice; when the platform refuses, the choice stays as it was. */
   async setAntiScreenshot(enabled: boolean): Promise<void> {
     try {
-      await this.rt.security.invoke('setFlagSecure', { enabled });
-      await this.rt.prefs.setBool(ANTI_SCREENSHOT_KEY, enabled);
+      await this.#rt.security.invoke('setFlagSecure', { enabled });
+      await this.#rt.prefs.setBool(ANTI_SCREENSHOT_KEY, enabled);
     } catch {
       // Not stored: the next start applies the previous choice.
     }
@@ -141,7 +144,7 @@ export class SecurityService {
   }
 
   #fallbackId(): Promise<string> {
-    const stored = this.rt.prefs.getString(DEVICE_FALLBACK_KEY);
+    const stored = this.#rt.prefs.getString(DEVICE_FALLBACK_KEY);
     if (stored !== undefined && FALLBACK_ID.test(stored)) return Promise.resolve(stored);
     // Calls that race share one creation, so every caller gets the id that is kept.
     this.#creatingFallback ??= (async () => {
@@ -149,7 +152,7 @@ export class SecurityService {
       crypto.getRandomValues(bytes);
       const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
       try {
-        await this.rt.prefs.setString(DEVICE_FALLBACK_KEY, id);
+        await this.#rt.prefs.setString(DEVICE_FALLBACK_KEY, id);
       } catch {
         // Kept in the mirror for this run; the next run makes another one.
       }
@@ -167,13 +170,13 @@ export class SecurityService {
    */
   async copySensitive(text: string): Promise<void> {
     try {
-      await this.rt.security.invoke('copySensitive', { text, clearAfterMs: SENSITIVE_CLEAR_MS });
+      await this.#rt.security.invoke('copySensitive', { text, clearAfterMs: SENSITIVE_CLEAR_MS });
       return;
     } catch {
       // Fall back to the plain clipboard below.
     }
     try {
-      await copyThenClear(this.rt.clipboard, this.rt.clock, text, SENSITIVE_CLEAR_MS);
+      await copyThenClear(this.#rt.clipboard, this.#rt.clock, text, SENSITIVE_CLEAR_MS);
     } catch {
       // No clipboard at all: nothing was copied.
     }

@@ -123,10 +123,13 @@ export class LockBroker {
 class LocalPort implements ReceivePort {
   #listener: ((m: unknown) => void) | undefined;
   #closed = false;
+  readonly #onClose: () => void;
   constructor(
     readonly sendPort: PortRef,
-    private readonly onClose: () => void,
-  ) {}
+    onClose: () => void,
+  ) {
+    this.#onClose = onClose;
+  }
   listen(onMessage: (message: unknown) => void): void {
     this.#listener = onMessage;
   }
@@ -136,37 +139,40 @@ class LocalPort implements ReceivePort {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.onClose();
+    this.#onClose();
   }
 }
 
 class LocalRegistry implements PortRegistry {
   readonly #id = newClientId();
   #seq = 0;
-  constructor(private readonly broker: LockBroker) {}
+  readonly #broker: LockBroker;
+  constructor(broker: LockBroker) {
+    this.#broker = broker;
+  }
 
   async registerIfFree(port: PortRef, name: string): Promise<boolean> {
-    return this.broker.registerIfFree(name, port.portId);
+    return this.#broker.registerIfFree(name, port.portId);
   }
   async lookup(name: string): Promise<PortRef | null> {
-    const id = this.broker.lookup(name);
+    const id = this.#broker.lookup(name);
     return id === null ? null : { portId: id };
   }
   async remove(name: string, holder?: string): Promise<void> {
-    this.broker.remove(name, holder);
+    this.#broker.remove(name, holder);
   }
   async lastHolder(name: string): Promise<string | null> {
-    return this.broker.lastHolder(name);
+    return this.#broker.lastHolder(name);
   }
   openPort(): ReceivePort {
     const portId = `${this.#id}.${++this.#seq}`;
-    const port = new LocalPort({ portId }, () => this.broker.unroute(portId));
+    const port = new LocalPort({ portId }, () => this.#broker.unroute(portId));
     // Delivered asynchronously, like a message between contexts.
-    this.broker.route(portId, (msg) => void Promise.resolve().then(() => port.deliver(msg)));
+    this.#broker.route(portId, (msg) => void Promise.resolve().then(() => port.deliver(msg)));
     return port;
   }
   send(to: PortRef, msg: PortRef | true): void {
-    this.broker.send(to.portId, msg === true ? true : { portId: msg.portId });
+    this.#broker.send(to.portId, msg === true ? true : { portId: msg.portId });
   }
 }
 
@@ -182,7 +188,9 @@ class RemoteRegistry implements PortRegistry {
   readonly #pending = new Map<number, (value: unknown) => void>();
   readonly #ports = new Map<string, LocalPort>();
 
-  constructor(private readonly port: MessagePort) {
+  readonly #port: MessagePort;
+  constructor(port: MessagePort) {
+    this.#port = port;
     port.on('message', (m: FromBroker) => {
       if (m.op === 'deliver') this.#ports.get(m.port)?.deliver(m.msg);
       else {
@@ -201,15 +209,15 @@ class RemoteRegistry implements PortRegistry {
 
   // The port keeps the thread alive only while an answer is awaited.
   #refresh(): void {
-    if (this.#pending.size > 0) this.port.ref();
-    else this.port.unref();
+    if (this.#pending.size > 0) this.#port.ref();
+    else this.#port.unref();
   }
 
   #ask(m: ToBroker & { id: number }): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.#pending.set(m.id, (v) => (v instanceof Error ? reject(v) : resolve(v)));
       this.#refresh();
-      this.port.postMessage(m);
+      this.#port.postMessage(m);
     });
   }
 
@@ -231,14 +239,14 @@ class RemoteRegistry implements PortRegistry {
     const portId = `${this.#id}.${++this.#seq}`;
     const port = new LocalPort({ portId }, () => {
       this.#ports.delete(portId);
-      this.port.postMessage({ op: 'close', port: portId } satisfies ToBroker);
+      this.#port.postMessage({ op: 'close', port: portId } satisfies ToBroker);
     });
     this.#ports.set(portId, port);
-    this.port.postMessage({ op: 'open', port: portId } satisfies ToBroker);
+    this.#port.postMessage({ op: 'open', port: portId } satisfies ToBroker);
     return port;
   }
   send(to: PortRef, msg: PortRef | true): void {
-    this.port.postMessage({
+    this.#port.postMessage({
       op: 'send',
       to: to.portId,
       msg: msg === true ? true : { portId: msg.portId },

@@ -40,47 +40,50 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+function absPath(root: string, folder: FolderKind, path: string): string {
+  return nodePath.join(root, FOLDERS[folder], ...safeRelativePath(path).split('/').filter(Boolean));
+}
+
+async function makeParent(file: string): Promise<void> {
+  await fs.mkdir(nodePath.dirname(file), { recursive: true });
+}
+
+/** Runs a step that needs the file's folder, making the folder only when the step finds none. */
+async function inFolder<T>(file: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+    await makeParent(file);
+    return step();
+  }
+}
+
+/** The file opened for reading; FileNotFound when missing. */
+async function openToRead(root: string, folder: FolderKind, path: string): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(absPath(root, folder, path), 'r');
+  } catch (e) {
+    if (isMissing(e)) throw new FileNotFound(path);
+    throw e;
+  }
+}
+
 /** Files under one root folder per simulated device: root/support, root/documents, root/tmp. */
 export class NodeFiles implements Files {
   readonly separator = '/' as const;
   constructor(readonly root: string) {}
 
-  private abs(folder: FolderKind, path: string): string {
-    return nodePath.join(this.root, FOLDERS[folder], ...safeRelativePath(path).split('/').filter(Boolean));
-  }
-  private async parent(file: string): Promise<void> {
-    await fs.mkdir(nodePath.dirname(file), { recursive: true });
-  }
-  /** Runs a step that needs the file's folder, making the folder only when the step finds none. */
-  private async inFolder<T>(file: string, step: () => Promise<T>): Promise<T> {
-    try {
-      return await step();
-    } catch (e) {
-      if (!isMissing(e)) throw e;
-      await this.parent(file);
-      return step();
-    }
-  }
-
   async read(folder: FolderKind, path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await fs.readFile(this.abs(folder, path)));
-    } catch (e) {
-      if (isMissing(e)) throw new FileNotFound(path);
-      throw e;
-    }
-  }
-  /** The file opened for reading; FileNotFound when missing. */
-  private async openToRead(folder: FolderKind, path: string): Promise<fs.FileHandle> {
-    try {
-      return await fs.open(this.abs(folder, path), 'r');
+      return new Uint8Array(await fs.readFile(absPath(this.root, folder, path)));
     } catch (e) {
       if (isMissing(e)) throw new FileNotFound(path);
       throw e;
     }
   }
   async readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
-    const h = await this.openToRead(folder, path);
+    const h = await openToRead(this.root, folder, path);
     try {
       return await readFully(h, offset, length);
     } finally {
@@ -88,13 +91,13 @@ export class NodeFiles implements Files {
     }
   }
   async write(folder: FolderKind, path: string, bytes: Uint8Array): Promise<void> {
-    const file = this.abs(folder, path);
-    await this.parent(file);
+    const file = absPath(this.root, folder, path);
+    await makeParent(file);
     await fs.writeFile(file, bytes);
   }
   async writeAt(folder: FolderKind, path: string, offset: number, bytes: Uint8Array, flush = false): Promise<void> {
-    const file = this.abs(folder, path);
-    await this.parent(file);
+    const file = absPath(this.root, folder, path);
+    await makeParent(file);
     const h = await fs.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT);
     try {
       let done = 0;
@@ -108,8 +111,8 @@ export class NodeFiles implements Files {
     }
   }
   async append(folder: FolderKind, path: string, bytes: Uint8Array, flush = false): Promise<void> {
-    const file = this.abs(folder, path);
-    await this.parent(file);
+    const file = absPath(this.root, folder, path);
+    await makeParent(file);
     const h = await fs.open(file, 'a');
     try {
       await h.write(bytes);
@@ -119,7 +122,7 @@ export class NodeFiles implements Files {
     }
   }
   async openReader(folder: FolderKind, path: string): Promise<FileReader> {
-    const h = await this.openToRead(folder, path);
+    const h = await openToRead(this.root, folder, path);
     let closed = false;
     return {
       readAt: (offset, length) => readFully(h, offset, length),
@@ -131,8 +134,8 @@ export class NodeFiles implements Files {
     };
   }
   async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
-    const file = this.abs(folder, path);
-    const h = await this.inFolder(file, () => fs.open(file, options.append ? 'a' : 'w'));
+    const file = absPath(this.root, folder, path);
+    const h = await inFolder(file, () => fs.open(file, options.append ? 'a' : 'w'));
     let closed = false;
     return {
       write: async (bytes) => {
@@ -154,13 +157,13 @@ export class NodeFiles implements Files {
     };
   }
   async truncate(folder: FolderKind, path: string, size: number): Promise<void> {
-    await fs.truncate(this.abs(folder, path), size);
+    await fs.truncate(absPath(this.root, folder, path), size);
   }
   async rename(folder: FolderKind, from: string, to: string): Promise<void> {
-    const source = this.abs(folder, from);
-    const dest = this.abs(folder, to);
+    const source = absPath(this.root, folder, from);
+    const dest = absPath(this.root, folder, to);
     try {
-      await this.inFolder(dest, async () => {
+      await inFolder(dest, async () => {
         try {
           await fs.rename(source, dest);
         } catch (e) {
@@ -175,21 +178,21 @@ export class NodeFiles implements Files {
     }
   }
   async copy(folder: FolderKind, from: string, to: string): Promise<void> {
-    const dest = this.abs(folder, to);
-    await this.parent(dest);
+    const dest = absPath(this.root, folder, to);
+    await makeParent(dest);
     try {
-      await fs.copyFile(this.abs(folder, from), dest);
+      await fs.copyFile(absPath(this.root, folder, from), dest);
     } catch (e) {
       if (isMissing(e)) throw new FileNotFound(from);
       throw e;
     }
   }
   async delete(folder: FolderKind, path: string): Promise<void> {
-    await fs.rm(this.abs(folder, path), { force: true });
+    await fs.rm(absPath(this.root, folder, path), { force: true });
   }
   async stat(folder: FolderKind, path: string): Promise<FileStat> {
     try {
-      const s = await fs.stat(this.abs(folder, path));
+      const s = await fs.stat(absPath(this.root, folder, path));
       return { exists: true, size: s.size, modified: Math.floor(s.mtimeMs) };
     } catch (e) {
       if (isMissing(e)) return { exists: false, size: 0, modified: 0 };
@@ -197,10 +200,10 @@ export class NodeFiles implements Files {
     }
   }
   async mkdirs(folder: FolderKind, path: string): Promise<void> {
-    await fs.mkdir(this.abs(folder, path), { recursive: true });
+    await fs.mkdir(absPath(this.root, folder, path), { recursive: true });
   }
   async list(folder: FolderKind, path: string): Promise<DirEntry[]> {
-    const dir = this.abs(folder, path);
+    const dir = absPath(this.root, folder, path);
     let names: string[];
     try {
       names = await fs.readdir(dir);
@@ -220,6 +223,6 @@ export class NodeFiles implements Files {
     return out;
   }
   async removeRecursive(folder: FolderKind, path: string): Promise<void> {
-    await fs.rm(this.abs(folder, path), { recursive: true, force: true });
+    await fs.rm(absPath(this.root, folder, path), { recursive: true, force: true });
   }
 }

@@ -42,7 +42,7 @@ export class OpfsFiles implements Files {
   /** Folder handles seen before, by folder path: walking the tree costs a round trip per level. */
   readonly #dirs = new Map<string, FileSystemDirectoryHandle>();
 
-  private async dir(folder: FolderKind, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  async #dir(folder: FolderKind, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let d = await navigator.storage.getDirectory();
     for (const p of [FOLDERS[folder], ...parts]) d = await d.getDirectoryHandle(p, { create });
     return d;
@@ -51,7 +51,7 @@ export class OpfsFiles implements Files {
    * Runs `fn` on the folder's handle, a kept one when there is one. Another context may have
    * removed a kept folder: when `fn` finds nothing there, the tree is walked again and `fn` retried.
    */
-  private async withDir<T>(
+  async #withDir<T>(
     folder: FolderKind,
     parts: string[],
     create: boolean,
@@ -67,25 +67,25 @@ export class OpfsFiles implements Files {
         this.#dirs.delete(key);
       }
     }
-    const d = await this.dir(folder, parts, create);
+    const d = await this.#dir(folder, parts, create);
     this.#dirs.set(key, d);
     return fn(d);
   }
   /** Forgets kept handles at or below a folder path. */
-  private forgetDirs(folder: FolderKind, parts: string[]): void {
+  #forgetDirs(folder: FolderKind, parts: string[]): void {
     const key = [FOLDERS[folder], ...parts].join('/');
     for (const k of [...this.#dirs.keys()]) if (k === key || k.startsWith(`${key}/`)) this.#dirs.delete(k);
   }
-  private split(path: string): { parts: string[]; name: string } {
+  #split(path: string): { parts: string[]; name: string } {
     const segs = safeRelativePath(path).split('/').filter(Boolean);
     const name = segs.pop();
     if (!name) throw new Error(`Refused path: ${JSON.stringify(path)}`);
     return { parts: segs, name };
   }
   protected async fileHandle(folder: FolderKind, path: string, create: boolean): Promise<SyncFileHandle> {
-    const { parts, name } = this.split(path);
+    const { parts, name } = this.#split(path);
     try {
-      return await this.withDir(
+      return await this.#withDir(
         folder,
         parts,
         create,
@@ -97,7 +97,7 @@ export class OpfsFiles implements Files {
     }
   }
   /** Runs `fn` with the file's sync handle open, one call per path at a time. */
-  private withHandle<T>(folder: FolderKind, path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
+  #withHandle<T>(folder: FolderKind, path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
     const key = `${folder}:${safeRelativePath(path)}`;
     const prev = this.#chains.get(key) ?? Promise.resolve();
     const run = prev.then(async () => {
@@ -118,30 +118,30 @@ export class OpfsFiles implements Files {
   }
 
   read(folder: FolderKind, path: string): Promise<Uint8Array> {
-    return this.withHandle(folder, path, false, (h) => {
+    return this.#withHandle(folder, path, false, (h) => {
       const buf = new Uint8Array(h.getSize());
       h.read(buf, { at: 0 });
       return buf;
     });
   }
   readAt(folder: FolderKind, path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.withHandle(folder, path, false, (h) => readHandle(h, offset, length));
+    return this.#withHandle(folder, path, false, (h) => readHandle(h, offset, length));
   }
   write(folder: FolderKind, path: string, bytes: Uint8Array): Promise<void> {
-    return this.withHandle(folder, path, true, (h) => {
+    return this.#withHandle(folder, path, true, (h) => {
       h.truncate(0);
       h.write(bytes, { at: 0 });
       h.flush();
     });
   }
   writeAt(folder: FolderKind, path: string, offset: number, bytes: Uint8Array, flush = false): Promise<void> {
-    return this.withHandle(folder, path, true, (h) => {
+    return this.#withHandle(folder, path, true, (h) => {
       h.write(bytes, { at: offset });
       if (flush) h.flush();
     });
   }
   append(folder: FolderKind, path: string, bytes: Uint8Array, flush = false): Promise<void> {
-    return this.withHandle(folder, path, true, (h) => {
+    return this.#withHandle(folder, path, true, (h) => {
       h.write(bytes, { at: h.getSize() });
       if (flush) h.flush();
     });
@@ -181,7 +181,7 @@ export class OpfsFiles implements Files {
     };
   }
   async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
-    if (options.hold) return this.heldWriter(folder, path, options.append === true);
+    if (options.hold) return this.#heldWriter(folder, path, options.append === true);
     // Each chunk is one short-lived handle, so other readers are never locked out for the stream's life.
     if (!options.append) await this.write(folder, path, new Uint8Array(0));
     let closed = false;
@@ -201,13 +201,13 @@ export class OpfsFiles implements Files {
     };
   }
   protected flushFile(folder: FolderKind, path: string): Promise<void> {
-    return this.withHandle(folder, path, true, (h) => h.flush());
+    return this.#withHandle(folder, path, true, (h) => h.flush());
   }
   /**
    * A writer that keeps the file's sync handle until it closes: writes are synchronous copies into
    * the file, with no round trip per write, and nobody else opens the file meanwhile.
    */
-  private async heldWriter(folder: FolderKind, path: string, append: boolean): Promise<FileWriter> {
+  async #heldWriter(folder: FolderKind, path: string, append: boolean): Promise<FileWriter> {
     const fh = await this.fileHandle(folder, path, true);
     const h = await openSync(fh);
     let at = 0;
@@ -256,15 +256,15 @@ export class OpfsFiles implements Files {
     };
   }
   truncate(folder: FolderKind, path: string, size: number): Promise<void> {
-    return this.withHandle(folder, path, false, (h) => {
+    return this.#withHandle(folder, path, false, (h) => {
       h.truncate(size);
       h.flush();
     });
   }
   async rename(folder: FolderKind, from: string, to: string): Promise<void> {
     const src = await this.fileHandle(folder, from, false);
-    const { parts, name } = this.split(to);
-    const destDir = await this.dir(folder, parts, true);
+    const { parts, name } = this.#split(to);
+    const destDir = await this.#dir(folder, parts, true);
     if (src.move) {
       await this.delete(folder, to);
       await src.move(destDir, name);
@@ -277,9 +277,9 @@ export class OpfsFiles implements Files {
     await this.write(folder, to, await this.read(folder, from));
   }
   async delete(folder: FolderKind, path: string): Promise<void> {
-    const { parts, name } = this.split(path);
+    const { parts, name } = this.#split(path);
     try {
-      await this.withDir(folder, parts, false, (d) => d.removeEntry(name));
+      await this.#withDir(folder, parts, false, (d) => d.removeEntry(name));
     } catch (e) {
       if (!missing(e)) throw e;
     }
@@ -294,12 +294,12 @@ export class OpfsFiles implements Files {
     }
   }
   async mkdirs(folder: FolderKind, path: string): Promise<void> {
-    await this.dir(folder, safeRelativePath(path).split('/').filter(Boolean), true);
+    await this.#dir(folder, safeRelativePath(path).split('/').filter(Boolean), true);
   }
   async list(folder: FolderKind, path: string): Promise<DirEntry[]> {
     let d: IterableDir;
     try {
-      d = (await this.dir(folder, safeRelativePath(path).split('/').filter(Boolean), false)) as IterableDir;
+      d = (await this.#dir(folder, safeRelativePath(path).split('/').filter(Boolean), false)) as IterableDir;
     } catch (e) {
       if (missing(e)) return [];
       throw e;
@@ -316,7 +316,7 @@ export class OpfsFiles implements Files {
   }
   async removeRecursive(folder: FolderKind, path: string): Promise<void> {
     const segs = safeRelativePath(path).split('/').filter(Boolean);
-    this.forgetDirs(folder, segs);
+    this.#forgetDirs(folder, segs);
     const name = segs.pop();
     try {
       if (!name) {
@@ -324,7 +324,7 @@ export class OpfsFiles implements Files {
         await root.removeEntry(FOLDERS[folder], { recursive: true });
         return;
       }
-      const d = await this.dir(folder, segs, false);
+      const d = await this.#dir(folder, segs, false);
       await d.removeEntry(name, { recursive: true });
     } catch (e) {
       if (!missing(e)) throw e;

@@ -39,7 +39,10 @@ export function userVerified(authenticatorData: ArrayBuffer): boolean {
  * app lock, and nothing is sent to a server.
  */
 export class WebBiometrics implements Biometrics {
-  constructor(private readonly prefs: Preferences) {}
+  readonly #prefs: Preferences;
+  constructor(prefs: Preferences) {
+    this.#prefs = prefs;
+  }
 
   async canCheck(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
@@ -72,7 +75,7 @@ export class WebBiometrics implements Biometrics {
       },
     })) as PublicKeyCredential | null;
     if (!credential) return false;
-    await this.prefs.setString(CREDENTIAL_KEY, b64url(credential.rawId));
+    await this.#prefs.setString(CREDENTIAL_KEY, b64url(credential.rawId));
     return true;
   }
 
@@ -94,11 +97,11 @@ export class WebBiometrics implements Biometrics {
   }
 
   async forget(): Promise<void> {
-    await this.prefs.remove(CREDENTIAL_KEY);
+    await this.#prefs.remove(CREDENTIAL_KEY);
   }
 
   #credentialId(): Uint8Array<ArrayBuffer> | null {
-    const stored = this.prefs.getString(CREDENTIAL_KEY);
+    const stored = this.#prefs.getString(CREDENTIAL_KEY);
     return stored === undefined || stored === '' ? null : fromB64url(stored);
   }
 }

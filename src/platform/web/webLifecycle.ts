@@ -3,11 +3,11 @@ import type { AppLifecycle, LifecycleState } from '../lifecycle';
 /** Resumed while the page is visible and focused, inactive while visible without focus, else paused. */
 export class WebLifecycle implements AppLifecycle {
   readonly #listeners = new Set<(s: LifecycleState) => void>();
-  #state: LifecycleState = WebLifecycle.read();
+  #state: LifecycleState = WebLifecycle.#read();
 
   constructor() {
     const update = () => {
-      const next = WebLifecycle.read();
+      const next = WebLifecycle.#read();
       if (next === this.#state) return;
       this.#state = next;
       for (const l of [...this.#listeners]) l(next);
@@ -19,7 +19,7 @@ export class WebLifecycle implements AppLifecycle {
     window.addEventListener('pageshow', update);
   }
 
-  private static read(): LifecycleState {
+  static #read(): LifecycleState {
     if (document.visibilityState !== 'visible') return 'paused';
     return document.hasFocus() ? 'resumed' : 'inactive';
   }

@@ -62,11 +62,15 @@ export class WebSecurityChannel implements SecurityChannel {
   #wantWakeLock = false;
   readonly #backgroundSettings: ReturnType<typeof backgroundSettingsMethods>;
 
+  readonly #clipboard: Clipboard;
+  readonly #clock: Clock;
   constructor(
-    private readonly clipboard: Clipboard = new WebClipboard(),
-    private readonly clock: Clock = systemClock,
+    clipboard: Clipboard = new WebClipboard(),
+    clock: Clock = systemClock,
     permissions: AppPermissions = new WebPermissions(),
   ) {
+    this.#clipboard = clipboard;
+    this.#clock = clock;
     this.#backgroundSettings = backgroundSettingsMethods(permissions);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && this.#wantWakeLock && !this.#wakeLock) void this.#takeWakeLock();
@@ -106,7 +110,7 @@ export class WebSecurityChannel implements SecurityChannel {
       case 'copySensitive': {
         const text = typeof args['text'] === 'string' ? args['text'] : '';
         const after = typeof args['clearAfterMs'] === 'number' ? args['clearAfterMs'] : 60_000;
-        await copySensitiveText(this.clipboard, this.clock, windowFocus, clipboardReadGranted, text, after);
+        await copySensitiveText(this.#clipboard, this.#clock, windowFocus, clipboardReadGranted, text, after);
         return null;
       }
       case 'openNotificationSettings':

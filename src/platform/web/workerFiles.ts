@@ -30,7 +30,7 @@ export class WorkerFiles implements Files {
     };
   }
 
-  private call<T>(method: string, ...args: unknown[]): Promise<T> {
+  #call<T>(method: string, ...args: unknown[]): Promise<T> {
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -39,19 +39,19 @@ export class WorkerFiles implements Files {
   }
 
   read(folder: FolderKind, path: string) {
-    return this.call<Uint8Array>('read', folder, path);
+    return this.#call<Uint8Array>('read', folder, path);
   }
   readAt(folder: FolderKind, path: string, offset: number, length: number) {
-    return this.call<Uint8Array>('readAt', folder, path, offset, length);
+    return this.#call<Uint8Array>('readAt', folder, path, offset, length);
   }
   write(folder: FolderKind, path: string, bytes: Uint8Array) {
-    return this.call<void>('write', folder, path, bytes);
+    return this.#call<void>('write', folder, path, bytes);
   }
   writeAt(folder: FolderKind, path: string, offset: number, bytes: Uint8Array, flush?: boolean) {
-    return this.call<void>('writeAt', folder, path, offset, bytes, flush);
+    return this.#call<void>('writeAt', folder, path, offset, bytes, flush);
   }
   append(folder: FolderKind, path: string, bytes: Uint8Array, flush?: boolean) {
-    return this.call<void>('append', folder, path, bytes, flush);
+    return this.#call<void>('append', folder, path, bytes, flush);
   }
   async openWriter(folder: FolderKind, path: string, options: WriterOptions = {}): Promise<FileWriter> {
     if (!options.append) await this.write(folder, path, new Uint8Array(0));
@@ -69,27 +69,27 @@ export class WorkerFiles implements Files {
     return { readAt: (offset, length) => this.readAt(folder, path, offset, length), close: async () => {} };
   }
   truncate(folder: FolderKind, path: string, size: number) {
-    return this.call<void>('truncate', folder, path, size);
+    return this.#call<void>('truncate', folder, path, size);
   }
   rename(folder: FolderKind, from: string, to: string) {
-    return this.call<void>('rename', folder, from, to);
+    return this.#call<void>('rename', folder, from, to);
   }
   copy(folder: FolderKind, from: string, to: string) {
-    return this.call<void>('copy', folder, from, to);
+    return this.#call<void>('copy', folder, from, to);
   }
   delete(folder: FolderKind, path: string) {
-    return this.call<void>('delete', folder, path);
+    return this.#call<void>('delete', folder, path);
   }
   stat(folder: FolderKind, path: string) {
-    return this.call<FileStat>('stat', folder, path);
+    return this.#call<FileStat>('stat', folder, path);
   }
   mkdirs(folder: FolderKind, path: string) {
-    return this.call<void>('mkdirs', folder, path);
+    return this.#call<void>('mkdirs', folder, path);
   }
   list(folder: FolderKind, path: string) {
-    return this.call<DirEntry[]>('list', folder, path);
+    return this.#call<DirEntry[]>('list', folder, path);
   }
   removeRecursive(folder: FolderKind, path: string) {
-    return this.call<void>('removeRecursive', folder, path);
+    return this.#call<void>('removeRecursive', folder, path);
   }
 }

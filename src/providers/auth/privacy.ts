@@ -15,6 +15,9 @@ export const PRIVACY_UNKNOWN = 'The server does not have this setting yet.';
 
 const SAVE_TIMEOUT_MS = 8_000;
 
+/** What a privacy change needs of the signed-in account (the account holder or its session). */
+export type PrivacyAccount = Pick<AccountSession, 'rt' | 'api' | 'token' | 'currentUser' | 'restarting'>;
+
 /** The outcome of one privacy change: the server's whole map, or why the change does not stand. */
 export type PrivacySave = { ok: true; privacy: PrivacyMap } | { ok: false; reason: string };
 
@@ -48,7 +51,7 @@ function sameJson(a: unknown, b: unknown): boolean {
  * echoes the change; then the map is kept as the user's stored copy. Otherwise the caller undoes
  * the change and shows "Not saved. " with the reason.
  */
-export async function savePrivacy(auth: AccountSession, patch: PrivacyMap): Promise<PrivacySave> {
+export async function savePrivacy(auth: PrivacyAccount, patch: PrivacyMap): Promise<PrivacySave> {
   const token = auth.token;
   const user = auth.currentUser;
   if (token === null || user === null) return { ok: false, reason: PRIVACY_OFFLINE };
@@ -68,7 +71,7 @@ export async function savePrivacy(auth: AccountSession, patch: PrivacyMap): Prom
   if (reply.status !== 200 || !isJsonMap(privacy)) return { ok: false, reason: PRIVACY_OFFLINE };
   if (!echoes(patch, privacy)) return { ok: false, reason: PRIVACY_UNKNOWN };
   // A reply that lands after the account changed is not written over the new account's copy.
-  if (auth.currentUser?.id === user.id && !auth._restarting) {
+  if (auth.currentUser?.id === user.id && !auth.restarting) {
     try {
       await auth.rt.prefs.setString(privacyPrefsKey(user.id), JSON.stringify(privacy));
     } catch {

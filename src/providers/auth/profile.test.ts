@@ -128,7 +128,7 @@ describe('the own profile and privacy against the local server', () => {
 
     const oldToken = first.auth.token!;
     expect(await first.auth.logoutOthers()).toBe(true);
-    expect(first.auth._busy).toBe(false);
+    expect(first.auth.busy).toBe(false);
     const [sent] = first.http.to('/api/account/logout-others');
     expect(sent!.headers['x-device-id']).toBe(first.auth.deviceId);
     expect(JSON.parse(sent!.body)).toEqual({ deviceId: expect.stringMatching(/^local:/) });
@@ -300,7 +300,7 @@ describe('account request failures', () => {
     const { auth } = await suite.stub({ 'POST /api/account/logout-others': answer });
     vi.spyOn(auth, 'ensureDeviceKeys').mockResolvedValue(null);
     expect(await auth.logoutOthers()).toBe(false);
-    expect(auth._busy).toBe(false);
+    expect(auth.busy).toBe(false);
     expect(auth.token).toBe('tok');
   });
 
@@ -310,7 +310,7 @@ describe('account request failures', () => {
     await auth.logoutOthers();
     expect(http.sent.at(-1)!.headers['x-device-id']).toBeUndefined();
     const count = http.sent.length;
-    auth._busy = true;
+    auth.busy = true;
     expect(await auth.logoutOthers()).toBe(false);
     expect(http.sent.length).toBe(count);
   });

@@ -5,7 +5,7 @@ import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { SecurityService } from '../../core/security/securityService';
 import { newNodeDevice } from '../../platform/node/nodeRuntime';
 import { cannotConnect, signedOutReason } from '../AuthProvider';
-import { CANNOT_REACH, NOT_SIGNED_IN, RESET_NOT_STARTED, SAVE_BACKUP_FAILED } from './recovery';
+import { CANNOT_REACH, deviceIdForAccount, NOT_SIGNED_IN, RESET_NOT_STARTED, SAVE_BACKUP_FAILED } from './recovery';
 
 const suite = accountSuite();
 
@@ -123,8 +123,8 @@ describe('the recovery round trip against the local server', () => {
     await suite.phones.online(dee);
     const phrase = RecoveryPhrase.generate();
     expect(await dee.auth.saveRecovery('dee password', phrase)).toBeNull();
-    expect(await dee.auth._deviceIdForAccount(` ${dee.id} `)).toBe(dee.auth.deviceId);
-    expect(await dee.auth._deviceIdForAccount('000000')).toBeNull();
+    expect(await deviceIdForAccount(dee.auth.rt, ` ${dee.id} `)).toBe(dee.auth.deviceId);
+    expect(await deviceIdForAccount(dee.auth.rt, '000000')).toBeNull();
 
     // Signed out by some other means, the phone keeps its saved account and keys.
     dee.auth.currentUser = null;

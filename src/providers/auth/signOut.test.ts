@@ -103,7 +103,7 @@ async function ready(p: Phone): Promise<AuthProvider> {
   const id = auth.currentUser?.id;
   if (id !== undefined) {
     await vi.waitFor(() => expect(auth.deviceId).not.toBeNull(), { timeout: 5000 });
-    await auth._uploadChains.get(id);
+    await auth.keys.uploadChains.get(id);
   }
   return auth;
 }
@@ -248,7 +248,7 @@ describe('logout', () => {
       'x-device-id': deviceId,
     });
     expect(removal.body).toEqual({ deviceId });
-    expect([auth.currentUser, auth.token, auth.deviceId, auth.message, auth._busy]).toEqual([
+    expect([auth.currentUser, auth.token, auth.deviceId, auth.message, auth.busy]).toEqual([
       null,
       null,
       null,
@@ -334,7 +334,7 @@ describe('logout', () => {
     const wipeChannels = vi.spyOn(ChannelData, 'wipeLocalData');
     await ben.logout();
     expect(wipeChannels).toHaveBeenCalledWith(p.rt, true, BEN.id);
-    expect(ben._restarting).toBe(true);
+    expect(ben.restarting).toBe(true);
     expect(p.holders).toHaveLength(2);
     const next = await ready(p);
     expect(next).not.toBe(ben);
@@ -361,14 +361,14 @@ describe('logout', () => {
   it('does nothing signed out, while busy, or while restarting', async () => {
     const p = phone(deviceWith([ANN]));
     const auth = await ready(p);
-    auth._busy = true;
+    auth.busy = true;
     await auth.logout();
-    auth._busy = false;
-    auth._restarting = true;
+    auth.busy = false;
+    auth.restarting = true;
     await auth.logout();
     expect(auth.currentUser?.id).toBe(ANN.id);
     expect(p.http.callsTo('POST', '/api/keys/remove')).toEqual([]);
-    auth._restarting = false;
+    auth.restarting = false;
     await auth.logout();
     await auth.logout();
     expect(p.http.callsTo('POST', '/api/keys/remove')).toHaveLength(1);
@@ -386,7 +386,7 @@ describe('logout', () => {
     vi.spyOn(LocalStore.of(p.rt), 'wipeAccount').mockRejectedValue(new Error('prefs broken'));
     await auth.logout();
     expect(auth.currentUser).toBeNull();
-    expect(auth._busy).toBe(false);
+    expect(auth.busy).toBe(false);
     expect(await DeviceKeys.load(p.rt, ANN.id)).toBeNull();
     expect(await AccountsStore.of(p.rt).load()).toEqual([]);
   });
@@ -435,7 +435,7 @@ describe('removing this phone’s bundle', () => {
       () => new Promise<Answer>((r) => (finishUpload = () => r({ status: 200, body: { ok: true } }))),
     );
     const keys = await DeviceKeys.forAccount(p.rt, ANN.id);
-    void auth._queueUpload(keys, ANN.token, true);
+    void auth.keys.queueUpload(keys, ANN.token, true);
     await vi.waitFor(() => expect(p.http.callsTo('POST', '/api/keys')).toHaveLength(2));
     auth.deviceId = null;
     const out = auth.logout();
@@ -500,9 +500,9 @@ describe('switching accounts', () => {
     expect(p.socket.connectionListeners).toHaveLength(1);
     // The old handlers are gone from the socket, and called directly they do nothing.
     for (const list of p.socket.handlers.values()) {
-      for (const r of list) expect([ben._onAccountUpdated, ben._onAdminNotice]).not.toContain(r.handler);
+      for (const r of list) expect([ben.tokens.onAccountUpdated, ben.tokens.onAdminNotice]).not.toContain(r.handler);
     }
-    ben._onAccountUpdated({ accountNumber: '999999' });
+    ben.tokens.onAccountUpdated({ accountNumber: '999999' });
     for (const r of p.socket.handlers.get('account:updated')!) r.handler({ accountNumber: '777777' });
     await vi.waitFor(() => expect(next.currentUser?.accountNumber).toBe('777777'));
     expect(ben.currentUser?.accountNumber).toBe(BEN.accountNumber);
@@ -556,7 +556,7 @@ describe('adding an account', () => {
     const p = phone(deviceWith([ANN, BEN, CY]));
     const cy = await ready(p);
     expect(await cy.addAccount()).toBe(true);
-    expect(cy._restarting).toBe(true);
+    expect(cy.restarting).toBe(true);
     expect(p.device.prefs.has(CURRENT_USER_KEY)).toBe(false);
     expect(p.device.secure.has(TOKEN_KEY)).toBe(false);
     const next = await ready(p);
@@ -570,7 +570,7 @@ describe('adding an account', () => {
     const p = phone(deviceWith([ANN, BEN, CY, DEE]));
     const dee = await ready(p);
     expect(await dee.addAccount()).toBe(false);
-    expect([dee._restarting, dee.currentUser?.id, p.holders.length]).toEqual([false, DEE.id, 1]);
+    expect([dee.restarting, dee.currentUser?.id, p.holders.length]).toEqual([false, DEE.id, 1]);
     expect(p.device.secure.get(TOKEN_KEY)).toBe(DEE.token);
     expect(p.device.prefs.has(CURRENT_USER_KEY)).toBe(true);
   });
@@ -588,7 +588,7 @@ describe('deleting the account', () => {
     });
     expect(auth.currentUser).toBeNull();
     expect(await DeviceKeys.load(p.rt, ANN.id)).toBeNull();
-    expect(auth._busy).toBe(false);
+    expect(auth.busy).toBe(false);
   });
 
   it.each([
@@ -601,7 +601,7 @@ describe('deleting the account', () => {
     const auth = await ready(p);
     p.http.routes.set('POST /api/account/delete', answer);
     expect(await auth.deleteAccount('pw')).toBe(text);
-    expect([auth.currentUser?.id, auth._busy]).toEqual([ANN.id, false]);
+    expect([auth.currentUser?.id, auth.busy]).toEqual([ANN.id, false]);
     expect(await DeviceKeys.load(p.rt, ANN.id)).not.toBeNull();
   });
 

@@ -18,14 +18,14 @@ const handled = () => screen.queryAllByRole('listitem').map((li) => [li.dataset[
 it('takes the response that waited for it once, after its first frame, then hears live ones', async () => {
   const rt = createNodeRuntime();
   const service = NotificationService.of(rt);
-  service._onResponse({ actionId: 'mute', input: null, payload: 'old' });
-  service._onResponse({ actionId: null, input: null, payload: 'c1' });
+  service.onResponse({ actionId: 'mute', input: null, payload: 'old' });
+  service.onResponse({ actionId: null, input: null, payload: 'c1' });
   mount(rt);
   expect(handled()).toEqual([]);
   await frame();
   expect(handled()).toEqual([['see_chat', 'c1']]);
   expect(service.pendingNotificationAction).toBeNull();
-  act(() => service._onResponse({ actionId: 'reply', input: 'hi', payload: 'c2' }));
+  act(() => service.onResponse({ actionId: 'reply', input: 'hi', payload: 'c2' }));
   expect(handled()).toEqual([
     ['see_chat', 'c1'],
     ['reply', 'c2'],
@@ -39,7 +39,7 @@ it('clears the handler when unmounted, unless another screen installed its own',
   await frame();
   first.unmount();
   expect(service.notificationActionHandler).toBeNull();
-  service._onResponse({ actionId: 'see_chat', input: null, payload: 'later' });
+  service.onResponse({ actionId: 'see_chat', input: null, payload: 'later' });
   expect(service.pendingNotificationAction?.payload).toBe('later');
 
   const second = mount(rt);

@@ -38,7 +38,7 @@ function home(source = new FakeChatSource(), extra: Partial<AuthProvider> = {}) 
 it('binds the session after the first frame, before the waiting notification response is replayed', async () => {
   const rt = createNodeRuntime({ defaultServerUrl: 'http://127.0.0.1:9' });
   const service = NotificationService.of(rt);
-  service._onResponse({ actionId: null, input: null, payload: 'c1' });
+  service.onResponse({ actionId: null, input: null, payload: 'c1' });
   const seen: string[] = [];
   const source = new (class extends FakeChatSource {
     override attach(url: string, token: string, userId: string, name: string) {

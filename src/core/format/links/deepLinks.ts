@@ -25,7 +25,10 @@ export class DeepLinks {
   #profileHost = '';
   #profileLink: RegExp | null = null;
 
-  constructor(private readonly rt: Runtime) {}
+  readonly #rt: Runtime;
+  constructor(rt: Runtime) {
+    this.#rt = rt;
+  }
 
   static of(rt: Runtime): DeepLinks {
     return service(rt, DEEP_LINKS, (r) => new DeepLinks(r));
@@ -35,8 +38,8 @@ export class DeepLinks {
   init(): void {
     if (this.subscription) return;
     try {
-      this.subscription = this.rt.links.subscribe(
-        (link) => HomeLinks.of(this.rt).handleLink(String(link)),
+      this.subscription = this.#rt.links.subscribe(
+        (link) => HomeLinks.of(this.#rt).handleLink(String(link)),
         () => {},
       );
     } catch (e) {
@@ -68,7 +71,7 @@ export class DeepLinks {
   }
 
   #webHost(): string {
-    return ServerHosts.of(this.rt).webHost;
+    return ServerHosts.of(this.#rt).webHost;
   }
 
   #profilePattern(): RegExp {

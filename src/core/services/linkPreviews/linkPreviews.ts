@@ -123,14 +123,17 @@ export class LinkPreviews {
   loader: LinkPreviewLoader | null = null;
   readonly #cache = new Map<string, Promise<LinkPreviewData | null>>();
 
-  constructor(private readonly rt: Runtime) {}
+  readonly #rt: Runtime;
+  constructor(rt: Runtime) {
+    this.#rt = rt;
+  }
 
   static of(rt: Runtime): LinkPreviews {
     return service(rt, LINK_PREVIEWS, (r) => new LinkPreviews(r));
   }
 
   previewUri(text: string): URL | null {
-    const links = DeepLinks.of(this.rt);
+    const links = DeepLinks.of(this.#rt);
     return previewUri(text, (t) => links.isAppLink(t));
   }
 

@@ -50,8 +50,10 @@ export class LiveLocationService extends ChangeNotifier {
   #subscription: (() => void) | null = null;
   #shareTimer: TimerHandle | null = null;
 
-  constructor(private readonly rt: Runtime) {
+  readonly #rt: Runtime;
+  constructor(rt: Runtime) {
     super();
+    this.#rt = rt;
   }
 
   static of(rt: Runtime): LiveLocationService {
@@ -61,7 +63,7 @@ export class LiveLocationService extends ChangeNotifier {
   /** Starts (or replaces) the share of a message; its first edit comes no sooner than 15 s from now. */
   start(chatId: string, position: SharedPosition, messageId: string, until: number): void {
     this.lastPosition = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
-    this.shares.set(messageId, { chatId, lastSent: this.rt.clock.now(), until });
+    this.shares.set(messageId, { chatId, lastSent: this.#rt.clock.now(), until });
     this.#ensureRunning();
     this.notifyListeners();
   }
@@ -72,7 +74,7 @@ export class LiveLocationService extends ChangeNotifier {
     this.shares.delete(messageId);
     const pos = this.lastPosition;
     if (share && pos) {
-      const now = this.rt.clock.now();
+      const now = this.#rt.clock.now();
       this.#edit(
         share.chatId,
         messageId,
@@ -101,11 +103,11 @@ export class LiveLocationService extends ChangeNotifier {
 
   #ensureRunning(): void {
     if (this.#shareTimer === null) {
-      this.#shareTimer = this.rt.clock.setInterval(() => this.#expireShares(), LIVE_EXPIRY_CHECK_MS);
+      this.#shareTimer = this.#rt.clock.setInterval(() => this.#expireShares(), LIVE_EXPIRY_CHECK_MS);
     }
     if (this.#subscription === null) {
       try {
-        this.#subscription = this.rt.position.watch(
+        this.#subscription = this.#rt.position.watch(
           (p) => this.#onPosition({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy }),
           (e: PositionError) => console.log('📍 [LiveLocation] stream error: ' + String(e)),
         );
@@ -118,7 +120,7 @@ export class LiveLocationService extends ChangeNotifier {
 
   #onPosition(position: SharedPosition): void {
     this.lastPosition = position;
-    const now = this.rt.clock.now();
+    const now = this.#rt.clock.now();
     for (const [messageId, share] of [...this.shares]) {
       if (now >= share.until) {
         this.stop(messageId);
@@ -138,7 +140,7 @@ export class LiveLocationService extends ChangeNotifier {
   }
 
   #expireShares(): void {
-    const now = this.rt.clock.now();
+    const now = this.#rt.clock.now();
     for (const [messageId, share] of [...this.shares]) {
       if (share.until <= now) this.stop(messageId);
     }
@@ -150,7 +152,7 @@ export class LiveLocationService extends ChangeNotifier {
       this.#subscription = null;
       this.notice?.hide();
     }
-    this.rt.clock.clearInterval(this.#shareTimer ?? undefined);
+    this.#rt.clock.clearInterval(this.#shareTimer ?? undefined);
     this.#shareTimer = null;
   }
 

@@ -112,13 +112,13 @@ describe('messagePreview', () => {
 describe('responses', () => {
   it('hands a tap to the mounted handler as "see_chat", or keeps the last one until a home screen takes it', () => {
     const { service } = setup();
-    service._onResponse({ actionId: 'mute', input: null, payload: 'c1' });
-    service._onResponse({ actionId: null, input: null, payload: 'c2' });
+    service.onResponse({ actionId: 'mute', input: null, payload: 'c1' });
+    service.onResponse({ actionId: null, input: null, payload: 'c2' });
     expect(service.takePendingAction()).toEqual({ actionId: 'see_chat', input: null, payload: 'c2' });
     expect(service.takePendingAction()).toBeNull();
     const handler = vi.fn();
     service.notificationActionHandler = handler;
-    service._onResponse({ actionId: 'reply', input: 'hi', payload: 'c3' });
+    service.onResponse({ actionId: 'reply', input: 'hi', payload: 'c3' });
     expect(handler).toHaveBeenCalledWith('reply', 'c3', 'hi');
     expect(service.pendingNotificationAction).toBeNull();
   });
@@ -132,7 +132,7 @@ describe('responses', () => {
     service.plugin = { ...plugin, createChannel };
     await service.init();
     expect(debug).toHaveBeenCalledWith('⚠️ NotificationService init note: Error: no channels');
-    expect(service._initialized).toBe(false);
+    expect(service.initialized).toBe(false);
     await service.init({ requestPermission: false });
     await service.init();
     expect(center.permissionRequests).toBe(0);
@@ -154,7 +154,7 @@ describe('responses', () => {
       center.launch = { actionId: 'reply', input: 'yo', payload: 'c9' };
       service.plugin = { ...service.plugin, requestPermission: () => answer };
       await service.init();
-      expect(service._initialized).toBe(true);
+      expect(service.initialized).toBe(true);
       expect(service.takePendingAction()).toEqual({ actionId: 'reply', input: 'yo', payload: 'c9' });
     }
     await Promise.resolve();
@@ -411,7 +411,7 @@ describe('call notifications', () => {
     ['{broken', null],
     ['c9', null],
   ])('the call id of %s is %s', (payload, callId) => {
-    expect(NotificationService._callIdOf(payload)).toBe(callId);
+    expect(NotificationService.callIdOf(payload)).toBe(callId);
   });
 
   it.each([
@@ -466,13 +466,13 @@ describe('call notifications', () => {
 
   it('keeps the newest 200 notified calls, and a failing store means notify again', async () => {
     const { rt, service } = setup();
-    for (let i = 1; i <= 201; i++) expect(await service._markMissedNotified(`call_${i}`)).toBe(true);
+    for (let i = 1; i <= 201; i++) expect(await service.markMissedNotified(`call_${i}`)).toBe(true);
     const list = rt.prefs.getStringList(MISSED_NOTIFIED_KEY)!;
     expect([list.length, list[0], list.at(-1)]).toEqual([200, 'call_2', 'call_201']);
-    expect(await service._markMissedNotified('call_201')).toBe(false);
-    expect(await service._markMissedNotified('call_1')).toBe(true);
+    expect(await service.markMissedNotified('call_201')).toBe(false);
+    expect(await service.markMissedNotified('call_1')).toBe(true);
     vi.spyOn(rt.prefs, 'setStringList').mockRejectedValueOnce(new Error('full'));
-    expect(await service._markMissedNotified('call_x')).toBe(true);
+    expect(await service.markMissedNotified('call_x')).toBe(true);
   });
 
   it('starts and stops the ongoing-call service on the security channel', async () => {

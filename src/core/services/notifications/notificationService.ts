@@ -94,8 +94,8 @@ const button = (id: NotificationActionId, title: string, opensApp: boolean): Not
 export class NotificationService {
   /** The platform's notifications; each runtime's entry sets its own. */
   plugin: LocalNotifications = noLocalNotifications;
-  _initialized = false;
-  readonly _soundChannels = new Set<string>();
+  initialized = false;
+  readonly #soundChannels = new Set<string>();
   /** The mounted home screen's handler of taps and buttons. */
   notificationActionHandler: NotificationActionHandler | null = null;
   /** The one response that arrived while no home screen was mounted; a newer one replaces it. */
@@ -116,9 +116,9 @@ export class NotificationService {
    * has not answered yet must not hold back the first screen.
    */
   async init({ requestPermission = true }: { requestPermission?: boolean } = {}): Promise<void> {
-    if (this._initialized) return;
+    if (this.initialized) return;
     try {
-      await this.plugin.initialize((r) => this._onResponse(r));
+      await this.plugin.initialize((r) => this.onResponse(r));
       if (this.plugin.hasChannels) {
         for (const c of INIT_CHANNELS) await this.plugin.createChannel(c);
         if (requestPermission) {
@@ -127,7 +127,7 @@ export class NotificationService {
           });
         }
       }
-      this._initialized = true;
+      this.initialized = true;
       const launch = await this.plugin.launchResponse();
       if (launch) {
         this.pendingNotificationAction = {
@@ -141,21 +141,21 @@ export class NotificationService {
     }
   }
 
-  async _ensureSoundChannel(
+  async #ensureSoundChannel(
     channelId: string,
     baseName: string,
     toneId: string,
     ring: boolean,
   ): Promise<NotificationChannel> {
     const channel = toneChannel(channelId, baseName, toneId, VeskSound.byId(toneId)?.name ?? toneId, ring);
-    if (this._soundChannels.has(channelId)) return channel;
+    if (this.#soundChannels.has(channelId)) return channel;
     await this.plugin.createChannel(channel);
-    this._soundChannels.add(channelId);
+    this.#soundChannels.add(channelId);
     return channel;
   }
 
   /** A tap or a button in this context: to the home screen, or kept until one is mounted. */
-  _onResponse(response: NotificationResponse): void {
+  onResponse(response: NotificationResponse): void {
     const actionId = response.actionId || 'see_chat';
     const handler = this.notificationActionHandler;
     if (handler) {
@@ -264,7 +264,7 @@ export class NotificationService {
   }
 
   /** The privacy style's title and body; the picture goes when the title changed. */
-  async _styledTexts(title: string, body: string): Promise<{ title: string; body: string; changed: boolean }> {
+  async #styledTexts(title: string, body: string): Promise<{ title: string; body: string; changed: boolean }> {
     const style = await this.notifStyle();
     if (style === 'name') return { title, body: NEW_MESSAGE, changed: false };
     if (style === 'hidden') return { title: APP_NAME, body: NEW_MESSAGE, changed: title !== APP_NAME };
@@ -275,7 +275,7 @@ export class NotificationService {
    * The sender's picture, only from the signed-in server's "/media/" or "/avatars/": any other
    * address would learn when messages arrive. A status 200 with a body within 4 s, else none.
    */
-  async _loadAvatar(url: string | null | undefined): Promise<Uint8Array | null> {
+  async #loadAvatar(url: string | null | undefined): Promise<Uint8Array | null> {
     if (!url?.startsWith('http')) return null;
     const rt = this.#rt;
     const base = (await sharedPrefs(rt)).getString(SERVER_URL_KEY) ?? rt.defaultServerUrl;
@@ -297,7 +297,7 @@ export class NotificationService {
     options: ShowMessageOptions = {},
   ): Promise<void> {
     await this.init();
-    const styled = await this._styledTexts(title, body);
+    const styled = await this.#styledTexts(title, body);
     let avatarUrl = styled.changed ? null : (options.avatarUrl ?? null);
     ({ title, body } = styled);
     let isReply = options.isReply === true;
@@ -309,11 +309,11 @@ export class NotificationService {
       body = NEW_MESSAGE;
     }
     try {
-      const largeIcon = await this._loadAvatar(avatarUrl);
+      const largeIcon = await this.#loadAvatar(avatarUrl);
       const tone = await selectedMessageTone(this.#rt);
       const toned = tone !== SYSTEM_TONE;
       const channel = toned
-        ? await this._ensureSoundChannel(`vesk_msg_${tone}`, 'ZoziVido messages', tone, false)
+        ? await this.#ensureSoundChannel(`vesk_msg_${tone}`, 'ZoziVido messages', tone, false)
         : NOTIFICATION_CHANNELS.message;
       const chatId = options.chatId ?? null;
       const buttons: NotificationButton[] =
@@ -372,14 +372,14 @@ export class NotificationService {
       let channel = NOTIFICATION_CHANNELS.quietCall;
       let sound: NotificationRequest['sound'] = { kind: 'none' };
       if (background && tone !== SYSTEM_TONE) {
-        channel = await this._ensureSoundChannel(`vesk_ring_${tone}`, 'ZoziVido incoming calls', tone, true);
+        channel = await this.#ensureSoundChannel(`vesk_ring_${tone}`, 'ZoziVido incoming calls', tone, true);
         sound = { kind: 'resource', name: tone };
       } else if (background) {
         channel = NOTIFICATION_CHANNELS.ring;
         sound = { kind: 'uri', uri: RINGTONE_URI };
       }
       const text = `${callerName} is calling you on ZoziVido…`;
-      await this._rememberRingingCall(payload);
+      await this.#rememberRingingCall(payload);
       await this.#show(
         request({
           id: ringingCallNotificationId,
@@ -413,7 +413,7 @@ export class NotificationService {
   }
 
   /** The call id a call payload names, if any. */
-  static _callIdOf(payload: string): string | null {
+  static callIdOf(payload: string): string | null {
     if (!payload.startsWith('{')) return null;
     try {
       const map = JSON.parse(payload) as unknown;
@@ -425,9 +425,9 @@ export class NotificationService {
     }
   }
 
-  async _rememberRingingCall(payload: string): Promise<void> {
+  async #rememberRingingCall(payload: string): Promise<void> {
     try {
-      const callId = NotificationService._callIdOf(payload);
+      const callId = NotificationService.callIdOf(payload);
       if (callId !== null) await this.#rt.prefs.setString(RINGING_CALL_KEY, callId);
       else await this.#rt.prefs.remove(RINGING_CALL_KEY);
     } catch {
@@ -457,7 +457,7 @@ export class NotificationService {
   ): Promise<void> {
     if (callId !== null && callId !== '') {
       await this.cancelRinging({ callId });
-      if (!(await this._markMissedNotified(callId))) return;
+      if (!(await this.markMissedNotified(callId))) return;
     }
     await this.init();
     try {
@@ -483,7 +483,7 @@ export class NotificationService {
   }
 
   /** Records the call as notified; false when it was before. Errors give true. */
-  async _markMissedNotified(callId: string): Promise<boolean> {
+  async markMissedNotified(callId: string): Promise<boolean> {
     try {
       const prefs = await sharedPrefs(this.#rt);
       const list = prefs.getStringList(MISSED_NOTIFIED_KEY) ?? [];

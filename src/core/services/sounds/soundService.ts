@@ -81,14 +81,14 @@ export class SoundService {
     const g = ++this.generation;
     this.wantRinging = true;
     this.ringing = false;
-    await this._stopPlayers();
+    await this.#stopPlayers();
     const tone = isOutgoing ? await selectedCallingTone(this.#rt) : await selectedRingtone(this.#rt);
     if (this.generation !== g) return;
     const ok = await SecurityService.of(this.#rt).playSound(tone, true, isOutgoing ? 'calling' : 'ring');
     if (ok) {
       this.nativeRinging = true;
       if (this.generation === g) this.ringing = true;
-      else if (!this.wantRinging) await this._stopPlayers();
+      else if (!this.wantRinging) await this.#stopPlayers();
       return;
     }
     await this.init();
@@ -99,14 +99,14 @@ export class SoundService {
       if (this.generation === g) await player.play({ folder: TONE_FOLDER, path: this.ringtonePath }, RING_VOLUME);
     } catch (e) {
       console.warn('⚠️ startRinging error: ' + String(e));
-      await this._disposePlayer(player);
+      await this.#disposePlayer(player);
       return;
     }
     if (this.generation === g) {
       this.ringPlayer = player;
       this.ringing = true;
     } else {
-      await this._disposePlayer(player);
+      await this.#disposePlayer(player);
     }
   }
 
@@ -115,20 +115,20 @@ export class SoundService {
     this.generation++;
     this.wantRinging = false;
     this.ringing = false;
-    await this._stopPlayers();
+    await this.#stopPlayers();
   }
 
-  async _stopPlayers(): Promise<void> {
+  async #stopPlayers(): Promise<void> {
     if (this.nativeRinging) {
       this.nativeRinging = false;
       await SecurityService.of(this.#rt).stopSound();
     }
     const player = this.ringPlayer;
     this.ringPlayer = null;
-    await this._disposePlayer(player);
+    await this.#disposePlayer(player);
   }
 
-  async _disposePlayer(player: AudioPlayer | null): Promise<void> {
+  async #disposePlayer(player: AudioPlayer | null): Promise<void> {
     if (!player) return;
     try {
       await player.stop();
