@@ -410,7 +410,8 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     await pb.getByRole('region', { name: 'React' }).getByRole('button', { name: '🔥' }).click();
     const chip = post(pb, 'First words').getByTestId('reaction-chip');
     await expect.poll(() => chip.textContent()).toBe('🔥 1');
-    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    // The count may come by the socket a moment before the reply that marks it as B's.
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
     expect(await chip.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 168, 132, 0.35)');
     await expect.poll(() => post(pa, 'First words').getByTestId('reaction-chip').textContent()).toBe('🔥 1');
     expect(await post(pa, 'First words').getByTestId('reaction-chip').getAttribute('aria-pressed')).toBe('false');
@@ -522,7 +523,14 @@ describe('the local bots', () => {
     expect(await page.getByTestId('create-channel').count()).toBe(0);
     await page.getByTestId('bot-chat').waitFor({ state: 'detached' });
 
-    await rows.filter({ hasText: 'Reminder Bot' }).click();
+    // By keyboard: Shift+F10 opens a row's menu, Enter opens the bot.
+    await rows.filter({ hasText: 'Reminder Bot' }).focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('button', { name: 'Copy @remindbot' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Copy @remindbot' }).waitFor({ state: 'detached' });
+    await rows.filter({ hasText: 'Reminder Bot' }).focus();
+    await page.keyboard.press('Enter');
     await page.getByTestId('bot-chat').getByText('Set a quick reminder with /remind.').waitFor();
     await page.getByRole('button', { name: 'START' }).click();
     await page.getByTestId('bot-line').filter({ hasText: 'Started. I can /help, /time and /news.' }).waitFor();

@@ -485,16 +485,26 @@ export function RadioRow({
   selected,
   onSelect,
   group,
+  dense = false,
 }: {
   title: string;
   selected: boolean;
   onSelect: () => void;
   group: string;
+  /** A compact row, for a list of choices inside a dialog. */
+  dense?: boolean;
 }) {
   return (
     <label
       className="zv-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 52, padding: '6px 16px', cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: dense ? 14 : 16,
+        minHeight: dense ? 40 : 52,
+        padding: dense ? '0 16px' : '6px 16px',
+        cursor: 'pointer',
+      }}
     >
       <input
         type="radio"
