@@ -141,6 +141,7 @@ try {
     await pc.getByRole('button', { name: 'Back' }).click();
     await pc.getByRole('button', { name: 'Bots', exact: true }).click();
     await pc.getByTestId('bot-row').first().waitFor();
+    await pc.waitForTimeout(300);
     await shot(pc, 'bots');
     await pc.getByTestId('bot-row').filter({ hasText: 'VeskBot' }).click({ button: 'right' });
     await pc.getByRole('button', { name: 'Copy @veskbot' }).waitFor();

@@ -402,6 +402,20 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     await post(pc, 'First words').waitFor();
 
     expect(await menuRows(pb, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Report post']);
+    // A held press and the keyboard open the same sheet.
+    await post(pb, 'Second words').hover();
+    await pb.mouse.down();
+    await pb.waitForTimeout(650);
+    await pb.mouse.up();
+    const actions = pb.getByRole('region', { name: 'Post actions' });
+    await actions.waitFor();
+    await pb.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
+    await post(pb, 'Second words').focus();
+    await pb.keyboard.press('Enter');
+    await actions.waitFor();
+    await pb.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
     expect(await menuRows(pc, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
     expect(await menuRows(pa, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Edit', 'Pin', 'Delete']);
 
