@@ -402,6 +402,20 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     await post(pc, 'First words').waitFor();
 
     expect(await menuRows(pb, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Report post']);
+    // A held press and the keyboard open the same sheet.
+    await post(pb, 'Second words').hover();
+    await pb.mouse.down();
+    await pb.waitForTimeout(650);
+    await pb.mouse.up();
+    const actions = pb.getByRole('region', { name: 'Post actions' });
+    await actions.waitFor();
+    await pb.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
+    await post(pb, 'Second words').focus();
+    await pb.keyboard.press('Enter');
+    await actions.waitFor();
+    await pb.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
     expect(await menuRows(pc, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
     expect(await menuRows(pa, 'First words')).toEqual(['React', 'Copy text', 'Comments', 'Edit', 'Pin', 'Delete']);
 
@@ -410,7 +424,9 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     await pb.getByRole('region', { name: 'React' }).getByRole('button', { name: '🔥' }).click();
     const chip = post(pb, 'First words').getByTestId('reaction-chip');
     await expect.poll(() => chip.textContent()).toBe('🔥 1');
-    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    // The count may come by the socket a moment before the reply that marks it as B's.
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    expect(await chip.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 168, 132, 0.35)');
     await expect.poll(() => post(pa, 'First words').getByTestId('reaction-chip').textContent()).toBe('🔥 1');
     expect(await post(pa, 'First words').getByTestId('reaction-chip').getAttribute('aria-pressed')).toBe('false');
     await pb.screenshot({ path: join(tmpdir(), 'zv-post-reacted.png') });
@@ -449,7 +465,12 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     expect(await pb.getByRole('region', { name: 'Post actions' }).count()).toBe(0);
 
     // With reactions off, chips do nothing and "React" is gone.
-    await postJson(h, `/api/channels/${id}/update`, { name: 'Daily', reactionsOn: false }, a.token);
+    await pa.getByRole('button', { name: 'Channel info', exact: true }).click();
+    await pa.getByRole('button', { name: 'Edit' }).click();
+    await pa.getByRole('switch', { name: /^Reactions/ }).click();
+    await pa.getByRole('button', { name: 'Save' }).click();
+    await pa.getByTestId('edit-channel').waitFor({ state: 'detached' });
+    await pa.getByRole('button', { name: 'Back' }).click();
     await post(pb, 'First words').getByRole('button', { name: 'Add reaction' }).waitFor({ state: 'detached' });
     await post(pb, 'First words').getByTestId('reaction-chip').click({ force: true });
     expect(await menuRows(pb, 'First words')).toEqual(['Copy text', 'Comments', 'Report post']);
@@ -459,6 +480,7 @@ describe('posts of a public channel for its owner, a subscriber and a visitor', 
     await pc.getByRole('button', { name: 'Channel info', exact: true }).click();
     await pc.getByRole('button', { name: /^Vesk ID \d{6}/ }).waitFor();
     await pc.screenshot({ path: join(tmpdir(), 'zv-info-visitor.png'), fullPage: true });
+    expect(await pc.getByTestId('exit-card').textContent()).toBe('Report channel');
     await pc.getByRole('button', { name: 'Report channel' }).click();
     await pc.getByRole('heading', { name: 'Report Daily' }).waitFor();
     await pc.getByRole('button', { name: 'Report', exact: true }).click();
@@ -512,17 +534,29 @@ describe('the local bots', () => {
     // The create button on this sub-tab only tells.
     await page.getByRole('button', { name: 'VeskBot', exact: true }).first().click();
     await snack(page, 'Public bot is VeskBot. More bots are an upcoming feature.');
+    expect(await page.getByTestId('create-channel').count()).toBe(0);
+    await page.getByTestId('bot-chat').waitFor({ state: 'detached' });
 
-    await rows.filter({ hasText: 'Reminder Bot' }).click();
+    // By keyboard: Shift+F10 opens a row's menu, Enter opens the bot.
+    await rows.filter({ hasText: 'Reminder Bot' }).focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('button', { name: 'Copy @remindbot' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Copy @remindbot' }).waitFor({ state: 'detached' });
+    await rows.filter({ hasText: 'Reminder Bot' }).focus();
+    await page.keyboard.press('Enter');
     await page.getByTestId('bot-chat').getByText('Set a quick reminder with /remind.').waitFor();
     await page.getByRole('button', { name: 'START' }).click();
     await page.getByTestId('bot-line').filter({ hasText: 'Started. I can /help, /time and /news.' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const last = rows.filter({ hasText: 'Reminder Bot' }).getByTestId('bot-last');
+    await expect.poll(() => last.textContent()).toBe('Started. I can /help, /time and /news.');
+    await rows.filter({ hasText: 'Reminder Bot' }).click();
     await page.getByRole('textbox', { name: 'Message' }).fill('/remind Call Mom at 5');
     await page.keyboard.press('Enter');
     await page.getByTestId('bot-line').filter({ hasText: 'Reminder saved: Call Mom at 5' }).waitFor();
     await page.screenshot({ path: join(tmpdir(), 'zv-bot-chat.png') });
     await page.getByRole('button', { name: 'Back' }).click();
-    const last = rows.filter({ hasText: 'Reminder Bot' }).getByTestId('bot-last');
     await expect.poll(() => last.textContent()).toBe('Reminder saved: Call Mom at 5');
     await page.reload();
     await channelsTab(page);

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import type { Updateable } from 'kysely';
 import {
   CHANNEL_REACTIONS,
   CHANNEL_REPORT_REASONS,
@@ -16,28 +17,57 @@ import type { OkReply } from '../../../src/protocol/routes/replies';
 import type { ServerContext, UserRow } from '../../context';
 import { type ApiRequest, bodyObject, HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
-import type { Q } from '../../storage/schema';
+import type { ChannelsTable, Q } from '../../storage/schema';
 import { onAccountDeleted } from '../profile/profile';
 import { throttle } from '../sessions/throttle';
 import { emitChannelUpdated, emitPostUpdated, emitRemoved, feedOpened, pushPost, viewEvents } from './fanOut';
 import {
+  addBan,
+  addView,
+  bannedWithUsers,
+  bumpPostCount,
   type ChannelRow,
   type CommentRow,
   channelById,
   channelByTarniId,
+  channelIdsOwnedBy,
   commentById,
   commentsOfPost,
+  countInviteUse,
+  deleteBan,
   deleteChannelRows,
+  deleteCommentRow,
+  deleteCommentsOfPost,
+  deleteMember,
+  deleteReaction,
+  deleteUserChannelRows,
+  insertChannel,
+  insertComment,
+  insertInvite,
+  insertMember,
+  insertPostRow,
+  insertReaction,
+  insertReport,
   isBanned,
+  liveInvite,
+  liveInvites,
+  livePostIds,
   type MemberRow,
   memberOf,
+  membersWithUsers,
   namesOf,
   type PostRow,
   postById,
   postsPage,
   publicChannelsNamed,
+  reactionOf,
+  revokeInviteRow,
   subscribedChannels,
   subscriberIds,
+  tarniIdTaken,
+  updateChannelRow,
+  updateMember,
+  updatePostRow,
 } from './queries';
 import {
   asAdmin,
@@ -93,13 +123,7 @@ const newInviteId = () => randomBytes(9).toString('hex');
 async function freeTarniId(q: Q): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const n = String(randomInt(100000, 1000000));
-    const [user, retired, held, channel] = await Promise.all([
-      q.selectFrom('users').select('id').where('accountNumber', '=', n).executeTakeFirst(),
-      q.selectFrom('retiredIds').select('accountNumber').where('accountNumber', '=', n).executeTakeFirst(),
-      q.selectFrom('reservations').select('tarniId').where('tarniId', '=', n).executeTakeFirst(),
-      channelByTarniId(q, n),
-    ]);
-    if (!user && !retired && !held && !channel) return n;
+    if (!(await tarniIdTaken(q, n))) return n;
   }
   throw new HttpError(503, 'No Vesk ID is free right now. Try again later.');
 }
@@ -147,35 +171,26 @@ async function createChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): 
   const inviteId = isPublic ? null : newInviteId();
   await ctx.write(async (trx) => {
     const tarniId = isPublic ? await freeTarniId(trx) : null;
-    await trx
-      .insertInto('channels')
-      .values({
-        id,
-        name,
-        about,
-        avatar,
-        isPublic: isPublic ? 1 : 0,
-        tarniId,
-        ownerId: me.id,
-        reactionsOn: 1,
-        signMessages: 0,
-        pinnedPostId: null,
-        keyCheck,
-        createdAt: now,
-        updatedAt: now,
-        lastPostAt: 0,
-        postSeq: 0,
-      })
-      .execute();
-    await trx
-      .insertInto('channelMembers')
-      .values({ channelId: id, userId: me.id, role: 'owner', muted: 0, readSeq: 0, joinedAt: now })
-      .execute();
+    await insertChannel(trx, {
+      id,
+      name,
+      about,
+      avatar,
+      isPublic: isPublic ? 1 : 0,
+      tarniId,
+      ownerId: me.id,
+      reactionsOn: 1,
+      signMessages: 0,
+      pinnedPostId: null,
+      keyCheck,
+      createdAt: now,
+      updatedAt: now,
+      lastPostAt: 0,
+      postSeq: 0,
+    });
+    await insertMember(trx, { channelId: id, userId: me.id, role: 'owner', muted: 0, readSeq: 0, joinedAt: now });
     if (inviteId) {
-      await trx
-        .insertInto('channelInvites')
-        .values({ id: inviteId, channelId: id, createdBy: me.id, uses: 0, revoked: 0, createdAt: now })
-        .execute();
+      await insertInvite(trx, { id: inviteId, channelId: id, createdBy: me.id, uses: 0, revoked: 0, createdAt: now });
     }
   });
   const channel = (await channelById(ctx.db, id))!;
@@ -201,24 +216,15 @@ async function admit(ctx: ServerContext, channel: ChannelRow, me: UserRow, invit
     if (await isBanned(trx, channel.id, me.id)) throw new HttpError(403, BANNED);
     if (await memberOf(trx, channel.id, me.id)) return;
     const fresh = await channelById(trx, channel.id);
-    await trx
-      .insertInto('channelMembers')
-      .values({
-        channelId: channel.id,
-        userId: me.id,
-        role: 'subscriber',
-        muted: 0,
-        readSeq: fresh?.postSeq ?? 0,
-        joinedAt: ctx.now(),
-      })
-      .execute();
-    if (inviteId) {
-      await trx
-        .updateTable('channelInvites')
-        .set((eb) => ({ uses: eb('uses', '+', 1) }))
-        .where('id', '=', inviteId)
-        .execute();
-    }
+    await insertMember(trx, {
+      channelId: channel.id,
+      userId: me.id,
+      role: 'subscriber',
+      muted: 0,
+      readSeq: fresh?.postSeq ?? 0,
+      joinedAt: ctx.now(),
+    });
+    if (inviteId) await countInviteUse(trx, inviteId);
   });
 }
 
@@ -237,14 +243,7 @@ async function joinByInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): P
   await throttle(ctx, `channelJoin:${me.id}`, JOINS_PER_MINUTE, 60_000, 'Too many joins. Try again in a minute.');
   const inviteId = bodyObject(req)['inviteId'];
   const invite =
-    typeof inviteId === 'string' && /^[0-9a-f]{18}$/.test(inviteId)
-      ? await ctx.db
-          .selectFrom('channelInvites')
-          .selectAll()
-          .where('id', '=', inviteId)
-          .where('revoked', '=', 0)
-          .executeTakeFirst()
-      : undefined;
+    typeof inviteId === 'string' && /^[0-9a-f]{18}$/.test(inviteId) ? await liveInvite(ctx.db, inviteId) : undefined;
   const channel = invite ? await channelById(ctx.db, invite.channelId) : undefined;
   if (!invite || !channel) throw new HttpError(404, NO_INVITE);
   await admit(ctx, channel, me, invite.id);
@@ -254,9 +253,7 @@ async function joinByInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): P
 async function leaveChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asSubscriber(ctx, req, me);
   if (s.member.role === 'owner') throw new HttpError(403, OWNER_STAYS);
-  await ctx.write((trx) =>
-    trx.deleteFrom('channelMembers').where('channelId', '=', s.channel.id).where('userId', '=', me.id).execute(),
-  );
+  await ctx.write((trx) => deleteMember(trx, s.channel.id, me.id));
   return { json: OK };
 }
 
@@ -277,7 +274,7 @@ async function removeChannel(ctx: ServerContext, q: Q, channelId: string): Promi
 async function updateChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   const s = await asAdmin(ctx, req, me);
   const b = bodyObject(req);
-  const set: Record<string, unknown> = {
+  const set: Updateable<ChannelsTable> = {
     name: boundedText(b['name'], 'name', MAX_NAME),
     about: boundedText(b['about'] ?? '', 'about text', MAX_ABOUT, { lines: true, empty: true }),
     updatedAt: ctx.now(),
@@ -285,7 +282,7 @@ async function updateChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): 
   if (b['avatar'] !== undefined) set['avatar'] = await avatarOf(ctx, b['avatar'], me);
   if (b['reactionsOn'] !== undefined) set['reactionsOn'] = flagOf(b['reactionsOn'], 'reactionsOn') ? 1 : 0;
   if (b['signMessages'] !== undefined) set['signMessages'] = flagOf(b['signMessages'], 'signMessages') ? 1 : 0;
-  await ctx.write((trx) => trx.updateTable('channels').set(set).where('id', '=', s.channel.id).execute());
+  await ctx.write((trx) => updateChannelRow(trx, s.channel.id, set));
   await emitChannelUpdated(ctx, s.channel.id);
   return { json: await channelJson(ctx.db, (await channelById(ctx.db, s.channel.id))!, me.id) };
 }
@@ -293,14 +290,7 @@ async function updateChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): 
 async function muteChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelJson }> {
   const s = await asSubscriber(ctx, req, me);
   const muted = flagOf(bodyObject(req)['muted'], 'muted');
-  await ctx.write((trx) =>
-    trx
-      .updateTable('channelMembers')
-      .set({ muted: muted ? 1 : 0 })
-      .where('channelId', '=', s.channel.id)
-      .where('userId', '=', me.id)
-      .execute(),
-  );
+  await ctx.write((trx) => updateMember(trx, s.channel.id, me.id, { muted: muted ? 1 : 0 }));
   await emitChannelUpdated(ctx, s.channel.id, me.id);
   return { json: await channelJson(ctx.db, s.channel, me.id) };
 }
@@ -309,12 +299,7 @@ async function markRead(ctx: ServerContext, req: ApiRequest, me: UserRow): Promi
   const s = await asSubscriber(ctx, req, me);
   await ctx.write(async (trx) => {
     const c = await channelById(trx, s.channel.id);
-    await trx
-      .updateTable('channelMembers')
-      .set({ readSeq: c?.postSeq ?? 0 })
-      .where('channelId', '=', s.channel.id)
-      .where('userId', '=', me.id)
-      .execute();
+    await updateMember(trx, s.channel.id, me.id, { readSeq: c?.postSeq ?? 0 });
   });
   return { json: OK };
 }
@@ -332,18 +317,15 @@ async function reportChannel(ctx: ServerContext, req: ApiRequest, me: UserRow): 
     throw new HttpError(404, NO_POST);
   }
   await ctx.write((trx) =>
-    trx
-      .insertInto('channelReports')
-      .values({
-        id: newId(),
-        channelId: s.channel.id,
-        userId: me.id,
-        reason,
-        details,
-        postId: (postId as string) ?? null,
-        createdAt: ctx.now(),
-      })
-      .execute(),
+    insertReport(trx, {
+      id: newId(),
+      channelId: s.channel.id,
+      userId: me.id,
+      reason,
+      details,
+      postId: (postId as string) ?? null,
+      createdAt: ctx.now(),
+    }),
   );
   return { json: OK };
 }
@@ -367,24 +349,11 @@ async function banMember(ctx: ServerContext, req: ApiRequest, me: UserRow): Prom
   const banned = flagOf(b['banned'], 'banned');
   const target = await targetOf(ctx, s, b['userId']);
   await ctx.write(async (trx) => {
-    const where = { channelId: s.channel.id, userId: target.id };
     if (banned) {
-      await trx
-        .insertInto('channelBans')
-        .values({ ...where, at: ctx.now() })
-        .onConflict((oc) => oc.columns(['channelId', 'userId']).doNothing())
-        .execute();
-      await trx
-        .deleteFrom('channelMembers')
-        .where('channelId', '=', where.channelId)
-        .where('userId', '=', where.userId)
-        .execute();
+      await addBan(trx, s.channel.id, target.id, ctx.now());
+      await deleteMember(trx, s.channel.id, target.id);
     } else {
-      await trx
-        .deleteFrom('channelBans')
-        .where('channelId', '=', where.channelId)
-        .where('userId', '=', where.userId)
-        .execute();
+      await deleteBan(trx, s.channel.id, target.id);
     }
   });
   if (banned && target.member) emitRemoved(ctx, target.id, s.channel.id, 'banned');
@@ -395,9 +364,7 @@ async function removeMember(ctx: ServerContext, req: ApiRequest, me: UserRow): P
   const s = await asAdmin(ctx, req, me);
   const target = await targetOf(ctx, s, bodyObject(req)['userId']);
   if (!target.member) throw new HttpError(404, 'Not a subscriber of this channel.');
-  await ctx.write((trx) =>
-    trx.deleteFrom('channelMembers').where('channelId', '=', s.channel.id).where('userId', '=', target.id).execute(),
-  );
+  await ctx.write((trx) => deleteMember(trx, s.channel.id, target.id));
   emitRemoved(ctx, target.id, s.channel.id, 'removed');
   return { json: OK };
 }
@@ -409,36 +376,15 @@ async function setAdmin(ctx: ServerContext, req: ApiRequest, me: UserRow): Promi
   const admin = flagOf(b['admin'], 'admin');
   const target = await targetOf(ctx, s, b['userId']);
   if (!target.member) throw new HttpError(404, 'Not a subscriber of this channel.');
-  await ctx.write((trx) =>
-    trx
-      .updateTable('channelMembers')
-      .set({ role: admin ? 'admin' : 'subscriber' })
-      .where('channelId', '=', s.channel.id)
-      .where('userId', '=', target.id)
-      .execute(),
-  );
+  await ctx.write((trx) => updateMember(trx, s.channel.id, target.id, { role: admin ? 'admin' : 'subscriber' }));
   await emitChannelUpdated(ctx, s.channel.id, target.id);
   return { json: OK };
 }
 
 async function listMembers(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelMembersReply }> {
   const s = await asAdmin(ctx, req, me);
-  const members = await ctx.db
-    .selectFrom('channelMembers')
-    .innerJoin('users', 'users.id', 'channelMembers.userId')
-    .select(['users.id', 'users.name', 'users.accountNumber', 'users.avatar', 'channelMembers.role'])
-    .where('channelMembers.channelId', '=', s.channel.id)
-    .orderBy('channelMembers.joinedAt')
-    .limit(MEMBERS_MAX)
-    .execute();
-  const banned = await ctx.db
-    .selectFrom('channelBans')
-    .innerJoin('users', 'users.id', 'channelBans.userId')
-    .select(['users.id', 'users.name', 'users.accountNumber', 'users.avatar'])
-    .where('channelBans.channelId', '=', s.channel.id)
-    .orderBy('channelBans.at')
-    .limit(MEMBERS_MAX)
-    .execute();
+  const members = await membersWithUsers(ctx.db, s.channel.id, MEMBERS_MAX);
+  const banned = await bannedWithUsers(ctx.db, s.channel.id, MEMBERS_MAX);
   const row = (u: { id: string; name: string; accountNumber: string; avatar: string }, role: string) => ({
     id: u.id,
     name: u.name,
@@ -457,13 +403,7 @@ async function asInviteAdmin(ctx: ServerContext, req: ApiRequest, me: UserRow) {
 
 async function listInvites(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: ChannelInviteJson[] }> {
   const s = await asInviteAdmin(ctx, req, me);
-  const rows = await ctx.db
-    .selectFrom('channelInvites')
-    .selectAll()
-    .where('channelId', '=', s.channel.id)
-    .where('revoked', '=', 0)
-    .orderBy('createdAt')
-    .execute();
+  const rows = await liveInvites(ctx.db, s.channel.id);
   const names = await namesOf(
     ctx.db,
     rows.map((r) => r.createdBy),
@@ -488,20 +428,13 @@ async function createInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): P
     revoked: 0,
     createdAt: ctx.now(),
   };
-  await ctx.write((trx) => trx.insertInto('channelInvites').values(row).execute());
+  await ctx.write((trx) => insertInvite(trx, row));
   return { json: { id: row.id, uses: 0, createdBy: me.name, createdAt: row.createdAt } };
 }
 
 async function revokeInvite(ctx: ServerContext, req: ApiRequest, me: UserRow): Promise<{ json: OkReply }> {
   const s = await asInviteAdmin(ctx, req, me);
-  await ctx.write((trx) =>
-    trx
-      .updateTable('channelInvites')
-      .set({ revoked: 1 })
-      .where('id', '=', req.params['inviteId'] ?? '')
-      .where('channelId', '=', s.channel.id)
-      .execute(),
-  );
+  await ctx.write((trx) => revokeInviteRow(trx, s.channel.id, req.params['inviteId'] ?? ''));
   return { json: OK };
 }
 
@@ -535,27 +468,20 @@ export async function insertPost(
   const c = (await channelById(trx, channelId))!;
   const createdAt = Math.max(ctx.now(), c.lastPostAt + 1);
   const seq = c.postSeq + 1;
-  await trx
-    .insertInto('channelPosts')
-    .values({
-      id,
-      channelId: c.id,
-      seq,
-      authorId,
-      body: enc(body),
-      silent: silent ? 1 : 0,
-      createdAt,
-      editedAt: null,
-      deleted: 0,
-      views: 0,
-      commentsCount: 0,
-    })
-    .execute();
-  await trx
-    .updateTable('channels')
-    .set({ lastPostAt: createdAt, postSeq: seq, updatedAt: createdAt })
-    .where('id', '=', c.id)
-    .execute();
+  await insertPostRow(trx, {
+    id,
+    channelId: c.id,
+    seq,
+    authorId,
+    body: enc(body),
+    silent: silent ? 1 : 0,
+    createdAt,
+    editedAt: null,
+    deleted: 0,
+    views: 0,
+    commentsCount: 0,
+  });
+  await updateChannelRow(trx, c.id, { lastPostAt: createdAt, postSeq: seq, updatedAt: createdAt });
   return id;
 }
 
@@ -588,13 +514,7 @@ async function editPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promi
   const old = bodyOf(row);
   const body: Body = textBodyOf(bodyObject(req), s.channel, old.media !== undefined);
   if (old.media) body.media = old.media;
-  await ctx.write((trx) =>
-    trx
-      .updateTable('channelPosts')
-      .set({ body: enc(body), editedAt: ctx.now() })
-      .where('id', '=', row.id)
-      .execute(),
-  );
+  await ctx.write((trx) => updatePostRow(trx, row.id, { body: enc(body), editedAt: ctx.now() }));
   await emitPostUpdated(ctx, s.channel, row.id);
   return { json: await onePostJson(ctx.db, s.channel, (await postById(ctx.db, s.channel.id, row.id))!, me.id) };
 }
@@ -603,12 +523,10 @@ async function deletePost(ctx: ServerContext, req: ApiRequest, me: UserRow): Pro
   const s = await asAdmin(ctx, req, me);
   const row = await heldPost(ctx, s.channel, req.params['postId']);
   await ctx.write(async (trx) => {
-    await trx.updateTable('channelPosts').set({ deleted: 1, body: '{}' }).where('id', '=', row.id).execute();
-    await trx.deleteFrom('channelComments').where('postId', '=', row.id).execute();
-    await trx.updateTable('channelPosts').set({ commentsCount: 0 }).where('id', '=', row.id).execute();
-    if (s.channel.pinnedPostId === row.id) {
-      await trx.updateTable('channels').set({ pinnedPostId: null }).where('id', '=', s.channel.id).execute();
-    }
+    await updatePostRow(trx, row.id, { deleted: 1, body: '{}' });
+    await deleteCommentsOfPost(trx, row.id);
+    await updatePostRow(trx, row.id, { commentsCount: 0 });
+    if (s.channel.pinnedPostId === row.id) await updateChannelRow(trx, s.channel.id, { pinnedPostId: null });
   });
   await emitPostUpdated(ctx, s.channel, row.id);
   if (s.channel.pinnedPostId === row.id) await emitChannelUpdated(ctx, s.channel.id);
@@ -621,9 +539,7 @@ async function pinPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Promis
   const pinned = flagOf(bodyObject(req)['pinned'], 'pinned');
   if (pinned && flag(row.deleted)) throw new HttpError(404, NO_POST);
   const next = pinned ? row.id : s.channel.pinnedPostId === row.id ? null : s.channel.pinnedPostId;
-  await ctx.write((trx) =>
-    trx.updateTable('channels').set({ pinnedPostId: next }).where('id', '=', s.channel.id).execute(),
-  );
+  await ctx.write((trx) => updateChannelRow(trx, s.channel.id, { pinnedPostId: next }));
   await emitChannelUpdated(ctx, s.channel.id);
   return { json: await channelJson(ctx.db, (await channelById(ctx.db, s.channel.id))!, me.id) };
 }
@@ -638,19 +554,9 @@ async function reactToPost(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
     throw new HttpError(400, 'Invalid reaction.');
   }
   await ctx.write(async (trx) => {
-    const mine = await trx
-      .selectFrom('channelReactions')
-      .select('emoji')
-      .where('postId', '=', row.id)
-      .where('userId', '=', me.id)
-      .executeTakeFirst();
-    await trx.deleteFrom('channelReactions').where('postId', '=', row.id).where('userId', '=', me.id).execute();
-    if (mine?.emoji !== emoji) {
-      await trx
-        .insertInto('channelReactions')
-        .values({ postId: row.id, userId: me.id, emoji, at: ctx.now() })
-        .execute();
-    }
+    const mine = await reactionOf(trx, row.id, me.id);
+    await deleteReaction(trx, row.id, me.id);
+    if (mine !== emoji) await insertReaction(trx, { postId: row.id, userId: me.id, emoji, at: ctx.now() });
   });
   await emitPostUpdated(ctx, s.channel, row.id);
   return { json: await onePostJson(ctx.db, s.channel, row, me.id) };
@@ -664,28 +570,12 @@ async function reportViews(ctx: ServerContext, req: ApiRequest, me: UserRow): Pr
   }
   // A banned user reads a public channel as anyone does, but his views are not counted.
   if (await isBanned(ctx.db, s.channel.id, me.id)) return { json: OK };
-  const live = await ctx.db
-    .selectFrom('channelPosts')
-    .select('id')
-    .where('channelId', '=', s.channel.id)
-    .where('deleted', '=', 0)
-    .where('id', 'in', ids.length > 0 ? [...new Set(ids as string[])] : [''])
-    .execute();
+  const live = await livePostIds(ctx.db, s.channel.id, ids as string[]);
   const counted: string[] = [];
   await ctx.write(async (trx) => {
-    for (const { id } of live) {
-      const added = await trx
-        .insertInto('channelViews')
-        .values({ postId: id, userId: me.id })
-        .onConflict((oc) => oc.columns(['postId', 'userId']).doNothing())
-        .returning('postId')
-        .executeTakeFirst();
-      if (!added) continue;
-      await trx
-        .updateTable('channelPosts')
-        .set((eb) => ({ views: eb('views', '+', 1) }))
-        .where('id', '=', id)
-        .execute();
+    for (const id of live) {
+      if (!(await addView(trx, id, me.id))) continue;
+      await bumpPostCount(trx, id, 'views', 1);
       counted.push(id);
     }
   });
@@ -720,12 +610,8 @@ async function addComment(ctx: ServerContext, req: ApiRequest, me: UserRow): Pro
     createdAt: ctx.now(),
   };
   await ctx.write(async (trx) => {
-    await trx.insertInto('channelComments').values(comment).execute();
-    await trx
-      .updateTable('channelPosts')
-      .set((eb) => ({ commentsCount: eb('commentsCount', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
+    await insertComment(trx, comment);
+    await bumpPostCount(trx, row.id, 'commentsCount', 1);
   });
   const [json] = await commentJson(ctx.db, [comment]);
   for (const u of await subscriberIds(ctx.db, s.channel.id)) ctx.emitToUser(u, 'channel:comment', json!);
@@ -740,12 +626,8 @@ async function deleteComment(ctx: ServerContext, req: ApiRequest, me: UserRow): 
   if (!comment) throw new HttpError(404, 'Comment not found.');
   if (comment.userId !== me.id && !isAdminRole(s.member)) throw new HttpError(403, NOT_ADMIN);
   await ctx.write(async (trx) => {
-    await trx.deleteFrom('channelComments').where('id', '=', comment.id).execute();
-    await trx
-      .updateTable('channelPosts')
-      .set((eb) => ({ commentsCount: eb('commentsCount', '-', 1) }))
-      .where('id', '=', post.id)
-      .execute();
+    await deleteCommentRow(trx, comment.id);
+    await bumpPostCount(trx, post.id, 'commentsCount', -1);
   });
   const payload = { channelId: s.channel.id, postId: post.id, commentId: comment.id };
   for (const u of await subscriberIds(ctx.db, s.channel.id)) ctx.emitToUser(u, 'channel:comment_deleted', payload);
@@ -798,10 +680,7 @@ export function installChannels(ctx: ServerContext): void {
   });
 
   onAccountDeleted(ctx, async (trx, user) => {
-    const owned = await trx.selectFrom('channels').select('id').where('ownerId', '=', user.id).execute();
-    for (const { id } of owned) await removeChannel(ctx, trx, id);
-    for (const t of ['channelMembers', 'channelBans'] as const)
-      await trx.deleteFrom(t).where('userId', '=', user.id).execute();
-    await trx.deleteFrom('channelReactions').where('userId', '=', user.id).execute();
+    for (const id of await channelIdsOwnedBy(trx, user.id)) await removeChannel(ctx, trx, id);
+    await deleteUserChannelRows(trx, user.id);
   });
 }

@@ -59,8 +59,10 @@ function ChannelTile({
         else onOpen();
       }}
       onKeyDown={(e) => {
-        // Enter is the button's own tap; the menu keys open the menu.
-        if (e.key !== 'Enter') press.onKeyDown?.(e);
+        // Enter is the button's own tap; the menu keys open the menu, and no tap follows them.
+        if (e.key === 'Enter') return;
+        press.onKeyDown?.(e);
+        longFired.current = false;
       }}
       style={{
         display: 'flex',

@@ -29,10 +29,11 @@ function ReportForm({ title, close }: { title: string; close: (r?: ReportChoice)
         </>
       }
     >
-      <div role="radiogroup" aria-label="Reason" style={{ maxHeight: '45vh', overflowY: 'auto', margin: '0 -16px' }}>
+      <div role="radiogroup" aria-label="Reason" style={{ maxHeight: '60vh', overflowY: 'auto', margin: '0 -16px' }}>
         {channelReportReasons.map((r) => (
           <RadioRow
             key={r.key}
+            dense
             group="report-reason"
             title={r.label}
             selected={reason === r.key}

@@ -96,6 +96,12 @@ function BotRow({ m, bot }: { m: ChannelsBotsModel; bot: TarniChannel }) {
         if (longFired.current) longFired.current = false;
         else void open();
       }}
+      onKeyDown={(e) => {
+        // Enter is the button's own tap; the menu keys open the menu, and no tap follows them.
+        if (e.key === 'Enter') return;
+        press.onKeyDown?.(e);
+        longFired.current = false;
+      }}
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -35,7 +35,13 @@ export function EditChannelScreen({ channel }: { channel: ChannelModel }) {
           <TextField label="Channel name" value={m.name} onChange={m.setName} maxLength={ChannelLimits.name} />
           <Counter value={m.name} max={ChannelLimits.name} />
         </div>
-        <TextField label="Description" value={m.about} onChange={m.setAbout} maxLength={ChannelLimits.about} rows={3} />
+        <TextField
+          label="Description"
+          value={m.about}
+          onChange={m.setAbout}
+          maxLength={ChannelLimits.about}
+          maxRows={3}
+        />
       </div>
       <SwitchRow
         title="Reactions"

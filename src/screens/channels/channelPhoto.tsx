@@ -3,7 +3,8 @@ import type { Runtime } from '../../platform/runtime';
 import type { PhotoFile } from '../../providers/channels/channelMembership';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { useRuntime } from '../../widgets/common/holders';
-import { IconButton } from '../../widgets/common/ui';
+import { Icon } from '../../widgets/common/icons';
+import { colors } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { deleteTempFile, scalePhoto, toTemporary } from '../chat/composer/mediaSends';
 
@@ -53,33 +54,61 @@ export function PhotoPicker(p: {
 }) {
   const picker = useRef<HTMLInputElement>(null);
   const size = p.radius * 2;
+  // The whole photo is the button; the badge only marks it.
   return (
-    <div style={{ alignSelf: 'center', position: 'relative', margin: '0 auto' }}>
-      {p.photoUrl ? (
-        <img
-          src={p.photoUrl}
-          alt="Channel avatar"
-          style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
-        />
-      ) : (
-        <AvatarWidget
-          name={p.name}
-          imageUrl={p.imageUrl}
-          radius={p.radius}
-          isGroup
-          isSecret={false}
-          showBadge={false}
-        />
-      )}
-      <span style={{ position: 'absolute', right: -6, bottom: -6, background: '#00A884', borderRadius: '50%' }}>
-        <IconButton
-          icon="photo_camera"
-          label="Choose channel photo"
-          size={18}
-          color="#FFFFFF"
-          onClick={() => picker.current?.click()}
-        />
-      </span>
+    <div style={{ alignSelf: 'center', margin: '0 auto' }}>
+      <button
+        type="button"
+        className="zv-btn"
+        aria-label="Choose channel photo"
+        title="Choose channel photo"
+        onClick={() => picker.current?.click()}
+        style={{
+          position: 'relative',
+          display: 'block',
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          borderRadius: '50%',
+          cursor: 'pointer',
+        }}
+      >
+        {p.photoUrl ? (
+          <img
+            src={p.photoUrl}
+            alt="Channel avatar"
+            style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <AvatarWidget
+            name={p.name}
+            imageUrl={p.imageUrl}
+            radius={p.radius}
+            isGroup
+            isSecret={false}
+            showBadge={false}
+          />
+        )}
+        <span
+          style={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: 28,
+            height: 28,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: '#00A884',
+            color: '#FFFFFF',
+            borderRadius: '50%',
+            border: `2px solid ${colors.background}`,
+            boxSizing: 'border-box',
+          }}
+        >
+          <Icon name="photo_camera" size={16} />
+        </span>
+      </button>
       <input
         ref={picker}
         type="file"

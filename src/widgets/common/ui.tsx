@@ -1,4 +1,4 @@
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useId } from 'react';
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import { Icon, type IconName } from './icons';
 
 // The small set of controls the account and settings screens are built from. Colours follow the
@@ -258,6 +258,8 @@ export interface FieldProps {
   onEnter?: () => void;
   enterKeyHint?: 'done' | 'go' | 'next' | 'send';
   rows?: number;
+  /** A text area of one line at first that grows with its text up to this many lines, then scrolls. */
+  maxRows?: number;
   error?: string | null;
   large?: boolean;
   leading?: IconName;
@@ -271,8 +273,20 @@ export interface FieldProps {
 export const veskIdField = { digitsOnly: true, maxLength: 6, inputMode: 'numeric' } as const;
 
 /** A text field with its label; digits-only fields drop every other character as it is typed. */
+const GROW_LINE_PX = 20;
+
 export function TextField(p: FieldProps) {
   const id = useId();
+  const area = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || p.maxRows === undefined) return;
+    el.style.height = 'auto';
+    const border = el.offsetHeight - el.clientHeight;
+    const most = p.maxRows * GROW_LINE_PX + 28;
+    el.style.height = `${Math.min(el.scrollHeight, most) + border}px`;
+  }, [p.value, p.maxRows]);
   const change = (raw: string) => {
     let v = p.digitsOnly ? raw.replace(/\D+/g, '') : raw;
     if (p.maxLength !== undefined) v = v.slice(0, p.maxLength);
@@ -319,7 +333,15 @@ export function TextField(p: FieldProps) {
             <Icon name={p.leading} size={22} />
           </span>
         )}
-        {p.rows !== undefined ? (
+        {p.maxRows !== undefined ? (
+          <textarea
+            {...common}
+            ref={area}
+            rows={1}
+            style={{ ...style, lineHeight: `${GROW_LINE_PX}px`, overflowY: 'auto' }}
+            onChange={(e) => change(e.target.value)}
+          />
+        ) : p.rows !== undefined ? (
           <textarea {...common} rows={p.rows} onChange={(e) => change(e.target.value)} />
         ) : (
           <input
@@ -485,16 +507,26 @@ export function RadioRow({
   selected,
   onSelect,
   group,
+  dense = false,
 }: {
   title: string;
   selected: boolean;
   onSelect: () => void;
   group: string;
+  /** A compact row, for a list of choices inside a dialog. */
+  dense?: boolean;
 }) {
   return (
     <label
       className="zv-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 52, padding: '6px 16px', cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: dense ? 14 : 16,
+        minHeight: dense ? 40 : 52,
+        padding: dense ? '0 16px' : '6px 16px',
+        cursor: 'pointer',
+      }}
     >
       <input
         type="radio"
