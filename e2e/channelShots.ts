@@ -28,7 +28,11 @@ try {
     [1280, 800],
   ] as const) {
     const viewport = { width, height };
-    const shot = (page: Page, name: string) => page.screenshot({ path: `${out}/${name}-${width}.png` });
+    const shot = async (page: Page, name: string) => {
+      // A face drawn for the first time (the emoji one, say) swaps in once it has loaded.
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: `${out}/${name}-${width}.png` });
+    };
     const a = await seedPerson(h, 'Asha Owner', viewport);
     const b = await seedPerson(h, 'Bob Reader', viewport);
     const c = await seedPerson(h, 'Cid Visitor', viewport);

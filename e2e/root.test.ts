@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Harness, setPrefsAndReopen as reopenWith, startHarness } from './browser';
 
@@ -46,4 +47,40 @@ it('boots a fresh profile into the splash, then sign-in, then the lock over iner
   });
   expect(hit).toBe(true);
   expect(errors).toEqual([]);
+});
+
+it('draws emoji in colour in the app font on a machine without a colour emoji font', async () => {
+  await page.goto(h.server.url);
+  const root = page.getByTestId('root-page');
+  await root.waitFor();
+  // A line in the page's own font stack, drawn once its faces have loaded: the lock and the fire
+  // must come out in colour (the shipped face), not as outlines or empty boxes; a letter stays grey.
+  const shotOf = async (text: string) => {
+    await page.evaluate(async (t) => {
+      const line = document.createElement('span');
+      line.id = 'emoji-probe';
+      Object.assign(line.style, {
+        position: 'fixed',
+        left: '0',
+        top: '0',
+        fontSize: '40px',
+        color: '#888',
+        background: '#fff',
+      });
+      line.textContent = t;
+      document.getElementById('emoji-probe')?.remove();
+      document.querySelector('[data-testid="root-page"]')!.append(line);
+      await document.fonts.ready;
+    }, text);
+    const png = PNG.sync.read(await page.locator('#emoji-probe').screenshot());
+    let colourful = 0;
+    for (let i = 0; i < png.data.length; i += 4) {
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 60) colourful++;
+    }
+    return colourful;
+  };
+  expect(await shotOf('🔒')).toBeGreaterThan(50);
+  expect(await shotOf('🔥')).toBeGreaterThan(50);
+  expect(await shotOf('A')).toBe(0);
 });

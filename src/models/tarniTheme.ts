@@ -251,13 +251,16 @@ export function isFontFamily(name: string): name is FontFamilyName {
 }
 
 /**
- * The colour emoji faces, last in every stack: the machine's own first, then the face the app
- * ships ("ZoziVido Emoji"), so that a machine without one still draws emoji in colour.
+ * The colour emoji face, first in every stack: "ZoziVido Emoji" (emojiFont.css) is the machine's own
+ * colour emoji font where it has one, else the face the app ships, and covers only the emoji
+ * blocks, so letters, digits and spaces still come from the fonts after it. It must come before
+ * the generic families: Chromium on Linux ends its search at `system-ui` or `sans-serif`, which
+ * draw a missing emoji as an empty box instead of trying the fonts listed after them.
  */
-export const emojiFontStack = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "ZoziVido Emoji"';
+export const emojiFontStack = '"ZoziVido Emoji"';
 
 /** The device's own font stack, used for "System" and behind every bundled family. */
-export const systemFontStack = `system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", sans-serif, ${emojiFontStack}`;
+export const systemFontStack = `${emojiFontStack}, system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", sans-serif`;
 
 /**
  * The CSS font-family stack of each bundled family; the faces themselves ship with the app. Letters
@@ -275,7 +278,7 @@ export const bundledFontStacks: Readonly<Record<Exclude<FontFamilyName, 'System'
   Quicksand: `"Quicksand", ${systemFontStack}`,
   Raleway: `"Raleway", ${systemFontStack}`,
   Comfortaa: `"Comfortaa", ${systemFontStack}`,
-  Merriweather: `"Merriweather", Georgia, "Noto Serif", serif, ${emojiFontStack}`,
+  Merriweather: `"Merriweather", ${emojiFontStack}, Georgia, "Noto Serif", serif`,
   'Josefin Sans': `"Josefin Sans", ${systemFontStack}`,
   'Baloo 2': `"Baloo 2", ${systemFontStack}`,
 });

@@ -21,7 +21,7 @@ export interface SafetyActions {
   clearVerified(userId: string): Promise<void>;
 }
 
-export const CODE_FONT = `"JetBrains Mono", "JetBrainsMono", ui-monospace, monospace, ${emojiFontStack}`;
+export const CODE_FONT = `"JetBrains Mono", "JetBrainsMono", ${emojiFontStack}, ui-monospace, monospace`;
 
 export const NEW_ENCRYPTION_TEXT =
   "Updated chats use ZoziVido's new encryption: each phone makes its own keys, and the server only passes on locked messages, photos, voice notes, files and polls that it cannot open. An independent security review of the new encryption is still pending.";
