@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode, RefObject } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { SecurityService } from '../../core/security/securityService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
@@ -19,8 +19,7 @@ import type { AttachmentAction } from '../../widgets/chat/sheetOptions';
 import { Overlay } from '../../widgets/chat/viewBase/Overlay';
 import { viewColors } from '../../widgets/chat/viewBase/viewStyle';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
-import type { SnackMessenger } from '../../widgets/common/snacks';
-import { showSnack } from '../../widgets/common/snacks';
+import { type SnackMessenger, showSnack } from '../../widgets/common/snacks';
 import { openRoute } from '../../widgets/home/sheets';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
 import { showUserProfileSheet } from '../../widgets/profile/UserProfileSheet';
@@ -37,6 +36,7 @@ import {
   sendCurrentLocation,
   shareLiveLocation,
 } from './attachments/screenSends';
+import { dialogButton } from './chatParts';
 import { ChatMenuSheet, ForwardSheet } from './menu/ChatSheets';
 import {
   type ChatMenuRow,
@@ -49,8 +49,8 @@ import {
 import type { ChatScreenEngine } from './shared/chatEngine';
 import type { ChatSideScreens } from './sideScreens';
 
-/** What the chat screen's handlers work with: its holders, the chat, and the screen's own state. */
-export interface ChatActionsInput {
+/** What the chat model holds and its handlers work with: the holders, the chat, and the screen's own state. */
+export interface ChatScreenState {
   rt: Runtime;
   nav: NavigatorState;
   provider: ChatProvider;
@@ -82,32 +82,33 @@ export interface ChatActionsInput {
 
 /**
  * The chat screen's answers to taps: the overflow menu, message actions, safety views, contact
- * info and attachment sheets; made anew with each drawing from what the screen holds now.
+ * info and attachment sheets; made anew with each drawing from what the chat model holds now.
  */
-export function useChatActions({
-  rt,
-  nav,
-  provider,
-  engine,
-  chat,
-  live,
-  peer,
-  myUserId,
-  mounted,
-  side,
-  openOtherChat,
-  snacks,
-  snack,
-  setLayer,
-  closeLayer,
-  input,
-  closing,
-  setReplyTo,
-  setSearchMode,
-  setBusyLabel,
-  scrollToBottom,
-  senders,
-}: ChatActionsInput) {
+export function chatActionsOf(s: ChatScreenState) {
+  const safety = safetyActionsOf(s);
+  const showContactInfo = () => showContactInfoOf(s, safety.showSafetyNumberDialog);
+  const messages = messageActionsOf(s);
+  const onMenuRow = (row: ChatMenuRow) =>
+    runMenuRow(s, row, { showContactInfo, openSafetyNumber: safety.openSafetyNumber });
+  const openOverflowMenu = () =>
+    s.setLayer(() => () => (
+      <ChatMenuSheet rows={chatMenuRows(s.live, s.myUserId)} onPick={onMenuRow} onClose={s.closeLayer} />
+    ));
+  return {
+    openSafetyNumber: safety.openSafetyNumber,
+    onSecurityNotice: safety.onSecurityNotice,
+    showContactInfo,
+    reply: messages.reply,
+    openActions: messages.openActions,
+    onReactionRow: messages.onReactionRow,
+    openOverflowMenu,
+    onScreenAttachment: (action: AttachmentAction) => onScreenAttachment(s, action),
+  };
+}
+
+/** The security code with one user and the group's encryption sheet, over the screen. */
+function safetyActionsOf(s: ChatScreenState) {
+  const { provider, engine, live, peer, myUserId, setLayer, closeLayer } = s;
   const safetyActions: SafetyActions = {
     safetyViewFor: (userId) => provider.safetyViewFor(userId),
     markVerified: (userId, code) => provider.markVerified(userId, code),
@@ -160,60 +161,66 @@ export function useChatActions({
     if (member !== null) showSafetyNumberDialog(member, engine.memberName(live, member));
     else openSafetyNumber();
   };
+  return { showSafetyNumberDialog, openSafetyNumber, onSecurityNotice };
+}
 
-  const showContactInfo = () => {
-    if (live.isGroup) {
-      void openRoute(nav, 'page', () => side.groupInfo(live), { name: 'group-info' });
-      return;
-    }
-    if (peer) {
-      void showUserProfileSheet(nav, chat, peer, {
-        openChat: (c) => {
-          if (c.id !== live.id) openOtherChat(c);
-        },
-        showSafetyNumber: showSafetyNumberDialog,
-      });
-      return;
-    }
-    void openRoute(
-      nav,
-      'dialog',
-      (close) => (
-        <div
-          style={{
-            background: '#1F2937',
-            color: viewColors.text,
-            borderRadius: 16,
-            padding: 20,
-            maxWidth: 320,
-            margin: 16,
-            textAlign: 'center',
-          }}
-        >
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <AvatarWidget
-              name={chat.name}
-              imageUrl={chat.avatar || null}
-              radius={42}
-              isSecret={chat.isSecret}
-              isGroup={false}
-              showBadge={false}
-            />
-          </div>
-          <h2 style={{ margin: '10px 0 2px', fontSize: 18 }}>{chat.name}</h2>
-          <div style={{ color: viewColors.grey, fontSize: 13 }}>{chat.isSecret ? 'Secret chat' : 'Direct chat'}</div>
-          <p style={{ color: viewColors.text, fontSize: 14 }}>No about info</p>
-          <button type="button" onClick={() => close()} style={dialogButton}>
-            Close
-          </button>
-        </div>
-      ),
-      { name: 'contact-info' },
-    );
-  };
+/** The group's info page, the peer's profile sheet, or a small card when the chat has neither. */
+function showContactInfoOf(s: ChatScreenState, showSafetyNumber: (userId: string, displayName: string) => void) {
+  const { nav, chat, live, peer, side } = s;
+  if (live.isGroup) {
+    void openRoute(nav, 'page', () => side.groupInfo(live), { name: 'group-info' });
+    return;
+  }
+  if (peer) {
+    void showUserProfileSheet(nav, chat, peer, {
+      openChat: (c) => {
+        if (c.id !== live.id) s.openOtherChat(c);
+      },
+      showSafetyNumber,
+    });
+    return;
+  }
+  void openRoute(nav, 'dialog', (close) => <ContactCard chat={chat} close={close} />, { name: 'contact-info' });
+}
 
+function ContactCard({ chat, close }: { chat: ChatModel; close: () => void }) {
+  return (
+    <div
+      style={{
+        background: '#1F2937',
+        color: viewColors.text,
+        borderRadius: 16,
+        padding: 20,
+        maxWidth: 320,
+        margin: 16,
+        textAlign: 'center',
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <AvatarWidget
+          name={chat.name}
+          imageUrl={chat.avatar || null}
+          radius={42}
+          isSecret={chat.isSecret}
+          isGroup={false}
+          showBadge={false}
+        />
+      </div>
+      <h2 style={{ margin: '10px 0 2px', fontSize: 18 }}>{chat.name}</h2>
+      <div style={{ color: viewColors.grey, fontSize: 13 }}>{chat.isSecret ? 'Secret chat' : 'Direct chat'}</div>
+      <p style={{ color: viewColors.text, fontSize: 14 }}>No about info</p>
+      <button type="button" onClick={() => close()} style={dialogButton}>
+        Close
+      </button>
+    </div>
+  );
+}
+
+/** Reply, copy, forward, the action sheet and the reaction row of one message. */
+function messageActionsOf(s: ChatScreenState) {
+  const { rt, provider, chat, myUserId, mounted, snacks, snack, setLayer, closeLayer, input, senders } = s;
   const reply = (m: MessageModel) => {
-    setReplyTo(m);
+    s.setReplyTo(m);
     input.current?.focus();
   };
 
@@ -264,154 +271,153 @@ export function useChatActions({
     const emoji = reactionRowEmoji(m, myUserId);
     if (emoji !== null) provider.react(m, emoji);
   };
+  return { reply, openActions, onReactionRow };
+}
 
-  const confirmDeleteChat = async (forBoth: boolean) => {
-    const yes = await openRoute<boolean>(nav, 'dialog', (close) => side.deleteChatDialog(live, forBoth, close), {
-      name: 'delete-chat',
-    });
-    if (yes !== true || !mounted.current) return;
-    const deleted = await provider.deleteChat(live, forBoth);
-    if (deleted && mounted.current && !closing.current) {
-      closing.current = true;
-      nav.pop();
-    }
-  };
-
-  const onMenuRow = (row: ChatMenuRow) => {
-    switch (row.action) {
-      case 'search':
-        setSearchMode(true);
-        break;
-      case 'info':
-        showContactInfo();
-        break;
-      case 'encryption':
-        openSafetyNumber();
-        break;
-      case 'timer':
-        setLayer(() => () => (
-          <DisappearingTimerSheetLayer
-            currentSeconds={live.disappearingTimer}
-            onChanged={(seconds) => void provider.setDisappearingTimer(live.id, seconds)}
-            onClose={closeLayer}
-          />
-        ));
-        break;
-      case 'mute':
-        void provider.updateChatSettings(live, { isMuted: !live.isMuted });
-        break;
-      case 'pin':
-        void provider.updateChatSettings(live, { isPinned: !live.isPinned });
-        break;
-      case 'archive':
-        void provider.updateChatSettings(live, { isArchived: !live.isArchived });
-        break;
-      case 'shortcut': {
-        // The answer goes to this screen's snack host, taken before the wait.
-        const host = snacks;
-        void SecurityService.of(rt)
-          .pinChatShortcut(live.id, live.name)
-          .catch(() => false)
-          .then((ok) =>
-            showSnack(
-              host,
-              ok ? 'Confirm on your home screen to add the shortcut' : 'Your launcher does not support shortcuts',
-            ),
-          );
-        break;
-      }
-      case 'wallpaper':
-        void openRoute(nav, 'page', () => <WallpaperPickerScreen />, { name: 'wallpaper' });
-        break;
-      case 'block': {
-        const blocked = !live.isBlocked;
-        void provider.updateChatSettings(live, { isBlocked: blocked });
-        snack(blocked ? '🚫 User blocked (messages hidden)' : 'User unblocked');
-        break;
-      }
-      case 'clear':
-        void provider.clearChat(live);
-        break;
-      case 'delete':
-        void confirmDeleteChat(false);
-        break;
-      case 'deleteForBoth':
-        void confirmDeleteChat(true);
-        break;
-    }
-  };
-
-  const openOverflowMenu = () =>
-    setLayer(() => () => <ChatMenuSheet rows={chatMenuRows(live, myUserId)} onPick={onMenuRow} onClose={closeLayer} />);
-
-  const locationDeps = (): LocationFlowDeps => ({
-    position: rt.position,
-    chatId: chat.id,
-    setBusy: setBusyLabel,
-    snack,
-    mounted: () => mounted.current,
-    scrollToBottom: () => scrollToBottom(),
-    sendLocation: (label, chatId, lat, lng) => provider.sendLocation(label, chatId, lat, lng),
-    startLiveLocation: (chatId, ms, p) => provider.startLiveLocation(chatId, ms, p),
+async function confirmDeleteChat(s: ChatScreenState, forBoth: boolean): Promise<void> {
+  const { nav, live, mounted, closing } = s;
+  const yes = await openRoute<boolean>(nav, 'dialog', (close) => s.side.deleteChatDialog(live, forBoth, close), {
+    name: 'delete-chat',
   });
+  if (yes !== true || !mounted.current) return;
+  const deleted = await s.provider.deleteChat(live, forBoth);
+  if (deleted && mounted.current && !closing.current) {
+    closing.current = true;
+    nav.pop();
+  }
+}
 
-  const onScreenAttachment = (action: AttachmentAction) => {
-    if (action === 'location') {
+/** What a row of the overflow menu does. */
+function runMenuRow(
+  s: ChatScreenState,
+  row: ChatMenuRow,
+  opens: { showContactInfo: () => void; openSafetyNumber: () => void },
+): void {
+  const { rt, nav, provider, live, snacks, snack, setLayer, closeLayer } = s;
+  switch (row.action) {
+    case 'search':
+      s.setSearchMode(true);
+      break;
+    case 'info':
+      opens.showContactInfo();
+      break;
+    case 'encryption':
+      opens.openSafetyNumber();
+      break;
+    case 'timer':
       setLayer(() => () => (
-        <LocationSheet
+        <DisappearingTimerSheetLayer
+          currentSeconds={live.disappearingTimer}
+          onChanged={(seconds) => void provider.setDisappearingTimer(live.id, seconds)}
           onClose={closeLayer}
-          onExact={() => void sendCurrentLocation(locationDeps())}
-          onLive={() =>
-            setLayer(() => () => (
-              <LiveLocationDialog
-                onChoose={(seconds) => {
-                  closeLayer();
-                  void shareLiveLocation(locationDeps(), seconds);
-                }}
-              />
-            ))
-          }
         />
       ));
-    } else if (action === 'contact') {
-      void contactsToPick(
-        () => provider.contacts,
-        () => provider.refreshContacts(),
-      ).then((contacts) => {
-        if (!mounted.current) return;
-        setLayer(() => () => (
-          <ContactPickerSheet
-            contacts={contacts}
-            onClose={closeLayer}
-            onPick={(user) => {
-              void provider.sendContact(chat.id, user).then(() => scrollToBottom());
-            }}
-          />
-        ));
-      });
-    } else if (action === 'poll') {
+      break;
+    case 'mute':
+      void provider.updateChatSettings(live, { isMuted: !live.isMuted });
+      break;
+    case 'pin':
+      void provider.updateChatSettings(live, { isPinned: !live.isPinned });
+      break;
+    case 'archive':
+      void provider.updateChatSettings(live, { isArchived: !live.isArchived });
+      break;
+    case 'shortcut': {
+      // The answer goes to this screen's snack host, taken before the wait.
+      const host = snacks;
+      void SecurityService.of(rt)
+        .pinChatShortcut(live.id, live.name)
+        .catch(() => false)
+        .then((ok) =>
+          showSnack(
+            host,
+            ok ? 'Confirm on your home screen to add the shortcut' : 'Your launcher does not support shortcuts',
+          ),
+        );
+      break;
+    }
+    case 'wallpaper':
+      void openRoute(nav, 'page', () => <WallpaperPickerScreen />, { name: 'wallpaper' });
+      break;
+    case 'block': {
+      const blocked = !live.isBlocked;
+      void provider.updateChatSettings(live, { isBlocked: blocked });
+      snack(blocked ? '🚫 User blocked (messages hidden)' : 'User unblocked');
+      break;
+    }
+    case 'clear':
+      void provider.clearChat(live);
+      break;
+    case 'delete':
+      void confirmDeleteChat(s, false);
+      break;
+    case 'deleteForBoth':
+      void confirmDeleteChat(s, true);
+      break;
+  }
+}
+
+function locationDeps(s: ChatScreenState): LocationFlowDeps {
+  const { rt, provider, mounted } = s;
+  return {
+    position: rt.position,
+    chatId: s.chat.id,
+    setBusy: s.setBusyLabel,
+    snack: s.snack,
+    mounted: () => mounted.current,
+    scrollToBottom: () => s.scrollToBottom(),
+    sendLocation: (label, chatId, lat, lng) => provider.sendLocation(label, chatId, lat, lng),
+    startLiveLocation: (chatId, ms, p) => provider.startLiveLocation(chatId, ms, p),
+  };
+}
+
+/** The attachments the screen itself sends: location, contact and poll. */
+function onScreenAttachment(s: ChatScreenState, action: AttachmentAction): void {
+  const { provider, chat, mounted, setLayer, closeLayer, scrollToBottom } = s;
+  if (action === 'location') {
+    setLayer(() => () => (
+      <LocationSheet
+        onClose={closeLayer}
+        onExact={() => void sendCurrentLocation(locationDeps(s))}
+        onLive={() =>
+          setLayer(() => () => (
+            <LiveLocationDialog
+              onChoose={(seconds) => {
+                closeLayer();
+                void shareLiveLocation(locationDeps(s), seconds);
+              }}
+            />
+          ))
+        }
+      />
+    ));
+  } else if (action === 'contact') {
+    void contactsToPick(
+      () => provider.contacts,
+      () => provider.refreshContacts(),
+    ).then((contacts) => {
+      if (!mounted.current) return;
       setLayer(() => () => (
-        <PollComposerSheet
+        <ContactPickerSheet
+          contacts={contacts}
           onClose={closeLayer}
-          onSend={(question, options, multiple) => {
-            void provider.sendPoll(chat.id, question, options, multiple);
-            scrollToBottom();
+          onPick={(user) => {
+            void provider.sendContact(chat.id, user).then(() => scrollToBottom());
           }}
         />
       ));
-    }
-  };
-
-  return {
-    openSafetyNumber,
-    onSecurityNotice,
-    showContactInfo,
-    reply,
-    openActions,
-    onReactionRow,
-    openOverflowMenu,
-    onScreenAttachment,
-  };
+    });
+  } else if (action === 'poll') {
+    setLayer(() => () => (
+      <PollComposerSheet
+        onClose={closeLayer}
+        onSend={(question, options, multiple) => {
+          void provider.sendPoll(chat.id, question, options, multiple);
+          scrollToBottom();
+        }}
+      />
+    ));
+  }
 }
 
 /** The group badge of the chat holder as the security sheet draws it. */
@@ -433,14 +439,3 @@ function DisappearingTimerSheetLayer(p: {
     </Overlay>
   );
 }
-
-export const dialogButton: CSSProperties = {
-  padding: '9px 20px',
-  borderRadius: 20,
-  border: 'none',
-  background: viewColors.green,
-  color: '#FFFFFF',
-  font: 'inherit',
-  fontWeight: 600,
-  cursor: 'pointer',
-};
