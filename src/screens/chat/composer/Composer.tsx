@@ -1,36 +1,13 @@
-import type { RefObject } from 'react';
 import type { ChatModel } from '../../../models/chatModel';
 import type { MessageModel } from '../../../models/messageModel';
 import { argbCss } from '../../../models/tarniTheme';
-import type { ImageCodec } from '../../../platform/imageCodec';
-import type { VoiceRecorder } from '../../../platform/recorder';
-import type { Runtime } from '../../../platform/runtime';
-import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
 import type { ChatScreenEngine } from '../shared/chatEngine';
 import { BusyPill, FileInput, InputBar, RecordingBar, ReplyBar } from './composerParts';
-import { useComposerModel } from './useComposerModel';
+import { type ComposerProps, useComposerModel } from './useComposerModel';
+
+export type { ComposerProps } from './useComposerModel';
 
 const SECRET_GREEN = 0xff10b981;
-
-export interface ComposerProps {
-  rt: Runtime;
-  chat: ChatModel;
-  liveChat: ChatModel;
-  engine: ChatScreenEngine;
-  primary: number;
-  recorder: VoiceRecorder;
-  codec: ImageCodec;
-  replyTo: MessageModel | null;
-  setReplyTo: (m: MessageModel | null) => void;
-  scrollToBottom: () => void;
-  /** Whether the on-screen keyboard is open (the emoji panel hides then). */
-  keyboardOpen: boolean;
-  inputRef: RefObject<HTMLTextAreaElement | null>;
-  /** The entries the screen opens itself: poll, contact and location. */
-  onScreenAttachment?: (action: AttachmentAction) => void;
-  /** The screen's own busy text (the location sends), shown like an upload's. */
-  screenBusyLabel?: string | null;
-}
 
 /** The sender's line of the reply bar. */
 export function replyBarSender(engine: ChatScreenEngine, liveChat: ChatModel, m: MessageModel): string {

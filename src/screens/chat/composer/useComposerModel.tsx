@@ -1,5 +1,9 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
+import type { ChatModel } from '../../../models/chatModel';
+import type { MessageModel } from '../../../models/messageModel';
+import type { ImageCodec } from '../../../platform/imageCodec';
 import type { VoiceRecorder } from '../../../platform/recorder';
+import type { Runtime } from '../../../platform/runtime';
 import { AttachmentSheet } from '../../../widgets/chat/AttachmentSheet';
 import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
 import { useShowSnack } from '../../../widgets/common/SnackHost';
@@ -9,8 +13,28 @@ import { GIF_FOLDER_PREFIX } from '../../../widgets/gif/gifSearch';
 import { openRoute } from '../../../widgets/home/sheets';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
 import type { NavigatorState } from '../../../widgets/navigator/navigatorKey';
-import type { ComposerProps } from './Composer';
+import type { ChatScreenEngine } from '../shared/chatEngine';
 import { type SendDeps, scalePhoto, sendGif, sendPhoto, sendPickedFile, sendVoiceNote } from './mediaSends';
+
+export interface ComposerProps {
+  rt: Runtime;
+  chat: ChatModel;
+  liveChat: ChatModel;
+  engine: ChatScreenEngine;
+  primary: number;
+  recorder: VoiceRecorder;
+  codec: ImageCodec;
+  replyTo: MessageModel | null;
+  setReplyTo: (m: MessageModel | null) => void;
+  scrollToBottom: () => void;
+  /** Whether the on-screen keyboard is open (the emoji panel hides then). */
+  keyboardOpen: boolean;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** The entries the screen opens itself: poll, contact and location. */
+  onScreenAttachment?: (action: AttachmentAction) => void;
+  /** The screen's own busy text (the location sends), shown like an upload's. */
+  screenBusyLabel?: string | null;
+}
 
 /** What the composer's sends work with. */
 interface ComposerContext {
