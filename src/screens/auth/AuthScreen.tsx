@@ -25,6 +25,39 @@ function sameAccounts(a: readonly SavedAccount[] | null, b: readonly SavedAccoun
   );
 }
 
+/** The reserved ID, to copy or to trade for another, before the password is chosen. */
+function ReservedCard({
+  name,
+  tarniId,
+  loading,
+  copyId,
+  another,
+}: {
+  name: string;
+  tarniId: string;
+  loading: boolean;
+  copyId: () => void;
+  another: () => void;
+}) {
+  return (
+    <div data-testid="reserved-card" style={card}>
+      <span style={{ fontSize: 15 }}>Hi {name.trim()}, your Vesk ID is</span>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <span data-testid="reserved-id" style={reservedDigits}>
+          {tarniId}
+        </span>
+        <IconButton icon="content_copy" label="Copy" color={colors.accent} onClick={copyId} />
+      </div>
+      <span style={{ fontSize: 13, color: colors.grey, textAlign: 'center' }}>
+        Save it! You sign in with this number, and friends find you by it.
+      </span>
+      <Button kind="text" onClick={another} disabled={loading}>
+        Give me a different number
+      </Button>
+    </div>
+  );
+}
+
 /**
  * Sign-in and sign-up. Sign-up takes the name, reserves a 6-digit ID, then takes the password
  * twice; sign-in takes the ID and the password. Requests run in the account holder, whose
@@ -150,21 +183,13 @@ export function AuthScreen() {
         )}
         {register && reservation !== null && (
           <>
-            <div data-testid="reserved-card" style={card}>
-              <span style={{ fontSize: 15 }}>Hi {name.trim()}, your Vesk ID is</span>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-                <span data-testid="reserved-id" style={reservedDigits}>
-                  {reservation.tarniId}
-                </span>
-                <IconButton icon="content_copy" label="Copy" color={colors.accent} onClick={() => void copyId()} />
-              </div>
-              <span style={{ fontSize: 13, color: colors.grey, textAlign: 'center' }}>
-                Save it! You sign in with this number, and friends find you by it.
-              </span>
-              <Button kind="text" onClick={() => void getTarniId()} disabled={loading}>
-                Give me a different number
-              </Button>
-            </div>
+            <ReservedCard
+              name={name}
+              tarniId={reservation.tarniId}
+              loading={loading}
+              copyId={() => void copyId()}
+              another={() => void getTarniId()}
+            />
             {/* Lets a password manager keep the new ID with the new password. */}
             <input
               type="text"
