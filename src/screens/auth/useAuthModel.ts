@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { AccountsStore } from '../../core/storage/accountsStore';
 import type { SavedAccount } from '../../models/savedAccount';
 import { AuthProvider, type IdReservation, veskIdPattern } from '../../providers/AuthProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { useMounted } from '../../widgets/common/useMounted';
+import { accountsOf } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 
 /** Two lists of saved accounts show the same rows. */
@@ -36,7 +36,7 @@ export function useAuthModel() {
   // The saved accounts are read anew after every build; the rows change only when the list did.
   useEffect(() => {
     let live = true;
-    void AccountsStore.of(rt)
+    void accountsOf(rt)
       .load()
       .then((list) => {
         if (live) setAccounts((old) => (sameAccounts(old, list) ? old : list));

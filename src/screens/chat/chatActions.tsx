@@ -1,5 +1,4 @@
 import type { ReactNode, RefObject } from 'react';
-import { SecurityService } from '../../core/security/securityService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { UserModel } from '../../models/userModel';
@@ -20,6 +19,7 @@ import { Overlay } from '../../widgets/chat/viewBase/Overlay';
 import { viewColors } from '../../widgets/chat/viewBase/viewStyle';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
 import { type SnackMessenger, showSnack } from '../../widgets/common/snacks';
+import { securityOf } from '../../widgets/common/viewServices';
 import { openRoute } from '../../widgets/home/sheets';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
 import { showUserProfileSheet } from '../../widgets/profile/UserProfileSheet';
@@ -325,7 +325,7 @@ function runMenuRow(
     case 'shortcut': {
       // The answer goes to this screen's snack host, taken before the wait.
       const host = snacks;
-      void SecurityService.of(rt)
+      void securityOf(rt)
         .pinChatShortcut(live.id, live.name)
         .catch(() => false)
         .then((ok) =>

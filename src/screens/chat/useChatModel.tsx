@@ -1,6 +1,4 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { SecurityService } from '../../core/security/securityService';
-import { LiveLocationService } from '../../core/services/location/liveLocationService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { ImageCodec } from '../../platform/imageCodec';
@@ -17,7 +15,7 @@ import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { useSnacks } from '../../widgets/common/SnackHost';
 import { showSnack } from '../../widgets/common/snacks';
 import { useMounted } from '../../widgets/common/useMounted';
-import { useNotifier } from '../../widgets/common/useNotifier';
+import { securityOf, useLiveLocation } from '../../widgets/common/viewServices';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
@@ -68,7 +66,7 @@ export function useChatModel(
   const snacks = useSnacks();
   const snack = useCallback((text: string) => showSnack(snacks, text), [snacks]);
   // The "Stop sharing" button of own live locations follows the sharing service.
-  useNotifier(LiveLocationService.of(rt));
+  useLiveLocation();
   const myId = provider.myId;
   const baseUrl = provider.baseUrl;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new session or server means new views
@@ -227,7 +225,7 @@ function useChatLifecycle(
 ): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per screen
   useEffect(() => {
-    const security = SecurityService.of(rt);
+    const security = securityOf(rt);
     if (chat.isSecret) void security.setFlagSecure(true).catch(() => {});
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;

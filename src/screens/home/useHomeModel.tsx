@@ -9,7 +9,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { HomeLinks } from '../../core/format/links/homeLinks';
-import { ChatFolders } from '../../core/storage/chatFolders';
 import type { ChatModel } from '../../models/chatModel';
 import { argbCss } from '../../models/tarniTheme';
 import type { Runtime } from '../../platform/runtime';
@@ -22,8 +21,8 @@ import { ThemeProvider } from '../../providers/ThemeProvider';
 import { maybePromptBackgroundAccess } from '../../widgets/backgroundAccess/BackgroundAccessCard';
 import { useHolder, useReadHolder, useRuntime } from '../../widgets/common/holders';
 import { useShowSnack } from '../../widgets/common/SnackHost';
-import { useNotifier } from '../../widgets/common/useNotifier';
 import { useTr } from '../../widgets/common/useTr';
+import { chatFoldersOf, useChatFolders } from '../../widgets/common/viewServices';
 import { BackGuard } from '../../widgets/home/browserBack';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
@@ -69,7 +68,7 @@ export function useHomeModel(chatSource?: ChatListSource) {
   const nav = useNavigator();
   const tr = useTr(theme);
   const showSnack = useShowSnack();
-  const folders = useNotifier(ChatFolders.of(rt)).folders;
+  const folders = useChatFolders().folders;
   const [tab, setTab] = useState(1);
   const [filter, setFilter] = useState('all');
   const [handled, setHandled] = useState<Handled[]>([]);
@@ -303,7 +302,7 @@ function startServices(
   const user = auth.currentUser;
   const token = auth.token;
   if (!user || token === null) return;
-  void ChatFolders.of(rt).load(user.id);
+  void chatFoldersOf(rt).load(user.id);
   chats.attach(auth.serverUrl, token, user.id, user.name);
   attachCalls(calls, user.id, user.name);
   initStatuses(status, auth.serverUrl, token, user.id);

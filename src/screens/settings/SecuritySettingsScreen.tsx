@@ -1,7 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { isJsonMap } from '../../core/bytes/json';
 import { RELAY_ONLY_KEY } from '../../core/network/webRtcService';
-import { SecurityService } from '../../core/security/securityService';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { appLockEnabled } from '../../providers/auth/passcode';
 import { type PrivacyMap, savePrivacy, storedPrivacy } from '../../providers/auth/privacy';
@@ -13,6 +12,7 @@ import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { colors, Divider, ListRow, Page, SectionHeader, SheetBox, SwitchRow } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
+import { securityOf } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { AutoDeletePage } from './AutoDeletePage';
 import { BlockedUsersPage } from './BlockedUsersPage';
@@ -109,7 +109,7 @@ export function SecuritySettingsScreen() {
   const [relayOnly, setRelayOnly] = useState(false);
 
   useEffect(() => {
-    const shots = SecurityService.of(rt).antiScreenshotEnabled();
+    const shots = securityOf(rt).antiScreenshotEnabled();
     const lock = appLockEnabled(rt);
     const userId = auth.currentUser?.id ?? '';
     setBlockScreenshots(shots);
@@ -168,7 +168,7 @@ export function SecuritySettingsScreen() {
   };
 
   const setScreenshots = async (value: boolean) => {
-    await SecurityService.of(rt).setAntiScreenshot(value);
+    await securityOf(rt).setAntiScreenshot(value);
     if (!mounted.current) return;
     setBlockScreenshots(value);
     showSnack(value ? 'Screenshot protection enabled' : 'Screenshot protection disabled');
