@@ -33,7 +33,7 @@ export function BackgroundAccessCard() {
     if (el && document.activeElement === document.body && el.dataset['pressed']) el.focus({ preventScroll: true });
   }, [state]);
 
-  const _refresh = useCallback(async () => {
+  const refresh = useCallback(async () => {
     const security = securityOf(rt);
     const notifications = await notificationsOf(rt).areEnabled();
     const background = await security.isIgnoringBatteryOptimizations();
@@ -43,30 +43,30 @@ export function BackgroundAccessCard() {
 
   useEffect(() => {
     mounted.current = true;
-    void _refresh();
+    void refresh();
     const stop = rt.lifecycle.onChange((s) => {
-      if (s === 'resumed') void _refresh();
+      if (s === 'resumed') void refresh();
     });
     return () => {
       mounted.current = false;
       stop();
     };
-  }, [rt, _refresh]);
+  }, [rt, refresh]);
 
-  const _allowNotifications = async () => {
+  const allowNotifications = async () => {
     const service = notificationsOf(rt);
     await service.requestPermission();
     if ((await service.areEnabled()) !== true) await securityOf(rt).openNotificationSettings();
-    await _refresh();
+    await refresh();
   };
   // Calls ring through a notification that stays until answered: there is nothing more to allow.
   const allowCalls = async () => {
     await notificationsOf(rt).requestFullScreenIntent();
-    await _refresh();
+    await refresh();
   };
   const allowBackground = async () => {
     await securityOf(rt).requestIgnoreBatteryOptimizations();
-    await _refresh();
+    await refresh();
   };
   const openAutostart = () => securityOf(rt).openAutostartSettings();
 
@@ -100,7 +100,7 @@ export function BackgroundAccessCard() {
         state={state.notifications}
         allowed="Allowed"
         button="Allow"
-        onPress={_allowNotifications}
+        onPress={allowNotifications}
       />
       <Row
         icon="battery_line"
