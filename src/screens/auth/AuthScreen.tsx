@@ -1,27 +1,43 @@
-import { type CSSProperties, useEffect, useState } from 'react';
-import { AccountsStore } from '../../core/storage/accountsStore';
-import type { SavedAccount } from '../../models/savedAccount';
-import { AuthProvider, type IdReservation, veskIdPattern } from '../../providers/AuthProvider';
+import type { CSSProperties } from 'react';
 import { PersonAvatar } from '../../widgets/common/AvatarWidget';
-import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
-import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Button, colors, IconButton, TextField, veskIdField } from '../../widgets/common/ui';
-import { useMounted } from '../../widgets/common/useMounted';
-import { useNavigator } from '../../widgets/navigator/Navigator';
 import { BrandBlock } from './BrandBlock';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { useAuthModel } from './useAuthModel';
 
 const NAME_HINT = 'Your name (e.g. Maya Okafor)';
 
-/** Two lists of saved accounts show the same rows. */
-function sameAccounts(a: readonly SavedAccount[] | null, b: readonly SavedAccount[]): boolean {
+/** The reserved ID, to copy or to trade for another, before the password is chosen. */
+function ReservedCard({
+  name,
+  tarniId,
+  loading,
+  copyId,
+  another,
+}: {
+  name: string;
+  tarniId: string;
+  loading: boolean;
+  copyId: () => void;
+  another: () => void;
+}) {
   return (
-    a !== null &&
-    a.length === b.length &&
-    a.every(
-      (x, i) => x.id === b[i]!.id && x.name === b[i]!.name && x.veskId === b[i]!.veskId && x.avatar === b[i]!.avatar,
-    )
+    <div data-testid="reserved-card" style={card}>
+      <span style={{ fontSize: 15 }}>Hi {name.trim()}, your Vesk ID is</span>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <span data-testid="reserved-id" style={reservedDigits}>
+          {tarniId}
+        </span>
+        <IconButton icon="content_copy" label="Copy" color={colors.accent} onClick={copyId} />
+      </div>
+      <span style={{ fontSize: 13, color: colors.grey, textAlign: 'center' }}>
+        Save it! You sign in with this number, and friends find you by it.
+      </span>
+      <Button kind="text" onClick={another} disabled={loading}>
+        Give me a different number
+      </Button>
+    </div>
   );
 }
 
@@ -31,83 +47,10 @@ function sameAccounts(a: readonly SavedAccount[] | null, b: readonly SavedAccoun
  * message shows in the error box; success lets the root view move on to the home screen.
  */
 export function AuthScreen() {
-  const rt = useRuntime();
-  const auth = useHolder(AuthProvider);
-  const nav = useNavigator();
-  const showSnack = useShowSnack();
-  const [register, setRegister] = useState(false);
-  const [name, setName] = useState('');
-  const [id, setId] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [reservation, setReservation] = useState<IdReservation | null>(null);
-  const [accounts, setAccounts] = useState<SavedAccount[] | null>(null);
-  const mounted = useMounted();
-
-  // The saved accounts are read anew after every build; the rows change only when the list did.
-  useEffect(() => {
-    let live = true;
-    void AccountsStore.of(rt)
-      .load()
-      .then((list) => {
-        if (live) setAccounts((old) => (sameAccounts(old, list) ? old : list));
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  });
-
-  const getTarniId = async () => {
-    const trimmed = name.trim();
-    if (trimmed === '') {
-      showSnack('Please enter your name');
-      return;
-    }
-    const reserved = await auth.reserveId();
-    if (reserved !== null && mounted.current) setReservation(reserved);
-  };
-
-  const submit = async () => {
-    if (register) {
-      if (reservation === null) return;
-      if (password.length < 8) {
-        showSnack('Password must be at least 8 characters');
-        return;
-      }
-      if (password !== confirm) {
-        showSnack('Passwords do not match');
-        return;
-      }
-      const ok = await auth.register(name.trim(), password, reservation.tarniId, reservation.reservation);
-      if (!ok && mounted.current && (auth.message ?? '').includes('Get a new one')) setReservation(null);
-      return;
-    }
-    const tid = id.trim();
-    if (veskIdPattern.test(tid) && password !== '') await auth.login(tid, password);
-    else showSnack('Enter your 6-digit Vesk ID and password');
-  };
-
-  const switchMode = () => {
-    setRegister(!register);
-    setReservation(null);
-    setPassword('');
-    setConfirm('');
-  };
-
-  const copyId = async () => {
-    if (reservation === null) return;
-    try {
-      await rt.clipboard.writeText(reservation.tarniId);
-    } catch {
-      // Shown anyway: the ID is on screen to write down.
-    }
-    showSnack('Vesk ID copied');
-  };
-
-  const loading = auth.isLoading;
-  const mainLabel = register ? (reservation === null ? 'Get my Vesk ID' : 'Create Secure Account') : 'Sign In';
-  const main = register && reservation === null ? getTarniId : submit;
+  const m = useAuthModel();
+  const { auth, nav, register, name, reservation, accounts, loading, main } = m;
+  const { password, setPassword, confirm, setConfirm, id, setId, setName, copyId, getTarniId, switchMode, mainLabel } =
+    m;
 
   return (
     <section
@@ -150,21 +93,13 @@ export function AuthScreen() {
         )}
         {register && reservation !== null && (
           <>
-            <div data-testid="reserved-card" style={card}>
-              <span style={{ fontSize: 15 }}>Hi {name.trim()}, your Vesk ID is</span>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-                <span data-testid="reserved-id" style={reservedDigits}>
-                  {reservation.tarniId}
-                </span>
-                <IconButton icon="content_copy" label="Copy" color={colors.accent} onClick={() => void copyId()} />
-              </div>
-              <span style={{ fontSize: 13, color: colors.grey, textAlign: 'center' }}>
-                Save it! You sign in with this number, and friends find you by it.
-              </span>
-              <Button kind="text" onClick={() => void getTarniId()} disabled={loading}>
-                Give me a different number
-              </Button>
-            </div>
+            <ReservedCard
+              name={name}
+              tarniId={reservation.tarniId}
+              loading={loading}
+              copyId={() => void copyId()}
+              another={() => void getTarniId()}
+            />
             {/* Lets a password manager keep the new ID with the new password. */}
             <input
               type="text"

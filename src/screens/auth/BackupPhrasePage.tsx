@@ -1,7 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { BackupPhraseFile } from '../../core/security/backupPhraseFile';
 import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
-import { SecurityService } from '../../core/security/securityService';
 import { saveFileAs } from '../../platform/web/webFileSaver';
 import { AuthProvider } from '../../providers/AuthProvider';
 import type { RecoveryStatus } from '../../providers/auth/recovery';
@@ -10,6 +9,7 @@ import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Button, colors, Page, Spinner, TextField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
+import { securityOf } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { checkPositions, formatDayMonthYear, wordsMatch } from './backupCheck';
 
@@ -101,7 +101,7 @@ export function BackupPhrasePage() {
 
   const copy = () => {
     if (phrase === null) return;
-    void SecurityService.of(rt).copySensitive(phrase);
+    void securityOf(rt).copySensitive(phrase);
     showSnack(COPIED_TEXT);
   };
 

@@ -1,27 +1,12 @@
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import { biometricsOf } from '../../platform/biometrics';
-import { AuthProvider } from '../../providers/AuthProvider';
-import { lockoutRemaining, recordFailedUnlock, resetLockout } from '../../providers/auth/lockout';
-import { biometricUnlockEnabled, passcodeType, verifyPasscode } from '../../providers/auth/passcode';
-import { useReadHolder, useRuntime } from '../../widgets/common/holders';
+import type { CSSProperties } from 'react';
 import { Icon } from '../../widgets/common/icons';
 import { colors, IconButton, Page, Spinner, TextField } from '../../widgets/common/ui';
-import { useMounted } from '../../widgets/common/useMounted';
-import { useNavigator } from '../../widgets/navigator/Navigator';
 import { BrandBlock } from './BrandBlock';
-import { lockedForText, tryAgainText, wrongCodeText } from './lockoutText';
+import { useLockModel } from './useLockModel';
 
 export interface LockScreenProps {
   /** False: a success unlocks the account holder. True: it only confirms the user. */
   confirm: boolean;
-}
-
-function haptic(ms: number): void {
-  try {
-    navigator.vibrate?.(ms);
-  } catch {
-    // No vibration on this device.
-  }
 }
 
 const DOT_IDS = ['d1', 'd2', 'd3', 'd4', 'd5', 'd6'] as const;
@@ -33,144 +18,12 @@ const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
  * keyboard; a password is typed in its field and sent with Enter or the arrow.
  */
 export function LockScreen({ confirm }: LockScreenProps) {
-  const rt = useRuntime();
-  const auth = useReadHolder(AuthProvider);
-  const nav = useNavigator();
-  const [type, setType] = useState<string>('pin4');
-  const [canBiometric, setCanBiometric] = useState(false);
-  const [code, setCodeState] = useState('');
-  // The digits so far, also between renders (keys may come faster than the screen redraws).
-  const codeRef = useRef('');
-  const setCode = (next: string) => {
-    codeRef.current = next;
-    setCodeState(next);
-  };
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const mounted = useMounted();
-  const box = useRef<HTMLElement>(null);
-  const digits = type === 'pin6' ? 6 : 4;
-
-  const popTrue = useCallback(() => {
-    if (nav.canPop()) nav.pop(true);
-  }, [nav]);
-
-  const promptBiometricUnlock = useCallback(async () => {
-    try {
-      const ok = await biometricsOf(rt).authenticate(confirm ? 'Confirm it is you' : 'Unlock ZoziVido');
-      if (!ok || !mounted.current) return;
-      if (confirm) popTrue();
-      else auth.markUnlocked();
-      await resetLockout(rt);
-    } catch (e) {
-      console.debug('Biometric auth note: ' + String(e));
-    }
-  }, [rt, auth, confirm, popTrue, mounted]);
-
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      const t = passcodeType(rt);
-      const switchOn = biometricUnlockEnabled(rt);
-      const remaining = await lockoutRemaining(rt);
-      let available = false;
-      if (switchOn) {
-        try {
-          const bio = biometricsOf(rt);
-          available = (await bio.canCheck()) && (await bio.enrolled()).length > 0;
-        } catch {
-          available = false;
-        }
-      }
-      if (!live) return;
-      setType(t);
-      setCanBiometric(available);
-      if (remaining > 0) setError(tryAgainText(remaining));
-      if (available) void promptBiometricUnlock();
-    })();
-    return () => {
-      live = false;
-    };
-  }, [rt, promptBiometricUnlock]);
-
-  const submit = async (entered: string): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    const remaining = await lockoutRemaining(rt);
-    if (!mounted.current) return;
-    if (remaining > 0) {
-      busyRef.current = false;
-      setBusy(false);
-      setCode('');
-      setPassword('');
-      setError(tryAgainText(remaining));
-      return;
-    }
-    const ok = confirm ? await verifyPasscode(rt, entered) : await auth.unlock(entered);
-    if (ok) {
-      await resetLockout(rt);
-      if (!mounted.current) return;
-      busyRef.current = false;
-      setBusy(false);
-      if (confirm) popTrue();
-      return;
-    }
-    const failed = await recordFailedUnlock(rt);
-    if (!mounted.current) return;
-    haptic(40);
-    busyRef.current = false;
-    setBusy(false);
-    setCode('');
-    setPassword('');
-    setError(failed.lockoutSeconds > 0 ? lockedForText(failed.lockoutSeconds * 1000) : wrongCodeText(failed.count));
-  };
-
-  const enterDigit = (d: string) => {
-    if (busyRef.current || codeRef.current.length >= digits) return;
-    haptic(8);
-    const next = codeRef.current + d;
-    setCode(next);
-    setError(null);
-    if (next.length === digits) void submit(next);
-  };
-
-  const backspace = () => {
-    if (codeRef.current === '') return;
-    setCode(codeRef.current.slice(0, -1));
-    setError(null);
-  };
-
-  // Digits and Backspace typed anywhere reach the keypad, unless this screen is covered (inert).
-  const keys = useRef<(e: globalThis.KeyboardEvent) => void>(() => undefined);
-  keys.current = (e) => {
-    const el = box.current;
-    if (type === 'password' || !el || el.closest('[inert]') !== null) return;
-    if (e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement) return;
-    if (e.ctrlKey || e.metaKey || e.altKey) return;
-    if (/^[0-9]$/.test(e.key)) {
-      e.preventDefault();
-      enterDigit(e.key);
-    } else if (e.key === 'Backspace') {
-      e.preventDefault();
-      backspace();
-    }
-  };
-  useEffect(() => {
-    const listener = (e: globalThis.KeyboardEvent) => keys.current(e);
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, []);
-
-  const submitPassword = () => {
-    if (password !== '') void submit(password);
-  };
+  const m = useLockModel(confirm);
+  const { type, digits, code, canBiometric, promptBiometricUnlock } = m;
 
   const body = (
     <section
-      ref={box}
+      ref={m.box}
       tabIndex={-1}
       aria-label={confirm ? 'Current passcode' : 'ZoziVido is locked'}
       data-testid="screen-LockScreen"
@@ -197,17 +50,19 @@ export function LockScreen({ confirm }: LockScreenProps) {
       {type === 'password' ? (
         <div style={{ width: '100%', maxWidth: 320 }}>
           <TextField
-            value={password}
-            onChange={setPassword}
+            value={m.password}
+            onChange={m.setPassword}
             hint="Password"
             obscure
             center
             autoFocus
             autoComplete="current-password"
             enterKeyHint="done"
-            onEnter={submitPassword}
+            onEnter={m.submitPassword}
             testId="lock-password"
-            trailing={<IconButton icon="arrow_forward" label="Unlock" onClick={submitPassword} color={colors.accent} />}
+            trailing={
+              <IconButton icon="arrow_forward" label="Unlock" onClick={m.submitPassword} color={colors.accent} />
+            }
           />
         </div>
       ) : (
@@ -224,70 +79,88 @@ export function LockScreen({ confirm }: LockScreenProps) {
         </div>
       )}
       <div style={{ height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
-        {busy ? (
+        {m.busy ? (
           <Spinner size={20} label="Checking" />
         ) : (
           <span role="alert" data-testid="lock-message" style={{ color: colors.error, fontSize: 14 }}>
-            {error ?? ''}
+            {m.error ?? ''}
           </span>
         )}
       </div>
       <div style={{ flex: 1, minHeight: 12 }} />
-      {type === 'password'
-        ? canBiometric && (
-            <button type="button" className="zv-btn" onClick={() => void promptBiometricUnlock()} style={textButton}>
-              <Icon name="fingerprint" size={22} />
-              Use fingerprint
-            </button>
-          )
-        : keypad()}
+      {type === 'password' ? (
+        canBiometric && (
+          <button type="button" className="zv-btn" onClick={() => void promptBiometricUnlock()} style={textButton}>
+            <Icon name="fingerprint" size={22} />
+            Use fingerprint
+          </button>
+        )
+      ) : (
+        <Keypad
+          canBiometric={canBiometric}
+          enterDigit={m.enterDigit}
+          backspace={m.backspace}
+          promptBiometricUnlock={promptBiometricUnlock}
+        />
+      )}
     </section>
   );
 
-  function keypad() {
-    const key = (d: string) => (
-      <button key={d} type="button" className="zv-key" aria-label={d} onClick={() => enterDigit(d)} style={keyStyle}>
-        {d}
-      </button>
-    );
-    return (
-      <div
-        data-testid="keypad"
-        style={{
-          width: '100%',
-          maxWidth: 320,
-          display: 'grid',
-          gridTemplateColumns: 'repeat(3, 1fr)',
-          justifyItems: 'center',
-          rowGap: 14,
-          paddingBottom: 16,
-        }}
-      >
-        {KEYS.map(key)}
-        <span style={{ width: 72, height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {canBiometric && (
-            <IconButton
-              icon="fingerprint"
-              label="Fingerprint"
-              size={32}
-              color={colors.accent}
-              onClick={() => void promptBiometricUnlock()}
-            />
-          )}
-        </span>
-        {key('0')}
-        <span style={{ width: 72, height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <IconButton icon="backspace" label="Backspace" size={26} onClick={backspace} />
-        </span>
-      </div>
-    );
-  }
-
   if (!confirm) return body;
   return (
-    <Page title="Current passcode" onBack={() => nav.pop()}>
+    <Page title="Current passcode" onBack={() => m.nav.pop()}>
       {body}
     </Page>
+  );
+}
+
+/** The digit keys, with the fingerprint key and backspace on the last row. */
+function Keypad({
+  canBiometric,
+  enterDigit,
+  backspace,
+  promptBiometricUnlock,
+}: {
+  canBiometric: boolean;
+  enterDigit: (d: string) => void;
+  backspace: () => void;
+  promptBiometricUnlock: () => Promise<void>;
+}) {
+  const key = (d: string) => (
+    <button key={d} type="button" className="zv-key" aria-label={d} onClick={() => enterDigit(d)} style={keyStyle}>
+      {d}
+    </button>
+  );
+  return (
+    <div
+      data-testid="keypad"
+      style={{
+        width: '100%',
+        maxWidth: 320,
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, 1fr)',
+        justifyItems: 'center',
+        rowGap: 14,
+        paddingBottom: 16,
+      }}
+    >
+      {KEYS.map(key)}
+      <span style={{ width: 72, height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {canBiometric && (
+          <IconButton
+            icon="fingerprint"
+            label="Fingerprint"
+            size={32}
+            color={colors.accent}
+            onClick={() => void promptBiometricUnlock()}
+          />
+        )}
+      </span>
+      {key('0')}
+      <span style={{ width: 72, height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <IconButton icon="backspace" label="Backspace" size={26} onClick={backspace} />
+      </span>
+    </div>
   );
 }
 

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ValueNotifier } from '../../core/kit/valueNotifier';
-import { NotificationService } from '../../core/services/notifications/notificationService';
-import { SoundService } from '../../core/services/sounds/soundService';
 import { type Runtime, service } from '../../platform/runtime';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { CallProvider, type CallSession } from '../../providers/CallProvider';
 import { useHolder, useReadHolder, useRuntime } from '../../widgets/common/holders';
 import { useNotifier } from '../../widgets/common/useNotifier';
+import { notificationsOf, soundsOf } from '../../widgets/common/viewServices';
 import { CallScreen } from './CallScreen';
 import { DraggableFloating, type Offset } from './DraggableFloating';
 import { cardHeight, cardWidth, IncomingCallCard } from './IncomingCallCard';
@@ -33,8 +32,8 @@ function acceptCall(
   call: CallSession,
 ): void {
   if (!provider.isRingingCall(call)) return;
-  void SoundService.of(rt).stopRinging();
-  void NotificationService.of(rt).cancelRinging();
+  void soundsOf(rt).stopRinging();
+  void notificationsOf(rt).cancelRinging();
   if (provider.myUserId === '') {
     const id = auth.currentUser?.id ?? '';
     if (id !== '') provider.attach(id, auth.currentUser?.name || 'User');
@@ -56,8 +55,8 @@ function acceptCall(
 }
 
 function declineCall(rt: Runtime, provider: CallProvider): void {
-  void SoundService.of(rt).stopRinging();
-  void NotificationService.of(rt).cancelRinging();
+  void soundsOf(rt).stopRinging();
+  void notificationsOf(rt).cancelRinging();
   provider.decline();
 }
 

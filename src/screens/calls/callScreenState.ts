@@ -1,17 +1,23 @@
 import { formatMinSec } from '../../core/format/timeFormatters';
 import { ChangeNotifier } from '../../core/kit/changeNotifier';
-import type { SocketHandler } from '../../core/network/socketService';
-import { SocketService } from '../../core/network/socketService';
 import type { VideoQuality } from '../../core/network/videoQuality';
 import type { WebRtcService } from '../../core/network/webRtcService';
-import { SecurityService } from '../../core/security/securityService';
-import { NotificationService } from '../../core/services/notifications/notificationService';
-import { SoundService } from '../../core/services/sounds/soundService';
 import type { TimerHandle } from '../../platform/clock';
 import type { Runtime } from '../../platform/runtime';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import type { CallProvider, CallSession } from '../../providers/CallProvider';
 import { isEndedStatus } from '../../providers/calls/callSession';
+import {
+  type NotificationService,
+  notificationsOf,
+  type SecurityService,
+  type SocketHandler,
+  type SocketService,
+  type SoundService,
+  securityOf,
+  socketOf,
+  soundsOf,
+} from '../../widgets/common/viewServices';
 
 export interface CallScreenProps {
   callType: 'audio' | 'video';
@@ -158,16 +164,16 @@ export class CallScreenState extends ChangeNotifier {
     return this.#callProvider.value;
   }
   get #socket(): SocketService {
-    return SocketService.of(this.#rt);
+    return socketOf(this.#rt);
   }
   get #sounds(): SoundService {
-    return SoundService.of(this.#rt);
+    return soundsOf(this.#rt);
   }
   get security(): SecurityService {
-    return SecurityService.of(this.#rt);
+    return securityOf(this.#rt);
   }
   get #notifications(): NotificationService {
-    return NotificationService.of(this.#rt);
+    return notificationsOf(this.#rt);
   }
 
   /** A rebuild request; nothing once the screen is gone. */

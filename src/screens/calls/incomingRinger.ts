@@ -1,8 +1,7 @@
-import { NotificationService } from '../../core/services/notifications/notificationService';
-import { SoundService } from '../../core/services/sounds/soundService';
 import type { Runtime } from '../../platform/runtime';
 import type { CallSession } from '../../providers/CallProvider';
 import { callPayload, isVideoCall } from '../../providers/calls/callSession';
+import { notificationsOf, soundsOf } from '../../widgets/common/viewServices';
 
 /** What the ringer reads of the call holder. */
 export interface RingerCalls {
@@ -39,15 +38,15 @@ export class IncomingRinger {
       if (this.#inForeground()) this.notifyAndRing(call);
     } else if (!call && this.ringingCallId !== null) {
       this.ringingCallId = null;
-      void SoundService.of(this.#rt).stopRinging();
-      void NotificationService.of(this.#rt).cancelRinging();
+      void soundsOf(this.#rt).stopRinging();
+      void notificationsOf(this.#rt).cancelRinging();
     }
   }
 
   notifyAndRing(call: CallSession): void {
     this.notified = true;
-    void NotificationService.of(this.#rt).showIncomingCall(call.fromName, isVideoCall(call), callPayload(call));
-    void SoundService.of(this.#rt).startRinging();
+    void notificationsOf(this.#rt).showIncomingCall(call.fromName, isVideoCall(call), callPayload(call));
+    void soundsOf(this.#rt).startRinging();
   }
 
   /** The app is back in view: ring a call that came meanwhile, unless its notification is gone. */
@@ -61,7 +60,7 @@ export class IncomingRinger {
     if (!still()) return;
     let active = true;
     try {
-      active = await NotificationService.of(this.#rt).hasActiveCall();
+      active = await notificationsOf(this.#rt).hasActiveCall();
     } catch {
       active = true;
     }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { SocketService } from '../../core/network/socketService';
 import type { ChannelModel, ChannelPost } from '../../models/channelModel';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChannelProvider } from '../../providers/ChannelProvider';
@@ -7,6 +6,7 @@ import { useHolder, useReadHolder, useRuntime } from '../../widgets/common/holde
 import { useSnacks } from '../../widgets/common/SnackHost';
 import { showSnack } from '../../widgets/common/snacks';
 import { useMounted } from '../../widgets/common/useMounted';
+import { socketOf } from '../../widgets/common/viewServices';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { ChannelVoiceScreen } from './ChannelVoiceScreen';
@@ -79,7 +79,7 @@ export function useChannelFeedModel(opened: ChannelModel, closeFeed: () => void)
       if (text !== null) showSnack(snacks, text);
     };
     notice.addListener(onRemoved);
-    const socket = SocketService.of(rt);
+    const socket = socketOf(rt);
     const onVoice = (payload: unknown) => {
       const state = voiceStateOf(payload, id);
       if (state && mounted.current) setVoice(state);
@@ -108,7 +108,7 @@ export function useChannelFeedModel(opened: ChannelModel, closeFeed: () => void)
   const startOrJoinVoice = async () => {
     if (!voice.live) {
       const user = auth.currentUser;
-      SocketService.of(rt).emit('channel:vc_start', {
+      socketOf(rt).emit('channel:vc_start', {
         channelId: ch.id,
         userId: user?.id ?? '',
         userName: user?.name ?? 'Admin',

@@ -1,10 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { SocketService } from '../../core/network/socketService';
-import { SecurityService } from '../../core/security/securityService';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChannelProvider } from '../../providers/ChannelProvider';
 import { useHolder, useReadHolder, useRuntime } from '../../widgets/common/holders';
 import { useSnacks } from '../../widgets/common/SnackHost';
+import { securityOf, socketOf } from '../../widgets/common/viewServices';
 import { VoiceRoom } from './voiceRoom';
 
 export interface VoiceScreenProps {
@@ -24,8 +23,8 @@ export function useChannelVoiceModel({ channelId, channelName, close }: VoiceScr
     () =>
       new VoiceRoom(channelId, channelName, {
         rt,
-        socket: SocketService.of(rt),
-        security: SecurityService.of(rt),
+        socket: socketOf(rt),
+        security: securityOf(rt),
         engine: rt.rtc,
         myUserId: auth.currentUser?.id ?? '',
         channelKey: channels.keyFor(channelId),

@@ -1,6 +1,4 @@
 import { IceConfig } from '../../core/network/iceConfig';
-import type { SocketService } from '../../core/network/socketService';
-import type { SecurityService } from '../../core/security/securityService';
 import type {
   RtcConfiguration,
   RtcEngine,
@@ -12,6 +10,7 @@ import type {
 } from '../../platform/rtc';
 import type { Runtime } from '../../platform/runtime';
 import { readVoiceMembers, readVoiceSignal, type VoiceMember, type VoiceSignal } from '../../protocol/voiceRoom';
+import type { SecurityService, SocketService } from '../../widgets/common/viewServices';
 import {
   type ChatLine,
   chatLineOf,

@@ -185,6 +185,73 @@ function Reactions({ m, isMe, onTap }: { m: MessageModel; isMe: boolean; onTap: 
   );
 }
 
+/** One message of the list: its day chip, the sender's name in a group, the bubble and its reactions. */
+function MessageRow({
+  index,
+  messages,
+  now,
+  measure,
+  bringIntoView,
+  ...props
+}: MessageListProps & {
+  index: number;
+  now: number;
+  measure: (el: HTMLDivElement | null) => void;
+  bringIntoView: (messageId: string) => boolean;
+}) {
+  const { chat, myUserId } = props;
+  const m = messages[index]!;
+  const isMe = m.senderId === myUserId;
+  const named = chat.isGroup && !isMe && !m.isSystem;
+  const name = named ? props.senderNameOf(m) : '';
+  const suspect = sentWithOldEncryption(props.senders, m, isMe);
+  return (
+    <div
+      data-index={index}
+      data-testid="message-row"
+      data-message={m.id}
+      ref={measure}
+      style={{ padding: '0 10px', boxSizing: 'border-box' }}
+    >
+      {startsDay((i) => messages[i]!.timestamp, index, now) && (
+        <div data-testid="date-chip" style={chip}>
+          {formatDayLabel(m.timestamp, now)}
+        </div>
+      )}
+      {name !== '' && (
+        <div
+          data-testid="sender-name"
+          style={{
+            color: argbCss(senderColor(m.senderId)),
+            fontSize: 12.5,
+            fontWeight: 600,
+            margin: '2px 0 1px 6px',
+          }}
+        >
+          {name}
+        </div>
+      )}
+      <SwipeRow id={m.id} isMe={isMe} enabled={!m.isSystem && !m.isPlaceholder} onSwiped={() => props.onReply(m)}>
+        <MessageBubble
+          message={m}
+          isMe={isMe}
+          myUserId={myUserId}
+          theme={props.theme}
+          now={now}
+          onReplyTap={() => {
+            if (m.replyToId) bringIntoView(m.replyToId);
+          }}
+          onLongPress={() => props.onActions(m)}
+          {...(m.isCallEvent ? { onCallTap: () => props.onCallTap(m) } : {})}
+          {...(m.isSystem && m.id.startsWith('sc_') ? { onSecurityNoticeTap: () => props.onSecurityNotice(m) } : {})}
+          oldEncryptionFrom={suspect ? warningSenderName(props.senders, m) : null}
+        />
+      </SwipeRow>
+      <Reactions m={m} isMe={isMe} onTap={() => props.onReactionRow(m)} />
+    </div>
+  );
+}
+
 /**
  * The open chat's messages, oldest at the top. Only the rows in view (and a few around them) are
  * mounted; each row is measured as it is drawn. The list opens at its end and stays there while
@@ -192,7 +259,7 @@ function Reactions({ m, isMe, onTap }: { m: MessageModel; isMe: boolean; onTap: 
  * screen keeps its place.
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
-  const { messages, chat, myUserId } = props;
+  const { messages } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   const [farFromEnd, setFarFromEnd] = useState(false);
@@ -301,66 +368,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
               transform: `translateY(${items[0]?.start ?? 0}px)`,
             }}
           >
-            {items.map((it) => {
-              const m = messages[it.index]!;
-              const isMe = m.senderId === myUserId;
-              const named = chat.isGroup && !isMe && !m.isSystem;
-              const name = named ? props.senderNameOf(m) : '';
-              const suspect = sentWithOldEncryption(props.senders, m, isMe);
-              return (
-                <div
-                  key={it.key}
-                  data-index={it.index}
-                  data-testid="message-row"
-                  data-message={m.id}
-                  ref={v.measureElement}
-                  style={{ padding: '0 10px', boxSizing: 'border-box' }}
-                >
-                  {startsDay((i) => messages[i]!.timestamp, it.index, now) && (
-                    <div data-testid="date-chip" style={chip}>
-                      {formatDayLabel(m.timestamp, now)}
-                    </div>
-                  )}
-                  {name !== '' && (
-                    <div
-                      data-testid="sender-name"
-                      style={{
-                        color: argbCss(senderColor(m.senderId)),
-                        fontSize: 12.5,
-                        fontWeight: 600,
-                        margin: '2px 0 1px 6px',
-                      }}
-                    >
-                      {name}
-                    </div>
-                  )}
-                  <SwipeRow
-                    id={m.id}
-                    isMe={isMe}
-                    enabled={!m.isSystem && !m.isPlaceholder}
-                    onSwiped={() => props.onReply(m)}
-                  >
-                    <MessageBubble
-                      message={m}
-                      isMe={isMe}
-                      myUserId={myUserId}
-                      theme={props.theme}
-                      now={now}
-                      onReplyTap={() => {
-                        if (m.replyToId) bringIntoView(m.replyToId);
-                      }}
-                      onLongPress={() => props.onActions(m)}
-                      {...(m.isCallEvent ? { onCallTap: () => props.onCallTap(m) } : {})}
-                      {...(m.isSystem && m.id.startsWith('sc_')
-                        ? { onSecurityNoticeTap: () => props.onSecurityNotice(m) }
-                        : {})}
-                      oldEncryptionFrom={suspect ? warningSenderName(props.senders, m) : null}
-                    />
-                  </SwipeRow>
-                  <Reactions m={m} isMe={isMe} onTap={() => props.onReactionRow(m)} />
-                </div>
-              );
-            })}
+            {items.map((it) => (
+              <MessageRow
+                key={it.key}
+                {...props}
+                index={it.index}
+                now={now}
+                measure={v.measureElement}
+                bringIntoView={bringIntoView}
+              />
+            ))}
           </div>
         </div>
       </div>

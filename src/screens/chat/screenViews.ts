@@ -1,4 +1,3 @@
-import { LiveLocationService } from '../../core/services/location/liveLocationService';
 import type { Runtime } from '../../platform/runtime';
 import type { ChatProvider } from '../../providers/ChatProvider';
 import {
@@ -8,10 +7,11 @@ import {
   standaloneViews,
   v2MediaViews,
 } from '../../widgets/chat/viewBase/viewEnvironment';
+import { liveLocationOf } from '../../widgets/common/viewServices';
 
 /** What the message views of the chat screen reach: the chat holder, the media cache and live shares. */
 export function screenViews(rt: Runtime, provider: ChatProvider, snack: (text: string) => void): ChatViewEnvironment {
-  const live = LiveLocationService.of(rt);
+  const live = liveLocationOf(rt);
   return {
     ...v2MediaViews(rt, provider.myId, provider.baseUrl),
     saveDownload: downloadBlob,

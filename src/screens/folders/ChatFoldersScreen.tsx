@@ -1,10 +1,8 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
-import { ChatFolders } from '../../core/storage/chatFolders';
 import type { ChatFolder } from '../../models/chatFolder';
-import { useRuntime } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
 import { Button, colors, IconButton, Page } from '../../widgets/common/ui';
-import { useNotifier } from '../../widgets/common/useNotifier';
+import { useChatFolders } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { rowButton } from '../groups/rowStyle';
 import { FolderEditor } from './FolderEditor';
@@ -29,8 +27,7 @@ function dropIndex(d: Drag, count: number): number {
  * saved through the folder store, and the screen draws whatever the store holds.
  */
 export function ChatFoldersScreen() {
-  const rt = useRuntime();
-  const store = useNotifier(ChatFolders.of(rt));
+  const store = useChatFolders();
   const nav = useNavigator();
   const folders = store.folders;
   const [drag, setDrag] = useState<Drag | null>(null);

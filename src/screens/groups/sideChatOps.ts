@@ -1,11 +1,11 @@
 import { isJsonMap, textOf } from '../../core/bytes/json';
 import { ApiClient, errorText, type JsonPostRoute, okMap } from '../../core/network/apiClient';
-import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
 import type { BodyInputOf, Routes } from '../../protocol/routes';
 import type { ChatProvider } from '../../providers/ChatProvider';
 import { refreshContacts as loadContacts } from '../../providers/chat/loading';
+import { autoDeleteOf } from '../../widgets/common/viewServices';
 
 // The chat-engine operations the contacts and group screens use. Each goes to the chat holder's
 // own member when it has one; until then this file makes the same request through the app's REST
@@ -122,14 +122,14 @@ export class SideChatOps {
     if (this.#engine.openDirectChat) return this.#engine.openDirectChat.call(this.#chat, user, { isSecret });
     const body = isSecret
       ? { targetUserId: user.id, isSecret }
-      : { targetUserId: user.id, isSecret, disappearingTimer: AutoDelete.of(this.#chat.rt).defaultSeconds() };
+      : { targetUserId: user.id, isSecret, disappearingTimer: autoDeleteOf(this.#chat.rt).defaultSeconds() };
     return this.#postThenRefresh('directChat', body);
   }
 
   async createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     if (this.#engine.createGroup) return this.#engine.createGroup.call(this.#chat, members, name);
     return this.#postThenRefresh('groupChat', {
-      disappearingTimer: AutoDelete.of(this.#chat.rt).defaultSeconds(),
+      disappearingTimer: autoDeleteOf(this.#chat.rt).defaultSeconds(),
       name,
       memberIds: members.map((m) => m.id),
     });

@@ -93,18 +93,12 @@ function statusLabel(status: string): string {
   return { sending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read' }[status] ?? '';
 }
 
-/** One chat of the list: avatar, name line, preview line and unread pill; tap, hold and swipe. */
-export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileView; actions: TileActions }) {
-  const { chat, myUserId } = view;
-  const unread = chat.unreadCount > 0;
-  const last = chat.lastMessage;
+/** A row dragged sideways: right pins, left archives; a drag is not a tap. */
+function useTileSwipe(chat: ChatModel, actions: TileActions) {
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ x: number; y: number; active: boolean } | null>(null);
   const swiped = useRef(false);
-  const rowPress = useLongPress(() => actions.showMenu(chat));
-  const avatarPress = useLongPress(() => actions.showProfile(chat));
-  const mine = last !== null && last.senderId === myUserId && !last.isSystem;
 
   const onPointerDown = (e: React.PointerEvent) => {
     swiped.current = false;
@@ -133,8 +127,120 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
     if (moved >= SWIPE_PX) void actions.swipe(chat, 'right');
     else if (moved <= -SWIPE_PX) void actions.swipe(chat, 'left');
   };
+  return { dx, dragging, swiped, onPointerDown, onPointerMove, endDrag };
+}
 
+/** The tile's name line (name, marks, time) and its preview line (typing or last message, unread pill). */
+function TileLines({ view, unread, mine }: { view: TileView; unread: boolean; mine: boolean }) {
+  const { chat, myUserId } = view;
+  const last = chat.lastMessage;
   const nameColor = chat.isSecret ? palette.secret : palette.text;
+  return (
+    <>
+      <span style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%' }}>
+        <span
+          data-testid="chat-name"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 16,
+            fontWeight: unread ? 700 : 500,
+            color: nameColor,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {chat.name}
+        </span>
+        {chat.disappearingTimer > 0 && <Icon name="timer" size={15} color={palette.secondary} />}
+        {chat.isMuted && <Icon name="mutedBell" size={15} color={palette.secondary} />}
+        {chat.isPinned && <Icon name="pin" size={15} color={palette.secondary} />}
+        <span
+          data-testid="chat-time"
+          style={{
+            fontSize: 12,
+            color: unread ? palette.accent : palette.secondary,
+            fontWeight: unread ? 700 : 400,
+          }}
+        >
+          {last ? formatListTime(last.timestamp) : ''}
+        </span>
+      </span>
+      <span style={{ display: 'flex', alignItems: 'center', gap: 4, width: '100%', minHeight: 20 }}>
+        {view.typing ? (
+          <span
+            data-testid="chat-typing"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              color: palette.read,
+              fontStyle: 'italic',
+              fontSize: 14,
+            }}
+          >
+            <Icon name="pencil" size={14} />
+            typing…
+          </span>
+        ) : (
+          last && (
+            <>
+              {mine && (
+                <span
+                  data-testid="chat-status"
+                  data-status={last.status}
+                  role="img"
+                  aria-label={statusLabel(last.status)}
+                >
+                  <StatusIcon status={last.status} />
+                </span>
+              )}
+              {last.encrypted && <Icon name="lock_solid" size={13} color={palette.secondary} />}
+            </>
+          )
+        )}
+        {!view.typing && (
+          <span
+            data-testid="chat-preview"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 14,
+              color: palette.secondary,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {previewText(last, myUserId)}
+          </span>
+        )}
+        {unread && (
+          <span
+            data-testid="chat-unread"
+            role="img"
+            aria-label={`${chat.unreadCount} unread`}
+            style={{ ...pillStyle(chat.isSecret ? palette.secret : palette.accent, 20), marginLeft: 'auto' }}
+          >
+            {countText(chat.unreadCount)}
+          </span>
+        )}
+      </span>
+    </>
+  );
+}
+
+/** One chat of the list: avatar, name line, preview line and unread pill; tap, hold and swipe. */
+export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileView; actions: TileActions }) {
+  const { chat, myUserId } = view;
+  const unread = chat.unreadCount > 0;
+  const last = chat.lastMessage;
+  const rowPress = useLongPress(() => actions.showMenu(chat));
+  const avatarPress = useLongPress(() => actions.showProfile(chat));
+  const mine = last !== null && last.senderId === myUserId && !last.isSystem;
+  const { dx, dragging, swiped, onPointerDown, onPointerMove, endDrag } = useTileSwipe(chat, actions);
+
   return (
     <div
       data-testid={`chat_${chat.id}`}
@@ -232,96 +338,7 @@ export const ChatTile = memo(function ChatTile({ view, actions }: { view: TileVi
             padding: 0,
           }}
         >
-          <span style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%' }}>
-            <span
-              data-testid="chat-name"
-              style={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 16,
-                fontWeight: unread ? 700 : 500,
-                color: nameColor,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {chat.name}
-            </span>
-            {chat.disappearingTimer > 0 && <Icon name="timer" size={15} color={palette.secondary} />}
-            {chat.isMuted && <Icon name="mutedBell" size={15} color={palette.secondary} />}
-            {chat.isPinned && <Icon name="pin" size={15} color={palette.secondary} />}
-            <span
-              data-testid="chat-time"
-              style={{
-                fontSize: 12,
-                color: unread ? palette.accent : palette.secondary,
-                fontWeight: unread ? 700 : 400,
-              }}
-            >
-              {last ? formatListTime(last.timestamp) : ''}
-            </span>
-          </span>
-          <span style={{ display: 'flex', alignItems: 'center', gap: 4, width: '100%', minHeight: 20 }}>
-            {view.typing ? (
-              <span
-                data-testid="chat-typing"
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 4,
-                  color: palette.read,
-                  fontStyle: 'italic',
-                  fontSize: 14,
-                }}
-              >
-                <Icon name="pencil" size={14} />
-                typing…
-              </span>
-            ) : (
-              last && (
-                <>
-                  {mine && (
-                    <span
-                      data-testid="chat-status"
-                      data-status={last.status}
-                      role="img"
-                      aria-label={statusLabel(last.status)}
-                    >
-                      <StatusIcon status={last.status} />
-                    </span>
-                  )}
-                  {last.encrypted && <Icon name="lock_solid" size={13} color={palette.secondary} />}
-                </>
-              )
-            )}
-            {!view.typing && (
-              <span
-                data-testid="chat-preview"
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontSize: 14,
-                  color: palette.secondary,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {previewText(last, myUserId)}
-              </span>
-            )}
-            {unread && (
-              <span
-                data-testid="chat-unread"
-                role="img"
-                aria-label={`${chat.unreadCount} unread`}
-                style={{ ...pillStyle(chat.isSecret ? palette.secret : palette.accent, 20), marginLeft: 'auto' }}
-              >
-                {countText(chat.unreadCount)}
-              </span>
-            )}
-          </span>
+          <TileLines view={view} unread={unread} mine={mine} />
         </button>
       </div>
     </div>

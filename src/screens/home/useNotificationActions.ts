@@ -1,9 +1,6 @@
 import { useEffect } from 'react';
-import {
-  type NotificationActionHandler,
-  NotificationService,
-} from '../../core/services/notifications/notificationService';
 import type { Runtime } from '../../platform/runtime';
+import { type NotificationActionHandler, notificationsOf } from '../../widgets/common/viewServices';
 
 function afterFirstFrame(run: () => void): () => void {
   if (typeof requestAnimationFrame === 'function') {
@@ -21,7 +18,7 @@ function afterFirstFrame(run: () => void): () => void {
  */
 export function useNotificationActions(rt: Runtime, handler: NotificationActionHandler): void {
   useEffect(() => {
-    const service = NotificationService.of(rt);
+    const service = notificationsOf(rt);
     const own: NotificationActionHandler = (...args) => handler(...args);
     service.notificationActionHandler = own;
     const cancelFrame = afterFirstFrame(() => {

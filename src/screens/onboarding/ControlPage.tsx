@@ -40,7 +40,7 @@ const MODE_COLORS = [GREEN, CYAN, RED] as const;
 const LIDS = [-150, -62, 0] as const;
 
 /** The visibility word after `visStep` steps: on the first step of a mode, its first two letters and random ones. */
-export function _visText(visStep: number, random: () => number = Math.random): string {
+export function visText(visStep: number, random: () => number = Math.random): string {
   const word = WORDS[Math.floor(visStep / 4) % 3]!;
   if (visStep % 4 !== 0) return word;
   return word.slice(0, 2) + Array.from(word.slice(2), () => FLICKER[Math.floor(random() * FLICKER.length)]!).join('');
@@ -123,7 +123,7 @@ function ControlDemo() {
   usePeriodicTimer(700, () =>
     setState((s) => {
       const visStep = s.visStep + 1;
-      return { tick: (s.tick + 1) % 18, visStep, visText: _visText(visStep) };
+      return { tick: (s.tick + 1) % 18, visStep, visText: visText(visStep) };
     }),
   );
   const story = controlStep(state.tick);

@@ -4,7 +4,7 @@ import { FeaturesPage } from './FeaturesPage';
 import { LockPage } from './LockPage';
 import { type OnbNav, onbTextScale } from './onbStyle';
 import { ScreenFade } from './ScreenFade';
-import { _swipe, type DragSample, dragVelocity } from './swipe';
+import { type DragSample, dragVelocity, swipe } from './swipe';
 import { VeskIdPage } from './VeskIdPage';
 import { ZulenPage } from './ZulenPage';
 
@@ -27,7 +27,7 @@ export function OnboardingFlow({ onDone }: { onDone: () => void }) {
   const root = useRef<HTMLElement>(null);
   const samples = useRef<DragSample[] | null>(null);
   const moved = useRef(false);
-  const _go = (i: number) => {
+  const go = (i: number) => {
     const next = Math.min(4, Math.max(0, i));
     if (next === index) return;
     moved.current = true;
@@ -39,7 +39,7 @@ export function OnboardingFlow({ onDone }: { onDone: () => void }) {
     if (!moved.current) return;
     root.current?.querySelector<HTMLElement>('[data-testid="onb-main"]')?.focus({ preventScroll: true });
   }, [index]);
-  const nav: OnbNav = { onNext: () => _go(index + 1), onBack: () => _go(index - 1), onSkip: () => _go(4), onDone };
+  const nav: OnbNav = { onNext: () => go(index + 1), onBack: () => go(index - 1), onSkip: () => go(4), onDone };
 
   // The flow's texts follow the screens' text scale, reduced to at most 1.3.
   useLayoutEffect(() => {
@@ -76,14 +76,14 @@ export function OnboardingFlow({ onDone }: { onDone: () => void }) {
         list.push({ x: e.clientX, time: e.timeStamp });
         // Only a drag turns the page (a tap on a button is left to the button).
         if (Math.abs(list.at(-1)!.x - list[0]!.x) < 10) return;
-        _go(_swipe(index, dragVelocity(list)));
+        go(swipe(index, dragVelocity(list)));
       }}
       onPointerCancel={() => {
         samples.current = null;
       }}
       onKeyDown={(e) => {
-        if (e.key === 'ArrowRight') _go(index + 1);
-        else if (e.key === 'ArrowLeft') _go(index - 1);
+        if (e.key === 'ArrowRight') go(index + 1);
+        else if (e.key === 'ArrowLeft') go(index - 1);
       }}
     >
       <ScreenFade fadeKey={index}>

@@ -26,8 +26,8 @@ export function SplashScreen() {
   const [showingRain, setShowingRain] = useState(true);
   const finished = useRef(false);
   const Onboarding = useLazyScreen(OnboardingFlow, !showingRain);
-  const _toOnboarding = () => setShowingRain(false);
-  const _finish = () => {
+  const toOnboarding = () => setShowingRain(false);
+  const finish = () => {
     if (finished.current) return;
     finished.current = true;
     void auth.setIntroDone();
@@ -37,9 +37,9 @@ export function SplashScreen() {
     <section data-testid="screen-SplashScreen" aria-label="ZoziVido" style={{ position: 'absolute', inset: 0 }}>
       <ScreenFade fadeKey={showingRain ? 'rain' : 'onboarding'}>
         {showingRain ? (
-          <CodeRainSplash key="rain" onDone={_toOnboarding} />
+          <CodeRainSplash key="rain" onDone={toOnboarding} />
         ) : (
-          Onboarding && <Onboarding key="onboarding" onDone={_finish} />
+          Onboarding && <Onboarding key="onboarding" onDone={finish} />
         )}
       </ScreenFade>
     </section>

@@ -1,4 +1,4 @@
-import { type CSSProperties, useRef } from 'react';
+import { type CSSProperties, type RefObject, useRef } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { Icon } from '../../widgets/common/icons';
 import { place, useFrameClock } from './frameClock';
@@ -169,6 +169,96 @@ const label: CSSProperties = {
 };
 const layer: CSSProperties = { position: 'absolute', inset: 0, willChange: 'opacity, transform' };
 
+/** The phone number field that is struck out and stamped "NOT NEEDED". */
+function PhoneField({
+  sharp,
+  blurred,
+  strike,
+  stamp,
+}: {
+  sharp: RefObject<HTMLDivElement | null>;
+  blurred: RefObject<HTMLDivElement | null>;
+  strike: RefObject<HTMLDivElement | null>;
+  stamp: RefObject<HTMLDivElement | null>;
+}) {
+  const number = (
+    <span style={{ fontFamily: FONT_MONO, fontSize: 18, fontWeight: 500, color: '#E8FFF6', letterSpacing: 1 }}>
+      {DEMO_PHONE}
+    </span>
+  );
+
+  return (
+    <div style={{ position: 'absolute', left: 32, right: 32, top: 16 }}>
+      <div style={label}>PHONE NUMBER</div>
+      <div
+        data-testid="phone-field"
+        style={{
+          position: 'relative',
+          marginTop: 8,
+          height: 50,
+          borderRadius: 14,
+          background: 'rgba(8, 24, 20, 0.85)',
+          border: `1px solid ${alpha('#9FC9BB', 0.18)}`,
+        }}
+      >
+        <div ref={sharp} style={{ ...layer, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
+          {number}
+        </div>
+        <div
+          ref={blurred}
+          style={{
+            ...layer,
+            display: 'flex',
+            alignItems: 'center',
+            paddingLeft: 16,
+            filter: 'blur(1.5px)',
+            opacity: 0,
+          }}
+        >
+          {number}
+        </div>
+        <div
+          ref={strike}
+          style={{
+            position: 'absolute',
+            left: 10,
+            right: 10,
+            top: 24,
+            height: 2,
+            background: RED,
+            boxShadow: `0 0 8px ${alpha(RED, 0.8)}`,
+            transformOrigin: 'left center',
+            transform: 'scaleX(0)',
+            willChange: 'transform',
+          }}
+        />
+        <div
+          ref={stamp}
+          data-testid="stamp"
+          style={{
+            position: 'absolute',
+            right: 10,
+            top: -12,
+            padding: '3px 7px',
+            border: `2px solid ${RED}`,
+            borderRadius: 5,
+            color: RED,
+            fontFamily: FONT_MONO,
+            fontWeight: 800,
+            fontSize: 11,
+            letterSpacing: 1,
+            background: 'rgba(20, 6, 8, 0.75)',
+            opacity: 0,
+            willChange: 'opacity, transform',
+          }}
+        >
+          NOT NEEDED
+        </div>
+      </div>
+    </div>
+  );
+}
+
 function VeskIdDemo() {
   const strike = useRef<HTMLDivElement>(null);
   const sharp = useRef<HTMLDivElement>(null);
@@ -198,82 +288,9 @@ function VeskIdDemo() {
     });
   });
 
-  const number = (
-    <span style={{ fontFamily: FONT_MONO, fontSize: 18, fontWeight: 500, color: '#E8FFF6', letterSpacing: 1 }}>
-      {DEMO_PHONE}
-    </span>
-  );
-
   return (
     <div style={{ position: 'absolute', inset: 0, fontFamily: FONT_MANROPE }}>
-      <div style={{ position: 'absolute', left: 32, right: 32, top: 16 }}>
-        <div style={label}>PHONE NUMBER</div>
-        <div
-          data-testid="phone-field"
-          style={{
-            position: 'relative',
-            marginTop: 8,
-            height: 50,
-            borderRadius: 14,
-            background: 'rgba(8, 24, 20, 0.85)',
-            border: `1px solid ${alpha('#9FC9BB', 0.18)}`,
-          }}
-        >
-          <div ref={sharp} style={{ ...layer, display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
-            {number}
-          </div>
-          <div
-            ref={blurred}
-            style={{
-              ...layer,
-              display: 'flex',
-              alignItems: 'center',
-              paddingLeft: 16,
-              filter: 'blur(1.5px)',
-              opacity: 0,
-            }}
-          >
-            {number}
-          </div>
-          <div
-            ref={strike}
-            style={{
-              position: 'absolute',
-              left: 10,
-              right: 10,
-              top: 24,
-              height: 2,
-              background: RED,
-              boxShadow: `0 0 8px ${alpha(RED, 0.8)}`,
-              transformOrigin: 'left center',
-              transform: 'scaleX(0)',
-              willChange: 'transform',
-            }}
-          />
-          <div
-            ref={stamp}
-            data-testid="stamp"
-            style={{
-              position: 'absolute',
-              right: 10,
-              top: -12,
-              padding: '3px 7px',
-              border: `2px solid ${RED}`,
-              borderRadius: 5,
-              color: RED,
-              fontFamily: FONT_MONO,
-              fontWeight: 800,
-              fontSize: 11,
-              letterSpacing: 1,
-              background: 'rgba(20, 6, 8, 0.75)',
-              opacity: 0,
-              willChange: 'opacity, transform',
-            }}
-          >
-            NOT NEEDED
-          </div>
-        </div>
-      </div>
+      <PhoneField sharp={sharp} blurred={blurred} strike={strike} stamp={stamp} />
 
       <div
         ref={card}

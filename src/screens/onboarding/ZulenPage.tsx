@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { FONT_MANROPE, FONT_MONO } from '../../widgets/brand/brandColors';
 import { drawDashedCircle } from '../../widgets/brand/dashedCircle';
 import { Icon } from '../../widgets/common/icons';
@@ -154,8 +154,6 @@ function ZulenDemo() {
     });
   });
 
-  const particleMove = tick >= 11 && tick <= 14 ? 1 : 0;
-  const particleOpacity = tick === 10 ? 1 : tick === 11 || tick === 12 ? 0.9 : 0;
   const address = tick <= 5 ? SAMPLE_IP : tick <= 8 ? story.ipText : MASKED_IP;
   const addressColor = tick <= 5 ? WHITE : tick <= 8 ? LIGHT_ROSE : ROSE;
 
@@ -200,64 +198,10 @@ function ZulenDemo() {
           </div>
         </div>
         <Bubble deleted={step.deleted} />
-        {particles.map((p, i) => (
-          <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: the particles are fixed
-            key={i}
-            style={{
-              position: 'absolute',
-              left: 148,
-              top: 176,
-              width: p.size,
-              height: p.size,
-              borderRadius: '50%',
-              background: LIGHT_ROSE,
-              boxShadow: `0 0 8px ${ROSE}`,
-              opacity: particleOpacity,
-              transform: `translate(${p.dx * particleMove}px, ${p.dy * particleMove}px) scale(${1 - 0.6 * particleMove})`,
-              transition: 'transform 900ms cubic-bezier(0.15, 0.8, 0.2, 1), opacity 900ms linear',
-            }}
-          />
-        ))}
-        <DelayedOpacity
-          opacity={tick >= 12 ? 1 : 0}
-          delay={350}
-          duration={500}
-          style={{ position: 'absolute', left: 58, top: 162, width: 184, height: 36 }}
-        >
-          <DashedBorder color={alpha(ROSE, 0.5)} radius={12} style={{ height: 36 }}>
-            <div style={{ height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 7 }}>
-              <Icon name="no_entry_line" color={PALE} size={14} />
-              <i style={{ color: PALE, fontSize: 12.5 }}>Message zulen ho gaya</i>
-            </div>
-          </DashedBorder>
-        </DelayedOpacity>
+        <VanishedMessage particles={particles} tick={tick} />
       </div>
 
-      <div
-        style={{ position: 'absolute', left: 0, right: 0, top: 310, display: 'flex', justifyContent: 'center', gap: 6 }}
-      >
-        {TIMER_CHOICES.map((c, i) => (
-          <span
-            key={c}
-            data-active={i === step.chip || undefined}
-            style={{
-              height: 24,
-              lineHeight: '22px',
-              borderRadius: 12,
-              padding: '0 10px',
-              fontFamily: FONT_MONO,
-              fontSize: 11,
-              fontWeight: 700,
-              background: i === step.chip ? ROSE : CARD,
-              color: i === step.chip ? DARK : PALE,
-              border: `1px solid ${i === step.chip ? ROSE : alpha(ROSE, 0.25)}`,
-            }}
-          >
-            {c}
-          </span>
-        ))}
-      </div>
+      <TimerChips chip={step.chip} />
 
       <div
         style={{
@@ -309,89 +253,178 @@ function ZulenDemo() {
             </div>
           </div>
         </div>
-        <div style={featureCard}>
-          <div style={{ width: 104, flex: 'none' }}>
-            <div style={{ color: MUTED, fontSize: 10 }}>Calls mein aapka IP</div>
-            <div
-              data-testid="zulen-ip"
-              style={{
-                marginTop: 1,
-                fontFamily: FONT_MONO,
-                fontSize: 12,
-                fontWeight: 700,
-                whiteSpace: 'nowrap',
-                color: addressColor,
-              }}
-            >
-              {address}
-            </div>
+        <IpCard address={address} addressColor={addressColor} lanes={lanes} firstLane={firstLane} />
+      </div>
+    </div>
+  );
+}
+
+/** The message's particles flying apart, then the dashed "gone" note in its place. */
+function VanishedMessage({ particles, tick }: { particles: ReturnType<typeof zulenParticles>; tick: number }) {
+  const particleMove = tick >= 11 && tick <= 14 ? 1 : 0;
+  const particleOpacity = tick === 10 ? 1 : tick === 11 || tick === 12 ? 0.9 : 0;
+  return (
+    <>
+      {particles.map((p, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the particles are fixed
+          key={i}
+          style={{
+            position: 'absolute',
+            left: 148,
+            top: 176,
+            width: p.size,
+            height: p.size,
+            borderRadius: '50%',
+            background: LIGHT_ROSE,
+            boxShadow: `0 0 8px ${ROSE}`,
+            opacity: particleOpacity,
+            transform: `translate(${p.dx * particleMove}px, ${p.dy * particleMove}px) scale(${1 - 0.6 * particleMove})`,
+            transition: 'transform 900ms cubic-bezier(0.15, 0.8, 0.2, 1), opacity 900ms linear',
+          }}
+        />
+      ))}
+      <DelayedOpacity
+        opacity={tick >= 12 ? 1 : 0}
+        delay={350}
+        duration={500}
+        style={{ position: 'absolute', left: 58, top: 162, width: 184, height: 36 }}
+      >
+        <DashedBorder color={alpha(ROSE, 0.5)} radius={12} style={{ height: 36 }}>
+          <div style={{ height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 7 }}>
+            <Icon name="no_entry_line" color={PALE} size={14} />
+            <i style={{ color: PALE, fontSize: 12.5 }}>Message zulen ho gaya</i>
           </div>
-          <span
-            style={{
-              width: 10,
-              height: 10,
-              borderRadius: 5,
-              border: `2px solid ${ROSE}`,
-              margin: '0 6px 0 10px',
-              flex: 'none',
-              boxSizing: 'border-box',
-            }}
-          />
-          {[0, 1].map((i) => (
-            <div key={i} style={{ display: 'contents' }}>
-              {i === 1 && (
-                <span
-                  style={{
-                    height: 20,
-                    lineHeight: '20px',
-                    borderRadius: 6,
-                    padding: '0 6px',
-                    margin: '0 6px',
-                    background: ROSE,
-                    color: DARK,
-                    fontSize: 9,
-                    fontWeight: 800,
-                    flex: 'none',
-                  }}
-                >
-                  RELAY
-                </span>
-              )}
-              <div
-                ref={(el) => {
-                  lanes.current[i] = el;
-                  if (i === 0) firstLane.current = el;
-                }}
-                style={{ position: 'relative', flex: 1, height: 8, display: 'flex', alignItems: 'center' }}
-              >
-                <DashLine color={alpha(ROSE, 0.5)} thickness={2} />
-                <div
-                  style={{
-                    position: 'absolute',
-                    left: 0,
-                    top: 0,
-                    width: 8,
-                    height: 8,
-                    borderRadius: 4,
-                    background: LIGHT_ROSE,
-                    boxShadow: `0 0 10px ${ROSE}`,
-                  }}
-                />
-              </div>
-            </div>
-          ))}
-          <span
-            style={{
-              width: 10,
-              height: 10,
-              borderRadius: 5,
-              background: alpha(ROSE, 0.4),
-              marginLeft: 6,
-              flex: 'none',
-            }}
-          />
+        </DashedBorder>
+      </DelayedOpacity>
+    </>
+  );
+}
+
+/** The timer choices under the ring, the current one filled. */
+function TimerChips({ chip }: { chip: number }) {
+  return (
+    <div
+      style={{ position: 'absolute', left: 0, right: 0, top: 310, display: 'flex', justifyContent: 'center', gap: 6 }}
+    >
+      {TIMER_CHOICES.map((c, i) => (
+        <span
+          key={c}
+          data-active={i === chip || undefined}
+          style={{
+            height: 24,
+            lineHeight: '22px',
+            borderRadius: 12,
+            padding: '0 10px',
+            fontFamily: FONT_MONO,
+            fontSize: 11,
+            fontWeight: 700,
+            background: i === chip ? ROSE : CARD,
+            color: i === chip ? DARK : PALE,
+            border: `1px solid ${i === chip ? ROSE : alpha(ROSE, 0.25)}`,
+          }}
+        >
+          {c}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The call's address card: the address as it is scrambled and masked, and the two lanes through the relay. */
+function IpCard({
+  address,
+  addressColor,
+  lanes,
+  firstLane,
+}: {
+  address: string;
+  addressColor: string;
+  lanes: RefObject<(HTMLDivElement | null)[]>;
+  firstLane: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div style={featureCard}>
+      <div style={{ width: 104, flex: 'none' }}>
+        <div style={{ color: MUTED, fontSize: 10 }}>Calls mein aapka IP</div>
+        <div
+          data-testid="zulen-ip"
+          style={{
+            marginTop: 1,
+            fontFamily: FONT_MONO,
+            fontSize: 12,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            color: addressColor,
+          }}
+        >
+          {address}
         </div>
       </div>
+      <span
+        style={{
+          width: 10,
+          height: 10,
+          borderRadius: 5,
+          border: `2px solid ${ROSE}`,
+          margin: '0 6px 0 10px',
+          flex: 'none',
+          boxSizing: 'border-box',
+        }}
+      />
+      {[0, 1].map((i) => (
+        <div key={i} style={{ display: 'contents' }}>
+          {i === 1 && (
+            <span
+              style={{
+                height: 20,
+                lineHeight: '20px',
+                borderRadius: 6,
+                padding: '0 6px',
+                margin: '0 6px',
+                background: ROSE,
+                color: DARK,
+                fontSize: 9,
+                fontWeight: 800,
+                flex: 'none',
+              }}
+            >
+              RELAY
+            </span>
+          )}
+          <div
+            ref={(el) => {
+              lanes.current[i] = el;
+              if (i === 0) firstLane.current = el;
+            }}
+            style={{ position: 'relative', flex: 1, height: 8, display: 'flex', alignItems: 'center' }}
+          >
+            <DashLine color={alpha(ROSE, 0.5)} thickness={2} />
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: 8,
+                height: 8,
+                borderRadius: 4,
+                background: LIGHT_ROSE,
+                boxShadow: `0 0 10px ${ROSE}`,
+              }}
+            />
+          </div>
+        </div>
+      ))}
+      <span
+        style={{
+          width: 10,
+          height: 10,
+          borderRadius: 5,
+          background: alpha(ROSE, 0.4),
+          marginLeft: 6,
+          flex: 'none',
+        }}
+      />
     </div>
   );
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _visText, controlStep, visMode } from './ControlPage';
+import { controlStep, visMode, visText } from './ControlPage';
 import { callFilterAt, featureSwitch, tileEnterAt } from './FeaturesPage';
 import { countdownLabel, passcodeAt } from './LockPage';
 import { ringDash } from './painters';
-import { _swipe, dragVelocity } from './swipe';
+import { dragVelocity, swipe } from './swipe';
 import { veskIdFrame } from './VeskIdPage';
 import { MASKED_IP, SAMPLE_IP, scrambleIp, zulenParticles, zulenStep } from './ZulenPage';
 
-describe('_swipe and the drag velocity', () => {
+describe('swipe and the drag velocity', () => {
   it.each([
     // index, velocity (px/s), page after
     [0, -301, 1],
@@ -19,7 +19,7 @@ describe('_swipe and the drag velocity', () => {
     [3, 0, 3],
     [3, Number.NaN, 3],
   ])('page %s flung at %s goes to %s', (index, v, next) => {
-    expect(_swipe(index, v)).toBe(next);
+    expect(swipe(index, v)).toBe(next);
   });
 
   it('measures only the last 100 ms, and gives 0 without time or samples', () => {
@@ -99,14 +99,14 @@ describe('Control page', () => {
 
   it('flickers each visibility word on its first step, keeping its length and its first two letters', () => {
     for (let step = 0; step < 12; step++) {
-      const text = _visText(step, () => 0.5);
+      const text = visText(step, () => 0.5);
       const word = ['EVERYONE', 'CONTACTS', 'NOBODY'][visMode(step)]!;
       expect(text).toHaveLength(word.length);
       expect(text.slice(0, 2)).toBe(word.slice(0, 2));
       if (step % 4 === 0) expect(text.slice(2)).toMatch(/^[ABCDEFGHJKLMNPRSTUVWXYZ#%&]+$/);
       else expect(text).toBe(word);
     }
-    expect([_visText(1), _visText(4, () => 0).length, _visText(8, () => 0.999).length]).toEqual(['EVERYONE', 8, 6]);
+    expect([visText(1), visText(4, () => 0).length, visText(8, () => 0.999).length]).toEqual(['EVERYONE', 8, 6]);
   });
 });
 

@@ -23,7 +23,7 @@ export function dragVelocity(samples: readonly DragSample[]): number {
 }
 
 /** The page index after a drag ends with `velocity`: next below -300, previous above 300, clamped to 0..4. */
-export function _swipe(index: number, velocity: number): number {
+export function swipe(index: number, velocity: number): number {
   const v = Number.isFinite(velocity) ? velocity : 0;
   const next = v < -FLING_VELOCITY ? index + 1 : v > FLING_VELOCITY ? index - 1 : index;
   return Math.min(4, Math.max(0, next));

@@ -1,15 +1,11 @@
 import { useEffect, useState } from 'react';
-import {
-  AUTO_DELETE_OPTIONS,
-  AutoDelete,
-  DEFAULT_AUTO_DELETE_SECONDS,
-} from '../../core/services/autoDelete/autoDelete';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Button, colors, DialogBox, Page, RadioRow, SectionHeader, Spinner } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
+import { AUTO_DELETE_OPTIONS, autoDeleteOf, DEFAULT_AUTO_DELETE_SECONDS } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { chatActionsOf } from './chatActions';
 import { applyToAllText, chatsToRetime } from './privacyChoices';
@@ -25,12 +21,12 @@ export function AutoDeletePage() {
   const [applying, setApplying] = useState(false);
 
   useEffect(() => {
-    const stored = AutoDelete.of(rt).defaultSeconds();
+    const stored = autoDeleteOf(rt).defaultSeconds();
     if (mounted.current) setSeconds(stored);
   }, [rt, mounted]);
 
   const choose = async (s: number) => {
-    await AutoDelete.of(rt).setDefaultSeconds(s);
+    await autoDeleteOf(rt).setDefaultSeconds(s);
     if (mounted.current) setSeconds(s);
   };
 

@@ -1,11 +1,4 @@
 import { useEffect, useState } from 'react';
-import { SecurityService } from '../../core/security/securityService';
-import {
-  INAPP_BANNER_KEY,
-  INAPP_SOUND_KEY,
-  NOTIF_STYLE_KEY,
-  NotificationService,
-} from '../../core/services/notifications/notificationService';
 import { ChatProvider } from '../../providers/ChatProvider';
 import { ThemeProvider } from '../../providers/ThemeProvider';
 import { BackgroundAccessCard } from '../../widgets/backgroundAccess/BackgroundAccessCard';
@@ -14,6 +7,13 @@ import { Icon } from '../../widgets/common/icons';
 import { ListRow, Page, RadioRow, SectionHeader, SwitchRow } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useTr } from '../../widgets/common/useTr';
+import {
+  INAPP_BANNER_KEY,
+  INAPP_SOUND_KEY,
+  NOTIF_STYLE_KEY,
+  notificationsOf,
+  securityOf,
+} from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { SoundsPage } from './SoundsPage';
 
@@ -31,7 +31,7 @@ export function useNotificationSettingsModel() {
   const [banners, setBanners] = useState(true);
   const [sound, setSound] = useState(true);
   useEffect(() => {
-    const n = NotificationService.of(rt);
+    const n = notificationsOf(rt);
     void Promise.all([n.notifStyle(), n.inAppBanner(), n.inAppSound()]).then(([s, b, so]) => {
       if (!mounted.current) return;
       setStyle(s);
@@ -55,7 +55,7 @@ export function useNotificationSettingsModel() {
     },
     setBanners: (v: boolean) => switchTo(INAPP_BANNER_KEY, v, setBanners),
     setSound: (v: boolean) => switchTo(INAPP_SOUND_KEY, v, setSound),
-    openSystemSettings: () => SecurityService.of(rt).openNotificationSettings(),
+    openSystemSettings: () => securityOf(rt).openNotificationSettings(),
   };
 }
 

@@ -1,7 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { isJsonMap } from '../../core/bytes/json';
 import { RELAY_ONLY_KEY } from '../../core/network/webRtcService';
-import { SecurityService } from '../../core/security/securityService';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { appLockEnabled } from '../../providers/auth/passcode';
 import { type PrivacyMap, savePrivacy, storedPrivacy } from '../../providers/auth/privacy';
@@ -13,6 +12,7 @@ import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { colors, Divider, ListRow, Page, SectionHeader, SheetBox, SwitchRow } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
+import { securityOf } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { AutoDeletePage } from './AutoDeletePage';
 import { BlockedUsersPage } from './BlockedUsersPage';
@@ -34,6 +34,67 @@ const ENCRYPTION_NOTE =
 
 type LabelField = 'lastSeenLabel' | 'photoLabel' | 'aboutLabel' | 'statusLabel' | 'callsLabel';
 
+/** The four app icon styles, the chosen one ringed and marked. */
+function AppIconPicker({ theme }: { theme: ThemeProvider }) {
+  return (
+    <div
+      role="radiogroup"
+      aria-label="App icon"
+      style={{ display: 'flex', justifyContent: 'space-evenly', padding: 8 }}
+    >
+      {appIconOptions.map((o) => {
+        const selected = theme.appIconId === o.id;
+        return (
+          <button
+            key={o.id}
+            type="button"
+            aria-pressed={selected}
+            aria-label={o.label}
+            className="zv-btn"
+            onClick={() => void theme.setAppIcon(o.id)}
+            style={tileButton}
+          >
+            <span
+              style={{
+                width: 56,
+                height: 56,
+                borderRadius: 16,
+                boxSizing: 'border-box',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#FFFFFF',
+                background: `linear-gradient(135deg, ${o.color}, ${o.color}99)`,
+                border: selected ? '3px solid #FFFFFF' : '1px solid rgba(255,255,255,0.15)',
+                boxShadow: selected ? `0 0 14px ${o.color}` : 'none',
+              }}
+            >
+              <Icon name={o.icon} size={28} />
+            </span>
+            <span
+              style={{
+                fontSize: 12,
+                fontWeight: selected ? 700 : 400,
+                color: selected ? colors.accent : colors.grey,
+              }}
+            >
+              {o.label.split(' ')[0]}
+            </span>
+            <span
+              style={{
+                width: 5,
+                height: 5,
+                borderRadius: '50%',
+                background: selected ? colors.accent : 'transparent',
+              }}
+            />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 /** "Privacy & Security": the server's privacy choices, this device's switches, and the privacy pages. */
 export function SecuritySettingsScreen() {
   const rt = useRuntime();
@@ -48,7 +109,7 @@ export function SecuritySettingsScreen() {
   const [relayOnly, setRelayOnly] = useState(false);
 
   useEffect(() => {
-    const shots = SecurityService.of(rt).antiScreenshotEnabled();
+    const shots = securityOf(rt).antiScreenshotEnabled();
     const lock = appLockEnabled(rt);
     const userId = auth.currentUser?.id ?? '';
     setBlockScreenshots(shots);
@@ -107,7 +168,7 @@ export function SecuritySettingsScreen() {
   };
 
   const setScreenshots = async (value: boolean) => {
-    await SecurityService.of(rt).setAntiScreenshot(value);
+    await securityOf(rt).setAntiScreenshot(value);
     if (!mounted.current) return;
     setBlockScreenshots(value);
     showSnack(value ? 'Screenshot protection enabled' : 'Screenshot protection disabled');
@@ -165,61 +226,7 @@ export function SecuritySettingsScreen() {
       />
       <Divider />
       <SectionHeader text="DEFAULT APP ICONS (4 STYLES)" />
-      <div
-        role="radiogroup"
-        aria-label="App icon"
-        style={{ display: 'flex', justifyContent: 'space-evenly', padding: 8 }}
-      >
-        {appIconOptions.map((o) => {
-          const selected = theme.appIconId === o.id;
-          return (
-            <button
-              key={o.id}
-              type="button"
-              aria-pressed={selected}
-              aria-label={o.label}
-              className="zv-btn"
-              onClick={() => void theme.setAppIcon(o.id)}
-              style={tileButton}
-            >
-              <span
-                style={{
-                  width: 56,
-                  height: 56,
-                  borderRadius: 16,
-                  boxSizing: 'border-box',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  color: '#FFFFFF',
-                  background: `linear-gradient(135deg, ${o.color}, ${o.color}99)`,
-                  border: selected ? '3px solid #FFFFFF' : '1px solid rgba(255,255,255,0.15)',
-                  boxShadow: selected ? `0 0 14px ${o.color}` : 'none',
-                }}
-              >
-                <Icon name={o.icon} size={28} />
-              </span>
-              <span
-                style={{
-                  fontSize: 12,
-                  fontWeight: selected ? 700 : 400,
-                  color: selected ? colors.accent : colors.grey,
-                }}
-              >
-                {o.label.split(' ')[0]}
-              </span>
-              <span
-                style={{
-                  width: 5,
-                  height: 5,
-                  borderRadius: '50%',
-                  background: selected ? colors.accent : 'transparent',
-                }}
-              />
-            </button>
-          );
-        })}
-      </div>
+      <AppIconPicker theme={theme} />
       <Divider />
       <BackgroundAccessCard />
       <Divider />

@@ -1,6 +1,6 @@
-import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
+import { periodLabel } from '../../widgets/common/viewServices';
 
 /** The labels of the three privacy words. */
 export const privacyLabels: ReadonlyMap<string, string> = new Map([
@@ -80,7 +80,7 @@ export function awayDays(label: string): number {
 
 /** The label of a default disappearing timer: its choice, or the whole number of days. */
 export function autoDeleteLabel(seconds: number): string {
-  return AutoDelete.label(seconds);
+  return periodLabel(seconds);
 }
 
 /** Why a new passcode is refused, or null: the first rule that fails, entries taken as typed. */

@@ -1,6 +1,4 @@
 import { ChangeNotifier } from '../../core/kit/changeNotifier';
-import { SecurityService } from '../../core/security/securityService';
-import { SoundService } from '../../core/services/sounds/soundService';
 import {
   CALLING_TONE_KEY,
   MESSAGE_TONE_KEY,
@@ -12,6 +10,7 @@ import {
   VeskSound,
 } from '../../core/services/sounds/veskSound';
 import type { Runtime } from '../../platform/runtime';
+import { securityOf, soundsOf } from '../../widgets/common/viewServices';
 
 export type ToneKind = 'ring' | 'calling' | 'message';
 
@@ -106,11 +105,11 @@ export class SoundsModel extends ChangeNotifier {
   async preview(id: string, kind: ToneKind): Promise<void> {
     this.#cancelTimer();
     const key = `${kind}:${id}`;
-    if (SoundService.of(this.#rt).ringing) {
+    if (soundsOf(this.#rt).ringing) {
       this.#setPlaying(null);
       return;
     }
-    const security = SecurityService.of(this.#rt);
+    const security = securityOf(this.#rt);
     if (this.#playing === key) {
       await security.stopSound();
       if (this.#shown) this.#setPlaying(null);
@@ -143,7 +142,7 @@ export class SoundsModel extends ChangeNotifier {
   close(): void {
     this.#shown = false;
     this.#cancelTimer();
-    if (this.#playing !== null && !SoundService.of(this.#rt).ringing) void SecurityService.of(this.#rt).stopSound();
+    if (this.#playing !== null && !soundsOf(this.#rt).ringing) void securityOf(this.#rt).stopSound();
   }
 
   #cancelTimer(): void {

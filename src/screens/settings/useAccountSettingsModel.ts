@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { AccountsStore } from '../../core/storage/accountsStore';
 import type { SavedAccount } from '../../models/savedAccount';
 import type { UserModel } from '../../models/userModel';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { useMounted } from '../../widgets/common/useMounted';
+import { accountsOf } from '../../widgets/common/viewServices';
 
 /** How many accounts one phone keeps. */
 export const MAX_ACCOUNTS = 4;
@@ -46,7 +46,7 @@ export function useAccountSettingsModel(): AccountSettingsModel {
     let latest = 0;
     const reload = () => {
       const n = ++latest;
-      void AccountsStore.of(rt)
+      void accountsOf(rt)
         .load()
         .then((list) => {
           if (mounted.current && n === latest) setAccounts(list);

@@ -1,9 +1,8 @@
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { SecurityService } from '../../core/security/securityService';
-import { NotificationService } from '../../core/services/notifications/notificationService';
 import type { Runtime } from '../../platform/runtime';
 import { useRuntime } from '../common/holders';
 import { Icon, type IconName } from '../common/icons';
+import { notificationsOf, securityOf } from '../common/viewServices';
 import { useNavigator } from '../navigator/Navigator';
 import type { NavigatorState } from '../navigator/navigatorKey';
 import { evaluateBackgroundPrompt } from './backgroundPrompt';
@@ -34,9 +33,9 @@ export function BackgroundAccessCard() {
     if (el && document.activeElement === document.body && el.dataset['pressed']) el.focus({ preventScroll: true });
   }, [state]);
 
-  const _refresh = useCallback(async () => {
-    const security = SecurityService.of(rt);
-    const notifications = await NotificationService.of(rt).areEnabled();
+  const refresh = useCallback(async () => {
+    const security = securityOf(rt);
+    const notifications = await notificationsOf(rt).areEnabled();
     const background = await security.isIgnoringBatteryOptimizations();
     const calls = await security.canUseFullScreenIntent();
     if (mounted.current) setState({ notifications, background, calls });
@@ -44,32 +43,32 @@ export function BackgroundAccessCard() {
 
   useEffect(() => {
     mounted.current = true;
-    void _refresh();
+    void refresh();
     const stop = rt.lifecycle.onChange((s) => {
-      if (s === 'resumed') void _refresh();
+      if (s === 'resumed') void refresh();
     });
     return () => {
       mounted.current = false;
       stop();
     };
-  }, [rt, _refresh]);
+  }, [rt, refresh]);
 
-  const _allowNotifications = async () => {
-    const service = NotificationService.of(rt);
+  const allowNotifications = async () => {
+    const service = notificationsOf(rt);
     await service.requestPermission();
-    if ((await service.areEnabled()) !== true) await SecurityService.of(rt).openNotificationSettings();
-    await _refresh();
+    if ((await service.areEnabled()) !== true) await securityOf(rt).openNotificationSettings();
+    await refresh();
   };
   // Calls ring through a notification that stays until answered: there is nothing more to allow.
   const allowCalls = async () => {
-    await NotificationService.of(rt).requestFullScreenIntent();
-    await _refresh();
+    await notificationsOf(rt).requestFullScreenIntent();
+    await refresh();
   };
   const allowBackground = async () => {
-    await SecurityService.of(rt).requestIgnoreBatteryOptimizations();
-    await _refresh();
+    await securityOf(rt).requestIgnoreBatteryOptimizations();
+    await refresh();
   };
-  const openAutostart = () => SecurityService.of(rt).openAutostartSettings();
+  const openAutostart = () => securityOf(rt).openAutostartSettings();
 
   return (
     <section
@@ -101,7 +100,7 @@ export function BackgroundAccessCard() {
         state={state.notifications}
         allowed="Allowed"
         button="Allow"
-        onPress={_allowNotifications}
+        onPress={allowNotifications}
       />
       <Row
         icon="battery_line"
@@ -222,8 +221,8 @@ export async function maybePromptBackgroundAccess(
   navigator: NavigatorState,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
-  const notifications = NotificationService.of(rt);
-  if (!(await evaluateBackgroundPrompt(rt.prefs, () => notifications.areEnabled(), SecurityService.of(rt)))) return;
+  const notifications = notificationsOf(rt);
+  if (!(await evaluateBackgroundPrompt(rt.prefs, () => notifications.areEnabled(), securityOf(rt)))) return;
   if (!isMounted()) return;
   await navigator.showSheet(<BackgroundAccessSheet />, { name: 'BackgroundAccessSheet' });
 }

@@ -1,6 +1,6 @@
-import type { SecurityService } from '../../core/security/securityService';
 import { allowedOrUnknown } from '../../platform/permissions';
 import type { Preferences } from '../../platform/preferences';
+import type { SecurityService } from '../common/viewServices';
 
 /** Set once the prompt has been evaluated on this install. */
 export const BACKGROUND_PROMPT_KEY = 'tarni_background_prompt_v2';

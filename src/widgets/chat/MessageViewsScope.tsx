@@ -1,7 +1,7 @@
 import { type ReactNode, useMemo } from 'react';
-import { LinkPreviews, relayPreviewLoader } from '../../core/services/linkPreviews/linkPreviews';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { useHolder, useRuntime } from '../common/holders';
+import { linkPreviewsOf, relayPreviewLoader } from '../common/viewServices';
 import { LinkEnvironmentContext, linkEnvironmentFor } from './linkEnvironment';
 import { ChatViewContext, standaloneViews, v2MediaViews } from './viewBase/viewEnvironment';
 
@@ -14,7 +14,7 @@ export function MessageViewsScope({ children }: { children: ReactNode }) {
   const rt = useRuntime();
   const auth = useHolder(AuthProvider);
   const links = useMemo(() => {
-    const previews = LinkPreviews.of(rt);
+    const previews = linkPreviewsOf(rt);
     previews.loader = relayPreviewLoader(rt.http, () => ({ serverUrl: auth.serverUrl, token: auth.token }));
     return linkEnvironmentFor(rt, {
       cachedPreview: (link) => previews.cached(link),

@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
 import { type ChannelInviteLink, DeepLinks } from '../../core/format/links/deepLinks';
 import { HomeLinks } from '../../core/format/links/homeLinks';
-import type { LinkPreviewData } from '../../core/services/linkPreviews/linkPreviews';
 import type { Runtime } from '../../platform/runtime';
 import { previewUri } from '../../protocol/linkPreview';
+import type { LinkPreviewData } from '../common/viewServices';
 
 export type { LinkPreviewData };
 

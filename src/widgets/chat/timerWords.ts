@@ -1,4 +1,4 @@
-import { AutoDelete } from '../../core/services/autoDelete/autoDelete';
+import { autoDeleteOptions, periodLabel } from '../common/viewServices';
 
 const DAY = 86_400;
 const UNITS: ReadonlyArray<[number, string]> = [
@@ -14,7 +14,7 @@ const UNITS: ReadonlyArray<[number, string]> = [
  */
 export function timerWords(seconds: number): string {
   const s = Math.max(0, Math.round(seconds));
-  if (s >= DAY || AutoDelete.options.some((o) => o.seconds === s)) return AutoDelete.label(s);
+  if (s >= DAY || autoDeleteOptions.some((o) => o.seconds === s)) return periodLabel(s);
   const exact = UNITS.find(([size]) => s % size === 0 && s / size < 100);
   const [size, unit] = exact ?? UNITS.find(([size]) => s >= size) ?? UNITS[UNITS.length - 1]!;
   const n = Math.round(s / size);

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { resolveMediaUrl } from '../../core/network/mediaUrls';
-import { AvatarCache } from '../../core/services/avatars/avatarCache';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { avatarColors, avatarDecodeWidth, avatarInitial, avatarSource } from './avatarLook';
 import { useRuntime } from './holders';
 import { Icon } from './icons';
-import { useNotifier } from './useNotifier';
+import { useAvatarCache } from './viewServices';
 
 export interface AvatarWidgetProps {
   name: string;
@@ -23,7 +22,7 @@ export interface AvatarWidgetProps {
  */
 export function AvatarWidget({ name, imageUrl, radius, isSecret, isGroup, showBadge }: AvatarWidgetProps) {
   const rt = useRuntime();
-  const cache = useNotifier(AvatarCache.of(rt));
+  const cache = useAvatarCache();
   const colors = avatarColors(isSecret, isGroup);
   const resolved = resolveMediaUrl(rt, imageUrl, AuthProvider.serverBaseOf(rt));
   const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;

@@ -27,30 +27,33 @@ export class SnackMessenger extends ChangeNotifier {
   #nextId = 1;
   #timer: TimerHandle | null = null;
 
-  constructor(private readonly clock: Clock) {
+  readonly #clock: Clock;
+
+  constructor(clock: Clock) {
     super();
+    this.#clock = clock;
   }
 
   show(snack: Snack): void {
     if (this.disposed) return;
-    this.clock.clearTimeout(this.#timer ?? undefined);
+    this.#clock.clearTimeout(this.#timer ?? undefined);
     const shown: Shown = { ...snack, id: this.#nextId++ };
     this.current = shown;
-    this.#timer = this.clock.setTimeout(() => this.hide(shown.id), snack.durationMs ?? SNACK_MS);
+    this.#timer = this.#clock.setTimeout(() => this.hide(shown.id), snack.durationMs ?? SNACK_MS);
     this.notifyListeners();
   }
 
   /** Dismisses the snack shown (only that one, when an id is given). */
   hide(id?: number): void {
     if (this.current === null || (id !== undefined && this.current.id !== id)) return;
-    this.clock.clearTimeout(this.#timer ?? undefined);
+    this.#clock.clearTimeout(this.#timer ?? undefined);
     this.#timer = null;
     this.current = null;
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this.clock.clearTimeout(this.#timer ?? undefined);
+    this.#clock.clearTimeout(this.#timer ?? undefined);
     super.dispose();
   }
 }

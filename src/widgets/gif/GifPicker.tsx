@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { SocketService } from '../../core/network/socketService';
 import { useRuntime } from '../common/holders';
 import { Icon } from '../common/icons';
 import { Button, colors, IconButton, Spinner } from '../common/ui';
 import { useMounted } from '../common/useMounted';
 import { useNotifier } from '../common/useNotifier';
+import { socketOf } from '../common/viewServices';
 import { useNavigator } from '../navigator/Navigator';
 import type { NavigatorState } from '../navigator/navigatorKey';
 import { GIF_FOLDER_PREFIX, GifSearch, gifFileName, proxied, sweepOldGifs } from './gifSearch';
@@ -54,7 +54,7 @@ export function GifSheet() {
   const rt = useRuntime();
   const nav = useNavigator();
   const mounted = useMounted();
-  const socket = SocketService.of(rt);
+  const socket = socketOf(rt);
   const [search] = useState(() => new GifSearch(rt.http, rt.clock, socket));
   useNotifier(search);
   const [query, setQuery] = useState('');

@@ -81,22 +81,25 @@ export class GifSearch extends ChangeNotifier {
   #timer: TimerHandle | null = null;
   #closed = false;
 
-  constructor(
-    private readonly http: Http,
-    private readonly clock: Clock,
-    private readonly session: GifSession,
-  ) {
+  readonly #http: Http;
+  readonly #clock: Clock;
+  readonly #session: GifSession;
+
+  constructor(http: Http, clock: Clock, session: GifSession) {
     super();
+    this.#http = http;
+    this.#clock = clock;
+    this.#session = session;
   }
 
   get #api(): ApiClient {
-    return new ApiClient(this.http, this.session.serverUrl);
+    return new ApiClient(this.#http, this.#session.serverUrl);
   }
 
   /** A change of the search field: the search runs 400 ms after the last one. */
   typed(text: string): void {
-    if (this.#timer) this.clock.clearTimeout(this.#timer);
-    this.#timer = this.clock.setTimeout(() => {
+    if (this.#timer) this.#clock.clearTimeout(this.#timer);
+    this.#timer = this.#clock.setTimeout(() => {
       this.#timer = null;
       void this.search(text.trim());
     }, SEARCH_DEBOUNCE_MS);
@@ -113,7 +116,7 @@ export class GifSearch extends ChangeNotifier {
     try {
       const reply = await this.#api.call('gifSearch', {
         query: { q },
-        token: this.session.token,
+        token: this.#session.token,
         timeoutMs: SEARCH_TIMEOUT_MS,
       });
       status = reply.status;
@@ -146,10 +149,12 @@ export class GifSearch extends ChangeNotifier {
     this.pickError = null;
     this.#changed();
     try {
-      const res = await this.#api.download(proxied(this.session.serverUrl, result.url), { timeoutMs: PICK_TIMEOUT_MS });
+      const res = await this.#api.download(proxied(this.#session.serverUrl, result.url), {
+        timeoutMs: PICK_TIMEOUT_MS,
+      });
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status !== 200 || bytes.length === 0) throw new Error('No GIF');
-      const name = gifFileName(this.clock.now());
+      const name = gifFileName(this.#clock.now());
       const writer = await files.openWriter('temporary', name);
       await writer.write(bytes);
       await writer.flush();
@@ -167,7 +172,7 @@ export class GifSearch extends ChangeNotifier {
 
   close(): void {
     this.#closed = true;
-    if (this.#timer) this.clock.clearTimeout(this.#timer);
+    if (this.#timer) this.#clock.clearTimeout(this.#timer);
     this.#timer = null;
   }
 

@@ -13,11 +13,15 @@ export interface HistoryLike {
 export class BackGuard {
   #armed = false;
 
-  constructor(
-    private readonly history: HistoryLike,
-    private readonly wantsBack: () => boolean,
-    private readonly onBack: () => void,
-  ) {}
+  readonly #history: HistoryLike;
+  readonly #wantsBack: () => boolean;
+  readonly #onBack: () => void;
+
+  constructor(history: HistoryLike, wantsBack: () => boolean, onBack: () => void) {
+    this.#history = history;
+    this.#wantsBack = wantsBack;
+    this.#onBack = onBack;
+  }
 
   get armed(): boolean {
     return this.#armed;
@@ -25,8 +29,8 @@ export class BackGuard {
 
   /** Call after every change of what Back would do. */
   sync(): void {
-    if (this.#armed || !this.wantsBack()) return;
-    this.history.pushState({ zvBack: true }, '');
+    if (this.#armed || !this.#wantsBack()) return;
+    this.#history.pushState({ zvBack: true }, '');
     this.#armed = true;
   }
 
@@ -34,11 +38,11 @@ export class BackGuard {
   onPopState(): void {
     if (!this.#armed) return;
     this.#armed = false;
-    if (!this.wantsBack()) {
-      this.history.back();
+    if (!this.#wantsBack()) {
+      this.#history.back();
       return;
     }
-    this.onBack();
+    this.#onBack();
     this.sync();
   }
 }

@@ -17,10 +17,13 @@ export class Voice {
   #source: VoiceSource | null = null;
   #unsubscribe: (() => void)[] = [];
 
-  constructor(
-    private readonly onChanged: () => void,
-    private readonly makePlayer: () => HTMLAudioElement = () => new Audio(),
-  ) {}
+  readonly #onChanged: () => void;
+  readonly #makePlayer: () => HTMLAudioElement;
+
+  constructor(onChanged: () => void, makePlayer: () => HTMLAudioElement = () => new Audio()) {
+    this.#onChanged = onChanged;
+    this.#makePlayer = makePlayer;
+  }
 
   get hasPlayer(): boolean {
     return this.#player !== null;
@@ -33,7 +36,7 @@ export class Voice {
       else await this.#start(existing);
       return;
     }
-    const player = this.makePlayer();
+    const player = this.#makePlayer();
     this.#player = player;
     const on = (event: string, run: () => void) => {
       player.addEventListener(event, run);
@@ -41,7 +44,7 @@ export class Voice {
     };
     const set = (state: VoiceState) => {
       this.state = state;
-      this.onChanged();
+      this.#onChanged();
     };
     on('playing', () => set('playing'));
     on('pause', () => {
@@ -49,12 +52,12 @@ export class Voice {
     });
     on('timeupdate', () => {
       this.position = Math.trunc(player.currentTime);
-      this.onChanged();
+      this.#onChanged();
     });
     on('ended', () => {
       this.position = 0;
       this.state = 'stopped';
-      this.onChanged();
+      this.#onChanged();
     });
     this.#source = factory();
     player.src = this.#source.src;
@@ -67,7 +70,7 @@ export class Voice {
     } catch {
       if (this.#player === player) {
         this.state = 'stopped';
-        this.onChanged();
+        this.#onChanged();
       }
     }
   }
