@@ -61,7 +61,8 @@ describe('labels in every language', () => {
       void rt.prefs.setString('tarni_language', code);
     });
     const t = (k: string) => tr(code, k);
-    const menu = await screen.findByRole('navigation', { name: 'Settings' });
+    // The menu's name follows the language too.
+    const menu = await screen.findByRole('navigation', { name: t('settings') });
     await waitFor(() =>
       expect(within(menu).getByRole('heading').textContent).toBe(upperIn(t('settings'), Tr.localeFor(code))),
     );
