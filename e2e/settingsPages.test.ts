@@ -146,7 +146,7 @@ const SETTINGS: Setting[] = [
       await menuPage(page, /^Appearance/);
       await page.getByText('Poppins · Large').waitFor();
       await page.getByRole('button', { name: /^Font & text size/ }).click();
-      await pressed(page, /^(✓ )?Large$/);
+      await pressed(page, 'Large');
     },
     used: async ({ page, atOnce }) => {
       if (atOnce) return;

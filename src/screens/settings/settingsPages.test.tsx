@@ -94,6 +94,11 @@ describe('settings pages', () => {
     for (const size of ['Small', 'Normal', 'Large', 'Extra large'])
       expect(screen.getByRole('button', { name: size }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByText('System default')).toBeTruthy();
+    // The chosen segment keeps its name: its check mark is not read out.
+    fireEvent.click(screen.getByRole('button', { name: 'Large' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Large' }).getAttribute('aria-pressed')).toBe('true'),
+    );
   });
 
   it('the sample buttons cannot be pressed; a tap on a design card stores the design', async () => {
