@@ -123,7 +123,9 @@ const SETTINGS: Setting[] = [
       const now = await looks(page);
       expect(now.theme).toBe('cybertarni');
       expect(now.background).not.toBe(before.background);
+      // The home header runs down the theme's header gradient, to 0xFF023E8A.
       expect(now.appBar).not.toBe(before.appBar);
+      expect(now.appBar).toContain('rgb(2, 62, 138)');
     },
   },
   {
