@@ -2,6 +2,7 @@
 import { startWebJobWorker } from '../../src/core/jobHosts/webJobs';
 import { NotificationService } from '../../src/core/services/notifications/notificationService';
 import { SoundService } from '../../src/core/services/sounds/soundService';
+import { selectedCallingTone, selectedMessageTone, selectedRingtone } from '../../src/core/services/sounds/veskSound';
 import { setUpWebNotifications } from '../../src/main/webNotificationsSetup';
 import { createWebRuntime } from '../../src/platform/web/webRuntime';
 
@@ -15,6 +16,8 @@ const ready = createWebRuntime(startWebJobWorker).then(async (rt) => {
   ready,
   NotificationService,
   SoundService,
+  /** The tone readers the ring and the chime go by. */
+  tones: { selectedRingtone, selectedCallingTone, selectedMessageTone },
 };
 void ready.then(() => {
   document.title = 'notify ready';

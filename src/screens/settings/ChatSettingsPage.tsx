@@ -67,7 +67,7 @@ export function ChatSettingsPage() {
                 color: on ? '#E9EDEF' : '#AEBAC1',
               }}
             >
-              {on ? '✓ ' : ''}
+              {on && <span aria-hidden="true">✓ </span>}
               {label}
             </button>
           );

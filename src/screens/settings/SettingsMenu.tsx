@@ -171,7 +171,7 @@ export function SettingsMenu({ qrCode }: { qrCode: () => ReactNode }) {
   const theme = useHolder(ThemeProvider);
   const t = useTr(theme);
   return (
-    <nav aria-label="Settings" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px' }}>
+    <nav aria-label={t('settings')} style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px' }}>
       <h2 style={{ margin: '8px 4px 0', fontSize: 11.5, fontWeight: 700, color: '#8696A0', letterSpacing: 0.5 }}>
         {upperIn(t('settings'), theme.locale)}
       </h2>

@@ -61,7 +61,8 @@ describe('labels in every language', () => {
       void rt.prefs.setString('tarni_language', code);
     });
     const t = (k: string) => tr(code, k);
-    const menu = await screen.findByRole('navigation', { name: 'Settings' });
+    // The menu's name follows the language too.
+    const menu = await screen.findByRole('navigation', { name: t('settings') });
     await waitFor(() =>
       expect(within(menu).getByRole('heading').textContent).toBe(upperIn(t('settings'), Tr.localeFor(code))),
     );
@@ -93,6 +94,11 @@ describe('settings pages', () => {
     for (const size of ['Small', 'Normal', 'Large', 'Extra large'])
       expect(screen.getByRole('button', { name: size }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByText('System default')).toBeTruthy();
+    // The chosen segment keeps its name: its check mark is not read out.
+    fireEvent.click(screen.getByRole('button', { name: 'Large' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Large' }).getAttribute('aria-pressed')).toBe('true'),
+    );
   });
 
   it('the sample buttons cannot be pressed; a tap on a design card stores the design', async () => {
