@@ -331,6 +331,16 @@ describe('sends in one batch', () => {
     const ids = ((await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[]).map((r) => r.id);
     expect(ids.sort()).toEqual([earlier.id, plain.id, withEnvelope.id, (lot[8]![1] as { id: string }).id].sort());
     expect((await ben.get(`/api/messages?chatId=${direct.id}`)).json).toEqual([]);
+    // Each sender's count is what his rows hold: a row sent twice or refused counts nothing.
+    for (const d of [a, b]) {
+      const rows = await server.ctx.db.selectFrom('messages').select('body').where('senderId', '=', d.user).execute();
+      const usage = await server.ctx.db
+        .selectFrom('messageUsage')
+        .select('bytes')
+        .where('userId', '=', d.user)
+        .executeTakeFirst();
+      expect(usage?.bytes).toBe(rows.reduce((n, r) => n + r.body.length, 0));
+    }
   });
 });
 
@@ -382,9 +392,12 @@ describe('limits per user', () => {
     expect(one).toBeGreaterThan(4000);
     // Room for two; a tombstone keeps a few hundred characters.
     await withLimits({ quota: one * 2 + 500 }, async () => {
-      expect(await a.send(big())).toMatchObject({ ok: true });
+      // Of two sent at once, the one that still fits is taken.
       const over = big();
-      expect(await a.send(over)).toEqual({ ok: false, error: MESSAGES_FULL });
+      expect(await Promise.all([a.send(big()), a.send(over)])).toMatchObject([
+        { ok: true },
+        { ok: false, error: MESSAGES_FULL },
+      ]);
       // The same message again costs nothing more, and another account has its own quota.
       expect(await a.send(first)).toMatchObject({ ok: true });
       expect(await b.send(wire(b, chat))).toMatchObject({ ok: true });
