@@ -1,8 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { V2Wire } from '../../../src/protocol/wire';
+import { SkEnvelope, V2Wire } from '../../../src/protocol/wire';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../../testing';
 import { useTestServer } from '../../testServer';
+import { queueEnvelopes } from '../keys/senderKeys';
 import { MESSAGES_FULL, SLOW_DOWN, sendLimits, storeMessage, sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
@@ -214,6 +215,43 @@ describe('sender-key routes', () => {
     expect((await b.post('/api/sk/ack', { ids: [toB.id] })).json).toEqual({ ok: true, removed: 1 });
     expect(await a.send(wire(a, chat, { envelopes: [toB] }))).toMatchObject({ ok: true, envelopes: [] });
     expect((await b.get('/api/sk/pending')).json['envelopes']).toEqual([]);
+  });
+
+  it('queues a long list of envelopes in parts, in order, leaving out the acknowledged and the queued ones', async () => {
+    const a = await device();
+    const b = await device();
+    const b2 = await device(b);
+    const chat = await group(a, [b]);
+    const list = Array.from({ length: 900 }, (_, i) =>
+      SkEnvelope.fromJson(
+        envelope(
+          a,
+          i % 2 ? { user: b.user, device: b.device } : { user: b.user, device: b2.device },
+          chat,
+          `envPart${String(i).padStart(4, '0')}`,
+        ),
+      ),
+    ) as SkEnvelope[];
+    const ackedOne = list[10]!;
+    await server.ctx.write((trx) =>
+      trx
+        .insertInto('skAcked')
+        .values({ toUser: ackedOne.toUser, toDevice: ackedOne.toDevice, id: ackedOne.id, at: 1 })
+        .execute(),
+    );
+    const first = await server.ctx.write((trx) => queueEnvelopes(trx, list.slice(500, 501)));
+    expect(first.taken).toEqual([list[500]!.id]);
+    const done = await server.ctx.write((trx) => queueEnvelopes(trx, list));
+    const expected = list.filter((_, i) => i !== 10 && i !== 500).map((e) => e.id);
+    expect(done.taken).toEqual(expected);
+    expect(done.live.map((l) => [l.device, l.list.length]).sort()).toEqual(
+      [
+        [b.device, 450],
+        [b2.device, 448],
+      ].sort(),
+    );
+    const queued = await server.ctx.db.selectFrom('skEnvelopes').select('id').where('toUser', '=', b.user).execute();
+    expect(queued).toHaveLength(899);
   });
 
   it('relays a key request between members, stamped from the session; 403 for others, 429 when flooded', async () => {

@@ -10,8 +10,7 @@ import { nameStatement, prepared } from '../../storage/prepared';
 import { procedure } from '../../storage/procedures';
 import type { Database, Q } from '../../storage/schema';
 import { type ChatRow, isMember, NOT_MEMBER } from '../chats/chats';
-import { hasDevice } from '../keys/keys';
-import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderKeys';
+import { type Delivery, deliverEnvelopes, inParts, queueEnvelopes } from '../keys/senderKeys';
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
 // sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,
@@ -103,12 +102,18 @@ export async function envelopesOf(
     if (!env || env.chatId !== chat.id || env.skId !== wire.skId) continue;
     if (env.fromUser !== wire.user || env.fromDevice !== wire.device) continue;
     if (env.toUser === wire.user && env.toDevice === wire.device) continue;
-    const target = `${env.toUser}:${env.toDevice}`;
-    if (seen.has(target) || !isMember(chat, env.toUser) || !(await hasDevice(q, env.toUser, env.toDevice))) continue;
+    const target = JSON.stringify([env.toUser, env.toDevice]);
+    if (seen.has(target) || !isMember(chat, env.toUser)) continue;
     seen.add(target);
     out.push(env);
   }
-  return out;
+  // The target devices that exist, read for all at once.
+  const devices = new Set<string>();
+  for (const users of inParts([...new Set(out.map((e) => e.toUser))])) {
+    const rows = await q.selectFrom('bundles').select(['userId', 'deviceId']).where('userId', 'in', users).execute();
+    for (const r of rows) devices.add(JSON.stringify([r.userId, r.deviceId]));
+  }
+  return out.filter((e) => devices.has(JSON.stringify([e.toUser, e.toDevice])));
 }
 
 /** The longest text each field of a send may hold (both forms); longer is refused whole. */
