@@ -598,6 +598,43 @@ describe('receipts and deletions', () => {
     expect(seen(a, 'message:status')).toHaveLength(2);
   });
 
+  it('a receipt for many messages marks every one of them, written back a few hundred rows at a time', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const ids = Array.from({ length: 1200 }, (_, i) => `msg_many_${counter}_${i}`);
+    await server.ctx.write((trx) =>
+      trx
+        .insertInto('messages')
+        .values(
+          ids.map((id, i) => ({
+            chatId: chat,
+            id,
+            senderId: a.user,
+            timestamp: 1000 + i,
+            expiresAt: null,
+            changedAt: 1000 + i,
+            body: JSON.stringify({ id, chatId: chat, senderId: a.user, status: 'sent', deliveredTo: [], readBy: [] }),
+          })),
+        )
+        .execute(),
+    );
+    b.socket.emit('message:delivered', { chatId: chat, userId: b.user, messageIds: ids });
+    await expect
+      .poll(() => seen(a, 'message:status').flatMap((e) => e['messageIds'] as string[]).length)
+      .toBe(ids.length);
+    const stored = await server.ctx.db
+      .selectFrom('messages')
+      .select(['body', 'changedAt'])
+      .where('chatId', '=', chat)
+      .execute();
+    expect(stored).toHaveLength(ids.length);
+    for (const r of stored) {
+      expect(JSON.parse(r.body)).toMatchObject({ status: 'delivered', deliveredTo: [b.user] });
+      expect(r.changedAt).toBeGreaterThan(2200);
+    }
+  });
+
   it('deletes for everyone only from the author, leaving a tombstone without sealed fields', async () => {
     const a = await device();
     const a2 = await device(a);
