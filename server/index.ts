@@ -16,6 +16,7 @@ import { gifRelayOf } from './features/gif/routes';
 import type { GifSettings } from './features/gif/settings';
 import { configurePush, type PushOptions } from './features/push/push';
 import { configureVip, type VipSettings } from './features/vip/routes';
+import { batchNotifications } from './net/notifyBatches';
 import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
@@ -510,6 +511,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...(options.databaseSchema ? { options: `-c search_path=${options.databaseSchema}` } : {}),
     });
     adapterPool.on('error', (e) => console.error('❌ [Server] adapter pool', e));
+    // The events of one turn cross to the other nodes in one round trip.
+    batchNotifications(adapterPool);
   }
   ctx.io = new IoServer<ClientToServerEvents, ServerToClientEvents>(http, {
     maxHttpBufferSize: 16 * 1024 * 1024,
