@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -520,7 +521,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A browser's socket comes only from the app's own pages: its origin is this host's, or PUBLIC_URL.
     allowRequest: (req, callback) =>
       callback(null, socketOriginAllowed(req.headers.origin, req.headers.host, ctx.publicUrl)),
-    ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
+    ...(adapterPool
+      ? {
+          adapter: createAdapter(adapterPool, {
+            errorHandler: () => {},
+            // Notification channels belong to the whole database: the nodes of one schema keep to their own.
+            ...(options.databaseSchema
+              ? {
+                  channelPrefix: `socket.io:${createHash('sha256').update(options.databaseSchema).digest('hex').slice(0, 16)}`,
+                }
+              : {}),
+          }),
+        }
+      : {}),
   });
   ctx.alone = adapterPool === undefined;
   ctx.adapterSince = Date.now();
