@@ -3,6 +3,7 @@ import type { SkEnvelope } from '../../../src/protocol/wire';
 import type { ServerContext } from '../../context';
 import { type ApiRequest, HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
+import { inParts } from '../../storage/parts';
 import type { Q } from '../../storage/schema';
 import { onMembershipChange } from '../chats/chats';
 import { hasDevice } from './keys';
@@ -145,16 +146,6 @@ export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[], mes
 }
 
 const envelopeKey = (user: string, device: string, id: string) => JSON.stringify([user, device, id]);
-
-/** Rows or values per statement: well within both databases' limits on bound values. */
-const PART = 400;
-
-/** `list` in parts of at most PART. */
-export function inParts<T>(list: readonly T[]): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < list.length; i += PART) parts.push(list.slice(i, i + PART));
-  return parts;
-}
 
 /** Pushes committed envelopes to their devices. */
 export function deliverEnvelopes(ctx: ServerContext, delivery: Delivery): void {

@@ -6,11 +6,12 @@ import type { SendAnswer } from '../../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../../src/protocol/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../../context';
 import { releaseExpired, releaseUsage } from '../../storage/messageUsage';
+import { inParts } from '../../storage/parts';
 import { nameStatement, prepared } from '../../storage/prepared';
 import { procedure } from '../../storage/procedures';
 import type { Database, Q } from '../../storage/schema';
 import { type ChatRow, isMember, NOT_MEMBER } from '../chats/chats';
-import { type Delivery, deliverEnvelopes, inParts, queueEnvelopes } from '../keys/senderKeys';
+import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderKeys';
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
 // sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,
