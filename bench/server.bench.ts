@@ -4,7 +4,8 @@
 // installed) and a bare socket.io relay that sends each message to its group's room, in this same
 // run. They take turns for a few rounds (the machine's load changes over a run); each figure is
 // the median of its rounds. Prints acknowledged messages per second and p50/p99 send→receive over
-// every member that received a message, and the ratios.
+// every member that received a message, and the ratios. On PostgreSQL it runs two nodes as well,
+// the senders shared between them, which measures the adapter's round trip per emit.
 // Run: npx tsx bench/server.bench.ts (SERVER_BENCH_KINDS=sqlite,postgres runs only those).
 import { Worker } from 'node:worker_threads';
 import { startCluster } from './postgresCluster';
@@ -21,7 +22,7 @@ const CLIENT_THREADS = 4;
 /** The throwaway cluster's port, when this run starts one. */
 const PG_PORT = 55_734;
 
-type Kind = 'relay' | 'sqlite' | 'postgres';
+type Kind = 'relay' | 'sqlite' | 'postgres' | 'postgres2';
 
 interface Figures {
   rate: number;
@@ -49,7 +50,8 @@ async function run(kind: Kind, databaseUrl: string | undefined): Promise<Figures
     kind: kind === 'relay' ? 'relay' : 'server',
     senders: SENDERS,
     groups: GROUPS,
-    ...(kind === 'postgres' ? { databaseUrl } : {}),
+    ...(kind === 'postgres' || kind === 'postgres2' ? { databaseUrl } : {}),
+    ...(kind === 'postgres2' ? { nodes: 2 } : {}),
   });
   const { url, senders } = await nextMessage<{ url: string; senders: Sender[] }>(host);
   const startAt = performance.timeOrigin + performance.now() + 1500;
@@ -88,7 +90,7 @@ if (!databaseUrl) {
 const kinds: Kind[] = process.env['SERVER_BENCH_KINDS']
   ? (process.env['SERVER_BENCH_KINDS'].split(',') as Kind[])
   : databaseUrl
-    ? ['relay', 'sqlite', 'postgres']
+    ? ['relay', 'sqlite', 'postgres', 'postgres2']
     : ['relay', 'sqlite'];
 const rounds = new Map<Kind, Figures[]>(kinds.map((k) => [k, []]));
 console.log(
@@ -119,6 +121,7 @@ const names: Record<Kind, string> = {
   relay: 'bare socket.io relay',
   sqlite: 'server on SQLite',
   postgres: 'server on PostgreSQL',
+  postgres2: 'two nodes on PostgreSQL',
 };
 for (const [kind, f] of med) console.log(`  ${names[kind].padEnd(22)} ${fmt(f)}`);
 
@@ -147,4 +150,13 @@ function rows(kind: Kind, ref: Kind, minRate: number, maxP99: number): void {
 }
 if (med.has('relay')) rows('sqlite', 'relay', 0.8, 1.5);
 if (med.has('postgres') && med.has('sqlite')) rows('postgres', 'sqlite', 0.5, 2);
+if (med.has('postgres') && med.has('postgres2')) {
+  // Half the senders on each node: every message crosses the adapter (a notification through
+  // PostgreSQL) to reach the other node's members; its round trip shows in the p50.
+  const one = med.get('postgres')!;
+  const two = med.get('postgres2')!;
+  console.log(
+    `  the adapter's round trip per emit (two nodes' p50 less one node's): ${ms(two.p50 - one.p50)}; two nodes carry ${(two.rate / one.rate).toFixed(2)}x one node's messages/s`,
+  );
+}
 process.exit(0);

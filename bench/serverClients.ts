@@ -29,7 +29,7 @@ const warmEnd = startAt + warmMs;
 const end = warmEnd + runMs;
 
 async function connect(s: Sender): Promise<Socket> {
-  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  const socket = io(s.url ?? url, { transports: ['websocket'], forceNew: true, reconnection: false });
   await new Promise<void>((r, j) => {
     socket.once('connect', () => r());
     socket.once('connect_error', j);

@@ -14,13 +14,17 @@ export interface Sender {
   token: string;
   device: string;
   chatId: string;
+  /** The node this sender connects to, when not the first. */
+  url?: string;
 }
 
-const { kind, senders, groups, databaseUrl } = workerData as {
+const { kind, senders, groups, databaseUrl, nodes } = workerData as {
   kind: 'relay' | 'server' | 'logins';
   senders: number;
   groups: number;
   databaseUrl?: string;
+  /** Nodes of the server on one PostgreSQL (default one); senders take turns among them. */
+  nodes?: number;
 };
 const port = parentPort!;
 
@@ -103,13 +107,32 @@ if (kind === 'logins') {
         .execute();
     }
   });
-  // Steady state: a node on PostgreSQL has heard whether other nodes are there.
-  for (let waited = 0; server.ctx.othersListening() && waited < 8000; waited += 100) {
+  // More nodes on the same database: every event then crosses the adapter.
+  const more = await Promise.all(
+    Array.from({ length: (nodes ?? 1) - 1 }, () =>
+      startServer({ port: 0, databaseUrl: databaseUrl!, databaseSchema: server.ctx.storage.schema! }),
+    ),
+  );
+  const all = [server, ...more];
+  for (const node of more) sendLimits(node.ctx).perSecond = Number.POSITIVE_INFINITY;
+  all.forEach((node, n) => {
+    for (let i = n; i < list.length; i += all.length) if (n > 0) list[i]!.url = node.url;
+  });
+  // Steady state: a node on PostgreSQL has heard whether other nodes are there (and which).
+  const settled = () =>
+    all.every((node) => {
+      const heard = (node.ctx.io.of('/').adapter as unknown as { nodesMap?: Map<string, number> }).nodesMap;
+      return all.length > 1 ? heard?.size === all.length - 1 : !node.ctx.othersListening();
+    });
+  for (let waited = 0; !settled() && waited < 8000; waited += 100) {
     await new Promise((r) => setTimeout(r, 100));
   }
   port.postMessage({ url: server.url, senders: list });
   port.on('message', () => {
     const commits = server.ctx.storage.commits;
-    void server.close().then(() => port.postMessage({ closed: true, commits }));
+    // The first node's schema goes with it: the others stop first.
+    void Promise.all(more.map((node) => node.close()))
+      .then(() => server.close())
+      .then(() => port.postMessage({ closed: true, commits }));
   });
 }

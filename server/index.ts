@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -16,6 +17,7 @@ import { gifRelayOf } from './features/gif/routes';
 import type { GifSettings } from './features/gif/settings';
 import { configurePush, type PushOptions } from './features/push/push';
 import { configureVip, type VipSettings } from './features/vip/routes';
+import { batchNotifications } from './net/notifyBatches';
 import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
 import { DiskBlobStore } from './storage/blobs';
@@ -510,6 +512,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...(options.databaseSchema ? { options: `-c search_path=${options.databaseSchema}` } : {}),
     });
     adapterPool.on('error', (e) => console.error('❌ [Server] adapter pool', e));
+    // The events of one turn cross to the other nodes in one round trip.
+    batchNotifications(adapterPool);
   }
   ctx.io = new IoServer<ClientToServerEvents, ServerToClientEvents>(http, {
     maxHttpBufferSize: 16 * 1024 * 1024,
@@ -517,7 +521,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A browser's socket comes only from the app's own pages: its origin is this host's, or PUBLIC_URL.
     allowRequest: (req, callback) =>
       callback(null, socketOriginAllowed(req.headers.origin, req.headers.host, ctx.publicUrl)),
-    ...(adapterPool ? { adapter: createAdapter(adapterPool, { errorHandler: () => {} }) } : {}),
+    ...(adapterPool
+      ? {
+          adapter: createAdapter(adapterPool, {
+            errorHandler: () => {},
+            // Notification channels belong to the whole database: the nodes of one schema keep to their own.
+            ...(options.databaseSchema
+              ? {
+                  channelPrefix: `socket.io:${createHash('sha256').update(options.databaseSchema).digest('hex').slice(0, 16)}`,
+                }
+              : {}),
+          }),
+        }
+      : {}),
   });
   ctx.alone = adapterPool === undefined;
   ctx.adapterSince = Date.now();

@@ -16,6 +16,13 @@ export interface Procedure<A, R> {
    * fails the lot (which then runs one by one).
    */
   runMany?(q: Q, args: A[], db: Kysely<Database>): Promise<R[]>;
+  /**
+   * Several calls at once without a transaction, on a database across the network: in statements
+   * that each commit on their own (each one whole or not at all), for the calls they can take;
+   * undefined for a call left to run as `run`, in a transaction. Running the lot again through
+   * `run` must answer as if it had not run (a call whose write was committed finds it done).
+   */
+  runBulk?(db: Kysely<Database>, args: A[]): Promise<(R | undefined)[]>;
 }
 
 /** The procedures by name; the writer thread loads the modules that add them. */
@@ -24,9 +31,9 @@ const byName = new Map<string, Procedure<never, unknown>>();
 export function procedure<A, R>(
   name: string,
   run: Procedure<A, R>['run'],
-  runMany?: Procedure<A, R>['runMany'],
+  many: Pick<Procedure<A, R>, 'runMany' | 'runBulk'> = {},
 ): Procedure<A, R> {
-  const p: Procedure<A, R> = runMany ? { name, run, runMany } : { name, run };
+  const p: Procedure<A, R> = { name, run, ...many };
   byName.set(name, p as Procedure<never, unknown>);
   return p;
 }

@@ -15,7 +15,7 @@ import { Checkpointer } from './checkpoints';
 import { isRetryable } from './locks';
 import { LogFlusher } from './logFlush';
 import { type DialectKind, migrationProvider } from './migrations';
-import { runDirectly } from './prepared';
+import { prepareNamed, runDirectly } from './prepared';
 import type { Procedure } from './procedures';
 import type { Database } from './schema';
 import { type CachedConnection, openSqlite, runCompiled, sqliteKysely, withStatementCache } from './sqlite';
@@ -149,6 +149,8 @@ export class Storage {
         max: LANES + 4,
         ...(schema ? { options: `-c search_path=${schema}` } : {}),
       });
+      // The hot statements are parsed and planned once per connection.
+      pool.on('connect', (client) => prepareNamed(client as never));
       const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
       storage = new Storage(db, 'postgres', schema ? `postgres (${schema})` : 'postgres', schema);
     } else {
@@ -325,7 +327,7 @@ export class Storage {
           const batch = run.filter((item) => (item.lane ?? 0) === lane);
           this.#pending.splice(0, n, ...run.filter((item) => (item.lane ?? 0) !== lane));
           busyLanes.add(lane);
-          const sent: Promise<void> = this.#commit(batch, false).finally(() => {
+          const sent: Promise<void> = this.#commitLane(batch).finally(() => {
             busyLanes.delete(lane);
             flying.delete(sent);
           });
@@ -371,6 +373,39 @@ export class Storage {
       return;
     }
     this.#answer(batch, done);
+  }
+
+  /**
+   * Commits a lane's batch on PostgreSQL: a run of one procedure that can take it without a
+   * transaction goes in its few self-committing statements (two round trips instead of a
+   * transaction's five or more); what that leaves, or a lot it failed, goes in a transaction.
+   */
+  async #commitLane(batch: Pending[]): Promise<void> {
+    const proc = batch[0]?.procedure;
+    if (proc?.runBulk && batch.every((item) => item.procedure === proc)) {
+      let outcomes: unknown[] | undefined;
+      try {
+        outcomes = await proc.runBulk(
+          this.db,
+          batch.map((item) => item.proc!.args as never),
+        );
+      } catch {
+        // Whatever of it committed, the transaction finds done.
+        outcomes = undefined;
+      }
+      if (outcomes) {
+        this.commits++;
+        const left: Pending[] = [];
+        batch.forEach((item, i) => {
+          const value = outcomes[i];
+          if (value === undefined) left.push(item);
+          else item.resolve(value);
+        });
+        if (left.length === 0) return;
+        batch = left;
+      }
+    }
+    await this.#commit(batch, false);
   }
 
   /** Commits a batch of procedure writes in the writer thread. */

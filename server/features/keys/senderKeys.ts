@@ -3,6 +3,7 @@ import type { SkEnvelope } from '../../../src/protocol/wire';
 import type { ServerContext } from '../../context';
 import { type ApiRequest, HttpError } from '../../router';
 import { lockKeys } from '../../storage/locks';
+import { inParts } from '../../storage/parts';
 import type { Q } from '../../storage/schema';
 import { onMembershipChange } from '../chats/chats';
 import { hasDevice } from './keys';
@@ -61,47 +62,79 @@ export async function queueSize(
  * `messageId` names the message the envelopes came with: they go when it expires.
  */
 export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[], messageId?: string): Promise<Delivery> {
-  const taken: string[] = [];
-  const live = new Map<string, { user: string; device: string; list: Record<string, unknown>[] }>();
-  const sizes = new Map<string, number>();
+  if (envelopes.length === 0) return { taken: [], live: [] };
   // Each target queue's cap holds across nodes: its writers take turns from its count to their insert.
   await lockKeys(
     q,
     envelopes.map((e) => queueKey('skEnvelopes', e.toUser, e.toDevice)),
   );
+  // The targets' queue sizes and the envelopes they acknowledged before, read for all at once.
+  const sizes = new Map<string, number>();
+  for (const users of inParts([...new Set(envelopes.map((e) => e.toUser))])) {
+    const counts = await q
+      .selectFrom('skEnvelopes')
+      .select((eb) => ['toUser', 'toDevice', eb.fn.countAll<number>().as('n')])
+      .where('toUser', 'in', users)
+      .groupBy(['toUser', 'toDevice'])
+      .execute();
+    for (const r of counts) sizes.set(deviceKey(r.toUser, r.toDevice), Number(r.n));
+  }
+  const acked = new Set<string>();
+  for (const part of inParts(envelopes)) {
+    const rows = await q
+      .selectFrom('skAcked')
+      .select(['toUser', 'toDevice', 'id'])
+      .where(
+        'toUser',
+        'in',
+        part.map((e) => e.toUser),
+      )
+      .where(
+        'id',
+        'in',
+        part.map((e) => e.id),
+      )
+      .execute();
+    for (const r of rows) acked.add(envelopeKey(r.toUser, r.toDevice, r.id));
+  }
+  // In their order, those their queue has room for and their device did not acknowledge.
+  const queued: { env: SkEnvelope; json: Record<string, unknown> }[] = [];
   for (const env of envelopes) {
     const key = deviceKey(env.toUser, env.toDevice);
-    const size = sizes.get(key) ?? (await queueSize(q, 'skEnvelopes', env.toUser, env.toDevice));
-    if (size >= QUEUE_MAX) continue;
-    const acked = await q
-      .selectFrom('skAcked')
-      .select('id')
-      .where('toUser', '=', env.toUser)
-      .where('toDevice', '=', env.toDevice)
-      .where('id', '=', env.id)
-      .executeTakeFirst();
-    // An envelope its device acknowledged stays gone.
-    if (acked) continue;
-    const json = env.toJson();
-    const stored = await q
-      .insertInto('skEnvelopes')
-      .values({
-        toUser: env.toUser,
-        toDevice: env.toDevice,
-        id: env.id,
-        chatId: env.chatId,
-        fromUser: env.fromUser,
-        fromDevice: env.fromDevice,
-        skId: env.skId,
-        body: JSON.stringify(json),
-        messageId: messageId ?? null,
-      })
-      .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!stored) continue;
+    const size = sizes.get(key) ?? 0;
+    if (size >= QUEUE_MAX || acked.has(envelopeKey(env.toUser, env.toDevice, env.id))) continue;
     sizes.set(key, size + 1);
+    queued.push({ env, json: env.toJson() });
+  }
+  // Inserted a few hundred rows a statement; one already queued is left as it is.
+  const stored = new Set<string>();
+  for (const part of inParts(queued)) {
+    const rows = await q
+      .insertInto('skEnvelopes')
+      .values(
+        part.map(({ env, json }) => ({
+          toUser: env.toUser,
+          toDevice: env.toDevice,
+          id: env.id,
+          chatId: env.chatId,
+          fromUser: env.fromUser,
+          fromDevice: env.fromDevice,
+          skId: env.skId,
+          body: JSON.stringify(json),
+          messageId: messageId ?? null,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['toUser', 'toDevice', 'id']).doNothing())
+      .returning(['toUser', 'toDevice', 'id'])
+      .execute();
+    for (const r of rows) stored.add(envelopeKey(r.toUser, r.toDevice, r.id));
+  }
+  const taken: string[] = [];
+  const live = new Map<string, { user: string; device: string; list: Record<string, unknown>[] }>();
+  for (const { env, json } of queued) {
+    if (!stored.delete(envelopeKey(env.toUser, env.toDevice, env.id))) continue;
     taken.push(env.id);
+    const key = deviceKey(env.toUser, env.toDevice);
     let l = live.get(key);
     if (!l) {
       l = { user: env.toUser, device: env.toDevice, list: [] };
@@ -111,6 +144,8 @@ export async function queueEnvelopes(q: Q, envelopes: readonly SkEnvelope[], mes
   }
   return { taken, live: [...live.values()] };
 }
+
+const envelopeKey = (user: string, device: string, id: string) => JSON.stringify([user, device, id]);
 
 /** Pushes committed envelopes to their devices. */
 export function deliverEnvelopes(ctx: ServerContext, delivery: Delivery): void {

@@ -4,7 +4,7 @@ import { releaseUsage } from '../../storage/messageUsage';
 import type { Q } from '../../storage/schema';
 import type { ChatRow } from '../chats/chats';
 import { installMessageEdits } from './messageEdits';
-import { memberChat, nextChange, type Row, rowRewriter, rowsOf } from './messageRows';
+import { memberChat, nextChange, type Rewrite, type Row, rewriteRows, rowsOf } from './messageRows';
 
 // What happens to a stored message after its send: delivery receipts of its receivers, deletion
 // for everyone by its author (the row becomes a tombstone) and removal for one member. The user
@@ -65,7 +65,7 @@ export async function addReceipts(
   now: number,
 ): Promise<Receipts[]> {
   const told = new Map<string, Receipts>();
-  const rewrite = rowRewriter(q);
+  const rewrites: Rewrite[] = [];
   for (const r of await rowsOf(q, chat.id, [...new Set(ids)])) {
     if (r.senderId === userId) continue;
     const row = JSON.parse(r.body) as Row;
@@ -90,8 +90,9 @@ export async function addReceipts(
     const entry = told.get(key) ?? { author: r.senderId, userId, receipt: status, status: current, messageIds: [] };
     entry.messageIds.push(r.id);
     told.set(key, entry);
-    await rewrite(chat.id, r.id, next, nextChange(now, r.changedAt));
+    rewrites.push({ id: r.id, row: next, changedAt: nextChange(now, r.changedAt) });
   }
+  await rewriteRows(q, chat.id, rewrites);
   return [...told.values()];
 }
 

@@ -1,4 +1,5 @@
-import { prepared } from '../../storage/prepared';
+import { CompiledQuery, PostgresAdapter } from 'kysely';
+import { nameStatement, prepared } from '../../storage/prepared';
 import type { MessagesTable, Q } from '../../storage/schema';
 import { type ChatRow, chatById, isMember } from '../chats/chats';
 
@@ -47,11 +48,40 @@ export async function rewriteRow(q: Q, chatId: string, id: string, row: Row, cha
     .execute();
 }
 
+/** A changed row to write back: its id, its new form and its new change time. */
+export interface Rewrite {
+  id: string;
+  row: Row;
+  changedAt: number;
+}
+
+/** One statement for a part of the rewrites on PostgreSQL, prepared once per connection. */
+const REWRITE_MANY = `UPDATE messages AS m SET body = v.body, changed_at = v.changed_at
+  FROM unnest($2::text[], $3::text[], $4::int8[]) AS v(id, body, changed_at)
+  WHERE m.chat_id = $1 AND m.id = v.id`;
+nameStatement(REWRITE_MANY);
+
 /**
- * `rewriteRow` for many rows in one transaction: the update is built and compiled once, on its
- * first row, and run with each row's values after.
+ * `rewriteRow` for many rows of one chat: on PostgreSQL a few hundred rows a statement; on the
+ * embedded database, where a statement costs no round trip, one update compiled once and run for
+ * each row.
  */
-export function rowRewriter(q: Q): (chatId: string, id: string, row: Row, changedAt: number) => Promise<void> {
+export async function rewriteRows(q: Q, chatId: string, rewrites: readonly Rewrite[]): Promise<void> {
+  if (rewrites.length === 0) return;
+  if (q.getExecutor().adapter instanceof PostgresAdapter) {
+    for (let i = 0; i < rewrites.length; i += CHUNK) {
+      const part = rewrites.slice(i, i + CHUNK);
+      await q.executeQuery(
+        CompiledQuery.raw(REWRITE_MANY, [
+          chatId,
+          part.map((r) => r.id),
+          part.map((r) => JSON.stringify(r.row)),
+          part.map((r) => r.changedAt),
+        ]),
+      );
+    }
+    return;
+  }
   const update = prepared(
     () => q,
     (db, v) =>
@@ -61,7 +91,5 @@ export function rowRewriter(q: Q): (chatId: string, id: string, row: Row, change
         .where('chatId', '=', v('chatId'))
         .where('id', '=', v('id')),
   );
-  return async (chatId, id, row, changedAt) => {
-    await update(q, { body: JSON.stringify(row), changedAt, chatId, id });
-  };
+  for (const r of rewrites) await update(q, { body: JSON.stringify(r.row), changedAt: r.changedAt, chatId, id: r.id });
 }

@@ -1,8 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { V2Wire } from '../../../src/protocol/wire';
+import { SkEnvelope, V2Wire } from '../../../src/protocol/wire';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../../testing';
 import { useTestServer } from '../../testServer';
+import { queueEnvelopes } from '../keys/senderKeys';
 import { MESSAGES_FULL, SLOW_DOWN, sendLimits, storeMessage, sweepExpired } from './messages';
 
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
@@ -216,6 +217,43 @@ describe('sender-key routes', () => {
     expect((await b.get('/api/sk/pending')).json['envelopes']).toEqual([]);
   });
 
+  it('queues a long list of envelopes in parts, in order, leaving out the acknowledged and the queued ones', async () => {
+    const a = await device();
+    const b = await device();
+    const b2 = await device(b);
+    const chat = await group(a, [b]);
+    const list = Array.from({ length: 900 }, (_, i) =>
+      SkEnvelope.fromJson(
+        envelope(
+          a,
+          i % 2 ? { user: b.user, device: b.device } : { user: b.user, device: b2.device },
+          chat,
+          `envPart${String(i).padStart(4, '0')}`,
+        ),
+      ),
+    ) as SkEnvelope[];
+    const ackedOne = list[10]!;
+    await server.ctx.write((trx) =>
+      trx
+        .insertInto('skAcked')
+        .values({ toUser: ackedOne.toUser, toDevice: ackedOne.toDevice, id: ackedOne.id, at: 1 })
+        .execute(),
+    );
+    const first = await server.ctx.write((trx) => queueEnvelopes(trx, list.slice(500, 501)));
+    expect(first.taken).toEqual([list[500]!.id]);
+    const done = await server.ctx.write((trx) => queueEnvelopes(trx, list));
+    const expected = list.filter((_, i) => i !== 10 && i !== 500).map((e) => e.id);
+    expect(done.taken).toEqual(expected);
+    expect(done.live.map((l) => [l.device, l.list.length]).sort()).toEqual(
+      [
+        [b.device, 450],
+        [b2.device, 448],
+      ].sort(),
+    );
+    const queued = await server.ctx.db.selectFrom('skEnvelopes').select('id').where('toUser', '=', b.user).execute();
+    expect(queued).toHaveLength(899);
+  });
+
   it('relays a key request between members, stamped from the session; 403 for others, 429 when flooded', async () => {
     const a = await device();
     const b = await device();
@@ -331,6 +369,16 @@ describe('sends in one batch', () => {
     const ids = ((await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[]).map((r) => r.id);
     expect(ids.sort()).toEqual([earlier.id, plain.id, withEnvelope.id, (lot[8]![1] as { id: string }).id].sort());
     expect((await ben.get(`/api/messages?chatId=${direct.id}`)).json).toEqual([]);
+    // Each sender's count is what his rows hold: a row sent twice or refused counts nothing.
+    for (const d of [a, b]) {
+      const rows = await server.ctx.db.selectFrom('messages').select('body').where('senderId', '=', d.user).execute();
+      const usage = await server.ctx.db
+        .selectFrom('messageUsage')
+        .select('bytes')
+        .where('userId', '=', d.user)
+        .executeTakeFirst();
+      expect(usage?.bytes).toBe(rows.reduce((n, r) => n + r.body.length, 0));
+    }
   });
 });
 
@@ -382,9 +430,12 @@ describe('limits per user', () => {
     expect(one).toBeGreaterThan(4000);
     // Room for two; a tombstone keeps a few hundred characters.
     await withLimits({ quota: one * 2 + 500 }, async () => {
-      expect(await a.send(big())).toMatchObject({ ok: true });
+      // Of two sent at once, the one that still fits is taken.
       const over = big();
-      expect(await a.send(over)).toEqual({ ok: false, error: MESSAGES_FULL });
+      expect(await Promise.all([a.send(big()), a.send(over)])).toMatchObject([
+        { ok: true },
+        { ok: false, error: MESSAGES_FULL },
+      ]);
       // The same message again costs nothing more, and another account has its own quota.
       expect(await a.send(first)).toMatchObject({ ok: true });
       expect(await b.send(wire(b, chat))).toMatchObject({ ok: true });
@@ -545,6 +596,43 @@ describe('receipts and deletions', () => {
     c.socket.emit('message:delivered', { chatId: chat, userId: c.user, messageIds: [m.id] });
     await settle();
     expect(seen(a, 'message:status')).toHaveLength(2);
+  });
+
+  it('a receipt for many messages marks every one of them, written back a few hundred rows at a time', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const ids = Array.from({ length: 1200 }, (_, i) => `msg_many_${counter}_${i}`);
+    await server.ctx.write((trx) =>
+      trx
+        .insertInto('messages')
+        .values(
+          ids.map((id, i) => ({
+            chatId: chat,
+            id,
+            senderId: a.user,
+            timestamp: 1000 + i,
+            expiresAt: null,
+            changedAt: 1000 + i,
+            body: JSON.stringify({ id, chatId: chat, senderId: a.user, status: 'sent', deliveredTo: [], readBy: [] }),
+          })),
+        )
+        .execute(),
+    );
+    b.socket.emit('message:delivered', { chatId: chat, userId: b.user, messageIds: ids });
+    await expect
+      .poll(() => seen(a, 'message:status').flatMap((e) => e['messageIds'] as string[]).length)
+      .toBe(ids.length);
+    const stored = await server.ctx.db
+      .selectFrom('messages')
+      .select(['body', 'changedAt'])
+      .where('chatId', '=', chat)
+      .execute();
+    expect(stored).toHaveLength(ids.length);
+    for (const r of stored) {
+      expect(JSON.parse(r.body)).toMatchObject({ status: 'delivered', deliveredTo: [b.user] });
+      expect(r.changedAt).toBeGreaterThan(2200);
+    }
   });
 
   it('deletes for everyone only from the author, leaving a tombstone without sealed fields', async () => {

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { B64 } from '../../../src/core/bytes/codec';
 import { jsonInt, jsonMap } from '../../../src/core/bytes/json';
 import { SLOW_DOWN } from '../../../src/protocol/events/messages';
@@ -6,11 +6,11 @@ import type { SendAnswer } from '../../../src/protocol/socketEvents';
 import { MAX_CT_CHARS, MAX_VOTE_CT_CHARS, SkEnvelope, V2Wire } from '../../../src/protocol/wire';
 import { type ServerContext, type SocketClient, userRoom } from '../../context';
 import { releaseExpired, releaseUsage } from '../../storage/messageUsage';
-import { prepared } from '../../storage/prepared';
+import { inParts } from '../../storage/parts';
+import { nameStatement, prepared } from '../../storage/prepared';
 import { procedure } from '../../storage/procedures';
 import type { Database, Q } from '../../storage/schema';
 import { type ChatRow, isMember, NOT_MEMBER } from '../chats/chats';
-import { hasDevice } from '../keys/keys';
 import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderKeys';
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
@@ -103,12 +103,18 @@ export async function envelopesOf(
     if (!env || env.chatId !== chat.id || env.skId !== wire.skId) continue;
     if (env.fromUser !== wire.user || env.fromDevice !== wire.device) continue;
     if (env.toUser === wire.user && env.toDevice === wire.device) continue;
-    const target = `${env.toUser}:${env.toDevice}`;
-    if (seen.has(target) || !isMember(chat, env.toUser) || !(await hasDevice(q, env.toUser, env.toDevice))) continue;
+    const target = JSON.stringify([env.toUser, env.toDevice]);
+    if (seen.has(target) || !isMember(chat, env.toUser)) continue;
     seen.add(target);
     out.push(env);
   }
-  return out;
+  // The target devices that exist, read for all at once.
+  const devices = new Set<string>();
+  for (const users of inParts([...new Set(out.map((e) => e.toUser))])) {
+    const rows = await q.selectFrom('bundles').select(['userId', 'deviceId']).where('userId', 'in', users).execute();
+    for (const r of rows) devices.add(JSON.stringify([r.userId, r.deviceId]));
+  }
+  return out.filter((e) => devices.has(JSON.stringify([e.toUser, e.toDevice])));
 }
 
 /** The longest text each field of a send may hold (both forms); longer is refused whole. */
@@ -488,27 +494,85 @@ function prepareSend(now: number, client: Sender, payload: unknown): Prepared {
  */
 type SendArgs = { sender: Sender; prep: Accepting; quota: number };
 
-const SEND = procedure(
-  'message:send',
-  (trx: Q, a: SendArgs, db) => accept(db, trx, a.sender, a.prep, a.quota),
-  (trx, list, db) => acceptMany(db, trx, list),
-);
+const SEND = procedure('message:send', (trx: Q, a: SendArgs, db) => accept(db, trx, a.sender, a.prep, a.quota), {
+  runMany: acceptMany,
+  runBulk: (db, list) => acceptBulk(db, list),
+});
 
 /**
- * Several sends checked and stored as `accept` would one after another, in a few statements for
- * all of them: the members, blocks, names and devices they need read at once, the senders' counts
- * raised at once, the rows inserted at once. A send with envelopes, of a sender whose count the
- * lot would take past the quota, or whose id is taken, goes through `accept` on its own.
+ * One statement for what several sends need to be checked: the members of their chats (with the
+ * chat's kind and the members' order), which of those members blocked a sender, the senders'
+ * names and their devices. Of a fixed shape (arrays, not lists), so that it is prepared once.
  */
-async function acceptMany(db: Kysely<Database>, trx: Q, list: SendArgs[]): Promise<Accepted[]> {
+
+const SEND_LOOKUPS = `SELECT 'm' AS k, cm.chat_id AS a, cm.user_id AS b, c.is_group AS g, cm.pos AS p
+    FROM chat_members cm JOIN chats c ON c.id = cm.chat_id WHERE cm.chat_id = ANY($1::text[])
+  UNION ALL SELECT 'b', blocker, blocked, 0, 0 FROM blocked WHERE blocked = ANY($2::text[])
+    AND blocker IN (SELECT user_id FROM chat_members WHERE chat_id = ANY($1::text[]))
+  UNION ALL SELECT 'n', id, name, 0, 0 FROM users WHERE id = ANY($2::text[])
+  UNION ALL SELECT 'd', user_id, device_id, 0, 0 FROM bundles WHERE user_id = ANY($2::text[])
+  ORDER BY k, a, p`;
+
+/**
+ * One statement that stores several checked rows and counts them: each sender's rows go in whole
+ * while his stored characters stay within the quota ($8), his count locked from its read to its
+ * rise (senders in key order, so two of these never wait on each other in a circle); a row whose
+ * id is taken is skipped and not counted. Answers the rows stored.
+ */
+const SEND_STORE = `WITH batch AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int8[], $5::int8[], $6::text[], $7::int8[])
+      AS b(chat_id, id, sender_id, ts, expires_at, body, chars)
+  ), wanted AS (
+    SELECT sender_id AS user_id, SUM(chars) AS chars FROM batch GROUP BY sender_id
+  ), held AS (
+    SELECT user_id, bytes FROM message_usage WHERE user_id IN (SELECT user_id FROM wanted)
+      ORDER BY user_id FOR UPDATE
+  ), allowed AS (
+    SELECT w.user_id FROM wanted w LEFT JOIN held h ON h.user_id = w.user_id
+      WHERE COALESCE(h.bytes, 0) + w.chars <= $8
+  ), stored AS (
+    INSERT INTO messages (chat_id, id, sender_id, timestamp, expires_at, body, changed_at)
+      SELECT chat_id, id, sender_id, ts, expires_at, body, ts FROM batch
+        WHERE sender_id IN (SELECT user_id FROM allowed)
+      ON CONFLICT (chat_id, id) DO NOTHING
+      RETURNING chat_id, id, sender_id
+  ), raised AS (
+    INSERT INTO message_usage AS u (user_id, bytes)
+      SELECT s.sender_id, SUM(b.chars) FROM stored s JOIN batch b ON b.chat_id = s.chat_id AND b.id = s.id
+        GROUP BY s.sender_id ORDER BY s.sender_id
+      ON CONFLICT (user_id) DO UPDATE SET bytes = u.bytes + excluded.bytes
+      RETURNING user_id
+  )
+  SELECT chat_id AS a, id AS b FROM stored`;
+nameStatement(SEND_LOOKUPS);
+nameStatement(SEND_STORE);
+
+/** Several sends in a transaction: those `acceptBulk` leaves run through `accept` after it. */
+async function acceptMany(trx: Q, list: SendArgs[], db: Kysely<Database>): Promise<Accepted[]> {
+  const out = await acceptBulk(trx, list);
+  for (let i = 0; i < list.length; i++) {
+    const a = list[i]!;
+    if (out[i] === undefined) out[i] = await accept(db, trx, a.sender, a.prep, a.quota);
+  }
+  return out as Accepted[];
+}
+
+/**
+ * Several sends checked and stored as `accept` would one after another, in two statements for all
+ * of them (on PostgreSQL): what they need read at once, then the rows stored and counted at once.
+ * Each statement is whole on its own, so `q` need not be a transaction. A send with envelopes, of
+ * a sender whose rows would take him past the quota, or whose id is taken, is left (undefined)
+ * for `accept`.
+ */
+async function acceptBulk(q: Q, list: SendArgs[]): Promise<(Accepted | undefined)[]> {
   const out: (Accepted | undefined)[] = new Array(list.length);
   const refuse = (error: string): Accepted => ({ answer: { ok: false, error } });
-  const alone: number[] = [];
   const bulk: number[] = [];
   list.forEach((a, i) => {
     const env = a.prep.v2?.envelopes;
-    (Array.isArray(env) && env.length > 0 ? alone : bulk).push(i);
+    if (!(Array.isArray(env) && env.length > 0)) bulk.push(i);
   });
+  if (bulk.length === 0) return out;
   const chatIds = [...new Set(bulk.map((i) => list[i]!.prep.chatId))];
   const senders = [...new Set(bulk.map((i) => list[i]!.sender.userId))];
   const members = new Map<string, { userIds: string[]; isGroup: boolean }>();
@@ -516,28 +580,21 @@ async function acceptMany(db: Kysely<Database>, trx: Q, list: SendArgs[]): Promi
   const names = new Map<string, string>();
   const devices = new Set<string>();
   const pair = (a: string, b: string) => JSON.stringify([a, b]);
-  if (bulk.length > 0) {
-    // One statement for all four: members (with the chat's kind and their order), who blocked
-    // a sender, the senders' names and their devices.
-    const lookups = await sql<{ k: string; a: string; b: string; g: number; p: number }>`
-      SELECT 'm' AS k, cm.chat_id AS a, cm.user_id AS b, c.is_group AS g, cm.pos AS p
-        FROM chat_members cm JOIN chats c ON c.id = cm.chat_id WHERE cm.chat_id IN (${sql.join(chatIds)})
-      UNION ALL SELECT 'b', blocker, blocked, 0, 0 FROM blocked WHERE blocked IN (${sql.join(senders)})
-      UNION ALL SELECT 'n', id, name, 0, 0 FROM users WHERE id IN (${sql.join(senders)})
-      UNION ALL SELECT 'd', user_id, device_id, 0, 0 FROM bundles WHERE user_id IN (${sql.join(senders)})
-      ORDER BY k, a, p`.execute(trx);
-    for (const r of lookups.rows) {
-      if (r.k === 'm') {
-        const m = members.get(r.a) ?? { userIds: [], isGroup: Number(r.g) !== 0 };
-        m.userIds.push(r.b);
-        members.set(r.a, m);
-      } else if (r.k === 'b') blocked.add(pair(r.a, r.b));
-      else if (r.k === 'n') names.set(r.a, r.b);
-      else devices.add(pair(r.a, r.b));
-    }
+  const lookups = await q.executeQuery<{ k: string; a: string; b: string; g: number }>(
+    CompiledQuery.raw(SEND_LOOKUPS, [chatIds, senders]),
+  );
+  for (const r of lookups.rows) {
+    if (r.k === 'm') {
+      const m = members.get(r.a) ?? { userIds: [], isGroup: Number(r.g) !== 0 };
+      m.userIds.push(r.b);
+      members.set(r.a, m);
+    } else if (r.k === 'b') blocked.add(pair(r.a, r.b));
+    else if (r.k === 'n') names.set(r.a, r.b);
+    else devices.add(pair(r.a, r.b));
   }
   // The checks of `accept`, in its order, on what was read.
   const taking: { i: number; body: string; chat: { id: string; participants: string[] } }[] = [];
+  const ids = new Set<string>();
   for (const i of bulk) {
     const { sender: client, prep, quota } = list[i]!;
     const m = members.get(prep.chatId);
@@ -552,74 +609,40 @@ async function acceptMany(db: Kysely<Database>, trx: Q, list: SendArgs[]): Promi
     else {
       const body = withSenderName(prep.body, names.get(client.userId) ?? '');
       if (body.length > quota) out[i] = refuse(MESSAGES_FULL);
-      else taking.push({ i, body, chat });
-    }
-  }
-  // Each sender's count rises by all his rows at once, or (past the quota) his sends go alone.
-  const perUser = new Map<string, number>();
-  for (const t of taking) {
-    const u = list[t.i]!.sender.userId;
-    perUser.set(u, (perUser.get(u) ?? 0) + t.body.length);
-  }
-  const counted = new Set<string>();
-  if (perUser.size > 0) {
-    const quota = list[taking[0]!.i]!.quota;
-    const rows = await raiseUsage(
-      trx,
-      [...perUser].map(([userId, bytes]) => ({ userId, bytes })),
-      quota,
-    ).execute();
-    for (const r of rows) {
-      // A first row of a user is inserted whole: past the quota, it is taken back.
-      if (r.bytes > quota) await releaseUsage(trx, r.userId, perUser.get(r.userId)!);
-      else counted.add(r.userId);
-    }
-  }
-  const inserting = taking.filter((t) => {
-    if (counted.has(list[t.i]!.sender.userId)) return true;
-    alone.push(t.i);
-    return false;
-  });
-  if (inserting.length > 0) {
-    const stored = await trx
-      .insertInto('messages')
-      .values(
-        inserting.map(({ i, body, chat }) => ({
-          chatId: chat.id,
-          id: list[i]!.prep.id,
-          senderId: list[i]!.sender.userId,
-          timestamp: list[i]!.prep.timestamp,
-          expiresAt: list[i]!.prep.expiresAt,
-          body,
-          changedAt: list[i]!.prep.timestamp,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['chatId', 'id']).doNothing())
-      .returning(['chatId', 'id'])
-      .execute();
-    const fresh = new Set(stored.map((r) => pair(r.chatId, r.id)));
-    for (const { i, body, chat } of inserting) {
-      const { sender: client, prep } = list[i]!;
-      if (fresh.delete(pair(chat.id, prep.id))) {
-        out[i] = {
-          answer: { ok: true, timestamp: prep.timestamp, envelopes: [] },
-          senderName: names.get(client.userId) ?? '',
-          chat,
-          delivery: { taken: [], live: [] },
-        };
-      } else {
-        // Its id was stored before (or by another send of this lot): as `accept` answers that.
-        await releaseUsage(trx, client.userId, body.length);
-        alone.push(i);
+      // The same id again in this lot is for `accept` to answer, after the first is stored.
+      else if (!ids.has(pair(chat.id, prep.id))) {
+        ids.add(pair(chat.id, prep.id));
+        taking.push({ i, body, chat });
       }
     }
   }
-  alone.sort((a, b) => a - b);
-  for (const i of alone) {
-    const a = list[i]!;
-    out[i] = await accept(db, trx, a.sender, a.prep, a.quota);
+  if (taking.length === 0) return out;
+  const column = <T>(of: (t: (typeof taking)[number], a: SendArgs) => T) => taking.map((t) => of(t, list[t.i]!));
+  const stored = await q.executeQuery<{ a: string; b: string }>(
+    CompiledQuery.raw(SEND_STORE, [
+      column((t) => t.chat.id),
+      column((_, a) => a.prep.id),
+      column((_, a) => a.sender.userId),
+      column((_, a) => a.prep.timestamp),
+      column((_, a) => a.prep.expiresAt),
+      column((t) => t.body),
+      column((t) => t.body.length),
+      list[taking[0]!.i]!.quota,
+    ]),
+  );
+  const fresh = new Set(stored.rows.map((r) => pair(r.a, r.b)));
+  for (const { i, chat } of taking) {
+    const { sender: client, prep } = list[i]!;
+    // A row not stored (its sender over the quota, its id taken) is for `accept` to answer.
+    if (!fresh.delete(pair(chat.id, prep.id))) continue;
+    out[i] = {
+      answer: { ok: true, timestamp: prep.timestamp, envelopes: [] },
+      senderName: names.get(client.userId) ?? '',
+      chat,
+      delivery: { taken: [], live: [] },
+    };
   }
-  return out as Accepted[];
+  return out;
 }
 
 async function accept(db: Kysely<Database>, trx: Q, client: Sender, prep: Accepting, quota: number): Promise<Accepted> {

@@ -1,5 +1,5 @@
 import { deviceRoom, type ServerContext, userRoom } from '../../context';
-import { prepared } from '../../storage/prepared';
+import { inParts } from '../../storage/parts';
 import { chatById } from '../chats/chats';
 import { prefsOf } from '../chats/chatViews';
 import { onMessageStored, type StoredMessage } from '../messages/messages';
@@ -112,18 +112,37 @@ async function liveRooms(ctx: ServerContext, users: readonly string[]): Promise<
   }
 }
 
-/** The push subscriptions of a chat's members. */
-function subscriptionsQuery(ctx: ServerContext) {
-  return ctx.store('pushSubscriptionsOfChat', () =>
-    prepared(
-      () => ctx.db,
-      (db, v) =>
-        db
-          .selectFrom('pushSubscriptions')
-          .selectAll()
-          .where('userId', 'in', db.selectFrom('chatMembers').select('userId').where('chatId', '=', v('chatId'))),
-    ),
-  );
+type Subscription = Awaited<ReturnType<typeof subscriptionsOfUsers>>[number];
+
+/**
+ * The push subscriptions of these users: the asks of one event-loop turn (the messages of a
+ * batch) read in one query for all of them, as every message asks.
+ */
+function subscriptionsOfTurn(ctx: ServerContext): (users: readonly string[]) => Promise<Subscription[]> {
+  return ctx.store('pushSubscriptionsOfTurn', () => {
+    let asks: { users: readonly string[]; resolve: (s: Subscription[]) => void; reject: (e: unknown) => void }[] = [];
+    const read = async () => {
+      const these = asks;
+      asks = [];
+      try {
+        const subs: Subscription[] = [];
+        for (const part of inParts([...new Set(these.flatMap((a) => a.users))])) {
+          subs.push(...(await subscriptionsOfUsers(ctx.db, part)));
+        }
+        for (const a of these) {
+          const users = new Set(a.users);
+          a.resolve(subs.filter((s) => users.has(s.userId)));
+        }
+      } catch (e) {
+        for (const a of these) a.reject(e);
+      }
+    };
+    return (users) =>
+      new Promise<Subscription[]>((resolve, reject) => {
+        if (asks.length === 0) setImmediate(read);
+        asks.push({ users, resolve, reject });
+      });
+  });
 }
 
 async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> {
@@ -131,10 +150,9 @@ async function fanOut(ctx: ServerContext, stored: StoredMessage): Promise<void> 
   if (row['kind'] === 'vote') return;
   const receivers = stored.participants.filter((p) => p !== sender.userId);
   if (receivers.length === 0) return;
-  // One query compiled once: it runs for every message.
-  const members = new Set(stored.participants);
-  const subs = (await subscriptionsQuery(ctx)(ctx.db, { chatId })).rows.filter((s) => members.has(s.userId));
-  // Most messages go to people without a push subscription: their chat is not read at all.
+  // Most messages go to people without a push subscription: one query for a batch of them.
+  const subs = await subscriptionsOfTurn(ctx)(stored.participants);
+  // Their chat is not read at all then.
   if (!subs.some((s) => s.userId !== sender.userId)) return;
   const chat = await chatById(ctx.db, chatId);
   if (!chat) return;
