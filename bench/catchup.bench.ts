@@ -86,8 +86,8 @@ async function round(server: Server, ann: ChatPhone, referenceFirst: boolean): P
   let sorts = 0;
   let batches = 0;
   let notifies = 0;
-  const batch = ben.chat._batch.bind(ben.chat);
-  ben.chat._batch = (run, save) => {
+  const batch = ben.chat.batch.bind(ben.chat);
+  ben.chat.batch = (run, save) => {
     batch(run, save);
     batches++;
     sorts += ben.chat.batchStats.listSorts + ben.chat.batchStats.chatSorts;

@@ -67,8 +67,8 @@ async function main(): Promise<void> {
   }
 
   // The engine floor: one seal and one open, on the same engines and plan as the run above.
-  const sender = (await ann.chat._chatV2())!;
-  const receiver = (await ben.chat._chatV2())!;
+  const sender = (await ann.chat.chatV2())!;
+  const receiver = (await ben.chat.chatV2())!;
   const plan = ann.chat.plans.get(chat)!;
   const seal: number[] = [];
   const open: number[] = [];
@@ -110,8 +110,8 @@ async function main(): Promise<void> {
     text: `row ${i}`,
   }));
   const t = performance.now();
-  holder._batch(() => {
-    for (const row of rows) holder._applyIncoming(row, { quiet: true });
+  holder.batch(() => {
+    for (const row of rows) holder.applyIncoming(row, { quiet: true });
   });
   const took = performance.now() - t;
   out(`${BATCH} rows applied as one batch: ${ms(took)}`);

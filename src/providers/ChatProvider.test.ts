@@ -33,15 +33,15 @@ it.each([
   ['unknown', 'u_ben', false],
 ])('member test of %s for %s is %s', (chatId, userId, member) => {
   const chats = provider();
-  expect(chats._isMember(chatId, userId)).toBe(member);
+  expect(chats.isMember(chatId, userId)).toBe(member);
   chats.dispose();
 });
 
 it('builds vote payloads with a rising sequence per poll', () => {
   const chats = provider();
   const poll = MessageModel.fromJson({ id: 'msg_poll', chatId: 'group', senderId: 'u_ben' })!;
-  const first = chats._voteV2(poll, [1]);
-  const second = chats._voteV2(poll, [0, 2]);
+  const first = chats.voteV2(poll, [1]);
+  const second = chats.voteV2(poll, [0, 2]);
   expect(first.kind).toBe('vote');
   expect(first.pollId).toBe('msg_poll');
   expect(first.payload.toJson()).toEqual({ text: '', vote: { pollId: 'msg_poll', choices: [1], seq: 1 } });
@@ -57,15 +57,15 @@ it('continues above the sequence the poll already holds for this voter, as after
     senderId: 'u_ben',
     poll: { question: 'Q', options: ['a', 'b'], multiple: false, seqs: { u_ann: 4, u_ben: 9 } },
   })!;
-  expect(chats._voteV2(poll, [0]).payload.toJson()).toMatchObject({ vote: { seq: 5 } });
-  expect(chats._voteV2(poll, []).payload.toJson()).toMatchObject({ vote: { seq: 6, choices: [] } });
+  expect(chats.voteV2(poll, [0]).payload.toJson()).toMatchObject({ vote: { seq: 5 } });
+  expect(chats.voteV2(poll, []).payload.toJson()).toMatchObject({ vote: { seq: 6, choices: [] } });
   chats.dispose();
 });
 
 it('sweeps every second until disposed', () => {
   vi.useFakeTimers();
   const chats = new ChatProvider(createNodeRuntime());
-  const sweep = vi.spyOn(chats, '_sweepExpired');
+  const sweep = vi.spyOn(chats, 'sweepExpired');
   vi.advanceTimersByTime(3000);
   expect(sweep).toHaveBeenCalledTimes(3);
   chats.dispose();
@@ -90,7 +90,7 @@ describe('the holder', () => {
     chat.chats[0]!.lastMessage = gone;
     chat.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
     chat.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
-    const save = vi.spyOn(chat, '_saveNow');
+    const save = vi.spyOn(chat, 'saveNow');
     await vi.advanceTimersByTimeAsync(1000);
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m_kept']);
     expect(chat.chats[0]!.lastMessage?.id).toBe('m_kept');
@@ -107,9 +107,9 @@ describe('the holder', () => {
     const listener = vi.fn();
     chat.addListener(listener);
     const save = vi.spyOn(chat.rt.clock, 'setTimeout');
-    chat._batch(() => {
+    chat.batch(() => {
       for (let i = 0; i < 100; i++) {
-        chat._applyIncoming(
+        chat.applyIncoming(
           { id: `m${i}`, chatId: i % 2 ? 'c1' : 'c2', senderId: BEN, timestamp: 1000 - i, text: 'x' },
           { quiet: true },
         );
@@ -183,7 +183,7 @@ describe('the sweep', () => {
     chat.messages.set('c1', [m('a1', 'c1', true), m('a2', 'c1', true), m('l1', 'c1', false)]);
     chat.messages.set('c2', [m('b1', 'c2', true)]);
     chat.messages.set('c3', [m('l2', 'c3', false)]);
-    const forget = vi.spyOn(chat, '_runV2');
+    const forget = vi.spyOn(chat, 'runV2');
     const notified = vi.fn();
     chat.addListener(notified);
     await vi.advanceTimersByTimeAsync(1000);
@@ -260,9 +260,9 @@ describe('attaching', () => {
         }),
     );
     const catchUp = vi.spyOn(loading, 'catchUp').mockResolvedValue();
-    chat._onConnection(false);
+    chat.onConnection(false);
     expect(refresh).not.toHaveBeenCalled();
-    chat._onConnection(true);
+    chat.onConnection(true);
     expect(refresh).toHaveBeenCalledTimes(1);
     // The catch-up (which drains the sender keys first) waits for the list.
     await Promise.resolve();

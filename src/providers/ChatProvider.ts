@@ -121,21 +121,21 @@ export class ChatProvider extends ChangeNotifier {
   safetyLoaded = false;
   readonly codeCache = new Map<string, Map<string, { k: string; m: string }>>();
   ownKeyMismatch = false;
-  _v2Engine: Promise<ChatV2 | null> | null = null;
-  _v2EngineKey = '';
-  _ownDeviceId: string | null = null;
-  _v2Chain: Promise<void> = Promise.resolve();
+  v2Engine: Promise<ChatV2 | null> | null = null;
+  v2EngineKey = '';
+  ownDeviceId: string | null = null;
+  v2Chain: Promise<void> = Promise.resolve();
   readonly waits = new Map<string, V2Wait>();
   pendingLoaded = false;
   pendingLoading = false;
   pendingLoadAt = 0;
-  readonly _openQueue = new Set<string>();
-  _opening = false;
+  readonly openQueue = new Set<string>();
+  opening = false;
   /** Chats whose history is being fetched, with how many fetches run. */
   readonly historyWalks = new Map<string, number>();
-  readonly _handledVotes = new Set<string>();
-  readonly _sendingV2 = new Set<string>();
-  readonly _sendQueues = new Map<string, Promise<void>>();
+  readonly handledVotes = new Set<string>();
+  readonly sendingV2 = new Set<string>();
+  readonly sendQueues = new Map<string, Promise<void>>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
   readonly metaPeers = new Map<string, string>();
@@ -151,10 +151,10 @@ export class ChatProvider extends ChangeNotifier {
   readonly deferredChecks = new Set<string>();
   readonly plans = new Map<string, V2Plan>();
   readonly lastSendV2 = new Map<string, boolean>();
-  readonly _heldVotes = new Map<string, _Vote[]>();
-  _skPolled = false;
-  _ownKeysCreatedAt = 0;
-  _seenKeys: ReadonlyMap<string, number> = new Map();
+  readonly heldVotes = new Map<string, _Vote[]>();
+  skPolled = false;
+  ownKeysCreatedAt = 0;
+  seenKeys: ReadonlyMap<string, number> = new Map();
   serverV2 = false;
   serverV2Checked = false;
   readonly changedKeyUsers = new Set<string>();
@@ -183,7 +183,7 @@ export class ChatProvider extends ChangeNotifier {
   #batchReceipts = new Map<string, string[]>();
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
-  readonly #onConnection = (connected: boolean) => this._onConnection(connected);
+  readonly #onConnection = (connected: boolean) => this.onConnection(connected);
   readonly #liveEdit = (chatId: string, messageId: string, text: string) =>
     this.editMessageText(chatId, messageId, text);
 
@@ -192,9 +192,9 @@ export class ChatProvider extends ChangeNotifier {
     this.rt = rt;
     this.outside = outside;
     this.socket = SocketService.of(rt);
-    this.expiryTimer = rt.clock.setInterval(() => this._sweepExpired(), SWEEP_INTERVAL_MS);
+    this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
-      if (state === 'paused') this._flushSave();
+      if (state === 'paused') this.flushSave();
     });
     const live = LiveLocationService.of(rt);
     live.editHook = this.#liveEdit;
@@ -219,7 +219,7 @@ export class ChatProvider extends ChangeNotifier {
    */
   attach(baseUrl: string, token: string, userId: string, userName: string, lock?: LockSource | null): void {
     if (this.myId !== '' && this.myId !== userId) {
-      this._flushSave();
+      this.flushSave();
       if (this.ready.done) this.ready = new Ready();
       this.chats = [];
       this.messages.clear();
@@ -229,10 +229,10 @@ export class ChatProvider extends ChangeNotifier {
       this.activeChat = null;
       this.toasts.length = 0;
       this.unreadIds.clear();
-      this._resetSession();
+      this.resetSession();
     }
     this.myId = userId;
-    this._bindLock(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lockSource) : lock);
+    this.bindLock(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lockSource) : lock);
     this.myName = userName;
     this.token = token;
     this.baseUrl = baseUrl;
@@ -249,7 +249,7 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
-    this._flushSave();
+    this.flushSave();
     this.rt.clock.clearInterval(this.expiryTimer ?? undefined);
     this.expiryTimer = null;
     for (const t of [this.saveTimer, this.typingTimer, this.readTimer, this.keyRefreshTimer]) {
@@ -266,25 +266,25 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** Writes a save that is waiting for its debounce, at once. */
-  _flushSave(): void {
-    if (this.saveTimer !== null) this._saveNow();
+  flushSave(): void {
+    if (this.saveTimer !== null) this.saveNow();
   }
 
-  _resetSession(): void {
+  resetSession(): void {
     this.cachesRead = false;
-    this._v2Engine = null;
-    this._v2EngineKey = '';
-    this._ownDeviceId = null;
-    this._v2Chain = Promise.resolve();
+    this.v2Engine = null;
+    this.v2EngineKey = '';
+    this.ownDeviceId = null;
+    this.v2Chain = Promise.resolve();
     this.waits.clear();
     this.pendingLoaded = false;
     this.pendingLoading = false;
     this.pendingLoadAt = 0;
-    this._openQueue.clear();
-    this._opening = false;
-    this._handledVotes.clear();
-    this._sendingV2.clear();
-    this._sendQueues.clear();
+    this.openQueue.clear();
+    this.opening = false;
+    this.handledVotes.clear();
+    this.sendingV2.clear();
+    this.sendQueues.clear();
     this.lastActivity.clear();
     this.missingChats.clear();
     this.metaPeers.clear();
@@ -300,10 +300,10 @@ export class ChatProvider extends ChangeNotifier {
     this.deferredChecks.clear();
     this.plans.clear();
     this.lastSendV2.clear();
-    this._heldVotes.clear();
-    this._skPolled = false;
-    this._ownKeysCreatedAt = 0;
-    this._seenKeys = new Map();
+    this.heldVotes.clear();
+    this.skPolled = false;
+    this.ownKeysCreatedAt = 0;
+    this.seenKeys = new Map();
     this.serverV2 = false;
     this.serverV2Checked = false;
     this.changedKeyUsers.clear();
@@ -322,21 +322,21 @@ export class ChatProvider extends ChangeNotifier {
     this.ownKeyMismatch = false;
   }
 
-  _bindLock(source: LockSource | null): void {
+  bindLock(source: LockSource | null): void {
     if (source === this.lockSource) return;
     this.#stopLock?.();
-    this.#stopLock = source ? source.addListener(() => this._onLockChanged()) : null;
+    this.#stopLock = source ? source.addListener(() => this.onLockChanged()) : null;
     this.lockSource = source;
     this.lastLocked = source?.isLocked ?? false;
   }
 
-  _onLockChanged(): void {
+  onLockChanged(): void {
     const locked = this.lockSource?.isLocked ?? false;
     if (this.lastLocked && !locked && this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
     this.lastLocked = locked;
   }
 
-  _onConnection(connected: boolean): void {
+  onConnection(connected: boolean): void {
     if (!connected || this.disposed) return;
     // The catch-up drains the sender keys once the list is in: a key of a chat not listed yet
     // would be dropped.
@@ -354,7 +354,7 @@ export class ChatProvider extends ChangeNotifier {
 
   // --- shared operations -----------------------------------------------------------------------
 
-  _isCurrent(userId: string): boolean {
+  isCurrent(userId: string): boolean {
     return !this.disposed && userId === this.myId;
   }
 
@@ -362,7 +362,7 @@ export class ChatProvider extends ChangeNotifier {
    * Whether userId belongs to the chat, from what this holder has in memory: false for a chat it
    * does not hold; for a chat pinned to a peer only that peer and the signed-in user.
    */
-  _isMember(chatId: string, userId: string): boolean {
+  isMember(chatId: string, userId: string): boolean {
     const chat = this.chats.find((c) => c.id === chatId);
     if (!chat) return false;
     const peer = this.metaPeers.get(chatId);
@@ -370,7 +370,7 @@ export class ChatProvider extends ChangeNotifier {
     return chat.participants.includes(userId);
   }
 
-  _notify(): void {
+  notify(): void {
     if (this.#batchDepth > 0) {
       this.#batchNotify = true;
       return;
@@ -379,7 +379,7 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _sortChats(): void {
+  sortChats(): void {
     if (this.#batchDepth > 0) {
       this.#batchChats = true;
       return;
@@ -387,7 +387,7 @@ export class ChatProvider extends ChangeNotifier {
     sortChats(this.chats);
   }
 
-  _sortList(chatId: string): void {
+  sortList(chatId: string): void {
     if (this.#batchDepth > 0) {
       this.#batchLists.add(chatId);
       return;
@@ -396,7 +396,7 @@ export class ChatProvider extends ChangeNotifier {
     if (list) sortByTime(list);
   }
 
-  _deliver(chatId: string, messageIds: readonly string[]): void {
+  deliver(chatId: string, messageIds: readonly string[]): void {
     if (messageIds.length === 0) return;
     if (this.#batchDepth > 0) {
       const ids = this.#batchReceipts.get(chatId);
@@ -409,7 +409,7 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  _scheduleSave(): void {
+  scheduleSave(): void {
     if (this.#batchDepth > 0) {
       if (this.#batchSave === 'none') this.#batchSave = 'later';
       return;
@@ -418,7 +418,7 @@ export class ChatProvider extends ChangeNotifier {
     caches.scheduleSave(this);
   }
 
-  _saveNow(): void {
+  saveNow(): void {
     if (this.#batchDepth > 0) {
       this.#batchSave = 'now';
       return;
@@ -431,7 +431,7 @@ export class ChatProvider extends ChangeNotifier {
    * Applies many rows together: each touched list and the chat list are sorted once, and there
    * is one save and one listener call at the end, however many rows changed something.
    */
-  _batch(run: () => void, save?: 'now' | 'later'): void {
+  batch(run: () => void, save?: 'now' | 'later'): void {
     this.#batchDepth++;
     try {
       run();
@@ -449,21 +449,21 @@ export class ChatProvider extends ChangeNotifier {
     this.#batchSave = 'none';
     const receipts = this.#batchReceipts;
     this.#batchReceipts = new Map();
-    for (const id of lists) this._sortList(id);
-    if (chats) this._sortChats();
+    for (const id of lists) this.sortList(id);
+    if (chats) this.sortChats();
     this.batchStats.listSorts = lists.length;
     this.batchStats.chatSorts = chats ? 1 : 0;
-    if (saveKind === 'now') this._saveNow();
-    else if (saveKind === 'later') this._scheduleSave();
-    if (notify) this._notify();
-    for (const [chatId, ids] of receipts) this._deliver(chatId, ids);
+    if (saveKind === 'now') this.saveNow();
+    else if (saveKind === 'later') this.scheduleSave();
+    if (notify) this.notify();
+    for (const [chatId, ids] of receipts) this.deliver(chatId, ids);
   }
 
-  _sweepExpired(): void {
+  sweepExpired(): void {
     sweepExpired(this);
   }
 
-  _announce(chat: ChatModel, m: MessageModel, quiet: boolean): void {
+  announce(chat: ChatModel, m: MessageModel, quiet: boolean): void {
     announce(this, chat, m, quiet);
   }
 
@@ -510,12 +510,12 @@ export class ChatProvider extends ChangeNotifier {
   }
   setSearchQuery(text: string): void {
     this.searchQuery = text;
-    this._notify();
+    this.notify();
   }
   dismissToast(toast: IncomingToast): void {
     const i = this.toasts.indexOf(toast);
     if (i >= 0) this.toasts.splice(i, 1);
-    this._notify();
+    this.notify();
   }
   openChat(chat: ChatModel): void {
     queries.openChat(this, chat);
@@ -551,7 +551,7 @@ export class ChatProvider extends ChangeNotifier {
   setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
     return requests.setDisappearingTimer(this, chatId, seconds);
   }
-  _clearOnServer(chatId: string): Promise<boolean> {
+  clearOnServer(chatId: string): Promise<boolean> {
     return requests.clearOnServer(this, chatId);
   }
   clearChat(chat: ChatModel): Promise<void> {
@@ -572,27 +572,27 @@ export class ChatProvider extends ChangeNotifier {
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     return requests.createGroup(this, members, name);
   }
-  _rememberCut(chatId: string): void {
+  rememberCut(chatId: string): void {
     rememberCut(this, chatId);
   }
 
   // --- caches ----------------------------------------------------------------------------------
 
-  _loadMeta(): Promise<boolean> {
+  loadMeta(): Promise<boolean> {
     return caches.loadMeta(this);
   }
 
   /** The membership guard of a chat row; the caller notifies. */
-  _checkMembership(chat: ChatModel): void {
+  checkMembership(chat: ChatModel): void {
     checkMembership(this, chat);
   }
 
   /** Checks this account's devices against the server's list (fetched when bundles is null). */
-  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void> {
+  queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void> {
     return queueOwnDeviceCheck(this, bundles);
   }
 
-  _queueKeyRefresh(userId: string): void {
+  queueKeyRefresh(userId: string): void {
     loading.queueKeyRefresh(this, userId);
   }
 
@@ -610,16 +610,16 @@ export class ChatProvider extends ChangeNotifier {
 
   // --- safety codes ----------------------------------------------------------------------------
 
-  _loadSafetyStore(): Promise<boolean> {
+  loadSafetyStore(): Promise<boolean> {
     return safety.loadSafetyStore(this);
   }
-  _checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
+  checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
     return safety.checkKeyChanges(this, bundles);
   }
-  _setPlan(chatId: string, plan: V2Plan): void {
+  setPlan(chatId: string, plan: V2Plan): void {
     safety.setPlan(this, chatId, plan);
   }
-  _fingerprint(userId: string, bundles: readonly DeviceBundle[]): string | null {
+  fingerprint(userId: string, bundles: readonly DeviceBundle[]): string | null {
     return safety.fingerprint(userId, bundles);
   }
   safetyViewFor(userId: string): Promise<safety.SafetyView> {
@@ -633,7 +633,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** Refreshes the chat list once per 30 s when sender keys name chats this phone does not know. */
-  async _refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void> {
+  async refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void> {
     const now = this.rt.clock.now();
     if (now - this.unknownChatRefreshAt < 30_000) return;
     const unknown = envelopes.some((e) => {
@@ -646,17 +646,17 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
-  _reconcileLastMessage(chat: ChatModel): void {
+  reconcileLastMessage(chat: ChatModel): void {
     reconcileLastMessage(this, chat);
   }
 
   // --- receiving and opening -------------------------------------------------------------------
 
-  _applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
+  applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
     receiving.applyIncoming(this, row, opts);
   }
 
-  _openV2(keys: readonly string[]): void {
+  openV2(keys: readonly string[]): void {
     opening.openV2(this, keys);
   }
 
@@ -664,11 +664,11 @@ export class ChatProvider extends ChangeNotifier {
     return deletion.applyDeleteForEveryone(this, chatId, messageId);
   }
 
-  _forgetV2(chatId: string, messageIds: readonly string[]): void {
+  forgetV2(chatId: string, messageIds: readonly string[]): void {
     deletion.forgetV2(this, chatId, messageIds);
   }
 
-  _forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
+  forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
     deletion.forgetChat(this, chatId, forgetKeys, keepVault);
   }
 
@@ -696,19 +696,19 @@ export class ChatProvider extends ChangeNotifier {
     return sending.resendMessage(this, chatId, messageId);
   }
 
-  _chatV2(): Promise<ChatV2 | null> {
+  chatV2(): Promise<ChatV2 | null> {
     return sending.chatV2(this);
   }
 
-  _runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
+  runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
     return sending.runV2(this, task);
   }
 
-  _planSend(chatId: string): Promise<sending.SendPlan> {
+  planSend(chatId: string): Promise<sending.SendPlan> {
     return sending.planSend(this, chatId);
   }
 
-  _refreshSeenKeys(): Promise<void> {
+  refreshSeenKeys(): Promise<void> {
     return sending.refreshSeenKeys(this);
   }
 
@@ -730,7 +730,7 @@ export class ChatProvider extends ChangeNotifier {
     return media.sendMedia(this, bytes, chatId, fileName, path, mime, o);
   }
 
-  _reuploadPlain(m: MessageModel): Promise<boolean> {
+  reuploadPlain(m: MessageModel): Promise<boolean> {
     return sending.reuploadPlain(this, m);
   }
 
@@ -772,7 +772,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** The next vote sequence of the signed-in user on a poll (above the stored one and the last sent). */
-  _voteSeq(poll: MessageModel): number {
+  nextVoteSeq(poll: MessageModel): number {
     const stored = poll.poll?.seqs.get(this.myId) ?? 0;
     const seq = Math.max(stored, this.voteSeq.get(poll.id) ?? 0) + 1;
     this.voteSeq.set(poll.id, seq);
@@ -783,8 +783,8 @@ export class ChatProvider extends ChangeNotifier {
    * The sealed-vote send for a poll message: empty text, the choices and the next sequence number,
    * above both the poll's stored sequence of the signed-in user and the last one sent from here.
    */
-  _voteV2(poll: MessageModel, choices: readonly number[]): V2VoteSend {
-    const seq = this._voteSeq(poll);
+  voteV2(poll: MessageModel, choices: readonly number[]): V2VoteSend {
+    const seq = this.nextVoteSeq(poll);
     const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
     return { payload, kind: 'vote', pollId: poll.id };
   }

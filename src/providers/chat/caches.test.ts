@@ -54,30 +54,30 @@ describe('chat meta', () => {
     chat.metaLoaded = false;
     const read = vi.spyOn(LocalStore.of(rt), 'readJsonMap').mockResolvedValue(null);
     const write = vi.spyOn(LocalStore.of(rt), 'saveJson');
-    expect(await chat._loadMeta()).toBe(false);
-    expect(await chat._loadMeta()).toBe(false);
+    expect(await chat.loadMeta()).toBe(false);
+    expect(await chat.loadMeta()).toBe(false);
     expect(read).toHaveBeenCalledTimes(1);
     chat.metaGone.set('c1|m1', NOW);
     chat.metaDirty = true;
-    chat._saveNow();
+    chat.saveNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS)).toEqual([]);
     vi.setSystemTime(NOW + 30_000);
     read.mockResolvedValue({});
-    expect(await chat._loadMeta()).toBe(true);
+    expect(await chat.loadMeta()).toBe(true);
     chat.dispose();
   });
   it('with nothing stored the first load gives empty maps, and the next save after a change writes them', async () => {
     const { chat, rt } = engineFixture();
     chat.metaLoaded = false;
     const write = vi.spyOn(LocalStore.of(rt), 'saveJson');
-    expect(await chat._loadMeta()).toBe(true);
+    expect(await chat.loadMeta()).toBe(true);
     expect(chat.metaPeers.size + chat.metaGone.size + chat.metaCut.size + chat.metaOdd.size).toBe(0);
-    chat._saveNow();
+    chat.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS)).toEqual([]);
     chat.metaCut.set('c1', 5);
     chat.metaDirty = true;
-    chat._saveNow();
+    chat.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS).map((c) => c[2])).toEqual([
       { peers: {}, gone: {}, cut: { c1: 5 }, odd: {} },
     ]);
@@ -89,8 +89,8 @@ describe('chat meta', () => {
     chat.metaLoaded = false;
     await LocalStore.of(rt).saveJson(V2_CHATS, ME, { peers: { c1: 'u_stored' }, gone: {}, cut: {}, odd: {} });
     chat.metaPeers.set('c1', 'u_memory');
-    const check = vi.spyOn(chat, '_checkMembership').mockImplementation(() => {});
-    expect(await chat._loadMeta()).toBe(true);
+    const check = vi.spyOn(chat, 'checkMembership').mockImplementation(() => {});
+    expect(await chat.loadMeta()).toBe(true);
     expect(chat.metaPeers.get('c1')).toBe('u_stored');
     expect(check.mock.calls.map((c) => c[0].id)).toEqual(['c1']);
     chat.dispose();
@@ -142,7 +142,7 @@ describe('saving', () => {
       ),
     );
     for (let i = 0; i < 10; i++) {
-      chat._scheduleSave();
+      chat.scheduleSave();
       await vi.advanceTimersByTimeAsync(150);
     }
     expect(save).not.toHaveBeenCalled();
@@ -162,7 +162,7 @@ describe('saving', () => {
     const f = engineFixture();
     const save = vi.spyOn(LocalStore.of(f.rt), 'saveChats');
     f.chat.chats.push(new ChatModel({ id: 'c2', updatedAt: 5 }));
-    f.chat._scheduleSave();
+    f.chat.scheduleSave();
     act(f);
     expect(save).toHaveBeenCalledTimes(1);
     expect(save.mock.calls[0]![1]).toBe(ME);
@@ -176,7 +176,7 @@ describe('saving', () => {
     const store = LocalStore.of(rt);
     await store.saveJson(V2_PENDING, ME, { 'c1|old': { raw: { id: 'old' }, seen: 1 } });
     const write = vi.spyOn(store, 'saveJson');
-    chat._saveNow();
+    chat.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_PENDING)).toEqual([]);
     chat.dispose();
   });
@@ -188,7 +188,7 @@ it('a save before the cached lists were read leaves them as they are', async () 
   await store.saveChats([new ChatModel({ id: 'cached', updatedAt: 1 })], 'u_next');
   const next = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, chat.outside);
   next.attach('', '', 'u_next', 'Next');
-  next._scheduleSave();
+  next.scheduleSave();
   next.dispose();
   expect((await store.loadChats('u_next')).map((c) => c.id)).toEqual(['cached']);
   chat.dispose();
@@ -204,7 +204,7 @@ it('a message that arrives while the caches are read is kept beside the cached o
   );
   const next = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, chat.outside);
   next.attach('', '', 'u_next', 'Next');
-  next._applyIncoming({ id: 'live', chatId: 'c1', senderId: 'u_ben', timestamp: 2, text: 'while loading' });
+  next.applyIncoming({ id: 'live', chatId: 'c1', senderId: 'u_ben', timestamp: 2, text: 'while loading' });
   await next.ready.promise;
   expect(next.messages.get('c1')!.map((m) => m.id)).toEqual(['cached', 'live']);
   expect(next.chats.map((c) => c.id)).toEqual(['c1']);

@@ -27,7 +27,7 @@ export interface StoreLoadView {
   pendingLoaded: boolean;
   pendingLoading: boolean;
   pendingLoadAt: number;
-  _checkMembership(chat: ChatModel): void;
+  checkMembership(chat: ChatModel): void;
 }
 
 type CacheHost = SessionView & EffectsView & MetaView & WaitView & TimerView & StoreLoadView & Lists;
@@ -75,7 +75,7 @@ export function scheduleSave(h: CacheHost): void {
   if (h.disposed) return;
   const clock = h.rt.clock;
   if (h.saveTimer) clock.clearTimeout(h.saveTimer);
-  h.saveTimer = clock.setTimeout(() => h._saveNow(), SAVE_DEBOUNCE_MS);
+  h.saveTimer = clock.setTimeout(() => h.saveNow(), SAVE_DEBOUNCE_MS);
 }
 
 /** True while a debounced save is waiting. */
@@ -103,7 +103,7 @@ export function saveNow(h: CacheHost): void {
     void store.saveJson(V2_CHATS, me, metaJson(h, h.rt.clock.now()));
   } else {
     void loadMeta(h).then((ok) => {
-      if (ok) h._scheduleSave();
+      if (ok) h.scheduleSave();
     });
   }
 }
@@ -126,7 +126,7 @@ async function loadMetaStep(h: CacheHost): Promise<boolean> {
   } catch {
     stored = null;
   }
-  if (!h._isCurrent(me)) return false;
+  if (!h.isCurrent(me)) return false;
   h.metaLoading = null;
   h.metaTried = true;
   const checks = new Set(h.deferredChecks);
@@ -137,7 +137,7 @@ async function loadMetaStep(h: CacheHost): Promise<boolean> {
   }
   for (const id of checks) {
     const chat = h.chats.find((c) => c.id === id);
-    if (chat) h._checkMembership(chat);
+    if (chat) h.checkMembership(chat);
   }
   return h.metaLoaded;
 }
@@ -165,12 +165,12 @@ export async function loadPendingStore(h: CacheHost): Promise<void> {
   const me = h.myId;
   try {
     const stored = await LocalStore.of(h.rt).readJsonMap(V2_PENDING, me);
-    if (stored !== null && h._isCurrent(me) && !h.pendingLoaded) {
+    if (stored !== null && h.isCurrent(me) && !h.pendingLoaded) {
       for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
       h.pendingLoaded = true;
-      h._scheduleSave();
+      h.scheduleSave();
     }
   } finally {
-    if (h._isCurrent(me)) h.pendingLoading = false;
+    if (h.isCurrent(me)) h.pendingLoading = false;
   }
 }

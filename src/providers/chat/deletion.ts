@@ -48,7 +48,7 @@ export function forgetV2(h: Host, chatId: string, messageIds: readonly string[])
   if (messageIds.length === 0) return;
   for (const id of messageIds) h.waits.delete(messageKey(chatId, id));
   const ids = [...messageIds];
-  void h._runV2(async (engine) => {
+  void h.runV2(async (engine) => {
     if (engine && !engine.readOnly && engine.vault) await engine.vault.delete(chatId, ids).catch(() => {});
   });
   void V2MediaCache.of(h.rt)
@@ -64,9 +64,9 @@ export function forgetV2(h: Host, chatId: string, messageIds: readonly string[])
 export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean, keepVault = false): void {
   const ids = (h.messages.get(chatId) ?? []).map((m) => m.id);
   for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
-  for (const k of h._heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h._heldVotes.delete(k);
+  for (const k of h.heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h.heldVotes.delete(k);
   h.plans.delete(chatId);
-  void h._runV2(async (engine) => {
+  void h.runV2(async (engine) => {
     if (!engine) return;
     if (forgetKeys) await engine.secure.forgetChat(chatId).catch(() => {});
     if (!keepVault && !engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});
@@ -80,7 +80,7 @@ export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boole
 
 /** A notice in a v2 group naming the members just added; the caller saves and notifies. */
 export function memberAddedNotice(
-  h: SessionView & Lists & Pick<EffectsView, '_sortList'> & { serverV2: boolean },
+  h: SessionView & Lists & Pick<EffectsView, 'sortList'> & { serverV2: boolean },
   oldChat: ChatModel,
   newChat: ChatModel,
 ): void {

@@ -36,23 +36,23 @@ function guarded() {
 describe('membership guard', () => {
   it('pins the first peer, turns odd on other members once per change, and back when the pair returns', () => {
     const { chat, row, notices } = guarded();
-    chat._checkMembership(row([ME, BEN]));
+    chat.checkMembership(row([ME, BEN]));
     expect(chat.peerOf('d1')).toBe(BEN);
     expect(notices()).toBe(0);
 
     const odd = row([ME, BEN, 'u_cy']);
-    chat._checkMembership(odd);
+    chat.checkMembership(odd);
     expect(chat.oddChats.has('d1')).toBe(true);
     expect(chat.metaOdd.get('d1')).toBe([ME, BEN, 'u_cy'].sort().join(','));
     expect(odd.participants).toEqual([ME, BEN]);
     expect(notices()).toBe(1);
 
-    chat._checkMembership(row([ME, BEN, 'u_cy']));
+    chat.checkMembership(row([ME, BEN, 'u_cy']));
     expect(notices()).toBe(1);
-    chat._checkMembership(row([ME, BEN, 'u_dee']));
+    chat.checkMembership(row([ME, BEN, 'u_dee']));
     expect(notices()).toBe(2);
 
-    chat._checkMembership(row([ME, BEN]));
+    chat.checkMembership(row([ME, BEN]));
     expect(chat.oddChats.has('d1')).toBe(false);
     expect(chat.metaOdd.has('d1')).toBe(false);
     expect(notices()).toBe(2);
@@ -65,8 +65,8 @@ describe('membership guard', () => {
     ['a chat with only me', [ME], false, false, null],
   ])('%s', (_, members, isGroup, pinFirst, signature) => {
     const { chat, row } = guarded();
-    if (pinFirst) chat._checkMembership(row([ME, BEN]));
-    chat._checkMembership(row(members, isGroup));
+    if (pinFirst) chat.checkMembership(row([ME, BEN]));
+    chat.checkMembership(row(members, isGroup));
     expect(chat.metaOdd.get('d1') ?? null).toBe(signature);
     expect(chat.oddChats.has('d1')).toBe(signature !== null);
   });
@@ -74,7 +74,7 @@ describe('membership guard', () => {
   it('a check before the chat meta was read waits for it', () => {
     const { chat, row } = guarded();
     chat.metaTried = false;
-    chat._checkMembership(row([ME, BEN]));
+    chat.checkMembership(row([ME, BEN]));
     expect(chat.peerOf('d1')).toBeNull();
     expect(chat.deferredChecks.has('d1')).toBe(true);
   });
@@ -82,11 +82,11 @@ describe('membership guard', () => {
   it('an odd chat refuses to send with the notice', async () => {
     const { chat, rec } = guarded();
     const c1 = chat.chats[0]!;
-    chat._checkMembership(c1);
+    chat.checkMembership(c1);
     c1.participants = [ME, BEN, 'u_cy'];
-    chat._checkMembership(c1);
+    chat.checkMembership(c1);
     await chat.sendMessage('c1', 'hello');
-    await Promise.all([...chat._sendQueues.values()]);
+    await Promise.all([...chat.sendQueues.values()]);
     expect(rec.snacks).toEqual(['Not sent: the server changed who is in this chat.']);
     expect(memberSignature(new ChatModel({ id: 'x', updatedAt: 0, participants: ['b7', 'a1'] }))).toBe('a1,b7');
   });
@@ -99,11 +99,11 @@ describe('own-device check', () => {
     ['d1 stored, only d2 listed, this phone d2', ['dev_0001'], ['dev_0002'], 'dev_0002', 0],
   ])('%s', async (_, stored, listed, thisPhone, notices) => {
     const { chat, rec, rt } = engineFixture();
-    const engine = (await chat._v2Engine) as unknown as { deviceId: string };
+    const engine = (await chat.v2Engine) as unknown as { deviceId: string };
     engine.deviceId = thisPhone;
     if (stored) await rt.prefs.setString(ownDevicesPref(ME), JSON.stringify(stored));
-    await chat._queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
-    await chat._queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
+    await chat.queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
+    await chat.queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
     expect(rec.security).toEqual(Array(notices).fill({ body: NEW_PHONE_BODY, title: NEW_PHONE_TITLE }));
     expect(JSON.parse(rt.prefs.getString(ownDevicesPref(ME))!)).toEqual(listed);
   });
@@ -120,7 +120,7 @@ describe('own keys changed', () => {
       bundles: new Map(unknown ? [] : [[ME, mine]]),
       unknown: unknown ? [ME] : [],
     });
-    const own = vi.spyOn(chat, '_queueOwnDeviceCheck');
+    const own = vi.spyOn(chat, 'queueOwnDeviceCheck');
     chat.changedKeyUsers.add(ME).add(BEN);
     await refreshChangedKeys(chat);
     expect(own.mock.calls).toEqual(Array(checks).fill([mine]));
@@ -144,9 +144,9 @@ describe('fingerprints and key changes', () => {
     const { chat } = engineFixture();
     chat.safetyLoaded = true;
     chat.chats.push(new ChatModel({ id: 'g', updatedAt: 1, isGroup: true, participants: [ME, BEN] }));
-    await chat._checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(1)))]]]));
+    await chat.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(1)))]]]));
     expect(chat.messages.get('c1') ?? []).toHaveLength(0);
-    await chat._checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(5)))]]]));
+    await chat.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(5)))]]]));
     expect(chat.messages.get('c1')!.map((m) => m.text)).toEqual(['🔐 Security code with Ben changed. Tap to verify.']);
     expect(chat.messages.get('g') ?? []).toHaveLength(0);
   });
@@ -156,19 +156,19 @@ describe('fingerprints and key changes', () => {
     chat.safetyLoaded = true;
     const bens = (n: number) => new Map([[BEN, [bundle(BEN, 'a', b64(key(n)))]]]);
     const mine = (n: number) => new Map([[ME, [bundle(ME, DEVICE, b64(key(n)))]]]);
-    await chat._checkKeyChanges(new Map([...bens(1), ...mine(2)]));
+    await chat.checkKeyChanges(new Map([...bens(1), ...mine(2)]));
     chat.codeCache.set(
       BEN,
       new Map([['123', { k: fingerprint(BEN, bens(1).get(BEN)!)!, m: fingerprint(ME, mine(2).get(ME)!)! }]]),
     );
     await chat.markVerified(BEN, '123');
     expect(chat.isVerified(BEN)).toBe(true);
-    await chat._checkKeyChanges(mine(3));
+    await chat.checkKeyChanges(mine(3));
     expect(chat.messages.get('c1') ?? []).toHaveLength(0);
     expect(chat.isVerified(BEN)).toBe(false);
-    await chat._checkKeyChanges(mine(2));
+    await chat.checkKeyChanges(mine(2));
     expect(isVerified(chat, BEN)).toBe(true);
-    await chat._checkKeyChanges(bens(4));
+    await chat.checkKeyChanges(bens(4));
     expect(chat.isVerified(BEN)).toBe(false);
     await chat.clearVerified(BEN);
     expect(chat.safetyStore.get(BEN)?.['vn']).toBeUndefined();

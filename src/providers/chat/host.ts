@@ -23,19 +23,19 @@ export interface SessionView {
   readonly contacts: UserModel[];
   readonly outside: ChatOutside;
   readonly socket: SocketService;
-  _isCurrent(userId: string): boolean;
+  isCurrent(userId: string): boolean;
 }
 
 /** The deferred effects of a change: batches run each once at their end. */
 export interface EffectsView {
-  _notify(): void;
-  _scheduleSave(): void;
-  _saveNow(): void;
-  _sortChats(): void;
+  notify(): void;
+  scheduleSave(): void;
+  saveNow(): void;
+  sortChats(): void;
   /** Sorts a chat's list by time, oldest first (once per batch). */
-  _sortList(chatId: string): void;
+  sortList(chatId: string): void;
   /** The delivered receipt of incoming messages; a batch sends one per chat. */
-  _deliver(chatId: string, messageIds: readonly string[]): void;
+  deliver(chatId: string, messageIds: readonly string[]): void;
 }
 
 /** The decisions the server must not undo. */
@@ -51,26 +51,26 @@ export interface MetaView {
 /** The v2 state of incoming messages. */
 export interface WaitView {
   readonly waits: Map<string, V2Wait>;
-  readonly _handledVotes: Set<string>;
-  readonly _heldVotes: Map<string, import('../../models/pollData')._Vote[]>;
+  readonly handledVotes: Set<string>;
+  readonly heldVotes: Map<string, import('../../models/pollData')._Vote[]>;
   readonly unreadIds: Map<string, Set<string>>;
   readonly lastActivity: Map<string, number>;
-  _ownDeviceId: string | null;
-  _ownKeysCreatedAt: number;
-  _skPolled: boolean;
+  ownDeviceId: string | null;
+  ownKeysCreatedAt: number;
+  skPolled: boolean;
 }
 
 /** The serial v2 chain and the engine it runs on. */
 export interface ChainView {
-  _runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null>;
-  _chatV2(): Promise<ChatV2 | null>;
-  _openV2(keys: readonly string[]): void;
+  runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null>;
+  chatV2(): Promise<ChatV2 | null>;
+  openV2(keys: readonly string[]): void;
 }
 
 /** Send bookkeeping. */
 export interface SendView {
-  readonly _sendingV2: Set<string>;
-  readonly _sendQueues: Map<string, Promise<void>>;
+  readonly sendingV2: Set<string>;
+  readonly sendQueues: Map<string, Promise<void>>;
   readonly plans: Map<string, V2Plan>;
   readonly lastSendV2: Map<string, boolean>;
 }

@@ -54,21 +54,21 @@ export interface LoadView {
   catchUpSyncing: boolean;
   readonly changedKeyUsers: Set<string>;
   keyRefreshTimer: TimerHandle | null;
-  _loadSafetyStore(): Promise<boolean>;
-  _checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void>;
-  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
-  _planSend(chatId: string): Promise<unknown>;
+  loadSafetyStore(): Promise<boolean>;
+  checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void>;
+  queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
+  planSend(chatId: string): Promise<unknown>;
   serverV2: boolean;
   serverV2Checked: boolean;
-  _refreshSeenKeys(): Promise<void>;
+  refreshSeenKeys(): Promise<void>;
   chatsRefreshedAt: number;
   readonly missingChats: Set<string>;
   activeChat: ChatModel | null;
   readonly presence: Map<string, Record<string, unknown>>;
   loadInAppPrefs(): Promise<void>;
-  _loadMeta(): Promise<boolean>;
+  loadMeta(): Promise<boolean>;
   /** Runs changes as one batch: one sort per touched list and of the chats, one save, one notify. */
-  _batch(run: () => void, save?: 'now' | 'later'): void;
+  batch(run: () => void, save?: 'now' | 'later'): void;
   /** Chats whose history is being fetched, with how many fetches run. */
   readonly historyWalks: Map<string, number>;
 }
@@ -114,7 +114,7 @@ async function walkHistory(
   let after = afterTs;
   for (;;) {
     const page = await getHistoryPage(h, chatId, after, timeoutMs);
-    if (!h._isCurrent(me)) return;
+    if (!h.isCurrent(me)) return;
     apply(page.rows);
     if (page.rows.length === 0 || page.next === null || (after !== null && page.next <= after)) return;
     after = page.next;
@@ -129,14 +129,14 @@ export async function initialLoad(h: Host): Promise<void> {
   const messages = await store.loadMessages(me);
   const contacts = await store.loadContacts(me);
   const stored = await readPendingStore(h, me);
-  await h._loadMeta();
-  if (!h._isCurrent(me)) return;
+  await h.loadMeta();
+  if (!h.isCurrent(me)) return;
   h.cachesRead = true;
   if (stored) {
     for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
     h.pendingLoaded = true;
   }
-  void h._loadSafetyStore().catch(() => {});
+  void h.loadSafetyStore().catch(() => {});
   if (contacts.length > 0 && h.contacts.length === 0) h.contacts.push(...contacts);
   if (chats.length > 0) {
     // What arrived while the caches were read stays: the cache fills in around it.
@@ -157,7 +157,7 @@ export async function initialLoad(h: Host): Promise<void> {
       const ids = new Set(list.map((m) => m.id));
       for (let i = merged.length - 1; i >= 0; i--) if (ids.has(merged[i]!.id)) merged.splice(i, 1);
       merged.push(...list);
-      h._sortList(chatId);
+      h.sortList(chatId);
     }
     restoreWaits(h);
     let changed = scrubCache(h);
@@ -171,24 +171,24 @@ export async function initialLoad(h: Host): Promise<void> {
     }
     for (const c of h.chats) if (c.lastMessage) c.lastMessage = cleanCached(h, c.lastMessage);
     if (failStaleSends(h)) changed = true;
-    for (const c of h.chats) h._reconcileLastMessage(c);
-    if (changed) h._saveNow();
+    for (const c of h.chats) h.reconcileLastMessage(c);
+    if (changed) h.saveNow();
   }
   if (chats.length > 0 || contacts.length > 0) {
     prefetchAvatars(h);
-    h._notify();
+    h.notify();
   }
   if (chats.length > 0 && !h.ready.done) h.ready.resolve();
-  h._openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
+  h.openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
   h.serverV2 = await ChatV2.isOn(h.rt, h.baseUrl);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   await Promise.all([refreshChats(h), refreshContacts(h)]);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   if (!h.ready.done) h.ready.resolve();
   copyPeerAvatars(h);
-  h._notify();
+  h.notify();
   await refreshServerV2(h, me);
-  if (h._isCurrent(me)) await catchUp(h).catch(() => {});
+  if (h.isCurrent(me)) await catchUp(h).catch(() => {});
 }
 
 /** Asks the server once per bound user whether it speaks v2; an error leaves the answer as it was. */
@@ -197,14 +197,14 @@ async function refreshServerV2(h: Host, me: string): Promise<void> {
     h.serverV2Checked = true;
     try {
       const on = await ChatV2.isOn(h.rt, h.baseUrl, { refresh: true });
-      if (h._isCurrent(me)) h.serverV2 = on;
+      if (h.isCurrent(me)) h.serverV2 = on;
     } catch {
       // Asked again after the next user switch.
     }
   }
-  if (!h._isCurrent(me)) return;
-  await h._refreshSeenKeys();
-  if (h._isCurrent(me)) void h._queueOwnDeviceCheck(null);
+  if (!h.isCurrent(me)) return;
+  await h.refreshSeenKeys();
+  if (h.isCurrent(me)) void h.queueOwnDeviceCheck(null);
 }
 
 /** Cached v2 messages that still hold a wire get their wait back. */
@@ -289,7 +289,7 @@ export async function refreshContacts(h: Host): Promise<void> {
   } catch {
     return;
   }
-  if (!h._isCurrent(me) || !Array.isArray(rows)) return;
+  if (!h.isCurrent(me) || !Array.isArray(rows)) return;
   const users: UserModel[] = [];
   for (const r of rows) {
     try {
@@ -304,16 +304,16 @@ export async function refreshContacts(h: Host): Promise<void> {
   copyPeerAvatars(h);
   prefetchAvatars(h);
   void LocalStore.of(h.rt).saveContacts(h.contacts, me);
-  h._notify();
+  h.notify();
 }
 
 export async function refreshChats(h: Host): Promise<void> {
   if (h.disposed || h.baseUrl === '' || h.token === '') return;
   const me = h.myId;
-  await h._loadMeta();
-  if (!h._isCurrent(me)) return;
+  await h.loadMeta();
+  if (!h.isCurrent(me)) return;
   h.loadingChats = true;
-  h._notify();
+  h.notify();
   const start = h.rt.clock.now();
   const before = h.chats.map((c) => c.id);
   let rows: unknown;
@@ -322,13 +322,13 @@ export async function refreshChats(h: Host): Promise<void> {
   } catch {
     rows = null;
   }
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   if (Array.isArray(rows)) {
-    h._batch(() => {
+    h.batch(() => {
       const chatFromServerRows = serverChats(h, rows as unknown[]);
       const serverIds = new Set(chatFromServerRows.map((c) => c.id));
       for (const chat of chatFromServerRows) {
-        h._checkMembership(chat);
+        h.checkMembership(chat);
         const i = h.chats.findIndex((c) => c.id === chat.id);
         if (i < 0) h.chats.push(chat);
         else {
@@ -355,14 +355,14 @@ export async function refreshChats(h: Host): Promise<void> {
           h.messages.delete(id);
         }
       }
-      for (const c of chatFromServerRows) h._reconcileLastMessage(c);
-      h._sortChats();
+      for (const c of chatFromServerRows) h.reconcileLastMessage(c);
+      h.sortChats();
       h.chatsRefreshedAt = h.rt.clock.now();
     }, 'later');
   }
   h.loadingChats = false;
   if (!h.ready.done) h.ready.resolve();
-  h._notify();
+  h.notify();
 }
 
 function serverChats(h: Host, rows: readonly unknown[]): ChatModel[] {
@@ -423,7 +423,7 @@ async function walking(h: Host, chatId: string, walk: (opens: string[]) => Promi
     else h.historyWalks.delete(chatId);
   }
   for (const [key, w] of h.waits) if (w.preview && w.chatId === chatId) opens.push(key);
-  h._openV2(opens);
+  h.openV2(opens);
 }
 
 /** History when a chat is opened: the whole of it for a chat showing at most 3 messages, else the increment. */
@@ -444,7 +444,7 @@ export async function loadChat(h: Host, chatId: string): Promise<void> {
 export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown[], opens?: string[]): void {
   const keys = opens ?? [];
   const now = h.rt.clock.now();
-  h._batch(() => {
+  h.batch(() => {
     let changed = false;
     const list = listOf(h, chatId);
     for (const r of rows) {
@@ -479,13 +479,13 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         changed = true;
       }
     }
-    h._sortList(chatId);
+    h.sortList(chatId);
     fillReplies(h.myId, chatOf(h, chatId), list);
-    if (changed) h._saveNow();
-    else h._scheduleSave();
-    h._notify();
+    if (changed) h.saveNow();
+    else h.scheduleSave();
+    h.notify();
   });
-  if (!opens) h._openV2(keys);
+  if (!opens) h.openV2(keys);
 }
 
 /** Applies a history answer as one batch; its v2 rows go to `opens` when given, else they open at once. */
@@ -497,7 +497,7 @@ export function applyHistoryRows(
   opens?: string[],
 ): void {
   const keys = opens ?? [];
-  h._batch(() => {
+  h.batch(() => {
     let changed = false;
     for (const r of rows) {
       const row = jsonMap(r) as JsonMap | null;
@@ -509,11 +509,11 @@ export function applyHistoryRows(
       }
     }
     if (changed) {
-      h._saveNow();
-      h._notify();
+      h.saveNow();
+      h.notify();
     }
   });
-  if (!opens) h._openV2(keys);
+  if (!opens) h.openV2(keys);
 }
 
 export async function catchUp(h: Host): Promise<void> {
@@ -531,17 +531,17 @@ export async function catchUp(h: Host): Promise<void> {
       h.catchUpAgain = false;
       h.catchUpSyncing = false;
       await drainSenderKeys(h);
-      if (!h._isCurrent(me)) return;
+      if (!h.isCurrent(me)) return;
       h.catchUpSyncing = true;
       const pref = `vesk_caught_up_v1::${me}`;
       const firstTime = h.rt.prefs.getBool(pref) !== true;
       const ids = h.chats.map((c) => c.id);
       for (let i = 0; i < ids.length; i += CATCH_UP_GROUP) {
         await Promise.all(ids.slice(i, i + CATCH_UP_GROUP).map((id) => syncChat(h, id, firstTime)));
-        if (!h._isCurrent(me)) return;
+        if (!h.isCurrent(me)) return;
       }
-      if (firstTime && h._isCurrent(me)) await h.rt.prefs.setBool(pref, true).catch(() => {});
-    } while (h.catchUpAgain && h._isCurrent(me));
+      if (firstTime && h.isCurrent(me)) await h.rt.prefs.setBool(pref, true).catch(() => {});
+    } while (h.catchUpAgain && h.isCurrent(me));
   } finally {
     h.catchingUp = false;
     h.catchUpAgain = false;
@@ -550,16 +550,16 @@ export async function catchUp(h: Host): Promise<void> {
 }
 
 export async function drainSenderKeys(h: Host): Promise<void> {
-  await h._runV2(async (engine) => {
+  await h.runV2(async (engine) => {
     if (!engine) return;
     const me = h.myId;
     if (h.rt.clock.now() - h.chatsRefreshedAt > 30_000) await refreshChats(h);
-    if (!h._isCurrent(me)) return;
-    const chats = await engine.drainPending((c, u) => h._isMember(c, u));
-    if (!h._isCurrent(me)) return;
-    if (!h._skPolled && engine.shared.lastPoll > 0) {
-      h._skPolled = true;
-      h._openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
+    if (!h.isCurrent(me)) return;
+    const chats = await engine.drainPending((c, u) => h.isMember(c, u));
+    if (!h.isCurrent(me)) return;
+    if (!h.skPolled && engine.shared.lastPoll > 0) {
+      h.skPolled = true;
+      h.openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
     }
     openWaitsOfChats(h, chats);
   });
@@ -570,17 +570,17 @@ export async function refreshChangedKeys(h: Host): Promise<void> {
   const me = h.myId;
   const users = [...h.changedKeyUsers];
   h.changedKeyUsers.clear();
-  if (users.length === 0 || !h._isCurrent(me)) return;
-  await h._chatV2();
-  const device = h._ownDeviceId ?? h.outside.accountDeviceId() ?? '';
+  if (users.length === 0 || !h.isCurrent(me)) return;
+  await h.chatV2();
+  const device = h.ownDeviceId ?? h.outside.accountDeviceId() ?? '';
   const result = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, users);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   const bundles = new Map<string, DeviceBundle[]>();
   for (const u of users) if (!result.unknown.includes(u)) bundles.set(u, result.bundles.get(u) ?? []);
-  await h._checkKeyChanges(bundles);
-  if (users.includes(me) && !result.unknown.includes(me)) await h._queueOwnDeviceCheck(bundles.get(me) ?? []);
-  await h._refreshSeenKeys();
-  if (h.activeChat && h._isCurrent(me)) void h._planSend(h.activeChat.id).catch(() => {});
+  await h.checkKeyChanges(bundles);
+  if (users.includes(me) && !result.unknown.includes(me)) await h.queueOwnDeviceCheck(bundles.get(me) ?? []);
+  await h.refreshSeenKeys();
+  if (h.activeChat && h.isCurrent(me)) void h.planSend(h.activeChat.id).catch(() => {});
   void drainSenderKeys(h);
 }
 
@@ -607,7 +607,7 @@ export function onUserRegistered(h: Host, payload: JsonMap): void {
       return x < y ? -1 : x > y ? 1 : 0;
     });
     presenceEntry(h.presence, user.id);
-    h._notify();
+    h.notify();
   } catch {
     // A row that cannot be read changes nothing.
   }

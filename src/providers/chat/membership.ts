@@ -68,13 +68,13 @@ export function checkMembership(h: GuardHost, chat: ChatModel): void {
   h.metaDirty = true;
   const now = h.rt.clock.now();
   addNotice(h, `sc_dm_${chat.id}_${now}`, chat.id, GUARD_NOTICE, now);
-  h._scheduleSave();
+  h.scheduleSave();
 }
 
 export interface OwnDeviceView {
   ownDevices: ReadonlySet<string> | null;
   ownDeviceChain: Promise<void>;
-  _ownDeviceId: string | null;
+  ownDeviceId: string | null;
 }
 
 type OwnHost = SessionView & ChainView & OwnDeviceView;
@@ -102,23 +102,23 @@ function storedList(text: string | undefined): Set<string> | null {
 
 async function checkOwnDevices(h: OwnHost, given: readonly DeviceBundle[] | null): Promise<void> {
   const me = h.myId;
-  const engine = await h._chatV2();
-  if (!engine || !h._isCurrent(me)) return;
-  const device = h._ownDeviceId ?? h.outside.accountDeviceId() ?? '';
+  const engine = await h.chatV2();
+  if (!engine || !h.isCurrent(me)) return;
+  const device = h.ownDeviceId ?? h.outside.accountDeviceId() ?? '';
   let bundles = given;
   if (bundles === null) {
     const got = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, [me]);
     if (got.unknown.includes(me)) return;
     bundles = got.bundles.get(me) ?? [];
   }
-  if (bundles.length === 0 || !h._isCurrent(me)) return;
+  if (bundles.length === 0 || !h.isCurrent(me)) return;
   const ids = new Set(bundles.map((b) => b.deviceId));
   if (h.ownDevices && sameSet(h.ownDevices, ids)) return;
   try {
     const key = ownDevicesPref(me);
     const previous = storedList(h.rt.prefs.getString(key));
     await h.rt.prefs.setString(key, JSON.stringify([...ids]));
-    if (!h._isCurrent(me)) return;
+    if (!h.isCurrent(me)) return;
     h.ownDevices = ids;
     if (previous === null) return;
     const added = [...ids].filter((id) => !previous.has(id) && id !== device);

@@ -23,25 +23,25 @@ const MEDIA_KINDS = new Set(['image', 'video', 'audio', 'voice', 'document', 'fi
 const MAX_SIZE = 1_099_511_627_776;
 
 export interface OpenView {
-  readonly _openQueue: Set<string>;
-  _opening: boolean;
+  readonly openQueue: Set<string>;
+  opening: boolean;
   /** Chats whose history is being fetched: their chat-list previews open with the fetched rows. */
   readonly historyWalks: ReadonlyMap<string, number>;
-  _batch(run: () => void): void;
+  batch(run: () => void): void;
 }
 
 type Host = ReceiveHost & OpenView;
 
 /** Queues keys that have a wait and schedules one open step. */
 export function openV2(h: Host, keys: readonly string[]): void {
-  for (const k of keys) if (h.waits.has(k)) h._openQueue.add(k);
-  if (h._opening || h._openQueue.size === 0) return;
-  h._opening = true;
-  void h._runV2(async (engine) => {
-    h._opening = false;
+  for (const k of keys) if (h.waits.has(k)) h.openQueue.add(k);
+  if (h.opening || h.openQueue.size === 0) return;
+  h.opening = true;
+  void h.runV2(async (engine) => {
+    h.opening = false;
     const walked = (w: V2Wait | undefined) => w?.preview === true && h.historyWalks.has(w.chatId);
-    const batch = [...h._openQueue].filter((k) => !walked(h.waits.get(k)));
-    h._openQueue.clear();
+    const batch = [...h.openQueue].filter((k) => !walked(h.waits.get(k)));
+    h.openQueue.clear();
     if (engine) await openPending(h, engine, batch);
   });
 }
@@ -68,12 +68,12 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
     batch.map((b) => b.wire),
     { expiresAt, seenAt },
   );
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   const receipts = new Map<string, string[]>();
   const changed = new Set<string>();
   // One batch: each touched list is sorted once, with one save and one notify at the end.
   const positions = new ListPositions();
-  h._batch(() => {
+  h.batch(() => {
     for (const votes of [false, true]) {
       batch.forEach((b, i) => {
         if ((b.wire.kind === 'vote') !== votes || h.waits.get(b.key) !== b.wait || !results[i]) return;
@@ -85,21 +85,21 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
       const list = h.messages.get(chatId);
       if (list) fillReplies(h.myId, chatOf(h, chatId), list);
     }
-    h._scheduleSave();
-    h._notify();
+    h.scheduleSave();
+    h.notify();
   });
-  for (const [chatId, ids] of receipts) h._deliver(chatId, ids);
+  for (const [chatId, ids] of receipts) h.deliver(chatId, ids);
 }
 
 function isGap(h: Host, wait: V2Wait, opened: V2Opened): boolean {
   return (
     opened.reason === 'beforeJoin' ||
-    (opened.reason === 'unknownKey' && h._skPolled && h._ownKeysCreatedAt > 0 && wait.time < h._ownKeysCreatedAt)
+    (opened.reason === 'unknownKey' && h.skPolled && h.ownKeysCreatedAt > 0 && wait.time < h.ownKeysCreatedAt)
   );
 }
 
 function requestKey(h: Host, engine: ChatV2, opened: V2Opened): void {
-  if (opened.reason !== 'unknownKey' || !h._skPolled) return;
+  if (opened.reason !== 'unknownKey' || !h.skPolled) return;
   const w = opened.wire;
   void engine.requestSenderKey(w.chatId, `${w.user}:${w.device}`, w.skId).catch(() => {});
 }
@@ -158,7 +158,7 @@ export function applyOpened(
     if (next.poll) applyHeldVotes(h, next);
     if (first && !mine && !next.isSystem && !wait.preview) {
       if (wait.ack) addReceipt(receipts, wire.chatId, next.id);
-      if (chat) h._announce(chat, next, wait.notify ? wait.hidden : true);
+      if (chat) h.announce(chat, next, wait.notify ? wait.hidden : true);
     }
     return true;
   }
@@ -221,7 +221,7 @@ export function restoreFromWait(h: Host, wait: V2Wait): MessageModel | null {
     return null;
   }
   listOf(h, wire.chatId).push(placeholder);
-  h._sortList(wire.chatId);
+  h.sortList(wire.chatId);
   const chat = chatOf(h, wire.chatId);
   if (chat && (!chat.lastMessage || chat.lastMessage.timestamp <= placeholder.timestamp))
     chat.lastMessage = placeholder;
@@ -258,7 +258,7 @@ export function gapNotice(h: Host, wait: V2Wait): boolean {
   } else if (wait.time < list[i]!.timestamp) {
     list[i] = list[i]!.copyWith({ timestamp: wait.time });
   }
-  h._sortList(chatId);
+  h.sortList(chatId);
   if (chat?.lastMessage?.id === id) chat.lastMessage = lastRealMessage(list);
   return true;
 }
@@ -366,11 +366,11 @@ export function applyPayload(
 
 // --- votes -----------------------------------------------------------------------------------
 
-export function markVoteHandled(h: Pick<Host, '_handledVotes'>, key: string): void {
-  h._handledVotes.add(key);
-  if (h._handledVotes.size > MAX_HANDLED_VOTES) {
-    const oldest = h._handledVotes.values().next().value;
-    if (oldest !== undefined) h._handledVotes.delete(oldest);
+export function markVoteHandled(h: Pick<Host, 'handledVotes'>, key: string): void {
+  h.handledVotes.add(key);
+  if (h.handledVotes.size > MAX_HANDLED_VOTES) {
+    const oldest = h.handledVotes.values().next().value;
+    if (oldest !== undefined) h.handledVotes.delete(oldest);
   }
 }
 
@@ -387,19 +387,19 @@ export function applyVote(h: Host, wire: V2Wire, payload: V2Payload, at: number)
     return;
   }
   const key = `${wire.chatId}|${wire.pollId}`;
-  let held = h._heldVotes.get(key);
+  let held = h.heldVotes.get(key);
   if (!held) {
-    if (h._heldVotes.size >= MAX_HELD_POLLS) return;
+    if (h.heldVotes.size >= MAX_HELD_POLLS) return;
     held = [];
-    h._heldVotes.set(key, held);
+    h.heldVotes.set(key, held);
   }
   if (held.length < MAX_HELD_VOTES) held.push(v);
 }
 
 export function applyHeldVotes(h: Host, message: MessageModel): void {
   const key = `${message.chatId}|${message.id}`;
-  const held = h._heldVotes.get(key);
-  h._heldVotes.delete(key);
+  const held = h.heldVotes.get(key);
+  h.heldVotes.delete(key);
   if (!held || !message.poll) return;
   for (const v of held) message.poll.applyVote(v);
 }

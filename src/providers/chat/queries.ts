@@ -128,7 +128,7 @@ export interface ScreenView {
   readTimer: TimerHandle | null;
   readonly unreadIds: Map<string, Set<string>>;
   loadChat(chatId: string): Promise<void>;
-  _planSend(chatId: string): Promise<unknown>;
+  planSend(chatId: string): Promise<unknown>;
 }
 
 type ScreenHost = SessionView & EffectsView & ScreenView & { chats: ChatModel[] };
@@ -144,8 +144,8 @@ export function openChat(h: ScreenHost, chat: ChatModel): void {
     if (!h.disposed) h.socket.sendRead(chat.id, h.myId);
   }, READ_DELAY_MS);
   void h.loadChat(chat.id).catch(() => {});
-  void h._planSend(chat.id).catch(() => {});
-  h._notify();
+  void h.planSend(chat.id).catch(() => {});
+  h.notify();
 }
 
 export function closeChat(h: ScreenHost): void {
@@ -154,7 +154,7 @@ export function closeChat(h: ScreenHost): void {
   h.socket.stopTyping(chat.id, h.myId);
   h.socket.leaveChat(chat.id);
   h.activeChat = null;
-  h._notify();
+  h.notify();
 }
 
 export function sendTyping(h: ScreenHost, chatId: string): void {
@@ -178,7 +178,7 @@ export function markRead(h: ScreenHost, chatId: string): void {
   const chat = h.chats.find((c) => c.id === chatId);
   if (chat && chat.unreadCount > 0) {
     chat.unreadCount = 0;
-    h._scheduleSave();
-    h._notify();
+    h.scheduleSave();
+    h.notify();
   }
 }

@@ -47,7 +47,7 @@ const WIRE_FIELD_KEYS = [
 export interface ReceiveView {
   readonly toasts: { messageId: string }[];
   /** Announces a new incoming message (banner, chime, unread count). */
-  _announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
+  announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
 }
 
 export type ReceiveHost = SessionView & EffectsView & MetaView & WaitView & ChainView & Lists & ReceiveView;
@@ -114,7 +114,7 @@ export function adoptServerTime(h: Lists & EffectsView, m: MessageModel, timesta
   if (!isJsonInt(timestamp) || timestamp === m.timestamp) return null;
   const next = m.copyWith({ timestamp });
   replaceMessage(h, next);
-  h._sortList(m.chatId);
+  h.sortList(m.chatId);
   return next;
 }
 
@@ -214,8 +214,8 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   const now = h.rt.clock.now();
   if (row['removed'] === true) {
     if (applyRemoved(h, textOr(row['chatId']), id)) {
-      h._saveNow();
-      h._notify();
+      h.saveNow();
+      h.notify();
     }
     return;
   }
@@ -223,7 +223,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
     const key = applyV2(h, row, true, !quiet);
     if (key === null) return;
     if (opens) opens.push(key);
-    else h._openV2([key]);
+    else h.openV2([key]);
     return;
   }
   let message: MessageModel;
@@ -251,7 +251,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   if (mine) message = message.copyWith({ status: ownStatus(row['status']) });
   list.push(message);
   h.lastActivity.set(chat.id, now);
-  h._sortList(chat.id);
+  h.sortList(chat.id);
   if (message.replyToId || list.some((m) => m.replyToId === message.id)) fillReplies(h.myId, chat, list);
   if (quiet && !firstSync && message.isCallEvent && message.callStatus === 'missed') {
     const meta = message.callMeta ?? {};
@@ -266,14 +266,14 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
     }
   }
   if (!mine && !message.isSystem) {
-    h._deliver(chat.id, [message.id]);
-    h._announce(chat, message, quiet);
+    h.deliver(chat.id, [message.id]);
+    h.announce(chat, message, quiet);
   }
   chat.lastMessage = message;
   chat.updatedAt = message.timestamp;
-  h._sortChats();
-  h._scheduleSave();
-  h._notify();
+  h.sortChats();
+  h.scheduleSave();
+  h.notify();
 }
 
 /** A new own message from the server is "sent", or further when the row's receipts say so. */
@@ -319,20 +319,20 @@ function applyKnownLegacy(h: ReceiveHost, existing: MessageModel, message: Messa
   let current = own.current;
   if (message.deletedForEveryone && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
-    h._saveNow();
-    h._notify();
+    h.saveNow();
+    h.notify();
     return;
   }
   const merged = mergeLegacyUpdate(h, current, message);
   if (merged) current = merged;
   if (merged || own.changed) {
-    h._scheduleSave();
-    h._notify();
+    h.scheduleSave();
+    h.notify();
   }
   if (!current.isV2 && current.poll && message.poll) {
     current.poll.votes.clear();
     for (const [k, v] of message.poll.votes) current.poll.votes.set(k, [...v]);
-    h._notify();
+    h.notify();
   }
 }
 
@@ -348,8 +348,8 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   const senderId = textOr(row['senderId']);
   const wire = parsed && parsed.user === senderId && parsed.chatId === chatId && parsed.id === id ? parsed : null;
   if (row['kind'] === 'vote' || parsed?.kind === 'vote') {
-    if (!wire || h.waits.has(key) || h._handledVotes.has(key)) return null;
-    const ownDevice = h._ownDeviceId ?? h.outside.accountDeviceId();
+    if (!wire || h.waits.has(key) || h.handledVotes.has(key)) return null;
+    const ownDevice = h.ownDeviceId ?? h.outside.accountDeviceId();
     if (wire.user === h.myId && wire.device === ownDevice) return null;
     h.waits.set(key, new V2Wait(wireFields(row), now));
     return key;
@@ -380,7 +380,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     return null;
   }
   list.push(message);
-  h._sortList(chatId);
+  h.sortList(chatId);
   h.lastActivity.set(chatId, now);
   if (!history) {
     if (message.senderId === h.myId) {
@@ -390,7 +390,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     if (chat) {
       chat.lastMessage = message;
       chat.updatedAt = message.timestamp;
-      h._sortChats();
+      h.sortChats();
     }
   }
   let result: string | null = null;
@@ -398,8 +398,8 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     h.waits.set(key, new V2Wait(wireFields(row), current?.seen ?? now, false, ack && senderId !== h.myId, notify));
     result = key;
   }
-  h._scheduleSave();
-  h._notify();
+  h.scheduleSave();
+  h.notify();
   return result;
 }
 
@@ -416,14 +416,14 @@ export function applyKnownV2(
   const { current, changed } = ownCopy(h, message, row);
   if (deleted && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
-    h._saveNow();
-    h._notify();
+    h.saveNow();
+    h.notify();
     return null;
   }
   const done = (result: string | null) => {
     if (changed) {
-      h._scheduleSave();
-      h._notify();
+      h.scheduleSave();
+      h.notify();
     }
     return result;
   };

@@ -48,7 +48,7 @@ export interface SafetyStoreView {
   /** By user: code to the fingerprints it was computed over (k: his, m: mine), oldest first. */
   readonly codeCache: Map<string, Map<string, { k: string; m: string }>>;
   ownKeyMismatch: boolean;
-  _ownDeviceId: string | null;
+  ownDeviceId: string | null;
 }
 
 type Host = SessionView & EffectsView & Lists & ChainView & SafetyStoreView;
@@ -77,7 +77,7 @@ export async function loadSafetyStore(h: Host): Promise<boolean> {
   }
   const stored = await read;
   if (h.safetyLoading === read) h.safetyLoading = null;
-  if (!h._isCurrent(me)) return false;
+  if (!h.isCurrent(me)) return false;
   if (stored === null) return h.safetyLoaded;
   if (!h.safetyLoaded) {
     for (const [user, value] of Object.entries(stored)) {
@@ -95,7 +95,7 @@ function writeStore(h: Host): Promise<void> {
 
 export async function checkKeyChanges(h: Host, bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
   const me = h.myId;
-  if (!(await loadSafetyStore(h)) || !h._isCurrent(me)) return;
+  if (!(await loadSafetyStore(h)) || !h.isCurrent(me)) return;
   const now = h.rt.clock.now();
   let changed = false;
   const users: string[] = [];
@@ -122,22 +122,18 @@ export async function checkKeyChanges(h: Host, bundles: ReadonlyMap<string, read
       addNotice(h, `sc_${user}_${now}`, chat.id, `🔐 Security code with ${name} changed. Tap to verify.`, now);
     }
   }
-  if (users.length > 0) h._scheduleSave();
-  h._notify();
+  if (users.length > 0) h.scheduleSave();
+  h.notify();
 }
 
 /** Records a chat's send plan: its bundles feed the key-change check; screens hear of a new missing list. */
-export function setPlan(
-  h: Host & SendView & { _refreshSeenKeys(): Promise<void> },
-  chatId: string,
-  plan: V2Plan,
-): void {
+export function setPlan(h: Host & SendView & { refreshSeenKeys(): Promise<void> }, chatId: string, plan: V2Plan): void {
   const prev = h.plans.get(chatId);
   h.plans.set(chatId, plan);
   if (plan.bundles.size > 0) void checkKeyChanges(h, plan.bundles).catch(() => {});
-  void h._refreshSeenKeys();
+  void h.refreshSeenKeys();
   const before = prev?.missing;
-  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i])) h._notify();
+  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i])) h.notify();
 }
 
 /** Whether the server answers the key list just now. */
@@ -157,7 +153,7 @@ async function probeKeys(h: Host, users: readonly string[], device: string): Pro
 
 async function ownBundle(h: Host): Promise<DeviceBundle | null> {
   try {
-    const engine = await h._chatV2();
+    const engine = await h.chatV2();
     if (engine) return await engine.secure.keys.bundle();
     const keys = await DeviceKeys.load(h.rt, h.myId);
     return keys ? await keys.bundle() : null;
@@ -186,12 +182,12 @@ export async function safetyViewFor(h: Host, user: string): Promise<SafetyView> 
   const me = h.myId;
   if (me === '' || user === '' || user === me) return OFFLINE_VIEW;
   try {
-    await h._chatV2();
-    const device = h._ownDeviceId ?? h.outside.accountDeviceId() ?? '';
+    await h.chatV2();
+    const device = h.ownDeviceId ?? h.outside.accountDeviceId() ?? '';
     const probe = probeKeys(h, [me, user], device);
     const got = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, [me, user], { force: true });
     const stale = !(await probe);
-    if (!h._isCurrent(me)) return OFFLINE_VIEW;
+    if (!h.isCurrent(me)) return OFFLINE_VIEW;
     if (got.unknown.includes(user) || got.unknown.includes(me)) return { ...OFFLINE_VIEW, stale };
     const mine = got.bundles.get(me) ?? [];
     const theirs = got.bundles.get(user) ?? [];
@@ -203,7 +199,7 @@ export async function safetyViewFor(h: Host, user: string): Promise<SafetyView> 
       ]),
     );
     const own = await ownBundle(h);
-    if (!h._isCurrent(me)) return OFFLINE_VIEW;
+    if (!h.isCurrent(me)) return OFFLINE_VIEW;
     const mismatch = own !== null && mine.some((b) => b.deviceId === device && !sameIdentity(b, own));
     h.ownKeyMismatch = mismatch;
     if (mismatch) return { ...OFFLINE_VIEW, ownKeyMismatch: true };
@@ -213,7 +209,7 @@ export async function safetyViewFor(h: Host, user: string): Promise<SafetyView> 
       return { state: SafetyState.ownKeysMissing, code: null, verified: false, stale, ownKeyMismatch: false };
     }
     const code = await SafetyNumberV2.compute(h.rt, me, mine, user, theirs);
-    if (!h._isCurrent(me)) return OFFLINE_VIEW;
+    if (!h.isCurrent(me)) return OFFLINE_VIEW;
     if (code === null) return { ...OFFLINE_VIEW, stale };
     const k = fingerprint(user, theirs);
     const m = fingerprint(me, mine);
@@ -240,10 +236,10 @@ async function currentCode(h: Host, user: string, code: string): Promise<{ k: st
 export async function markVerified(h: Host, user: string, code: string): Promise<void> {
   if (!(await loadSafetyStore(h))) throw new Error(CANNOT_SAVE);
   const me = h.myId;
-  if (!h._isCurrent(me) || user === '' || code === '') return;
+  if (!h.isCurrent(me) || user === '' || code === '') return;
   if (h.ownKeyMismatch) throw new Error(OWN_KEY_MISMATCH);
   const pair = h.codeCache.get(user)?.get(code) ?? (await currentCode(h, user, code));
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   if (pair === null) throw new Error(NOT_CURRENT);
   let entry = h.safetyStore.get(user);
   if (!entry) {
@@ -254,18 +250,18 @@ export async function markVerified(h: Host, user: string, code: string): Promise
   entry['vk'] = pair.k;
   entry['vm'] = pair.m;
   await writeStore(h);
-  h._notify();
+  h.notify();
 }
 
 export async function clearVerified(h: Host, user: string): Promise<void> {
   if (!(await loadSafetyStore(h))) throw new Error(CANNOT_SAVE);
   const entry = h.safetyStore.get(user);
-  if (!h._isCurrent(h.myId) || !entry) return;
+  if (!h.isCurrent(h.myId) || !entry) return;
   delete entry['vn'];
   delete entry['vk'];
   delete entry['vm'];
   await writeStore(h);
-  h._notify();
+  h.notify();
 }
 
 /** The user's code is marked verified and neither side's keys changed since. */

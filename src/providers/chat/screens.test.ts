@@ -77,7 +77,7 @@ describe('chat screen operations', () => {
       const { chat: p } = engineFixture();
       const read = vi.spyOn(p.socket, 'sendRead').mockImplementation(() => {});
       vi.spyOn(p, 'loadChat').mockResolvedValue();
-      vi.spyOn(p, '_planSend').mockResolvedValue(undefined as never);
+      vi.spyOn(p, 'planSend').mockResolvedValue(undefined as never);
       const c1 = p.chats[0]!;
       c1.unreadCount = 3;
       p.openChat(c1);

@@ -27,15 +27,15 @@ export const NOTICE_KEYS_NOT_READY = 'Encryption keys are not ready. Try again i
 export const NOTICE_MEMBERS_CHANGED = 'Not sent: the server changed who is in this chat.';
 
 export interface EngineView {
-  _v2Engine: Promise<ChatV2 | null> | null;
-  _v2EngineKey: string;
-  _v2Chain: Promise<void>;
-  _seenKeys: ReadonlyMap<string, number>;
-  _loadMeta(): Promise<boolean>;
+  v2Engine: Promise<ChatV2 | null> | null;
+  v2EngineKey: string;
+  v2Chain: Promise<void>;
+  seenKeys: ReadonlyMap<string, number>;
+  loadMeta(): Promise<boolean>;
   /** Checks this phone's own devices against a fresh bundle list. */
-  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
+  queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
   /** Records a chat's send plan (key-change check, seen keys, listeners). */
-  _setPlan(chatId: string, plan: V2Plan): void;
+  setPlan(chatId: string, plan: V2Plan): void;
 }
 
 type Host = SessionView & EffectsView & MetaView & WaitView & SendView & EngineView & ChainView & Lists;
@@ -116,10 +116,10 @@ export function addOutgoing(h: Host, m: MessageModel): void {
   if (chat) {
     chat.lastMessage = m;
     chat.updatedAt = m.timestamp;
-    h._sortChats();
+    h.sortChats();
   }
-  h._scheduleSave();
-  h._notify();
+  h.scheduleSave();
+  h.notify();
   queueSend(h, m.chatId, m.id);
 }
 
@@ -132,7 +132,7 @@ export function queueSend(h: Host, chatId: string, messageId: string): Promise<v
   return enqueue(h, chatId, () =>
     sendQueued(h, chatId, messageId).catch((e: unknown) => {
       console.warn('⚠️ [Chat] send failed:', e);
-      const m = h._isCurrent(me) ? findMessage(h, chatId, messageId) : undefined;
+      const m = h.isCurrent(me) ? findMessage(h, chatId, messageId) : undefined;
       if (m?.status === 'sending') failSend(h, m, null);
     }),
   );
@@ -140,16 +140,16 @@ export function queueSend(h: Host, chatId: string, messageId: string): Promise<v
 
 /** Runs task after everything queued before it for the key; one failure never blocks the next. */
 export function enqueue<T>(h: SendView, key: string, task: () => Promise<T>): Promise<T> {
-  const prev = h._sendQueues.get(key) ?? Promise.resolve();
+  const prev = h.sendQueues.get(key) ?? Promise.resolve();
   const result = prev.then(task);
   const tail: Promise<void> = result.then(
     () => undefined,
     () => undefined,
   );
   const done = tail.then(() => {
-    if (h._sendQueues.get(key) === done) h._sendQueues.delete(key);
+    if (h.sendQueues.get(key) === done) h.sendQueues.delete(key);
   });
-  h._sendQueues.set(key, done);
+  h.sendQueues.set(key, done);
   return result;
 }
 
@@ -162,7 +162,7 @@ export function sendable(h: Lists, chatId: string, messageId: string): MessageMo
 export async function sendQueued(h: Host, chatId: string, messageId: string): Promise<void> {
   const me = h.myId;
   const p = await planSend(h, chatId);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   const m = sendable(h, chatId, messageId);
   if (!m) return;
   if (p.odd) return failSend(h, m, NOTICE_MEMBERS_CHANGED);
@@ -171,7 +171,7 @@ export async function sendQueued(h: Host, chatId: string, messageId: string): Pr
   if (m.v2Media?.['key'] !== undefined && m.v2Media['key'] !== null) {
     // Encrypted media goes the legacy road only as a plain copy, uploaded again first.
     const ok = await reuploadPlain(h, m);
-    if (!h._isCurrent(me)) return;
+    if (!h.isCurrent(me)) return;
     const now = findMessage(h, chatId, messageId);
     if (!ok) {
       if (now) failSend(h, now, null);
@@ -192,7 +192,7 @@ export async function reuploadPlain(h: Host, m: MessageModel): Promise<boolean> 
   const media = m.v2Media;
   const cache = V2MediaCache.of(h.rt);
   const file = await cache.open(me, media, m.id, h.baseUrl);
-  if (!file || !h._isCurrent(me)) return false;
+  if (!file || !h.isCurrent(me)) return false;
   const rawName = media?.['name'];
   const name = typeof rawName === 'string' && rawName !== '' ? rawName : 'file';
   const result = await uploadMedia(h.rt, {
@@ -203,7 +203,7 @@ export async function reuploadPlain(h: Host, m: MessageModel): Promise<boolean> 
     token: h.token,
     userId: me,
   });
-  if (!result || !h._isCurrent(me)) return false;
+  if (!result || !h.isCurrent(me)) return false;
   const now = findMessage(h, m.chatId, m.id) ?? m;
   replaceMessage(h, now.copyWith({ v2Media: null, mediaUrl: result.fullUrl !== '' ? result.fullUrl : result.url }));
   void cache.forget(me, [m.id]).catch(() => {});
@@ -294,12 +294,12 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
   const me = h.myId;
   const cleared = m.copyWith({ isV2: true, cipherText: null, iv: null, hmac: null, kp: null });
   replaceMessage(h, cleared);
-  h._sendingV2.add(m.id);
+  h.sendingV2.add(m.id);
   let outgoing: V2Outgoing | null;
   let sealed: MessageModel | undefined;
   try {
     outgoing = await runV2(h, async (engine) => {
-      h._sendingV2.delete(m.id);
+      h.sendingV2.delete(m.id);
       sealed = sendable(h, m.chatId, m.id);
       if (!sealed) return null;
       return (engine ?? v2).send(m.chatId, m.id, v2PayloadOf(sealed, h.baseUrl), plan, {
@@ -307,15 +307,15 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
       });
     });
   } catch {
-    h._sendingV2.delete(m.id);
-    if (h._isCurrent(me)) {
+    h.sendingV2.delete(m.id);
+    if (h.isCurrent(me)) {
       const now = findMessage(h, m.chatId, m.id);
       if (now) failSend(h, now, null);
     }
     return;
   }
-  h._sendingV2.delete(m.id);
-  if (!outgoing || !h._isCurrent(me)) return;
+  h.sendingV2.delete(m.id);
+  if (!outgoing || !h.isCurrent(me)) return;
   let current = sendable(h, m.chatId, m.id);
   if (!current) {
     // Gone while it was sealed: the own copy in the vault goes too, and nothing is emitted.
@@ -330,7 +330,7 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
   h.lastSendV2.set(m.chatId, true);
   const sent = outgoing;
   h.socket.sendMessage(v2SendJson(sent, current), (ack) => onSendAck(h, m.chatId, m.id, ack, { v2, outgoing: sent }));
-  h._scheduleSave();
+  h.scheduleSave();
 }
 
 /** The answer to "message:send": accepted raises "sending" or "failed" to "sent"; refused fails a sending message. */
@@ -356,23 +356,23 @@ export function onSendAck(
     const raise = m.status === 'sending' || m.status === 'failed';
     if (raise) replaceMessage(h, m.copyWith({ status: 'sent' }));
     if (!raise && !moved) return;
-    h._scheduleSave();
-    h._notify();
+    h.scheduleSave();
+    h.notify();
   } else if (a['ok'] === false) {
     const m = findMessage(h, chatId, messageId);
     if (m?.status !== 'sending') return;
     replaceMessage(h, m.copyWith({ status: 'failed' }));
     if (h.outside.isSharingLocation(messageId)) h.outside.stopLocationShare(messageId);
-    h._scheduleSave();
-    h._notify();
+    h.scheduleSave();
+    h.notify();
   }
 }
 
 export function failSend(h: Host, m: MessageModel, notice: string | null = NOTICE_KEYS_NOT_READY): void {
   replaceMessage(h, m.copyWith({ status: 'failed' }));
   if (h.outside.isSharingLocation(m.id)) h.outside.stopLocationShare(m.id);
-  h._scheduleSave();
-  h._notify();
+  h.scheduleSave();
+  h.notify();
   if (notice !== null) {
     try {
       h.outside.showSnack(notice);
@@ -392,8 +392,8 @@ export function resendMessage(h: Host, chatId: string, messageId: string): boole
     return false;
   }
   replaceMessage(h, m.copyWith({ status: 'sending' }));
-  h._scheduleSave();
-  h._notify();
+  h.scheduleSave();
+  h.notify();
   void queueSend(h, chatId, messageId);
   return true;
 }
@@ -425,36 +425,36 @@ export async function chatV2(h: Host): Promise<ChatV2 | null> {
   const me = h.myId;
   if (me === '' || h.baseUrl === '' || h.token === '') return null;
   const key = `${me}|${h.baseUrl}`;
-  if (!h._v2Engine || h._v2EngineKey !== key) {
-    h._v2EngineKey = key;
-    h._v2Engine = ChatV2.open(h.rt, me, h.baseUrl, h.token);
+  if (!h.v2Engine || h.v2EngineKey !== key) {
+    h.v2EngineKey = key;
+    h.v2Engine = ChatV2.open(h.rt, me, h.baseUrl, h.token);
   }
-  const held = h._v2Engine;
+  const held = h.v2Engine;
   const engine = await held;
   if (!engine) {
-    if (h._v2Engine === held) h._v2Engine = null;
+    if (h.v2Engine === held) h.v2Engine = null;
     return null;
   }
   if (h.myId === me) {
-    h._ownDeviceId = engine.deviceId;
-    h._ownKeysCreatedAt = engine.secure.keys.createdAt;
+    h.ownDeviceId = engine.deviceId;
+    h.ownKeysCreatedAt = engine.secure.keys.createdAt;
   }
   if (engine.token === h.token) return engine;
   const renewed = engine.withToken(h.token);
-  if (h._v2Engine === held) h._v2Engine = Promise.resolve(renewed);
+  if (h.v2Engine === held) h.v2Engine = Promise.resolve(renewed);
   return renewed;
 }
 
 /** Runs a task on the serial v2 chain; null when the user changed before it could run. */
 export function runV2<T>(h: Host, task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
   const me = h.myId;
-  const result = h._v2Chain.then(async () => {
-    if (!h._isCurrent(me)) return null;
+  const result = h.v2Chain.then(async () => {
+    if (!h.isCurrent(me)) return null;
     const engine = await chatV2(h);
-    if (!h._isCurrent(me)) return null;
+    if (!h.isCurrent(me)) return null;
     return task(engine);
   });
-  h._v2Chain = result.then(
+  h.v2Chain = result.then(
     () => undefined,
     () => undefined,
   );
@@ -462,12 +462,12 @@ export function runV2<T>(h: Host, task: (engine: ChatV2 | null) => Promise<T>): 
 }
 
 export function planDeviceId(h: Host): string | null {
-  return h._ownDeviceId ?? h.outside.accountDeviceId();
+  return h.ownDeviceId ?? h.outside.accountDeviceId();
 }
 
 export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
   const me = h.myId;
-  await h._loadMeta();
+  await h.loadMeta();
   const peer = h.metaPeers.get(chatId);
   const members = peer !== undefined ? [me, peer] : [...(chatOf(h, chatId)?.participants ?? [])];
   const engine = await chatV2(h);
@@ -475,23 +475,23 @@ export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
     ? await engine.plan(members)
     : await ChatV2.planFor(h.rt, me, planDeviceId(h) ?? '', members, h.baseUrl, h.token);
   const mine = plan.bundles.get(me);
-  if (engine && mine && mine.length > 0 && h._isCurrent(me)) await h._queueOwnDeviceCheck(mine);
+  if (engine && mine && mine.length > 0 && h.isCurrent(me)) await h.queueOwnDeviceCheck(mine);
   const odd = h.oddChats.has(chatId);
   if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
-  if (h._isCurrent(me)) h._setPlan(chatId, plan);
+  if (h.isCurrent(me)) h.setPlan(chatId, plan);
   return { odd, plan, v2: engine };
 }
 
-export async function refreshSeenKeys(h: Host & { _seenKeys: ReadonlyMap<string, number> }): Promise<void> {
+export async function refreshSeenKeys(h: Host & { seenKeys: ReadonlyMap<string, number> }): Promise<void> {
   const me = h.myId;
   if (me === '') return;
   try {
     const seen = await KeyDirectory.of(h.rt).seenSince(me);
-    if (!h._isCurrent(me)) return;
-    const same = seen.size === h._seenKeys.size && [...seen].every(([k, v]) => h._seenKeys.get(k) === v);
+    if (!h.isCurrent(me)) return;
+    const same = seen.size === h.seenKeys.size && [...seen].every(([k, v]) => h.seenKeys.get(k) === v);
     if (same) return;
-    h._seenKeys = seen;
-    h._notify();
+    h.seenKeys = seen;
+    h.notify();
   } catch {
     // Read again with the next plan.
   }

@@ -234,7 +234,7 @@ export function ChatScreen({ chat, startCallType = null, recorder }: ChatScreenP
   const senders: SenderLookup = {
     myId: engine.myId,
     seenKeys:
-      (provider as unknown as { seenKeys?: ReadonlyMap<string, number> }).seenKeys ?? provider._seenKeys ?? new Map(),
+      (provider as unknown as { seenKeys?: ReadonlyMap<string, number> }).seenKeys ?? provider.seenKeys ?? new Map(),
     chats: provider.chats,
     contacts: provider.contacts,
   };
