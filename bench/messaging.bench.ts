@@ -110,13 +110,13 @@ async function main(): Promise<void> {
     text: `row ${i}`,
   }));
   const t = performance.now();
-  holder.batch(() => {
+  holder.effects.batch(() => {
     for (const row of rows) holder.applyIncoming(row, { quiet: true });
   });
   const took = performance.now() - t;
   out(`${BATCH} rows applied as one batch: ${ms(took)}`);
   out(
-    `  list sorts ${holder.batchStats.listSorts} (one per touched chat, 10 chats), chat-list sorts ${holder.batchStats.chatSorts}, listener calls ${listenerCalls}`,
+    `  list sorts ${holder.effects.stats.listSorts} (one per touched chat, 10 chats), chat-list sorts ${holder.effects.stats.chatSorts}, listener calls ${listenerCalls}`,
   );
   holder.dispose();
 

@@ -90,7 +90,7 @@ describe('the holder', () => {
     chat.chats[0]!.lastMessage = gone;
     chat.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
     chat.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
-    const save = vi.spyOn(chat, 'saveNow');
+    const save = vi.spyOn(chat.effects, 'saveNow');
     await vi.advanceTimersByTimeAsync(1000);
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m_kept']);
     expect(chat.chats[0]!.lastMessage?.id).toBe('m_kept');
@@ -107,7 +107,7 @@ describe('the holder', () => {
     const listener = vi.fn();
     chat.addListener(listener);
     const save = vi.spyOn(chat.rt.clock, 'setTimeout');
-    chat.batch(() => {
+    chat.effects.batch(() => {
       for (let i = 0; i < 100; i++) {
         chat.applyIncoming(
           { id: `m${i}`, chatId: i % 2 ? 'c1' : 'c2', senderId: BEN, timestamp: 1000 - i, text: 'x' },
@@ -115,7 +115,7 @@ describe('the holder', () => {
         );
       }
     });
-    expect(chat.batchStats).toMatchObject({ listSorts: 2, chatSorts: 1 });
+    expect(chat.effects.stats).toMatchObject({ listSorts: 2, chatSorts: 1 });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(save.mock.calls.filter((c) => c[1] === 2000)).toHaveLength(1);
     const times = chat.messages.get('c1')!.map((m) => m.timestamp);
@@ -347,7 +347,7 @@ describe('history sync', () => {
     chats.addListener(listener);
     await chats.syncChat('c1', true);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(chats.batchStats).toMatchObject({ listSorts: 1, chatSorts: 1 });
+    expect(chats.effects.stats).toMatchObject({ listSorts: 1, chatSorts: 1 });
     const list = chats.messages.get('c1')!;
     expect(list).toHaveLength(999);
     expect(list[0]!.id).toBe('m999');

@@ -17,7 +17,7 @@ import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
 import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
-import { sortByTime, sortChats } from './chat/lists';
+import { ChatEffects } from './chat/effects';
 import * as loading from './chat/loading';
 import * as media from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
@@ -36,8 +36,6 @@ import type { V2Wait } from './chat/waits';
 
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
-/** Message ids one delivered receipt carries at most (the server takes no more). */
-export const MAX_RECEIPT_IDS = 10_000;
 export type { IncomingToast } from './chat/announce';
 export type { SecurityBadge } from './chat/queries';
 export type { LookupResult } from './chat/requests';
@@ -72,14 +70,6 @@ export class Ready {
   }
 }
 
-/** Counts of a batch's work, read by tests and the benchmark. */
-export interface BatchStats {
-  chatSorts: number;
-  listSorts: number;
-  notifies: number;
-  saves: number;
-}
-
 /**
  * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
  * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. A thin
@@ -94,7 +84,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly contacts: UserModel[] = [];
   expiryTimer: TimerHandle | null;
   ready = new Ready();
-  saveTimer: TimerHandle | null = null;
   typingTimer: TimerHandle | null = null;
   readTimer: TimerHandle | null = null;
   searchQuery = '';
@@ -172,15 +161,9 @@ export class ChatProvider extends ChangeNotifier {
   readonly socket: SocketService;
   /** Services built elsewhere; the app wiring replaces the quiet defaults. */
   outside: ChatOutside;
-  /** What the last batch saved: one sort per list and of the chats, one save, one notify. */
-  readonly batchStats: BatchStats = { chatSorts: 0, listSorts: 0, notifies: 0, saves: 0 };
+  /** Sorting, the debounced save, listener calls and receipts, each once per batch. */
+  readonly effects: ChatEffects;
 
-  #batchDepth = 0;
-  #batchLists = new Set<string>();
-  #batchChats = false;
-  #batchNotify = false;
-  #batchSave: 'none' | 'later' | 'now' = 'none';
-  #batchReceipts = new Map<string, string[]>();
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
   readonly #onConnection = (connected: boolean) => this.onConnection(connected);
@@ -192,6 +175,16 @@ export class ChatProvider extends ChangeNotifier {
     this.rt = rt;
     this.outside = outside;
     this.socket = SocketService.of(rt);
+    this.effects = new ChatEffects({
+      clock: rt.clock,
+      sendDelivered: (chatId, userId, ids) => this.socket.sendDelivered(chatId, userId, ids),
+      myId: () => this.myId,
+      disposed: () => this.disposed,
+      chats: () => this.chats,
+      messages: this.messages,
+      write: () => caches.writeCaches(this),
+      notify: () => this.notifyListeners(),
+    });
     this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
       if (state === 'paused') this.flushSave();
@@ -252,10 +245,10 @@ export class ChatProvider extends ChangeNotifier {
     this.flushSave();
     this.rt.clock.clearInterval(this.expiryTimer ?? undefined);
     this.expiryTimer = null;
-    for (const t of [this.saveTimer, this.typingTimer, this.readTimer, this.keyRefreshTimer]) {
+    for (const t of [this.typingTimer, this.readTimer, this.keyRefreshTimer]) {
       if (t) this.rt.clock.clearTimeout(t);
     }
-    this.saveTimer = null;
+    this.effects.cancel();
     unbindSocket(this);
     this.socket.removeConnectionListener(this.#onConnection);
     this.#stopLock?.();
@@ -267,7 +260,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Writes a save that is waiting for its debounce, at once. */
   flushSave(): void {
-    if (this.saveTimer !== null) this.saveNow();
+    this.effects.flushSave();
   }
 
   resetSession(): void {
@@ -370,93 +363,9 @@ export class ChatProvider extends ChangeNotifier {
     return chat.participants.includes(userId);
   }
 
+  /** Tells the listeners now, or at the end of the running batch. */
   notify(): void {
-    if (this.#batchDepth > 0) {
-      this.#batchNotify = true;
-      return;
-    }
-    this.batchStats.notifies++;
-    this.notifyListeners();
-  }
-
-  sortChats(): void {
-    if (this.#batchDepth > 0) {
-      this.#batchChats = true;
-      return;
-    }
-    sortChats(this.chats);
-  }
-
-  sortList(chatId: string): void {
-    if (this.#batchDepth > 0) {
-      this.#batchLists.add(chatId);
-      return;
-    }
-    const list = this.messages.get(chatId);
-    if (list) sortByTime(list);
-  }
-
-  deliver(chatId: string, messageIds: readonly string[]): void {
-    if (messageIds.length === 0) return;
-    if (this.#batchDepth > 0) {
-      const ids = this.#batchReceipts.get(chatId);
-      if (ids) ids.push(...messageIds);
-      else this.#batchReceipts.set(chatId, [...messageIds]);
-      return;
-    }
-    for (let i = 0; i < messageIds.length; i += MAX_RECEIPT_IDS) {
-      this.socket.sendDelivered(chatId, this.myId, messageIds.slice(i, i + MAX_RECEIPT_IDS));
-    }
-  }
-
-  scheduleSave(): void {
-    if (this.#batchDepth > 0) {
-      if (this.#batchSave === 'none') this.#batchSave = 'later';
-      return;
-    }
-    this.batchStats.saves++;
-    caches.scheduleSave(this);
-  }
-
-  saveNow(): void {
-    if (this.#batchDepth > 0) {
-      this.#batchSave = 'now';
-      return;
-    }
-    this.batchStats.saves++;
-    caches.saveNow(this);
-  }
-
-  /**
-   * Applies many rows together: each touched list and the chat list are sorted once, and there
-   * is one save and one listener call at the end, however many rows changed something.
-   */
-  batch(run: () => void, save?: 'now' | 'later'): void {
-    this.#batchDepth++;
-    try {
-      run();
-    } finally {
-      this.#batchDepth--;
-    }
-    if (this.#batchDepth > 0) return;
-    const lists = [...this.#batchLists];
-    const chats = this.#batchChats;
-    const notify = this.#batchNotify;
-    const saveKind = save && this.#batchSave !== 'none' ? (this.#batchSave === 'now' ? 'now' : save) : this.#batchSave;
-    this.#batchLists = new Set();
-    this.#batchChats = false;
-    this.#batchNotify = false;
-    this.#batchSave = 'none';
-    const receipts = this.#batchReceipts;
-    this.#batchReceipts = new Map();
-    for (const id of lists) this.sortList(id);
-    if (chats) this.sortChats();
-    this.batchStats.listSorts = lists.length;
-    this.batchStats.chatSorts = chats ? 1 : 0;
-    if (saveKind === 'now') this.saveNow();
-    else if (saveKind === 'later') this.scheduleSave();
-    if (notify) this.notify();
-    for (const [chatId, ids] of receipts) this.deliver(chatId, ids);
+    this.effects.notify();
   }
 
   sweepExpired(): void {
@@ -510,12 +419,12 @@ export class ChatProvider extends ChangeNotifier {
   }
   setSearchQuery(text: string): void {
     this.searchQuery = text;
-    this.notify();
+    this.effects.notify();
   }
   dismissToast(toast: IncomingToast): void {
     const i = this.toasts.indexOf(toast);
     if (i >= 0) this.toasts.splice(i, 1);
-    this.notify();
+    this.effects.notify();
   }
   openChat(chat: ChatModel): void {
     queries.openChat(this, chat);

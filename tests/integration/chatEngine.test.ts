@@ -231,7 +231,7 @@ describe('messages between phones through the server', () => {
     cut.chat.applyIncoming({ ...(await storedRows(chat)).get(later)! });
     await cut.settle();
     expect(cut.message(chat, later)?.text).toBe(MessagePlaceholders.waiting);
-    cut.chat.saveNow();
+    cut.chat.effects.saveNow();
     await new Promise((r) => setTimeout(r, 100));
 
     const back = cut.restart().offline(dead);

@@ -91,13 +91,13 @@ export function announce(h: Host, chat: ChatModel, m: MessageModel, quiet: boole
 /** Shows a banner for 4 s. */
 export function showToast(h: Host, toast: IncomingToast): void {
   h.toasts.push(toast);
-  h.notify();
+  h.effects.notify();
   h.rt.clock.setTimeout(() => {
     if (h.disposed) return;
     const i = h.toasts.indexOf(toast);
     if (i < 0) return;
     h.toasts.splice(i, 1);
-    h.notify();
+    h.effects.notify();
   }, TOAST_MS);
 }
 

@@ -59,7 +59,7 @@ describe('chat meta', () => {
     expect(read).toHaveBeenCalledTimes(1);
     chat.metaGone.set('c1|m1', NOW);
     chat.metaDirty = true;
-    chat.saveNow();
+    chat.effects.saveNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS)).toEqual([]);
     vi.setSystemTime(NOW + 30_000);
@@ -73,11 +73,11 @@ describe('chat meta', () => {
     const write = vi.spyOn(LocalStore.of(rt), 'saveJson');
     expect(await chat.loadMeta()).toBe(true);
     expect(chat.metaPeers.size + chat.metaGone.size + chat.metaCut.size + chat.metaOdd.size).toBe(0);
-    chat.saveNow();
+    chat.effects.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS)).toEqual([]);
     chat.metaCut.set('c1', 5);
     chat.metaDirty = true;
-    chat.saveNow();
+    chat.effects.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS).map((c) => c[2])).toEqual([
       { peers: {}, gone: {}, cut: { c1: 5 }, odd: {} },
     ]);
@@ -142,7 +142,7 @@ describe('saving', () => {
       ),
     );
     for (let i = 0; i < 10; i++) {
-      chat.scheduleSave();
+      chat.effects.scheduleSave();
       await vi.advanceTimersByTimeAsync(150);
     }
     expect(save).not.toHaveBeenCalled();
@@ -162,7 +162,7 @@ describe('saving', () => {
     const f = engineFixture();
     const save = vi.spyOn(LocalStore.of(f.rt), 'saveChats');
     f.chat.chats.push(new ChatModel({ id: 'c2', updatedAt: 5 }));
-    f.chat.scheduleSave();
+    f.chat.effects.scheduleSave();
     act(f);
     expect(save).toHaveBeenCalledTimes(1);
     expect(save.mock.calls[0]![1]).toBe(ME);
@@ -176,7 +176,7 @@ describe('saving', () => {
     const store = LocalStore.of(rt);
     await store.saveJson(V2_PENDING, ME, { 'c1|old': { raw: { id: 'old' }, seen: 1 } });
     const write = vi.spyOn(store, 'saveJson');
-    chat.saveNow();
+    chat.effects.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_PENDING)).toEqual([]);
     chat.dispose();
   });
@@ -188,7 +188,7 @@ it('a save before the cached lists were read leaves them as they are', async () 
   await store.saveChats([new ChatModel({ id: 'cached', updatedAt: 1 })], 'u_next');
   const next = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, chat.outside);
   next.attach('', '', 'u_next', 'Next');
-  next.scheduleSave();
+  next.effects.scheduleSave();
   next.dispose();
   expect((await store.loadChats('u_next')).map((c) => c.id)).toEqual(['cached']);
   chat.dispose();

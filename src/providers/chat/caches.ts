@@ -3,14 +3,14 @@ import { isJsonInt, jsonMap } from '../../core/bytes/json';
 import { V2Wire } from '../../core/crypto';
 import { LocalStore, V2_CHATS, V2_PENDING } from '../../core/storage/localStore';
 import type { ChatModel } from '../../models/chatModel';
-import type { EffectsView, Lists, MetaView, SessionView, TimerView, WaitView } from './host';
+import type { EffectsView, Lists, MetaView, SessionView, WaitView } from './host';
 import { pendingJson, V2Wait } from './waits';
 
 // The sealed stores of the chat engine: the 2 s debounced save, the chat meta (pinned peers,
 // messages deleted for this user, history cuts, chats the server changed) and the stored waits.
 // A store that was not read since the user was bound is never written over.
 
-export const SAVE_DEBOUNCE_MS = 2000;
+export { SAVE_DEBOUNCE_MS } from './effects';
 export const LOAD_RETRY_MS = 30_000;
 export const GONE_MAX_AGE_MS = 31_536_000_000;
 export const GONE_MAX_ENTRIES = 5000;
@@ -30,7 +30,7 @@ export interface StoreLoadView {
   checkMembership(chat: ChatModel): void;
 }
 
-type CacheHost = SessionView & EffectsView & MetaView & WaitView & TimerView & StoreLoadView & Lists;
+type CacheHost = SessionView & EffectsView & MetaView & WaitView & StoreLoadView & Lists;
 
 /** Drops "gone" entries older than 365 days, then the oldest past 5000; answers the stored form. */
 export function metaJson(meta: MetaView, now: number): JsonMap {
@@ -71,22 +71,8 @@ export function mergeMeta(meta: MetaView, stored: JsonMap): Set<string> {
   return changed;
 }
 
-export function scheduleSave(h: CacheHost): void {
-  if (h.disposed) return;
-  const clock = h.rt.clock;
-  if (h.saveTimer) clock.clearTimeout(h.saveTimer);
-  h.saveTimer = clock.setTimeout(() => h.saveNow(), SAVE_DEBOUNCE_MS);
-}
-
-/** True while a debounced save is waiting. */
-export function savePending(h: TimerView): boolean {
-  return h.saveTimer !== null;
-}
-
-export function saveNow(h: CacheHost): void {
-  if (h.disposed) return;
-  if (h.saveTimer) h.rt.clock.clearTimeout(h.saveTimer);
-  h.saveTimer = null;
+/** Writes the sealed caches at once (the effects debounce and count the saves). */
+export function writeCaches(h: CacheHost): void {
   const store = LocalStore.of(h.rt);
   const me = h.myId;
   if (me === '') return;
@@ -103,7 +89,7 @@ export function saveNow(h: CacheHost): void {
     void store.saveJson(V2_CHATS, me, metaJson(h, h.rt.clock.now()));
   } else {
     void loadMeta(h).then((ok) => {
-      if (ok) h.scheduleSave();
+      if (ok) h.effects.scheduleSave();
     });
   }
 }
@@ -168,7 +154,7 @@ export async function loadPendingStore(h: CacheHost): Promise<void> {
     if (stored !== null && h.isCurrent(me) && !h.pendingLoaded) {
       for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
       h.pendingLoaded = true;
-      h.scheduleSave();
+      h.effects.scheduleSave();
     }
   } finally {
     if (h.isCurrent(me)) h.pendingLoading = false;

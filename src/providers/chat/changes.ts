@@ -81,8 +81,8 @@ export function editMessageText(h: Host, chatId: string, messageId: string, text
   }
   // Not sent yet (or failed): the queued send, if any, takes the new text.
   replaceMessage(h, m.copyWith({ text, updatedAt: h.rt.clock.now() }));
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 export function editLegacy(h: Host, m: MessageModel, text: string): void {
@@ -90,8 +90,8 @@ export function editLegacy(h: Host, m: MessageModel, text: string): void {
   const now = h.rt.clock.now();
   const enc = E2EEEngine.encrypt(text, E2EEEngine.sessionSecret(kp, m.chatId), now);
   replaceMessage(h, m.copyWith({ text, cipherText: enc.cipherText, iv: enc.iv, hmac: enc.hmac, kp, updatedAt: now }));
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   h.socket.editMessage({ cipherText: enc.cipherText, iv: enc.iv, hmac: enc.hmac, kp }, m.chatId, m.id);
 }
 
@@ -99,8 +99,8 @@ export function editV2(h: Host, m: MessageModel, text: string): void {
   const v = m.editV + 1;
   const next = m.copyWith({ text, editV: v, updatedAt: h.rt.clock.now() });
   replaceMessage(h, next);
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   void queueEdit(h, m.chatId, m.id, v2PayloadOf(next, h.baseUrl, { of: m.id, v }), next.expiresAt);
 }
 
@@ -130,7 +130,7 @@ export function queueEdit(
       if (now && now.editV === payload.editV) {
         const w = outgoing.wire;
         replaceMessage(h, now.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` }));
-        h.scheduleSave();
+        h.effects.scheduleSave();
       }
       const { chatId: _c, ...rest } = outgoing.toJson();
       h.socket.editMessage(rest, chatId, messageId, afterSendAck(used, outgoing));
@@ -158,8 +158,8 @@ export function deleteMessage(h: Host, message: MessageModel, forEveryone: boole
     rememberDeleted(h, chatId, message.id);
     if (message.isV2 || removed.some((m) => m.isV2)) forgetV2(h, chatId, [message.id]);
   }
-  h.notify();
-  h.saveNow();
+  h.effects.notify();
+  h.effects.saveNow();
 }
 
 /** Sets (or, for the same emoji again, clears) this user's reaction; not saved, travels in the clear. */
@@ -170,7 +170,7 @@ export function react(h: Host, message: MessageModel, emoji: string): void {
   if (next === null) reactions.delete(h.myId);
   else reactions.set(h.myId, next);
   replaceMessage(h, m.copyWith({ reactions }));
-  h.notify();
+  h.effects.notify();
   h.socket.setReaction(m.chatId, m.id, h.myId, next);
 }
 
@@ -185,8 +185,8 @@ export function votePoll(h: Host, message: MessageModel, optionIndex: number): v
   }
   if (m.poll) {
     m.poll.toggle(h.myId, optionIndex);
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
   h.socket.votePoll(m.chatId, m.id, h.myId, optionIndex);
 }
@@ -198,8 +198,8 @@ export function voteV2(h: Host, m: MessageModel, optionIndex: number): void {
   const seq = h.nextVoteSeq(m);
   poll.seqs.set(h.myId, seq);
   poll.voteAt.set(h.myId, h.rt.clock.now());
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   const payload = new V2Payload({ text: '', vote: { pollId: m.id, choices: [...poll.choicesOf(h.myId)], seq } });
   void queueVote(h, m.chatId, m.id, payload);
 }

@@ -80,7 +80,7 @@ export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boole
 
 /** A notice in a v2 group naming the members just added; the caller saves and notifies. */
 export function memberAddedNotice(
-  h: SessionView & Lists & Pick<EffectsView, 'sortList'> & { serverV2: boolean },
+  h: SessionView & Lists & EffectsView & { serverV2: boolean },
   oldChat: ChatModel,
   newChat: ChatModel,
 ): void {

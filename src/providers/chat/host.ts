@@ -3,8 +3,8 @@ import type { SocketService } from '../../core/network/socketService';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { UserModel } from '../../models/userModel';
-import type { TimerHandle } from '../../platform/clock';
 import type { Runtime } from '../../platform/runtime';
+import type { ChatEffects } from './effects';
 import type { ChatLists } from './lists';
 import type { ChatOutside } from './outside';
 import type { V2Wait } from './waits';
@@ -28,14 +28,7 @@ export interface SessionView {
 
 /** The deferred effects of a change: batches run each once at their end. */
 export interface EffectsView {
-  notify(): void;
-  scheduleSave(): void;
-  saveNow(): void;
-  sortChats(): void;
-  /** Sorts a chat's list by time, oldest first (once per batch). */
-  sortList(chatId: string): void;
-  /** The delivered receipt of incoming messages; a batch sends one per chat. */
-  deliver(chatId: string, messageIds: readonly string[]): void;
+  readonly effects: ChatEffects;
 }
 
 /** The decisions the server must not undo. */
@@ -76,7 +69,3 @@ export interface SendView {
 }
 
 export type Lists = ChatLists & { chats: ChatModel[]; readonly messages: Map<string, MessageModel[]> };
-
-export interface TimerView {
-  saveTimer: TimerHandle | null;
-}

@@ -67,8 +67,6 @@ export interface LoadView {
   readonly presence: Map<string, Record<string, unknown>>;
   loadInAppPrefs(): Promise<void>;
   loadMeta(): Promise<boolean>;
-  /** Runs changes as one batch: one sort per touched list and of the chats, one save, one notify. */
-  batch(run: () => void, save?: 'now' | 'later'): void;
   /** Chats whose history is being fetched, with how many fetches run. */
   readonly historyWalks: Map<string, number>;
 }
@@ -157,7 +155,7 @@ export async function initialLoad(h: Host): Promise<void> {
       const ids = new Set(list.map((m) => m.id));
       for (let i = merged.length - 1; i >= 0; i--) if (ids.has(merged[i]!.id)) merged.splice(i, 1);
       merged.push(...list);
-      h.sortList(chatId);
+      h.effects.sortList(chatId);
     }
     restoreWaits(h);
     let changed = scrubCache(h);
@@ -172,11 +170,11 @@ export async function initialLoad(h: Host): Promise<void> {
     for (const c of h.chats) if (c.lastMessage) c.lastMessage = cleanCached(h, c.lastMessage);
     if (failStaleSends(h)) changed = true;
     for (const c of h.chats) h.reconcileLastMessage(c);
-    if (changed) h.saveNow();
+    if (changed) h.effects.saveNow();
   }
   if (chats.length > 0 || contacts.length > 0) {
     prefetchAvatars(h);
-    h.notify();
+    h.effects.notify();
   }
   if (chats.length > 0 && !h.ready.done) h.ready.resolve();
   h.openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
@@ -186,7 +184,7 @@ export async function initialLoad(h: Host): Promise<void> {
   if (!h.isCurrent(me)) return;
   if (!h.ready.done) h.ready.resolve();
   copyPeerAvatars(h);
-  h.notify();
+  h.effects.notify();
   await refreshServerV2(h, me);
   if (h.isCurrent(me)) await catchUp(h).catch(() => {});
 }
@@ -304,7 +302,7 @@ export async function refreshContacts(h: Host): Promise<void> {
   copyPeerAvatars(h);
   prefetchAvatars(h);
   void LocalStore.of(h.rt).saveContacts(h.contacts, me);
-  h.notify();
+  h.effects.notify();
 }
 
 export async function refreshChats(h: Host): Promise<void> {
@@ -313,7 +311,7 @@ export async function refreshChats(h: Host): Promise<void> {
   await h.loadMeta();
   if (!h.isCurrent(me)) return;
   h.loadingChats = true;
-  h.notify();
+  h.effects.notify();
   const start = h.rt.clock.now();
   const before = h.chats.map((c) => c.id);
   let rows: unknown;
@@ -324,7 +322,7 @@ export async function refreshChats(h: Host): Promise<void> {
   }
   if (!h.isCurrent(me)) return;
   if (Array.isArray(rows)) {
-    h.batch(() => {
+    h.effects.batch(() => {
       const chatFromServerRows = serverChats(h, rows as unknown[]);
       const serverIds = new Set(chatFromServerRows.map((c) => c.id));
       for (const chat of chatFromServerRows) {
@@ -356,13 +354,13 @@ export async function refreshChats(h: Host): Promise<void> {
         }
       }
       for (const c of chatFromServerRows) h.reconcileLastMessage(c);
-      h.sortChats();
+      h.effects.sortChats();
       h.chatsRefreshedAt = h.rt.clock.now();
     }, 'later');
   }
   h.loadingChats = false;
   if (!h.ready.done) h.ready.resolve();
-  h.notify();
+  h.effects.notify();
 }
 
 function serverChats(h: Host, rows: readonly unknown[]): ChatModel[] {
@@ -444,7 +442,7 @@ export async function loadChat(h: Host, chatId: string): Promise<void> {
 export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown[], opens?: string[]): void {
   const keys = opens ?? [];
   const now = h.rt.clock.now();
-  h.batch(() => {
+  h.effects.batch(() => {
     let changed = false;
     const list = listOf(h, chatId);
     for (const r of rows) {
@@ -479,11 +477,11 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         changed = true;
       }
     }
-    h.sortList(chatId);
+    h.effects.sortList(chatId);
     fillReplies(h.myId, chatOf(h, chatId), list);
-    if (changed) h.saveNow();
-    else h.scheduleSave();
-    h.notify();
+    if (changed) h.effects.saveNow();
+    else h.effects.scheduleSave();
+    h.effects.notify();
   });
   if (!opens) h.openV2(keys);
 }
@@ -497,7 +495,7 @@ export function applyHistoryRows(
   opens?: string[],
 ): void {
   const keys = opens ?? [];
-  h.batch(() => {
+  h.effects.batch(() => {
     let changed = false;
     for (const r of rows) {
       const row = jsonMap(r) as JsonMap | null;
@@ -509,8 +507,8 @@ export function applyHistoryRows(
       }
     }
     if (changed) {
-      h.saveNow();
-      h.notify();
+      h.effects.saveNow();
+      h.effects.notify();
     }
   });
   if (!opens) h.openV2(keys);
@@ -607,7 +605,7 @@ export function onUserRegistered(h: Host, payload: JsonMap): void {
       return x < y ? -1 : x > y ? 1 : 0;
     });
     presenceEntry(h.presence, user.id);
-    h.notify();
+    h.effects.notify();
   } catch {
     // A row that cannot be read changes nothing.
   }

@@ -38,7 +38,7 @@ export interface MediaOptions {
 function markFailed(h: Host, chatId: string, messageId: string): void {
   const m = findMessage(h, chatId, messageId);
   if (m) replaceMessage(h, m.copyWith({ status: 'failed' }));
-  h.notify();
+  h.effects.notify();
 }
 
 /**
@@ -74,9 +74,9 @@ export async function sendMedia(
   if (chat) {
     chat.lastMessage = m;
     chat.updatedAt = m.timestamp;
-    h.sortChats();
+    h.effects.sortChats();
   }
-  h.notify();
+  h.effects.notify();
 
   const p = await planSend(h, chatId);
   if (!h.isCurrent(me)) return false;
@@ -107,7 +107,7 @@ export async function sendMedia(
     return false;
   }
   replaceMessage(h, now.copyWith({ mediaUrl: result.fullUrl !== '' ? result.fullUrl : result.url }));
-  h.notify();
+  h.effects.notify();
   await enqueue(h, chatId, async () => {
     if (!h.isCurrent(me)) return;
     const ready = sendable(h, chatId, m.id);
@@ -173,7 +173,7 @@ export async function sendMediaV2(
       h,
       now.copyWith({ v2Media: media, mediaUrl: serverPath, mediaSize: (media['size'] as number | undefined) ?? null }),
     );
-    h.notify();
+    h.effects.notify();
     const ok = await enqueue(h, m.chatId, async () => {
       const p = await planSend(h, m.chatId);
       if (!h.isCurrent(me)) return false;

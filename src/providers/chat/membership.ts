@@ -68,7 +68,7 @@ export function checkMembership(h: GuardHost, chat: ChatModel): void {
   h.metaDirty = true;
   const now = h.rt.clock.now();
   addNotice(h, `sc_dm_${chat.id}_${now}`, chat.id, GUARD_NOTICE, now);
-  h.scheduleSave();
+  h.effects.scheduleSave();
 }
 
 export interface OwnDeviceView {

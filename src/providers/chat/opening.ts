@@ -27,7 +27,6 @@ export interface OpenView {
   opening: boolean;
   /** Chats whose history is being fetched: their chat-list previews open with the fetched rows. */
   readonly historyWalks: ReadonlyMap<string, number>;
-  batch(run: () => void): void;
 }
 
 type Host = ReceiveHost & OpenView;
@@ -73,7 +72,7 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
   const changed = new Set<string>();
   // One batch: each touched list is sorted once, with one save and one notify at the end.
   const positions = new ListPositions();
-  h.batch(() => {
+  h.effects.batch(() => {
     for (const votes of [false, true]) {
       batch.forEach((b, i) => {
         if ((b.wire.kind === 'vote') !== votes || h.waits.get(b.key) !== b.wait || !results[i]) return;
@@ -85,10 +84,10 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
       const list = h.messages.get(chatId);
       if (list) fillReplies(h.myId, chatOf(h, chatId), list);
     }
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   });
-  for (const [chatId, ids] of receipts) h.deliver(chatId, ids);
+  for (const [chatId, ids] of receipts) h.effects.deliver(chatId, ids);
 }
 
 function isGap(h: Host, wait: V2Wait, opened: V2Opened): boolean {
@@ -221,7 +220,7 @@ export function restoreFromWait(h: Host, wait: V2Wait): MessageModel | null {
     return null;
   }
   listOf(h, wire.chatId).push(placeholder);
-  h.sortList(wire.chatId);
+  h.effects.sortList(wire.chatId);
   const chat = chatOf(h, wire.chatId);
   if (chat && (!chat.lastMessage || chat.lastMessage.timestamp <= placeholder.timestamp))
     chat.lastMessage = placeholder;
@@ -258,7 +257,7 @@ export function gapNotice(h: Host, wait: V2Wait): boolean {
   } else if (wait.time < list[i]!.timestamp) {
     list[i] = list[i]!.copyWith({ timestamp: wait.time });
   }
-  h.sortList(chatId);
+  h.effects.sortList(chatId);
   if (chat?.lastMessage?.id === id) chat.lastMessage = lastRealMessage(list);
   return true;
 }

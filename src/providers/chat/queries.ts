@@ -145,7 +145,7 @@ export function openChat(h: ScreenHost, chat: ChatModel): void {
   }, READ_DELAY_MS);
   void h.loadChat(chat.id).catch(() => {});
   void h.planSend(chat.id).catch(() => {});
-  h.notify();
+  h.effects.notify();
 }
 
 export function closeChat(h: ScreenHost): void {
@@ -154,7 +154,7 @@ export function closeChat(h: ScreenHost): void {
   h.socket.stopTyping(chat.id, h.myId);
   h.socket.leaveChat(chat.id);
   h.activeChat = null;
-  h.notify();
+  h.effects.notify();
 }
 
 export function sendTyping(h: ScreenHost, chatId: string): void {
@@ -178,7 +178,7 @@ export function markRead(h: ScreenHost, chatId: string): void {
   const chat = h.chats.find((c) => c.id === chatId);
   if (chat && chat.unreadCount > 0) {
     chat.unreadCount = 0;
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
 }

@@ -120,7 +120,7 @@ describe('a server copy of an own listed message', () => {
       chat.messages.set('c1', [own(local, isV2)]);
       apply(chat, row);
       expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual([shown]);
-      if (shown !== local) expect(chat.saveTimer).not.toBeNull();
+      if (shown !== local) expect(chat.effects.saveTimer).not.toBeNull();
       chat.dispose();
     });
   });
@@ -192,7 +192,7 @@ describe('opening results', () => {
     answers.set('m_poll', okText('', { poll: { q: 'Lunch?', o: ['pizza', 'soup'], m: false } }));
     answers.set('m_vote', okText('', { vote: { pollId: 'm_poll', choices: [1], seq: 1 } }));
     answers.set('m_vote2', okText('', { vote: { pollId: 'm_later', choices: [0], seq: 1 } }));
-    chat.batch(() => {
+    chat.effects.batch(() => {
       chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
       chat.applyIncoming(v2Row('m_vote2', { kind: 'vote', pollId: 'm_later' }));
       chat.applyIncoming(v2Row('m_poll'));

@@ -114,7 +114,7 @@ export function adoptServerTime(h: Lists & EffectsView, m: MessageModel, timesta
   if (!isJsonInt(timestamp) || timestamp === m.timestamp) return null;
   const next = m.copyWith({ timestamp });
   replaceMessage(h, next);
-  h.sortList(m.chatId);
+  h.effects.sortList(m.chatId);
   return next;
 }
 
@@ -214,8 +214,8 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   const now = h.rt.clock.now();
   if (row['removed'] === true) {
     if (applyRemoved(h, textOr(row['chatId']), id)) {
-      h.saveNow();
-      h.notify();
+      h.effects.saveNow();
+      h.effects.notify();
     }
     return;
   }
@@ -251,7 +251,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   if (mine) message = message.copyWith({ status: ownStatus(row['status']) });
   list.push(message);
   h.lastActivity.set(chat.id, now);
-  h.sortList(chat.id);
+  h.effects.sortList(chat.id);
   if (message.replyToId || list.some((m) => m.replyToId === message.id)) fillReplies(h.myId, chat, list);
   if (quiet && !firstSync && message.isCallEvent && message.callStatus === 'missed') {
     const meta = message.callMeta ?? {};
@@ -266,14 +266,14 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
     }
   }
   if (!mine && !message.isSystem) {
-    h.deliver(chat.id, [message.id]);
+    h.effects.deliver(chat.id, [message.id]);
     h.announce(chat, message, quiet);
   }
   chat.lastMessage = message;
   chat.updatedAt = message.timestamp;
-  h.sortChats();
-  h.scheduleSave();
-  h.notify();
+  h.effects.sortChats();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 /** A new own message from the server is "sent", or further when the row's receipts say so. */
@@ -319,20 +319,20 @@ function applyKnownLegacy(h: ReceiveHost, existing: MessageModel, message: Messa
   let current = own.current;
   if (message.deletedForEveryone && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
-    h.saveNow();
-    h.notify();
+    h.effects.saveNow();
+    h.effects.notify();
     return;
   }
   const merged = mergeLegacyUpdate(h, current, message);
   if (merged) current = merged;
   if (merged || own.changed) {
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
   if (!current.isV2 && current.poll && message.poll) {
     current.poll.votes.clear();
     for (const [k, v] of message.poll.votes) current.poll.votes.set(k, [...v]);
-    h.notify();
+    h.effects.notify();
   }
 }
 
@@ -380,7 +380,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     return null;
   }
   list.push(message);
-  h.sortList(chatId);
+  h.effects.sortList(chatId);
   h.lastActivity.set(chatId, now);
   if (!history) {
     if (message.senderId === h.myId) {
@@ -390,7 +390,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     if (chat) {
       chat.lastMessage = message;
       chat.updatedAt = message.timestamp;
-      h.sortChats();
+      h.effects.sortChats();
     }
   }
   let result: string | null = null;
@@ -398,8 +398,8 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     h.waits.set(key, new V2Wait(wireFields(row), current?.seen ?? now, false, ack && senderId !== h.myId, notify));
     result = key;
   }
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   return result;
 }
 
@@ -416,14 +416,14 @@ export function applyKnownV2(
   const { current, changed } = ownCopy(h, message, row);
   if (deleted && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
-    h.saveNow();
-    h.notify();
+    h.effects.saveNow();
+    h.effects.notify();
     return null;
   }
   const done = (result: string | null) => {
     if (changed) {
-      h.scheduleSave();
-      h.notify();
+      h.effects.scheduleSave();
+      h.effects.notify();
     }
     return result;
   };

@@ -99,8 +99,8 @@ export async function openDirectChat(h: Host, user: UserModel, isSecret = false)
     h.checkMembership(chat);
     putChat(h, chat, false);
     h.reconcileLastMessage(chat);
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
     return true;
   } catch {
     return false;
@@ -162,16 +162,16 @@ export async function updateChatSettings(h: Host, chat: ChatModel, flags: ChatFl
     chat[k] = v;
     patch[k] = v;
   }
-  h.sortChats();
-  h.notify();
+  h.effects.sortChats();
+  h.effects.notify();
   if (Object.keys(patch).length === 0) return true;
   const ok = await postOk(h, (api, s) => api.call('chatSettings', { ...s, body: { chatId: chat.id, patch } }));
   if (!ok && revert) {
     Object.assign(chat, before);
-    h.sortChats();
-    h.notify();
+    h.effects.sortChats();
+    h.effects.notify();
   }
-  h.scheduleSave();
+  h.effects.scheduleSave();
   return ok;
 }
 
@@ -179,11 +179,11 @@ export async function setDisappearingTimer(h: Host, chatId: string, seconds: num
   const chat = h.chats.find((c) => c.id === chatId);
   if (!chat) return;
   chat.disappearingTimer = seconds;
-  h.notify();
+  h.effects.notify();
   await postOk(h, (api, s) =>
     api.call('chatSettings', { ...s, body: { chatId, patch: { disappearingTimer: seconds } } }),
   );
-  h.scheduleSave();
+  h.effects.scheduleSave();
 }
 
 export function clearOnServer(h: Host, chatId: string): Promise<boolean> {
@@ -197,8 +197,8 @@ export async function clearChat(h: Host, chat: ChatModel): Promise<void> {
   h.forgetChat(chat.id, false);
   h.messages.set(chat.id, []);
   chat.lastMessage = null;
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 export async function deleteChat(h: Host, chat: ChatModel, forBoth: boolean): Promise<boolean> {
@@ -212,8 +212,8 @@ export async function deleteChat(h: Host, chat: ChatModel, forBoth: boolean): Pr
     h.forgetChat(chat.id, forBoth);
     removeChat(h, chat.id);
     if (h.activeChat?.id === chat.id) h.activeChat = null;
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
     return true;
   } catch (e) {
     console.warn(`⚠️ deleteChat failed: ${String(e)}`);
@@ -227,7 +227,7 @@ export async function leaveGroup(h: Host, chat: ChatModel): Promise<void> {
   if (!left || !h.isCurrent(me)) return;
   h.forgetChat(chat.id, true);
   removeChat(h, chat.id);
-  h.notify();
+  h.effects.notify();
 }
 
 export async function removeMember(h: Host, chat: ChatModel, userId: string): Promise<void> {
@@ -252,7 +252,7 @@ export async function createGroup(h: Host, members: readonly UserModel[], name: 
     h.checkMembership(chat);
     putChat(h, chat, true);
     h.reconcileLastMessage(chat);
-    h.notify();
+    h.effects.notify();
     return true;
   } catch {
     return false;

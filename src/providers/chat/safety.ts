@@ -122,8 +122,8 @@ export async function checkKeyChanges(h: Host, bundles: ReadonlyMap<string, read
       addNotice(h, `sc_${user}_${now}`, chat.id, `🔐 Security code with ${name} changed. Tap to verify.`, now);
     }
   }
-  if (users.length > 0) h.scheduleSave();
-  h.notify();
+  if (users.length > 0) h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 /** Records a chat's send plan: its bundles feed the key-change check; screens hear of a new missing list. */
@@ -133,7 +133,8 @@ export function setPlan(h: Host & SendView & { refreshSeenKeys(): Promise<void> 
   if (plan.bundles.size > 0) void checkKeyChanges(h, plan.bundles).catch(() => {});
   void h.refreshSeenKeys();
   const before = prev?.missing;
-  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i])) h.notify();
+  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i]))
+    h.effects.notify();
 }
 
 /** Whether the server answers the key list just now. */
@@ -250,7 +251,7 @@ export async function markVerified(h: Host, user: string, code: string): Promise
   entry['vk'] = pair.k;
   entry['vm'] = pair.m;
   await writeStore(h);
-  h.notify();
+  h.effects.notify();
 }
 
 export async function clearVerified(h: Host, user: string): Promise<void> {
@@ -261,7 +262,7 @@ export async function clearVerified(h: Host, user: string): Promise<void> {
   delete entry['vk'];
   delete entry['vm'];
   await writeStore(h);
-  h.notify();
+  h.effects.notify();
 }
 
 /** The user's code is marked verified and neither side's keys changed since. */

@@ -119,7 +119,7 @@ describe('chat screen operations', () => {
     p.markRead('c1');
     expect(read).toHaveBeenCalledWith('c1', ME);
     expect(notify).not.toHaveBeenCalled();
-    expect(p.saveTimer).toBeNull();
+    expect(p.effects.saveTimer).toBeNull();
   });
 });
 

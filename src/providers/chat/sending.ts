@@ -116,10 +116,10 @@ export function addOutgoing(h: Host, m: MessageModel): void {
   if (chat) {
     chat.lastMessage = m;
     chat.updatedAt = m.timestamp;
-    h.sortChats();
+    h.effects.sortChats();
   }
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   queueSend(h, m.chatId, m.id);
 }
 
@@ -330,7 +330,7 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
   h.lastSendV2.set(m.chatId, true);
   const sent = outgoing;
   h.socket.sendMessage(v2SendJson(sent, current), (ack) => onSendAck(h, m.chatId, m.id, ack, { v2, outgoing: sent }));
-  h.scheduleSave();
+  h.effects.scheduleSave();
 }
 
 /** The answer to "message:send": accepted raises "sending" or "failed" to "sent"; refused fails a sending message. */
@@ -356,23 +356,23 @@ export function onSendAck(
     const raise = m.status === 'sending' || m.status === 'failed';
     if (raise) replaceMessage(h, m.copyWith({ status: 'sent' }));
     if (!raise && !moved) return;
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   } else if (a['ok'] === false) {
     const m = findMessage(h, chatId, messageId);
     if (m?.status !== 'sending') return;
     replaceMessage(h, m.copyWith({ status: 'failed' }));
     if (h.outside.isSharingLocation(messageId)) h.outside.stopLocationShare(messageId);
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
 }
 
 export function failSend(h: Host, m: MessageModel, notice: string | null = NOTICE_KEYS_NOT_READY): void {
   replaceMessage(h, m.copyWith({ status: 'failed' }));
   if (h.outside.isSharingLocation(m.id)) h.outside.stopLocationShare(m.id);
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   if (notice !== null) {
     try {
       h.outside.showSnack(notice);
@@ -392,8 +392,8 @@ export function resendMessage(h: Host, chatId: string, messageId: string): boole
     return false;
   }
   replaceMessage(h, m.copyWith({ status: 'sending' }));
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   void queueSend(h, chatId, messageId);
   return true;
 }
@@ -491,7 +491,7 @@ export async function refreshSeenKeys(h: Host & { seenKeys: ReadonlyMap<string, 
     const same = seen.size === h.seenKeys.size && [...seen].every(([k, v]) => h.seenKeys.get(k) === v);
     if (same) return;
     h.seenKeys = seen;
-    h.notify();
+    h.effects.notify();
   } catch {
     // Read again with the next plan.
   }

@@ -72,7 +72,7 @@ describe('socket events', () => {
 
   it('"message:deleted" for me records the deletion; in a chat never loaded it saves nothing', () => {
     const { chat, emit } = bound();
-    const save = vi.spyOn(chat, 'saveNow');
+    const save = vi.spyOn(chat.effects, 'saveNow');
     emit('message:deleted', { chatId: 'c9', messageId: 'm1' });
     expect(chat.metaGone.has('c9|m1')).toBe(true);
     expect(save).not.toHaveBeenCalled();
@@ -92,7 +92,7 @@ describe('socket events', () => {
 
   it('"message:deleted" for everyone leaves a tombstone in the list, and a change only when something changed', () => {
     const { chat, emit, rec } = bound();
-    const save = vi.spyOn(chat, 'saveNow');
+    const save = vi.spyOn(chat.effects, 'saveNow');
     chat.messages.set('c1', [msg('m1', { cipherText: 'c', mediaUrl: '/media/a.jpg' })]);
     emit('message:deleted', { chatId: 'c1', messageId: 'm1', forEveryone: true });
     expect(chat.messages.get('c1')![0]).toMatchObject({ deletedForEveryone: true, text: '', mediaUrl: null });

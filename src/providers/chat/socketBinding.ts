@@ -109,7 +109,7 @@ function onTypingStart(h: Host, p: JsonMap): void {
   }
   flags.set(userId, true);
   presenceEntry(h.presence, userId)['typingName'] = text(p['userName']);
-  h.notify();
+  h.effects.notify();
 }
 
 function onTypingStop(h: Host, p: JsonMap): void {
@@ -117,7 +117,7 @@ function onTypingStop(h: Host, p: JsonMap): void {
   const userId = text(p['userId']);
   if (!chatId || !userId) return;
   h.typing.get(chatId)?.delete(userId);
-  h.notify();
+  h.effects.notify();
 }
 
 function onPresence(h: Host, p: JsonMap): void {
@@ -125,7 +125,7 @@ function onPresence(h: Host, p: JsonMap): void {
   if (!userId) return;
   const lastSeen = p['lastSeen'];
   h.presence.set(userId, { isOnline: p['isOnline'] === true, lastSeen: isJsonInt(lastSeen) ? lastSeen : 0 });
-  h.notify();
+  h.effects.notify();
 }
 
 function onReactionUpdated(h: Host, p: JsonMap): void {
@@ -137,8 +137,8 @@ function onReactionUpdated(h: Host, p: JsonMap): void {
   if (raw) for (const [k, v] of Object.entries(raw)) reactions.set(String(k), String(v));
   const next = m.copyWith({ reactions });
   replaceMessage(h, next);
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   notifyReaction(h, p, next, old);
 }
 
@@ -181,8 +181,8 @@ function onMessageEdited(h: Host, p: JsonMap): void {
     }
     const at = p['updatedAt'];
     replaceMessage(h, next.copyWith({ updatedAt: isJsonInt(at) ? at : h.rt.clock.now() }));
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
     return;
   }
   applyV2Edit(h, m, p);
@@ -203,7 +203,7 @@ function onChatDisappearing(h: Host, p: JsonMap): void {
   if (!chat) return;
   const seconds = p['seconds'];
   chat.disappearingTimer = isJsonInt(seconds) ? seconds : 0;
-  h.notify();
+  h.effects.notify();
 }
 
 function onUserUpdated(h: Host, p: JsonMap): void {
@@ -232,7 +232,7 @@ function onUserUpdated(h: Host, p: JsonMap): void {
       if (direct(c)) c.name = name;
     }
   }
-  h.notify();
+  h.effects.notify();
 }
 
 /** Every wait of chats that just got a sender key goes to opening, hidden ones included. */
@@ -246,8 +246,8 @@ function onMessageAck(h: Host, p: JsonMap): void {
   const m = findMessage(h, text(p['chatId']) ?? '', text(p['id']) ?? '');
   if (!m || (m.status !== 'sending' && m.status !== 'failed')) return;
   replaceMessage(h, m.copyWith({ status: 'sent' }));
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 export function applyStatus(h: Host, p: JsonMap): void {
@@ -275,8 +275,8 @@ export function applyStatus(h: Host, p: JsonMap): void {
     changed = true;
   }
   if (changed) {
-    h.scheduleSave();
-    h.notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
 }
 
@@ -296,8 +296,8 @@ function onMessageDeleted(h: Host, p: JsonMap): void {
     if (chat?.lastMessage?.id === messageId) chat.lastMessage = lastRealMessage(list);
     if (wasV2) forgetV2(h, chatId, [messageId]);
   }
-  h.saveNow();
-  h.notify();
+  h.effects.saveNow();
+  h.effects.notify();
 }
 
 function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
@@ -321,8 +321,8 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
     if (updated) memberAddedNotice(h, old, chat);
   }
   h.reconcileLastMessage(chat);
-  h.scheduleSave();
-  h.notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 function onChatRemoved(h: Host, p: JsonMap): void {
@@ -334,7 +334,7 @@ function onChatRemoved(h: Host, p: JsonMap): void {
   const i = h.chats.findIndex((c) => c.id === chatId);
   if (i >= 0) h.chats.splice(i, 1);
   h.messages.delete(chatId);
-  h.notify();
+  h.effects.notify();
 }
 
 /** A message deleted for me stays deleted: a later history sync does not bring it back. */

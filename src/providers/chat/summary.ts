@@ -32,7 +32,7 @@ function wireRow(m: MessageModel, chatId: string): { row: JsonMap; wire: V2Wire 
 
 export function reconcileLastMessage(h: ReceiveHost, chat: ChatModel): void {
   reconcile(h, chat);
-  if (retryLegacyDecrypt(h, chat.id)) h.scheduleSave();
+  if (retryLegacyDecrypt(h, chat.id)) h.effects.scheduleSave();
 }
 
 function reconcile(h: ReceiveHost, chat: ChatModel): void {
@@ -48,7 +48,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
     if (!isLocalMessageId(last.id) && local && list) {
       for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === last.id) list.splice(i, 1);
       dropUnread(h, chat.id, last.id);
-      h.saveNow();
+      h.effects.saveNow();
     }
     chat.lastMessage = lastRealMessage(list);
     return;
@@ -59,7 +59,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
   }
   if (last.deletedForEveryone && !local?.deletedForEveryone) {
     applyDeleteForEveryone(h, chat.id, last.id);
-    if (local) h.saveNow();
+    if (local) h.effects.saveNow();
     return;
   }
   if (!local) {
@@ -89,7 +89,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
       if (key) h.openV2([key]);
     }
   } else if (mergeLegacyUpdate(h, local, last)) {
-    h.scheduleSave();
+    h.effects.scheduleSave();
   }
   chat.lastMessage = h.messages.get(chat.id)?.find((m) => m.id === last.id) ?? local;
 }

@@ -33,7 +33,7 @@ export function sweepExpired(h: Host): boolean {
     }
   }
   if (removed.length === 0 && !chatChanged && !waitGone) return false;
-  h.saveNow();
+  h.effects.saveNow();
   for (const m of removed) h.outside.cancelFor(m.id);
   if (removed.length > 0) h.outside.deleteLocalMedia(removed, h.myId);
   const v2ByChat = new Map<string, string[]>();
@@ -44,6 +44,6 @@ export function sweepExpired(h: Host): boolean {
     else v2ByChat.set(m.chatId, [m.id]);
   }
   for (const [chatId, ids] of v2ByChat) forgetV2(h, chatId, ids);
-  h.notify();
+  h.effects.notify();
   return true;
 }
