@@ -20,7 +20,7 @@ function provider() {
     new ChatModel({ id: 'group', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_cy'] }),
     new ChatModel({ id: 'direct', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_eve'] }),
   ];
-  chats.metaPeers.set('direct', 'u_ben');
+  chats.meta.peers.set('direct', 'u_ben');
   return chats;
 }
 
@@ -33,7 +33,7 @@ it.each([
   ['unknown', 'u_ben', false],
 ])('member test of %s for %s is %s', (chatId, userId, member) => {
   const chats = provider();
-  expect(chats.isMember(chatId, userId)).toBe(member);
+  expect(chats.meta.isMember(chatId, userId)).toBe(member);
   chats.dispose();
 });
 
@@ -126,15 +126,15 @@ describe('the holder', () => {
   it('a user switch clears the lists and the per-user state, the same user keeps them', () => {
     const { chat } = engineFixture();
     chat.messages.set('c1', [new MessageModel({ id: 'm', chatId: 'c1', senderId: BEN, timestamp: 1 })]);
-    chat.metaPeers.set('c1', BEN);
+    chat.meta.peers.set('c1', BEN);
     chat.attach('', 't2', ME, 'Me again');
     expect(chat.messages.size).toBe(1);
     expect(chat.token).toBe('t2');
     chat.attach('', 't3', 'u_other', 'Other');
     expect(chat.chats).toEqual([]);
     expect(chat.messages.size).toBe(0);
-    expect(chat.metaPeers.size).toBe(0);
-    expect(chat.metaLoaded).toBe(false);
+    expect(chat.meta.peers.size).toBe(0);
+    expect(chat.meta.loaded).toBe(false);
     chat.dispose();
   });
 
@@ -200,9 +200,9 @@ describe('attaching', () => {
   it('the first attach resets nothing; a switch renews a completed "ready" and keeps one still waiting', () => {
     const { chat } = engineFixture();
     chat.myId = '';
-    chat.metaLoaded = true;
+    chat.meta.loaded = true;
     chat.attach('', 't', ME, 'Me');
-    expect(chat.metaLoaded).toBe(true);
+    expect(chat.meta.loaded).toBe(true);
     expect(chat.chats.map((c) => c.id)).toEqual(['c1']);
     const waiting = chat.ready;
     chat.attach('', 't', 'u_two', 'Two');
@@ -326,7 +326,7 @@ describe('history sync', () => {
       'c1',
       times.map((t, i) => MessageModel.fromJson({ id: `m${i}`, chatId: 'c1', senderId: 'u_ben', timestamp: t })),
     );
-    if (cut !== undefined) chats.metaCut.set('c1', cut);
+    if (cut !== undefined) chats.meta.cut.set('c1', cut);
     await chats.syncChat('c1');
     expect(new URL(urls[0]!).searchParams.get('afterTs')).toBe(String(afterTs));
     chats.dispose();

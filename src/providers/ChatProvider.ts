@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
 import { LiveLocationService, type SharedPosition } from '../core/services/location/liveLocationService';
 import { NotificationService } from '../core/services/notifications/notificationService';
+import { LocalStore } from '../core/storage/localStore';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
 import type { _Vote } from '../models/pollData';
@@ -21,7 +22,8 @@ import { ChatEffects } from './chat/effects';
 import * as loading from './chat/loading';
 import * as media from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
-import { checkMembership, queueOwnDeviceCheck } from './chat/membership';
+import { queueOwnDeviceCheck } from './chat/membership';
+import { ChatMeta } from './chat/meta';
 import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
@@ -127,17 +129,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly sendQueues = new Map<string, Promise<void>>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
-  readonly metaPeers = new Map<string, string>();
-  readonly metaGone = new Map<string, number>();
-  readonly metaCut = new Map<string, number>();
-  readonly metaOdd = new Map<string, string>();
-  readonly oddChats = new Set<string>();
-  metaLoaded = false;
-  metaTried = false;
-  metaDirty = false;
-  metaLoadAt = 0;
-  metaLoading: Promise<boolean> | null = null;
-  readonly deferredChecks = new Set<string>();
   readonly plans = new Map<string, V2Plan>();
   readonly lastSendV2 = new Map<string, boolean>();
   readonly heldVotes = new Map<string, _Vote[]>();
@@ -163,6 +154,8 @@ export class ChatProvider extends ChangeNotifier {
   outside: ChatOutside;
   /** Sorting, the debounced save, listener calls and receipts, each once per batch. */
   readonly effects: ChatEffects;
+  /** Pinned peers, messages gone for this user, history cuts, odd chats, and the guard. */
+  readonly meta: ChatMeta;
 
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
@@ -184,6 +177,15 @@ export class ChatProvider extends ChangeNotifier {
       messages: this.messages,
       write: () => caches.writeCaches(this),
       notify: () => this.notifyListeners(),
+    });
+    this.meta = new ChatMeta({
+      clock: rt.clock,
+      store: LocalStore.of(rt),
+      effects: this.effects,
+      messages: this.messages,
+      chats: () => this.chats,
+      myId: () => this.myId,
+      isCurrent: (userId) => this.isCurrent(userId),
     });
     this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
@@ -280,17 +282,7 @@ export class ChatProvider extends ChangeNotifier {
     this.sendQueues.clear();
     this.lastActivity.clear();
     this.missingChats.clear();
-    this.metaPeers.clear();
-    this.metaGone.clear();
-    this.metaCut.clear();
-    this.metaOdd.clear();
-    this.oddChats.clear();
-    this.metaLoaded = false;
-    this.metaTried = false;
-    this.metaDirty = false;
-    this.metaLoadAt = 0;
-    this.metaLoading = null;
-    this.deferredChecks.clear();
+    this.meta.reset();
     this.plans.clear();
     this.lastSendV2.clear();
     this.heldVotes.clear();
@@ -351,18 +343,6 @@ export class ChatProvider extends ChangeNotifier {
     return !this.disposed && userId === this.myId;
   }
 
-  /**
-   * Whether userId belongs to the chat, from what this holder has in memory: false for a chat it
-   * does not hold; for a chat pinned to a peer only that peer and the signed-in user.
-   */
-  isMember(chatId: string, userId: string): boolean {
-    const chat = this.chats.find((c) => c.id === chatId);
-    if (!chat) return false;
-    const peer = this.metaPeers.get(chatId);
-    if (peer !== undefined) return userId === peer || (this.myId !== '' && userId === this.myId);
-    return chat.participants.includes(userId);
-  }
-
   /** Tells the listeners now, or at the end of the running batch. */
   notify(): void {
     this.effects.notify();
@@ -379,7 +359,10 @@ export class ChatProvider extends ChangeNotifier {
   // --- queries and the chat screen -------------------------------------------------------------
 
   peerOf(chatId: string): string | null {
-    return this.metaPeers.get(chatId) ?? null;
+    return this.meta.peerOf(chatId);
+  }
+  get metaPeers(): ReadonlyMap<string, string> {
+    return this.meta.peers;
   }
   oldClientMembers(chatId: string): readonly string[] {
     return queries.oldClientMembers(this, chatId);
@@ -486,15 +469,6 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   // --- caches ----------------------------------------------------------------------------------
-
-  loadMeta(): Promise<boolean> {
-    return caches.loadMeta(this);
-  }
-
-  /** The membership guard of a chat row; the caller notifies. */
-  checkMembership(chat: ChatModel): void {
-    checkMembership(this, chat);
-  }
 
   /** Checks this account's devices against the server's list (fetched when bundles is null). */
   queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void> {

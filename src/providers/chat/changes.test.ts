@@ -152,7 +152,7 @@ describe('reactions, deletions and legacy votes', () => {
     } else {
       expect(list.map((x) => x.id)).toEqual(['m0']);
       expect(chat.chats[0]!.lastMessage).toBe(before);
-      expect(chat.metaGone.has('c1|m1')).toBe(true);
+      expect(chat.meta.gone.has('c1|m1')).toBe(true);
     }
     chat.dispose();
   });

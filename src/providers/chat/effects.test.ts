@@ -10,8 +10,8 @@ function effects(o: { disposed?: boolean } = {}) {
     [
       'c1',
       [
-        new MessageModel({ id: 'b', chatId: 'c1', timestamp: 2 }),
-        new MessageModel({ id: 'a', chatId: 'c1', timestamp: 1 }),
+        new MessageModel({ id: 'b', chatId: 'c1', senderId: 'u', timestamp: 2 }),
+        new MessageModel({ id: 'a', chatId: 'c1', senderId: 'u', timestamp: 1 }),
       ],
     ],
   ]);

@@ -6,7 +6,8 @@ import { DeviceBundle } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
 import { BEN, DEVICE, engineFixture, ME } from '../testing/chatFixture';
 import { refreshChangedKeys } from './loading';
-import { GUARD_NOTICE, memberSignature, NEW_PHONE_BODY, NEW_PHONE_TITLE, ownDevicesPref } from './membership';
+import { NEW_PHONE_BODY, NEW_PHONE_TITLE, ownDevicesPref } from './membership';
+import { GUARD_NOTICE, memberSignature } from './meta';
 import { fingerprint, isVerified } from './safety';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
@@ -26,7 +27,7 @@ const bundle = (user: string, deviceId: string, iks: string = b64(key(1))) =>
 
 function guarded() {
   const f = engineFixture();
-  f.chat.metaTried = true;
+  f.chat.meta.tried = true;
   const row = (participants: string[], isGroup = false) =>
     new ChatModel({ id: 'd1', updatedAt: 1, participants, isGroup });
   const notices = () => (f.chat.messages.get('d1') ?? []).filter((m) => m.text === GUARD_NOTICE).length;
@@ -36,25 +37,25 @@ function guarded() {
 describe('membership guard', () => {
   it('pins the first peer, turns odd on other members once per change, and back when the pair returns', () => {
     const { chat, row, notices } = guarded();
-    chat.checkMembership(row([ME, BEN]));
+    chat.meta.checkMembership(row([ME, BEN]));
     expect(chat.peerOf('d1')).toBe(BEN);
     expect(notices()).toBe(0);
 
     const odd = row([ME, BEN, 'u_cy']);
-    chat.checkMembership(odd);
-    expect(chat.oddChats.has('d1')).toBe(true);
-    expect(chat.metaOdd.get('d1')).toBe([ME, BEN, 'u_cy'].sort().join(','));
+    chat.meta.checkMembership(odd);
+    expect(chat.meta.oddChats.has('d1')).toBe(true);
+    expect(chat.meta.odd.get('d1')).toBe([ME, BEN, 'u_cy'].sort().join(','));
     expect(odd.participants).toEqual([ME, BEN]);
     expect(notices()).toBe(1);
 
-    chat.checkMembership(row([ME, BEN, 'u_cy']));
+    chat.meta.checkMembership(row([ME, BEN, 'u_cy']));
     expect(notices()).toBe(1);
-    chat.checkMembership(row([ME, BEN, 'u_dee']));
+    chat.meta.checkMembership(row([ME, BEN, 'u_dee']));
     expect(notices()).toBe(2);
 
-    chat.checkMembership(row([ME, BEN]));
-    expect(chat.oddChats.has('d1')).toBe(false);
-    expect(chat.metaOdd.has('d1')).toBe(false);
+    chat.meta.checkMembership(row([ME, BEN]));
+    expect(chat.meta.oddChats.has('d1')).toBe(false);
+    expect(chat.meta.odd.has('d1')).toBe(false);
     expect(notices()).toBe(2);
   });
 
@@ -65,26 +66,26 @@ describe('membership guard', () => {
     ['a chat with only me', [ME], false, false, null],
   ])('%s', (_, members, isGroup, pinFirst, signature) => {
     const { chat, row } = guarded();
-    if (pinFirst) chat.checkMembership(row([ME, BEN]));
-    chat.checkMembership(row(members, isGroup));
-    expect(chat.metaOdd.get('d1') ?? null).toBe(signature);
-    expect(chat.oddChats.has('d1')).toBe(signature !== null);
+    if (pinFirst) chat.meta.checkMembership(row([ME, BEN]));
+    chat.meta.checkMembership(row(members, isGroup));
+    expect(chat.meta.odd.get('d1') ?? null).toBe(signature);
+    expect(chat.meta.oddChats.has('d1')).toBe(signature !== null);
   });
 
   it('a check before the chat meta was read waits for it', () => {
     const { chat, row } = guarded();
-    chat.metaTried = false;
-    chat.checkMembership(row([ME, BEN]));
+    chat.meta.tried = false;
+    chat.meta.checkMembership(row([ME, BEN]));
     expect(chat.peerOf('d1')).toBeNull();
-    expect(chat.deferredChecks.has('d1')).toBe(true);
+    expect(chat.meta.deferredChecks.has('d1')).toBe(true);
   });
 
   it('an odd chat refuses to send with the notice', async () => {
     const { chat, rec } = guarded();
     const c1 = chat.chats[0]!;
-    chat.checkMembership(c1);
+    chat.meta.checkMembership(c1);
     c1.participants = [ME, BEN, 'u_cy'];
-    chat.checkMembership(c1);
+    chat.meta.checkMembership(c1);
     await chat.sendMessage('c1', 'hello');
     await Promise.all([...chat.sendQueues.values()]);
     expect(rec.snacks).toEqual(['Not sent: the server changed who is in this chat.']);

@@ -31,7 +31,7 @@ describe('incremental history: afterTs', () => {
   ])('%s', (_, list, cut, afterTs) => {
     const { chat } = engineFixture();
     chat.messages.set('c1', list);
-    if (cut !== undefined) chat.metaCut.set('c1', cut);
+    if (cut !== undefined) chat.meta.cut.set('c1', cut);
     expect(syncAfterTs(chat, 'c1')).toBe(afterTs);
   });
 

@@ -6,6 +6,7 @@ import type { UserModel } from '../../models/userModel';
 import type { Runtime } from '../../platform/runtime';
 import type { ChatEffects } from './effects';
 import type { ChatLists } from './lists';
+import type { ChatMeta } from './meta';
 import type { ChatOutside } from './outside';
 import type { V2Wait } from './waits';
 
@@ -33,12 +34,7 @@ export interface EffectsView {
 
 /** The decisions the server must not undo. */
 export interface MetaView {
-  readonly metaPeers: Map<string, string>;
-  readonly metaGone: Map<string, number>;
-  readonly metaCut: Map<string, number>;
-  readonly metaOdd: Map<string, string>;
-  readonly oddChats: Set<string>;
-  metaDirty: boolean;
+  readonly meta: ChatMeta;
 }
 
 /** The v2 state of incoming messages. */

@@ -66,7 +66,6 @@ export interface LoadView {
   activeChat: ChatModel | null;
   readonly presence: Map<string, Record<string, unknown>>;
   loadInAppPrefs(): Promise<void>;
-  loadMeta(): Promise<boolean>;
   /** Chats whose history is being fetched, with how many fetches run. */
   readonly historyWalks: Map<string, number>;
 }
@@ -127,7 +126,7 @@ export async function initialLoad(h: Host): Promise<void> {
   const messages = await store.loadMessages(me);
   const contacts = await store.loadContacts(me);
   const stored = await readPendingStore(h, me);
-  await h.loadMeta();
+  await h.meta.load();
   if (!h.isCurrent(me)) return;
   h.cachesRead = true;
   if (stored) {
@@ -308,7 +307,7 @@ export async function refreshContacts(h: Host): Promise<void> {
 export async function refreshChats(h: Host): Promise<void> {
   if (h.disposed || h.baseUrl === '' || h.token === '') return;
   const me = h.myId;
-  await h.loadMeta();
+  await h.meta.load();
   if (!h.isCurrent(me)) return;
   h.loadingChats = true;
   h.effects.notify();
@@ -326,7 +325,7 @@ export async function refreshChats(h: Host): Promise<void> {
       const chatFromServerRows = serverChats(h, rows as unknown[]);
       const serverIds = new Set(chatFromServerRows.map((c) => c.id));
       for (const chat of chatFromServerRows) {
-        h.checkMembership(chat);
+        h.meta.checkMembership(chat);
         const i = h.chats.findIndex((c) => c.id === chat.id);
         if (i < 0) h.chats.push(chat);
         else {
@@ -386,7 +385,7 @@ export function syncAfterTs(h: Host, chatId: string): number {
     newest = Math.max(newest, m.timestamp);
   }
   for (const w of h.waits.values()) if (w.hidden && w.chatId === chatId) newest = Math.max(newest, w.time);
-  const base = Math.max(newest, h.metaCut.get(chatId) ?? 0);
+  const base = Math.max(newest, h.meta.cut.get(chatId) ?? 0);
   return base !== 0 ? base - OVERLAP_MS : 0;
 }
 
@@ -429,7 +428,7 @@ export async function loadChat(h: Host, chatId: string): Promise<void> {
   if (h.baseUrl === '' || h.token === '') return;
   const list = listOf(h, chatId);
   const hiddenWait = [...h.waits.values()].some((w) => w.hidden && w.chatId === chatId);
-  if (list.length > 3 || h.metaCut.has(chatId) || hiddenWait) return syncChat(h, chatId);
+  if (list.length > 3 || h.meta.cut.has(chatId) || hiddenWait) return syncChat(h, chatId);
   await walking(h, chatId, (opens) =>
     walkHistory(h, chatId, null, LIST_TIMEOUT_MS, (rows) => applyFullHistory(h, chatId, rows, opens)),
   );
@@ -553,7 +552,7 @@ export async function drainSenderKeys(h: Host): Promise<void> {
     const me = h.myId;
     if (h.rt.clock.now() - h.chatsRefreshedAt > 30_000) await refreshChats(h);
     if (!h.isCurrent(me)) return;
-    const chats = await engine.drainPending((c, u) => h.isMember(c, u));
+    const chats = await engine.drainPending((c, u) => h.meta.isMember(c, u));
     if (!h.isCurrent(me)) return;
     if (!h.skPolled && engine.shared.lastPoll > 0) {
       h.skPolled = true;

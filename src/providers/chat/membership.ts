@@ -1,75 +1,12 @@
 import type { DeviceBundle } from '../../core/crypto';
 import { KeyDirectory } from '../../core/crypto';
-import type { ChatModel } from '../../models/chatModel';
-import type { ChainView, EffectsView, Lists, MetaView, SessionView } from './host';
-import { addNotice } from './lists';
+import type { ChainView, SessionView } from './host';
 
-// The membership guard: a direct chat stays with the first peer seen in it; a server that later
-// reports other members makes the chat odd (a notice, and nothing sent there) until it reports
-// the pinned pair again. And the own-device check: a new phone on the account is reported.
+// The own-device check: a new phone on the account is reported.
 
-export const GUARD_NOTICE = '⚠️ The server changed who is in this chat. Nothing is sent here until that is undone.';
 export const NEW_PHONE_TITLE = 'A new phone was added to your ZoziVido account';
 export const NEW_PHONE_BODY = "If this wasn't you, open Settings → Log out other phones.";
 export const ownDevicesPref = (userId: string) => `vesk_own_devices_v1::${userId}`;
-
-export interface GuardView {
-  metaTried: boolean;
-  readonly deferredChecks: Set<string>;
-}
-
-type GuardHost = SessionView & EffectsView & MetaView & Lists & GuardView;
-
-/** The chat's members as the server gave them: sorted ids, "|group" for a group. */
-export function memberSignature(chat: ChatModel): string {
-  const ids = [...chat.participants].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return ids.join(',') + (chat.isGroup ? '|group' : '');
-}
-
-export function rememberPeer(h: MetaView, chatId: string, peerId: string): void {
-  if (h.metaPeers.get(chatId) === peerId) return;
-  h.metaPeers.set(chatId, peerId);
-  h.metaDirty = true;
-}
-
-function normal(h: MetaView, chatId: string): void {
-  const had = h.oddChats.delete(chatId);
-  const stored = h.metaOdd.delete(chatId);
-  if (had || stored) h.metaDirty = true;
-}
-
-export function checkMembership(h: GuardHost, chat: ChatModel): void {
-  const me = h.myId;
-  if (me === '') return;
-  if (!h.metaTried) {
-    h.deferredChecks.add(chat.id);
-    return;
-  }
-  const others = new Set(chat.participants.filter((p) => p !== me));
-  const inChat = chat.participants.includes(me);
-  const pinned = h.metaPeers.get(chat.id);
-  if (pinned === undefined) {
-    if (chat.isGroup) return;
-    if (inChat && others.size === 0) return;
-    if (inChat && others.size === 1) {
-      rememberPeer(h, chat.id, [...others][0]!);
-      normal(h, chat.id);
-      return;
-    }
-  } else if (!chat.isGroup && inChat && others.size === 1 && others.has(pinned)) {
-    normal(h, chat.id);
-    return;
-  }
-  const signature = memberSignature(chat);
-  h.oddChats.add(chat.id);
-  if (pinned !== undefined) chat.participants = [me, pinned];
-  if (h.metaOdd.get(chat.id) === signature) return;
-  h.metaOdd.set(chat.id, signature);
-  h.metaDirty = true;
-  const now = h.rt.clock.now();
-  addNotice(h, `sc_dm_${chat.id}_${now}`, chat.id, GUARD_NOTICE, now);
-  h.effects.scheduleSave();
-}
 
 export interface OwnDeviceView {
   ownDevices: ReadonlySet<string> | null;

@@ -26,7 +26,7 @@ export interface QueryView {
   readonly presence: Map<string, Record<string, unknown>>;
   readonly contacts: UserModel[];
   readonly plans: Map<string, V2Plan>;
-  readonly metaPeers: Map<string, string>;
+  readonly meta: { readonly peers: ReadonlyMap<string, string> };
   readonly safetyStore: Map<string, SafetyEntry>;
   searchQuery: string;
   myId: string;

@@ -58,8 +58,8 @@ describe('a v2 row', () => {
 
   it('changes nothing for a local id, a removed local id, a passed expiry, or a message deleted for me', () => {
     const { chat } = engineFixture();
-    chat.metaGone.set('c1|m_gone', 1);
-    chat.metaCut.set('c1', 5);
+    chat.meta.gone.set('c1|m_gone', 1);
+    chat.meta.cut.set('c1', 5);
     chat.applyIncoming(v2Row('sc_x'));
     chat.applyIncoming({ id: 'v2gap_c1', chatId: 'c1', removed: true });
     chat.applyIncoming(v2Row('m_exp', { expiresAt: 1 }));

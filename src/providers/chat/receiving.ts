@@ -75,8 +75,8 @@ export function wireIdentity(w: V2Wire): string {
 }
 
 export function isRemovedHere(h: MetaView, chatId: string, messageId: string, timestamp: unknown): boolean {
-  if (h.metaGone.has(messageKey(chatId, messageId))) return true;
-  const cut = h.metaCut.get(chatId);
+  if (h.meta.gone.has(messageKey(chatId, messageId))) return true;
+  const cut = h.meta.cut.get(chatId);
   return cut !== undefined && isJsonInt(timestamp) && cut >= timestamp;
 }
 

@@ -4,7 +4,6 @@ import { type ApiClient, type ApiReply, apiClient, jsonOf } from '../../core/net
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
 import type { EffectsView, Lists, MetaView, SendView, SessionView } from './host';
-import { rememberPeer } from './membership';
 import { chatFromServer } from './receiving';
 
 // The chat requests the screens make: open a direct chat or a group, look up an ID, report,
@@ -27,8 +26,6 @@ export interface LookupResult {
 
 export interface RequestView {
   activeChat: ChatModel | null;
-  loadMeta(): Promise<boolean>;
-  checkMembership(chat: ChatModel): void;
   reconcileLastMessage(chat: ChatModel): void;
   rememberCut(chatId: string): void;
   forgetChat(chatId: string, forgetKeys: boolean, keepVault?: boolean): void;
@@ -92,11 +89,11 @@ export async function openDirectChat(h: Host, user: UserModel, isSecret = false)
     if (a.status !== 200 || !h.isCurrent(me)) return false;
     const chat = chatOfAnswer(h, a);
     if (!chat) return false;
-    await h.loadMeta();
+    await h.meta.load();
     if (!h.isCurrent(me)) return false;
     // The chat belongs to the user asked for, whatever members the server lists.
-    if (!chat.isGroup && !h.metaPeers.has(chat.id)) rememberPeer(h, chat.id, user.id);
-    h.checkMembership(chat);
+    if (!chat.isGroup && !h.meta.peers.has(chat.id)) h.meta.rememberPeer(chat.id, user.id);
+    h.meta.checkMembership(chat);
     putChat(h, chat, false);
     h.reconcileLastMessage(chat);
     h.effects.scheduleSave();
@@ -249,7 +246,7 @@ export async function createGroup(h: Host, members: readonly UserModel[], name: 
     if (a.status !== 200 || !h.isCurrent(me)) return false;
     const chat = chatOfAnswer(h, a);
     if (!chat) return false;
-    h.checkMembership(chat);
+    h.meta.checkMembership(chat);
     putChat(h, chat, true);
     h.reconcileLastMessage(chat);
     h.effects.notify();

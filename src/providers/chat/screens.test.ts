@@ -158,7 +158,7 @@ describe('chat requests', () => {
 
   it('a direct chat is pinned to the user asked for, even when the server lists another member', async () => {
     const { chat: p, http } = server();
-    p.metaTried = true;
+    p.meta.tried = true;
     http.routes.set('POST /api/chats/direct', {
       status: 200,
       body: { chat: { id: 'd9', name: 'x', participants: [ME, 'u_cy'], updatedAt: 2 } },
@@ -166,7 +166,7 @@ describe('chat requests', () => {
     expect(await p.openDirectChat(new UserModel({ id: BEN, name: 'Ben' }))).toBe(true);
     expect(http.calls.at(-1)!.body).toEqual({ targetUserId: BEN, isSecret: false, disappearingTimer: 864000 });
     expect(p.peerOf('d9')).toBe(BEN);
-    expect(p.oddChats.has('d9')).toBe(true);
+    expect(p.meta.oddChats.has('d9')).toBe(true);
     await p.openDirectChat(new UserModel({ id: BEN }), { isSecret: true });
     expect(http.calls.at(-1)!.body).toEqual({ targetUserId: BEN, isSecret: true });
   });
@@ -205,7 +205,7 @@ describe('chat requests', () => {
     http.calls.length = 0;
     expect(await p.deleteChat(p.chats[0]!, false)).toBe(true);
     expect(http.calls.map((c) => c.path)).toEqual(['/api/chats/clear', '/api/chats/delete']);
-    expect(p.metaCut.get('c1')).toBe(4000);
+    expect(p.meta.cut.get('c1')).toBe(4000);
     expect(p.chats).toHaveLength(0);
   });
 

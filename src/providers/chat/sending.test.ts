@@ -102,7 +102,7 @@ describe('sending', () => {
     ['a held plan', false, { ...LEGACY_PLAN, hold: true }, NOTICE_KEYS_NOT_READY],
   ])('%s fails the send with its notice', async (_what, odd, plan, notice) => {
     const { chat, plans, rec } = engineFixture();
-    if (odd) chat.oddChats.add('c1');
+    if (odd) chat.meta.oddChats.add('c1');
     plans.next = async () => plan;
     await chat.sendMessage('c1', 'hi');
     await drain(chat);
@@ -191,7 +191,7 @@ describe('plans and snippets', () => {
   it('a chat pinned to a peer plans for exactly me and that peer, whatever the server lists', async () => {
     const { chat } = engineFixture();
     chat.chats[0]!.participants = [ME, BEN, 'u_eve'];
-    chat.metaPeers.set('c1', BEN);
+    chat.meta.peers.set('c1', BEN);
     const engine = (await chat.chatV2())!;
     const plan = vi.spyOn(engine, 'plan');
     await chat.planSend('c1');
@@ -303,7 +303,7 @@ describe('plans and snippets', () => {
   it('a chat the server changed plans blocked whatever the keys say', async () => {
     const { chat, plans } = engineFixture();
     plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
-    chat.oddChats.add('c1');
+    chat.meta.oddChats.add('c1');
     const p = await chat.planSend('c1');
     expect(p).toMatchObject({ odd: true, plan: { v2: false, hold: true } });
     expect(chat.plans.get('c1')).toMatchObject({ v2: false, hold: true });

@@ -31,7 +31,6 @@ export interface EngineView {
   v2EngineKey: string;
   v2Chain: Promise<void>;
   seenKeys: ReadonlyMap<string, number>;
-  loadMeta(): Promise<boolean>;
   /** Checks this phone's own devices against a fresh bundle list. */
   queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
   /** Records a chat's send plan (key-change check, seen keys, listeners). */
@@ -467,8 +466,8 @@ export function planDeviceId(h: Host): string | null {
 
 export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
   const me = h.myId;
-  await h.loadMeta();
-  const peer = h.metaPeers.get(chatId);
+  await h.meta.load();
+  const peer = h.meta.peers.get(chatId);
   const members = peer !== undefined ? [me, peer] : [...(chatOf(h, chatId)?.participants ?? [])];
   const engine = await chatV2(h);
   let plan = engine
@@ -476,7 +475,7 @@ export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
     : await ChatV2.planFor(h.rt, me, planDeviceId(h) ?? '', members, h.baseUrl, h.token);
   const mine = plan.bundles.get(me);
   if (engine && mine && mine.length > 0 && h.isCurrent(me)) await h.queueOwnDeviceCheck(mine);
-  const odd = h.oddChats.has(chatId);
+  const odd = h.meta.oddChats.has(chatId);
   if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
   if (h.isCurrent(me)) h.setPlan(chatId, plan);
   return { odd, plan, v2: engine };

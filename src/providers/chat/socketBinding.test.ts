@@ -74,7 +74,7 @@ describe('socket events', () => {
     const { chat, emit } = bound();
     const save = vi.spyOn(chat.effects, 'saveNow');
     emit('message:deleted', { chatId: 'c9', messageId: 'm1' });
-    expect(chat.metaGone.has('c9|m1')).toBe(true);
+    expect(chat.meta.gone.has('c9|m1')).toBe(true);
     expect(save).not.toHaveBeenCalled();
     chat.messages.set('c1', [msg('m0'), msg('m1', { isV2: true })]);
     chat.chats[0]!.lastMessage = chat.messages.get('c1')![1]!;
@@ -139,7 +139,7 @@ describe('socket events', () => {
     expect(chat.chats).toEqual([]);
     expect(chat.messages.has('c1')).toBe(false);
     expect(forget).toHaveBeenCalledTimes(keys ? 1 : 0);
-    expect(chat.metaCut.get('c1')).toBe(cut ? 500 : undefined);
+    expect(chat.meta.cut.get('c1')).toBe(cut ? 500 : undefined);
     chat.dispose();
   });
 });

@@ -29,10 +29,8 @@ export interface BindView {
   queueKeyRefresh(userId: string): void;
   onUserRegistered(payload: JsonMap): void;
   serverV2: boolean;
-  checkMembership(chat: ChatModel): void;
   reconcileLastMessage(chat: ChatModel): void;
   refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void>;
-  isMember(chatId: string, userId: string): boolean;
 }
 
 type Host = ReceiveHost & SendView & BindView;
@@ -77,7 +75,7 @@ export function bindSocket(h: Host): void {
     void h.runV2(async (engine) => {
       if (!engine) return;
       await h.refreshForUnknownChats(envelopes);
-      openWaitsOfChats(h, await engine.envelopeChats(envelopes, (c, u) => h.isMember(c, u)));
+      openWaitsOfChats(h, await engine.envelopeChats(envelopes, (c, u) => h.meta.isMember(c, u)));
     });
   });
   on('sk:rotate', (p) => {
@@ -89,7 +87,7 @@ export function bindSocket(h: Host): void {
   });
   on('sk:request', (p) => {
     void h.runV2(async (engine) => {
-      await engine?.answerRequests([p], (c, u) => h.isMember(c, u));
+      await engine?.answerRequests([p], (c, u) => h.meta.isMember(c, u));
     });
   });
   on('keys:changed', (p) => {
@@ -308,7 +306,7 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
     return;
   }
   if (chat.id === '') return;
-  h.checkMembership(chat);
+  h.meta.checkMembership(chat);
   const i = h.chats.findIndex((c) => c.id === chat.id);
   if (i < 0) {
     h.chats.unshift(chat);
@@ -343,8 +341,8 @@ export function rememberDeleted(
   chatId: string,
   messageId: string,
 ): void {
-  h.metaGone.set(messageKey(chatId, messageId), h.rt.clock.now());
-  h.metaDirty = true;
+  h.meta.gone.set(messageKey(chatId, messageId), h.rt.clock.now());
+  h.meta.dirty = true;
   dropUnread(h, chatId, messageId);
 }
 
@@ -357,8 +355,5 @@ export function rememberCut(h: Host, chatId: string): void {
     newest = Math.max(newest, m.timestamp);
   }
   for (const w of h.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
-  if (newest > (h.metaCut.get(chatId) ?? 0)) {
-    h.metaCut.set(chatId, newest);
-    h.metaDirty = true;
-  }
+  h.meta.cutAt(chatId, newest);
 }

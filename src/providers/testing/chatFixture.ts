@@ -98,7 +98,7 @@ export function engineFixture(o: { answers?: Answers; outside?: Partial<ChatOuts
   chat.myName = 'Me';
   chat.token = 't';
   chat.baseUrl = BASE;
-  chat.metaLoaded = true;
+  chat.meta.loaded = true;
   chat.pendingLoaded = true;
   chat.cachesRead = true;
   const answers: Answers = o.answers ?? new Map();
