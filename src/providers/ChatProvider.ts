@@ -29,7 +29,7 @@ import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
 import * as receiving from './chat/receiving';
 import * as requests from './chat/requests';
-import * as safety from './chat/safety';
+import { SafetyBook, type SafetyView } from './chat/safety';
 import * as sending from './chat/sending';
 import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
@@ -107,11 +107,6 @@ export class ChatProvider extends ChangeNotifier {
   /** This account's device ids at the last own-device check of this run. */
   ownDevices: ReadonlySet<string> | null = null;
   ownDeviceChain: Promise<void> = Promise.resolve();
-  readonly safetyStore = new Map<string, safety.SafetyEntry>();
-  safetyLoading: Promise<Record<string, unknown> | null> | null = null;
-  safetyLoaded = false;
-  readonly codeCache = new Map<string, Map<string, { k: string; m: string }>>();
-  ownKeyMismatch = false;
   v2Engine: Promise<ChatV2 | null> | null = null;
   v2EngineKey = '';
   ownDeviceId: string | null = null;
@@ -156,6 +151,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly effects: ChatEffects;
   /** Pinned peers, messages gone for this user, history cuts, odd chats, and the guard. */
   readonly meta: ChatMeta;
+  /** Key fingerprints, verified codes and the safety-number view. */
+  readonly safety: SafetyBook;
 
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
@@ -186,6 +183,14 @@ export class ChatProvider extends ChangeNotifier {
       chats: () => this.chats,
       myId: () => this.myId,
       isCurrent: (userId) => this.isCurrent(userId),
+    });
+    this.safety = new SafetyBook({
+      session: this,
+      effects: this.effects,
+      messages: this.messages,
+      chats: () => this.chats,
+      chatV2: () => this.chatV2(),
+      ownDeviceId: () => this.ownDeviceId,
     });
     this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
@@ -300,11 +305,7 @@ export class ChatProvider extends ChangeNotifier {
     this.catchUpSyncing = false;
     this.ownDevices = null;
     this.ownDeviceChain = Promise.resolve();
-    this.safetyStore.clear();
-    this.safetyLoading = null;
-    this.safetyLoaded = false;
-    this.codeCache.clear();
-    this.ownKeyMismatch = false;
+    this.safety.reset();
   }
 
   bindLock(source: LockSource | null): void {
@@ -371,7 +372,7 @@ export class ChatProvider extends ChangeNotifier {
     return queries.oldClientNotice(this, chatId);
   }
   isVerified(userId: string): boolean {
-    return safety.isVerified(this, userId);
+    return this.safety.isVerified(userId);
   }
   securityBadge(userId: string, { chatId }: { chatId?: string } = {}): queries.SecurityBadge {
     return queries.securityBadge(this, userId, chatId);
@@ -493,26 +494,14 @@ export class ChatProvider extends ChangeNotifier {
 
   // --- safety codes ----------------------------------------------------------------------------
 
-  loadSafetyStore(): Promise<boolean> {
-    return safety.loadSafetyStore(this);
-  }
-  checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
-    return safety.checkKeyChanges(this, bundles);
-  }
-  setPlan(chatId: string, plan: V2Plan): void {
-    safety.setPlan(this, chatId, plan);
-  }
-  fingerprint(userId: string, bundles: readonly DeviceBundle[]): string | null {
-    return safety.fingerprint(userId, bundles);
-  }
-  safetyViewFor(userId: string): Promise<safety.SafetyView> {
-    return safety.safetyViewFor(this, userId);
+  safetyViewFor(userId: string): Promise<SafetyView> {
+    return this.safety.viewFor(userId);
   }
   markVerified(userId: string, code: string): Promise<void> {
-    return safety.markVerified(this, userId, code);
+    return this.safety.markVerified(userId, code);
   }
   clearVerified(userId: string): Promise<void> {
-    return safety.clearVerified(this, userId);
+    return this.safety.clearVerified(userId);
   }
 
   /** Refreshes the chat list once per 30 s when sender keys name chats this phone does not know. */

@@ -8,7 +8,7 @@ import { BEN, DEVICE, engineFixture, ME } from '../testing/chatFixture';
 import { refreshChangedKeys } from './loading';
 import { NEW_PHONE_BODY, NEW_PHONE_TITLE, ownDevicesPref } from './membership';
 import { GUARD_NOTICE, memberSignature } from './meta';
-import { fingerprint, isVerified } from './safety';
+import { fingerprint } from './safety';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
 const bundle = (user: string, deviceId: string, iks: string = b64(key(1))) =>
@@ -143,36 +143,36 @@ describe('fingerprints and key changes', () => {
 
   it('first sight is silent; a later change adds one notice per direct chat with him, none in groups', async () => {
     const { chat } = engineFixture();
-    chat.safetyLoaded = true;
+    chat.safety.loaded = true;
     chat.chats.push(new ChatModel({ id: 'g', updatedAt: 1, isGroup: true, participants: [ME, BEN] }));
-    await chat.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(1)))]]]));
+    await chat.safety.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(1)))]]]));
     expect(chat.messages.get('c1') ?? []).toHaveLength(0);
-    await chat.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(5)))]]]));
+    await chat.safety.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(5)))]]]));
     expect(chat.messages.get('c1')!.map((m) => m.text)).toEqual(['🔐 Security code with Ben changed. Tap to verify.']);
     expect(chat.messages.get('g') ?? []).toHaveLength(0);
   });
 
   it('a verification ends when either side changes keys', async () => {
     const { chat } = engineFixture();
-    chat.safetyLoaded = true;
+    chat.safety.loaded = true;
     const bens = (n: number) => new Map([[BEN, [bundle(BEN, 'a', b64(key(n)))]]]);
     const mine = (n: number) => new Map([[ME, [bundle(ME, DEVICE, b64(key(n)))]]]);
-    await chat.checkKeyChanges(new Map([...bens(1), ...mine(2)]));
-    chat.codeCache.set(
+    await chat.safety.checkKeyChanges(new Map([...bens(1), ...mine(2)]));
+    chat.safety.codes.set(
       BEN,
       new Map([['123', { k: fingerprint(BEN, bens(1).get(BEN)!)!, m: fingerprint(ME, mine(2).get(ME)!)! }]]),
     );
     await chat.markVerified(BEN, '123');
     expect(chat.isVerified(BEN)).toBe(true);
-    await chat.checkKeyChanges(mine(3));
+    await chat.safety.checkKeyChanges(mine(3));
     expect(chat.messages.get('c1') ?? []).toHaveLength(0);
     expect(chat.isVerified(BEN)).toBe(false);
-    await chat.checkKeyChanges(mine(2));
-    expect(isVerified(chat, BEN)).toBe(true);
-    await chat.checkKeyChanges(bens(4));
+    await chat.safety.checkKeyChanges(mine(2));
+    expect(chat.safety.isVerified(BEN)).toBe(true);
+    await chat.safety.checkKeyChanges(bens(4));
     expect(chat.isVerified(BEN)).toBe(false);
     await chat.clearVerified(BEN);
-    expect(chat.safetyStore.get(BEN)?.['vn']).toBeUndefined();
+    expect(chat.safety.store.get(BEN)?.['vn']).toBeUndefined();
   });
 
   it.each([
@@ -185,14 +185,14 @@ describe('fingerprints and key changes', () => {
     ['a code that is not current', { loaded: true }, 'This security code is not the current one'],
   ])('marking verified fails when %s', async (_, o, text) => {
     const { chat, rt } = engineFixture();
-    chat.safetyLoaded = o.loaded;
+    chat.safety.loaded = o.loaded;
     if (!o.loaded) {
       const { LocalStore } = await import('../../core/storage/localStore');
       LocalStore.of(rt).readJsonMap = async () => {
         throw new Error('locked');
       };
     }
-    chat.ownKeyMismatch = 'mismatch' in o && o.mismatch;
+    chat.safety.ownKeyMismatch = 'mismatch' in o && o.mismatch;
     await expect(chat.markVerified(BEN, '999')).rejects.toThrow(text);
   });
 });

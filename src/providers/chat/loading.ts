@@ -29,6 +29,7 @@ import {
   type ReceiveHost,
   wireFields,
 } from './receiving';
+import type { SafetyBook } from './safety';
 import { failStaleSends } from './sending';
 import { type BindView, openWaitsOfChats } from './socketBinding';
 import { messageKey, V2Wait } from './waits';
@@ -54,8 +55,7 @@ export interface LoadView {
   catchUpSyncing: boolean;
   readonly changedKeyUsers: Set<string>;
   keyRefreshTimer: TimerHandle | null;
-  loadSafetyStore(): Promise<boolean>;
-  checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void>;
+  readonly safety: SafetyBook;
   queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
   planSend(chatId: string): Promise<unknown>;
   serverV2: boolean;
@@ -133,7 +133,7 @@ export async function initialLoad(h: Host): Promise<void> {
     for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
     h.pendingLoaded = true;
   }
-  void h.loadSafetyStore().catch(() => {});
+  void h.safety.load().catch(() => {});
   if (contacts.length > 0 && h.contacts.length === 0) h.contacts.push(...contacts);
   if (chats.length > 0) {
     // What arrived while the caches were read stays: the cache fills in around it.
@@ -574,7 +574,7 @@ export async function refreshChangedKeys(h: Host): Promise<void> {
   if (!h.isCurrent(me)) return;
   const bundles = new Map<string, DeviceBundle[]>();
   for (const u of users) if (!result.unknown.includes(u)) bundles.set(u, result.bundles.get(u) ?? []);
-  await h.checkKeyChanges(bundles);
+  await h.safety.checkKeyChanges(bundles);
   if (users.includes(me) && !result.unknown.includes(me)) await h.queueOwnDeviceCheck(bundles.get(me) ?? []);
   await h.refreshSeenKeys();
   if (h.activeChat && h.isCurrent(me)) void h.planSend(h.activeChat.id).catch(() => {});

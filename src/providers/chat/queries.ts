@@ -5,7 +5,6 @@ import type { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';
 import type { EffectsView, SessionView } from './host';
 import { nameOf, sortChats } from './lists';
-import { isVerified, type SafetyEntry } from './safety';
 
 // What the screens read of the engine, and the chat screen's open, close, typing and read.
 
@@ -27,7 +26,7 @@ export interface QueryView {
   readonly contacts: UserModel[];
   readonly plans: Map<string, V2Plan>;
   readonly meta: { readonly peers: ReadonlyMap<string, string> };
-  readonly safetyStore: Map<string, SafetyEntry>;
+  readonly safety: { isVerified(userId: string): boolean };
   searchQuery: string;
   myId: string;
   myName: string;
@@ -59,7 +58,7 @@ export function securityBadge(h: QueryView, userId: string, chatId?: string): Se
       ? oldClientMembers(h, chatId).includes(userId)
       : h.chats.some((c) => c.participants.includes(userId) && oldClientMembers(h, c.id).includes(userId));
   if (old) return { color: 0xfff59e0b, icon: 'lock_open_rounded', label: 'Uses an old ZoziVido' };
-  if (isVerified(h, userId)) return { color: 0xff00a884, icon: 'verified_user_rounded', label: 'Verified' };
+  if (h.safety.isVerified(userId)) return { color: 0xff00a884, icon: 'verified_user_rounded', label: 'Verified' };
   return { color: 0xff8696a0, icon: 'lock_rounded', label: 'Verify security code' };
 }
 

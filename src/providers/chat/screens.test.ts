@@ -22,8 +22,8 @@ describe('queries', () => {
       color: 0xff8696a0,
       label: 'Verify security code',
     });
-    c.safetyStore.set(BEN, { k: 'a', vn: '1', vk: 'a', vm: 'm' });
-    c.safetyStore.set(ME, { k: 'm' });
+    c.safety.store.set(BEN, { k: 'a', vn: '1', vk: 'a', vm: 'm' });
+    c.safety.store.set(ME, { k: 'm' });
     expect(c.securityBadge(BEN, { chatId: 'other' })).toMatchObject({ color: 0xff00a884, label: 'Verified' });
   });
 

@@ -18,6 +18,7 @@ import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, Wa
 import { chatOf, findMessage, listOf, replaceMessage, replyName, snippetOf } from './lists';
 import { encryptedMediaSize, isLocalMedia, serverMediaPath } from './mediaPaths';
 import { adoptServerTime, recipientsOf } from './receiving';
+import type { SafetyBook } from './safety';
 
 // The outgoing path: a message is listed at once as "sending" and delivered through its chat's
 // own queue, after a send plan, sealed with the v2 engine or encrypted with the legacy one.
@@ -33,8 +34,7 @@ export interface EngineView {
   seenKeys: ReadonlyMap<string, number>;
   /** Checks this phone's own devices against a fresh bundle list. */
   queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
-  /** Records a chat's send plan (key-change check, seen keys, listeners). */
-  setPlan(chatId: string, plan: V2Plan): void;
+  readonly safety: SafetyBook;
 }
 
 type Host = SessionView & EffectsView & MetaView & WaitView & SendView & EngineView & ChainView & Lists;
@@ -477,8 +477,19 @@ export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
   if (engine && mine && mine.length > 0 && h.isCurrent(me)) await h.queueOwnDeviceCheck(mine);
   const odd = h.meta.oddChats.has(chatId);
   if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
-  if (h.isCurrent(me)) h.setPlan(chatId, plan);
+  if (h.isCurrent(me)) setPlan(h, chatId, plan);
   return { odd, plan, v2: engine };
+}
+
+/** Records a chat's send plan: its bundles feed the key-change check; screens hear of a new missing list. */
+export function setPlan(h: Host, chatId: string, plan: V2Plan): void {
+  const prev = h.plans.get(chatId);
+  h.plans.set(chatId, plan);
+  if (plan.bundles.size > 0) void h.safety.checkKeyChanges(plan.bundles).catch(() => {});
+  void refreshSeenKeys(h);
+  const before = prev?.missing;
+  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i]))
+    h.effects.notify();
 }
 
 export async function refreshSeenKeys(h: Host & { seenKeys: ReadonlyMap<string, number> }): Promise<void> {
