@@ -183,7 +183,7 @@ describe('the sweep', () => {
     chat.messages.set('c1', [m('a1', 'c1', true), m('a2', 'c1', true), m('l1', 'c1', false)]);
     chat.messages.set('c2', [m('b1', 'c2', true)]);
     chat.messages.set('c3', [m('l2', 'c3', false)]);
-    const forget = vi.spyOn(chat, 'runV2');
+    const forget = vi.spyOn(chat.chain, 'runV2');
     const notified = vi.fn();
     chat.addListener(notified);
     await vi.advanceTimersByTimeAsync(1000);

@@ -1,4 +1,4 @@
-import type { ChatV2, V2Plan } from '../core/crypto';
+import type { V2Plan } from '../core/crypto';
 import { type DeviceBundle, V2Payload } from '../core/crypto';
 import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
@@ -16,6 +16,7 @@ import { AuthProvider } from './AuthProvider';
 import { authHooks } from './auth/authHooks';
 import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
+import { V2Chain } from './chat/chain';
 import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
 import { ChatEffects } from './chat/effects';
@@ -107,10 +108,6 @@ export class ChatProvider extends ChangeNotifier {
   /** This account's device ids at the last own-device check of this run. */
   ownDevices: ReadonlySet<string> | null = null;
   ownDeviceChain: Promise<void> = Promise.resolve();
-  v2Engine: Promise<ChatV2 | null> | null = null;
-  v2EngineKey = '';
-  ownDeviceId: string | null = null;
-  v2Chain: Promise<void> = Promise.resolve();
   readonly waits = new Map<string, V2Wait>();
   pendingLoaded = false;
   pendingLoading = false;
@@ -128,7 +125,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly lastSendV2 = new Map<string, boolean>();
   readonly heldVotes = new Map<string, _Vote[]>();
   skPolled = false;
-  ownKeysCreatedAt = 0;
   seenKeys: ReadonlyMap<string, number> = new Map();
   serverV2 = false;
   serverV2Checked = false;
@@ -151,6 +147,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly effects: ChatEffects;
   /** Pinned peers, messages gone for this user, history cuts, odd chats, and the guard. */
   readonly meta: ChatMeta;
+  /** The v2 engine and the serial chain v2 work runs on. */
+  readonly chain: V2Chain;
   /** Key fingerprints, verified codes and the safety-number view. */
   readonly safety: SafetyBook;
 
@@ -175,6 +173,7 @@ export class ChatProvider extends ChangeNotifier {
       write: () => caches.writeCaches(this),
       notify: () => this.notifyListeners(),
     });
+    this.chain = new V2Chain(this);
     this.meta = new ChatMeta({
       clock: rt.clock,
       store: LocalStore.of(rt),
@@ -189,8 +188,8 @@ export class ChatProvider extends ChangeNotifier {
       effects: this.effects,
       messages: this.messages,
       chats: () => this.chats,
-      chatV2: () => this.chatV2(),
-      ownDeviceId: () => this.ownDeviceId,
+      chatV2: () => this.chain.chatV2(),
+      ownDeviceId: () => this.chain.ownDeviceId,
     });
     this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
@@ -272,10 +271,7 @@ export class ChatProvider extends ChangeNotifier {
 
   resetSession(): void {
     this.cachesRead = false;
-    this.v2Engine = null;
-    this.v2EngineKey = '';
-    this.ownDeviceId = null;
-    this.v2Chain = Promise.resolve();
+    this.chain.reset();
     this.waits.clear();
     this.pendingLoaded = false;
     this.pendingLoading = false;
@@ -292,7 +288,6 @@ export class ChatProvider extends ChangeNotifier {
     this.lastSendV2.clear();
     this.heldVotes.clear();
     this.skPolled = false;
-    this.ownKeysCreatedAt = 0;
     this.seenKeys = new Map();
     this.serverV2 = false;
     this.serverV2Checked = false;
@@ -566,14 +561,6 @@ export class ChatProvider extends ChangeNotifier {
   /** Queues an own failed message again under its id; false when it may not be sent again. */
   resendMessage(chatId: string, messageId: string): boolean {
     return sending.resendMessage(this, chatId, messageId);
-  }
-
-  chatV2(): Promise<ChatV2 | null> {
-    return sending.chatV2(this);
-  }
-
-  runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
-    return sending.runV2(this, task);
   }
 
   planSend(chatId: string): Promise<sending.SendPlan> {

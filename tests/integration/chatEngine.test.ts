@@ -220,7 +220,7 @@ describe('messages between phones through the server', () => {
     await ben.opened(chat, first);
     ben.close();
     // A new sender key, which the phone can only fetch from the server.
-    await ann.chat.runV2(async (engine) => engine?.secure.markRotate(chat));
+    await ann.chat.chain.runV2(async (engine) => engine?.secure.markRotate(chat));
     const later = await say(ann, chat, 'Arrives while the phone cannot open it');
     await ann.status(chat, later, 'sent');
 

@@ -268,7 +268,7 @@ describe('sealed edits and votes', () => {
     fx.plans.next = async () => V2_PLAN;
     const seals: Array<{ id: string; payload: Record<string, unknown>; opts: Record<string, unknown> }> = [];
     let gate: Promise<void> = Promise.resolve();
-    const engine = (await fx.chat.v2Engine) as unknown as Record<string, unknown>;
+    const engine = (await fx.chat.chain.engine) as unknown as Record<string, unknown>;
     engine['afterSend'] = async () => {};
     engine['send'] = async (
       chatId: string,
@@ -362,8 +362,8 @@ describe('live location with the app wiring', () => {
     live.notice = { show: (title) => notices.push(title), hide: () => notices.push('hidden') };
     const chat = new ChatProvider(rt);
     Object.assign(chat, { myId: ME, myName: 'Me', token: 't', baseUrl: BASE, metaLoaded: true, cachesRead: true });
-    chat.v2EngineKey = `${ME}|${BASE}`;
-    chat.v2Engine = Promise.resolve(
+    chat.chain.engineKey = `${ME}|${BASE}`;
+    chat.chain.engine = Promise.resolve(
       fakeEngine(new Map(), [], {
         next: async () => Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: new Map() }),
       }),

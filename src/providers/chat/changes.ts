@@ -25,7 +25,6 @@ import {
   NOTICE_KEYS_NOT_READY,
   NOTICE_MEMBERS_CHANGED,
   planSend,
-  runV2,
   type SendHost,
   v2PayloadOf,
 } from './sending';
@@ -121,7 +120,7 @@ export function queueEdit(
     const fallback = p.v2;
     try {
       let used: ChatV2 = fallback;
-      const outgoing = await runV2(h, async (engine) => {
+      const outgoing = await h.chain.runV2(async (engine) => {
         used = engine ?? fallback;
         return used.send(chatId, messageId, payload, forceV2Plan(p.plan), { expiresAt });
       });
@@ -221,7 +220,7 @@ export function queueVote(h: Host, chatId: string, pollId: string, payload: V2Pa
     const fallback = p.v2;
     try {
       let used: ChatV2 = fallback;
-      const outgoing = await runV2(h, async (engine) => {
+      const outgoing = await h.chain.runV2(async (engine) => {
         used = engine ?? fallback;
         return used.send(chatId, newMessageId(me, h.rt.clock.now()), payload, forceV2Plan(p.plan), {
           kind: 'vote',

@@ -48,7 +48,7 @@ export function forgetV2(h: Host, chatId: string, messageIds: readonly string[])
   if (messageIds.length === 0) return;
   for (const id of messageIds) h.waits.delete(messageKey(chatId, id));
   const ids = [...messageIds];
-  void h.runV2(async (engine) => {
+  void h.chain.runV2(async (engine) => {
     if (engine && !engine.readOnly && engine.vault) await engine.vault.delete(chatId, ids).catch(() => {});
   });
   void V2MediaCache.of(h.rt)
@@ -66,7 +66,7 @@ export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boole
   for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
   for (const k of h.heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h.heldVotes.delete(k);
   h.plans.delete(chatId);
-  void h.runV2(async (engine) => {
+  void h.chain.runV2(async (engine) => {
     if (!engine) return;
     if (forgetKeys) await engine.secure.forgetChat(chatId).catch(() => {});
     if (!keepVault && !engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});

@@ -100,7 +100,7 @@ describe('own-device check', () => {
     ['d1 stored, only d2 listed, this phone d2', ['dev_0001'], ['dev_0002'], 'dev_0002', 0],
   ])('%s', async (_, stored, listed, thisPhone, notices) => {
     const { chat, rec, rt } = engineFixture();
-    const engine = (await chat.v2Engine) as unknown as { deviceId: string };
+    const engine = (await chat.chain.engine) as unknown as { deviceId: string };
     engine.deviceId = thisPhone;
     if (stored) await rt.prefs.setString(ownDevicesPref(ME), JSON.stringify(stored));
     await chat.queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));

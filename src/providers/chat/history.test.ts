@@ -99,7 +99,7 @@ describe('history pages', () => {
       const more = rows.some((r) => (r['timestamp'] as number) > (page.at(-1)?.['timestamp'] as number));
       return { status: 200, body: page, headers: more ? { 'x-history-next': String(page.at(-1)!['timestamp']) } : {} };
     });
-    const engine = (await chat.chatV2())!;
+    const engine = (await chat.chain.chatV2())!;
     const opened = vi.spyOn(engine, 'openWires');
     await chat.syncChat('c1');
     await settle(chat);
@@ -192,7 +192,7 @@ describe('catch-up asked for early', () => {
     const gate = new Promise<void>((r) => {
       open = r;
     });
-    void chat.runV2(() => gate);
+    void chat.chain.runV2(() => gate);
     const running = chat.catchUp();
     await chat.catchUp();
     open();
@@ -205,7 +205,7 @@ describe('chat list refresh: two strikes', () => {
   it('a chat missing twice loses its listed messages but keeps its vault, and shows again when listed', async () => {
     const { chat, http } = withServer();
     const dropped: string[] = [];
-    const engine = await chat.v2Engine!;
+    const engine = await chat.chain.engine!;
     (engine as unknown as { vault: { dropChat: (id: string) => Promise<void> } }).vault.dropChat = async (id) => {
       dropped.push(id);
     };

@@ -1,31 +1,16 @@
-import type { ChatV2, V2Plan } from '../../core/crypto';
-import type { SocketService } from '../../core/network/socketService';
+import type { V2Plan } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
-import type { UserModel } from '../../models/userModel';
-import type { Runtime } from '../../platform/runtime';
+import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
 import type { ChatLists } from './lists';
 import type { ChatMeta } from './meta';
-import type { ChatOutside } from './outside';
 import type { V2Wait } from './waits';
+
+export type { SessionView } from './session';
 
 // The narrow views of the chat holder that its helpers take. Each helper names the views it
 // needs; none of them sees the holder itself.
-
-/** Who is signed in, and whether work begun for a user may still touch state. */
-export interface SessionView {
-  readonly rt: Runtime;
-  readonly disposed: boolean;
-  myId: string;
-  myName: string;
-  token: string;
-  baseUrl: string;
-  readonly contacts: UserModel[];
-  readonly outside: ChatOutside;
-  readonly socket: SocketService;
-  isCurrent(userId: string): boolean;
-}
 
 /** The deferred effects of a change: batches run each once at their end. */
 export interface EffectsView {
@@ -44,15 +29,12 @@ export interface WaitView {
   readonly heldVotes: Map<string, import('../../models/pollData')._Vote[]>;
   readonly unreadIds: Map<string, Set<string>>;
   readonly lastActivity: Map<string, number>;
-  ownDeviceId: string | null;
-  ownKeysCreatedAt: number;
   skPolled: boolean;
 }
 
 /** The serial v2 chain and the engine it runs on. */
 export interface ChainView {
-  runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null>;
-  chatV2(): Promise<ChatV2 | null>;
+  readonly chain: V2Chain;
   openV2(keys: readonly string[]): void;
 }
 

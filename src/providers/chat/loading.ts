@@ -547,7 +547,7 @@ export async function catchUp(h: Host): Promise<void> {
 }
 
 export async function drainSenderKeys(h: Host): Promise<void> {
-  await h.runV2(async (engine) => {
+  await h.chain.runV2(async (engine) => {
     if (!engine) return;
     const me = h.myId;
     if (h.rt.clock.now() - h.chatsRefreshedAt > 30_000) await refreshChats(h);
@@ -568,8 +568,8 @@ export async function refreshChangedKeys(h: Host): Promise<void> {
   const users = [...h.changedKeyUsers];
   h.changedKeyUsers.clear();
   if (users.length === 0 || !h.isCurrent(me)) return;
-  await h.chatV2();
-  const device = h.ownDeviceId ?? h.outside.accountDeviceId() ?? '';
+  await h.chain.chatV2();
+  const device = h.chain.deviceId() ?? '';
   const result = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, users);
   if (!h.isCurrent(me)) return;
   const bundles = new Map<string, DeviceBundle[]>();

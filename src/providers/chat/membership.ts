@@ -11,7 +11,6 @@ export const ownDevicesPref = (userId: string) => `vesk_own_devices_v1::${userId
 export interface OwnDeviceView {
   ownDevices: ReadonlySet<string> | null;
   ownDeviceChain: Promise<void>;
-  ownDeviceId: string | null;
 }
 
 type OwnHost = SessionView & ChainView & OwnDeviceView;
@@ -39,9 +38,9 @@ function storedList(text: string | undefined): Set<string> | null {
 
 async function checkOwnDevices(h: OwnHost, given: readonly DeviceBundle[] | null): Promise<void> {
   const me = h.myId;
-  const engine = await h.chatV2();
+  const engine = await h.chain.chatV2();
   if (!engine || !h.isCurrent(me)) return;
-  const device = h.ownDeviceId ?? h.outside.accountDeviceId() ?? '';
+  const device = h.chain.deviceId() ?? '';
   let bundles = given;
   if (bundles === null) {
     const got = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, [me]);

@@ -36,7 +36,7 @@ export function openV2(h: Host, keys: readonly string[]): void {
   for (const k of keys) if (h.waits.has(k)) h.openQueue.add(k);
   if (h.opening || h.openQueue.size === 0) return;
   h.opening = true;
-  void h.runV2(async (engine) => {
+  void h.chain.runV2(async (engine) => {
     h.opening = false;
     const walked = (w: V2Wait | undefined) => w?.preview === true && h.historyWalks.has(w.chatId);
     const batch = [...h.openQueue].filter((k) => !walked(h.waits.get(k)));
@@ -93,7 +93,10 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
 function isGap(h: Host, wait: V2Wait, opened: V2Opened): boolean {
   return (
     opened.reason === 'beforeJoin' ||
-    (opened.reason === 'unknownKey' && h.skPolled && h.ownKeysCreatedAt > 0 && wait.time < h.ownKeysCreatedAt)
+    (opened.reason === 'unknownKey' &&
+      h.skPolled &&
+      h.chain.ownKeysCreatedAt > 0 &&
+      wait.time < h.chain.ownKeysCreatedAt)
   );
 }
 

@@ -349,7 +349,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   const wire = parsed && parsed.user === senderId && parsed.chatId === chatId && parsed.id === id ? parsed : null;
   if (row['kind'] === 'vote' || parsed?.kind === 'vote') {
     if (!wire || h.waits.has(key) || h.handledVotes.has(key)) return null;
-    const ownDevice = h.ownDeviceId ?? h.outside.accountDeviceId();
+    const ownDevice = h.chain.deviceId();
     if (wire.user === h.myId && wire.device === ownDevice) return null;
     h.waits.set(key, new V2Wait(wireFields(row), now));
     return key;

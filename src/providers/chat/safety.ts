@@ -8,8 +8,8 @@ import { LocalStore } from '../../core/storage/localStore';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { ChatEffects } from './effects';
-import type { SessionView } from './host';
 import { addNotice, nameOf } from './lists';
+import type { SessionView } from './session';
 
 // Safety codes: each user's key fingerprint as last seen (first sight silent, every later change
 // a notice in each direct chat with him), the code marked verified, and the dialog's view.

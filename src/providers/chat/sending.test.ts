@@ -192,7 +192,7 @@ describe('plans and snippets', () => {
     const { chat } = engineFixture();
     chat.chats[0]!.participants = [ME, BEN, 'u_eve'];
     chat.meta.peers.set('c1', BEN);
-    const engine = (await chat.chatV2())!;
+    const engine = (await chat.chain.chatV2())!;
     const plan = vi.spyOn(engine, 'plan');
     await chat.planSend('c1');
     expect(plan).toHaveBeenCalledWith([ME, BEN]);
@@ -201,11 +201,11 @@ describe('plans and snippets', () => {
 
   it('another server opens a new engine; a failed open is tried again on the next call', async () => {
     const { chat } = engineFixture();
-    expect(await chat.chatV2()).not.toBeNull();
+    expect(await chat.chain.chatV2()).not.toBeNull();
     const open = vi.spyOn(ChatV2, 'open').mockResolvedValue(null);
     chat.baseUrl = 'http://127.0.0.1:10';
-    expect(await chat.chatV2()).toBeNull();
-    expect(await chat.chatV2()).toBeNull();
+    expect(await chat.chain.chatV2()).toBeNull();
+    expect(await chat.chain.chatV2()).toBeNull();
     expect(open).toHaveBeenCalledTimes(2);
     expect(open).toHaveBeenCalledWith(chat.rt, ME, 'http://127.0.0.1:10', 't');
     open.mockRestore();
@@ -214,7 +214,7 @@ describe('plans and snippets', () => {
 
   it('an accepted v2 acknowledgement of a message removed meanwhile still reports the envelopes', async () => {
     const { chat, plans } = engineFixture();
-    const engine = (await chat.chatV2())!;
+    const engine = (await chat.chain.chatV2())!;
     const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 0, chatId: 'c1', id: '' };
     const outgoing = { wire, envelopes: [{ id: 'e1' }], toJson: () => ({ v: 2 }) };
     Object.assign(engine, {
@@ -224,7 +224,7 @@ describe('plans and snippets', () => {
     plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
     await chat.sendMessage('c1', 'sealed');
     await drain(chat);
-    await chat.runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     await drain(chat);
     const [p] = sent(chat);
     chat.messages.set('c1', []);
@@ -234,7 +234,7 @@ describe('plans and snippets', () => {
   });
 
   function sealing(chat: ReturnType<typeof engineFixture>['chat'], plans: ReturnType<typeof engineFixture>['plans']) {
-    return chat.chatV2().then((engine) => {
+    return chat.chain.chatV2().then((engine) => {
       const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 4, chatId: 'c1', id: '' };
       const outgoing = { wire, envelopes: [], toJson: () => ({ id: 'x', chatId: 'c1', v: 2, ct: 'sealed' }) };
       let release!: () => void;
@@ -261,7 +261,7 @@ describe('plans and snippets', () => {
     addOutgoing(chat, m.copyWith({ v2Media: { key: 'k', url: '/media/abc.bin', size: 10, chunk: 4 } }));
     release();
     await drain(chat);
-    await chat.runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     const [p] = sent(chat);
     expect(Object.keys(p!.data)).toEqual([
       'id',
@@ -294,7 +294,7 @@ describe('plans and snippets', () => {
     chat.messages.set('c1', []);
     release();
     await drain(chat);
-    await chat.runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     expect(sent(chat)).toEqual([]);
     expect(vaultDelete).toHaveBeenCalledWith('c1', [id]);
     chat.dispose();

@@ -28,9 +28,6 @@ export const NOTICE_KEYS_NOT_READY = 'Encryption keys are not ready. Try again i
 export const NOTICE_MEMBERS_CHANGED = 'Not sent: the server changed who is in this chat.';
 
 export interface EngineView {
-  v2Engine: Promise<ChatV2 | null> | null;
-  v2EngineKey: string;
-  v2Chain: Promise<void>;
   seenKeys: ReadonlyMap<string, number>;
   /** Checks this phone's own devices against a fresh bundle list. */
   queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
@@ -297,7 +294,7 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
   let outgoing: V2Outgoing | null;
   let sealed: MessageModel | undefined;
   try {
-    outgoing = await runV2(h, async (engine) => {
+    outgoing = await h.chain.runV2(async (engine) => {
       h.sendingV2.delete(m.id);
       sealed = sendable(h, m.chatId, m.id);
       if (!sealed) return null;
@@ -418,61 +415,15 @@ export function failStaleSends(h: Lists & Pick<SessionView, 'myId'>): boolean {
   return changed;
 }
 
-// --- the v2 engine and its chain --------------------------------------------------------------
-
-export async function chatV2(h: Host): Promise<ChatV2 | null> {
-  const me = h.myId;
-  if (me === '' || h.baseUrl === '' || h.token === '') return null;
-  const key = `${me}|${h.baseUrl}`;
-  if (!h.v2Engine || h.v2EngineKey !== key) {
-    h.v2EngineKey = key;
-    h.v2Engine = ChatV2.open(h.rt, me, h.baseUrl, h.token);
-  }
-  const held = h.v2Engine;
-  const engine = await held;
-  if (!engine) {
-    if (h.v2Engine === held) h.v2Engine = null;
-    return null;
-  }
-  if (h.myId === me) {
-    h.ownDeviceId = engine.deviceId;
-    h.ownKeysCreatedAt = engine.secure.keys.createdAt;
-  }
-  if (engine.token === h.token) return engine;
-  const renewed = engine.withToken(h.token);
-  if (h.v2Engine === held) h.v2Engine = Promise.resolve(renewed);
-  return renewed;
-}
-
-/** Runs a task on the serial v2 chain; null when the user changed before it could run. */
-export function runV2<T>(h: Host, task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
-  const me = h.myId;
-  const result = h.v2Chain.then(async () => {
-    if (!h.isCurrent(me)) return null;
-    const engine = await chatV2(h);
-    if (!h.isCurrent(me)) return null;
-    return task(engine);
-  });
-  h.v2Chain = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  return result;
-}
-
-export function planDeviceId(h: Host): string | null {
-  return h.ownDeviceId ?? h.outside.accountDeviceId();
-}
-
 export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
   const me = h.myId;
   await h.meta.load();
   const peer = h.meta.peers.get(chatId);
   const members = peer !== undefined ? [me, peer] : [...(chatOf(h, chatId)?.participants ?? [])];
-  const engine = await chatV2(h);
+  const engine = await h.chain.chatV2();
   let plan = engine
     ? await engine.plan(members)
-    : await ChatV2.planFor(h.rt, me, planDeviceId(h) ?? '', members, h.baseUrl, h.token);
+    : await ChatV2.planFor(h.rt, me, h.chain.deviceId() ?? '', members, h.baseUrl, h.token);
   const mine = plan.bundles.get(me);
   if (engine && mine && mine.length > 0 && h.isCurrent(me)) await h.queueOwnDeviceCheck(mine);
   const odd = h.meta.oddChats.has(chatId);

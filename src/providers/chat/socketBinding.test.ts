@@ -131,11 +131,11 @@ describe('socket events', () => {
     ['false', false, false, true],
   ])('"chat:removed" with forBoth %s', async (_what, forBoth, keys, cut) => {
     const { chat, emit } = bound();
-    const engine = (await chat.chatV2())!;
+    const engine = (await chat.chain.chatV2())!;
     const forget = vi.spyOn(engine.secure, 'forgetChat');
     chat.messages.set('c1', [msg('m1', { timestamp: 500 })]);
     emit('chat:removed', { chatId: 'c1', ...(forBoth === undefined ? {} : { forBoth }) });
-    await chat.runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     expect(chat.chats).toEqual([]);
     expect(chat.messages.has('c1')).toBe(false);
     expect(forget).toHaveBeenCalledTimes(keys ? 1 : 0);
@@ -149,8 +149,8 @@ describe('the v2 engine holder', () => {
     const { chat } = bound();
     const ran = vi.fn(async () => 1);
     let release: (() => void) | undefined;
-    void chat.runV2(() => new Promise<void>((r) => (release = r)));
-    const queued = chat.runV2(ran);
+    void chat.chain.runV2(() => new Promise<void>((r) => (release = r)));
+    const queued = chat.chain.runV2(ran);
     await vi.waitUntil(() => release);
     chat.attach(BASE, 't', 'u_other', 'Other');
     release!();
@@ -161,12 +161,12 @@ describe('the v2 engine holder', () => {
 
   it('a new session token keeps the same engine under the new token', async () => {
     const { chat } = bound();
-    const first = (await chat.chatV2())!;
+    const first = (await chat.chain.chatV2())!;
     const renewed = { ...first, token: 't-new' };
     (first as unknown as { withToken: (t: string) => unknown }).withToken = vi.fn(() => renewed);
     chat.token = 't-new';
-    expect(await chat.chatV2()).toBe(renewed);
-    expect(await chat.chatV2()).toBe(renewed);
+    expect(await chat.chain.chatV2()).toBe(renewed);
+    expect(await chat.chain.chatV2()).toBe(renewed);
     chat.dispose();
   });
 });

@@ -72,7 +72,7 @@ export function bindSocket(h: Host): void {
     const list = p['envelopes'];
     if (!Array.isArray(list)) return;
     const envelopes = [...list];
-    void h.runV2(async (engine) => {
+    void h.chain.runV2(async (engine) => {
       if (!engine) return;
       await h.refreshForUnknownChats(envelopes);
       openWaitsOfChats(h, await engine.envelopeChats(envelopes, (c, u) => h.meta.isMember(c, u)));
@@ -81,12 +81,12 @@ export function bindSocket(h: Host): void {
   on('sk:rotate', (p) => {
     const chatId = text(p['chatId']);
     if (!chatId) return;
-    void h.runV2(async (engine) => {
+    void h.chain.runV2(async (engine) => {
       await engine?.secure.markRotate(chatId).catch(() => {});
     });
   });
   on('sk:request', (p) => {
-    void h.runV2(async (engine) => {
+    void h.chain.runV2(async (engine) => {
       await engine?.answerRequests([p], (c, u) => h.meta.isMember(c, u));
     });
   });
