@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   // The engine floor: one seal and one open, on the same engines and plan as the run above.
   const sender = (await ann.chat.chain.chatV2())!;
   const receiver = (await ben.chat.chain.chatV2())!;
-  const plan = ann.chat.plans.get(chat)!;
+  const plan = ann.chat.sends.plans.get(chat)!;
   const seal: number[] = [];
   const open: number[] = [];
   for (let i = 0; i < MESSAGES; i++) {

@@ -40,8 +40,8 @@ it.each([
 it('builds vote payloads with a rising sequence per poll', () => {
   const chats = provider();
   const poll = MessageModel.fromJson({ id: 'msg_poll', chatId: 'group', senderId: 'u_ben' })!;
-  const first = chats.voteV2(poll, [1]);
-  const second = chats.voteV2(poll, [0, 2]);
+  const first = chats.sends.voteV2(poll, [1]);
+  const second = chats.sends.voteV2(poll, [0, 2]);
   expect(first.kind).toBe('vote');
   expect(first.pollId).toBe('msg_poll');
   expect(first.payload.toJson()).toEqual({ text: '', vote: { pollId: 'msg_poll', choices: [1], seq: 1 } });
@@ -57,8 +57,8 @@ it('continues above the sequence the poll already holds for this voter, as after
     senderId: 'u_ben',
     poll: { question: 'Q', options: ['a', 'b'], multiple: false, seqs: { u_ann: 4, u_ben: 9 } },
   })!;
-  expect(chats.voteV2(poll, [0]).payload.toJson()).toMatchObject({ vote: { seq: 5 } });
-  expect(chats.voteV2(poll, []).payload.toJson()).toMatchObject({ vote: { seq: 6, choices: [] } });
+  expect(chats.sends.voteV2(poll, [0]).payload.toJson()).toMatchObject({ vote: { seq: 5 } });
+  expect(chats.sends.voteV2(poll, []).payload.toJson()).toMatchObject({ vote: { seq: 6, choices: [] } });
   chats.dispose();
 });
 

@@ -1,5 +1,4 @@
-import type { V2Plan } from '../core/crypto';
-import { type DeviceBundle, V2Payload } from '../core/crypto';
+import type { DeviceBundle } from '../core/crypto';
 import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
 import { LiveLocationService, type SharedPosition } from '../core/services/location/liveLocationService';
@@ -32,6 +31,7 @@ import * as receiving from './chat/receiving';
 import * as requests from './chat/requests';
 import { SafetyBook, type SafetyView } from './chat/safety';
 import * as sending from './chat/sending';
+import { SendQueue } from './chat/sendQueue';
 import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
 import { sweepExpired } from './chat/sweep';
@@ -43,13 +43,7 @@ export type { IncomingToast } from './chat/announce';
 export type { SecurityBadge } from './chat/queries';
 export type { LookupResult } from './chat/requests';
 export type { SafetyView } from './chat/safety';
-
-/** A vote ready to be sealed: its payload, the wire kind and the poll it belongs to. */
-export interface V2VoteSend {
-  payload: V2Payload;
-  kind: 'vote';
-  pollId: string;
-}
+export type { V2VoteSend } from './chat/sendQueue';
 
 /** Something whose lock state the engine follows (the account holder). */
 export interface LockSource {
@@ -117,12 +111,8 @@ export class ChatProvider extends ChangeNotifier {
   /** Chats whose history is being fetched, with how many fetches run. */
   readonly historyWalks = new Map<string, number>();
   readonly handledVotes = new Set<string>();
-  readonly sendingV2 = new Set<string>();
-  readonly sendQueues = new Map<string, Promise<void>>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
-  readonly plans = new Map<string, V2Plan>();
-  readonly lastSendV2 = new Map<string, boolean>();
   readonly heldVotes = new Map<string, _Vote[]>();
   skPolled = false;
   seenKeys: ReadonlyMap<string, number> = new Map();
@@ -136,8 +126,6 @@ export class ChatProvider extends ChangeNotifier {
   lockSource: LockSource | null = null;
   /** The cached chats and messages were read since the user was bound; before, they are not written. */
   cachesRead = false;
-  /** The voter's last vote sequence number, by poll id. */
-  readonly voteSeq = new Map<string, number>();
 
   readonly rt: Runtime;
   readonly socket: SocketService;
@@ -149,6 +137,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly meta: ChatMeta;
   /** The v2 engine and the serial chain v2 work runs on. */
   readonly chain: V2Chain;
+  /** The per-chat send queues, send plans and vote sequences. */
+  readonly sends: SendQueue;
   /** Key fingerprints, verified codes and the safety-number view. */
   readonly safety: SafetyBook;
 
@@ -174,6 +164,7 @@ export class ChatProvider extends ChangeNotifier {
       notify: () => this.notifyListeners(),
     });
     this.chain = new V2Chain(this);
+    this.sends = new SendQueue(() => this.myId);
     this.meta = new ChatMeta({
       clock: rt.clock,
       store: LocalStore.of(rt),
@@ -279,13 +270,10 @@ export class ChatProvider extends ChangeNotifier {
     this.openQueue.clear();
     this.opening = false;
     this.handledVotes.clear();
-    this.sendingV2.clear();
-    this.sendQueues.clear();
+    this.sends.reset();
     this.lastActivity.clear();
     this.missingChats.clear();
     this.meta.reset();
-    this.plans.clear();
-    this.lastSendV2.clear();
     this.heldVotes.clear();
     this.skPolled = false;
     this.seenKeys = new Map();
@@ -628,23 +616,5 @@ export class ChatProvider extends ChangeNotifier {
   /** Sends a live location lasting durationMs and starts sharing it. */
   async startLiveLocation(chatId: string, durationMs: number, position: SharedPosition): Promise<void> {
     changes.startLiveLocation(this, chatId, durationMs, position);
-  }
-
-  /** The next vote sequence of the signed-in user on a poll (above the stored one and the last sent). */
-  nextVoteSeq(poll: MessageModel): number {
-    const stored = poll.poll?.seqs.get(this.myId) ?? 0;
-    const seq = Math.max(stored, this.voteSeq.get(poll.id) ?? 0) + 1;
-    this.voteSeq.set(poll.id, seq);
-    return seq;
-  }
-
-  /**
-   * The sealed-vote send for a poll message: empty text, the choices and the next sequence number,
-   * above both the poll's stored sequence of the signed-in user and the last one sent from here.
-   */
-  voteV2(poll: MessageModel, choices: readonly number[]): V2VoteSend {
-    const seq = this.nextVoteSeq(poll);
-    const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
-    return { payload, kind: 'vote', pollId: poll.id };
   }
 }

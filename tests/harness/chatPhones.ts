@@ -304,7 +304,7 @@ export class ChatPhone {
   /** Lets the queued v2 work and sends finish. */
   async settle(): Promise<void> {
     await this.chat.chain.runV2(async () => {});
-    await Promise.all([...this.chat.sendQueues.values()]);
+    await Promise.all([...this.chat.sends.queues.values()]);
   }
 }
 

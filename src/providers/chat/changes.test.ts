@@ -16,7 +16,7 @@ afterEach(() => vi.useRealTimers());
 type Chat = ReturnType<typeof engineFixture>['chat'];
 
 async function drain(chat: Chat) {
-  for (let i = 0; i < 5; i++) await Promise.all([...chat.sendQueues.values()]);
+  for (let i = 0; i < 5; i++) await Promise.all([...chat.sends.queues.values()]);
 }
 
 const emitted = (chat: Chat, event: string) =>

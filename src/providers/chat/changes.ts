@@ -21,7 +21,6 @@ import { recipientsOf } from './receiving';
 import {
   addOutgoing,
   buildMessage,
-  enqueue,
   NOTICE_KEYS_NOT_READY,
   NOTICE_MEMBERS_CHANGED,
   planSend,
@@ -41,7 +40,6 @@ export const MAX_POLL_OPTIONS = 12;
 export interface ChangeView {
   readonly toasts: { messageId: string }[];
   /** The next vote sequence of the signed-in user on a poll. */
-  nextVoteSeq(poll: MessageModel): number;
 }
 
 type Host = SendHost & ChangeView;
@@ -73,7 +71,7 @@ export function editMessageText(h: Host, chatId: string, messageId: string, text
       editLegacy(h, m, text);
       return;
     }
-    if (m.isV2 && m.v2Wire === null && !h.sendingV2.has(m.id)) {
+    if (m.isV2 && m.v2Wire === null && !h.sends.sealing.has(m.id)) {
       editV2(h, m, text);
       return;
     }
@@ -111,7 +109,7 @@ export function queueEdit(
   payload: V2Payload,
   expiresAt: number | null,
 ): Promise<void> {
-  return enqueue(h, chatId, async () => {
+  return h.sends.enqueue(chatId, async () => {
     const me = h.myId;
     const m = findMessage(h, chatId, messageId);
     if (!m || m.deletedForEveryone || m.status === 'failed') return;
@@ -194,7 +192,7 @@ export function voteV2(h: Host, m: MessageModel, optionIndex: number): void {
   const poll = m.poll;
   if (!poll || m.deletedForEveryone || m.v2Wire !== null) return;
   poll.toggle(h.myId, optionIndex);
-  const seq = h.nextVoteSeq(m);
+  const seq = h.sends.nextVoteSeq(m);
   poll.seqs.set(h.myId, seq);
   poll.voteAt.set(h.myId, h.rt.clock.now());
   h.effects.scheduleSave();
@@ -205,7 +203,7 @@ export function voteV2(h: Host, m: MessageModel, optionIndex: number): void {
 
 /** Seals a vote under a fresh id in the chat's queue; it is not listed. A refused plan shows a notice. */
 export function queueVote(h: Host, chatId: string, pollId: string, payload: V2Payload): Promise<void> {
-  return enqueue(h, chatId, async () => {
+  return h.sends.enqueue(chatId, async () => {
     const me = h.myId;
     const p = await planSend(h, chatId);
     if (!h.isCurrent(me)) return;

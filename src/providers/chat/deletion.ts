@@ -65,7 +65,7 @@ export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boole
   const ids = (h.messages.get(chatId) ?? []).map((m) => m.id);
   for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
   for (const k of h.heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h.heldVotes.delete(k);
-  h.plans.delete(chatId);
+  h.sends.plans.delete(chatId);
   void h.chain.runV2(async (engine) => {
     if (!engine) return;
     if (forgetKeys) await engine.secure.forgetChat(chatId).catch(() => {});

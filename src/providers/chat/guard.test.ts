@@ -87,7 +87,7 @@ describe('membership guard', () => {
     c1.participants = [ME, BEN, 'u_cy'];
     chat.meta.checkMembership(c1);
     await chat.sendMessage('c1', 'hello');
-    await Promise.all([...chat.sendQueues.values()]);
+    await Promise.all([...chat.sends.queues.values()]);
     expect(rec.snacks).toEqual(['Not sent: the server changed who is in this chat.']);
     expect(memberSignature(new ChatModel({ id: 'x', updatedAt: 0, participants: ['b7', 'a1'] }))).toBe('a1,b7');
   });

@@ -1,10 +1,10 @@
-import type { V2Plan } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
 import type { ChatLists } from './lists';
 import type { ChatMeta } from './meta';
+import type { SendQueue } from './sendQueue';
 import type { V2Wait } from './waits';
 
 export type { SessionView } from './session';
@@ -40,10 +40,7 @@ export interface ChainView {
 
 /** Send bookkeeping. */
 export interface SendView {
-  readonly sendingV2: Set<string>;
-  readonly sendQueues: Map<string, Promise<void>>;
-  readonly plans: Map<string, V2Plan>;
-  readonly lastSendV2: Map<string, boolean>;
+  readonly sends: SendQueue;
 }
 
 export type Lists = ChatLists & { chats: ChatModel[]; readonly messages: Map<string, MessageModel[]> };

@@ -10,7 +10,6 @@ import { BIN_PATH, localFileRef, serverMediaPath } from './mediaPaths';
 import {
   addOutgoing,
   buildMessage,
-  enqueue,
   failSend,
   NOTICE_KEYS_NOT_READY,
   NOTICE_MEMBERS_CHANGED,
@@ -108,7 +107,7 @@ export async function sendMedia(
   }
   replaceMessage(h, now.copyWith({ mediaUrl: result.fullUrl !== '' ? result.fullUrl : result.url }));
   h.effects.notify();
-  await enqueue(h, chatId, async () => {
+  await h.sends.enqueue(chatId, async () => {
     if (!h.isCurrent(me)) return;
     const ready = sendable(h, chatId, m.id);
     if (ready) sendLegacy(h, ready);
@@ -174,7 +173,7 @@ export async function sendMediaV2(
       now.copyWith({ v2Media: media, mediaUrl: serverPath, mediaSize: (media['size'] as number | undefined) ?? null }),
     );
     h.effects.notify();
-    const ok = await enqueue(h, m.chatId, async () => {
+    const ok = await h.sends.enqueue(m.chatId, async () => {
       const p = await planSend(h, m.chatId);
       if (!h.isCurrent(me)) return false;
       const ready = sendable(h, m.chatId, m.id);

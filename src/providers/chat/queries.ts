@@ -24,7 +24,7 @@ export interface QueryView {
   readonly typing: Map<string, Map<string, boolean>>;
   readonly presence: Map<string, Record<string, unknown>>;
   readonly contacts: UserModel[];
-  readonly plans: Map<string, V2Plan>;
+  readonly sends: { readonly plans: ReadonlyMap<string, V2Plan> };
   readonly meta: { readonly peers: ReadonlyMap<string, string> };
   readonly safety: { isVerified(userId: string): boolean };
   searchQuery: string;
@@ -35,7 +35,7 @@ export interface QueryView {
 const NONE: readonly string[] = Object.freeze([]);
 
 export function oldClientMembers(h: QueryView, chatId: string): readonly string[] {
-  const missing = h.plans.get(chatId)?.missing;
+  const missing = h.sends.plans.get(chatId)?.missing;
   return missing ? Object.freeze([...missing]) : NONE;
 }
 

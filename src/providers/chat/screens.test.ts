@@ -13,9 +13,9 @@ describe('queries', () => {
     const { chat: c } = engineFixture();
     expect(c.oldClientNotice('c1')).toBeNull();
     c.chats[0]!.isGroup = true;
-    c.plans.set('c1', { ...LEGACY_PLAN, missing: ['u_x'] });
+    c.sends.plans.set('c1', { ...LEGACY_PLAN, missing: ['u_x'] });
     expect(c.oldClientNotice('c1')).toBe('🔓 A member uses an old ZoziVido — update for full encryption');
-    c.plans.set('c1', { ...LEGACY_PLAN, missing: [BEN, 'u_x'] });
+    c.sends.plans.set('c1', { ...LEGACY_PLAN, missing: [BEN, 'u_x'] });
     expect(c.oldClientNotice('c1')).toBe('🔓 2 members use an old ZoziVido — update for full encryption');
     expect(c.securityBadge(BEN)).toMatchObject({ color: 0xfff59e0b, label: 'Uses an old ZoziVido' });
     expect(c.securityBadge(BEN, { chatId: 'other' })).toMatchObject({

@@ -9,7 +9,7 @@ import { addOutgoing, buildMessage, legacySendJson, NOTICE_KEYS_NOT_READY, NOTIC
 afterEach(() => vi.useRealTimers());
 
 async function drain(chat: ReturnType<typeof engineFixture>['chat']) {
-  for (let i = 0; i < 5; i++) await Promise.all([...chat.sendQueues.values()]);
+  for (let i = 0; i < 5; i++) await Promise.all([...chat.sends.queues.values()]);
 }
 
 const sent = (chat: ReturnType<typeof engineFixture>['chat']) =>
@@ -93,7 +93,7 @@ describe('sending', () => {
     expect(sent(chat).map((p) => p.data['id'])).toEqual([ids[0], ids[2]]);
     // The message whose plan broke is not left "sending".
     expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual(['sending', 'failed', 'sending']);
-    expect(chat.sendQueues.size).toBe(0);
+    expect(chat.sends.queues.size).toBe(0);
     chat.dispose();
   });
 
@@ -280,7 +280,7 @@ describe('plans and snippets', () => {
       kp: null,
       v2Ref: `${ME}:devmine_0000|skid_0001|4`,
     });
-    expect(chat.lastSendV2.get('c1')).toBe(true);
+    expect(chat.sends.lastSendV2.get('c1')).toBe(true);
     chat.dispose();
   });
 
@@ -306,7 +306,7 @@ describe('plans and snippets', () => {
     chat.meta.oddChats.add('c1');
     const p = await chat.planSend('c1');
     expect(p).toMatchObject({ odd: true, plan: { v2: false, hold: true } });
-    expect(chat.plans.get('c1')).toMatchObject({ v2: false, hold: true });
+    expect(chat.sends.plans.get('c1')).toMatchObject({ v2: false, hold: true });
     chat.dispose();
   });
 

@@ -125,28 +125,13 @@ export function addOutgoing(h: Host, m: MessageModel): void {
  */
 export function queueSend(h: Host, chatId: string, messageId: string): Promise<void> {
   const me = h.myId;
-  return enqueue(h, chatId, () =>
+  return h.sends.enqueue(chatId, () =>
     sendQueued(h, chatId, messageId).catch((e: unknown) => {
       console.warn('⚠️ [Chat] send failed:', e);
       const m = h.isCurrent(me) ? findMessage(h, chatId, messageId) : undefined;
       if (m?.status === 'sending') failSend(h, m, null);
     }),
   );
-}
-
-/** Runs task after everything queued before it for the key; one failure never blocks the next. */
-export function enqueue<T>(h: SendView, key: string, task: () => Promise<T>): Promise<T> {
-  const prev = h.sendQueues.get(key) ?? Promise.resolve();
-  const result = prev.then(task);
-  const tail: Promise<void> = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  const done = tail.then(() => {
-    if (h.sendQueues.get(key) === done) h.sendQueues.delete(key);
-  });
-  h.sendQueues.set(key, done);
-  return result;
 }
 
 /** The listed copy of a message that may still be sent, or undefined. */
@@ -243,7 +228,7 @@ export function sendLegacy(h: Host, m: MessageModel): void {
   const enc = E2EEEngine.encrypt(m.text, E2EEEngine.sessionSecret(kp, m.chatId), h.rt.clock.now());
   const next = m.copyWith({ cipherText: enc.cipherText, iv: enc.iv, hmac: enc.hmac, kp, sentV1: true });
   replaceMessage(h, next);
-  h.lastSendV2.set(m.chatId, false);
+  h.sends.lastSendV2.set(m.chatId, false);
   h.socket.sendMessage(legacySendJson(h, next), (ack) => onSendAck(h, m.chatId, m.id, ack));
 }
 
@@ -290,12 +275,12 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
   const me = h.myId;
   const cleared = m.copyWith({ isV2: true, cipherText: null, iv: null, hmac: null, kp: null });
   replaceMessage(h, cleared);
-  h.sendingV2.add(m.id);
+  h.sends.sealing.add(m.id);
   let outgoing: V2Outgoing | null;
   let sealed: MessageModel | undefined;
   try {
     outgoing = await h.chain.runV2(async (engine) => {
-      h.sendingV2.delete(m.id);
+      h.sends.sealing.delete(m.id);
       sealed = sendable(h, m.chatId, m.id);
       if (!sealed) return null;
       return (engine ?? v2).send(m.chatId, m.id, v2PayloadOf(sealed, h.baseUrl), plan, {
@@ -303,14 +288,14 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
       });
     });
   } catch {
-    h.sendingV2.delete(m.id);
+    h.sends.sealing.delete(m.id);
     if (h.isCurrent(me)) {
       const now = findMessage(h, m.chatId, m.id);
       if (now) failSend(h, now, null);
     }
     return;
   }
-  h.sendingV2.delete(m.id);
+  h.sends.sealing.delete(m.id);
   if (!outgoing || !h.isCurrent(me)) return;
   let current = sendable(h, m.chatId, m.id);
   if (!current) {
@@ -323,7 +308,7 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
     current = current.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` });
     replaceMessage(h, current);
   }
-  h.lastSendV2.set(m.chatId, true);
+  h.sends.lastSendV2.set(m.chatId, true);
   const sent = outgoing;
   h.socket.sendMessage(v2SendJson(sent, current), (ack) => onSendAck(h, m.chatId, m.id, ack, { v2, outgoing: sent }));
   h.effects.scheduleSave();
@@ -434,8 +419,8 @@ export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
 
 /** Records a chat's send plan: its bundles feed the key-change check; screens hear of a new missing list. */
 export function setPlan(h: Host, chatId: string, plan: V2Plan): void {
-  const prev = h.plans.get(chatId);
-  h.plans.set(chatId, plan);
+  const prev = h.sends.plans.get(chatId);
+  h.sends.plans.set(chatId, plan);
   if (plan.bundles.size > 0) void h.safety.checkKeyChanges(plan.bundles).catch(() => {});
   void refreshSeenKeys(h);
   const before = prev?.missing;
