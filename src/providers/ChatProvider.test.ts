@@ -88,15 +88,15 @@ describe('the holder', () => {
     const kept = new MessageModel({ id: 'm_kept', chatId: 'c1', senderId: BEN, timestamp: 0 });
     chat.messages.set('c1', [kept, gone]);
     chat.chats[0]!.lastMessage = gone;
-    chat.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
-    chat.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
+    chat.inbox.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
+    chat.inbox.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
     const save = vi.spyOn(chat.effects, 'saveNow');
     await vi.advanceTimersByTimeAsync(1000);
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m_kept']);
     expect(chat.chats[0]!.lastMessage?.id).toBe('m_kept');
     expect(rec.cancelled).toEqual(['m_gone']);
     expect(rec.deletedMedia).toEqual(['m_gone']);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     expect(save).toHaveBeenCalledTimes(1);
     chat.dispose();
   });
@@ -166,12 +166,12 @@ describe('the sweep', () => {
     const due = new MessageModel({ id: 'm_due', chatId: 'c1', senderId: BEN, timestamp: 2, expiresAt: 11_000 });
     chat.messages.set('c1', [notice, due]);
     chat.chats[0]!.lastMessage = due;
-    chat.waits.set('c1|w_text', new V2Wait({ id: 'w_text', expiresAt: '11000' }, 1));
-    chat.waits.set('c1|w_real', new V2Wait({ id: 'w_real', expiresAt: 10_500.5 }, 1));
+    chat.inbox.waits.set('c1|w_text', new V2Wait({ id: 'w_text', expiresAt: '11000' }, 1));
+    chat.inbox.waits.set('c1|w_real', new V2Wait({ id: 'w_real', expiresAt: 10_500.5 }, 1));
     await vi.advanceTimersByTimeAsync(1000);
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['sc_note']);
     expect(chat.chats[0]!.lastMessage).toBeNull();
-    expect([...chat.waits.keys()]).toEqual(['c1|w_text', 'c1|w_real']);
+    expect([...chat.inbox.waits.keys()]).toEqual(['c1|w_text', 'c1|w_real']);
     chat.dispose();
   });
 

@@ -19,6 +19,7 @@ import { V2Chain } from './chat/chain';
 import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
 import { ChatEffects } from './chat/effects';
+import { Inbox } from './chat/inbox';
 import * as loading from './chat/loading';
 import * as media from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
@@ -35,7 +36,6 @@ import { SendQueue } from './chat/sendQueue';
 import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
 import { sweepExpired } from './chat/sweep';
-import type { V2Wait } from './chat/waits';
 
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
@@ -102,19 +102,10 @@ export class ChatProvider extends ChangeNotifier {
   /** This account's device ids at the last own-device check of this run. */
   ownDevices: ReadonlySet<string> | null = null;
   ownDeviceChain: Promise<void> = Promise.resolve();
-  readonly waits = new Map<string, V2Wait>();
-  pendingLoaded = false;
-  pendingLoading = false;
-  pendingLoadAt = 0;
-  readonly openQueue = new Set<string>();
-  opening = false;
   /** Chats whose history is being fetched, with how many fetches run. */
   readonly historyWalks = new Map<string, number>();
-  readonly handledVotes = new Set<string>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
-  readonly heldVotes = new Map<string, _Vote[]>();
-  skPolled = false;
   seenKeys: ReadonlyMap<string, number> = new Map();
   serverV2 = false;
   serverV2Checked = false;
@@ -139,6 +130,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly chain: V2Chain;
   /** The per-chat send queues, send plans and vote sequences. */
   readonly sends: SendQueue;
+  /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
+  readonly inbox: Inbox;
   /** Key fingerprints, verified codes and the safety-number view. */
   readonly safety: SafetyBook;
 
@@ -173,6 +166,16 @@ export class ChatProvider extends ChangeNotifier {
       chats: () => this.chats,
       myId: () => this.myId,
       isCurrent: (userId) => this.isCurrent(userId),
+    });
+    this.inbox = new Inbox({
+      clock: rt.clock,
+      store: LocalStore.of(rt),
+      chain: this.chain,
+      effects: this.effects,
+      myId: () => this.myId,
+      isCurrent: (userId) => this.isCurrent(userId),
+      walking: (chatId) => this.historyWalks.has(chatId),
+      openBatch: (engine, keys) => opening.openPending(this, engine, keys),
     });
     this.safety = new SafetyBook({
       session: this,
@@ -263,19 +266,11 @@ export class ChatProvider extends ChangeNotifier {
   resetSession(): void {
     this.cachesRead = false;
     this.chain.reset();
-    this.waits.clear();
-    this.pendingLoaded = false;
-    this.pendingLoading = false;
-    this.pendingLoadAt = 0;
-    this.openQueue.clear();
-    this.opening = false;
-    this.handledVotes.clear();
+    this.inbox.reset();
     this.sends.reset();
     this.lastActivity.clear();
     this.missingChats.clear();
     this.meta.reset();
-    this.heldVotes.clear();
-    this.skPolled = false;
     this.seenKeys = new Map();
     this.serverV2 = false;
     this.serverV2Checked = false;
@@ -509,10 +504,6 @@ export class ChatProvider extends ChangeNotifier {
 
   applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
     receiving.applyIncoming(this, row, opts);
-  }
-
-  openV2(keys: readonly string[]): void {
-    opening.openV2(this, keys);
   }
 
   applyDeleteForEveryone(chatId: string, messageId: string): boolean {

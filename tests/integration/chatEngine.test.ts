@@ -239,7 +239,7 @@ describe('messages between phones through the server', () => {
     await back.chat.ready.promise;
     expect(back.chat.chats.map((c) => c.id)).toContain(chat);
     expect(back.message(chat, first)?.text).toBe('Kept in the cache');
-    expect([...back.chat.waits.keys()]).toEqual([`${chat}|${later}`]);
+    expect([...back.chat.inbox.waits.keys()]).toEqual([`${chat}|${later}`]);
     back.close();
 
     const live = await back.restart().online();

@@ -172,7 +172,7 @@ describe('saving', () => {
 
   it('waits are written only after the stored ones were read', async () => {
     const { chat, rt } = engineFixture();
-    chat.pendingLoaded = false;
+    chat.inbox.loaded = false;
     const store = LocalStore.of(rt);
     await store.saveJson(V2_PENDING, ME, { 'c1|old': { raw: { id: 'old' }, seen: 1 } });
     const write = vi.spyOn(store, 'saveJson');

@@ -24,7 +24,8 @@ export function applyDeleteForEveryone(
   const affected = (list ?? []).filter((m) => m.id === messageId);
   if (chat?.lastMessage?.id === messageId) affected.push(chat.lastMessage);
   h.outside.deleteLocalMedia(affected, h.myId);
-  if (affected.some((m) => m.isV2) || h.waits.has(messageKey(chatId, messageId))) forgetV2(h, chatId, [messageId]);
+  if (affected.some((m) => m.isV2) || h.inbox.waits.has(messageKey(chatId, messageId)))
+    forgetV2(h, chatId, [messageId]);
   let quoteChanged = false;
   let listed: MessageModel | undefined;
   if (list) {
@@ -46,7 +47,7 @@ export function applyDeleteForEveryone(
 /** Drops the waits, vault records and decrypted media of messages. */
 export function forgetV2(h: Host, chatId: string, messageIds: readonly string[]): void {
   if (messageIds.length === 0) return;
-  for (const id of messageIds) h.waits.delete(messageKey(chatId, id));
+  for (const id of messageIds) h.inbox.waits.delete(messageKey(chatId, id));
   const ids = [...messageIds];
   void h.chain.runV2(async (engine) => {
     if (engine && !engine.readOnly && engine.vault) await engine.vault.delete(chatId, ids).catch(() => {});
@@ -63,8 +64,8 @@ export function forgetV2(h: Host, chatId: string, messageIds: readonly string[])
  */
 export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean, keepVault = false): void {
   const ids = (h.messages.get(chatId) ?? []).map((m) => m.id);
-  for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
-  for (const k of h.heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h.heldVotes.delete(k);
+  for (const [k, w] of h.inbox.waits) if (w.chatId === chatId) h.inbox.waits.delete(k);
+  for (const k of h.inbox.heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h.inbox.heldVotes.delete(k);
   h.sends.plans.delete(chatId);
   void h.chain.runV2(async (engine) => {
     if (!engine) return;

@@ -37,7 +37,7 @@ describe('incremental history: afterTs', () => {
 
   it('a hidden wait counts by its row time', () => {
     const { chat } = engineFixture();
-    chat.waits.set('c1|h', new V2Wait({ chatId: 'c1', id: 'h', timestamp: 700_000 }, 1, true));
+    chat.inbox.waits.set('c1|h', new V2Wait({ chatId: 'c1', id: 'h', timestamp: 700_000 }, 1, true));
     expect(syncAfterTs(chat, 'c1')).toBe(700_000 - 120_000);
   });
 });
@@ -90,10 +90,10 @@ describe('history pages', () => {
     const { chat, http } = withServer();
     const rows = Array.from({ length: 12 }, (_, i) => v2Row(`v${i}`, { timestamp: 2000 + i }));
     const preview = messageKey('c1', 'p');
-    chat.waits.set(preview, new V2Wait(v2Row('p', { timestamp: 1 }), 1, false, false, false, false, true));
+    chat.inbox.waits.set(preview, new V2Wait(v2Row('p', { timestamp: 1 }), 1, false, false, false, false, true));
     http.routes.set('GET /api/messages', (call: FakeCall): FakeAnswer => {
       // The chat list asks for its preview while the history is on its way.
-      chat.openV2([preview]);
+      chat.inbox.open([preview]);
       const after = Number(call.query.get('afterTs') ?? 0);
       const page = rows.filter((r) => (r['timestamp'] as number) > after).slice(0, 5);
       const more = rows.some((r) => (r['timestamp'] as number) > (page.at(-1)?.['timestamp'] as number));

@@ -2,10 +2,10 @@ import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
+import type { Inbox } from './inbox';
 import type { ChatLists } from './lists';
 import type { ChatMeta } from './meta';
 import type { SendQueue } from './sendQueue';
-import type { V2Wait } from './waits';
 
 export type { SessionView } from './session';
 
@@ -24,18 +24,14 @@ export interface MetaView {
 
 /** The v2 state of incoming messages. */
 export interface WaitView {
-  readonly waits: Map<string, V2Wait>;
-  readonly handledVotes: Set<string>;
-  readonly heldVotes: Map<string, import('../../models/pollData')._Vote[]>;
+  readonly inbox: Inbox;
   readonly unreadIds: Map<string, Set<string>>;
   readonly lastActivity: Map<string, number>;
-  skPolled: boolean;
 }
 
 /** The serial v2 chain and the engine it runs on. */
 export interface ChainView {
   readonly chain: V2Chain;
-  openV2(keys: readonly string[]): void;
 }
 
 /** Send bookkeeping. */

@@ -10,7 +10,7 @@ import { isLocalMessageId } from '../../models/newMessageId';
 import { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';
 import { avatarPrefetchUrls } from './avatars';
-import { readPendingStore, restoreWait, type StoreLoadView } from './caches';
+import type { StoreLoadView } from './caches';
 import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
 import type { ChainView, SendView } from './host';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
@@ -125,14 +125,11 @@ export async function initialLoad(h: Host): Promise<void> {
   const chats = await store.loadChats(me);
   const messages = await store.loadMessages(me);
   const contacts = await store.loadContacts(me);
-  const stored = await readPendingStore(h, me);
+  const stored = await h.inbox.read(me);
   await h.meta.load();
   if (!h.isCurrent(me)) return;
   h.cachesRead = true;
-  if (stored) {
-    for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
-    h.pendingLoaded = true;
-  }
+  if (stored) h.inbox.restoreAll(stored);
   void h.safety.load().catch(() => {});
   if (contacts.length > 0 && h.contacts.length === 0) h.contacts.push(...contacts);
   if (chats.length > 0) {
@@ -176,7 +173,7 @@ export async function initialLoad(h: Host): Promise<void> {
     h.effects.notify();
   }
   if (chats.length > 0 && !h.ready.done) h.ready.resolve();
-  h.openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
+  h.inbox.open([...h.inbox.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
   h.serverV2 = await ChatV2.isOn(h.rt, h.baseUrl);
   if (!h.isCurrent(me)) return;
   await Promise.all([refreshChats(h), refreshContacts(h)]);
@@ -211,9 +208,9 @@ function restoreWaits(h: Host): void {
     for (const m of list) {
       if (!m.isV2 || !m.v2Wire) continue;
       const key = messageKey(m.chatId, m.id);
-      if (h.waits.has(key)) continue;
+      if (h.inbox.waits.has(key)) continue;
       const row = { ...wireFields(m.toJson()), ...m.v2Wire, senderId: m.senderId, timestamp: m.timestamp };
-      if (V2Wire.fromJson(row)) h.waits.set(key, new V2Wait(row, now));
+      if (V2Wire.fromJson(row)) h.inbox.waits.set(key, new V2Wait(row, now));
     }
   }
 }
@@ -384,7 +381,7 @@ export function syncAfterTs(h: Host, chatId: string): number {
     if (m.status === 'sending' || m.status === 'failed' || isLocalMessageId(m.id)) continue;
     newest = Math.max(newest, m.timestamp);
   }
-  for (const w of h.waits.values()) if (w.hidden && w.chatId === chatId) newest = Math.max(newest, w.time);
+  for (const w of h.inbox.waits.values()) if (w.hidden && w.chatId === chatId) newest = Math.max(newest, w.time);
   const base = Math.max(newest, h.meta.cut.get(chatId) ?? 0);
   return base !== 0 ? base - OVERLAP_MS : 0;
 }
@@ -419,15 +416,15 @@ async function walking(h: Host, chatId: string, walk: (opens: string[]) => Promi
     if (left > 0) h.historyWalks.set(chatId, left);
     else h.historyWalks.delete(chatId);
   }
-  for (const [key, w] of h.waits) if (w.preview && w.chatId === chatId) opens.push(key);
-  h.openV2(opens);
+  for (const [key, w] of h.inbox.waits) if (w.preview && w.chatId === chatId) opens.push(key);
+  h.inbox.open(opens);
 }
 
 /** History when a chat is opened: the whole of it for a chat showing at most 3 messages, else the increment. */
 export async function loadChat(h: Host, chatId: string): Promise<void> {
   if (h.baseUrl === '' || h.token === '') return;
   const list = listOf(h, chatId);
-  const hiddenWait = [...h.waits.values()].some((w) => w.hidden && w.chatId === chatId);
+  const hiddenWait = [...h.inbox.waits.values()].some((w) => w.hidden && w.chatId === chatId);
   if (list.length > 3 || h.meta.cut.has(chatId) || hiddenWait) return syncChat(h, chatId);
   await walking(h, chatId, (opens) =>
     walkHistory(h, chatId, null, LIST_TIMEOUT_MS, (rows) => applyFullHistory(h, chatId, rows, opens)),
@@ -482,7 +479,7 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
     else h.effects.scheduleSave();
     h.effects.notify();
   });
-  if (!opens) h.openV2(keys);
+  if (!opens) h.inbox.open(keys);
 }
 
 /** Applies a history answer as one batch; its v2 rows go to `opens` when given, else they open at once. */
@@ -510,7 +507,7 @@ export function applyHistoryRows(
       h.effects.notify();
     }
   });
-  if (!opens) h.openV2(keys);
+  if (!opens) h.inbox.open(keys);
 }
 
 export async function catchUp(h: Host): Promise<void> {
@@ -554,9 +551,9 @@ export async function drainSenderKeys(h: Host): Promise<void> {
     if (!h.isCurrent(me)) return;
     const chats = await engine.drainPending((c, u) => h.meta.isMember(c, u));
     if (!h.isCurrent(me)) return;
-    if (!h.skPolled && engine.shared.lastPoll > 0) {
-      h.skPolled = true;
-      h.openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
+    if (!h.inbox.skPolled && engine.shared.lastPoll > 0) {
+      h.inbox.skPolled = true;
+      h.inbox.open([...h.inbox.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
     }
     openWaitsOfChats(h, chats);
   });

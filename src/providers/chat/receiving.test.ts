@@ -4,7 +4,6 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
 import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
-import { restoreWait } from './caches';
 import { memberAddedNotice } from './deletion';
 import { fillReplies } from './lists';
 import { applyFullHistory } from './loading';
@@ -52,7 +51,7 @@ describe('a v2 row', () => {
     const { chat } = engineFixture();
     chat.applyIncoming(v2Row('m1', fields));
     expect(chat.messages.get('c1')![0]!.text).toBe(MessagePlaceholders.unverified);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     chat.dispose();
   });
 
@@ -66,14 +65,14 @@ describe('a v2 row', () => {
     chat.applyIncoming(v2Row('m_gone'));
     chat.applyIncoming(v2Row('m_cut', { timestamp: 5 }));
     expect(chat.messages.get('c1') ?? []).toEqual([]);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     chat.dispose();
   });
 
   it('a vote row with a passed expiry still becomes a wait, and makes no placeholder', () => {
     const { chat } = engineFixture();
     chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll', expiresAt: 1 }));
-    expect(chat.waits.has('c1|m_vote')).toBe(true);
+    expect(chat.inbox.waits.has('c1|m_vote')).toBe(true);
     expect(chat.messages.get('c1') ?? []).toEqual([]);
     chat.dispose();
   });
@@ -149,7 +148,7 @@ describe('opening results', () => {
     chat.applyIncoming(v2Row('m1'));
     await settle(chat);
     expect(chat.messages.get('c1')![0]!.text).toBe(text);
-    expect(chat.waits.has('c1|m1')).toBe(text === MessagePlaceholders.waiting);
+    expect(chat.inbox.waits.has('c1|m1')).toBe(text === MessagePlaceholders.waiting);
     chat.dispose();
   });
 
@@ -164,7 +163,7 @@ describe('opening results', () => {
     await settle(chat);
     const list = chat.messages.get('c1')!;
     expect(list.map((m) => [m.id, m.timestamp])).toEqual([['v2gap_c1', 800]]);
-    expect([...chat.waits.values()].every((w) => w.hidden)).toBe(true);
+    expect([...chat.inbox.waits.values()].every((w) => w.hidden)).toBe(true);
     // A later copy of a hidden message adds nothing.
     chat.applyIncoming(v2Row('m_a', { timestamp: 800 }));
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['v2gap_c1']);
@@ -200,11 +199,11 @@ describe('opening results', () => {
     await settle(chat);
     const poll = chat.messages.get('c1')!.find((m) => m.id === 'm_poll')!.poll!;
     expect(poll.choicesOf(BEN)).toEqual([1]);
-    expect(chat.heldVotes.get('c1|m_later')).toHaveLength(1);
-    expect([...chat.handledVotes]).toEqual(['c1|m_vote', 'c1|m_vote2']);
+    expect(chat.inbox.heldVotes.get('c1|m_later')).toHaveLength(1);
+    expect([...chat.inbox.handledVotes]).toEqual(['c1|m_vote', 'c1|m_vote2']);
     // A vote already handled is not opened again.
     chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     chat.dispose();
   });
 });
@@ -288,11 +287,11 @@ describe('edits, expiry and replaced waits while opening', () => {
     expect(opened).toMatchObject({ text: 'first', expiresAt: 9_000_000_000_000 });
     chat.applyIncoming(row(1));
     chat.applyIncoming(row(2, { senderId: 'u_eve', from: { user: 'u_eve', device: 'deveve_00000' } }));
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
 
     answers.set('m1', okText('second', { editOf: 'm1', editV: 1 }));
     chat.applyIncoming(row(3, { updatedAt: 7777 }));
-    expect(chat.waits.get('c1|m1')?.edit).toBe(true);
+    expect(chat.inbox.waits.get('c1|m1')?.edit).toBe(true);
     await settle(chat);
     expect(chat.messages.get('c1')![0]).toMatchObject({
       text: 'second',
@@ -323,8 +322,8 @@ describe('edits, expiry and replaced waits while opening', () => {
   it('a wait restored after a restart opens without banner, chime or notification', async () => {
     const { chat, answers, rec } = engineFixture();
     answers.set('m1', okText('from before the restart'));
-    restoreWait(chat, 'c1|m1', { raw: v2Row('m1'), seen: 1, ack: true });
-    chat.openV2(['c1|m1']);
+    chat.inbox.restore('c1|m1', { raw: v2Row('m1'), seen: 1, ack: true });
+    chat.inbox.open(['c1|m1']);
     await settle(chat);
     expect(chat.messages.get('c1')![0]!.text).toBe('from before the restart');
     expect(rec.shown).toEqual([]);
@@ -390,7 +389,7 @@ describe('removal, quotes and deletion', () => {
     answers.set('m1', okText('too late'));
     chat.applyIncoming(v2Row('m1'));
     expect(chat.applyDeleteForEveryone('c1', 'm1')).toBe(true);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     await settle(chat);
     expect(opened).toEqual([]);
     expect(chat.messages.get('c1')!.map((m) => [m.text, m.deletedForEveryone])).toEqual([['', true]]);
@@ -442,7 +441,7 @@ describe('opened votes and payload limits', () => {
     chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
     await settle(chat);
     expect(poll.choicesOf(BEN)).toEqual([]);
-    expect(chat.heldVotes.get('c1|m_poll')).toHaveLength(1);
+    expect(chat.inbox.heldVotes.get('c1|m_poll')).toHaveLength(1);
     chat.dispose();
   });
 
@@ -487,22 +486,22 @@ describe('vote bounds', () => {
       const v = vote(`p${p}`);
       applyVote(chat, v.wire, v.payload, 1);
     }
-    expect(chat.heldVotes.size).toBe(200);
-    expect(chat.heldVotes.has('c1|p200')).toBe(false);
+    expect(chat.inbox.heldVotes.size).toBe(200);
+    expect(chat.inbox.heldVotes.has('c1|p200')).toBe(false);
     for (let i = 0; i < 301; i++) {
       const v = vote('p0', `u_${i}`);
       applyVote(chat, v.wire, v.payload, 1);
     }
-    expect(chat.heldVotes.get('c1|p0')).toHaveLength(300);
+    expect(chat.inbox.heldVotes.get('c1|p0')).toHaveLength(300);
     chat.dispose();
   });
 
   it('remembers the newest 5000 handled votes', () => {
     const { chat } = engineFixture();
     for (let i = 0; i <= 5000; i++) markVoteHandled(chat, `c1|v${i}`);
-    expect(chat.handledVotes.size).toBe(5000);
-    expect(chat.handledVotes.has('c1|v0')).toBe(false);
-    expect(chat.handledVotes.has('c1|v5000')).toBe(true);
+    expect(chat.inbox.handledVotes.size).toBe(5000);
+    expect(chat.inbox.handledVotes.has('c1|v0')).toBe(false);
+    expect(chat.inbox.handledVotes.has('c1|v5000')).toBe(true);
     chat.dispose();
   });
 });

@@ -223,7 +223,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
     const key = applyV2(h, row, true, !quiet);
     if (key === null) return;
     if (opens) opens.push(key);
-    else h.openV2([key]);
+    else h.inbox.open([key]);
     return;
   }
   let message: MessageModel;
@@ -348,10 +348,10 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   const senderId = textOr(row['senderId']);
   const wire = parsed && parsed.user === senderId && parsed.chatId === chatId && parsed.id === id ? parsed : null;
   if (row['kind'] === 'vote' || parsed?.kind === 'vote') {
-    if (!wire || h.waits.has(key) || h.handledVotes.has(key)) return null;
+    if (!wire || h.inbox.waits.has(key) || h.inbox.handledVotes.has(key)) return null;
     const ownDevice = h.chain.deviceId();
     if (wire.user === h.myId && wire.device === ownDevice) return null;
-    h.waits.set(key, new V2Wait(wireFields(row), now));
+    h.inbox.waits.set(key, new V2Wait(wireFields(row), now));
     return key;
   }
   const exp = row['expiresAt'];
@@ -359,7 +359,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   const list = listOf(h, chatId);
   const listed = list.find((m) => m.id === id);
   if (listed) return applyKnownV2(h, listed, row, ack, deleted, notify, wire);
-  const current = h.waits.get(key);
+  const current = h.inbox.waits.get(key);
   if (current?.hidden && !deleted) return null;
   let chat = chatOf(h, chatId);
   if (!chat && !history) {
@@ -371,7 +371,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   try {
     if (deleted) {
       h.outside.cancelFor(id);
-      h.waits.delete(key);
+      h.inbox.waits.delete(key);
       message = MessageModel.fromIncoming(row, now).copyWith({ isV2: true });
     } else {
       message = v2Placeholder(h, row, wire);
@@ -395,7 +395,10 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   }
   let result: string | null = null;
   if (!deleted && wire) {
-    h.waits.set(key, new V2Wait(wireFields(row), current?.seen ?? now, false, ack && senderId !== h.myId, notify));
+    h.inbox.waits.set(
+      key,
+      new V2Wait(wireFields(row), current?.seen ?? now, false, ack && senderId !== h.myId, notify),
+    );
     result = key;
   }
   h.effects.scheduleSave();
@@ -429,17 +432,17 @@ export function applyKnownV2(
   };
   if (!wire || current.deletedForEveryone || wire.user !== current.senderId) return done(null);
   const key = messageKey(current.chatId, current.id);
-  const waiting = h.waits.get(key);
+  const waiting = h.inbox.waits.get(key);
   const rawWire = waiting ? V2Wire.fromJson(waiting.raw) : null;
   const same = rawWire !== null && wireIdentity(rawWire) === wireIdentity(wire);
   const now = h.rt.clock.now();
   if (current.v2Wire === null && (!waiting || waiting.edit)) {
     if (current.v2Ref === wireIdentity(wire) || same || h.outside.isSharingLocation(current.id)) return done(null);
-    h.waits.set(key, new V2Wait(wireFields(row), now, false, false, false, true));
+    h.inbox.waits.set(key, new V2Wait(wireFields(row), now, false, false, false, true));
     return done(key);
   }
   if (same) return done(null);
-  h.waits.set(
+  h.inbox.waits.set(
     key,
     waiting
       ? new V2Wait(wireFields(row), waiting.seen, waiting.hidden, waiting.ack, waiting.notify)

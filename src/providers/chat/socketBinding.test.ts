@@ -78,11 +78,11 @@ describe('socket events', () => {
     expect(save).not.toHaveBeenCalled();
     chat.messages.set('c1', [msg('m0'), msg('m1', { isV2: true })]);
     chat.chats[0]!.lastMessage = chat.messages.get('c1')![1]!;
-    chat.waits.set('c1|m1', new V2Wait({ id: 'm1' }, 1));
+    chat.inbox.waits.set('c1|m1', new V2Wait({ id: 'm1' }, 1));
     emit('message:deleted', { chatId: 'c1', messageId: 'm1', forEveryone: 'yes' });
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m0']);
     expect(chat.chats[0]!.lastMessage?.id).toBe('m0');
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     expect(save).toHaveBeenCalledTimes(1);
     // A row of it coming back later is dropped.
     chat.applyIncoming({ id: 'm1', chatId: 'c1', senderId: BEN, timestamp: 1, text: 'again' });

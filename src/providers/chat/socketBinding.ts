@@ -193,7 +193,7 @@ function applyV2Edit(h: Host, m: MessageModel, p: JsonMap): void {
   const wire = V2Wire.fromJson(row);
   if (!wire || wire.user !== m.senderId || wire.kind !== undefined) return;
   const key = applyKnownV2(h, m, row, false, false, false, wire);
-  if (key !== null) h.openV2([key]);
+  if (key !== null) h.inbox.open([key]);
 }
 
 function onChatDisappearing(h: Host, p: JsonMap): void {
@@ -236,7 +236,7 @@ function onUserUpdated(h: Host, p: JsonMap): void {
 /** Every wait of chats that just got a sender key goes to opening, hidden ones included. */
 export function openWaitsOfChats(h: Host, chatIds: ReadonlySet<string>): void {
   if (chatIds.size === 0) return;
-  h.openV2([...h.waits].filter(([, w]) => chatIds.has(w.chatId)).map(([k]) => k));
+  h.inbox.open([...h.inbox.waits].filter(([, w]) => chatIds.has(w.chatId)).map(([k]) => k));
 }
 
 /** The server stored an own message: "sending" and "failed" become "sent"; nothing is lowered. */
@@ -354,6 +354,6 @@ export function rememberCut(h: Host, chatId: string): void {
     if (isLocalMessageId(m.id) || m.status === 'sending' || m.status === 'failed') continue;
     newest = Math.max(newest, m.timestamp);
   }
-  for (const w of h.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
+  for (const w of h.inbox.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
   h.meta.cutAt(chatId, newest);
 }

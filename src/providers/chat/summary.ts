@@ -65,14 +65,14 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
   if (!local) {
     if (last.isV2) {
       const key = messageKey(chat.id, last.id);
-      if (h.waits.get(key)?.hidden) {
+      if (h.inbox.waits.get(key)?.hidden) {
         chat.lastMessage = lastRealMessage(list);
       } else if (last.v2Wire) {
         const { row, wire } = wireRow(last, chat.id);
         chat.lastMessage = v2Placeholder(h, row, wire);
-        if (wire && wire.kind === undefined && !h.waits.has(key)) {
-          h.waits.set(key, new V2Wait(wireFields(row), h.rt.clock.now(), false, false, false, false, true));
-          h.openV2([key]);
+        if (wire && wire.kind === undefined && !h.inbox.waits.has(key)) {
+          h.inbox.waits.set(key, new V2Wait(wireFields(row), h.rt.clock.now(), false, false, false, false, true));
+          h.inbox.open([key]);
         }
       }
     } else {
@@ -86,7 +86,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
     if (last.v2Wire) {
       const { row, wire } = wireRow(last, chat.id);
       const key = applyKnownV2(h, local, row, false, false, false, wire);
-      if (key) h.openV2([key]);
+      if (key) h.inbox.open([key]);
     }
   } else if (mergeLegacyUpdate(h, local, last)) {
     h.effects.scheduleSave();

@@ -25,10 +25,10 @@ export function sweepExpired(h: Host): boolean {
     }
   }
   let waitGone = false;
-  for (const [key, w] of h.waits) {
+  for (const [key, w] of h.inbox.waits) {
     const exp = w.raw['expiresAt'];
     if (isJsonInt(exp) && now >= exp) {
-      h.waits.delete(key);
+      h.inbox.waits.delete(key);
       waitGone = true;
     }
   }

@@ -99,7 +99,7 @@ export function engineFixture(o: { answers?: Answers; outside?: Partial<ChatOuts
   chat.token = 't';
   chat.baseUrl = BASE;
   chat.meta.loaded = true;
-  chat.pendingLoaded = true;
+  chat.inbox.loaded = true;
   chat.cachesRead = true;
   const answers: Answers = o.answers ?? new Map();
   const opened: V2Wire[][] = [];
