@@ -259,7 +259,7 @@ describe('attaching', () => {
           listed = resolve;
         }),
     );
-    const catchUp = vi.spyOn(loading, 'catchUp').mockResolvedValue();
+    const catchUp = vi.spyOn(chat.catching, 'run').mockResolvedValue();
     chat.onConnection(false);
     expect(refresh).not.toHaveBeenCalled();
     chat.onConnection(true);

@@ -15,6 +15,7 @@ import { AuthProvider } from './AuthProvider';
 import { authHooks } from './auth/authHooks';
 import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
+import { CatchUp } from './chat/catchUp';
 import { V2Chain } from './chat/chain';
 import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
@@ -96,14 +97,9 @@ export class ChatProvider extends ChangeNotifier {
   inAppSoundOn = true;
   readonly socketHandlers: Array<[ServerEvent, SocketHandler]> = [];
   readonly unreadIds = new Map<string, Set<string>>();
-  catchingUp = false;
-  catchUpAgain = false;
-  catchUpSyncing = false;
   /** This account's device ids at the last own-device check of this run. */
   ownDevices: ReadonlySet<string> | null = null;
   ownDeviceChain: Promise<void> = Promise.resolve();
-  /** Chats whose history is being fetched, with how many fetches run. */
-  readonly historyWalks = new Map<string, number>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
   seenKeys: ReadonlyMap<string, number> = new Map();
@@ -111,8 +107,6 @@ export class ChatProvider extends ChangeNotifier {
   serverV2Checked = false;
   readonly changedKeyUsers = new Set<string>();
   keyRefreshTimer: TimerHandle | null = null;
-  unknownChatRefreshAt = 0;
-  chatsRefreshedAt = 0;
   lastLocked = false;
   lockSource: LockSource | null = null;
   /** The cached chats and messages were read since the user was bound; before, they are not written. */
@@ -132,6 +126,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly sends: SendQueue;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
+  /** The catch-up after a connect and the history walks running. */
+  readonly catching: CatchUp;
   /** Key fingerprints, verified codes and the safety-number view. */
   readonly safety: SafetyBook;
 
@@ -167,6 +163,13 @@ export class ChatProvider extends ChangeNotifier {
       myId: () => this.myId,
       isCurrent: (userId) => this.isCurrent(userId),
     });
+    this.catching = new CatchUp({
+      session: this,
+      chats: () => this.chats,
+      drainSenderKeys: () => loading.drainSenderKeys(this),
+      syncChat: (chatId, history) => loading.syncChat(this, chatId, history),
+      refreshChats: () => loading.refreshChats(this),
+    });
     this.inbox = new Inbox({
       clock: rt.clock,
       store: LocalStore.of(rt),
@@ -174,7 +177,7 @@ export class ChatProvider extends ChangeNotifier {
       effects: this.effects,
       myId: () => this.myId,
       isCurrent: (userId) => this.isCurrent(userId),
-      walking: (chatId) => this.historyWalks.has(chatId),
+      walking: (chatId) => this.catching.walks.has(chatId),
       openBatch: (engine, keys) => opening.openPending(this, engine, keys),
     });
     this.safety = new SafetyBook({
@@ -277,10 +280,7 @@ export class ChatProvider extends ChangeNotifier {
     this.changedKeyUsers.clear();
     if (this.keyRefreshTimer) this.rt.clock.clearTimeout(this.keyRefreshTimer);
     this.keyRefreshTimer = null;
-    this.unknownChatRefreshAt = 0;
-    this.chatsRefreshedAt = 0;
-    this.catchUpAgain = false;
-    this.catchUpSyncing = false;
+    this.catching.reset();
     this.ownDevices = null;
     this.ownDeviceChain = Promise.resolve();
     this.safety.reset();
@@ -306,7 +306,7 @@ export class ChatProvider extends ChangeNotifier {
     // would be dropped.
     void loading
       .refreshChats(this)
-      .then(() => loading.catchUp(this))
+      .then(() => this.catching.run())
       .catch(() => {});
   }
 
@@ -482,19 +482,6 @@ export class ChatProvider extends ChangeNotifier {
     return this.safety.clearVerified(userId);
   }
 
-  /** Refreshes the chat list once per 30 s when sender keys name chats this phone does not know. */
-  async refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void> {
-    const now = this.rt.clock.now();
-    if (now - this.unknownChatRefreshAt < 30_000) return;
-    const unknown = envelopes.some((e) => {
-      const chatId = (e as Record<string, unknown> | null)?.['chatId'];
-      return typeof chatId === 'string' && !this.chats.some((c) => c.id === chatId);
-    });
-    if (!unknown) return;
-    this.unknownChatRefreshAt = now;
-    await loading.refreshChats(this);
-  }
-
   /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
   reconcileLastMessage(chat: ChatModel): void {
     reconcileLastMessage(this, chat);
@@ -527,7 +514,10 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   catchUp(): Promise<void> {
-    return loading.catchUp(this);
+    return this.catching.run();
+  }
+  get catchingUp(): boolean {
+    return this.catching.running;
   }
 
   // --- sending ---------------------------------------------------------------------------------

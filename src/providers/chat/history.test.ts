@@ -107,7 +107,7 @@ describe('history pages', () => {
     expect(opened.mock.calls.map(([wires]) => wires.map((w) => w.id).sort())).toEqual([
       ['p', ...rows.map((r) => r['id'] as string)].sort(),
     ]);
-    expect(chat.historyWalks.size).toBe(0);
+    expect(chat.catching.walks.size).toBe(0);
   });
 
   it('a next mark that does not move forward ends the walk', async () => {
@@ -138,7 +138,7 @@ describe('catch-up', () => {
     const { chat, http, rt } = withServer();
     chat.chats.length = 0;
     for (let i = 0; i < 9; i++) chat.chats.push(new ChatModel({ id: `c${i}`, updatedAt: i, participants: [ME, BEN] }));
-    chat.chatsRefreshedAt = rt.clock.now();
+    chat.catching.listRefreshedAt = rt.clock.now();
     let inFlight = 0;
     const peaks: number[] = [];
     http.routes.set('GET /api/messages', async () => {
@@ -159,7 +159,7 @@ describe('catch-up', () => {
 
   it('a catch-up asked for while one runs makes the running one sync once more', async () => {
     const { chat, http, rt } = withServer();
-    chat.chatsRefreshedAt = rt.clock.now();
+    chat.catching.listRefreshedAt = rt.clock.now();
     let release: () => void = () => {};
     let first = true;
     http.routes.set('GET /api/messages', async () => {
@@ -186,7 +186,7 @@ describe('catch-up', () => {
 describe('catch-up asked for early', () => {
   it('while the running one has not asked for history yet, no second pass follows', async () => {
     const { chat, http, rt } = withServer();
-    chat.chatsRefreshedAt = rt.clock.now();
+    chat.catching.listRefreshedAt = rt.clock.now();
     http.routes.set('GET /api/messages', { status: 200, body: [] });
     let open: () => void = () => {};
     const gate = new Promise<void>((r) => {

@@ -11,6 +11,7 @@ import { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';
 import { avatarPrefetchUrls } from './avatars';
 import type { StoreLoadView } from './caches';
+import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
 import type { ChainView, SendView } from './host';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
@@ -40,7 +41,6 @@ const TAMPERED = '🔒 [Encrypted Message - Key Mismatch or Tampered]';
 const OVERLAP_MS = 120_000;
 const LIST_TIMEOUT_MS = 8000;
 const SYNC_TIMEOUT_MS = 10_000;
-const CATCH_UP_GROUP = 4;
 /** The reply header that names the afterTs of the next history page while rows remain. */
 export const HISTORY_NEXT = 'x-history-next';
 const KEY_REFRESH_MS = 1000;
@@ -48,11 +48,7 @@ const KEY_REFRESH_MS = 1000;
 export interface LoadView {
   ready: { done: boolean; resolve(): void };
   loadingChats: boolean;
-  catchingUp: boolean;
-  /** A catch-up was asked for after the running one sent its history requests: it syncs once more. */
-  catchUpAgain: boolean;
-  /** The running catch-up has begun asking for history. */
-  catchUpSyncing: boolean;
+  readonly catching: CatchUp;
   readonly changedKeyUsers: Set<string>;
   keyRefreshTimer: TimerHandle | null;
   readonly safety: SafetyBook;
@@ -61,13 +57,10 @@ export interface LoadView {
   serverV2: boolean;
   serverV2Checked: boolean;
   refreshSeenKeys(): Promise<void>;
-  chatsRefreshedAt: number;
   readonly missingChats: Set<string>;
   activeChat: ChatModel | null;
   readonly presence: Map<string, Record<string, unknown>>;
   loadInAppPrefs(): Promise<void>;
-  /** Chats whose history is being fetched, with how many fetches run. */
-  readonly historyWalks: Map<string, number>;
 }
 
 type Host = ReceiveHost & SendView & BindView & StoreLoadView & LoadView & ChainView;
@@ -182,7 +175,7 @@ export async function initialLoad(h: Host): Promise<void> {
   copyPeerAvatars(h);
   h.effects.notify();
   await refreshServerV2(h, me);
-  if (h.isCurrent(me)) await catchUp(h).catch(() => {});
+  if (h.isCurrent(me)) await h.catching.run().catch(() => {});
 }
 
 /** Asks the server once per bound user whether it speaks v2; an error leaves the answer as it was. */
@@ -351,7 +344,7 @@ export async function refreshChats(h: Host): Promise<void> {
       }
       for (const c of chatFromServerRows) h.reconcileLastMessage(c);
       h.effects.sortChats();
-      h.chatsRefreshedAt = h.rt.clock.now();
+      h.catching.listRefreshedAt = h.rt.clock.now();
     }, 'later');
   }
   h.loadingChats = false;
@@ -406,16 +399,7 @@ export async function syncChat(h: Host, chatId: string, history = false): Promis
  */
 async function walking(h: Host, chatId: string, walk: (opens: string[]) => Promise<void>): Promise<void> {
   const opens: string[] = [];
-  h.historyWalks.set(chatId, (h.historyWalks.get(chatId) ?? 0) + 1);
-  try {
-    await walk(opens);
-  } catch {
-    // Asked again with the next catch-up or opening of the chat.
-  } finally {
-    const left = (h.historyWalks.get(chatId) ?? 1) - 1;
-    if (left > 0) h.historyWalks.set(chatId, left);
-    else h.historyWalks.delete(chatId);
-  }
+  await h.catching.walk(chatId, () => walk(opens));
   for (const [key, w] of h.inbox.waits) if (w.preview && w.chatId === chatId) opens.push(key);
   h.inbox.open(opens);
 }
@@ -510,44 +494,11 @@ export function applyHistoryRows(
   if (!opens) h.inbox.open(keys);
 }
 
-export async function catchUp(h: Host): Promise<void> {
-  if (h.disposed || h.baseUrl === '' || h.token === '') return;
-  if (h.catchingUp) {
-    // Rows stored since the running catch-up asked for its chats come with one more pass; before
-    // it asked, its own requests will bring them.
-    if (h.catchUpSyncing) h.catchUpAgain = true;
-    return;
-  }
-  h.catchingUp = true;
-  const me = h.myId;
-  try {
-    do {
-      h.catchUpAgain = false;
-      h.catchUpSyncing = false;
-      await drainSenderKeys(h);
-      if (!h.isCurrent(me)) return;
-      h.catchUpSyncing = true;
-      const pref = `vesk_caught_up_v1::${me}`;
-      const firstTime = h.rt.prefs.getBool(pref) !== true;
-      const ids = h.chats.map((c) => c.id);
-      for (let i = 0; i < ids.length; i += CATCH_UP_GROUP) {
-        await Promise.all(ids.slice(i, i + CATCH_UP_GROUP).map((id) => syncChat(h, id, firstTime)));
-        if (!h.isCurrent(me)) return;
-      }
-      if (firstTime && h.isCurrent(me)) await h.rt.prefs.setBool(pref, true).catch(() => {});
-    } while (h.catchUpAgain && h.isCurrent(me));
-  } finally {
-    h.catchingUp = false;
-    h.catchUpAgain = false;
-    h.catchUpSyncing = false;
-  }
-}
-
 export async function drainSenderKeys(h: Host): Promise<void> {
   await h.chain.runV2(async (engine) => {
     if (!engine) return;
     const me = h.myId;
-    if (h.rt.clock.now() - h.chatsRefreshedAt > 30_000) await refreshChats(h);
+    if (h.rt.clock.now() - h.catching.listRefreshedAt > 30_000) await refreshChats(h);
     if (!h.isCurrent(me)) return;
     const chats = await engine.drainPending((c, u) => h.meta.isMember(c, u));
     if (!h.isCurrent(me)) return;

@@ -10,6 +10,7 @@ import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
+import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
 import type { Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
@@ -30,7 +31,7 @@ export interface BindView {
   onUserRegistered(payload: JsonMap): void;
   serverV2: boolean;
   reconcileLastMessage(chat: ChatModel): void;
-  refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void>;
+  readonly catching: CatchUp;
 }
 
 type Host = ReceiveHost & SendView & BindView;
@@ -74,7 +75,7 @@ export function bindSocket(h: Host): void {
     const envelopes = [...list];
     void h.chain.runV2(async (engine) => {
       if (!engine) return;
-      await h.refreshForUnknownChats(envelopes);
+      await h.catching.refreshForUnknownChats(envelopes);
       openWaitsOfChats(h, await engine.envelopeChats(envelopes, (c, u) => h.meta.isMember(c, u)));
     });
   });
