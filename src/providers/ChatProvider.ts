@@ -1,4 +1,3 @@
-import type { DeviceBundle } from '../core/crypto';
 import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
 import { LiveLocationService, type SharedPosition } from '../core/services/location/liveLocationService';
@@ -24,7 +23,7 @@ import { Inbox } from './chat/inbox';
 import * as loading from './chat/loading';
 import * as media from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
-import { queueOwnDeviceCheck } from './chat/membership';
+import { OwnDeviceCheck } from './chat/membership';
 import { ChatMeta } from './chat/meta';
 import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
@@ -97,9 +96,6 @@ export class ChatProvider extends ChangeNotifier {
   inAppSoundOn = true;
   readonly socketHandlers: Array<[ServerEvent, SocketHandler]> = [];
   readonly unreadIds = new Map<string, Set<string>>();
-  /** This account's device ids at the last own-device check of this run. */
-  ownDevices: ReadonlySet<string> | null = null;
-  ownDeviceChain: Promise<void> = Promise.resolve();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
   seenKeys: ReadonlyMap<string, number> = new Map();
@@ -130,6 +126,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly catching: CatchUp;
   /** Key fingerprints, verified codes and the safety-number view. */
   readonly safety: SafetyBook;
+  /** This account's devices as last checked; a new one is reported. */
+  readonly devices: OwnDeviceCheck;
 
   #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
@@ -188,6 +186,7 @@ export class ChatProvider extends ChangeNotifier {
       chatV2: () => this.chain.chatV2(),
       ownDeviceId: () => this.chain.ownDeviceId,
     });
+    this.devices = new OwnDeviceCheck(this, this.chain);
     this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
       if (state === 'paused') this.flushSave();
@@ -281,8 +280,7 @@ export class ChatProvider extends ChangeNotifier {
     if (this.keyRefreshTimer) this.rt.clock.clearTimeout(this.keyRefreshTimer);
     this.keyRefreshTimer = null;
     this.catching.reset();
-    this.ownDevices = null;
-    this.ownDeviceChain = Promise.resolve();
+    this.devices.reset();
     this.safety.reset();
   }
 
@@ -448,11 +446,6 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   // --- caches ----------------------------------------------------------------------------------
-
-  /** Checks this account's devices against the server's list (fetched when bundles is null). */
-  queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void> {
-    return queueOwnDeviceCheck(this, bundles);
-  }
 
   queueKeyRefresh(userId: string): void {
     loading.queueKeyRefresh(this, userId);

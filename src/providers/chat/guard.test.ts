@@ -103,8 +103,8 @@ describe('own-device check', () => {
     const engine = (await chat.chain.engine) as unknown as { deviceId: string };
     engine.deviceId = thisPhone;
     if (stored) await rt.prefs.setString(ownDevicesPref(ME), JSON.stringify(stored));
-    await chat.queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
-    await chat.queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
+    await chat.devices.queue(listed.map((d) => bundle(ME, d)));
+    await chat.devices.queue(listed.map((d) => bundle(ME, d)));
     expect(rec.security).toEqual(Array(notices).fill({ body: NEW_PHONE_BODY, title: NEW_PHONE_TITLE }));
     expect(JSON.parse(rt.prefs.getString(ownDevicesPref(ME))!)).toEqual(listed);
   });
@@ -121,7 +121,7 @@ describe('own keys changed', () => {
       bundles: new Map(unknown ? [] : [[ME, mine]]),
       unknown: unknown ? [ME] : [],
     });
-    const own = vi.spyOn(chat, 'queueOwnDeviceCheck');
+    const own = vi.spyOn(chat.devices, 'queue');
     chat.changedKeyUsers.add(ME).add(BEN);
     await refreshChangedKeys(chat);
     expect(own.mock.calls).toEqual(Array(checks).fill([mine]));

@@ -16,6 +16,7 @@ import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletio
 import type { ChainView, SendView } from './host';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
+import type { OwnDeviceCheck } from './membership';
 import { presenceEntry, takeListedPresence } from './presence';
 import {
   applyIncoming,
@@ -52,7 +53,7 @@ export interface LoadView {
   readonly changedKeyUsers: Set<string>;
   keyRefreshTimer: TimerHandle | null;
   readonly safety: SafetyBook;
-  queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
+  readonly devices: OwnDeviceCheck;
   planSend(chatId: string): Promise<unknown>;
   serverV2: boolean;
   serverV2Checked: boolean;
@@ -191,7 +192,7 @@ async function refreshServerV2(h: Host, me: string): Promise<void> {
   }
   if (!h.isCurrent(me)) return;
   await h.refreshSeenKeys();
-  if (h.isCurrent(me)) void h.queueOwnDeviceCheck(null);
+  if (h.isCurrent(me)) void h.devices.queue(null);
 }
 
 /** Cached v2 messages that still hold a wire get their wait back. */
@@ -523,7 +524,7 @@ export async function refreshChangedKeys(h: Host): Promise<void> {
   const bundles = new Map<string, DeviceBundle[]>();
   for (const u of users) if (!result.unknown.includes(u)) bundles.set(u, result.bundles.get(u) ?? []);
   await h.safety.checkKeyChanges(bundles);
-  if (users.includes(me) && !result.unknown.includes(me)) await h.queueOwnDeviceCheck(bundles.get(me) ?? []);
+  if (users.includes(me) && !result.unknown.includes(me)) await h.devices.queue(bundles.get(me) ?? []);
   await h.refreshSeenKeys();
   if (h.activeChat && h.isCurrent(me)) void h.planSend(h.activeChat.id).catch(() => {});
   void drainSenderKeys(h);

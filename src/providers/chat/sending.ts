@@ -1,7 +1,6 @@
 import type { JsonMap } from '../../core/bytes/json';
 import {
   ChatV2,
-  type DeviceBundle,
   E2EEEngine,
   KeyDirectory,
   V2MediaCache,
@@ -17,6 +16,7 @@ import { forgetV2 } from './deletion';
 import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, listOf, replaceMessage, replyName, snippetOf } from './lists';
 import { encryptedMediaSize, isLocalMedia, serverMediaPath } from './mediaPaths';
+import type { OwnDeviceCheck } from './membership';
 import { adoptServerTime, recipientsOf } from './receiving';
 import type { SafetyBook } from './safety';
 
@@ -29,8 +29,7 @@ export const NOTICE_MEMBERS_CHANGED = 'Not sent: the server changed who is in th
 
 export interface EngineView {
   seenKeys: ReadonlyMap<string, number>;
-  /** Checks this phone's own devices against a fresh bundle list. */
-  queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
+  readonly devices: OwnDeviceCheck;
   readonly safety: SafetyBook;
 }
 
@@ -410,7 +409,7 @@ export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
     ? await engine.plan(members)
     : await ChatV2.planFor(h.rt, me, h.chain.deviceId() ?? '', members, h.baseUrl, h.token);
   const mine = plan.bundles.get(me);
-  if (engine && mine && mine.length > 0 && h.isCurrent(me)) await h.queueOwnDeviceCheck(mine);
+  if (engine && mine && mine.length > 0 && h.isCurrent(me)) await h.devices.queue(mine);
   const odd = h.meta.oddChats.has(chatId);
   if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
   if (h.isCurrent(me)) setPlan(h, chatId, plan);
