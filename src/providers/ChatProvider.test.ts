@@ -234,7 +234,7 @@ describe('attaching', () => {
     chat.outside = { ...chat.outside, inForeground: () => foreground };
     const read = vi.spyOn(chat, 'markRead').mockImplementation(() => {});
     chat.attach('', 't', ME, 'Me');
-    expect(chat.lockSource).toBe(account);
+    expect(chat.lock.source).toBe(account);
     chat.activeChat = chat.chats[0]!;
     const flip = (locked: boolean) => {
       account.isLocked = locked;

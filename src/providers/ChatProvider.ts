@@ -21,6 +21,7 @@ import * as deletion from './chat/deletion';
 import { ChatEffects } from './chat/effects';
 import { Inbox } from './chat/inbox';
 import * as loading from './chat/loading';
+import { type LockSource, LockWatch } from './chat/lockWatch';
 import * as media from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
 import { OwnDeviceCheck } from './chat/membership';
@@ -40,16 +41,11 @@ import { sweepExpired } from './chat/sweep';
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
 export type { IncomingToast } from './chat/announce';
+export type { LockSource } from './chat/lockWatch';
 export type { SecurityBadge } from './chat/queries';
 export type { LookupResult } from './chat/requests';
 export type { SafetyView } from './chat/safety';
 export type { V2VoteSend } from './chat/sendQueue';
-
-/** Something whose lock state the engine follows (the account holder). */
-export interface LockSource {
-  readonly isLocked: boolean;
-  addListener(listener: () => void): () => void;
-}
 
 /** Completed once a first chat list is usable. */
 export class Ready {
@@ -103,8 +99,6 @@ export class ChatProvider extends ChangeNotifier {
   serverV2Checked = false;
   readonly changedKeyUsers = new Set<string>();
   keyRefreshTimer: TimerHandle | null = null;
-  lastLocked = false;
-  lockSource: LockSource | null = null;
   /** The cached chats and messages were read since the user was bound; before, they are not written. */
   cachesRead = false;
 
@@ -128,8 +122,11 @@ export class ChatProvider extends ChangeNotifier {
   readonly safety: SafetyBook;
   /** This account's devices as last checked; a new one is reported. */
   readonly devices: OwnDeviceCheck;
+  /** The app lock followed: unlocking marks the open chat read. */
+  readonly lock = new LockWatch(() => {
+    if (this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
+  });
 
-  #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
   readonly #onConnection = (connected: boolean) => this.onConnection(connected);
   readonly #liveEdit = (chatId: string, messageId: string, text: string) =>
@@ -227,7 +224,7 @@ export class ChatProvider extends ChangeNotifier {
       this.resetSession();
     }
     this.myId = userId;
-    this.bindLock(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lockSource) : lock);
+    this.lock.bind(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lock.source) : lock);
     this.myName = userName;
     this.token = token;
     this.baseUrl = baseUrl;
@@ -253,7 +250,7 @@ export class ChatProvider extends ChangeNotifier {
     this.effects.cancel();
     unbindSocket(this);
     this.socket.removeConnectionListener(this.#onConnection);
-    this.#stopLock?.();
+    this.lock.dispose();
     this.#stopLifecycle?.();
     const live = LiveLocationService.of(this.rt);
     if (live.editHook === this.#liveEdit) live.editHook = null;
@@ -282,20 +279,6 @@ export class ChatProvider extends ChangeNotifier {
     this.catching.reset();
     this.devices.reset();
     this.safety.reset();
-  }
-
-  bindLock(source: LockSource | null): void {
-    if (source === this.lockSource) return;
-    this.#stopLock?.();
-    this.#stopLock = source ? source.addListener(() => this.onLockChanged()) : null;
-    this.lockSource = source;
-    this.lastLocked = source?.isLocked ?? false;
-  }
-
-  onLockChanged(): void {
-    const locked = this.lockSource?.isLocked ?? false;
-    if (this.lastLocked && !locked && this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
-    this.lastLocked = locked;
   }
 
   onConnection(connected: boolean): void {

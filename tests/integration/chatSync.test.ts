@@ -166,7 +166,7 @@ describe('catching up and announcing through the server', () => {
     const { ann, ben, chatId } = await pair();
     const chat = () => ben.chat.chats.find((c) => c.id === chatId)!;
     let locked = false;
-    ben.chat.bindLock({
+    ben.chat.lock.bind({
       get isLocked() {
         return locked;
       },

@@ -14,7 +14,7 @@ const incoming = (fields: Partial<ConstructorParameters<typeof MessageModel>[0]>
 
 function setup(o: { foreground?: boolean; locked?: boolean; open?: 'c1' | 'c2' | null; muted?: boolean } = {}) {
   const f = engineFixture({ outside: { inForeground: () => o.foreground ?? true } });
-  f.chat.bindLock({ isLocked: o.locked ?? false, addListener: () => () => {} });
+  f.chat.lock.bind({ isLocked: o.locked ?? false, addListener: () => () => {} });
   const chat = f.chat.chats[0]!;
   chat.isMuted = o.muted ?? false;
   if (o.open) f.chat.activeChat = o.open === 'c1' ? chat : new ChatModel({ id: 'c2', updatedAt: 0 });

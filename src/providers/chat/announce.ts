@@ -26,14 +26,14 @@ export interface AnnounceView {
   activeChat: ChatModel | null;
   inAppBannerOn: boolean;
   inAppSoundOn: boolean;
-  readonly lockSource: { readonly isLocked: boolean } | null;
+  readonly lock: { readonly isLocked: boolean };
 }
 
 type Host = SessionView & EffectsView & Lists & Pick<WaitView, 'unreadIds'> & AnnounceView;
 
 /** The app is in the foreground and not behind its lock. */
 export function isVisible(h: Host): boolean {
-  return h.outside.inForeground() && !(h.lockSource?.isLocked ?? false);
+  return h.outside.inForeground() && !h.lock.isLocked;
 }
 
 function contactAvatar(h: Host, userId: string): string | null {
