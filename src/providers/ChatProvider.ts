@@ -5,7 +5,6 @@ import { NotificationService } from '../core/services/notifications/notification
 import { LocalStore } from '../core/storage/localStore';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
-import type { _Vote } from '../models/pollData';
 import type { UserModel } from '../models/userModel';
 import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
@@ -308,55 +307,31 @@ export class ChatProvider extends ChangeNotifier {
     this.effects.notify();
   }
 
-  sweepExpired(): void {
-    sweepExpired(this);
-  }
+  readonly sweepExpired = (): void => void sweepExpired(this);
 
-  announce(chat: ChatModel, m: MessageModel, quiet: boolean): void {
-    announce(this, chat, m, quiet);
-  }
+  readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void => announce(this, chat, m, quiet);
 
   // --- queries and the chat screen -------------------------------------------------------------
 
-  peerOf(chatId: string): string | null {
-    return this.meta.peerOf(chatId);
-  }
+  readonly peerOf = (chatId: string): string | null => this.meta.peerOf(chatId);
   get metaPeers(): ReadonlyMap<string, string> {
     return this.meta.peers;
   }
-  oldClientMembers(chatId: string): readonly string[] {
-    return queries.oldClientMembers(this, chatId);
-  }
-  oldClientNotice(chatId: string): string | null {
-    return queries.oldClientNotice(this, chatId);
-  }
-  isVerified(userId: string): boolean {
-    return this.safety.isVerified(userId);
-  }
+  readonly oldClientMembers = (chatId: string): readonly string[] => queries.oldClientMembers(this, chatId);
+  readonly oldClientNotice = (chatId: string): string | null => queries.oldClientNotice(this, chatId);
+  readonly isVerified = (userId: string): boolean => this.safety.isVerified(userId);
   securityBadge(userId: string, { chatId }: { chatId?: string } = {}): queries.SecurityBadge {
     return queries.securityBadge(this, userId, chatId);
   }
-  memberName(chat: ChatModel, userId: string): string {
-    return queries.memberName(this, chat, userId);
-  }
-  lastSeenOf(userId: string): number {
-    return queries.lastSeenOf(this, userId);
-  }
-  isOnline(userId: string): boolean {
-    return queries.isOnline(this, userId);
-  }
-  totalUnread(): number {
-    return queries.totalUnread(this);
-  }
+  readonly memberName = (chat: ChatModel, userId: string): string => queries.memberName(this, chat, userId);
+  readonly lastSeenOf = (userId: string): number => queries.lastSeenOf(this, userId);
+  readonly isOnline = (userId: string): boolean => queries.isOnline(this, userId);
+  readonly totalUnread = (): number => queries.totalUnread(this);
   visibleChats({ filter = 'all' }: { filter?: string } = {}): ChatModel[] {
     return queries.visibleChats(this, filter);
   }
-  archivedChats(): ChatModel[] {
-    return this.chats.filter((c) => c.isArchived);
-  }
-  typingLabel(chatId: string): string | null {
-    return queries.typingLabel(this, chatId);
-  }
+  readonly archivedChats = (): ChatModel[] => this.chats.filter((c) => c.isArchived);
+  readonly typingLabel = (chatId: string): string | null => queries.typingLabel(this, chatId);
   messagesOf(chatId: string, { query = '' }: { query?: string } = {}): MessageModel[] {
     return queries.messagesOf(this, chatId, query);
   }
@@ -369,30 +344,18 @@ export class ChatProvider extends ChangeNotifier {
     if (i >= 0) this.toasts.splice(i, 1);
     this.effects.notify();
   }
-  openChat(chat: ChatModel): void {
-    queries.openChat(this, chat);
-  }
-  closeChat(): void {
-    queries.closeChat(this);
-  }
-  sendTyping(chatId: string): void {
-    queries.sendTyping(this, chatId);
-  }
-  stopTyping(chatId: string): void {
-    queries.stopTyping(this, chatId);
-  }
-  markRead(chatId: string): void {
-    queries.markRead(this, chatId);
-  }
+  readonly openChat = (chat: ChatModel): void => queries.openChat(this, chat);
+  readonly closeChat = (): void => queries.closeChat(this);
+  readonly sendTyping = (chatId: string): void => queries.sendTyping(this, chatId);
+  readonly stopTyping = (chatId: string): void => queries.stopTyping(this, chatId);
+  readonly markRead = (chatId: string): void => queries.markRead(this, chatId);
 
   // --- chat requests ---------------------------------------------------------------------------
 
   openDirectChat(user: UserModel, { isSecret = false }: { isSecret?: boolean } = {}): Promise<boolean> {
     return requests.openDirectChat(this, user, isSecret);
   }
-  lookupId(input: string): Promise<requests.LookupResult> {
-    return requests.lookupId(this, input);
-  }
+  readonly lookupId = (input: string): Promise<requests.LookupResult> => requests.lookupId(this, input);
   reportUser(chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
     return requests.reportUser(this, chatId, details, reason, userId);
   }
@@ -403,65 +366,39 @@ export class ChatProvider extends ChangeNotifier {
   setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
     return requests.setDisappearingTimer(this, chatId, seconds);
   }
-  clearOnServer(chatId: string): Promise<boolean> {
-    return requests.clearOnServer(this, chatId);
-  }
-  clearChat(chat: ChatModel): Promise<void> {
-    return requests.clearChat(this, chat);
-  }
+  readonly clearOnServer = (chatId: string): Promise<boolean> => requests.clearOnServer(this, chatId);
+  readonly clearChat = (chat: ChatModel): Promise<void> => requests.clearChat(this, chat);
   deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean> {
     return requests.deleteChat(this, chat, forBoth);
   }
-  leaveGroup(chat: ChatModel): Promise<void> {
-    return requests.leaveGroup(this, chat);
-  }
-  removeMember(chat: ChatModel, userId: string): Promise<void> {
-    return requests.removeMember(this, chat, userId);
-  }
+  readonly leaveGroup = (chat: ChatModel): Promise<void> => requests.leaveGroup(this, chat);
+  readonly removeMember = (chat: ChatModel, userId: string): Promise<void> => requests.removeMember(this, chat, userId);
   addMembers(chat: ChatModel, users: readonly UserModel[]): Promise<void> {
     return requests.addMembers(this, chat, users);
   }
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     return requests.createGroup(this, members, name);
   }
-  rememberCut(chatId: string): void {
-    rememberCut(this, chatId);
-  }
+  readonly rememberCut = (chatId: string): void => rememberCut(this, chatId);
 
   // --- caches ----------------------------------------------------------------------------------
 
-  queueKeyRefresh(userId: string): void {
-    loading.queueKeyRefresh(this, userId);
-  }
+  readonly queueKeyRefresh = (userId: string): void => loading.queueKeyRefresh(this, userId);
 
-  onUserRegistered(payload: Record<string, unknown>): void {
-    loading.onUserRegistered(this, payload);
-  }
+  readonly onUserRegistered = (payload: Record<string, unknown>): void => loading.onUserRegistered(this, payload);
 
-  refreshContacts(): Promise<void> {
-    return loading.refreshContacts(this);
-  }
+  readonly refreshContacts = (): Promise<void> => loading.refreshContacts(this);
 
-  loadChat(chatId: string): Promise<void> {
-    return loading.loadChat(this, chatId);
-  }
+  readonly loadChat = (chatId: string): Promise<void> => loading.loadChat(this, chatId);
 
   // --- safety codes ----------------------------------------------------------------------------
 
-  safetyViewFor(userId: string): Promise<SafetyView> {
-    return this.safety.viewFor(userId);
-  }
-  markVerified(userId: string, code: string): Promise<void> {
-    return this.safety.markVerified(userId, code);
-  }
-  clearVerified(userId: string): Promise<void> {
-    return this.safety.clearVerified(userId);
-  }
+  readonly safetyViewFor = (userId: string): Promise<SafetyView> => this.safety.viewFor(userId);
+  readonly markVerified = (userId: string, code: string): Promise<void> => this.safety.markVerified(userId, code);
+  readonly clearVerified = (userId: string): Promise<void> => this.safety.clearVerified(userId);
 
   /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
-  reconcileLastMessage(chat: ChatModel): void {
-    reconcileLastMessage(this, chat);
-  }
+  readonly reconcileLastMessage = (chat: ChatModel): void => reconcileLastMessage(this, chat);
 
   // --- receiving and opening -------------------------------------------------------------------
 
@@ -481,17 +418,11 @@ export class ChatProvider extends ChangeNotifier {
     deletion.forgetChat(this, chatId, forgetKeys, keepVault);
   }
 
-  refreshChats(): Promise<void> {
-    return loading.refreshChats(this);
-  }
+  readonly refreshChats = (): Promise<void> => loading.refreshChats(this);
 
-  syncChat(chatId: string, history = false): Promise<void> {
-    return loading.syncChat(this, chatId, history);
-  }
+  readonly syncChat = (chatId: string, history = false): Promise<void> => loading.syncChat(this, chatId, history);
 
-  catchUp(): Promise<void> {
-    return this.catching.run();
-  }
+  readonly catchUp = (): Promise<void> => this.catching.run();
   get catchingUp(): boolean {
     return this.catching.running;
   }
@@ -508,17 +439,11 @@ export class ChatProvider extends ChangeNotifier {
     return sending.resendMessage(this, chatId, messageId);
   }
 
-  planSend(chatId: string): Promise<sending.SendPlan> {
-    return sending.planSend(this, chatId);
-  }
+  readonly planSend = (chatId: string): Promise<sending.SendPlan> => sending.planSend(this, chatId);
 
-  refreshSeenKeys(): Promise<void> {
-    return sending.refreshSeenKeys(this);
-  }
+  readonly refreshSeenKeys = (): Promise<void> => sending.refreshSeenKeys(this);
 
-  snippetOf(m: MessageModel): string {
-    return sending.snippetOfMessage(m);
-  }
+  readonly snippetOf = (m: MessageModel): string => sending.snippetOfMessage(m);
 
   // --- media and forwarding --------------------------------------------------------------------
 
@@ -534,9 +459,7 @@ export class ChatProvider extends ChangeNotifier {
     return media.sendMedia(this, bytes, chatId, fileName, path, mime, o);
   }
 
-  reuploadPlain(m: MessageModel): Promise<boolean> {
-    return sending.reuploadPlain(this, m);
-  }
+  readonly reuploadPlain = (m: MessageModel): Promise<boolean> => sending.reuploadPlain(this, m);
 
   forwardMessage(message: MessageModel, targetChatId: string): Promise<void> {
     return media.forwardMessage(this, message, targetChatId);
@@ -555,9 +478,7 @@ export class ChatProvider extends ChangeNotifier {
   deleteMessage(message: MessageModel, forEveryone: boolean): void {
     changes.deleteMessage(this, message, forEveryone);
   }
-  react(message: MessageModel, emoji: string): void {
-    changes.react(this, message, emoji);
-  }
+  readonly react = (message: MessageModel, emoji: string): void => changes.react(this, message, emoji);
   votePoll(message: MessageModel, optionIndex: number): void {
     changes.votePoll(this, message, optionIndex);
   }
