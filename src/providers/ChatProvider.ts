@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
-import { LiveLocationService, type SharedPosition } from '../core/services/location/liveLocationService';
-import { NotificationService } from '../core/services/notifications/notificationService';
+import type { SharedPosition } from '../core/services/location/liveLocationService';
 import { LocalStore } from '../core/storage/localStore';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
@@ -10,7 +9,6 @@ import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
 import { AuthProvider } from './AuthProvider';
-import { authHooks } from './auth/authHooks';
 import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
 import { CatchUp } from './chat/catchUp';
@@ -19,6 +17,7 @@ import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
 import { ChatEffects } from './chat/effects';
 import { Inbox } from './chat/inbox';
+import { hookLiveLocation } from './chat/liveLocation';
 import * as loading from './chat/loading';
 import { type LockSource, LockWatch } from './chat/lockWatch';
 import * as media from './chat/media';
@@ -28,6 +27,7 @@ import { ChatMeta } from './chat/meta';
 import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
+import { Ready } from './chat/ready';
 import * as receiving from './chat/receiving';
 import * as requests from './chat/requests';
 import { SafetyBook, type SafetyView } from './chat/safety';
@@ -42,25 +42,10 @@ export const SWEEP_INTERVAL_MS = 1000;
 export type { IncomingToast } from './chat/announce';
 export type { LockSource } from './chat/lockWatch';
 export type { SecurityBadge } from './chat/queries';
+export { Ready } from './chat/ready';
 export type { LookupResult } from './chat/requests';
 export type { SafetyView } from './chat/safety';
 export type { V2VoteSend } from './chat/sendQueue';
-
-/** Completed once a first chat list is usable. */
-export class Ready {
-  done = false;
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-  constructor() {
-    this.promise = new Promise((r) => {
-      this.#resolve = r;
-    });
-  }
-  resolve(): void {
-    this.done = true;
-    this.#resolve();
-  }
-}
 
 /**
  * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
@@ -128,8 +113,7 @@ export class ChatProvider extends ChangeNotifier {
 
   #stopLifecycle: (() => void) | null = null;
   readonly #onConnection = (connected: boolean) => this.onConnection(connected);
-  readonly #liveEdit = (chatId: string, messageId: string, text: string) =>
-    this.editMessageText(chatId, messageId, text);
+  readonly #stopLive: () => void;
 
   constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
@@ -187,19 +171,7 @@ export class ChatProvider extends ChangeNotifier {
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
       if (state === 'paused') this.flushSave();
     });
-    const live = LiveLocationService.of(rt);
-    live.editHook = this.#liveEdit;
-    live.notice ??= {
-      show: () =>
-        void NotificationService.of(rt)
-          .showLiveLocationOngoing()
-          .catch(() => {}),
-      hide: () =>
-        void NotificationService.of(rt)
-          .hideLiveLocationOngoing()
-          .catch(() => {}),
-    };
-    authHooks(rt).stopLiveLocation = () => live.stopAll();
+    this.#stopLive = hookLiveLocation(rt, (chatId, messageId, text) => this.editMessageText(chatId, messageId, text));
   }
 
   // --- lifecycle -------------------------------------------------------------------------------
@@ -251,8 +223,7 @@ export class ChatProvider extends ChangeNotifier {
     this.socket.removeConnectionListener(this.#onConnection);
     this.lock.dispose();
     this.#stopLifecycle?.();
-    const live = LiveLocationService.of(this.rt);
-    if (live.editHook === this.#liveEdit) live.editHook = null;
+    this.#stopLive();
     super.dispose();
   }
 
