@@ -1,8 +1,8 @@
 import { messagePreview } from '../../core/services/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
-import type { EffectsView, Lists, SessionView, WaitView } from './host';
 import { fillReplies, snippetOf } from './lists';
+import type { EffectsView, Lists, SessionView, WaitView } from './parts';
 import { decryptLegacy } from './receiving';
 
 // What the person notices of a new incoming message: a read receipt when its chat is on screen,

@@ -1,5 +1,5 @@
 import { LocalStore } from '../../core/storage/localStore';
-import type { EffectsView, Lists, MetaView, SessionView, WaitView } from './host';
+import type { EffectsView, Lists, MetaView, SessionView, WaitView } from './parts';
 
 // The sealed stores of the chat engine: the 2 s debounced save, the chat meta (pinned peers,
 // messages deleted for this user, history cuts, chats the server changed) and the stored waits.

@@ -1,8 +1,8 @@
 import { V2MediaCache } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
-import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './host';
 import { addNotice, chatOf, DELETED_SNIPPET } from './lists';
+import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './parts';
 import { messageKey } from './waits';
 
 // Deletion for everyone, and forgetting what the v2 engine keeps for messages and chats.

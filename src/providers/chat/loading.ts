@@ -13,10 +13,10 @@ import { avatarPrefetchUrls } from './avatars';
 import type { StoreLoadView } from './caches';
 import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
-import type { ChainView, SendView } from './host';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
 import type { OwnDeviceCheck } from './membership';
+import type { ChainView, SendView } from './parts';
 import { presenceEntry, takeListedPresence } from './presence';
 import {
   applyIncoming,

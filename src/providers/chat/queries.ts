@@ -3,8 +3,8 @@ import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';
-import type { EffectsView, SessionView } from './host';
 import { nameOf, sortChats } from './lists';
+import type { EffectsView, SessionView } from './parts';
 
 // What the screens read of the engine, and the chat screen's open, close, typing and read.
 

@@ -6,9 +6,9 @@ import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { applyDeleteForEveryone } from './deletion';
-import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './host';
 import { chatOf, fillReplies, findMessage, lastRealMessage, listOf, nameOf, replaceMessage } from './lists';
 import { isLocalMedia } from './mediaPaths';
+import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './parts';
 import { messageKey, V2Wait } from './waits';
 
 // One incoming server row into the engine's state: legacy rows are decrypted and listed; v2 rows

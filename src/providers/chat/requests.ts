@@ -3,7 +3,7 @@ import { jsonMap } from '../../core/bytes/json';
 import { type ApiClient, type ApiReply, apiClient, jsonOf } from '../../core/network/apiClient';
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
-import type { EffectsView, Lists, MetaView, SendView, SessionView } from './host';
+import type { EffectsView, Lists, MetaView, SendView, SessionView } from './parts';
 import { chatFromServer } from './receiving';
 
 // The chat requests the screens make: open a direct chat or a group, look up an ID, report,

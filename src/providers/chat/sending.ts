@@ -13,10 +13,10 @@ import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import type { PollData } from '../../models/pollData';
 import { forgetV2 } from './deletion';
-import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, listOf, replaceMessage, replyName, snippetOf } from './lists';
 import { encryptedMediaSize, isLocalMedia, serverMediaPath } from './mediaPaths';
 import type { OwnDeviceCheck } from './membership';
+import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './parts';
 import { adoptServerTime, recipientsOf } from './receiving';
 import type { SafetyBook } from './safety';
 

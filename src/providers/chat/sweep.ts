@@ -1,8 +1,8 @@
 import { isJsonInt } from '../../core/bytes/json';
 import type { MessageModel } from '../../models/messageModel';
 import { forgetV2 } from './deletion';
-import type { ChainView, EffectsView, Lists, SessionView, WaitView } from './host';
 import { lastRealMessage } from './lists';
+import type { ChainView, EffectsView, Lists, SessionView, WaitView } from './parts';
 
 // The 1 s sweep of disappearing messages: removed from the lists, their notifications cancelled,
 // their local media deleted and what the v2 engine keeps of them forgotten.

@@ -9,8 +9,9 @@ import type { SendQueue } from './sendQueue';
 
 export type { SessionView } from './session';
 
-// The narrow views of the chat holder that its helpers take. Each helper names the views it
-// needs; none of them sees the holder itself.
+// What the chat's helper functions take, by name: the session, the lists, and the owners of
+// state (each view is one owner, never a copy of its fields). The holder passes itself where a
+// helper names these; the owners themselves take only their own dependencies.
 
 /** The deferred effects of a change: batches run each once at their end. */
 export interface EffectsView {
