@@ -1,3 +1,4 @@
+import { KeyDirectory } from '../core/crypto';
 import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
 import type { SharedPosition } from '../core/services/location/liveLocationService';
@@ -17,6 +18,7 @@ import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
 import { ChatEffects } from './chat/effects';
 import { Inbox } from './chat/inbox';
+import { KeyChanges } from './chat/keyChanges';
 import { hookLiveLocation } from './chat/liveLocation';
 import * as loading from './chat/loading';
 import { type LockSource, LockWatch } from './chat/lockWatch';
@@ -81,8 +83,6 @@ export class ChatProvider extends ChangeNotifier {
   seenKeys: ReadonlyMap<string, number> = new Map();
   serverV2 = false;
   serverV2Checked = false;
-  readonly changedKeyUsers = new Set<string>();
-  keyRefreshTimer: TimerHandle | null = null;
   /** The cached chats and messages were read since the user was bound; before, they are not written. */
   cachesRead = false;
 
@@ -106,6 +106,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly safety: SafetyBook;
   /** This account's devices as last checked; a new one is reported. */
   readonly devices: OwnDeviceCheck;
+  /** Users whose keys changed, refreshed together 1 s after the last change. */
+  readonly keyChanges: KeyChanges;
   /** The app lock followed: unlocking marks the open chat read. */
   readonly lock = new LockWatch(() => {
     if (this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
@@ -167,6 +169,7 @@ export class ChatProvider extends ChangeNotifier {
       ownDeviceId: () => this.chain.ownDeviceId,
     });
     this.devices = new OwnDeviceCheck(this, this.chain);
+    this.keyChanges = new KeyChanges(rt.clock, KeyDirectory.of(rt), () => loading.refreshChangedKeys(this));
     this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
       if (state === 'paused') this.flushSave();
@@ -215,10 +218,11 @@ export class ChatProvider extends ChangeNotifier {
     this.flushSave();
     this.rt.clock.clearInterval(this.expiryTimer ?? undefined);
     this.expiryTimer = null;
-    for (const t of [this.typingTimer, this.readTimer, this.keyRefreshTimer]) {
+    for (const t of [this.typingTimer, this.readTimer]) {
       if (t) this.rt.clock.clearTimeout(t);
     }
     this.effects.cancel();
+    this.keyChanges.reset();
     unbindSocket(this);
     this.socket.removeConnectionListener(this.#onConnection);
     this.lock.dispose();
@@ -243,9 +247,7 @@ export class ChatProvider extends ChangeNotifier {
     this.seenKeys = new Map();
     this.serverV2 = false;
     this.serverV2Checked = false;
-    this.changedKeyUsers.clear();
-    if (this.keyRefreshTimer) this.rt.clock.clearTimeout(this.keyRefreshTimer);
-    this.keyRefreshTimer = null;
+    this.keyChanges.reset();
     this.catching.reset();
     this.devices.reset();
     this.safety.reset();
@@ -353,8 +355,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly rememberCut = (chatId: string): void => rememberCut(this, chatId);
 
   // --- caches ----------------------------------------------------------------------------------
-
-  readonly queueKeyRefresh = (userId: string): void => loading.queueKeyRefresh(this, userId);
 
   readonly onUserRegistered = (payload: Record<string, unknown>): void => loading.onUserRegistered(this, payload);
 

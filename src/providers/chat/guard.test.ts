@@ -122,7 +122,7 @@ describe('own keys changed', () => {
       unknown: unknown ? [ME] : [],
     });
     const own = vi.spyOn(chat.devices, 'queue');
-    chat.changedKeyUsers.add(ME).add(BEN);
+    chat.keyChanges.users.add(ME).add(BEN);
     await refreshChangedKeys(chat);
     expect(own.mock.calls).toEqual(Array(checks).fill([mine]));
   });

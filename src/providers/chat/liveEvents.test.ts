@@ -169,7 +169,7 @@ describe('chat and user events', () => {
       return vi.waitFor(() => {
         const batches = refresh.mock.calls.map((c) => [...c[4]].sort()).filter((u) => !u.includes(ME));
         expect(batches).toEqual([['u_a', 'u_b', 'u_c']]);
-        expect(chat.changedKeyUsers.size).toBe(0);
+        expect(chat.keyChanges.users.size).toBe(0);
       });
     } finally {
       vi.useRealTimers();

@@ -8,11 +8,11 @@ import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { UserModel } from '../../models/userModel';
-import type { TimerHandle } from '../../platform/clock';
 import { avatarPrefetchUrls } from './avatars';
 import type { StoreLoadView } from './caches';
 import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
+import type { KeyChanges } from './keyChanges';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
 import type { OwnDeviceCheck } from './membership';
@@ -44,14 +44,12 @@ const LIST_TIMEOUT_MS = 8000;
 const SYNC_TIMEOUT_MS = 10_000;
 /** The reply header that names the afterTs of the next history page while rows remain. */
 export const HISTORY_NEXT = 'x-history-next';
-const KEY_REFRESH_MS = 1000;
 
 export interface LoadView {
   ready: { done: boolean; resolve(): void };
   loadingChats: boolean;
   readonly catching: CatchUp;
-  readonly changedKeyUsers: Set<string>;
-  keyRefreshTimer: TimerHandle | null;
+  readonly keyChanges: KeyChanges;
   readonly safety: SafetyBook;
   readonly devices: OwnDeviceCheck;
   planSend(chatId: string): Promise<unknown>;
@@ -514,8 +512,7 @@ export async function drainSenderKeys(h: Host): Promise<void> {
 /** The users whose keys changed, in one batch: fresh bundles, key-change notices, own devices. */
 export async function refreshChangedKeys(h: Host): Promise<void> {
   const me = h.myId;
-  const users = [...h.changedKeyUsers];
-  h.changedKeyUsers.clear();
+  const users = h.keyChanges.take();
   if (users.length === 0 || !h.isCurrent(me)) return;
   await h.chain.chatV2();
   const device = h.chain.deviceId() ?? '';
@@ -528,17 +525,6 @@ export async function refreshChangedKeys(h: Host): Promise<void> {
   await h.refreshSeenKeys();
   if (h.activeChat && h.isCurrent(me)) void h.planSend(h.activeChat.id).catch(() => {});
   void drainSenderKeys(h);
-}
-
-/** Forgets the user's keys at once and refreshes every collected user 1 s after the last change. */
-export function queueKeyRefresh(h: Host, userId: string): void {
-  KeyDirectory.of(h.rt).forget(userId);
-  h.changedKeyUsers.add(userId);
-  if (h.keyRefreshTimer) h.rt.clock.clearTimeout(h.keyRefreshTimer);
-  h.keyRefreshTimer = h.rt.clock.setTimeout(() => {
-    h.keyRefreshTimer = null;
-    void refreshChangedKeys(h).catch(() => {});
-  }, KEY_REFRESH_MS);
 }
 
 /** A user who just signed up and shares a chat: listed with the contacts (not saved here). */

@@ -12,6 +12,7 @@ import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
 import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
+import type { KeyChanges } from './keyChanges';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
 import type { Lists, MetaView, SendView, SessionView, WaitView } from './parts';
 import { presenceEntry } from './presence';
@@ -27,7 +28,7 @@ export interface BindView {
   readonly presence: Map<string, Record<string, unknown>>;
   activeChat: ChatModel | null;
   /** Collects a user whose keys changed; one refresh follows 1 s after the last. */
-  queueKeyRefresh(userId: string): void;
+  readonly keyChanges: KeyChanges;
   onUserRegistered(payload: JsonMap): void;
   serverV2: boolean;
   reconcileLastMessage(chat: ChatModel): void;
@@ -93,7 +94,7 @@ export function bindSocket(h: Host): void {
   });
   on('keys:changed', (p) => {
     const userId = text(p['userId']);
-    if (userId) h.queueKeyRefresh(userId);
+    if (userId) h.keyChanges.queue(userId);
   });
 }
 
