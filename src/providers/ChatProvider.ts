@@ -290,7 +290,6 @@ export class ChatProvider extends ChangeNotifier {
   get metaPeers(): ReadonlyMap<string, string> {
     return this.meta.peers;
   }
-  readonly oldClientMembers = (chatId: string): readonly string[] => queries.oldClientMembers(this, chatId);
   readonly oldClientNotice = (chatId: string): string | null => queries.oldClientNotice(this, chatId);
   readonly isVerified = (userId: string): boolean => this.safety.isVerified(userId);
   securityBadge(userId: string, { chatId }: { chatId?: string } = {}): queries.SecurityBadge {
@@ -339,7 +338,6 @@ export class ChatProvider extends ChangeNotifier {
   setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
     return requests.setDisappearingTimer(this, chatId, seconds);
   }
-  readonly clearOnServer = (chatId: string): Promise<boolean> => requests.clearOnServer(this, chatId);
   readonly clearChat = (chat: ChatModel): Promise<void> => requests.clearChat(this, chat);
   deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean> {
     return requests.deleteChat(this, chat, forBoth);
@@ -379,10 +377,6 @@ export class ChatProvider extends ChangeNotifier {
 
   applyDeleteForEveryone(chatId: string, messageId: string): boolean {
     return deletion.applyDeleteForEveryone(this, chatId, messageId);
-  }
-
-  forgetV2(chatId: string, messageIds: readonly string[]): void {
-    deletion.forgetV2(this, chatId, messageIds);
   }
 
   forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
@@ -429,8 +423,6 @@ export class ChatProvider extends ChangeNotifier {
   ): Promise<boolean> {
     return media.sendMedia(this, bytes, chatId, fileName, path, mime, o);
   }
-
-  readonly reuploadPlain = (m: MessageModel): Promise<boolean> => sending.reuploadPlain(this, m);
 
   forwardMessage(message: MessageModel, targetChatId: string): Promise<void> {
     return media.forwardMessage(this, message, targetChatId);
