@@ -61,7 +61,7 @@ export class ChatProvider extends ChangeNotifier {
   readonly typing = new Map<string, Map<string, boolean>>();
   readonly presence = new Map<string, Record<string, unknown>>();
   readonly contacts: UserModel[] = [];
-  expiryTimer: TimerHandle | null;
+  #sweepTimer: TimerHandle | null;
   ready = new Ready();
   typingTimer: TimerHandle | null = null;
   readTimer: TimerHandle | null = null;
@@ -72,8 +72,8 @@ export class ChatProvider extends ChangeNotifier {
   myName = '';
   token = '';
   baseUrl = '';
-  boundSocket: unknown = null;
-  connectionListenerAdded = false;
+  #boundSocket: unknown = null;
+  #listening = false;
   inAppBannerOn = true;
   inAppSoundOn = true;
   readonly socketHandlers: Array<[ServerEvent, SocketHandler]> = [];
@@ -170,7 +170,7 @@ export class ChatProvider extends ChangeNotifier {
     });
     this.devices = new OwnDeviceCheck(this, this.chain);
     this.keyChanges = new KeyChanges(rt.clock, KeyDirectory.of(rt), () => loading.refreshChangedKeys(this));
-    this.expiryTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
+    this.#sweepTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
       if (state === 'paused') this.flushSave();
     });
@@ -202,12 +202,12 @@ export class ChatProvider extends ChangeNotifier {
     this.myName = userName;
     this.token = token;
     this.baseUrl = baseUrl;
-    if (!this.connectionListenerAdded) {
-      this.connectionListenerAdded = true;
+    if (!this.#listening) {
+      this.#listening = true;
       this.socket.addConnectionListener(this.#onConnection);
     }
-    if (this.socketHandlers.length === 0 || (this.socket.socket !== null && this.socket.socket !== this.boundSocket)) {
-      this.boundSocket = this.socket.socket;
+    if (this.socketHandlers.length === 0 || (this.socket.socket !== null && this.socket.socket !== this.#boundSocket)) {
+      this.#boundSocket = this.socket.socket;
       bindSocket(this);
     }
     void loading.initialLoad(this).catch((e) => console.warn('⚠️ [Chat] initial load failed', e));
@@ -216,8 +216,8 @@ export class ChatProvider extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this.flushSave();
-    this.rt.clock.clearInterval(this.expiryTimer ?? undefined);
-    this.expiryTimer = null;
+    this.rt.clock.clearInterval(this.#sweepTimer ?? undefined);
+    this.#sweepTimer = null;
     for (const t of [this.typingTimer, this.readTimer]) {
       if (t) this.rt.clock.clearTimeout(t);
     }
