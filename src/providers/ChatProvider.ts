@@ -51,8 +51,10 @@ export type { V2VoteSend } from './chat/sendQueue';
 
 /**
  * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
- * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. A thin
- * holder: the work is in ./chat, by subject, each helper taking only the views it names.
+ * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. The holder
+ * keeps the lists the screens read and wires the owners of the rest of the state (./chat, one
+ * class each: effects, meta, chain, sends, inbox, catching, safety, devices, lock, keyChanges);
+ * the work that spans owners is in ./chat by subject (see its README).
  */
 export class ChatProvider extends ChangeNotifier {
   chats: ChatModel[] = [];
@@ -195,7 +197,7 @@ export class ChatProvider extends ChangeNotifier {
       this.activeChat = null;
       this.toasts.length = 0;
       this.unreadIds.clear();
-      this.resetSession();
+      this.#resetSession();
     }
     this.myId = userId;
     this.lock.bind(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lock.source) : lock);
@@ -236,7 +238,8 @@ export class ChatProvider extends ChangeNotifier {
     this.effects.flushSave();
   }
 
-  resetSession(): void {
+  /** Forgets what the owners hold of the previous user. */
+  #resetSession(): void {
     this.cachesRead = false;
     this.chain.reset();
     this.inbox.reset();
