@@ -86,11 +86,11 @@ async function round(server: Server, ann: ChatPhone, referenceFirst: boolean): P
   let sorts = 0;
   let batches = 0;
   let notifies = 0;
-  const batch = ben.chat._batch.bind(ben.chat);
-  ben.chat._batch = (run, save) => {
+  const batch = ben.chat.effects.batch.bind(ben.chat);
+  ben.chat.effects.batch = (run, save) => {
     batch(run, save);
     batches++;
-    sorts += ben.chat.batchStats.listSorts + ben.chat.batchStats.chatSorts;
+    sorts += ben.chat.effects.stats.listSorts + ben.chat.effects.stats.chatSorts;
   };
   // The catch-up ends at the notify that shows the last of the texts opened, not at a later poll.
   const sent = new Set(ids);

@@ -67,9 +67,9 @@ async function main(): Promise<void> {
   }
 
   // The engine floor: one seal and one open, on the same engines and plan as the run above.
-  const sender = (await ann.chat._chatV2())!;
-  const receiver = (await ben.chat._chatV2())!;
-  const plan = ann.chat.plans.get(chat)!;
+  const sender = (await ann.chat.chain.chatV2())!;
+  const receiver = (await ben.chat.chain.chatV2())!;
+  const plan = ann.chat.sends.plans.get(chat)!;
   const seal: number[] = [];
   const open: number[] = [];
   for (let i = 0; i < MESSAGES; i++) {
@@ -110,13 +110,13 @@ async function main(): Promise<void> {
     text: `row ${i}`,
   }));
   const t = performance.now();
-  holder._batch(() => {
-    for (const row of rows) holder._applyIncoming(row, { quiet: true });
+  holder.effects.batch(() => {
+    for (const row of rows) holder.applyIncoming(row, { quiet: true });
   });
   const took = performance.now() - t;
   out(`${BATCH} rows applied as one batch: ${ms(took)}`);
   out(
-    `  list sorts ${holder.batchStats.listSorts} (one per touched chat, 10 chats), chat-list sorts ${holder.batchStats.chatSorts}, listener calls ${listenerCalls}`,
+    `  list sorts ${holder.effects.stats.listSorts} (one per touched chat, 10 chats), chat-list sorts ${holder.effects.stats.chatSorts}, listener calls ${listenerCalls}`,
   );
   holder.dispose();
 

@@ -64,7 +64,7 @@ describe('the message list', () => {
       // biome-ignore lint/suspicious/noExplicitAny: test bridge
       const { chats } = (globalThis as any).zvChatScreen;
       chats.typing.set('c1', new Map([['cat', true]]));
-      chats._notify();
+      chats.notify();
     });
     await page.getByTestId('status-line').filter({ hasText: 'typing…' }).waitFor();
     expect(await status.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontStyle])).toEqual([

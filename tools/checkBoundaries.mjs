@@ -38,13 +38,7 @@ const CRYPTO_INSIDE = /^src\/core\/crypto(_v2)?\//;
  * them, as the first override of biome.json does for the naming rule (the same list). To be
  * removed, with that override, when those branches are merged.
  */
-const PRIVACY_PENDING = [
-  'src/providers/chat/',
-  'src/providers/ChatProvider.ts',
-  'src/screens/',
-  'src/widgets/',
-  'src/core/crypto_v2/',
-];
+const PRIVACY_PENDING = ['src/core/crypto_v2/'];
 /** The `private` modifier of a class member or a parameter property. */
 const PRIVATE_KEYWORD =
   /(?:^|[(,])\s*private\s+(?:(?:static|readonly|async|override|abstract|get|set)\s+)*(?:#?[A-Za-z_$][\w$]*|\[[^\]]*\])\s*[(:=;?!<]/m;

@@ -76,7 +76,7 @@ async function start(s: Session): Promise<string> {
   },
   /** What a page going hidden does: the waiting save is written; answers once it is stored. */
   hide: async () => {
-    chat?._flushSave();
+    chat?.flushSave();
     if (stores) await stores.local.readString(CACHE_MESSAGES, stores.userId);
   },
 };

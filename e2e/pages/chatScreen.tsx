@@ -89,7 +89,7 @@ void annGeneration().then(({ rt, generation, chats }) => {
             status: 'sent',
           }),
         );
-        chats._notify();
+        chats.notify();
         return true;
       },
     });

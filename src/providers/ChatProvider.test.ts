@@ -20,7 +20,7 @@ function provider() {
     new ChatModel({ id: 'group', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_cy'] }),
     new ChatModel({ id: 'direct', updatedAt: 1, participants: ['u_ann', 'u_ben', 'u_eve'] }),
   ];
-  chats.metaPeers.set('direct', 'u_ben');
+  chats.meta.peers.set('direct', 'u_ben');
   return chats;
 }
 
@@ -33,15 +33,15 @@ it.each([
   ['unknown', 'u_ben', false],
 ])('member test of %s for %s is %s', (chatId, userId, member) => {
   const chats = provider();
-  expect(chats._isMember(chatId, userId)).toBe(member);
+  expect(chats.meta.isMember(chatId, userId)).toBe(member);
   chats.dispose();
 });
 
 it('builds vote payloads with a rising sequence per poll', () => {
   const chats = provider();
   const poll = MessageModel.fromJson({ id: 'msg_poll', chatId: 'group', senderId: 'u_ben' })!;
-  const first = chats._voteV2(poll, [1]);
-  const second = chats._voteV2(poll, [0, 2]);
+  const first = chats.sends.voteV2(poll, [1]);
+  const second = chats.sends.voteV2(poll, [0, 2]);
   expect(first.kind).toBe('vote');
   expect(first.pollId).toBe('msg_poll');
   expect(first.payload.toJson()).toEqual({ text: '', vote: { pollId: 'msg_poll', choices: [1], seq: 1 } });
@@ -57,15 +57,15 @@ it('continues above the sequence the poll already holds for this voter, as after
     senderId: 'u_ben',
     poll: { question: 'Q', options: ['a', 'b'], multiple: false, seqs: { u_ann: 4, u_ben: 9 } },
   })!;
-  expect(chats._voteV2(poll, [0]).payload.toJson()).toMatchObject({ vote: { seq: 5 } });
-  expect(chats._voteV2(poll, []).payload.toJson()).toMatchObject({ vote: { seq: 6, choices: [] } });
+  expect(chats.sends.voteV2(poll, [0]).payload.toJson()).toMatchObject({ vote: { seq: 5 } });
+  expect(chats.sends.voteV2(poll, []).payload.toJson()).toMatchObject({ vote: { seq: 6, choices: [] } });
   chats.dispose();
 });
 
 it('sweeps every second until disposed', () => {
   vi.useFakeTimers();
   const chats = new ChatProvider(createNodeRuntime());
-  const sweep = vi.spyOn(chats, '_sweepExpired');
+  const sweep = vi.spyOn(chats, 'sweepExpired');
   vi.advanceTimersByTime(3000);
   expect(sweep).toHaveBeenCalledTimes(3);
   chats.dispose();
@@ -88,15 +88,15 @@ describe('the holder', () => {
     const kept = new MessageModel({ id: 'm_kept', chatId: 'c1', senderId: BEN, timestamp: 0 });
     chat.messages.set('c1', [kept, gone]);
     chat.chats[0]!.lastMessage = gone;
-    chat.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
-    chat.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
-    const save = vi.spyOn(chat, '_saveNow');
+    chat.inbox.waits.set('c1|m_gone', new V2Wait({ id: 'm_gone' }, 1));
+    chat.inbox.waits.set('c1|m_exp', new V2Wait({ id: 'm_exp', expiresAt: 10_900 }, 1));
+    const save = vi.spyOn(chat.effects, 'saveNow');
     await vi.advanceTimersByTimeAsync(1000);
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m_kept']);
     expect(chat.chats[0]!.lastMessage?.id).toBe('m_kept');
     expect(rec.cancelled).toEqual(['m_gone']);
     expect(rec.deletedMedia).toEqual(['m_gone']);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     expect(save).toHaveBeenCalledTimes(1);
     chat.dispose();
   });
@@ -107,15 +107,15 @@ describe('the holder', () => {
     const listener = vi.fn();
     chat.addListener(listener);
     const save = vi.spyOn(chat.rt.clock, 'setTimeout');
-    chat._batch(() => {
+    chat.effects.batch(() => {
       for (let i = 0; i < 100; i++) {
-        chat._applyIncoming(
+        chat.applyIncoming(
           { id: `m${i}`, chatId: i % 2 ? 'c1' : 'c2', senderId: BEN, timestamp: 1000 - i, text: 'x' },
           { quiet: true },
         );
       }
     });
-    expect(chat.batchStats).toMatchObject({ listSorts: 2, chatSorts: 1 });
+    expect(chat.effects.stats).toMatchObject({ listSorts: 2, chatSorts: 1 });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(save.mock.calls.filter((c) => c[1] === 2000)).toHaveLength(1);
     const times = chat.messages.get('c1')!.map((m) => m.timestamp);
@@ -126,15 +126,15 @@ describe('the holder', () => {
   it('a user switch clears the lists and the per-user state, the same user keeps them', () => {
     const { chat } = engineFixture();
     chat.messages.set('c1', [new MessageModel({ id: 'm', chatId: 'c1', senderId: BEN, timestamp: 1 })]);
-    chat.metaPeers.set('c1', BEN);
+    chat.meta.peers.set('c1', BEN);
     chat.attach('', 't2', ME, 'Me again');
     expect(chat.messages.size).toBe(1);
     expect(chat.token).toBe('t2');
     chat.attach('', 't3', 'u_other', 'Other');
     expect(chat.chats).toEqual([]);
     expect(chat.messages.size).toBe(0);
-    expect(chat.metaPeers.size).toBe(0);
-    expect(chat.metaLoaded).toBe(false);
+    expect(chat.meta.peers.size).toBe(0);
+    expect(chat.meta.loaded).toBe(false);
     chat.dispose();
   });
 
@@ -166,12 +166,12 @@ describe('the sweep', () => {
     const due = new MessageModel({ id: 'm_due', chatId: 'c1', senderId: BEN, timestamp: 2, expiresAt: 11_000 });
     chat.messages.set('c1', [notice, due]);
     chat.chats[0]!.lastMessage = due;
-    chat.waits.set('c1|w_text', new V2Wait({ id: 'w_text', expiresAt: '11000' }, 1));
-    chat.waits.set('c1|w_real', new V2Wait({ id: 'w_real', expiresAt: 10_500.5 }, 1));
+    chat.inbox.waits.set('c1|w_text', new V2Wait({ id: 'w_text', expiresAt: '11000' }, 1));
+    chat.inbox.waits.set('c1|w_real', new V2Wait({ id: 'w_real', expiresAt: 10_500.5 }, 1));
     await vi.advanceTimersByTimeAsync(1000);
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['sc_note']);
     expect(chat.chats[0]!.lastMessage).toBeNull();
-    expect([...chat.waits.keys()]).toEqual(['c1|w_text', 'c1|w_real']);
+    expect([...chat.inbox.waits.keys()]).toEqual(['c1|w_text', 'c1|w_real']);
     chat.dispose();
   });
 
@@ -183,7 +183,7 @@ describe('the sweep', () => {
     chat.messages.set('c1', [m('a1', 'c1', true), m('a2', 'c1', true), m('l1', 'c1', false)]);
     chat.messages.set('c2', [m('b1', 'c2', true)]);
     chat.messages.set('c3', [m('l2', 'c3', false)]);
-    const forget = vi.spyOn(chat, '_runV2');
+    const forget = vi.spyOn(chat.chain, 'runV2');
     const notified = vi.fn();
     chat.addListener(notified);
     await vi.advanceTimersByTimeAsync(1000);
@@ -200,9 +200,9 @@ describe('attaching', () => {
   it('the first attach resets nothing; a switch renews a completed "ready" and keeps one still waiting', () => {
     const { chat } = engineFixture();
     chat.myId = '';
-    chat.metaLoaded = true;
+    chat.meta.loaded = true;
     chat.attach('', 't', ME, 'Me');
-    expect(chat.metaLoaded).toBe(true);
+    expect(chat.meta.loaded).toBe(true);
     expect(chat.chats.map((c) => c.id)).toEqual(['c1']);
     const waiting = chat.ready;
     chat.attach('', 't', 'u_two', 'Two');
@@ -234,7 +234,7 @@ describe('attaching', () => {
     chat.outside = { ...chat.outside, inForeground: () => foreground };
     const read = vi.spyOn(chat, 'markRead').mockImplementation(() => {});
     chat.attach('', 't', ME, 'Me');
-    expect(chat.lockSource).toBe(account);
+    expect(chat.lock.source).toBe(account);
     chat.activeChat = chat.chats[0]!;
     const flip = (locked: boolean) => {
       account.isLocked = locked;
@@ -259,10 +259,10 @@ describe('attaching', () => {
           listed = resolve;
         }),
     );
-    const catchUp = vi.spyOn(loading, 'catchUp').mockResolvedValue();
-    chat._onConnection(false);
+    const catchUp = vi.spyOn(chat.catching, 'run').mockResolvedValue();
+    chat.onConnection(false);
     expect(refresh).not.toHaveBeenCalled();
-    chat._onConnection(true);
+    chat.onConnection(true);
     expect(refresh).toHaveBeenCalledTimes(1);
     // The catch-up (which drains the sender keys first) waits for the list.
     await Promise.resolve();
@@ -326,7 +326,7 @@ describe('history sync', () => {
       'c1',
       times.map((t, i) => MessageModel.fromJson({ id: `m${i}`, chatId: 'c1', senderId: 'u_ben', timestamp: t })),
     );
-    if (cut !== undefined) chats.metaCut.set('c1', cut);
+    if (cut !== undefined) chats.meta.cut.set('c1', cut);
     await chats.syncChat('c1');
     expect(new URL(urls[0]!).searchParams.get('afterTs')).toBe(String(afterTs));
     chats.dispose();
@@ -347,7 +347,7 @@ describe('history sync', () => {
     chats.addListener(listener);
     await chats.syncChat('c1', true);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(chats.batchStats).toMatchObject({ listSorts: 1, chatSorts: 1 });
+    expect(chats.effects.stats).toMatchObject({ listSorts: 1, chatSorts: 1 });
     const list = chats.messages.get('c1')!;
     expect(list).toHaveLength(999);
     expect(list[0]!.id).toBe('m999');

@@ -1,89 +1,60 @@
-import type { ChatV2, V2Plan } from '../core/crypto';
-import { type DeviceBundle, V2Payload } from '../core/crypto';
+import { KeyDirectory } from '../core/crypto';
 import { ChangeNotifier } from '../core/kit/changeNotifier';
 import { type SocketHandler, SocketService } from '../core/network/socketService';
-import { LiveLocationService, type SharedPosition } from '../core/services/location/liveLocationService';
-import { NotificationService } from '../core/services/notifications/notificationService';
+import type { SharedPosition } from '../core/services/location/liveLocationService';
+import { LocalStore } from '../core/storage/localStore';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
-import type { _Vote } from '../models/pollData';
 import type { UserModel } from '../models/userModel';
 import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
 import { AuthProvider } from './AuthProvider';
-import { authHooks } from './auth/authHooks';
 import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
+import { CatchUp } from './chat/catchUp';
+import { V2Chain } from './chat/chain';
 import * as changes from './chat/changes';
 import * as deletion from './chat/deletion';
-import { sortByTime, sortChats } from './chat/lists';
+import { ChatEffects } from './chat/effects';
+import { Inbox } from './chat/inbox';
+import { KeyChanges } from './chat/keyChanges';
+import { hookLiveLocation } from './chat/liveLocation';
 import * as loading from './chat/loading';
+import { type LockSource, LockWatch } from './chat/lockWatch';
 import * as media from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
-import { checkMembership, queueOwnDeviceCheck } from './chat/membership';
+import { OwnDeviceCheck } from './chat/membership';
+import { ChatMeta } from './chat/meta';
 import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
+import { Ready } from './chat/ready';
 import * as receiving from './chat/receiving';
 import * as requests from './chat/requests';
-import * as safety from './chat/safety';
+import { SafetyBook, type SafetyView } from './chat/safety';
 import * as sending from './chat/sending';
+import { SendQueue } from './chat/sendQueue';
 import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
 import { sweepExpired } from './chat/sweep';
-import type { V2Wait } from './chat/waits';
 
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
-/** Message ids one delivered receipt carries at most (the server takes no more). */
-export const MAX_RECEIPT_IDS = 10_000;
 export type { IncomingToast } from './chat/announce';
+export type { LockSource } from './chat/lockWatch';
 export type { SecurityBadge } from './chat/queries';
+export { Ready } from './chat/ready';
 export type { LookupResult } from './chat/requests';
 export type { SafetyView } from './chat/safety';
-
-/** A vote ready to be sealed: its payload, the wire kind and the poll it belongs to. */
-export interface V2VoteSend {
-  payload: V2Payload;
-  kind: 'vote';
-  pollId: string;
-}
-
-/** Something whose lock state the engine follows (the account holder). */
-export interface LockSource {
-  readonly isLocked: boolean;
-  addListener(listener: () => void): () => void;
-}
-
-/** Completed once a first chat list is usable. */
-export class Ready {
-  done = false;
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-  constructor() {
-    this.promise = new Promise((r) => {
-      this.#resolve = r;
-    });
-  }
-  resolve(): void {
-    this.done = true;
-    this.#resolve();
-  }
-}
-
-/** Counts of a batch's work, read by tests and the benchmark. */
-export interface BatchStats {
-  chatSorts: number;
-  listSorts: number;
-  notifies: number;
-  saves: number;
-}
+export type { V2VoteSend } from './chat/sendQueue';
 
 /**
  * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
- * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. A thin
- * holder: the work is in ./chat, by subject, each helper taking only the views it names.
+ * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. The holder
+ * keeps the lists the screens read and wires the owners of the rest of the state (./chat, one
+ * class each: effects, meta, chain, sends, inbox, catching, safety, devices, lock, keyChanges);
+ * the work that spans owners is in ./chat by subject (see its README).
  */
 export class ChatProvider extends ChangeNotifier {
   chats: ChatModel[] = [];
@@ -92,9 +63,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly typing = new Map<string, Map<string, boolean>>();
   readonly presence = new Map<string, Record<string, unknown>>();
   readonly contacts: UserModel[] = [];
-  expiryTimer: TimerHandle | null;
+  #sweepTimer: TimerHandle | null;
   ready = new Ready();
-  saveTimer: TimerHandle | null = null;
   typingTimer: TimerHandle | null = null;
   readTimer: TimerHandle | null = null;
   searchQuery = '';
@@ -104,111 +74,109 @@ export class ChatProvider extends ChangeNotifier {
   myName = '';
   token = '';
   baseUrl = '';
-  boundSocket: unknown = null;
-  connectionListenerAdded = false;
+  #boundSocket: unknown = null;
+  #listening = false;
   inAppBannerOn = true;
   inAppSoundOn = true;
   readonly socketHandlers: Array<[ServerEvent, SocketHandler]> = [];
   readonly unreadIds = new Map<string, Set<string>>();
-  catchingUp = false;
-  catchUpAgain = false;
-  catchUpSyncing = false;
-  /** This account's device ids at the last own-device check of this run. */
-  ownDevices: ReadonlySet<string> | null = null;
-  ownDeviceChain: Promise<void> = Promise.resolve();
-  readonly safetyStore = new Map<string, safety.SafetyEntry>();
-  safetyLoading: Promise<Record<string, unknown> | null> | null = null;
-  safetyLoaded = false;
-  readonly codeCache = new Map<string, Map<string, { k: string; m: string }>>();
-  ownKeyMismatch = false;
-  _v2Engine: Promise<ChatV2 | null> | null = null;
-  _v2EngineKey = '';
-  _ownDeviceId: string | null = null;
-  _v2Chain: Promise<void> = Promise.resolve();
-  readonly waits = new Map<string, V2Wait>();
-  pendingLoaded = false;
-  pendingLoading = false;
-  pendingLoadAt = 0;
-  readonly _openQueue = new Set<string>();
-  _opening = false;
-  /** Chats whose history is being fetched, with how many fetches run. */
-  readonly historyWalks = new Map<string, number>();
-  readonly _handledVotes = new Set<string>();
-  readonly _sendingV2 = new Set<string>();
-  readonly _sendQueues = new Map<string, Promise<void>>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
-  readonly metaPeers = new Map<string, string>();
-  readonly metaGone = new Map<string, number>();
-  readonly metaCut = new Map<string, number>();
-  readonly metaOdd = new Map<string, string>();
-  readonly oddChats = new Set<string>();
-  metaLoaded = false;
-  metaTried = false;
-  metaDirty = false;
-  metaLoadAt = 0;
-  metaLoading: Promise<boolean> | null = null;
-  readonly deferredChecks = new Set<string>();
-  readonly plans = new Map<string, V2Plan>();
-  readonly lastSendV2 = new Map<string, boolean>();
-  readonly _heldVotes = new Map<string, _Vote[]>();
-  _skPolled = false;
-  _ownKeysCreatedAt = 0;
-  _seenKeys: ReadonlyMap<string, number> = new Map();
+  seenKeys: ReadonlyMap<string, number> = new Map();
   serverV2 = false;
   serverV2Checked = false;
-  readonly changedKeyUsers = new Set<string>();
-  keyRefreshTimer: TimerHandle | null = null;
-  unknownChatRefreshAt = 0;
-  chatsRefreshedAt = 0;
-  lastLocked = false;
-  lockSource: LockSource | null = null;
   /** The cached chats and messages were read since the user was bound; before, they are not written. */
   cachesRead = false;
-  /** The voter's last vote sequence number, by poll id. */
-  readonly voteSeq = new Map<string, number>();
 
   readonly rt: Runtime;
   readonly socket: SocketService;
   /** Services built elsewhere; the app wiring replaces the quiet defaults. */
   outside: ChatOutside;
-  /** What the last batch saved: one sort per list and of the chats, one save, one notify. */
-  readonly batchStats: BatchStats = { chatSorts: 0, listSorts: 0, notifies: 0, saves: 0 };
+  /** Sorting, the debounced save, listener calls and receipts, each once per batch. */
+  readonly effects: ChatEffects;
+  /** Pinned peers, messages gone for this user, history cuts, odd chats, and the guard. */
+  readonly meta: ChatMeta;
+  /** The v2 engine and the serial chain v2 work runs on. */
+  readonly chain: V2Chain;
+  /** The per-chat send queues, send plans and vote sequences. */
+  readonly sends: SendQueue;
+  /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
+  readonly inbox: Inbox;
+  /** The catch-up after a connect and the history walks running. */
+  readonly catching: CatchUp;
+  /** Key fingerprints, verified codes and the safety-number view. */
+  readonly safety: SafetyBook;
+  /** This account's devices as last checked; a new one is reported. */
+  readonly devices: OwnDeviceCheck;
+  /** Users whose keys changed, refreshed together 1 s after the last change. */
+  readonly keyChanges: KeyChanges;
+  /** The app lock followed: unlocking marks the open chat read. */
+  readonly lock = new LockWatch(() => {
+    if (this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
+  });
 
-  #batchDepth = 0;
-  #batchLists = new Set<string>();
-  #batchChats = false;
-  #batchNotify = false;
-  #batchSave: 'none' | 'later' | 'now' = 'none';
-  #batchReceipts = new Map<string, string[]>();
-  #stopLock: (() => void) | null = null;
   #stopLifecycle: (() => void) | null = null;
-  readonly #onConnection = (connected: boolean) => this._onConnection(connected);
-  readonly #liveEdit = (chatId: string, messageId: string, text: string) =>
-    this.editMessageText(chatId, messageId, text);
+  readonly #onConnection = (connected: boolean) => this.onConnection(connected);
+  readonly #stopLive: () => void;
 
   constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
     this.rt = rt;
     this.outside = outside;
     this.socket = SocketService.of(rt);
-    this.expiryTimer = rt.clock.setInterval(() => this._sweepExpired(), SWEEP_INTERVAL_MS);
-    this.#stopLifecycle = rt.lifecycle.onChange((state) => {
-      if (state === 'paused') this._flushSave();
+    this.effects = new ChatEffects({
+      clock: rt.clock,
+      sendDelivered: (chatId, userId, ids) => this.socket.sendDelivered(chatId, userId, ids),
+      myId: () => this.myId,
+      disposed: () => this.disposed,
+      chats: () => this.chats,
+      messages: this.messages,
+      write: () => caches.writeCaches(this),
+      notify: () => this.notifyListeners(),
     });
-    const live = LiveLocationService.of(rt);
-    live.editHook = this.#liveEdit;
-    live.notice ??= {
-      show: () =>
-        void NotificationService.of(rt)
-          .showLiveLocationOngoing()
-          .catch(() => {}),
-      hide: () =>
-        void NotificationService.of(rt)
-          .hideLiveLocationOngoing()
-          .catch(() => {}),
-    };
-    authHooks(rt).stopLiveLocation = () => live.stopAll();
+    this.chain = new V2Chain(this);
+    this.sends = new SendQueue(() => this.myId);
+    this.meta = new ChatMeta({
+      clock: rt.clock,
+      store: LocalStore.of(rt),
+      effects: this.effects,
+      messages: this.messages,
+      chats: () => this.chats,
+      myId: () => this.myId,
+      isCurrent: (userId) => this.isCurrent(userId),
+    });
+    this.catching = new CatchUp({
+      session: this,
+      chats: () => this.chats,
+      drainSenderKeys: () => loading.drainSenderKeys(this),
+      syncChat: (chatId, history) => loading.syncChat(this, chatId, history),
+      refreshChats: () => loading.refreshChats(this),
+    });
+    this.inbox = new Inbox({
+      clock: rt.clock,
+      store: LocalStore.of(rt),
+      chain: this.chain,
+      effects: this.effects,
+      myId: () => this.myId,
+      isCurrent: (userId) => this.isCurrent(userId),
+      walking: (chatId) => this.catching.walks.has(chatId),
+      openBatch: (engine, keys) => opening.openPending(this, engine, keys),
+    });
+    this.safety = new SafetyBook({
+      session: this,
+      effects: this.effects,
+      messages: this.messages,
+      chats: () => this.chats,
+      chatV2: () => this.chain.chatV2(),
+      ownDeviceId: () => this.chain.ownDeviceId,
+    });
+    this.devices = new OwnDeviceCheck(this, this.chain);
+    this.keyChanges = new KeyChanges(rt.clock, KeyDirectory.of(rt), () => loading.refreshChangedKeys(this));
+    this.#sweepTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
+    this.#stopLifecycle = rt.lifecycle.onChange((state) => {
+      if (state === 'paused') this.flushSave();
+    });
+    this.#stopLive = hookLiveLocation(rt, (chatId, messageId, text) => this.editMessageText(chatId, messageId, text));
   }
 
   // --- lifecycle -------------------------------------------------------------------------------
@@ -219,7 +187,7 @@ export class ChatProvider extends ChangeNotifier {
    */
   attach(baseUrl: string, token: string, userId: string, userName: string, lock?: LockSource | null): void {
     if (this.myId !== '' && this.myId !== userId) {
-      this._flushSave();
+      this.flushSave();
       if (this.ready.done) this.ready = new Ready();
       this.chats = [];
       this.messages.clear();
@@ -229,19 +197,19 @@ export class ChatProvider extends ChangeNotifier {
       this.activeChat = null;
       this.toasts.length = 0;
       this.unreadIds.clear();
-      this._resetSession();
+      this.#resetSession();
     }
     this.myId = userId;
-    this._bindLock(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lockSource) : lock);
+    this.lock.bind(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lock.source) : lock);
     this.myName = userName;
     this.token = token;
     this.baseUrl = baseUrl;
-    if (!this.connectionListenerAdded) {
-      this.connectionListenerAdded = true;
+    if (!this.#listening) {
+      this.#listening = true;
       this.socket.addConnectionListener(this.#onConnection);
     }
-    if (this.socketHandlers.length === 0 || (this.socket.socket !== null && this.socket.socket !== this.boundSocket)) {
-      this.boundSocket = this.socket.socket;
+    if (this.socketHandlers.length === 0 || (this.socket.socket !== null && this.socket.socket !== this.#boundSocket)) {
+      this.#boundSocket = this.socket.socket;
       bindSocket(this);
     }
     void loading.initialLoad(this).catch((e) => console.warn('⚠️ [Chat] initial load failed', e));
@@ -249,100 +217,52 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
-    this._flushSave();
-    this.rt.clock.clearInterval(this.expiryTimer ?? undefined);
-    this.expiryTimer = null;
-    for (const t of [this.saveTimer, this.typingTimer, this.readTimer, this.keyRefreshTimer]) {
+    this.flushSave();
+    this.rt.clock.clearInterval(this.#sweepTimer ?? undefined);
+    this.#sweepTimer = null;
+    for (const t of [this.typingTimer, this.readTimer]) {
       if (t) this.rt.clock.clearTimeout(t);
     }
-    this.saveTimer = null;
+    this.effects.cancel();
+    this.keyChanges.reset();
     unbindSocket(this);
     this.socket.removeConnectionListener(this.#onConnection);
-    this.#stopLock?.();
+    this.lock.dispose();
     this.#stopLifecycle?.();
-    const live = LiveLocationService.of(this.rt);
-    if (live.editHook === this.#liveEdit) live.editHook = null;
+    this.#stopLive();
     super.dispose();
   }
 
   /** Writes a save that is waiting for its debounce, at once. */
-  _flushSave(): void {
-    if (this.saveTimer !== null) this._saveNow();
+  flushSave(): void {
+    this.effects.flushSave();
   }
 
-  _resetSession(): void {
+  /** Forgets what the owners hold of the previous user. */
+  #resetSession(): void {
     this.cachesRead = false;
-    this._v2Engine = null;
-    this._v2EngineKey = '';
-    this._ownDeviceId = null;
-    this._v2Chain = Promise.resolve();
-    this.waits.clear();
-    this.pendingLoaded = false;
-    this.pendingLoading = false;
-    this.pendingLoadAt = 0;
-    this._openQueue.clear();
-    this._opening = false;
-    this._handledVotes.clear();
-    this._sendingV2.clear();
-    this._sendQueues.clear();
+    this.chain.reset();
+    this.inbox.reset();
+    this.sends.reset();
     this.lastActivity.clear();
     this.missingChats.clear();
-    this.metaPeers.clear();
-    this.metaGone.clear();
-    this.metaCut.clear();
-    this.metaOdd.clear();
-    this.oddChats.clear();
-    this.metaLoaded = false;
-    this.metaTried = false;
-    this.metaDirty = false;
-    this.metaLoadAt = 0;
-    this.metaLoading = null;
-    this.deferredChecks.clear();
-    this.plans.clear();
-    this.lastSendV2.clear();
-    this._heldVotes.clear();
-    this._skPolled = false;
-    this._ownKeysCreatedAt = 0;
-    this._seenKeys = new Map();
+    this.meta.reset();
+    this.seenKeys = new Map();
     this.serverV2 = false;
     this.serverV2Checked = false;
-    this.changedKeyUsers.clear();
-    if (this.keyRefreshTimer) this.rt.clock.clearTimeout(this.keyRefreshTimer);
-    this.keyRefreshTimer = null;
-    this.unknownChatRefreshAt = 0;
-    this.chatsRefreshedAt = 0;
-    this.catchUpAgain = false;
-    this.catchUpSyncing = false;
-    this.ownDevices = null;
-    this.ownDeviceChain = Promise.resolve();
-    this.safetyStore.clear();
-    this.safetyLoading = null;
-    this.safetyLoaded = false;
-    this.codeCache.clear();
-    this.ownKeyMismatch = false;
+    this.keyChanges.reset();
+    this.catching.reset();
+    this.devices.reset();
+    this.safety.reset();
   }
 
-  _bindLock(source: LockSource | null): void {
-    if (source === this.lockSource) return;
-    this.#stopLock?.();
-    this.#stopLock = source ? source.addListener(() => this._onLockChanged()) : null;
-    this.lockSource = source;
-    this.lastLocked = source?.isLocked ?? false;
-  }
-
-  _onLockChanged(): void {
-    const locked = this.lockSource?.isLocked ?? false;
-    if (this.lastLocked && !locked && this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
-    this.lastLocked = locked;
-  }
-
-  _onConnection(connected: boolean): void {
+  onConnection(connected: boolean): void {
     if (!connected || this.disposed) return;
     // The catch-up drains the sender keys once the list is in: a key of a chat not listed yet
     // would be dropped.
     void loading
       .refreshChats(this)
-      .then(() => loading.catchUp(this))
+      .then(() => this.catching.run())
       .catch(() => {});
   }
 
@@ -354,193 +274,63 @@ export class ChatProvider extends ChangeNotifier {
 
   // --- shared operations -----------------------------------------------------------------------
 
-  _isCurrent(userId: string): boolean {
+  isCurrent(userId: string): boolean {
     return !this.disposed && userId === this.myId;
   }
 
-  /**
-   * Whether userId belongs to the chat, from what this holder has in memory: false for a chat it
-   * does not hold; for a chat pinned to a peer only that peer and the signed-in user.
-   */
-  _isMember(chatId: string, userId: string): boolean {
-    const chat = this.chats.find((c) => c.id === chatId);
-    if (!chat) return false;
-    const peer = this.metaPeers.get(chatId);
-    if (peer !== undefined) return userId === peer || (this.myId !== '' && userId === this.myId);
-    return chat.participants.includes(userId);
+  /** Tells the listeners now, or at the end of the running batch. */
+  notify(): void {
+    this.effects.notify();
   }
 
-  _notify(): void {
-    if (this.#batchDepth > 0) {
-      this.#batchNotify = true;
-      return;
-    }
-    this.batchStats.notifies++;
-    this.notifyListeners();
-  }
+  readonly sweepExpired = (): void => void sweepExpired(this);
 
-  _sortChats(): void {
-    if (this.#batchDepth > 0) {
-      this.#batchChats = true;
-      return;
-    }
-    sortChats(this.chats);
-  }
-
-  _sortList(chatId: string): void {
-    if (this.#batchDepth > 0) {
-      this.#batchLists.add(chatId);
-      return;
-    }
-    const list = this.messages.get(chatId);
-    if (list) sortByTime(list);
-  }
-
-  _deliver(chatId: string, messageIds: readonly string[]): void {
-    if (messageIds.length === 0) return;
-    if (this.#batchDepth > 0) {
-      const ids = this.#batchReceipts.get(chatId);
-      if (ids) ids.push(...messageIds);
-      else this.#batchReceipts.set(chatId, [...messageIds]);
-      return;
-    }
-    for (let i = 0; i < messageIds.length; i += MAX_RECEIPT_IDS) {
-      this.socket.sendDelivered(chatId, this.myId, messageIds.slice(i, i + MAX_RECEIPT_IDS));
-    }
-  }
-
-  _scheduleSave(): void {
-    if (this.#batchDepth > 0) {
-      if (this.#batchSave === 'none') this.#batchSave = 'later';
-      return;
-    }
-    this.batchStats.saves++;
-    caches.scheduleSave(this);
-  }
-
-  _saveNow(): void {
-    if (this.#batchDepth > 0) {
-      this.#batchSave = 'now';
-      return;
-    }
-    this.batchStats.saves++;
-    caches.saveNow(this);
-  }
-
-  /**
-   * Applies many rows together: each touched list and the chat list are sorted once, and there
-   * is one save and one listener call at the end, however many rows changed something.
-   */
-  _batch(run: () => void, save?: 'now' | 'later'): void {
-    this.#batchDepth++;
-    try {
-      run();
-    } finally {
-      this.#batchDepth--;
-    }
-    if (this.#batchDepth > 0) return;
-    const lists = [...this.#batchLists];
-    const chats = this.#batchChats;
-    const notify = this.#batchNotify;
-    const saveKind = save && this.#batchSave !== 'none' ? (this.#batchSave === 'now' ? 'now' : save) : this.#batchSave;
-    this.#batchLists = new Set();
-    this.#batchChats = false;
-    this.#batchNotify = false;
-    this.#batchSave = 'none';
-    const receipts = this.#batchReceipts;
-    this.#batchReceipts = new Map();
-    for (const id of lists) this._sortList(id);
-    if (chats) this._sortChats();
-    this.batchStats.listSorts = lists.length;
-    this.batchStats.chatSorts = chats ? 1 : 0;
-    if (saveKind === 'now') this._saveNow();
-    else if (saveKind === 'later') this._scheduleSave();
-    if (notify) this._notify();
-    for (const [chatId, ids] of receipts) this._deliver(chatId, ids);
-  }
-
-  _sweepExpired(): void {
-    sweepExpired(this);
-  }
-
-  _announce(chat: ChatModel, m: MessageModel, quiet: boolean): void {
-    announce(this, chat, m, quiet);
-  }
+  readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void => announce(this, chat, m, quiet);
 
   // --- queries and the chat screen -------------------------------------------------------------
 
-  peerOf(chatId: string): string | null {
-    return this.metaPeers.get(chatId) ?? null;
+  readonly peerOf = (chatId: string): string | null => this.meta.peerOf(chatId);
+  get metaPeers(): ReadonlyMap<string, string> {
+    return this.meta.peers;
   }
-  oldClientMembers(chatId: string): readonly string[] {
-    return queries.oldClientMembers(this, chatId);
-  }
-  oldClientNotice(chatId: string): string | null {
-    return queries.oldClientNotice(this, chatId);
-  }
-  isVerified(userId: string): boolean {
-    return safety.isVerified(this, userId);
-  }
+  readonly oldClientNotice = (chatId: string): string | null => queries.oldClientNotice(this, chatId);
+  readonly isVerified = (userId: string): boolean => this.safety.isVerified(userId);
   securityBadge(userId: string, { chatId }: { chatId?: string } = {}): queries.SecurityBadge {
     return queries.securityBadge(this, userId, chatId);
   }
-  memberName(chat: ChatModel, userId: string): string {
-    return queries.memberName(this, chat, userId);
-  }
-  lastSeenOf(userId: string): number {
-    return queries.lastSeenOf(this, userId);
-  }
-  isOnline(userId: string): boolean {
-    return queries.isOnline(this, userId);
-  }
-  totalUnread(): number {
-    return queries.totalUnread(this);
-  }
+  readonly memberName = (chat: ChatModel, userId: string): string => queries.memberName(this, chat, userId);
+  readonly lastSeenOf = (userId: string): number => queries.lastSeenOf(this, userId);
+  readonly isOnline = (userId: string): boolean => queries.isOnline(this, userId);
+  readonly totalUnread = (): number => queries.totalUnread(this);
   visibleChats({ filter = 'all' }: { filter?: string } = {}): ChatModel[] {
     return queries.visibleChats(this, filter);
   }
-  archivedChats(): ChatModel[] {
-    return this.chats.filter((c) => c.isArchived);
-  }
-  typingLabel(chatId: string): string | null {
-    return queries.typingLabel(this, chatId);
-  }
+  readonly archivedChats = (): ChatModel[] => this.chats.filter((c) => c.isArchived);
+  readonly typingLabel = (chatId: string): string | null => queries.typingLabel(this, chatId);
   messagesOf(chatId: string, { query = '' }: { query?: string } = {}): MessageModel[] {
     return queries.messagesOf(this, chatId, query);
   }
   setSearchQuery(text: string): void {
     this.searchQuery = text;
-    this._notify();
+    this.effects.notify();
   }
   dismissToast(toast: IncomingToast): void {
     const i = this.toasts.indexOf(toast);
     if (i >= 0) this.toasts.splice(i, 1);
-    this._notify();
+    this.effects.notify();
   }
-  openChat(chat: ChatModel): void {
-    queries.openChat(this, chat);
-  }
-  closeChat(): void {
-    queries.closeChat(this);
-  }
-  sendTyping(chatId: string): void {
-    queries.sendTyping(this, chatId);
-  }
-  stopTyping(chatId: string): void {
-    queries.stopTyping(this, chatId);
-  }
-  markRead(chatId: string): void {
-    queries.markRead(this, chatId);
-  }
+  readonly openChat = (chat: ChatModel): void => queries.openChat(this, chat);
+  readonly closeChat = (): void => queries.closeChat(this);
+  readonly sendTyping = (chatId: string): void => queries.sendTyping(this, chatId);
+  readonly stopTyping = (chatId: string): void => queries.stopTyping(this, chatId);
+  readonly markRead = (chatId: string): void => queries.markRead(this, chatId);
 
   // --- chat requests ---------------------------------------------------------------------------
 
   openDirectChat(user: UserModel, { isSecret = false }: { isSecret?: boolean } = {}): Promise<boolean> {
     return requests.openDirectChat(this, user, isSecret);
   }
-  lookupId(input: string): Promise<requests.LookupResult> {
-    return requests.lookupId(this, input);
-  }
+  readonly lookupId = (input: string): Promise<requests.LookupResult> => requests.lookupId(this, input);
   reportUser(chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
     return requests.reportUser(this, chatId, details, reason, userId);
   }
@@ -551,137 +341,58 @@ export class ChatProvider extends ChangeNotifier {
   setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
     return requests.setDisappearingTimer(this, chatId, seconds);
   }
-  _clearOnServer(chatId: string): Promise<boolean> {
-    return requests.clearOnServer(this, chatId);
-  }
-  clearChat(chat: ChatModel): Promise<void> {
-    return requests.clearChat(this, chat);
-  }
+  readonly clearChat = (chat: ChatModel): Promise<void> => requests.clearChat(this, chat);
   deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean> {
     return requests.deleteChat(this, chat, forBoth);
   }
-  leaveGroup(chat: ChatModel): Promise<void> {
-    return requests.leaveGroup(this, chat);
-  }
-  removeMember(chat: ChatModel, userId: string): Promise<void> {
-    return requests.removeMember(this, chat, userId);
-  }
+  readonly leaveGroup = (chat: ChatModel): Promise<void> => requests.leaveGroup(this, chat);
+  readonly removeMember = (chat: ChatModel, userId: string): Promise<void> => requests.removeMember(this, chat, userId);
   addMembers(chat: ChatModel, users: readonly UserModel[]): Promise<void> {
     return requests.addMembers(this, chat, users);
   }
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     return requests.createGroup(this, members, name);
   }
-  _rememberCut(chatId: string): void {
-    rememberCut(this, chatId);
-  }
+  readonly rememberCut = (chatId: string): void => rememberCut(this, chatId);
 
   // --- caches ----------------------------------------------------------------------------------
 
-  _loadMeta(): Promise<boolean> {
-    return caches.loadMeta(this);
-  }
+  readonly onUserRegistered = (payload: Record<string, unknown>): void => loading.onUserRegistered(this, payload);
 
-  /** The membership guard of a chat row; the caller notifies. */
-  _checkMembership(chat: ChatModel): void {
-    checkMembership(this, chat);
-  }
+  readonly refreshContacts = (): Promise<void> => loading.refreshContacts(this);
 
-  /** Checks this account's devices against the server's list (fetched when bundles is null). */
-  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void> {
-    return queueOwnDeviceCheck(this, bundles);
-  }
-
-  _queueKeyRefresh(userId: string): void {
-    loading.queueKeyRefresh(this, userId);
-  }
-
-  onUserRegistered(payload: Record<string, unknown>): void {
-    loading.onUserRegistered(this, payload);
-  }
-
-  refreshContacts(): Promise<void> {
-    return loading.refreshContacts(this);
-  }
-
-  loadChat(chatId: string): Promise<void> {
-    return loading.loadChat(this, chatId);
-  }
+  readonly loadChat = (chatId: string): Promise<void> => loading.loadChat(this, chatId);
 
   // --- safety codes ----------------------------------------------------------------------------
 
-  _loadSafetyStore(): Promise<boolean> {
-    return safety.loadSafetyStore(this);
-  }
-  _checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
-    return safety.checkKeyChanges(this, bundles);
-  }
-  _setPlan(chatId: string, plan: V2Plan): void {
-    safety.setPlan(this, chatId, plan);
-  }
-  _fingerprint(userId: string, bundles: readonly DeviceBundle[]): string | null {
-    return safety.fingerprint(userId, bundles);
-  }
-  safetyViewFor(userId: string): Promise<safety.SafetyView> {
-    return safety.safetyViewFor(this, userId);
-  }
-  markVerified(userId: string, code: string): Promise<void> {
-    return safety.markVerified(this, userId, code);
-  }
-  clearVerified(userId: string): Promise<void> {
-    return safety.clearVerified(this, userId);
-  }
-
-  /** Refreshes the chat list once per 30 s when sender keys name chats this phone does not know. */
-  async _refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void> {
-    const now = this.rt.clock.now();
-    if (now - this.unknownChatRefreshAt < 30_000) return;
-    const unknown = envelopes.some((e) => {
-      const chatId = (e as Record<string, unknown> | null)?.['chatId'];
-      return typeof chatId === 'string' && !this.chats.some((c) => c.id === chatId);
-    });
-    if (!unknown) return;
-    this.unknownChatRefreshAt = now;
-    await loading.refreshChats(this);
-  }
+  readonly safetyViewFor = (userId: string): Promise<SafetyView> => this.safety.viewFor(userId);
+  readonly markVerified = (userId: string, code: string): Promise<void> => this.safety.markVerified(userId, code);
+  readonly clearVerified = (userId: string): Promise<void> => this.safety.clearVerified(userId);
 
   /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
-  _reconcileLastMessage(chat: ChatModel): void {
-    reconcileLastMessage(this, chat);
-  }
+  readonly reconcileLastMessage = (chat: ChatModel): void => reconcileLastMessage(this, chat);
 
   // --- receiving and opening -------------------------------------------------------------------
 
-  _applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
+  applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
     receiving.applyIncoming(this, row, opts);
-  }
-
-  _openV2(keys: readonly string[]): void {
-    opening.openV2(this, keys);
   }
 
   applyDeleteForEveryone(chatId: string, messageId: string): boolean {
     return deletion.applyDeleteForEveryone(this, chatId, messageId);
   }
 
-  _forgetV2(chatId: string, messageIds: readonly string[]): void {
-    deletion.forgetV2(this, chatId, messageIds);
-  }
-
-  _forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
+  forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
     deletion.forgetChat(this, chatId, forgetKeys, keepVault);
   }
 
-  refreshChats(): Promise<void> {
-    return loading.refreshChats(this);
-  }
+  readonly refreshChats = (): Promise<void> => loading.refreshChats(this);
 
-  syncChat(chatId: string, history = false): Promise<void> {
-    return loading.syncChat(this, chatId, history);
-  }
+  readonly syncChat = (chatId: string, history = false): Promise<void> => loading.syncChat(this, chatId, history);
 
-  catchUp(): Promise<void> {
-    return loading.catchUp(this);
+  readonly catchUp = (): Promise<void> => this.catching.run();
+  get catchingUp(): boolean {
+    return this.catching.running;
   }
 
   // --- sending ---------------------------------------------------------------------------------
@@ -696,25 +407,11 @@ export class ChatProvider extends ChangeNotifier {
     return sending.resendMessage(this, chatId, messageId);
   }
 
-  _chatV2(): Promise<ChatV2 | null> {
-    return sending.chatV2(this);
-  }
+  readonly planSend = (chatId: string): Promise<sending.SendPlan> => sending.planSend(this, chatId);
 
-  _runV2<T>(task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
-    return sending.runV2(this, task);
-  }
+  readonly refreshSeenKeys = (): Promise<void> => sending.refreshSeenKeys(this);
 
-  _planSend(chatId: string): Promise<sending.SendPlan> {
-    return sending.planSend(this, chatId);
-  }
-
-  _refreshSeenKeys(): Promise<void> {
-    return sending.refreshSeenKeys(this);
-  }
-
-  snippetOf(m: MessageModel): string {
-    return sending.snippetOfMessage(m);
-  }
+  readonly snippetOf = (m: MessageModel): string => sending.snippetOfMessage(m);
 
   // --- media and forwarding --------------------------------------------------------------------
 
@@ -728,10 +425,6 @@ export class ChatProvider extends ChangeNotifier {
     o: media.MediaOptions = {},
   ): Promise<boolean> {
     return media.sendMedia(this, bytes, chatId, fileName, path, mime, o);
-  }
-
-  _reuploadPlain(m: MessageModel): Promise<boolean> {
-    return sending.reuploadPlain(this, m);
   }
 
   forwardMessage(message: MessageModel, targetChatId: string): Promise<void> {
@@ -751,9 +444,7 @@ export class ChatProvider extends ChangeNotifier {
   deleteMessage(message: MessageModel, forEveryone: boolean): void {
     changes.deleteMessage(this, message, forEveryone);
   }
-  react(message: MessageModel, emoji: string): void {
-    changes.react(this, message, emoji);
-  }
+  readonly react = (message: MessageModel, emoji: string): void => changes.react(this, message, emoji);
   votePoll(message: MessageModel, optionIndex: number): void {
     changes.votePoll(this, message, optionIndex);
   }
@@ -769,23 +460,5 @@ export class ChatProvider extends ChangeNotifier {
   /** Sends a live location lasting durationMs and starts sharing it. */
   async startLiveLocation(chatId: string, durationMs: number, position: SharedPosition): Promise<void> {
     changes.startLiveLocation(this, chatId, durationMs, position);
-  }
-
-  /** The next vote sequence of the signed-in user on a poll (above the stored one and the last sent). */
-  _voteSeq(poll: MessageModel): number {
-    const stored = poll.poll?.seqs.get(this.myId) ?? 0;
-    const seq = Math.max(stored, this.voteSeq.get(poll.id) ?? 0) + 1;
-    this.voteSeq.set(poll.id, seq);
-    return seq;
-  }
-
-  /**
-   * The sealed-vote send for a poll message: empty text, the choices and the next sequence number,
-   * above both the poll's stored sequence of the signed-in user and the last one sent from here.
-   */
-  _voteV2(poll: MessageModel, choices: readonly number[]): V2VoteSend {
-    const seq = this._voteSeq(poll);
-    const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
-    return { payload, kind: 'vote', pollId: poll.id };
   }
 }

@@ -303,8 +303,8 @@ export class ChatPhone {
 
   /** Lets the queued v2 work and sends finish. */
   async settle(): Promise<void> {
-    await this.chat._runV2(async () => {});
-    await Promise.all([...this.chat._sendQueues.values()]);
+    await this.chat.chain.runV2(async () => {});
+    await Promise.all([...this.chat.sends.queues.values()]);
   }
 }
 

@@ -220,7 +220,7 @@ describe('messages between phones through the server', () => {
     await ben.opened(chat, first);
     ben.close();
     // A new sender key, which the phone can only fetch from the server.
-    await ann.chat._runV2(async (engine) => engine?.secure.markRotate(chat));
+    await ann.chat.chain.runV2(async (engine) => engine?.secure.markRotate(chat));
     const later = await say(ann, chat, 'Arrives while the phone cannot open it');
     await ann.status(chat, later, 'sent');
 
@@ -228,10 +228,10 @@ describe('messages between phones through the server', () => {
     const dead = 'http://127.0.0.1:9';
     const cut = ben.restart().offline(dead);
     await cut.chat.ready.promise;
-    cut.chat._applyIncoming({ ...(await storedRows(chat)).get(later)! });
+    cut.chat.applyIncoming({ ...(await storedRows(chat)).get(later)! });
     await cut.settle();
     expect(cut.message(chat, later)?.text).toBe(MessagePlaceholders.waiting);
-    cut.chat._saveNow();
+    cut.chat.effects.saveNow();
     await new Promise((r) => setTimeout(r, 100));
 
     const back = cut.restart().offline(dead);
@@ -239,7 +239,7 @@ describe('messages between phones through the server', () => {
     await back.chat.ready.promise;
     expect(back.chat.chats.map((c) => c.id)).toContain(chat);
     expect(back.message(chat, first)?.text).toBe('Kept in the cache');
-    expect([...back.chat.waits.keys()]).toEqual([`${chat}|${later}`]);
+    expect([...back.chat.inbox.waits.keys()]).toEqual([`${chat}|${later}`]);
     back.close();
 
     const live = await back.restart().online();

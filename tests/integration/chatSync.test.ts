@@ -166,7 +166,7 @@ describe('catching up and announcing through the server', () => {
     const { ann, ben, chatId } = await pair();
     const chat = () => ben.chat.chats.find((c) => c.id === chatId)!;
     let locked = false;
-    ben.chat._bindLock({
+    ben.chat.lock.bind({
       get isLocked() {
         return locked;
       },
@@ -204,7 +204,7 @@ describe('catching up and announcing through the server', () => {
     const first = await say(ann, chatId, 'Before the restart');
     await ben.opened(chatId, first);
     await ben.settle();
-    ben.chat._flushSave();
+    ben.chat.flushSave();
     await new Promise((r) => setTimeout(r, 200));
     const newest = ben.message(chatId, first)!.timestamp;
 

@@ -69,11 +69,11 @@ function holdListAnswers(p: ChatPhone) {
 /** Waits until the phone is past its list refreshes and history walks. */
 async function idle(p: ChatPhone): Promise<void> {
   await until(
-    () => p.chat.ready.done && !p.chat.loadingChats && !p.chat.catchingUp && p.chat.historyWalks.size === 0,
+    () => p.chat.ready.done && !p.chat.loadingChats && !p.chat.catchingUp && p.chat.catching.walks.size === 0,
     `${p.name} to settle`,
   );
   await new Promise((r) => setTimeout(r, 50));
-  await until(() => !p.chat.loadingChats && !p.chat.catchingUp && p.chat.historyWalks.size === 0, 'settled');
+  await until(() => !p.chat.loadingChats && !p.chat.catchingUp && p.chat.catching.walks.size === 0, 'settled');
 }
 
 /** Ben's message in the chat, once it is sent. */

@@ -14,7 +14,7 @@ const incoming = (fields: Partial<ConstructorParameters<typeof MessageModel>[0]>
 
 function setup(o: { foreground?: boolean; locked?: boolean; open?: 'c1' | 'c2' | null; muted?: boolean } = {}) {
   const f = engineFixture({ outside: { inForeground: () => o.foreground ?? true } });
-  f.chat._bindLock({ isLocked: o.locked ?? false, addListener: () => () => {} });
+  f.chat.lock.bind({ isLocked: o.locked ?? false, addListener: () => () => {} });
   const chat = f.chat.chats[0]!;
   chat.isMuted = o.muted ?? false;
   if (o.open) f.chat.activeChat = o.open === 'c1' ? chat : new ChatModel({ id: 'c2', updatedAt: 0 });
@@ -32,7 +32,7 @@ describe('announcing an incoming message', () => {
     ['muted chat', { muted: true }, 0, 1, 0, 0, null],
   ])('%s', (_, where, receipts, unread, banners, chimes, silent) => {
     const { chat, c1, read, rec } = setup(where);
-    chat._announce(c1, incoming(), false);
+    chat.announce(c1, incoming(), false);
     expect(read).toHaveBeenCalledTimes(receipts);
     expect(c1.unreadCount).toBe(unread);
     expect(chat.toasts).toHaveLength(banners);
@@ -42,8 +42,8 @@ describe('announcing an incoming message', () => {
 
   it('a quiet message or a missed call is counted at most, never alerts', () => {
     const { chat, c1, rec } = setup();
-    chat._announce(c1, incoming({ id: 'q' }), true);
-    chat._announce(
+    chat.announce(c1, incoming({ id: 'q' }), true);
+    chat.announce(
       c1,
       incoming({ id: 'call', mediaType: 'call_event', callMeta: { status: 'missed', kind: 'audio' } }),
       false,
@@ -56,15 +56,15 @@ describe('announcing an incoming message', () => {
 
   it('the same message counts once', () => {
     const { chat, c1 } = setup();
-    chat._announce(c1, incoming(), false);
-    chat._announce(c1, incoming(), false);
+    chat.announce(c1, incoming(), false);
+    chat.announce(c1, incoming(), false);
     expect(c1.unreadCount).toBe(1);
     expect(chat.unreadIds.get('c1')).toEqual(new Set(['m1']));
   });
 
   it('a reply is titled "replied" and a location reply reads as a location', () => {
     const { chat, c1, rec } = setup({ open: 'c2' });
-    chat._announce(c1, incoming({ replyToId: 'm0', text: 'LOCATION::1::2::Current location::' }), false);
+    chat.announce(c1, incoming({ replyToId: 'm0', text: 'LOCATION::1::2::Current location::' }), false);
     expect(rec.shown[0]).toMatchObject({
       title: 'Ben replied',
       body: '📍 Location',
@@ -79,7 +79,7 @@ describe('announcing an incoming message', () => {
     try {
       const { chat, c1 } = setup({ open: 'c2' });
       chat.contacts.push(new UserModel({ id: BEN, name: 'Ben', avatar: '/avatars/ben.png' }));
-      chat._announce(c1, incoming(), false);
+      chat.announce(c1, incoming(), false);
       expect(chat.toasts[0]).toEqual({
         chatId: 'c1',
         messageId: 'm1',

@@ -1,8 +1,8 @@
 import { messagePreview } from '../../core/services/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
-import type { EffectsView, Lists, SessionView, WaitView } from './host';
 import { fillReplies, snippetOf } from './lists';
+import type { EffectsView, Lists, SessionView, WaitView } from './parts';
 import { decryptLegacy } from './receiving';
 
 // What the person notices of a new incoming message: a read receipt when its chat is on screen,
@@ -26,14 +26,14 @@ export interface AnnounceView {
   activeChat: ChatModel | null;
   inAppBannerOn: boolean;
   inAppSoundOn: boolean;
-  readonly lockSource: { readonly isLocked: boolean } | null;
+  readonly lock: { readonly isLocked: boolean };
 }
 
 type Host = SessionView & EffectsView & Lists & Pick<WaitView, 'unreadIds'> & AnnounceView;
 
 /** The app is in the foreground and not behind its lock. */
 export function isVisible(h: Host): boolean {
-  return h.outside.inForeground() && !(h.lockSource?.isLocked ?? false);
+  return h.outside.inForeground() && !h.lock.isLocked;
 }
 
 function contactAvatar(h: Host, userId: string): string | null {
@@ -91,13 +91,13 @@ export function announce(h: Host, chat: ChatModel, m: MessageModel, quiet: boole
 /** Shows a banner for 4 s. */
 export function showToast(h: Host, toast: IncomingToast): void {
   h.toasts.push(toast);
-  h._notify();
+  h.effects.notify();
   h.rt.clock.setTimeout(() => {
     if (h.disposed) return;
     const i = h.toasts.indexOf(toast);
     if (i < 0) return;
     h.toasts.splice(i, 1);
-    h._notify();
+    h.effects.notify();
   }, TOAST_MS);
 }
 

@@ -4,7 +4,7 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import type { ManualLifecycle } from '../../platform/lifecycle';
 import { engineFixture, ME } from '../testing/chatFixture';
-import { GONE_MAX_AGE_MS, mergeMeta, metaJson } from './caches';
+import { GONE_MAX_AGE_MS } from './meta';
 import { pendingJson, V2Wait } from './waits';
 
 afterEach(() => vi.useRealTimers());
@@ -19,21 +19,21 @@ describe('chat meta', () => {
     ['5001 entries lose the oldest', Array.from({ length: 5001 }, (_, i) => i), 5000],
   ])('"gone" %s', (_what, ages, kept) => {
     const { chat } = engineFixture();
-    for (const [i, age] of ages.entries()) chat.metaGone.set(`c1|m${i}`, NOW - age);
-    const json = metaJson(chat, NOW);
+    for (const [i, age] of ages.entries()) chat.meta.gone.set(`c1|m${i}`, NOW - age);
+    const json = chat.meta.toJson(NOW);
     expect(Object.keys(json['gone'] as object)).toHaveLength(kept);
-    expect(chat.metaGone.size).toBe(kept);
-    if (ages.length === 5001) expect(chat.metaGone.has('c1|m5000')).toBe(false);
+    expect(chat.meta.gone.size).toBe(kept);
+    if (ages.length === 5001) expect(chat.meta.gone.has('c1|m5000')).toBe(false);
     chat.dispose();
   });
 
   it('merges: the stored peer wins and is reported, memory wins for "gone", the larger cut wins, odd chats block', () => {
     const { chat } = engineFixture();
-    chat.metaPeers.set('c1', 'u_memory');
-    chat.metaGone.set('c1|m1', 5);
-    chat.metaCut.set('c1', 1000);
-    chat.metaCut.set('c2', 3000);
-    const changed = mergeMeta(chat, {
+    chat.meta.peers.set('c1', 'u_memory');
+    chat.meta.gone.set('c1|m1', 5);
+    chat.meta.cut.set('c1', 1000);
+    chat.meta.cut.set('c2', 3000);
+    const changed = chat.meta.merge({
       peers: { c1: 'u_stored', c3: '', c4: 7 },
       gone: { 'c1|m1': 9, 'c1|m2': 8, 'c1|m3': 'x' },
       cut: { c1: 2000, c2: 2000 },
@@ -41,43 +41,43 @@ describe('chat meta', () => {
       extra: 'ignored',
     });
     expect([...changed]).toEqual(['c1']);
-    expect(Object.fromEntries(chat.metaPeers)).toEqual({ c1: 'u_stored' });
-    expect(Object.fromEntries(chat.metaGone)).toEqual({ 'c1|m1': 5, 'c1|m2': 8 });
-    expect(Object.fromEntries(chat.metaCut)).toEqual({ c1: 2000, c2: 3000 });
-    expect([...chat.oddChats]).toEqual(['c5']);
+    expect(Object.fromEntries(chat.meta.peers)).toEqual({ c1: 'u_stored' });
+    expect(Object.fromEntries(chat.meta.gone)).toEqual({ 'c1|m1': 5, 'c1|m2': 8 });
+    expect(Object.fromEntries(chat.meta.cut)).toEqual({ c1: 2000, c2: 3000 });
+    expect([...chat.meta.oddChats]).toEqual(['c5']);
     chat.dispose();
   });
 
   it('a stored meta that cannot be opened is never written over, and is read again only after 30 s', async () => {
     vi.useFakeTimers({ now: NOW });
     const { chat, rt } = engineFixture();
-    chat.metaLoaded = false;
+    chat.meta.loaded = false;
     const read = vi.spyOn(LocalStore.of(rt), 'readJsonMap').mockResolvedValue(null);
     const write = vi.spyOn(LocalStore.of(rt), 'saveJson');
-    expect(await chat._loadMeta()).toBe(false);
-    expect(await chat._loadMeta()).toBe(false);
+    expect(await chat.meta.load()).toBe(false);
+    expect(await chat.meta.load()).toBe(false);
     expect(read).toHaveBeenCalledTimes(1);
-    chat.metaGone.set('c1|m1', NOW);
-    chat.metaDirty = true;
-    chat._saveNow();
+    chat.meta.gone.set('c1|m1', NOW);
+    chat.meta.dirty = true;
+    chat.effects.saveNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS)).toEqual([]);
     vi.setSystemTime(NOW + 30_000);
     read.mockResolvedValue({});
-    expect(await chat._loadMeta()).toBe(true);
+    expect(await chat.meta.load()).toBe(true);
     chat.dispose();
   });
   it('with nothing stored the first load gives empty maps, and the next save after a change writes them', async () => {
     const { chat, rt } = engineFixture();
-    chat.metaLoaded = false;
+    chat.meta.loaded = false;
     const write = vi.spyOn(LocalStore.of(rt), 'saveJson');
-    expect(await chat._loadMeta()).toBe(true);
-    expect(chat.metaPeers.size + chat.metaGone.size + chat.metaCut.size + chat.metaOdd.size).toBe(0);
-    chat._saveNow();
+    expect(await chat.meta.load()).toBe(true);
+    expect(chat.meta.peers.size + chat.meta.gone.size + chat.meta.cut.size + chat.meta.odd.size).toBe(0);
+    chat.effects.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS)).toEqual([]);
-    chat.metaCut.set('c1', 5);
-    chat.metaDirty = true;
-    chat._saveNow();
+    chat.meta.cut.set('c1', 5);
+    chat.meta.dirty = true;
+    chat.effects.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_CHATS).map((c) => c[2])).toEqual([
       { peers: {}, gone: {}, cut: { c1: 5 }, odd: {} },
     ]);
@@ -86,12 +86,12 @@ describe('chat meta', () => {
 
   it('a peer pinned in memory before the load that differs from the stored one is checked again after it', async () => {
     const { chat, rt } = engineFixture();
-    chat.metaLoaded = false;
+    chat.meta.loaded = false;
     await LocalStore.of(rt).saveJson(V2_CHATS, ME, { peers: { c1: 'u_stored' }, gone: {}, cut: {}, odd: {} });
-    chat.metaPeers.set('c1', 'u_memory');
-    const check = vi.spyOn(chat, '_checkMembership').mockImplementation(() => {});
-    expect(await chat._loadMeta()).toBe(true);
-    expect(chat.metaPeers.get('c1')).toBe('u_stored');
+    chat.meta.peers.set('c1', 'u_memory');
+    const check = vi.spyOn(chat.meta, 'checkMembership').mockImplementation(() => {});
+    expect(await chat.meta.load()).toBe(true);
+    expect(chat.meta.peers.get('c1')).toBe('u_stored');
     expect(check.mock.calls.map((c) => c[0].id)).toEqual(['c1']);
     chat.dispose();
   });
@@ -142,7 +142,7 @@ describe('saving', () => {
       ),
     );
     for (let i = 0; i < 10; i++) {
-      chat._scheduleSave();
+      chat.effects.scheduleSave();
       await vi.advanceTimersByTimeAsync(150);
     }
     expect(save).not.toHaveBeenCalled();
@@ -162,7 +162,7 @@ describe('saving', () => {
     const f = engineFixture();
     const save = vi.spyOn(LocalStore.of(f.rt), 'saveChats');
     f.chat.chats.push(new ChatModel({ id: 'c2', updatedAt: 5 }));
-    f.chat._scheduleSave();
+    f.chat.effects.scheduleSave();
     act(f);
     expect(save).toHaveBeenCalledTimes(1);
     expect(save.mock.calls[0]![1]).toBe(ME);
@@ -172,11 +172,11 @@ describe('saving', () => {
 
   it('waits are written only after the stored ones were read', async () => {
     const { chat, rt } = engineFixture();
-    chat.pendingLoaded = false;
+    chat.inbox.loaded = false;
     const store = LocalStore.of(rt);
     await store.saveJson(V2_PENDING, ME, { 'c1|old': { raw: { id: 'old' }, seen: 1 } });
     const write = vi.spyOn(store, 'saveJson');
-    chat._saveNow();
+    chat.effects.saveNow();
     expect(write.mock.calls.filter((c) => c[0] === V2_PENDING)).toEqual([]);
     chat.dispose();
   });
@@ -188,7 +188,7 @@ it('a save before the cached lists were read leaves them as they are', async () 
   await store.saveChats([new ChatModel({ id: 'cached', updatedAt: 1 })], 'u_next');
   const next = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, chat.outside);
   next.attach('', '', 'u_next', 'Next');
-  next._scheduleSave();
+  next.effects.scheduleSave();
   next.dispose();
   expect((await store.loadChats('u_next')).map((c) => c.id)).toEqual(['cached']);
   chat.dispose();
@@ -204,7 +204,7 @@ it('a message that arrives while the caches are read is kept beside the cached o
   );
   const next = new (chat.constructor as typeof import('../ChatProvider').ChatProvider)(rt, chat.outside);
   next.attach('', '', 'u_next', 'Next');
-  next._applyIncoming({ id: 'live', chatId: 'c1', senderId: 'u_ben', timestamp: 2, text: 'while loading' });
+  next.applyIncoming({ id: 'live', chatId: 'c1', senderId: 'u_ben', timestamp: 2, text: 'while loading' });
   await next.ready.promise;
   expect(next.messages.get('c1')!.map((m) => m.id)).toEqual(['cached', 'live']);
   expect(next.chats.map((c) => c.id)).toEqual(['c1']);

@@ -16,7 +16,7 @@ afterEach(() => vi.useRealTimers());
 type Chat = ReturnType<typeof engineFixture>['chat'];
 
 async function drain(chat: Chat) {
-  for (let i = 0; i < 5; i++) await Promise.all([...chat._sendQueues.values()]);
+  for (let i = 0; i < 5; i++) await Promise.all([...chat.sends.queues.values()]);
 }
 
 const emitted = (chat: Chat, event: string) =>
@@ -152,7 +152,7 @@ describe('reactions, deletions and legacy votes', () => {
     } else {
       expect(list.map((x) => x.id)).toEqual(['m0']);
       expect(chat.chats[0]!.lastMessage).toBe(before);
-      expect(chat.metaGone.has('c1|m1')).toBe(true);
+      expect(chat.meta.gone.has('c1|m1')).toBe(true);
     }
     chat.dispose();
   });
@@ -268,7 +268,7 @@ describe('sealed edits and votes', () => {
     fx.plans.next = async () => V2_PLAN;
     const seals: Array<{ id: string; payload: Record<string, unknown>; opts: Record<string, unknown> }> = [];
     let gate: Promise<void> = Promise.resolve();
-    const engine = (await fx.chat._v2Engine) as unknown as Record<string, unknown>;
+    const engine = (await fx.chat.chain.engine) as unknown as Record<string, unknown>;
     engine['afterSend'] = async () => {};
     engine['send'] = async (
       chatId: string,
@@ -362,8 +362,8 @@ describe('live location with the app wiring', () => {
     live.notice = { show: (title) => notices.push(title), hide: () => notices.push('hidden') };
     const chat = new ChatProvider(rt);
     Object.assign(chat, { myId: ME, myName: 'Me', token: 't', baseUrl: BASE, metaLoaded: true, cachesRead: true });
-    chat._v2EngineKey = `${ME}|${BASE}`;
-    chat._v2Engine = Promise.resolve(
+    chat.chain.engineKey = `${ME}|${BASE}`;
+    chat.chain.engine = Promise.resolve(
       fakeEngine(new Map(), [], {
         next: async () => Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: new Map() }),
       }),

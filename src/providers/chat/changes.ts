@@ -21,11 +21,9 @@ import { recipientsOf } from './receiving';
 import {
   addOutgoing,
   buildMessage,
-  enqueue,
   NOTICE_KEYS_NOT_READY,
   NOTICE_MEMBERS_CHANGED,
   planSend,
-  runV2,
   type SendHost,
   v2PayloadOf,
 } from './sending';
@@ -42,7 +40,6 @@ export const MAX_POLL_OPTIONS = 12;
 export interface ChangeView {
   readonly toasts: { messageId: string }[];
   /** The next vote sequence of the signed-in user on a poll. */
-  _voteSeq(poll: MessageModel): number;
 }
 
 type Host = SendHost & ChangeView;
@@ -74,15 +71,15 @@ export function editMessageText(h: Host, chatId: string, messageId: string, text
       editLegacy(h, m, text);
       return;
     }
-    if (m.isV2 && m.v2Wire === null && !h._sendingV2.has(m.id)) {
+    if (m.isV2 && m.v2Wire === null && !h.sends.sealing.has(m.id)) {
       editV2(h, m, text);
       return;
     }
   }
   // Not sent yet (or failed): the queued send, if any, takes the new text.
   replaceMessage(h, m.copyWith({ text, updatedAt: h.rt.clock.now() }));
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 export function editLegacy(h: Host, m: MessageModel, text: string): void {
@@ -90,8 +87,8 @@ export function editLegacy(h: Host, m: MessageModel, text: string): void {
   const now = h.rt.clock.now();
   const enc = E2EEEngine.encrypt(text, E2EEEngine.sessionSecret(kp, m.chatId), now);
   replaceMessage(h, m.copyWith({ text, cipherText: enc.cipherText, iv: enc.iv, hmac: enc.hmac, kp, updatedAt: now }));
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   h.socket.editMessage({ cipherText: enc.cipherText, iv: enc.iv, hmac: enc.hmac, kp }, m.chatId, m.id);
 }
 
@@ -99,8 +96,8 @@ export function editV2(h: Host, m: MessageModel, text: string): void {
   const v = m.editV + 1;
   const next = m.copyWith({ text, editV: v, updatedAt: h.rt.clock.now() });
   replaceMessage(h, next);
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   void queueEdit(h, m.chatId, m.id, v2PayloadOf(next, h.baseUrl, { of: m.id, v }), next.expiresAt);
 }
 
@@ -112,25 +109,25 @@ export function queueEdit(
   payload: V2Payload,
   expiresAt: number | null,
 ): Promise<void> {
-  return enqueue(h, chatId, async () => {
+  return h.sends.enqueue(chatId, async () => {
     const me = h.myId;
     const m = findMessage(h, chatId, messageId);
     if (!m || m.deletedForEveryone || m.status === 'failed') return;
     const p = await planSend(h, chatId);
-    if (!h._isCurrent(me) || !p.v2 || p.plan.hold) return;
+    if (!h.isCurrent(me) || !p.v2 || p.plan.hold) return;
     const fallback = p.v2;
     try {
       let used: ChatV2 = fallback;
-      const outgoing = await runV2(h, async (engine) => {
+      const outgoing = await h.chain.runV2(async (engine) => {
         used = engine ?? fallback;
         return used.send(chatId, messageId, payload, forceV2Plan(p.plan), { expiresAt });
       });
-      if (!outgoing || !h._isCurrent(me)) return;
+      if (!outgoing || !h.isCurrent(me)) return;
       const now = findMessage(h, chatId, messageId);
       if (now && now.editV === payload.editV) {
         const w = outgoing.wire;
         replaceMessage(h, now.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` }));
-        h._scheduleSave();
+        h.effects.scheduleSave();
       }
       const { chatId: _c, ...rest } = outgoing.toJson();
       h.socket.editMessage(rest, chatId, messageId, afterSendAck(used, outgoing));
@@ -158,8 +155,8 @@ export function deleteMessage(h: Host, message: MessageModel, forEveryone: boole
     rememberDeleted(h, chatId, message.id);
     if (message.isV2 || removed.some((m) => m.isV2)) forgetV2(h, chatId, [message.id]);
   }
-  h._notify();
-  h._saveNow();
+  h.effects.notify();
+  h.effects.saveNow();
 }
 
 /** Sets (or, for the same emoji again, clears) this user's reaction; not saved, travels in the clear. */
@@ -170,7 +167,7 @@ export function react(h: Host, message: MessageModel, emoji: string): void {
   if (next === null) reactions.delete(h.myId);
   else reactions.set(h.myId, next);
   replaceMessage(h, m.copyWith({ reactions }));
-  h._notify();
+  h.effects.notify();
   h.socket.setReaction(m.chatId, m.id, h.myId, next);
 }
 
@@ -185,8 +182,8 @@ export function votePoll(h: Host, message: MessageModel, optionIndex: number): v
   }
   if (m.poll) {
     m.poll.toggle(h.myId, optionIndex);
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
   h.socket.votePoll(m.chatId, m.id, h.myId, optionIndex);
 }
@@ -195,21 +192,21 @@ export function voteV2(h: Host, m: MessageModel, optionIndex: number): void {
   const poll = m.poll;
   if (!poll || m.deletedForEveryone || m.v2Wire !== null) return;
   poll.toggle(h.myId, optionIndex);
-  const seq = h._voteSeq(m);
+  const seq = h.sends.nextVoteSeq(m);
   poll.seqs.set(h.myId, seq);
   poll.voteAt.set(h.myId, h.rt.clock.now());
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   const payload = new V2Payload({ text: '', vote: { pollId: m.id, choices: [...poll.choicesOf(h.myId)], seq } });
   void queueVote(h, m.chatId, m.id, payload);
 }
 
 /** Seals a vote under a fresh id in the chat's queue; it is not listed. A refused plan shows a notice. */
 export function queueVote(h: Host, chatId: string, pollId: string, payload: V2Payload): Promise<void> {
-  return enqueue(h, chatId, async () => {
+  return h.sends.enqueue(chatId, async () => {
     const me = h.myId;
     const p = await planSend(h, chatId);
-    if (!h._isCurrent(me)) return;
+    if (!h.isCurrent(me)) return;
     if (!p.v2 || p.plan.hold) {
       try {
         h.outside.showSnack(p.odd ? NOTICE_MEMBERS_CHANGED : NOTICE_KEYS_NOT_READY);
@@ -221,14 +218,14 @@ export function queueVote(h: Host, chatId: string, pollId: string, payload: V2Pa
     const fallback = p.v2;
     try {
       let used: ChatV2 = fallback;
-      const outgoing = await runV2(h, async (engine) => {
+      const outgoing = await h.chain.runV2(async (engine) => {
         used = engine ?? fallback;
         return used.send(chatId, newMessageId(me, h.rt.clock.now()), payload, forceV2Plan(p.plan), {
           kind: 'vote',
           pollId,
         });
       });
-      if (!outgoing || !h._isCurrent(me)) return;
+      if (!outgoing || !h.isCurrent(me)) return;
       h.socket.sendMessage({ ...outgoing.toJson() }, afterSendAck(used, outgoing));
     } catch {
       // The local vote stays.

@@ -1,8 +1,8 @@
 import { V2MediaCache } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
-import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './host';
 import { addNotice, chatOf, DELETED_SNIPPET } from './lists';
+import type { ChainView, EffectsView, Lists, SendView, SessionView, WaitView } from './parts';
 import { messageKey } from './waits';
 
 // Deletion for everyone, and forgetting what the v2 engine keeps for messages and chats.
@@ -24,7 +24,8 @@ export function applyDeleteForEveryone(
   const affected = (list ?? []).filter((m) => m.id === messageId);
   if (chat?.lastMessage?.id === messageId) affected.push(chat.lastMessage);
   h.outside.deleteLocalMedia(affected, h.myId);
-  if (affected.some((m) => m.isV2) || h.waits.has(messageKey(chatId, messageId))) forgetV2(h, chatId, [messageId]);
+  if (affected.some((m) => m.isV2) || h.inbox.waits.has(messageKey(chatId, messageId)))
+    forgetV2(h, chatId, [messageId]);
   let quoteChanged = false;
   let listed: MessageModel | undefined;
   if (list) {
@@ -46,9 +47,9 @@ export function applyDeleteForEveryone(
 /** Drops the waits, vault records and decrypted media of messages. */
 export function forgetV2(h: Host, chatId: string, messageIds: readonly string[]): void {
   if (messageIds.length === 0) return;
-  for (const id of messageIds) h.waits.delete(messageKey(chatId, id));
+  for (const id of messageIds) h.inbox.waits.delete(messageKey(chatId, id));
   const ids = [...messageIds];
-  void h._runV2(async (engine) => {
+  void h.chain.runV2(async (engine) => {
     if (engine && !engine.readOnly && engine.vault) await engine.vault.delete(chatId, ids).catch(() => {});
   });
   void V2MediaCache.of(h.rt)
@@ -63,10 +64,10 @@ export function forgetV2(h: Host, chatId: string, messageIds: readonly string[])
  */
 export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boolean, keepVault = false): void {
   const ids = (h.messages.get(chatId) ?? []).map((m) => m.id);
-  for (const [k, w] of h.waits) if (w.chatId === chatId) h.waits.delete(k);
-  for (const k of h._heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h._heldVotes.delete(k);
-  h.plans.delete(chatId);
-  void h._runV2(async (engine) => {
+  for (const [k, w] of h.inbox.waits) if (w.chatId === chatId) h.inbox.waits.delete(k);
+  for (const k of h.inbox.heldVotes.keys()) if (k.startsWith(`${chatId}|`)) h.inbox.heldVotes.delete(k);
+  h.sends.plans.delete(chatId);
+  void h.chain.runV2(async (engine) => {
     if (!engine) return;
     if (forgetKeys) await engine.secure.forgetChat(chatId).catch(() => {});
     if (!keepVault && !engine.readOnly && engine.vault) await engine.vault.dropChat(chatId).catch(() => {});
@@ -80,7 +81,7 @@ export function forgetChat(h: Host & SendView, chatId: string, forgetKeys: boole
 
 /** A notice in a v2 group naming the members just added; the caller saves and notifies. */
 export function memberAddedNotice(
-  h: SessionView & Lists & Pick<EffectsView, '_sortList'> & { serverV2: boolean },
+  h: SessionView & Lists & EffectsView & { serverV2: boolean },
   oldChat: ChatModel,
   newChat: ChatModel,
 ): void {

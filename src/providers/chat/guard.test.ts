@@ -6,8 +6,9 @@ import { DeviceBundle } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
 import { BEN, DEVICE, engineFixture, ME } from '../testing/chatFixture';
 import { refreshChangedKeys } from './loading';
-import { GUARD_NOTICE, memberSignature, NEW_PHONE_BODY, NEW_PHONE_TITLE, ownDevicesPref } from './membership';
-import { fingerprint, isVerified } from './safety';
+import { NEW_PHONE_BODY, NEW_PHONE_TITLE, ownDevicesPref } from './membership';
+import { GUARD_NOTICE, memberSignature } from './meta';
+import { fingerprint } from './safety';
 
 const key = (n: number) => new Uint8Array(32).fill(n);
 const bundle = (user: string, deviceId: string, iks: string = b64(key(1))) =>
@@ -26,7 +27,7 @@ const bundle = (user: string, deviceId: string, iks: string = b64(key(1))) =>
 
 function guarded() {
   const f = engineFixture();
-  f.chat.metaTried = true;
+  f.chat.meta.tried = true;
   const row = (participants: string[], isGroup = false) =>
     new ChatModel({ id: 'd1', updatedAt: 1, participants, isGroup });
   const notices = () => (f.chat.messages.get('d1') ?? []).filter((m) => m.text === GUARD_NOTICE).length;
@@ -36,25 +37,25 @@ function guarded() {
 describe('membership guard', () => {
   it('pins the first peer, turns odd on other members once per change, and back when the pair returns', () => {
     const { chat, row, notices } = guarded();
-    chat._checkMembership(row([ME, BEN]));
+    chat.meta.checkMembership(row([ME, BEN]));
     expect(chat.peerOf('d1')).toBe(BEN);
     expect(notices()).toBe(0);
 
     const odd = row([ME, BEN, 'u_cy']);
-    chat._checkMembership(odd);
-    expect(chat.oddChats.has('d1')).toBe(true);
-    expect(chat.metaOdd.get('d1')).toBe([ME, BEN, 'u_cy'].sort().join(','));
+    chat.meta.checkMembership(odd);
+    expect(chat.meta.oddChats.has('d1')).toBe(true);
+    expect(chat.meta.odd.get('d1')).toBe([ME, BEN, 'u_cy'].sort().join(','));
     expect(odd.participants).toEqual([ME, BEN]);
     expect(notices()).toBe(1);
 
-    chat._checkMembership(row([ME, BEN, 'u_cy']));
+    chat.meta.checkMembership(row([ME, BEN, 'u_cy']));
     expect(notices()).toBe(1);
-    chat._checkMembership(row([ME, BEN, 'u_dee']));
+    chat.meta.checkMembership(row([ME, BEN, 'u_dee']));
     expect(notices()).toBe(2);
 
-    chat._checkMembership(row([ME, BEN]));
-    expect(chat.oddChats.has('d1')).toBe(false);
-    expect(chat.metaOdd.has('d1')).toBe(false);
+    chat.meta.checkMembership(row([ME, BEN]));
+    expect(chat.meta.oddChats.has('d1')).toBe(false);
+    expect(chat.meta.odd.has('d1')).toBe(false);
     expect(notices()).toBe(2);
   });
 
@@ -65,28 +66,28 @@ describe('membership guard', () => {
     ['a chat with only me', [ME], false, false, null],
   ])('%s', (_, members, isGroup, pinFirst, signature) => {
     const { chat, row } = guarded();
-    if (pinFirst) chat._checkMembership(row([ME, BEN]));
-    chat._checkMembership(row(members, isGroup));
-    expect(chat.metaOdd.get('d1') ?? null).toBe(signature);
-    expect(chat.oddChats.has('d1')).toBe(signature !== null);
+    if (pinFirst) chat.meta.checkMembership(row([ME, BEN]));
+    chat.meta.checkMembership(row(members, isGroup));
+    expect(chat.meta.odd.get('d1') ?? null).toBe(signature);
+    expect(chat.meta.oddChats.has('d1')).toBe(signature !== null);
   });
 
   it('a check before the chat meta was read waits for it', () => {
     const { chat, row } = guarded();
-    chat.metaTried = false;
-    chat._checkMembership(row([ME, BEN]));
+    chat.meta.tried = false;
+    chat.meta.checkMembership(row([ME, BEN]));
     expect(chat.peerOf('d1')).toBeNull();
-    expect(chat.deferredChecks.has('d1')).toBe(true);
+    expect(chat.meta.deferredChecks.has('d1')).toBe(true);
   });
 
   it('an odd chat refuses to send with the notice', async () => {
     const { chat, rec } = guarded();
     const c1 = chat.chats[0]!;
-    chat._checkMembership(c1);
+    chat.meta.checkMembership(c1);
     c1.participants = [ME, BEN, 'u_cy'];
-    chat._checkMembership(c1);
+    chat.meta.checkMembership(c1);
     await chat.sendMessage('c1', 'hello');
-    await Promise.all([...chat._sendQueues.values()]);
+    await Promise.all([...chat.sends.queues.values()]);
     expect(rec.snacks).toEqual(['Not sent: the server changed who is in this chat.']);
     expect(memberSignature(new ChatModel({ id: 'x', updatedAt: 0, participants: ['b7', 'a1'] }))).toBe('a1,b7');
   });
@@ -99,11 +100,11 @@ describe('own-device check', () => {
     ['d1 stored, only d2 listed, this phone d2', ['dev_0001'], ['dev_0002'], 'dev_0002', 0],
   ])('%s', async (_, stored, listed, thisPhone, notices) => {
     const { chat, rec, rt } = engineFixture();
-    const engine = (await chat._v2Engine) as unknown as { deviceId: string };
+    const engine = (await chat.chain.engine) as unknown as { deviceId: string };
     engine.deviceId = thisPhone;
     if (stored) await rt.prefs.setString(ownDevicesPref(ME), JSON.stringify(stored));
-    await chat._queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
-    await chat._queueOwnDeviceCheck(listed.map((d) => bundle(ME, d)));
+    await chat.devices.queue(listed.map((d) => bundle(ME, d)));
+    await chat.devices.queue(listed.map((d) => bundle(ME, d)));
     expect(rec.security).toEqual(Array(notices).fill({ body: NEW_PHONE_BODY, title: NEW_PHONE_TITLE }));
     expect(JSON.parse(rt.prefs.getString(ownDevicesPref(ME))!)).toEqual(listed);
   });
@@ -120,8 +121,8 @@ describe('own keys changed', () => {
       bundles: new Map(unknown ? [] : [[ME, mine]]),
       unknown: unknown ? [ME] : [],
     });
-    const own = vi.spyOn(chat, '_queueOwnDeviceCheck');
-    chat.changedKeyUsers.add(ME).add(BEN);
+    const own = vi.spyOn(chat.devices, 'queue');
+    chat.keyChanges.users.add(ME).add(BEN);
     await refreshChangedKeys(chat);
     expect(own.mock.calls).toEqual(Array(checks).fill([mine]));
   });
@@ -142,36 +143,36 @@ describe('fingerprints and key changes', () => {
 
   it('first sight is silent; a later change adds one notice per direct chat with him, none in groups', async () => {
     const { chat } = engineFixture();
-    chat.safetyLoaded = true;
+    chat.safety.loaded = true;
     chat.chats.push(new ChatModel({ id: 'g', updatedAt: 1, isGroup: true, participants: [ME, BEN] }));
-    await chat._checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(1)))]]]));
+    await chat.safety.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(1)))]]]));
     expect(chat.messages.get('c1') ?? []).toHaveLength(0);
-    await chat._checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(5)))]]]));
+    await chat.safety.checkKeyChanges(new Map([[BEN, [bundle(BEN, 'a', b64(key(5)))]]]));
     expect(chat.messages.get('c1')!.map((m) => m.text)).toEqual(['🔐 Security code with Ben changed. Tap to verify.']);
     expect(chat.messages.get('g') ?? []).toHaveLength(0);
   });
 
   it('a verification ends when either side changes keys', async () => {
     const { chat } = engineFixture();
-    chat.safetyLoaded = true;
+    chat.safety.loaded = true;
     const bens = (n: number) => new Map([[BEN, [bundle(BEN, 'a', b64(key(n)))]]]);
     const mine = (n: number) => new Map([[ME, [bundle(ME, DEVICE, b64(key(n)))]]]);
-    await chat._checkKeyChanges(new Map([...bens(1), ...mine(2)]));
-    chat.codeCache.set(
+    await chat.safety.checkKeyChanges(new Map([...bens(1), ...mine(2)]));
+    chat.safety.codes.set(
       BEN,
       new Map([['123', { k: fingerprint(BEN, bens(1).get(BEN)!)!, m: fingerprint(ME, mine(2).get(ME)!)! }]]),
     );
     await chat.markVerified(BEN, '123');
     expect(chat.isVerified(BEN)).toBe(true);
-    await chat._checkKeyChanges(mine(3));
+    await chat.safety.checkKeyChanges(mine(3));
     expect(chat.messages.get('c1') ?? []).toHaveLength(0);
     expect(chat.isVerified(BEN)).toBe(false);
-    await chat._checkKeyChanges(mine(2));
-    expect(isVerified(chat, BEN)).toBe(true);
-    await chat._checkKeyChanges(bens(4));
+    await chat.safety.checkKeyChanges(mine(2));
+    expect(chat.safety.isVerified(BEN)).toBe(true);
+    await chat.safety.checkKeyChanges(bens(4));
     expect(chat.isVerified(BEN)).toBe(false);
     await chat.clearVerified(BEN);
-    expect(chat.safetyStore.get(BEN)?.['vn']).toBeUndefined();
+    expect(chat.safety.store.get(BEN)?.['vn']).toBeUndefined();
   });
 
   it.each([
@@ -184,14 +185,14 @@ describe('fingerprints and key changes', () => {
     ['a code that is not current', { loaded: true }, 'This security code is not the current one'],
   ])('marking verified fails when %s', async (_, o, text) => {
     const { chat, rt } = engineFixture();
-    chat.safetyLoaded = o.loaded;
+    chat.safety.loaded = o.loaded;
     if (!o.loaded) {
       const { LocalStore } = await import('../../core/storage/localStore');
       LocalStore.of(rt).readJsonMap = async () => {
         throw new Error('locked');
       };
     }
-    chat.ownKeyMismatch = 'mismatch' in o && o.mismatch;
+    chat.safety.ownKeyMismatch = 'mismatch' in o && o.mismatch;
     await expect(chat.markVerified(BEN, '999')).rejects.toThrow(text);
   });
 });

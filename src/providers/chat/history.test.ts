@@ -31,13 +31,13 @@ describe('incremental history: afterTs', () => {
   ])('%s', (_, list, cut, afterTs) => {
     const { chat } = engineFixture();
     chat.messages.set('c1', list);
-    if (cut !== undefined) chat.metaCut.set('c1', cut);
+    if (cut !== undefined) chat.meta.cut.set('c1', cut);
     expect(syncAfterTs(chat, 'c1')).toBe(afterTs);
   });
 
   it('a hidden wait counts by its row time', () => {
     const { chat } = engineFixture();
-    chat.waits.set('c1|h', new V2Wait({ chatId: 'c1', id: 'h', timestamp: 700_000 }, 1, true));
+    chat.inbox.waits.set('c1|h', new V2Wait({ chatId: 'c1', id: 'h', timestamp: 700_000 }, 1, true));
     expect(syncAfterTs(chat, 'c1')).toBe(700_000 - 120_000);
   });
 });
@@ -90,16 +90,16 @@ describe('history pages', () => {
     const { chat, http } = withServer();
     const rows = Array.from({ length: 12 }, (_, i) => v2Row(`v${i}`, { timestamp: 2000 + i }));
     const preview = messageKey('c1', 'p');
-    chat.waits.set(preview, new V2Wait(v2Row('p', { timestamp: 1 }), 1, false, false, false, false, true));
+    chat.inbox.waits.set(preview, new V2Wait(v2Row('p', { timestamp: 1 }), 1, false, false, false, false, true));
     http.routes.set('GET /api/messages', (call: FakeCall): FakeAnswer => {
       // The chat list asks for its preview while the history is on its way.
-      chat._openV2([preview]);
+      chat.inbox.open([preview]);
       const after = Number(call.query.get('afterTs') ?? 0);
       const page = rows.filter((r) => (r['timestamp'] as number) > after).slice(0, 5);
       const more = rows.some((r) => (r['timestamp'] as number) > (page.at(-1)?.['timestamp'] as number));
       return { status: 200, body: page, headers: more ? { 'x-history-next': String(page.at(-1)!['timestamp']) } : {} };
     });
-    const engine = (await chat._chatV2())!;
+    const engine = (await chat.chain.chatV2())!;
     const opened = vi.spyOn(engine, 'openWires');
     await chat.syncChat('c1');
     await settle(chat);
@@ -107,7 +107,7 @@ describe('history pages', () => {
     expect(opened.mock.calls.map(([wires]) => wires.map((w) => w.id).sort())).toEqual([
       ['p', ...rows.map((r) => r['id'] as string)].sort(),
     ]);
-    expect(chat.historyWalks.size).toBe(0);
+    expect(chat.catching.walks.size).toBe(0);
   });
 
   it('a next mark that does not move forward ends the walk', async () => {
@@ -138,7 +138,7 @@ describe('catch-up', () => {
     const { chat, http, rt } = withServer();
     chat.chats.length = 0;
     for (let i = 0; i < 9; i++) chat.chats.push(new ChatModel({ id: `c${i}`, updatedAt: i, participants: [ME, BEN] }));
-    chat.chatsRefreshedAt = rt.clock.now();
+    chat.catching.listRefreshedAt = rt.clock.now();
     let inFlight = 0;
     const peaks: number[] = [];
     http.routes.set('GET /api/messages', async () => {
@@ -159,7 +159,7 @@ describe('catch-up', () => {
 
   it('a catch-up asked for while one runs makes the running one sync once more', async () => {
     const { chat, http, rt } = withServer();
-    chat.chatsRefreshedAt = rt.clock.now();
+    chat.catching.listRefreshedAt = rt.clock.now();
     let release: () => void = () => {};
     let first = true;
     http.routes.set('GET /api/messages', async () => {
@@ -186,13 +186,13 @@ describe('catch-up', () => {
 describe('catch-up asked for early', () => {
   it('while the running one has not asked for history yet, no second pass follows', async () => {
     const { chat, http, rt } = withServer();
-    chat.chatsRefreshedAt = rt.clock.now();
+    chat.catching.listRefreshedAt = rt.clock.now();
     http.routes.set('GET /api/messages', { status: 200, body: [] });
     let open: () => void = () => {};
     const gate = new Promise<void>((r) => {
       open = r;
     });
-    void chat._runV2(() => gate);
+    void chat.chain.runV2(() => gate);
     const running = chat.catchUp();
     await chat.catchUp();
     open();
@@ -205,7 +205,7 @@ describe('chat list refresh: two strikes', () => {
   it('a chat missing twice loses its listed messages but keeps its vault, and shows again when listed', async () => {
     const { chat, http } = withServer();
     const dropped: string[] = [];
-    const engine = await chat._v2Engine!;
+    const engine = await chat.chain.engine!;
     (engine as unknown as { vault: { dropChat: (id: string) => Promise<void> } }).vault.dropChat = async (id) => {
       dropped.push(id);
     };

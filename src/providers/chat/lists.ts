@@ -188,12 +188,12 @@ export function systemNotice(id: string, chatId: string, text: string, at: numbe
 
 /** Adds a notice to a chat's list (created when missing) and has the list sorted. */
 export function addNotice(
-  h: ChatLists & { _sortList(chatId: string): void },
+  h: ChatLists & { readonly effects: { sortList(chatId: string): void } },
   id: string,
   chatId: string,
   text: string,
   at: number,
 ): void {
   listOf(h, chatId).push(systemNotice(id, chatId, text, at));
-  h._sortList(chatId);
+  h.effects.sortList(chatId);
 }

@@ -110,9 +110,9 @@ describe('"message:edited"', () => {
     const wire = v2Row('v', {}, 'c1');
     emit('message:edited', { ...wire, chatId: 'c1', messageId: 'v', from: { user: 'u_eve', device: BEN_DEVICE } });
     emit('message:edited', { ...wire, chatId: 'c1', messageId: 'v', kind: 'vote', pollId: 'v' });
-    expect(chat.waits.has(messageKey('c1', 'v'))).toBe(false);
+    expect(chat.inbox.waits.has(messageKey('c1', 'v'))).toBe(false);
     emit('message:edited', { ...wire, chatId: 'c1', messageId: 'v' });
-    expect(chat.waits.get(messageKey('c1', 'v'))?.edit).toBe(true);
+    expect(chat.inbox.waits.get(messageKey('c1', 'v'))?.edit).toBe(true);
   });
 });
 
@@ -169,7 +169,7 @@ describe('chat and user events', () => {
       return vi.waitFor(() => {
         const batches = refresh.mock.calls.map((c) => [...c[4]].sort()).filter((u) => !u.includes(ME));
         expect(batches).toEqual([['u_a', 'u_b', 'u_c']]);
-        expect(chat.changedKeyUsers.size).toBe(0);
+        expect(chat.keyChanges.users.size).toBe(0);
       });
     } finally {
       vi.useRealTimers();

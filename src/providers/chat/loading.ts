@@ -8,13 +8,15 @@ import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { UserModel } from '../../models/userModel';
-import type { TimerHandle } from '../../platform/clock';
 import { avatarPrefetchUrls } from './avatars';
-import { readPendingStore, restoreWait, type StoreLoadView } from './caches';
+import type { StoreLoadView } from './caches';
+import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
-import type { ChainView, SendView } from './host';
+import type { KeyChanges } from './keyChanges';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
+import type { OwnDeviceCheck } from './membership';
+import type { ChainView, SendView } from './parts';
 import { presenceEntry, takeListedPresence } from './presence';
 import {
   applyIncoming,
@@ -29,6 +31,7 @@ import {
   type ReceiveHost,
   wireFields,
 } from './receiving';
+import type { SafetyBook } from './safety';
 import { failStaleSends } from './sending';
 import { type BindView, openWaitsOfChats } from './socketBinding';
 import { messageKey, V2Wait } from './waits';
@@ -39,38 +42,24 @@ const TAMPERED = '🔒 [Encrypted Message - Key Mismatch or Tampered]';
 const OVERLAP_MS = 120_000;
 const LIST_TIMEOUT_MS = 8000;
 const SYNC_TIMEOUT_MS = 10_000;
-const CATCH_UP_GROUP = 4;
 /** The reply header that names the afterTs of the next history page while rows remain. */
 export const HISTORY_NEXT = 'x-history-next';
-const KEY_REFRESH_MS = 1000;
 
 export interface LoadView {
   ready: { done: boolean; resolve(): void };
   loadingChats: boolean;
-  catchingUp: boolean;
-  /** A catch-up was asked for after the running one sent its history requests: it syncs once more. */
-  catchUpAgain: boolean;
-  /** The running catch-up has begun asking for history. */
-  catchUpSyncing: boolean;
-  readonly changedKeyUsers: Set<string>;
-  keyRefreshTimer: TimerHandle | null;
-  _loadSafetyStore(): Promise<boolean>;
-  _checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void>;
-  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
-  _planSend(chatId: string): Promise<unknown>;
+  readonly catching: CatchUp;
+  readonly keyChanges: KeyChanges;
+  readonly safety: SafetyBook;
+  readonly devices: OwnDeviceCheck;
+  planSend(chatId: string): Promise<unknown>;
   serverV2: boolean;
   serverV2Checked: boolean;
-  _refreshSeenKeys(): Promise<void>;
-  chatsRefreshedAt: number;
+  refreshSeenKeys(): Promise<void>;
   readonly missingChats: Set<string>;
   activeChat: ChatModel | null;
   readonly presence: Map<string, Record<string, unknown>>;
   loadInAppPrefs(): Promise<void>;
-  _loadMeta(): Promise<boolean>;
-  /** Runs changes as one batch: one sort per touched list and of the chats, one save, one notify. */
-  _batch(run: () => void, save?: 'now' | 'later'): void;
-  /** Chats whose history is being fetched, with how many fetches run. */
-  readonly historyWalks: Map<string, number>;
 }
 
 type Host = ReceiveHost & SendView & BindView & StoreLoadView & LoadView & ChainView;
@@ -114,7 +103,7 @@ async function walkHistory(
   let after = afterTs;
   for (;;) {
     const page = await getHistoryPage(h, chatId, after, timeoutMs);
-    if (!h._isCurrent(me)) return;
+    if (!h.isCurrent(me)) return;
     apply(page.rows);
     if (page.rows.length === 0 || page.next === null || (after !== null && page.next <= after)) return;
     after = page.next;
@@ -128,15 +117,12 @@ export async function initialLoad(h: Host): Promise<void> {
   const chats = await store.loadChats(me);
   const messages = await store.loadMessages(me);
   const contacts = await store.loadContacts(me);
-  const stored = await readPendingStore(h, me);
-  await h._loadMeta();
-  if (!h._isCurrent(me)) return;
+  const stored = await h.inbox.read(me);
+  await h.meta.load();
+  if (!h.isCurrent(me)) return;
   h.cachesRead = true;
-  if (stored) {
-    for (const [k, v] of Object.entries(stored)) restoreWait(h, k, v);
-    h.pendingLoaded = true;
-  }
-  void h._loadSafetyStore().catch(() => {});
+  if (stored) h.inbox.restoreAll(stored);
+  void h.safety.load().catch(() => {});
   if (contacts.length > 0 && h.contacts.length === 0) h.contacts.push(...contacts);
   if (chats.length > 0) {
     // What arrived while the caches were read stays: the cache fills in around it.
@@ -157,7 +143,7 @@ export async function initialLoad(h: Host): Promise<void> {
       const ids = new Set(list.map((m) => m.id));
       for (let i = merged.length - 1; i >= 0; i--) if (ids.has(merged[i]!.id)) merged.splice(i, 1);
       merged.push(...list);
-      h._sortList(chatId);
+      h.effects.sortList(chatId);
     }
     restoreWaits(h);
     let changed = scrubCache(h);
@@ -171,24 +157,24 @@ export async function initialLoad(h: Host): Promise<void> {
     }
     for (const c of h.chats) if (c.lastMessage) c.lastMessage = cleanCached(h, c.lastMessage);
     if (failStaleSends(h)) changed = true;
-    for (const c of h.chats) h._reconcileLastMessage(c);
-    if (changed) h._saveNow();
+    for (const c of h.chats) h.reconcileLastMessage(c);
+    if (changed) h.effects.saveNow();
   }
   if (chats.length > 0 || contacts.length > 0) {
     prefetchAvatars(h);
-    h._notify();
+    h.effects.notify();
   }
   if (chats.length > 0 && !h.ready.done) h.ready.resolve();
-  h._openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
+  h.inbox.open([...h.inbox.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
   h.serverV2 = await ChatV2.isOn(h.rt, h.baseUrl);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   await Promise.all([refreshChats(h), refreshContacts(h)]);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   if (!h.ready.done) h.ready.resolve();
   copyPeerAvatars(h);
-  h._notify();
+  h.effects.notify();
   await refreshServerV2(h, me);
-  if (h._isCurrent(me)) await catchUp(h).catch(() => {});
+  if (h.isCurrent(me)) await h.catching.run().catch(() => {});
 }
 
 /** Asks the server once per bound user whether it speaks v2; an error leaves the answer as it was. */
@@ -197,14 +183,14 @@ async function refreshServerV2(h: Host, me: string): Promise<void> {
     h.serverV2Checked = true;
     try {
       const on = await ChatV2.isOn(h.rt, h.baseUrl, { refresh: true });
-      if (h._isCurrent(me)) h.serverV2 = on;
+      if (h.isCurrent(me)) h.serverV2 = on;
     } catch {
       // Asked again after the next user switch.
     }
   }
-  if (!h._isCurrent(me)) return;
-  await h._refreshSeenKeys();
-  if (h._isCurrent(me)) void h._queueOwnDeviceCheck(null);
+  if (!h.isCurrent(me)) return;
+  await h.refreshSeenKeys();
+  if (h.isCurrent(me)) void h.devices.queue(null);
 }
 
 /** Cached v2 messages that still hold a wire get their wait back. */
@@ -214,9 +200,9 @@ function restoreWaits(h: Host): void {
     for (const m of list) {
       if (!m.isV2 || !m.v2Wire) continue;
       const key = messageKey(m.chatId, m.id);
-      if (h.waits.has(key)) continue;
+      if (h.inbox.waits.has(key)) continue;
       const row = { ...wireFields(m.toJson()), ...m.v2Wire, senderId: m.senderId, timestamp: m.timestamp };
-      if (V2Wire.fromJson(row)) h.waits.set(key, new V2Wait(row, now));
+      if (V2Wire.fromJson(row)) h.inbox.waits.set(key, new V2Wait(row, now));
     }
   }
 }
@@ -289,7 +275,7 @@ export async function refreshContacts(h: Host): Promise<void> {
   } catch {
     return;
   }
-  if (!h._isCurrent(me) || !Array.isArray(rows)) return;
+  if (!h.isCurrent(me) || !Array.isArray(rows)) return;
   const users: UserModel[] = [];
   for (const r of rows) {
     try {
@@ -304,16 +290,16 @@ export async function refreshContacts(h: Host): Promise<void> {
   copyPeerAvatars(h);
   prefetchAvatars(h);
   void LocalStore.of(h.rt).saveContacts(h.contacts, me);
-  h._notify();
+  h.effects.notify();
 }
 
 export async function refreshChats(h: Host): Promise<void> {
   if (h.disposed || h.baseUrl === '' || h.token === '') return;
   const me = h.myId;
-  await h._loadMeta();
-  if (!h._isCurrent(me)) return;
+  await h.meta.load();
+  if (!h.isCurrent(me)) return;
   h.loadingChats = true;
-  h._notify();
+  h.effects.notify();
   const start = h.rt.clock.now();
   const before = h.chats.map((c) => c.id);
   let rows: unknown;
@@ -322,13 +308,13 @@ export async function refreshChats(h: Host): Promise<void> {
   } catch {
     rows = null;
   }
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   if (Array.isArray(rows)) {
-    h._batch(() => {
+    h.effects.batch(() => {
       const chatFromServerRows = serverChats(h, rows as unknown[]);
       const serverIds = new Set(chatFromServerRows.map((c) => c.id));
       for (const chat of chatFromServerRows) {
-        h._checkMembership(chat);
+        h.meta.checkMembership(chat);
         const i = h.chats.findIndex((c) => c.id === chat.id);
         if (i < 0) h.chats.push(chat);
         else {
@@ -355,14 +341,14 @@ export async function refreshChats(h: Host): Promise<void> {
           h.messages.delete(id);
         }
       }
-      for (const c of chatFromServerRows) h._reconcileLastMessage(c);
-      h._sortChats();
-      h.chatsRefreshedAt = h.rt.clock.now();
+      for (const c of chatFromServerRows) h.reconcileLastMessage(c);
+      h.effects.sortChats();
+      h.catching.listRefreshedAt = h.rt.clock.now();
     }, 'later');
   }
   h.loadingChats = false;
   if (!h.ready.done) h.ready.resolve();
-  h._notify();
+  h.effects.notify();
 }
 
 function serverChats(h: Host, rows: readonly unknown[]): ChatModel[] {
@@ -387,8 +373,8 @@ export function syncAfterTs(h: Host, chatId: string): number {
     if (m.status === 'sending' || m.status === 'failed' || isLocalMessageId(m.id)) continue;
     newest = Math.max(newest, m.timestamp);
   }
-  for (const w of h.waits.values()) if (w.hidden && w.chatId === chatId) newest = Math.max(newest, w.time);
-  const base = Math.max(newest, h.metaCut.get(chatId) ?? 0);
+  for (const w of h.inbox.waits.values()) if (w.hidden && w.chatId === chatId) newest = Math.max(newest, w.time);
+  const base = Math.max(newest, h.meta.cut.get(chatId) ?? 0);
   return base !== 0 ? base - OVERLAP_MS : 0;
 }
 
@@ -412,26 +398,17 @@ export async function syncChat(h: Host, chatId: string, history = false): Promis
  */
 async function walking(h: Host, chatId: string, walk: (opens: string[]) => Promise<void>): Promise<void> {
   const opens: string[] = [];
-  h.historyWalks.set(chatId, (h.historyWalks.get(chatId) ?? 0) + 1);
-  try {
-    await walk(opens);
-  } catch {
-    // Asked again with the next catch-up or opening of the chat.
-  } finally {
-    const left = (h.historyWalks.get(chatId) ?? 1) - 1;
-    if (left > 0) h.historyWalks.set(chatId, left);
-    else h.historyWalks.delete(chatId);
-  }
-  for (const [key, w] of h.waits) if (w.preview && w.chatId === chatId) opens.push(key);
-  h._openV2(opens);
+  await h.catching.walk(chatId, () => walk(opens));
+  for (const [key, w] of h.inbox.waits) if (w.preview && w.chatId === chatId) opens.push(key);
+  h.inbox.open(opens);
 }
 
 /** History when a chat is opened: the whole of it for a chat showing at most 3 messages, else the increment. */
 export async function loadChat(h: Host, chatId: string): Promise<void> {
   if (h.baseUrl === '' || h.token === '') return;
   const list = listOf(h, chatId);
-  const hiddenWait = [...h.waits.values()].some((w) => w.hidden && w.chatId === chatId);
-  if (list.length > 3 || h.metaCut.has(chatId) || hiddenWait) return syncChat(h, chatId);
+  const hiddenWait = [...h.inbox.waits.values()].some((w) => w.hidden && w.chatId === chatId);
+  if (list.length > 3 || h.meta.cut.has(chatId) || hiddenWait) return syncChat(h, chatId);
   await walking(h, chatId, (opens) =>
     walkHistory(h, chatId, null, LIST_TIMEOUT_MS, (rows) => applyFullHistory(h, chatId, rows, opens)),
   );
@@ -444,7 +421,7 @@ export async function loadChat(h: Host, chatId: string): Promise<void> {
 export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown[], opens?: string[]): void {
   const keys = opens ?? [];
   const now = h.rt.clock.now();
-  h._batch(() => {
+  h.effects.batch(() => {
     let changed = false;
     const list = listOf(h, chatId);
     for (const r of rows) {
@@ -479,13 +456,13 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         changed = true;
       }
     }
-    h._sortList(chatId);
+    h.effects.sortList(chatId);
     fillReplies(h.myId, chatOf(h, chatId), list);
-    if (changed) h._saveNow();
-    else h._scheduleSave();
-    h._notify();
+    if (changed) h.effects.saveNow();
+    else h.effects.scheduleSave();
+    h.effects.notify();
   });
-  if (!opens) h._openV2(keys);
+  if (!opens) h.inbox.open(keys);
 }
 
 /** Applies a history answer as one batch; its v2 rows go to `opens` when given, else they open at once. */
@@ -497,7 +474,7 @@ export function applyHistoryRows(
   opens?: string[],
 ): void {
   const keys = opens ?? [];
-  h._batch(() => {
+  h.effects.batch(() => {
     let changed = false;
     for (const r of rows) {
       const row = jsonMap(r) as JsonMap | null;
@@ -509,57 +486,24 @@ export function applyHistoryRows(
       }
     }
     if (changed) {
-      h._saveNow();
-      h._notify();
+      h.effects.saveNow();
+      h.effects.notify();
     }
   });
-  if (!opens) h._openV2(keys);
-}
-
-export async function catchUp(h: Host): Promise<void> {
-  if (h.disposed || h.baseUrl === '' || h.token === '') return;
-  if (h.catchingUp) {
-    // Rows stored since the running catch-up asked for its chats come with one more pass; before
-    // it asked, its own requests will bring them.
-    if (h.catchUpSyncing) h.catchUpAgain = true;
-    return;
-  }
-  h.catchingUp = true;
-  const me = h.myId;
-  try {
-    do {
-      h.catchUpAgain = false;
-      h.catchUpSyncing = false;
-      await drainSenderKeys(h);
-      if (!h._isCurrent(me)) return;
-      h.catchUpSyncing = true;
-      const pref = `vesk_caught_up_v1::${me}`;
-      const firstTime = h.rt.prefs.getBool(pref) !== true;
-      const ids = h.chats.map((c) => c.id);
-      for (let i = 0; i < ids.length; i += CATCH_UP_GROUP) {
-        await Promise.all(ids.slice(i, i + CATCH_UP_GROUP).map((id) => syncChat(h, id, firstTime)));
-        if (!h._isCurrent(me)) return;
-      }
-      if (firstTime && h._isCurrent(me)) await h.rt.prefs.setBool(pref, true).catch(() => {});
-    } while (h.catchUpAgain && h._isCurrent(me));
-  } finally {
-    h.catchingUp = false;
-    h.catchUpAgain = false;
-    h.catchUpSyncing = false;
-  }
+  if (!opens) h.inbox.open(keys);
 }
 
 export async function drainSenderKeys(h: Host): Promise<void> {
-  await h._runV2(async (engine) => {
+  await h.chain.runV2(async (engine) => {
     if (!engine) return;
     const me = h.myId;
-    if (h.rt.clock.now() - h.chatsRefreshedAt > 30_000) await refreshChats(h);
-    if (!h._isCurrent(me)) return;
-    const chats = await engine.drainPending((c, u) => h._isMember(c, u));
-    if (!h._isCurrent(me)) return;
-    if (!h._skPolled && engine.shared.lastPoll > 0) {
-      h._skPolled = true;
-      h._openV2([...h.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
+    if (h.rt.clock.now() - h.catching.listRefreshedAt > 30_000) await refreshChats(h);
+    if (!h.isCurrent(me)) return;
+    const chats = await engine.drainPending((c, u) => h.meta.isMember(c, u));
+    if (!h.isCurrent(me)) return;
+    if (!h.inbox.skPolled && engine.shared.lastPoll > 0) {
+      h.inbox.skPolled = true;
+      h.inbox.open([...h.inbox.waits].filter(([, w]) => !w.hidden).map(([k]) => k));
     }
     openWaitsOfChats(h, chats);
   });
@@ -568,31 +512,19 @@ export async function drainSenderKeys(h: Host): Promise<void> {
 /** The users whose keys changed, in one batch: fresh bundles, key-change notices, own devices. */
 export async function refreshChangedKeys(h: Host): Promise<void> {
   const me = h.myId;
-  const users = [...h.changedKeyUsers];
-  h.changedKeyUsers.clear();
-  if (users.length === 0 || !h._isCurrent(me)) return;
-  await h._chatV2();
-  const device = h._ownDeviceId ?? h.outside.accountDeviceId() ?? '';
+  const users = h.keyChanges.take();
+  if (users.length === 0 || !h.isCurrent(me)) return;
+  await h.chain.chatV2();
+  const device = h.chain.deviceId() ?? '';
   const result = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, users);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   const bundles = new Map<string, DeviceBundle[]>();
   for (const u of users) if (!result.unknown.includes(u)) bundles.set(u, result.bundles.get(u) ?? []);
-  await h._checkKeyChanges(bundles);
-  if (users.includes(me) && !result.unknown.includes(me)) await h._queueOwnDeviceCheck(bundles.get(me) ?? []);
-  await h._refreshSeenKeys();
-  if (h.activeChat && h._isCurrent(me)) void h._planSend(h.activeChat.id).catch(() => {});
+  await h.safety.checkKeyChanges(bundles);
+  if (users.includes(me) && !result.unknown.includes(me)) await h.devices.queue(bundles.get(me) ?? []);
+  await h.refreshSeenKeys();
+  if (h.activeChat && h.isCurrent(me)) void h.planSend(h.activeChat.id).catch(() => {});
   void drainSenderKeys(h);
-}
-
-/** Forgets the user's keys at once and refreshes every collected user 1 s after the last change. */
-export function queueKeyRefresh(h: Host, userId: string): void {
-  KeyDirectory.of(h.rt).forget(userId);
-  h.changedKeyUsers.add(userId);
-  if (h.keyRefreshTimer) h.rt.clock.clearTimeout(h.keyRefreshTimer);
-  h.keyRefreshTimer = h.rt.clock.setTimeout(() => {
-    h.keyRefreshTimer = null;
-    void refreshChangedKeys(h).catch(() => {});
-  }, KEY_REFRESH_MS);
 }
 
 /** A user who just signed up and shares a chat: listed with the contacts (not saved here). */
@@ -607,7 +539,7 @@ export function onUserRegistered(h: Host, payload: JsonMap): void {
       return x < y ? -1 : x > y ? 1 : 0;
     });
     presenceEntry(h.presence, user.id);
-    h._notify();
+    h.effects.notify();
   } catch {
     // A row that cannot be read changes nothing.
   }

@@ -10,7 +10,6 @@ import { BIN_PATH, localFileRef, serverMediaPath } from './mediaPaths';
 import {
   addOutgoing,
   buildMessage,
-  enqueue,
   failSend,
   NOTICE_KEYS_NOT_READY,
   NOTICE_MEMBERS_CHANGED,
@@ -38,7 +37,7 @@ export interface MediaOptions {
 function markFailed(h: Host, chatId: string, messageId: string): void {
   const m = findMessage(h, chatId, messageId);
   if (m) replaceMessage(h, m.copyWith({ status: 'failed' }));
-  h._notify();
+  h.effects.notify();
 }
 
 /**
@@ -74,12 +73,12 @@ export async function sendMedia(
   if (chat) {
     chat.lastMessage = m;
     chat.updatedAt = m.timestamp;
-    h._sortChats();
+    h.effects.sortChats();
   }
-  h._notify();
+  h.effects.notify();
 
   const p = await planSend(h, chatId);
-  if (!h._isCurrent(me)) return false;
+  if (!h.isCurrent(me)) return false;
   const listed = sendable(h, chatId, m.id);
   if (!listed) return true;
   if (p.odd) {
@@ -99,7 +98,7 @@ export async function sendMedia(
     token: h.token,
     userId: me,
   });
-  if (!h._isCurrent(me)) return false;
+  if (!h.isCurrent(me)) return false;
   const now = sendable(h, chatId, m.id);
   if (!now) return true;
   if (!result) {
@@ -107,9 +106,9 @@ export async function sendMedia(
     return false;
   }
   replaceMessage(h, now.copyWith({ mediaUrl: result.fullUrl !== '' ? result.fullUrl : result.url }));
-  h._notify();
-  await enqueue(h, chatId, async () => {
-    if (!h._isCurrent(me)) return;
+  h.effects.notify();
+  await h.sends.enqueue(chatId, async () => {
+    if (!h.isCurrent(me)) return;
     const ready = sendable(h, chatId, m.id);
     if (ready) sendLegacy(h, ready);
   });
@@ -138,7 +137,7 @@ export async function sendMediaV2(
     }
     const kind = m.mediaType ?? 'document';
     const thumb = kind === 'image' ? await makeThumbnail(h.rt.imageCodec, bytes) : null;
-    if (!h._isCurrent(me)) return false;
+    if (!h.isCurrent(me)) return false;
     if (!sendable(h, m.chatId, m.id)) return true;
     const enc = await MediaCrypto.of(h.rt).encryptFile(src, {
       mime,
@@ -147,7 +146,7 @@ export async function sendMediaV2(
       ...(m.mediaDuration !== null ? { dur: m.mediaDuration } : {}),
     });
     blob = enc.blobPath;
-    if (!h._isCurrent(me)) return false;
+    if (!h.isCurrent(me)) return false;
     if (!sendable(h, m.chatId, m.id)) return true;
     const result = await uploadMedia(h.rt, {
       fileName: `${b64url(randomBytes(12))}.bin`,
@@ -157,7 +156,7 @@ export async function sendMediaV2(
       token: h.token,
       userId: me,
     });
-    if (!h._isCurrent(me)) return false;
+    if (!h.isCurrent(me)) return false;
     if (!sendable(h, m.chatId, m.id)) return true;
     const serverPath = result ? serverMediaPath(result.url, h.baseUrl) : null;
     if (serverPath === null || !BIN_PATH.test(serverPath)) {
@@ -166,17 +165,17 @@ export async function sendMediaV2(
     }
     const media: JsonMap = { ...enc.media, kind, url: serverPath };
     await V2MediaCache.of(h.rt).adoptSent(me, media, m.id, src);
-    if (!h._isCurrent(me)) return false;
+    if (!h.isCurrent(me)) return false;
     const now = sendable(h, m.chatId, m.id);
     if (!now) return true;
     replaceMessage(
       h,
       now.copyWith({ v2Media: media, mediaUrl: serverPath, mediaSize: (media['size'] as number | undefined) ?? null }),
     );
-    h._notify();
-    const ok = await enqueue(h, m.chatId, async () => {
+    h.effects.notify();
+    const ok = await h.sends.enqueue(m.chatId, async () => {
       const p = await planSend(h, m.chatId);
-      if (!h._isCurrent(me)) return false;
+      if (!h.isCurrent(me)) return false;
       const ready = sendable(h, m.chatId, m.id);
       if (!ready) return true;
       if (!p.odd && p.plan.v2 && p.v2) {
@@ -188,7 +187,7 @@ export async function sendMediaV2(
     });
     return ok ?? false;
   } catch {
-    if (h._isCurrent(me)) markFailed(h, m.chatId, m.id);
+    if (h.isCurrent(me)) markFailed(h, m.chatId, m.id);
     return false;
   } finally {
     for (const f of [blob, written]) {
@@ -227,7 +226,7 @@ export async function forwardMessage(h: Host, message: MessageModel, targetChatI
       const cache = V2MediaCache.of(h.rt);
       const cached = cache.cachedFile(me, message.id, media);
       if (cached) await cache.adoptSent(me, media, copy.id, cached);
-      if (!h._isCurrent(me)) return;
+      if (!h.isCurrent(me)) return;
     }
   }
   addOutgoing(h, copy);

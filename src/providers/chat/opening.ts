@@ -22,38 +22,16 @@ const GAP_TEXT = '🔒 This message was sent before this phone could receive it'
 const MEDIA_KINDS = new Set(['image', 'video', 'audio', 'voice', 'document', 'file']);
 const MAX_SIZE = 1_099_511_627_776;
 
-export interface OpenView {
-  readonly _openQueue: Set<string>;
-  _opening: boolean;
-  /** Chats whose history is being fetched: their chat-list previews open with the fetched rows. */
-  readonly historyWalks: ReadonlyMap<string, number>;
-  _batch(run: () => void): void;
-}
-
-type Host = ReceiveHost & OpenView;
-
-/** Queues keys that have a wait and schedules one open step. */
-export function openV2(h: Host, keys: readonly string[]): void {
-  for (const k of keys) if (h.waits.has(k)) h._openQueue.add(k);
-  if (h._opening || h._openQueue.size === 0) return;
-  h._opening = true;
-  void h._runV2(async (engine) => {
-    h._opening = false;
-    const walked = (w: V2Wait | undefined) => w?.preview === true && h.historyWalks.has(w.chatId);
-    const batch = [...h._openQueue].filter((k) => !walked(h.waits.get(k)));
-    h._openQueue.clear();
-    if (engine) await openPending(h, engine, batch);
-  });
-}
+type Host = ReceiveHost;
 
 export async function openPending(h: Host, engine: ChatV2, keys: readonly string[]): Promise<void> {
   const me = h.myId;
   const batch: Array<{ key: string; wait: V2Wait; wire: V2Wire }> = [];
   for (const key of keys) {
-    const wait = h.waits.get(key);
+    const wait = h.inbox.waits.get(key);
     if (!wait) continue;
     const wire = V2Wire.fromJson(wait.raw);
-    if (!wire) h.waits.delete(key);
+    if (!wire) h.inbox.waits.delete(key);
     else batch.push({ key, wait, wire });
   }
   if (batch.length === 0) return;
@@ -68,15 +46,15 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
     batch.map((b) => b.wire),
     { expiresAt, seenAt },
   );
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   const receipts = new Map<string, string[]>();
   const changed = new Set<string>();
   // One batch: each touched list is sorted once, with one save and one notify at the end.
   const positions = new ListPositions();
-  h._batch(() => {
+  h.effects.batch(() => {
     for (const votes of [false, true]) {
       batch.forEach((b, i) => {
-        if ((b.wire.kind === 'vote') !== votes || h.waits.get(b.key) !== b.wait || !results[i]) return;
+        if ((b.wire.kind === 'vote') !== votes || h.inbox.waits.get(b.key) !== b.wait || !results[i]) return;
         if (applyOpened(h, engine, b.key, b.wait, results[i]!, receipts, positions)) changed.add(b.wire.chatId);
       });
     }
@@ -85,21 +63,24 @@ export async function openPending(h: Host, engine: ChatV2, keys: readonly string
       const list = h.messages.get(chatId);
       if (list) fillReplies(h.myId, chatOf(h, chatId), list);
     }
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   });
-  for (const [chatId, ids] of receipts) h._deliver(chatId, ids);
+  for (const [chatId, ids] of receipts) h.effects.deliver(chatId, ids);
 }
 
 function isGap(h: Host, wait: V2Wait, opened: V2Opened): boolean {
   return (
     opened.reason === 'beforeJoin' ||
-    (opened.reason === 'unknownKey' && h._skPolled && h._ownKeysCreatedAt > 0 && wait.time < h._ownKeysCreatedAt)
+    (opened.reason === 'unknownKey' &&
+      h.inbox.skPolled &&
+      h.chain.ownKeysCreatedAt > 0 &&
+      wait.time < h.chain.ownKeysCreatedAt)
   );
 }
 
 function requestKey(h: Host, engine: ChatV2, opened: V2Opened): void {
-  if (opened.reason !== 'unknownKey' || !h._skPolled) return;
+  if (opened.reason !== 'unknownKey' || !h.inbox.skPolled) return;
   const w = opened.wire;
   void engine.requestSenderKey(w.chatId, `${w.user}:${w.device}`, w.skId).catch(() => {});
 }
@@ -127,7 +108,7 @@ export function applyOpened(
   const listed = at >= 0 ? list![at] : undefined;
   const summary = chat?.lastMessage?.id === wire.id ? chat.lastMessage : null;
   if (opened.status === 'ok' && opened.payload) {
-    h.waits.delete(key);
+    h.inbox.waits.delete(key);
     let target: MessageModel | null = listed ?? (wait.preview ? summary : null);
     if (!target && !wait.edit) target = restoreFromWait(h, wait);
     if (!target) return true;
@@ -158,21 +139,21 @@ export function applyOpened(
     if (next.poll) applyHeldVotes(h, next);
     if (first && !mine && !next.isSystem && !wait.preview) {
       if (wait.ack) addReceipt(receipts, wire.chatId, next.id);
-      if (chat) h._announce(chat, next, wait.notify ? wait.hidden : true);
+      if (chat) h.announce(chat, next, wait.notify ? wait.hidden : true);
     }
     return true;
   }
   if (opened.status === 'pending') {
     const gap = isGap(h, wait, opened);
     if (wait.edit && gap) {
-      h.waits.delete(key);
+      h.inbox.waits.delete(key);
       return true;
     }
     if (gap) return gapNotice(h, wait);
     requestKey(h, engine, opened);
     return false;
   }
-  h.waits.delete(key);
+  h.inbox.waits.delete(key);
   if (opened.reason === 'expired') {
     if (list) for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === wire.id) list.splice(i, 1);
     if (summary && chat) chat.lastMessage = lastRealMessage(list);
@@ -197,14 +178,14 @@ export function applyOpened(
 function applyOpenedVote(h: Host, engine: ChatV2, key: string, wait: V2Wait, opened: V2Opened): boolean {
   if (opened.status === 'pending') {
     if (isGap(h, wait, opened)) {
-      h.waits.delete(key);
+      h.inbox.waits.delete(key);
       markVoteHandled(h, key);
       return true;
     }
     requestKey(h, engine, opened);
     return false;
   }
-  h.waits.delete(key);
+  h.inbox.waits.delete(key);
   markVoteHandled(h, key);
   if (opened.status === 'ok' && opened.payload) applyVote(h, opened.wire, opened.payload, wait.time);
   return true;
@@ -221,7 +202,7 @@ export function restoreFromWait(h: Host, wait: V2Wait): MessageModel | null {
     return null;
   }
   listOf(h, wire.chatId).push(placeholder);
-  h._sortList(wire.chatId);
+  h.effects.sortList(wire.chatId);
   const chat = chatOf(h, wire.chatId);
   if (chat && (!chat.lastMessage || chat.lastMessage.timestamp <= placeholder.timestamp))
     chat.lastMessage = placeholder;
@@ -258,7 +239,7 @@ export function gapNotice(h: Host, wait: V2Wait): boolean {
   } else if (wait.time < list[i]!.timestamp) {
     list[i] = list[i]!.copyWith({ timestamp: wait.time });
   }
-  h._sortList(chatId);
+  h.effects.sortList(chatId);
   if (chat?.lastMessage?.id === id) chat.lastMessage = lastRealMessage(list);
   return true;
 }
@@ -366,11 +347,11 @@ export function applyPayload(
 
 // --- votes -----------------------------------------------------------------------------------
 
-export function markVoteHandled(h: Pick<Host, '_handledVotes'>, key: string): void {
-  h._handledVotes.add(key);
-  if (h._handledVotes.size > MAX_HANDLED_VOTES) {
-    const oldest = h._handledVotes.values().next().value;
-    if (oldest !== undefined) h._handledVotes.delete(oldest);
+export function markVoteHandled(h: Pick<Host, 'inbox'>, key: string): void {
+  h.inbox.handledVotes.add(key);
+  if (h.inbox.handledVotes.size > MAX_HANDLED_VOTES) {
+    const oldest = h.inbox.handledVotes.values().next().value;
+    if (oldest !== undefined) h.inbox.handledVotes.delete(oldest);
   }
 }
 
@@ -387,19 +368,19 @@ export function applyVote(h: Host, wire: V2Wire, payload: V2Payload, at: number)
     return;
   }
   const key = `${wire.chatId}|${wire.pollId}`;
-  let held = h._heldVotes.get(key);
+  let held = h.inbox.heldVotes.get(key);
   if (!held) {
-    if (h._heldVotes.size >= MAX_HELD_POLLS) return;
+    if (h.inbox.heldVotes.size >= MAX_HELD_POLLS) return;
     held = [];
-    h._heldVotes.set(key, held);
+    h.inbox.heldVotes.set(key, held);
   }
   if (held.length < MAX_HELD_VOTES) held.push(v);
 }
 
 export function applyHeldVotes(h: Host, message: MessageModel): void {
   const key = `${message.chatId}|${message.id}`;
-  const held = h._heldVotes.get(key);
-  h._heldVotes.delete(key);
+  const held = h.inbox.heldVotes.get(key);
+  h.inbox.heldVotes.delete(key);
   if (!held || !message.poll) return;
   for (const v of held) message.poll.applyVote(v);
 }

@@ -3,9 +3,8 @@ import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { UserModel } from '../../models/userModel';
 import type { TimerHandle } from '../../platform/clock';
-import type { EffectsView, SessionView } from './host';
 import { nameOf, sortChats } from './lists';
-import { isVerified, type SafetyEntry } from './safety';
+import type { EffectsView, SessionView } from './parts';
 
 // What the screens read of the engine, and the chat screen's open, close, typing and read.
 
@@ -25,9 +24,9 @@ export interface QueryView {
   readonly typing: Map<string, Map<string, boolean>>;
   readonly presence: Map<string, Record<string, unknown>>;
   readonly contacts: UserModel[];
-  readonly plans: Map<string, V2Plan>;
-  readonly metaPeers: Map<string, string>;
-  readonly safetyStore: Map<string, SafetyEntry>;
+  readonly sends: { readonly plans: ReadonlyMap<string, V2Plan> };
+  readonly meta: { readonly peers: ReadonlyMap<string, string> };
+  readonly safety: { isVerified(userId: string): boolean };
   searchQuery: string;
   myId: string;
   myName: string;
@@ -36,7 +35,7 @@ export interface QueryView {
 const NONE: readonly string[] = Object.freeze([]);
 
 export function oldClientMembers(h: QueryView, chatId: string): readonly string[] {
-  const missing = h.plans.get(chatId)?.missing;
+  const missing = h.sends.plans.get(chatId)?.missing;
   return missing ? Object.freeze([...missing]) : NONE;
 }
 
@@ -59,7 +58,7 @@ export function securityBadge(h: QueryView, userId: string, chatId?: string): Se
       ? oldClientMembers(h, chatId).includes(userId)
       : h.chats.some((c) => c.participants.includes(userId) && oldClientMembers(h, c.id).includes(userId));
   if (old) return { color: 0xfff59e0b, icon: 'lock_open_rounded', label: 'Uses an old ZoziVido' };
-  if (isVerified(h, userId)) return { color: 0xff00a884, icon: 'verified_user_rounded', label: 'Verified' };
+  if (h.safety.isVerified(userId)) return { color: 0xff00a884, icon: 'verified_user_rounded', label: 'Verified' };
   return { color: 0xff8696a0, icon: 'lock_rounded', label: 'Verify security code' };
 }
 
@@ -128,7 +127,7 @@ export interface ScreenView {
   readTimer: TimerHandle | null;
   readonly unreadIds: Map<string, Set<string>>;
   loadChat(chatId: string): Promise<void>;
-  _planSend(chatId: string): Promise<unknown>;
+  planSend(chatId: string): Promise<unknown>;
 }
 
 type ScreenHost = SessionView & EffectsView & ScreenView & { chats: ChatModel[] };
@@ -144,8 +143,8 @@ export function openChat(h: ScreenHost, chat: ChatModel): void {
     if (!h.disposed) h.socket.sendRead(chat.id, h.myId);
   }, READ_DELAY_MS);
   void h.loadChat(chat.id).catch(() => {});
-  void h._planSend(chat.id).catch(() => {});
-  h._notify();
+  void h.planSend(chat.id).catch(() => {});
+  h.effects.notify();
 }
 
 export function closeChat(h: ScreenHost): void {
@@ -154,7 +153,7 @@ export function closeChat(h: ScreenHost): void {
   h.socket.stopTyping(chat.id, h.myId);
   h.socket.leaveChat(chat.id);
   h.activeChat = null;
-  h._notify();
+  h.effects.notify();
 }
 
 export function sendTyping(h: ScreenHost, chatId: string): void {
@@ -178,7 +177,7 @@ export function markRead(h: ScreenHost, chatId: string): void {
   const chat = h.chats.find((c) => c.id === chatId);
   if (chat && chat.unreadCount > 0) {
     chat.unreadCount = 0;
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
 }

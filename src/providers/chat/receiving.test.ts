@@ -4,7 +4,6 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
 import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
-import { restoreWait } from './caches';
 import { memberAddedNotice } from './deletion';
 import { fillReplies } from './lists';
 import { applyFullHistory } from './loading';
@@ -16,7 +15,7 @@ describe('a v2 row', () => {
   it('shows a placeholder that keeps no plaintext field of the row, then the opened payload', async () => {
     const { chat, answers } = engineFixture();
     answers.set('m1', okText('opened text'));
-    chat._applyIncoming(
+    chat.applyIncoming(
       v2Row('m1', {
         text: 'server said this',
         mediaUrl: '/media/x.jpg',
@@ -50,30 +49,30 @@ describe('a v2 row', () => {
     ['its wire names another message', { ct: 'x', from: { user: BEN, device: 'bad' } }],
   ])('is marked unverified and gets no wait when %s', (_what, fields) => {
     const { chat } = engineFixture();
-    chat._applyIncoming(v2Row('m1', fields));
+    chat.applyIncoming(v2Row('m1', fields));
     expect(chat.messages.get('c1')![0]!.text).toBe(MessagePlaceholders.unverified);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     chat.dispose();
   });
 
   it('changes nothing for a local id, a removed local id, a passed expiry, or a message deleted for me', () => {
     const { chat } = engineFixture();
-    chat.metaGone.set('c1|m_gone', 1);
-    chat.metaCut.set('c1', 5);
-    chat._applyIncoming(v2Row('sc_x'));
-    chat._applyIncoming({ id: 'v2gap_c1', chatId: 'c1', removed: true });
-    chat._applyIncoming(v2Row('m_exp', { expiresAt: 1 }));
-    chat._applyIncoming(v2Row('m_gone'));
-    chat._applyIncoming(v2Row('m_cut', { timestamp: 5 }));
+    chat.meta.gone.set('c1|m_gone', 1);
+    chat.meta.cut.set('c1', 5);
+    chat.applyIncoming(v2Row('sc_x'));
+    chat.applyIncoming({ id: 'v2gap_c1', chatId: 'c1', removed: true });
+    chat.applyIncoming(v2Row('m_exp', { expiresAt: 1 }));
+    chat.applyIncoming(v2Row('m_gone'));
+    chat.applyIncoming(v2Row('m_cut', { timestamp: 5 }));
     expect(chat.messages.get('c1') ?? []).toEqual([]);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     chat.dispose();
   });
 
   it('a vote row with a passed expiry still becomes a wait, and makes no placeholder', () => {
     const { chat } = engineFixture();
-    chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll', expiresAt: 1 }));
-    expect(chat.waits.has('c1|m_vote')).toBe(true);
+    chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll', expiresAt: 1 }));
+    expect(chat.inbox.waits.has('c1|m_vote')).toBe(true);
     expect(chat.messages.get('c1') ?? []).toEqual([]);
     chat.dispose();
   });
@@ -82,7 +81,7 @@ describe('a v2 row', () => {
     const { chat } = engineFixture();
     const own = new MessageModel({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 50, status: 'failed', isV2: true });
     chat.messages.set('c1', [new MessageModel({ id: 'm0', chatId: 'c1', senderId: BEN, timestamp: 60 }), own]);
-    chat._applyIncoming(v2Row('m1', { senderId: ME, from: { user: ME, device: 'devmine_0000' }, timestamp: 70 }));
+    chat.applyIncoming(v2Row('m1', { senderId: ME, from: { user: ME, device: 'devmine_0000' }, timestamp: 70 }));
     expect(chat.messages.get('c1')!.map((m) => [m.id, m.timestamp, m.status])).toEqual([
       ['m0', 60, 'sent'],
       ['m1', 70, 'sent'],
@@ -96,13 +95,13 @@ describe('a server copy of an own listed message', () => {
     new MessageModel({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 50, status, isV2, text: 'mine' });
   const legacyRow = (status: string) => ({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 50, text: 'mine', status });
   const roads: Array<[string, boolean, (chat: ReturnType<typeof engineFixture>['chat'], status: string) => void]> = [
-    ['a legacy row', false, (chat, status) => chat._applyIncoming(legacyRow(status), { quiet: true })],
+    ['a legacy row', false, (chat, status) => chat.applyIncoming(legacyRow(status), { quiet: true })],
     ['a legacy row of the full history', false, (chat, status) => applyFullHistory(chat, 'c1', [legacyRow(status)])],
     [
       'a v2 row',
       true,
       (chat, status) =>
-        chat._applyIncoming(
+        chat.applyIncoming(
           v2Row('m1', { senderId: ME, from: { user: ME, device: 'devmine_0000' }, timestamp: 50, status }),
         ),
     ],
@@ -120,7 +119,7 @@ describe('a server copy of an own listed message', () => {
       chat.messages.set('c1', [own(local, isV2)]);
       apply(chat, row);
       expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual([shown]);
-      if (shown !== local) expect(chat.saveTimer).not.toBeNull();
+      if (shown !== local) expect(chat.effects.saveTimer).not.toBeNull();
       chat.dispose();
     });
   });
@@ -146,10 +145,10 @@ describe('opening results', () => {
   ])('%s shows its text', async (_what, answer, text) => {
     const { chat, answers } = engineFixture();
     answers.set('m1', answer);
-    chat._applyIncoming(v2Row('m1'));
+    chat.applyIncoming(v2Row('m1'));
     await settle(chat);
     expect(chat.messages.get('c1')![0]!.text).toBe(text);
-    expect(chat.waits.has('c1|m1')).toBe(text === MessagePlaceholders.waiting);
+    expect(chat.inbox.waits.has('c1|m1')).toBe(text === MessagePlaceholders.waiting);
     chat.dispose();
   });
 
@@ -158,15 +157,15 @@ describe('opening results', () => {
     answers.set('m_exp', (w) => V2Opened.failed(w, 'expired'));
     answers.set('m_a', (w) => V2Opened.pending(w, 'beforeJoin'));
     answers.set('m_b', (w) => V2Opened.pending(w, 'beforeJoin'));
-    chat._applyIncoming(v2Row('m_exp'));
-    chat._applyIncoming(v2Row('m_b', { timestamp: 900 }));
-    chat._applyIncoming(v2Row('m_a', { timestamp: 800 }));
+    chat.applyIncoming(v2Row('m_exp'));
+    chat.applyIncoming(v2Row('m_b', { timestamp: 900 }));
+    chat.applyIncoming(v2Row('m_a', { timestamp: 800 }));
     await settle(chat);
     const list = chat.messages.get('c1')!;
     expect(list.map((m) => [m.id, m.timestamp])).toEqual([['v2gap_c1', 800]]);
-    expect([...chat.waits.values()].every((w) => w.hidden)).toBe(true);
+    expect([...chat.inbox.waits.values()].every((w) => w.hidden)).toBe(true);
     // A later copy of a hidden message adds nothing.
-    chat._applyIncoming(v2Row('m_a', { timestamp: 800 }));
+    chat.applyIncoming(v2Row('m_a', { timestamp: 800 }));
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['v2gap_c1']);
     chat.dispose();
   });
@@ -176,8 +175,8 @@ describe('opening results', () => {
     const { chat, answers } = engineFixture();
     answers.set('m1', okText('short', { exp: 60 }));
     answers.set('m2', okText('capped', { exp: 60 }));
-    chat._applyIncoming(v2Row('m1'));
-    chat._applyIncoming(v2Row('m2', { expiresAt: 120_000 }));
+    chat.applyIncoming(v2Row('m1'));
+    chat.applyIncoming(v2Row('m2', { expiresAt: 120_000 }));
     vi.setSystemTime(110_000);
     await vi.advanceTimersByTimeAsync(0);
     await settle(chat);
@@ -192,19 +191,19 @@ describe('opening results', () => {
     answers.set('m_poll', okText('', { poll: { q: 'Lunch?', o: ['pizza', 'soup'], m: false } }));
     answers.set('m_vote', okText('', { vote: { pollId: 'm_poll', choices: [1], seq: 1 } }));
     answers.set('m_vote2', okText('', { vote: { pollId: 'm_later', choices: [0], seq: 1 } }));
-    chat._batch(() => {
-      chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
-      chat._applyIncoming(v2Row('m_vote2', { kind: 'vote', pollId: 'm_later' }));
-      chat._applyIncoming(v2Row('m_poll'));
+    chat.effects.batch(() => {
+      chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
+      chat.applyIncoming(v2Row('m_vote2', { kind: 'vote', pollId: 'm_later' }));
+      chat.applyIncoming(v2Row('m_poll'));
     });
     await settle(chat);
     const poll = chat.messages.get('c1')!.find((m) => m.id === 'm_poll')!.poll!;
     expect(poll.choicesOf(BEN)).toEqual([1]);
-    expect(chat._heldVotes.get('c1|m_later')).toHaveLength(1);
-    expect([...chat._handledVotes]).toEqual(['c1|m_vote', 'c1|m_vote2']);
+    expect(chat.inbox.heldVotes.get('c1|m_later')).toHaveLength(1);
+    expect([...chat.inbox.handledVotes]).toEqual(['c1|m_vote', 'c1|m_vote2']);
     // A vote already handled is not opened again.
-    chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
-    expect(chat.waits.size).toBe(0);
+    chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
+    expect(chat.inbox.waits.size).toBe(0);
     chat.dispose();
   });
 });
@@ -228,7 +227,7 @@ describe('a legacy row', () => {
   ])('a missed call %s raises %s notification(s)', (_what, hours, opts, count) => {
     vi.useFakeTimers({ now: 200 * 3_600_000 });
     const { chat, rec } = engineFixture();
-    chat._applyIncoming(call(Date.now() - hours * 3_600_000), opts);
+    chat.applyIncoming(call(Date.now() - hours * 3_600_000), opts);
     expect(rec.missed).toHaveLength(count);
     chat.dispose();
   });
@@ -246,7 +245,7 @@ describe('a legacy row', () => {
         replyToSnippet: 'secret',
       }),
     ]);
-    chat._applyIncoming({ id: 'm1', chatId: 'c1', senderId: BEN, timestamp: 1, deletedForEveryone: true });
+    chat.applyIncoming({ id: 'm1', chatId: 'c1', senderId: BEN, timestamp: 1, deletedForEveryone: true });
     const [m1, m2] = chat.messages.get('c1')!;
     expect(m1).toMatchObject({ deletedForEveryone: true, text: '', cipherText: null });
     expect(m2!.replyToSnippet).toBe('🚫 This message was deleted');
@@ -282,17 +281,17 @@ describe('edits, expiry and replaced waits while opening', () => {
     const row = (n: number, fields: Record<string, unknown> = {}) =>
       v2Row('m1', { n, timestamp: 5000, expiresAt: 9_000_000_000_000, ...fields });
     answers.set('m1', okText('first'));
-    chat._applyIncoming(row(1));
+    chat.applyIncoming(row(1));
     await settle(chat);
     const opened = chat.messages.get('c1')![0]!;
     expect(opened).toMatchObject({ text: 'first', expiresAt: 9_000_000_000_000 });
-    chat._applyIncoming(row(1));
-    chat._applyIncoming(row(2, { senderId: 'u_eve', from: { user: 'u_eve', device: 'deveve_00000' } }));
-    expect(chat.waits.size).toBe(0);
+    chat.applyIncoming(row(1));
+    chat.applyIncoming(row(2, { senderId: 'u_eve', from: { user: 'u_eve', device: 'deveve_00000' } }));
+    expect(chat.inbox.waits.size).toBe(0);
 
     answers.set('m1', okText('second', { editOf: 'm1', editV: 1 }));
-    chat._applyIncoming(row(3, { updatedAt: 7777 }));
-    expect(chat.waits.get('c1|m1')?.edit).toBe(true);
+    chat.applyIncoming(row(3, { updatedAt: 7777 }));
+    expect(chat.inbox.waits.get('c1|m1')?.edit).toBe(true);
     await settle(chat);
     expect(chat.messages.get('c1')![0]).toMatchObject({
       text: 'second',
@@ -301,7 +300,7 @@ describe('edits, expiry and replaced waits while opening', () => {
       expiresAt: 9_000_000_000_000,
     });
     answers.set('m1', okText('same version again', { editOf: 'm1', editV: 1 }));
-    chat._applyIncoming(row(4));
+    chat.applyIncoming(row(4));
     await settle(chat);
     expect(chat.messages.get('c1')![0]!.text).toBe('second');
     chat.dispose();
@@ -312,7 +311,7 @@ describe('edits, expiry and replaced waits while opening', () => {
     const { chat, answers } = engineFixture();
     const delivered = vi.spyOn(chat.socket, 'sendDelivered');
     answers.set('m1', okText('brief', { exp: 1 }));
-    chat._applyIncoming(v2Row('m1'));
+    chat.applyIncoming(v2Row('m1'));
     vi.setSystemTime(105_000);
     await settle(chat);
     expect(chat.messages.get('c1')).toEqual([]);
@@ -323,8 +322,8 @@ describe('edits, expiry and replaced waits while opening', () => {
   it('a wait restored after a restart opens without banner, chime or notification', async () => {
     const { chat, answers, rec } = engineFixture();
     answers.set('m1', okText('from before the restart'));
-    restoreWait(chat, 'c1|m1', { raw: v2Row('m1'), seen: 1, ack: true });
-    chat._openV2(['c1|m1']);
+    chat.inbox.restore('c1|m1', { raw: v2Row('m1'), seen: 1, ack: true });
+    chat.inbox.open(['c1|m1']);
     await settle(chat);
     expect(chat.messages.get('c1')![0]!.text).toBe('from before the restart');
     expect(rec.shown).toEqual([]);
@@ -339,11 +338,11 @@ describe('edits, expiry and replaced waits while opening', () => {
     answers.set('m1', (w) => {
       if (!replaced) {
         replaced = true;
-        chat._applyIncoming(v2Row('m1', { n: 99, timestamp: w.n }));
+        chat.applyIncoming(v2Row('m1', { n: 99, timestamp: w.n }));
       }
       return okText(w.n === 99 ? 'newer' : 'older')(w);
     });
-    chat._applyIncoming(v2Row('m1'));
+    chat.applyIncoming(v2Row('m1'));
     await settle(chat);
     expect(opened.map((batch) => batch.map((w) => w.n))).toEqual([[expect.any(Number)], [99]]);
     expect(chat.messages.get('c1')!.map((m) => m.text)).toEqual(['newer']);
@@ -358,9 +357,9 @@ describe('removal, quotes and deletion', () => {
     const note = new MessageModel({ id: 'sc_n', chatId: 'c1', senderId: 'system', timestamp: 2, isSystem: true });
     chat.messages.set('c1', [m('m0', 1), note, m('m1', 3)]);
     chat.chats[0]!.lastMessage = chat.messages.get('c1')![2]!;
-    chat._applyIncoming({ id: 'm1', chatId: 'c1', removed: true });
+    chat.applyIncoming({ id: 'm1', chatId: 'c1', removed: true });
     expect(chat.chats[0]!.lastMessage?.id).toBe('m0');
-    chat._applyIncoming({ id: 'm0', chatId: 'c1', removed: true });
+    chat.applyIncoming({ id: 'm0', chatId: 'c1', removed: true });
     expect(chat.chats[0]!.lastMessage).toBeNull();
     expect(chat.messages.get('c1')!.map((x) => x.id)).toEqual(['sc_n']);
     chat.dispose();
@@ -373,7 +372,7 @@ describe('removal, quotes and deletion', () => {
     const list = [reply('r1', 'kept'), reply('r2', null)];
     fillReplies(ME, chat.chats[0], list);
     expect(list.map((m) => m.replyToSnippet)).toEqual(['kept', 'Message']);
-    chat._applyIncoming({
+    chat.applyIncoming({
       id: 'r3',
       chatId: 'c1',
       senderId: BEN,
@@ -388,9 +387,9 @@ describe('removal, quotes and deletion', () => {
   it('deleting a waiting v2 message drops its wait, and the open step does not bring it back', async () => {
     const { chat, answers, opened } = engineFixture();
     answers.set('m1', okText('too late'));
-    chat._applyIncoming(v2Row('m1'));
+    chat.applyIncoming(v2Row('m1'));
     expect(chat.applyDeleteForEveryone('c1', 'm1')).toBe(true);
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     await settle(chat);
     expect(opened).toEqual([]);
     expect(chat.messages.get('c1')!.map((m) => [m.text, m.deletedForEveryone])).toEqual([['', true]]);
@@ -439,10 +438,10 @@ describe('opened votes and payload limits', () => {
       new MessageModel({ id: 'm_poll', chatId: 'c1', senderId: ME, timestamp: 1, poll, ...fields }),
     ]);
     answers.set('m_vote', okText('', { vote: { pollId: 'm_poll', choices: [0], seq: 1 } }));
-    chat._applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
+    chat.applyIncoming(v2Row('m_vote', { kind: 'vote', pollId: 'm_poll' }));
     await settle(chat);
     expect(poll.choicesOf(BEN)).toEqual([]);
-    expect(chat._heldVotes.get('c1|m_poll')).toHaveLength(1);
+    expect(chat.inbox.heldVotes.get('c1|m_poll')).toHaveLength(1);
     chat.dispose();
   });
 
@@ -450,8 +449,8 @@ describe('opened votes and payload limits', () => {
     const { chat, answers } = engineFixture();
     answers.set('m1', okText('a', { replyTo: 'r'.repeat(129) }));
     answers.set('m2', okText('b', { replyTo: 'r'.repeat(128) }));
-    chat._applyIncoming(v2Row('m1'));
-    chat._applyIncoming(v2Row('m2'));
+    chat.applyIncoming(v2Row('m1'));
+    chat.applyIncoming(v2Row('m2'));
     await settle(chat);
     expect(chat.messages.get('c1')!.map((m) => m.replyToId?.length ?? null)).toEqual([null, 128]);
     chat.dispose();
@@ -466,8 +465,8 @@ describe('a new own message from the server', () => {
     [undefined, 'sent'],
   ])('with the row status %s shows "%s", on both roads', (rowStatus, shown) => {
     const { chat } = engineFixture();
-    chat._applyIncoming({ id: 'l1', chatId: 'c1', senderId: ME, timestamp: 1, text: 'x', status: rowStatus });
-    chat._applyIncoming(
+    chat.applyIncoming({ id: 'l1', chatId: 'c1', senderId: ME, timestamp: 1, text: 'x', status: rowStatus });
+    chat.applyIncoming(
       v2Row('v1', { senderId: ME, from: { user: ME, device: 'devother_000' }, timestamp: 2, status: rowStatus }),
     );
     expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual([shown, shown]);
@@ -487,22 +486,22 @@ describe('vote bounds', () => {
       const v = vote(`p${p}`);
       applyVote(chat, v.wire, v.payload, 1);
     }
-    expect(chat._heldVotes.size).toBe(200);
-    expect(chat._heldVotes.has('c1|p200')).toBe(false);
+    expect(chat.inbox.heldVotes.size).toBe(200);
+    expect(chat.inbox.heldVotes.has('c1|p200')).toBe(false);
     for (let i = 0; i < 301; i++) {
       const v = vote('p0', `u_${i}`);
       applyVote(chat, v.wire, v.payload, 1);
     }
-    expect(chat._heldVotes.get('c1|p0')).toHaveLength(300);
+    expect(chat.inbox.heldVotes.get('c1|p0')).toHaveLength(300);
     chat.dispose();
   });
 
   it('remembers the newest 5000 handled votes', () => {
     const { chat } = engineFixture();
     for (let i = 0; i <= 5000; i++) markVoteHandled(chat, `c1|v${i}`);
-    expect(chat._handledVotes.size).toBe(5000);
-    expect(chat._handledVotes.has('c1|v0')).toBe(false);
-    expect(chat._handledVotes.has('c1|v5000')).toBe(true);
+    expect(chat.inbox.handledVotes.size).toBe(5000);
+    expect(chat.inbox.handledVotes.has('c1|v0')).toBe(false);
+    expect(chat.inbox.handledVotes.has('c1|v5000')).toBe(true);
     chat.dispose();
   });
 });

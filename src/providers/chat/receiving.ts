@@ -6,9 +6,9 @@ import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { applyDeleteForEveryone } from './deletion';
-import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './host';
 import { chatOf, fillReplies, findMessage, lastRealMessage, listOf, nameOf, replaceMessage } from './lists';
 import { isLocalMedia } from './mediaPaths';
+import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './parts';
 import { messageKey, V2Wait } from './waits';
 
 // One incoming server row into the engine's state: legacy rows are decrypted and listed; v2 rows
@@ -47,7 +47,7 @@ const WIRE_FIELD_KEYS = [
 export interface ReceiveView {
   readonly toasts: { messageId: string }[];
   /** Announces a new incoming message (banner, chime, unread count). */
-  _announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
+  announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
 }
 
 export type ReceiveHost = SessionView & EffectsView & MetaView & WaitView & ChainView & Lists & ReceiveView;
@@ -75,8 +75,8 @@ export function wireIdentity(w: V2Wire): string {
 }
 
 export function isRemovedHere(h: MetaView, chatId: string, messageId: string, timestamp: unknown): boolean {
-  if (h.metaGone.has(messageKey(chatId, messageId))) return true;
-  const cut = h.metaCut.get(chatId);
+  if (h.meta.gone.has(messageKey(chatId, messageId))) return true;
+  const cut = h.meta.cut.get(chatId);
   return cut !== undefined && isJsonInt(timestamp) && cut >= timestamp;
 }
 
@@ -114,7 +114,7 @@ export function adoptServerTime(h: Lists & EffectsView, m: MessageModel, timesta
   if (!isJsonInt(timestamp) || timestamp === m.timestamp) return null;
   const next = m.copyWith({ timestamp });
   replaceMessage(h, next);
-  h._sortList(m.chatId);
+  h.effects.sortList(m.chatId);
   return next;
 }
 
@@ -214,8 +214,8 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   const now = h.rt.clock.now();
   if (row['removed'] === true) {
     if (applyRemoved(h, textOr(row['chatId']), id)) {
-      h._saveNow();
-      h._notify();
+      h.effects.saveNow();
+      h.effects.notify();
     }
     return;
   }
@@ -223,7 +223,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
     const key = applyV2(h, row, true, !quiet);
     if (key === null) return;
     if (opens) opens.push(key);
-    else h._openV2([key]);
+    else h.inbox.open([key]);
     return;
   }
   let message: MessageModel;
@@ -251,7 +251,7 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
   if (mine) message = message.copyWith({ status: ownStatus(row['status']) });
   list.push(message);
   h.lastActivity.set(chat.id, now);
-  h._sortList(chat.id);
+  h.effects.sortList(chat.id);
   if (message.replyToId || list.some((m) => m.replyToId === message.id)) fillReplies(h.myId, chat, list);
   if (quiet && !firstSync && message.isCallEvent && message.callStatus === 'missed') {
     const meta = message.callMeta ?? {};
@@ -266,14 +266,14 @@ export function applyIncoming(h: ReceiveHost, row: JsonMap, opts: IncomingOption
     }
   }
   if (!mine && !message.isSystem) {
-    h._deliver(chat.id, [message.id]);
-    h._announce(chat, message, quiet);
+    h.effects.deliver(chat.id, [message.id]);
+    h.announce(chat, message, quiet);
   }
   chat.lastMessage = message;
   chat.updatedAt = message.timestamp;
-  h._sortChats();
-  h._scheduleSave();
-  h._notify();
+  h.effects.sortChats();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 /** A new own message from the server is "sent", or further when the row's receipts say so. */
@@ -319,20 +319,20 @@ function applyKnownLegacy(h: ReceiveHost, existing: MessageModel, message: Messa
   let current = own.current;
   if (message.deletedForEveryone && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
-    h._saveNow();
-    h._notify();
+    h.effects.saveNow();
+    h.effects.notify();
     return;
   }
   const merged = mergeLegacyUpdate(h, current, message);
   if (merged) current = merged;
   if (merged || own.changed) {
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
   if (!current.isV2 && current.poll && message.poll) {
     current.poll.votes.clear();
     for (const [k, v] of message.poll.votes) current.poll.votes.set(k, [...v]);
-    h._notify();
+    h.effects.notify();
   }
 }
 
@@ -348,10 +348,10 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   const senderId = textOr(row['senderId']);
   const wire = parsed && parsed.user === senderId && parsed.chatId === chatId && parsed.id === id ? parsed : null;
   if (row['kind'] === 'vote' || parsed?.kind === 'vote') {
-    if (!wire || h.waits.has(key) || h._handledVotes.has(key)) return null;
-    const ownDevice = h._ownDeviceId ?? h.outside.accountDeviceId();
+    if (!wire || h.inbox.waits.has(key) || h.inbox.handledVotes.has(key)) return null;
+    const ownDevice = h.chain.deviceId();
     if (wire.user === h.myId && wire.device === ownDevice) return null;
-    h.waits.set(key, new V2Wait(wireFields(row), now));
+    h.inbox.waits.set(key, new V2Wait(wireFields(row), now));
     return key;
   }
   const exp = row['expiresAt'];
@@ -359,7 +359,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   const list = listOf(h, chatId);
   const listed = list.find((m) => m.id === id);
   if (listed) return applyKnownV2(h, listed, row, ack, deleted, notify, wire);
-  const current = h.waits.get(key);
+  const current = h.inbox.waits.get(key);
   if (current?.hidden && !deleted) return null;
   let chat = chatOf(h, chatId);
   if (!chat && !history) {
@@ -371,7 +371,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
   try {
     if (deleted) {
       h.outside.cancelFor(id);
-      h.waits.delete(key);
+      h.inbox.waits.delete(key);
       message = MessageModel.fromIncoming(row, now).copyWith({ isV2: true });
     } else {
       message = v2Placeholder(h, row, wire);
@@ -380,7 +380,7 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     return null;
   }
   list.push(message);
-  h._sortList(chatId);
+  h.effects.sortList(chatId);
   h.lastActivity.set(chatId, now);
   if (!history) {
     if (message.senderId === h.myId) {
@@ -390,16 +390,19 @@ export function applyV2(h: ReceiveHost, row: JsonMap, ack: boolean, notify: bool
     if (chat) {
       chat.lastMessage = message;
       chat.updatedAt = message.timestamp;
-      h._sortChats();
+      h.effects.sortChats();
     }
   }
   let result: string | null = null;
   if (!deleted && wire) {
-    h.waits.set(key, new V2Wait(wireFields(row), current?.seen ?? now, false, ack && senderId !== h.myId, notify));
+    h.inbox.waits.set(
+      key,
+      new V2Wait(wireFields(row), current?.seen ?? now, false, ack && senderId !== h.myId, notify),
+    );
     result = key;
   }
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   return result;
 }
 
@@ -416,30 +419,30 @@ export function applyKnownV2(
   const { current, changed } = ownCopy(h, message, row);
   if (deleted && !current.deletedForEveryone) {
     applyDeleteForEveryone(h, current.chatId, current.id);
-    h._saveNow();
-    h._notify();
+    h.effects.saveNow();
+    h.effects.notify();
     return null;
   }
   const done = (result: string | null) => {
     if (changed) {
-      h._scheduleSave();
-      h._notify();
+      h.effects.scheduleSave();
+      h.effects.notify();
     }
     return result;
   };
   if (!wire || current.deletedForEveryone || wire.user !== current.senderId) return done(null);
   const key = messageKey(current.chatId, current.id);
-  const waiting = h.waits.get(key);
+  const waiting = h.inbox.waits.get(key);
   const rawWire = waiting ? V2Wire.fromJson(waiting.raw) : null;
   const same = rawWire !== null && wireIdentity(rawWire) === wireIdentity(wire);
   const now = h.rt.clock.now();
   if (current.v2Wire === null && (!waiting || waiting.edit)) {
     if (current.v2Ref === wireIdentity(wire) || same || h.outside.isSharingLocation(current.id)) return done(null);
-    h.waits.set(key, new V2Wait(wireFields(row), now, false, false, false, true));
+    h.inbox.waits.set(key, new V2Wait(wireFields(row), now, false, false, false, true));
     return done(key);
   }
   if (same) return done(null);
-  h.waits.set(
+  h.inbox.waits.set(
     key,
     waiting
       ? new V2Wait(wireFields(row), waiting.seen, waiting.hidden, waiting.ack, waiting.notify)

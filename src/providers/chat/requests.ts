@@ -3,8 +3,7 @@ import { jsonMap } from '../../core/bytes/json';
 import { type ApiClient, type ApiReply, apiClient, jsonOf } from '../../core/network/apiClient';
 import type { ChatModel } from '../../models/chatModel';
 import { UserModel } from '../../models/userModel';
-import type { EffectsView, Lists, MetaView, SendView, SessionView } from './host';
-import { rememberPeer } from './membership';
+import type { EffectsView, Lists, MetaView, SendView, SessionView } from './parts';
 import { chatFromServer } from './receiving';
 
 // The chat requests the screens make: open a direct chat or a group, look up an ID, report,
@@ -27,11 +26,9 @@ export interface LookupResult {
 
 export interface RequestView {
   activeChat: ChatModel | null;
-  _loadMeta(): Promise<boolean>;
-  _checkMembership(chat: ChatModel): void;
-  _reconcileLastMessage(chat: ChatModel): void;
-  _rememberCut(chatId: string): void;
-  _forgetChat(chatId: string, forgetKeys: boolean, keepVault?: boolean): void;
+  reconcileLastMessage(chat: ChatModel): void;
+  rememberCut(chatId: string): void;
+  forgetChat(chatId: string, forgetKeys: boolean, keepVault?: boolean): void;
 }
 
 type Host = SessionView & EffectsView & Lists & MetaView & SendView & RequestView;
@@ -89,18 +86,18 @@ export async function openDirectChat(h: Host, user: UserModel, isSecret = false)
       ? { targetUserId: user.id, isSecret }
       : { targetUserId: user.id, isSecret, disappearingTimer: await h.outside.autoDeleteSeconds() };
     const a = await post(h, (api, s) => api.call('directChat', { ...s, body }));
-    if (a.status !== 200 || !h._isCurrent(me)) return false;
+    if (a.status !== 200 || !h.isCurrent(me)) return false;
     const chat = chatOfAnswer(h, a);
     if (!chat) return false;
-    await h._loadMeta();
-    if (!h._isCurrent(me)) return false;
+    await h.meta.load();
+    if (!h.isCurrent(me)) return false;
     // The chat belongs to the user asked for, whatever members the server lists.
-    if (!chat.isGroup && !h.metaPeers.has(chat.id)) rememberPeer(h, chat.id, user.id);
-    h._checkMembership(chat);
+    if (!chat.isGroup && !h.meta.peers.has(chat.id)) h.meta.rememberPeer(chat.id, user.id);
+    h.meta.checkMembership(chat);
     putChat(h, chat, false);
-    h._reconcileLastMessage(chat);
-    h._scheduleSave();
-    h._notify();
+    h.reconcileLastMessage(chat);
+    h.effects.scheduleSave();
+    h.effects.notify();
     return true;
   } catch {
     return false;
@@ -162,16 +159,16 @@ export async function updateChatSettings(h: Host, chat: ChatModel, flags: ChatFl
     chat[k] = v;
     patch[k] = v;
   }
-  h._sortChats();
-  h._notify();
+  h.effects.sortChats();
+  h.effects.notify();
   if (Object.keys(patch).length === 0) return true;
   const ok = await postOk(h, (api, s) => api.call('chatSettings', { ...s, body: { chatId: chat.id, patch } }));
   if (!ok && revert) {
     Object.assign(chat, before);
-    h._sortChats();
-    h._notify();
+    h.effects.sortChats();
+    h.effects.notify();
   }
-  h._scheduleSave();
+  h.effects.scheduleSave();
   return ok;
 }
 
@@ -179,11 +176,11 @@ export async function setDisappearingTimer(h: Host, chatId: string, seconds: num
   const chat = h.chats.find((c) => c.id === chatId);
   if (!chat) return;
   chat.disappearingTimer = seconds;
-  h._notify();
+  h.effects.notify();
   await postOk(h, (api, s) =>
     api.call('chatSettings', { ...s, body: { chatId, patch: { disappearingTimer: seconds } } }),
   );
-  h._scheduleSave();
+  h.effects.scheduleSave();
 }
 
 export function clearOnServer(h: Host, chatId: string): Promise<boolean> {
@@ -192,28 +189,28 @@ export function clearOnServer(h: Host, chatId: string): Promise<boolean> {
 
 export async function clearChat(h: Host, chat: ChatModel): Promise<void> {
   const me = h.myId;
-  if (!(await clearOnServer(h, chat.id)) || !h._isCurrent(me)) return;
-  h._rememberCut(chat.id);
-  h._forgetChat(chat.id, false);
+  if (!(await clearOnServer(h, chat.id)) || !h.isCurrent(me)) return;
+  h.rememberCut(chat.id);
+  h.forgetChat(chat.id, false);
   h.messages.set(chat.id, []);
   chat.lastMessage = null;
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 export async function deleteChat(h: Host, chat: ChatModel, forBoth: boolean): Promise<boolean> {
   const me = h.myId;
   try {
     if (!forBoth) await clearOnServer(h, chat.id);
-    if (!h._isCurrent(me)) return false;
+    if (!h.isCurrent(me)) return false;
     const a = await post(h, (api, s) => api.call('chatDelete', { ...s, body: { chatId: chat.id, forBoth } }));
-    if (a.status !== 200 || !h._isCurrent(me)) return false;
-    if (!forBoth) h._rememberCut(chat.id);
-    h._forgetChat(chat.id, forBoth);
+    if (a.status !== 200 || !h.isCurrent(me)) return false;
+    if (!forBoth) h.rememberCut(chat.id);
+    h.forgetChat(chat.id, forBoth);
     removeChat(h, chat.id);
     if (h.activeChat?.id === chat.id) h.activeChat = null;
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
     return true;
   } catch (e) {
     console.warn(`⚠️ deleteChat failed: ${String(e)}`);
@@ -224,10 +221,10 @@ export async function deleteChat(h: Host, chat: ChatModel, forBoth: boolean): Pr
 export async function leaveGroup(h: Host, chat: ChatModel): Promise<void> {
   const me = h.myId;
   const left = await postOk(h, (api, s) => api.call('chatLeave', { ...s, body: { chatId: chat.id } }));
-  if (!left || !h._isCurrent(me)) return;
-  h._forgetChat(chat.id, true);
+  if (!left || !h.isCurrent(me)) return;
+  h.forgetChat(chat.id, true);
   removeChat(h, chat.id);
-  h._notify();
+  h.effects.notify();
 }
 
 export async function removeMember(h: Host, chat: ChatModel, userId: string): Promise<void> {
@@ -246,13 +243,13 @@ export async function createGroup(h: Host, members: readonly UserModel[], name: 
     const disappearingTimer = await h.outside.autoDeleteSeconds();
     const body = { disappearingTimer, name, memberIds: members.map((m) => m.id) };
     const a = await post(h, (api, s) => api.call('groupChat', { ...s, body }));
-    if (a.status !== 200 || !h._isCurrent(me)) return false;
+    if (a.status !== 200 || !h.isCurrent(me)) return false;
     const chat = chatOfAnswer(h, a);
     if (!chat) return false;
-    h._checkMembership(chat);
+    h.meta.checkMembership(chat);
     putChat(h, chat, true);
-    h._reconcileLastMessage(chat);
-    h._notify();
+    h.reconcileLastMessage(chat);
+    h.effects.notify();
     return true;
   } catch {
     return false;

@@ -1,12 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { B64, bytesEqual, hex, utf8 } from '../../core/bytes/codec';
 import { jsonMap } from '../../core/bytes/json';
-import type { DeviceBundle, V2Plan } from '../../core/crypto';
+import type { ChatV2, DeviceBundle } from '../../core/crypto';
 import { DeviceKeys, KeyDirectory, SafetyNumberV2, SafetyState } from '../../core/crypto';
 import { apiClient } from '../../core/network/apiClient';
 import { LocalStore } from '../../core/storage/localStore';
-import type { ChainView, EffectsView, Lists, SendView, SessionView } from './host';
+import type { ChatModel } from '../../models/chatModel';
+import type { MessageModel } from '../../models/messageModel';
+import type { ChatEffects } from './effects';
 import { addNotice, nameOf } from './lists';
+import type { SessionView } from './session';
 
 // Safety codes: each user's key fingerprint as last seen (first sight silent, every later change
 // a notice in each direct chat with him), the code marked verified, and the dialog's view.
@@ -40,18 +43,19 @@ export const OFFLINE_VIEW: SafetyView = Object.freeze({
 });
 
 export type SafetyEntry = Record<string, unknown>;
+type Pair = { k: string; m: string };
 
-export interface SafetyStoreView {
-  readonly safetyStore: Map<string, SafetyEntry>;
-  safetyLoading: Promise<Record<string, unknown> | null> | null;
-  safetyLoaded: boolean;
-  /** By user: code to the fingerprints it was computed over (k: his, m: mine), oldest first. */
-  readonly codeCache: Map<string, Map<string, { k: string; m: string }>>;
-  ownKeyMismatch: boolean;
-  _ownDeviceId: string | null;
+/** What the safety book reads and touches; the holder hands these in once. */
+export interface SafetyDeps {
+  readonly session: SessionView;
+  readonly effects: ChatEffects;
+  readonly messages: Map<string, MessageModel[]>;
+  chats(): ChatModel[];
+  /** The v2 engine (null where the server has none), on the engine's chain. */
+  chatV2(): Promise<ChatV2 | null>;
+  /** This phone's v2 device id once the engine knows it. */
+  ownDeviceId(): string | null;
 }
-
-type Host = SessionView & EffectsView & Lists & ChainView & SafetyStoreView;
 
 /** SHA-256 over the user's distinct identity keys (hex, sorted); null without a usable key. */
 export function fingerprint(userId: string, bundles: readonly DeviceBundle[]): string | null {
@@ -65,213 +69,237 @@ export function fingerprint(userId: string, bundles: readonly DeviceBundle[]): s
   return hex(sha256(utf8([...keys].sort().join(''))));
 }
 
-export async function loadSafetyStore(h: Host): Promise<boolean> {
-  if (h.safetyLoaded) return true;
-  const me = h.myId;
-  let read = h.safetyLoading;
-  if (!read) {
-    read = LocalStore.of(h.rt)
-      .readJsonMap(SAFETY_STORE, me)
-      .catch(() => null);
-    h.safetyLoading = read;
+/**
+ * The safety book: each user's key fingerprint as last seen, the code marked verified, the codes
+ * computed lately, and the dialog's view. Sealed in the local store, read before it is written.
+ */
+export class SafetyBook {
+  /** By user: the fingerprint seen ("k", "at") and the verified code ("vn", "vk", "vm"). */
+  readonly store = new Map<string, SafetyEntry>();
+  /** By user: code to the fingerprints it was computed over (k: his, m: mine), oldest first. */
+  readonly codes = new Map<string, Map<string, Pair>>();
+  /** The store was read since the user was bound. */
+  loaded = false;
+  /** The key directory holds, under this phone's device id, keys that are not this phone's. */
+  ownKeyMismatch = false;
+  readonly #deps: SafetyDeps;
+  readonly #local: LocalStore;
+  readonly #keys: KeyDirectory;
+  #loading: Promise<Record<string, unknown> | null> | null = null;
+
+  constructor(deps: SafetyDeps) {
+    this.#deps = deps;
+    this.#local = LocalStore.of(deps.session.rt);
+    this.#keys = KeyDirectory.of(deps.session.rt);
   }
-  const stored = await read;
-  if (h.safetyLoading === read) h.safetyLoading = null;
-  if (!h._isCurrent(me)) return false;
-  if (stored === null) return h.safetyLoaded;
-  if (!h.safetyLoaded) {
-    for (const [user, value] of Object.entries(stored)) {
-      const entry = jsonMap(value);
-      if (entry && !h.safetyStore.has(user)) h.safetyStore.set(user, { ...entry });
+
+  reset(): void {
+    this.store.clear();
+    this.codes.clear();
+    this.loaded = false;
+    this.ownKeyMismatch = false;
+    this.#loading = null;
+  }
+
+  async load(): Promise<boolean> {
+    if (this.loaded) return true;
+    const s = this.#deps.session;
+    const me = s.myId;
+    let read = this.#loading;
+    if (!read) {
+      read = this.#local.readJsonMap(SAFETY_STORE, me).catch(() => null);
+      this.#loading = read;
     }
-    h.safetyLoaded = true;
+    const stored = await read;
+    if (this.#loading === read) this.#loading = null;
+    if (!s.isCurrent(me)) return false;
+    if (stored === null) return this.loaded;
+    if (!this.loaded) {
+      for (const [user, value] of Object.entries(stored)) {
+        const entry = jsonMap(value);
+        if (entry && !this.store.has(user)) this.store.set(user, { ...entry });
+      }
+      this.loaded = true;
+    }
+    return true;
   }
-  return true;
-}
 
-function writeStore(h: Host): Promise<void> {
-  return LocalStore.of(h.rt).saveJson(SAFETY_STORE, h.myId, Object.fromEntries(h.safetyStore));
-}
+  #write(): Promise<void> {
+    return this.#local.saveJson(SAFETY_STORE, this.#deps.session.myId, Object.fromEntries(this.store));
+  }
 
-export async function checkKeyChanges(h: Host, bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
-  const me = h.myId;
-  if (!(await loadSafetyStore(h)) || !h._isCurrent(me)) return;
-  const now = h.rt.clock.now();
-  let changed = false;
-  const users: string[] = [];
-  for (const [user, list] of bundles) {
-    const fp = fingerprint(user, list);
-    if (fp === null) continue;
-    const entry = h.safetyStore.get(user);
+  /** Records the fingerprints of these bundles: first sight silent, a change a notice in each direct chat. */
+  async checkKeyChanges(bundles: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<void> {
+    const { session: s, effects } = this.#deps;
+    const me = s.myId;
+    if (!(await this.load()) || !s.isCurrent(me)) return;
+    const now = s.rt.clock.now();
+    let changed = false;
+    const users: string[] = [];
+    for (const [user, list] of bundles) {
+      const fp = fingerprint(user, list);
+      if (fp === null) continue;
+      const entry = this.store.get(user);
+      if (!entry) {
+        this.store.set(user, { k: fp, at: now });
+        changed = true;
+      } else if (entry['k'] !== fp) {
+        entry['k'] = fp;
+        entry['at'] = now;
+        changed = true;
+        if (user !== me) users.push(user);
+      }
+    }
+    if (!changed) return;
+    void this.#write().catch(() => {});
+    const lists = { chats: this.#deps.chats(), messages: this.#deps.messages, effects };
+    for (const user of users) {
+      for (const chat of lists.chats) {
+        if (chat.isGroup || !chat.participants.includes(user)) continue;
+        const name = nameOf(s, chat, user) || 'this contact';
+        addNotice(lists, `sc_${user}_${now}`, chat.id, `🔐 Security code with ${name} changed. Tap to verify.`, now);
+      }
+    }
+    if (users.length > 0) effects.scheduleSave();
+    effects.notify();
+  }
+
+  /** Whether the server answers the key list just now. */
+  async #probeKeys(users: readonly string[], device: string): Promise<boolean> {
+    const s = this.#deps.session;
+    try {
+      const status = await apiClient(s.rt, s.baseUrl).callStatus('keys', {
+        token: s.token,
+        deviceId: device,
+        timeoutMs: PROBE_TIMEOUT_MS,
+        query: { users },
+      });
+      return status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  async #ownBundle(): Promise<DeviceBundle | null> {
+    try {
+      const engine = await this.#deps.chatV2();
+      if (engine) return await engine.secure.keys.bundle();
+      const keys = await DeviceKeys.load(this.#deps.session.rt, this.#deps.session.myId);
+      return keys ? await keys.bundle() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  #remember(user: string, code: string, pair: Pair): void {
+    let codes = this.codes.get(user);
+    if (!codes) {
+      codes = new Map();
+      this.codes.set(user, codes);
+    }
+    codes.delete(code);
+    codes.set(code, pair);
+    while (codes.size > CODES_KEPT) codes.delete(codes.keys().next().value!);
+  }
+
+  async viewFor(user: string): Promise<SafetyView> {
+    const s = this.#deps.session;
+    const me = s.myId;
+    if (me === '' || user === '' || user === me) return OFFLINE_VIEW;
+    try {
+      await this.#deps.chatV2();
+      const device = this.#deps.ownDeviceId() ?? s.outside.accountDeviceId() ?? '';
+      const probe = this.#probeKeys([me, user], device);
+      const got = await this.#keys.fetch(me, device, s.baseUrl, s.token, [me, user], { force: true });
+      const stale = !(await probe);
+      if (!s.isCurrent(me)) return OFFLINE_VIEW;
+      if (got.unknown.includes(user) || got.unknown.includes(me)) return { ...OFFLINE_VIEW, stale };
+      const mine = got.bundles.get(me) ?? [];
+      const theirs = got.bundles.get(user) ?? [];
+      await this.checkKeyChanges(
+        new Map([
+          [me, mine],
+          [user, theirs],
+        ]),
+      );
+      const own = await this.#ownBundle();
+      if (!s.isCurrent(me)) return OFFLINE_VIEW;
+      const mismatch = own !== null && mine.some((b) => b.deviceId === device && !sameIdentity(b, own));
+      this.ownKeyMismatch = mismatch;
+      if (mismatch) return { ...OFFLINE_VIEW, ownKeyMismatch: true };
+      if (theirs.length === 0)
+        return { state: SafetyState.legacy, code: null, verified: false, stale, ownKeyMismatch: false };
+      if (device === '' || !mine.some((b) => b.deviceId === device)) {
+        return { state: SafetyState.ownKeysMissing, code: null, verified: false, stale, ownKeyMismatch: false };
+      }
+      const code = await SafetyNumberV2.compute(s.rt, me, mine, user, theirs);
+      if (!s.isCurrent(me)) return OFFLINE_VIEW;
+      if (code === null) return { ...OFFLINE_VIEW, stale };
+      const k = fingerprint(user, theirs);
+      const m = fingerprint(me, mine);
+      if (k !== null && m !== null) this.#remember(user, code, { k, m });
+      const verified = this.store.get(user)?.['vn'] === code;
+      return { state: SafetyState.number, code, verified, stale, ownKeyMismatch: false };
+    } catch {
+      return OFFLINE_VIEW;
+    }
+  }
+
+  async #currentCode(user: string, code: string): Promise<Pair | null> {
+    const s = this.#deps.session;
+    const me = s.myId;
+    const cached = await this.#keys.cached([me, user]);
+    const mine = cached.get(me) ?? [];
+    const theirs = cached.get(user) ?? [];
+    if (mine.length === 0 || theirs.length === 0) return null;
+    if ((await SafetyNumberV2.compute(s.rt, me, mine, user, theirs)) !== code) return null;
+    const k = fingerprint(user, theirs);
+    const m = fingerprint(me, mine);
+    return k !== null && m !== null ? { k, m } : null;
+  }
+
+  async markVerified(user: string, code: string): Promise<void> {
+    if (!(await this.load())) throw new Error(CANNOT_SAVE);
+    const s = this.#deps.session;
+    const me = s.myId;
+    if (!s.isCurrent(me) || user === '' || code === '') return;
+    if (this.ownKeyMismatch) throw new Error(OWN_KEY_MISMATCH);
+    const pair = this.codes.get(user)?.get(code) ?? (await this.#currentCode(user, code));
+    if (!s.isCurrent(me)) return;
+    if (pair === null) throw new Error(NOT_CURRENT);
+    let entry = this.store.get(user);
     if (!entry) {
-      h.safetyStore.set(user, { k: fp, at: now });
-      changed = true;
-    } else if (entry['k'] !== fp) {
-      entry['k'] = fp;
-      entry['at'] = now;
-      changed = true;
-      if (user !== me) users.push(user);
+      entry = { at: s.rt.clock.now() };
+      this.store.set(user, entry);
     }
+    entry['vn'] = code;
+    entry['vk'] = pair.k;
+    entry['vm'] = pair.m;
+    await this.#write();
+    this.#deps.effects.notify();
   }
-  if (!changed) return;
-  void writeStore(h).catch(() => {});
-  for (const user of users) {
-    for (const chat of h.chats) {
-      if (chat.isGroup || !chat.participants.includes(user)) continue;
-      const name = nameOf(h, chat, user) || 'this contact';
-      addNotice(h, `sc_${user}_${now}`, chat.id, `🔐 Security code with ${name} changed. Tap to verify.`, now);
-    }
+
+  async clearVerified(user: string): Promise<void> {
+    if (!(await this.load())) throw new Error(CANNOT_SAVE);
+    const entry = this.store.get(user);
+    if (!this.#deps.session.isCurrent(this.#deps.session.myId) || !entry) return;
+    delete entry['vn'];
+    delete entry['vk'];
+    delete entry['vm'];
+    await this.#write();
+    this.#deps.effects.notify();
   }
-  if (users.length > 0) h._scheduleSave();
-  h._notify();
-}
 
-/** Records a chat's send plan: its bundles feed the key-change check; screens hear of a new missing list. */
-export function setPlan(
-  h: Host & SendView & { _refreshSeenKeys(): Promise<void> },
-  chatId: string,
-  plan: V2Plan,
-): void {
-  const prev = h.plans.get(chatId);
-  h.plans.set(chatId, plan);
-  if (plan.bundles.size > 0) void checkKeyChanges(h, plan.bundles).catch(() => {});
-  void h._refreshSeenKeys();
-  const before = prev?.missing;
-  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i])) h._notify();
-}
-
-/** Whether the server answers the key list just now. */
-async function probeKeys(h: Host, users: readonly string[], device: string): Promise<boolean> {
-  try {
-    const status = await apiClient(h.rt, h.baseUrl).callStatus('keys', {
-      token: h.token,
-      deviceId: device,
-      timeoutMs: PROBE_TIMEOUT_MS,
-      query: { users },
-    });
-    return status === 200;
-  } catch {
-    return false;
-  }
-}
-
-async function ownBundle(h: Host): Promise<DeviceBundle | null> {
-  try {
-    const engine = await h._chatV2();
-    if (engine) return await engine.secure.keys.bundle();
-    const keys = await DeviceKeys.load(h.rt, h.myId);
-    return keys ? await keys.bundle() : null;
-  } catch {
-    return null;
+  /** The user's code is marked verified and neither side's keys changed since. */
+  isVerified(userId: string): boolean {
+    const his = this.store.get(userId);
+    if (!his || his['vn'] == null || his['k'] == null) return false;
+    const mine = this.store.get(this.#deps.session.myId);
+    return his['k'] === his['vk'] && mine?.['k'] != null && mine['k'] === his['vm'];
   }
 }
 
 function sameIdentity(a: DeviceBundle, b: DeviceBundle): boolean {
   const [as, ad, bs, bd] = [B64.decode(a.iks), B64.decode(a.ikd), B64.decode(b.iks), B64.decode(b.ikd)];
   return as !== null && ad !== null && bs !== null && bd !== null && bytesEqual(as, bs) && bytesEqual(ad, bd);
-}
-
-function remember(h: Host, user: string, code: string, pair: { k: string; m: string }): void {
-  let codes = h.codeCache.get(user);
-  if (!codes) {
-    codes = new Map();
-    h.codeCache.set(user, codes);
-  }
-  codes.delete(code);
-  codes.set(code, pair);
-  while (codes.size > CODES_KEPT) codes.delete(codes.keys().next().value!);
-}
-
-export async function safetyViewFor(h: Host, user: string): Promise<SafetyView> {
-  const me = h.myId;
-  if (me === '' || user === '' || user === me) return OFFLINE_VIEW;
-  try {
-    await h._chatV2();
-    const device = h._ownDeviceId ?? h.outside.accountDeviceId() ?? '';
-    const probe = probeKeys(h, [me, user], device);
-    const got = await KeyDirectory.of(h.rt).fetch(me, device, h.baseUrl, h.token, [me, user], { force: true });
-    const stale = !(await probe);
-    if (!h._isCurrent(me)) return OFFLINE_VIEW;
-    if (got.unknown.includes(user) || got.unknown.includes(me)) return { ...OFFLINE_VIEW, stale };
-    const mine = got.bundles.get(me) ?? [];
-    const theirs = got.bundles.get(user) ?? [];
-    await checkKeyChanges(
-      h,
-      new Map([
-        [me, mine],
-        [user, theirs],
-      ]),
-    );
-    const own = await ownBundle(h);
-    if (!h._isCurrent(me)) return OFFLINE_VIEW;
-    const mismatch = own !== null && mine.some((b) => b.deviceId === device && !sameIdentity(b, own));
-    h.ownKeyMismatch = mismatch;
-    if (mismatch) return { ...OFFLINE_VIEW, ownKeyMismatch: true };
-    if (theirs.length === 0)
-      return { state: SafetyState.legacy, code: null, verified: false, stale, ownKeyMismatch: false };
-    if (device === '' || !mine.some((b) => b.deviceId === device)) {
-      return { state: SafetyState.ownKeysMissing, code: null, verified: false, stale, ownKeyMismatch: false };
-    }
-    const code = await SafetyNumberV2.compute(h.rt, me, mine, user, theirs);
-    if (!h._isCurrent(me)) return OFFLINE_VIEW;
-    if (code === null) return { ...OFFLINE_VIEW, stale };
-    const k = fingerprint(user, theirs);
-    const m = fingerprint(me, mine);
-    if (k !== null && m !== null) remember(h, user, code, { k, m });
-    const verified = h.safetyStore.get(user)?.['vn'] === code;
-    return { state: SafetyState.number, code, verified, stale, ownKeyMismatch: false };
-  } catch {
-    return OFFLINE_VIEW;
-  }
-}
-
-async function currentCode(h: Host, user: string, code: string): Promise<{ k: string; m: string } | null> {
-  const me = h.myId;
-  const cached = await KeyDirectory.of(h.rt).cached([me, user]);
-  const mine = cached.get(me) ?? [];
-  const theirs = cached.get(user) ?? [];
-  if (mine.length === 0 || theirs.length === 0) return null;
-  if ((await SafetyNumberV2.compute(h.rt, me, mine, user, theirs)) !== code) return null;
-  const k = fingerprint(user, theirs);
-  const m = fingerprint(me, mine);
-  return k !== null && m !== null ? { k, m } : null;
-}
-
-export async function markVerified(h: Host, user: string, code: string): Promise<void> {
-  if (!(await loadSafetyStore(h))) throw new Error(CANNOT_SAVE);
-  const me = h.myId;
-  if (!h._isCurrent(me) || user === '' || code === '') return;
-  if (h.ownKeyMismatch) throw new Error(OWN_KEY_MISMATCH);
-  const pair = h.codeCache.get(user)?.get(code) ?? (await currentCode(h, user, code));
-  if (!h._isCurrent(me)) return;
-  if (pair === null) throw new Error(NOT_CURRENT);
-  let entry = h.safetyStore.get(user);
-  if (!entry) {
-    entry = { at: h.rt.clock.now() };
-    h.safetyStore.set(user, entry);
-  }
-  entry['vn'] = code;
-  entry['vk'] = pair.k;
-  entry['vm'] = pair.m;
-  await writeStore(h);
-  h._notify();
-}
-
-export async function clearVerified(h: Host, user: string): Promise<void> {
-  if (!(await loadSafetyStore(h))) throw new Error(CANNOT_SAVE);
-  const entry = h.safetyStore.get(user);
-  if (!h._isCurrent(h.myId) || !entry) return;
-  delete entry['vn'];
-  delete entry['vk'];
-  delete entry['vm'];
-  await writeStore(h);
-  h._notify();
-}
-
-/** The user's code is marked verified and neither side's keys changed since. */
-export function isVerified(h: Pick<SafetyStoreView, 'safetyStore'> & { myId: string }, userId: string): boolean {
-  const his = h.safetyStore.get(userId);
-  if (!his || his['vn'] == null || his['k'] == null) return false;
-  const mine = h.safetyStore.get(h.myId);
-  return his['k'] === his['vk'] && mine?.['k'] != null && mine['k'] === his['vm'];
 }

@@ -13,17 +13,17 @@ describe('queries', () => {
     const { chat: c } = engineFixture();
     expect(c.oldClientNotice('c1')).toBeNull();
     c.chats[0]!.isGroup = true;
-    c.plans.set('c1', { ...LEGACY_PLAN, missing: ['u_x'] });
+    c.sends.plans.set('c1', { ...LEGACY_PLAN, missing: ['u_x'] });
     expect(c.oldClientNotice('c1')).toBe('🔓 A member uses an old ZoziVido — update for full encryption');
-    c.plans.set('c1', { ...LEGACY_PLAN, missing: [BEN, 'u_x'] });
+    c.sends.plans.set('c1', { ...LEGACY_PLAN, missing: [BEN, 'u_x'] });
     expect(c.oldClientNotice('c1')).toBe('🔓 2 members use an old ZoziVido — update for full encryption');
     expect(c.securityBadge(BEN)).toMatchObject({ color: 0xfff59e0b, label: 'Uses an old ZoziVido' });
     expect(c.securityBadge(BEN, { chatId: 'other' })).toMatchObject({
       color: 0xff8696a0,
       label: 'Verify security code',
     });
-    c.safetyStore.set(BEN, { k: 'a', vn: '1', vk: 'a', vm: 'm' });
-    c.safetyStore.set(ME, { k: 'm' });
+    c.safety.store.set(BEN, { k: 'a', vn: '1', vk: 'a', vm: 'm' });
+    c.safety.store.set(ME, { k: 'm' });
     expect(c.securityBadge(BEN, { chatId: 'other' })).toMatchObject({ color: 0xff00a884, label: 'Verified' });
   });
 
@@ -77,7 +77,7 @@ describe('chat screen operations', () => {
       const { chat: p } = engineFixture();
       const read = vi.spyOn(p.socket, 'sendRead').mockImplementation(() => {});
       vi.spyOn(p, 'loadChat').mockResolvedValue();
-      vi.spyOn(p, '_planSend').mockResolvedValue(undefined as never);
+      vi.spyOn(p, 'planSend').mockResolvedValue(undefined as never);
       const c1 = p.chats[0]!;
       c1.unreadCount = 3;
       p.openChat(c1);
@@ -119,7 +119,7 @@ describe('chat screen operations', () => {
     p.markRead('c1');
     expect(read).toHaveBeenCalledWith('c1', ME);
     expect(notify).not.toHaveBeenCalled();
-    expect(p.saveTimer).toBeNull();
+    expect(p.effects.saveTimer).toBeNull();
   });
 });
 
@@ -158,7 +158,7 @@ describe('chat requests', () => {
 
   it('a direct chat is pinned to the user asked for, even when the server lists another member', async () => {
     const { chat: p, http } = server();
-    p.metaTried = true;
+    p.meta.tried = true;
     http.routes.set('POST /api/chats/direct', {
       status: 200,
       body: { chat: { id: 'd9', name: 'x', participants: [ME, 'u_cy'], updatedAt: 2 } },
@@ -166,7 +166,7 @@ describe('chat requests', () => {
     expect(await p.openDirectChat(new UserModel({ id: BEN, name: 'Ben' }))).toBe(true);
     expect(http.calls.at(-1)!.body).toEqual({ targetUserId: BEN, isSecret: false, disappearingTimer: 864000 });
     expect(p.peerOf('d9')).toBe(BEN);
-    expect(p.oddChats.has('d9')).toBe(true);
+    expect(p.meta.oddChats.has('d9')).toBe(true);
     await p.openDirectChat(new UserModel({ id: BEN }), { isSecret: true });
     expect(http.calls.at(-1)!.body).toEqual({ targetUserId: BEN, isSecret: true });
   });
@@ -205,7 +205,7 @@ describe('chat requests', () => {
     http.calls.length = 0;
     expect(await p.deleteChat(p.chats[0]!, false)).toBe(true);
     expect(http.calls.map((c) => c.path)).toEqual(['/api/chats/clear', '/api/chats/delete']);
-    expect(p.metaCut.get('c1')).toBe(4000);
+    expect(p.meta.cut.get('c1')).toBe(4000);
     expect(p.chats).toHaveLength(0);
   });
 

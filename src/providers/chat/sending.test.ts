@@ -9,7 +9,7 @@ import { addOutgoing, buildMessage, legacySendJson, NOTICE_KEYS_NOT_READY, NOTIC
 afterEach(() => vi.useRealTimers());
 
 async function drain(chat: ReturnType<typeof engineFixture>['chat']) {
-  for (let i = 0; i < 5; i++) await Promise.all([...chat._sendQueues.values()]);
+  for (let i = 0; i < 5; i++) await Promise.all([...chat.sends.queues.values()]);
 }
 
 const sent = (chat: ReturnType<typeof engineFixture>['chat']) =>
@@ -93,7 +93,7 @@ describe('sending', () => {
     expect(sent(chat).map((p) => p.data['id'])).toEqual([ids[0], ids[2]]);
     // The message whose plan broke is not left "sending".
     expect(chat.messages.get('c1')!.map((m) => m.status)).toEqual(['sending', 'failed', 'sending']);
-    expect(chat._sendQueues.size).toBe(0);
+    expect(chat.sends.queues.size).toBe(0);
     chat.dispose();
   });
 
@@ -102,7 +102,7 @@ describe('sending', () => {
     ['a held plan', false, { ...LEGACY_PLAN, hold: true }, NOTICE_KEYS_NOT_READY],
   ])('%s fails the send with its notice', async (_what, odd, plan, notice) => {
     const { chat, plans, rec } = engineFixture();
-    if (odd) chat.oddChats.add('c1');
+    if (odd) chat.meta.oddChats.add('c1');
     plans.next = async () => plan;
     await chat.sendMessage('c1', 'hi');
     await drain(chat);
@@ -191,21 +191,21 @@ describe('plans and snippets', () => {
   it('a chat pinned to a peer plans for exactly me and that peer, whatever the server lists', async () => {
     const { chat } = engineFixture();
     chat.chats[0]!.participants = [ME, BEN, 'u_eve'];
-    chat.metaPeers.set('c1', BEN);
-    const engine = (await chat._chatV2())!;
+    chat.meta.peers.set('c1', BEN);
+    const engine = (await chat.chain.chatV2())!;
     const plan = vi.spyOn(engine, 'plan');
-    await chat._planSend('c1');
+    await chat.planSend('c1');
     expect(plan).toHaveBeenCalledWith([ME, BEN]);
     chat.dispose();
   });
 
   it('another server opens a new engine; a failed open is tried again on the next call', async () => {
     const { chat } = engineFixture();
-    expect(await chat._chatV2()).not.toBeNull();
+    expect(await chat.chain.chatV2()).not.toBeNull();
     const open = vi.spyOn(ChatV2, 'open').mockResolvedValue(null);
     chat.baseUrl = 'http://127.0.0.1:10';
-    expect(await chat._chatV2()).toBeNull();
-    expect(await chat._chatV2()).toBeNull();
+    expect(await chat.chain.chatV2()).toBeNull();
+    expect(await chat.chain.chatV2()).toBeNull();
     expect(open).toHaveBeenCalledTimes(2);
     expect(open).toHaveBeenCalledWith(chat.rt, ME, 'http://127.0.0.1:10', 't');
     open.mockRestore();
@@ -214,7 +214,7 @@ describe('plans and snippets', () => {
 
   it('an accepted v2 acknowledgement of a message removed meanwhile still reports the envelopes', async () => {
     const { chat, plans } = engineFixture();
-    const engine = (await chat._chatV2())!;
+    const engine = (await chat.chain.chatV2())!;
     const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 0, chatId: 'c1', id: '' };
     const outgoing = { wire, envelopes: [{ id: 'e1' }], toJson: () => ({ v: 2 }) };
     Object.assign(engine, {
@@ -224,7 +224,7 @@ describe('plans and snippets', () => {
     plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
     await chat.sendMessage('c1', 'sealed');
     await drain(chat);
-    await chat._runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     await drain(chat);
     const [p] = sent(chat);
     chat.messages.set('c1', []);
@@ -234,7 +234,7 @@ describe('plans and snippets', () => {
   });
 
   function sealing(chat: ReturnType<typeof engineFixture>['chat'], plans: ReturnType<typeof engineFixture>['plans']) {
-    return chat._chatV2().then((engine) => {
+    return chat.chain.chatV2().then((engine) => {
       const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 4, chatId: 'c1', id: '' };
       const outgoing = { wire, envelopes: [], toJson: () => ({ id: 'x', chatId: 'c1', v: 2, ct: 'sealed' }) };
       let release!: () => void;
@@ -261,7 +261,7 @@ describe('plans and snippets', () => {
     addOutgoing(chat, m.copyWith({ v2Media: { key: 'k', url: '/media/abc.bin', size: 10, chunk: 4 } }));
     release();
     await drain(chat);
-    await chat._runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     const [p] = sent(chat);
     expect(Object.keys(p!.data)).toEqual([
       'id',
@@ -280,7 +280,7 @@ describe('plans and snippets', () => {
       kp: null,
       v2Ref: `${ME}:devmine_0000|skid_0001|4`,
     });
-    expect(chat.lastSendV2.get('c1')).toBe(true);
+    expect(chat.sends.lastSendV2.get('c1')).toBe(true);
     chat.dispose();
   });
 
@@ -294,7 +294,7 @@ describe('plans and snippets', () => {
     chat.messages.set('c1', []);
     release();
     await drain(chat);
-    await chat._runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     expect(sent(chat)).toEqual([]);
     expect(vaultDelete).toHaveBeenCalledWith('c1', [id]);
     chat.dispose();
@@ -303,10 +303,10 @@ describe('plans and snippets', () => {
   it('a chat the server changed plans blocked whatever the keys say', async () => {
     const { chat, plans } = engineFixture();
     plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
-    chat.oddChats.add('c1');
-    const p = await chat._planSend('c1');
+    chat.meta.oddChats.add('c1');
+    const p = await chat.planSend('c1');
     expect(p).toMatchObject({ odd: true, plan: { v2: false, hold: true } });
-    expect(chat.plans.get('c1')).toMatchObject({ v2: false, hold: true });
+    expect(chat.sends.plans.get('c1')).toMatchObject({ v2: false, hold: true });
     chat.dispose();
   });
 

@@ -1,7 +1,6 @@
 import type { JsonMap } from '../../core/bytes/json';
 import {
   ChatV2,
-  type DeviceBundle,
   E2EEEngine,
   KeyDirectory,
   V2MediaCache,
@@ -14,10 +13,12 @@ import { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import type { PollData } from '../../models/pollData';
 import { forgetV2 } from './deletion';
-import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './host';
 import { chatOf, findMessage, listOf, replaceMessage, replyName, snippetOf } from './lists';
 import { encryptedMediaSize, isLocalMedia, serverMediaPath } from './mediaPaths';
+import type { OwnDeviceCheck } from './membership';
+import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './parts';
 import { adoptServerTime, recipientsOf } from './receiving';
+import type { SafetyBook } from './safety';
 
 // The outgoing path: a message is listed at once as "sending" and delivered through its chat's
 // own queue, after a send plan, sealed with the v2 engine or encrypted with the legacy one.
@@ -27,15 +28,9 @@ export const NOTICE_KEYS_NOT_READY = 'Encryption keys are not ready. Try again i
 export const NOTICE_MEMBERS_CHANGED = 'Not sent: the server changed who is in this chat.';
 
 export interface EngineView {
-  _v2Engine: Promise<ChatV2 | null> | null;
-  _v2EngineKey: string;
-  _v2Chain: Promise<void>;
-  _seenKeys: ReadonlyMap<string, number>;
-  _loadMeta(): Promise<boolean>;
-  /** Checks this phone's own devices against a fresh bundle list. */
-  _queueOwnDeviceCheck(bundles: readonly DeviceBundle[] | null): Promise<void>;
-  /** Records a chat's send plan (key-change check, seen keys, listeners). */
-  _setPlan(chatId: string, plan: V2Plan): void;
+  seenKeys: ReadonlyMap<string, number>;
+  readonly devices: OwnDeviceCheck;
+  readonly safety: SafetyBook;
 }
 
 type Host = SessionView & EffectsView & MetaView & WaitView & SendView & EngineView & ChainView & Lists;
@@ -116,10 +111,10 @@ export function addOutgoing(h: Host, m: MessageModel): void {
   if (chat) {
     chat.lastMessage = m;
     chat.updatedAt = m.timestamp;
-    h._sortChats();
+    h.effects.sortChats();
   }
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   queueSend(h, m.chatId, m.id);
 }
 
@@ -129,28 +124,13 @@ export function addOutgoing(h: Host, m: MessageModel): void {
  */
 export function queueSend(h: Host, chatId: string, messageId: string): Promise<void> {
   const me = h.myId;
-  return enqueue(h, chatId, () =>
+  return h.sends.enqueue(chatId, () =>
     sendQueued(h, chatId, messageId).catch((e: unknown) => {
       console.warn('⚠️ [Chat] send failed:', e);
-      const m = h._isCurrent(me) ? findMessage(h, chatId, messageId) : undefined;
+      const m = h.isCurrent(me) ? findMessage(h, chatId, messageId) : undefined;
       if (m?.status === 'sending') failSend(h, m, null);
     }),
   );
-}
-
-/** Runs task after everything queued before it for the key; one failure never blocks the next. */
-export function enqueue<T>(h: SendView, key: string, task: () => Promise<T>): Promise<T> {
-  const prev = h._sendQueues.get(key) ?? Promise.resolve();
-  const result = prev.then(task);
-  const tail: Promise<void> = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  const done = tail.then(() => {
-    if (h._sendQueues.get(key) === done) h._sendQueues.delete(key);
-  });
-  h._sendQueues.set(key, done);
-  return result;
 }
 
 /** The listed copy of a message that may still be sent, or undefined. */
@@ -162,7 +142,7 @@ export function sendable(h: Lists, chatId: string, messageId: string): MessageMo
 export async function sendQueued(h: Host, chatId: string, messageId: string): Promise<void> {
   const me = h.myId;
   const p = await planSend(h, chatId);
-  if (!h._isCurrent(me)) return;
+  if (!h.isCurrent(me)) return;
   const m = sendable(h, chatId, messageId);
   if (!m) return;
   if (p.odd) return failSend(h, m, NOTICE_MEMBERS_CHANGED);
@@ -171,7 +151,7 @@ export async function sendQueued(h: Host, chatId: string, messageId: string): Pr
   if (m.v2Media?.['key'] !== undefined && m.v2Media['key'] !== null) {
     // Encrypted media goes the legacy road only as a plain copy, uploaded again first.
     const ok = await reuploadPlain(h, m);
-    if (!h._isCurrent(me)) return;
+    if (!h.isCurrent(me)) return;
     const now = findMessage(h, chatId, messageId);
     if (!ok) {
       if (now) failSend(h, now, null);
@@ -192,7 +172,7 @@ export async function reuploadPlain(h: Host, m: MessageModel): Promise<boolean> 
   const media = m.v2Media;
   const cache = V2MediaCache.of(h.rt);
   const file = await cache.open(me, media, m.id, h.baseUrl);
-  if (!file || !h._isCurrent(me)) return false;
+  if (!file || !h.isCurrent(me)) return false;
   const rawName = media?.['name'];
   const name = typeof rawName === 'string' && rawName !== '' ? rawName : 'file';
   const result = await uploadMedia(h.rt, {
@@ -203,7 +183,7 @@ export async function reuploadPlain(h: Host, m: MessageModel): Promise<boolean> 
     token: h.token,
     userId: me,
   });
-  if (!result || !h._isCurrent(me)) return false;
+  if (!result || !h.isCurrent(me)) return false;
   const now = findMessage(h, m.chatId, m.id) ?? m;
   replaceMessage(h, now.copyWith({ v2Media: null, mediaUrl: result.fullUrl !== '' ? result.fullUrl : result.url }));
   void cache.forget(me, [m.id]).catch(() => {});
@@ -247,7 +227,7 @@ export function sendLegacy(h: Host, m: MessageModel): void {
   const enc = E2EEEngine.encrypt(m.text, E2EEEngine.sessionSecret(kp, m.chatId), h.rt.clock.now());
   const next = m.copyWith({ cipherText: enc.cipherText, iv: enc.iv, hmac: enc.hmac, kp, sentV1: true });
   replaceMessage(h, next);
-  h.lastSendV2.set(m.chatId, false);
+  h.sends.lastSendV2.set(m.chatId, false);
   h.socket.sendMessage(legacySendJson(h, next), (ack) => onSendAck(h, m.chatId, m.id, ack));
 }
 
@@ -294,12 +274,12 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
   const me = h.myId;
   const cleared = m.copyWith({ isV2: true, cipherText: null, iv: null, hmac: null, kp: null });
   replaceMessage(h, cleared);
-  h._sendingV2.add(m.id);
+  h.sends.sealing.add(m.id);
   let outgoing: V2Outgoing | null;
   let sealed: MessageModel | undefined;
   try {
-    outgoing = await runV2(h, async (engine) => {
-      h._sendingV2.delete(m.id);
+    outgoing = await h.chain.runV2(async (engine) => {
+      h.sends.sealing.delete(m.id);
       sealed = sendable(h, m.chatId, m.id);
       if (!sealed) return null;
       return (engine ?? v2).send(m.chatId, m.id, v2PayloadOf(sealed, h.baseUrl), plan, {
@@ -307,15 +287,15 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
       });
     });
   } catch {
-    h._sendingV2.delete(m.id);
-    if (h._isCurrent(me)) {
+    h.sends.sealing.delete(m.id);
+    if (h.isCurrent(me)) {
       const now = findMessage(h, m.chatId, m.id);
       if (now) failSend(h, now, null);
     }
     return;
   }
-  h._sendingV2.delete(m.id);
-  if (!outgoing || !h._isCurrent(me)) return;
+  h.sends.sealing.delete(m.id);
+  if (!outgoing || !h.isCurrent(me)) return;
   let current = sendable(h, m.chatId, m.id);
   if (!current) {
     // Gone while it was sealed: the own copy in the vault goes too, and nothing is emitted.
@@ -327,10 +307,10 @@ export async function sendV2(h: Host, m: MessageModel, v2: ChatV2, plan: V2Plan)
     current = current.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` });
     replaceMessage(h, current);
   }
-  h.lastSendV2.set(m.chatId, true);
+  h.sends.lastSendV2.set(m.chatId, true);
   const sent = outgoing;
   h.socket.sendMessage(v2SendJson(sent, current), (ack) => onSendAck(h, m.chatId, m.id, ack, { v2, outgoing: sent }));
-  h._scheduleSave();
+  h.effects.scheduleSave();
 }
 
 /** The answer to "message:send": accepted raises "sending" or "failed" to "sent"; refused fails a sending message. */
@@ -356,23 +336,23 @@ export function onSendAck(
     const raise = m.status === 'sending' || m.status === 'failed';
     if (raise) replaceMessage(h, m.copyWith({ status: 'sent' }));
     if (!raise && !moved) return;
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   } else if (a['ok'] === false) {
     const m = findMessage(h, chatId, messageId);
     if (m?.status !== 'sending') return;
     replaceMessage(h, m.copyWith({ status: 'failed' }));
     if (h.outside.isSharingLocation(messageId)) h.outside.stopLocationShare(messageId);
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
 }
 
 export function failSend(h: Host, m: MessageModel, notice: string | null = NOTICE_KEYS_NOT_READY): void {
   replaceMessage(h, m.copyWith({ status: 'failed' }));
   if (h.outside.isSharingLocation(m.id)) h.outside.stopLocationShare(m.id);
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   if (notice !== null) {
     try {
       h.outside.showSnack(notice);
@@ -392,8 +372,8 @@ export function resendMessage(h: Host, chatId: string, messageId: string): boole
     return false;
   }
   replaceMessage(h, m.copyWith({ status: 'sending' }));
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   void queueSend(h, chatId, messageId);
   return true;
 }
@@ -419,79 +399,44 @@ export function failStaleSends(h: Lists & Pick<SessionView, 'myId'>): boolean {
   return changed;
 }
 
-// --- the v2 engine and its chain --------------------------------------------------------------
-
-export async function chatV2(h: Host): Promise<ChatV2 | null> {
-  const me = h.myId;
-  if (me === '' || h.baseUrl === '' || h.token === '') return null;
-  const key = `${me}|${h.baseUrl}`;
-  if (!h._v2Engine || h._v2EngineKey !== key) {
-    h._v2EngineKey = key;
-    h._v2Engine = ChatV2.open(h.rt, me, h.baseUrl, h.token);
-  }
-  const held = h._v2Engine;
-  const engine = await held;
-  if (!engine) {
-    if (h._v2Engine === held) h._v2Engine = null;
-    return null;
-  }
-  if (h.myId === me) {
-    h._ownDeviceId = engine.deviceId;
-    h._ownKeysCreatedAt = engine.secure.keys.createdAt;
-  }
-  if (engine.token === h.token) return engine;
-  const renewed = engine.withToken(h.token);
-  if (h._v2Engine === held) h._v2Engine = Promise.resolve(renewed);
-  return renewed;
-}
-
-/** Runs a task on the serial v2 chain; null when the user changed before it could run. */
-export function runV2<T>(h: Host, task: (engine: ChatV2 | null) => Promise<T>): Promise<T | null> {
-  const me = h.myId;
-  const result = h._v2Chain.then(async () => {
-    if (!h._isCurrent(me)) return null;
-    const engine = await chatV2(h);
-    if (!h._isCurrent(me)) return null;
-    return task(engine);
-  });
-  h._v2Chain = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  return result;
-}
-
-export function planDeviceId(h: Host): string | null {
-  return h._ownDeviceId ?? h.outside.accountDeviceId();
-}
-
 export async function planSend(h: Host, chatId: string): Promise<SendPlan> {
   const me = h.myId;
-  await h._loadMeta();
-  const peer = h.metaPeers.get(chatId);
+  await h.meta.load();
+  const peer = h.meta.peers.get(chatId);
   const members = peer !== undefined ? [me, peer] : [...(chatOf(h, chatId)?.participants ?? [])];
-  const engine = await chatV2(h);
+  const engine = await h.chain.chatV2();
   let plan = engine
     ? await engine.plan(members)
-    : await ChatV2.planFor(h.rt, me, planDeviceId(h) ?? '', members, h.baseUrl, h.token);
+    : await ChatV2.planFor(h.rt, me, h.chain.deviceId() ?? '', members, h.baseUrl, h.token);
   const mine = plan.bundles.get(me);
-  if (engine && mine && mine.length > 0 && h._isCurrent(me)) await h._queueOwnDeviceCheck(mine);
-  const odd = h.oddChats.has(chatId);
+  if (engine && mine && mine.length > 0 && h.isCurrent(me)) await h.devices.queue(mine);
+  const odd = h.meta.oddChats.has(chatId);
   if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
-  if (h._isCurrent(me)) h._setPlan(chatId, plan);
+  if (h.isCurrent(me)) setPlan(h, chatId, plan);
   return { odd, plan, v2: engine };
 }
 
-export async function refreshSeenKeys(h: Host & { _seenKeys: ReadonlyMap<string, number> }): Promise<void> {
+/** Records a chat's send plan: its bundles feed the key-change check; screens hear of a new missing list. */
+export function setPlan(h: Host, chatId: string, plan: V2Plan): void {
+  const prev = h.sends.plans.get(chatId);
+  h.sends.plans.set(chatId, plan);
+  if (plan.bundles.size > 0) void h.safety.checkKeyChanges(plan.bundles).catch(() => {});
+  void refreshSeenKeys(h);
+  const before = prev?.missing;
+  if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i]))
+    h.effects.notify();
+}
+
+export async function refreshSeenKeys(h: Host & { seenKeys: ReadonlyMap<string, number> }): Promise<void> {
   const me = h.myId;
   if (me === '') return;
   try {
     const seen = await KeyDirectory.of(h.rt).seenSince(me);
-    if (!h._isCurrent(me)) return;
-    const same = seen.size === h._seenKeys.size && [...seen].every(([k, v]) => h._seenKeys.get(k) === v);
+    if (!h.isCurrent(me)) return;
+    const same = seen.size === h.seenKeys.size && [...seen].every(([k, v]) => h.seenKeys.get(k) === v);
     if (same) return;
-    h._seenKeys = seen;
-    h._notify();
+    h.seenKeys = seen;
+    h.effects.notify();
   } catch {
     // Read again with the next plan.
   }

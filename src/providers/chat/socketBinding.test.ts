@@ -72,27 +72,27 @@ describe('socket events', () => {
 
   it('"message:deleted" for me records the deletion; in a chat never loaded it saves nothing', () => {
     const { chat, emit } = bound();
-    const save = vi.spyOn(chat, '_saveNow');
+    const save = vi.spyOn(chat.effects, 'saveNow');
     emit('message:deleted', { chatId: 'c9', messageId: 'm1' });
-    expect(chat.metaGone.has('c9|m1')).toBe(true);
+    expect(chat.meta.gone.has('c9|m1')).toBe(true);
     expect(save).not.toHaveBeenCalled();
     chat.messages.set('c1', [msg('m0'), msg('m1', { isV2: true })]);
     chat.chats[0]!.lastMessage = chat.messages.get('c1')![1]!;
-    chat.waits.set('c1|m1', new V2Wait({ id: 'm1' }, 1));
+    chat.inbox.waits.set('c1|m1', new V2Wait({ id: 'm1' }, 1));
     emit('message:deleted', { chatId: 'c1', messageId: 'm1', forEveryone: 'yes' });
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m0']);
     expect(chat.chats[0]!.lastMessage?.id).toBe('m0');
-    expect(chat.waits.size).toBe(0);
+    expect(chat.inbox.waits.size).toBe(0);
     expect(save).toHaveBeenCalledTimes(1);
     // A row of it coming back later is dropped.
-    chat._applyIncoming({ id: 'm1', chatId: 'c1', senderId: BEN, timestamp: 1, text: 'again' });
+    chat.applyIncoming({ id: 'm1', chatId: 'c1', senderId: BEN, timestamp: 1, text: 'again' });
     expect(chat.messages.get('c1')!.map((m) => m.id)).toEqual(['m0']);
     chat.dispose();
   });
 
   it('"message:deleted" for everyone leaves a tombstone in the list, and a change only when something changed', () => {
     const { chat, emit, rec } = bound();
-    const save = vi.spyOn(chat, '_saveNow');
+    const save = vi.spyOn(chat.effects, 'saveNow');
     chat.messages.set('c1', [msg('m1', { cipherText: 'c', mediaUrl: '/media/a.jpg' })]);
     emit('message:deleted', { chatId: 'c1', messageId: 'm1', forEveryone: true });
     expect(chat.messages.get('c1')![0]).toMatchObject({ deletedForEveryone: true, text: '', mediaUrl: null });
@@ -131,15 +131,15 @@ describe('socket events', () => {
     ['false', false, false, true],
   ])('"chat:removed" with forBoth %s', async (_what, forBoth, keys, cut) => {
     const { chat, emit } = bound();
-    const engine = (await chat._chatV2())!;
+    const engine = (await chat.chain.chatV2())!;
     const forget = vi.spyOn(engine.secure, 'forgetChat');
     chat.messages.set('c1', [msg('m1', { timestamp: 500 })]);
     emit('chat:removed', { chatId: 'c1', ...(forBoth === undefined ? {} : { forBoth }) });
-    await chat._runV2(async () => {});
+    await chat.chain.runV2(async () => {});
     expect(chat.chats).toEqual([]);
     expect(chat.messages.has('c1')).toBe(false);
     expect(forget).toHaveBeenCalledTimes(keys ? 1 : 0);
-    expect(chat.metaCut.get('c1')).toBe(cut ? 500 : undefined);
+    expect(chat.meta.cut.get('c1')).toBe(cut ? 500 : undefined);
     chat.dispose();
   });
 });
@@ -149,8 +149,8 @@ describe('the v2 engine holder', () => {
     const { chat } = bound();
     const ran = vi.fn(async () => 1);
     let release: (() => void) | undefined;
-    void chat._runV2(() => new Promise<void>((r) => (release = r)));
-    const queued = chat._runV2(ran);
+    void chat.chain.runV2(() => new Promise<void>((r) => (release = r)));
+    const queued = chat.chain.runV2(ran);
     await vi.waitUntil(() => release);
     chat.attach(BASE, 't', 'u_other', 'Other');
     release!();
@@ -161,12 +161,12 @@ describe('the v2 engine holder', () => {
 
   it('a new session token keeps the same engine under the new token', async () => {
     const { chat } = bound();
-    const first = (await chat._chatV2())!;
+    const first = (await chat.chain.chatV2())!;
     const renewed = { ...first, token: 't-new' };
     (first as unknown as { withToken: (t: string) => unknown }).withToken = vi.fn(() => renewed);
     chat.token = 't-new';
-    expect(await chat._chatV2()).toBe(renewed);
-    expect(await chat._chatV2()).toBe(renewed);
+    expect(await chat.chain.chatV2()).toBe(renewed);
+    expect(await chat.chain.chatV2()).toBe(renewed);
     chat.dispose();
   });
 });

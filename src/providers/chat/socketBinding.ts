@@ -10,9 +10,11 @@ import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
+import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
-import type { Lists, MetaView, SendView, SessionView, WaitView } from './host';
+import type { KeyChanges } from './keyChanges';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
+import type { Lists, MetaView, SendView, SessionView, WaitView } from './parts';
 import { presenceEntry } from './presence';
 import { applyIncoming, applyKnownV2, chatFromServer, decryptLegacy, dropUnread, type ReceiveHost } from './receiving';
 import { messageKey } from './waits';
@@ -26,13 +28,11 @@ export interface BindView {
   readonly presence: Map<string, Record<string, unknown>>;
   activeChat: ChatModel | null;
   /** Collects a user whose keys changed; one refresh follows 1 s after the last. */
-  _queueKeyRefresh(userId: string): void;
+  readonly keyChanges: KeyChanges;
   onUserRegistered(payload: JsonMap): void;
   serverV2: boolean;
-  _checkMembership(chat: ChatModel): void;
-  _reconcileLastMessage(chat: ChatModel): void;
-  _refreshForUnknownChats(envelopes: readonly unknown[]): Promise<void>;
-  _isMember(chatId: string, userId: string): boolean;
+  reconcileLastMessage(chat: ChatModel): void;
+  readonly catching: CatchUp;
 }
 
 type Host = ReceiveHost & SendView & BindView;
@@ -74,27 +74,27 @@ export function bindSocket(h: Host): void {
     const list = p['envelopes'];
     if (!Array.isArray(list)) return;
     const envelopes = [...list];
-    void h._runV2(async (engine) => {
+    void h.chain.runV2(async (engine) => {
       if (!engine) return;
-      await h._refreshForUnknownChats(envelopes);
-      openWaitsOfChats(h, await engine.envelopeChats(envelopes, (c, u) => h._isMember(c, u)));
+      await h.catching.refreshForUnknownChats(envelopes);
+      openWaitsOfChats(h, await engine.envelopeChats(envelopes, (c, u) => h.meta.isMember(c, u)));
     });
   });
   on('sk:rotate', (p) => {
     const chatId = text(p['chatId']);
     if (!chatId) return;
-    void h._runV2(async (engine) => {
+    void h.chain.runV2(async (engine) => {
       await engine?.secure.markRotate(chatId).catch(() => {});
     });
   });
   on('sk:request', (p) => {
-    void h._runV2(async (engine) => {
-      await engine?.answerRequests([p], (c, u) => h._isMember(c, u));
+    void h.chain.runV2(async (engine) => {
+      await engine?.answerRequests([p], (c, u) => h.meta.isMember(c, u));
     });
   });
   on('keys:changed', (p) => {
     const userId = text(p['userId']);
-    if (userId) h._queueKeyRefresh(userId);
+    if (userId) h.keyChanges.queue(userId);
   });
 }
 
@@ -109,7 +109,7 @@ function onTypingStart(h: Host, p: JsonMap): void {
   }
   flags.set(userId, true);
   presenceEntry(h.presence, userId)['typingName'] = text(p['userName']);
-  h._notify();
+  h.effects.notify();
 }
 
 function onTypingStop(h: Host, p: JsonMap): void {
@@ -117,7 +117,7 @@ function onTypingStop(h: Host, p: JsonMap): void {
   const userId = text(p['userId']);
   if (!chatId || !userId) return;
   h.typing.get(chatId)?.delete(userId);
-  h._notify();
+  h.effects.notify();
 }
 
 function onPresence(h: Host, p: JsonMap): void {
@@ -125,7 +125,7 @@ function onPresence(h: Host, p: JsonMap): void {
   if (!userId) return;
   const lastSeen = p['lastSeen'];
   h.presence.set(userId, { isOnline: p['isOnline'] === true, lastSeen: isJsonInt(lastSeen) ? lastSeen : 0 });
-  h._notify();
+  h.effects.notify();
 }
 
 function onReactionUpdated(h: Host, p: JsonMap): void {
@@ -137,8 +137,8 @@ function onReactionUpdated(h: Host, p: JsonMap): void {
   if (raw) for (const [k, v] of Object.entries(raw)) reactions.set(String(k), String(v));
   const next = m.copyWith({ reactions });
   replaceMessage(h, next);
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
   notifyReaction(h, p, next, old);
 }
 
@@ -181,8 +181,8 @@ function onMessageEdited(h: Host, p: JsonMap): void {
     }
     const at = p['updatedAt'];
     replaceMessage(h, next.copyWith({ updatedAt: isJsonInt(at) ? at : h.rt.clock.now() }));
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
     return;
   }
   applyV2Edit(h, m, p);
@@ -195,7 +195,7 @@ function applyV2Edit(h: Host, m: MessageModel, p: JsonMap): void {
   const wire = V2Wire.fromJson(row);
   if (!wire || wire.user !== m.senderId || wire.kind !== undefined) return;
   const key = applyKnownV2(h, m, row, false, false, false, wire);
-  if (key !== null) h._openV2([key]);
+  if (key !== null) h.inbox.open([key]);
 }
 
 function onChatDisappearing(h: Host, p: JsonMap): void {
@@ -203,7 +203,7 @@ function onChatDisappearing(h: Host, p: JsonMap): void {
   if (!chat) return;
   const seconds = p['seconds'];
   chat.disappearingTimer = isJsonInt(seconds) ? seconds : 0;
-  h._notify();
+  h.effects.notify();
 }
 
 function onUserUpdated(h: Host, p: JsonMap): void {
@@ -232,13 +232,13 @@ function onUserUpdated(h: Host, p: JsonMap): void {
       if (direct(c)) c.name = name;
     }
   }
-  h._notify();
+  h.effects.notify();
 }
 
 /** Every wait of chats that just got a sender key goes to opening, hidden ones included. */
 export function openWaitsOfChats(h: Host, chatIds: ReadonlySet<string>): void {
   if (chatIds.size === 0) return;
-  h._openV2([...h.waits].filter(([, w]) => chatIds.has(w.chatId)).map(([k]) => k));
+  h.inbox.open([...h.inbox.waits].filter(([, w]) => chatIds.has(w.chatId)).map(([k]) => k));
 }
 
 /** The server stored an own message: "sending" and "failed" become "sent"; nothing is lowered. */
@@ -246,8 +246,8 @@ function onMessageAck(h: Host, p: JsonMap): void {
   const m = findMessage(h, text(p['chatId']) ?? '', text(p['id']) ?? '');
   if (!m || (m.status !== 'sending' && m.status !== 'failed')) return;
   replaceMessage(h, m.copyWith({ status: 'sent' }));
-  h._scheduleSave();
-  h._notify();
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 export function applyStatus(h: Host, p: JsonMap): void {
@@ -275,8 +275,8 @@ export function applyStatus(h: Host, p: JsonMap): void {
     changed = true;
   }
   if (changed) {
-    h._scheduleSave();
-    h._notify();
+    h.effects.scheduleSave();
+    h.effects.notify();
   }
 }
 
@@ -296,8 +296,8 @@ function onMessageDeleted(h: Host, p: JsonMap): void {
     if (chat?.lastMessage?.id === messageId) chat.lastMessage = lastRealMessage(list);
     if (wasV2) forgetV2(h, chatId, [messageId]);
   }
-  h._saveNow();
-  h._notify();
+  h.effects.saveNow();
+  h.effects.notify();
 }
 
 function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
@@ -308,7 +308,7 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
     return;
   }
   if (chat.id === '') return;
-  h._checkMembership(chat);
+  h.meta.checkMembership(chat);
   const i = h.chats.findIndex((c) => c.id === chat.id);
   if (i < 0) {
     h.chats.unshift(chat);
@@ -320,9 +320,9 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
     h.chats[i] = chat;
     if (updated) memberAddedNotice(h, old, chat);
   }
-  h._reconcileLastMessage(chat);
-  h._scheduleSave();
-  h._notify();
+  h.reconcileLastMessage(chat);
+  h.effects.scheduleSave();
+  h.effects.notify();
 }
 
 function onChatRemoved(h: Host, p: JsonMap): void {
@@ -334,7 +334,7 @@ function onChatRemoved(h: Host, p: JsonMap): void {
   const i = h.chats.findIndex((c) => c.id === chatId);
   if (i >= 0) h.chats.splice(i, 1);
   h.messages.delete(chatId);
-  h._notify();
+  h.effects.notify();
 }
 
 /** A message deleted for me stays deleted: a later history sync does not bring it back. */
@@ -343,8 +343,8 @@ export function rememberDeleted(
   chatId: string,
   messageId: string,
 ): void {
-  h.metaGone.set(messageKey(chatId, messageId), h.rt.clock.now());
-  h.metaDirty = true;
+  h.meta.gone.set(messageKey(chatId, messageId), h.rt.clock.now());
+  h.meta.dirty = true;
   dropUnread(h, chatId, messageId);
 }
 
@@ -356,9 +356,6 @@ export function rememberCut(h: Host, chatId: string): void {
     if (isLocalMessageId(m.id) || m.status === 'sending' || m.status === 'failed') continue;
     newest = Math.max(newest, m.timestamp);
   }
-  for (const w of h.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
-  if (newest > (h.metaCut.get(chatId) ?? 0)) {
-    h.metaCut.set(chatId, newest);
-    h.metaDirty = true;
-  }
+  for (const w of h.inbox.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
+  h.meta.cutAt(chatId, newest);
 }

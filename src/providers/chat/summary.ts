@@ -32,7 +32,7 @@ function wireRow(m: MessageModel, chatId: string): { row: JsonMap; wire: V2Wire 
 
 export function reconcileLastMessage(h: ReceiveHost, chat: ChatModel): void {
   reconcile(h, chat);
-  if (retryLegacyDecrypt(h, chat.id)) h._scheduleSave();
+  if (retryLegacyDecrypt(h, chat.id)) h.effects.scheduleSave();
 }
 
 function reconcile(h: ReceiveHost, chat: ChatModel): void {
@@ -48,7 +48,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
     if (!isLocalMessageId(last.id) && local && list) {
       for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === last.id) list.splice(i, 1);
       dropUnread(h, chat.id, last.id);
-      h._saveNow();
+      h.effects.saveNow();
     }
     chat.lastMessage = lastRealMessage(list);
     return;
@@ -59,20 +59,20 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
   }
   if (last.deletedForEveryone && !local?.deletedForEveryone) {
     applyDeleteForEveryone(h, chat.id, last.id);
-    if (local) h._saveNow();
+    if (local) h.effects.saveNow();
     return;
   }
   if (!local) {
     if (last.isV2) {
       const key = messageKey(chat.id, last.id);
-      if (h.waits.get(key)?.hidden) {
+      if (h.inbox.waits.get(key)?.hidden) {
         chat.lastMessage = lastRealMessage(list);
       } else if (last.v2Wire) {
         const { row, wire } = wireRow(last, chat.id);
         chat.lastMessage = v2Placeholder(h, row, wire);
-        if (wire && wire.kind === undefined && !h.waits.has(key)) {
-          h.waits.set(key, new V2Wait(wireFields(row), h.rt.clock.now(), false, false, false, false, true));
-          h._openV2([key]);
+        if (wire && wire.kind === undefined && !h.inbox.waits.has(key)) {
+          h.inbox.waits.set(key, new V2Wait(wireFields(row), h.rt.clock.now(), false, false, false, false, true));
+          h.inbox.open([key]);
         }
       }
     } else {
@@ -86,10 +86,10 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
     if (last.v2Wire) {
       const { row, wire } = wireRow(last, chat.id);
       const key = applyKnownV2(h, local, row, false, false, false, wire);
-      if (key) h._openV2([key]);
+      if (key) h.inbox.open([key]);
     }
   } else if (mergeLegacyUpdate(h, local, last)) {
-    h._scheduleSave();
+    h.effects.scheduleSave();
   }
   chat.lastMessage = h.messages.get(chat.id)?.find((m) => m.id === last.id) ?? local;
 }

@@ -1,8 +1,8 @@
 import { isJsonInt } from '../../core/bytes/json';
 import type { MessageModel } from '../../models/messageModel';
 import { forgetV2 } from './deletion';
-import type { ChainView, EffectsView, Lists, SessionView, WaitView } from './host';
 import { lastRealMessage } from './lists';
+import type { ChainView, EffectsView, Lists, SessionView, WaitView } from './parts';
 
 // The 1 s sweep of disappearing messages: removed from the lists, their notifications cancelled,
 // their local media deleted and what the v2 engine keeps of them forgotten.
@@ -25,15 +25,15 @@ export function sweepExpired(h: Host): boolean {
     }
   }
   let waitGone = false;
-  for (const [key, w] of h.waits) {
+  for (const [key, w] of h.inbox.waits) {
     const exp = w.raw['expiresAt'];
     if (isJsonInt(exp) && now >= exp) {
-      h.waits.delete(key);
+      h.inbox.waits.delete(key);
       waitGone = true;
     }
   }
   if (removed.length === 0 && !chatChanged && !waitGone) return false;
-  h._saveNow();
+  h.effects.saveNow();
   for (const m of removed) h.outside.cancelFor(m.id);
   if (removed.length > 0) h.outside.deleteLocalMedia(removed, h.myId);
   const v2ByChat = new Map<string, string[]>();
@@ -44,6 +44,6 @@ export function sweepExpired(h: Host): boolean {
     else v2ByChat.set(m.chatId, [m.id]);
   }
   for (const [chatId, ids] of v2ByChat) forgetV2(h, chatId, ids);
-  h._notify();
+  h.effects.notify();
   return true;
 }

@@ -98,14 +98,14 @@ export function engineFixture(o: { answers?: Answers; outside?: Partial<ChatOuts
   chat.myName = 'Me';
   chat.token = 't';
   chat.baseUrl = BASE;
-  chat.metaLoaded = true;
-  chat.pendingLoaded = true;
+  chat.meta.loaded = true;
+  chat.inbox.loaded = true;
   chat.cachesRead = true;
   const answers: Answers = o.answers ?? new Map();
   const opened: V2Wire[][] = [];
   const plans = { next: async () => LEGACY_PLAN };
-  chat._v2EngineKey = `${ME}|${BASE}`;
-  chat._v2Engine = Promise.resolve(fakeEngine(answers, opened, plans));
+  chat.chain.engineKey = `${ME}|${BASE}`;
+  chat.chain.engine = Promise.resolve(fakeEngine(answers, opened, plans));
   chat.chats.push(new ChatModel({ id: 'c1', name: 'Ben', updatedAt: 1, participants: [ME, BEN] }));
   return { chat, rt, rec, answers, opened, plans };
 }
@@ -134,5 +134,5 @@ export function v2Row(id: string, fields: JsonMap = {}, chatId = 'c1', from = BE
 
 /** Lets the v2 chain and its follow-ups run. */
 export async function settle(chat: ChatProvider): Promise<void> {
-  for (let i = 0; i < 3; i++) await chat._runV2(async () => {});
+  for (let i = 0; i < 3; i++) await chat.chain.runV2(async () => {});
 }

@@ -88,7 +88,7 @@ describe('ChatScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: /Unblock/ }));
       chat.isBlocked = false;
-      provider._notify();
+      provider.notify();
     });
     await screen.findByLabelText('Message');
     expect(screen.getByLabelText('Video call')).toBeTruthy();

@@ -99,14 +99,9 @@ export function useChatModel(
     }
   };
 
-  // The holder's book of seen keys, under its new name or its old one.
-  const keyBook = provider as unknown as {
-    seenKeys?: ReadonlyMap<string, number>;
-    _seenKeys?: ReadonlyMap<string, number>;
-  };
   const senders: SenderLookup = {
     myId: engine.myId,
-    seenKeys: keyBook.seenKeys ?? keyBook._seenKeys ?? new Map(),
+    seenKeys: provider.seenKeys,
     chats: provider.chats,
     contacts: provider.contacts,
   };
