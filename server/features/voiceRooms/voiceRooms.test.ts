@@ -1,8 +1,7 @@
-import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestUser } from '../../testing';
 import { useTestServer } from '../../testServer';
 import { DEFAULT_VOICE_ROOM_SETTINGS, VOICE_TEXT_MAX_CHARS, voiceRoomSettingsOf } from './routes';
+import { connectPerson, newPerson, type Person } from './testPeople';
 
 // Channel voice rooms against raw sockets: who may start, join and end a room, the server's
 // stamping of senders and names, signals only between members, the size limit, sealed-only lines
@@ -11,28 +10,8 @@ import { DEFAULT_VOICE_ROOM_SETTINGS, VOICE_TEXT_MAX_CHARS, voiceRoomSettingsOf 
 const server = useTestServer();
 type Json = Record<string, unknown>;
 
-interface Person {
-  id: string;
-  name: string;
-  token: string;
-  events: [string, Json][];
-  socket: Socket;
-}
-
-async function connect(p: Omit<Person, 'socket'>): Promise<Socket> {
-  const socket = io(server.url, { transports: ['websocket'], forceNew: true });
-  server.sockets.push(socket);
-  socket.onAny((e, payload) => p.events.push([e, payload]));
-  await new Promise<void>((r) => socket.on('connect', () => r()));
-  await socket.emitWithAck('user:online', { userId: p.id, token: p.token });
-  return socket;
-}
-
-async function person(): Promise<Person> {
-  const { user, token } = await createTestUser(server.ctx);
-  const base = { id: user.id, name: user.name, token, events: [] as [string, Json][] };
-  return { ...base, socket: await connect(base) };
-}
+const connect = (p: Omit<Person, 'socket'>) => connectPerson(server.url, p, server.sockets);
+const person = () => newPerson(server.url, server.ctx, server.sockets);
 
 async function ok(who: Person, path: string, body: unknown) {
   const res = await fetch(server.url + path, {
