@@ -276,11 +276,17 @@ export class VoiceRoom {
           log(`🎙️ [VC] Ignored colliding offer from ${from}`);
           return;
         }
-        if (collision) await peer.pc.setLocalDescription({ type: 'rollback' });
+        if (collision) {
+          // The own offer gives way: set, it is rolled back; still being made, it finds the
+          // state changed and is dropped.
+          log(`🎙️ [VC] Rolled back own offer for ${from}`);
+          if (peer.pc.signalingState !== 'stable') await peer.pc.setLocalDescription({ type: 'rollback' });
+        }
         await peer.pc.setRemoteDescription({ type, sdp });
         peer.remoteDescriptionSet = true;
+        // A stale candidate (of an offer given up) must not keep the answer from going out.
         const queued = peer.pendingCandidates.splice(0);
-        for (const c of queued) if (c.type === 'ice') await peer.pc.addIceCandidate(c.candidate);
+        for (const c of queued) if (c.type === 'ice') await peer.pc.addIceCandidate(c.candidate).catch(() => undefined);
         if (type === 'offer') {
           const answer = await peer.pc.createAnswer();
           await peer.pc.setLocalDescription(answer);
