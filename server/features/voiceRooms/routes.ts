@@ -60,6 +60,8 @@ interface VoiceRooms {
   recent: Map<string, number[]>;
   /** "channel user" -> the timer taking out a member whose socket is gone. */
   goneTimers: Map<string, ReturnType<typeof setTimeout>>;
+  /** Each socket's allowance of signals left, and when it was last filled. */
+  signalTokens: WeakMap<Socket, { tokens: number; at: number }>;
   closing: boolean;
 }
 
@@ -75,6 +77,7 @@ function state(ctx: ServerContext): VoiceRooms {
     lastStateAt: new Map(),
     recent: new Map(),
     goneTimers: new Map(),
+    signalTokens: new WeakMap(),
     closing: false,
   }));
 }
@@ -255,16 +258,49 @@ export async function endRoom(ctx: ServerContext, client: SocketClient, payload:
   changed(ctx, channelId);
 }
 
-export async function relaySignal(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
+/**
+ * A member's signals in a burst and per second. A mesh of eight asks about sixty at once of each
+ * member (an offer or answer and a handful of candidates per peer), more than the allowance of a
+ * socket's unanswered events: the room sends its signals as answered events and bounds them here.
+ */
+export const VOICE_SIGNAL_BURST = 240;
+export const VOICE_SIGNALS_PER_SECOND = 60;
+
+function signalAllowed(ctx: ServerContext, client: SocketClient): boolean {
+  const buckets = state(ctx).signalTokens;
+  const now = ctx.now();
+  const b = buckets.get(client.socket) ?? { tokens: VOICE_SIGNAL_BURST, at: now };
+  b.tokens = Math.min(VOICE_SIGNAL_BURST, b.tokens + ((now - b.at) / 1000) * VOICE_SIGNALS_PER_SECOND);
+  b.at = now;
+  buckets.set(client.socket, b);
+  if (b.tokens < 1) return false;
+  b.tokens--;
+  return true;
+}
+
+/** Relays a signal to the other member; answers whether it went (a room's signals wait for no answer). */
+export async function relaySignal(
+  ctx: ServerContext,
+  client: SocketClient,
+  payload: unknown,
+  ack?: (answer: { ok: boolean }) => void,
+): Promise<void> {
+  const sent = await relayOne(ctx, client, payload);
+  ack?.({ ok: sent });
+}
+
+async function relayOne(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<boolean> {
   const p = jsonMap(payload);
   const channelId = channelIdOf(p);
-  if (!p || channelId === '' || typeof p['to'] !== 'string' || p['to'] === client.userId) return;
-  if (Buffer.byteLength(JSON.stringify(p), 'utf8') > VOICE_SIGNAL_MAX_BYTES) return;
+  if (!p || channelId === '' || typeof p['to'] !== 'string' || p['to'] === client.userId) return false;
+  if (Buffer.byteLength(JSON.stringify(p), 'utf8') > VOICE_SIGNAL_MAX_BYTES || !signalAllowed(ctx, client))
+    return false;
   const rows = await membersNamed(ctx.db, channelId, [client.userId, p['to']]);
   const me = rows.find((r) => r.userId === client.userId);
   const to = rows.find((r) => r.userId === p['to']);
-  if (!me || me.socketId !== client.socket.id || !to) return;
+  if (!me || me.socketId !== client.socket.id || !to) return false;
   ctx.io.to(to.socketId).emit('channel:vc_signal', { channelId, from: client.userId, payload: p['payload'] });
+  return true;
 }
 
 export async function updateMember(
@@ -375,7 +411,9 @@ export function installVoiceRooms(ctx: ServerContext): void {
   ctx.on('channel:vc_join', (client, p) => inTurn(client, () => joinRoom(ctx, client, p)));
   ctx.on('channel:vc_leave', (client, p) => inTurn(client, () => leaveRoom(ctx, client, p)));
   ctx.on('channel:vc_end', (client, p) => inTurn(client, () => endRoom(ctx, client, p)));
-  ctx.on('channel:vc_signal', (client, p) => inTurn(client, () => relaySignal(ctx, client, p)));
+  ctx.on('channel:vc_signal', (client, p, ack) =>
+    inTurn(client, () => relaySignal(ctx, client, p, ack as ((a: { ok: boolean }) => void) | undefined)),
+  );
   ctx.on('channel:vc_mute', (client, p) => inTurn(client, () => updateMember(ctx, 'mute', client, p)));
   ctx.on('channel:vc_media', (client, p) => inTurn(client, () => updateMember(ctx, 'media', client, p)));
   ctx.on('channel:vc_react', (client, p) => inTurn(client, () => echo(ctx, 'react', client, p)));

@@ -161,6 +161,27 @@ describe('relaying', () => {
     expect(of(outsider, 'channel:vc_chat', id)).toEqual([]);
   });
 
+  it('relays a burst of answered signals, more than a socket may send unanswered', async () => {
+    const [admin, a] = [await person(), await person()];
+    const id = await liveRoom(true, admin, a);
+    const ice = (i: number) => ({ type: 'ice', candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    const answers = await Promise.all(
+      Array.from({ length: 70 }, (_, i) =>
+        a.socket.emitWithAck('channel:vc_signal', { channelId: id, to: admin.id, payload: ice(i) }),
+      ),
+    );
+    expect(answers.every((x) => (x as Json)['ok'] === true)).toBe(true);
+    await until('every signal arrives', () => of(admin, 'channel:vc_signal', id).length === 70);
+    expect(of(admin, 'channel:vc_signal', id).map((d) => (d['payload'] as Json)['candidate'])).toEqual(
+      Array.from({ length: 70 }, (_, i) => ice(i).candidate),
+    );
+    expect(await a.socket.emitWithAck('channel:vc_signal', { channelId: id, to: 'u_nobody', payload: ice(0) })).toEqual(
+      {
+        ok: false,
+      },
+    );
+  });
+
   it('a private room relays only sealed lines, without any text beside them; limits hold', async () => {
     const [admin, a] = [await person(), await person()];
     const priv = await liveRoom(false, admin, a);

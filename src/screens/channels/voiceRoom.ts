@@ -91,6 +91,7 @@ export class VoiceRoom {
   #disposed = false;
   #lineSeq = 0;
   #front = true;
+  #signals: Promise<void> = Promise.resolve();
 
   constructor(channelId: string, channelName: string, deps: VoiceRoomDeps) {
     this.channelId = channelId;
@@ -103,7 +104,7 @@ export class VoiceRoom {
     };
     this.#handlers = [
       ['channel:vc_state', mine((p) => this.#onState(p))],
-      ['channel:vc_signal', mine((p) => void this.#onSignal(p))],
+      ['channel:vc_signal', mine((p) => this.#queueSignal(p))],
       ['channel:vc_ended', mine(() => this.#exit('ended', 0))],
       ['channel:vc_react', mine((p) => this.#onReact(p))],
       ['channel:vc_chat', mine((p) => this.#onChat(p))],
@@ -244,8 +245,16 @@ export class VoiceRoom {
     return peer;
   }
 
+  /**
+   * Sent as an answered event: the server drops a socket's unanswered events past a small
+   * allowance, and a mesh's offers and candidates come many at once.
+   */
   #signal(to: string, payload: VoiceSignal): void {
-    this.#emit('channel:vc_signal', { channelId: this.channelId, to, payload });
+    this.#d.socket.emit(
+      'channel:vc_signal' as never,
+      { channelId: this.channelId, to, payload } as never,
+      () => undefined,
+    );
   }
 
   async #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
@@ -260,6 +269,14 @@ export class VoiceRoom {
     } finally {
       peer.makingOffer = false;
     }
+  }
+
+  /**
+   * Signals are taken one after another in the order they came: a description still being set
+   * must not be overtaken by the next one (a renegotiation's offer, the answer to it).
+   */
+  #queueSignal(p: Json): void {
+    this.#signals = this.#signals.then(() => this.#onSignal(p)).catch(() => undefined);
   }
 
   async #onSignal(p: Json): Promise<void> {
