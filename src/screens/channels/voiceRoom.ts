@@ -35,6 +35,8 @@ export interface VoicePeer {
   makingOffer: boolean;
   ignoreOffer: boolean;
   remoteDescriptionSet: boolean;
+  /** Remote descriptions taken so far: an offer made before the latest is stale. */
+  remoteChanges: number;
   pendingCandidates: VoiceSignal[];
 }
 
@@ -214,6 +216,7 @@ export class VoiceRoom {
       makingOffer: false,
       ignoreOffer: false,
       remoteDescriptionSet: false,
+      remoteChanges: 0,
       pendingCandidates: [],
     };
     await peer.renderer.initialize();
@@ -260,8 +263,10 @@ export class VoiceRoom {
   async #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
     peer.makingOffer = true;
     try {
+      const before = peer.remoteChanges;
       const offer = await peer.pc.createOffer();
-      if (peer.pc.signalingState !== 'stable') return;
+      // An offer overtaken by one taken from the other side meanwhile is stale.
+      if (peer.pc.signalingState !== 'stable' || peer.remoteChanges !== before) return;
       await peer.pc.setLocalDescription(offer);
       this.#signal(id, { type: 'description', sdp: { sdp: offer.sdp ?? '', type: 'offer' } });
     } catch (e) {
@@ -299,6 +304,7 @@ export class VoiceRoom {
           log(`🎙️ [VC] Rolled back own offer for ${from}`);
           if (peer.pc.signalingState !== 'stable') await peer.pc.setLocalDescription({ type: 'rollback' });
         }
+        peer.remoteChanges++;
         await peer.pc.setRemoteDescription({ type, sdp });
         peer.remoteDescriptionSet = true;
         // A stale candidate (of an offer given up) must not keep the answer from going out.
