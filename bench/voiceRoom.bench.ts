@@ -2,8 +2,9 @@
 // signed in through the local server, open the channel's feed and tap "Join" at once; the time
 // from the taps until every page has seven connected peers (the room's state, the mesh's offers,
 // collisions and candidates relayed by the server), the median of a few rounds. Beside it, the same
-// eight pages build a bare mesh of peer connections with the same microphone, each pair offering
-// one way only, their signals handed from page to page by this process. Builds the app's test
+// eight pages build a bare mesh of peer connections with the same microphone (asked for anew each
+// round, as a join does), each pair offering one way only, their signals handed from page to page
+// by this process. Builds the app's test
 // build first. Run: npx tsx bench/voiceRoom.bench.ts
 import type { Page } from 'playwright-core';
 import { io } from 'socket.io-client';
@@ -86,7 +87,9 @@ const WATCH = () => {
     b.zvBareAt = null;
     mine = me;
     total = count;
-    mic ??= await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    // The microphone is asked for on each start, as a join of the room does.
+    for (const t of mic?.getTracks() ?? []) t.stop();
+    mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     for (let other = mine + 1; other < total; other++) {
       const pc = peer(other);
       await pc.setLocalDescription(await pc.createOffer());
