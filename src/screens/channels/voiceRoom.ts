@@ -93,7 +93,8 @@ export class VoiceRoom {
   #disposed = false;
   #lineSeq = 0;
   #front = true;
-  #signals: Promise<void> = Promise.resolve();
+  /** Each member's signals still being taken, in order. */
+  readonly #signals = new Map<string, Promise<void>>();
 
   constructor(channelId: string, channelName: string, deps: VoiceRoomDeps) {
     this.channelId = channelId;
@@ -277,11 +278,17 @@ export class VoiceRoom {
   }
 
   /**
-   * Signals are taken one after another in the order they came: a description still being set
-   * must not be overtaken by the next one (a renegotiation's offer, the answer to it).
+   * Each member's signals are taken one after another in the order they came: a description
+   * still being set must not be overtaken by the next one (a renegotiation's offer, the answer to
+   * it). Different members' signals go side by side.
    */
   #queueSignal(p: Json): void {
-    this.#signals = this.#signals.then(() => this.#onSignal(p)).catch(() => undefined);
+    const from = typeof p['from'] === 'string' ? p['from'] : '';
+    const next = (this.#signals.get(from) ?? Promise.resolve()).then(() => this.#onSignal(p)).catch(() => undefined);
+    this.#signals.set(from, next);
+    void next.then(() => {
+      if (this.#signals.get(from) === next) this.#signals.delete(from);
+    });
   }
 
   async #onSignal(p: Json): Promise<void> {
