@@ -1,8 +1,7 @@
-import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestUser } from '../../testing';
 import { useTestServer } from '../../testServer';
 import { DEFAULT_VOICE_ROOM_SETTINGS, VOICE_TEXT_MAX_CHARS, voiceRoomSettingsOf } from './routes';
+import { connectPerson, newPerson, type Person } from './testPeople';
 
 // Channel voice rooms against raw sockets: who may start, join and end a room, the server's
 // stamping of senders and names, signals only between members, the size limit, sealed-only lines
@@ -11,28 +10,8 @@ import { DEFAULT_VOICE_ROOM_SETTINGS, VOICE_TEXT_MAX_CHARS, voiceRoomSettingsOf 
 const server = useTestServer();
 type Json = Record<string, unknown>;
 
-interface Person {
-  id: string;
-  name: string;
-  token: string;
-  events: [string, Json][];
-  socket: Socket;
-}
-
-async function connect(p: Omit<Person, 'socket'>): Promise<Socket> {
-  const socket = io(server.url, { transports: ['websocket'], forceNew: true });
-  server.sockets.push(socket);
-  socket.onAny((e, payload) => p.events.push([e, payload]));
-  await new Promise<void>((r) => socket.on('connect', () => r()));
-  await socket.emitWithAck('user:online', { userId: p.id, token: p.token });
-  return socket;
-}
-
-async function person(): Promise<Person> {
-  const { user, token } = await createTestUser(server.ctx);
-  const base = { id: user.id, name: user.name, token, events: [] as [string, Json][] };
-  return { ...base, socket: await connect(base) };
-}
+const connect = (p: Omit<Person, 'socket'>) => connectPerson(server.url, p, server.sockets);
+const person = () => newPerson(server.url, server.ctx, server.sockets);
 
 async function ok(who: Person, path: string, body: unknown) {
   const res = await fetch(server.url + path, {
@@ -180,6 +159,27 @@ describe('relaying', () => {
       ]);
     }
     expect(of(outsider, 'channel:vc_chat', id)).toEqual([]);
+  });
+
+  it('relays a burst of answered signals, more than a socket may send unanswered', async () => {
+    const [admin, a] = [await person(), await person()];
+    const id = await liveRoom(true, admin, a);
+    const ice = (i: number) => ({ type: 'ice', candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    const answers = await Promise.all(
+      Array.from({ length: 70 }, (_, i) =>
+        a.socket.emitWithAck('channel:vc_signal', { channelId: id, to: admin.id, payload: ice(i) }),
+      ),
+    );
+    expect(answers.every((x) => (x as Json)['ok'] === true)).toBe(true);
+    await until('every signal arrives', () => of(admin, 'channel:vc_signal', id).length === 70);
+    expect(of(admin, 'channel:vc_signal', id).map((d) => (d['payload'] as Json)['candidate'])).toEqual(
+      Array.from({ length: 70 }, (_, i) => ice(i).candidate),
+    );
+    expect(await a.socket.emitWithAck('channel:vc_signal', { channelId: id, to: 'u_nobody', payload: ice(0) })).toEqual(
+      {
+        ok: false,
+      },
+    );
   });
 
   it('a private room relays only sealed lines, without any text beside them; limits hold', async () => {

@@ -14,6 +14,7 @@ import { statuses } from './012-statuses';
 import { callTables } from './013-calls';
 import { channelTables } from './014-channels';
 import { vipTables } from './015-vip-requests';
+import { voiceRoomTables } from './016-voice-rooms';
 import type { DialectKind } from './step';
 
 // Numbered schema changes, run in order on start, one file a step ("NNN-what.ts", exporting its
@@ -42,6 +43,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '013_calls': callTables,
     '014_channels': channelTables,
     '015_vip_requests': vipTables,
+    '016_voice_rooms': voiceRoomTables,
   };
 }
 

@@ -77,6 +77,36 @@ describe('the mesh', () => {
     expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(answers);
   });
 
+  it('an offer still being made gives way without a rollback; a stale queued candidate keeps no answer back', async () => {
+    const w = world('b');
+    await w.start();
+    await w.state('b', 'a');
+    const pc = w.engine.lastPeer!;
+    const made: ((d: { type: 'offer'; sdp: string }) => void)[] = [];
+    pc.createOffer = () => new Promise((r) => made.push(r));
+    const local: string[] = [];
+    const setLocal = pc.setLocalDescription.bind(pc);
+    pc.setLocalDescription = (d) => {
+      local.push(d.type);
+      return setLocal(d);
+    };
+    const addCandidate = pc.addIceCandidate.bind(pc);
+    pc.addIceCandidate = (c) => (c.candidate === 'stale' ? Promise.reject(new Error('stale')) : addCandidate(c));
+    void (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+    await tick();
+    const stale = { type: 'ice', candidate: { candidate: 'stale', sdpMid: '0', sdpMLineIndex: 0 } };
+    await w.deliver('channel:vc_signal', { from: 'a', payload: stale });
+    await w.deliver('channel:vc_signal', { from: 'a', payload: offer });
+    expect(local).toEqual(['answer']);
+    expect(pc.signalingState).toBe('stable');
+    expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(1);
+    // The offer made meanwhile finds the state changed and is dropped.
+    made[0]!({ type: 'offer', sdp: 'v=0' });
+    await tick();
+    expect(local).toEqual(['answer']);
+    expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'offer')).toHaveLength(0);
+  });
+
   it('queues candidates until the description, then adds them in order; one peer per member', async () => {
     const w = world('b');
     await w.start();

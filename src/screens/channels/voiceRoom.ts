@@ -34,6 +34,8 @@ export interface VoicePeer {
   makingOffer: boolean;
   ignoreOffer: boolean;
   remoteDescriptionSet: boolean;
+  /** Remote descriptions taken so far: an offer made before the latest is stale. */
+  remoteChanges: number;
   pendingCandidates: VoiceSignal[];
 }
 
@@ -90,6 +92,8 @@ export class VoiceRoom {
   #disposed = false;
   #lineSeq = 0;
   #front = true;
+  /** Each member's signals still being taken, in order. */
+  readonly #signals = new Map<string, Promise<void>>();
 
   constructor(channelId: string, channelName: string, deps: VoiceRoomDeps) {
     this.channelId = channelId;
@@ -102,7 +106,7 @@ export class VoiceRoom {
     };
     this.#handlers = [
       ['channel:vc_state', mine((p) => this.#onState(p))],
-      ['channel:vc_signal', mine((p) => void this.#onSignal(p))],
+      ['channel:vc_signal', mine((p) => this.#queueSignal(p))],
       ['channel:vc_ended', mine(() => this.#exit('ended', 0))],
       ['channel:vc_react', mine((p) => this.#onReact(p))],
       ['channel:vc_chat', mine((p) => this.#onChat(p))],
@@ -212,6 +216,7 @@ export class VoiceRoom {
       makingOffer: false,
       ignoreOffer: false,
       remoteDescriptionSet: false,
+      remoteChanges: 0,
       pendingCandidates: [],
     };
     await peer.renderer.initialize();
@@ -243,15 +248,25 @@ export class VoiceRoom {
     return peer;
   }
 
+  /**
+   * Sent as an answered event: the server drops a socket's unanswered events past a small
+   * allowance, and a mesh's offers and candidates come many at once.
+   */
   #signal(to: string, payload: VoiceSignal): void {
-    this.#emit('channel:vc_signal', { channelId: this.channelId, to, payload });
+    this.#d.socket.emit(
+      'channel:vc_signal' as never,
+      { channelId: this.channelId, to, payload } as never,
+      () => undefined,
+    );
   }
 
   async #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
     peer.makingOffer = true;
     try {
+      const before = peer.remoteChanges;
       const offer = await peer.pc.createOffer();
-      if (peer.pc.signalingState !== 'stable') return;
+      // An offer overtaken by one taken from the other side meanwhile is stale.
+      if (peer.pc.signalingState !== 'stable' || peer.remoteChanges !== before) return;
       await peer.pc.setLocalDescription(offer);
       this.#signal(id, { type: 'description', sdp: { sdp: offer.sdp ?? '', type: 'offer' } });
     } catch (e) {
@@ -259,6 +274,20 @@ export class VoiceRoom {
     } finally {
       peer.makingOffer = false;
     }
+  }
+
+  /**
+   * Each member's signals are taken one after another in the order they came: a description
+   * still being set must not be overtaken by the next one (a renegotiation's offer, the answer to
+   * it). Different members' signals go side by side.
+   */
+  #queueSignal(p: Json): void {
+    const from = typeof p['from'] === 'string' ? p['from'] : '';
+    const next = (this.#signals.get(from) ?? Promise.resolve()).then(() => this.#onSignal(p)).catch(() => undefined);
+    this.#signals.set(from, next);
+    void next.then(() => {
+      if (this.#signals.get(from) === next) this.#signals.delete(from);
+    });
   }
 
   async #onSignal(p: Json): Promise<void> {
@@ -275,11 +304,18 @@ export class VoiceRoom {
           log(`🎙️ [VC] Ignored colliding offer from ${from}`);
           return;
         }
-        if (collision) await peer.pc.setLocalDescription({ type: 'rollback' });
+        if (collision) {
+          // The own offer gives way: set, it is rolled back; still being made, it finds the
+          // state changed and is dropped.
+          log(`🎙️ [VC] Rolled back own offer for ${from}`);
+          if (peer.pc.signalingState !== 'stable') await peer.pc.setLocalDescription({ type: 'rollback' });
+        }
+        peer.remoteChanges++;
         await peer.pc.setRemoteDescription({ type, sdp });
         peer.remoteDescriptionSet = true;
+        // A stale candidate (of an offer given up) must not keep the answer from going out.
         const queued = peer.pendingCandidates.splice(0);
-        for (const c of queued) if (c.type === 'ice') await peer.pc.addIceCandidate(c.candidate);
+        for (const c of queued) if (c.type === 'ice') await peer.pc.addIceCandidate(c.candidate).catch(() => undefined);
         if (type === 'offer') {
           const answer = await peer.pc.createAnswer();
           await peer.pc.setLocalDescription(answer);
