@@ -397,6 +397,27 @@ export interface MessageUsageTable {
   bytes: number;
 }
 
+/** A live channel voice room. */
+export interface VoiceRoomsTable {
+  channelId: string;
+  startedBy: string;
+  startedAt: number;
+}
+
+export interface VoiceRoomMembersTable {
+  channelId: string;
+  userId: string;
+  /** The socket the member joined from last: signals and the end reach it there. */
+  socketId: string;
+  name: string;
+  muted: number;
+  video: number;
+  screen: number;
+  joinedAt: number;
+  /** When the member's socket went without a new join; null while it is there. */
+  goneAt: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -436,6 +457,8 @@ export interface Database {
   channelReports: ChannelReportsTable;
   messageUsage: MessageUsageTable;
   vipRequests: VipRequestsTable;
+  voiceRooms: VoiceRoomsTable;
+  voiceRoomMembers: VoiceRoomMembersTable;
 }
 
 /** Every table, for tests and tools that read the whole state. */
@@ -478,6 +501,8 @@ export const TABLES: readonly (keyof Database)[] = [
   'channelReports',
   'messageUsage',
   'vipRequests',
+  'voiceRooms',
+  'voiceRoomMembers',
 ];
 
 /** A query runner: the database, or the transaction of a write. */

@@ -1,42 +1,13 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Database, Q } from '../../storage/schema';
+import type { Selectable } from 'kysely';
+import type { Q, VoiceRoomMembersTable } from '../../storage/schema';
 
 // The stored side of voice rooms: which rooms are live and who is in each, read and written by
 // every node alike. Times are milliseconds; flags 0 or 1.
 
-export interface VoiceRoomsTable {
-  channelId: string;
-  startedBy: string;
-  startedAt: number;
-}
-
-export interface VoiceRoomMembersTable {
-  channelId: string;
-  userId: string;
-  /** The socket the member joined from last: signals and the end reach it there. */
-  socketId: string;
-  name: string;
-  muted: number;
-  video: number;
-  screen: number;
-  joinedAt: number;
-  /** When the member's socket went without a new join; null while it is there. */
-  goneAt: number | null;
-}
-
-interface VoiceTables {
-  voiceRooms: VoiceRoomsTable;
-  voiceRoomMembers: VoiceRoomMembersTable;
-}
-
 export type VoiceMemberRow = Selectable<VoiceRoomMembersTable>;
 
-type VoiceQ = Kysely<Database & VoiceTables> | Transaction<Database & VoiceTables>;
-/** The server's query runner, seeing the voice room tables too. */
-const v = (q: Q) => q as unknown as VoiceQ;
-
 export async function isLive(q: Q, channelId: string): Promise<boolean> {
-  const row = await v(q)
+  const row = await q
     .selectFrom('voiceRooms')
     .select('channelId')
     .where('channelId', '=', channelId)
@@ -46,7 +17,7 @@ export async function isLive(q: Q, channelId: string): Promise<boolean> {
 
 /** Makes the room live (a live room stays as it is). */
 export async function insertRoom(q: Q, channelId: string, by: string, at: number): Promise<void> {
-  await v(q)
+  await q
     .insertInto('voiceRooms')
     .values({ channelId, startedBy: by, startedAt: at })
     .onConflict((oc) => oc.column('channelId').doNothing())
@@ -55,13 +26,13 @@ export async function insertRoom(q: Q, channelId: string, by: string, at: number
 
 /** Ends the room: its row and its members go. */
 export async function deleteRoom(q: Q, channelId: string): Promise<void> {
-  await v(q).deleteFrom('voiceRoomMembers').where('channelId', '=', channelId).execute();
-  await v(q).deleteFrom('voiceRooms').where('channelId', '=', channelId).execute();
+  await q.deleteFrom('voiceRoomMembers').where('channelId', '=', channelId).execute();
+  await q.deleteFrom('voiceRooms').where('channelId', '=', channelId).execute();
 }
 
 /** The members of a room, in the order they joined. */
 export function membersOf(q: Q, channelId: string): Promise<VoiceMemberRow[]> {
-  return v(q)
+  return q
     .selectFrom('voiceRoomMembers')
     .selectAll()
     .where('channelId', '=', channelId)
@@ -72,7 +43,7 @@ export function membersOf(q: Q, channelId: string): Promise<VoiceMemberRow[]> {
 
 /** The given users' rows in one room. */
 export function membersNamed(q: Q, channelId: string, userIds: readonly string[]): Promise<VoiceMemberRow[]> {
-  return v(q)
+  return q
     .selectFrom('voiceRoomMembers')
     .selectAll()
     .where('channelId', '=', channelId)
@@ -81,7 +52,7 @@ export function membersNamed(q: Q, channelId: string, userIds: readonly string[]
 }
 
 export async function memberCount(q: Q, channelId: string): Promise<number> {
-  const row = await v(q)
+  const row = await q
     .selectFrom('voiceRoomMembers')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('channelId', '=', channelId)
@@ -90,7 +61,7 @@ export async function memberCount(q: Q, channelId: string): Promise<number> {
 }
 
 export async function insertMember(q: Q, row: Omit<VoiceMemberRow, 'muted' | 'video' | 'screen' | 'goneAt'>) {
-  await v(q)
+  await q
     .insertInto('voiceRoomMembers')
     .values({ ...row, muted: 0, video: 0, screen: 0, goneAt: null })
     .execute();
@@ -98,7 +69,7 @@ export async function insertMember(q: Q, row: Omit<VoiceMemberRow, 'muted' | 'vi
 
 /** A member joining again: its new socket, and it is no longer gone. */
 export async function moveMember(q: Q, channelId: string, userId: string, socketId: string): Promise<void> {
-  await v(q)
+  await q
     .updateTable('voiceRoomMembers')
     .set({ socketId, goneAt: null })
     .where('channelId', '=', channelId)
@@ -113,7 +84,7 @@ export async function setMemberFlags(
   socketId: string,
   flags: Partial<Pick<VoiceMemberRow, 'muted' | 'video' | 'screen'>>,
 ): Promise<boolean> {
-  const r = await v(q)
+  const r = await q
     .updateTable('voiceRoomMembers')
     .set(flags)
     .where('channelId', '=', channelId)
@@ -133,7 +104,7 @@ export async function deleteMember(
   userId: string,
   only: { socketId?: string; gone?: boolean } = {},
 ): Promise<boolean> {
-  let del = v(q).deleteFrom('voiceRoomMembers').where('channelId', '=', channelId).where('userId', '=', userId);
+  let del = q.deleteFrom('voiceRoomMembers').where('channelId', '=', channelId).where('userId', '=', userId);
   if (only.socketId !== undefined) del = del.where('socketId', '=', only.socketId);
   if (only.gone) del = del.where('goneAt', 'is not', null);
   const r = await del.executeTakeFirst();
@@ -144,9 +115,9 @@ export async function deleteMember(
 
 /** Marks the memberships held through this socket gone; the rooms and users marked. */
 export async function markSocketGone(q: Q, socketId: string, at: number): Promise<VoiceMemberRow[]> {
-  const rows = await v(q).selectFrom('voiceRoomMembers').selectAll().where('socketId', '=', socketId).execute();
+  const rows = await q.selectFrom('voiceRoomMembers').selectAll().where('socketId', '=', socketId).execute();
   if (rows.length === 0) return rows;
-  await v(q)
+  await q
     .updateTable('voiceRoomMembers')
     .set({ goneAt: at })
     .where('socketId', '=', socketId)
@@ -156,7 +127,7 @@ export async function markSocketGone(q: Q, socketId: string, at: number): Promis
 }
 
 export async function clearGone(q: Q, channelId: string, userId: string, socketId: string): Promise<void> {
-  await v(q)
+  await q
     .updateTable('voiceRoomMembers')
     .set({ goneAt: null })
     .where('channelId', '=', channelId)
@@ -167,5 +138,5 @@ export async function clearGone(q: Q, channelId: string, userId: string, socketI
 
 /** Every membership of every room (the sweep after a start). */
 export function allMembers(q: Q): Promise<VoiceMemberRow[]> {
-  return v(q).selectFrom('voiceRoomMembers').selectAll().execute();
+  return q.selectFrom('voiceRoomMembers').selectAll().execute();
 }
