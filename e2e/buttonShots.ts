@@ -12,7 +12,10 @@ const height = Number(process.argv[4] ?? 915);
 async function choose(page: Page, design: string): Promise<void> {
   await backHome(page);
   await page.locator('[data-tab="settings"]').click();
-  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: /^Appearance/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Settings' })
+    .getByRole('button', { name: /^Appearance/ })
+    .click();
   await page.getByRole('button', { name: design, exact: true }).click();
 }
 
@@ -26,7 +29,10 @@ try {
     await choose(page, design);
     await backHome(page);
     await page.locator('[data-tab="settings"]').click();
-    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: /^Help & Support/ }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: /^Help & Support/ })
+      .click();
     await page.getByRole('button', { name: /^Ask a question/ }).click();
     await page.getByRole('textbox').first().fill('Where are my backups kept?');
     await page.waitForTimeout(500);
