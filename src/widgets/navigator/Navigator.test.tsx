@@ -75,8 +75,11 @@ describe('page transitions', () => {
     // A sheet or dialog is no page: nothing under it moves, and closing it moves nothing either.
     await b.sheet();
     await b.pop();
-    await b.pop();
     expect(played).toEqual([]);
+    // Closing the page plays the exit backwards on the page that comes back.
+    await b.pop();
+    expect(played).toEqual([{ layer: '0', keyframes: [...zoom.exit!.keyframes].reverse(), options: covered.options }]);
+    played = [];
     await b.push('two');
     expect(played).toHaveLength(2);
   });

@@ -183,7 +183,8 @@ function play(el: HTMLElement | null, spec: PageTransitionSpec, side: Transition
 
 /**
  * One layer of the navigator. A page layer plays the enter animation when it is first drawn; a
- * layer that a new page covers plays the exit one, kept visible until it ends.
+ * layer that a new page covers plays the exit one, kept visible until it ends, and the exit
+ * backwards when that page closes again.
  */
 function Layer({
   id,
@@ -208,9 +209,13 @@ function Layer({
     was.current = state;
     const t = spec.current;
     if (!t) return;
-    if (before === null && page) play(el.current, t, t.enter);
-    else if (before !== null && before !== 'hidden' && state === 'hidden' && t.exit)
+    if (before === null) {
+      if (page) play(el.current, t, t.enter);
+    } else if (t.exit && before !== 'hidden' && state === 'hidden') {
       play(el.current, t, t.exit, { visibility: 'visible' });
+    } else if (t.exit && before === 'hidden' && state !== 'hidden') {
+      play(el.current, t, { ...t.exit, keyframes: [...t.exit.keyframes].reverse() });
+    }
   }, [state, page]);
   return (
     <div
