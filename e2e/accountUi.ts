@@ -56,6 +56,18 @@ export async function signIn(page: Page, id: string, password: string): Promise<
 }
 
 /** Back, page after page, to the home screen. */
+/** Waits until no page transition moves any more (every finite animation has ended), as before a screenshot. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 export async function backHome(page: Page): Promise<void> {
   const home = page.getByTestId('screen-HomeScreen');
   while (!(await home.isVisible())) await page.getByRole('button', { name: 'Back', exact: true }).last().click();

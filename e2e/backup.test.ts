@@ -63,6 +63,11 @@ it('makes a backup phrase, saves it as a file, resets the password with it on an
   const first = await newPhone(h);
   const page = first.page;
   const id = await signUp(page, 'Bea', PASSWORD);
+  // A new install offers background access soon after the first home frame: Bea closes it first.
+  const prompt = page.getByTestId('background-access-sheet');
+  await prompt.waitFor();
+  await page.keyboard.press('Escape');
+  await prompt.waitFor({ state: 'detached' });
   await openPage(page, 'backup');
   await page.getByText('No backup phrase yet').waitFor();
   await page.getByRole('button', { name: 'Create backup phrase' }).click();
