@@ -56,6 +56,29 @@ export async function signIn(page: Page, id: string, password: string): Promise<
 }
 
 /** Back, page after page, to the home screen. */
+/**
+ * Closes the background-access offer that a new install shows two seconds after the first home
+ * frame, so that it does not cover a page opened meanwhile.
+ */
+export async function closeBackgroundOffer(page: Page): Promise<void> {
+  const offer = page.getByTestId('background-access-sheet');
+  await offer.waitFor();
+  await page.keyboard.press('Escape');
+  await offer.waitFor({ state: 'detached' });
+}
+
+/** Waits until no page transition moves any more (every finite animation has ended), as before a screenshot. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 export async function backHome(page: Page): Promise<void> {
   const home = page.getByTestId('screen-HomeScreen');
   while (!(await home.isVisible())) await page.getByRole('button', { name: 'Back', exact: true }).last().click();

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { RecoveryPhrase } from '../src/core/security/recoveryPhrase';
-import { newPhone, openPage, signIn, signUp, snack, veskIdShown } from './accountUi';
+import { closeBackgroundOffer, newPhone, openPage, signIn, signUp, snack, veskIdShown } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -63,6 +63,7 @@ it('makes a backup phrase, saves it as a file, resets the password with it on an
   const first = await newPhone(h);
   const page = first.page;
   const id = await signUp(page, 'Bea', PASSWORD);
+  await closeBackgroundOffer(page);
   await openPage(page, 'backup');
   await page.getByText('No backup phrase yet').waitFor();
   await page.getByRole('button', { name: 'Create backup phrase' }).click();

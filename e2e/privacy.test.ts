@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { newPhone, openPage, signUp, snack } from './accountUi';
+import { closeBackgroundOffer, newPhone, openPage, signUp, snack } from './accountUi';
 import { type Harness, startHarness } from './browser';
 
 let h: Harness;
@@ -56,6 +56,7 @@ it('privacy choices are sent one key at a time and stand only when the server co
 it('device switches, the launcher-icon style, the blocked list and the default timer', async () => {
   const { page, errors } = await newPhone(h, { width: 1280, height: 800 });
   await signUp(page, 'Theo', 'correct horse');
+  await closeBackgroundOffer(page);
   await openPage(page, 'security');
   const shots = page.getByRole('switch', { name: 'Block Screenshots' });
   expect(await shots.getAttribute('aria-checked')).toBe('true');

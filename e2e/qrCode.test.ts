@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../tools/findChromium.mjs';
-import { openSignedIn, postJson, seedPerson } from './accountUi';
+import { openSignedIn, postJson, seedPerson, settled } from './accountUi';
 import { CHROMIUM_ARGS, type Harness, startHarness } from './browser';
 
 // Ann shows her QR code; Ben (a stranger to her) finds her from a screenshot of it, a pasted ID
@@ -49,6 +49,7 @@ beforeAll(async () => {
   await ann.page.locator('[data-tab="settings"]').click();
   await ann.page.getByTestId('screen-ProfileScreen').getByRole('button', { name: 'QR Code' }).click();
   await ann.page.getByTestId('qr-code').waitFor();
+  await settled(ann.page);
   png = await ann.page.screenshot({ type: 'png' });
   jpg60 = await ann.page.screenshot({ type: 'jpeg', quality: 60 });
 }, 90_000);

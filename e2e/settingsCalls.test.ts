@@ -57,6 +57,15 @@ describe('call settings at work', () => {
       await p.getByTestId('screen-HomeScreen').waitFor();
     }
     await a.page.getByTestId(`chat_${chatId}`).click();
+    // Every text the call screen's quality chip shows, from its first frame on.
+    await a.page.evaluate(() => {
+      const chips: string[] = [];
+      Object.assign(globalThis, { zvChips: chips });
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="quality-chip"]')?.textContent ?? null;
+        if (text !== null && chips.at(-1) !== text) chips.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await a.page.getByRole('button', { name: 'Video call' }).click();
     const card = b.page.getByTestId('incoming-call-card');
     await card.waitFor();
@@ -66,6 +75,8 @@ describe('call settings at work', () => {
       { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 }, facingMode: 'user' },
     ]);
     await expect.poll(() => a.page.getByTestId('quality-chip').textContent()).toContain('Full HD 1080p · 60 fps');
+    const chips = await a.page.evaluate(() => (globalThis as unknown as { zvChips: string[] }).zvChips);
+    expect(chips.filter((t) => !t.includes('Full HD 1080p · 60 fps'))).toEqual([]);
     await card.getByRole('button', { name: 'Decline' }).click();
     await a.page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 5000 });
     expect(errors).toEqual([]);

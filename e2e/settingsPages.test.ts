@@ -335,10 +335,10 @@ const GERMAN_DIFFERS = new Set(
 );
 
 /**
- * On the home screen's tab (the settings or the chats), every visible text and placeholder that is
- * such an English text; the VIP tile keeps its English name.
+ * On one tab of the home screen, every visible text, placeholder and accessible name (`aria-label`,
+ * `title`) that is such an English text; the VIP tile keeps its English name.
  */
-async function englishLeft(page: Page, tab: 'settings' | 'chats'): Promise<string[]> {
+async function englishLeft(page: Page, tab: 'settings' | 'chats' | 'calls_tab' | 'channels'): Promise<string[]> {
   await page.locator(`[data-tab="${tab}"]`).click();
   await page.waitForTimeout(100);
   const texts = await page.getByTestId('screen-HomeScreen').evaluate((home) => {
@@ -349,7 +349,7 @@ async function englishLeft(page: Page, tab: 'settings' | 'chats'): Promise<strin
       const el = n as HTMLElement;
       if (vip?.contains(el) || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       for (const c of el.childNodes) if (c.nodeType === Node.TEXT_NODE) seen.push(c.textContent ?? '');
-      seen.push(el.getAttribute('placeholder') ?? '');
+      for (const name of ['placeholder', 'aria-label', 'title']) seen.push(el.getAttribute(name) ?? '');
     }
     return seen.map((t) => t.trim()).filter((t) => t !== '');
   });
@@ -404,9 +404,7 @@ describe('settings pages', () => {
     expect(errors).toEqual([]);
   });
 
-  // Waits for the navigator to draw a pushed page with the chosen animation, and for the app's
-  // filled buttons to take the chosen design: today both keep one look whatever is chosen.
-  it.skip('the chosen screen animation and button design reach the next page and the buttons', async () => {
+  it('the chosen screen animation and button design reach the next page and the buttons', async () => {
     const { page } = await person('Gus');
     await menuPage(page, /^Appearance/);
     await page.getByRole('radio', { name: 'Rise up' }).check();
@@ -414,14 +412,26 @@ describe('settings pages', () => {
     await page.reload();
     await page.getByTestId('screen-HomeScreen').waitFor();
     await page.locator('[data-tab="settings"]').click();
+    // Every animation started from here on, by its keyframes.
+    await page.evaluate(() => {
+      const moves: string[] = [];
+      Object.assign(window, { moves });
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const a = animate.apply(this, args);
+        moves.push(JSON.stringify((a.effect as KeyframeEffect | null)?.getKeyframes()));
+        return a;
+      };
+    });
     await page
       .getByRole('navigation', { name: 'Settings' })
       .getByRole('button', { name: /^Help & Support/ })
       .click();
-    const moves = await page.evaluate(() =>
-      document.getAnimations().map((a) => JSON.stringify((a.effect as KeyframeEffect | null)?.getKeyframes())),
-    );
-    expect.soft(moves.some((k) => k.includes('translateY(25%)'))).toBe(true);
+    await page.getByRole('button', { name: /^Ask a question/ }).waitFor();
+    const moves = await page.evaluate(() => (window as unknown as { moves: string[] }).moves);
+    // Rise up: the new page fades in from a quarter of its height below; the covered one stays.
+    expect(moves.filter((k) => k.includes('translateY(25%)'))).toHaveLength(1);
+    expect(moves.filter((k) => k.includes('scale('))).toEqual([]);
     await page.getByRole('button', { name: /^Ask a question/ }).click();
     const shadows = await page.getByRole('button', { name: 'Send', exact: true }).evaluate((send) => {
       const probe = document.createElement('div');
@@ -444,8 +454,9 @@ describe('settings pages', () => {
     await page.getByRole('heading', { name: 'Sprache' }).waitFor();
     await page.getByPlaceholder('Suchen (55)').waitFor();
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-    expect(await englishLeft(page, 'settings')).toEqual([]);
-    expect(await englishLeft(page, 'chats')).toEqual([]);
+    for (const tab of ['settings', 'chats', 'calls_tab', 'channels'] as const) {
+      expect.soft(await englishLeft(page, tab), tab).toEqual([]);
+    }
     await page.reload();
     await page.getByTestId('screen-HomeScreen').waitFor();
     expect(await englishLeft(page, 'chats')).toEqual([]);

@@ -139,7 +139,11 @@ function ScreensLayer({
       data-testid="app-screens"
     >
       <ChatSideScreensContext.Provider value={chatSideScreens}>
-        <NavigatorHost navigatorKey={navigatorKey} home={<AppRootRouter />} />
+        <NavigatorHost
+          navigatorKey={navigatorKey}
+          home={<AppRootRouter />}
+          transition={theme.themeData.pageTransition}
+        />
       </ChatSideScreensContext.Provider>
     </div>
   );

@@ -321,6 +321,8 @@ describe('WebRtcService media controls', () => {
 
   it('switches to the other camera in place, and reads the stored preset for a video call', async () => {
     await rt.prefs.setString(VIDEO_QUALITY_KEY, '1080p30');
+    // Known before the call starts: the call screen's first frame names it.
+    expect(testService(rt, new CallWire()).service.quality.id).toBe('1080p30');
     const { ann } = await connectedPair(true);
     expect(ann.engine.captures[0]!.video).toMatchObject({ width: { ideal: 1920 }, facingMode: 'user' });
     await ann.service.switchCamera();

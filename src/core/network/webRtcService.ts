@@ -117,6 +117,8 @@ export class WebRtcService {
 
   constructor(services: WebRtcServices) {
     this.#s = services;
+    // The stored preset from the first frame on, so the call screen never names another one.
+    this.quality = VideoQuality.load(services.prefs);
     this.localRenderer = services.engine.createRenderer();
     this.remoteRenderer = services.engine.createRenderer();
   }
@@ -186,7 +188,13 @@ export class WebRtcService {
     }
     this.peerConnection = pc;
     this.#watchState(pc);
-    if (isVideo) this.quality = VideoQuality.load(this.#s.prefs);
+    if (isVideo) {
+      const stored = VideoQuality.load(this.#s.prefs);
+      if (stored.id !== this.quality.id) {
+        this.quality = stored;
+        this.onLocalChanged?.();
+      }
+    }
     const constraints: RtcMediaConstraints = {
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       video: isVideo ? this.quality.constraints(true) : false,

@@ -2,8 +2,11 @@ import type { ReactNode } from 'react';
 import { type CSSProperties, useRef, useState } from 'react';
 import { formatDayLabel, formatListTime, formatMinSec } from '../../core/format/timeFormatters';
 import type { ChatModel } from '../../models/chatModel';
+import { ThemeProvider } from '../../providers/ThemeProvider';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { useHolder } from '../../widgets/common/holders';
 import { Spinner } from '../../widgets/common/ui';
+import { useTr } from '../../widgets/common/useTr';
 import { openRoute, palette } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { CallScreen } from './CallScreen';
@@ -51,12 +54,13 @@ export function CallsScreen({ chatScreen }: { chatScreen: (chat: ChatModel) => R
       ),
   };
   const m = useCallsModel(ui);
+  const tr = useTr(useHolder(ThemeProvider));
   const [menuOpen, setMenuOpen] = useState(false);
   const canClear = m.entries.length > 0;
 
   return (
     <section
-      aria-label="Calls"
+      aria-label={tr('calls')}
       data-testid="calls-screen"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', color: palette.text }}
     >

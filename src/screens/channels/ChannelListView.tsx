@@ -3,11 +3,14 @@ import { subscriberCountLabel } from '../../core/format/labels';
 import { formatListTime } from '../../core/format/timeFormatters';
 import type { ChannelModel } from '../../models/channelModel';
 import type { ChannelProvider } from '../../providers/ChannelProvider';
+import { ThemeProvider } from '../../providers/ThemeProvider';
 import { useLongPress } from '../../widgets/chat/useLongPress';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { useHolder } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
 import { PullToRefresh } from '../../widgets/common/PullToRefresh';
 import { Button, colors, Spinner, TextField } from '../../widgets/common/ui';
+import { useTr } from '../../widgets/common/useTr';
 import { openRoute, pillStyle, Sheet, SheetRow } from '../../widgets/home/sheets';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
 import { openChannelFeed, openCreateChannel, showJoinChannelDialog } from './channelOpeners';
@@ -187,13 +190,14 @@ function showChannelMenu(nav: NavigatorState, channels: ChannelProvider, c: Chan
 }
 
 function IntroCard({ onCreate, onJoin }: { onCreate: () => void; onJoin: () => void }) {
+  const tr = useTr(useHolder(ThemeProvider));
   return (
     <div
       data-testid="channels-intro"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '48px 32px' }}
     >
       <Icon name="campaign" size={72} color={GREEN} />
-      <h2 style={{ margin: 0, fontSize: 22 }}>Channels</h2>
+      <h2 style={{ margin: 0, fontSize: 22 }}>{tr('channels')}</h2>
       <p style={{ margin: 0, textAlign: 'center', color: colors.grey, lineHeight: 1.45 }}>
         Broadcast to unlimited subscribers. Private channels are end-to-end encrypted.
       </p>

@@ -1,9 +1,12 @@
 import { useRef } from 'react';
 import type { TarniChannel } from '../../models/tarniChannel';
+import { ThemeProvider } from '../../providers/ThemeProvider';
 import { useLongPress } from '../../widgets/chat/useLongPress';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';
+import { useHolder } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
 import { colors, IconButton, TextField } from '../../widgets/common/ui';
+import { useTr } from '../../widgets/common/useTr';
 import { openRoute, pillStyle, Sheet, SheetRow } from '../../widgets/home/sheets';
 import { BotChatScreen } from './BotChatScreen';
 import { timeLabel } from './botLogic';
@@ -163,14 +166,15 @@ function BotRow({ m, bot }: { m: ChannelsBotsModel; bot: TarniChannel }) {
 /** The first home tab: the channel list, or the phone's local bots. */
 export function ChannelsBotsScreen() {
   const m = useChannelsBotsModel();
+  const tr = useTr(useHolder(ThemeProvider));
   return (
     <section
       data-testid="screen-ChannelsBotsScreen"
-      aria-label="Channels"
+      aria-label={tr('channels')}
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px 8px 16px', flex: 'none' }}>
-        <Pill label="Channels" on={!m.showBots} onPress={() => m.setShowBots(false)} />
+        <Pill label={tr('channels')} on={!m.showBots} onPress={() => m.setShowBots(false)} />
         <Pill label="Bots" on={m.showBots} onPress={() => m.setShowBots(true)} />
         <span style={{ flex: 1 }} />
         {!m.showBots && <IconButton icon="qr_code_scanner" label="Join with link" onClick={m.joinWithLink} />}

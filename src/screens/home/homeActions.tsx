@@ -1,4 +1,5 @@
 import type { ReactNode, RefObject } from 'react';
+import type { TrKey } from '../../core/format/i18n/translations';
 import type { ChatModel } from '../../models/chatModel';
 import { DEFAULT_ABOUT, type UserModel } from '../../models/userModel';
 import type { AuthProvider } from '../../providers/AuthProvider';
@@ -245,12 +246,12 @@ export function seeToast(ctx: HomeContext, toast: HomeToast): void {
 }
 
 /** The header's buttons of a tab. */
-export function headerButtonsOf(ctx: HomeContext, tab: number): HeaderButton[] {
+export function headerButtonsOf(ctx: HomeContext, tab: number, tr: (key: TrKey) => string): HeaderButton[] {
   const { openPage } = ctx;
   return tab === 1
     ? [
         { label: 'Scan QR Code', icon: 'qr', onPress: () => openPage(<QrCodeScreen initialTab={1} />, 'qr') },
-        { label: 'Search', icon: 'search_solid', onPress: () => void showSearch(ctx) },
+        { label: tr('search'), icon: 'search_solid', onPress: () => void showSearch(ctx) },
         { label: 'Status', icon: 'status', onPress: () => openPage(<StatusScreen />, 'status') },
       ]
     : tab === 3

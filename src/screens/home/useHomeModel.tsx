@@ -192,7 +192,7 @@ export function useHomeModel(chatSource?: ChatListSource) {
     handled,
     links,
     headerGradient: theme.theme.headerGradient,
-    headerButtons: headerButtonsOf(ctx, tab),
+    headerButtons: headerButtonsOf(ctx, tab, tr),
     tileActions: tileActionsOf(ctx),
     tileView: tileViewOf(ctx),
     unread: source.totalUnread(),

@@ -3,6 +3,7 @@ import '../../widgets/brand/brandFonts';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { FONT_MANROPE, FONT_MONO, FONT_SORA, TAGLINE } from '../../widgets/brand/brandColors';
 import { useReadHolder } from '../../widgets/common/holders';
+import { prefersReducedMotion } from '../../widgets/common/motion';
 import { lazyScreen, useLazyScreen } from '../../widgets/navigator/lazyScreen';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { Rain } from './codeRain';
@@ -44,10 +45,6 @@ export function SplashScreen() {
       </ScreenFade>
     </section>
   );
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** Waits (at most 1.5 s) for the splash's faces, so the atlas and texts are drawn in them. */

@@ -176,7 +176,27 @@ export function IconButton({
 
 type ButtonKind = 'filled' | 'outlined' | 'text' | 'danger';
 
-/** A button; `busy` disables it and shows a small white ring in place of its label. */
+/**
+ * The look of a filled button from the theme's button variables (`--button-*`, or `--danger-*` for
+ * a destructive one, which takes its shape and padding from the theme's buttons); each falls back
+ * to the plain accent button when the theme wrote none.
+ */
+export function filledButtonLook(kind: 'filled' | 'danger', disabled: boolean): CSSProperties {
+  const prefix = kind === 'danger' ? '--danger' : '--button';
+  const state = disabled ? '-disabled' : '';
+  const v = (name: string, fallback: string) => `var(${prefix}-${name}${state}, ${fallback})`;
+  return {
+    backgroundColor: v('bg', kind === 'danger' ? colors.error : colors.accent),
+    backgroundImage: v('image', 'none'),
+    color: v('fg', '#FFFFFF'),
+    border: v('border', 'none'),
+    boxShadow: v('shadow', 'none'),
+    borderRadius: 'var(--button-radius, 12px)',
+    padding: 'var(--button-padding, 12px 20px)',
+  };
+}
+
+/** A button; `busy` disables it and shows a small ring in place of its label. */
 export function Button({
   kind = 'filled',
   children,
@@ -199,8 +219,18 @@ export function Button({
   label?: string;
   testId?: string;
 }) {
+  const off = Boolean(disabled || busy);
   const filled = kind === 'filled' || kind === 'danger';
   const base = kind === 'danger' ? colors.error : colors.accent;
+  const look: CSSProperties = filled
+    ? filledButtonLook(kind, off)
+    : {
+        backgroundColor: 'transparent',
+        color: base,
+        borderRadius: 12,
+        border: kind === 'outlined' ? `1.6px solid ${base}` : 'none',
+        padding: kind === 'text' ? '8px 12px' : '12px 20px',
+      };
   return (
     <button
       type="button"
@@ -209,7 +239,7 @@ export function Button({
       aria-label={busy ? (label ?? (typeof children === 'string' ? children : undefined)) : label}
       aria-busy={busy || undefined}
       onClick={onClick}
-      disabled={disabled || busy}
+      disabled={off}
       style={{
         ...reset,
         display: 'inline-flex',
@@ -218,11 +248,7 @@ export function Button({
         gap: 8,
         minHeight: filled ? 48 : 40,
         width: full ? '100%' : undefined,
-        padding: kind === 'text' ? '8px 12px' : '12px 20px',
-        borderRadius: 12,
-        border: kind === 'outlined' ? `1.6px solid ${base}` : 'none',
-        background: filled ? base : 'transparent',
-        color: filled ? '#FFFFFF' : base,
+        ...look,
         fontWeight: 600,
         fontSize: kind === 'text' ? 14 : 15,
         cursor: 'pointer',
@@ -230,7 +256,11 @@ export function Button({
       }}
     >
       {busy ? (
-        <Spinner size={18} color="#FFFFFF" label={label ?? (typeof children === 'string' ? children : 'Working')} />
+        <Spinner
+          size={18}
+          color={filled ? 'currentColor' : '#FFFFFF'}
+          label={label ?? (typeof children === 'string' ? children : 'Working')}
+        />
       ) : (
         <>
           {typeof icon === 'string' ? <Icon name={icon as IconName} size={20} /> : icon}

@@ -8,6 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { PageTransitionSpec, TransitionAnimation } from '../../models/themeData';
+import { prefersReducedMotion } from '../common/motion';
 import { SnackHost } from '../common/SnackHost';
 import { useNotifier } from '../common/useNotifier';
 import type { NavigatorKey, NavigatorState } from './navigatorKey';
@@ -37,8 +39,20 @@ const sheetBox: CSSProperties = { position: 'absolute', left: 0, right: 0, botto
  * focused element goes from the top layer (a step of a screen replaced it), its title takes the
  * focus, so that keyboard and screen-reader users are never left on the page's body. Escape closes
  * a dismissible top sheet or dialog wherever the focus is.
+ *
+ * With a `transition`, a pushed page comes in with its enter animation and the page it covers
+ * plays the exit one where the transition has it; nothing moves when the user asks for reduced
+ * motion.
  */
-export function NavigatorHost({ navigatorKey, home }: { navigatorKey: NavigatorKey; home: ReactNode }) {
+export function NavigatorHost({
+  navigatorKey,
+  home,
+  transition,
+}: {
+  navigatorKey: NavigatorKey;
+  home: ReactNode;
+  transition?: PageTransitionSpec;
+}) {
   const [stack] = useState(() => new NavigatorStack());
   useNotifier(stack);
   useEffect(() => navigatorKey.attach(stack), [navigatorKey, stack]);
@@ -57,11 +71,15 @@ export function NavigatorHost({ navigatorKey, home }: { navigatorKey: NavigatorK
     <NavigatorContext.Provider value={stack}>
       <div style={fill} data-navigator="" ref={root}>
         <SnackHost>
-          <Layer id={0} state={routes.length === 0 ? 'top' : lastPage >= 0 ? 'hidden' : 'covered'}>
+          <Layer
+            id={0}
+            state={routes.length === 0 ? 'top' : lastPage >= 0 ? 'hidden' : 'covered'}
+            transition={transition}
+          >
             {home}
           </Layer>
           {routes.map((r, i) => (
-            <RouteView key={r.id} entry={r} stack={stack} state={layerState(i)} />
+            <RouteView key={r.id} entry={r} stack={stack} state={layerState(i)} transition={transition} />
           ))}
         </SnackHost>
       </div>
@@ -153,10 +171,55 @@ function useLayerFocus(root: { readonly current: HTMLDivElement | null }, stack:
 
 type LayerState = 'top' | 'covered' | 'hidden';
 
-function Layer({ id, state, children }: { id: number; state: LayerState; children: ReactNode }) {
+/**
+ * Plays one side of a page transition on a layer, on the compositor (transform and opacity), and
+ * leaves nothing behind when it ends. `frame` adds to every keyframe.
+ */
+function play(el: HTMLElement | null, spec: PageTransitionSpec, side: TransitionAnimation, frame?: Keyframe): void {
+  if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
+  const keyframes = side.keyframes.map((k) => ({ ...k, ...frame }) as Keyframe);
+  el.animate(keyframes, { duration: spec.durationMs, easing: side.easing });
+}
+
+/**
+ * One layer of the navigator. A page layer plays the enter animation when it is first drawn; a
+ * layer that a new page covers plays the exit one, kept visible until it ends, and the exit
+ * backwards when that page closes again.
+ */
+function Layer({
+  id,
+  state,
+  page = false,
+  transition,
+  children,
+}: {
+  id: number;
+  state: LayerState;
+  page?: boolean;
+  transition?: PageTransitionSpec | undefined;
+  children: ReactNode;
+}) {
   const inactive = state !== 'top';
+  const el = useRef<HTMLDivElement>(null);
+  const was = useRef<LayerState | null>(null);
+  const spec = useRef(transition);
+  spec.current = transition;
+  useLayoutEffect(() => {
+    const before = was.current;
+    was.current = state;
+    const t = spec.current;
+    if (!t) return;
+    if (before === null) {
+      if (page) play(el.current, t, t.enter);
+    } else if (t.exit && before !== 'hidden' && state === 'hidden') {
+      play(el.current, t, t.exit, { visibility: 'visible' });
+    } else if (t.exit && before === 'hidden' && state !== 'hidden') {
+      play(el.current, t, { ...t.exit, keyframes: [...t.exit.keyframes].reverse() });
+    }
+  }, [state, page]);
   return (
     <div
+      ref={el}
       data-layer={id}
       style={{ ...fill, visibility: state === 'hidden' ? 'hidden' : undefined }}
       inert={inactive}
@@ -184,7 +247,17 @@ function routeName(box: HTMLElement | null, routeLabel: string | undefined): str
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-function RouteView({ entry, stack, state }: { entry: RouteEntry; stack: NavigatorStack; state: LayerState }) {
+function RouteView({
+  entry,
+  stack,
+  state,
+  transition,
+}: {
+  entry: RouteEntry;
+  stack: NavigatorStack;
+  state: LayerState;
+  transition: PageTransitionSpec | undefined;
+}) {
   const content = entry.content as ReactNode;
   const label = entry.name;
   const box = useRef<HTMLDivElement>(null);
@@ -195,7 +268,7 @@ function RouteView({ entry, stack, state }: { entry: RouteEntry; stack: Navigato
   });
   if (entry.kind === 'page') {
     return (
-      <Layer id={entry.id} state={state}>
+      <Layer id={entry.id} state={state} page transition={transition}>
         <div style={fill} data-route={label}>
           {content}
         </div>
@@ -207,7 +280,7 @@ function RouteView({ entry, stack, state }: { entry: RouteEntry; stack: Navigato
   };
 
   return (
-    <Layer id={entry.id} state={state}>
+    <Layer id={entry.id} state={state} transition={transition}>
       <div style={barrier} onClick={close} aria-hidden="true" />
       <div
         ref={box}
