@@ -237,18 +237,21 @@ describe('sealing to many devices', () => {
   const sks = new Uint8Array(32).fill(4);
   const SK = 'skIdAAAAAAAAAAAAAAAAAA';
 
+  // Above 8 targets the batch leaves the context, spread over workers of about 7 targets each; the
+  // envelopes still come back in the targets' order.
   it.each([
-    [0, false],
-    [8, false],
-    [9, true],
-  ])('%s targets: on a worker %s', async (count, onWorker) => {
+    [0, 0],
+    [8, 0],
+    [9, 2],
+    [49, 7],
+  ])('%s targets: on %s workers', async (count, workers) => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
     const run = vi.spyOn(rt.workers, 'run');
     const targets = await peers(count);
     const envs = await k.sealFor('c1', ck, SK, 5, sks, 77, targets);
     expect(envs.map((e) => e.toUser)).toEqual(targets.map((t) => t.user));
-    expect(run.mock.calls.map((c) => c[0])).toEqual(onWorker ? ['v2.sealBatch'] : []);
+    expect(run.mock.calls.map((c) => c[0])).toEqual(Array(workers).fill('v2.sealBatch'));
     expect(k.dh2Size).toBe(count);
     for (const t of targets) expect(k.dh2For(t.ikd)).toHaveLength(32);
     if (count > 0) {

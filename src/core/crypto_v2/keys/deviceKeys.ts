@@ -29,6 +29,13 @@ export const SPK_RETIRE_MS = 14 * DAY_MS;
 export const DH2_MAX = 4096;
 /** Seals of more targets than this leave the calling context. */
 const INLINE_SEAL_MAX = 8;
+/**
+ * Targets per worker of one seal batch: a batch is spread over several workers, each issuing its
+ * share of key generations, agreements and encryptions together, so their costs overlap.
+ */
+export const SEAL_TARGETS_PER_WORKER = 7;
+/** Workers one seal batch is spread over at most. */
+export const SEAL_WORKERS_MAX = 8;
 
 /** An error of this module's own state (unreadable record, a store that refused the keys). */
 export class StateError extends Error {
@@ -355,15 +362,29 @@ export class DeviceKeys {
     let dh2: Iterable<[string, unknown]>;
     let envelopes: SkEnvelope[];
     if (targets.length > INLINE_SEAL_MAX) {
-      const input: SealBatchInput = {
-        ...req,
-        targets: targets.map((t) => ({ user: t.user, bundle: t.toJson() })),
-        ikdPriv: this.keys.ikd.priv,
-        known: [...known],
-      };
-      const out = await this.rt.workers.run<SealBatchOutput>('v2.sealBatch', input);
-      dh2 = Array.isArray(out?.dh2) ? out.dh2.filter((e) => Array.isArray(e) && typeof e[0] === 'string') : [];
-      envelopes = (Array.isArray(out?.envelopes) ? out.envelopes : [])
+      const parts = Math.min(SEAL_WORKERS_MAX, Math.ceil(targets.length / SEAL_TARGETS_PER_WORKER));
+      const size = Math.ceil(targets.length / parts);
+      const outs = await Promise.all(
+        Array.from({ length: parts }, (_, p) => {
+          const share = targets.slice(p * size, (p + 1) * size);
+          const shareKnown = share.flatMap((t): [string, Uint8Array][] => {
+            const d = known.get(t.ikd);
+            return d ? [[t.ikd, d]] : [];
+          });
+          const input: SealBatchInput = {
+            ...req,
+            targets: share.map((t) => ({ user: t.user, bundle: t.toJson() })),
+            ikdPriv: this.keys.ikd.priv,
+            known: shareKnown,
+          };
+          return this.rt.workers.run<SealBatchOutput>('v2.sealBatch', input);
+        }),
+      );
+      dh2 = outs.flatMap((out) =>
+        Array.isArray(out?.dh2) ? out.dh2.filter((e) => Array.isArray(e) && typeof e[0] === 'string') : [],
+      );
+      envelopes = outs
+        .flatMap((out) => (Array.isArray(out?.envelopes) ? out.envelopes : []))
         .map((e) => SkEnvelope.fromJson(e))
         .filter((e): e is SkEnvelope => e !== null);
     } else {

@@ -133,6 +133,17 @@ export class SkInbox {
 
   inbox: Incoming[] = [];
   inboxScheduled = false;
+  /** Writes of envelopes already answered, each telling whether it kept them. */
+  readonly #writes = new Set<Promise<boolean>>();
+
+  /**
+   * Waits for the writes of every envelope answered so far: true when they all reached the store.
+   * An envelope is acknowledged to the server only after this, so a crash cannot lose a key.
+   */
+  async settled(): Promise<boolean> {
+    const kept = await Promise.all([...this.#writes]);
+    return kept.every((k) => k);
+  }
 
   /**
    * Takes a sender key sealed to this device: true when this device now holds it for the chat
@@ -257,7 +268,8 @@ export class SkInbox {
         for (const { item, key } of list) this._finish(item, this._acceptReadOnly(shard, item.env, key, now));
         return;
       }
-      const answers = await this.store._change(chat, async (store) => {
+      // The batch is answered once taken in memory; its one write goes on, and `settled` waits for it.
+      const { answer, kept } = this.store._changeEarly(chat, async (store) => {
         const b = newBreather();
         const out: boolean[] = [];
         for (const { item, key } of list) {
@@ -266,6 +278,9 @@ export class SkInbox {
         }
         return out;
       });
+      this.#writes.add(kept);
+      void kept.then(() => this.#writes.delete(kept));
+      const answers = await answer;
       list.forEach(({ item }, i) => {
         this._finish(item, answers[i] ?? false);
       });

@@ -178,19 +178,19 @@ describe('a long chat', () => {
       sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
     }
     expect(keys.size).toBe(2);
-    // One chain step for every seal, the first as the 600th, and a write (with the window's steps)
-    // only where a window of a key starts: nothing is recomputed from the start of the chain, and
+    // The chain is walked once, a window at a time where the window starts (with the one write),
+    // and the seals inside a window take their chain keys from that walk: nothing is recomputed, and
     // the file this instance wrote last is neither read nor statted again, since no one else held
     // its lock in between.
     const windows = Math.ceil(500 / WRITE_AHEAD) + Math.ceil(100 / WRITE_AHEAD);
     expect(new Map([...work].map(([w, count]) => [JSON.parse(w), count]))).toEqual(
       new Map([
         [
-          { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: 1 + WRITE_AHEAD, messageKey: 1 },
+          { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: WRITE_AHEAD, messageKey: 1 },
           windows,
         ],
         [
-          { read: 0, readAt: 0, stat: 0, write: 0, rename: 0, delete: 0, nextChainKey: 1, messageKey: 1 },
+          { read: 0, readAt: 0, stat: 0, write: 0, rename: 0, delete: 0, nextChainKey: 0, messageKey: 1 },
           600 - windows,
         ],
       ]),

@@ -50,6 +50,12 @@ export function rotationDue(st: SenderKeyState, now: number, targets: ReadonlyMa
   return false;
 }
 
+/** Checked targets by device key, and the same devices' keys by user:device. */
+interface CheckedTargets {
+  targets: ReadonlyMap<string, DeviceBundle>;
+  devices: ReadonlyMap<string, string>;
+}
+
 /** Seals messages of the chats of one store object. */
 export class SkSealer {
   /** The account's stores, shared with the opener and the inbox. */
@@ -69,21 +75,50 @@ export class SkSealer {
     if (this.store.readOnly) throw new StateError(READ_ONLY);
     const bytes = V2Payload.encode(chatId, messageId, payload, kind, pollId);
     // The bundle check runs while the chat's lock is taken; the step waits for it.
-    const checked = this._targets(bundles, `${this.store.owner}:${this.store.deviceId}`);
+    const checked = this.#checkedTargets(bundles);
     checked.catch(() => {});
-    const { step, targets, made } = await this.store._change(chatId, async (store, now) => {
-      const targets = await checked;
+    const { step, devices, made } = await this.store._change(chatId, async (store, now) => {
+      const { targets, devices } = await checked;
       const step = await this._step(store, now, targets);
       // The wire and envelopes are made while the store is written, and handed out only once the
       // write is done: no wire leaves before its index is kept.
       const made = this._make(chatId, kind, messageId, pollId, bytes, step, targets);
       made.catch(() => {});
-      return { step, targets, made };
+      return { step, devices, made };
     });
-    const devices = new Map<string, string>();
-    for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
     this._recordSent(chatId, step.skId, devices);
     return made;
+  }
+
+  /** The last target list checked, with its answer: a plan's list is sent with many messages. */
+  #lastChecked: { bundles: DeviceBundle[]; day: number; answer: Promise<CheckedTargets> } | undefined;
+
+  /**
+   * The targets of a list of bundles, checked once while the same bundles come again on the same
+   * day (a bundle is immutable, so the same objects give the same verdicts).
+   */
+  #checkedTargets(bundles: readonly DeviceBundle[]): Promise<CheckedTargets> {
+    const day = Math.floor(this.store.rt.clock.now() / DAY_MS);
+    const last = this.#lastChecked;
+    if (
+      last &&
+      last.day === day &&
+      last.bundles.length === bundles.length &&
+      last.bundles.every((b, i) => b === bundles[i])
+    ) {
+      return last.answer;
+    }
+    const answer = this._targets(bundles, `${this.store.owner}:${this.store.deviceId}`).then((targets) => {
+      const devices = new Map<string, string>();
+      for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
+      return { targets, devices };
+    });
+    const entry = { bundles: [...bundles], day, answer };
+    this.#lastChecked = entry;
+    answer.catch(() => {
+      if (this.#lastChecked === entry) this.#lastChecked = undefined;
+    });
+    return answer;
   }
 
   /** The signed wire of one step, and its sender key sealed to the targets that lack it. */
@@ -153,9 +188,7 @@ export class SkSealer {
     }
     const ck = st.ck;
     const n = st.n;
-    st.ck = nextChainKey(ck);
-    st.n = n + 1;
-    st.count += 1;
+    st.advance(nextChainKey);
     return { ck, createdAt: st.at, n, sent: new Set(st.distributedTo), skId: st.skId, seed: st.sks, sksPub: st.pub };
   }
 
@@ -171,14 +204,17 @@ export class SkSealer {
     return p;
   }
 
-  _recordSent(chatId: string, skId: string, devices: Map<string, string>): void {
+  _recordSent(chatId: string, skId: string, devices: ReadonlyMap<string, string>): void {
     const sentTo = skStatics(this.store.rt).sentTo;
     const key = `${this.store.dir}|${chatId}`;
     const prior = sentTo.get(key);
     sentTo.delete(key);
-    if (!prior || prior.skId !== skId) sentTo.set(key, { skId, devices });
+    if (!prior || prior.skId !== skId) sentTo.set(key, { skId, devices: new Map(devices), merged: devices });
     else {
-      for (const [d, k] of devices) prior.devices.set(d, k);
+      if (prior.merged !== devices) {
+        for (const [d, k] of devices) prior.devices.set(d, k);
+        prior.merged = devices;
+      }
       sentTo.set(key, prior);
     }
     while (sentTo.size > SENT_TO_MAX) sentTo.delete(sentTo.keys().next().value!);

@@ -95,6 +95,10 @@ export class SecureChat {
   receiveEnvelope(env: SkEnvelope, bundle: DeviceBundle): Promise<boolean> {
     return this.inbox.receiveEnvelope(env, bundle);
   }
+  /** True once every envelope answered so far is in the store (false when a write failed). */
+  envelopesSettled(): Promise<boolean> {
+    return this.inbox.settled();
+  }
 
   // --- the store, for readers and for tests ---
 

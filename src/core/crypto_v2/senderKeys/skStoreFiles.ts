@@ -54,6 +54,8 @@ export function listOf<K, V>(map: Map<K, V[]>, key: K): V[] {
 export interface Sent {
   skId: string;
   devices: Map<string, string>;
+  /** The device list merged in last; the same list coming again is not merged twice. */
+  merged?: ReadonlyMap<string, string>;
 }
 
 /** What the instances of one execution context share. */
@@ -75,6 +77,15 @@ interface Change {
   result?: unknown;
   error?: unknown;
   failed: boolean;
+  /** Told whether the edit reached the file; set on an edit answered before its write. */
+  kept?: (written: boolean) => void;
+  answered?: boolean;
+}
+
+/** An edit answered once made in memory, and whether the write that follows kept it. */
+export interface EarlyChange<T> {
+  answer: Promise<T>;
+  kept: Promise<boolean>;
 }
 
 /** One chat's store in memory, its file and its queue. */
@@ -90,6 +101,8 @@ export class Shard {
   scheduled = false;
   pendingRuns = 0;
   readCache: { length: number; nonce: Uint8Array; store: SkStore } | undefined;
+  /** A drain has made its edits and is writing them: the store in memory is the newest one. */
+  writing = false;
 
   constructor(
     readonly chat: string,
@@ -347,18 +360,39 @@ export class SkStoreFiles {
     return made;
   }
 
-  /** Queues an edit of the chat's store; answers the edit's own result or error. */
+  /** Queues an edit of the chat's store; answers the edit's own result or error once it is written. */
   _change<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): Promise<T> {
     const shard = this._shard(chat);
     const done = new Promise<T>((resolve, reject) => {
       shard.changes.push({ edit, resolve: resolve as (v: unknown) => void, reject, failed: false });
     });
-    if (!shard.scheduled) {
-      shard.scheduled = true;
-      shard.pendingRuns++;
-      void this._runShard(shard, () => this._drain(shard));
-    }
+    this.#schedule(shard);
     return done;
+  }
+
+  /**
+   * Queues an edit answered as soon as it is made in memory, under the chat's lock, while its write
+   * goes on; `kept` tells whether the write kept it. Readers of this instance see the edit at once;
+   * what must survive a crash (an acknowledgement to the server) waits for `kept`.
+   */
+  _changeEarly<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): EarlyChange<T> {
+    const shard = this._shard(chat);
+    let kept!: (written: boolean) => void;
+    const keptPromise = new Promise<boolean>((resolve) => {
+      kept = resolve;
+    });
+    const answer = new Promise<T>((resolve, reject) => {
+      shard.changes.push({ edit, resolve: resolve as (v: unknown) => void, reject, failed: false, kept });
+    });
+    this.#schedule(shard);
+    return { answer, kept: keptPromise };
+  }
+
+  #schedule(shard: Shard): void {
+    if (shard.scheduled) return;
+    shard.scheduled = true;
+    shard.pendingRuns++;
+    void this._runShard(shard, () => this._drain(shard));
   }
 
   /** Runs body after everything chained on the shard so far. */
@@ -391,9 +425,12 @@ export class SkStoreFiles {
       runError = e;
       shard.lastNonce = undefined;
     }
+    shard.writing = false;
     shard.pendingRuns--;
     shard.readCache = undefined;
     for (const c of batch) {
+      c.kept?.(!runFailed && !c.failed);
+      if (c.answered) continue;
       if (runFailed) c.reject(c.failed ? c.error : runError);
       else if (c.failed) c.reject(c.error);
       else c.resolve(c.result);
@@ -424,6 +461,13 @@ export class SkStoreFiles {
       await this._breathe(b);
     }
     const store = shard.store;
+    // Edits that asked for it are answered now, before the write; readers take the store in memory.
+    shard.writing = true;
+    for (const c of batch) {
+      if (!c.kept || c.failed) continue;
+      c.answered = true;
+      c.resolve(c.result);
+    }
     if (!store.dirty) return;
     prune(store, now);
     if (store.isEmpty) await this._deleteStore(shard);
@@ -489,7 +533,7 @@ export class SkStoreFiles {
   /** The chat's store as readers see it: straight from the file while a drain is pending. */
   async _storeForReading(chat: string): Promise<SkStore> {
     const shard = this._shard(chat);
-    if (shard.pendingRuns > 0) return this._loadStore(shard);
+    if (shard.pendingRuns > 0) return shard.writing ? shard.store : this._loadStore(shard);
     return this._runShard(shard, async () => {
       await this._syncShard(shard, false);
       return shard.store;
