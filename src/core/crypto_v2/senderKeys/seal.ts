@@ -77,7 +77,7 @@ export class SkSealer {
     // The bundle check runs while the chat's lock is taken; the step waits for it.
     const checked = this.#checkedTargets(bundles);
     checked.catch(() => {});
-    const { step, devices, made } = await this.store._change(chatId, async (store, now) => {
+    const stepped = async (store: SkStore, now: number) => {
       const { targets, devices } = await checked;
       const step = await this._step(store, now, targets);
       // The wire and envelopes are made while the store is written, and handed out only once the
@@ -85,7 +85,14 @@ export class SkSealer {
       const made = this._make(chatId, kind, messageId, pollId, bytes, step, targets);
       made.catch(() => {});
       return { step, devices, made };
+    };
+    // Inside the window this context wrote ahead, the index is its own: no lock, read or write.
+    const inWindow = await this.store._inMemory(chatId, async (store, now) => {
+      const st = store.send;
+      if (!st?.reserved || rotationDue(st, now, (await checked).targets)) return undefined;
+      return stepped(store, now);
     });
+    const { step, devices, made } = inWindow ?? (await this.store._change(chatId, stepped));
     this._recordSent(chatId, step.skId, devices);
     return made;
   }

@@ -152,38 +152,41 @@ describe('store files', () => {
     expect((await fresh.seal(CHAT, undefined, 'm3', text('x'), undefined, [])).wire.n).toBe(0);
   });
 
-  it('a drain trusts its own last write only until another context holds the lock; no index is used twice', async () => {
+  it('a context seals inside its own window without the lock; past it, a drain trusts its own last write only until another context held the lock; no index is used twice', async () => {
     const alice = await phone('alice');
     const other = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
     const readsOf = (chat: SecureChat) => vi.spyOn(chat.rt.files, 'read');
     const [mine, theirs] = [readsOf(alice.chat), readsOf(other)];
     const n: number[] = [];
     const sealIn = async (chat: SecureChat, id: string) => {
-      n.push((await chat.seal(CHAT, undefined, id, text('x'), undefined, [])).wire.n);
+      const s = await chat.seal(CHAT, undefined, id, text('x'), undefined, []);
+      n.push(s.wire.n);
+      return s;
     };
     const K = WRITE_AHEAD;
     await sealIn(alice.chat, 'a1');
     await sealIn(alice.chat, 'a2');
     expect(mine).toHaveBeenCalledTimes(0);
     await sealIn(other, 'b1'); // reads what alice wrote: starts past her window
-    await sealIn(alice.chat, 'a3'); // reads what the other context wrote: starts past its window
+    await sealIn(alice.chat, 'a3'); // still inside her own window: reads nothing
     await sealIn(alice.chat, 'a4');
-    expect([mine.mock.calls.length, theirs.mock.calls.length]).toEqual([1, 1]);
-    expect(n).toEqual([0, 1, K, 2 * K, 2 * K + 1]);
+    expect([mine.mock.calls.length, theirs.mock.calls.length]).toEqual([0, 1]);
+    expect(n).toEqual([0, 1, K, 2, 3]);
 
-    // Up to the edge of alice's window, where the next seal must write first. A write that fails at
-    // the rename (as a crash between flush and rename would leave it) makes no wire; the next drain
-    // reads the file again and goes on from what it holds.
-    for (let i = 2 * K + 2; i < 3 * K; i++) await sealIn(alice.chat, `a${i}`);
+    // Up to the edge of alice's window, where the next seal must write first: it takes the lock,
+    // finds that the other context held it and reads the file. A write that fails at the rename (as
+    // a crash between flush and rename would leave it) makes no wire; the next drain reads the file
+    // again and goes on from what it holds.
+    for (let i = 4; i < K; i++) await sealIn(alice.chat, `a${i}`);
     const rename = vi.spyOn(alice.rt.files, 'rename').mockRejectedValueOnce(new Error('power cut'));
     await expect(sealIn(alice.chat, 'edge')).rejects.toThrow('power cut');
     rename.mockRestore();
     await sealIn(alice.chat, 'a6');
     expect(mine).toHaveBeenCalledTimes(2);
-    await sealIn(other, 'b2');
-    expect(n.slice(-3)).toEqual([3 * K - 1, 3 * K, 4 * K]);
+    await sealIn(other, 'b2'); // inside the other context's window
+    expect(n.slice(-3)).toEqual([K - 1, 2 * K, K + 1]);
     expect(new Set(n).size).toBe(n.length);
-    expect((await decryptFile(alice))['send']).toMatchObject({ n: 5 * K });
+    expect((await decryptFile(alice))['send']).toMatchObject({ n: 3 * K });
     expect((await names(alice)).filter((f) => f.includes('.tmp.'))).toEqual([]);
 
     // A crash in the middle of a window: a new instance on the same files goes on past it.
@@ -193,14 +196,17 @@ describe('store files', () => {
     ))!;
     await sealIn(other, 'b3');
     await sealIn(restarted, 'r1');
-    expect(n.slice(-2)).toEqual([4 * K + 1, 5 * K]);
+    expect(n.slice(-2)).toEqual([K + 2, 3 * K]);
     expect(new Set(n).size).toBe(n.length);
 
-    // A wipe in the other context deletes each store under its lock: the next drain here starts
-    // from the file system, not from what it wrote before.
+    // A wipe in the other context deletes each store under its lock: alice's window ends as it
+    // would, and the drain at its edge starts from the file system, not from what it wrote before.
     await SecureChat.wipe(other.rt, 'alice');
-    const fresh = await alice.chat.seal(CHAT, undefined, 'a7', text('x'), undefined, []);
-    expect(fresh.wire.n).toBe(0);
+    const last = await sealIn(alice.chat, 'a7');
+    expect(last.wire.n).toBe(2 * K + 1);
+    for (let i = 2 * K + 2; i < 3 * K; i++) await sealIn(alice.chat, `w${i}`);
+    const fresh = await alice.chat.seal(CHAT, undefined, 'a8', text('x'), undefined, []);
+    expect([fresh.wire.n, fresh.wire.skId === last.wire.skId]).toEqual([0, false]);
   });
 
   it('after a restart in the middle of a window both phones still open every message of the other', async () => {

@@ -388,6 +388,25 @@ export class SkStoreFiles {
     return { answer, kept: keptPromise };
   }
 
+  /**
+   * Runs body on the chat's store in memory, in order with this instance's other runs of the chat
+   * but without its lock, and answers what body answers. For steps that need nothing written and
+   * nothing read: body answers undefined when it cannot go without them, and is not run (undefined
+   * too) while edits are queued, the store was not read or written under the lock, or it was wiped.
+   */
+  async _inMemory<T>(
+    chat: string,
+    body: (store: SkStore, now: number) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const shard = this._shard(chat);
+    if (shard.scheduled || shard.changes.length > 0 || !shard.lastNonce || shard.ownerMismatch) return undefined;
+    return this._runShard(shard, async () => {
+      if (shard.scheduled || !shard.lastNonce || shard.ownerMismatch) return undefined;
+      if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return undefined;
+      return body(shard.store, this.rt.clock.now());
+    });
+  }
+
   #schedule(shard: Shard): void {
     if (shard.scheduled) return;
     shard.scheduled = true;
