@@ -295,7 +295,13 @@ export class ChatV2 {
       else if (own) results[i] = V2Opened.failed(w, 'ownCopyGone');
       else fresh.push(i);
     });
-    if (fresh.length > 0) await this.openFresh(wires, fresh, results, stored, expiresAt, seenAt, now);
+    if (fresh.length > 0) {
+      // The logs of the chats whose opened messages are written next are read while they open.
+      if (!this.readOnly && this.vault) {
+        for (const chat of new Set(fresh.map((i) => wires[i]!.chatId))) void this.vault.warm(chat);
+      }
+      await this.openFresh(wires, fresh, results, stored, expiresAt, seenAt, now);
+    }
     if (!this.readOnly && this.vault) {
       for (const [chat, ids] of expired) await this.vault.delete(chat, ids).catch(() => {});
     }

@@ -378,6 +378,17 @@ export class MessageVault {
     return this.#serial(chatId, () => this.#write(chatId, ops));
   }
 
+  /**
+   * Reads the chat's log into memory ahead of a write, so that the write that follows (queued
+   * behind it) only appends. Failures are left to that write.
+   */
+  warm(chatId: string): Promise<void> {
+    if (this.#logs.has(chatId)) return Promise.resolve();
+    return this.#serial(chatId, async () => {
+      await this.#loadLog(chatId);
+    }).catch(() => undefined);
+  }
+
   /** A copy of the stored record, or null. */
   async get(chatId: string, id: string): Promise<VaultRecord | null> {
     return (await this.#serial(chatId, () => this.#read(chatId, [id]))).get(id) ?? null;
