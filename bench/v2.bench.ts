@@ -132,11 +132,11 @@ async function openBench(): Promise<void> {
   }
 
   // Bob on a fresh device with his device keys: a new store and vault that hold only the envelopes.
-  const bobKeys = bob.rt.device.secure.get(DeviceKeys._vaultKey('bob'))!;
+  const bobKeys = bob.rt.device.secure.get(DeviceKeys.vaultKey('bob'))!;
   const openBob = (rt: NodeRuntime) => ChatV2.open(rt, 'bob', 'http://127.0.0.1:1', 'token').then((v2) => v2!);
   const freshBob = async () => {
     const rt = await warm(newRuntime());
-    rt.device.secure.set(DeviceKeys._vaultKey('bob'), bobKeys);
+    rt.device.secure.set(DeviceKeys.vaultKey('bob'), bobKeys);
     const v2 = await openBob(rt);
     for (const e of envelopes) {
       if (!(await v2.secure.receiveEnvelope(e, alice.bundle))) throw new Error('envelope refused');
@@ -149,7 +149,7 @@ async function openBench(): Promise<void> {
   // Bare primitives: the signature check and the decryption of each wire, the message keys already
   // derived and each sender's public key imported once, issued together as the open path issues them.
   const states = new Map(
-    [...(await engine._loadStore(engine._shard(chatId))).recv.values()].map((st) => [st.skId, st]),
+    [...(await engine.loadStore(engine.shardOf(chatId))).recv.values()].map((st) => [st.skId, st]),
   );
   const chains = new Map([...states].map(([skId, st]) => [skId, st.ck]));
   const keyOf = new Map<V2Wire, Uint8Array>();

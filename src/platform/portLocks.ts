@@ -59,19 +59,19 @@ export class PortRegistryLocks implements NamedLocks {
       port.listen((m) => {
         if (isPortRef(m)) this.registry.send(m, true);
       });
-      await this._acquire(name, port.sendPort);
+      await this.#acquire(name, port.sendPort);
       try {
         const previous = holder === undefined ? null : await this.registry.lastHolder(name).catch(() => null);
         return await body(previous);
       } finally {
-        await this._release(name, port.sendPort, holder);
+        await this.#release(name, port.sendPort, holder);
       }
     } finally {
       port.close();
     }
   }
 
-  private async _release(name: string, own: PortRef, holder: string | undefined): Promise<void> {
+  async #release(name: string, own: PortRef, holder: string | undefined): Promise<void> {
     try {
       const current = await this.registry.lookup(name);
       if (current?.portId === own.portId) await this.registry.remove(name, holder);
@@ -81,7 +81,7 @@ export class PortRegistryLocks implements NamedLocks {
   }
 
   /** Waits until `port` is registered under `name`. No overall time-out: a live holder is waited for. */
-  async _acquire(name: string, port: PortRef): Promise<void> {
+  async #acquire(name: string, port: PortRef): Promise<void> {
     const start = this.clock.now();
     const elapsed = () => this.clock.now() - start;
     let nextPing = PING_PERIOD_MS;
@@ -91,7 +91,7 @@ export class PortRegistryLocks implements NamedLocks {
       if (await this.registry.registerIfFree(port, name)) return;
       if (elapsed() >= nextPing) {
         const holder = await this.registry.lookup(name);
-        if (!holder || (await this._ping(holder))) {
+        if (!holder || (await this.#ping(holder))) {
           suspect = null;
         } else if (suspect === null || suspect.portId !== holder.portId) {
           suspect = holder;
@@ -109,7 +109,7 @@ export class PortRegistryLocks implements NamedLocks {
   }
 
   /** Asks a registered holder whether it is alive; false when it does not answer within 2 s. */
-  _ping(holder: PortRef): Promise<boolean> {
+  #ping(holder: PortRef): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       let reply: ReceivePort | undefined;
       let timer: ReturnType<Clock['setTimeout']> | undefined;

@@ -14,10 +14,13 @@ interface Sealed {
  * the browser's key store. The key's name is bound into each value as associated data.
  */
 export class IdbSecureStore implements SecureKeyStore {
-  private constructor(
-    private readonly db: IDBDatabase,
-    private readonly key: CryptoKey,
-  ) {}
+  readonly #db: IDBDatabase;
+  readonly #key: CryptoKey;
+
+  constructor(db: IDBDatabase, key: CryptoKey) {
+    this.#db = db;
+    this.#key = key;
+  }
 
   static async open(name = 'zozivido_secure'): Promise<IdbSecureStore> {
     const db = await openDb(name, [KEYS, VALUES]);
@@ -37,11 +40,11 @@ export class IdbSecureStore implements SecureKeyStore {
   }
 
   async read(name: string): Promise<string | null> {
-    const sealed = await idbGet<Sealed>(this.db, VALUES, name);
+    const sealed = await idbGet<Sealed>(this.#db, VALUES, name);
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
-      this.key,
+      this.#key,
       sealed.ct,
     );
     return new TextDecoder().decode(plain);
@@ -51,17 +54,17 @@ export class IdbSecureStore implements SecureKeyStore {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ct = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      this.key,
+      this.#key,
       new TextEncoder().encode(value),
     );
-    await idbPut(this.db, VALUES, name, { iv, ct } satisfies Sealed);
+    await idbPut(this.#db, VALUES, name, { iv, ct } satisfies Sealed);
   }
 
   delete(name: string): Promise<void> {
-    return idbDelete(this.db, VALUES, name);
+    return idbDelete(this.#db, VALUES, name);
   }
 
   async keys(): Promise<string[]> {
-    return (await idbEntries(this.db, VALUES)).map(([k]) => k);
+    return (await idbEntries(this.#db, VALUES)).map(([k]) => k);
   }
 }

@@ -291,14 +291,14 @@ describe('sealing to many devices', () => {
   it('keeps the remembered agreements through a rotation, and empties a full map for a new peer', async () => {
     const { rt, clock } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
-    for (let i = 0; i < 4096; i++) k._keepDh2(`peer${i}`, new Uint8Array(32));
-    k._keepDh2('peer5', new Uint8Array(32).fill(1));
+    for (let i = 0; i < 4096; i++) k.keepDh2(`peer${i}`, new Uint8Array(32));
+    k.keepDh2('peer5', new Uint8Array(32).fill(1));
     expect(k.dh2Size).toBe(4096);
     clock.t += SPK_ROTATE_MS;
     const rotated = await DeviceKeys.forAccount(rt, 'u1');
     expect(rotated.fresh).toBe(true);
     expect(rotated.dh2For('peer5')).toEqual(new Uint8Array(32).fill(1));
-    rotated._keepDh2('newPeer', new Uint8Array(32));
+    rotated.keepDh2('newPeer', new Uint8Array(32));
     expect([k.dh2Size, rotated.dh2Size]).toEqual([1, 1]);
   });
 

@@ -85,7 +85,7 @@ const SERVERS_ON = Symbol('ChatV2.on');
 const serversOn = (rt: Runtime) => service(rt, SERVERS_ON, () => new Set<string>());
 
 export class ChatV2 {
-  private constructor(
+  constructor(
     readonly rt: Runtime,
     readonly owner: string,
     readonly serverUrl: string,
@@ -290,7 +290,7 @@ export class ChatV2 {
         else expired.set(w.chatId, new Set([w.id]));
         return;
       }
-      const answer = rec ? ChatV2._matchStored(rec, w, own) : undefined;
+      const answer = rec ? ChatV2.matchStored(rec, w, own) : undefined;
       if (answer) results[i] = answer;
       else if (own) results[i] = V2Opened.failed(w, 'ownCopyGone');
       else fresh.push(i);
@@ -320,7 +320,7 @@ export class ChatV2 {
   }
 
   /** The answer a stored record gives for a wire, or undefined when it may not answer it. */
-  static _matchStored(rec: VaultRecord, wire: V2Wire, own: boolean): V2Opened | undefined {
+  static matchStored(rec: VaultRecord, wire: V2Wire, own: boolean): V2Opened | undefined {
     const fits = own
       ? rec['own'] === true
       : rec['own'] !== true &&
@@ -329,10 +329,10 @@ export class ChatV2 {
         rec['n'] === wire.n;
     const payload = fits ? V2Payload.parse(rec['p']) : null;
     if (!payload) return undefined;
-    return ChatV2._payloadFits(payload, wire) ? V2Opened.ok(wire, payload) : V2Opened.failed(wire, 'mismatch');
+    return ChatV2.payloadFits(payload, wire) ? V2Opened.ok(wire, payload) : V2Opened.failed(wire, 'mismatch');
   }
 
-  static _payloadFits(payload: V2Payload, wire: V2Wire): boolean {
+  static payloadFits(payload: V2Payload, wire: V2Wire): boolean {
     if ((payload.vote !== undefined) !== (wire.kind === 'vote')) return false;
     if (payload.vote === undefined) {
       if (wire.pollId !== undefined) return false;
@@ -341,13 +341,13 @@ export class ChatV2 {
   }
 
   /** True when a freshly opened message may overwrite the stored record. */
-  static _mayReplace(prior: VaultRecord | undefined, wire: V2Wire, payload: V2Payload): boolean {
+  static mayReplace(prior: VaultRecord | undefined, wire: V2Wire, payload: V2Payload): boolean {
     if (!prior || typeof prior['from'] !== 'string') return true;
     return recordUser(prior) === wire.user && V2Payload.editVersion(prior) < payload.editV;
   }
 
   /** True when the record names another sender than the wire (or names none readably). */
-  static _otherSender(prior: VaultRecord | undefined, wire: V2Wire): boolean {
+  static otherSender(prior: VaultRecord | undefined, wire: V2Wire): boolean {
     return prior !== undefined && typeof prior['from'] === 'string' && recordUser(prior) !== wire.user;
   }
 
@@ -384,12 +384,12 @@ export class ChatV2 {
       let chatBatch = batch.get(w.chatId);
       const earlier = chatBatch?.get(w.id);
       // Another sender's message under this id is never replaced, nor answered with this one.
-      if (ChatV2._otherSender(prior, w) || ChatV2._otherSender(earlier, w)) {
+      if (ChatV2.otherSender(prior, w) || ChatV2.otherSender(earlier, w)) {
         results[i] = V2Opened.failed(w, 'mismatch');
         continue;
       }
       kept.push(i);
-      if (!ChatV2._mayReplace(prior, w, payload)) continue;
+      if (!ChatV2.mayReplace(prior, w, payload)) continue;
       if (earlier && (V2Payload.parse(earlier['p'])?.editV ?? 0) >= payload.editV) continue;
       const given = expiresAt.get(w.id);
       const fromPayload = payload.exp !== undefined ? (seenAt.get(w.id) ?? now) + payload.exp * 1000 : undefined;

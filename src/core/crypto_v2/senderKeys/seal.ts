@@ -79,21 +79,21 @@ export class SkSealer {
     checked.catch(() => {});
     const stepped = async (store: SkStore, now: number) => {
       const { targets, devices } = await checked;
-      const step = await this._step(store, now, targets);
+      const step = await this.nextStep(store, now, targets);
       // The wire and envelopes are made while the store is written, and handed out only once the
       // write is done: no wire leaves before its index is kept.
-      const made = this._make(chatId, kind, messageId, pollId, bytes, step, targets);
+      const made = this.make(chatId, kind, messageId, pollId, bytes, step, targets);
       made.catch(() => {});
       return { step, devices, made };
     };
     // Inside the window this context wrote ahead, the index is its own: no lock, read or write.
-    const inWindow = await this.store._inMemory(chatId, async (store, now) => {
+    const inWindow = await this.store.inMemory(chatId, async (store, now) => {
       const st = store.send;
       if (!st?.reserved || rotationDue(st, now, (await checked).targets)) return undefined;
       return stepped(store, now);
     });
-    const { step, devices, made } = inWindow ?? (await this.store._change(chatId, stepped));
-    this._recordSent(chatId, step.skId, devices);
+    const { step, devices, made } = inWindow ?? (await this.store.change(chatId, stepped));
+    this.recordSent(chatId, step.skId, devices);
     return made;
   }
 
@@ -115,7 +115,7 @@ export class SkSealer {
     ) {
       return last.answer;
     }
-    const answer = this._targets(bundles, `${this.store.owner}:${this.store.deviceId}`).then((targets) => {
+    const answer = this.checkTargets(bundles, `${this.store.owner}:${this.store.deviceId}`).then((targets) => {
       const devices = new Map<string, string>();
       for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
       return { targets, devices };
@@ -129,7 +129,7 @@ export class SkSealer {
   }
 
   /** The signed wire of one step, and its sender key sealed to the targets that lack it. */
-  async _make(
+  async make(
     chatId: string,
     kind: string | undefined,
     messageId: string,
@@ -144,7 +144,7 @@ export class SkSealer {
         ? Promise.resolve([])
         : this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
     envelopes.catch(() => {});
-    const signer = await this._signer(step.skId, step.seed);
+    const signer = await this.signerOf(step.skId, step.seed);
     const wire = await SenderKeys.encrypt({
       chatId,
       device: this.store.deviceId,
@@ -162,7 +162,7 @@ export class SkSealer {
   }
 
   /** The devices to seal to, by device key: checked bundles of other devices with a recent prekey. */
-  async _targets(bundles: readonly DeviceBundle[], me: string): Promise<Map<string, DeviceBundle>> {
+  async checkTargets(bundles: readonly DeviceBundle[], me: string): Promise<Map<string, DeviceBundle>> {
     const today = Math.floor(this.store.rt.clock.now() / DAY_MS);
     const rest = bundles.filter((b) => `${b.user}:${b.deviceId}` !== me && b.spkDay >= today - SPK_MAX_AGE_DAYS);
     const verdicts = await BundleCheck.of(this.store.rt).checkMany(rest);
@@ -181,7 +181,7 @@ export class SkSealer {
    * Takes this message's chain key and index and moves the sender state one step on, in memory;
    * the store is written only when the index lies outside the window written ahead.
    */
-  async _step(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
+  async nextStep(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
     let st = store.send;
     if (!st || rotationDue(st, now, targets)) {
       st = await SenderKeys.newState(now);
@@ -200,7 +200,7 @@ export class SkSealer {
   }
 
   /** The signing pair of a sender key, rebuilt once per instance. */
-  _signer(skId: string, seed: Uint8Array): Promise<Ed25519Pair> {
+  signerOf(skId: string, seed: Uint8Array): Promise<Ed25519Pair> {
     let p = this.#signers.get(skId);
     if (!p) {
       if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
@@ -211,7 +211,7 @@ export class SkSealer {
     return p;
   }
 
-  _recordSent(chatId: string, skId: string, devices: ReadonlyMap<string, string>): void {
+  recordSent(chatId: string, skId: string, devices: ReadonlyMap<string, string>): void {
     const sentTo = skStatics(this.store.rt).sentTo;
     const key = `${this.store.dir}|${chatId}`;
     const prior = sentTo.get(key);
@@ -234,7 +234,7 @@ export class SkSealer {
     if (!sent || sent.skId !== skId) return;
     const keys = devices.map((d) => sent.devices.get(d)).filter((k): k is string => k !== undefined);
     if (keys.length === 0) return;
-    await this.store._change(chatId, (store) => {
+    await this.store.change(chatId, (store) => {
       const st = store.send;
       if (!st || st.skId !== skId || keys.every((k) => st.distributedTo.has(k))) return;
       for (const k of keys) st.distributedTo.add(k);
@@ -245,7 +245,7 @@ export class SkSealer {
   /** The next seal of the chat seals the sender key to this device (user:device) again. */
   async forgetDistribution(chatId: string, device: string): Promise<void> {
     if (this.store.readOnly) return;
-    await this.store._change(chatId, (store) => {
+    await this.store.change(chatId, (store) => {
       const st = store.send;
       if (!st) return;
       const before = st.distributedTo.size;
@@ -257,7 +257,7 @@ export class SkSealer {
   /** The next seal of the chat starts a new sender key. */
   async markRotate(chatId: string): Promise<void> {
     if (this.store.readOnly) return;
-    await this.store._change(chatId, (store) => {
+    await this.store.change(chatId, (store) => {
       if (!store.send || store.send.rotateDue) return;
       store.send.rotateDue = true;
       store.dirty = true;
@@ -269,7 +269,7 @@ export class SkSealer {
     for (const [key, st] of [...this.store.memStates]) if (st.chat === chatId) this.store.memStates.delete(key);
     skStatics(this.store.rt).sentTo.delete(`${this.store.dir}|${chatId}`);
     if (this.store.readOnly) return;
-    await this.store._change(chatId, (store, now) => {
+    await this.store.change(chatId, (store, now) => {
       for (const st of [...store.recv.values()]) retire(store, st, now);
       store.send = undefined;
       store.dirty = true;

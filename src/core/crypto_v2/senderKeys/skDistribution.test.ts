@@ -150,7 +150,7 @@ describe('taking envelopes', () => {
     const again = await v2.takeEnvelopes([env.toJson()], member);
     expect([again.acked, [...again.chats]]).toEqual([1, [CHAT]]);
     const restarted = (await ChatV2.open(createNodeRuntime({ device: rt.device }), 'bob', URL_, 'tok'))!;
-    const store = await restarted.secure._storeForReading(CHAT);
+    const store = await restarted.secure.storeForReading(CHAT);
     expect([...store.recv.values()].map((st) => st.skId)).toEqual(['aliceKeyId']);
   });
 

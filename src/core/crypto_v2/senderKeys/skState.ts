@@ -162,7 +162,7 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 /** One received sender key of one sending device in one chat. */
 export class ReceiverKeyState {
-  static readonly _hex64 = HEX64;
+  static readonly hex64 = HEX64;
 
   chat: string;
   user: string;

@@ -71,13 +71,13 @@ describe('store files', () => {
       store.dirty = true;
     };
     // The first drain starts at once; the three behind it run together in the next one.
-    const first = c._change(CHAT, mark);
+    const first = c.change(CHAT, mark);
     const batch = [
-      c._change(CHAT, mark),
-      c._change(CHAT, () => {
+      c.change(CHAT, mark),
+      c.change(CHAT, () => {
         throw new Error('edit failed');
       }),
-      c._change(CHAT, (store) => {
+      c.change(CHAT, (store) => {
         store.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 4 });
         store.dirty = true;
         return 'kept';
@@ -101,7 +101,7 @@ describe('store files', () => {
     await files.copy('support', binOf(alice, 'elsewhere'), binOf(alice, 'other'));
 
     await alice.chat.markRotate(CHAT);
-    await alice.chat._change(CHAT, (store) => {
+    await alice.chat.change(CHAT, (store) => {
       store.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 1 });
       store.dirty = true;
     });
@@ -118,23 +118,23 @@ describe('store files', () => {
     await deliver(alice, CHAT, 'm1', 'x', []);
     // Another install of the account on this phone: new device keys, same folder and store key.
     const copy = (await SecureChat.open(alice.rt, 'alice'))!;
-    const store = await copy._storeForReading(CHAT);
+    const store = await copy.storeForReading(CHAT);
     expect(store.send).toBeDefined();
 
-    alice.device.secure.delete(DeviceKeys._vaultKey('alice'));
+    alice.device.secure.delete(DeviceKeys.vaultKey('alice'));
     const other = createNodeRuntime({ device: alice.device, clock: alice.clock });
     await DeviceKeys.forAccount(other, 'alice');
     const stranger = (await SecureChat.open(other, 'alice'))!;
     expect(stranger.deviceId).not.toBe(alice.keys.deviceId);
-    expect((await stranger._storeForReading(CHAT)).send).toBeUndefined();
+    expect((await stranger.storeForReading(CHAT)).send).toBeUndefined();
     // The vault holds the stranger's keys: its drain replaces the file...
-    await stranger._change(CHAT, (s) => {
+    await stranger.change(CHAT, (s) => {
       s.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 1 });
       s.dirty = true;
     });
     expect((await decryptFile(alice))['owner']).toBe(stranger.deviceId);
     // ...and the instance of the old keys may not write over it any more.
-    expect((await copy._storeForReading(CHAT)).gone.size).toBe(0);
+    expect((await copy.storeForReading(CHAT)).gone.size).toBe(0);
     await expect(copy.markRotate(CHAT)).rejects.toThrow(OTHER_DEVICE);
     expect((await decryptFile(alice))['owner']).toBe(stranger.deviceId);
   });
@@ -264,14 +264,14 @@ describe('store files', () => {
   it('large stores are sealed and opened on a background worker', async () => {
     const alice = await phone('alice');
     const run = vi.spyOn(alice.rt.workers, 'run');
-    await alice.chat._change(CHAT, (store) => {
+    await alice.chat.change(CHAT, (store) => {
       for (let i = 0; i < 200; i++) store.recv.set(`k${i}`, receiver(`user${i % 3}`, alice.clock.now() - i, 2));
       store.dirty = true;
     });
     expect(run.mock.calls.map((c) => c[0])).toEqual(['v2.skSeal']);
     const reader = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
     const spy = vi.spyOn(reader.rt.workers, 'run');
-    expect((await reader._storeForReading(CHAT)).recv.size).toBeGreaterThan(100);
+    expect((await reader.storeForReading(CHAT)).recv.size).toBeGreaterThan(100);
     expect(spy.mock.calls.map((c) => c[0])).toEqual(['v2.skUnseal']);
   });
 
@@ -295,7 +295,7 @@ describe('upkeep', () => {
   it('a receiver unused for exactly 30 days stays; one millisecond more and it is gone', async () => {
     const alice = await phone('alice');
     const now = alice.clock.now();
-    const store = await alice.chat._storeForReading(CHAT);
+    const store = await alice.chat.storeForReading(CHAT);
     const keep = receiver('u1', now - 30 * DAY);
     const drop = receiver('u2', now - 30 * DAY - 1);
     store.recv.set(keep.key, keep);
@@ -308,7 +308,7 @@ describe('upkeep', () => {
   it('keeps 64 states per user: the least recently used of 65 goes, 64 of two users all stay', async () => {
     const alice = await phone('alice');
     const now = alice.clock.now();
-    const store = await alice.chat._storeForReading(CHAT);
+    const store = await alice.chat.storeForReading(CHAT);
     for (let i = 0; i < 65; i++) {
       const st = receiver('u1', now - 1000 + i);
       store.recv.set(st.key, st);
@@ -336,7 +336,7 @@ describe('upkeep', () => {
     await age(alice, tmp('oldone'), 25 * 3600000);
     await age(alice, `${skDir(alice)}/stray.json`, 31 * DAY);
     await age(alice, binOf(alice), 31 * DAY);
-    await alice.chat._sweep();
+    await alice.chat.sweep();
     expect(await names(alice)).toEqual([`${sha256Hex32(CHAT)}.bin`, `${sha256Hex32(CHAT)}.tmp.young`].sort());
     // Its one receiver had not been used for 31 days: the rewritten store holds a gone entry.
     const doc = await decryptFile(alice);
