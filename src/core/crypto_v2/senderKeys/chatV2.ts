@@ -418,7 +418,9 @@ export class ChatV2 {
       if (failedChats.has(w.chatId)) results[i] = V2Opened.pending(w, 'notStored');
       else commit.push(w);
     }
-    await this.secure.commitUsed(commit).catch(() => {});
+    // The opened messages are in the vault, which answers them from now on: the indices are used
+    // up behind the answer (a crash before that only leaves keys that open nothing new).
+    void this.secure.commitUsed(commit).catch(() => {});
   }
 
   /** The server's keys and sender-key calls, made as this device. */

@@ -453,11 +453,22 @@ export class MessageVault {
     const lines = ops.map(([id, record]): [string, Uint8Array] => [id, logLine(id, record)]);
     const frames = await MessageVault.encryptFrames(this.#rt, this.key, this.tagKey, aad, lines);
     const batch = ops.map(([id, record], i): Op => ({ id, record, frame: frames[i]! }));
-    await MessageVault.accountDir(this.#rt, this.owner);
+    // The account folder is made by the first write of this vault; a failed write makes it again.
+    if (!this.#dirMade) {
+      await MessageVault.accountDir(this.#rt, this.owner);
+      this.#dirMade = true;
+    }
     const path = logFile(this.owner, chatId);
     const hasDel = ops.some(([, record]) => record === null);
-    await IsoLock.run(this.#rt, LOCK_PREFIX + this.owner, () => this.#writeLocked(chatId, batch, path, aad, hasDel));
+    try {
+      await IsoLock.run(this.#rt, LOCK_PREFIX + this.owner, () => this.#writeLocked(chatId, batch, path, aad, hasDel));
+    } catch (e) {
+      this.#dirMade = false;
+      throw e;
+    }
   }
+
+  #dirMade = false;
 
   async #writeLocked(chatId: string, batch: Op[], path: string, aad: Uint8Array, hasDel: boolean): Promise<void> {
     this.checkOpen();
