@@ -19,6 +19,8 @@ export const V2_ON_PREF = 'vesk_v2_on::';
 export const HEALTH_TIMEOUT_MS = 12000;
 export const READ_ONLY_HERE = 'ChatV2 is read-only here';
 export const NO_VAULT_HERE = 'No message vault here';
+/** Batches of at most this many wires are opened while the vault is read. */
+export const EARLY_OPEN_MAX = 8;
 
 /** Whether and how a message goes out: see the fields. */
 export interface V2Plan {
@@ -263,6 +265,9 @@ export class ChatV2 {
     if (wires.length === 0) return [];
     const me = this.deviceId;
     const now = this.rt.clock.now();
+    // A few wires (messages as they come) are opened while the vault is read; the vault still
+    // answers those it holds, and opening changes no store.
+    const early = wires.length <= EARLY_OPEN_MAX ? this.#openEarly(wires) : undefined;
     const idsByChat = new Map<string, Set<string>>();
     for (const w of wires) {
       const ids = idsByChat.get(w.chatId);
@@ -300,12 +305,25 @@ export class ChatV2 {
       if (!this.readOnly && this.vault) {
         for (const chat of new Set(fresh.map((i) => wires[i]!.chatId))) void this.vault.warm(chat);
       }
-      await this.openFresh(wires, fresh, results, stored, expiresAt, seenAt, now);
+      await this.openFresh(wires, fresh, results, stored, expiresAt, seenAt, now, await early);
     }
     if (!this.readOnly && this.vault) {
       for (const [chat, ids] of expired) await this.vault.delete(chat, ids).catch(() => {});
     }
     return results;
+  }
+
+  /** Other devices' wires opened ahead of the vault's answer, by wire; undefined when that failed. */
+  async #openEarly(wires: readonly V2Wire[]): Promise<Map<V2Wire, V2Opened> | undefined> {
+    const me = this.deviceId;
+    const others = wires.filter((w) => !(w.user === this.owner && w.device === me));
+    if (others.length === 0) return new Map();
+    try {
+      const opened = await this.secure.openWires(others);
+      return new Map(others.map((w, i) => [w, opened[i]!]));
+    } catch {
+      return undefined;
+    }
   }
 
   /** The stored records of some ids of one chat (only those that have one), or null when a read failed. */
@@ -360,10 +378,14 @@ export class ChatV2 {
     expiresAt: ReadonlyMap<string, number>,
     seenAt: ReadonlyMap<string, number>,
     now: number,
+    early?: ReadonlyMap<V2Wire, V2Opened>,
   ): Promise<void> {
     let opened: V2Opened[];
     try {
-      opened = await this.secure.openWires(fresh.map((i) => wires[i]!));
+      const ready = early && fresh.every((i) => early.has(wires[i]!));
+      opened = ready
+        ? fresh.map((i) => early.get(wires[i]!)!)
+        : await this.secure.openWires(fresh.map((i) => wires[i]!));
     } catch {
       for (const i of fresh) results[i] = V2Opened.pending(wires[i]!, 'unavailable');
       return;
