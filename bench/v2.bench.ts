@@ -218,23 +218,31 @@ async function openBench(): Promise<void> {
 
   // A chat with a history: a new context (the app started again) catches up on a log that already
   // holds earlier records, read first through the log's index.
-  const historyRatio = show(
-    `ChatV2.openWires in a new context, ${HISTORY} records stored`,
-    await paired(
-      {
-        prepare: async () => {
-          const first = await freshBob();
-          check(await first.openWires(history));
-          v2 = await openBob(
-            await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
-          );
-        },
-        run: async () => check(await v2!.openWires(wires)),
+  const historyPair = await paired(
+    {
+      prepare: async () => {
+        const first = await freshBob();
+        check(await first.openWires(history));
+        v2 = await openBob(
+          await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
+        );
       },
-      bare,
-      PAIRED,
-    ),
+      run: async () => check(await v2!.openWires(wires)),
+    },
+    bare,
+    PAIRED,
   );
+  const historyRatio = show(`ChatV2.openWires in a new context, ${HISTORY} records stored`, historyPair);
+  // Both timed beside the same primitives: their ratios to them give the catch-up's to the engine.
+  report({
+    figure: `catch-up of ${CATCH_UP} wires in a new context, ${HISTORY} records stored (median of ${PAIRED} paired rounds)`,
+    value: ms(historyPair.figure),
+    reference: 'the sender-key engine alone (ratio of both to the same primitives)',
+    refValue: ms(enginePair.figure),
+    ratio: historyRatio / engineRatio,
+    aim: '<= 2x',
+    met: historyRatio / engineRatio <= 2,
+  });
   report({
     figure: `catch-up of ${CATCH_UP} wires, full path, worker threads (median of ${PAIRED} paired rounds)`,
     value: ms(fullPair.figure),
