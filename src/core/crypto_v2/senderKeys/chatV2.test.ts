@@ -126,6 +126,26 @@ describe('opening through the vault', () => {
     expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
   });
 
+  it('answers once the records are stored: the keys are used up behind it, and a lost use opens nothing new', async () => {
+    const [a, b] = await Promise.all([front('ann'), front('ben')]);
+    const wire = await send(a, [b], 'm1', 'hello');
+    expect(await b.v2.secure.envelopesSettled()).toBe(true);
+    // The use of the key fails at its write, as a crash after the answer would leave it.
+    const rename = vi.spyOn(b.rt.files, 'rename').mockRejectedValue(new Error('power cut'));
+    expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
+    await vi.waitFor(() => expect(rename).toHaveBeenCalled());
+    rename.mockRestore();
+    // A new context on the same files answers the message from the vault, its key still unused there.
+    const again = (await ChatV2.open(
+      createNodeRuntime({ device: b.rt.device, clock: b.clock }),
+      'ben',
+      NOWHERE,
+      'tok',
+    ))!;
+    expect(shown(await again.openWires([wire]))).toEqual(['hello']);
+    expect(shown(await again.secure.openWires([wire]))).toEqual(['hello']);
+  });
+
   it('another user\'s message under the same id is answered "mismatch", not stored, and its key stays usable', async () => {
     const [a, b, c] = await Promise.all([front('ann'), front('ben'), front('cat')]);
     const fromCat = await send(c, [b], 'shared-id', 'the real message');
