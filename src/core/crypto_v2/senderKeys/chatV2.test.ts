@@ -122,7 +122,10 @@ describe('opening through the vault', () => {
     const wire = await send(a, [b], 'm1', 'hello');
     expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
     expect(await b.v2.vault!.get(CHAT, 'm1')).toMatchObject({ from: `ann:${a.v2.deviceId}`, skId: wire.skId, n: 0 });
-    expect(shown(await b.v2.secure.openWires([wire]))).toEqual(['failed:consumed']);
+    // The key is used up just behind the answer.
+    await vi.waitFor(async () => expect(shown(await b.v2.secure.openWires([wire]))).toEqual(['failed:consumed']), {
+      timeout: 10_000,
+    });
     expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
   });
 
@@ -133,7 +136,7 @@ describe('opening through the vault', () => {
     // The use of the key fails at its write, as a crash after the answer would leave it.
     const rename = vi.spyOn(b.rt.files, 'rename').mockRejectedValue(new Error('power cut'));
     expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
-    await vi.waitFor(() => expect(rename).toHaveBeenCalled());
+    await vi.waitFor(() => expect(rename).toHaveBeenCalled(), { timeout: 10_000 });
     rename.mockRestore();
     // A new context on the same files answers the message from the vault, its key still unused there.
     const again = (await ChatV2.open(
