@@ -18,6 +18,8 @@ export function buildApp(config: 'vite.config.ts' | 'vite.e2e.config.ts'): strin
       config,
       '--logLevel',
       'warn',
+      // A profiling run keeps the code's own names in its profiles.
+      ...(process.env['BENCH_CPU_PROFILE'] ? ['--minify', 'false'] : []),
     ],
     { cwd: root, stdio: 'inherit' },
   );

@@ -85,8 +85,9 @@ try {
   const plain = new Uint8Array(150);
   const newKey = await paired(
     {
+      // The rotation is asked for before the timing: the figure is the seal that makes the new key.
+      prepare: () => chat.markRotate(chatId),
       run: async () => {
-        await chat.markRotate(chatId);
         const s = await chat.seal(chatId, undefined, `r_${k++}`, payload, undefined, others);
         if (s.envelopes.length !== GROUP - 1) throw new Error('envelopes missing');
       },

@@ -7,7 +7,7 @@ import { messageKey, SenderKeys } from '../src/core/crypto_v2/senderKeys/skCrypt
 import type { V2Payload } from '../src/core/crypto_v2/wire/wire';
 
 export async function sealParts(chat: SecureChat, chatId: string, payload: V2Payload) {
-  const state = (await chat._loadStore(chat._shard(chatId))).send!;
+  const state = (await chat.loadStore(chat.shardOf(chatId))).send!;
   const signer = await ed25519FromSeed(state.sks);
   const bytes = utf8(JSON.stringify(payload.toJson()));
   const aad = utf8(

@@ -6,7 +6,9 @@
 // reaching Ben's page, and from that frame to the bubble. Beside it, the bare round trip of frames
 // of the same sizes between two blank pages through a WebSocket relay on
 // loopback. Builds the app's test build first. Run: npx tsx bench/sendReceive.bench.ts
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { openSignedIn, postJson, seedSession } from '../e2e/accountUi';
@@ -107,6 +109,18 @@ try {
   const box = ann.page.getByRole('textbox', { name: 'Message' });
   const sendButton = ann.page.getByRole('button', { name: 'Send' });
 
+  // BENCH_CPU_PROFILE=<folder> records a CPU profile of each page over the timed rounds.
+  const profileDir = process.env['BENCH_CPU_PROFILE'];
+  const profilers = profileDir
+    ? await Promise.all(
+        [ann, ben].map(async (p) => {
+          const cdp = await p.context.newCDPSession(p.page);
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          return cdp;
+        }),
+      )
+    : [];
   const clickToText: number[] = [];
   const legA: number[] = [];
   const legServer: number[] = [];
@@ -125,6 +139,13 @@ try {
       );
     }
     console.log(`round ${r} done${r === 0 ? ' (warm-up)' : ''}`);
+    if (r === 0) for (const cdp of profilers) await cdp.send('Profiler.start');
+  }
+  for (const [i, cdp] of profilers.entries()) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const file = nodePath.join(profileDir!, `sendReceive-${i === 0 ? 'ann' : 'ben'}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`profile: ${file}`);
   }
   const a = await marksOf(ann.page);
   const b = await marksOf(ben.page);

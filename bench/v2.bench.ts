@@ -132,11 +132,11 @@ async function openBench(): Promise<void> {
   }
 
   // Bob on a fresh device with his device keys: a new store and vault that hold only the envelopes.
-  const bobKeys = bob.rt.device.secure.get(DeviceKeys._vaultKey('bob'))!;
+  const bobKeys = bob.rt.device.secure.get(DeviceKeys.vaultKey('bob'))!;
   const openBob = (rt: NodeRuntime) => ChatV2.open(rt, 'bob', 'http://127.0.0.1:1', 'token').then((v2) => v2!);
   const freshBob = async () => {
     const rt = await warm(newRuntime());
-    rt.device.secure.set(DeviceKeys._vaultKey('bob'), bobKeys);
+    rt.device.secure.set(DeviceKeys.vaultKey('bob'), bobKeys);
     const v2 = await openBob(rt);
     for (const e of envelopes) {
       if (!(await v2.secure.receiveEnvelope(e, alice.bundle))) throw new Error('envelope refused');
@@ -149,7 +149,7 @@ async function openBench(): Promise<void> {
   // Bare primitives: the signature check and the decryption of each wire, the message keys already
   // derived and each sender's public key imported once, issued together as the open path issues them.
   const states = new Map(
-    [...(await engine._loadStore(engine._shard(chatId))).recv.values()].map((st) => [st.skId, st]),
+    [...(await engine.loadStore(engine.shardOf(chatId))).recv.values()].map((st) => [st.skId, st]),
   );
   const chains = new Map([...states].map(([skId, st]) => [skId, st.ck]));
   const keyOf = new Map<V2Wire, Uint8Array>();
@@ -218,23 +218,31 @@ async function openBench(): Promise<void> {
 
   // A chat with a history: a new context (the app started again) catches up on a log that already
   // holds earlier records, read first through the log's index.
-  const historyRatio = show(
-    `ChatV2.openWires in a new context, ${HISTORY} records stored`,
-    await paired(
-      {
-        prepare: async () => {
-          const first = await freshBob();
-          check(await first.openWires(history));
-          v2 = await openBob(
-            await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
-          );
-        },
-        run: async () => check(await v2!.openWires(wires)),
+  const historyPair = await paired(
+    {
+      prepare: async () => {
+        const first = await freshBob();
+        check(await first.openWires(history));
+        v2 = await openBob(
+          await warm(createNodeRuntime({ device: (first.rt as NodeRuntime).device, workers: 'threads' })),
+        );
       },
-      bare,
-      PAIRED,
-    ),
+      run: async () => check(await v2!.openWires(wires)),
+    },
+    bare,
+    PAIRED,
   );
+  const historyRatio = show(`ChatV2.openWires in a new context, ${HISTORY} records stored`, historyPair);
+  // Both timed beside the same primitives: their ratios to them give the catch-up's to the engine.
+  report({
+    figure: `catch-up of ${CATCH_UP} wires in a new context, ${HISTORY} records stored (median of ${PAIRED} paired rounds)`,
+    value: ms(historyPair.figure),
+    reference: 'the sender-key engine alone (ratio of both to the same primitives)',
+    refValue: ms(enginePair.figure),
+    ratio: historyRatio / engineRatio,
+    aim: '<= 2x',
+    met: historyRatio / engineRatio <= 2,
+  });
   report({
     figure: `catch-up of ${CATCH_UP} wires, full path, worker threads (median of ${PAIRED} paired rounds)`,
     value: ms(fullPair.figure),

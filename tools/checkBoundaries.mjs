@@ -33,12 +33,6 @@ const FETCH_HOMES = ['src/core/network/', 'src/protocol/'];
 const CRYPTO_ENTRY = 'src/core/crypto/index.ts';
 const CRYPTO_INSIDE = /^src\/core\/crypto(_v2)?\//;
 
-/**
- * Folders still being moved to the one privacy style on other branches: the `private` check skips
- * them, as the first override of biome.json does for the naming rule (the same list). To be
- * removed, with that override, when those branches are merged.
- */
-const PRIVACY_PENDING = ['src/core/crypto_v2/'];
 /** The `private` modifier of a class member or a parameter property. */
 const PRIVATE_KEYWORD =
   /(?:^|[(,])\s*private\s+(?:(?:static|readonly|async|override|abstract|get|set)\s+)*(?:#?[A-Za-z_$][\w$]*|\[[^\]]*\])\s*[(:=;?!<]/m;
@@ -100,8 +94,6 @@ function codeOnly(text) {
     .replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '')
     .replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''");
 }
-
-const privacyPending = (rel) => PRIVACY_PENDING.some((p) => (p.endsWith('/') ? rel.startsWith(p) : rel === p));
 
 /** Files free of the layer and folder rules: tests, testing/ helpers, and everything outside src/. */
 const exempt = (rel) => /\.test\.tsx?$/.test(rel) || rel.includes('/testing/') || !rel.startsWith('src/');
@@ -193,7 +185,7 @@ export function checkBoundaries(root) {
         problems.push(`${rel}: calls http.fetch; requests go through ApiClient (src/core/network)`);
       }
     }
-    if (rel.startsWith('src/') && !privacyPending(rel) && PRIVATE_KEYWORD.test(codeOnly(text))) {
+    if (rel.startsWith('src/') && PRIVATE_KEYWORD.test(codeOnly(text))) {
       problems.push(`${rel}: uses the private keyword; private members are named with #`);
     }
     if (rel.startsWith('src/') && !view && !isTest) {

@@ -16,6 +16,7 @@ interface Sealed {
 export class IdbSecureStore implements SecureKeyStore {
   readonly #db: IDBDatabase;
   readonly #key: CryptoKey;
+
   /** Made by `open`, which finds or makes the sealing key. */
   constructor(db: IDBDatabase, key: CryptoKey) {
     this.#db = db;

@@ -99,9 +99,9 @@ describe('BundleCheck memory', () => {
     const first = await signed();
     expect(await check.checkOne(first)).toBe(true);
     for (let i = 0; i < PASSED_MAX - 1; i++) check.remember(`k${i}`);
-    expect(check._passed.has(first.cacheKey)).toBe(true);
+    expect(check.passed.has(first.cacheKey)).toBe(true);
     check.remember('one more');
-    expect(check._passed.size).toBe(PASSED_MAX);
+    expect(check.passed.size).toBe(PASSED_MAX);
     const verify = vi.spyOn(crypto.subtle, 'verify');
     expect(await check.checkOne(first)).toBe(true);
     expect(verify).toHaveBeenCalledTimes(2);
@@ -122,7 +122,7 @@ describe('BundleCheck.checkMany', () => {
     expect(run.mock.calls[0]![0]).toBe('v2.verifyBundles');
     expect((run.mock.calls[0]![1] as unknown[]).length).toBe(5);
     // The worker's passes are remembered here.
-    expect(check._passed.has(five[0]!.cacheKey)).toBe(true);
+    expect(check.passed.has(five[0]!.cacheKey)).toBe(true);
   });
 
   it('verifies the same new bundle twice in one batch and gives both the same verdict', async () => {
@@ -139,7 +139,7 @@ describe('BundleCheck.checkMany', () => {
     vi.spyOn(rt.workers, 'run').mockRejectedValue(new Error('no worker'));
     const many = await Promise.all([signed(), signed({ spkDay: -1 }), signed(), signed(), signed(), signed()]);
     expect(await check.checkMany(many)).toEqual([true, false, true, true, true, true]);
-    expect(check._passed.size).toBe(5);
+    expect(check.passed.size).toBe(5);
   });
 
   it('runs the worker job on a real thread', async () => {

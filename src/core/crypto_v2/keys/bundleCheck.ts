@@ -18,14 +18,18 @@ const KEY = Symbol('BundleCheck');
 
 export class BundleCheck {
   /** Cache keys of bundles that passed, oldest first. */
-  readonly _passed = new Set<string>();
+  readonly passed = new Set<string>();
   /**
    * Each bundle object's cache key, joined once: a seal checks every target each time, and the
    * same key text (whose hash the engine keeps) makes each lookup cheap. Bundles never change.
    */
   readonly #keys = new WeakMap<DeviceBundle, string>();
 
-  constructor(private readonly rt: Runtime) {}
+  readonly #rt: Runtime;
+
+  constructor(rt: Runtime) {
+    this.#rt = rt;
+  }
 
   static of(rt: Runtime): BundleCheck {
     return service(rt, KEY, (r) => new BundleCheck(r));
@@ -71,7 +75,7 @@ export class BundleCheck {
 
   async checkOne(bundle: DeviceBundle): Promise<boolean> {
     const key = this.#keyOf(bundle);
-    if (this._passed.has(key)) return true;
+    if (this.passed.has(key)) return true;
     const ok = await BundleCheck.verify(bundle.fields);
     if (ok) this.remember(key);
     return ok;
@@ -82,7 +86,7 @@ export class BundleCheck {
     const result = bundles.map(() => false);
     const unchecked: number[] = [];
     bundles.forEach((b, i) => {
-      if (this._passed.has(this.#keyOf(b))) result[i] = true;
+      if (this.passed.has(this.#keyOf(b))) result[i] = true;
       else unchecked.push(i);
     });
     if (unchecked.length === 0) return result;
@@ -90,7 +94,7 @@ export class BundleCheck {
     let verdicts: boolean[];
     if (unchecked.length > INLINE_MAX) {
       try {
-        const out = await this.rt.workers.run<unknown>('v2.verifyBundles', lists);
+        const out = await this.#rt.workers.run<unknown>('v2.verifyBundles', lists);
         if (!Array.isArray(out) || out.length !== lists.length || out.some((v) => typeof v !== 'boolean')) {
           throw new Error('The bundle check worker answered something else');
         }
@@ -114,11 +118,11 @@ export class BundleCheck {
 
   /** Makes the key the newest; the oldest goes once more than 8000 are held. */
   remember(key: string): void {
-    this._passed.delete(key);
-    this._passed.add(key);
-    if (this._passed.size > PASSED_MAX) {
-      const oldest = this._passed.values().next().value;
-      if (oldest !== undefined) this._passed.delete(oldest);
+    this.passed.delete(key);
+    this.passed.add(key);
+    if (this.passed.size > PASSED_MAX) {
+      const oldest = this.passed.values().next().value;
+      if (oldest !== undefined) this.passed.delete(oldest);
     }
   }
 }

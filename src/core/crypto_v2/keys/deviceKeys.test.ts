@@ -237,18 +237,21 @@ describe('sealing to many devices', () => {
   const sks = new Uint8Array(32).fill(4);
   const SK = 'skIdAAAAAAAAAAAAAAAAAA';
 
+  // Above 8 targets the batch leaves the context, spread over workers of about 7 targets each; the
+  // envelopes still come back in the targets' order.
   it.each([
-    [0, false],
-    [8, false],
-    [9, true],
-  ])('%s targets: on a worker %s', async (count, onWorker) => {
+    [0, 0],
+    [8, 0],
+    [9, 2],
+    [49, 7],
+  ])('%s targets: on %s workers', async (count, workers) => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
     const run = vi.spyOn(rt.workers, 'run');
     const targets = await peers(count);
     const envs = await k.sealFor('c1', ck, SK, 5, sks, 77, targets);
     expect(envs.map((e) => e.toUser)).toEqual(targets.map((t) => t.user));
-    expect(run.mock.calls.map((c) => c[0])).toEqual(onWorker ? ['v2.sealBatch'] : []);
+    expect(run.mock.calls.map((c) => c[0])).toEqual(Array(workers).fill('v2.sealBatch'));
     expect(k.dh2Size).toBe(count);
     for (const t of targets) expect(k.dh2For(t.ikd)).toHaveLength(32);
     if (count > 0) {
@@ -288,14 +291,14 @@ describe('sealing to many devices', () => {
   it('keeps the remembered agreements through a rotation, and empties a full map for a new peer', async () => {
     const { rt, clock } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
-    for (let i = 0; i < 4096; i++) k._keepDh2(`peer${i}`, new Uint8Array(32));
-    k._keepDh2('peer5', new Uint8Array(32).fill(1));
+    for (let i = 0; i < 4096; i++) k.keepDh2(`peer${i}`, new Uint8Array(32));
+    k.keepDh2('peer5', new Uint8Array(32).fill(1));
     expect(k.dh2Size).toBe(4096);
     clock.t += SPK_ROTATE_MS;
     const rotated = await DeviceKeys.forAccount(rt, 'u1');
     expect(rotated.fresh).toBe(true);
     expect(rotated.dh2For('peer5')).toEqual(new Uint8Array(32).fill(1));
-    rotated._keepDh2('newPeer', new Uint8Array(32));
+    rotated.keepDh2('newPeer', new Uint8Array(32));
     expect([k.dh2Size, rotated.dh2Size]).toEqual([1, 1]);
   });
 

@@ -29,6 +29,13 @@ export const SPK_RETIRE_MS = 14 * DAY_MS;
 export const DH2_MAX = 4096;
 /** Seals of more targets than this leave the calling context. */
 const INLINE_SEAL_MAX = 8;
+/**
+ * Targets per worker of one seal batch: a batch is spread over several workers, each issuing its
+ * share of key generations, agreements and encryptions together, so their costs overlap.
+ */
+export const SEAL_TARGETS_PER_WORKER = 7;
+/** Workers one seal batch is spread over at most. */
+export const SEAL_WORKERS_MAX = 8;
 
 /** An error of this module's own state (unreadable record, a store that refused the keys). */
 export class StateError extends Error {
@@ -106,10 +113,10 @@ export interface SealBatchOutput {
 }
 
 export class DeviceKeys {
-  private constructor(
-    private readonly rt: Runtime,
+  constructor(
+    readonly rt: Runtime,
     readonly owner: string,
-    private readonly keys: Keys,
+    readonly keys: Keys,
     /** This load created the keys or added a signed prekey: the public bundle is due for upload. */
     readonly fresh: boolean,
   ) {}
@@ -132,15 +139,15 @@ export class DeviceKeys {
     return this.keys.spks;
   }
 
-  static _lockName(owner: string): string {
+  static lockName(owner: string): string {
     return `vesk_dk::${owner}`;
   }
-  static _vaultKey(owner: string): string {
+  static vaultKey(owner: string): string {
     return `vesk_dev_keys_v1::${owner}`;
   }
 
   /** Replaces the random source of this context (tests). */
-  static _setRng(rt: Runtime, rng: Rng): void {
+  static setRng(rt: Runtime, rng: Rng): void {
     statics(rt).rng = rng;
   }
 
@@ -148,13 +155,13 @@ export class DeviceKeys {
   static async load(rt: Runtime, owner: string): Promise<DeviceKeys | null> {
     let text: string | null;
     try {
-      text = await SecureVault.of(rt).read(DeviceKeys._vaultKey(owner));
+      text = await SecureVault.of(rt).read(DeviceKeys.vaultKey(owner));
     } catch {
       // A store that cannot be read holds no keys for this caller. Creation never takes this path:
       // `_loadOrCreate` lets the failure through rather than replace keys it could not read.
       return null;
     }
-    const keys = await DeviceKeys._parse(rt, owner, text);
+    const keys = await DeviceKeys.parse(rt, owner, text);
     return keys ? new DeviceKeys(rt, owner, keys, false) : null;
   }
 
@@ -164,7 +171,7 @@ export class DeviceKeys {
    */
   static async forAccount(rt: Runtime, owner: string): Promise<DeviceKeys> {
     if (SecureVault.of(rt).isMainContext) {
-      return IsoLock.run(rt, DeviceKeys._lockName(owner), () => DeviceKeys._loadOrCreate(rt, owner));
+      return IsoLock.run(rt, DeviceKeys.lockName(owner), () => DeviceKeys.loadOrCreate(rt, owner));
     }
     const keys = await DeviceKeys.load(rt, owner);
     if (!keys) throw new StateError('This background context holds no device keys for the account');
@@ -173,23 +180,23 @@ export class DeviceKeys {
 
   /** Forgets the parsed keys and deletes the record, under the lock. */
   static wipe(rt: Runtime, owner: string): Promise<void> {
-    return IsoLock.run(rt, DeviceKeys._lockName(owner), async () => {
+    return IsoLock.run(rt, DeviceKeys.lockName(owner), async () => {
       const s = statics(rt);
       s.parsed.delete(owner);
       s.parsing.delete(owner);
-      await SecureVault.of(rt).write(DeviceKeys._vaultKey(owner), null, { plainFallback: false });
+      await SecureVault.of(rt).write(DeviceKeys.vaultKey(owner), null, { plainFallback: false });
     });
   }
 
   /** Parses a stored record; never raises. Memoised per owner on the exact text. */
-  static _parse(rt: Runtime, owner: string, text: string | null | undefined): Promise<Keys | null> {
+  static parse(rt: Runtime, owner: string, text: string | null | undefined): Promise<Keys | null> {
     if (!text) return Promise.resolve(null);
     const s = statics(rt);
     const known = s.parsed.get(owner);
     if (known?.raw === text) return Promise.resolve(known);
     const running = s.parsing.get(owner);
     if (running?.raw === text) return running.done;
-    const done = DeviceKeys._parseText(rt, owner, text).catch(() => null);
+    const done = DeviceKeys.#parseText(rt, owner, text).catch(() => null);
     s.parsing.set(owner, { raw: text, done });
     void done.then(() => {
       if (s.parsing.get(owner)?.done === done) s.parsing.delete(owner);
@@ -197,7 +204,7 @@ export class DeviceKeys {
     return done;
   }
 
-  private static async _parseText(rt: Runtime, owner: string, text: string): Promise<Keys | null> {
+  static async #parseText(rt: Runtime, owner: string, text: string): Promise<Keys | null> {
     const m = jsonMap(tryJson(text));
     if (m?.['v'] !== 1 || !B64.isId(m['deviceId'], 32)) return null;
     const deviceId = m['deviceId'];
@@ -239,24 +246,24 @@ export class DeviceKeys {
   }
 
   /** Always inside the lock. */
-  static async _loadOrCreate(rt: Runtime, owner: string): Promise<DeviceKeys> {
+  static async loadOrCreate(rt: Runtime, owner: string): Promise<DeviceKeys> {
     const now = rt.clock.now();
     const vault = SecureVault.of(rt);
-    const vaultKey = DeviceKeys._vaultKey(owner);
+    const vaultKey = DeviceKeys.vaultKey(owner);
     const stored = await vault.read(vaultKey);
-    const keys = await DeviceKeys._parse(rt, owner, stored);
+    const keys = await DeviceKeys.parse(rt, owner, stored);
     // An unreadable record is never replaced by new keys.
     if (!keys && stored) throw new StateError('The stored device keys do not parse');
 
     const working: SpkRecord[] = keys ? keys.spks.map((s) => ({ id: s.id, priv: b64(s.keyPair.priv), at: s.at })) : [];
     let changed = false;
     if (!keys) {
-      working.push(await DeviceKeys._newSpk(1, now));
+      working.push(await DeviceKeys.newSpk(1, now));
       changed = true;
     } else {
       const newest = working[working.length - 1]!;
       if (now - newest.at >= SPK_ROTATE_MS) {
-        working.push(await DeviceKeys._newSpk(newest.id + 1, now));
+        working.push(await DeviceKeys.newSpk(newest.id + 1, now));
         changed = true;
       }
     }
@@ -268,13 +275,13 @@ export class DeviceKeys {
       v: 1,
       deviceId: keys ? keys.deviceId : b64url(rng(16)),
       iks: b64(keys ? keys.iks.seed : rng(32)),
-      ikd: b64(keys ? keys.ikd.priv : await DeviceKeys._newX25519()),
+      ikd: b64(keys ? keys.ikd.priv : await DeviceKeys.makeX25519()),
       spks: kept,
       createdAt: keys ? keys.createdAt : now,
     };
     const text = JSON.stringify(record);
     if (await vault.write(vaultKey, text, { plainFallback: false })) {
-      const made = await DeviceKeys._parse(rt, owner, text);
+      const made = await DeviceKeys.parse(rt, owner, text);
       if (!made) throw new StateError('The device keys just made do not parse');
       return new DeviceKeys(rt, owner, made, changed);
     }
@@ -283,12 +290,12 @@ export class DeviceKeys {
     return new DeviceKeys(rt, owner, keys, false);
   }
 
-  static async _newSpk(id: number, at: number): Promise<SpkRecord> {
-    return { id, priv: b64(await DeviceKeys._newX25519()), at };
+  static async newSpk(id: number, at: number): Promise<SpkRecord> {
+    return { id, priv: b64(await DeviceKeys.makeX25519()), at };
   }
 
   /** The 32 private bytes of a new X25519 key pair from the platform's generator. */
-  static async _newX25519(): Promise<Uint8Array> {
+  static async makeX25519(): Promise<Uint8Array> {
     return (await newX25519()).priv;
   }
 
@@ -355,30 +362,44 @@ export class DeviceKeys {
     let dh2: Iterable<[string, unknown]>;
     let envelopes: SkEnvelope[];
     if (targets.length > INLINE_SEAL_MAX) {
-      const input: SealBatchInput = {
-        ...req,
-        targets: targets.map((t) => ({ user: t.user, bundle: t.toJson() })),
-        ikdPriv: this.keys.ikd.priv,
-        known: [...known],
-      };
-      const out = await this.rt.workers.run<SealBatchOutput>('v2.sealBatch', input);
-      dh2 = Array.isArray(out?.dh2) ? out.dh2.filter((e) => Array.isArray(e) && typeof e[0] === 'string') : [];
-      envelopes = (Array.isArray(out?.envelopes) ? out.envelopes : [])
+      const parts = Math.min(SEAL_WORKERS_MAX, Math.ceil(targets.length / SEAL_TARGETS_PER_WORKER));
+      const size = Math.ceil(targets.length / parts);
+      const outs = await Promise.all(
+        Array.from({ length: parts }, (_, p) => {
+          const share = targets.slice(p * size, (p + 1) * size);
+          const shareKnown = share.flatMap((t): [string, Uint8Array][] => {
+            const d = known.get(t.ikd);
+            return d ? [[t.ikd, d]] : [];
+          });
+          const input: SealBatchInput = {
+            ...req,
+            targets: share.map((t) => ({ user: t.user, bundle: t.toJson() })),
+            ikdPriv: this.keys.ikd.priv,
+            known: shareKnown,
+          };
+          return this.rt.workers.run<SealBatchOutput>('v2.sealBatch', input);
+        }),
+      );
+      dh2 = outs.flatMap((out) =>
+        Array.isArray(out?.dh2) ? out.dh2.filter((e) => Array.isArray(e) && typeof e[0] === 'string') : [],
+      );
+      envelopes = outs
+        .flatMap((out) => (Array.isArray(out?.envelopes) ? out.envelopes : []))
         .map((e) => SkEnvelope.fromJson(e))
         .filter((e): e is SkEnvelope => e !== null);
     } else {
-      const out = await DeviceKeys._sealBatch(req, targets, this.keys.ikd, known);
+      const out = await DeviceKeys.sealBatch(req, targets, this.keys.ikd, known);
       dh2 = out.dh2;
       envelopes = out.envelopes;
     }
     for (const [ikd, value] of dh2) {
-      if (value instanceof Uint8Array && value.length === 32) this._keepDh2(ikd, value);
+      if (value instanceof Uint8Array && value.length === 32) this.keepDh2(ikd, value);
     }
     return envelopes;
   }
 
   /** Seals to each target; a target that cannot be sealed is skipped silently. */
-  static async _sealBatch(
+  static async sealBatch(
     req: SealRequest,
     targets: readonly DeviceBundle[],
     ikd: X25519Pair,
@@ -447,7 +468,7 @@ export class DeviceKeys {
   }
 
   /** Remembers one identity agreement; a full map is emptied first (an update never empties it). */
-  _keepDh2(peerIkd: string, value: Uint8Array): void {
+  keepDh2(peerIkd: string, value: Uint8Array): void {
     const map = this.keys.dh2;
     if (map.size >= DH2_MAX && !map.has(peerIkd)) map.clear();
     map.set(peerIkd, value);
@@ -467,6 +488,6 @@ export async function sealBatchJob(input: SealBatchInput): Promise<SealBatchOutp
     const b = DeviceBundle.fromJson(t.user, t.bundle);
     if (b) targets.push(b);
   }
-  const out = await DeviceKeys._sealBatch(input, targets, ikd, new Map(input.known));
+  const out = await DeviceKeys.sealBatch(input, targets, ikd, new Map(input.known));
   return { dh2: [...out.dh2], envelopes: out.envelopes.map((e) => e.toJson()) };
 }

@@ -11,7 +11,11 @@ export class IsoLock {
   /** Tail of each name's queue in this context. */
   readonly #local = new Map<string, Promise<void>>();
 
-  constructor(private readonly rt: Runtime) {}
+  readonly #rt: Runtime;
+
+  constructor(rt: Runtime) {
+    this.#rt = rt;
+  }
 
   static of(rt: Runtime): IsoLock {
     return service(rt, KEY, (r) => new IsoLock(r));
@@ -31,7 +35,7 @@ export class IsoLock {
     this.#local.set(name, done);
     try {
       await previous;
-      return await this.rt.locks.hold(name, body, holder);
+      return await this.#rt.locks.hold(name, body, holder);
     } finally {
       finish();
       if (this.#local.get(name) === done) this.#local.delete(name);

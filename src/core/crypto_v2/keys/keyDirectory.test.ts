@@ -139,8 +139,8 @@ describe('KeyDirectory.fetch', () => {
     await v.fetchKeys([a.id], true);
     expect(v.urls).toHaveLength(3);
     // An entry stamped in the future is fetched again.
-    const e = v.dir._memory.get(a.id)!;
-    v.dir._memory.set(a.id, { ...e, fetchedAt: v.clock.t + 1000 });
+    const e = v.dir.memory.get(a.id)!;
+    v.dir.memory.set(a.id, { ...e, fetchedAt: v.clock.t + 1000 });
     await v.fetchKeys([a.id]);
     expect(v.urls).toHaveLength(4);
   });
@@ -150,7 +150,7 @@ describe('KeyDirectory.fetch', () => {
     const v = await viewer();
     await v.fetchKeys([a.id]);
     v.dir.forget(a.id);
-    await v.dir._saving;
+    await v.dir.saving;
     const stored = JSON.parse(v.device.prefs.get(bundlePref(a.id)) as string);
     expect(stored.fetchedAt).toBe(0);
     expect(stored.bundles).toHaveLength(1);
@@ -255,7 +255,7 @@ describe('KeyDirectory.fetch', () => {
         .sort(),
     ).toEqual(both);
     expect(
-      v.dir._memory
+      v.dir.memory
         .get(user.id)!
         .bundles.map((b) => b.deviceId)
         .sort(),
@@ -273,12 +273,12 @@ describe('KeyDirectory.fetch', () => {
     v.dir.forget(a.id);
     held.release();
     expect((await run).bundles.get(a.id)).toHaveLength(1);
-    expect(v.dir._memory.get(a.id)!.fetchedAt).toBe(0);
+    expect(v.dir.memory.get(a.id)!.fetchedAt).toBe(0);
     expect(JSON.parse(v.device.prefs.get(bundlePref(a.id)) as string).fetchedAt).toBe(0);
-    expect(v.dir._staleSince.has(a.id)).toBe(true);
+    expect(v.dir.staleSince.has(a.id)).toBe(true);
     await v.fetchKeys([a.id]);
     expect(v.urls).toHaveLength(2);
-    expect(v.dir._staleSince.has(a.id)).toBe(false);
+    expect(v.dir.staleSince.has(a.id)).toBe(false);
   });
 
   it('in a background context stores bundles but records no seen users and saves no marks', async () => {

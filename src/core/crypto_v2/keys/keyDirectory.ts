@@ -53,13 +53,13 @@ function distinct(users: Iterable<string>): string[] {
 const KEY = Symbol('KeyDirectory');
 
 export class KeyDirectory extends PrekeyMarks {
-  readonly _memory = new Map<string, Entry>();
+  readonly memory = new Map<string, Entry>();
   /** Users forgotten, with the counter value of the marking. */
-  readonly _staleSince = new Map<string, number>();
+  readonly staleSince = new Map<string, number>();
   /** Counter value of the newest batch applied per user. */
-  readonly _applied = new Map<string, number>();
+  readonly applied = new Map<string, number>();
   /** One counter for fetch batches and stale marks. */
-  _gen = 0;
+  gen = 0;
 
   static of(rt: Runtime): KeyDirectory {
     return service(rt, KEY, (r) => new KeyDirectory(r));
@@ -80,21 +80,21 @@ export class KeyDirectory extends PrekeyMarks {
     const hidden = new Set<string>();
     try {
       await this.highWater();
-      entries = await this._load(list);
+      entries = await this.load(list);
       const now = this.rt.clock.now();
       const toFetch = list.filter((u) => {
         const e = entries.get(u);
         const fresh = e !== undefined && e.fetchedAt <= now && now - e.fetchedAt < FRESH_MS;
-        return force || this._staleSince.has(u) || !fresh;
+        return force || this.staleSince.has(u) || !fresh;
       });
       for (let i = 0; i < toFetch.length; i += BATCH_USERS) {
         const slice = toFetch.slice(i, i + BATCH_USERS);
-        const batch = ++this._gen;
+        const batch = ++this.gen;
         const ans = await this.get(serverUrl, token, deviceId, slice);
         if (!ans) continue;
         const t = this.rt.clock.now();
         for (const u of ans.hidden) hidden.add(u);
-        for (const [u, l] of ans.bundles) this._apply(u, l, batch, t, entries);
+        for (const [u, l] of ans.bundles) this.apply(u, l, batch, t, entries);
       }
     } catch {
       // What was gathered so far stays.
@@ -109,11 +109,11 @@ export class KeyDirectory extends PrekeyMarks {
         const f = entries.get(u)?.fetchedAt ?? 0;
         seenNow.set(u, f > 0 && f < now ? f : now);
       }
-      await this._noteSeen(owner, seenNow, gen0);
+      await this.noteSeen(owner, seenNow, gen0);
     }
     void this.flushHighWater();
     // Every preference step queued so far, this fetch's writes among them, has run.
-    await this._saving;
+    await this.saving;
     const unknown = list.filter((u) => !entries.has(u) || hidden.has(u));
     return { bundles, unknown };
   }
@@ -135,7 +135,7 @@ export class KeyDirectory extends PrekeyMarks {
     let entries = new Map<string, Entry>();
     try {
       await this.highWater();
-      entries = await this._load(list);
+      entries = await this.load(list);
     } catch {
       entries = new Map();
     }
@@ -147,9 +147,9 @@ export class KeyDirectory extends PrekeyMarks {
 
   /** The next fetch of the user goes to the server; the stored entry is marked stale. */
   forget(user: string): void {
-    this._memory.delete(user);
-    this._staleSince.set(user, ++this._gen);
-    void this._queueQuiet(async (prefs) => {
+    this.memory.delete(user);
+    this.staleSince.set(user, ++this.gen);
+    void this.queueQuiet(async (prefs) => {
       const key = bundlePref(user);
       const text = prefs.getString(key);
       if (text === undefined) return;
@@ -180,14 +180,14 @@ export class KeyDirectory extends PrekeyMarks {
           list.map((e) => DeviceBundle.fromJson(u, e)).filter((b): b is DeviceBundle => b !== null),
         );
       }
-      return { bundles: await this._verify(map), hidden };
+      return { bundles: await this.verify(map), hidden };
     } catch {
       return null;
     }
   }
 
   /** Keeps the bundles that pass their checks, with the high-water rule applied, per user. */
-  async _verify(map: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<Map<string, DeviceBundle[]>> {
+  async verify(map: ReadonlyMap<string, readonly DeviceBundle[]>): Promise<Map<string, DeviceBundle[]>> {
     const all = [...map.values()].flat();
     const verdicts = await BundleCheck.of(this.rt).checkMany(all);
     const out = new Map<string, DeviceBundle[]>();
@@ -201,23 +201,23 @@ export class KeyDirectory extends PrekeyMarks {
   }
 
   /** Stores one user's answer of a batch, unless a newer batch was applied meanwhile. */
-  _apply(user: string, list: DeviceBundle[], batch: number, t: number, entries: Map<string, Entry>): void {
-    if (batch < (this._applied.get(user) ?? 0)) {
-      entries.set(user, this._memory.get(user) ?? entry(list, 0, t));
+  apply(user: string, list: DeviceBundle[], batch: number, t: number, entries: Map<string, Entry>): void {
+    if (batch < (this.applied.get(user) ?? 0)) {
+      entries.set(user, this.memory.get(user) ?? entry(list, 0, t));
       return;
     }
-    this._applied.set(user, batch);
+    this.applied.set(user, batch);
     // Forgotten after this batch was issued: the answer may predate the change.
-    const stale = batch < (this._staleSince.get(user) ?? 0);
-    if (!stale) this._staleSince.delete(user);
+    const stale = batch < (this.staleSince.get(user) ?? 0);
+    if (!stale) this.staleSince.delete(user);
     const e = entry(list, stale ? 0 : t, t);
-    this._memory.set(user, e);
+    this.memory.set(user, e);
     entries.set(user, e);
-    void this._persist(user, e);
+    void this.persist(user, e);
   }
 
-  _persist(user: string, e: Entry): Promise<void> {
-    return this._queueQuiet((prefs) =>
+  persist(user: string, e: Entry): Promise<void> {
+    return this.queueQuiet((prefs) =>
       prefs.setString(
         bundlePref(user),
         JSON.stringify({ fetchedAt: e.fetchedAt, bundles: e.bundles.map((b) => b.toJson()) }),
@@ -226,13 +226,13 @@ export class KeyDirectory extends PrekeyMarks {
   }
 
   /** Memory first; the store for users whose memory copy was not compared with it for 10 minutes. */
-  async _load(users: readonly string[]): Promise<Map<string, Entry>> {
+  async load(users: readonly string[]): Promise<Map<string, Entry>> {
     const now = this.rt.clock.now();
     const result = new Map<string, Entry>();
     const toRead: string[] = [];
     const before = new Map<string, Entry | undefined>();
     for (const u of users) {
-      const m = this._memory.get(u);
+      const m = this.memory.get(u);
       if (m) result.set(u, m);
       if (m && m.checkedAt <= now && now - m.checkedAt < FRESH_MS) continue;
       toRead.push(u);
@@ -242,16 +242,16 @@ export class KeyDirectory extends PrekeyMarks {
     try {
       const prefs = this.rt.prefs;
       if (!this.isMain) await prefs.reload();
-      const disk = await this._readDisk(prefs, toRead, now);
+      const disk = await this.readDisk(prefs, toRead, now);
       for (const u of toRead) {
         const d = disk.get(u);
         const m = before.get(u);
-        const cur = this._memory.get(u);
+        const cur = this.memory.get(u);
         if (cur === m) {
           // Memory did not change while the store was read.
           const choice = !d || (m && m.fetchedAt >= d.fetchedAt) ? m && entry(m.bundles, m.fetchedAt, now) : d;
           if (choice) {
-            this._memory.set(u, choice);
+            this.memory.set(u, choice);
             result.set(u, choice);
           }
         } else if (cur) {
@@ -264,7 +264,7 @@ export class KeyDirectory extends PrekeyMarks {
     return result;
   }
 
-  async _readDisk(prefs: Preferences, users: readonly string[], now: number): Promise<Map<string, Entry>> {
+  async readDisk(prefs: Preferences, users: readonly string[], now: number): Promise<Map<string, Entry>> {
     const watch = { start: performance.now() };
     const noted = new Map<string, { bundles: DeviceBundle[]; fetchedAt: number }>();
     for (const u of users) {
@@ -284,15 +284,15 @@ export class KeyDirectory extends PrekeyMarks {
       } catch {
         // This user counts as not stored.
       }
-      await this._yield(watch);
+      await this.yieldTurn(watch);
     }
-    const verified = await this._verify(new Map([...noted].map(([u, n]) => [u, n.bundles])));
+    const verified = await this.verify(new Map([...noted].map(([u, n]) => [u, n.bundles])));
     const out = new Map<string, Entry>();
     for (const [u, n] of noted) out.set(u, entry(verified.get(u) ?? [], n.fetchedAt, now));
     return out;
   }
 
-  async _yield(watch: { start: number }): Promise<void> {
+  async yieldTurn(watch: { start: number }): Promise<void> {
     if (performance.now() - watch.start <= YIELD_AFTER_MS) return;
     await delay(this.rt.clock, 0);
     watch.start = performance.now();

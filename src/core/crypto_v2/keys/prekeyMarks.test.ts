@@ -58,7 +58,7 @@ describe('high-water marks', () => {
     d.applyHighWater([bundle('devA0001', 5)]);
     expect(d.applyHighWater([bundle('devA0001', 4)])).toEqual([]);
     expect(d.applyHighWater([bundle('devA0001', 4, 0, 2)]).map((b) => b.spkId)).toEqual([4]);
-    expect(d._hi!.get(PrekeyMarks.highWaterKey(bundle('devA0001', 4)))).toEqual({ day: T0 / DAY, spkId: 5 });
+    expect(d.highMarks!.get(PrekeyMarks.highWaterKey(bundle('devA0001', 4)))).toEqual({ day: T0 / DAY, spkId: 5 });
     expect(PrekeyMarks.highWaterKey(bundle('devA0001', 1))).toMatch(/^u1:devA0001:[0-9a-f]{16}$/);
   });
 
@@ -66,22 +66,22 @@ describe('high-water marks', () => {
     const { d } = dir();
     const today = T0 / DAY;
     const fill = (n: number) => {
-      d._hi = new Map();
-      for (let i = 0; i < n; i++) d._hi.set(`k${i}`, { day: today - (i % 100), spkId: 1 });
+      d.highMarks = new Map();
+      for (let i = 0; i < n; i++) d.highMarks.set(`k${i}`, { day: today - (i % 100), spkId: 1 });
     };
     fill(5499);
     d.applyHighWater([bundle('devA0001', 1)]);
-    expect(d._hi!.size).toBe(5500);
+    expect(d.highMarks!.size).toBe(5500);
     fill(5500);
     d.applyHighWater([bundle('devA0001', 1)]);
     // 5501 marks: those of days 91..99 go (495), then the oldest until 5000 remain.
-    expect(d._hi!.size).toBe(5000);
-    expect(Math.min(...[...d._hi!.values()].map((m) => m.day))).toBeGreaterThanOrEqual(today - 90);
+    expect(d.highMarks!.size).toBe(5000);
+    expect(Math.min(...[...d.highMarks!.values()].map((m) => m.day))).toBeGreaterThanOrEqual(today - 90);
     const m = new Map([
       ['a', { day: today - 90, spkId: 1 }],
       ['b', { day: today - 91, spkId: 1 }],
     ]);
-    d._pruneHighWater(m, today);
+    d.pruneHighWater(m, today);
     expect([...m.keys()]).toEqual(['a']);
   });
 
@@ -95,7 +95,7 @@ describe('high-water marks', () => {
     d.applyHighWater([bundle('devA0001', 3)]);
     const set = vi.spyOn(rt.prefs, 'setString').mockRejectedValueOnce(new Error('disk full'));
     await d.flushHighWater();
-    expect(d._hiDirty).toBe(true);
+    expect(d.hiDirty).toBe(true);
     set.mockRestore();
     await d.flushHighWater();
     const stored = JSON.parse(device.prefs.get(HIGH_WATER_PREF) as string);
@@ -140,8 +140,8 @@ describe('seen users', () => {
     device2.prefs.set(legacySeenPref('me'), JSON.stringify(['u', '', 3, 'x']));
     const { d: d2 } = dir(device2);
     expect(Object.fromEntries(await d2.seen('me'))).toEqual({ x: 0, u: 0 });
-    await d2._saving;
-    await d2._saving;
+    await d2.saving;
+    await d2.saving;
     expect(JSON.parse(device2.prefs.get(seenPref('me')) as string)).toEqual({ x: 0, u: 0 });
     expect(device2.prefs.has(legacySeenPref('me'))).toBe(false);
   });
@@ -152,11 +152,11 @@ describe('seen users', () => {
     const seen = await d.seen('me');
     seen.set('u', 100);
     device.prefs.set(seenPref('me'), JSON.stringify({ u: 50, k: 70 }));
-    await d._saveSeen('me', 0);
+    await d.saveSeen('me', 0);
     expect(Object.fromEntries(seen)).toEqual({ u: 50, k: 70 });
     expect(JSON.parse(device.prefs.get(seenPref('me')) as string)).toEqual({ u: 50, k: 70 });
     // Noting only ever moves a time earlier.
-    await d._noteSeen(
+    await d.noteSeen(
       'me',
       new Map([
         ['u', 60],
@@ -171,13 +171,13 @@ describe('seen users', () => {
     const device = newNodeDevice();
     const { d } = dir(device);
     (await d.seen('me')).set('u', 1);
-    const save = d._saveSeen('me', 0);
+    const save = d.saveSeen('me', 0);
     await d.clear('me');
     await save;
     expect(device.prefs.has(seenPref('me'))).toBe(false);
     expect((await d.seen('me')).size).toBe(0);
     // Noting with the old generation does nothing.
-    await d._noteSeen('me', new Map([['u', 1]]), 0);
+    await d.noteSeen('me', new Map([['u', 1]]), 0);
     expect((await d.seen('me')).size).toBe(0);
   });
 
@@ -187,17 +187,17 @@ describe('seen users', () => {
     expect((await d.seen('me')).size).toBe(0);
     device.prefs.set(seenPref('me'), JSON.stringify({ a: 1 }));
     expect(Object.fromEntries(await d.seenSince('me'))).toEqual({ a: 1 });
-    await d._noteSeen('me', new Map([['b', 2]]), 0);
+    await d.noteSeen('me', new Map([['b', 2]]), 0);
     expect([...(await d.seenUsers('me'))]).toEqual(['a']);
     expect(JSON.parse(device.prefs.get(seenPref('me')) as string)).toEqual({ a: 1 });
   });
 
   it('a failing step of the chain does not stop the next', async () => {
     const { d } = dir();
-    const failing = d._queue(async () => {
+    const failing = d.queue(async () => {
       throw new Error('boom');
     });
-    const next = d._queue(async () => 5);
+    const next = d.queue(async () => 5);
     await expect(failing).rejects.toThrow('boom');
     expect(await next).toBe(5);
   });

@@ -33,14 +33,14 @@ export type SpkHighWater = Map<string, HighWaterMark>;
 
 export class PrekeyMarks {
   /** Seen users per signed-in account (main context only). */
-  readonly _since = new Map<string, Map<string, number>>();
+  readonly since = new Map<string, Map<string, number>>();
   /** Raised by `clear`: seen-user work that started before it comes to nothing. */
-  readonly _sinceGen = new Map<string, number>();
+  readonly sinceGenByOwner = new Map<string, number>();
   /** Tail of the chain every preference write runs on; never fails. */
-  _saving: Promise<void> = Promise.resolve();
-  _hi: SpkHighWater | undefined;
-  _hiLoadedAt = 0;
-  _hiDirty = false;
+  saving: Promise<void> = Promise.resolve();
+  highMarks: SpkHighWater | undefined;
+  hiLoadedAt = 0;
+  hiDirty = false;
 
   constructor(protected readonly rt: Runtime) {}
 
@@ -49,13 +49,13 @@ export class PrekeyMarks {
   }
 
   protected sinceGen(owner: string): number {
-    return this._sinceGen.get(owner) ?? 0;
+    return this.sinceGenByOwner.get(owner) ?? 0;
   }
 
   /** Runs step after every step queued before it; the caller gets the step's own outcome. */
-  _queue<T>(step: (prefs: Preferences) => Promise<T>): Promise<T> {
-    const run = this._saving.then(() => step(this.rt.prefs));
-    this._saving = run.then(
+  queue<T>(step: (prefs: Preferences) => Promise<T>): Promise<T> {
+    const run = this.saving.then(() => step(this.rt.prefs));
+    this.saving = run.then(
       () => undefined,
       () => undefined,
     );
@@ -63,8 +63,8 @@ export class PrekeyMarks {
   }
 
   /** A queued step whose failure is dropped. */
-  protected _queueQuiet(step: (prefs: Preferences) => Promise<unknown>): Promise<void> {
-    return this._queue(step).then(
+  protected queueQuiet(step: (prefs: Preferences) => Promise<unknown>): Promise<void> {
+    return this.queue(step).then(
       () => undefined,
       () => undefined,
     );
@@ -89,25 +89,25 @@ export class PrekeyMarks {
 
   /** The marks, read from the store on first use (background contexts again every 10 minutes). */
   async highWater(): Promise<SpkHighWater> {
-    this._hi ??= new Map();
+    this.highMarks ??= new Map();
     const now = this.rt.clock.now();
     const main = this.isMain;
-    const due = this._hiLoadedAt === 0 || (!main && (this._hiLoadedAt > now || now - this._hiLoadedAt >= HI_RELOAD_MS));
+    const due = this.hiLoadedAt === 0 || (!main && (this.hiLoadedAt > now || now - this.hiLoadedAt >= HI_RELOAD_MS));
     if (due) {
       try {
         const prefs = this.rt.prefs;
         if (!main) await prefs.reload();
-        this._readHighWater(this._hi, prefs);
-        this._hiLoadedAt = now;
+        this.readHighWater(this.highMarks, prefs);
+        this.hiLoadedAt = now;
       } catch {
         // The next call tries again.
       }
     }
-    return this._hi;
+    return this.highMarks;
   }
 
   /** Merges the stored marks into map, keeping the higher spkId, then the later day. */
-  _readHighWater(map: SpkHighWater, prefs: Preferences): void {
+  readHighWater(map: SpkHighWater, prefs: Preferences): void {
     try {
       const text = prefs.getString(HIGH_WATER_PREF);
       if (text === undefined) return;
@@ -127,7 +127,7 @@ export class PrekeyMarks {
 
   /** Notes that the marks changed outside `applyHighWater` (an own upload), for the next flush. */
   markHighWaterChanged(): void {
-    this._hiDirty = true;
+    this.hiDirty = true;
   }
 
   /**
@@ -135,15 +135,15 @@ export class PrekeyMarks {
    * bundle per device: the highest spkId, then the greater "at", then the first listed.
    */
   applyHighWater(bundles: readonly DeviceBundle[]): DeviceBundle[] {
-    this._hi ??= new Map();
-    const hi = this._hi;
+    this.highMarks ??= new Map();
+    const hi = this.highMarks;
     const today = this.today();
     const keys = bundles.map((b) => PrekeyMarks.highWaterKey(b));
     bundles.forEach((b, i) => {
       const mark = hi.get(keys[i]!);
       if (!mark || b.spkId > mark.spkId) {
         hi.set(keys[i]!, { day: today, spkId: b.spkId });
-        this._hiDirty = true;
+        this.hiDirty = true;
       }
     });
     const chosen = new Map<string, DeviceBundle>();
@@ -153,12 +153,12 @@ export class PrekeyMarks {
       const c = chosen.get(b.deviceId);
       if (!c || c.spkId < b.spkId || (c.spkId === b.spkId && c.at < b.at)) chosen.set(b.deviceId, b);
     });
-    if (hi.size > HI_PRUNE_ABOVE) this._pruneHighWater(hi, today);
+    if (hi.size > HI_PRUNE_ABOVE) this.pruneHighWater(hi, today);
     return [...chosen.values()];
   }
 
   /** Drops marks older than 90 days, then the oldest by day until at most 5000 remain. */
-  _pruneHighWater(map: SpkHighWater, today: number): void {
+  pruneHighWater(map: SpkHighWater, today: number): void {
     for (const [key, mark] of map) if (today - mark.day > HI_MAX_AGE_DAYS) map.delete(key);
     if (map.size <= HI_MAX) return;
     const byDay = [...map].sort((a, b) => a[1].day - b[1].day);
@@ -167,19 +167,19 @@ export class PrekeyMarks {
 
   /** Queues a save of changed marks (main context only); a failed save is retried by the next flush. */
   flushHighWater(): Promise<void> {
-    if (!this._hiDirty || !this.isMain) return Promise.resolve();
-    this._hiDirty = false;
-    return this._queueQuiet(async (prefs) => {
+    if (!this.hiDirty || !this.isMain) return Promise.resolve();
+    this.hiDirty = false;
+    return this.queueQuiet(async (prefs) => {
       try {
-        this._hi ??= new Map();
-        const hi = this._hi;
-        this._readHighWater(hi, prefs);
-        this._pruneHighWater(hi, this.today());
+        this.highMarks ??= new Map();
+        const hi = this.highMarks;
+        this.readHighWater(hi, prefs);
+        this.pruneHighWater(hi, this.today());
         const out: Record<string, [number, number]> = {};
         for (const [key, m] of hi) out[key] = [m.spkId, m.day];
         await prefs.setString(HIGH_WATER_PREF, JSON.stringify(out));
       } catch {
-        this._hiDirty = true;
+        this.hiDirty = true;
       }
     });
   }
@@ -187,7 +187,7 @@ export class PrekeyMarks {
   // --- seen users ---
 
   /** The stored seen users of an owner, the legacy list taken over with time 0. */
-  _parseSeen(prefs: Preferences, owner: string): Map<string, number> {
+  parseSeen(prefs: Preferences, owner: string): Map<string, number> {
     const result = new Map<string, number>();
     try {
       const text = prefs.getString(seenPref(owner));
@@ -213,15 +213,15 @@ export class PrekeyMarks {
   /** Users seen with v2 keys and since when; in the main context the kept map itself. */
   async seen(owner: string): Promise<Map<string, number>> {
     const main = this.isMain;
-    const kept = this._since.get(owner);
+    const kept = this.since.get(owner);
     if (main && kept) return kept;
     const gen = this.sinceGen(owner);
     let parsed: Map<string, number>;
     let legacy = false;
     try {
       if (main) {
-        const r = await this._queue(async (prefs) => ({
-          map: this._parseSeen(prefs, owner),
+        const r = await this.queue(async (prefs) => ({
+          map: this.parseSeen(prefs, owner),
           legacy: prefs.containsKey(legacySeenPref(owner)),
         }));
         parsed = r.map;
@@ -229,16 +229,16 @@ export class PrekeyMarks {
       } else {
         const prefs = this.rt.prefs;
         await prefs.reload();
-        parsed = this._parseSeen(prefs, owner);
+        parsed = this.parseSeen(prefs, owner);
       }
     } catch {
       return new Map();
     }
     if (main && this.sinceGen(owner) === gen) {
-      const meanwhile = this._since.get(owner);
+      const meanwhile = this.since.get(owner);
       if (meanwhile) return meanwhile;
-      this._since.set(owner, parsed);
-      if (legacy) void this._saveSeen(owner, gen);
+      this.since.set(owner, parsed);
+      if (legacy) void this.saveSeen(owner, gen);
     }
     return parsed;
   }
@@ -252,13 +252,13 @@ export class PrekeyMarks {
   }
 
   /** Saves the per-user minimum of memory and store into both. */
-  _saveSeen(owner: string, gen: number): Promise<void> {
-    return this._queueQuiet(async (prefs) => {
+  saveSeen(owner: string, gen: number): Promise<void> {
+    return this.queueQuiet(async (prefs) => {
       if (this.sinceGen(owner) !== gen) return;
       await prefs.reload();
-      const stored = this._parseSeen(prefs, owner);
+      const stored = this.parseSeen(prefs, owner);
       if (this.sinceGen(owner) !== gen) return;
-      const kept = this._since.get(owner);
+      const kept = this.since.get(owner);
       if (kept) {
         for (const [user, t] of kept) {
           const s = stored.get(user);
@@ -272,7 +272,7 @@ export class PrekeyMarks {
   }
 
   /** Records users seen now (main context only); a user's time only ever moves earlier. */
-  async _noteSeen(owner: string, seenNow: ReadonlyMap<string, number>, gen: number): Promise<void> {
+  async noteSeen(owner: string, seenNow: ReadonlyMap<string, number>, gen: number): Promise<void> {
     if (!this.isMain || seenNow.size === 0 || this.sinceGen(owner) !== gen) return;
     try {
       const seen = await this.seen(owner);
@@ -285,7 +285,7 @@ export class PrekeyMarks {
           changed = true;
         }
       }
-      if (changed) await this._saveSeen(owner, gen);
+      if (changed) await this.saveSeen(owner, gen);
     } catch {
       // Noted again by a later fetch.
     }
@@ -293,9 +293,9 @@ export class PrekeyMarks {
 
   /** Forgets an account's seen users (sign-out); work already under way for it comes to nothing. */
   async clear(owner: string): Promise<void> {
-    this._sinceGen.set(owner, this.sinceGen(owner) + 1);
-    this._since.delete(owner);
-    await this._queueQuiet(async (prefs) => {
+    this.sinceGenByOwner.set(owner, this.sinceGen(owner) + 1);
+    this.since.delete(owner);
+    await this.queueQuiet(async (prefs) => {
       await prefs.remove(seenPref(owner));
       await prefs.remove(legacySeenPref(owner));
     });

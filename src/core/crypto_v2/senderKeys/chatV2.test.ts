@@ -122,8 +122,31 @@ describe('opening through the vault', () => {
     const wire = await send(a, [b], 'm1', 'hello');
     expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
     expect(await b.v2.vault!.get(CHAT, 'm1')).toMatchObject({ from: `ann:${a.v2.deviceId}`, skId: wire.skId, n: 0 });
-    expect(shown(await b.v2.secure.openWires([wire]))).toEqual(['failed:consumed']);
+    // The key is used up just behind the answer.
+    await vi.waitFor(async () => expect(shown(await b.v2.secure.openWires([wire]))).toEqual(['failed:consumed']), {
+      timeout: 10_000,
+    });
     expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
+  });
+
+  it('answers once the records are stored: the keys are used up behind it, and a lost use opens nothing new', async () => {
+    const [a, b] = await Promise.all([front('ann'), front('ben')]);
+    const wire = await send(a, [b], 'm1', 'hello');
+    expect(await b.v2.secure.envelopesSettled()).toBe(true);
+    // The use of the key fails at its write, as a crash after the answer would leave it.
+    const rename = vi.spyOn(b.rt.files, 'rename').mockRejectedValue(new Error('power cut'));
+    expect(shown(await b.v2.openWires([wire]))).toEqual(['hello']);
+    await vi.waitFor(() => expect(rename).toHaveBeenCalled(), { timeout: 10_000 });
+    rename.mockRestore();
+    // A new context on the same files answers the message from the vault, its key still unused there.
+    const again = (await ChatV2.open(
+      createNodeRuntime({ device: b.rt.device, clock: b.clock }),
+      'ben',
+      NOWHERE,
+      'tok',
+    ))!;
+    expect(shown(await again.openWires([wire]))).toEqual(['hello']);
+    expect(shown(await again.secure.openWires([wire]))).toEqual(['hello']);
   });
 
   it('another user\'s message under the same id is answered "mismatch", not stored, and its key stays usable', async () => {

@@ -19,6 +19,8 @@ export const V2_ON_PREF = 'vesk_v2_on::';
 export const HEALTH_TIMEOUT_MS = 12000;
 export const READ_ONLY_HERE = 'ChatV2 is read-only here';
 export const NO_VAULT_HERE = 'No message vault here';
+/** Batches of at most this many wires are opened while the vault is read. */
+export const EARLY_OPEN_MAX = 8;
 
 /** Whether and how a message goes out: see the fields. */
 export interface V2Plan {
@@ -85,7 +87,7 @@ const SERVERS_ON = Symbol('ChatV2.on');
 const serversOn = (rt: Runtime) => service(rt, SERVERS_ON, () => new Set<string>());
 
 export class ChatV2 {
-  private constructor(
+  constructor(
     readonly rt: Runtime,
     readonly owner: string,
     readonly serverUrl: string,
@@ -263,6 +265,9 @@ export class ChatV2 {
     if (wires.length === 0) return [];
     const me = this.deviceId;
     const now = this.rt.clock.now();
+    // A few wires (messages as they come) are opened while the vault is read; the vault still
+    // answers those it holds, and opening changes no store.
+    const early = wires.length <= EARLY_OPEN_MAX ? this.#openEarly(wires) : undefined;
     const idsByChat = new Map<string, Set<string>>();
     for (const w of wires) {
       const ids = idsByChat.get(w.chatId);
@@ -290,16 +295,35 @@ export class ChatV2 {
         else expired.set(w.chatId, new Set([w.id]));
         return;
       }
-      const answer = rec ? ChatV2._matchStored(rec, w, own) : undefined;
+      const answer = rec ? ChatV2.matchStored(rec, w, own) : undefined;
       if (answer) results[i] = answer;
       else if (own) results[i] = V2Opened.failed(w, 'ownCopyGone');
       else fresh.push(i);
     });
-    if (fresh.length > 0) await this.openFresh(wires, fresh, results, stored, expiresAt, seenAt, now);
+    if (fresh.length > 0) {
+      // The logs of the chats whose opened messages are written next are read while they open.
+      if (!this.readOnly && this.vault) {
+        for (const chat of new Set(fresh.map((i) => wires[i]!.chatId))) void this.vault.warm(chat);
+      }
+      await this.openFresh(wires, fresh, results, stored, expiresAt, seenAt, now, await early);
+    }
     if (!this.readOnly && this.vault) {
       for (const [chat, ids] of expired) await this.vault.delete(chat, ids).catch(() => {});
     }
     return results;
+  }
+
+  /** Other devices' wires opened ahead of the vault's answer, by wire; undefined when that failed. */
+  async #openEarly(wires: readonly V2Wire[]): Promise<Map<V2Wire, V2Opened> | undefined> {
+    const me = this.deviceId;
+    const others = wires.filter((w) => !(w.user === this.owner && w.device === me));
+    if (others.length === 0) return new Map();
+    try {
+      const opened = await this.secure.openWires(others);
+      return new Map(others.map((w, i) => [w, opened[i]!]));
+    } catch {
+      return undefined;
+    }
   }
 
   /** The stored records of some ids of one chat (only those that have one), or null when a read failed. */
@@ -314,7 +338,7 @@ export class ChatV2 {
   }
 
   /** The answer a stored record gives for a wire, or undefined when it may not answer it. */
-  static _matchStored(rec: VaultRecord, wire: V2Wire, own: boolean): V2Opened | undefined {
+  static matchStored(rec: VaultRecord, wire: V2Wire, own: boolean): V2Opened | undefined {
     const fits = own
       ? rec['own'] === true
       : rec['own'] !== true &&
@@ -323,10 +347,10 @@ export class ChatV2 {
         rec['n'] === wire.n;
     const payload = fits ? V2Payload.parse(rec['p']) : null;
     if (!payload) return undefined;
-    return ChatV2._payloadFits(payload, wire) ? V2Opened.ok(wire, payload) : V2Opened.failed(wire, 'mismatch');
+    return ChatV2.payloadFits(payload, wire) ? V2Opened.ok(wire, payload) : V2Opened.failed(wire, 'mismatch');
   }
 
-  static _payloadFits(payload: V2Payload, wire: V2Wire): boolean {
+  static payloadFits(payload: V2Payload, wire: V2Wire): boolean {
     if ((payload.vote !== undefined) !== (wire.kind === 'vote')) return false;
     if (payload.vote === undefined) {
       if (wire.pollId !== undefined) return false;
@@ -335,13 +359,13 @@ export class ChatV2 {
   }
 
   /** True when a freshly opened message may overwrite the stored record. */
-  static _mayReplace(prior: VaultRecord | undefined, wire: V2Wire, payload: V2Payload): boolean {
+  static mayReplace(prior: VaultRecord | undefined, wire: V2Wire, payload: V2Payload): boolean {
     if (!prior || typeof prior['from'] !== 'string') return true;
     return recordUser(prior) === wire.user && V2Payload.editVersion(prior) < payload.editV;
   }
 
   /** True when the record names another sender than the wire (or names none readably). */
-  static _otherSender(prior: VaultRecord | undefined, wire: V2Wire): boolean {
+  static otherSender(prior: VaultRecord | undefined, wire: V2Wire): boolean {
     return prior !== undefined && typeof prior['from'] === 'string' && recordUser(prior) !== wire.user;
   }
 
@@ -354,10 +378,14 @@ export class ChatV2 {
     expiresAt: ReadonlyMap<string, number>,
     seenAt: ReadonlyMap<string, number>,
     now: number,
+    early?: ReadonlyMap<V2Wire, V2Opened>,
   ): Promise<void> {
     let opened: V2Opened[];
     try {
-      opened = await this.secure.openWires(fresh.map((i) => wires[i]!));
+      const ready = early && fresh.every((i) => early.has(wires[i]!));
+      opened = ready
+        ? fresh.map((i) => early.get(wires[i]!)!)
+        : await this.secure.openWires(fresh.map((i) => wires[i]!));
     } catch {
       for (const i of fresh) results[i] = V2Opened.pending(wires[i]!, 'unavailable');
       return;
@@ -378,12 +406,12 @@ export class ChatV2 {
       let chatBatch = batch.get(w.chatId);
       const earlier = chatBatch?.get(w.id);
       // Another sender's message under this id is never replaced, nor answered with this one.
-      if (ChatV2._otherSender(prior, w) || ChatV2._otherSender(earlier, w)) {
+      if (ChatV2.otherSender(prior, w) || ChatV2.otherSender(earlier, w)) {
         results[i] = V2Opened.failed(w, 'mismatch');
         continue;
       }
       kept.push(i);
-      if (!ChatV2._mayReplace(prior, w, payload)) continue;
+      if (!ChatV2.mayReplace(prior, w, payload)) continue;
       if (earlier && (V2Payload.parse(earlier['p'])?.editV ?? 0) >= payload.editV) continue;
       const given = expiresAt.get(w.id);
       const fromPayload = payload.exp !== undefined ? (seenAt.get(w.id) ?? now) + payload.exp * 1000 : undefined;
@@ -412,7 +440,9 @@ export class ChatV2 {
       if (failedChats.has(w.chatId)) results[i] = V2Opened.pending(w, 'notStored');
       else commit.push(w);
     }
-    await this.secure.commitUsed(commit).catch(() => {});
+    // The opened messages are in the vault, which answers them from now on: the indices are used
+    // up behind the answer (a crash before that only leaves keys that open nothing new).
+    void this.secure.commitUsed(commit).catch(() => {});
   }
 
   /** The server's keys and sender-key calls, made as this device. */

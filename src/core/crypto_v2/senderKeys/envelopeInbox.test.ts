@@ -10,7 +10,7 @@ const texts = (rs: { status: string; reason?: string | undefined; payload?: { te
   rs.map((r) => (r.status === 'ok' ? r.payload!.text : `${r.status}:${r.reason}`));
 
 async function storeOf(p: Phone, chat = CHAT) {
-  return p.chat._storeForReading(chat);
+  return p.chat.storeForReading(chat);
 }
 
 describe('taking envelopes', () => {

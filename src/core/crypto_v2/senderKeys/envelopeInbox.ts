@@ -133,6 +133,17 @@ export class SkInbox {
 
   inbox: Incoming[] = [];
   inboxScheduled = false;
+  /** Writes of envelopes already answered, each telling whether it kept them. */
+  readonly #writes = new Set<Promise<boolean>>();
+
+  /**
+   * Waits for the writes of every envelope answered so far: true when they all reached the store.
+   * An envelope is acknowledged to the server only after this, so a crash cannot lose a key.
+   */
+  async settled(): Promise<boolean> {
+    const kept = await Promise.all([...this.#writes]);
+    return kept.every((k) => k);
+  }
 
   /**
    * Takes a sender key sealed to this device: true when this device now holds it for the chat
@@ -145,29 +156,29 @@ export class SkInbox {
       this.inboxScheduled = true;
       // Taken once the current turn is done with (no timer: one would add its minimum delay to
       // every envelope that comes alone).
-      queueMicrotask(() => void this._takeInbox());
+      queueMicrotask(() => void this.takeInbox());
     });
   }
 
-  async _takeInbox(): Promise<void> {
+  async takeInbox(): Promise<void> {
     this.inboxScheduled = false;
     const batch = this.inbox;
     this.inbox = [];
     try {
-      await this._openInbox(batch);
+      await this.openInbox(batch);
     } catch (e) {
-      for (const item of batch) if (!item.done) this._finish(item, e);
+      for (const item of batch) if (!item.done) this.finish(item, e);
     }
   }
 
-  _finish(item: Incoming, answer: boolean | unknown): void {
+  finish(item: Incoming, answer: boolean | unknown): void {
     if (item.done) return;
     item.done = true;
     if (typeof answer === 'boolean') item.resolve(answer);
     else item.reject(answer);
   }
 
-  async _openInbox(batch: Incoming[]): Promise<void> {
+  async openInbox(batch: Incoming[]): Promise<void> {
     const me = this.store.deviceId;
     let items = batch.filter((it) => {
       const { env, bundle } = it;
@@ -177,7 +188,7 @@ export class SkInbox {
         !(env.fromUser === this.store.owner && env.fromDevice === me) &&
         bundle.user === env.fromUser &&
         bundle.deviceId === env.fromDevice;
-      if (!ok) this._finish(it, false);
+      if (!ok) this.finish(it, false);
       return ok;
     });
     const distinct = new Map<string, DeviceBundle>();
@@ -186,27 +197,27 @@ export class SkInbox {
     const verdicts = await BundleCheck.of(this.store.rt).checkMany(list);
     const passed = new Set(list.filter((_, i) => verdicts[i]).map((b) => b.cacheKey));
     items = items.filter((it) => {
-      if (!passed.has(it.bundle.cacheKey)) this._finish(it, false);
+      if (!passed.has(it.bundle.cacheKey)) this.finish(it, false);
       return passed.has(it.bundle.cacheKey);
     });
     if (items.length === 0) return;
-    await this._refreshKeys(items.map((it) => it.env.spkId));
-    const opened = await this._openEnvelopes(items);
+    await this.refreshKeys(items.map((it) => it.env.spkId));
+    const opened = await this.openItems(items);
     const now = this.store.rt.clock.now();
     const byChat = new Map<string, { item: Incoming; key: OpenedKey }[]>();
     items.forEach((item, i) => {
       const key = opened[i];
       if (!key || now - key.createdAt > ENVELOPE_MAX_AGE_MS) {
-        this._finish(item, false);
+        this.finish(item, false);
         return;
       }
       listOf(byChat, item.env.chatId).push({ item, key });
     });
-    await Promise.all([...byChat].map(([chat, l]) => this._applyEnvelopes(chat, l, now)));
+    await Promise.all([...byChat].map(([chat, l]) => this.applyEnvelopes(chat, l, now)));
   }
 
   /** Reloads the device keys when an envelope names a newer prekey, or the keys may have rotated. */
-  async _refreshKeys(spkIds: readonly number[]): Promise<void> {
+  async refreshKeys(spkIds: readonly number[]): Promise<void> {
     const spks = this.store.keys.spks;
     const newest = spks[spks.length - 1]!;
     const now = this.store.rt.clock.now();
@@ -217,7 +228,7 @@ export class SkInbox {
     if (fresh && fresh.deviceId === this.store.deviceId) this.store.keys = fresh;
   }
 
-  async _openEnvelopes(items: readonly Incoming[]): Promise<(OpenedKey | null)[]> {
+  async openItems(items: readonly Incoming[]): Promise<(OpenedKey | null)[]> {
     const keys = this.store.keys;
     const jobs: EnvelopeJob[] = [];
     const at: number[] = [];
@@ -243,38 +254,42 @@ export class SkInbox {
     jobs.forEach((j, k) => {
       const key = opened[k];
       if (!key) return;
-      if (key.dh2 instanceof Uint8Array && key.dh2.length === 32) keys._keepDh2(j.senderIkd, key.dh2);
+      if (key.dh2 instanceof Uint8Array && key.dh2.length === 32) keys.keepDh2(j.senderIkd, key.dh2);
       out[at[k]!] = key;
     });
     return out;
   }
 
-  async _applyEnvelopes(chat: string, list: { item: Incoming; key: OpenedKey }[], now: number): Promise<void> {
+  async applyEnvelopes(chat: string, list: { item: Incoming; key: OpenedKey }[], now: number): Promise<void> {
     try {
       if (this.store.readOnly) {
-        const shard = this.store._shard(chat);
-        await this.store._runShard(shard, () => this.store._syncShard(shard, false));
-        for (const { item, key } of list) this._finish(item, this._acceptReadOnly(shard, item.env, key, now));
+        const shard = this.store.shardOf(chat);
+        await this.store.runShard(shard, () => this.store.syncShard(shard, false));
+        for (const { item, key } of list) this.finish(item, this.acceptReadOnly(shard, item.env, key, now));
         return;
       }
-      const answers = await this.store._change(chat, async (store) => {
+      // The batch is answered once taken in memory; its one write goes on, and `settled` waits for it.
+      const { answer, kept } = this.store.changeEarly(chat, async (store) => {
         const b = newBreather();
         const out: boolean[] = [];
         for (const { item, key } of list) {
-          out.push(this._acceptEnvelope(store, item.env, key, now));
-          await this.store._breathe(b);
+          out.push(this.acceptEnvelope(store, item.env, key, now));
+          await this.store.breathe(b);
         }
         return out;
       });
+      this.#writes.add(kept);
+      void kept.then(() => this.#writes.delete(kept));
+      const answers = await answer;
       list.forEach(({ item }, i) => {
-        this._finish(item, answers[i] ?? false);
+        this.finish(item, answers[i] ?? false);
       });
     } catch (e) {
-      for (const { item } of list) this._finish(item, e);
+      for (const { item } of list) this.finish(item, e);
     }
   }
 
-  _acceptEnvelope(store: SkStore, env: SkEnvelope, key: OpenedKey, now: number): boolean {
+  acceptEnvelope(store: SkStore, env: SkEnvelope, key: OpenedKey, now: number): boolean {
     if (env.chatId !== store.chat) return false;
     const rk = ReceiverKeyState.keyOf(env.chatId, env.fromUser, env.fromDevice, env.skId);
     const st = store.recv.get(rk);
@@ -292,7 +307,7 @@ export class SkInbox {
     return true;
   }
 
-  _acceptReadOnly(shard: Shard, env: SkEnvelope, key: OpenedKey, now: number): boolean {
+  acceptReadOnly(shard: Shard, env: SkEnvelope, key: OpenedKey, now: number): boolean {
     const rk = ReceiverKeyState.keyOf(env.chatId, env.fromUser, env.fromDevice, env.skId);
     const st = shard.store.recv.get(rk) ?? this.store.memStates.get(rk);
     if (st) return matches(st, env.chatId, env.fromUser, env.fromDevice, env.skId);

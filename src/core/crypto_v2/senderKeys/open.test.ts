@@ -14,7 +14,7 @@ async function pair(): Promise<[Phone, Phone]> {
 
 /** Bob's receiver state for Alice's hand-made key, as the store file holds it. */
 async function stateOf(p: Phone, chat = CHAT): Promise<ReceiverKeyState> {
-  return (await p.chat._storeForReading(chat)).recv.values().next().value!;
+  return (await p.chat.storeForReading(chat)).recv.values().next().value!;
 }
 
 const reasons = (rs: { status: string; reason?: string | undefined; payload?: { text: string } | undefined }[]) =>
@@ -114,7 +114,7 @@ describe('opening', () => {
     await bob.chat.receiveEnvelope(await key.envelopeAt(50, bob), alice.bundle);
     expect(reasons(await bob.chat.openWires([await key.wireAt(40)]))).toEqual(['pending:beforeJoin']);
     // The key was dropped once at index 45: a new envelope starts with floor 45.
-    await bob.chat._change(CHAT, (store, now) => {
+    await bob.chat.change(CHAT, (store, now) => {
       const st = store.recv.values().next().value!;
       store.recv.clear();
       store.gone.set(st.key, { at: now, next: 45 });
@@ -165,9 +165,9 @@ describe('a batch spread over several workers', () => {
     ];
     for (let n = 21; n < 60; n += 3) wires.push(await one.wireAt(n), await two.wireAt(n - 5));
     wires.push(await one.wireAt(33, 'again', 'm33b'), await one.wireAt(15), await two.wireAt(2500));
-    const store = await bob.chat._storeForReading(CHAT);
+    const store = await bob.chat.storeForReading(CHAT);
     const jobs: OpenJob[] = [];
-    bob.chat.opener._collect(
+    bob.chat.opener.collect(
       store,
       wires,
       wires.map((_, i) => i),
@@ -215,12 +215,12 @@ describe('on real worker threads', () => {
     expect(taken).toEqual(Array(9).fill(true));
     const wires = await Promise.all(keys.map((k, i) => k.wireAt(0, `w${i}`)));
     expect(reasons(await bob.chat.openWires(wires))).toEqual(wires.map((_, i) => `w${i}`));
-    await bob.chat._change(CHAT, (store) => {
+    await bob.chat.change(CHAT, (store) => {
       for (const st of store.recv.values())
         for (let i = 0; i < 200; i++) st.skip.set(i + 1, { mk: st.ck, at: st.used });
       store.dirty = true;
     });
     const again = await phone('bob', { device: bob.device, clock: alice.clock, workers: 'threads' });
-    expect((await again.chat._storeForReading(CHAT)).recv.size).toBe(9);
+    expect((await again.chat.storeForReading(CHAT)).recv.size).toBe(9);
   }, 60000);
 });

@@ -271,20 +271,20 @@ export class SkOpener {
     const jobPositions: number[][] = [];
     await Promise.all(
       [...byChat].map(async ([chat, positions]) => {
-        const store = await this.store._storeForReading(chat);
-        this._collect(store, wires, positions, results, jobs, jobPositions);
+        const store = await this.store.storeForReading(chat);
+        this.collect(store, wires, positions, results, jobs, jobPositions);
       }),
     );
     if (jobs.length > 0) {
       const count = jobs.reduce((n, j) => n + j.wires.length, 0);
-      const done = count > INLINE_WIRES_MAX ? await this._openOnWorkers(jobs, count) : await openJobs(jobs);
+      const done = count > INLINE_WIRES_MAX ? await this.openOnWorkers(jobs, count) : await openJobs(jobs);
       jobs.forEach((_, k) => {
         jobPositions[k]!.forEach((pos, m) => {
           const r = done[k]?.[m] ?? failed('malformed');
           const w = wires[pos]!;
           if (r.status === 'ok') {
             results[pos] = V2Opened.ok(w, r.payload);
-            this._noteOpened(openedEntry(w));
+            this.noteOpened(openedEntry(w));
           } else results[pos] = r.status === 'pending' ? V2Opened.pending(w, r.reason) : V2Opened.failed(w, r.reason);
         });
       });
@@ -293,7 +293,7 @@ export class SkOpener {
   }
 
   /** Opens a batch on background workers, spread over several when it is large. */
-  async _openOnWorkers(jobs: readonly OpenJob[], count: number): Promise<JobResult[][]> {
+  async openOnWorkers(jobs: readonly OpenJob[], count: number): Promise<JobResult[][]> {
     const parts = splitBatch(jobs, Math.min(WORKERS_PER_BATCH, Math.ceil(count / WIRES_PER_WORKER)));
     const answers = await Promise.all(
       parts.map((p) =>
@@ -315,7 +315,7 @@ export class SkOpener {
     return done;
   }
 
-  _collect(
+  collect(
     store: SkStore,
     wires: readonly V2Wire[],
     positions: readonly number[],
@@ -353,7 +353,7 @@ export class SkOpener {
     }
   }
 
-  _noteOpened(entry: string): void {
+  noteOpened(entry: string): void {
     const set = this.openedSet;
     if (!set.has(entry) && set.size >= OPENED_MAX) {
       let drop = OPENED_DROP;
@@ -375,12 +375,12 @@ export class SkOpener {
     }
     await Promise.all(
       [...byChat].map(([chat, list]) =>
-        this.store._change(chat, async (store, now) => {
+        this.store.change(chat, async (store, now) => {
           const b = newBreather();
           for (const w of [...list].sort((a, c) => a.n - c.n)) {
             const st = store.recv.get(wireKey(w));
             if (st && matches(st, w.chatId, w.user, w.device, w.skId) && markUsed(st, w.n, now)) store.dirty = true;
-            await this.store._breathe(b);
+            await this.store.breathe(b);
           }
         }),
       ),

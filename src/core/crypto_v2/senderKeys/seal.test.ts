@@ -18,7 +18,7 @@ const CHAT = 'chat-seal';
 const seal = (p: Phone, id: string, targets: readonly DeviceBundle[], payload = text(id)) =>
   p.chat.seal(CHAT, undefined, id, payload, undefined, targets);
 
-const sendState = async (p: Phone) => (await p.chat._storeForReading(CHAT)).send!;
+const sendState = async (p: Phone) => (await p.chat.storeForReading(CHAT)).send!;
 
 async function otherPhone(owner: string, base: Phone): Promise<Phone> {
   return phone(owner, { clock: base.clock });
@@ -45,7 +45,7 @@ describe('targets', () => {
     ]);
     expect(out.envelopes[1]!.toDevice).toBe(alice2.keys.deviceId);
     // A prekey exactly 30 days old still counts.
-    expect([...(await alice.chat._targets([edge, stale], 'alice:x')).values()]).toEqual([edge]);
+    expect([...(await alice.chat.checkTargets([edge, stale], 'alice:x')).values()]).toEqual([edge]);
   });
 });
 
@@ -69,7 +69,7 @@ describe('the sender state', () => {
     const bob = await otherPhone('bob', alice);
     const first = await seal(alice, 'm1', [bob.bundle]);
     await alice.chat.markDistributed(CHAT, first.wire.skId, [`bob:${bob.keys.deviceId}`]);
-    await alice.chat._change(CHAT, (store) => {
+    await alice.chat.change(CHAT, (store) => {
       store.send!.n = 499;
       store.dirty = true;
     });
@@ -103,7 +103,7 @@ describe('the sender state', () => {
   it('forgets one device exactly: u1:d1 is not u1:d10', async () => {
     const alice = await phone('alice');
     await seal(alice, 'm1', []);
-    await alice.chat._change(CHAT, (store) => {
+    await alice.chat.change(CHAT, (store) => {
       for (const k of ['u1:d1:aaaaaaaa', 'u1:d1:bbbbbbbb', 'u1:d10:cccccccc']) store.send!.distributedTo.add(k);
       store.dirty = true;
     });
@@ -126,7 +126,7 @@ describe('the sender state', () => {
     await bob.chat.receiveEnvelope(s.envelopes[0]!, alice.bundle);
     await seal(bob, 'b1', [alice.bundle]);
     await bob.chat.forgetChat(CHAT);
-    const store = await bob.chat._storeForReading(CHAT);
+    const store = await bob.chat.storeForReading(CHAT);
     expect([store.send, store.recv.size, store.gone.size]).toEqual([undefined, 0, 1]);
     // The next seal starts a new key, sealed again to every target.
     expect((await seal(bob, 'b2', [alice.bundle])).envelopes).toHaveLength(1);
@@ -178,19 +178,19 @@ describe('a long chat', () => {
       sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
     }
     expect(keys.size).toBe(2);
-    // One chain step for every seal, the first as the 600th, and a write (with the window's steps)
-    // only where a window of a key starts: nothing is recomputed from the start of the chain, and
+    // The chain is walked once, a window at a time where the window starts (with the one write),
+    // and the seals inside a window take their chain keys from that walk: nothing is recomputed, and
     // the file this instance wrote last is neither read nor statted again, since no one else held
     // its lock in between.
     const windows = Math.ceil(500 / WRITE_AHEAD) + Math.ceil(100 / WRITE_AHEAD);
     expect(new Map([...work].map(([w, count]) => [JSON.parse(w), count]))).toEqual(
       new Map([
         [
-          { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: 1 + WRITE_AHEAD, messageKey: 1 },
+          { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: WRITE_AHEAD, messageKey: 1 },
           windows,
         ],
         [
-          { read: 0, readAt: 0, stat: 0, write: 0, rename: 0, delete: 0, nextChainKey: 1, messageKey: 1 },
+          { read: 0, readAt: 0, stat: 0, write: 0, rename: 0, delete: 0, nextChainKey: 0, messageKey: 1 },
           600 - windows,
         ],
       ]),
@@ -198,7 +198,7 @@ describe('a long chat', () => {
     // The store keeps one sender key and one receiver state: only the digits of indexes and counts
     // change its size, nothing is added per message.
     expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(16);
-    const store = await alice.chat._storeForReading(CHAT);
+    const store = await alice.chat.storeForReading(CHAT);
     expect([store.recv.size, store.gone.size, store.send!.distributedTo.size]).toEqual([1, 0, 1]);
     expect(store.recv.values().next().value!.skip.size).toBe(0);
   }, 60_000);

@@ -50,6 +50,12 @@ export function rotationDue(st: SenderKeyState, now: number, targets: ReadonlyMa
   return false;
 }
 
+/** Checked targets by device key, and the same devices' keys by user:device. */
+interface CheckedTargets {
+  targets: ReadonlyMap<string, DeviceBundle>;
+  devices: ReadonlyMap<string, string>;
+}
+
 /** Seals messages of the chats of one store object. */
 export class SkSealer {
   /** The account's stores, shared with the opener and the inbox. */
@@ -69,25 +75,61 @@ export class SkSealer {
     if (this.store.readOnly) throw new StateError(READ_ONLY);
     const bytes = V2Payload.encode(chatId, messageId, payload, kind, pollId);
     // The bundle check runs while the chat's lock is taken; the step waits for it.
-    const checked = this._targets(bundles, `${this.store.owner}:${this.store.deviceId}`);
+    const checked = this.#checkedTargets(bundles);
     checked.catch(() => {});
-    const { step, targets, made } = await this.store._change(chatId, async (store, now) => {
-      const targets = await checked;
-      const step = await this._step(store, now, targets);
+    const stepped = async (store: SkStore, now: number) => {
+      const { targets, devices } = await checked;
+      const step = await this.nextStep(store, now, targets);
       // The wire and envelopes are made while the store is written, and handed out only once the
       // write is done: no wire leaves before its index is kept.
-      const made = this._make(chatId, kind, messageId, pollId, bytes, step, targets);
+      const made = this.make(chatId, kind, messageId, pollId, bytes, step, targets);
       made.catch(() => {});
-      return { step, targets, made };
+      return { step, devices, made };
+    };
+    // Inside the window this context wrote ahead, the index is its own: no lock, read or write.
+    const inWindow = await this.store.inMemory(chatId, async (store, now) => {
+      const st = store.send;
+      if (!st?.reserved || rotationDue(st, now, (await checked).targets)) return undefined;
+      return stepped(store, now);
     });
-    const devices = new Map<string, string>();
-    for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
-    this._recordSent(chatId, step.skId, devices);
+    const { step, devices, made } = inWindow ?? (await this.store.change(chatId, stepped));
+    this.recordSent(chatId, step.skId, devices);
     return made;
   }
 
+  /** The last target list checked, with its answer: a plan's list is sent with many messages. */
+  #lastChecked: { bundles: DeviceBundle[]; day: number; answer: Promise<CheckedTargets> } | undefined;
+
+  /**
+   * The targets of a list of bundles, checked once while the same bundles come again on the same
+   * day (a bundle is immutable, so the same objects give the same verdicts).
+   */
+  #checkedTargets(bundles: readonly DeviceBundle[]): Promise<CheckedTargets> {
+    const day = Math.floor(this.store.rt.clock.now() / DAY_MS);
+    const last = this.#lastChecked;
+    if (
+      last &&
+      last.day === day &&
+      last.bundles.length === bundles.length &&
+      last.bundles.every((b, i) => b === bundles[i])
+    ) {
+      return last.answer;
+    }
+    const answer = this.checkTargets(bundles, `${this.store.owner}:${this.store.deviceId}`).then((targets) => {
+      const devices = new Map<string, string>();
+      for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
+      return { targets, devices };
+    });
+    const entry = { bundles: [...bundles], day, answer };
+    this.#lastChecked = entry;
+    answer.catch(() => {
+      if (this.#lastChecked === entry) this.#lastChecked = undefined;
+    });
+    return answer;
+  }
+
   /** The signed wire of one step, and its sender key sealed to the targets that lack it. */
-  async _make(
+  async make(
     chatId: string,
     kind: string | undefined,
     messageId: string,
@@ -102,7 +144,7 @@ export class SkSealer {
         ? Promise.resolve([])
         : this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
     envelopes.catch(() => {});
-    const signer = await this._signer(step.skId, step.seed);
+    const signer = await this.signerOf(step.skId, step.seed);
     const wire = await SenderKeys.encrypt({
       chatId,
       device: this.store.deviceId,
@@ -120,7 +162,7 @@ export class SkSealer {
   }
 
   /** The devices to seal to, by device key: checked bundles of other devices with a recent prekey. */
-  async _targets(bundles: readonly DeviceBundle[], me: string): Promise<Map<string, DeviceBundle>> {
+  async checkTargets(bundles: readonly DeviceBundle[], me: string): Promise<Map<string, DeviceBundle>> {
     const today = Math.floor(this.store.rt.clock.now() / DAY_MS);
     const rest = bundles.filter((b) => `${b.user}:${b.deviceId}` !== me && b.spkDay >= today - SPK_MAX_AGE_DAYS);
     const verdicts = await BundleCheck.of(this.store.rt).checkMany(rest);
@@ -139,7 +181,7 @@ export class SkSealer {
    * Takes this message's chain key and index and moves the sender state one step on, in memory;
    * the store is written only when the index lies outside the window written ahead.
    */
-  async _step(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
+  async nextStep(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
     let st = store.send;
     if (!st || rotationDue(st, now, targets)) {
       st = await SenderKeys.newState(now);
@@ -153,14 +195,12 @@ export class SkSealer {
     }
     const ck = st.ck;
     const n = st.n;
-    st.ck = nextChainKey(ck);
-    st.n = n + 1;
-    st.count += 1;
+    st.advance(nextChainKey);
     return { ck, createdAt: st.at, n, sent: new Set(st.distributedTo), skId: st.skId, seed: st.sks, sksPub: st.pub };
   }
 
   /** The signing pair of a sender key, rebuilt once per instance. */
-  _signer(skId: string, seed: Uint8Array): Promise<Ed25519Pair> {
+  signerOf(skId: string, seed: Uint8Array): Promise<Ed25519Pair> {
     let p = this.#signers.get(skId);
     if (!p) {
       if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
@@ -171,14 +211,17 @@ export class SkSealer {
     return p;
   }
 
-  _recordSent(chatId: string, skId: string, devices: Map<string, string>): void {
+  recordSent(chatId: string, skId: string, devices: ReadonlyMap<string, string>): void {
     const sentTo = skStatics(this.store.rt).sentTo;
     const key = `${this.store.dir}|${chatId}`;
     const prior = sentTo.get(key);
     sentTo.delete(key);
-    if (!prior || prior.skId !== skId) sentTo.set(key, { skId, devices });
+    if (!prior || prior.skId !== skId) sentTo.set(key, { skId, devices: new Map(devices), merged: devices });
     else {
-      for (const [d, k] of devices) prior.devices.set(d, k);
+      if (prior.merged !== devices) {
+        for (const [d, k] of devices) prior.devices.set(d, k);
+        prior.merged = devices;
+      }
       sentTo.set(key, prior);
     }
     while (sentTo.size > SENT_TO_MAX) sentTo.delete(sentTo.keys().next().value!);
@@ -191,7 +234,7 @@ export class SkSealer {
     if (!sent || sent.skId !== skId) return;
     const keys = devices.map((d) => sent.devices.get(d)).filter((k): k is string => k !== undefined);
     if (keys.length === 0) return;
-    await this.store._change(chatId, (store) => {
+    await this.store.change(chatId, (store) => {
       const st = store.send;
       if (!st || st.skId !== skId || keys.every((k) => st.distributedTo.has(k))) return;
       for (const k of keys) st.distributedTo.add(k);
@@ -202,7 +245,7 @@ export class SkSealer {
   /** The next seal of the chat seals the sender key to this device (user:device) again. */
   async forgetDistribution(chatId: string, device: string): Promise<void> {
     if (this.store.readOnly) return;
-    await this.store._change(chatId, (store) => {
+    await this.store.change(chatId, (store) => {
       const st = store.send;
       if (!st) return;
       const before = st.distributedTo.size;
@@ -214,7 +257,7 @@ export class SkSealer {
   /** The next seal of the chat starts a new sender key. */
   async markRotate(chatId: string): Promise<void> {
     if (this.store.readOnly) return;
-    await this.store._change(chatId, (store) => {
+    await this.store.change(chatId, (store) => {
       if (!store.send || store.send.rotateDue) return;
       store.send.rotateDue = true;
       store.dirty = true;
@@ -226,7 +269,7 @@ export class SkSealer {
     for (const [key, st] of [...this.store.memStates]) if (st.chat === chatId) this.store.memStates.delete(key);
     skStatics(this.store.rt).sentTo.delete(`${this.store.dir}|${chatId}`);
     if (this.store.readOnly) return;
-    await this.store._change(chatId, (store, now) => {
+    await this.store.change(chatId, (store, now) => {
       for (const st of [...store.recv.values()]) retire(store, st, now);
       store.send = undefined;
       store.dirty = true;

@@ -27,16 +27,16 @@ export class SecureChat {
    * foreground. A read-only instance never writes. Failures of storage pass on.
    */
   static async open(rt: Runtime, owner: string, readOnly = false): Promise<SecureChat | null> {
-    const parts = await SkStoreFiles._load(rt, owner, readOnly);
+    const parts = await SkStoreFiles.loadParts(rt, owner, readOnly);
     if (!parts) return null;
     const chat = new SecureChat(new SkStoreFiles(rt, owner, readOnly, parts.keys, parts.dir, parts.storeKey));
-    if (!readOnly && rt.isMainContext) void chat.store._sweep();
+    if (!readOnly && rt.isMainContext) void chat.store.sweep();
     return chat;
   }
 
   /** Removes every sender-key store of the account and its store key. */
   static wipe(rt: Runtime, owner: string): Promise<void> {
-    return SkStoreFiles._wipeFiles(rt, owner);
+    return SkStoreFiles.wipeFiles(rt, owner);
   }
 
   get rt(): Runtime {
@@ -95,25 +95,29 @@ export class SecureChat {
   receiveEnvelope(env: SkEnvelope, bundle: DeviceBundle): Promise<boolean> {
     return this.inbox.receiveEnvelope(env, bundle);
   }
+  /** True once every envelope answered so far is in the store (false when a write failed). */
+  envelopesSettled(): Promise<boolean> {
+    return this.inbox.settled();
+  }
 
   // --- the store, for readers and for tests ---
 
-  _change<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): Promise<T> {
-    return this.store._change(chat, edit);
+  change<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): Promise<T> {
+    return this.store.change(chat, edit);
   }
-  _storeForReading(chat: string): Promise<SkStore> {
-    return this.store._storeForReading(chat);
+  storeForReading(chat: string): Promise<SkStore> {
+    return this.store.storeForReading(chat);
   }
-  _shard(chat: string): Shard {
-    return this.store._shard(chat);
+  shardOf(chat: string): Shard {
+    return this.store.shardOf(chat);
   }
-  _loadStore(shard: Shard): Promise<SkStore> {
-    return this.store._loadStore(shard);
+  loadStore(shard: Shard): Promise<SkStore> {
+    return this.store.loadStore(shard);
   }
-  _sweep(): Promise<void> {
-    return this.store._sweep();
+  sweep(): Promise<void> {
+    return this.store.sweep();
   }
-  _targets(bundles: readonly DeviceBundle[], me: string) {
-    return this.sealer._targets(bundles, me);
+  checkTargets(bundles: readonly DeviceBundle[], me: string) {
+    return this.sealer.checkTargets(bundles, me);
   }
 }

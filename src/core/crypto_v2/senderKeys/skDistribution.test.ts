@@ -86,7 +86,7 @@ async function setup({ readOnly = false }: { readOnly?: boolean } = {}) {
     return e!;
   };
   const member = (chat: string, user: string) => chat === CHAT && (user === 'alice' || user === 'bob');
-  return { clock, server, v2, alice, aliceBundle, bobBundle, envelope, member };
+  return { clock, server, v2, rt, alice, aliceBundle, bobBundle, envelope, member };
 }
 
 describe('acknowledgements', () => {
@@ -135,6 +135,23 @@ describe('taking envelopes', () => {
     clock.t += 10 * 60000;
     expect((await v2.takeEnvelopes([(await envelope()).toJson()], member)).acked).toBe(1);
     expect(server.calls.filter((c) => c.path === '/api/keys').length - keyCalls).toBe(3);
+  });
+
+  it('acknowledges a key only once its store write is done: a failed write leaves it queued', async () => {
+    const { v2, server, envelope, member, rt } = await setup();
+    const env = await envelope();
+    // The envelope is answered from memory while its write runs; here the write fails.
+    const rename = vi.spyOn(v2.rt.files, 'rename').mockRejectedValueOnce(new Error('disk full'));
+    const failed = await v2.takeEnvelopes([env.toJson()], member);
+    expect(rename).toHaveBeenCalled();
+    expect(failed.acked).toBe(0);
+    expect(server.posts('/api/sk/ack')).toHaveLength(0);
+    // The server hands it again: now it is written and acknowledged, and the key is in the file.
+    const again = await v2.takeEnvelopes([env.toJson()], member);
+    expect([again.acked, [...again.chats]]).toEqual([1, [CHAT]]);
+    const restarted = (await ChatV2.open(createNodeRuntime({ device: rt.device }), 'bob', URL_, 'tok'))!;
+    const store = await restarted.secure.storeForReading(CHAT);
+    expect([...store.recv.values()].map((st) => st.skId)).toEqual(['aliceKeyId']);
   });
 
   it('a read-only instance takes keys in but acknowledges nothing, and drains one round', async () => {

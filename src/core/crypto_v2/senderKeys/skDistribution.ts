@@ -65,7 +65,7 @@ export interface DistributionSession {
   readonly token: string;
   readonly readOnly: boolean;
   readonly shared: Shared;
-  readonly secure: Pick<SecureChat, 'receiveEnvelope' | 'forgetDistribution'>;
+  readonly secure: Pick<SecureChat, 'receiveEnvelope' | 'envelopesSettled' | 'forgetDistribution'>;
   readonly api: KeysApi & SenderKeyApi;
 }
 
@@ -104,8 +104,10 @@ export async function takeEnvelopes(
         started.push({ env, taken: v2.secure.receiveEnvelope(env, bundle).catch(() => undefined) });
       }
       const answers = await Promise.all(started.map((s) => s.taken));
+      // Envelopes are answered before their write ends: none is acknowledged until it is stored.
+      const stored = started.length === 0 || (await v2.secure.envelopesSettled().catch(() => false));
       answers.forEach((taken, i) => {
-        if (taken === undefined) return;
+        if (taken === undefined || (taken && !stored)) return;
         const env = started[i]!.env;
         acks.push(env.id);
         if (taken) chats.add(env.chatId);

@@ -70,12 +70,31 @@ export class SenderKeyState {
     return this.n < this.reservedTo;
   }
 
+  /** Chain keys at indices `#chainFrom`, `#chainFrom` + 1 ... as the last reservation walked them. */
+  #chain: Uint8Array[] = [];
+  #chainFrom = 0;
+
   /** Writes the chain `ahead` steps past n into the stored form (the caller writes the store). */
   reserve(ahead: number, step: (ck: Uint8Array) => Uint8Array): void {
     let ck = this.ck;
-    for (let i = 0; i < ahead; i++) ck = step(ck);
+    const chain: Uint8Array[] = [];
+    for (let i = 0; i < ahead; i++) {
+      ck = step(ck);
+      chain.push(ck);
+    }
+    this.#chain = chain;
+    this.#chainFrom = this.n + 1;
     this.reservedTo = this.n + ahead;
     this.reservedCk = ck;
+  }
+
+  /** Moves the chain one index on, taking the next chain key from the reservation's walk when it has it. */
+  advance(step: (ck: Uint8Array) => Uint8Array): void {
+    const at = this.n + 1 - this.#chainFrom;
+    const known = at >= 0 && at < this.#chain.length ? this.#chain[at] : undefined;
+    this.ck = known ?? step(this.ck);
+    this.n += 1;
+    this.count += 1;
   }
 
   /** The stored form: the chain at the reserved index, and the count as if it was used up to there. */
@@ -143,7 +162,7 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 /** One received sender key of one sending device in one chat. */
 export class ReceiverKeyState {
-  static readonly _hex64 = HEX64;
+  static readonly hex64 = HEX64;
 
   chat: string;
   user: string;

@@ -71,13 +71,13 @@ describe('store files', () => {
       store.dirty = true;
     };
     // The first drain starts at once; the three behind it run together in the next one.
-    const first = c._change(CHAT, mark);
+    const first = c.change(CHAT, mark);
     const batch = [
-      c._change(CHAT, mark),
-      c._change(CHAT, () => {
+      c.change(CHAT, mark),
+      c.change(CHAT, () => {
         throw new Error('edit failed');
       }),
-      c._change(CHAT, (store) => {
+      c.change(CHAT, (store) => {
         store.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 4 });
         store.dirty = true;
         return 'kept';
@@ -101,7 +101,7 @@ describe('store files', () => {
     await files.copy('support', binOf(alice, 'elsewhere'), binOf(alice, 'other'));
 
     await alice.chat.markRotate(CHAT);
-    await alice.chat._change(CHAT, (store) => {
+    await alice.chat.change(CHAT, (store) => {
       store.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 1 });
       store.dirty = true;
     });
@@ -118,23 +118,23 @@ describe('store files', () => {
     await deliver(alice, CHAT, 'm1', 'x', []);
     // Another install of the account on this phone: new device keys, same folder and store key.
     const copy = (await SecureChat.open(alice.rt, 'alice'))!;
-    const store = await copy._storeForReading(CHAT);
+    const store = await copy.storeForReading(CHAT);
     expect(store.send).toBeDefined();
 
-    alice.device.secure.delete(DeviceKeys._vaultKey('alice'));
+    alice.device.secure.delete(DeviceKeys.vaultKey('alice'));
     const other = createNodeRuntime({ device: alice.device, clock: alice.clock });
     await DeviceKeys.forAccount(other, 'alice');
     const stranger = (await SecureChat.open(other, 'alice'))!;
     expect(stranger.deviceId).not.toBe(alice.keys.deviceId);
-    expect((await stranger._storeForReading(CHAT)).send).toBeUndefined();
+    expect((await stranger.storeForReading(CHAT)).send).toBeUndefined();
     // The vault holds the stranger's keys: its drain replaces the file...
-    await stranger._change(CHAT, (s) => {
+    await stranger.change(CHAT, (s) => {
       s.gone.set(`${CHAT}|u:dddddddd|ssssssss`, { at: alice.clock.now(), next: 1 });
       s.dirty = true;
     });
     expect((await decryptFile(alice))['owner']).toBe(stranger.deviceId);
     // ...and the instance of the old keys may not write over it any more.
-    expect((await copy._storeForReading(CHAT)).gone.size).toBe(0);
+    expect((await copy.storeForReading(CHAT)).gone.size).toBe(0);
     await expect(copy.markRotate(CHAT)).rejects.toThrow(OTHER_DEVICE);
     expect((await decryptFile(alice))['owner']).toBe(stranger.deviceId);
   });
@@ -152,38 +152,41 @@ describe('store files', () => {
     expect((await fresh.seal(CHAT, undefined, 'm3', text('x'), undefined, [])).wire.n).toBe(0);
   });
 
-  it('a drain trusts its own last write only until another context holds the lock; no index is used twice', async () => {
+  it('a context seals inside its own window without the lock; past it, a drain trusts its own last write only until another context held the lock; no index is used twice', async () => {
     const alice = await phone('alice');
     const other = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
     const readsOf = (chat: SecureChat) => vi.spyOn(chat.rt.files, 'read');
     const [mine, theirs] = [readsOf(alice.chat), readsOf(other)];
     const n: number[] = [];
     const sealIn = async (chat: SecureChat, id: string) => {
-      n.push((await chat.seal(CHAT, undefined, id, text('x'), undefined, [])).wire.n);
+      const s = await chat.seal(CHAT, undefined, id, text('x'), undefined, []);
+      n.push(s.wire.n);
+      return s;
     };
     const K = WRITE_AHEAD;
     await sealIn(alice.chat, 'a1');
     await sealIn(alice.chat, 'a2');
     expect(mine).toHaveBeenCalledTimes(0);
     await sealIn(other, 'b1'); // reads what alice wrote: starts past her window
-    await sealIn(alice.chat, 'a3'); // reads what the other context wrote: starts past its window
+    await sealIn(alice.chat, 'a3'); // still inside her own window: reads nothing
     await sealIn(alice.chat, 'a4');
-    expect([mine.mock.calls.length, theirs.mock.calls.length]).toEqual([1, 1]);
-    expect(n).toEqual([0, 1, K, 2 * K, 2 * K + 1]);
+    expect([mine.mock.calls.length, theirs.mock.calls.length]).toEqual([0, 1]);
+    expect(n).toEqual([0, 1, K, 2, 3]);
 
-    // Up to the edge of alice's window, where the next seal must write first. A write that fails at
-    // the rename (as a crash between flush and rename would leave it) makes no wire; the next drain
-    // reads the file again and goes on from what it holds.
-    for (let i = 2 * K + 2; i < 3 * K; i++) await sealIn(alice.chat, `a${i}`);
+    // Up to the edge of alice's window, where the next seal must write first: it takes the lock,
+    // finds that the other context held it and reads the file. A write that fails at the rename (as
+    // a crash between flush and rename would leave it) makes no wire; the next drain reads the file
+    // again and goes on from what it holds.
+    for (let i = 4; i < K; i++) await sealIn(alice.chat, `a${i}`);
     const rename = vi.spyOn(alice.rt.files, 'rename').mockRejectedValueOnce(new Error('power cut'));
     await expect(sealIn(alice.chat, 'edge')).rejects.toThrow('power cut');
     rename.mockRestore();
     await sealIn(alice.chat, 'a6');
     expect(mine).toHaveBeenCalledTimes(2);
-    await sealIn(other, 'b2');
-    expect(n.slice(-3)).toEqual([3 * K - 1, 3 * K, 4 * K]);
+    await sealIn(other, 'b2'); // inside the other context's window
+    expect(n.slice(-3)).toEqual([K - 1, 2 * K, K + 1]);
     expect(new Set(n).size).toBe(n.length);
-    expect((await decryptFile(alice))['send']).toMatchObject({ n: 5 * K });
+    expect((await decryptFile(alice))['send']).toMatchObject({ n: 3 * K });
     expect((await names(alice)).filter((f) => f.includes('.tmp.'))).toEqual([]);
 
     // A crash in the middle of a window: a new instance on the same files goes on past it.
@@ -193,14 +196,17 @@ describe('store files', () => {
     ))!;
     await sealIn(other, 'b3');
     await sealIn(restarted, 'r1');
-    expect(n.slice(-2)).toEqual([4 * K + 1, 5 * K]);
+    expect(n.slice(-2)).toEqual([K + 2, 3 * K]);
     expect(new Set(n).size).toBe(n.length);
 
-    // A wipe in the other context deletes each store under its lock: the next drain here starts
-    // from the file system, not from what it wrote before.
+    // A wipe in the other context deletes each store under its lock: alice's window ends as it
+    // would, and the drain at its edge starts from the file system, not from what it wrote before.
     await SecureChat.wipe(other.rt, 'alice');
-    const fresh = await alice.chat.seal(CHAT, undefined, 'a7', text('x'), undefined, []);
-    expect(fresh.wire.n).toBe(0);
+    const last = await sealIn(alice.chat, 'a7');
+    expect(last.wire.n).toBe(2 * K + 1);
+    for (let i = 2 * K + 2; i < 3 * K; i++) await sealIn(alice.chat, `w${i}`);
+    const fresh = await alice.chat.seal(CHAT, undefined, 'a8', text('x'), undefined, []);
+    expect([fresh.wire.n, fresh.wire.skId === last.wire.skId]).toEqual([0, false]);
   });
 
   it('after a restart in the middle of a window both phones still open every message of the other', async () => {
@@ -258,14 +264,14 @@ describe('store files', () => {
   it('large stores are sealed and opened on a background worker', async () => {
     const alice = await phone('alice');
     const run = vi.spyOn(alice.rt.workers, 'run');
-    await alice.chat._change(CHAT, (store) => {
+    await alice.chat.change(CHAT, (store) => {
       for (let i = 0; i < 200; i++) store.recv.set(`k${i}`, receiver(`user${i % 3}`, alice.clock.now() - i, 2));
       store.dirty = true;
     });
     expect(run.mock.calls.map((c) => c[0])).toEqual(['v2.skSeal']);
     const reader = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
     const spy = vi.spyOn(reader.rt.workers, 'run');
-    expect((await reader._storeForReading(CHAT)).recv.size).toBeGreaterThan(100);
+    expect((await reader.storeForReading(CHAT)).recv.size).toBeGreaterThan(100);
     expect(spy.mock.calls.map((c) => c[0])).toEqual(['v2.skUnseal']);
   });
 
@@ -289,7 +295,7 @@ describe('upkeep', () => {
   it('a receiver unused for exactly 30 days stays; one millisecond more and it is gone', async () => {
     const alice = await phone('alice');
     const now = alice.clock.now();
-    const store = await alice.chat._storeForReading(CHAT);
+    const store = await alice.chat.storeForReading(CHAT);
     const keep = receiver('u1', now - 30 * DAY);
     const drop = receiver('u2', now - 30 * DAY - 1);
     store.recv.set(keep.key, keep);
@@ -302,7 +308,7 @@ describe('upkeep', () => {
   it('keeps 64 states per user: the least recently used of 65 goes, 64 of two users all stay', async () => {
     const alice = await phone('alice');
     const now = alice.clock.now();
-    const store = await alice.chat._storeForReading(CHAT);
+    const store = await alice.chat.storeForReading(CHAT);
     for (let i = 0; i < 65; i++) {
       const st = receiver('u1', now - 1000 + i);
       store.recv.set(st.key, st);
@@ -330,7 +336,7 @@ describe('upkeep', () => {
     await age(alice, tmp('oldone'), 25 * 3600000);
     await age(alice, `${skDir(alice)}/stray.json`, 31 * DAY);
     await age(alice, binOf(alice), 31 * DAY);
-    await alice.chat._sweep();
+    await alice.chat.sweep();
     expect(await names(alice)).toEqual([`${sha256Hex32(CHAT)}.bin`, `${sha256Hex32(CHAT)}.tmp.young`].sort());
     // Its one receiver had not been used for 31 days: the rewritten store holds a gone entry.
     const doc = await decryptFile(alice);

@@ -54,6 +54,8 @@ export function listOf<K, V>(map: Map<K, V[]>, key: K): V[] {
 export interface Sent {
   skId: string;
   devices: Map<string, string>;
+  /** The device list merged in last; the same list coming again is not merged twice. */
+  merged?: ReadonlyMap<string, string>;
 }
 
 /** What the instances of one execution context share. */
@@ -75,6 +77,15 @@ interface Change {
   result?: unknown;
   error?: unknown;
   failed: boolean;
+  /** Told whether the edit reached the file; set on an edit answered before its write. */
+  kept?: (written: boolean) => void;
+  answered?: boolean;
+}
+
+/** An edit answered once made in memory, and whether the write that follows kept it. */
+export interface EarlyChange<T> {
+  answer: Promise<T>;
+  kept: Promise<boolean>;
 }
 
 /** One chat's store in memory, its file and its queue. */
@@ -90,6 +101,8 @@ export class Shard {
   scheduled = false;
   pendingRuns = 0;
   readCache: { length: number; nonce: Uint8Array; store: SkStore } | undefined;
+  /** A drain has made its edits and is writing them: the store in memory is the newest one. */
+  writing = false;
 
   constructor(
     readonly chat: string,
@@ -274,7 +287,7 @@ export class SkStoreFiles {
   }
 
   /** The parts of an instance: device keys, folder and store key; null when it cannot be opened. */
-  static async _load(
+  static async loadParts(
     rt: Runtime,
     owner: string,
     readOnly: boolean,
@@ -302,7 +315,7 @@ export class SkStoreFiles {
   }
 
   /** Removes every store of the account; older instances fail their next drain. */
-  static async _wipeFiles(rt: Runtime, owner: string): Promise<void> {
+  static async wipeFiles(rt: Runtime, owner: string): Promise<void> {
     const dir = await MessageVault.accountDir(rt, owner);
     const s = skStatics(rt);
     s.wipes.set(dir, (s.wipes.get(dir) ?? 0) + 1);
@@ -326,7 +339,7 @@ export class SkStoreFiles {
 
   // --- shards and queues -----------------------------------------------------------------------
 
-  _shard(chat: string): Shard {
+  shardOf(chat: string): Shard {
     const known = this.shards.get(chat);
     if (known) {
       this.shards.delete(chat);
@@ -347,22 +360,62 @@ export class SkStoreFiles {
     return made;
   }
 
-  /** Queues an edit of the chat's store; answers the edit's own result or error. */
-  _change<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): Promise<T> {
-    const shard = this._shard(chat);
+  /** Queues an edit of the chat's store; answers the edit's own result or error once it is written. */
+  change<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): Promise<T> {
+    const shard = this.shardOf(chat);
     const done = new Promise<T>((resolve, reject) => {
       shard.changes.push({ edit, resolve: resolve as (v: unknown) => void, reject, failed: false });
     });
-    if (!shard.scheduled) {
-      shard.scheduled = true;
-      shard.pendingRuns++;
-      void this._runShard(shard, () => this._drain(shard));
-    }
+    this.#schedule(shard);
     return done;
   }
 
+  /**
+   * Queues an edit answered as soon as it is made in memory, under the chat's lock, while its write
+   * goes on; `kept` tells whether the write kept it. Readers of this instance see the edit at once;
+   * what must survive a crash (an acknowledgement to the server) waits for `kept`.
+   */
+  changeEarly<T>(chat: string, edit: (store: SkStore, now: number) => T | Promise<T>): EarlyChange<T> {
+    const shard = this.shardOf(chat);
+    let kept!: (written: boolean) => void;
+    const keptPromise = new Promise<boolean>((resolve) => {
+      kept = resolve;
+    });
+    const answer = new Promise<T>((resolve, reject) => {
+      shard.changes.push({ edit, resolve: resolve as (v: unknown) => void, reject, failed: false, kept });
+    });
+    this.#schedule(shard);
+    return { answer, kept: keptPromise };
+  }
+
+  /**
+   * Runs body on the chat's store in memory, in order with this instance's other runs of the chat
+   * but without its lock, and answers what body answers. For steps that need nothing written and
+   * nothing read: body answers undefined when it cannot go without them, and is not run (undefined
+   * too) while edits are queued, the store was not read or written under the lock, or it was wiped.
+   */
+  async inMemory<T>(
+    chat: string,
+    body: (store: SkStore, now: number) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const shard = this.shardOf(chat);
+    if (shard.scheduled || shard.changes.length > 0 || !shard.lastNonce || shard.ownerMismatch) return undefined;
+    return this.runShard(shard, async () => {
+      if (shard.scheduled || !shard.lastNonce || shard.ownerMismatch) return undefined;
+      if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return undefined;
+      return body(shard.store, this.rt.clock.now());
+    });
+  }
+
+  #schedule(shard: Shard): void {
+    if (shard.scheduled) return;
+    shard.scheduled = true;
+    shard.pendingRuns++;
+    void this.runShard(shard, () => this.drain(shard));
+  }
+
   /** Runs body after everything chained on the shard so far. */
-  _runShard<T>(shard: Shard, body: () => Promise<T>): Promise<T> {
+  runShard<T>(shard: Shard, body: () => Promise<T>): Promise<T> {
     shard.activeRuns++;
     const run = shard.tail.then(body).finally(() => {
       shard.activeRuns--;
@@ -374,7 +427,7 @@ export class SkStoreFiles {
     return run;
   }
 
-  async _drain(shard: Shard): Promise<void> {
+  async drain(shard: Shard): Promise<void> {
     shard.scheduled = false;
     const batch = shard.changes.splice(0);
     let runFailed = false;
@@ -383,7 +436,7 @@ export class SkStoreFiles {
       await IsoLock.run(
         this.rt,
         fileLock(this.owner, shard.fileHash),
-        (previous) => this._applyChanges(shard, batch, previous === this.holder),
+        (previous) => this.applyChanges(shard, batch, previous === this.holder),
         this.holder,
       );
     } catch (e) {
@@ -391,9 +444,12 @@ export class SkStoreFiles {
       runError = e;
       shard.lastNonce = undefined;
     }
+    shard.writing = false;
     shard.pendingRuns--;
     shard.readCache = undefined;
     for (const c of batch) {
+      c.kept?.(!runFailed && !c.failed);
+      if (c.answered) continue;
       if (runFailed) c.reject(c.failed ? c.error : runError);
       else if (c.failed) c.reject(c.error);
       else c.resolve(c.result);
@@ -405,9 +461,9 @@ export class SkStoreFiles {
    * chat's lock: every write of the file happens under it, so the file is still the one this shard
    * wrote or read last, and it is neither read nor statted again.
    */
-  async _applyChanges(shard: Shard, batch: Change[], ownLast = false): Promise<void> {
+  async applyChanges(shard: Shard, batch: Change[], ownLast = false): Promise<void> {
     if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) throw new Error(WIPED);
-    if (!(ownLast && shard.lastNonce)) await this._syncShard(shard, true);
+    if (!(ownLast && shard.lastNonce)) await this.syncShard(shard, true);
     if (shard.ownerMismatch) {
       const fresh = await DeviceKeys.load(this.rt, this.owner);
       if (fresh?.deviceId !== this.deviceId) throw new Error(OTHER_DEVICE);
@@ -421,18 +477,25 @@ export class SkStoreFiles {
         c.failed = true;
         c.error = e;
       }
-      await this._breathe(b);
+      await this.breathe(b);
     }
     const store = shard.store;
+    // Edits that asked for it are answered now, before the write; readers take the store in memory.
+    shard.writing = true;
+    for (const c of batch) {
+      if (!c.kept || c.failed) continue;
+      c.answered = true;
+      c.resolve(c.result);
+    }
     if (!store.dirty) return;
     prune(store, now);
-    if (store.isEmpty) await this._deleteStore(shard);
-    else await this._writeStore(shard);
+    if (store.isEmpty) await this.deleteStore(shard);
+    else await this.writeStore(shard);
   }
 
   // --- files ---------------------------------------------------------------------------------
 
-  async _readHeader(file: string): Promise<{ length: number; nonce: Uint8Array }> {
+  async readHeader(file: string): Promise<{ length: number; nonce: Uint8Array }> {
     const st = await this.rt.files.stat('support', file);
     if (!st.exists) throw new Error('No store file');
     const nonce = await this.rt.files.readAt('support', file, 0, NONCE);
@@ -440,17 +503,17 @@ export class SkStoreFiles {
   }
 
   /** Brings the shard's store up to date with its file; with repair, moves an undecryptable file aside. */
-  async _syncShard(shard: Shard, repair: boolean): Promise<void> {
+  async syncShard(shard: Shard, repair: boolean): Promise<void> {
     if (!this.storeKey) return;
     let bytes: Uint8Array | undefined;
     try {
-      const h = await this._readHeader(shard.file);
+      const h = await this.readHeader(shard.file);
       if (shard.lastNonce && bytesEqual(shard.lastNonce, h.nonce) && shard.lastLength === h.length) return;
       bytes = await this.rt.files.read('support', shard.file);
     } catch {
       bytes = undefined;
     }
-    const got = bytes ? await this._unsealStore(bytes) : undefined;
+    const got = bytes ? await this.unsealStore(bytes) : undefined;
     if (!bytes || !got?.store || got.store.chat !== shard.chat) {
       shard.store = new SkStore(shard.chat, this.deviceId);
       shard.ownerMismatch = false;
@@ -468,15 +531,15 @@ export class SkStoreFiles {
   }
 
   /** The chat's store for a reader while a drain is pending; never changes the shard. */
-  async _loadStore(shard: Shard): Promise<SkStore> {
+  async loadStore(shard: Shard): Promise<SkStore> {
     if (!this.storeKey) return shard.store;
     try {
-      const h = await this._readHeader(shard.file);
+      const h = await this.readHeader(shard.file);
       if (shard.lastNonce && bytesEqual(shard.lastNonce, h.nonce) && shard.lastLength === h.length) return shard.store;
       const cache = shard.readCache;
       if (cache && cache.length === h.length && bytesEqual(cache.nonce, h.nonce)) return cache.store;
       const bytes = await this.rt.files.read('support', shard.file);
-      const got = await this._unsealStore(bytes);
+      const got = await this.unsealStore(bytes);
       const ok = got.store && got.store.chat === shard.chat && got.store.owner === this.deviceId;
       const store = ok ? got.store! : new SkStore(shard.chat, this.deviceId);
       if (bytes.length >= NONCE) shard.readCache = { length: bytes.length, nonce: bytes.slice(0, NONCE), store };
@@ -487,11 +550,11 @@ export class SkStoreFiles {
   }
 
   /** The chat's store as readers see it: straight from the file while a drain is pending. */
-  async _storeForReading(chat: string): Promise<SkStore> {
-    const shard = this._shard(chat);
-    if (shard.pendingRuns > 0) return this._loadStore(shard);
-    return this._runShard(shard, async () => {
-      await this._syncShard(shard, false);
+  async storeForReading(chat: string): Promise<SkStore> {
+    const shard = this.shardOf(chat);
+    if (shard.pendingRuns > 0) return shard.writing ? shard.store : this.loadStore(shard);
+    return this.runShard(shard, async () => {
+      await this.syncShard(shard, false);
       return shard.store;
     });
   }
@@ -499,7 +562,7 @@ export class SkStoreFiles {
   #storeGcm: Promise<AesGcmKey> | null = null;
 
   /** The store key imported once for the seals and opens of this instance (its key never changes). */
-  _storeGcm(key: Uint8Array): Promise<AesGcmKey> {
+  storeGcm(key: Uint8Array): Promise<AesGcmKey> {
     if (!this.#storeGcm) {
       const made = aesGcmKey(key);
       made.catch(() => {
@@ -510,17 +573,17 @@ export class SkStoreFiles {
     return this.#storeGcm;
   }
 
-  async _unsealStore(bytes: Uint8Array): Promise<Unsealed> {
+  async unsealStore(bytes: Uint8Array): Promise<Unsealed> {
     const key = this.storeKey;
     if (!key) return { opened: false, store: undefined };
     const out =
       bytes.length > INLINE_STORE_MAX
         ? await this.rt.workers.run<{ opened: boolean; doc: unknown }>('v2.skUnseal', { key, bytes })
-        : await unsealStoreBytes(await this._storeGcm(key), bytes);
+        : await unsealStoreBytes(await this.storeGcm(key), bytes);
     return { opened: out.opened === true, store: out.opened ? (SkStore.parse(out.doc) ?? undefined) : undefined };
   }
 
-  async _writeStore(shard: Shard): Promise<void> {
+  async writeStore(shard: Shard): Promise<void> {
     const key = this.storeKey;
     if (!key) throw new Error('No sender-key store key here');
     const store = shard.store;
@@ -528,7 +591,7 @@ export class SkStoreFiles {
     const big = shard.lastLength > INLINE_STORE_MAX || sizeEstimate(store) > INLINE_STORE_MAX;
     const sealing = big
       ? this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
-      : this._storeGcm(key).then((gcm) => sealStoreBytes(gcm, doc));
+      : this.storeGcm(key).then((gcm) => sealStoreBytes(gcm, doc));
     sealing.catch(() => {});
     const files = this.rt.files;
     if (!this.dirMade) {
@@ -558,7 +621,7 @@ export class SkStoreFiles {
     shard.ownerMismatch = false;
   }
 
-  async _deleteStore(shard: Shard): Promise<void> {
+  async deleteStore(shard: Shard): Promise<void> {
     const files = this.rt.files;
     await files.delete('support', shard.file).catch(() => {});
     await files.delete('support', `${this.skDir}/${shard.fileHash}.bad`).catch(() => {});
@@ -569,7 +632,7 @@ export class SkStoreFiles {
   }
 
   /** Gives the event loop back once 8 ms have passed on the stopwatch. */
-  async _breathe(b: Breather): Promise<void> {
+  async breathe(b: Breather): Promise<void> {
     if (performance.now() - b.start < BREATHE_MS) return;
     await delay(this.rt.clock, 0);
     b.start = performance.now();
@@ -578,7 +641,7 @@ export class SkStoreFiles {
   // --- sweep ---------------------------------------------------------------------------------
 
   /** Deletes stale temporary and foreign files and rewrites stores untouched for 30 days. */
-  async _sweep(): Promise<void> {
+  async sweep(): Promise<void> {
     const files = this.rt.files;
     let entries: Awaited<ReturnType<typeof files.list>>;
     try {
@@ -597,10 +660,10 @@ export class SkStoreFiles {
         }
         if (age <= RECEIVER_IDLE_MS) continue;
         if (e.name.endsWith('.bin')) {
-          const got = await this._unsealStore(await files.read('support', path));
+          const got = await this.unsealStore(await files.read('support', path));
           const chat = got.store?.chat;
           if (chat !== undefined && `${sha256Hex32(chat)}.bin` === e.name) {
-            await this._change(chat, (store) => {
+            await this.change(chat, (store) => {
               store.dirty = true;
             });
             continue;

@@ -148,7 +148,7 @@ export class MessageVault {
   readonly #tmpSwept = new Set<string>();
   #wiped = false;
 
-  private constructor(rt: Runtime, owner: string, key: Uint8Array) {
+  constructor(rt: Runtime, owner: string, key: Uint8Array) {
     this.#rt = rt;
     this.owner = owner;
     this.key = key;
@@ -207,7 +207,7 @@ export class MessageVault {
   }
 
   /** As `frames`, on a background worker when the lines together hold 65,536 bytes or more. */
-  static async _encryptFrames(
+  static async encryptFrames(
     rt: Runtime,
     key: Uint8Array,
     tagKey: Uint8Array,
@@ -235,7 +235,7 @@ export class MessageVault {
   }
 
   /** Parses a run of frames, on a background worker when it holds 65,536 bytes or more. */
-  static _parse(rt: Runtime, run: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Parsed> {
+  static parse(rt: Runtime, run: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Parsed> {
     const input: ParseInput = { run, key, aad };
     return run.length < OFFLOAD_BYTES ? parseFrames(input) : rt.workers.run<Parsed>('vault.parse', input);
   }
@@ -378,6 +378,17 @@ export class MessageVault {
     return this.#serial(chatId, () => this.#write(chatId, ops));
   }
 
+  /**
+   * Reads the chat's log into memory ahead of a write, so that the write that follows (queued
+   * behind it) only appends. Failures are left to that write.
+   */
+  warm(chatId: string): Promise<void> {
+    if (this.#logs.has(chatId)) return Promise.resolve();
+    return this.#serial(chatId, async () => {
+      await this.#loadLog(chatId);
+    }).catch(() => undefined);
+  }
+
   /** A copy of the stored record, or null. */
   async get(chatId: string, id: string): Promise<VaultRecord | null> {
     return (await this.#serial(chatId, () => this.#read(chatId, [id]))).get(id) ?? null;
@@ -440,13 +451,24 @@ export class MessageVault {
     if (ops.length === 0) return;
     const aad = vaultAad(chatId);
     const lines = ops.map(([id, record]): [string, Uint8Array] => [id, logLine(id, record)]);
-    const frames = await MessageVault._encryptFrames(this.#rt, this.key, this.tagKey, aad, lines);
+    const frames = await MessageVault.encryptFrames(this.#rt, this.key, this.tagKey, aad, lines);
     const batch = ops.map(([id, record], i): Op => ({ id, record, frame: frames[i]! }));
-    await MessageVault.accountDir(this.#rt, this.owner);
+    // The account folder is made by the first write of this vault; a failed write makes it again.
+    if (!this.#dirMade) {
+      await MessageVault.accountDir(this.#rt, this.owner);
+      this.#dirMade = true;
+    }
     const path = logFile(this.owner, chatId);
     const hasDel = ops.some(([, record]) => record === null);
-    await IsoLock.run(this.#rt, LOCK_PREFIX + this.owner, () => this.#writeLocked(chatId, batch, path, aad, hasDel));
+    try {
+      await IsoLock.run(this.#rt, LOCK_PREFIX + this.owner, () => this.#writeLocked(chatId, batch, path, aad, hasDel));
+    } catch (e) {
+      this.#dirMade = false;
+      throw e;
+    }
   }
+
+  #dirMade = false;
 
   async #writeLocked(chatId: string, batch: Op[], path: string, aad: Uint8Array, hasDel: boolean): Promise<void> {
     this.checkOpen();
@@ -502,7 +524,7 @@ export class MessageVault {
       let head: Uint8Array | null = null;
       if (start < n) {
         const run = await files.readAt(FOLDER, path, start, n - start);
-        parsed = await MessageVault._parse(this.#rt, run, this.key, aad);
+        parsed = await MessageVault.parse(this.#rt, run, this.key, aad);
         if (start === 0 && parsed.frames > 0 && run.length >= 16) head = run.slice(4, 16);
       }
       if (reset) log.reset();
@@ -587,7 +609,7 @@ export class MessageVault {
   async #compact(log: LogState, path: string, aad: Uint8Array): Promise<void> {
     const ids = [...log.records.keys()].sort((a, b) => log.positions.get(a)![0] - log.positions.get(b)![0]);
     const firstId = ids[0]!;
-    const [first] = await MessageVault._encryptFrames(this.#rt, this.key, this.tagKey, aad, [
+    const [first] = await MessageVault.encryptFrames(this.#rt, this.key, this.tagKey, aad, [
       [firstId, logLine(firstId, log.records.get(firstId)!)],
     ]);
     const tmp = `${path}.tmp`;
@@ -662,7 +684,7 @@ export class MessageVault {
       found.push(...(await readFrames(files, path, added)));
     }
     if (found.length === 0) return out;
-    const parsed = await MessageVault._parse(this.#rt, joinFrames(found), this.key, vaultAad(chatId));
+    const parsed = await MessageVault.parse(this.#rt, joinFrames(found), this.key, vaultAad(chatId));
     const wanted = new Set(ids);
     // The last line of an id wins, as in the file (other ids may share a tag).
     for (const e of parsed.entries) if (wanted.has(e.id)) out.set(e.id, e.record);

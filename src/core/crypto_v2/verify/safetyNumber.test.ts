@@ -114,7 +114,7 @@ describe('SafetyNumberV2', () => {
     [[1, 2, 0], [1, 2], 1],
     [[], [], 0],
   ])('compares %j with %j as %i', (x, y, want) => {
-    expect(SafetyNumberV2._compare(Uint8Array.from(x), Uint8Array.from(y))).toBe(want);
+    expect(SafetyNumberV2.compare(Uint8Array.from(x), Uint8Array.from(y))).toBe(want);
   });
 
   it('computes on a real worker thread', async () => {

@@ -38,7 +38,7 @@ export interface CombineInput {
  */
 export const SafetyNumberV2 = {
   /** Byte-wise order of two keys; a prefix sorts first. */
-  _compare(x: Uint8Array, y: Uint8Array): number {
+  compare(x: Uint8Array, y: Uint8Array): number {
     const n = Math.min(x.length, y.length);
     for (let i = 0; i < n; i++) {
       if (x[i] !== y[i]) return x[i]! - y[i]!;
@@ -54,9 +54,9 @@ export const SafetyNumberV2 = {
     for (let i = 0; i < mine.length; i++) {
       if (verdicts[i] !== true) continue;
       const iks = B64.decode(mine[i]!.iks, 32);
-      if (iks && !keys.some((k) => SafetyNumberV2._compare(k, iks) === 0)) keys.push(iks);
+      if (iks && !keys.some((k) => SafetyNumberV2.compare(k, iks) === 0)) keys.push(iks);
     }
-    keys.sort(SafetyNumberV2._compare);
+    keys.sort(SafetyNumberV2.compare);
     return concatBytes(...keys);
   },
 

@@ -178,7 +178,7 @@ export type V2OpenStatus = 'ok' | 'pending' | 'failed';
 
 /** The result of opening one wire: a payload with ok, a short reason with pending and failed. */
 export class V2Opened {
-  private constructor(
+  constructor(
     readonly wire: V2Wire,
     readonly status: V2OpenStatus,
     readonly payload: V2Payload | undefined,

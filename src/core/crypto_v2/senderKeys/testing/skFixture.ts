@@ -77,6 +77,8 @@ export async function deliver(
         taken.push(await p.chat.receiveEnvelope(env, from.bundle));
       }
     }
+    // As the app's intake does before it acknowledges: the keys taken are in the store file.
+    await p.chat.envelopesSettled();
   }
   return { wire: sealed.wire, taken };
 }
