@@ -4,6 +4,7 @@
 // round trip). Then 1,000 history rows applied as one batch, with its sorts and listener calls.
 // Run: npx tsx bench/messaging.bench.ts
 import { rmSync } from 'node:fs';
+import { sendLimits } from '../server/features/messages/messages';
 import { startServer } from '../server/index';
 import { V2Payload } from '../src/core/crypto_v2/wire/wire';
 import { ChatModel } from '../src/models/chatModel';
@@ -24,6 +25,9 @@ async function main(): Promise<void> {
   console.log = (() => {}) as typeof console.log;
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const server = await startServer({ port: 0 });
+  // The run measures latency back to back, far past a person's pace: the per-user send rate would
+  // slow it down (and the bare leg, which has no retry, would wait for ever).
+  sendLimits(server.ctx).perSecond = Number.POSITIVE_INFINITY;
   const ann = await (await ChatPhone.create(server)).online();
   const ben = await (await ChatPhone.create(server)).online();
   const chat = await ann.direct(ben);
