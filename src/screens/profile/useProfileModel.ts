@@ -1,6 +1,6 @@
 import { useState } from 'react';
+import { scaledJpeg } from '../../core/format/scaledPicture';
 import { uploadMedia } from '../../core/network/mediaService';
-import { scaledJpeg } from '../../core/services/thumbnails/scaledPicture';
 import type { UserModel } from '../../models/userModel';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';

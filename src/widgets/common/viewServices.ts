@@ -1,4 +1,8 @@
+import { IceConfig } from '../../core/network/iceConfig';
+import { isLocalPath, resolveMediaUrl } from '../../core/network/mediaUrls';
 import { type SocketHandler, SocketService } from '../../core/network/socketService';
+import { VideoQuality } from '../../core/network/videoQuality';
+import { RELAY_ONLY_KEY, type WebRtcService } from '../../core/network/webRtcService';
 import { SecurityService } from '../../core/security/securityService';
 import {
   AUTO_DELETE_OPTIONS,
@@ -16,6 +20,7 @@ import {
   NotificationService,
 } from '../../core/services/notifications/notificationService';
 import { SoundService } from '../../core/services/sounds/soundService';
+import { selectedCallingTone, selectedMessageTone, selectedRingtone } from '../../core/services/sounds/veskSound';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { ChatFolders } from '../../core/storage/chatFolders';
 import type { Runtime } from '../../platform/runtime';
@@ -40,19 +45,30 @@ export type {
   SocketHandler,
   SocketService,
   SoundService,
+  WebRtcService,
 };
+// The address a media reference is fetched from, and whether it is a file on this device.
+// The tones the settings chose, read from the preferences another context may have written.
 export {
   AUTO_DELETE_OPTIONS,
   DEFAULT_AUTO_DELETE_SECONDS,
   INAPP_BANNER_KEY,
   INAPP_SOUND_KEY,
+  isLocalPath,
   NOTIF_STYLE_KEY,
+  RELAY_ONLY_KEY,
   relayPreviewLoader,
+  resolveMediaUrl,
+  selectedCallingTone,
+  selectedMessageTone,
+  selectedRingtone,
+  VideoQuality,
 };
 
 export const accountsOf = (rt: Runtime): AccountsStore => AccountsStore.of(rt);
 export const autoDeleteOf = (rt: Runtime): AutoDelete => AutoDelete.of(rt);
 export const avatarCacheOf = (rt: Runtime): AvatarCache => AvatarCache.of(rt);
+export const iceConfigOf = (rt: Runtime): IceConfig => IceConfig.of(rt);
 export const chatFoldersOf = (rt: Runtime): ChatFolders => ChatFolders.of(rt);
 export const linkPreviewsOf = (rt: Runtime): LinkPreviews => LinkPreviews.of(rt);
 export const liveLocationOf = (rt: Runtime): LiveLocationService => LiveLocationService.of(rt);
