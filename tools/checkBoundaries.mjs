@@ -11,6 +11,9 @@
 //   src/core/network (the one REST client) and src/protocol call `http.fetch`;
 // - encryption: code outside src/core reaches it only through its entry, src/core/crypto/index.ts;
 // - the kit (src/core/kit: what holders are built from) sits on core's bottom floor;
+// - views (src/screens, src/widgets) reach core through holders, hooks and their one door,
+//   src/widgets/common/viewServices.ts; by themselves they import only src/core/format, src/core/kit
+//   and src/core/bytes;
 // - one privacy style: no `private` keyword in src/ (`#` for what is private; Biome's naming rule
 //   refuses a leading underscore in members).
 // Test files and testing/ helpers may import across layers and folders, but never into a circle.
@@ -56,6 +59,34 @@ const LAYERS = [
   ['src/platform/', 1],
   ['src/core/bytes/', 0],
 ];
+/** The view layers, their one door to core's services, and what of core they may import directly. */
+const VIEWS = ['src/screens/', 'src/widgets/'];
+const VIEW_DOOR = 'src/widgets/common/viewServices.ts';
+const VIEW_CORE_OPEN = ['src/core/format/', 'src/core/kit/', 'src/core/bytes/'];
+/**
+ * Views that still reach into core past the door, each [view, core file] to be removed with the
+ * change that moves the call into its holder.
+ */
+const VIEW_CORE_ALLOWED = [
+  // The chat holder's media cache (decrypting attachments for display), rewritten elsewhere.
+  ['src/widgets/chat/viewBase/viewEnvironment.ts', 'src/core/crypto/index.ts'],
+  ['src/widgets/chat/media/MediaView.tsx', 'src/core/crypto/index.ts'],
+  ['src/widgets/chat/media/mediaUrls.ts', 'src/core/crypto/index.ts'],
+  ['src/widgets/chat/safety/SafetyNumberDialog.tsx', 'src/core/crypto/index.ts'],
+  ['src/screens/channels/voiceRoomLogic.ts', 'src/core/crypto/index.ts'],
+  ['src/screens/channels/ChannelMediaView.tsx', 'src/core/crypto/index.ts'],
+  ['src/screens/auth/backupUpload.ts', 'src/core/security/recoveryPhrase.ts'],
+  ['src/screens/auth/BackupPhrasePage.tsx', 'src/core/security/recoveryPhrase.ts'],
+  ['src/screens/auth/BackupPhrasePage.tsx', 'src/core/security/backupPhraseFile.ts'],
+  ['src/screens/auth/ForgotPasswordScreen.tsx', 'src/core/security/recoveryPhrase.ts'],
+  ['src/screens/profile/useProfileModel.ts', 'src/core/network/mediaService.ts'],
+  ['src/screens/settings/vip/vipModel.ts', 'src/core/network/apiClient.ts'],
+  ['src/screens/status/statusScreenLogic.ts', 'src/core/network/apiClient.ts'],
+  ['src/screens/groups/sideChatOps.ts', 'src/core/network/apiClient.ts'],
+  ['src/widgets/gif/gifSearch.ts', 'src/core/network/apiClient.ts'],
+  ['src/widgets/status/usePicture.ts', 'src/core/network/apiClient.ts'],
+];
+
 /** What non-test files of server/ may import from src/. */
 const SERVER_MAY_USE = ['src/protocol/', 'src/core/bytes/'];
 
@@ -229,6 +260,17 @@ export function checkBoundaries(root) {
       if (to.startsWith('server/') || to.startsWith('tests/')) {
         problems.push(`${from}: imports ${to} from outside src`);
         continue;
+      }
+      if (
+        VIEWS.some((v) => from.startsWith(v)) &&
+        from !== VIEW_DOOR &&
+        to.startsWith('src/core/') &&
+        !VIEW_CORE_OPEN.some((p) => to.startsWith(p)) &&
+        !VIEW_CORE_ALLOWED.some(([f, t]) => f === from && t === to)
+      ) {
+        problems.push(
+          `${from}: imports ${to}; views reach core through holders, hooks or ${VIEW_DOOR} (only format, kit and bytes directly)`,
+        );
       }
       const theirs = layerOf(to);
       if (!mine || !theirs || theirs[1] <= mine[1] || allowedImport(from, to)) continue;
