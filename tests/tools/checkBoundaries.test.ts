@@ -153,12 +153,11 @@ describe('boundary check', () => {
     expect(check({ ...CLEAN, ...views })).toEqual({ code: 0, out: '' });
   });
 
-  it('lets "private" stand in texts and comments, and in the folders still being renamed', () => {
+  it('lets "private" stand in texts and comments, and in the folder still being renamed', () => {
     const texts = {
       'src/core/storage/notes.ts':
         "// a private key stays here\nexport const t = 'a private chat: (x)';\nexport const u = `private (x): y`;\n",
       'src/core/crypto_v2/old.ts': 'export class Old {\n  private x = 1;\n}\n',
-      'src/screens/home/Old.tsx': 'export class View {\n  private y(): void {}\n}\n',
     };
     expect(check({ ...CLEAN, ...texts })).toEqual({ code: 0, out: '' });
   });
