@@ -80,11 +80,7 @@ const VIEW_CORE_ALLOWED = [
   ['src/screens/auth/BackupPhrasePage.tsx', 'src/core/security/backupPhraseFile.ts'],
   ['src/screens/auth/ForgotPasswordScreen.tsx', 'src/core/security/recoveryPhrase.ts'],
   ['src/screens/profile/useProfileModel.ts', 'src/core/network/mediaService.ts'],
-  ['src/screens/settings/vip/vipModel.ts', 'src/core/network/apiClient.ts'],
-  ['src/screens/status/statusScreenLogic.ts', 'src/core/network/apiClient.ts'],
   ['src/screens/groups/sideChatOps.ts', 'src/core/network/apiClient.ts'],
-  ['src/widgets/gif/gifSearch.ts', 'src/core/network/apiClient.ts'],
-  ['src/widgets/status/usePicture.ts', 'src/core/network/apiClient.ts'],
 ];
 
 /** What non-test files of server/ may import from src/. */

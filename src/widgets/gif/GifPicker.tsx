@@ -7,7 +7,7 @@ import { useNotifier } from '../common/useNotifier';
 import { socketOf } from '../common/viewServices';
 import { useNavigator } from '../navigator/Navigator';
 import type { NavigatorState } from '../navigator/navigatorKey';
-import { GIF_FOLDER_PREFIX, GifSearch, gifFileName, proxied, sweepOldGifs } from './gifSearch';
+import { GIF_FOLDER_PREFIX, GifSearch, gifFileName, proxied, sweepOldGifs } from '../../providers/gif/gifSearch';
 
 /**
  * Opens the GIF sheet; answers the path of the chosen GIF file in the temporary folder (as

@@ -9,7 +9,7 @@ import type { AttachmentAction } from '../../../widgets/chat/sheetOptions';
 import { useShowSnack } from '../../../widgets/common/SnackHost';
 import { useMounted } from '../../../widgets/common/useMounted';
 import { showGifPicker } from '../../../widgets/gif/GifPicker';
-import { GIF_FOLDER_PREFIX } from '../../../widgets/gif/gifSearch';
+import { GIF_FOLDER_PREFIX } from '../../../providers/gif/gifSearch';
 import { openRoute } from '../../../widgets/home/sheets';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
 import type { NavigatorState } from '../../../widgets/navigator/navigatorKey';

@@ -9,7 +9,7 @@ import { Button, IconButton, Spinner } from '../../../widgets/common/ui';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
 import { useVipModel } from './useVipModel';
 import { AMBER, GREEN, RequestSheet, TierChip, tierColor, WithdrawDialog } from './vipDialogs';
-import type { VipModel, VipNumber, VipRequest } from './vipModel';
+import type { VipModel, VipNumber, VipRequest } from '../../../providers/vip/vipModel';
 
 const RED = '#EF4444';
 const GREY = '#8696A0';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { AuthProvider } from '../../../providers/AuthProvider';
 import { useReadHolder, useRuntime } from '../../../widgets/common/holders';
 import { useNotifier } from '../../../widgets/common/useNotifier';
-import { VipModel } from './vipModel';
+import { VipModel } from '../../../providers/vip/vipModel';
 
 /** The screen's model, reloaded when the screen first shows and quiet once it is gone. */
 export function useVipModel(): VipModel {
