@@ -68,13 +68,6 @@ const VIEW_CORE_OPEN = ['src/core/format/', 'src/core/kit/', 'src/core/bytes/'];
  * change that moves the call into its holder.
  */
 const VIEW_CORE_ALLOWED = [
-  // The chat holder's media cache (decrypting attachments for display), rewritten elsewhere.
-  ['src/widgets/chat/viewBase/viewEnvironment.ts', 'src/core/crypto/index.ts'],
-  ['src/widgets/chat/media/MediaView.tsx', 'src/core/crypto/index.ts'],
-  ['src/widgets/chat/media/mediaUrls.ts', 'src/core/crypto/index.ts'],
-  ['src/widgets/chat/safety/SafetyNumberDialog.tsx', 'src/core/crypto/index.ts'],
-  ['src/screens/channels/voiceRoomLogic.ts', 'src/core/crypto/index.ts'],
-  ['src/screens/channels/ChannelMediaView.tsx', 'src/core/crypto/index.ts'],
   ['src/screens/auth/backupUpload.ts', 'src/core/security/recoveryPhrase.ts'],
   ['src/screens/auth/BackupPhrasePage.tsx', 'src/core/security/recoveryPhrase.ts'],
   ['src/screens/auth/BackupPhrasePage.tsx', 'src/core/security/backupPhraseFile.ts'],

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { V2MediaCache } from '../../core/crypto';
 import { isOwnServerPicture } from '../../core/format/links/ownServerPicture';
 import type { ChannelMedia, ChannelModel } from '../../models/channelModel';
 import { ChannelProvider } from '../../providers/ChannelProvider';
@@ -11,7 +10,7 @@ import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Spinner } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
-import { resolveMediaUrl } from '../../widgets/common/viewServices';
+import { resolveMediaUrl, V2MediaCache } from '../../widgets/common/viewServices';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { audioLabel, audioProgress, audioTotalMs, fileTileName } from './channelLogic';

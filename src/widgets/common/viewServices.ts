@@ -1,3 +1,4 @@
+import { type FileRef, SafetyState, V2MediaCache } from '../../core/crypto';
 import { IceConfig } from '../../core/network/iceConfig';
 import { isLocalPath, resolveMediaUrl } from '../../core/network/mediaUrls';
 import { type SocketHandler, SocketService } from '../../core/network/socketService';
@@ -36,6 +37,7 @@ export type {
   AutoDelete,
   AvatarCache,
   ChatFolders,
+  FileRef,
   LinkPreviewData,
   LinkPreviews,
   LiveLocationService,
@@ -47,6 +49,7 @@ export type {
   SoundService,
   WebRtcService,
 };
+// The media cache's rules for what a file is shown as and which server address is its own.
 // The address a media reference is fetched from, and whether it is a file on this device.
 // The tones the settings chose, read from the preferences another context may have written.
 export {
@@ -59,9 +62,11 @@ export {
   RELAY_ONLY_KEY,
   relayPreviewLoader,
   resolveMediaUrl,
+  SafetyState,
   selectedCallingTone,
   selectedMessageTone,
   selectedRingtone,
+  V2MediaCache,
   VideoQuality,
 };
 
@@ -70,6 +75,7 @@ export const autoDeleteOf = (rt: Runtime): AutoDelete => AutoDelete.of(rt);
 export const avatarCacheOf = (rt: Runtime): AvatarCache => AvatarCache.of(rt);
 export const iceConfigOf = (rt: Runtime): IceConfig => IceConfig.of(rt);
 export const chatFoldersOf = (rt: Runtime): ChatFolders => ChatFolders.of(rt);
+export const mediaCacheOf = (rt: Runtime): V2MediaCache => V2MediaCache.of(rt);
 export const linkPreviewsOf = (rt: Runtime): LinkPreviews => LinkPreviews.of(rt);
 export const liveLocationOf = (rt: Runtime): LiveLocationService => LiveLocationService.of(rt);
 export const notificationsOf = (rt: Runtime): NotificationService => NotificationService.of(rt);
