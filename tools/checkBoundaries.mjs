@@ -68,11 +68,7 @@ const VIEW_CORE_OPEN = ['src/core/format/', 'src/core/kit/', 'src/core/bytes/'];
  * change that moves the call into its holder.
  */
 const VIEW_CORE_ALLOWED = [
-  ['src/screens/auth/backupUpload.ts', 'src/core/security/recoveryPhrase.ts'],
-  ['src/screens/auth/BackupPhrasePage.tsx', 'src/core/security/recoveryPhrase.ts'],
-  ['src/screens/auth/BackupPhrasePage.tsx', 'src/core/security/backupPhraseFile.ts'],
-  ['src/screens/auth/ForgotPasswordScreen.tsx', 'src/core/security/recoveryPhrase.ts'],
-  ['src/screens/profile/useProfileModel.ts', 'src/core/network/mediaService.ts'],
+  // Group and side-chat calls that belong to the chat holder, which is being rewritten elsewhere.
   ['src/screens/groups/sideChatOps.ts', 'src/core/network/apiClient.ts'],
 ];
 
