@@ -49,9 +49,9 @@ export type {
   SoundService,
   WebRtcService,
 };
-// The media cache's rules for what a file is shown as and which server address is its own.
-// The address a media reference is fetched from, and whether it is a file on this device.
-// The tones the settings chose, read from the preferences another context may have written.
+// Values views name: stored keys and options, the video presets, safety states, the media cache's
+// rules (what a file is shown as, which server address is its own), where a media reference is
+// fetched from, and the tones the settings chose (read afresh from the shared preferences).
 export {
   AUTO_DELETE_OPTIONS,
   DEFAULT_AUTO_DELETE_SECONDS,
@@ -73,11 +73,11 @@ export {
 export const accountsOf = (rt: Runtime): AccountsStore => AccountsStore.of(rt);
 export const autoDeleteOf = (rt: Runtime): AutoDelete => AutoDelete.of(rt);
 export const avatarCacheOf = (rt: Runtime): AvatarCache => AvatarCache.of(rt);
-export const iceConfigOf = (rt: Runtime): IceConfig => IceConfig.of(rt);
 export const chatFoldersOf = (rt: Runtime): ChatFolders => ChatFolders.of(rt);
-export const mediaCacheOf = (rt: Runtime): V2MediaCache => V2MediaCache.of(rt);
+export const iceConfigOf = (rt: Runtime): IceConfig => IceConfig.of(rt);
 export const linkPreviewsOf = (rt: Runtime): LinkPreviews => LinkPreviews.of(rt);
 export const liveLocationOf = (rt: Runtime): LiveLocationService => LiveLocationService.of(rt);
+export const mediaCacheOf = (rt: Runtime): V2MediaCache => V2MediaCache.of(rt);
 export const notificationsOf = (rt: Runtime): NotificationService => NotificationService.of(rt);
 export const securityOf = (rt: Runtime): SecurityService => SecurityService.of(rt);
 export const socketOf = (rt: Runtime): SocketService => SocketService.of(rt);
