@@ -11,6 +11,9 @@
 //   src/core/network (the one REST client) and src/protocol call `http.fetch`;
 // - encryption: code outside src/core reaches it only through its entry, src/core/crypto/index.ts;
 // - the kit (src/core/kit: what holders are built from) sits on core's bottom floor;
+// - views (src/screens, src/widgets) reach core through holders, hooks and their one door,
+//   src/widgets/common/viewServices.ts; by themselves they import only src/core/format, src/core/kit
+//   and src/core/bytes;
 // - one privacy style: no `private` keyword in src/ (`#` for what is private; Biome's naming rule
 //   refuses a leading underscore in members).
 // Test files and testing/ helpers may import across layers and folders, but never into a circle.
@@ -50,6 +53,19 @@ const LAYERS = [
   ['src/platform/', 1],
   ['src/core/bytes/', 0],
 ];
+/** The view layers, their one door to core's services, and what of core they may import directly. */
+const VIEWS = ['src/screens/', 'src/widgets/'];
+const VIEW_DOOR = 'src/widgets/common/viewServices.ts';
+const VIEW_CORE_OPEN = ['src/core/format/', 'src/core/kit/', 'src/core/bytes/'];
+/**
+ * Views that still reach into core past the door, each [view, core file] to be removed with the
+ * change that moves the call into its holder.
+ */
+const VIEW_CORE_ALLOWED = [
+  // Group and side-chat calls that belong to the chat holder, which is being rewritten elsewhere.
+  ['src/screens/groups/sideChatOps.ts', 'src/core/network/apiClient.ts'],
+];
+
 /** What non-test files of server/ may import from src/. */
 const SERVER_MAY_USE = ['src/protocol/', 'src/core/bytes/'];
 
@@ -221,6 +237,17 @@ export function checkBoundaries(root) {
       if (to.startsWith('server/') || to.startsWith('tests/')) {
         problems.push(`${from}: imports ${to} from outside src`);
         continue;
+      }
+      if (
+        VIEWS.some((v) => from.startsWith(v)) &&
+        from !== VIEW_DOOR &&
+        to.startsWith('src/core/') &&
+        !VIEW_CORE_OPEN.some((p) => to.startsWith(p)) &&
+        !VIEW_CORE_ALLOWED.some(([f, t]) => f === from && t === to)
+      ) {
+        problems.push(
+          `${from}: imports ${to}; views reach core through holders, hooks or ${VIEW_DOOR} (only format, kit and bytes directly)`,
+        );
       }
       const theirs = layerOf(to);
       if (!mine || !theirs || theirs[1] <= mine[1] || allowedImport(from, to)) continue;

@@ -116,6 +116,11 @@ describe('boundary check', () => {
       'src/core/kit/slot.ts: imports src/core/storage/vault.ts, a layer above its own',
     ],
     [
+      'a view reaching core past its door',
+      { 'src/widgets/chat/Bubble.tsx': "import { v } from '../../core/storage/vault';\n" },
+      'src/widgets/chat/Bubble.tsx: imports src/core/storage/vault.ts; views reach core through holders',
+    ],
+    [
       'http.fetch outside the REST client',
       { 'src/core/storage/cloud.ts': 'export const f = (rt) => rt.http.fetch(rt.url);\n' },
       'src/core/storage/cloud.ts: calls http.fetch',
@@ -136,12 +141,23 @@ describe('boundary check', () => {
     expect(out).toContain(message);
   });
 
-  it('lets "private" stand in texts and comments, and in the folders still being renamed', () => {
+  it('lets views import formats, the kit and bytes, and reach the rest of core through their door', () => {
+    const views = {
+      'src/core/format/labels.ts': "import { b } from '../bytes/codec';\nexport const l = b;\n",
+      'src/widgets/common/viewServices.ts': "export { v } from '../../core/storage/vault';\n",
+      'src/widgets/chat/Bubble.tsx':
+        "import { l } from '../../core/format/labels';\nimport { n } from '../../core/kit/notifier';\n" +
+        "import { b } from '../../core/bytes/codec';\nimport { v } from '../common/viewServices';\n",
+      'src/screens/home/Home.test.tsx': "import { v } from '../../core/storage/vault';\n",
+    };
+    expect(check({ ...CLEAN, ...views })).toEqual({ code: 0, out: '' });
+  });
+
+  it('lets "private" stand in texts and comments, and in the folder still being renamed', () => {
     const texts = {
       'src/core/storage/notes.ts':
         "// a private key stays here\nexport const t = 'a private chat: (x)';\nexport const u = `private (x): y`;\n",
       'src/core/crypto_v2/old.ts': 'export class Old {\n  private x = 1;\n}\n',
-      'src/screens/home/Old.tsx': 'export class View {\n  private y(): void {}\n}\n',
     };
     expect(check({ ...CLEAN, ...texts })).toEqual({ code: 0, out: '' });
   });

@@ -1,8 +1,7 @@
 import { type CSSProperties, useEffect, useState } from 'react';
-import { BackupPhraseFile } from '../../core/security/backupPhraseFile';
-import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { saveFileAs } from '../../platform/web/webFileSaver';
 import { AuthProvider } from '../../providers/AuthProvider';
+import { backupFileBytes, backupFileName, newRecoveryPhrase } from '../../providers/auth/backupPhrase';
 import type { RecoveryStatus } from '../../providers/auth/recovery';
 import { useReadHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
@@ -47,7 +46,7 @@ export function BackupPhrasePage() {
   }, [auth, mounted]);
 
   const create = () => {
-    setPhrase(RecoveryPhrase.generate());
+    setPhrase(newRecoveryPhrase());
     setPositions(checkPositions());
     setStep(1);
     setError(null);
@@ -92,7 +91,7 @@ export function BackupPhrasePage() {
     if (phrase === null) return;
     const id = auth.currentUser?.accountNumber ?? '';
     try {
-      const where = await saveFileAs(BackupPhraseFile.bytes(id, phrase), BackupPhraseFile.fileName(id), 'text/plain');
+      const where = await saveFileAs(backupFileBytes(id, phrase), backupFileName(id), 'text/plain');
       if (where !== null && mounted.current) showSnack('Backup file saved');
     } catch (e) {
       if (mounted.current) showSnack(`Could not save: ${e instanceof Error ? e.message : String(e)}`);

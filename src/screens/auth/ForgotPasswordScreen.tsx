@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
 import { AuthProvider, veskIdPattern } from '../../providers/AuthProvider';
+import { backupIdFromText, isValidRecoveryPhrase, phraseFromText } from '../../providers/auth/backupPhrase';
 import { useReadHolder } from '../../widgets/common/holders';
 import { Button, colors, Page, TextField, veskIdField } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
@@ -28,14 +28,14 @@ export function ForgotPasswordScreen() {
     if (busyRef.current) return;
     let typedId = id;
     if (typedId.trim() === '') {
-      typedId = RecoveryPhrase.idFromText(phrase) ?? '';
+      typedId = backupIdFromText(phrase) ?? '';
       setId(typedId);
     }
     const tid = typedId.trim();
-    const words = RecoveryPhrase.phraseFromText(phrase);
+    const words = phraseFromText(phrase);
     const problem = !veskIdPattern.test(tid)
       ? 'Enter your 6-digit Vesk ID'
-      : !RecoveryPhrase.isValid(words)
+      : !isValidRecoveryPhrase(words)
         ? 'Check the 12 words — one is missing or misspelled'
         : password.length < 8
           ? 'New password: at least 8 characters'

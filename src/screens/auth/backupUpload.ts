@@ -1,5 +1,4 @@
-import { RecoveryPhrase } from '../../core/security/recoveryPhrase';
-
+import { backupIdFromText, isValidRecoveryPhrase, phraseFromText } from '../../providers/auth/backupPhrase';
 /** The most of an uploaded backup file that is read; a real backup file is a few hundred bytes. */
 export const BACKUP_READ_LIMIT = 64 * 1024;
 
@@ -21,10 +20,10 @@ export async function readBackupFile(file: Blob): Promise<string> {
 }
 
 export function parseBackupText(text: string): BackupUpload {
-  const phrase = RecoveryPhrase.phraseFromText(text);
+  const phrase = phraseFromText(text);
   return {
-    id: RecoveryPhrase.idFromText(text),
+    id: backupIdFromText(text),
     phrase,
-    error: RecoveryPhrase.isValid(phrase) ? null : INVALID_BACKUP_FILE,
+    error: isValidRecoveryPhrase(phrase) ? null : INVALID_BACKUP_FILE,
   };
 }

@@ -1,12 +1,11 @@
 import { formatMinSec } from '../../core/format/timeFormatters';
 import { ChangeNotifier } from '../../core/kit/changeNotifier';
-import type { VideoQuality } from '../../core/network/videoQuality';
-import type { WebRtcService } from '../../core/network/webRtcService';
 import type { TimerHandle } from '../../platform/clock';
 import type { Runtime } from '../../platform/runtime';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import type { CallProvider, CallSession } from '../../providers/CallProvider';
 import { isEndedStatus } from '../../providers/calls/callSession';
+import type { VideoQuality, WebRtcService } from '../../widgets/common/viewServices';
 import {
   type NotificationService,
   notificationsOf,

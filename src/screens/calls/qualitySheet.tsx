@@ -1,6 +1,6 @@
-import { VideoQuality } from '../../core/network/videoQuality';
 import type { Preferences } from '../../platform/preferences';
 import { Icon } from '../../widgets/common/icons';
+import { VideoQuality } from '../../widgets/common/viewServices';
 import { openRoute, palette } from '../../widgets/home/sheets';
 import type { NavigatorState } from '../../widgets/navigator/navigatorKey';
 

@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { V2MediaCache } from '../../core/crypto';
 import { isOwnServerPicture } from '../../core/format/links/ownServerPicture';
-import { resolveMediaUrl } from '../../core/network/mediaUrls';
 import type { ChannelMedia, ChannelModel } from '../../models/channelModel';
 import { ChannelProvider } from '../../providers/ChannelProvider';
 import { FullScreenImage } from '../../widgets/chat/media/FullScreenImage';
@@ -12,6 +10,7 @@ import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { Spinner } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
+import { resolveMediaUrl, V2MediaCache } from '../../widgets/common/viewServices';
 import { openRoute } from '../../widgets/home/sheets';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { audioLabel, audioProgress, audioTotalMs, fileTileName } from './channelLogic';

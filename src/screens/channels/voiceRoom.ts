@@ -1,4 +1,3 @@
-import { IceConfig } from '../../core/network/iceConfig';
 import type {
   RtcConfiguration,
   RtcEngine,
@@ -11,6 +10,7 @@ import type {
 import type { Runtime } from '../../platform/runtime';
 import { readVoiceMembers, readVoiceSignal, type VoiceMember, type VoiceSignal } from '../../protocol/voiceRoom';
 import type { SecurityService, SocketService } from '../../widgets/common/viewServices';
+import { iceConfigOf } from '../../widgets/common/viewServices';
 import {
   type ChatLine,
   chatLineOf,
@@ -150,7 +150,7 @@ export class VoiceRoom {
 
   async #config(): Promise<RtcConfiguration> {
     if (this.#rtcConfig) return this.#rtcConfig;
-    const { servers } = await IceConfig.of(this.#d.rt).get();
+    const { servers } = await iceConfigOf(this.#d.rt).get();
     this.#rtcConfig = { iceServers: servers, sdpSemantics: 'unified-plan' };
     return this.#rtcConfig;
   }

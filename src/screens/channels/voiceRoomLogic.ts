@@ -1,5 +1,5 @@
-import { ChannelCrypto } from '../../core/crypto';
 import { asText } from '../../protocol/voiceRoom';
+import { openRoomLine, sealRoomLine } from '../../providers/channels/voiceRoomSeal';
 
 // The voice room's pure rules: who gives way in a collision, where a reaction floats, the member
 // count line, the live chat's lines and what a typed line sends.
@@ -32,10 +32,7 @@ export interface ChatLine {
 export function chatLineOf(data: Record<string, unknown>, channelKey: string | null): ChatLine | null {
   let text: string | null = typeof data['text'] === 'string' ? data['text'] : null;
   if ('cipherText' in data) {
-    const opened =
-      channelKey === null
-        ? null
-        : ChannelCrypto.decryptText(channelKey, asText(data['cipherText']), asText(data['iv']), asText(data['hmac']));
+    const opened = channelKey === null ? null : openRoomLine(channelKey, data);
     text = opened ?? SEALED_LINE;
   }
   if (text === null || text === '') return null;
@@ -53,7 +50,7 @@ export function chatPayload(channelId: string, typed: string, channelKey: string
   const text = typed.trim();
   if (text === '') return null;
   if (channelKey === null) return { channelId, text };
-  const { cipherText, iv, hmac } = ChannelCrypto.encryptText(channelKey, text);
+  const { cipherText, iv, hmac } = sealRoomLine(channelKey, text);
   return { channelId, cipherText, iv, hmac };
 }
 

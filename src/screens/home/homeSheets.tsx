@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { messagePreview } from '../../core/services/notifications/messagePreview';
+import { messagePreview } from '../../core/format/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import { APP_VERSION } from '../../models/updateInfo';
 import { AvatarWidget } from '../../widgets/common/AvatarWidget';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { uploadMedia } from '../../core/network/mediaService';
-import { scaledJpeg } from '../../core/services/thumbnails/scaledPicture';
+import { scaledJpeg } from '../../core/format/scaledPicture';
 import type { UserModel } from '../../models/userModel';
 import { AuthProvider } from '../../providers/AuthProvider';
+import { uploadProfilePhoto } from '../../providers/auth/profilePhoto';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { useSnacks } from '../../widgets/common/SnackHost';
 import { useMounted } from '../../widgets/common/useMounted';
@@ -81,18 +81,11 @@ export function useProfileModel(): ProfileModel {
         if (!me || !token) return;
         const picked = new Uint8Array(await file.arrayBuffer());
         const bytes = await scaledJpeg(rt.imageCodec, picked, AVATAR_MAX_SIDE, AVATAR_QUALITY);
-        const uploaded = bytes
-          ? await uploadMedia(rt, {
-              fileName: `avatar_${rt.clock.now()}.jpg`,
-              mime: 'image/jpeg',
-              serverBase: auth.serverUrl,
-              token,
-              userId: me.id,
-              bytes,
-            })
+        const avatar = bytes
+          ? await uploadProfilePhoto(rt, { serverBase: auth.serverUrl, token, userId: me.id }, bytes)
           : null;
-        if (!uploaded) return say('❌ Photo upload failed', RED, 4000);
-        const ok = await auth.updateProfile({ avatar: uploaded.fullUrl !== '' ? uploaded.fullUrl : uploaded.url });
+        if (avatar === null) return say('❌ Photo upload failed', RED, 4000);
+        const ok = await auth.updateProfile({ avatar });
         if (ok) say('✅ Profile photo updated', GREEN);
         else say('❌ Failed to save profile photo', RED);
       } catch (e) {

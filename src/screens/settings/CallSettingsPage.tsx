@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { VideoQuality } from '../../core/network/videoQuality';
 import { ThemeProvider } from '../../providers/ThemeProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { Icon } from '../../widgets/common/icons';
@@ -7,6 +6,7 @@ import { colors, ListRow, Page, SectionHeader } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
 import { useNotifier } from '../../widgets/common/useNotifier';
 import { useTr } from '../../widgets/common/useTr';
+import { VideoQuality } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { IncomingCallCard } from '../calls/IncomingCallCard';
 import { CALL_CARD_STYLES, type CallCardStyle, IncomingCallOverlay } from '../calls/IncomingCallOverlay';

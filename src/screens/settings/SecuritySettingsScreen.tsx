@@ -1,6 +1,5 @@
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { isJsonMap } from '../../core/bytes/json';
-import { RELAY_ONLY_KEY } from '../../core/network/webRtcService';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { appLockEnabled } from '../../providers/auth/passcode';
 import { type PrivacyMap, savePrivacy, storedPrivacy } from '../../providers/auth/privacy';
@@ -12,7 +11,7 @@ import { Icon } from '../../widgets/common/icons';
 import { useShowSnack } from '../../widgets/common/SnackHost';
 import { colors, Divider, ListRow, Page, SectionHeader, SheetBox, SwitchRow } from '../../widgets/common/ui';
 import { useMounted } from '../../widgets/common/useMounted';
-import { securityOf } from '../../widgets/common/viewServices';
+import { RELAY_ONLY_KEY, securityOf } from '../../widgets/common/viewServices';
 import { useNavigator } from '../../widgets/navigator/Navigator';
 import { AutoDeletePage } from './AutoDeletePage';
 import { BlockedUsersPage } from './BlockedUsersPage';

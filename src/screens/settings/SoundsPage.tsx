@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { SYSTEM_TONE } from '../../core/services/sounds/veskSound';
+import { SYSTEM_TONE } from '../../core/format/veskSound';
 import { ThemeProvider } from '../../providers/ThemeProvider';
 import { useHolder, useRuntime } from '../../widgets/common/holders';
 import { colors, IconButton, Page } from '../../widgets/common/ui';

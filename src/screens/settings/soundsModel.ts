@@ -1,16 +1,13 @@
+import { CALLING_TONE_KEY, MESSAGE_TONE_KEY, RINGTONE_KEY, SYSTEM_TONE, VeskSound } from '../../core/format/veskSound';
 import { ChangeNotifier } from '../../core/kit/changeNotifier';
+import type { Runtime } from '../../platform/runtime';
 import {
-  CALLING_TONE_KEY,
-  MESSAGE_TONE_KEY,
-  RINGTONE_KEY,
-  SYSTEM_TONE,
+  securityOf,
   selectedCallingTone,
   selectedMessageTone,
   selectedRingtone,
-  VeskSound,
-} from '../../core/services/sounds/veskSound';
-import type { Runtime } from '../../platform/runtime';
-import { securityOf, soundsOf } from '../../widgets/common/viewServices';
+  soundsOf,
+} from '../../widgets/common/viewServices';
 
 export type ToneKind = 'ring' | 'calling' | 'message';
 

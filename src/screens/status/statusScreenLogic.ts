@@ -1,15 +1,13 @@
-import { isJsonMap } from '../../core/bytes/json';
 import { ChangeNotifier } from '../../core/kit/changeNotifier';
-import type { ApiClient } from '../../core/network/apiClient';
 import type { StatusEntry } from '../../models/statusEntry';
 
-/** The time-out of the privacy read and save. */
-export const PRIVACY_CALL_MS = 8000;
-
-/** "Nobody" for "nobody", "My contacts" for anything else. */
-export function statusPrivacyLabel(value: unknown): 'Nobody' | 'My contacts' {
-  return value === 'nobody' ? 'Nobody' : 'My contacts';
-}
+// The privacy read and save are the status holder's calls; their names stay here for the screen.
+export {
+  loadStatusPrivacy,
+  PRIVACY_CALL_MS,
+  saveStatusPrivacy,
+  statusPrivacyLabel,
+} from '../../providers/status/statusPrivacy';
 
 /** The newest entry of each user, users where they first appear; a tie keeps the first. */
 export function stripEntries(others: readonly StatusEntry[]): StatusEntry[] {
@@ -100,37 +98,6 @@ export function ownRowTitle(e: StatusEntry): string {
 /** The subtitle of another user's row, before its time. */
 export function otherRowText(e: StatusEntry): string {
   return hasMedia(e) ? `📁 ${e.mediaType}` : e.text;
-}
-
-/** The current status privacy from the user record; null when it cannot be read. */
-export async function loadStatusPrivacy(api: ApiClient, token: string | null): Promise<string | null> {
-  if (token === null || token === '') return null;
-  try {
-    const reply = await api.call('me', { token, timeoutMs: PRIVACY_CALL_MS });
-    const body = reply.body.json ? reply.body.value : null;
-    if (reply.status !== 200 || !isJsonMap(body) || !isJsonMap(body['privacy'])) return null;
-    return statusPrivacyLabel(body['privacy']['status']);
-  } catch {
-    return null;
-  }
-}
-
-/** Saves who may see the statuses; the label the server now holds, or null when not saved. */
-export async function saveStatusPrivacy(
-  api: ApiClient,
-  token: string | null,
-  value: 'nobody' | 'contacts',
-): Promise<string | null> {
-  if (token === null || token === '') return null;
-  try {
-    const reply = await api.call('privacy', { token, body: { status: value }, timeoutMs: PRIVACY_CALL_MS });
-    if (reply.status !== 200) return null;
-    const body = reply.body.json ? reply.body.value : null;
-    const privacy = isJsonMap(body) ? body['privacy'] : undefined;
-    return statusPrivacyLabel(isJsonMap(privacy) ? privacy['status'] : value);
-  } catch {
-    return null;
-  }
 }
 
 /** The status privacy label the screen and its open sheets show; null until it is known. */

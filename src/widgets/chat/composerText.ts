@@ -1,4 +1,4 @@
-import { messagePreview } from '../../core/services/notifications/messagePreview';
+import { messagePreview } from '../../core/format/messagePreview';
 
 /** Pure text rules of the message composer. */
 

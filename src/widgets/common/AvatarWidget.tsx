@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { resolveMediaUrl } from '../../core/network/mediaUrls';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { avatarColors, avatarDecodeWidth, avatarInitial, avatarSource } from './avatarLook';
 import { useRuntime } from './holders';
 import { Icon } from './icons';
-import { useAvatarCache } from './viewServices';
+import { resolveMediaUrl, useAvatarCache } from './viewServices';
 
 export interface AvatarWidgetProps {
   name: string;

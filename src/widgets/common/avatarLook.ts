@@ -1,4 +1,4 @@
-import { isLocalPath } from '../../core/network/mediaUrls';
+import { isLocalPath } from './viewServices';
 /** The colours of an avatar's kind: secret wins over group, and anything else is the default. */
 export interface AvatarColors {
   fill: string;

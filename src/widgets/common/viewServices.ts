@@ -1,4 +1,9 @@
+import { type FileRef, SafetyState, V2MediaCache } from '../../core/crypto';
+import { IceConfig } from '../../core/network/iceConfig';
+import { isLocalPath, resolveMediaUrl } from '../../core/network/mediaUrls';
 import { type SocketHandler, SocketService } from '../../core/network/socketService';
+import { VideoQuality } from '../../core/network/videoQuality';
+import { RELAY_ONLY_KEY, type WebRtcService } from '../../core/network/webRtcService';
 import { SecurityService } from '../../core/security/securityService';
 import {
   AUTO_DELETE_OPTIONS,
@@ -16,6 +21,7 @@ import {
   NotificationService,
 } from '../../core/services/notifications/notificationService';
 import { SoundService } from '../../core/services/sounds/soundService';
+import { selectedCallingTone, selectedMessageTone, selectedRingtone } from '../../core/services/sounds/veskSound';
 import { AccountsStore } from '../../core/storage/accountsStore';
 import { ChatFolders } from '../../core/storage/chatFolders';
 import type { Runtime } from '../../platform/runtime';
@@ -31,6 +37,7 @@ export type {
   AutoDelete,
   AvatarCache,
   ChatFolders,
+  FileRef,
   LinkPreviewData,
   LinkPreviews,
   LiveLocationService,
@@ -40,22 +47,37 @@ export type {
   SocketHandler,
   SocketService,
   SoundService,
+  WebRtcService,
 };
+// Values views name: stored keys and options, the video presets, safety states, the media cache's
+// rules (what a file is shown as, which server address is its own), where a media reference is
+// fetched from, and the tones the settings chose (read afresh from the shared preferences).
 export {
   AUTO_DELETE_OPTIONS,
   DEFAULT_AUTO_DELETE_SECONDS,
   INAPP_BANNER_KEY,
   INAPP_SOUND_KEY,
+  isLocalPath,
   NOTIF_STYLE_KEY,
+  RELAY_ONLY_KEY,
   relayPreviewLoader,
+  resolveMediaUrl,
+  SafetyState,
+  selectedCallingTone,
+  selectedMessageTone,
+  selectedRingtone,
+  V2MediaCache,
+  VideoQuality,
 };
 
 export const accountsOf = (rt: Runtime): AccountsStore => AccountsStore.of(rt);
 export const autoDeleteOf = (rt: Runtime): AutoDelete => AutoDelete.of(rt);
 export const avatarCacheOf = (rt: Runtime): AvatarCache => AvatarCache.of(rt);
 export const chatFoldersOf = (rt: Runtime): ChatFolders => ChatFolders.of(rt);
+export const iceConfigOf = (rt: Runtime): IceConfig => IceConfig.of(rt);
 export const linkPreviewsOf = (rt: Runtime): LinkPreviews => LinkPreviews.of(rt);
 export const liveLocationOf = (rt: Runtime): LiveLocationService => LiveLocationService.of(rt);
+export const mediaCacheOf = (rt: Runtime): V2MediaCache => V2MediaCache.of(rt);
 export const notificationsOf = (rt: Runtime): NotificationService => NotificationService.of(rt);
 export const securityOf = (rt: Runtime): SecurityService => SecurityService.of(rt);
 export const socketOf = (rt: Runtime): SocketService => SocketService.of(rt);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { GIF_FOLDER_PREFIX, GifSearch, gifFileName, proxied, sweepOldGifs } from '../../providers/gif/gifSearch';
 import { useRuntime } from '../common/holders';
 import { Icon } from '../common/icons';
 import { Button, colors, IconButton, Spinner } from '../common/ui';
@@ -7,7 +8,6 @@ import { useNotifier } from '../common/useNotifier';
 import { socketOf } from '../common/viewServices';
 import { useNavigator } from '../navigator/Navigator';
 import type { NavigatorState } from '../navigator/navigatorKey';
-import { GIF_FOLDER_PREFIX, GifSearch, gifFileName, proxied, sweepOldGifs } from './gifSearch';
 
 /**
  * Opens the GIF sheet; answers the path of the chosen GIF file in the temporary folder (as

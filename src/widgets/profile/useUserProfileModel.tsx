@@ -1,5 +1,4 @@
 import { presenceLabel } from '../../core/format/timeFormatters';
-import { resolveMediaUrl } from '../../core/network/mediaUrls';
 import type { ChatModel } from '../../models/chatModel';
 import { StatusEntry } from '../../models/statusEntry';
 import { ChatProvider } from '../../providers/ChatProvider';
@@ -9,6 +8,7 @@ import { useHolder, useRuntime } from '../common/holders';
 import { useSnacks } from '../common/SnackHost';
 import { showSnack } from '../common/snacks';
 import { useMounted } from '../common/useMounted';
+import { resolveMediaUrl } from '../common/viewServices';
 import { type CloseRoute, openRoute } from '../home/sheets';
 import { useNavigator } from '../navigator/Navigator';
 import { StoryViewer } from '../status/storyViewer';

@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ApiClient } from '../../core/network/apiClient';
 import type { Runtime } from '../../platform/runtime';
-
-const PICTURE_TIMEOUT_MS = 20_000;
+import { pictureBytes } from '../../providers/status/pictureBytes';
 
 /** The bytes of a picture of this server, or null while they load or when they cannot. */
 export function usePicture(rt: Runtime, url: string | null): { bytes: Uint8Array | null; failed: boolean } {
@@ -12,13 +10,8 @@ export function usePicture(rt: Runtime, url: string | null): { bytes: Uint8Array
     let on = true;
     void (async () => {
       try {
-        const res = await new ApiClient(rt.http, '').download(url, {
-          redirect: 'error',
-          timeoutMs: PICTURE_TIMEOUT_MS,
-        });
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        if (on)
-          setGot({ url, bytes: res.status === 200 && bytes.length > 0 ? bytes : null, failed: res.status !== 200 });
+        const picture = await pictureBytes(rt, url);
+        if (on) setGot({ url, ...picture });
       } catch {
         if (on) setGot({ url, bytes: null, failed: true });
       }

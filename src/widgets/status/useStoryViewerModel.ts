@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { resolveMediaUrl } from '../../core/network/mediaUrls';
 import type { StatusEntry } from '../../models/statusEntry';
 import { AuthProvider } from '../../providers/AuthProvider';
 import { ChatProvider } from '../../providers/ChatProvider';
@@ -7,6 +6,7 @@ import { StatusProvider } from '../../providers/StatusProvider';
 import { useReadHolder, useRuntime } from '../common/holders';
 import { useSnacks } from '../common/SnackHost';
 import { useNotifier } from '../common/useNotifier';
+import { resolveMediaUrl } from '../common/viewServices';
 import type { CloseRoute } from '../home/sheets';
 import { useNavigator } from '../navigator/Navigator';
 import { REPLY_SENT_TO, sendStoryReply } from './storyActions';

@@ -11,13 +11,7 @@ import { DeepLinks } from '../../format/links/deepLinks';
 import { ApiClient, jsonOf } from '../../network/apiClient';
 
 export { normalizeLinkUri } from '../../../protocol/linkPreview';
-
-/** A link found in a text: offsets in UTF-16 code units (end exclusive) and the link's text. */
-export interface LinkMatch {
-  readonly start: number;
-  readonly end: number;
-  readonly url: string;
-}
+export { findLinks, type LinkMatch, MIN_LINK_LENGTH } from '../../format/links/linkMatches';
 
 /** A page's preview: its address after redirects, texts, and the image when it downloaded. */
 export interface LinkPreviewData {
@@ -97,23 +91,8 @@ export function relayPreviewLoader(http: Http, session: () => RelaySession): Lin
   };
 }
 
-const LINK = /(?:https?:\/\/|zozivido:\/\/|www\.)[^\s<>"']+/gi;
-const TRAILING = ".,!?;:)]}'";
-export const MIN_LINK_LENGTH = 5;
 /** The cache is emptied when it holds more than this at the start of a fetch. */
 export const PREVIEW_CACHE_LIMIT = 300;
-
-/** The links of a text in order, each without trailing punctuation, at least 5 characters long. */
-export function findLinks(text: string): LinkMatch[] {
-  const out: LinkMatch[] = [];
-  for (const m of text.matchAll(LINK)) {
-    let url = m[0];
-    while (url.length > 0 && TRAILING.includes(url[url.length - 1]!)) url = url.slice(0, -1);
-    if (url.length < MIN_LINK_LENGTH) continue;
-    out.push({ start: m.index, end: m.index + url.length, url });
-  }
-  return out;
-}
 
 /**
  * Link previews of one runtime: which links get one, and one shared download per link. Results,

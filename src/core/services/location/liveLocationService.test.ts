@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeRuntime, type NodeRuntime } from '../../../platform/node/nodeRuntime';
 import { PositionError } from '../../../platform/position';
-import { LiveLocation } from './liveLocation';
+import { LiveLocation } from '../../format/location/liveLocation';
 import { LiveLocationService } from './liveLocationService';
 
 const T0 = 1_767_225_600_000;

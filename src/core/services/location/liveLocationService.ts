@@ -1,9 +1,9 @@
 import type { TimerHandle } from '../../../platform/clock';
 import type { PositionError } from '../../../platform/position';
 import { type Runtime, service } from '../../../platform/runtime';
+import { roundMetres } from '../../format/location/coordinates';
+import { liveLocationText } from '../../format/location/liveLocation';
 import { ChangeNotifier } from '../../kit/changeNotifier';
-import { roundMetres } from './coordinates';
-import { liveLocationText } from './liveLocation';
 
 /** The newest position the service knows. */
 export interface SharedPosition {

@@ -1,11 +1,2 @@
-import { StatusReplyRef } from '../../format/statusReplies/statusReplyRef';
-
-/** The one-line text of a special message body; null when the text is shown as it is. */
-export function messagePreview(text: string): string | null {
-  const statusReply = StatusReplyRef.parse(text);
-  if (statusReply) return `↩️ Status reply: ${statusReply.reply}`;
-  if (text.startsWith('LIVE_LOCATION::')) return '📍 Live location';
-  if (text.startsWith('LOCATION::')) return '📍 Location';
-  if (text.startsWith('CONTACT_CARD::')) return '👤 Contact';
-  return null;
-}
+// The preview now lives with the other text formats; this name stays for the chat holder's imports.
+export { messagePreview } from '../../format/messagePreview';

@@ -21,7 +21,7 @@ import {
 } from './notificationChannels';
 import { notificationIdOf, ringingCallNotificationId, timeNotificationId } from './notificationIds';
 
-export { messagePreview } from './messagePreview';
+export { messagePreview } from '../../format/messagePreview';
 export { notificationIdOf, ringingCallNotificationId, timeNotificationId } from './notificationIds';
 
 /** The call id of the last ringing-call notification shown. */

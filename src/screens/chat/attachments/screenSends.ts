@@ -1,4 +1,4 @@
-import { exactLocationLabel } from '../../../core/services/location/messageTexts';
+import { exactLocationLabel } from '../../../core/format/location/messageTexts';
 import type { UserModel } from '../../../models/userModel';
 import type { CurrentPositionOptions, Position, PositionSource } from '../../../platform/position';
 import { PositionError } from '../../../platform/position';

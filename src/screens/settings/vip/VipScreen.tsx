@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { formatListTime } from '../../../core/format/timeFormatters';
 import { AuthProvider } from '../../../providers/AuthProvider';
+import type { VipModel, VipNumber, VipRequest } from '../../../providers/vip/vipModel';
 import { FONT_MONO } from '../../../widgets/brand/brandColors';
 import { useHolder } from '../../../widgets/common/holders';
 import { Icon } from '../../../widgets/common/icons';
@@ -9,7 +10,6 @@ import { Button, IconButton, Spinner } from '../../../widgets/common/ui';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
 import { useVipModel } from './useVipModel';
 import { AMBER, GREEN, RequestSheet, TierChip, tierColor, WithdrawDialog } from './vipDialogs';
-import type { VipModel, VipNumber, VipRequest } from './vipModel';
 
 const RED = '#EF4444';
 const GREY = '#8696A0';

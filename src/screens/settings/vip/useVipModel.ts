@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { AuthProvider } from '../../../providers/AuthProvider';
+import { VipModel } from '../../../providers/vip/vipModel';
 import { useReadHolder, useRuntime } from '../../../widgets/common/holders';
 import { useNotifier } from '../../../widgets/common/useNotifier';
-import { VipModel } from './vipModel';
 
 /** The screen's model, reloaded when the screen first shows and quiet once it is gone. */
 export function useVipModel(): VipModel {

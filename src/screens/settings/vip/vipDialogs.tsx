@@ -1,8 +1,8 @@
+import type { VipNumber } from '../../../providers/vip/vipModel';
 import { FONT_MONO } from '../../../widgets/brand/brandColors';
 import { Icon } from '../../../widgets/common/icons';
 import { Button, DialogBox, SheetBox } from '../../../widgets/common/ui';
 import { useNavigator } from '../../../widgets/navigator/Navigator';
-import type { VipNumber } from './vipModel';
 
 export const AMBER = '#F59E0B';
 export const GREEN = '#00A884';

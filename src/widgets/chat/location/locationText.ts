@@ -1,5 +1,5 @@
+import { LiveLocation as LiveLocationText } from '../../../core/format/location/liveLocation';
 import { formatClockTime } from '../../../core/format/timeFormatters';
-import { LiveLocation as LiveLocationText } from '../../../core/services/location/liveLocation';
 
 /** Reading the location, live-location and contact texts of a message, and the map tile rule. */
 

@@ -1,11 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { FileRef } from '../../../core/crypto';
-import { V2MediaCache } from '../../../core/crypto';
 import { formatMinSec } from '../../../core/format/timeFormatters';
 import type { MessageModel } from '../../../models/messageModel';
 import { localFileRef } from '../../../providers/chat/mediaPaths';
 import { Icon } from '../../common/icons';
 import { Spinner } from '../../common/ui';
+import { type FileRef, V2MediaCache } from '../../common/viewServices';
 import { ContactCard, LocationCard } from '../location/LocationCards';
 import { useChatViews } from '../viewBase/viewEnvironment';
 import { useViewStyles } from '../viewBase/viewStyle';

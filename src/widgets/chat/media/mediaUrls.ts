@@ -1,4 +1,4 @@
-import { V2MediaCache } from '../../../core/crypto';
+import { V2MediaCache } from '../../common/viewServices';
 
 /** Rules that turn a stored media URL into one the app may load. */
 

@@ -1,12 +1,12 @@
 import type { CSSProperties } from 'react';
 import type { StatusReplyRef } from '../../../core/format/statusReplies/statusReplyRef';
-import { resolveMediaUrl } from '../../../core/network/mediaUrls';
 import { argbCss } from '../../../models/tarniTheme';
 import { AuthProvider } from '../../../providers/AuthProvider';
 import { StatusProvider } from '../../../providers/StatusProvider';
 import { useReadHolder, useRuntime } from '../../common/holders';
 import { Icon, type IconName } from '../../common/icons';
 import { useShowSnack } from '../../common/SnackHost';
+import { resolveMediaUrl } from '../../common/viewServices';
 import { useNavigator } from '../../navigator/Navigator';
 import { StoryViewer } from '../../status/storyViewer';
 import { textStatusStyle, textStyleCss } from '../../status/textStatus';

@@ -1,8 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { FileRef } from '../../../core/crypto';
-import { V2MediaCache } from '../../../core/crypto';
 import type { MessageModel } from '../../../models/messageModel';
 import type { Runtime } from '../../../platform/runtime';
+import { type FileRef, mediaCacheOf } from '../../common/viewServices';
 
 /**
  * What the message views need from the chat screen that hosts them. The screen provides one value
@@ -89,7 +88,7 @@ export function v2MediaViews(
   myId: string,
   baseUrl: string,
 ): Pick<ChatViewEnvironment, 'myId' | 'baseUrl' | 'cachedFile' | 'openMedia' | 'readFile'> {
-  const cache = V2MediaCache.of(rt);
+  const cache = mediaCacheOf(rt);
   return {
     myId,
     baseUrl,

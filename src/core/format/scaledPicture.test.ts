@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { fitWithin } from '../../bytes/imageHeader';
+import { fitWithin } from '../bytes/imageHeader';
 
 it.each([
   [3000, 2000, 1024, 1024, 683],

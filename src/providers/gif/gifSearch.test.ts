@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../platform/clock';
 import type { DirEntry, Files } from '../../platform/files';
-import { FakeHttp } from '../../providers/testing/fakeHttp';
+import { FakeHttp } from '../testing/fakeHttp';
 import { GifSearch, PICK_FAILED, proxied, queryComponent, SEARCH_UNREACHABLE, sweepOldGifs } from './gifSearch';
 
 const session = { serverUrl: 'http://127.0.0.1:9', token: 'tok' };

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../../core/kit/changeNotifier';
-import { ApiClient, type ApiReply, replyError, replyMap } from '../../../core/network/apiClient';
-import type { Http } from '../../../platform/http';
+import { ChangeNotifier } from '../../core/kit/changeNotifier';
+import { ApiClient, type ApiReply, replyError, replyMap } from '../../core/network/apiClient';
+import type { Http } from '../../platform/http';
 
 export interface VipNumber {
   id: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp } from '../../../providers/testing/fakeHttp';
+import { FakeHttp } from '../testing/fakeHttp';
 import { DEFAULT_NOTE, NOT_SIGNED_IN, readNumbers, readRequests, UNREACHABLE, VipModel } from './vipModel';
 
 const nums = (...ids: string[]) => ids.map((id) => ({ id, tier: 'vvip', taken: false }));

@@ -1,5 +1,5 @@
-import type { ImageCodec } from '../../../platform/imageCodec';
-import { decodableHeader, fitWithin } from '../../bytes/imageHeader';
+import type { ImageCodec } from '../../platform/imageCodec';
+import { decodableHeader, fitWithin } from '../bytes/imageHeader';
 
 /**
  * The picture as a JPEG whose longer side is at most `maxSide`; null when it cannot be read (a
