@@ -153,11 +153,10 @@ describe('boundary check', () => {
     expect(check({ ...CLEAN, ...views })).toEqual({ code: 0, out: '' });
   });
 
-  it('lets "private" stand in texts and comments, and in the folder still being renamed', () => {
+  it('lets "private" stand in texts and comments', () => {
     const texts = {
       'src/core/storage/notes.ts':
         "// a private key stays here\nexport const t = 'a private chat: (x)';\nexport const u = `private (x): y`;\n",
-      'src/core/crypto_v2/old.ts': 'export class Old {\n  private x = 1;\n}\n',
     };
     expect(check({ ...CLEAN, ...texts })).toEqual({ code: 0, out: '' });
   });
