@@ -12,6 +12,11 @@ export const QUIET_PER_SECOND = 5;
  * call nobody is in. Each changes one call once and is checked against it.
  */
 const NEVER_DROPPED: ReadonlySet<string> = new Set(['call:accept', 'call:decline', 'call:end']);
+/**
+ * Unanswered events that their feature bounds with an allowance of its own: a voice room's signals
+ * come many at once (a mesh of eight asks an offer or answer and a handful of candidates per peer).
+ */
+const OWN_ALLOWANCE: ReadonlySet<string> = new Set(['channel:vc_signal']);
 
 /** Signed-in sockets one user may hold on a node; a new one past it drops the oldest. */
 export const SOCKETS_PER_USER = 32;
@@ -104,7 +109,7 @@ export function installSession(ctx: ServerContext): void {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as (a: unknown) => void) : undefined;
       // An event that waits for no answer is dropped past the socket's allowance.
-      if (!ack && !NEVER_DROPPED.has(event) && !quietAllowed()) return;
+      if (!ack && !NEVER_DROPPED.has(event) && !OWN_ALLOWANCE.has(event) && !quietAllowed()) return;
       const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
       if (event === 'user:online') {
         gate = gate

@@ -261,7 +261,7 @@ export async function endRoom(ctx: ServerContext, client: SocketClient, payload:
 /**
  * A member's signals in a burst and per second. A mesh of eight asks about sixty at once of each
  * member (an offer or answer and a handful of candidates per peer), more than the allowance of a
- * socket's unanswered events: the room sends its signals as answered events and bounds them here.
+ * socket's other unanswered events: the sessions layer leaves them to this one.
  */
 export const VOICE_SIGNAL_BURST = 240;
 export const VOICE_SIGNALS_PER_SECOND = 60;

@@ -161,16 +161,11 @@ describe('relaying', () => {
     expect(of(outsider, 'channel:vc_chat', id)).toEqual([]);
   });
 
-  it('relays a burst of answered signals, more than a socket may send unanswered', async () => {
+  it("relays a mesh's burst of signals, more than a socket may send of other unanswered events", async () => {
     const [admin, a] = [await person(), await person()];
     const id = await liveRoom(true, admin, a);
     const ice = (i: number) => ({ type: 'ice', candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
-    const answers = await Promise.all(
-      Array.from({ length: 70 }, (_, i) =>
-        a.socket.emitWithAck('channel:vc_signal', { channelId: id, to: admin.id, payload: ice(i) }),
-      ),
-    );
-    expect(answers.every((x) => (x as Json)['ok'] === true)).toBe(true);
+    for (let i = 0; i < 70; i++) a.socket.emit('channel:vc_signal', { channelId: id, to: admin.id, payload: ice(i) });
     await until('every signal arrives', () => of(admin, 'channel:vc_signal', id).length === 70);
     expect(of(admin, 'channel:vc_signal', id).map((d) => (d['payload'] as Json)['candidate'])).toEqual(
       Array.from({ length: 70 }, (_, i) => ice(i).candidate),

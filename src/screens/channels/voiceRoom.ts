@@ -248,16 +248,8 @@ export class VoiceRoom {
     return peer;
   }
 
-  /**
-   * Sent as an answered event: the server drops a socket's unanswered events past a small
-   * allowance, and a mesh's offers and candidates come many at once.
-   */
   #signal(to: string, payload: VoiceSignal): void {
-    this.#d.socket.emit(
-      'channel:vc_signal' as never,
-      { channelId: this.channelId, to, payload } as never,
-      () => undefined,
-    );
+    this.#emit('channel:vc_signal', { channelId: this.channelId, to, payload: payload as unknown as Json });
   }
 
   async #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
