@@ -406,4 +406,52 @@ describe('SocketService sends over the server rate', () => {
       await io.close();
     }
   });
+
+  it("holds a chat's later sends behind one waiting to be tried again, and lets other chats go on", async () => {
+    const clock = new ManualClock();
+    const http = createServer();
+    const io = new IoServer(http);
+    // The server refuses the first send it sees once; it stores the rest in the order they come.
+    let refused = false;
+    const stored: string[] = [];
+    io.on('connection', (s) => {
+      s.on('user:online', (_p, ack) => ack({ ok: true }));
+      s.on('message:send', (m, ack) => {
+        if (!refused) {
+          refused = true;
+          ack({ ok: false, error: 'Slow down.' });
+          return;
+        }
+        stored.push(m.id);
+        ack({ ok: true });
+      });
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    try {
+      const svc = newService(clock);
+      svc.connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, 'token', 'u1');
+      await until('session', () => svc.authenticated);
+      const acks: string[] = [];
+      const send = (id: string, chatId: string) => svc.sendMessage({ id, chatId }, () => acks.push(id));
+      send('a1', 'a');
+      await until('refusal', () => refused);
+      await settle(50);
+      send('a2', 'a');
+      send('a3', 'a');
+      send('b1', 'b');
+      await until('other chat', () => stored.includes('b1'));
+      await settle(50);
+      expect(stored).toEqual(['b1']);
+      clock.advance(SLOW_RETRY_MS);
+      await until('every answer', () => acks.length === 4);
+      expect(stored).toEqual(['b1', 'a1', 'a2', 'a3']);
+      expect(acks).toEqual(['b1', 'a1', 'a2', 'a3']);
+
+      // The line is gone once empty: the chat's next send goes straight out.
+      send('a4', 'a');
+      await until('straight send', () => stored.includes('a4'));
+    } finally {
+      await io.close();
+    }
+  });
 });
