@@ -31,7 +31,7 @@ import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
 import { Ready } from './chat/ready';
 import * as receiving from './chat/receiving';
-import * as requests from './chat/requests';
+import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests';
 import { SafetyBook, type SafetyView } from './chat/safety';
 import * as sending from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
@@ -110,6 +110,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly devices: OwnDeviceCheck;
   /** Users whose keys changed, refreshed together 1 s after the last change. */
   readonly keyChanges: KeyChanges;
+  /** The chat requests the screens make (open, look up, settings, clear, delete, members). */
+  readonly requests: ChatRequests;
   /** The app lock followed: unlocking marks the open chat read. */
   readonly lock = new LockWatch(() => {
     if (this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
@@ -171,6 +173,16 @@ export class ChatProvider extends ChangeNotifier {
       ownDeviceId: () => this.chain.ownDeviceId,
     });
     this.devices = new OwnDeviceCheck(this, this.chain);
+    this.requests = new ChatRequests({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      meta: this.meta,
+      activeChat: { get: () => this.activeChat, set: (chat) => (this.activeChat = chat) },
+      reconcileLastMessage: (chat) => this.reconcileLastMessage(chat),
+      rememberCut: (chatId) => this.rememberCut(chatId),
+      forgetChat: (chatId, forgetKeys, keepVault) => this.forgetChat(chatId, forgetKeys, keepVault),
+    });
     this.keyChanges = new KeyChanges(rt.clock, KeyDirectory.of(rt), () => loading.refreshChangedKeys(this));
     this.#sweepTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
@@ -328,30 +340,30 @@ export class ChatProvider extends ChangeNotifier {
   // --- chat requests ---------------------------------------------------------------------------
 
   openDirectChat(user: UserModel, { isSecret = false }: { isSecret?: boolean } = {}): Promise<boolean> {
-    return requests.openDirectChat(this, user, isSecret);
+    return this.requests.openDirectChat(user, isSecret);
   }
-  readonly lookupId = (input: string): Promise<requests.LookupResult> => requests.lookupId(this, input);
+  readonly lookupId = (input: string): Promise<LookupResult> => this.requests.lookupId(input);
   reportUser(chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
-    return requests.reportUser(this, chatId, details, reason, userId);
+    return this.requests.reportUser(chatId, details, reason, userId);
   }
   /** Answers whether the server took the flags; with `revert` those it did not take go back. */
-  updateChatSettings(chat: ChatModel, flags: requests.ChatFlags, { revert = false } = {}): Promise<boolean> {
-    return requests.updateChatSettings(this, chat, flags, revert);
+  updateChatSettings(chat: ChatModel, flags: ChatFlags, { revert = false } = {}): Promise<boolean> {
+    return this.requests.updateChatSettings(chat, flags, revert);
   }
   setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
-    return requests.setDisappearingTimer(this, chatId, seconds);
+    return this.requests.setDisappearingTimer(chatId, seconds);
   }
-  readonly clearChat = (chat: ChatModel): Promise<void> => requests.clearChat(this, chat);
+  readonly clearChat = (chat: ChatModel): Promise<void> => this.requests.clearChat(chat);
   deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean> {
-    return requests.deleteChat(this, chat, forBoth);
+    return this.requests.deleteChat(chat, forBoth);
   }
-  readonly leaveGroup = (chat: ChatModel): Promise<void> => requests.leaveGroup(this, chat);
-  readonly removeMember = (chat: ChatModel, userId: string): Promise<void> => requests.removeMember(this, chat, userId);
+  readonly leaveGroup = (chat: ChatModel): Promise<void> => this.requests.leaveGroup(chat);
+  readonly removeMember = (chat: ChatModel, userId: string): Promise<void> => this.requests.removeMember(chat, userId);
   addMembers(chat: ChatModel, users: readonly UserModel[]): Promise<void> {
-    return requests.addMembers(this, chat, users);
+    return this.requests.addMembers(chat, users);
   }
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
-    return requests.createGroup(this, members, name);
+    return this.requests.createGroup(members, name);
   }
   readonly rememberCut = (chatId: string): void => rememberCut(this, chatId);
 

@@ -1,28 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatV2 } from '../../core/crypto';
-import { SocketService } from '../../core/network/socketService';
 import { LocalStore, V2_PENDING } from '../../core/storage/localStore';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { v2Row } from '../testing/chatFixture';
+import { testSession } from '../testing/chatSession';
 import { V2Chain } from './chain';
 import { ChatEffects } from './effects';
 import { Inbox } from './inbox';
-import { quietOutside } from './outside';
 
 function inbox() {
   const rt = createNodeRuntime();
-  const session = {
-    rt,
-    disposed: false,
-    myId: 'me',
-    myName: 'Me',
-    token: 't',
-    baseUrl: 'http://127.0.0.1:9',
-    contacts: [],
-    outside: quietOutside(),
-    socket: SocketService.of(rt),
-    isCurrent: (id: string) => id === 'me',
-  };
+  const session = testSession(rt);
   const chain = new V2Chain(session);
   chain.engineKey = 'me|http://127.0.0.1:9';
   chain.engine = Promise.resolve({
