@@ -33,7 +33,7 @@ import { Ready } from './chat/ready';
 import * as receiving from './chat/receiving';
 import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests';
 import { SafetyBook, type SafetyView } from './chat/safety';
-import * as sending from './chat/sending';
+import { type SendPlan, snippetOfMessage } from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
 import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
@@ -82,7 +82,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly unreadIds = new Map<string, Set<string>>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
-  seenKeys: ReadonlyMap<string, number> = new Map();
   serverV2 = false;
   serverV2Checked = false;
   /** The cached chats and messages were read since the user was bound; before, they are not written. */
@@ -137,7 +136,6 @@ export class ChatProvider extends ChangeNotifier {
       notify: () => this.notifyListeners(),
     });
     this.chain = new V2Chain(this);
-    this.sends = new SendQueue(() => this.myId);
     this.meta = new ChatMeta({
       clock: rt.clock,
       store: LocalStore.of(rt),
@@ -173,6 +171,16 @@ export class ChatProvider extends ChangeNotifier {
       ownDeviceId: () => this.chain.ownDeviceId,
     });
     this.devices = new OwnDeviceCheck(this, this.chain);
+    this.sends = new SendQueue({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      meta: this.meta,
+      chain: this.chain,
+      safety: this.safety,
+      devices: this.devices,
+      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+    });
     this.requests = new ChatRequests({
       session: this,
       lists: this,
@@ -259,7 +267,6 @@ export class ChatProvider extends ChangeNotifier {
     this.lastActivity.clear();
     this.missingChats.clear();
     this.meta.reset();
-    this.seenKeys = new Map();
     this.serverV2 = false;
     this.serverV2Checked = false;
     this.keyChanges.reset();
@@ -411,19 +418,23 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Lists the message at once as "sending"; delivery runs on in the chat's queue. */
   async sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
-    sending.sendMessage(this, chatId, text, replyTo);
+    this.sends.sendMessage(chatId, text, replyTo);
   }
 
   /** Queues an own failed message again under its id; false when it may not be sent again. */
   resendMessage(chatId: string, messageId: string): boolean {
-    return sending.resendMessage(this, chatId, messageId);
+    return this.sends.resendMessage(chatId, messageId);
   }
 
-  readonly planSend = (chatId: string): Promise<sending.SendPlan> => sending.planSend(this, chatId);
+  readonly planSend = (chatId: string): Promise<SendPlan> => this.sends.planSend(chatId);
 
-  readonly refreshSeenKeys = (): Promise<void> => sending.refreshSeenKeys(this);
+  readonly refreshSeenKeys = (): Promise<void> => this.sends.refreshSeenKeys();
+  /** When each user's keys were first seen here (the chat screen's key-change marks). */
+  get seenKeys(): ReadonlyMap<string, number> {
+    return this.sends.seenKeys;
+  }
 
-  readonly snippetOf = (m: MessageModel): string => sending.snippetOfMessage(m);
+  readonly snippetOf = (m: MessageModel): string => snippetOfMessage(m);
 
   // --- media and forwarding --------------------------------------------------------------------
 

@@ -16,17 +16,9 @@ import { newMessageId } from '../../models/newMessageId';
 import { PollData } from '../../models/pollData';
 import type { UserModel } from '../../models/userModel';
 import { applyDeleteForEveryone, forgetV2 } from './deletion';
-import { chatOf, findMessage, removeMessage, replaceMessage } from './lists';
-import { recipientsOf } from './receiving';
-import {
-  addOutgoing,
-  buildMessage,
-  NOTICE_KEYS_NOT_READY,
-  NOTICE_MEMBERS_CHANGED,
-  planSend,
-  type SendHost,
-  v2PayloadOf,
-} from './sending';
+import { chatOf, findMessage, recipientsOf, removeMessage, replaceMessage } from './lists';
+import type { ChainView, EffectsView, Lists, MetaView, SendView, SessionView, WaitView } from './parts';
+import { NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED, v2PayloadOf } from './sending';
 import { rememberDeleted } from './socketBinding';
 
 // What changes or annotates messages after they exist (edits, deletions, reactions, votes) and
@@ -42,7 +34,7 @@ export interface ChangeView {
   /** The next vote sequence of the signed-in user on a poll. */
 }
 
-type Host = SendHost & ChangeView;
+type Host = SessionView & EffectsView & MetaView & WaitView & SendView & ChainView & Lists & ChangeView;
 
 /** A v2 plan for edits and votes: sealed for every target that has keys, even when new messages would not go v2. */
 export function forceV2Plan(plan: V2Plan): V2Plan {
@@ -113,7 +105,7 @@ export function queueEdit(
     const me = h.myId;
     const m = findMessage(h, chatId, messageId);
     if (!m || m.deletedForEveryone || m.status === 'failed') return;
-    const p = await planSend(h, chatId);
+    const p = await h.sends.planSend(chatId);
     if (!h.isCurrent(me) || !p.v2 || p.plan.hold) return;
     const fallback = p.v2;
     try {
@@ -205,7 +197,7 @@ export function voteV2(h: Host, m: MessageModel, optionIndex: number): void {
 export function queueVote(h: Host, chatId: string, pollId: string, payload: V2Payload): Promise<void> {
   return h.sends.enqueue(chatId, async () => {
     const me = h.myId;
-    const p = await planSend(h, chatId);
+    const p = await h.sends.planSend(chatId);
     if (!h.isCurrent(me)) return;
     if (!p.v2 || p.plan.hold) {
       try {
@@ -239,15 +231,14 @@ export function sendPoll(h: Host, chatId: string, question: string, options: rea
   const kept = options.map((o) => o.trim()).filter((o) => o !== '');
   if (q === '' || kept.length < 2) return;
   const poll = new PollData({ question: q, options: kept.slice(0, MAX_POLL_OPTIONS), multiple });
-  addOutgoing(h, buildMessage(h, chatId, POLL_PREFIX + q, { poll }));
+  h.sends.addOutgoing(h.sends.buildMessage(chatId, POLL_PREFIX + q, { poll }));
 }
 
 // --- special texts ----------------------------------------------------------------------------
 
 export function sendLocation(h: Host, label: string, chatId: string, latitude: number, longitude: number): void {
-  addOutgoing(
-    h,
-    buildMessage(h, chatId, locationText(latitude, longitude, label), {
+  h.sends.addOutgoing(
+    h.sends.buildMessage(chatId, locationText(latitude, longitude, label), {
       mediaType: 'location',
       mediaName: CURRENT_LOCATION,
     }),
@@ -255,7 +246,9 @@ export function sendLocation(h: Host, label: string, chatId: string, latitude: n
 }
 
 export function sendContact(h: Host, chatId: string, user: UserModel): void {
-  addOutgoing(h, buildMessage(h, chatId, contactCardText(user), { mediaType: 'contact', mediaName: user.name }));
+  h.sends.addOutgoing(
+    h.sends.buildMessage(chatId, contactCardText(user), { mediaType: 'contact', mediaName: user.name }),
+  );
 }
 
 /** Sends a live location and starts its share, which edits the message with each new position. */
@@ -269,8 +262,8 @@ export function startLiveLocation(h: Host, chatId: string, durationMs: number, p
     updated: now,
     accuracy: roundMetres(position.accuracy),
   });
-  const m = buildMessage(h, chatId, text, { mediaType: 'location', mediaName: LIVE_LOCATION_NAME });
-  addOutgoing(h, m);
+  const m = h.sends.buildMessage(chatId, text, { mediaType: 'location', mediaName: LIVE_LOCATION_NAME });
+  h.sends.addOutgoing(m);
   if (!chatOf(h, chatId) && !h.messages.has(chatId)) return;
   LiveLocationService.of(h.rt).start(chatId, position, m.id, until);
 }

@@ -7,25 +7,14 @@ import { makeThumbnail } from '../../core/services/thumbnails/thumbnail';
 import type { MessageModel } from '../../models/messageModel';
 import { chatOf, findMessage, listOf, replaceMessage } from './lists';
 import { BIN_PATH, localFileRef, serverMediaPath } from './mediaPaths';
-import {
-  addOutgoing,
-  buildMessage,
-  failSend,
-  NOTICE_KEYS_NOT_READY,
-  NOTICE_MEMBERS_CHANGED,
-  planSend,
-  replyFields,
-  type SendHost,
-  sendable,
-  sendLegacy,
-  sendV2,
-} from './sending';
+import type { EffectsView, Lists, SendView, SessionView } from './parts';
+import { NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED, sendable } from './sending';
 
 // Media messages: listed at once with their local path, then uploaded as a plain file (legacy
 // chats) or encrypted on the phone with only the ciphertext uploaded (v2 chats); the final send
 // waits in the chat's queue behind the texts sent before. Forwarding reuses a v2 descriptor.
 
-type Host = SendHost;
+type Host = SessionView & EffectsView & SendView & Lists;
 
 export interface MediaOptions {
   isVoiceNote?: boolean;
@@ -57,13 +46,13 @@ export async function sendMedia(
   const me = h.myId;
   let m: MessageModel;
   try {
-    m = buildMessage(h, chatId, '', {
+    m = h.sends.buildMessage(chatId, '', {
       mediaUrl: path,
       mediaType: mediaKindFor(mime, o.isVoiceNote ?? false),
       mediaName: fileName,
       mediaSize: bytes.length,
       mediaDuration: o.mediaDuration ?? null,
-      ...replyFields(h, chatId, o.replyTo),
+      ...h.sends.replyFields(chatId, o.replyTo),
     });
   } catch {
     return false;
@@ -77,17 +66,17 @@ export async function sendMedia(
   }
   h.effects.notify();
 
-  const p = await planSend(h, chatId);
+  const p = await h.sends.planSend(chatId);
   if (!h.isCurrent(me)) return false;
   const listed = sendable(h, chatId, m.id);
   if (!listed) return true;
   if (p.odd) {
-    failSend(h, listed, NOTICE_MEMBERS_CHANGED);
+    h.sends.failSend(listed, NOTICE_MEMBERS_CHANGED);
     return false;
   }
   if (p.plan.v2 && p.v2) return sendMediaV2(h, listed, bytes, fileName, path, mime);
   if (p.plan.v2 || p.plan.hold) {
-    failSend(h, listed);
+    h.sends.failSend(listed);
     return false;
   }
   const result = await uploadMedia(h.rt, {
@@ -110,7 +99,7 @@ export async function sendMedia(
   await h.sends.enqueue(chatId, async () => {
     if (!h.isCurrent(me)) return;
     const ready = sendable(h, chatId, m.id);
-    if (ready) sendLegacy(h, ready);
+    if (ready) h.sends.sendLegacy(ready);
   });
   return true;
 }
@@ -174,15 +163,15 @@ export async function sendMediaV2(
     );
     h.effects.notify();
     const ok = await h.sends.enqueue(m.chatId, async () => {
-      const p = await planSend(h, m.chatId);
+      const p = await h.sends.planSend(m.chatId);
       if (!h.isCurrent(me)) return false;
       const ready = sendable(h, m.chatId, m.id);
       if (!ready) return true;
       if (!p.odd && p.plan.v2 && p.v2) {
-        await sendV2(h, ready, p.v2, p.plan);
+        await h.sends.sendV2(ready, p.v2, p.plan);
         return true;
       }
-      failSend(h, ready, p.odd ? NOTICE_MEMBERS_CHANGED : NOTICE_KEYS_NOT_READY);
+      h.sends.failSend(ready, p.odd ? NOTICE_MEMBERS_CHANGED : NOTICE_KEYS_NOT_READY);
       return false;
     });
     return ok ?? false;
@@ -209,7 +198,7 @@ function randomBelow(bound: number): number {
  */
 export async function forwardMessage(h: Host, message: MessageModel, targetChatId: string): Promise<void> {
   const me = h.myId;
-  let copy = buildMessage(h, targetChatId, message.text, {
+  let copy = h.sends.buildMessage(targetChatId, message.text, {
     mediaUrl: message.mediaUrl,
     mediaType: message.mediaType,
     mediaName: message.mediaName,
@@ -229,5 +218,5 @@ export async function forwardMessage(h: Host, message: MessageModel, targetChatI
       if (!h.isCurrent(me)) return;
     }
   }
-  addOutgoing(h, copy);
+  h.sends.addOutgoing(copy);
 }

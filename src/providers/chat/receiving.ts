@@ -6,7 +6,17 @@ import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { applyDeleteForEveryone } from './deletion';
-import { chatOf, fillReplies, findMessage, lastRealMessage, listOf, nameOf, replaceMessage } from './lists';
+import {
+  adoptServerTime,
+  chatOf,
+  fillReplies,
+  findMessage,
+  lastRealMessage,
+  listOf,
+  nameOf,
+  recipientsOf,
+  replaceMessage,
+} from './lists';
 import { isLocalMedia } from './mediaPaths';
 import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './parts';
 import { messageKey, V2Wait } from './waits';
@@ -107,19 +117,6 @@ export function applyRemoved(h: WaitView & Lists, chatId: string, messageId: str
   }
   dropUnread(h, chatId, messageId);
   return had || replaced;
-}
-
-/** An own message takes the server's time; its list is sorted again. Answers the new copy, or null. */
-export function adoptServerTime(h: Lists & EffectsView, m: MessageModel, timestamp: unknown): MessageModel | null {
-  if (!isJsonInt(timestamp) || timestamp === m.timestamp) return null;
-  const next = m.copyWith({ timestamp });
-  replaceMessage(h, next);
-  h.effects.sortList(m.chatId);
-  return next;
-}
-
-export function recipientsOf(h: Lists, m: MessageModel): readonly string[] {
-  return m.kp ?? chatOf(h, m.chatId)?.participants ?? [];
 }
 
 export function decryptLegacy(h: Lists, m: MessageModel): MessageModel {
