@@ -22,7 +22,7 @@ import { KeyChanges } from './chat/keyChanges';
 import { hookLiveLocation } from './chat/liveLocation';
 import * as loading from './chat/loading';
 import { type LockSource, LockWatch } from './chat/lockWatch';
-import * as media from './chat/media';
+import { type MediaOptions, MediaSends } from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
 import { OwnDeviceCheck } from './chat/membership';
 import { ChatMeta } from './chat/meta';
@@ -99,6 +99,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly chain: V2Chain;
   /** The per-chat send queues, send plans and vote sequences. */
   readonly sends: SendQueue;
+  /** Media sends and forwards, prepared and then sent on the send queue. */
+  readonly media: MediaSends;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
   /** The catch-up after a connect and the history walks running. */
@@ -181,6 +183,7 @@ export class ChatProvider extends ChangeNotifier {
       devices: this.devices,
       forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
     });
+    this.media = new MediaSends({ session: this, lists: this, effects: this.effects }, this.sends);
     this.requests = new ChatRequests({
       session: this,
       lists: this,
@@ -445,13 +448,13 @@ export class ChatProvider extends ChangeNotifier {
     fileName: string,
     path: string,
     mime: string,
-    o: media.MediaOptions = {},
+    o: MediaOptions = {},
   ): Promise<boolean> {
-    return media.sendMedia(this, bytes, chatId, fileName, path, mime, o);
+    return this.media.sendMedia(bytes, chatId, fileName, path, mime, o);
   }
 
   forwardMessage(message: MessageModel, targetChatId: string): Promise<void> {
-    return media.forwardMessage(this, message, targetChatId);
+    return this.media.forwardMessage(message, targetChatId);
   }
 
   /** Deletes the local files of own media messages (temporary folder only). */
