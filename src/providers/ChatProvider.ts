@@ -14,7 +14,7 @@ import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
 import { CatchUp } from './chat/catchUp';
 import { V2Chain } from './chat/chain';
-import * as changes from './chat/changes';
+import { MessageChanges } from './chat/changes';
 import * as deletion from './chat/deletion';
 import { ChatEffects } from './chat/effects';
 import { Inbox } from './chat/inbox';
@@ -35,7 +35,7 @@ import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests
 import { SafetyBook, type SafetyView } from './chat/safety';
 import { type SendPlan, snippetOfMessage } from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
-import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
+import { bindSocket, rememberCut, rememberDeleted, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
 import { sweepExpired } from './chat/sweep';
 
@@ -99,6 +99,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly chain: V2Chain;
   /** The per-chat send queues, send plans and vote sequences. */
   readonly sends: SendQueue;
+  /** Edits, deletions, reactions, votes and the special texts (polls, locations, contacts). */
+  readonly changes: MessageChanges;
   /** Media sends and forwards, prepared and then sent on the send queue. */
   readonly media: MediaSends;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
@@ -181,6 +183,16 @@ export class ChatProvider extends ChangeNotifier {
       chain: this.chain,
       safety: this.safety,
       devices: this.devices,
+      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+    });
+    this.changes = new MessageChanges({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      chain: this.chain,
+      sends: this.sends,
+      applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
+      rememberDeleted: (chatId, messageId) => rememberDeleted(this, chatId, messageId),
       forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
     });
     this.media = new MediaSends({ session: this, lists: this, effects: this.effects }, this.sends);
@@ -465,26 +477,26 @@ export class ChatProvider extends ChangeNotifier {
   // --- edits, deletions, reactions, polls, special messages ------------------------------------
 
   editMessageText(chatId: string, messageId: string, text: string): void {
-    changes.editMessageText(this, chatId, messageId, text);
+    this.changes.editMessageText(chatId, messageId, text);
   }
   deleteMessage(message: MessageModel, forEveryone: boolean): void {
-    changes.deleteMessage(this, message, forEveryone);
+    this.changes.deleteMessage(message, forEveryone);
   }
-  readonly react = (message: MessageModel, emoji: string): void => changes.react(this, message, emoji);
+  readonly react = (message: MessageModel, emoji: string): void => this.changes.react(message, emoji);
   votePoll(message: MessageModel, optionIndex: number): void {
-    changes.votePoll(this, message, optionIndex);
+    this.changes.votePoll(message, optionIndex);
   }
   async sendPoll(chatId: string, question: string, options: readonly string[], multiple: boolean): Promise<void> {
-    changes.sendPoll(this, chatId, question, options, multiple);
+    this.changes.sendPoll(chatId, question, options, multiple);
   }
   async sendLocation(label: string, chatId: string, latitude: number, longitude: number): Promise<void> {
-    changes.sendLocation(this, label, chatId, latitude, longitude);
+    this.changes.sendLocation(label, chatId, latitude, longitude);
   }
   async sendContact(chatId: string, user: UserModel): Promise<void> {
-    changes.sendContact(this, chatId, user);
+    this.changes.sendContact(chatId, user);
   }
   /** Sends a live location lasting durationMs and starts sharing it. */
   async startLiveLocation(chatId: string, durationMs: number, position: SharedPosition): Promise<void> {
-    changes.startLiveLocation(this, chatId, durationMs, position);
+    this.changes.startLiveLocation(chatId, durationMs, position);
   }
 }
