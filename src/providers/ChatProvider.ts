@@ -26,7 +26,6 @@ import { type MediaOptions, MediaSends } from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
 import { OwnDeviceCheck } from './chat/membership';
 import { ChatMeta } from './chat/meta';
-import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
 import { Ready } from './chat/ready';
@@ -164,7 +163,11 @@ export class ChatProvider extends ChangeNotifier {
       myId: () => this.myId,
       isCurrent: (userId) => this.isCurrent(userId),
       walking: (chatId) => this.catching.walks.has(chatId),
-      openBatch: (engine, keys) => opening.openPending(this, engine, keys),
+      session: this,
+      lists: this,
+      announce: (chat, m, quiet) => this.announce(chat, m, quiet),
+      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      placeholder: (row, wire) => receiving.v2Placeholder(this, row, wire),
     });
     this.safety = new SafetyBook({
       session: this,

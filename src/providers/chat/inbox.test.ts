@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatV2 } from '../../core/crypto';
 import { LocalStore, V2_PENDING } from '../../core/storage/localStore';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
@@ -38,8 +38,16 @@ function inbox() {
     myId: () => 'me',
     isCurrent: (id) => id === 'me',
     walking: (chatId) => chatId === 'walked',
-    openBatch: async (_engine, keys) => void batches.push([...keys]),
+    session,
+    lists: { chats: [], messages: new Map() },
+    announce: () => {},
+    forgetV2: () => {},
+    placeholder: () => {
+      throw new Error('not listed here');
+    },
   });
+  // The batches the open queue hands on, instead of opening them.
+  vi.spyOn(box, 'openPending').mockImplementation(async (_engine, keys) => void batches.push([...keys]));
   return { box, chain, store, batches };
 }
 

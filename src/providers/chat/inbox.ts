@@ -1,11 +1,27 @@
 import type { JsonMap } from '../../core/bytes/json';
-import { type ChatV2, V2Wire } from '../../core/crypto';
+import { isJsonInt } from '../../core/bytes/json';
+import { type ChatV2, V2MediaCache, type V2Opened, type V2Payload, V2Wire } from '../../core/crypto';
 import { type LocalStore, V2_PENDING } from '../../core/storage/localStore';
+import type { ChatModel } from '../../models/chatModel';
+import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
+import { GAP_ID_PREFIX } from '../../models/newMessageId';
 import type { _Vote } from '../../models/pollData';
 import type { Clock } from '../../platform/clock';
 import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
+import {
+  type ChatLists,
+  chatOf,
+  fillReplies,
+  findMessage,
+  ListPositions,
+  lastRealMessage,
+  listOf,
+  replaceMessage,
+} from './lists';
 import { LOAD_RETRY_MS } from './meta';
+import { addReceipt, applyPayload, GAP_TEXT, MAX_HANDLED_VOTES, MAX_HELD_POLLS, MAX_HELD_VOTES } from './opening';
+import type { SessionView } from './session';
 import { pendingJson, V2Wait } from './waits';
 
 /** What the inbox reads and touches; the holder hands these in once. */
@@ -18,8 +34,14 @@ export interface InboxDeps {
   isCurrent(userId: string): boolean;
   /** Whether the chat's history is being fetched: its chat-list preview opens with the fetched rows. */
   walking(chatId: string): boolean;
-  /** Opens a batch of waits with the engine and writes what opened into the messages. */
-  openBatch(engine: ChatV2, keys: readonly string[]): Promise<void>;
+  readonly session: SessionView;
+  readonly lists: ChatLists;
+  /** Announces a message that opened (banner, chime, unread count). */
+  announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
+  /** Drops the v2 state of messages. */
+  forgetV2(chatId: string, messageIds: readonly string[]): void;
+  /** The placeholder a waiting row is listed as. */
+  placeholder(row: JsonMap, wire: V2Wire | null): MessageModel;
 }
 
 /**
@@ -71,7 +93,7 @@ export class Inbox {
       const walked = (w: V2Wait | undefined) => w?.preview === true && this.#deps.walking(w.chatId);
       const batch = [...this.#queue].filter((k) => !walked(this.waits.get(k)));
       this.#queue.clear();
-      if (engine) await this.#deps.openBatch(engine, batch);
+      if (engine) await this.openPending(engine, batch);
     });
   }
 
@@ -120,5 +142,260 @@ export class Inbox {
     } finally {
       if (deps.isCurrent(me)) this.#loading = false;
     }
+  }
+
+  // --- opening: what opened is written into the messages; votes go to their poll or wait -----
+
+  async openPending(engine: ChatV2, keys: readonly string[]): Promise<void> {
+    const me = this.#deps.session.myId;
+    const batch: Array<{ key: string; wait: V2Wait; wire: V2Wire }> = [];
+    for (const key of keys) {
+      const wait = this.waits.get(key);
+      if (!wait) continue;
+      const wire = V2Wire.fromJson(wait.raw);
+      if (!wire) this.waits.delete(key);
+      else batch.push({ key, wait, wire });
+    }
+    if (batch.length === 0) return;
+    const expiresAt = new Map<string, number>();
+    const seenAt = new Map<string, number>();
+    for (const { wait, wire } of batch) {
+      const exp = wait.raw['expiresAt'];
+      if (isJsonInt(exp)) expiresAt.set(wire.id, exp);
+      seenAt.set(wire.id, wait.seen);
+    }
+    const results = await engine.openWires(
+      batch.map((b) => b.wire),
+      { expiresAt, seenAt },
+    );
+    if (!this.#deps.session.isCurrent(me)) return;
+    const receipts = new Map<string, string[]>();
+    const changed = new Set<string>();
+    // One batch: each touched list is sorted once, with one save and one notify at the end.
+    const positions = new ListPositions();
+    this.#deps.effects.batch(() => {
+      for (const votes of [false, true]) {
+        batch.forEach((b, i) => {
+          if ((b.wire.kind === 'vote') !== votes || this.waits.get(b.key) !== b.wait || !results[i]) return;
+          if (this.applyOpened(engine, b.key, b.wait, results[i]!, receipts, positions)) changed.add(b.wire.chatId);
+        });
+      }
+      if (changed.size === 0) return;
+      for (const chatId of changed) {
+        const list = this.#deps.lists.messages.get(chatId);
+        if (list) fillReplies(this.#deps.session.myId, chatOf(this.#deps.lists, chatId), list);
+      }
+      this.#deps.effects.scheduleSave();
+      this.#deps.effects.notify();
+    });
+    for (const [chatId, ids] of receipts) this.#deps.effects.deliver(chatId, ids);
+  }
+
+  #isGap(wait: V2Wait, opened: V2Opened): boolean {
+    return (
+      opened.reason === 'beforeJoin' ||
+      (opened.reason === 'unknownKey' &&
+        this.skPolled &&
+        this.#deps.chain.ownKeysCreatedAt > 0 &&
+        wait.time < this.#deps.chain.ownKeysCreatedAt)
+    );
+  }
+
+  #requestKey(engine: ChatV2, opened: V2Opened): void {
+    if (opened.reason !== 'unknownKey' || !this.skPolled) return;
+    const w = opened.wire;
+    void engine.requestSenderKey(w.chatId, `${w.user}:${w.device}`, w.skId).catch(() => {});
+  }
+
+  applyOpened(
+    engine: ChatV2,
+    key: string,
+    wait: V2Wait,
+    opened: V2Opened,
+    receipts: Map<string, string[]>,
+    positions = new ListPositions(),
+  ): boolean {
+    const wire = opened.wire;
+    if (wire.kind === 'vote') return this.#applyOpenedVote(engine, key, wait, opened);
+    const chat = chatOf(this.#deps.lists, wire.chatId);
+    const list = this.#deps.lists.messages.get(wire.chatId);
+    const at = list ? positions.indexOf(list, wire.id) : -1;
+    const listed = at >= 0 ? list![at] : undefined;
+    const summary = chat?.lastMessage?.id === wire.id ? chat.lastMessage : null;
+    if (opened.status === 'ok' && opened.payload) {
+      this.waits.delete(key);
+      let target: MessageModel | null = listed ?? (wait.preview ? summary : null);
+      if (!target && !wait.edit) target = this.restoreFromWait(wait);
+      if (!target) return true;
+      const first = target.v2Ref === null;
+      if (!first && opened.payload.editV <= target.editV) return true;
+      const exp = wait.raw['expiresAt'];
+      const next = applyPayload(
+        this.#deps.session,
+        target,
+        opened.payload,
+        wire,
+        !first,
+        wait.seen,
+        isJsonInt(exp) ? exp : null,
+        wait.raw['updatedAt'],
+      );
+      replaceMessage(this.#deps.lists, next, positions);
+      const mine = next.senderId === this.#deps.session.myId;
+      if (next.isExpired(this.#deps.session.rt.clock.now())) {
+        const l = listOf(this.#deps.lists, wire.chatId);
+        for (let i = l.length - 1; i >= 0; i--) if (l[i]!.id === next.id) l.splice(i, 1);
+        if (chat?.lastMessage?.id === next.id) chat.lastMessage = lastRealMessage(l);
+        this.#deps.session.outside.cancelFor(next.id);
+        this.#deps.forgetV2(wire.chatId, [next.id]);
+        if (first && wait.ack && !mine) addReceipt(receipts, wire.chatId, next.id);
+        return true;
+      }
+      if (next.poll) this.applyHeldVotes(next);
+      if (first && !mine && !next.isSystem && !wait.preview) {
+        if (wait.ack) addReceipt(receipts, wire.chatId, next.id);
+        if (chat) this.#deps.announce(chat, next, wait.notify ? wait.hidden : true);
+      }
+      return true;
+    }
+    if (opened.status === 'pending') {
+      const gap = this.#isGap(wait, opened);
+      if (wait.edit && gap) {
+        this.waits.delete(key);
+        return true;
+      }
+      if (gap) return this.gapNotice(wait);
+      this.#requestKey(engine, opened);
+      return false;
+    }
+    this.waits.delete(key);
+    if (opened.reason === 'expired') {
+      if (list) for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === wire.id) list.splice(i, 1);
+      if (summary && chat) chat.lastMessage = lastRealMessage(list);
+      void V2MediaCache.of(this.#deps.session.rt)
+        .forget(this.#deps.session.myId, [wire.id])
+        .catch(() => {});
+      return true;
+    }
+    const target = listed ?? (wait.preview ? summary : null);
+    if (!target || target.v2Ref !== null || wait.edit || wait.hidden) return true;
+    replaceMessage(
+      this.#deps.lists,
+      target.copyWith({
+        text: opened.reason === 'ownCopyGone' ? MessagePlaceholders.ownCopyGone : MessagePlaceholders.unverified,
+        decryptPending: false,
+        v2Wire: null,
+      }),
+    );
+    return true;
+  }
+
+  #applyOpenedVote(engine: ChatV2, key: string, wait: V2Wait, opened: V2Opened): boolean {
+    if (opened.status === 'pending') {
+      if (this.#isGap(wait, opened)) {
+        this.waits.delete(key);
+        this.markVoteHandled(key);
+        return true;
+      }
+      this.#requestKey(engine, opened);
+      return false;
+    }
+    this.waits.delete(key);
+    this.markVoteHandled(key);
+    if (opened.status === 'ok' && opened.payload) this.applyVote(opened.wire, opened.payload, wait.time);
+    return true;
+  }
+
+  /** Lists a placeholder again for a wait whose message is not listed. */
+  restoreFromWait(wait: V2Wait): MessageModel | null {
+    const wire = V2Wire.fromJson(wait.raw);
+    if (!wire) return null;
+    let placeholder: MessageModel;
+    try {
+      placeholder = this.#deps.placeholder(wait.raw, wire);
+    } catch {
+      return null;
+    }
+    listOf(this.#deps.lists, wire.chatId).push(placeholder);
+    this.#deps.effects.sortList(wire.chatId);
+    const chat = chatOf(this.#deps.lists, wire.chatId);
+    if (chat && (!chat.lastMessage || chat.lastMessage.timestamp <= placeholder.timestamp))
+      chat.lastMessage = placeholder;
+    return placeholder;
+  }
+
+  /** Hides a message that predates this phone behind the chat's one gap notice. */
+  gapNotice(wait: V2Wait): boolean {
+    const chatId = wait.chatId;
+    const id = wait.raw['id'] === undefined || wait.raw['id'] === null ? '' : String(wait.raw['id']);
+    const chat = chatOf(this.#deps.lists, chatId);
+    const list = listOf(this.#deps.lists, chatId);
+    if (wait.hidden) {
+      if (!chat || chat.lastMessage?.id !== id) return false;
+      chat.lastMessage = lastRealMessage(list);
+      return true;
+    }
+    wait.hidden = true;
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) list.splice(i, 1);
+    const gapId = `${GAP_ID_PREFIX}${chatId}`;
+    const i = list.findIndex((m) => m.id === gapId);
+    if (i < 0) {
+      list.push(
+        new MessageModel({
+          id: gapId,
+          chatId,
+          senderId: 'system',
+          text: GAP_TEXT,
+          timestamp: wait.time,
+          status: 'sent',
+          isSystem: true,
+        }),
+      );
+    } else if (wait.time < list[i]!.timestamp) {
+      list[i] = list[i]!.copyWith({ timestamp: wait.time });
+    }
+    this.#deps.effects.sortList(chatId);
+    if (chat?.lastMessage?.id === id) chat.lastMessage = lastRealMessage(list);
+    return true;
+  }
+
+  // --- votes -----------------------------------------------------------------------------------
+
+  markVoteHandled(key: string): void {
+    this.handledVotes.add(key);
+    if (this.handledVotes.size > MAX_HANDLED_VOTES) {
+      const oldest = this.handledVotes.values().next().value;
+      if (oldest !== undefined) this.handledVotes.delete(oldest);
+    }
+  }
+
+  applyVote(wire: V2Wire, payload: V2Payload, at: number): void {
+    const vote = payload.vote;
+    if (!vote || wire.pollId === undefined || vote['pollId'] !== wire.pollId) return;
+    const raw = vote['choices'];
+    const choices = Array.isArray(raw) ? raw.filter((c): c is number => isJsonInt(c)) : [];
+    const seq = isJsonInt(vote['seq']) ? vote['seq'] : 0;
+    const v: _Vote = { voter: wire.user, choices, seq, at };
+    const poll = findMessage(this.#deps.lists, wire.chatId, wire.pollId);
+    if (poll?.poll && poll.isV2 && !poll.deletedForEveryone) {
+      poll.poll.applyVote(v);
+      return;
+    }
+    const key = `${wire.chatId}|${wire.pollId}`;
+    let held = this.heldVotes.get(key);
+    if (!held) {
+      if (this.heldVotes.size >= MAX_HELD_POLLS) return;
+      held = [];
+      this.heldVotes.set(key, held);
+    }
+    if (held.length < MAX_HELD_VOTES) held.push(v);
+  }
+
+  applyHeldVotes(message: MessageModel): void {
+    const key = `${message.chatId}|${message.id}`;
+    const held = this.heldVotes.get(key);
+    this.heldVotes.delete(key);
+    if (!held || !message.poll) return;
+    for (const v of held) message.poll.applyVote(v);
   }
 }

@@ -19,7 +19,7 @@ import {
 } from './lists';
 import { isLocalMedia } from './mediaPaths';
 import type { ChainView, EffectsView, Lists, MetaView, SessionView, WaitView } from './parts';
-import { messageKey, V2Wait } from './waits';
+import { messageKey, V2Wait, wireIdentity } from './waits';
 
 // One incoming server row into the engine's state: legacy rows are decrypted and listed; v2 rows
 // become a placeholder and a wait that the opening chain picks up. No plaintext field of a v2 row
@@ -80,9 +80,6 @@ export function wireFields(row: JsonMap): JsonMap {
 }
 
 /** The identity of the wire that produced a message's content. */
-export function wireIdentity(w: V2Wire): string {
-  return `${w.user}:${w.device}|${w.skId}|${w.n}`;
-}
 
 export function isRemovedHere(h: MetaView, chatId: string, messageId: string, timestamp: unknown): boolean {
   if (h.meta.gone.has(messageKey(chatId, messageId))) return true;
