@@ -29,7 +29,7 @@ import { ChatMeta } from './chat/meta';
 import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
 import { Ready } from './chat/ready';
-import * as receiving from './chat/receiving';
+import type * as receiving from './chat/receiving';
 import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests';
 import { SafetyBook, type SafetyView } from './chat/safety';
 import { type SendPlan, snippetOfMessage } from './chat/sending';
@@ -167,7 +167,10 @@ export class ChatProvider extends ChangeNotifier {
       lists: this,
       announce: (chat, m, quiet) => this.announce(chat, m, quiet),
       forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
-      placeholder: (row, wire) => receiving.v2Placeholder(this, row, wire),
+      meta: this.meta,
+      unreadIds: this.unreadIds,
+      lastActivity: this.lastActivity,
+      applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
     });
     this.safety = new SafetyBook({
       session: this,
@@ -412,7 +415,7 @@ export class ChatProvider extends ChangeNotifier {
   // --- receiving and opening -------------------------------------------------------------------
 
   applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
-    receiving.applyIncoming(this, row, opts);
+    this.inbox.applyIncoming(row, opts);
   }
 
   applyDeleteForEveryone(chatId: string, messageId: string): boolean {

@@ -7,6 +7,7 @@ import { testSession } from '../testing/chatSession';
 import { V2Chain } from './chain';
 import { ChatEffects } from './effects';
 import { Inbox } from './inbox';
+import { ChatMeta } from './meta';
 
 function inbox() {
   const rt = createNodeRuntime();
@@ -42,9 +43,18 @@ function inbox() {
     lists: { chats: [], messages: new Map() },
     announce: () => {},
     forgetV2: () => {},
-    placeholder: () => {
-      throw new Error('not listed here');
-    },
+    meta: new ChatMeta({
+      clock: rt.clock,
+      store: LocalStore.of(rt),
+      effects,
+      messages: new Map(),
+      chats: () => [],
+      myId: () => 'me',
+      isCurrent: (id) => id === 'me',
+    }),
+    unreadIds: new Map(),
+    lastActivity: new Map(),
+    applyDeleteForEveryone: () => false,
   });
   // The batches the open queue hands on, instead of opening them.
   vi.spyOn(box, 'openPending').mockImplementation(async (_engine, keys) => void batches.push([...keys]));

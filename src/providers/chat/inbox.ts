@@ -4,12 +4,13 @@ import { type ChatV2, V2MediaCache, type V2Opened, type V2Payload, V2Wire } from
 import { type LocalStore, V2_PENDING } from '../../core/storage/localStore';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
-import { GAP_ID_PREFIX } from '../../models/newMessageId';
+import { GAP_ID_PREFIX, isLocalMessageId } from '../../models/newMessageId';
 import type { _Vote } from '../../models/pollData';
 import type { Clock } from '../../platform/clock';
 import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
 import {
+  adoptServerTime,
   type ChatLists,
   chatOf,
   fillReplies,
@@ -17,12 +18,27 @@ import {
   ListPositions,
   lastRealMessage,
   listOf,
+  nameOf,
   replaceMessage,
 } from './lists';
-import { LOAD_RETRY_MS } from './meta';
+import { type ChatMeta, LOAD_RETRY_MS } from './meta';
 import { addReceipt, applyPayload, GAP_TEXT, MAX_HANDLED_VOTES, MAX_HELD_POLLS, MAX_HELD_VOTES } from './opening';
+import {
+  applyRemoved,
+  confirmOwn,
+  DAY_MS,
+  decryptLegacy,
+  dropForeignMediaPath,
+  type IncomingOptions,
+  isRemovedHere,
+  mergeLegacyUpdate,
+  newChat,
+  ownStatus,
+  textOr,
+  wireFields,
+} from './receiving';
 import type { SessionView } from './session';
-import { pendingJson, V2Wait } from './waits';
+import { messageKey, pendingJson, V2Wait, wireIdentity } from './waits';
 
 /** What the inbox reads and touches; the holder hands these in once. */
 export interface InboxDeps {
@@ -40,8 +56,11 @@ export interface InboxDeps {
   announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
   /** Drops the v2 state of messages. */
   forgetV2(chatId: string, messageIds: readonly string[]): void;
-  /** The placeholder a waiting row is listed as. */
-  placeholder(row: JsonMap, wire: V2Wire | null): MessageModel;
+  readonly meta: ChatMeta;
+  readonly unreadIds: Map<string, Set<string>>;
+  readonly lastActivity: Map<string, number>;
+  /** Applies a deletion for everyone; true when something here changed. */
+  applyDeleteForEveryone(chatId: string, messageId: string): boolean;
 }
 
 /**
@@ -312,7 +331,7 @@ export class Inbox {
     if (!wire) return null;
     let placeholder: MessageModel;
     try {
-      placeholder = this.#deps.placeholder(wait.raw, wire);
+      placeholder = this.v2Placeholder(wait.raw, wire);
     } catch {
       return null;
     }
@@ -397,5 +416,277 @@ export class Inbox {
     this.heldVotes.delete(key);
     if (!held || !message.poll) return;
     for (const v of held) message.poll.applyVote(v);
+  }
+
+  /** The lists as the receiving helpers see them: with the unread ids, the effects and the session's outside. */
+  #here() {
+    const d = this.#deps;
+    return {
+      chats: d.lists.chats,
+      messages: d.lists.messages,
+      unreadIds: d.unreadIds,
+      effects: d.effects,
+      outside: d.session.outside,
+      myId: d.session.myId,
+    };
+  }
+
+  // --- receiving: server rows into placeholders, waits and messages ----------------------------
+
+  v2Placeholder(row: JsonMap, wire: V2Wire | null): MessageModel {
+    const base = MessageModel.fromServer(row, this.#deps.session.rt.clock.now());
+    return base.copyWith({
+      isV2: true,
+      v2Ref: null,
+      editV: 0,
+      sentV1: false,
+      text: wire ? MessagePlaceholders.waiting : MessagePlaceholders.unverified,
+      decryptPending: wire !== null,
+      v2Wire: wire ? (wire.toJson() as JsonMap) : null,
+      v2Media: null,
+      cipherText: null,
+      iv: null,
+      hmac: null,
+      kp: null,
+      mediaUrl: null,
+      mediaType: null,
+      mediaName: null,
+      mediaSize: null,
+      mediaDuration: null,
+      replyToId: null,
+      replyToName: null,
+      replyToSnippet: null,
+      poll: null,
+      forwarded: false,
+      callMeta: null,
+      senderName: nameOf(this.#deps.session, chatOf(this.#deps.lists, base.chatId), base.senderId),
+    });
+  }
+
+  /** One server row, legacy or v2. */
+  applyIncoming(row: JsonMap, opts: IncomingOptions = {}): void {
+    const { firstSync = false, opens, quiet = false } = opts;
+    const id = textOr(row['id']);
+    if (isLocalMessageId(id)) return;
+    const now = this.#deps.session.rt.clock.now();
+    if (row['removed'] === true) {
+      if (applyRemoved(this.#here(), textOr(row['chatId']), id)) {
+        this.#deps.effects.saveNow();
+        this.#deps.effects.notify();
+      }
+      return;
+    }
+    if (row['v'] === 2) {
+      const key = this.applyV2(row, true, !quiet);
+      if (key === null) return;
+      if (opens) opens.push(key);
+      else this.open([key]);
+      return;
+    }
+    let message: MessageModel;
+    try {
+      message = MessageModel.fromIncoming(row, now);
+    } catch {
+      return;
+    }
+    if (message.isExpired(now) || isRemovedHere(this.#deps, message.chatId, message.id, message.timestamp)) return;
+    let chat = chatOf(this.#deps.lists, message.chatId);
+    if (!chat) {
+      chat = newChat(this.#deps.session, message.chatId, message.senderId, message.senderName, message.timestamp);
+      this.#deps.lists.chats.unshift(chat);
+    }
+    const list = listOf(this.#deps.lists, chat.id);
+    const existing = list.find((m) => m.id === message.id);
+    if (existing) {
+      this.#applyKnownLegacy(existing, message, row);
+      return;
+    }
+    if (message.deletedForEveryone) this.#deps.session.outside.cancelFor(message.id);
+    message = decryptLegacy(this.#deps.lists, dropForeignMediaPath(this.#deps.session.myId, message));
+    message = message.copyWith({ replyToSnippet: null, replyToName: null });
+    const mine = message.senderId === this.#deps.session.myId;
+    if (mine) message = message.copyWith({ status: ownStatus(row['status']) });
+    list.push(message);
+    this.#deps.lastActivity.set(chat.id, now);
+    this.#deps.effects.sortList(chat.id);
+    if (message.replyToId || list.some((m) => m.replyToId === message.id))
+      fillReplies(this.#deps.session.myId, chat, list);
+    if (quiet && !firstSync && message.isCallEvent && message.callStatus === 'missed') {
+      const meta = message.callMeta ?? {};
+      if (meta['toUserId'] === this.#deps.session.myId && now - message.timestamp < DAY_MS) {
+        this.#deps.session.outside.showMissedCall({
+          callId: textOr(meta['callId']) || message.id,
+          callerName: textOr(meta['fromName']) || message.senderName,
+          chatId: chat.id,
+          callerId: textOr(meta['fromUserId']),
+          video: message.callKind === 'video',
+        });
+      }
+    }
+    if (!mine && !message.isSystem) {
+      this.#deps.effects.deliver(chat.id, [message.id]);
+      this.#deps.announce(chat, message, quiet);
+    }
+    chat.lastMessage = message;
+    chat.updatedAt = message.timestamp;
+    this.#deps.effects.sortChats();
+    this.#deps.effects.scheduleSave();
+    this.#deps.effects.notify();
+  }
+
+  /** A server copy of a listed own message: its time, and its confirmation and receipts. */
+  #ownCopy(m: MessageModel, row: JsonMap): { current: MessageModel; changed: boolean } {
+    if (m.senderId !== this.#deps.session.myId) return { current: m, changed: false };
+    let current = m;
+    const moved = adoptServerTime(this.#here(), current, row['timestamp']);
+    if (moved) current = moved;
+    const confirmed = confirmOwn(this.#here(), current, row['status'], row);
+    if (confirmed) current = confirmed;
+    return { current, changed: moved !== null || confirmed !== null };
+  }
+
+  #applyKnownLegacy(existing: MessageModel, message: MessageModel, row: JsonMap): void {
+    const own = this.#ownCopy(existing, row);
+    let current = own.current;
+    if (message.deletedForEveryone && !current.deletedForEveryone) {
+      this.#deps.applyDeleteForEveryone(current.chatId, current.id);
+      this.#deps.effects.saveNow();
+      this.#deps.effects.notify();
+      return;
+    }
+    const merged = mergeLegacyUpdate(this.#here(), current, message);
+    if (merged) current = merged;
+    if (merged || own.changed) {
+      this.#deps.effects.scheduleSave();
+      this.#deps.effects.notify();
+    }
+    if (!current.isV2 && current.poll && message.poll) {
+      current.poll.votes.clear();
+      for (const [k, v] of message.poll.votes) current.poll.votes.set(k, [...v]);
+      this.#deps.effects.notify();
+    }
+  }
+
+  /** The placeholder and wait of a v2 row; answers the wait key to open, or null. */
+  applyV2(row: JsonMap, ack: boolean, notify: boolean, history = false): string | null {
+    const chatId = textOr(row['chatId']);
+    const id = textOr(row['id']);
+    if (chatId === '' || id === '' || isLocalMessageId(id) || isRemovedHere(this.#deps, chatId, id, row['timestamp']))
+      return null;
+    const key = messageKey(chatId, id);
+    const now = this.#deps.session.rt.clock.now();
+    const deleted = row['deletedForEveryone'] === true;
+    const parsed = deleted ? null : V2Wire.fromJson(row);
+    const senderId = textOr(row['senderId']);
+    const wire = parsed && parsed.user === senderId && parsed.chatId === chatId && parsed.id === id ? parsed : null;
+    if (row['kind'] === 'vote' || parsed?.kind === 'vote') {
+      if (!wire || this.waits.has(key) || this.handledVotes.has(key)) return null;
+      const ownDevice = this.#deps.chain.deviceId();
+      if (wire.user === this.#deps.session.myId && wire.device === ownDevice) return null;
+      this.waits.set(key, new V2Wait(wireFields(row), now));
+      return key;
+    }
+    const exp = row['expiresAt'];
+    if (isJsonInt(exp) && now >= exp) return null;
+    const list = listOf(this.#deps.lists, chatId);
+    const listed = list.find((m) => m.id === id);
+    if (listed) return this.applyKnownV2(listed, row, ack, deleted, notify, wire);
+    const current = this.waits.get(key);
+    if (current?.hidden && !deleted) return null;
+    let chat = chatOf(this.#deps.lists, chatId);
+    if (!chat && !history) {
+      const ts = row['timestamp'];
+      chat = newChat(
+        this.#deps.session,
+        chatId,
+        senderId,
+        nameOf(this.#deps.session, undefined, senderId),
+        isJsonInt(ts) ? ts : now,
+      );
+      this.#deps.lists.chats.unshift(chat);
+    }
+    let message: MessageModel;
+    try {
+      if (deleted) {
+        this.#deps.session.outside.cancelFor(id);
+        this.waits.delete(key);
+        message = MessageModel.fromIncoming(row, now).copyWith({ isV2: true });
+      } else {
+        message = this.v2Placeholder(row, wire);
+      }
+    } catch {
+      return null;
+    }
+    list.push(message);
+    this.#deps.effects.sortList(chatId);
+    this.#deps.lastActivity.set(chatId, now);
+    if (!history) {
+      if (message.senderId === this.#deps.session.myId) {
+        message = message.copyWith({ status: ownStatus(row['status']) });
+        replaceMessage(this.#deps.lists, message);
+      }
+      if (chat) {
+        chat.lastMessage = message;
+        chat.updatedAt = message.timestamp;
+        this.#deps.effects.sortChats();
+      }
+    }
+    let result: string | null = null;
+    if (!deleted && wire) {
+      this.waits.set(
+        key,
+        new V2Wait(wireFields(row), current?.seen ?? now, false, ack && senderId !== this.#deps.session.myId, notify),
+      );
+      result = key;
+    }
+    this.#deps.effects.scheduleSave();
+    this.#deps.effects.notify();
+    return result;
+  }
+
+  /** A v2 row for a listed message: time adoption, deletion, or a newer wire to open. */
+  applyKnownV2(
+    message: MessageModel,
+    row: JsonMap,
+    ack: boolean,
+    deleted: boolean,
+    notify: boolean,
+    wire: V2Wire | null,
+  ): string | null {
+    const { current, changed } = this.#ownCopy(message, row);
+    if (deleted && !current.deletedForEveryone) {
+      this.#deps.applyDeleteForEveryone(current.chatId, current.id);
+      this.#deps.effects.saveNow();
+      this.#deps.effects.notify();
+      return null;
+    }
+    const done = (result: string | null) => {
+      if (changed) {
+        this.#deps.effects.scheduleSave();
+        this.#deps.effects.notify();
+      }
+      return result;
+    };
+    if (!wire || current.deletedForEveryone || wire.user !== current.senderId) return done(null);
+    const key = messageKey(current.chatId, current.id);
+    const waiting = this.waits.get(key);
+    const rawWire = waiting ? V2Wire.fromJson(waiting.raw) : null;
+    const same = rawWire !== null && wireIdentity(rawWire) === wireIdentity(wire);
+    const now = this.#deps.session.rt.clock.now();
+    if (current.v2Wire === null && (!waiting || waiting.edit)) {
+      if (current.v2Ref === wireIdentity(wire) || same || this.#deps.session.outside.isSharingLocation(current.id))
+        return done(null);
+      this.waits.set(key, new V2Wait(wireFields(row), now, false, false, false, true));
+      return done(key);
+    }
+    if (same) return done(null);
+    this.waits.set(
+      key,
+      waiting
+        ? new V2Wait(wireFields(row), waiting.seen, waiting.hidden, waiting.ack, waiting.notify)
+        : new V2Wait(wireFields(row), now, false, ack && current.senderId !== this.#deps.session.myId, notify),
+    );
+    replaceMessage(this.#deps.lists, current.copyWith({ v2Wire: wire.toJson() as JsonMap }));
+    return done(key);
   }
 }
