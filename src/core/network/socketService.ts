@@ -35,6 +35,8 @@ const FAILED = Object.freeze({ ok: false });
 interface HeldSend {
   message: SocketData;
   ack: SocketAck;
+  /** The order the send was made in. */
+  seq: number;
   refused?: boolean;
 }
 
@@ -115,6 +117,7 @@ export class SocketService extends SocketEmitters {
   /** By chat, the sends waiting behind one the server refused as too fast (its head first). */
   readonly #slowLines = new Map<string, HeldSend[]>();
   #unnamedLines = 0;
+  #sendSeq = 0;
 
   constructor(rt: Runtime) {
     super();
@@ -320,9 +323,10 @@ export class SocketService extends SocketEmitters {
    */
   override sendMessage(message: SocketData, ack: SocketAck): void {
     const chatId = message['chatId'];
+    const seq = ++this.#sendSeq;
     const line = typeof chatId === 'string' ? this.#slowLines.get(chatId) : undefined;
     if (line) {
-      line.push({ message, ack });
+      line.push({ message, ack, seq });
       return;
     }
     this.emit('message:send', message, (answer) => {
@@ -332,13 +336,15 @@ export class SocketService extends SocketEmitters {
       }
       // A send that names no chat waits in a line of its own.
       const key = typeof chatId === 'string' ? chatId : `\u0000${++this.#unnamedLines}`;
-      // Sends emitted before this refusal came are refused too, in order, and join the line.
+      // A send emitted before the line began, refused too, takes its place by the order it was
+      // made in: behind the head being tried, before sends made after it.
       const waiting = this.#slowLines.get(key);
       if (waiting) {
-        waiting.push({ message, ack, refused: true });
+        const at = waiting.findIndex((w, i) => i > 0 && w.seq > seq);
+        waiting.splice(at < 0 ? waiting.length : at, 0, { message, ack, seq, refused: true });
         return;
       }
-      this.#slowLines.set(key, [{ message, ack, refused: true }]);
+      this.#slowLines.set(key, [{ message, ack, seq, refused: true }]);
       this.#runLine(key, true);
     });
   }
