@@ -14,7 +14,7 @@ import { announce, type IncomingToast } from './chat/announce';
 import * as caches from './chat/caches';
 import { CatchUp } from './chat/catchUp';
 import { V2Chain } from './chat/chain';
-import * as changes from './chat/changes';
+import { MessageChanges } from './chat/changes';
 import * as deletion from './chat/deletion';
 import { ChatEffects } from './chat/effects';
 import { Inbox } from './chat/inbox';
@@ -22,20 +22,19 @@ import { KeyChanges } from './chat/keyChanges';
 import { hookLiveLocation } from './chat/liveLocation';
 import * as loading from './chat/loading';
 import { type LockSource, LockWatch } from './chat/lockWatch';
-import * as media from './chat/media';
+import { type MediaOptions, MediaSends } from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
 import { OwnDeviceCheck } from './chat/membership';
 import { ChatMeta } from './chat/meta';
-import * as opening from './chat/opening';
 import { type ChatOutside, defaultOutside } from './chat/outside';
 import * as queries from './chat/queries';
 import { Ready } from './chat/ready';
-import * as receiving from './chat/receiving';
-import * as requests from './chat/requests';
+import type * as receiving from './chat/receiving';
+import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests';
 import { SafetyBook, type SafetyView } from './chat/safety';
-import * as sending from './chat/sending';
+import { type SendPlan, snippetOfMessage } from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
-import { bindSocket, rememberCut, unbindSocket } from './chat/socketBinding';
+import { bindSocket, rememberCut, rememberDeleted, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
 import { sweepExpired } from './chat/sweep';
 
@@ -82,7 +81,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly unreadIds = new Map<string, Set<string>>();
   readonly lastActivity = new Map<string, number>();
   readonly missingChats = new Set<string>();
-  seenKeys: ReadonlyMap<string, number> = new Map();
   serverV2 = false;
   serverV2Checked = false;
   /** The cached chats and messages were read since the user was bound; before, they are not written. */
@@ -100,6 +98,10 @@ export class ChatProvider extends ChangeNotifier {
   readonly chain: V2Chain;
   /** The per-chat send queues, send plans and vote sequences. */
   readonly sends: SendQueue;
+  /** Edits, deletions, reactions, votes and the special texts (polls, locations, contacts). */
+  readonly changes: MessageChanges;
+  /** Media sends and forwards, prepared and then sent on the send queue. */
+  readonly media: MediaSends;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
   /** The catch-up after a connect and the history walks running. */
@@ -110,6 +112,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly devices: OwnDeviceCheck;
   /** Users whose keys changed, refreshed together 1 s after the last change. */
   readonly keyChanges: KeyChanges;
+  /** The chat requests the screens make (open, look up, settings, clear, delete, members). */
+  readonly requests: ChatRequests;
   /** The app lock followed: unlocking marks the open chat read. */
   readonly lock = new LockWatch(() => {
     if (this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
@@ -135,7 +139,6 @@ export class ChatProvider extends ChangeNotifier {
       notify: () => this.notifyListeners(),
     });
     this.chain = new V2Chain(this);
-    this.sends = new SendQueue(() => this.myId);
     this.meta = new ChatMeta({
       clock: rt.clock,
       store: LocalStore.of(rt),
@@ -160,7 +163,14 @@ export class ChatProvider extends ChangeNotifier {
       myId: () => this.myId,
       isCurrent: (userId) => this.isCurrent(userId),
       walking: (chatId) => this.catching.walks.has(chatId),
-      openBatch: (engine, keys) => opening.openPending(this, engine, keys),
+      session: this,
+      lists: this,
+      announce: (chat, m, quiet) => this.announce(chat, m, quiet),
+      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      meta: this.meta,
+      unreadIds: this.unreadIds,
+      lastActivity: this.lastActivity,
+      applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
     });
     this.safety = new SafetyBook({
       session: this,
@@ -171,6 +181,37 @@ export class ChatProvider extends ChangeNotifier {
       ownDeviceId: () => this.chain.ownDeviceId,
     });
     this.devices = new OwnDeviceCheck(this, this.chain);
+    this.sends = new SendQueue({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      meta: this.meta,
+      chain: this.chain,
+      safety: this.safety,
+      devices: this.devices,
+      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+    });
+    this.changes = new MessageChanges({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      chain: this.chain,
+      sends: this.sends,
+      applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
+      rememberDeleted: (chatId, messageId) => rememberDeleted(this, chatId, messageId),
+      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+    });
+    this.media = new MediaSends({ session: this, lists: this, effects: this.effects }, this.sends);
+    this.requests = new ChatRequests({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      meta: this.meta,
+      activeChat: { get: () => this.activeChat, set: (chat) => (this.activeChat = chat) },
+      reconcileLastMessage: (chat) => this.reconcileLastMessage(chat),
+      rememberCut: (chatId) => this.rememberCut(chatId),
+      forgetChat: (chatId, forgetKeys, keepVault) => this.forgetChat(chatId, forgetKeys, keepVault),
+    });
     this.keyChanges = new KeyChanges(rt.clock, KeyDirectory.of(rt), () => loading.refreshChangedKeys(this));
     this.#sweepTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
     this.#stopLifecycle = rt.lifecycle.onChange((state) => {
@@ -247,7 +288,6 @@ export class ChatProvider extends ChangeNotifier {
     this.lastActivity.clear();
     this.missingChats.clear();
     this.meta.reset();
-    this.seenKeys = new Map();
     this.serverV2 = false;
     this.serverV2Checked = false;
     this.keyChanges.reset();
@@ -328,30 +368,30 @@ export class ChatProvider extends ChangeNotifier {
   // --- chat requests ---------------------------------------------------------------------------
 
   openDirectChat(user: UserModel, { isSecret = false }: { isSecret?: boolean } = {}): Promise<boolean> {
-    return requests.openDirectChat(this, user, isSecret);
+    return this.requests.openDirectChat(user, isSecret);
   }
-  readonly lookupId = (input: string): Promise<requests.LookupResult> => requests.lookupId(this, input);
+  readonly lookupId = (input: string): Promise<LookupResult> => this.requests.lookupId(input);
   reportUser(chatId: string, details: string, reason: string, userId: string): Promise<boolean> {
-    return requests.reportUser(this, chatId, details, reason, userId);
+    return this.requests.reportUser(chatId, details, reason, userId);
   }
   /** Answers whether the server took the flags; with `revert` those it did not take go back. */
-  updateChatSettings(chat: ChatModel, flags: requests.ChatFlags, { revert = false } = {}): Promise<boolean> {
-    return requests.updateChatSettings(this, chat, flags, revert);
+  updateChatSettings(chat: ChatModel, flags: ChatFlags, { revert = false } = {}): Promise<boolean> {
+    return this.requests.updateChatSettings(chat, flags, revert);
   }
   setDisappearingTimer(chatId: string, seconds: number): Promise<void> {
-    return requests.setDisappearingTimer(this, chatId, seconds);
+    return this.requests.setDisappearingTimer(chatId, seconds);
   }
-  readonly clearChat = (chat: ChatModel): Promise<void> => requests.clearChat(this, chat);
+  readonly clearChat = (chat: ChatModel): Promise<void> => this.requests.clearChat(chat);
   deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean> {
-    return requests.deleteChat(this, chat, forBoth);
+    return this.requests.deleteChat(chat, forBoth);
   }
-  readonly leaveGroup = (chat: ChatModel): Promise<void> => requests.leaveGroup(this, chat);
-  readonly removeMember = (chat: ChatModel, userId: string): Promise<void> => requests.removeMember(this, chat, userId);
+  readonly leaveGroup = (chat: ChatModel): Promise<void> => this.requests.leaveGroup(chat);
+  readonly removeMember = (chat: ChatModel, userId: string): Promise<void> => this.requests.removeMember(chat, userId);
   addMembers(chat: ChatModel, users: readonly UserModel[]): Promise<void> {
-    return requests.addMembers(this, chat, users);
+    return this.requests.addMembers(chat, users);
   }
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
-    return requests.createGroup(this, members, name);
+    return this.requests.createGroup(members, name);
   }
   readonly rememberCut = (chatId: string): void => rememberCut(this, chatId);
 
@@ -375,7 +415,7 @@ export class ChatProvider extends ChangeNotifier {
   // --- receiving and opening -------------------------------------------------------------------
 
   applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
-    receiving.applyIncoming(this, row, opts);
+    this.inbox.applyIncoming(row, opts);
   }
 
   applyDeleteForEveryone(chatId: string, messageId: string): boolean {
@@ -399,19 +439,23 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Lists the message at once as "sending"; delivery runs on in the chat's queue. */
   async sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
-    sending.sendMessage(this, chatId, text, replyTo);
+    this.sends.sendMessage(chatId, text, replyTo);
   }
 
   /** Queues an own failed message again under its id; false when it may not be sent again. */
   resendMessage(chatId: string, messageId: string): boolean {
-    return sending.resendMessage(this, chatId, messageId);
+    return this.sends.resendMessage(chatId, messageId);
   }
 
-  readonly planSend = (chatId: string): Promise<sending.SendPlan> => sending.planSend(this, chatId);
+  readonly planSend = (chatId: string): Promise<SendPlan> => this.sends.planSend(chatId);
 
-  readonly refreshSeenKeys = (): Promise<void> => sending.refreshSeenKeys(this);
+  readonly refreshSeenKeys = (): Promise<void> => this.sends.refreshSeenKeys();
+  /** When each user's keys were first seen here (the chat screen's key-change marks). */
+  get seenKeys(): ReadonlyMap<string, number> {
+    return this.sends.seenKeys;
+  }
 
-  readonly snippetOf = (m: MessageModel): string => sending.snippetOfMessage(m);
+  readonly snippetOf = (m: MessageModel): string => snippetOfMessage(m);
 
   // --- media and forwarding --------------------------------------------------------------------
 
@@ -422,13 +466,13 @@ export class ChatProvider extends ChangeNotifier {
     fileName: string,
     path: string,
     mime: string,
-    o: media.MediaOptions = {},
+    o: MediaOptions = {},
   ): Promise<boolean> {
-    return media.sendMedia(this, bytes, chatId, fileName, path, mime, o);
+    return this.media.sendMedia(bytes, chatId, fileName, path, mime, o);
   }
 
   forwardMessage(message: MessageModel, targetChatId: string): Promise<void> {
-    return media.forwardMessage(this, message, targetChatId);
+    return this.media.forwardMessage(message, targetChatId);
   }
 
   /** Deletes the local files of own media messages (temporary folder only). */
@@ -439,26 +483,26 @@ export class ChatProvider extends ChangeNotifier {
   // --- edits, deletions, reactions, polls, special messages ------------------------------------
 
   editMessageText(chatId: string, messageId: string, text: string): void {
-    changes.editMessageText(this, chatId, messageId, text);
+    this.changes.editMessageText(chatId, messageId, text);
   }
   deleteMessage(message: MessageModel, forEveryone: boolean): void {
-    changes.deleteMessage(this, message, forEveryone);
+    this.changes.deleteMessage(message, forEveryone);
   }
-  readonly react = (message: MessageModel, emoji: string): void => changes.react(this, message, emoji);
+  readonly react = (message: MessageModel, emoji: string): void => this.changes.react(message, emoji);
   votePoll(message: MessageModel, optionIndex: number): void {
-    changes.votePoll(this, message, optionIndex);
+    this.changes.votePoll(message, optionIndex);
   }
   async sendPoll(chatId: string, question: string, options: readonly string[], multiple: boolean): Promise<void> {
-    changes.sendPoll(this, chatId, question, options, multiple);
+    this.changes.sendPoll(chatId, question, options, multiple);
   }
   async sendLocation(label: string, chatId: string, latitude: number, longitude: number): Promise<void> {
-    changes.sendLocation(this, label, chatId, latitude, longitude);
+    this.changes.sendLocation(label, chatId, latitude, longitude);
   }
   async sendContact(chatId: string, user: UserModel): Promise<void> {
-    changes.sendContact(this, chatId, user);
+    this.changes.sendContact(chatId, user);
   }
   /** Sends a live location lasting durationMs and starts sharing it. */
   async startLiveLocation(chatId: string, durationMs: number, position: SharedPosition): Promise<void> {
-    changes.startLiveLocation(this, chatId, durationMs, position);
+    this.changes.startLiveLocation(chatId, durationMs, position);
   }
 }

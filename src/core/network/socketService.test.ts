@@ -406,4 +406,92 @@ describe('SocketService sends over the server rate', () => {
       await io.close();
     }
   });
+
+  /** A signed-in service on a loopback server whose "message:send" is answered by onSend. */
+  async function rateServer(clock: ManualClock, onSend: (m: { id: string }, ack: (a: unknown) => void) => void) {
+    const http = createServer();
+    const io = new IoServer(http);
+    io.on('connection', (s) => {
+      s.on('user:online', (_p, ack) => ack({ ok: true }));
+      s.on('message:send', onSend);
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const svc = newService(clock);
+    svc.connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, 'token', 'u1');
+    await until('session', () => svc.authenticated);
+    return { svc, close: () => io.close() };
+  }
+
+  it("holds a chat's later sends behind one waiting to be tried again, and lets other chats go on", async () => {
+    const clock = new ManualClock();
+    // The server refuses the first send it sees once; it stores the rest in the order they come.
+    let refused = false;
+    const stored: string[] = [];
+    const { svc, close } = await rateServer(clock, (m, ack) => {
+      if (!refused) {
+        refused = true;
+        ack({ ok: false, error: 'Slow down.' });
+        return;
+      }
+      stored.push(m.id);
+      ack({ ok: true });
+    });
+    try {
+      const acks: string[] = [];
+      const send = (id: string, chatId: string) => svc.sendMessage({ id, chatId }, () => acks.push(id));
+      send('a1', 'a');
+      await until('refusal', () => refused);
+      await settle(50);
+      send('a2', 'a');
+      send('a3', 'a');
+      send('b1', 'b');
+      await until('other chat', () => stored.includes('b1'));
+      await settle(50);
+      expect(stored).toEqual(['b1']);
+      clock.advance(SLOW_RETRY_MS);
+      await until('every answer', () => acks.length === 4);
+      expect(stored).toEqual(['b1', 'a1', 'a2', 'a3']);
+      expect(acks).toEqual(['b1', 'a1', 'a2', 'a3']);
+
+      // The line is gone once empty: the chat's next send goes straight out.
+      send('a4', 'a');
+      await until('straight send', () => stored.includes('a4'));
+    } finally {
+      await close();
+    }
+  });
+
+  it('puts a send refused after the line began in the order it was made, before later sends', async () => {
+    const clock = new ManualClock();
+    // The first two sends are refused; the second answer is held back until the test lets it go.
+    let seen = 0;
+    let letGo: (() => void) | null = null;
+    const stored: string[] = [];
+    const { svc, close } = await rateServer(clock, (m, ack) => {
+      seen++;
+      if (seen === 1) ack({ ok: false, error: 'Slow down.' });
+      else if (seen === 2) letGo = () => ack({ ok: false, error: 'Slow down.' });
+      else {
+        stored.push(m.id);
+        ack({ ok: true });
+      }
+    });
+    try {
+      const acks: string[] = [];
+      const send = (id: string) => svc.sendMessage({ id, chatId: 'a' }, () => acks.push(id));
+      send('a1');
+      send('a2');
+      await until('second send held', () => letGo !== null);
+      await settle(50);
+      send('a3');
+      letGo!();
+      await settle(50);
+      clock.advance(SLOW_RETRY_MS);
+      await until('every answer', () => acks.length === 3);
+      expect(stored).toEqual(['a1', 'a2', 'a3']);
+      expect(acks).toEqual(['a1', 'a2', 'a3']);
+    } finally {
+      await close();
+    }
+  });
 });

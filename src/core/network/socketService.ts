@@ -31,6 +31,15 @@ export const SLOW_RETRIES = 40;
 
 const FAILED = Object.freeze({ ok: false });
 
+/** A send held in a chat's line; `refused` once the server refused it as too fast. */
+interface HeldSend {
+  message: SocketData;
+  ack: SocketAck;
+  /** The order the send was made in. */
+  seq: number;
+  refused?: boolean;
+}
+
 /** The socket.io client socket, typed by the app's event maps. */
 export type Socket = IoSocket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -105,6 +114,10 @@ export class SocketService extends SocketEmitters {
   readonly #retryTimers = new Set<TimerHandle>();
   /** Direct emits made while the current socket was not connected, sent after its next "user:online". */
   readonly #heldDirect: Array<{ event: ClientEvent; data: unknown }> = [];
+  /** By chat, the sends waiting behind one the server refused as too fast (its head first). */
+  readonly #slowLines = new Map<string, HeldSend[]>();
+  #unnamedLines = 0;
+  #sendSeq = 0;
 
   constructor(rt: Runtime) {
     super();
@@ -305,19 +318,66 @@ export class SocketService extends SocketEmitters {
   /**
    * A send over the server's rate (a queue of messages written offline, sent on reconnecting) is
    * tried again after a pause rather than failed; the server knows a send it already stored.
+   * A chat's order holds: while one of its sends waits to be tried again, its later sends wait
+   * behind it and go one at a time, each after the one before is answered; other chats go on.
    */
   override sendMessage(message: SocketData, ack: SocketAck): void {
-    let tries = 0;
+    const chatId = message['chatId'];
+    const seq = ++this.#sendSeq;
+    const line = typeof chatId === 'string' ? this.#slowLines.get(chatId) : undefined;
+    if (line) {
+      line.push({ message, ack, seq });
+      return;
+    }
+    this.emit('message:send', message, (answer) => {
+      if (!SocketService.#tooFast(answer) || SLOW_RETRIES < 1) {
+        ack(answer);
+        return;
+      }
+      // A send that names no chat waits in a line of its own.
+      const key = typeof chatId === 'string' ? chatId : `\u0000${++this.#unnamedLines}`;
+      // A send emitted before the line began, refused too, takes its place by the order it was
+      // made in: behind the head being tried, before sends made after it.
+      const waiting = this.#slowLines.get(key);
+      if (waiting) {
+        const at = waiting.findIndex((w, i) => i > 0 && w.seq > seq);
+        waiting.splice(at < 0 ? waiting.length : at, 0, { message, ack, seq, refused: true });
+        return;
+      }
+      this.#slowLines.set(key, [{ message, ack, seq, refused: true }]);
+      this.#runLine(key, true);
+    });
+  }
+
+  /** The sends of a line one after another, each after the one before is answered; then the line goes. */
+  #runLine(key: string, pause: boolean): void {
+    const line = this.#slowLines.get(key);
+    const head = line?.[0];
+    if (!line || !head) {
+      this.#slowLines.delete(key);
+      return;
+    }
+    let tries = head.refused ? 1 : 0;
     const attempt = (): void =>
-      this.emit('message:send', message, (answer) => {
-        if (tries < SLOW_RETRIES && isJsonMap(answer) && answer['ok'] === false && answer['error'] === SLOW_DOWN) {
+      this.emit('message:send', head.message, (answer) => {
+        if (tries < SLOW_RETRIES && SocketService.#tooFast(answer)) {
           tries++;
           this.#rt.clock.setTimeout(attempt, SLOW_RETRY_MS);
           return;
         }
-        ack(answer);
+        line.shift();
+        try {
+          head.ack(answer);
+        } finally {
+          this.#runLine(key, false);
+        }
       });
-    attempt();
+    if (pause) this.#rt.clock.setTimeout(attempt, SLOW_RETRY_MS);
+    else attempt();
+  }
+
+  static #tooFast(answer: unknown): boolean {
+    return isJsonMap(answer) && answer['ok'] === false && answer['error'] === SLOW_DOWN;
   }
 
   emit<E extends ClientEvent>(event: E, data: ClientPayload<E>, ack?: SocketAck): void {

@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SocketService } from '../../core/network/socketService';
 import { ChatModel } from '../../models/chatModel';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { testSession } from '../testing/chatSession';
 import { CatchUp } from './catchUp';
-import { quietOutside } from './outside';
 
 function catchUp(o: { drain?: () => Promise<void> } = {}) {
   const rt = createNodeRuntime();
-  const session = {
-    rt,
-    disposed: false,
-    myId: 'me',
-    myName: 'Me',
-    token: 't',
-    baseUrl: 'http://127.0.0.1:9',
-    contacts: [],
-    outside: quietOutside(),
-    socket: SocketService.of(rt),
-    isCurrent: (id: string) => id === 'me',
-  };
+  const session = testSession(rt);
   const chats = ['a', 'b'].map((id) => new ChatModel({ id, updatedAt: 1 }));
   const log: string[] = [];
   let askAgain: (() => void) | null = null;

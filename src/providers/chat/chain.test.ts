@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatV2 } from '../../core/crypto';
-import { SocketService } from '../../core/network/socketService';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { testSession } from '../testing/chatSession';
 import { V2Chain } from './chain';
 import { quietOutside } from './outside';
 
 function chain() {
   const rt = createNodeRuntime();
-  const session = {
-    rt,
-    disposed: false,
-    myId: 'me',
-    myName: 'Me',
-    token: 't1',
-    baseUrl: 'http://127.0.0.1:9',
-    contacts: [],
-    outside: { ...quietOutside(), accountDeviceId: () => 'acct_dev' },
-    socket: SocketService.of(rt),
-    isCurrent: (id: string) => id === session.myId,
-  };
+  const session = testSession(rt, { token: 't1', outside: { ...quietOutside(), accountDeviceId: () => 'acct_dev' } });
   const engine = (token: string): ChatV2 =>
     ({
       token,

@@ -1,28 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatV2 } from '../../core/crypto';
-import { SocketService } from '../../core/network/socketService';
 import { LocalStore, V2_PENDING } from '../../core/storage/localStore';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { v2Row } from '../testing/chatFixture';
+import { testSession } from '../testing/chatSession';
 import { V2Chain } from './chain';
 import { ChatEffects } from './effects';
 import { Inbox } from './inbox';
-import { quietOutside } from './outside';
+import { ChatMeta } from './meta';
 
 function inbox() {
   const rt = createNodeRuntime();
-  const session = {
-    rt,
-    disposed: false,
-    myId: 'me',
-    myName: 'Me',
-    token: 't',
-    baseUrl: 'http://127.0.0.1:9',
-    contacts: [],
-    outside: quietOutside(),
-    socket: SocketService.of(rt),
-    isCurrent: (id: string) => id === 'me',
-  };
+  const session = testSession(rt);
   const chain = new V2Chain(session);
   chain.engineKey = 'me|http://127.0.0.1:9';
   chain.engine = Promise.resolve({
@@ -50,8 +39,25 @@ function inbox() {
     myId: () => 'me',
     isCurrent: (id) => id === 'me',
     walking: (chatId) => chatId === 'walked',
-    openBatch: async (_engine, keys) => void batches.push([...keys]),
+    session,
+    lists: { chats: [], messages: new Map() },
+    announce: () => {},
+    forgetV2: () => {},
+    meta: new ChatMeta({
+      clock: rt.clock,
+      store: LocalStore.of(rt),
+      effects,
+      messages: new Map(),
+      chats: () => [],
+      myId: () => 'me',
+      isCurrent: (id) => id === 'me',
+    }),
+    unreadIds: new Map(),
+    lastActivity: new Map(),
+    applyDeleteForEveryone: () => false,
   });
+  // The batches the open queue hands on, instead of opening them.
+  vi.spyOn(box, 'openPending').mockImplementation(async (_engine, keys) => void batches.push([...keys]));
   return { box, chain, store, batches };
 }
 

@@ -1,3 +1,4 @@
+import { isJsonInt } from '../../core/bytes/json';
 import { messagePreview } from '../../core/services/notifications/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
@@ -196,4 +197,22 @@ export function addNotice(
 ): void {
   listOf(h, chatId).push(systemNotice(id, chatId, text, at));
   h.effects.sortList(chatId);
+}
+
+/** An own message takes the server's time; its list is sorted again. Answers the new copy, or null. */
+export function adoptServerTime(
+  h: ChatLists & { readonly effects: { sortList(chatId: string): void } },
+  m: MessageModel,
+  timestamp: unknown,
+): MessageModel | null {
+  if (!isJsonInt(timestamp) || timestamp === m.timestamp) return null;
+  const next = m.copyWith({ timestamp });
+  replaceMessage(h, next);
+  h.effects.sortList(m.chatId);
+  return next;
+}
+
+/** Who a legacy message is encrypted for: its own list, else the chat's members. */
+export function recipientsOf(h: ChatLists, m: MessageModel): readonly string[] {
+  return m.kp ?? chatOf(h, m.chatId)?.participants ?? [];
 }

@@ -16,19 +16,16 @@ import type { KeyChanges } from './keyChanges';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
 import type { OwnDeviceCheck } from './membership';
-import type { ChainView, SendView } from './parts';
+import type { ChainView, ReceiveHost, SendView } from './parts';
 import { presenceEntry, takeListedPresence } from './presence';
 import {
-  applyIncoming,
   applyRemoved,
-  applyV2,
   chatFromServer,
   confirmOwn,
   decryptLegacy,
   dropForeignMediaPath,
   isRemovedHere,
   mergeLegacyUpdate,
-  type ReceiveHost,
   wireFields,
 } from './receiving';
 import type { SafetyBook } from './safety';
@@ -434,7 +431,7 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         continue;
       }
       if (row['v'] === 2) {
-        const key = applyV2(h, row, false, false, true);
+        const key = h.inbox.applyV2(row, false, false, true);
         if (key !== null) keys.push(key);
         continue;
       }
@@ -482,7 +479,7 @@ export function applyHistoryRows(
       if (row['removed'] === true) {
         if (applyRemoved(h, chatId, row['id'] === undefined ? '' : String(row['id']))) changed = true;
       } else {
-        applyIncoming(h, row, { quiet: true, firstSync, opens: keys });
+        h.inbox.applyIncoming(row, { quiet: true, firstSync, opens: keys });
       }
     }
     if (changed) {

@@ -1,247 +1,26 @@
 import type { JsonMap } from '../../core/bytes/json';
 import { isJsonInt } from '../../core/bytes/json';
-import type { ChatV2 } from '../../core/crypto';
-import { V2MediaCache, type V2Opened, type V2Payload, V2Wire } from '../../core/crypto';
-import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
-import { GAP_ID_PREFIX } from '../../models/newMessageId';
-import { type _Vote, PollData } from '../../models/pollData';
-import { forgetV2 } from './deletion';
-import { chatOf, fillReplies, findMessage, ListPositions, lastRealMessage, listOf, replaceMessage } from './lists';
+import type { V2Payload, V2Wire } from '../../core/crypto';
+import type { MessageModel } from '../../models/messageModel';
+import { PollData } from '../../models/pollData';
 import { BIN_PATH, serverMediaPath } from './mediaPaths';
-import { type ReceiveHost, v2Placeholder, wireIdentity } from './receiving';
-import type { V2Wait } from './waits';
+import { wireIdentity } from './waits';
 
-// Opening waiting v2 wires in batches on the serial chain, and writing what opened into the
-// messages: text, media, poll, reply, forward flag, edit version and expiry, each within fixed
-// limits; votes go to their poll or wait for it.
+// What an opened v2 payload may write into a message: text, media, poll, reply, forward flag,
+// edit version and expiry, each within fixed limits. The opening itself (batches on the serial
+// chain, votes to their poll) is the inbox's (inbox.ts).
 
 export const MAX_HELD_POLLS = 200;
 export const MAX_HELD_VOTES = 300;
 export const MAX_HANDLED_VOTES = 5000;
-const GAP_TEXT = '🔒 This message was sent before this phone could receive it';
+export const GAP_TEXT = '🔒 This message was sent before this phone could receive it';
 const MEDIA_KINDS = new Set(['image', 'video', 'audio', 'voice', 'document', 'file']);
 const MAX_SIZE = 1_099_511_627_776;
 
-type Host = ReceiveHost;
-
-export async function openPending(h: Host, engine: ChatV2, keys: readonly string[]): Promise<void> {
-  const me = h.myId;
-  const batch: Array<{ key: string; wait: V2Wait; wire: V2Wire }> = [];
-  for (const key of keys) {
-    const wait = h.inbox.waits.get(key);
-    if (!wait) continue;
-    const wire = V2Wire.fromJson(wait.raw);
-    if (!wire) h.inbox.waits.delete(key);
-    else batch.push({ key, wait, wire });
-  }
-  if (batch.length === 0) return;
-  const expiresAt = new Map<string, number>();
-  const seenAt = new Map<string, number>();
-  for (const { wait, wire } of batch) {
-    const exp = wait.raw['expiresAt'];
-    if (isJsonInt(exp)) expiresAt.set(wire.id, exp);
-    seenAt.set(wire.id, wait.seen);
-  }
-  const results = await engine.openWires(
-    batch.map((b) => b.wire),
-    { expiresAt, seenAt },
-  );
-  if (!h.isCurrent(me)) return;
-  const receipts = new Map<string, string[]>();
-  const changed = new Set<string>();
-  // One batch: each touched list is sorted once, with one save and one notify at the end.
-  const positions = new ListPositions();
-  h.effects.batch(() => {
-    for (const votes of [false, true]) {
-      batch.forEach((b, i) => {
-        if ((b.wire.kind === 'vote') !== votes || h.inbox.waits.get(b.key) !== b.wait || !results[i]) return;
-        if (applyOpened(h, engine, b.key, b.wait, results[i]!, receipts, positions)) changed.add(b.wire.chatId);
-      });
-    }
-    if (changed.size === 0) return;
-    for (const chatId of changed) {
-      const list = h.messages.get(chatId);
-      if (list) fillReplies(h.myId, chatOf(h, chatId), list);
-    }
-    h.effects.scheduleSave();
-    h.effects.notify();
-  });
-  for (const [chatId, ids] of receipts) h.effects.deliver(chatId, ids);
-}
-
-function isGap(h: Host, wait: V2Wait, opened: V2Opened): boolean {
-  return (
-    opened.reason === 'beforeJoin' ||
-    (opened.reason === 'unknownKey' &&
-      h.inbox.skPolled &&
-      h.chain.ownKeysCreatedAt > 0 &&
-      wait.time < h.chain.ownKeysCreatedAt)
-  );
-}
-
-function requestKey(h: Host, engine: ChatV2, opened: V2Opened): void {
-  if (opened.reason !== 'unknownKey' || !h.inbox.skPolled) return;
-  const w = opened.wire;
-  void engine.requestSenderKey(w.chatId, `${w.user}:${w.device}`, w.skId).catch(() => {});
-}
-
-function addReceipt(receipts: Map<string, string[]>, chatId: string, id: string): void {
+export function addReceipt(receipts: Map<string, string[]>, chatId: string, id: string): void {
   const ids = receipts.get(chatId);
   if (ids) ids.push(id);
   else receipts.set(chatId, [id]);
-}
-
-export function applyOpened(
-  h: Host,
-  engine: ChatV2,
-  key: string,
-  wait: V2Wait,
-  opened: V2Opened,
-  receipts: Map<string, string[]>,
-  positions = new ListPositions(),
-): boolean {
-  const wire = opened.wire;
-  if (wire.kind === 'vote') return applyOpenedVote(h, engine, key, wait, opened);
-  const chat = chatOf(h, wire.chatId);
-  const list = h.messages.get(wire.chatId);
-  const at = list ? positions.indexOf(list, wire.id) : -1;
-  const listed = at >= 0 ? list![at] : undefined;
-  const summary = chat?.lastMessage?.id === wire.id ? chat.lastMessage : null;
-  if (opened.status === 'ok' && opened.payload) {
-    h.inbox.waits.delete(key);
-    let target: MessageModel | null = listed ?? (wait.preview ? summary : null);
-    if (!target && !wait.edit) target = restoreFromWait(h, wait);
-    if (!target) return true;
-    const first = target.v2Ref === null;
-    if (!first && opened.payload.editV <= target.editV) return true;
-    const exp = wait.raw['expiresAt'];
-    const next = applyPayload(
-      h,
-      target,
-      opened.payload,
-      wire,
-      !first,
-      wait.seen,
-      isJsonInt(exp) ? exp : null,
-      wait.raw['updatedAt'],
-    );
-    replaceMessage(h, next, positions);
-    const mine = next.senderId === h.myId;
-    if (next.isExpired(h.rt.clock.now())) {
-      const l = listOf(h, wire.chatId);
-      for (let i = l.length - 1; i >= 0; i--) if (l[i]!.id === next.id) l.splice(i, 1);
-      if (chat?.lastMessage?.id === next.id) chat.lastMessage = lastRealMessage(l);
-      h.outside.cancelFor(next.id);
-      forgetV2(h, wire.chatId, [next.id]);
-      if (first && wait.ack && !mine) addReceipt(receipts, wire.chatId, next.id);
-      return true;
-    }
-    if (next.poll) applyHeldVotes(h, next);
-    if (first && !mine && !next.isSystem && !wait.preview) {
-      if (wait.ack) addReceipt(receipts, wire.chatId, next.id);
-      if (chat) h.announce(chat, next, wait.notify ? wait.hidden : true);
-    }
-    return true;
-  }
-  if (opened.status === 'pending') {
-    const gap = isGap(h, wait, opened);
-    if (wait.edit && gap) {
-      h.inbox.waits.delete(key);
-      return true;
-    }
-    if (gap) return gapNotice(h, wait);
-    requestKey(h, engine, opened);
-    return false;
-  }
-  h.inbox.waits.delete(key);
-  if (opened.reason === 'expired') {
-    if (list) for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === wire.id) list.splice(i, 1);
-    if (summary && chat) chat.lastMessage = lastRealMessage(list);
-    void V2MediaCache.of(h.rt)
-      .forget(h.myId, [wire.id])
-      .catch(() => {});
-    return true;
-  }
-  const target = listed ?? (wait.preview ? summary : null);
-  if (!target || target.v2Ref !== null || wait.edit || wait.hidden) return true;
-  replaceMessage(
-    h,
-    target.copyWith({
-      text: opened.reason === 'ownCopyGone' ? MessagePlaceholders.ownCopyGone : MessagePlaceholders.unverified,
-      decryptPending: false,
-      v2Wire: null,
-    }),
-  );
-  return true;
-}
-
-function applyOpenedVote(h: Host, engine: ChatV2, key: string, wait: V2Wait, opened: V2Opened): boolean {
-  if (opened.status === 'pending') {
-    if (isGap(h, wait, opened)) {
-      h.inbox.waits.delete(key);
-      markVoteHandled(h, key);
-      return true;
-    }
-    requestKey(h, engine, opened);
-    return false;
-  }
-  h.inbox.waits.delete(key);
-  markVoteHandled(h, key);
-  if (opened.status === 'ok' && opened.payload) applyVote(h, opened.wire, opened.payload, wait.time);
-  return true;
-}
-
-/** Lists a placeholder again for a wait whose message is not listed. */
-export function restoreFromWait(h: Host, wait: V2Wait): MessageModel | null {
-  const wire = V2Wire.fromJson(wait.raw);
-  if (!wire) return null;
-  let placeholder: MessageModel;
-  try {
-    placeholder = v2Placeholder(h, wait.raw, wire);
-  } catch {
-    return null;
-  }
-  listOf(h, wire.chatId).push(placeholder);
-  h.effects.sortList(wire.chatId);
-  const chat = chatOf(h, wire.chatId);
-  if (chat && (!chat.lastMessage || chat.lastMessage.timestamp <= placeholder.timestamp))
-    chat.lastMessage = placeholder;
-  return placeholder;
-}
-
-/** Hides a message that predates this phone behind the chat's one gap notice. */
-export function gapNotice(h: Host, wait: V2Wait): boolean {
-  const chatId = wait.chatId;
-  const id = wait.raw['id'] === undefined || wait.raw['id'] === null ? '' : String(wait.raw['id']);
-  const chat = chatOf(h, chatId);
-  const list = listOf(h, chatId);
-  if (wait.hidden) {
-    if (!chat || chat.lastMessage?.id !== id) return false;
-    chat.lastMessage = lastRealMessage(list);
-    return true;
-  }
-  wait.hidden = true;
-  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) list.splice(i, 1);
-  const gapId = `${GAP_ID_PREFIX}${chatId}`;
-  const i = list.findIndex((m) => m.id === gapId);
-  if (i < 0) {
-    list.push(
-      new MessageModel({
-        id: gapId,
-        chatId,
-        senderId: 'system',
-        text: GAP_TEXT,
-        timestamp: wait.time,
-        status: 'sent',
-        isSystem: true,
-      }),
-    );
-  } else if (wait.time < list[i]!.timestamp) {
-    list[i] = list[i]!.copyWith({ timestamp: wait.time });
-  }
-  h.effects.sortList(chatId);
-  if (chat?.lastMessage?.id === id) chat.lastMessage = lastRealMessage(list);
-  return true;
 }
 
 // --- payloads --------------------------------------------------------------------------------
@@ -343,44 +122,4 @@ export function applyPayload(
   const own = payload.exp !== undefined && payload.exp > 0 ? seen + payload.exp * 1000 : null;
   const expiry = base !== null && base > 0 ? (own === null ? base : Math.min(own, base)) : own;
   return message.copyWith({ ...fields, expiresAt: expiry });
-}
-
-// --- votes -----------------------------------------------------------------------------------
-
-export function markVoteHandled(h: Pick<Host, 'inbox'>, key: string): void {
-  h.inbox.handledVotes.add(key);
-  if (h.inbox.handledVotes.size > MAX_HANDLED_VOTES) {
-    const oldest = h.inbox.handledVotes.values().next().value;
-    if (oldest !== undefined) h.inbox.handledVotes.delete(oldest);
-  }
-}
-
-export function applyVote(h: Host, wire: V2Wire, payload: V2Payload, at: number): void {
-  const vote = payload.vote;
-  if (!vote || wire.pollId === undefined || vote['pollId'] !== wire.pollId) return;
-  const raw = vote['choices'];
-  const choices = Array.isArray(raw) ? raw.filter((c): c is number => isJsonInt(c)) : [];
-  const seq = isJsonInt(vote['seq']) ? vote['seq'] : 0;
-  const v: _Vote = { voter: wire.user, choices, seq, at };
-  const poll = findMessage(h, wire.chatId, wire.pollId);
-  if (poll?.poll && poll.isV2 && !poll.deletedForEveryone) {
-    poll.poll.applyVote(v);
-    return;
-  }
-  const key = `${wire.chatId}|${wire.pollId}`;
-  let held = h.inbox.heldVotes.get(key);
-  if (!held) {
-    if (h.inbox.heldVotes.size >= MAX_HELD_POLLS) return;
-    held = [];
-    h.inbox.heldVotes.set(key, held);
-  }
-  if (held.length < MAX_HELD_VOTES) held.push(v);
-}
-
-export function applyHeldVotes(h: Host, message: MessageModel): void {
-  const key = `${message.chatId}|${message.id}`;
-  const held = h.inbox.heldVotes.get(key);
-  h.inbox.heldVotes.delete(key);
-  if (!held || !message.poll) return;
-  for (const v of held) message.poll.applyVote(v);
 }

@@ -7,6 +7,8 @@ import type { ChatLists } from './lists';
 import type { ChatMeta } from './meta';
 import type { SendQueue } from './sendQueue';
 
+import type { SessionView } from './session';
+
 export type { SessionView } from './session';
 
 // What the chat's helper functions take, by name: the session, the lists, and the owners of
@@ -41,3 +43,11 @@ export interface SendView {
 }
 
 export type Lists = ChatLists & { chats: ChatModel[]; readonly messages: Map<string, MessageModel[]> };
+
+export interface ReceiveView {
+  readonly toasts: { messageId: string }[];
+  /** Announces a new incoming message (banner, chime, unread count). */
+  announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
+}
+
+export type ReceiveHost = SessionView & EffectsView & MetaView & WaitView & ChainView & Lists & ReceiveView;

@@ -7,7 +7,6 @@ import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFi
 import { memberAddedNotice } from './deletion';
 import { fillReplies } from './lists';
 import { applyFullHistory } from './loading';
-import { applyVote, markVoteHandled } from './opening';
 
 afterEach(() => vi.useRealTimers());
 
@@ -484,13 +483,13 @@ describe('vote bounds', () => {
     const { chat } = engineFixture();
     for (let p = 0; p < 201; p++) {
       const v = vote(`p${p}`);
-      applyVote(chat, v.wire, v.payload, 1);
+      chat.inbox.applyVote(v.wire, v.payload, 1);
     }
     expect(chat.inbox.heldVotes.size).toBe(200);
     expect(chat.inbox.heldVotes.has('c1|p200')).toBe(false);
     for (let i = 0; i < 301; i++) {
       const v = vote('p0', `u_${i}`);
-      applyVote(chat, v.wire, v.payload, 1);
+      chat.inbox.applyVote(v.wire, v.payload, 1);
     }
     expect(chat.inbox.heldVotes.get('c1|p0')).toHaveLength(300);
     chat.dispose();
@@ -498,7 +497,7 @@ describe('vote bounds', () => {
 
   it('remembers the newest 5000 handled votes', () => {
     const { chat } = engineFixture();
-    for (let i = 0; i <= 5000; i++) markVoteHandled(chat, `c1|v${i}`);
+    for (let i = 0; i <= 5000; i++) chat.inbox.markVoteHandled(`c1|v${i}`);
     expect(chat.inbox.handledVotes.size).toBe(5000);
     expect(chat.inbox.handledVotes.has('c1|v0')).toBe(false);
     expect(chat.inbox.handledVotes.has('c1|v5000')).toBe(true);

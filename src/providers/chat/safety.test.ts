@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { b64 } from '../../core/bytes/codec';
 import { DeviceBundle } from '../../core/crypto_v2/wire/wire';
-import { SocketService } from '../../core/network/socketService';
 import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { testSession } from '../testing/chatSession';
 import { ChatEffects } from './effects';
-import { quietOutside } from './outside';
 import { CANNOT_SAVE, SAFETY_STORE, SafetyBook } from './safety';
 
 const bundle = (user: string, fill: number) =>
@@ -39,18 +38,7 @@ function book() {
     write: () => {},
     notify: () => notifies++,
   });
-  const session = {
-    rt,
-    disposed: false,
-    myId: 'me',
-    myName: 'Me',
-    token: 't',
-    baseUrl: 'http://127.0.0.1:9',
-    contacts: [],
-    outside: quietOutside(),
-    socket: SocketService.of(rt),
-    isCurrent: (id: string) => id === 'me',
-  };
+  const session = testSession(rt);
   const safety = new SafetyBook({
     session,
     effects,

@@ -1,10 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MessageModel } from '../../models/messageModel';
-import { SendQueue } from './sendQueue';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
+import { ChatProvider } from '../ChatProvider';
+import { quietOutside } from './outside';
+
+// The queue as the holder wires it, for the signed-in user "me".
+const holders: ChatProvider[] = [];
+function sendQueue() {
+  const chat = new ChatProvider(createNodeRuntime(), quietOutside());
+  chat.myId = 'me';
+  holders.push(chat);
+  return chat.sends;
+}
+afterEach(() => {
+  for (const chat of holders.splice(0)) chat.dispose();
+});
 
 describe('SendQueue', () => {
   it('runs one chat’s sends in order beside another chat’s, and forgets an emptied queue', async () => {
-    const q = new SendQueue(() => 'me');
+    const q = sendQueue();
     const order: string[] = [];
     let release!: () => void;
     const first = q.enqueue('c1', () =>
@@ -21,7 +35,7 @@ describe('SendQueue', () => {
   });
 
   it('goes on after a send that failed, and numbers votes above the stored sequence', async () => {
-    const q = new SendQueue(() => 'me');
+    const q = sendQueue();
     const failed = q.enqueue('c1', async () => {
       throw new Error('no keys');
     });

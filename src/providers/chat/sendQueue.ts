@@ -1,11 +1,63 @@
-import { V2Payload, type V2Plan } from '../../core/crypto';
-import type { MessageModel } from '../../models/messageModel';
+import type { JsonMap } from '../../core/bytes/json';
+import {
+  ChatV2,
+  E2EEEngine,
+  KeyDirectory,
+  V2MediaCache,
+  type V2Outgoing,
+  V2Payload,
+  type V2Plan,
+} from '../../core/crypto';
+import { uploadMedia } from '../../core/network/mediaService';
+import { MessageModel } from '../../models/messageModel';
+import { newMessageId } from '../../models/newMessageId';
+import type { V2Chain } from './chain';
+import type { ChatEffects } from './effects';
+import {
+  adoptServerTime,
+  type ChatLists,
+  chatOf,
+  findMessage,
+  listOf,
+  recipientsOf,
+  replaceMessage,
+  replyName,
+  snippetOf,
+} from './lists';
+import type { OwnDeviceCheck } from './membership';
+import type { ChatMeta } from './meta';
+import type { SafetyBook } from './safety';
+import {
+  type BuildOptions,
+  legacySendJson,
+  NOTICE_KEYS_NOT_READY,
+  NOTICE_MEMBERS_CHANGED,
+  replaceAndGet,
+  type SendPlan,
+  sendable,
+  v2PayloadOf,
+  v2SendJson,
+} from './sending';
+import type { SessionView } from './session';
 
 /** A vote ready to be sealed: its payload, the wire kind and the poll it belongs to. */
 export interface V2VoteSend {
   payload: V2Payload;
   kind: 'vote';
   pollId: string;
+}
+
+/** What the send queue works with: the session, the lists, the owners a send asks and changes. */
+export interface SendDeps {
+  readonly session: SessionView;
+  readonly lists: ChatLists;
+  readonly effects: ChatEffects;
+  readonly meta: ChatMeta;
+  readonly chain: V2Chain;
+  readonly safety: SafetyBook;
+  readonly devices: OwnDeviceCheck;
+  /** Drops the v2 state of messages gone while they were sealed. */
+  forgetV2(chatId: string, messageIds: readonly string[]): void;
 }
 
 /**
@@ -22,11 +74,13 @@ export class SendQueue {
   readonly lastSendV2 = new Map<string, boolean>();
   /** Ids of messages being sealed on the v2 chain. */
   readonly sealing = new Set<string>();
+  /** When each user's keys were first seen, for the key-change marks of the chat screen. */
+  seenKeys: ReadonlyMap<string, number> = new Map();
   readonly #voteSeq = new Map<string, number>();
-  readonly #myId: () => string;
+  readonly #d: SendDeps;
 
-  constructor(myId: () => string) {
-    this.#myId = myId;
+  constructor(deps: SendDeps) {
+    this.#d = deps;
   }
 
   /** Forgets the queues and plans of the previous user. */
@@ -36,6 +90,7 @@ export class SendQueue {
     this.lastSendV2.clear();
     this.sealing.clear();
     this.#voteSeq.clear();
+    this.seenKeys = new Map();
   }
 
   /** Runs task after everything queued before it for the key; one failure never blocks the next. */
@@ -55,7 +110,7 @@ export class SendQueue {
 
   /** The next vote sequence of the signed-in user on a poll (above the stored one and the last sent). */
   nextVoteSeq(poll: MessageModel): number {
-    const stored = poll.poll?.seqs.get(this.#myId()) ?? 0;
+    const stored = poll.poll?.seqs.get(this.#d.session.myId) ?? 0;
     const seq = Math.max(stored, this.#voteSeq.get(poll.id) ?? 0) + 1;
     this.#voteSeq.set(poll.id, seq);
     return seq;
@@ -69,5 +124,319 @@ export class SendQueue {
     const seq = this.nextVoteSeq(poll);
     const payload = new V2Payload({ text: '', vote: { pollId: poll.id, choices: [...choices], seq } });
     return { payload, kind: 'vote', pollId: poll.id };
+  }
+
+  /** The lists with the effects, for the steps that sort a list again. */
+  #withEffects(): ChatLists & { readonly effects: ChatEffects } {
+    return { chats: this.#d.lists.chats, messages: this.#d.lists.messages, effects: this.#d.effects };
+  }
+
+  // --- the outgoing path: listed at once as "sending", delivered through the chat's queue -----
+
+  buildMessage(chatId: string, text: string, o: BuildOptions = {}): MessageModel {
+    const now = this.#d.session.rt.clock.now();
+    const chat = chatOf(this.#d.lists, chatId);
+    const kp = [...(chat?.participants ?? [])];
+    const enc = E2EEEngine.encrypt(text, E2EEEngine.sessionSecret(kp, chatId), now);
+    const timer = chat?.disappearingTimer ?? 0;
+    return new MessageModel({
+      id: newMessageId(this.#d.session.myId, now),
+      chatId,
+      senderId: this.#d.session.myId,
+      senderName: this.#d.session.myName,
+      text,
+      cipherText: enc.cipherText,
+      iv: enc.iv,
+      hmac: enc.hmac,
+      encrypted: true,
+      kp,
+      timestamp: now,
+      status: 'sending',
+      expiresAt: timer > 0 ? now + timer * 1000 : null,
+      disappearingSeconds: timer > 0 ? timer : null,
+      mediaUrl: o.mediaUrl ?? null,
+      mediaType: o.mediaType ?? null,
+      mediaName: o.mediaName ?? null,
+      mediaSize: o.mediaSize ?? null,
+      mediaDuration: o.mediaDuration ?? null,
+      replyToId: o.replyToId ?? null,
+      replyToName: o.replyToName ?? null,
+      replyToSnippet: o.replyToSnippet ?? null,
+      forwarded: o.forwarded ?? false,
+      poll: o.poll ?? null,
+    });
+  }
+
+  /** A text typed in a chat, optionally as a reply; nothing for a text of only spaces. */
+  sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): void {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    this.addOutgoing(this.buildMessage(chatId, trimmed, this.replyFields(chatId, replyTo)));
+  }
+
+  /** The quote fields of a reply: the quoted id, its sender's name and its snippet. */
+  replyFields(chatId: string, replyTo?: MessageModel | null): BuildOptions {
+    if (!replyTo) return {};
+    const chat = chatOf(this.#d.lists, chatId);
+    return {
+      replyToId: replyTo.id,
+      replyToName: replyName(this.#d.session.myId, chat, replyTo),
+      replyToSnippet: snippetOf(replyTo),
+    };
+  }
+
+  addOutgoing(m: MessageModel): void {
+    const list = listOf(this.#d.lists, m.chatId);
+    if (!list.some((x) => x.id === m.id)) list.push(m);
+    const chat = chatOf(this.#d.lists, m.chatId);
+    if (chat) {
+      chat.lastMessage = m;
+      chat.updatedAt = m.timestamp;
+      this.#d.effects.sortChats();
+    }
+    this.#d.effects.scheduleSave();
+    this.#d.effects.notify();
+    this.queueSend(m.chatId, m.id);
+  }
+
+  /**
+   * Puts the send of a listed message on its chat's queue. A send that breaks before its message
+   * went out (a plan or a check that throws) leaves it "failed", never "sending" for ever.
+   */
+  queueSend(chatId: string, messageId: string): Promise<void> {
+    const me = this.#d.session.myId;
+    return this.enqueue(chatId, () =>
+      this.sendQueued(chatId, messageId).catch((e: unknown) => {
+        console.warn('⚠️ [Chat] send failed:', e);
+        const m = this.#d.session.isCurrent(me) ? findMessage(this.#d.lists, chatId, messageId) : undefined;
+        if (m?.status === 'sending') this.failSend(m, null);
+      }),
+    );
+  }
+
+  async sendQueued(chatId: string, messageId: string): Promise<void> {
+    const me = this.#d.session.myId;
+    const p = await this.planSend(chatId);
+    if (!this.#d.session.isCurrent(me)) return;
+    const m = sendable(this.#d.lists, chatId, messageId);
+    if (!m) return;
+    if (p.odd) return this.failSend(m, NOTICE_MEMBERS_CHANGED);
+    if (p.plan.v2 && p.v2) return this.sendV2(m, p.v2, p.plan);
+    if (p.plan.v2 || p.plan.hold) return this.failSend(m);
+    if (m.v2Media?.['key'] !== undefined && m.v2Media['key'] !== null) {
+      // Encrypted media goes the legacy road only as a plain copy, uploaded again first.
+      const ok = await this.reuploadPlain(m);
+      if (!this.#d.session.isCurrent(me)) return;
+      const now = findMessage(this.#d.lists, chatId, messageId);
+      if (!ok) {
+        if (now) this.failSend(now, null);
+        return;
+      }
+      if (!now || now.deletedForEveryone) return;
+      return this.sendLegacy(now);
+    }
+    this.sendLegacy(m.v2Media ? replaceAndGet(this.#d.lists, m.copyWith({ v2Media: null })) : m);
+  }
+
+  /**
+   * Before a legacy send of encrypted media: uploads the decrypted copy as a plain file and drops
+   * the descriptor. False when there is no copy or the upload failed.
+   */
+  async reuploadPlain(m: MessageModel): Promise<boolean> {
+    const me = this.#d.session.myId;
+    const media = m.v2Media;
+    const cache = V2MediaCache.of(this.#d.session.rt);
+    const file = await cache.open(me, media, m.id, this.#d.session.baseUrl);
+    if (!file || !this.#d.session.isCurrent(me)) return false;
+    const rawName = media?.['name'];
+    const name = typeof rawName === 'string' && rawName !== '' ? rawName : 'file';
+    const result = await uploadMedia(this.#d.session.rt, {
+      fileName: name,
+      path: file,
+      mime: V2MediaCache.safeMime(media),
+      serverBase: this.#d.session.baseUrl,
+      token: this.#d.session.token,
+      userId: me,
+    });
+    if (!result || !this.#d.session.isCurrent(me)) return false;
+    const now = findMessage(this.#d.lists, m.chatId, m.id) ?? m;
+    replaceMessage(
+      this.#d.lists,
+      now.copyWith({ v2Media: null, mediaUrl: result.fullUrl !== '' ? result.fullUrl : result.url }),
+    );
+    void cache.forget(me, [m.id]).catch(() => {});
+    return true;
+  }
+
+  sendLegacy(m: MessageModel): void {
+    const kp = m.kp ? [...m.kp] : [...recipientsOf(this.#d.lists, m)];
+    const enc = E2EEEngine.encrypt(m.text, E2EEEngine.sessionSecret(kp, m.chatId), this.#d.session.rt.clock.now());
+    const next = m.copyWith({ cipherText: enc.cipherText, iv: enc.iv, hmac: enc.hmac, kp, sentV1: true });
+    replaceMessage(this.#d.lists, next);
+    this.lastSendV2.set(m.chatId, false);
+    this.#d.session.socket.sendMessage(legacySendJson(this.#d.session, next), (ack) =>
+      this.onSendAck(m.chatId, m.id, ack),
+    );
+  }
+
+  async sendV2(m: MessageModel, v2: ChatV2, plan: V2Plan): Promise<void> {
+    const me = this.#d.session.myId;
+    const cleared = m.copyWith({ isV2: true, cipherText: null, iv: null, hmac: null, kp: null });
+    replaceMessage(this.#d.lists, cleared);
+    this.sealing.add(m.id);
+    let outgoing: V2Outgoing | null;
+    let sealed: MessageModel | undefined;
+    try {
+      outgoing = await this.#d.chain.runV2(async (engine) => {
+        this.sealing.delete(m.id);
+        sealed = sendable(this.#d.lists, m.chatId, m.id);
+        if (!sealed) return null;
+        return (engine ?? v2).send(m.chatId, m.id, v2PayloadOf(sealed, this.#d.session.baseUrl), plan, {
+          expiresAt: sealed.expiresAt,
+        });
+      });
+    } catch {
+      this.sealing.delete(m.id);
+      if (this.#d.session.isCurrent(me)) {
+        const now = findMessage(this.#d.lists, m.chatId, m.id);
+        if (now) this.failSend(now, null);
+      }
+      return;
+    }
+    this.sealing.delete(m.id);
+    if (!outgoing || !this.#d.session.isCurrent(me)) return;
+    let current = sendable(this.#d.lists, m.chatId, m.id);
+    if (!current) {
+      // Gone while it was sealed: the own copy in the vault goes too, and nothing is emitted.
+      this.#d.forgetV2(m.chatId, [m.id]);
+      return;
+    }
+    if (current.editV === 0) {
+      const w = outgoing.wire;
+      current = current.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` });
+      replaceMessage(this.#d.lists, current);
+    }
+    this.lastSendV2.set(m.chatId, true);
+    const sent = outgoing;
+    this.#d.session.socket.sendMessage(v2SendJson(sent, current), (ack) =>
+      this.onSendAck(m.chatId, m.id, ack, { v2, outgoing: sent }),
+    );
+    this.#d.effects.scheduleSave();
+  }
+
+  /** The answer to "message:send": accepted raises "sending" or "failed" to "sent"; refused fails a sending message. */
+  onSendAck(chatId: string, messageId: string, ack: unknown, v2?: { v2: ChatV2; outgoing: V2Outgoing }): void {
+    if (this.#d.session.disposed || ack === null || typeof ack !== 'object' || Array.isArray(ack)) return;
+    const a = ack as JsonMap;
+    if (a['ok'] === true) {
+      if (v2) {
+        const env = a['envelopes'];
+        const ids = Array.isArray(env) ? env.map((e) => String(e)) : null;
+        void v2.v2.afterSend(v2.outgoing, ids).catch(() => {});
+      }
+      let m = findMessage(this.#d.lists, chatId, messageId);
+      if (!m) return;
+      const moved = adoptServerTime(this.#withEffects(), m, a['timestamp']);
+      if (moved) m = moved;
+      const raise = m.status === 'sending' || m.status === 'failed';
+      if (raise) replaceMessage(this.#d.lists, m.copyWith({ status: 'sent' }));
+      if (!raise && !moved) return;
+      this.#d.effects.scheduleSave();
+      this.#d.effects.notify();
+    } else if (a['ok'] === false) {
+      const m = findMessage(this.#d.lists, chatId, messageId);
+      if (m?.status !== 'sending') return;
+      replaceMessage(this.#d.lists, m.copyWith({ status: 'failed' }));
+      if (this.#d.session.outside.isSharingLocation(messageId)) this.#d.session.outside.stopLocationShare(messageId);
+      this.#d.effects.scheduleSave();
+      this.#d.effects.notify();
+    }
+  }
+
+  failSend(m: MessageModel, notice: string | null = NOTICE_KEYS_NOT_READY): void {
+    replaceMessage(this.#d.lists, m.copyWith({ status: 'failed' }));
+    if (this.#d.session.outside.isSharingLocation(m.id)) this.#d.session.outside.stopLocationShare(m.id);
+    this.#d.effects.scheduleSave();
+    this.#d.effects.notify();
+    if (notice !== null) {
+      try {
+        this.#d.session.outside.showSnack(notice);
+      } catch {
+        // A notice without a screen is dropped.
+      }
+    }
+  }
+
+  /**
+   * Sends an own "failed" message again under its id (sealed anew); false when it is not an own,
+   * listed, undeleted, failed message without media. The server keeps one copy of an id.
+   */
+  resendMessage(chatId: string, messageId: string): boolean {
+    const m = findMessage(this.#d.lists, chatId, messageId);
+    if (
+      !m ||
+      m.senderId !== this.#d.session.myId ||
+      m.status !== 'failed' ||
+      m.deletedForEveryone ||
+      m.hasMedia ||
+      m.v2Media
+    ) {
+      return false;
+    }
+    replaceMessage(this.#d.lists, m.copyWith({ status: 'sending' }));
+    this.#d.effects.scheduleSave();
+    this.#d.effects.notify();
+    void this.queueSend(chatId, messageId);
+    return true;
+  }
+
+  async planSend(chatId: string): Promise<SendPlan> {
+    const me = this.#d.session.myId;
+    await this.#d.meta.load();
+    const peer = this.#d.meta.peers.get(chatId);
+    const members = peer !== undefined ? [me, peer] : [...(chatOf(this.#d.lists, chatId)?.participants ?? [])];
+    const engine = await this.#d.chain.chatV2();
+    let plan = engine
+      ? await engine.plan(members)
+      : await ChatV2.planFor(
+          this.#d.session.rt,
+          me,
+          this.#d.chain.deviceId() ?? '',
+          members,
+          this.#d.session.baseUrl,
+          this.#d.session.token,
+        );
+    const mine = plan.bundles.get(me);
+    if (engine && mine && mine.length > 0 && this.#d.session.isCurrent(me)) await this.#d.devices.queue(mine);
+    const odd = this.#d.meta.oddChats.has(chatId);
+    if (odd) plan = Object.freeze({ v2: false, targets: [], missing: [], hold: true, bundles: plan.bundles });
+    if (this.#d.session.isCurrent(me)) this.setPlan(chatId, plan);
+    return { odd, plan, v2: engine };
+  }
+
+  /** Records a chat's send plan: its bundles feed the key-change check; screens hear of a new missing list. */
+  setPlan(chatId: string, plan: V2Plan): void {
+    const prev = this.plans.get(chatId);
+    this.plans.set(chatId, plan);
+    if (plan.bundles.size > 0) void this.#d.safety.checkKeyChanges(plan.bundles).catch(() => {});
+    void this.refreshSeenKeys();
+    const before = prev?.missing;
+    if (!before || before.length !== plan.missing.length || before.some((u, i) => u !== plan.missing[i]))
+      this.#d.effects.notify();
+  }
+
+  async refreshSeenKeys(): Promise<void> {
+    const me = this.#d.session.myId;
+    if (me === '') return;
+    try {
+      const seen = await KeyDirectory.of(this.#d.session.rt).seenSince(me);
+      if (!this.#d.session.isCurrent(me)) return;
+      const same = seen.size === this.seenKeys.size && [...seen].every(([k, v]) => this.seenKeys.get(k) === v);
+      if (same) return;
+      this.seenKeys = seen;
+      this.#d.effects.notify();
+    } catch {
+      // Read again with the next plan.
+    }
   }
 }

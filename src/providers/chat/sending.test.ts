@@ -4,7 +4,7 @@ import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { BEN, engineFixture, LEGACY_PLAN, ME } from '../testing/chatFixture';
-import { addOutgoing, buildMessage, legacySendJson, NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
+import { legacySendJson, NOTICE_KEYS_NOT_READY, NOTICE_MEMBERS_CHANGED } from './sending';
 
 afterEach(() => vi.useRealTimers());
 
@@ -73,7 +73,7 @@ describe('sending', () => {
     ['/media/a.jpg', '/media/a.jpg'],
   ])('on the legacy road a media address %s is sent as %s', (url, sentUrl) => {
     const { chat } = engineFixture();
-    const m = buildMessage(chat, 'c1', 'pic', { mediaUrl: url, mediaType: 'image' });
+    const m = chat.sends.buildMessage('c1', 'pic', { mediaUrl: url, mediaType: 'image' });
     expect(legacySendJson(chat, m)['mediaUrl']).toBe(sentUrl);
     chat.dispose();
   });
@@ -257,8 +257,8 @@ describe('plans and snippets', () => {
     const { chat, plans } = engineFixture();
     const { release } = await sealing(chat, plans);
     chat.chats[0]!.disappearingTimer = 30;
-    const m = buildMessage(chat, 'c1', 'photo');
-    addOutgoing(chat, m.copyWith({ v2Media: { key: 'k', url: '/media/abc.bin', size: 10, chunk: 4 } }));
+    const m = chat.sends.buildMessage('c1', 'photo');
+    chat.sends.addOutgoing(m.copyWith({ v2Media: { key: 'k', url: '/media/abc.bin', size: 10, chunk: 4 } }));
     release();
     await drain(chat);
     await chat.chain.runV2(async () => {});

@@ -14,9 +14,9 @@ import type { CatchUp } from './catchUp';
 import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
 import type { KeyChanges } from './keyChanges';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
-import type { Lists, MetaView, SendView, SessionView, WaitView } from './parts';
+import type { Lists, MetaView, ReceiveHost, SendView, SessionView, WaitView } from './parts';
 import { presenceEntry } from './presence';
-import { applyIncoming, applyKnownV2, chatFromServer, decryptLegacy, dropUnread, type ReceiveHost } from './receiving';
+import { chatFromServer, decryptLegacy, dropUnread } from './receiving';
 import { messageKey } from './waits';
 
 // The socket events of messages, chats and sender keys. Every handler is guarded: after dispose
@@ -55,7 +55,7 @@ export function bindSocket(h: Host): void {
     h.socketHandlers.push([event, guarded]);
     h.socket.on(event, guarded);
   };
-  on('message:new', (p) => applyIncoming(h, p));
+  on('message:new', (p) => h.inbox.applyIncoming(p));
   on('message:ack', (p) => onMessageAck(h, p));
   on('message:status', (p) => applyStatus(h, p));
   on('typing:start', (p) => onTypingStart(h, p));
@@ -194,7 +194,7 @@ function applyV2Edit(h: Host, m: MessageModel, p: JsonMap): void {
   if (m.expiresAt !== null) row['expiresAt'] = m.expiresAt;
   const wire = V2Wire.fromJson(row);
   if (!wire || wire.user !== m.senderId || wire.kind !== undefined) return;
-  const key = applyKnownV2(h, m, row, false, false, false, wire);
+  const key = h.inbox.applyKnownV2(m, row, false, false, false, wire);
   if (key !== null) h.inbox.open([key]);
 }
 

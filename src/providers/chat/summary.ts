@@ -6,15 +6,13 @@ import { isLocalMessageId } from '../../models/newMessageId';
 import { retryLegacyDecrypt } from './announce';
 import { applyDeleteForEveryone } from './deletion';
 import { lastRealMessage } from './lists';
+import type { ReceiveHost } from './parts';
 import {
-  applyKnownV2,
   decryptLegacy,
   dropForeignMediaPath,
   dropUnread,
   isRemovedHere,
   mergeLegacyUpdate,
-  type ReceiveHost,
-  v2Placeholder,
   wireFields,
 } from './receiving';
 import { messageKey, V2Wait } from './waits';
@@ -69,7 +67,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
         chat.lastMessage = lastRealMessage(list);
       } else if (last.v2Wire) {
         const { row, wire } = wireRow(last, chat.id);
-        chat.lastMessage = v2Placeholder(h, row, wire);
+        chat.lastMessage = h.inbox.v2Placeholder(row, wire);
         if (wire && wire.kind === undefined && !h.inbox.waits.has(key)) {
           h.inbox.waits.set(key, new V2Wait(wireFields(row), h.rt.clock.now(), false, false, false, false, true));
           h.inbox.open([key]);
@@ -85,7 +83,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
   if (last.isV2) {
     if (last.v2Wire) {
       const { row, wire } = wireRow(last, chat.id);
-      const key = applyKnownV2(h, local, row, false, false, false, wire);
+      const key = h.inbox.applyKnownV2(local, row, false, false, false, wire);
       if (key) h.inbox.open([key]);
     }
   } else if (mergeLegacyUpdate(h, local, last)) {

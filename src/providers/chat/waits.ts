@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../core/bytes/json';
 import { isJsonInt, jsonMap } from '../../core/bytes/json';
+import type { V2Wire } from '../../core/crypto';
 
 /** Waits written to the store at most, newest first. */
 export const MAX_STORED_WAITS = 400;
@@ -71,4 +72,9 @@ export function pendingJson(waits: ReadonlyMap<string, V2Wait>): JsonMap {
     count++;
   }
   return out;
+}
+
+/** The identity of a sealed wire: sender, device, sender key and number. */
+export function wireIdentity(w: V2Wire): string {
+  return `${w.user}:${w.device}|${w.skId}|${w.n}`;
 }
