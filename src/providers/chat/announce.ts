@@ -1,4 +1,4 @@
-import { messagePreview } from '../../core/services/notifications/messagePreview';
+import { messagePreview } from '../../core/format/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { fillReplies, snippetOf } from './lists';

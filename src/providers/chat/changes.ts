@@ -1,16 +1,16 @@
 import type { JsonMap } from '../../core/bytes/json';
 import type { ChatV2, V2Outgoing, V2Plan } from '../../core/crypto';
 import { E2EEEngine, V2Payload } from '../../core/crypto';
-import { roundMetres } from '../../core/services/location/coordinates';
-import { LiveLocation } from '../../core/services/location/liveLocation';
-import type { SharedPosition } from '../../core/services/location/liveLocationService';
-import { LiveLocationService } from '../../core/services/location/liveLocationService';
+import { roundMetres } from '../../core/format/location/coordinates';
+import { LiveLocation } from '../../core/format/location/liveLocation';
 import {
   CURRENT_LOCATION,
   contactCardText,
   LIVE_LOCATION_NAME,
   locationText,
-} from '../../core/services/location/messageTexts';
+} from '../../core/format/location/messageTexts';
+import type { SharedPosition } from '../../core/services/location/liveLocationService';
+import { LiveLocationService } from '../../core/services/location/liveLocationService';
 import type { MessageModel } from '../../models/messageModel';
 import { newMessageId } from '../../models/newMessageId';
 import { PollData } from '../../models/pollData';

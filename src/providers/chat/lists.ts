@@ -1,5 +1,5 @@
 import { isJsonInt } from '../../core/bytes/json';
-import { messagePreview } from '../../core/services/notifications/messagePreview';
+import { messagePreview } from '../../core/format/messagePreview';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { GAP_ID_PREFIX, isLocalMessageId } from '../../models/newMessageId';
