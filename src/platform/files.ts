@@ -71,11 +71,40 @@ export interface Files {
   /** Deletes one file; a missing file is not an error. */
   delete(folder: FolderKind, path: string): Promise<void>;
   stat(folder: FolderKind, path: string): Promise<FileStat>;
+  /**
+   * The file's length and up to `length` bytes at `offset` in one call; null when there is no file.
+   * Where a platform has none, `readHead` below makes it of `stat` and `readAt`.
+   */
+  readHead?(folder: FolderKind, path: string, offset: number, length: number): Promise<FileHead | null>;
   mkdirs(folder: FolderKind, path: string): Promise<void>;
   /** Entries of one folder (not recursive); a missing folder lists as empty. */
   list(folder: FolderKind, path: string): Promise<DirEntry[]>;
   /** Removes a file or a folder with everything below it; missing is not an error. */
   removeRecursive(folder: FolderKind, path: string): Promise<void>;
+}
+
+export interface FileHead {
+  size: number;
+  bytes: Uint8Array;
+}
+
+/** A file's length and its bytes at `offset`, with one call where the platform can. */
+export async function readHead(
+  files: Files,
+  folder: FolderKind,
+  path: string,
+  offset: number,
+  length: number,
+): Promise<FileHead | null> {
+  if (files.readHead) return files.readHead(folder, path, offset, length);
+  const st = await files.stat(folder, path);
+  if (!st.exists) return null;
+  try {
+    return { size: st.size, bytes: await files.readAt(folder, path, offset, length) };
+  } catch (e) {
+    if (e instanceof FileNotFound) return null;
+    throw e;
+  }
 }
 
 /** Normalises a relative path and refuses anything that would leave its folder. */

@@ -6,9 +6,14 @@ import type { SecureKeyStore } from './secureStore';
  * their own mirror, so a background context sees new values only after `reload`, as on a phone.
  */
 export class MemoryPreferences extends MirroredPreferences {
-  constructor(readonly backing: Map<string, PrefValue> = new Map()) {
+  /** With `share`, contexts opened with the same name hear each other's changes, as web pages do. */
+  constructor(
+    readonly backing: Map<string, PrefValue> = new Map(),
+    share?: string,
+  ) {
     super();
     this.#copyIn();
+    if (share !== undefined) this.shareChanges(share);
   }
   #copyIn(): void {
     this.mirror.clear();

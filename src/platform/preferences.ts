@@ -23,6 +23,33 @@ export interface Preferences {
 /** Typed reads over a plain value map, shared by every implementation. */
 export abstract class MirroredPreferences implements Preferences {
   protected readonly mirror = new Map<string, PrefValue>();
+  #channel: BroadcastChannel | null = null;
+
+  /**
+   * Tells the other contexts sharing these preferences of each change, and takes theirs into the
+   * mirror, so a foreground context reads fresh values without a reload. A context that may have
+   * missed changes (one woken in the background) still reloads.
+   */
+  protected shareChanges(name: string): void {
+    if (this.#channel || typeof BroadcastChannel !== 'function') return;
+    const ch = new BroadcastChannel(name);
+    (ch as unknown as { unref?: () => void }).unref?.();
+    ch.onmessage = (ev: MessageEvent<unknown>) => {
+      const m = ev.data as { key?: unknown; value?: unknown } | null;
+      if (!m || typeof m.key !== 'string') return;
+      if (m.value === undefined || m.value === null) this.mirror.delete(m.key);
+      else if (isPrefValue(m.value)) this.mirror.set(m.key, Array.isArray(m.value) ? [...m.value] : m.value);
+    };
+    this.#channel = ch;
+  }
+  async #told(key: string, value: PrefValue | undefined, write: Promise<void>): Promise<void> {
+    await write;
+    try {
+      this.#channel?.postMessage({ key, value: value ?? null });
+    } catch {
+      // The others then see the value at their next reload.
+    }
+  }
 
   protected abstract persist(key: string, value: PrefValue | undefined): Promise<void>;
   abstract reload(): Promise<void>;
@@ -71,10 +98,15 @@ export abstract class MirroredPreferences implements Preferences {
   }
   remove(key: string): Promise<void> {
     this.mirror.delete(key);
-    return this.persist(key, undefined);
+    return this.#told(key, undefined, this.persist(key, undefined));
   }
   #set(key: string, value: PrefValue): Promise<void> {
     this.mirror.set(key, Array.isArray(value) ? [...value] : value);
-    return this.persist(key, value);
+    return this.#told(key, value, this.persist(key, value));
   }
+}
+
+function isPrefValue(v: unknown): v is PrefValue {
+  if (Array.isArray(v)) return v.every((x) => typeof x === 'string');
+  return typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number';
 }

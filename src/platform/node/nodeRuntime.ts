@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -24,6 +25,8 @@ import { type NodeJobEntry, ThreadWorkers } from './nodeWorkers';
 export interface NodeDevice {
   root: string;
   prefs: Map<string, PrefValue>;
+  /** Names the channel on which the device's contexts tell each other of preference changes. */
+  prefsChannel?: string;
   secure: Map<string, string>;
   /** The device's registry of named locks, shared by its contexts (threads reach it via `connect`). */
   locks?: LockBroker;
@@ -33,6 +36,7 @@ export function newNodeDevice(root?: string): NodeDevice {
   return {
     root: root ?? mkdtempSync(nodePath.join(tmpdir(), 'zozivido-')),
     prefs: new Map(),
+    prefsChannel: `zozivido-prefs-${randomUUID()}`,
     secure: new Map(),
     locks: new LockBroker(),
   };
@@ -107,7 +111,7 @@ export function createNodeRuntime(options: NodeRuntimeOptions = {}): NodeRuntime
     isMainContext: options.isMainContext ?? true,
     runId: options.runId ?? newRunId(),
     defaultServerUrl: options.defaultServerUrl ?? 'http://127.0.0.1:0',
-    prefs: new MemoryPreferences(device.prefs),
+    prefs: new MemoryPreferences(device.prefs, device.prefsChannel),
     secureStore: new MemorySecureStore(device.secure),
     files: new NodeFiles(device.root),
     workers: nodeWorkers(device.root, options.workers ?? 'inline', options.jobs ?? processJobs),

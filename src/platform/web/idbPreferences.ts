@@ -14,6 +14,7 @@ export class IdbPreferences extends MirroredPreferences {
   static async open(name = 'zozivido_prefs'): Promise<IdbPreferences> {
     const p = new IdbPreferences(await openDb(name, [STORE]));
     await p.reload();
+    p.shareChanges(`${name}:changes`);
     return p;
   }
   protected persist(key: string, value: PrefValue | undefined): Promise<void> {

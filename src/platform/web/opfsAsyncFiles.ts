@@ -1,5 +1,5 @@
-import type { FolderKind } from '../files';
-import { OpfsFiles } from './opfsOps';
+import { type FileHead, FileNotFound, type FolderKind } from '../files';
+import { busyRetry, OpfsFiles } from './opfsOps';
 
 type Writable = FileSystemWritableFileStream;
 type WritableHandle = FileSystemFileHandle & {
@@ -67,6 +67,19 @@ export class OpfsAsyncFiles extends OpfsFiles {
       w.write({ type: 'write', position: size, data: bytes as Uint8Array<ArrayBuffer> }),
     );
   }
+  override readHead(folder: FolderKind, path: string, offset: number, length: number): Promise<FileHead | null> {
+    return this.#onPath(folder, path, async () => {
+      let file: File;
+      try {
+        file = await this.#file(folder, path);
+      } catch (e) {
+        if (e instanceof FileNotFound) return null;
+        throw e;
+      }
+      const bytes = new Uint8Array(await file.slice(offset, offset + Math.max(0, length)).arrayBuffer());
+      return { size: file.size, bytes };
+    });
+  }
   /** Written bytes reach the file as each stream closes. */
   protected override async flushFile(): Promise<void> {}
   override truncate(folder: FolderKind, path: string, size: number): Promise<void> {
@@ -76,18 +89,5 @@ export class OpfsAsyncFiles extends OpfsFiles {
       await w.truncate(size);
       await w.close();
     });
-  }
-}
-
-/** Retries while another context holds the file (its sync handle is exclusive). */
-async function busyRetry<T>(open: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await open();
-    } catch (e) {
-      const busy = e instanceof DOMException && e.name === 'NoModificationAllowedError';
-      if (!busy || attempt >= 50) throw e;
-      await new Promise((r) => setTimeout(r, Math.min(5 + attempt * 5, 50)));
-    }
   }
 }

@@ -1,5 +1,6 @@
 import {
   type DirEntry,
+  type FileHead,
   FileNotFound,
   type FileReader,
   type FileStat,
@@ -25,6 +26,19 @@ type SyncFileHandle = FileSystemFileHandle & {
 };
 type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
+/** A file's sync handle is closed after this long without a call. */
+export const HOLD_IDLE_MS = 40;
+/** ... and at the latest this long after it was opened, busy or not, so other contexts get their turn. */
+export const HOLD_MAX_MS = 250;
+/** After a handle was let go for being held too long, it is not taken again for this long (longer than others' retry step). */
+const HOLD_PAUSE_MS = 60;
+
+interface Held {
+  h: SyncHandle;
+  since: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 const FOLDERS: Record<FolderKind, string> = { support: 'support', documents: 'documents', temporary: 'tmp' };
 
 function missing(e: unknown): boolean {
@@ -32,13 +46,19 @@ function missing(e: unknown): boolean {
 }
 
 /**
- * Files on the origin private file system through sync access handles. A handle is exclusive, so
- * every call opens it, works and closes it again before answering; calls on one path are queued,
- * and a handle held by another context is retried for a short while.
+ * Files on the origin private file system through sync access handles. Calls on one path are
+ * queued. Opening a handle costs a round trip, so a file's handle stays open across a burst of
+ * calls; as a handle is exclusive, it is closed once the file has been idle for `HOLD_IDLE_MS`, or
+ * has been held `HOLD_MAX_MS`, so another context (a tab, the service worker) waits at most that
+ * long for it. A handle held by another context is retried for a short while.
  */
 export class OpfsFiles implements Files {
   readonly separator = '/' as const;
   readonly #chains = new Map<string, Promise<unknown>>();
+  /** Sync handles kept open between calls, by path key. */
+  readonly #held = new Map<string, Held>();
+  /** Until when a path let go after `HOLD_MAX_MS` is left to other contexts, by path key. */
+  readonly #paused = new Map<string, number>();
   /** Folder handles seen before, by folder path: walking the tree costs a round trip per level. */
   readonly #dirs = new Map<string, FileSystemDirectoryHandle>();
 
@@ -96,25 +116,86 @@ export class OpfsFiles implements Files {
       throw e;
     }
   }
-  /** Runs `fn` with the file's sync handle open, one call per path at a time. */
-  #withHandle<T>(folder: FolderKind, path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
-    const key = `${folder}:${safeRelativePath(path)}`;
+  #key(folder: FolderKind, path: string): string {
+    return `${folder}:${safeRelativePath(path)}`;
+  }
+  /** Runs `fn` after the calls queued on `key`, one at a time. */
+  #queued<T>(key: string, fn: () => Promise<T>): Promise<T> {
     const prev = this.#chains.get(key) ?? Promise.resolve();
-    const run = prev.then(async () => {
-      const fh = await this.fileHandle(folder, path, create);
-      const h = await openSync(fh);
-      try {
-        return fn(h);
-      } finally {
-        h.close();
-      }
-    });
+    const run = prev.then(fn);
     const settled = run.catch(() => undefined);
     this.#chains.set(key, settled);
     void settled.then(() => {
       if (this.#chains.get(key) === settled) this.#chains.delete(key);
     });
     return run;
+  }
+  /** Closes the kept handle of `key`, if any (the caller runs on the key's queue or drops it). */
+  #close(key: string): void {
+    const held = this.#held.get(key);
+    if (!held) return;
+    this.#held.delete(key);
+    clearTimeout(held.timer);
+    try {
+      held.h.close();
+    } catch {
+      // Closing a handle whose file is gone has nothing left to do.
+    }
+  }
+  /** Closes kept handles on the given paths, or at or below a folder prefix, each after its queued calls. */
+  #release(keys: string[], prefix?: string): Promise<void> {
+    const all = new Set(keys);
+    if (prefix !== undefined) {
+      for (const k of this.#held.keys()) if (k === prefix || k.startsWith(`${prefix}/`)) all.add(k);
+    }
+    return Promise.all([...all].map((k) => this.#queued(k, async () => this.#close(k)))).then(() => undefined);
+  }
+  /** Runs `fn` with the file's sync handle open, one call per path at a time. */
+  #withHandle<T>(folder: FolderKind, path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
+    const key = this.#key(folder, path);
+    return this.#queued(key, async () => {
+      let held = this.#held.get(key);
+      if (!held) {
+        const until = this.#paused.get(key);
+        if (until !== undefined) {
+          this.#paused.delete(key);
+          const wait = until - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        }
+        const h = await openSync(await this.fileHandle(folder, path, create));
+        held = { h, since: Date.now(), timer: undefined };
+        this.#held.set(key, held);
+      }
+      clearTimeout(held.timer);
+      let result: T;
+      try {
+        result = fn(held.h);
+      } catch (e) {
+        this.#close(key);
+        throw e;
+      }
+      const left = HOLD_MAX_MS - (Date.now() - held.since);
+      if (left <= 0) {
+        this.#close(key);
+        this.#paused.set(key, Date.now() + HOLD_PAUSE_MS);
+      } else held.timer = setTimeout(() => void this.#release([key]), Math.min(HOLD_IDLE_MS, left));
+      return result;
+    });
+  }
+
+  /**
+   * The file's length and up to `length` bytes at `offset`, in one call; null when there is no file.
+   */
+  async readHead(folder: FolderKind, path: string, offset: number, length: number): Promise<FileHead | null> {
+    try {
+      return await this.#withHandle(folder, path, false, (h) => ({
+        size: h.getSize(),
+        bytes: readHandle(h, offset, length),
+      }));
+    } catch (e) {
+      if (e instanceof FileNotFound || missing(e)) return null;
+      throw e;
+    }
   }
 
   read(folder: FolderKind, path: string): Promise<Uint8Array> {
@@ -153,6 +234,7 @@ export class OpfsFiles implements Files {
    * snapshot of the file, asynchronously. The file must not change while the reader is open.
    */
   async openReader(folder: FolderKind, path: string): Promise<FileReader> {
+    await this.#release([this.#key(folder, path)]);
     const fh = await this.fileHandle(folder, path, false);
     const handle = await openShared(fh);
     let closed = false;
@@ -208,6 +290,7 @@ export class OpfsFiles implements Files {
    * the file, with no round trip per write, and nobody else opens the file meanwhile.
    */
   async #heldWriter(folder: FolderKind, path: string, append: boolean): Promise<FileWriter> {
+    await this.#release([this.#key(folder, path)]);
     const fh = await this.fileHandle(folder, path, true);
     const h = await openSync(fh);
     let at = 0;
@@ -262,6 +345,7 @@ export class OpfsFiles implements Files {
     });
   }
   async rename(folder: FolderKind, from: string, to: string): Promise<void> {
+    await this.#release([this.#key(folder, from), this.#key(folder, to)]);
     const src = await this.fileHandle(folder, from, false);
     const { parts, name } = this.#split(to);
     const destDir = await this.#dir(folder, parts, true);
@@ -276,27 +360,38 @@ export class OpfsFiles implements Files {
   async copy(folder: FolderKind, from: string, to: string): Promise<void> {
     await this.write(folder, to, await this.read(folder, from));
   }
-  async delete(folder: FolderKind, path: string): Promise<void> {
+  /** Deletes the file once its kept handle is closed; another context's handle is waited for a while. */
+  delete(folder: FolderKind, path: string): Promise<void> {
     const { parts, name } = this.#split(path);
-    try {
-      await this.#withDir(folder, parts, false, (d) => d.removeEntry(name));
-    } catch (e) {
-      if (!missing(e)) throw e;
-    }
+    const key = this.#key(folder, path);
+    return this.#queued(key, async () => {
+      this.#close(key);
+      try {
+        await busyRetry(() => this.#withDir(folder, parts, false, (d) => d.removeEntry(name)));
+      } catch (e) {
+        if (!missing(e)) throw e;
+      }
+    });
   }
-  async stat(folder: FolderKind, path: string): Promise<FileStat> {
-    try {
-      const f = await (await this.fileHandle(folder, path, false)).getFile();
-      return { exists: true, size: f.size, modified: f.lastModified };
-    } catch (e) {
-      if (e instanceof FileNotFound || missing(e)) return { exists: false, size: 0, modified: 0 };
-      throw e;
-    }
+  stat(folder: FolderKind, path: string): Promise<FileStat> {
+    const key = this.#key(folder, path);
+    return this.#queued(key, async () => {
+      const held = this.#held.get(key);
+      try {
+        const f = await (await this.fileHandle(folder, path, false)).getFile();
+        // The kept handle knows the length of what it wrote even where the snapshot lags.
+        return { exists: true, size: held ? held.h.getSize() : f.size, modified: f.lastModified };
+      } catch (e) {
+        if (e instanceof FileNotFound || missing(e)) return { exists: false, size: 0, modified: 0 };
+        throw e;
+      }
+    });
   }
   async mkdirs(folder: FolderKind, path: string): Promise<void> {
     await this.#dir(folder, safeRelativePath(path).split('/').filter(Boolean), true);
   }
   async list(folder: FolderKind, path: string): Promise<DirEntry[]> {
+    await this.#release([], this.#key(folder, path));
     let d: IterableDir;
     try {
       d = (await this.#dir(folder, safeRelativePath(path).split('/').filter(Boolean), false)) as IterableDir;
@@ -316,6 +411,7 @@ export class OpfsFiles implements Files {
   }
   async removeRecursive(folder: FolderKind, path: string): Promise<void> {
     const segs = safeRelativePath(path).split('/').filter(Boolean);
+    await this.#release([], this.#key(folder, path));
     this.#forgetDirs(folder, segs);
     const name = segs.pop();
     try {
@@ -345,10 +441,15 @@ function readHandle(h: SyncHandle, offset: number, length: number): Uint8Array {
   return got === n ? buf : buf.slice(0, got);
 }
 
-async function openSync(fh: SyncFileHandle): Promise<SyncHandle> {
+function openSync(fh: SyncFileHandle): Promise<SyncHandle> {
+  return busyRetry(() => fh.createSyncAccessHandle());
+}
+
+/** Retries while another context holds the file (a sync handle is exclusive). */
+export async function busyRetry<T>(open: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await fh.createSyncAccessHandle();
+      return await open();
     } catch (e) {
       const busy = e instanceof DOMException && e.name === 'NoModificationAllowedError';
       if (!busy || attempt >= 50) throw e;

@@ -1,5 +1,6 @@
 import {
   type DirEntry,
+  type FileHead,
   FileNotFound,
   type FileReader,
   type FileStat,
@@ -82,6 +83,9 @@ export class WorkerFiles implements Files {
   }
   stat(folder: FolderKind, path: string) {
     return this.#call<FileStat>('stat', folder, path);
+  }
+  readHead(folder: FolderKind, path: string, offset: number, length: number) {
+    return this.#call<FileHead | null>('readHead', folder, path, offset, length);
   }
   mkdirs(folder: FolderKind, path: string) {
     return this.#call<void>('mkdirs', folder, path);

@@ -1,4 +1,5 @@
 import { delay } from '../../../platform/clock';
+import { readHead } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
 import { B64, b64, b64url, bytesEqual, concatBytes, fromUtf8, randomBytes, sha256Hex32, utf8 } from '../../bytes/codec';
 import { tryJson } from '../../bytes/json';
@@ -496,10 +497,9 @@ export class SkStoreFiles {
   // --- files ---------------------------------------------------------------------------------
 
   async readHeader(file: string): Promise<{ length: number; nonce: Uint8Array }> {
-    const st = await this.rt.files.stat('support', file);
-    if (!st.exists) throw new Error('No store file');
-    const nonce = await this.rt.files.readAt('support', file, 0, NONCE);
-    return { length: st.size, nonce };
+    const head = await readHead(this.rt.files, 'support', file, 0, NONCE);
+    if (!head) throw new Error('No store file');
+    return { length: head.size, nonce: head.bytes };
   }
 
   /** Brings the shard's store up to date with its file; with repair, moves an undecryptable file aside. */

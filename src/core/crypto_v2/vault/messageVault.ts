@@ -1,4 +1,4 @@
-import { FileNotFound } from '../../../platform/files';
+import { FileNotFound, readHead } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
 import { B64, b64, bytesEqual, randomBytes, sha256Hex32 } from '../../bytes/codec';
 import { jsonMap } from '../../bytes/json';
@@ -507,16 +507,17 @@ export class MessageVault {
   /** Brings the picture up to date with the file, whoever wrote it; answers the file length. */
   async #refresh(log: LogState, path: string, aad: Uint8Array): Promise<number> {
     const files = this.#rt.files;
-    const st = await files.stat(FOLDER, path);
-    if (!st.exists) {
+    // The length and the head come in one call: the head tells whether the file is still the one read.
+    const now = await readHead(files, FOLDER, path, 4, 12);
+    if (!now) {
       log.reset();
       return 0;
     }
-    const n = st.size;
+    const n = now.size;
     let reset = n < log.size;
     try {
       if (!reset && log.head) {
-        const head = n >= 16 ? await files.readAt(FOLDER, path, 4, 12) : null;
+        const head = n >= 16 ? now.bytes : null;
         reset = !(head && head.length === 12 && bytesEqual(head, log.head));
       }
       const start = reset ? 0 : log.size;

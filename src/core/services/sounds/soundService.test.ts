@@ -183,3 +183,25 @@ describe('SoundService', () => {
     warn.mockRestore();
   });
 });
+
+describe('the message tone on each message', () => {
+  it('is read from the mirror in the foreground, which hears a tone chosen in another context', async () => {
+    const { rt } = setup();
+    const other = createNodeRuntime({ device: rt.device, isMainContext: false });
+    const reload = vi.spyOn(rt.prefs, 'reload');
+    expect(await selectedMessageTone(rt)).toBe('system');
+    await other.prefs.setString('vesk_message_tone', 'vesk_msg_pop');
+    await vi.waitFor(async () => expect(await selectedMessageTone(rt)).toBe('vesk_msg_pop'));
+    await other.prefs.remove('vesk_message_tone');
+    await vi.waitFor(async () => expect(await selectedMessageTone(rt)).toBe('system'));
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('is re-read in the background, where changes may have been missed', async () => {
+    const { rt } = setup();
+    const background = createNodeRuntime({ device: rt.device, isMainContext: false });
+    // A value that reached the store without an event (written while this context slept).
+    rt.device.prefs.set('vesk_message_tone', 'vesk_msg_glass');
+    expect(await selectedMessageTone(background)).toBe('vesk_msg_glass');
+  });
+});

@@ -35,8 +35,13 @@ export async function selectedRingtone(rt: Runtime): Promise<string> {
   return validTone((await sharedPrefs(rt)).getString(RINGTONE_KEY), SYSTEM_TONE);
 }
 
+/**
+ * The message tone, heard on every message: the foreground reads the preferences' mirror, which
+ * their change events keep fresh; a background context reloads first, as it may have missed them.
+ */
 export async function selectedMessageTone(rt: Runtime): Promise<string> {
-  return validTone((await sharedPrefs(rt)).getString(MESSAGE_TONE_KEY), SYSTEM_TONE);
+  const prefs = rt.isMainContext ? rt.prefs : await sharedPrefs(rt);
+  return validTone(prefs.getString(MESSAGE_TONE_KEY), SYSTEM_TONE);
 }
 
 /** The calling tone; "system" has no calling tone of its own and reads as the classic one. */
