@@ -54,6 +54,45 @@ describe('the message list', () => {
     await page.context().close();
   }, 60_000);
 
+  it('follows new messages while at the end, even as rows grow after they are drawn; a scroll up stays', async () => {
+    const page = await screenPage('messages=12');
+    await page.locator('[data-message="m11"]').waitFor();
+    const list = page.getByTestId('message-list');
+    const arrive = (from: number, to: number) =>
+      page.evaluate(
+        async ([from, to]) => {
+          // biome-ignore lint/suspicious/noExplicitAny: test bridge
+          const { chats, MessageModel } = (globalThis as any).zvChatScreen;
+          for (let i = from; i < to; i++) {
+            // Tall rows of wrapped text and emoji, drawn larger than the list first guesses.
+            const text = `New ${i} 🔥 ${'a line of words that wraps '.repeat(1 + (i % 4))}`;
+            chats.messages
+              .get('c1')
+              .push(new MessageModel({ id: `n${i}`, chatId: 'c1', senderId: 'ben', text, timestamp: Date.now() }));
+            chats.notify();
+            await new Promise((r) => setTimeout(r, 40));
+          }
+        },
+        [from, to],
+      );
+    await arrive(0, 40);
+    await page.locator('[data-message="n39"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(4);
+
+    // The person scrolls up: new messages no longer move the list, and the button offers the way back.
+    await list.hover();
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(300);
+    const top = await list.evaluate((el) => el.scrollTop);
+    await arrive(40, 43);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - top)).toBeLessThan(2);
+    await page.getByRole('button', { name: 'Scroll to the latest message' }).click();
+    await page.locator('[data-message="n42"]').waitFor();
+    await page.context().close();
+  });
+
   it('a group shows names in their colours, one chip per day, and a swipe makes a reply', async () => {
     const page = await screenPage('messages=12&group');
     await page.locator('[data-message="m11"]').waitFor();

@@ -22,6 +22,8 @@ import { senderColor, startsDay } from './shared/chatScreenLogic';
 
 /** How far above its end the list must be before the scroll-to-bottom button shows. */
 export const SCROLL_BUTTON_DISTANCE = 400;
+/** How long after a wheel, touch, key or press a scroll counts as the person's own. */
+const PERSON_SCROLL_MS = 800;
 /** Where a message brought into view sits, as a share of the list's height. */
 export const MESSAGE_ALIGNMENT = 0.4;
 const ESTIMATED_ROW = 64;
@@ -279,9 +281,17 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return el ? el.scrollHeight - el.scrollTop - el.clientHeight : 0;
   }, []);
 
+  // Only the person leaves the end (a wheel, a touch, a key, the scroll bar): rows that change
+  // height after they are drawn (measured, a picture or a face loading late) move the offset
+  // without anyone scrolling, and the list must keep following new messages then.
+  const movedByPerson = useRef(0);
+  const personMoves = () => {
+    movedByPerson.current = performance.now();
+  };
   const onScroll = () => {
     const d = distanceFromEnd();
-    atEnd.current = d < 4;
+    if (d < 4) atEnd.current = true;
+    else if (performance.now() - movedByPerson.current < PERSON_SCROLL_MS) atEnd.current = false;
     setFarFromEnd(d > SCROLL_BUTTON_DISTANCE);
   };
 
@@ -356,6 +366,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         role="log"
         aria-label="Messages"
         onScroll={onScroll}
+        onWheel={personMoves}
+        onTouchMove={personMoves}
+        onKeyDown={personMoves}
+        onPointerDown={personMoves}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowAnchor: 'none', contain: 'strict' }}
       >
         <div style={{ height: total, position: 'relative', width: '100%' }}>
