@@ -36,7 +36,7 @@ import { type SendPlan, snippetOfMessage } from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
 import { bindSocket, rememberCut, rememberDeleted, unbindSocket } from './chat/socketBinding';
 import { reconcileLastMessage } from './chat/summary';
-import { sweepExpired } from './chat/sweep';
+import { ExpirySweep } from './chat/sweep';
 
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
@@ -104,6 +104,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly media: MediaSends;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
+  /** The 1 s sweep of disappearing messages. */
+  readonly #sweep: ExpirySweep;
   /** The catch-up after a connect and the history walks running. */
   readonly catching: CatchUp;
   /** Key fingerprints, verified codes and the safety-number view. */
@@ -171,6 +173,16 @@ export class ChatProvider extends ChangeNotifier {
       unreadIds: this.unreadIds,
       lastActivity: this.lastActivity,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
+    });
+    this.#sweep = new ExpirySweep({
+      clock: rt.clock,
+      messages: this.messages,
+      chats: () => this.chats,
+      myId: () => this.myId,
+      outside: () => this.outside,
+      inbox: this.inbox,
+      effects: this.effects,
+      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
     });
     this.safety = new SafetyBook({
       session: this,
@@ -323,7 +335,7 @@ export class ChatProvider extends ChangeNotifier {
     this.effects.notify();
   }
 
-  readonly sweepExpired = (): void => void sweepExpired(this);
+  readonly sweepExpired = (): void => void this.#sweep.run();
 
   readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void => announce(this, chat, m, quiet);
 
