@@ -11,7 +11,7 @@ import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
 import { AuthProvider } from './AuthProvider';
 import { announce, type IncomingToast } from './chat/announce';
-import * as caches from './chat/caches';
+import { SealedCaches } from './chat/caches';
 import { CatchUp } from './chat/catchUp';
 import { V2Chain } from './chat/chain';
 import { MessageChanges } from './chat/changes';
@@ -104,6 +104,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly media: MediaSends;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
+  /** The sealed chats, messages, waits and meta, written when the effects save. */
+  readonly #caches: SealedCaches;
   /** The 1 s sweep of disappearing messages. */
   readonly #sweep: ExpirySweep;
   /** The catch-up after a connect and the history walks running. */
@@ -137,7 +139,7 @@ export class ChatProvider extends ChangeNotifier {
       disposed: () => this.disposed,
       chats: () => this.chats,
       messages: this.messages,
-      write: () => caches.writeCaches(this),
+      write: () => this.#caches.write(),
       notify: () => this.notifyListeners(),
     });
     this.chain = new V2Chain(this);
@@ -173,6 +175,15 @@ export class ChatProvider extends ChangeNotifier {
       unreadIds: this.unreadIds,
       lastActivity: this.lastActivity,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
+    });
+    this.#caches = new SealedCaches({
+      store: LocalStore.of(rt),
+      myId: () => this.myId,
+      chats: () => this.chats,
+      messages: this.messages,
+      cachesRead: () => this.cachesRead,
+      inbox: this.inbox,
+      meta: this.meta,
     });
     this.#sweep = new ExpirySweep({
       clock: rt.clock,
