@@ -15,7 +15,7 @@ import { SealedCaches } from './chat/caches';
 import { CatchUp } from './chat/catchUp';
 import { V2Chain } from './chat/chain';
 import { MessageChanges } from './chat/changes';
-import * as deletion from './chat/deletion';
+import { Deletions } from './chat/deletion';
 import { ChatEffects } from './chat/effects';
 import { Inbox } from './chat/inbox';
 import { KeyChanges } from './chat/keyChanges';
@@ -96,6 +96,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly meta: ChatMeta;
   /** The v2 engine and the serial chain v2 work runs on. */
   readonly chain: V2Chain;
+  /** Deletion for everyone, and forgetting what the v2 engine keeps of messages and chats. */
+  readonly deletions: Deletions;
   /** The per-chat send queues, send plans and vote sequences. */
   readonly sends: SendQueue;
   /** Edits, deletions, reactions, votes and the special texts (polls, locations, contacts). */
@@ -170,7 +172,7 @@ export class ChatProvider extends ChangeNotifier {
       session: this,
       lists: this,
       announce: (chat, m, quiet) => this.announce(chat, m, quiet),
-      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
       meta: this.meta,
       unreadIds: this.unreadIds,
       lastActivity: this.lastActivity,
@@ -193,7 +195,7 @@ export class ChatProvider extends ChangeNotifier {
       outside: () => this.outside,
       inbox: this.inbox,
       effects: this.effects,
-      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
     });
     this.safety = new SafetyBook({
       session: this,
@@ -212,7 +214,17 @@ export class ChatProvider extends ChangeNotifier {
       chain: this.chain,
       safety: this.safety,
       devices: this.devices,
-      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
+    });
+    this.deletions = new Deletions({
+      session: this,
+      lists: this,
+      toasts: this.toasts,
+      effects: this.effects,
+      inbox: this.inbox,
+      chain: this.chain,
+      sends: this.sends,
+      serverV2: () => this.serverV2,
     });
     this.changes = new MessageChanges({
       session: this,
@@ -222,7 +234,7 @@ export class ChatProvider extends ChangeNotifier {
       sends: this.sends,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
       rememberDeleted: (chatId, messageId) => rememberDeleted(this, chatId, messageId),
-      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
     });
     this.media = new MediaSends({ session: this, lists: this, effects: this.effects }, this.sends);
     this.requests = new ChatRequests({
@@ -442,11 +454,11 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   applyDeleteForEveryone(chatId: string, messageId: string): boolean {
-    return deletion.applyDeleteForEveryone(this, chatId, messageId);
+    return this.deletions.applyDeleteForEveryone(chatId, messageId);
   }
 
   forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
-    deletion.forgetChat(this, chatId, forgetKeys, keepVault);
+    this.deletions.forgetChat(chatId, forgetKeys, keepVault);
   }
 
   readonly refreshChats = (): Promise<void> => loading.refreshChats(this);

@@ -11,7 +11,6 @@ import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
 import type { CatchUp } from './catchUp';
-import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
 import type { KeyChanges } from './keyChanges';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
 import type { Lists, MetaView, ReceiveHost, SendView, SessionView, WaitView } from './parts';
@@ -285,7 +284,7 @@ function onMessageDeleted(h: Host, p: JsonMap): void {
   const messageId = text(p['messageId']);
   if (!chatId || !messageId || isLocalMessageId(messageId)) return;
   if (p['forEveryone'] === true) {
-    if (!applyDeleteForEveryone(h, chatId, messageId)) return;
+    if (!h.deletions.applyDeleteForEveryone(chatId, messageId)) return;
   } else {
     rememberDeleted(h, chatId, messageId);
     const list = h.messages.get(chatId);
@@ -294,7 +293,7 @@ function onMessageDeleted(h: Host, p: JsonMap): void {
     for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === messageId) list.splice(i, 1);
     const chat = chatOf(h, chatId);
     if (chat?.lastMessage?.id === messageId) chat.lastMessage = lastRealMessage(list);
-    if (wasV2) forgetV2(h, chatId, [messageId]);
+    if (wasV2) h.deletions.forgetV2(chatId, [messageId]);
   }
   h.effects.saveNow();
   h.effects.notify();
@@ -318,7 +317,7 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
     chat.unreadCount = old.unreadCount;
     chat.lastMessage ??= old.lastMessage;
     h.chats[i] = chat;
-    if (updated) memberAddedNotice(h, old, chat);
+    if (updated) h.deletions.memberAddedNotice(old, chat);
   }
   h.reconcileLastMessage(chat);
   h.effects.scheduleSave();
@@ -330,7 +329,7 @@ function onChatRemoved(h: Host, p: JsonMap): void {
   if (!chatId) return;
   const forMe = p['forBoth'] === false;
   if (forMe) rememberCut(h, chatId);
-  forgetChat(h, chatId, !forMe);
+  h.deletions.forgetChat(chatId, !forMe);
   const i = h.chats.findIndex((c) => c.id === chatId);
   if (i >= 0) h.chats.splice(i, 1);
   h.messages.delete(chatId);

@@ -4,7 +4,6 @@ import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
 import { retryLegacyDecrypt } from './announce';
-import { applyDeleteForEveryone } from './deletion';
 import { lastRealMessage } from './lists';
 import type { ReceiveHost } from './parts';
 import {
@@ -56,7 +55,7 @@ function reconcile(h: ReceiveHost, chat: ChatModel): void {
     return;
   }
   if (last.deletedForEveryone && !local?.deletedForEveryone) {
-    applyDeleteForEveryone(h, chat.id, last.id);
+    h.deletions.applyDeleteForEveryone(chat.id, last.id);
     if (local) h.effects.saveNow();
     return;
   }
