@@ -10,7 +10,7 @@ import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
 import { AuthProvider } from './AuthProvider';
-import { announce, type IncomingToast } from './chat/announce';
+import { Announcer, type IncomingToast } from './chat/announce';
 import { SealedCaches } from './chat/caches';
 import { CatchUp } from './chat/catchUp';
 import { V2Chain } from './chat/chain';
@@ -106,6 +106,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly media: MediaSends;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
+  /** The read receipt, unread count, banner, chime and notification of a new message. */
+  readonly #announcer: Announcer;
   /** The sealed chats, messages, waits and meta, written when the effects save. */
   readonly #caches: SealedCaches;
   /** The 1 s sweep of disappearing messages. */
@@ -177,6 +179,16 @@ export class ChatProvider extends ChangeNotifier {
       unreadIds: this.unreadIds,
       lastActivity: this.lastActivity,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
+    });
+    this.#announcer = new Announcer({
+      session: this,
+      effects: this.effects,
+      toasts: this.toasts,
+      unreadIds: this.unreadIds,
+      lock: this.lock,
+      activeChat: () => this.activeChat,
+      bannerOn: () => this.inAppBannerOn,
+      soundOn: () => this.inAppSoundOn,
     });
     this.#caches = new SealedCaches({
       store: LocalStore.of(rt),
@@ -360,7 +372,8 @@ export class ChatProvider extends ChangeNotifier {
 
   readonly sweepExpired = (): void => void this.#sweep.run();
 
-  readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void => announce(this, chat, m, quiet);
+  readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void =>
+    this.#announcer.announce(chat, m, quiet);
 
   // --- queries and the chat screen -------------------------------------------------------------
 

@@ -3,7 +3,6 @@ import { V2Wire } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { isLocalMessageId } from '../../models/newMessageId';
-import { retryLegacyDecrypt } from './announce';
 import { lastRealMessage } from './lists';
 import type { ReceiveHost } from './parts';
 import {
@@ -12,6 +11,7 @@ import {
   dropUnread,
   isRemovedHere,
   mergeLegacyUpdate,
+  retryLegacyDecrypt,
   wireFields,
 } from './receiving';
 import { messageKey, V2Wait } from './waits';
@@ -29,7 +29,7 @@ function wireRow(m: MessageModel, chatId: string): { row: JsonMap; wire: V2Wire 
 
 export function reconcileLastMessage(h: ReceiveHost, chat: ChatModel): void {
   reconcile(h, chat);
-  if (retryLegacyDecrypt(h, chat.id)) h.effects.scheduleSave();
+  if (retryLegacyDecrypt(h, h.myId, chat.id)) h.effects.scheduleSave();
 }
 
 function reconcile(h: ReceiveHost, chat: ChatModel): void {
