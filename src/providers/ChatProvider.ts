@@ -35,7 +35,7 @@ import { SafetyBook, type SafetyView } from './chat/safety';
 import { type SendPlan, snippetOfMessage } from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
 import { bindSocket, rememberCut, rememberDeleted, unbindSocket } from './chat/socketBinding';
-import { reconcileLastMessage } from './chat/summary';
+import { LastMessages } from './chat/summary';
 import { ExpirySweep } from './chat/sweep';
 
 /** How often disappearing messages are swept. */
@@ -108,6 +108,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly inbox: Inbox;
   /** The read receipt, unread count, banner, chime and notification of a new message. */
   readonly #announcer: Announcer;
+  /** The chat list's last messages, kept in step with the server's rows. */
+  readonly #lastMessages: LastMessages;
   /** The sealed chats, messages, waits and meta, written when the effects save. */
   readonly #caches: SealedCaches;
   /** The 1 s sweep of disappearing messages. */
@@ -237,6 +239,15 @@ export class ChatProvider extends ChangeNotifier {
       chain: this.chain,
       sends: this.sends,
       serverV2: () => this.serverV2,
+    });
+    this.#lastMessages = new LastMessages({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      inbox: this.inbox,
+      meta: this.meta,
+      unreadIds: this.unreadIds,
+      deletions: this.deletions,
     });
     this.changes = new MessageChanges({
       session: this,
@@ -458,7 +469,7 @@ export class ChatProvider extends ChangeNotifier {
   readonly clearVerified = (userId: string): Promise<void> => this.safety.clearVerified(userId);
 
   /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
-  readonly reconcileLastMessage = (chat: ChatModel): void => reconcileLastMessage(this, chat);
+  readonly reconcileLastMessage = (chat: ChatModel): void => this.#lastMessages.reconcile(chat);
 
   // --- receiving and opening -------------------------------------------------------------------
 
