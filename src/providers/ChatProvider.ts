@@ -27,7 +27,7 @@ import { deleteLocalFiles } from './chat/mediaPaths';
 import { OwnDeviceCheck } from './chat/membership';
 import { ChatMeta } from './chat/meta';
 import { type ChatOutside, defaultOutside } from './chat/outside';
-import * as queries from './chat/queries';
+import { ChatQueries, ChatScreen, type SecurityBadge } from './chat/queries';
 import { Ready } from './chat/ready';
 import type * as receiving from './chat/receiving';
 import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests';
@@ -64,8 +64,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly contacts: UserModel[] = [];
   #sweepTimer: TimerHandle | null;
   ready = new Ready();
-  typingTimer: TimerHandle | null = null;
-  readTimer: TimerHandle | null = null;
   searchQuery = '';
   loadingChats = false;
   readonly toasts: IncomingToast[] = [];
@@ -110,6 +108,10 @@ export class ChatProvider extends ChangeNotifier {
   readonly #announcer: Announcer;
   /** The chat list's last messages, kept in step with the server's rows. */
   readonly #lastMessages: LastMessages;
+  /** What the screens read of the lists and the owners. */
+  readonly #queries: ChatQueries;
+  /** The chat screen's open, close, typing and read. */
+  readonly #screen: ChatScreen;
   /** The sealed chats, messages, waits and meta, written when the effects save. */
   readonly #caches: SealedCaches;
   /** The 1 s sweep of disappearing messages. */
@@ -182,6 +184,19 @@ export class ChatProvider extends ChangeNotifier {
       lastActivity: this.lastActivity,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
     });
+    this.#screen = new ChatScreen({
+      clock: rt.clock,
+      socket: this.socket,
+      effects: this.effects,
+      unreadIds: this.unreadIds,
+      chats: () => this.chats,
+      myId: () => this.myId,
+      myName: () => this.myName,
+      disposed: () => this.disposed,
+      activeChat: { get: () => this.activeChat, set: (chat) => (this.activeChat = chat) },
+      loadChat: (chatId) => this.loadChat(chatId),
+      planSend: (chatId) => this.planSend(chatId),
+    });
     this.#announcer = new Announcer({
       session: this,
       effects: this.effects,
@@ -229,6 +244,18 @@ export class ChatProvider extends ChangeNotifier {
       safety: this.safety,
       devices: this.devices,
       forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
+    });
+    this.#queries = new ChatQueries({
+      lists: this,
+      typing: this.typing,
+      presence: this.presence,
+      contacts: this.contacts,
+      sends: this.sends,
+      meta: this.meta,
+      safety: this.safety,
+      searchQuery: () => this.searchQuery,
+      myId: () => this.myId,
+      myName: () => this.myName,
     });
     this.deletions = new Deletions({
       session: this,
@@ -319,9 +346,7 @@ export class ChatProvider extends ChangeNotifier {
     this.flushSave();
     this.rt.clock.clearInterval(this.#sweepTimer ?? undefined);
     this.#sweepTimer = null;
-    for (const t of [this.typingTimer, this.readTimer]) {
-      if (t) this.rt.clock.clearTimeout(t);
-    }
+    this.#screen.dispose();
     this.effects.cancel();
     this.keyChanges.reset();
     unbindSocket(this);
@@ -392,22 +417,22 @@ export class ChatProvider extends ChangeNotifier {
   get metaPeers(): ReadonlyMap<string, string> {
     return this.meta.peers;
   }
-  readonly oldClientNotice = (chatId: string): string | null => queries.oldClientNotice(this, chatId);
+  readonly oldClientNotice = (chatId: string): string | null => this.#queries.oldClientNotice(chatId);
   readonly isVerified = (userId: string): boolean => this.safety.isVerified(userId);
-  securityBadge(userId: string, { chatId }: { chatId?: string } = {}): queries.SecurityBadge {
-    return queries.securityBadge(this, userId, chatId);
+  securityBadge(userId: string, { chatId }: { chatId?: string } = {}): SecurityBadge {
+    return this.#queries.securityBadge(userId, chatId);
   }
-  readonly memberName = (chat: ChatModel, userId: string): string => queries.memberName(this, chat, userId);
-  readonly lastSeenOf = (userId: string): number => queries.lastSeenOf(this, userId);
-  readonly isOnline = (userId: string): boolean => queries.isOnline(this, userId);
-  readonly totalUnread = (): number => queries.totalUnread(this);
+  readonly memberName = (chat: ChatModel, userId: string): string => this.#queries.memberName(chat, userId);
+  readonly lastSeenOf = (userId: string): number => this.#queries.lastSeenOf(userId);
+  readonly isOnline = (userId: string): boolean => this.#queries.isOnline(userId);
+  readonly totalUnread = (): number => this.#queries.totalUnread();
   visibleChats({ filter = 'all' }: { filter?: string } = {}): ChatModel[] {
-    return queries.visibleChats(this, filter);
+    return this.#queries.visibleChats(filter);
   }
   readonly archivedChats = (): ChatModel[] => this.chats.filter((c) => c.isArchived);
-  readonly typingLabel = (chatId: string): string | null => queries.typingLabel(this, chatId);
+  readonly typingLabel = (chatId: string): string | null => this.#queries.typingLabel(chatId);
   messagesOf(chatId: string, { query = '' }: { query?: string } = {}): MessageModel[] {
-    return queries.messagesOf(this, chatId, query);
+    return this.#queries.messagesOf(chatId, query);
   }
   setSearchQuery(text: string): void {
     this.searchQuery = text;
@@ -418,11 +443,11 @@ export class ChatProvider extends ChangeNotifier {
     if (i >= 0) this.toasts.splice(i, 1);
     this.effects.notify();
   }
-  readonly openChat = (chat: ChatModel): void => queries.openChat(this, chat);
-  readonly closeChat = (): void => queries.closeChat(this);
-  readonly sendTyping = (chatId: string): void => queries.sendTyping(this, chatId);
-  readonly stopTyping = (chatId: string): void => queries.stopTyping(this, chatId);
-  readonly markRead = (chatId: string): void => queries.markRead(this, chatId);
+  readonly openChat = (chat: ChatModel): void => this.#screen.openChat(chat);
+  readonly closeChat = (): void => this.#screen.closeChat();
+  readonly sendTyping = (chatId: string): void => this.#screen.sendTyping(chatId);
+  readonly stopTyping = (chatId: string): void => this.#screen.stopTyping(chatId);
+  readonly markRead = (chatId: string): void => this.#screen.markRead(chatId);
 
   // --- chat requests ---------------------------------------------------------------------------
 
