@@ -52,8 +52,9 @@ export type { V2VoteSend } from './chat/sendQueue';
  * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
  * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. The holder
  * keeps the lists the screens read and wires the owners of the rest of the state (./chat, one
- * class each: effects, meta, chain, sends, inbox, catching, safety, devices, lock, keyChanges);
- * the work that spans owners is in ./chat by subject (see its README).
+ * class each: effects, meta, chain, sends, inbox, catching, safety, devices, lock, keyChanges,
+ * deletions, and the private announcer, last messages, caches, sweep, queries and screen); the
+ * socket events and the loading are still in ./chat by subject (see its README).
  */
 export class ChatProvider extends ChangeNotifier {
   chats: ChatModel[] = [];
