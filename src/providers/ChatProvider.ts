@@ -34,7 +34,7 @@ import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests
 import { SafetyBook, type SafetyView } from './chat/safety';
 import { type SendPlan, snippetOfMessage } from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
-import { bindSocket, rememberCut, rememberDeleted, unbindSocket } from './chat/socketBinding';
+import { bindSocket, unbindSocket } from './chat/socketBinding';
 import { LastMessages } from './chat/summary';
 import { ExpirySweep } from './chat/sweep';
 
@@ -266,6 +266,8 @@ export class ChatProvider extends ChangeNotifier {
       inbox: this.inbox,
       chain: this.chain,
       sends: this.sends,
+      meta: this.meta,
+      unreadIds: this.unreadIds,
       serverV2: () => this.serverV2,
     });
     this.#lastMessages = new LastMessages({
@@ -284,7 +286,7 @@ export class ChatProvider extends ChangeNotifier {
       chain: this.chain,
       sends: this.sends,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
-      rememberDeleted: (chatId, messageId) => rememberDeleted(this, chatId, messageId),
+      rememberDeleted: (chatId, messageId) => this.deletions.rememberDeleted(chatId, messageId),
       forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
     });
     this.media = new MediaSends({ session: this, lists: this, effects: this.effects }, this.sends);
@@ -478,7 +480,7 @@ export class ChatProvider extends ChangeNotifier {
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     return this.requests.createGroup(members, name);
   }
-  readonly rememberCut = (chatId: string): void => rememberCut(this, chatId);
+  readonly rememberCut = (chatId: string): void => this.deletions.rememberCut(chatId);
 
   // --- caches ----------------------------------------------------------------------------------
 

@@ -1,10 +1,13 @@
 import { V2MediaCache } from '../../core/crypto';
 import type { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
+import { isLocalMessageId } from '../../models/newMessageId';
 import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
 import type { Inbox } from './inbox';
 import { addNotice, type ChatLists, chatOf, DELETED_SNIPPET } from './lists';
+import type { ChatMeta } from './meta';
+import { dropUnread } from './receiving';
 import type { SendQueue } from './sendQueue';
 import type { SessionView } from './session';
 import { messageKey } from './waits';
@@ -20,6 +23,8 @@ export interface DeletionDeps {
   readonly inbox: Inbox;
   readonly chain: V2Chain;
   readonly sends: SendQueue;
+  readonly meta: ChatMeta;
+  readonly unreadIds: Map<string, Set<string>>;
   /** Whether the server speaks v2 (a group's added members are then told of). */
   serverV2(): boolean;
 }
@@ -117,5 +122,26 @@ export class Deletions {
       `🔐 ${names.join(', ')} can now read new messages in this group`,
       now,
     );
+  }
+
+  /** A message deleted for me stays deleted: a later history sync does not bring it back. */
+  rememberDeleted(chatId: string, messageId: string): void {
+    const { session, meta, lists, unreadIds } = this.#d;
+    meta.gone.set(messageKey(chatId, messageId), session.rt.clock.now());
+    meta.dirty = true;
+    dropUnread({ chats: lists.chats, messages: lists.messages, unreadIds }, chatId, messageId);
+  }
+
+  /** Hides the chat's history up to its newest confirmed message, should the chat come back. */
+  rememberCut(chatId: string): void {
+    const { lists, inbox, meta } = this.#d;
+    let newest = 0;
+    const last = chatOf(lists, chatId)?.lastMessage;
+    for (const m of [...(lists.messages.get(chatId) ?? []), ...(last ? [last] : [])]) {
+      if (isLocalMessageId(m.id) || m.status === 'sending' || m.status === 'failed') continue;
+      newest = Math.max(newest, m.timestamp);
+    }
+    for (const w of inbox.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
+    meta.cutAt(chatId, newest);
   }
 }

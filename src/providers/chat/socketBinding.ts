@@ -13,10 +13,9 @@ import { avatarPrefetchUrls } from './avatars';
 import type { CatchUp } from './catchUp';
 import type { KeyChanges } from './keyChanges';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
-import type { Lists, MetaView, ReceiveHost, SendView, SessionView, WaitView } from './parts';
+import type { ReceiveHost, SendView } from './parts';
 import { presenceEntry } from './presence';
-import { chatFromServer, decryptLegacy, dropUnread } from './receiving';
-import { messageKey } from './waits';
+import { chatFromServer, decryptLegacy } from './receiving';
 
 // The socket events of messages, chats and sender keys. Every handler is guarded: after dispose
 // it stays silent until it is unbound. A payload that is not a map changes nothing.
@@ -286,7 +285,7 @@ function onMessageDeleted(h: Host, p: JsonMap): void {
   if (p['forEveryone'] === true) {
     if (!h.deletions.applyDeleteForEveryone(chatId, messageId)) return;
   } else {
-    rememberDeleted(h, chatId, messageId);
+    h.deletions.rememberDeleted(chatId, messageId);
     const list = h.messages.get(chatId);
     if (!list) return;
     const wasV2 = list.some((m) => m.id === messageId && m.isV2);
@@ -328,33 +327,10 @@ function onChatRemoved(h: Host, p: JsonMap): void {
   const chatId = text(p['chatId']);
   if (!chatId) return;
   const forMe = p['forBoth'] === false;
-  if (forMe) rememberCut(h, chatId);
+  if (forMe) h.deletions.rememberCut(chatId);
   h.deletions.forgetChat(chatId, !forMe);
   const i = h.chats.findIndex((c) => c.id === chatId);
   if (i >= 0) h.chats.splice(i, 1);
   h.messages.delete(chatId);
   h.effects.notify();
-}
-
-/** A message deleted for me stays deleted: a later history sync does not bring it back. */
-export function rememberDeleted(
-  h: WaitView & Lists & MetaView & Pick<SessionView, 'rt'>,
-  chatId: string,
-  messageId: string,
-): void {
-  h.meta.gone.set(messageKey(chatId, messageId), h.rt.clock.now());
-  h.meta.dirty = true;
-  dropUnread(h, chatId, messageId);
-}
-
-/** Hides the chat's history up to its newest confirmed message, should the chat come back. */
-export function rememberCut(h: Host, chatId: string): void {
-  let newest = 0;
-  const last = chatOf(h, chatId)?.lastMessage;
-  for (const m of [...(h.messages.get(chatId) ?? []), ...(last ? [last] : [])]) {
-    if (isLocalMessageId(m.id) || m.status === 'sending' || m.status === 'failed') continue;
-    newest = Math.max(newest, m.timestamp);
-  }
-  for (const w of h.inbox.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
-  h.meta.cutAt(chatId, newest);
 }
