@@ -10,12 +10,12 @@ import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
 import type { ServerEvent } from '../protocol/socketEvents';
 import { AuthProvider } from './AuthProvider';
-import { announce, type IncomingToast } from './chat/announce';
-import * as caches from './chat/caches';
+import { Announcer, type IncomingToast } from './chat/announce';
+import { SealedCaches } from './chat/caches';
 import { CatchUp } from './chat/catchUp';
 import { V2Chain } from './chat/chain';
 import { MessageChanges } from './chat/changes';
-import * as deletion from './chat/deletion';
+import { Deletions } from './chat/deletion';
 import { ChatEffects } from './chat/effects';
 import { Inbox } from './chat/inbox';
 import { KeyChanges } from './chat/keyChanges';
@@ -27,16 +27,16 @@ import { deleteLocalFiles } from './chat/mediaPaths';
 import { OwnDeviceCheck } from './chat/membership';
 import { ChatMeta } from './chat/meta';
 import { type ChatOutside, defaultOutside } from './chat/outside';
-import * as queries from './chat/queries';
+import { ChatQueries, ChatScreen, type SecurityBadge } from './chat/queries';
 import { Ready } from './chat/ready';
 import type * as receiving from './chat/receiving';
 import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests';
 import { SafetyBook, type SafetyView } from './chat/safety';
 import { type SendPlan, snippetOfMessage } from './chat/sending';
 import { SendQueue } from './chat/sendQueue';
-import { bindSocket, rememberCut, rememberDeleted, unbindSocket } from './chat/socketBinding';
-import { reconcileLastMessage } from './chat/summary';
-import { sweepExpired } from './chat/sweep';
+import { bindSocket, unbindSocket } from './chat/socketBinding';
+import { LastMessages } from './chat/summary';
+import { ExpirySweep } from './chat/sweep';
 
 /** How often disappearing messages are swept. */
 export const SWEEP_INTERVAL_MS = 1000;
@@ -52,8 +52,9 @@ export type { V2VoteSend } from './chat/sendQueue';
  * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
  * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. The holder
  * keeps the lists the screens read and wires the owners of the rest of the state (./chat, one
- * class each: effects, meta, chain, sends, inbox, catching, safety, devices, lock, keyChanges);
- * the work that spans owners is in ./chat by subject (see its README).
+ * class each: effects, meta, chain, sends, inbox, catching, safety, devices, lock, keyChanges,
+ * deletions, and the private announcer, last messages, caches, sweep, queries and screen); the
+ * socket events and the loading are still in ./chat by subject (see its README).
  */
 export class ChatProvider extends ChangeNotifier {
   chats: ChatModel[] = [];
@@ -64,8 +65,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly contacts: UserModel[] = [];
   #sweepTimer: TimerHandle | null;
   ready = new Ready();
-  typingTimer: TimerHandle | null = null;
-  readTimer: TimerHandle | null = null;
   searchQuery = '';
   loadingChats = false;
   readonly toasts: IncomingToast[] = [];
@@ -96,6 +95,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly meta: ChatMeta;
   /** The v2 engine and the serial chain v2 work runs on. */
   readonly chain: V2Chain;
+  /** Deletion for everyone, and forgetting what the v2 engine keeps of messages and chats. */
+  readonly deletions: Deletions;
   /** The per-chat send queues, send plans and vote sequences. */
   readonly sends: SendQueue;
   /** Edits, deletions, reactions, votes and the special texts (polls, locations, contacts). */
@@ -104,6 +105,18 @@ export class ChatProvider extends ChangeNotifier {
   readonly media: MediaSends;
   /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
+  /** The read receipt, unread count, banner, chime and notification of a new message. */
+  readonly #announcer: Announcer;
+  /** The chat list's last messages, kept in step with the server's rows. */
+  readonly #lastMessages: LastMessages;
+  /** What the screens read of the lists and the owners. */
+  readonly #queries: ChatQueries;
+  /** The chat screen's open, close, typing and read. */
+  readonly #screen: ChatScreen;
+  /** The sealed chats, messages, waits and meta, written when the effects save. */
+  readonly #caches: SealedCaches;
+  /** The 1 s sweep of disappearing messages. */
+  readonly #sweep: ExpirySweep;
   /** The catch-up after a connect and the history walks running. */
   readonly catching: CatchUp;
   /** Key fingerprints, verified codes and the safety-number view. */
@@ -135,7 +148,7 @@ export class ChatProvider extends ChangeNotifier {
       disposed: () => this.disposed,
       chats: () => this.chats,
       messages: this.messages,
-      write: () => caches.writeCaches(this),
+      write: () => this.#caches.write(),
       notify: () => this.notifyListeners(),
     });
     this.chain = new V2Chain(this);
@@ -166,11 +179,53 @@ export class ChatProvider extends ChangeNotifier {
       session: this,
       lists: this,
       announce: (chat, m, quiet) => this.announce(chat, m, quiet),
-      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
       meta: this.meta,
       unreadIds: this.unreadIds,
       lastActivity: this.lastActivity,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
+    });
+    this.#screen = new ChatScreen({
+      clock: rt.clock,
+      socket: this.socket,
+      effects: this.effects,
+      unreadIds: this.unreadIds,
+      chats: () => this.chats,
+      myId: () => this.myId,
+      myName: () => this.myName,
+      disposed: () => this.disposed,
+      activeChat: { get: () => this.activeChat, set: (chat) => (this.activeChat = chat) },
+      loadChat: (chatId) => this.loadChat(chatId),
+      planSend: (chatId) => this.planSend(chatId),
+    });
+    this.#announcer = new Announcer({
+      session: this,
+      effects: this.effects,
+      toasts: this.toasts,
+      unreadIds: this.unreadIds,
+      lock: this.lock,
+      activeChat: () => this.activeChat,
+      bannerOn: () => this.inAppBannerOn,
+      soundOn: () => this.inAppSoundOn,
+    });
+    this.#caches = new SealedCaches({
+      store: LocalStore.of(rt),
+      myId: () => this.myId,
+      chats: () => this.chats,
+      messages: this.messages,
+      cachesRead: () => this.cachesRead,
+      inbox: this.inbox,
+      meta: this.meta,
+    });
+    this.#sweep = new ExpirySweep({
+      clock: rt.clock,
+      messages: this.messages,
+      chats: () => this.chats,
+      myId: () => this.myId,
+      outside: () => this.outside,
+      inbox: this.inbox,
+      effects: this.effects,
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
     });
     this.safety = new SafetyBook({
       session: this,
@@ -189,7 +244,40 @@ export class ChatProvider extends ChangeNotifier {
       chain: this.chain,
       safety: this.safety,
       devices: this.devices,
-      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
+    });
+    this.#queries = new ChatQueries({
+      lists: this,
+      typing: this.typing,
+      presence: this.presence,
+      contacts: this.contacts,
+      sends: this.sends,
+      meta: this.meta,
+      safety: this.safety,
+      searchQuery: () => this.searchQuery,
+      myId: () => this.myId,
+      myName: () => this.myName,
+    });
+    this.deletions = new Deletions({
+      session: this,
+      lists: this,
+      toasts: this.toasts,
+      effects: this.effects,
+      inbox: this.inbox,
+      chain: this.chain,
+      sends: this.sends,
+      meta: this.meta,
+      unreadIds: this.unreadIds,
+      serverV2: () => this.serverV2,
+    });
+    this.#lastMessages = new LastMessages({
+      session: this,
+      lists: this,
+      effects: this.effects,
+      inbox: this.inbox,
+      meta: this.meta,
+      unreadIds: this.unreadIds,
+      deletions: this.deletions,
     });
     this.changes = new MessageChanges({
       session: this,
@@ -198,8 +286,8 @@ export class ChatProvider extends ChangeNotifier {
       chain: this.chain,
       sends: this.sends,
       applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
-      rememberDeleted: (chatId, messageId) => rememberDeleted(this, chatId, messageId),
-      forgetV2: (chatId, ids) => deletion.forgetV2(this, chatId, ids),
+      rememberDeleted: (chatId, messageId) => this.deletions.rememberDeleted(chatId, messageId),
+      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
     });
     this.media = new MediaSends({ session: this, lists: this, effects: this.effects }, this.sends);
     this.requests = new ChatRequests({
@@ -261,9 +349,7 @@ export class ChatProvider extends ChangeNotifier {
     this.flushSave();
     this.rt.clock.clearInterval(this.#sweepTimer ?? undefined);
     this.#sweepTimer = null;
-    for (const t of [this.typingTimer, this.readTimer]) {
-      if (t) this.rt.clock.clearTimeout(t);
-    }
+    this.#screen.dispose();
     this.effects.cancel();
     this.keyChanges.reset();
     unbindSocket(this);
@@ -323,9 +409,10 @@ export class ChatProvider extends ChangeNotifier {
     this.effects.notify();
   }
 
-  readonly sweepExpired = (): void => void sweepExpired(this);
+  readonly sweepExpired = (): void => void this.#sweep.run();
 
-  readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void => announce(this, chat, m, quiet);
+  readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void =>
+    this.#announcer.announce(chat, m, quiet);
 
   // --- queries and the chat screen -------------------------------------------------------------
 
@@ -333,22 +420,22 @@ export class ChatProvider extends ChangeNotifier {
   get metaPeers(): ReadonlyMap<string, string> {
     return this.meta.peers;
   }
-  readonly oldClientNotice = (chatId: string): string | null => queries.oldClientNotice(this, chatId);
+  readonly oldClientNotice = (chatId: string): string | null => this.#queries.oldClientNotice(chatId);
   readonly isVerified = (userId: string): boolean => this.safety.isVerified(userId);
-  securityBadge(userId: string, { chatId }: { chatId?: string } = {}): queries.SecurityBadge {
-    return queries.securityBadge(this, userId, chatId);
+  securityBadge(userId: string, { chatId }: { chatId?: string } = {}): SecurityBadge {
+    return this.#queries.securityBadge(userId, chatId);
   }
-  readonly memberName = (chat: ChatModel, userId: string): string => queries.memberName(this, chat, userId);
-  readonly lastSeenOf = (userId: string): number => queries.lastSeenOf(this, userId);
-  readonly isOnline = (userId: string): boolean => queries.isOnline(this, userId);
-  readonly totalUnread = (): number => queries.totalUnread(this);
+  readonly memberName = (chat: ChatModel, userId: string): string => this.#queries.memberName(chat, userId);
+  readonly lastSeenOf = (userId: string): number => this.#queries.lastSeenOf(userId);
+  readonly isOnline = (userId: string): boolean => this.#queries.isOnline(userId);
+  readonly totalUnread = (): number => this.#queries.totalUnread();
   visibleChats({ filter = 'all' }: { filter?: string } = {}): ChatModel[] {
-    return queries.visibleChats(this, filter);
+    return this.#queries.visibleChats(filter);
   }
   readonly archivedChats = (): ChatModel[] => this.chats.filter((c) => c.isArchived);
-  readonly typingLabel = (chatId: string): string | null => queries.typingLabel(this, chatId);
+  readonly typingLabel = (chatId: string): string | null => this.#queries.typingLabel(chatId);
   messagesOf(chatId: string, { query = '' }: { query?: string } = {}): MessageModel[] {
-    return queries.messagesOf(this, chatId, query);
+    return this.#queries.messagesOf(chatId, query);
   }
   setSearchQuery(text: string): void {
     this.searchQuery = text;
@@ -359,11 +446,11 @@ export class ChatProvider extends ChangeNotifier {
     if (i >= 0) this.toasts.splice(i, 1);
     this.effects.notify();
   }
-  readonly openChat = (chat: ChatModel): void => queries.openChat(this, chat);
-  readonly closeChat = (): void => queries.closeChat(this);
-  readonly sendTyping = (chatId: string): void => queries.sendTyping(this, chatId);
-  readonly stopTyping = (chatId: string): void => queries.stopTyping(this, chatId);
-  readonly markRead = (chatId: string): void => queries.markRead(this, chatId);
+  readonly openChat = (chat: ChatModel): void => this.#screen.openChat(chat);
+  readonly closeChat = (): void => this.#screen.closeChat();
+  readonly sendTyping = (chatId: string): void => this.#screen.sendTyping(chatId);
+  readonly stopTyping = (chatId: string): void => this.#screen.stopTyping(chatId);
+  readonly markRead = (chatId: string): void => this.#screen.markRead(chatId);
 
   // --- chat requests ---------------------------------------------------------------------------
 
@@ -393,7 +480,7 @@ export class ChatProvider extends ChangeNotifier {
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     return this.requests.createGroup(members, name);
   }
-  readonly rememberCut = (chatId: string): void => rememberCut(this, chatId);
+  readonly rememberCut = (chatId: string): void => this.deletions.rememberCut(chatId);
 
   // --- caches ----------------------------------------------------------------------------------
 
@@ -410,7 +497,7 @@ export class ChatProvider extends ChangeNotifier {
   readonly clearVerified = (userId: string): Promise<void> => this.safety.clearVerified(userId);
 
   /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
-  readonly reconcileLastMessage = (chat: ChatModel): void => reconcileLastMessage(this, chat);
+  readonly reconcileLastMessage = (chat: ChatModel): void => this.#lastMessages.reconcile(chat);
 
   // --- receiving and opening -------------------------------------------------------------------
 
@@ -419,11 +506,11 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   applyDeleteForEveryone(chatId: string, messageId: string): boolean {
-    return deletion.applyDeleteForEveryone(this, chatId, messageId);
+    return this.deletions.applyDeleteForEveryone(chatId, messageId);
   }
 
   forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
-    deletion.forgetChat(this, chatId, forgetKeys, keepVault);
+    this.deletions.forgetChat(chatId, forgetKeys, keepVault);
   }
 
   readonly refreshChats = (): Promise<void> => loading.refreshChats(this);

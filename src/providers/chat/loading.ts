@@ -11,7 +11,6 @@ import { UserModel } from '../../models/userModel';
 import { avatarPrefetchUrls } from './avatars';
 import type { StoreLoadView } from './caches';
 import type { CatchUp } from './catchUp';
-import { applyDeleteForEveryone, forgetChat, memberAddedNotice } from './deletion';
 import type { KeyChanges } from './keyChanges';
 import { chatOf, fillReplies, lastRealMessage, listOf } from './lists';
 import { isLocalMedia } from './mediaPaths';
@@ -319,7 +318,7 @@ export async function refreshChats(h: Host): Promise<void> {
           const old = h.chats[i]!;
           // A row without a last message keeps the one this phone shows.
           chat.lastMessage ??= old.lastMessage;
-          memberAddedNotice(h, old, chat);
+          h.deletions.memberAddedNotice(old, chat);
           h.chats[i] = chat;
         }
       }
@@ -334,7 +333,7 @@ export async function refreshChats(h: Host): Promise<void> {
           // Second absence: the listed messages go; the vault keeps the opened copies should the
           // chat come back (they are the only ones of wires already consumed).
           h.missingChats.delete(id);
-          forgetChat(h, id, false, true);
+          h.deletions.forgetChat(id, false, true);
           h.messages.delete(id);
         }
       }
@@ -449,7 +448,7 @@ export function applyFullHistory(h: Host, chatId: string, rows: readonly unknown
         list.push(m);
       } else if (!m.deletedForEveryone || local.deletedForEveryone) {
         mergeLegacyUpdate(h, confirmOwn(h, local, row['status'], row) ?? local, m);
-      } else if (applyDeleteForEveryone(h, chatId, m.id)) {
+      } else if (h.deletions.applyDeleteForEveryone(chatId, m.id)) {
         changed = true;
       }
     }

@@ -1,6 +1,7 @@
 import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import type { V2Chain } from './chain';
+import type { Deletions } from './deletion';
 import type { ChatEffects } from './effects';
 import type { Inbox } from './inbox';
 import type { ChatLists } from './lists';
@@ -46,6 +47,7 @@ export type Lists = ChatLists & { chats: ChatModel[]; readonly messages: Map<str
 
 export interface ReceiveView {
   readonly toasts: { messageId: string }[];
+  readonly deletions: Deletions;
   /** Announces a new incoming message (banner, chime, unread count). */
   announce(chat: ChatModel, m: MessageModel, quiet: boolean): void;
 }

@@ -4,7 +4,6 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
 import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
-import { memberAddedNotice } from './deletion';
 import { fillReplies } from './lists';
 import { applyFullHistory } from './loading';
 
@@ -420,7 +419,7 @@ describe('removal, quotes and deletion', () => {
     chat.serverV2 = serverV2;
     const before = new ChatModel({ id: 'g', updatedAt: 1, isGroup, participants: [ME, BEN] });
     const after = new ChatModel({ id: 'g', updatedAt: 2, isGroup, participants: [ME, BEN, 'u_cy'] });
-    memberAddedNotice(chat, before, after);
+    chat.deletions.memberAddedNotice(before, after);
     expect(chat.messages.get('g')).toBeUndefined();
     chat.dispose();
   });

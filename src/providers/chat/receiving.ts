@@ -5,7 +5,15 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { raisedStatus, withReceipts } from '../../models/messageStatus';
 import { isLocalMessageId } from '../../models/newMessageId';
-import { type ChatLists, chatOf, findMessage, lastRealMessage, recipientsOf, replaceMessage } from './lists';
+import {
+  type ChatLists,
+  chatOf,
+  fillReplies,
+  findMessage,
+  lastRealMessage,
+  recipientsOf,
+  replaceMessage,
+} from './lists';
 import { isLocalMedia } from './mediaPaths';
 import type { ChatMeta } from './meta';
 import type { ChatOutside } from './outside';
@@ -198,3 +206,34 @@ export function isSystemId(id: string): boolean {
 }
 
 export { findMessage };
+
+/** Legacy messages of a chat that could not be decrypted yet get another try; true when one opened. */
+export function retryLegacyDecrypt(h: ChatLists, myId: string, chatId: string): boolean {
+  const list = h.messages.get(chatId);
+  const chat = h.chats.find((c) => c.id === chatId);
+  const waiting = (list ?? []).some((m) => m.decryptPending && !m.isV2);
+  const lastWaiting = chat?.lastMessage?.decryptPending === true && !chat.lastMessage.isV2;
+  if (!waiting && !lastWaiting) return false;
+  let opened = false;
+  if (list) {
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i]!;
+      if (!m.decryptPending || m.isV2) continue;
+      const next = decryptLegacy(h, m);
+      if (next.decryptPending) continue;
+      list[i] = next;
+      if (chat?.lastMessage?.id === m.id) chat.lastMessage = next;
+      opened = true;
+    }
+  }
+  if (chat?.lastMessage?.decryptPending && !chat.lastMessage.isV2) {
+    const next = decryptLegacy(h, chat.lastMessage);
+    if (!next.decryptPending) {
+      chat.lastMessage = next;
+      opened = true;
+    }
+  }
+  if (!opened) return false;
+  if (list) fillReplies(myId, chat, list);
+  return true;
+}

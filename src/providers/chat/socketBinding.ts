@@ -11,13 +11,11 @@ import { isLocalMessageId } from '../../models/newMessageId';
 import type { ServerEvent } from '../../protocol/socketEvents';
 import { avatarPrefetchUrls } from './avatars';
 import type { CatchUp } from './catchUp';
-import { applyDeleteForEveryone, forgetChat, forgetV2, memberAddedNotice } from './deletion';
 import type { KeyChanges } from './keyChanges';
 import { chatOf, findMessage, lastRealMessage, replaceMessage, snippetOf } from './lists';
-import type { Lists, MetaView, ReceiveHost, SendView, SessionView, WaitView } from './parts';
+import type { ReceiveHost, SendView } from './parts';
 import { presenceEntry } from './presence';
-import { chatFromServer, decryptLegacy, dropUnread } from './receiving';
-import { messageKey } from './waits';
+import { chatFromServer, decryptLegacy } from './receiving';
 
 // The socket events of messages, chats and sender keys. Every handler is guarded: after dispose
 // it stays silent until it is unbound. A payload that is not a map changes nothing.
@@ -285,16 +283,16 @@ function onMessageDeleted(h: Host, p: JsonMap): void {
   const messageId = text(p['messageId']);
   if (!chatId || !messageId || isLocalMessageId(messageId)) return;
   if (p['forEveryone'] === true) {
-    if (!applyDeleteForEveryone(h, chatId, messageId)) return;
+    if (!h.deletions.applyDeleteForEveryone(chatId, messageId)) return;
   } else {
-    rememberDeleted(h, chatId, messageId);
+    h.deletions.rememberDeleted(chatId, messageId);
     const list = h.messages.get(chatId);
     if (!list) return;
     const wasV2 = list.some((m) => m.id === messageId && m.isV2);
     for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === messageId) list.splice(i, 1);
     const chat = chatOf(h, chatId);
     if (chat?.lastMessage?.id === messageId) chat.lastMessage = lastRealMessage(list);
-    if (wasV2) forgetV2(h, chatId, [messageId]);
+    if (wasV2) h.deletions.forgetV2(chatId, [messageId]);
   }
   h.effects.saveNow();
   h.effects.notify();
@@ -318,7 +316,7 @@ function onChatRow(h: Host, p: JsonMap, updated: boolean): void {
     chat.unreadCount = old.unreadCount;
     chat.lastMessage ??= old.lastMessage;
     h.chats[i] = chat;
-    if (updated) memberAddedNotice(h, old, chat);
+    if (updated) h.deletions.memberAddedNotice(old, chat);
   }
   h.reconcileLastMessage(chat);
   h.effects.scheduleSave();
@@ -329,33 +327,10 @@ function onChatRemoved(h: Host, p: JsonMap): void {
   const chatId = text(p['chatId']);
   if (!chatId) return;
   const forMe = p['forBoth'] === false;
-  if (forMe) rememberCut(h, chatId);
-  forgetChat(h, chatId, !forMe);
+  if (forMe) h.deletions.rememberCut(chatId);
+  h.deletions.forgetChat(chatId, !forMe);
   const i = h.chats.findIndex((c) => c.id === chatId);
   if (i >= 0) h.chats.splice(i, 1);
   h.messages.delete(chatId);
   h.effects.notify();
-}
-
-/** A message deleted for me stays deleted: a later history sync does not bring it back. */
-export function rememberDeleted(
-  h: WaitView & Lists & MetaView & Pick<SessionView, 'rt'>,
-  chatId: string,
-  messageId: string,
-): void {
-  h.meta.gone.set(messageKey(chatId, messageId), h.rt.clock.now());
-  h.meta.dirty = true;
-  dropUnread(h, chatId, messageId);
-}
-
-/** Hides the chat's history up to its newest confirmed message, should the chat come back. */
-export function rememberCut(h: Host, chatId: string): void {
-  let newest = 0;
-  const last = chatOf(h, chatId)?.lastMessage;
-  for (const m of [...(h.messages.get(chatId) ?? []), ...(last ? [last] : [])]) {
-    if (isLocalMessageId(m.id) || m.status === 'sending' || m.status === 'failed') continue;
-    newest = Math.max(newest, m.timestamp);
-  }
-  for (const w of h.inbox.waits.values()) if (w.chatId === chatId) newest = Math.max(newest, w.time);
-  h.meta.cutAt(chatId, newest);
 }

@@ -1,49 +1,72 @@
 import { isJsonInt } from '../../core/bytes/json';
+import type { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
-import { forgetV2 } from './deletion';
+import type { Clock } from '../../platform/clock';
+import type { ChatEffects } from './effects';
+import type { Inbox } from './inbox';
 import { lastRealMessage } from './lists';
-import type { ChainView, EffectsView, Lists, SessionView, WaitView } from './parts';
+import type { ChatOutside } from './outside';
 
 // The 1 s sweep of disappearing messages: removed from the lists, their notifications cancelled,
 // their local media deleted and what the v2 engine keeps of them forgotten.
 
-type Host = SessionView & EffectsView & WaitView & ChainView & Lists;
+export interface SweepDeps {
+  readonly clock: Clock;
+  readonly messages: Map<string, MessageModel[]>;
+  chats(): readonly ChatModel[];
+  myId(): string;
+  outside(): ChatOutside;
+  readonly inbox: Inbox;
+  readonly effects: ChatEffects;
+  /** Drops the waits, vault records and decrypted media of messages. */
+  forgetV2(chatId: string, ids: readonly string[]): void;
+}
 
-/** Answers whether anything was removed. */
-export function sweepExpired(h: Host): boolean {
-  const now = h.rt.clock.now();
-  const removed: MessageModel[] = [];
-  for (const list of h.messages.values()) {
-    if (!list.some((m) => m.isExpired(now))) continue;
-    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.isExpired(now)) removed.push(...list.splice(i, 1));
+export class ExpirySweep {
+  readonly #d: SweepDeps;
+
+  constructor(deps: SweepDeps) {
+    this.#d = deps;
   }
-  let chatChanged = false;
-  for (const chat of h.chats) {
-    if (chat.lastMessage?.isExpired(now)) {
-      chat.lastMessage = lastRealMessage(h.messages.get(chat.id));
-      chatChanged = true;
+
+  /** Answers whether anything was removed. */
+  run(): boolean {
+    const d = this.#d;
+    const now = d.clock.now();
+    const removed: MessageModel[] = [];
+    for (const list of d.messages.values()) {
+      if (!list.some((m) => m.isExpired(now))) continue;
+      for (let i = list.length - 1; i >= 0; i--) if (list[i]!.isExpired(now)) removed.push(...list.splice(i, 1));
     }
-  }
-  let waitGone = false;
-  for (const [key, w] of h.inbox.waits) {
-    const exp = w.raw['expiresAt'];
-    if (isJsonInt(exp) && now >= exp) {
-      h.inbox.waits.delete(key);
-      waitGone = true;
+    let chatChanged = false;
+    for (const chat of d.chats()) {
+      if (chat.lastMessage?.isExpired(now)) {
+        chat.lastMessage = lastRealMessage(d.messages.get(chat.id));
+        chatChanged = true;
+      }
     }
+    let waitGone = false;
+    for (const [key, w] of d.inbox.waits) {
+      const exp = w.raw['expiresAt'];
+      if (isJsonInt(exp) && now >= exp) {
+        d.inbox.waits.delete(key);
+        waitGone = true;
+      }
+    }
+    if (removed.length === 0 && !chatChanged && !waitGone) return false;
+    d.effects.saveNow();
+    const outside = d.outside();
+    for (const m of removed) outside.cancelFor(m.id);
+    if (removed.length > 0) outside.deleteLocalMedia(removed, d.myId());
+    const v2ByChat = new Map<string, string[]>();
+    for (const m of removed) {
+      if (!m.isV2) continue;
+      const ids = v2ByChat.get(m.chatId);
+      if (ids) ids.push(m.id);
+      else v2ByChat.set(m.chatId, [m.id]);
+    }
+    for (const [chatId, ids] of v2ByChat) d.forgetV2(chatId, ids);
+    d.effects.notify();
+    return true;
   }
-  if (removed.length === 0 && !chatChanged && !waitGone) return false;
-  h.effects.saveNow();
-  for (const m of removed) h.outside.cancelFor(m.id);
-  if (removed.length > 0) h.outside.deleteLocalMedia(removed, h.myId);
-  const v2ByChat = new Map<string, string[]>();
-  for (const m of removed) {
-    if (!m.isV2) continue;
-    const ids = v2ByChat.get(m.chatId);
-    if (ids) ids.push(m.id);
-    else v2ByChat.set(m.chatId, [m.id]);
-  }
-  for (const [chatId, ids] of v2ByChat) forgetV2(h, chatId, ids);
-  h.effects.notify();
-  return true;
 }
