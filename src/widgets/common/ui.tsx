@@ -59,7 +59,7 @@ export function scaledPx(px: number): string {
 export const UI_CSS = `@keyframes zv-spin { to { transform: rotate(360deg); } }
 .zv-btn:focus-visible, .zv-row:focus-visible, .zv-field:focus-visible, .zv-key:focus-visible { outline: 2px solid #22D3EE; outline-offset: 2px; }
 .zv-row:hover:not(:disabled) { background: rgba(255,255,255,0.04); }
-.zv-btn:disabled { cursor: default; opacity: 0.55; }
+.zv-btn:disabled, .zv-btn[aria-disabled="true"] { cursor: default; opacity: 0.55; }
 .zv-field::placeholder { color: #8696A0; }`;
 
 /** A page of a navigator: its app bar (with a back arrow when `onBack` is given) over a scrolling body. */
@@ -196,7 +196,7 @@ export function filledButtonLook(kind: 'filled' | 'danger', disabled: boolean): 
   };
 }
 
-/** A button; `busy` disables it and shows a small ring in place of its label. */
+/** A button; `busy` makes it take no click and shows a small ring in place of its label. */
 export function Button({
   kind = 'filled',
   children,
@@ -238,8 +238,11 @@ export function Button({
       data-testid={testId}
       aria-label={busy ? (label ?? (typeof children === 'string' ? children : undefined)) : label}
       aria-busy={busy || undefined}
-      onClick={onClick}
-      disabled={off}
+      // A busy button keeps the focus (a disabled one loses it to the page, and a keyboard user
+      // would have to find the way back): it is only marked disabled and takes no click.
+      aria-disabled={busy && !disabled ? true : undefined}
+      onClick={busy ? undefined : onClick}
+      disabled={disabled}
       style={{
         ...reset,
         display: 'inline-flex',
