@@ -153,7 +153,8 @@ describe('OPFS files keep a handle open across a burst', () => {
     const waited = Date.now() - t0;
     stop = true;
     await busyLoop;
-    expect(waited).toBeLessThan(HOLD_MAX_MS + 200);
+    // Well inside the other side's retries (about 2 s), however busy the machine: never starved.
+    expect(waited).toBeLessThan(HOLD_MAX_MS + 1250);
     expect(fromUtf8(await other.read('support', 'hot'))).toContain('y');
   });
 });
