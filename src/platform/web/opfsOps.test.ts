@@ -90,8 +90,12 @@ class FakeDir {
   async removeEntry(name: string) {
     const e = this.entries.get(name);
     if (!e) throw notFound();
-    if (e instanceof FakeFile && e.locked) throw busy();
+    if (e instanceof FakeFile ? e.locked : e.holdsLocked()) throw busy();
     this.entries.delete(name);
+  }
+  /** Whether a file below is held open (a recursive removal is refused then, as OPFS does). */
+  holdsLocked(): boolean {
+    return [...this.entries.values()].some((e) => (e instanceof FakeFile ? e.locked : e.holdsLocked()));
   }
 }
 
@@ -134,6 +138,10 @@ describe('OPFS files keep a handle open across a burst', () => {
     expect((await tab.stat('support', 'b')).exists).toBe(false);
     await tab.write('support', 'dir/c', utf8('c'));
     await tab.removeRecursive('support', 'dir');
+    expect([...(root.entries.get('support') as FakeDir).entries.keys()]).toEqual([]);
+    // Another context removes a folder while this one still holds a file in it.
+    await tab.write('support', 'gone/deep/d', utf8('d'));
+    await other.removeRecursive('support', 'gone');
     expect([...(root.entries.get('support') as FakeDir).entries.keys()]).toEqual([]);
   });
 

@@ -415,13 +415,15 @@ export class OpfsFiles implements Files {
     this.#forgetDirs(folder, segs);
     const name = segs.pop();
     try {
+      // Another context may hold a handle of a file below for a moment (it lets go within a
+      // burst's bound): the removal waits for it as an open does.
       if (!name) {
         const root = await navigator.storage.getDirectory();
-        await root.removeEntry(FOLDERS[folder], { recursive: true });
+        await busyRetry(() => root.removeEntry(FOLDERS[folder], { recursive: true }));
         return;
       }
       const d = await this.#dir(folder, segs, false);
-      await d.removeEntry(name, { recursive: true });
+      await busyRetry(() => d.removeEntry(name, { recursive: true }));
     } catch (e) {
       if (!missing(e)) throw e;
     }
