@@ -175,10 +175,10 @@ type LayerState = 'top' | 'covered' | 'hidden';
  * Plays one side of a page transition on a layer, on the compositor (transform and opacity), and
  * leaves nothing behind when it ends. `frame` adds to every keyframe.
  */
-function play(el: HTMLElement | null, spec: PageTransitionSpec, side: TransitionAnimation, frame?: Keyframe): void {
+function play(el: HTMLElement | null, motion: PageTransitionSpec, side: TransitionAnimation, frame?: Keyframe): void {
   if (!el || typeof el.animate !== 'function' || prefersReducedMotion()) return;
   const keyframes = side.keyframes.map((k) => ({ ...k, ...frame }) as Keyframe);
-  el.animate(keyframes, { duration: spec.durationMs, easing: side.easing });
+  el.animate(keyframes, { duration: motion.durationMs, easing: side.easing });
 }
 
 /**
@@ -202,12 +202,12 @@ function Layer({
   const inactive = state !== 'top';
   const el = useRef<HTMLDivElement>(null);
   const was = useRef<LayerState | null>(null);
-  const spec = useRef(transition);
-  spec.current = transition;
+  const motion = useRef(transition);
+  motion.current = transition;
   useLayoutEffect(() => {
     const before = was.current;
     was.current = state;
-    const t = spec.current;
+    const t = motion.current;
     if (!t) return;
     if (before === null) {
       if (page) play(el.current, t, t.enter);
