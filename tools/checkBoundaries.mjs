@@ -61,10 +61,7 @@ const VIEW_CORE_OPEN = ['src/core/format/', 'src/core/kit/', 'src/core/bytes/'];
  * Views that still reach into core past the door, each [view, core file] to be removed with the
  * change that moves the call into its holder.
  */
-const VIEW_CORE_ALLOWED = [
-  // Group and side-chat calls that belong to the chat holder, which is being rewritten elsewhere.
-  ['src/screens/groups/sideChatOps.ts', 'src/core/network/apiClient.ts'],
-];
+const VIEW_CORE_ALLOWED = [];
 
 /** What non-test files of server/ may import from src/. */
 const SERVER_MAY_USE = ['src/protocol/', 'src/core/bytes/'];

@@ -5,7 +5,6 @@ import { MessageModel } from '../models/messageModel';
 import { createNodeRuntime } from '../platform/node/nodeRuntime';
 import { authStatics } from './auth/session';
 import { ChatProvider, Ready } from './ChatProvider';
-import * as loading from './chat/loading';
 import { defaultOutside } from './chat/outside';
 import { V2Wait } from './chat/waits';
 import { BEN, engineFixture, ME } from './testing/chatFixture';
@@ -253,7 +252,7 @@ describe('attaching', () => {
   it('a connection listener call with false starts nothing; with true the list refresh, then the catch-up', async () => {
     const { chat } = engineFixture();
     let listed = () => {};
-    const refresh = vi.spyOn(loading, 'refreshChats').mockImplementation(
+    const refresh = vi.spyOn(chat.loader, 'refreshChats').mockImplementation(
       () =>
         new Promise<void>((resolve) => {
           listed = resolve;

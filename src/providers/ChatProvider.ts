@@ -1,45 +1,37 @@
-import { KeyDirectory } from '../core/crypto';
 import { ChangeNotifier } from '../core/kit/changeNotifier';
-import { type SocketHandler, SocketService } from '../core/network/socketService';
+import { SocketService } from '../core/network/socketService';
 import type { SharedPosition } from '../core/services/location/liveLocationService';
-import { LocalStore } from '../core/storage/localStore';
 import type { ChatModel } from '../models/chatModel';
 import type { MessageModel } from '../models/messageModel';
 import type { UserModel } from '../models/userModel';
-import type { TimerHandle } from '../platform/clock';
 import type { Runtime } from '../platform/runtime';
-import type { ServerEvent } from '../protocol/socketEvents';
 import { AuthProvider } from './AuthProvider';
-import { Announcer, type IncomingToast } from './chat/announce';
-import { SealedCaches } from './chat/caches';
-import { CatchUp } from './chat/catchUp';
-import { V2Chain } from './chat/chain';
-import { MessageChanges } from './chat/changes';
-import { Deletions } from './chat/deletion';
-import { ChatEffects } from './chat/effects';
-import { Inbox } from './chat/inbox';
-import { KeyChanges } from './chat/keyChanges';
-import { hookLiveLocation } from './chat/liveLocation';
-import * as loading from './chat/loading';
-import { type LockSource, LockWatch } from './chat/lockWatch';
-import { type MediaOptions, MediaSends } from './chat/media';
+import type { Announcer, IncomingToast } from './chat/announce';
+import type { CatchUp } from './chat/catchUp';
+import type { V2Chain } from './chat/chain';
+import type { MessageChanges } from './chat/changes';
+import type { Deletions } from './chat/deletion';
+import type { ChatEffects } from './chat/effects';
+import type { Inbox } from './chat/inbox';
+import type { KeyChanges } from './chat/keyChanges';
+import type { Loader } from './chat/loading';
+import type { LockSource, LockWatch } from './chat/lockWatch';
+import type { MediaOptions, MediaSends } from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
-import { OwnDeviceCheck } from './chat/membership';
-import { ChatMeta } from './chat/meta';
+import type { OwnDeviceCheck } from './chat/membership';
+import type { ChatMeta } from './chat/meta';
 import { type ChatOutside, defaultOutside } from './chat/outside';
-import { ChatQueries, ChatScreen, type SecurityBadge } from './chat/queries';
-import { Ready } from './chat/ready';
+import type { ChatQueries, ChatScreen, SecurityBadge } from './chat/queries';
+import type { Ready } from './chat/ready';
 import type * as receiving from './chat/receiving';
-import { type ChatFlags, ChatRequests, type LookupResult } from './chat/requests';
-import { SafetyBook, type SafetyView } from './chat/safety';
+import type { ChatFlags, ChatRequests, LookupResult } from './chat/requests';
+import type { SafetyBook, SafetyView } from './chat/safety';
 import { type SendPlan, snippetOfMessage } from './chat/sending';
-import { SendQueue } from './chat/sendQueue';
-import { bindSocket, unbindSocket } from './chat/socketBinding';
-import { LastMessages } from './chat/summary';
-import { ExpirySweep } from './chat/sweep';
+import type { SendQueue } from './chat/sendQueue';
+import type { SocketBinding } from './chat/socketBinding';
+import type { ExpirySweep } from './chat/sweep';
+import { wireChat } from './chat/wiring';
 
-/** How often disappearing messages are swept. */
-export const SWEEP_INTERVAL_MS = 1000;
 export type { IncomingToast } from './chat/announce';
 export type { LockSource } from './chat/lockWatch';
 export type { SecurityBadge } from './chat/queries';
@@ -47,14 +39,14 @@ export { Ready } from './chat/ready';
 export type { LookupResult } from './chat/requests';
 export type { SafetyView } from './chat/safety';
 export type { V2VoteSend } from './chat/sendQueue';
+export { SWEEP_INTERVAL_MS } from './chat/wiring';
 
 /**
  * The messaging engine of the signed-in user: chats, messages, contacts, typing and presence,
  * sending through per-chat queues, receiving, opening v2 messages, the sealed caches. The holder
- * keeps the lists the screens read and wires the owners of the rest of the state (./chat, one
- * class each: effects, meta, chain, sends, inbox, catching, safety, devices, lock, keyChanges,
- * deletions, and the private announcer, last messages, caches, sweep, queries and screen); the
- * socket events and the loading are still in ./chat by subject (see its README).
+ * keeps the session and the lists the screens read, has the owners of the rest of the state built
+ * by `wireChat` (./chat, one class each; see its README), keeps the operations the screens call,
+ * and tells its listeners of every change.
  */
 export class ChatProvider extends ChangeNotifier {
   chats: ChatModel[] = [];
@@ -63,249 +55,91 @@ export class ChatProvider extends ChangeNotifier {
   readonly typing = new Map<string, Map<string, boolean>>();
   readonly presence = new Map<string, Record<string, unknown>>();
   readonly contacts: UserModel[] = [];
-  #sweepTimer: TimerHandle | null;
-  ready = new Ready();
-  searchQuery = '';
-  loadingChats = false;
   readonly toasts: IncomingToast[] = [];
+  readonly unreadIds = new Map<string, Set<string>>();
+  readonly lastActivity = new Map<string, number>();
+  searchQuery = '';
   myId = '';
   myName = '';
   token = '';
   baseUrl = '';
-  #boundSocket: unknown = null;
+  #inAppBannerOn = true;
+  #inAppSoundOn = true;
   #listening = false;
-  inAppBannerOn = true;
-  inAppSoundOn = true;
-  readonly socketHandlers: Array<[ServerEvent, SocketHandler]> = [];
-  readonly unreadIds = new Map<string, Set<string>>();
-  readonly lastActivity = new Map<string, number>();
-  readonly missingChats = new Set<string>();
-  serverV2 = false;
-  serverV2Checked = false;
-  /** The cached chats and messages were read since the user was bound; before, they are not written. */
-  cachesRead = false;
-
   readonly rt: Runtime;
   readonly socket: SocketService;
   /** Services built elsewhere; the app wiring replaces the quiet defaults. */
   outside: ChatOutside;
-  /** Sorting, the debounced save, listener calls and receipts, each once per batch. */
   readonly effects: ChatEffects;
-  /** Pinned peers, messages gone for this user, history cuts, odd chats, and the guard. */
   readonly meta: ChatMeta;
-  /** The v2 engine and the serial chain v2 work runs on. */
   readonly chain: V2Chain;
-  /** Deletion for everyone, and forgetting what the v2 engine keeps of messages and chats. */
   readonly deletions: Deletions;
-  /** The per-chat send queues, send plans and vote sequences. */
   readonly sends: SendQueue;
-  /** Edits, deletions, reactions, votes and the special texts (polls, locations, contacts). */
   readonly changes: MessageChanges;
-  /** Media sends and forwards, prepared and then sent on the send queue. */
   readonly media: MediaSends;
-  /** The v2 wires waiting to be opened, the open queue and the votes held for their poll. */
   readonly inbox: Inbox;
-  /** The read receipt, unread count, banner, chime and notification of a new message. */
-  readonly #announcer: Announcer;
-  /** The chat list's last messages, kept in step with the server's rows. */
-  readonly #lastMessages: LastMessages;
-  /** What the screens read of the lists and the owners. */
-  readonly #queries: ChatQueries;
-  /** The chat screen's open, close, typing and read. */
-  readonly #screen: ChatScreen;
-  /** The sealed chats, messages, waits and meta, written when the effects save. */
-  readonly #caches: SealedCaches;
-  /** The 1 s sweep of disappearing messages. */
-  readonly #sweep: ExpirySweep;
-  /** The catch-up after a connect and the history walks running. */
   readonly catching: CatchUp;
-  /** Key fingerprints, verified codes and the safety-number view. */
   readonly safety: SafetyBook;
-  /** This account's devices as last checked; a new one is reported. */
   readonly devices: OwnDeviceCheck;
-  /** Users whose keys changed, refreshed together 1 s after the last change. */
   readonly keyChanges: KeyChanges;
-  /** The chat requests the screens make (open, look up, settings, clear, delete, members). */
   readonly requests: ChatRequests;
-  /** The app lock followed: unlocking marks the open chat read. */
-  readonly lock = new LockWatch(() => {
-    if (this.activeChat && this.outside.inForeground()) this.markRead(this.activeChat.id);
-  });
-
-  #stopLifecycle: (() => void) | null = null;
+  readonly lock: LockWatch;
+  readonly loader: Loader;
+  readonly #binding: SocketBinding;
+  readonly #announcer: Announcer;
+  readonly #sweep: ExpirySweep;
+  readonly #queries: ChatQueries;
+  readonly #screen: ChatScreen;
+  readonly #stop: () => void;
   readonly #onConnection = (connected: boolean) => this.onConnection(connected);
-  readonly #stopLive: () => void;
 
   constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
     this.rt = rt;
     this.outside = outside;
     this.socket = SocketService.of(rt);
-    this.effects = new ChatEffects({
-      clock: rt.clock,
-      sendDelivered: (chatId, userId, ids) => this.socket.sendDelivered(chatId, userId, ids),
-      myId: () => this.myId,
-      disposed: () => this.disposed,
-      chats: () => this.chats,
-      messages: this.messages,
-      write: () => this.#caches.write(),
-      notify: () => this.notifyListeners(),
-    });
-    this.chain = new V2Chain(this);
-    this.meta = new ChatMeta({
-      clock: rt.clock,
-      store: LocalStore.of(rt),
-      effects: this.effects,
-      messages: this.messages,
-      chats: () => this.chats,
-      myId: () => this.myId,
-      isCurrent: (userId) => this.isCurrent(userId),
-    });
-    this.catching = new CatchUp({
-      session: this,
-      chats: () => this.chats,
-      drainSenderKeys: () => loading.drainSenderKeys(this),
-      syncChat: (chatId, history) => loading.syncChat(this, chatId, history),
-      refreshChats: () => loading.refreshChats(this),
-    });
-    this.inbox = new Inbox({
-      clock: rt.clock,
-      store: LocalStore.of(rt),
-      chain: this.chain,
-      effects: this.effects,
-      myId: () => this.myId,
-      isCurrent: (userId) => this.isCurrent(userId),
-      walking: (chatId) => this.catching.walks.has(chatId),
-      session: this,
-      lists: this,
-      announce: (chat, m, quiet) => this.announce(chat, m, quiet),
-      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
-      meta: this.meta,
-      unreadIds: this.unreadIds,
-      lastActivity: this.lastActivity,
-      applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
-    });
-    this.#screen = new ChatScreen({
-      clock: rt.clock,
-      socket: this.socket,
-      effects: this.effects,
-      unreadIds: this.unreadIds,
-      chats: () => this.chats,
-      myId: () => this.myId,
-      myName: () => this.myName,
-      disposed: () => this.disposed,
-      activeChat: { get: () => this.activeChat, set: (chat) => (this.activeChat = chat) },
-      loadChat: (chatId) => this.loadChat(chatId),
-      planSend: (chatId) => this.planSend(chatId),
-    });
-    this.#announcer = new Announcer({
-      session: this,
-      effects: this.effects,
-      toasts: this.toasts,
-      unreadIds: this.unreadIds,
-      lock: this.lock,
-      activeChat: () => this.activeChat,
-      bannerOn: () => this.inAppBannerOn,
-      soundOn: () => this.inAppSoundOn,
-    });
-    this.#caches = new SealedCaches({
-      store: LocalStore.of(rt),
-      myId: () => this.myId,
-      chats: () => this.chats,
-      messages: this.messages,
-      cachesRead: () => this.cachesRead,
-      inbox: this.inbox,
-      meta: this.meta,
-    });
-    this.#sweep = new ExpirySweep({
-      clock: rt.clock,
-      messages: this.messages,
-      chats: () => this.chats,
-      myId: () => this.myId,
-      outside: () => this.outside,
-      inbox: this.inbox,
-      effects: this.effects,
-      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
-    });
-    this.safety = new SafetyBook({
-      session: this,
-      effects: this.effects,
-      messages: this.messages,
-      chats: () => this.chats,
-      chatV2: () => this.chain.chatV2(),
-      ownDeviceId: () => this.chain.ownDeviceId,
-    });
-    this.devices = new OwnDeviceCheck(this, this.chain);
-    this.sends = new SendQueue({
-      session: this,
-      lists: this,
+    const activeChat = { get: () => this.activeChat, set: (chat: ChatModel | null) => (this.activeChat = chat) };
+    ({
       effects: this.effects,
       meta: this.meta,
       chain: this.chain,
+      deletions: this.deletions,
+      sends: this.sends,
+      changes: this.changes,
+      media: this.media,
+      inbox: this.inbox,
+      catching: this.catching,
       safety: this.safety,
       devices: this.devices,
-      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
-    });
-    this.#queries = new ChatQueries({
+      keyChanges: this.keyChanges,
+      requests: this.requests,
+      lock: this.lock,
+      loader: this.loader,
+      binding: this.#binding,
+      announcer: this.#announcer,
+      sweep: this.#sweep,
+      queries: this.#queries,
+      screen: this.#screen,
+      stop: this.#stop,
+    } = wireChat({
+      rt,
+      socket: this.socket,
+      session: this,
       lists: this,
-      typing: this.typing,
-      presence: this.presence,
-      contacts: this.contacts,
-      sends: this.sends,
-      meta: this.meta,
-      safety: this.safety,
+      ...{ typing: this.typing, presence: this.presence, toasts: this.toasts },
+      ...{ unreadIds: this.unreadIds, lastActivity: this.lastActivity, activeChat },
       searchQuery: () => this.searchQuery,
-      myId: () => this.myId,
-      myName: () => this.myName,
-    });
-    this.deletions = new Deletions({
-      session: this,
-      lists: this,
-      toasts: this.toasts,
-      effects: this.effects,
-      inbox: this.inbox,
-      chain: this.chain,
-      sends: this.sends,
-      meta: this.meta,
-      unreadIds: this.unreadIds,
-      serverV2: () => this.serverV2,
-    });
-    this.#lastMessages = new LastMessages({
-      session: this,
-      lists: this,
-      effects: this.effects,
-      inbox: this.inbox,
-      meta: this.meta,
-      unreadIds: this.unreadIds,
-      deletions: this.deletions,
-    });
-    this.changes = new MessageChanges({
-      session: this,
-      lists: this,
-      effects: this.effects,
-      chain: this.chain,
-      sends: this.sends,
-      applyDeleteForEveryone: (chatId, messageId) => this.applyDeleteForEveryone(chatId, messageId),
-      rememberDeleted: (chatId, messageId) => this.deletions.rememberDeleted(chatId, messageId),
-      forgetV2: (chatId, ids) => this.deletions.forgetV2(chatId, ids),
-    });
-    this.media = new MediaSends({ session: this, lists: this, effects: this.effects }, this.sends);
-    this.requests = new ChatRequests({
-      session: this,
-      lists: this,
-      effects: this.effects,
-      meta: this.meta,
-      activeChat: { get: () => this.activeChat, set: (chat) => (this.activeChat = chat) },
-      reconcileLastMessage: (chat) => this.reconcileLastMessage(chat),
-      rememberCut: (chatId) => this.rememberCut(chatId),
-      forgetChat: (chatId, forgetKeys, keepVault) => this.forgetChat(chatId, forgetKeys, keepVault),
-    });
-    this.keyChanges = new KeyChanges(rt.clock, KeyDirectory.of(rt), () => loading.refreshChangedKeys(this));
-    this.#sweepTimer = rt.clock.setInterval(() => this.sweepExpired(), SWEEP_INTERVAL_MS);
-    this.#stopLifecycle = rt.lifecycle.onChange((state) => {
-      if (state === 'paused') this.flushSave();
-    });
-    this.#stopLive = hookLiveLocation(rt, (chatId, messageId, text) => this.editMessageText(chatId, messageId, text));
+      bannerOn: () => this.#inAppBannerOn,
+      soundOn: () => this.#inAppSoundOn,
+      notifyListeners: () => this.notifyListeners(),
+      markRead: (chatId) => this.markRead(chatId),
+      loadChat: (chatId) => this.loadChat(chatId),
+      planSend: (chatId) => this.planSend(chatId),
+      editMessageText: (chatId, messageId, text) => this.editMessageText(chatId, messageId, text),
+      loadInAppPrefs: () => this.loadInAppPrefs(),
+      flushSave: () => this.flushSave(),
+      sweepExpired: () => this.sweepExpired(),
+    }));
   }
 
   // --- lifecycle -------------------------------------------------------------------------------
@@ -317,16 +151,14 @@ export class ChatProvider extends ChangeNotifier {
   attach(baseUrl: string, token: string, userId: string, userName: string, lock?: LockSource | null): void {
     if (this.myId !== '' && this.myId !== userId) {
       this.flushSave();
-      if (this.ready.done) this.ready = new Ready();
+      this.loader.reset();
       this.chats = [];
-      this.messages.clear();
-      this.typing.clear();
-      this.presence.clear();
+      for (const m of [this.messages, this.typing, this.presence, this.unreadIds, this.lastActivity]) m.clear();
       this.contacts.length = 0;
-      this.activeChat = null;
       this.toasts.length = 0;
-      this.unreadIds.clear();
-      this.#resetSession();
+      this.activeChat = null;
+      for (const o of [this.chain, this.inbox, this.sends, this.meta, this.keyChanges, this.catching]) o.reset();
+      for (const o of [this.devices, this.safety]) o.reset();
     }
     this.myId = userId;
     this.lock.bind(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lock.source) : lock);
@@ -337,26 +169,20 @@ export class ChatProvider extends ChangeNotifier {
       this.#listening = true;
       this.socket.addConnectionListener(this.#onConnection);
     }
-    if (this.socketHandlers.length === 0 || (this.socket.socket !== null && this.socket.socket !== this.#boundSocket)) {
-      this.#boundSocket = this.socket.socket;
-      bindSocket(this);
-    }
-    void loading.initialLoad(this).catch((e) => console.warn('⚠️ [Chat] initial load failed', e));
+    this.#binding.bindIfNeeded();
+    void this.loader.initialLoad().catch((e) => console.warn('⚠️ [Chat] initial load failed', e));
   }
 
   override dispose(): void {
     if (this.disposed) return;
     this.flushSave();
-    this.rt.clock.clearInterval(this.#sweepTimer ?? undefined);
-    this.#sweepTimer = null;
+    this.#stop();
     this.#screen.dispose();
     this.effects.cancel();
     this.keyChanges.reset();
-    unbindSocket(this);
+    this.#binding.unbind();
     this.socket.removeConnectionListener(this.#onConnection);
     this.lock.dispose();
-    this.#stopLifecycle?.();
-    this.#stopLive();
     super.dispose();
   }
 
@@ -365,37 +191,41 @@ export class ChatProvider extends ChangeNotifier {
     this.effects.flushSave();
   }
 
-  /** Forgets what the owners hold of the previous user. */
-  #resetSession(): void {
-    this.cachesRead = false;
-    this.chain.reset();
-    this.inbox.reset();
-    this.sends.reset();
-    this.lastActivity.clear();
-    this.missingChats.clear();
-    this.meta.reset();
-    this.serverV2 = false;
-    this.serverV2Checked = false;
-    this.keyChanges.reset();
-    this.catching.reset();
-    this.devices.reset();
-    this.safety.reset();
+  /** Whether the chat list had been read from the cache since the user was bound (before, it is not written). */
+  get cachesRead(): boolean {
+    return this.loader.cachesRead;
+  }
+  set cachesRead(read: boolean) {
+    this.loader.cachesRead = read;
+  }
+  /** Whether the server speaks v2, as last asked. */
+  get serverV2(): boolean {
+    return this.loader.serverV2;
+  }
+  set serverV2(on: boolean) {
+    this.loader.serverV2 = on;
+  }
+  get ready(): Ready {
+    return this.loader.ready;
+  }
+  get loadingChats(): boolean {
+    return this.loader.loadingChats;
   }
 
   onConnection(connected: boolean): void {
     if (!connected || this.disposed) return;
     // The catch-up drains the sender keys once the list is in: a key of a chat not listed yet
     // would be dropped.
-    void loading
-      .refreshChats(this)
+    void this.loader
+      .refreshChats()
       .then(() => this.catching.run())
       .catch(() => {});
   }
 
   async loadInAppPrefs(): Promise<void> {
     const prefs = await this.outside.inAppPrefs();
-    this.inAppBannerOn = prefs.inAppBanner;
-    this.inAppSoundOn = prefs.inAppSound;
+    this.#inAppBannerOn = prefs.inAppBanner;
+    this.#inAppSoundOn = prefs.inAppSound;
   }
 
   // --- shared operations -----------------------------------------------------------------------
@@ -480,24 +310,18 @@ export class ChatProvider extends ChangeNotifier {
   createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
     return this.requests.createGroup(members, name);
   }
-  readonly rememberCut = (chatId: string): void => this.deletions.rememberCut(chatId);
 
   // --- caches ----------------------------------------------------------------------------------
 
-  readonly onUserRegistered = (payload: Record<string, unknown>): void => loading.onUserRegistered(this, payload);
+  readonly refreshContacts = (): Promise<void> => this.loader.refreshContacts();
 
-  readonly refreshContacts = (): Promise<void> => loading.refreshContacts(this);
-
-  readonly loadChat = (chatId: string): Promise<void> => loading.loadChat(this, chatId);
+  readonly loadChat = (chatId: string): Promise<void> => this.loader.loadChat(chatId);
 
   // --- safety codes ----------------------------------------------------------------------------
 
   readonly safetyViewFor = (userId: string): Promise<SafetyView> => this.safety.viewFor(userId);
   readonly markVerified = (userId: string, code: string): Promise<void> => this.safety.markVerified(userId, code);
   readonly clearVerified = (userId: string): Promise<void> => this.safety.clearVerified(userId);
-
-  /** Keeps a chat's last message in step with the server's chat row and the listed messages. */
-  readonly reconcileLastMessage = (chat: ChatModel): void => this.#lastMessages.reconcile(chat);
 
   // --- receiving and opening -------------------------------------------------------------------
 
@@ -513,9 +337,9 @@ export class ChatProvider extends ChangeNotifier {
     this.deletions.forgetChat(chatId, forgetKeys, keepVault);
   }
 
-  readonly refreshChats = (): Promise<void> => loading.refreshChats(this);
+  readonly refreshChats = (): Promise<void> => this.loader.refreshChats();
 
-  readonly syncChat = (chatId: string, history = false): Promise<void> => loading.syncChat(this, chatId, history);
+  readonly syncChat = (chatId: string, history = false): Promise<void> => this.loader.syncChat(chatId, history);
 
   readonly catchUp = (): Promise<void> => this.catching.run();
   get catchingUp(): boolean {
@@ -536,7 +360,6 @@ export class ChatProvider extends ChangeNotifier {
 
   readonly planSend = (chatId: string): Promise<SendPlan> => this.sends.planSend(chatId);
 
-  readonly refreshSeenKeys = (): Promise<void> => this.sends.refreshSeenKeys();
   /** When each user's keys were first seen here (the chat screen's key-change marks). */
   get seenKeys(): ReadonlyMap<string, number> {
     return this.sends.seenKeys;

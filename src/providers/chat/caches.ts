@@ -10,12 +10,6 @@ import type { ChatMeta } from './meta';
 
 export { SAVE_DEBOUNCE_MS } from './effects';
 
-/** The load state of the two stores that must be read before they are written. */
-export interface StoreLoadView {
-  /** The cached chats and messages were read since the user was bound. */
-  cachesRead: boolean;
-}
-
 export interface CacheDeps {
   readonly store: LocalStore;
   myId(): string;

@@ -5,7 +5,6 @@ import { KeyDirectory } from '../../core/crypto_v2/keys/keyDirectory';
 import { DeviceBundle } from '../../core/crypto_v2/wire/wire';
 import { ChatModel } from '../../models/chatModel';
 import { BEN, DEVICE, engineFixture, ME } from '../testing/chatFixture';
-import { refreshChangedKeys } from './loading';
 import { NEW_PHONE_BODY, NEW_PHONE_TITLE, ownDevicesPref } from './membership';
 import { GUARD_NOTICE, memberSignature } from './meta';
 import { fingerprint } from './safety';
@@ -123,7 +122,7 @@ describe('own keys changed', () => {
     });
     const own = vi.spyOn(chat.devices, 'queue');
     chat.keyChanges.users.add(ME).add(BEN);
-    await refreshChangedKeys(chat);
+    await chat.loader.refreshChangedKeys();
     expect(own.mock.calls).toEqual(Array(checks).fill([mine]));
   });
 });

@@ -3,7 +3,6 @@ import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { BEN, engineFixture, ME, settle, v2Row } from '../testing/chatFixture';
 import { type FakeAnswer, type FakeCall, FakeHttp } from '../testing/fakeHttp';
-import { syncAfterTs } from './loading';
 import { messageKey, V2Wait } from './waits';
 
 const msg = (id: string, timestamp: number, fields: Partial<ConstructorParameters<typeof MessageModel>[0]> = {}) =>
@@ -32,13 +31,13 @@ describe('incremental history: afterTs', () => {
     const { chat } = engineFixture();
     chat.messages.set('c1', list);
     if (cut !== undefined) chat.meta.cut.set('c1', cut);
-    expect(syncAfterTs(chat, 'c1')).toBe(afterTs);
+    expect(chat.loader.syncAfterTs('c1')).toBe(afterTs);
   });
 
   it('a hidden wait counts by its row time', () => {
     const { chat } = engineFixture();
     chat.inbox.waits.set('c1|h', new V2Wait({ chatId: 'c1', id: 'h', timestamp: 700_000 }, 1, true));
-    expect(syncAfterTs(chat, 'c1')).toBe(700_000 - 120_000);
+    expect(chat.loader.syncAfterTs('c1')).toBe(700_000 - 120_000);
   });
 });
 

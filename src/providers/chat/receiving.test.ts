@@ -5,7 +5,6 @@ import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { PollData } from '../../models/pollData';
 import { BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
 import { fillReplies } from './lists';
-import { applyFullHistory } from './loading';
 
 afterEach(() => vi.useRealTimers());
 
@@ -94,7 +93,11 @@ describe('a server copy of an own listed message', () => {
   const legacyRow = (status: string) => ({ id: 'm1', chatId: 'c1', senderId: ME, timestamp: 50, text: 'mine', status });
   const roads: Array<[string, boolean, (chat: ReturnType<typeof engineFixture>['chat'], status: string) => void]> = [
     ['a legacy row', false, (chat, status) => chat.applyIncoming(legacyRow(status), { quiet: true })],
-    ['a legacy row of the full history', false, (chat, status) => applyFullHistory(chat, 'c1', [legacyRow(status)])],
+    [
+      'a legacy row of the full history',
+      false,
+      (chat, status) => chat.loader.applyFullHistory('c1', [legacyRow(status)]),
+    ],
     [
       'a v2 row',
       true,
