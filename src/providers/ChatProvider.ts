@@ -6,31 +6,18 @@ import type { MessageModel } from '../models/messageModel';
 import type { UserModel } from '../models/userModel';
 import type { Runtime } from '../platform/runtime';
 import { AuthProvider } from './AuthProvider';
-import type { Announcer, IncomingToast } from './chat/announce';
-import type { CatchUp } from './chat/catchUp';
-import type { V2Chain } from './chat/chain';
-import type { MessageChanges } from './chat/changes';
-import type { Deletions } from './chat/deletion';
-import type { ChatEffects } from './chat/effects';
-import type { Inbox } from './chat/inbox';
-import type { KeyChanges } from './chat/keyChanges';
-import type { Loader } from './chat/loading';
-import type { LockSource, LockWatch } from './chat/lockWatch';
-import type { MediaOptions, MediaSends } from './chat/media';
+import type { IncomingToast } from './chat/announce';
+import type { LockSource } from './chat/lockWatch';
+import type { MediaOptions } from './chat/media';
 import { deleteLocalFiles } from './chat/mediaPaths';
-import type { OwnDeviceCheck } from './chat/membership';
-import type { ChatMeta } from './chat/meta';
 import { type ChatOutside, defaultOutside } from './chat/outside';
-import type { ChatQueries, ChatScreen, SecurityBadge } from './chat/queries';
+import type { SecurityBadge } from './chat/queries';
 import type { Ready } from './chat/ready';
 import type * as receiving from './chat/receiving';
-import type { ChatFlags, ChatRequests, LookupResult } from './chat/requests';
-import type { SafetyBook, SafetyView } from './chat/safety';
+import type { ChatFlags, LookupResult } from './chat/requests';
+import type { SafetyView } from './chat/safety';
 import { type SendPlan, snippetOfMessage } from './chat/sending';
-import type { SendQueue } from './chat/sendQueue';
-import type { SocketBinding } from './chat/socketBinding';
-import type { ExpirySweep } from './chat/sweep';
-import { wireChat } from './chat/wiring';
+import { type ChatOwners, wireChat } from './chat/wiring';
 
 export type { IncomingToast } from './chat/announce';
 export type { LockSource } from './chat/lockWatch';
@@ -65,33 +52,32 @@ export class ChatProvider extends ChangeNotifier {
   baseUrl = '';
   #inAppBannerOn = true;
   #inAppSoundOn = true;
-  #listening = false;
   readonly rt: Runtime;
   readonly socket: SocketService;
   /** Services built elsewhere; the app wiring replaces the quiet defaults. */
   outside: ChatOutside;
-  readonly effects: ChatEffects;
-  readonly meta: ChatMeta;
-  readonly chain: V2Chain;
-  readonly deletions: Deletions;
-  readonly sends: SendQueue;
-  readonly changes: MessageChanges;
-  readonly media: MediaSends;
-  readonly inbox: Inbox;
-  readonly catching: CatchUp;
-  readonly safety: SafetyBook;
-  readonly devices: OwnDeviceCheck;
-  readonly keyChanges: KeyChanges;
-  readonly requests: ChatRequests;
-  readonly lock: LockWatch;
-  readonly loader: Loader;
-  readonly #binding: SocketBinding;
-  readonly #announcer: Announcer;
-  readonly #sweep: ExpirySweep;
-  readonly #queries: ChatQueries;
-  readonly #screen: ChatScreen;
+  readonly effects: ChatOwners['effects'];
+  readonly meta: ChatOwners['meta'];
+  readonly chain: ChatOwners['chain'];
+  readonly deletions: ChatOwners['deletions'];
+  readonly sends: ChatOwners['sends'];
+  readonly changes: ChatOwners['changes'];
+  readonly media: ChatOwners['media'];
+  readonly inbox: ChatOwners['inbox'];
+  readonly catching: ChatOwners['catching'];
+  readonly safety: ChatOwners['safety'];
+  readonly devices: ChatOwners['devices'];
+  readonly keyChanges: ChatOwners['keyChanges'];
+  readonly requests: ChatOwners['requests'];
+  readonly lock: ChatOwners['lock'];
+  readonly loader: ChatOwners['loader'];
+  readonly #binding: ChatOwners['binding'];
+  readonly #announcer: ChatOwners['announcer'];
+  readonly #sweep: ChatOwners['sweep'];
+  readonly #queries: ChatOwners['queries'];
+  readonly #screen: ChatOwners['screen'];
+  readonly #reset: () => void;
   readonly #stop: () => void;
-  readonly #onConnection = (connected: boolean) => this.onConnection(connected);
 
   constructor(rt: Runtime, outside: ChatOutside = defaultOutside(rt)) {
     super();
@@ -120,6 +106,7 @@ export class ChatProvider extends ChangeNotifier {
       sweep: this.#sweep,
       queries: this.#queries,
       screen: this.#screen,
+      reset: this.#reset,
       stop: this.#stop,
     } = wireChat({
       rt,
@@ -139,10 +126,9 @@ export class ChatProvider extends ChangeNotifier {
       loadInAppPrefs: () => this.loadInAppPrefs(),
       flushSave: () => this.flushSave(),
       sweepExpired: () => this.sweepExpired(),
+      onConnection: (connected) => this.onConnection(connected),
     }));
   }
-
-  // --- lifecycle -------------------------------------------------------------------------------
 
   /**
    * Binds the engine to the signed-in session; the initial load runs in the background. The lock
@@ -151,24 +137,18 @@ export class ChatProvider extends ChangeNotifier {
   attach(baseUrl: string, token: string, userId: string, userName: string, lock?: LockSource | null): void {
     if (this.myId !== '' && this.myId !== userId) {
       this.flushSave();
-      this.loader.reset();
       this.chats = [];
       for (const m of [this.messages, this.typing, this.presence, this.unreadIds, this.lastActivity]) m.clear();
       this.contacts.length = 0;
       this.toasts.length = 0;
       this.activeChat = null;
-      for (const o of [this.chain, this.inbox, this.sends, this.meta, this.keyChanges, this.catching]) o.reset();
-      for (const o of [this.devices, this.safety]) o.reset();
+      this.#reset();
     }
     this.myId = userId;
     this.lock.bind(lock === undefined ? (AuthProvider.instanceOf(this.rt) ?? this.lock.source) : lock);
     this.myName = userName;
     this.token = token;
     this.baseUrl = baseUrl;
-    if (!this.#listening) {
-      this.#listening = true;
-      this.socket.addConnectionListener(this.#onConnection);
-    }
     this.#binding.bindIfNeeded();
     void this.loader.initialLoad().catch((e) => console.warn('⚠️ [Chat] initial load failed', e));
   }
@@ -177,12 +157,6 @@ export class ChatProvider extends ChangeNotifier {
     if (this.disposed) return;
     this.flushSave();
     this.#stop();
-    this.#screen.dispose();
-    this.effects.cancel();
-    this.keyChanges.reset();
-    this.#binding.unbind();
-    this.socket.removeConnectionListener(this.#onConnection);
-    this.lock.dispose();
     super.dispose();
   }
 
@@ -228,45 +202,30 @@ export class ChatProvider extends ChangeNotifier {
     this.#inAppSoundOn = prefs.inAppSound;
   }
 
-  // --- shared operations -----------------------------------------------------------------------
-
-  isCurrent(userId: string): boolean {
-    return !this.disposed && userId === this.myId;
-  }
-
+  readonly isCurrent = (userId: string): boolean => !this.disposed && userId === this.myId;
   /** Tells the listeners now, or at the end of the running batch. */
-  notify(): void {
-    this.effects.notify();
-  }
-
+  readonly notify = (): void => this.effects.notify();
   readonly sweepExpired = (): void => void this.#sweep.run();
-
   readonly announce = (chat: ChatModel, m: MessageModel, quiet: boolean): void =>
     this.#announcer.announce(chat, m, quiet);
-
-  // --- queries and the chat screen -------------------------------------------------------------
-
   readonly peerOf = (chatId: string): string | null => this.meta.peerOf(chatId);
   get metaPeers(): ReadonlyMap<string, string> {
     return this.meta.peers;
   }
   readonly oldClientNotice = (chatId: string): string | null => this.#queries.oldClientNotice(chatId);
   readonly isVerified = (userId: string): boolean => this.safety.isVerified(userId);
-  securityBadge(userId: string, { chatId }: { chatId?: string } = {}): SecurityBadge {
-    return this.#queries.securityBadge(userId, chatId);
-  }
+  readonly securityBadge = (userId: string, { chatId }: { chatId?: string } = {}): SecurityBadge =>
+    this.#queries.securityBadge(userId, chatId);
   readonly memberName = (chat: ChatModel, userId: string): string => this.#queries.memberName(chat, userId);
   readonly lastSeenOf = (userId: string): number => this.#queries.lastSeenOf(userId);
   readonly isOnline = (userId: string): boolean => this.#queries.isOnline(userId);
   readonly totalUnread = (): number => this.#queries.totalUnread();
-  visibleChats({ filter = 'all' }: { filter?: string } = {}): ChatModel[] {
-    return this.#queries.visibleChats(filter);
-  }
+  readonly visibleChats = ({ filter = 'all' }: { filter?: string } = {}): ChatModel[] =>
+    this.#queries.visibleChats(filter);
   readonly archivedChats = (): ChatModel[] => this.chats.filter((c) => c.isArchived);
   readonly typingLabel = (chatId: string): string | null => this.#queries.typingLabel(chatId);
-  messagesOf(chatId: string, { query = '' }: { query?: string } = {}): MessageModel[] {
-    return this.#queries.messagesOf(chatId, query);
-  }
+  readonly messagesOf = (chatId: string, { query = '' }: { query?: string } = {}): MessageModel[] =>
+    this.#queries.messagesOf(chatId, query);
   setSearchQuery(text: string): void {
     this.searchQuery = text;
     this.effects.notify();
@@ -281,8 +240,6 @@ export class ChatProvider extends ChangeNotifier {
   readonly sendTyping = (chatId: string): void => this.#screen.sendTyping(chatId);
   readonly stopTyping = (chatId: string): void => this.#screen.stopTyping(chatId);
   readonly markRead = (chatId: string): void => this.#screen.markRead(chatId);
-
-  // --- chat requests ---------------------------------------------------------------------------
 
   openDirectChat(user: UserModel, { isSecret = false }: { isSecret?: boolean } = {}): Promise<boolean> {
     return this.requests.openDirectChat(user, isSecret);
@@ -299,109 +256,59 @@ export class ChatProvider extends ChangeNotifier {
     return this.requests.setDisappearingTimer(chatId, seconds);
   }
   readonly clearChat = (chat: ChatModel): Promise<void> => this.requests.clearChat(chat);
-  deleteChat(chat: ChatModel, forBoth: boolean): Promise<boolean> {
-    return this.requests.deleteChat(chat, forBoth);
-  }
+  readonly deleteChat = (chat: ChatModel, forBoth: boolean): Promise<boolean> =>
+    this.requests.deleteChat(chat, forBoth);
   readonly leaveGroup = (chat: ChatModel): Promise<void> => this.requests.leaveGroup(chat);
   readonly removeMember = (chat: ChatModel, userId: string): Promise<void> => this.requests.removeMember(chat, userId);
-  addMembers(chat: ChatModel, users: readonly UserModel[]): Promise<void> {
-    return this.requests.addMembers(chat, users);
-  }
-  createGroup(members: readonly UserModel[], name: string): Promise<boolean> {
-    return this.requests.createGroup(members, name);
-  }
-
-  // --- caches ----------------------------------------------------------------------------------
-
+  readonly addMembers = (chat: ChatModel, users: readonly UserModel[]): Promise<void> =>
+    this.requests.addMembers(chat, users);
+  readonly createGroup = (members: readonly UserModel[], name: string): Promise<boolean> =>
+    this.requests.createGroup(members, name);
   readonly refreshContacts = (): Promise<void> => this.loader.refreshContacts();
-
   readonly loadChat = (chatId: string): Promise<void> => this.loader.loadChat(chatId);
-
-  // --- safety codes ----------------------------------------------------------------------------
-
-  readonly safetyViewFor = (userId: string): Promise<SafetyView> => this.safety.viewFor(userId);
-  readonly markVerified = (userId: string, code: string): Promise<void> => this.safety.markVerified(userId, code);
-  readonly clearVerified = (userId: string): Promise<void> => this.safety.clearVerified(userId);
-
-  // --- receiving and opening -------------------------------------------------------------------
-
-  applyIncoming(row: Record<string, unknown>, opts?: receiving.IncomingOptions): void {
-    this.inbox.applyIncoming(row, opts);
-  }
-
-  applyDeleteForEveryone(chatId: string, messageId: string): boolean {
-    return this.deletions.applyDeleteForEveryone(chatId, messageId);
-  }
-
-  forgetChat(chatId: string, forgetKeys: boolean, keepVault = false): void {
-    this.deletions.forgetChat(chatId, forgetKeys, keepVault);
-  }
-
   readonly refreshChats = (): Promise<void> => this.loader.refreshChats();
-
   readonly syncChat = (chatId: string, history = false): Promise<void> => this.loader.syncChat(chatId, history);
-
   readonly catchUp = (): Promise<void> => this.catching.run();
   get catchingUp(): boolean {
     return this.catching.running;
   }
+  readonly safetyViewFor = (userId: string): Promise<SafetyView> => this.safety.viewFor(userId);
+  readonly markVerified = (userId: string, code: string): Promise<void> => this.safety.markVerified(userId, code);
+  readonly clearVerified = (userId: string): Promise<void> => this.safety.clearVerified(userId);
 
-  // --- sending ---------------------------------------------------------------------------------
-
+  readonly applyIncoming = (row: Record<string, unknown>, opts?: receiving.IncomingOptions): void =>
+    this.inbox.applyIncoming(row, opts);
+  readonly applyDeleteForEveryone = (chatId: string, messageId: string): boolean =>
+    this.deletions.applyDeleteForEveryone(chatId, messageId);
+  readonly forgetChat = (chatId: string, forgetKeys: boolean, keepVault = false): void =>
+    this.deletions.forgetChat(chatId, forgetKeys, keepVault);
   /** Lists the message at once as "sending"; delivery runs on in the chat's queue. */
   async sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
     this.sends.sendMessage(chatId, text, replyTo);
   }
-
   /** Queues an own failed message again under its id; false when it may not be sent again. */
-  resendMessage(chatId: string, messageId: string): boolean {
-    return this.sends.resendMessage(chatId, messageId);
-  }
-
+  readonly resendMessage = (chatId: string, messageId: string): boolean => this.sends.resendMessage(chatId, messageId);
   readonly planSend = (chatId: string): Promise<SendPlan> => this.sends.planSend(chatId);
-
   /** When each user's keys were first seen here (the chat screen's key-change marks). */
   get seenKeys(): ReadonlyMap<string, number> {
     return this.sends.seenKeys;
   }
-
   readonly snippetOf = (m: MessageModel): string => snippetOfMessage(m);
-
-  // --- media and forwarding --------------------------------------------------------------------
-
   /** Sends a picked or recorded file; true when it was handed on (or deleted meanwhile). */
-  sendMedia(
-    bytes: Uint8Array,
-    chatId: string,
-    fileName: string,
-    path: string,
-    mime: string,
-    o: MediaOptions = {},
-  ): Promise<boolean> {
+  sendMedia(bytes: Uint8Array, chatId: string, fileName: string, path: string, mime: string, o: MediaOptions = {}) {
     return this.media.sendMedia(bytes, chatId, fileName, path, mime, o);
   }
-
-  forwardMessage(message: MessageModel, targetChatId: string): Promise<void> {
-    return this.media.forwardMessage(message, targetChatId);
-  }
-
+  readonly forwardMessage = (message: MessageModel, targetChatId: string): Promise<void> =>
+    this.media.forwardMessage(message, targetChatId);
   /** Deletes the local files of own media messages (temporary folder only). */
-  deleteLocalMedia(messages: Iterable<MessageModel>): Promise<void> {
-    return deleteLocalFiles(this.rt.files, this.myId, messages);
-  }
-
-  // --- edits, deletions, reactions, polls, special messages ------------------------------------
-
-  editMessageText(chatId: string, messageId: string, text: string): void {
+  readonly deleteLocalMedia = (messages: Iterable<MessageModel>): Promise<void> =>
+    deleteLocalFiles(this.rt.files, this.myId, messages);
+  readonly editMessageText = (chatId: string, messageId: string, text: string): void =>
     this.changes.editMessageText(chatId, messageId, text);
-  }
-  deleteMessage(message: MessageModel, forEveryone: boolean): void {
+  readonly deleteMessage = (message: MessageModel, forEveryone: boolean): void =>
     this.changes.deleteMessage(message, forEveryone);
-  }
   readonly react = (message: MessageModel, emoji: string): void => this.changes.react(message, emoji);
-  votePoll(message: MessageModel, optionIndex: number): void {
-    this.changes.votePoll(message, optionIndex);
-  }
+  readonly votePoll = (message: MessageModel, optionIndex: number): void => this.changes.votePoll(message, optionIndex);
   async sendPoll(chatId: string, question: string, options: readonly string[], multiple: boolean): Promise<void> {
     this.changes.sendPoll(chatId, question, options, multiple);
   }

@@ -48,6 +48,8 @@ export interface BindingDeps {
   /** A user who just signed up and shares a chat. */
   onUserRegistered(payload: JsonMap): void;
   reconcileLastMessage(chat: ChatModel): void;
+  /** Told of every connect and disconnect once the session is bound. */
+  onConnection(connected: boolean): void;
 }
 
 const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
@@ -66,6 +68,8 @@ export class SocketBinding {
   readonly #handlers: Array<[ServerEvent, SocketHandler]> = [];
   /** The socket the handlers were bound on. */
   #bound: unknown = null;
+  #listening = false;
+  readonly #onConnection = (connected: boolean) => this.#d.onConnection(connected);
 
   constructor(deps: BindingDeps) {
     this.#d = deps;
@@ -73,12 +77,22 @@ export class SocketBinding {
     this.#lists = deps.lists;
   }
 
-  /** Binds the handlers unless they are bound on the socket now open. */
+  /** Follows the connection from the first bind on; binds the handlers unless they are bound on the socket now open. */
   bindIfNeeded(): void {
+    if (!this.#listening) {
+      this.#listening = true;
+      this.#d.socket.addConnectionListener(this.#onConnection);
+    }
     const socket = this.#d.socket.socket;
     if (this.#handlers.length > 0 && (socket === null || socket === this.#bound)) return;
     this.#bound = socket;
     this.bind();
+  }
+
+  /** Unbinds the handlers and stops following the connection. */
+  dispose(): void {
+    this.unbind();
+    this.#d.socket.removeConnectionListener(this.#onConnection);
   }
 
   unbind(): void {

@@ -63,11 +63,12 @@ export interface HolderSide {
   loadInAppPrefs(): Promise<void>;
   flushSave(): void;
   sweepExpired(): void;
+  onConnection(connected: boolean): void;
 }
 
 /**
  * Builds the owners of a chat holder, each given only the services, lists and peers it uses.
- * `stop` ends the sweep, the lifecycle watch and the live-location hook.
+ * `reset` forgets the previous user; `stop` ends the timers, the watches and the socket's handlers.
  */
 export function wireChat(h: HolderSide) {
   const { rt, socket, session, lists, unreadIds } = h;
@@ -268,6 +269,7 @@ export function wireChat(h: HolderSide) {
     activeChat,
     onUserRegistered: (payload) => loader.onUserRegistered(payload),
     reconcileLastMessage,
+    onConnection: (connected) => h.onConnection(connected),
   });
 
   const sweepTimer = clock.setInterval(() => h.sweepExpired(), SWEEP_INTERVAL_MS);
@@ -275,13 +277,23 @@ export function wireChat(h: HolderSide) {
     if (state === 'paused') h.flushSave();
   });
   const stopLive = hookLiveLocation(rt, (chatId, messageId, text) => h.editMessageText(chatId, messageId, text));
+  /** Forgets what the owners hold of the previous user. */
+  const reset = () => {
+    loader.reset();
+    for (const o of [chain, inbox, sends, meta, keyChanges, catching, devices, safety]) o.reset();
+  };
   const stop = () => {
     clock.clearInterval(sweepTimer);
     stopLifecycle();
     stopLive();
+    screen.dispose();
+    effects.cancel();
+    keyChanges.reset();
+    binding.dispose();
+    lock.dispose();
   };
   const owners = { effects, meta, chain, catching, inbox, safety, devices, sends, deletions, changes, media };
-  return { ...owners, requests, keyChanges, lock, loader, binding, announcer, screen, queries, sweep, stop };
+  return { ...owners, requests, keyChanges, lock, loader, binding, announcer, screen, queries, sweep, reset, stop };
 }
 
 export type ChatOwners = ReturnType<typeof wireChat>;
