@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SocketService } from '../../core/network/socketService';
+import { AvatarCache } from '../../core/services/avatars/avatarCache';
+import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
+import { createNodeRuntime } from '../../platform/node/nodeRuntime';
 import { BASE, BEN, engineFixture, ME, okText, settle, v2Row } from '../testing/chatFixture';
+import { testSession } from '../testing/chatSession';
+import { SocketBinding } from './socketBinding';
 import { V2Wait } from './waits';
 
 function bound() {
@@ -200,5 +206,66 @@ describe('the last message of a chat row', () => {
     expect(chat.chats.find((c) => c.id === 'c2')!.lastMessage?.text).toBe('opened summary');
     expect(chat.messages.get('c2') ?? []).toEqual([]);
     chat.dispose();
+  });
+});
+
+describe('SocketBinding on its own', () => {
+  function binding() {
+    const rt = createNodeRuntime();
+    const session = testSession(rt);
+    const socket = SocketService.of(rt);
+    const typing = new Map<string, Map<string, boolean>>();
+    const connections: boolean[] = [];
+    let notified = 0;
+    const b = new SocketBinding({
+      socket,
+      session,
+      store: LocalStore.of(rt),
+      avatars: AvatarCache.of(rt),
+      lists: { chats: [], messages: new Map() },
+      typing,
+      presence: new Map(),
+      lastActivity: new Map(),
+      effects: { notify: () => void notified++ } as never,
+      inbox: {} as never,
+      chain: {} as never,
+      meta: {} as never,
+      deletions: {} as never,
+      catching: {} as never,
+      keyChanges: {} as never,
+      activeChat: () => null,
+      onUserRegistered: () => {},
+      reconcileLastMessage: () => {},
+      onConnection: (c) => void connections.push(c),
+    });
+    const emit = (event: string, payload: unknown) => {
+      for (const r of socket.handlers.get(event) ?? []) r.handler(payload);
+    };
+    return { b, socket, session, typing, connections, emit, notified: () => notified };
+  }
+
+  it('binds once per socket, follows the connection, and leaves nothing behind on dispose', () => {
+    const { b, socket, typing, connections, emit, notified } = binding();
+    b.bindIfNeeded();
+    b.bindIfNeeded();
+    expect(socket.handlers.get('typing:start')).toHaveLength(1);
+    emit('typing:start', { chatId: 'c1', userId: 'u_ben', userName: 'Ben' });
+    expect([typing.get('c1')?.get('u_ben'), notified()]).toEqual([true, 1]);
+    for (const l of [...socket.connectionListeners]) l(true);
+    expect(connections).toEqual([true]);
+    b.dispose();
+    expect([socket.handlers.size, socket.connectionListeners.length]).toEqual([0, 0]);
+  });
+
+  it('a payload that is not a map, or lacks its ids, or comes after dispose changes nothing', () => {
+    const { b, session, typing, emit, notified } = binding();
+    b.bindIfNeeded();
+    emit('typing:start', 'not a map');
+    emit('typing:start', { chatId: 'c1' });
+    emit('typing:start', { chatId: 'c1', userId: 'me' });
+    Object.assign(session, { disposed: true });
+    emit('typing:start', { chatId: 'c1', userId: 'u_ben' });
+    expect([typing.size, notified()]).toEqual([0, 0]);
+    b.dispose();
   });
 });
