@@ -50,8 +50,6 @@ export class ChatProvider extends ChangeNotifier {
   myName = '';
   token = '';
   baseUrl = '';
-  #inAppBannerOn = true;
-  #inAppSoundOn = true;
   readonly rt: Runtime;
   readonly socket: SocketService;
   /** Services built elsewhere; the app wiring replaces the quiet defaults. */
@@ -116,14 +114,11 @@ export class ChatProvider extends ChangeNotifier {
       ...{ typing: this.typing, presence: this.presence, toasts: this.toasts },
       ...{ unreadIds: this.unreadIds, lastActivity: this.lastActivity, activeChat },
       searchQuery: () => this.searchQuery,
-      bannerOn: () => this.#inAppBannerOn,
-      soundOn: () => this.#inAppSoundOn,
       notifyListeners: () => this.notifyListeners(),
       markRead: (chatId) => this.markRead(chatId),
       loadChat: (chatId) => this.loadChat(chatId),
       planSend: (chatId) => this.planSend(chatId),
       editMessageText: (chatId, messageId, text) => this.editMessageText(chatId, messageId, text),
-      loadInAppPrefs: () => this.loadInAppPrefs(),
       flushSave: () => this.flushSave(),
       sweepExpired: () => this.sweepExpired(),
       onConnection: (connected) => this.onConnection(connected),
@@ -196,11 +191,8 @@ export class ChatProvider extends ChangeNotifier {
       .catch(() => {});
   }
 
-  async loadInAppPrefs(): Promise<void> {
-    const prefs = await this.outside.inAppPrefs();
-    this.#inAppBannerOn = prefs.inAppBanner;
-    this.#inAppSoundOn = prefs.inAppSound;
-  }
+  /** Reads the in-app banner and chime preferences again. */
+  readonly loadInAppPrefs = (): Promise<void> => this.#announcer.loadPrefs();
 
   readonly isCurrent = (userId: string): boolean => !this.disposed && userId === this.myId;
   /** Tells the listeners now, or at the end of the running batch. */

@@ -54,6 +54,20 @@ describe('announcing an incoming message', () => {
     expect(rec.chimes).toBe(0);
   });
 
+  it('the in-app preferences read turn the banner and chime off; a failed read keeps them', async () => {
+    let prefs: () => Promise<{ inAppBanner: boolean; inAppSound: boolean }> = async () => {
+      throw new Error('store unreadable');
+    };
+    const f = engineFixture({ outside: { inAppPrefs: () => prefs() } });
+    await expect(f.chat.loadInAppPrefs()).rejects.toThrow('store unreadable');
+    f.chat.announce(f.chat.chats[0]!, incoming({ id: 'a' }), false);
+    prefs = async () => ({ inAppBanner: false, inAppSound: false });
+    await f.chat.loadInAppPrefs();
+    f.chat.announce(f.chat.chats[0]!, incoming({ id: 'b' }), false);
+    expect([f.chat.toasts.map((t) => t.messageId), f.rec.chimes]).toEqual([['a'], 1]);
+    f.chat.dispose();
+  });
+
   it('the same message counts once', () => {
     const { chat, c1 } = setup();
     chat.announce(c1, incoming(), false);

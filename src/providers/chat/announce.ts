@@ -29,16 +29,23 @@ export interface AnnounceDeps {
   readonly lock: { readonly isLocked: boolean };
   /** The chat on screen. */
   activeChat(): ChatModel | null;
-  /** The in-app banner and chime preferences. */
-  bannerOn(): boolean;
-  soundOn(): boolean;
 }
 
 export class Announcer {
   readonly #d: AnnounceDeps;
+  /** The in-app banner and chime preferences, as last read. */
+  #bannerOn = true;
+  #soundOn = true;
 
   constructor(deps: AnnounceDeps) {
     this.#d = deps;
+  }
+
+  /** Reads the in-app banner and chime preferences again. */
+  async loadPrefs(): Promise<void> {
+    const prefs = await this.#d.session.outside.inAppPrefs();
+    this.#bannerOn = prefs.inAppBanner;
+    this.#soundOn = prefs.inAppSound;
   }
 
   /** The app is in the foreground and not behind its lock. */
@@ -71,7 +78,7 @@ export class Announcer {
           chat.unreadCount++;
         }
       }
-      if (alert && this.#d.bannerOn()) {
+      if (alert && this.#bannerOn) {
         this.showToast({
           chatId: chat.id,
           messageId: m.id,
@@ -81,7 +88,7 @@ export class Announcer {
         });
       }
     }
-    if (alert && visible && this.#d.soundOn()) h.outside.playMessageNotification();
+    if (alert && visible && this.#soundOn) h.outside.playMessageNotification();
     if (here || !alert) return;
     const isReply = !!m.replyToId;
     const title = (m.senderName !== '' ? m.senderName : chat.name) + (isReply ? ' replied' : '');

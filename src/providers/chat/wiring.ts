@@ -51,16 +51,12 @@ export interface HolderSide {
   /** The chat open on screen. */
   readonly activeChat: { get(): ChatModel | null; set(chat: ChatModel | null): void };
   searchQuery(): string;
-  /** The in-app banner and chime preferences. */
-  bannerOn(): boolean;
-  soundOn(): boolean;
   /** Tells the holder's listeners, now. */
   notifyListeners(): void;
   markRead(chatId: string): void;
   loadChat(chatId: string): Promise<void>;
   planSend(chatId: string): Promise<SendPlan>;
   editMessageText(chatId: string, messageId: string, text: string): void;
-  loadInAppPrefs(): Promise<void>;
   flushSave(): void;
   sweepExpired(): void;
   onConnection(connected: boolean): void;
@@ -144,8 +140,6 @@ export function wireChat(h: HolderSide) {
     unreadIds,
     lock,
     activeChat: () => h.activeChat.get(),
-    bannerOn: () => h.bannerOn(),
-    soundOn: () => h.soundOn(),
   });
   const caches = new SealedCaches({
     store,
@@ -246,7 +240,7 @@ export function wireChat(h: HolderSide) {
     deletions,
     activeChat,
     reconcileLastMessage,
-    loadInAppPrefs: () => h.loadInAppPrefs(),
+    loadInAppPrefs: () => announcer.loadPrefs(),
     planSend: (chatId) => h.planSend(chatId),
     refreshSeenKeys: () => sends.refreshSeenKeys(),
   });
