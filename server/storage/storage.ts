@@ -66,10 +66,11 @@ function pgTypes() {
 const RETRIES = 3;
 
 /**
- * Batches the writer thread may hold at once: one under way, the next waiting, and those whose
- * commits wait for their flush.
+ * Batches the writer thread may hold at once: one under way, those waiting, and those whose
+ * commits wait for their flush (a batch is sent as soon as it is gathered, so that the thread
+ * never waits for the event loop between two).
  */
-const IN_FLIGHT = 4;
+const IN_FLIGHT = 8;
 
 /**
  * On PostgreSQL, the lanes procedure writes are shared among by their keys (a send's chat): each
