@@ -17,6 +17,7 @@ import { gifRelayOf } from './features/gif/routes';
 import type { GifSettings } from './features/gif/settings';
 import { configurePush, type PushOptions } from './features/push/push';
 import { configureVip, type VipSettings } from './features/vip/routes';
+import { coalesceWrites } from './net/coalesce';
 import { batchNotifications } from './net/notifyBatches';
 import { installOutbound, type OutboundSettings } from './net/outbound';
 import { type ApiReply, type ApiRequest, HttpError } from './router';
@@ -429,6 +430,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       else perAddress.delete(address);
     });
   });
+  // A socket's frames of one turn (a batch's answers and messages) leave in one write.
+  http.on('upgrade', (_req, socket) => coalesceWrites(socket));
   http.on('request', async (req, res) => {
     inFlight++;
     try {

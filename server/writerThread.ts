@@ -1,4 +1,5 @@
 import { parentPort } from 'node:worker_threads';
+import { LogFlusher } from './storage/logFlush';
 import { procedureNamed } from './storage/procedures';
 import { type CachedConnection, writerConnection } from './storage/sqlite';
 import type { RunItem, RunOutcome, WriterReply, WriterRequest } from './storage/writer';
@@ -7,11 +8,13 @@ import './features/messages/messages';
 
 // The embedded database's writer thread: it runs the procedure writes of a batch on a connection
 // of its own, in one transaction, so that their queries, their work and the commit happen beside
-// the event loop instead of on it. It answers once the transaction is committed; the event loop
-// flushes the log and answers the senders.
+// the event loop instead of on it. It answers once the transaction is committed and the log that
+// holds it is flushed to disk: the flush starts here right after the commit (on a thread of the
+// pool, while the next batch runs), not after the answer has waited its turn on the event loop.
 
 const port = parentPort!;
-const open = new Map<number, ReturnType<typeof writerConnection>>();
+type Open = ReturnType<typeof writerConnection> & { log: LogFlusher };
+const open = new Map<number, Open>();
 
 const exec = (c: CachedConnection, text: string) => {
   const statement = c.prepare(text);
@@ -19,11 +22,7 @@ const exec = (c: CachedConnection, text: string) => {
   else statement.run([]);
 };
 
-async function runAll(
-  w: ReturnType<typeof writerConnection>,
-  items: RunItem[],
-  isolated: boolean,
-): Promise<RunOutcome[] | null> {
+async function runAll(w: Open, items: RunItem[], isolated: boolean): Promise<RunOutcome[] | null> {
   const out: RunOutcome[] = [];
   for (const item of items) {
     const proc = procedureNamed(item.proc);
@@ -70,18 +69,29 @@ async function run(id: number, items: RunItem[]): Promise<WriterReply> {
   }
 }
 
-// One request at a time, in the order they came.
+/** A committed batch's answer, once the log holding it is on disk (the flush's failure fails it). */
+function onDisk(id: number, reply: WriterReply): Promise<WriterReply> | WriterReply {
+  const log = open.get(id)?.log;
+  if (!log || reply.op !== 'ran' || !reply.outcomes) return reply;
+  return new Promise((resolve) =>
+    log.whenOnDisk((error) => resolve(error ? { op: 'ran', failed: plainError(error) } : reply)),
+  );
+}
+
+// One request at a time, in the order they came; a batch's flush runs beside the next batches,
+// and the flusher tells the answers in the order of their commits.
 let queue: Promise<unknown> = Promise.resolve();
 port.on('message', (m: WriterRequest) => {
   queue = queue.then(() => handle(m));
 });
 
 function handle(m: WriterRequest): Promise<void> {
-  return (async (): Promise<WriterReply> => {
+  const replied = (async (): Promise<WriterReply> => {
     switch (m.op) {
       case 'open':
         try {
-          open.set(m.db, writerConnection(m.file));
+          const w = writerConnection(m.file);
+          open.set(m.db, { ...w, log: new LogFlusher(m.file) });
           return { op: 'opened' };
         } catch (error) {
           return { op: 'opened', error };
@@ -93,13 +103,18 @@ function handle(m: WriterRequest): Promise<void> {
         if (w) exec(w.connection, `PRAGMA ${m.pragma}`);
         return { op: 'done' };
       }
-      case 'close':
-        await open.get(m.db)?.db.destroy();
+      case 'close': {
+        const w = open.get(m.db);
         open.delete(m.db);
+        await w?.log.close();
+        await w?.db.destroy();
         return { op: 'closed' };
+      }
     }
-  })()
-    .catch((failed): WriterReply => ({ op: 'ran', failed }))
+  })().catch((failed): WriterReply => ({ op: 'ran', failed }));
+  // The next request waits for this one's work, not for its flush.
+  void replied
+    .then((reply) => (m.op === 'run' ? onDisk(m.db, reply) : reply))
     .then((reply) => {
       try {
         port.postMessage({ ...reply, seq: m.seq });
@@ -108,6 +123,7 @@ function handle(m: WriterRequest): Promise<void> {
         port.postMessage({ op: 'ran', failed: plainError(error), seq: m.seq });
       }
     });
+  return replied.then(() => {});
 }
 
 function plainError(e: unknown): Error {

@@ -65,8 +65,12 @@ function pgTypes() {
 /** Times a write (or a batch) runs again after a deadlock before it fails. */
 const RETRIES = 3;
 
-/** Batches the writer thread may hold at once (one under way, the next waiting). */
-const IN_FLIGHT = 2;
+/**
+ * Batches the writer thread may hold at once: one under way, those waiting, and those whose
+ * commits wait for their flush (a batch is sent as soon as it is gathered, so that the thread
+ * never waits for the event loop between two).
+ */
+const IN_FLIGHT = 8;
 
 /**
  * On PostgreSQL, the lanes procedure writes are shared among by their keys (a send's chat): each
@@ -424,20 +428,25 @@ export class Storage {
     }
     this.commits++;
     this.#checkpoints?.committed();
-    this.#answer(batch, done.outcomes);
+    // The thread answers once its commit is on disk; a flush of the event loop's own commits
+    // still under way keeps the answers in the order of the commits.
+    if (this.#log?.busy) this.#answer(batch, done.outcomes);
+    else this.#tell(batch, done.outcomes);
   }
 
   /** Answers a committed batch's writes once the commit is on disk. */
   #answer(batch: Pending[], outcomes: RunOutcome[]): void {
     // The next batch may start meanwhile: its own answers wait for a later flush.
-    this.#whenOnDisk((flushError) =>
-      batch.forEach((item, i) => {
-        const r = outcomes[i]!;
-        if (flushError) item.reject(flushError);
-        else if (r.ok) item.resolve(r.value);
-        else item.reject(r.error);
-      }),
-    );
+    this.#whenOnDisk((flushError) => this.#tell(batch, outcomes, flushError));
+  }
+
+  #tell(batch: Pending[], outcomes: RunOutcome[], flushError?: unknown): void {
+    batch.forEach((item, i) => {
+      const r = outcomes[i]!;
+      if (flushError) item.reject(flushError);
+      else if (r.ok) item.resolve(r.value);
+      else item.reject(r.error);
+    });
   }
 
   /**

@@ -3,7 +3,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 // The event loop's side of the embedded database's writer thread: one thread per process, loaded
-// once, holding a connection per open database. Requests are answered in the order they are sent.
+// once, holding a connection per open database. Requests run in the order they are sent; a
+// batch is answered once committed and flushed, in the order of the commits.
 
 export interface RunItem {
   proc: string;
@@ -131,7 +132,7 @@ export class WriterConnection {
     return this.thread.alive;
   }
 
-  /** Runs the items in one transaction there: each item's outcome once it is committed, or what failed it. */
+  /** Runs the items in one transaction there: each item's outcome once it is committed and on disk, or what failed it. */
   async run(items: RunItem[]): Promise<{ outcomes: RunOutcome[] } | { failed: unknown }> {
     const reply = await this.thread.ask({ op: 'run', db: this.db, items });
     if (reply.op === 'ran' && reply.outcomes) return { outcomes: reply.outcomes };
