@@ -292,24 +292,28 @@ export class Inbox {
 
   /**
    * The stored answer of a message drawn before it was stored: its receipt when it is stored; else
-   * the placeholder again while the wait stays for another try, or the failure's text.
+   * the placeholder again while the wait stays for another try, or the failure's text. True when
+   * the list changed.
    */
-  #settleDrawn(key: string, placeholder: MessageModel, opened: V2Opened, receipts: Map<string, string[]>): void {
+  #settleDrawn(key: string, placeholder: MessageModel, opened: V2Opened, receipts: Map<string, string[]>): boolean {
     const d = this.#deps;
     const wire = opened.wire;
     if (opened.status === 'ok' && opened.payload) {
       const wait = this.waits.get(key);
       this.waits.delete(key);
       if (wait?.ack) addReceipt(receipts, wire.chatId, wire.id);
-      return;
+      // Nothing on screen changes: the lists may be cached with the text now.
+      d.effects.scheduleSave();
+      return false;
     }
     if (opened.status !== 'pending') this.waits.delete(key);
-    if (findMessage(d.lists, wire.chatId, wire.id)?.v2Ref !== wireIdentity(wire)) return;
+    if (findMessage(d.lists, wire.chatId, wire.id)?.v2Ref !== wireIdentity(wire)) return false;
     const text = opened.reason === 'ownCopyGone' ? MessagePlaceholders.ownCopyGone : MessagePlaceholders.unverified;
     replaceMessage(
       d.lists,
       opened.status === 'pending' ? placeholder : placeholder.copyWith({ text, decryptPending: false, v2Wire: null }),
     );
+    return true;
   }
 
   #isGap(wait: V2Wait, opened: V2Opened): boolean {
@@ -342,10 +346,7 @@ export class Inbox {
     // whose wait a newer row replaced since still owes its receipt to the newer answer.
     const drawn = this.#drawn.get(key);
     this.#drawn.delete(key);
-    if (drawn?.wait === wait) {
-      this.#settleDrawn(key, drawn.placeholder, opened, receipts);
-      return true;
-    }
+    if (drawn?.wait === wait) return this.#settleDrawn(key, drawn.placeholder, opened, receipts);
     const owed = drawn !== undefined && wait.ack && wire.user !== this.#deps.session.myId;
     const chat = chatOf(this.#deps.lists, wire.chatId);
     const list = this.#deps.lists.messages.get(wire.chatId);
