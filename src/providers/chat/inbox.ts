@@ -6,7 +6,7 @@ import type { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { GAP_ID_PREFIX, isLocalMessageId } from '../../models/newMessageId';
 import type { _Vote } from '../../models/pollData';
-import type { Clock } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
 import {
@@ -39,6 +39,9 @@ import {
 } from './receiving';
 import type { SessionView } from './session';
 import { messageKey, pendingJson, V2Wait, wireIdentity } from './waits';
+
+/** How long the placeholder of a new message waits for its text before it is drawn. */
+export const PLACEHOLDER_DELAY_MS = 40;
 
 /** What the inbox reads and touches; the holder hands these in once. */
 export interface InboxDeps {
@@ -84,6 +87,9 @@ export class Inbox {
   /** Messages drawn from an answer not stored yet, by key: the wait and the placeholder it replaced. */
   readonly #drawn = new Map<string, { wait: V2Wait; placeholder: MessageModel }>();
   #opening = false;
+  /** A new message's row is being applied as it comes: its listeners are told a moment later. */
+  #later = false;
+  #soon: TimerHandle | null = null;
   #loading = false;
   #loadAt = 0;
 
@@ -91,8 +97,26 @@ export class Inbox {
     this.#deps = deps;
   }
 
+  /**
+   * Tells the listeners a moment later, once the opening of a new message is under way: most
+   * messages open before that and are drawn once, with their text, not first as a placeholder.
+   */
+  #notifySoon(): void {
+    if (this.#soon !== null) return;
+    this.#soon = this.#deps.clock.setTimeout(() => {
+      this.#soon = null;
+      this.#deps.effects.notify();
+    }, PLACEHOLDER_DELAY_MS);
+  }
+
+  #cancelSoon(): void {
+    if (this.#soon !== null) this.#deps.clock.clearTimeout(this.#soon);
+    this.#soon = null;
+  }
+
   /** Forgets everything of the previous user. */
   reset(): void {
+    this.#cancelSoon();
     this.waits.clear();
     this.handledVotes.clear();
     this.heldVotes.clear();
@@ -234,6 +258,7 @@ export class Inbox {
         if (list) fillReplies(this.#deps.session.myId, chatOf(this.#deps.lists, chatId), list);
       }
       this.#deps.effects.scheduleSave();
+      this.#cancelSoon();
       this.#deps.effects.notify();
     });
     for (const [chatId, ids] of receipts) this.#deps.effects.deliver(chatId, ids);
@@ -286,7 +311,9 @@ export class Inbox {
         const list = d.lists.messages.get(chatId);
         if (list) fillReplies(me, chatOf(d.lists, chatId), list);
       }
-      if (changed.size > 0) d.effects.notify();
+      if (changed.size === 0) return;
+      this.#cancelSoon();
+      d.effects.notify();
     });
   }
 
@@ -590,7 +617,13 @@ export class Inbox {
       return;
     }
     if (row['v'] === 2) {
-      const key = this.applyV2(row, true, !quiet);
+      this.#later = !opens;
+      let key: string | null;
+      try {
+        key = this.applyV2(row, true, !quiet);
+      } finally {
+        this.#later = false;
+      }
       if (key === null) return;
       if (opens) opens.push(key);
       else this.open([key]);
@@ -753,7 +786,8 @@ export class Inbox {
       result = key;
     }
     this.#deps.effects.scheduleSave();
-    this.#deps.effects.notify();
+    if (this.#later && result !== null) this.#notifySoon();
+    else this.#deps.effects.notify();
     return result;
   }
 
