@@ -71,6 +71,10 @@ export async function engineToEngine(count: number): Promise<EngineLegs> {
       legs.sender.push(left.get(id)! - t);
       legs.server.push(arrived.get(id)! - left.get(id)!);
       legs.receiver.push(shownAt - arrived.get(id)!);
+      // The two phones share this process: what either does after the text (the stored copy,
+      // the receipts) is let finish before the next text, as on two devices it would not hold
+      // the other up.
+      await Promise.all([ann.settle(), ben.settle()]);
     }
 
     // The bare round trip: a legacy-form row from one socket to the other, no engine on either end.
