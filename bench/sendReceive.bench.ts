@@ -32,7 +32,7 @@ const pct = (xs: number[], p: number) => {
 const WATCH = `
 (() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { click: [], send: [], sendLen: [], frame: [], bubble: new Map() };
+  const marks = { click: [], send: [], sendLen: [], frame: [], bubble: new Map(), waiters: new Map() };
   globalThis.__zvMarks = marks;
   const Native = globalThis.WebSocket;
   globalThis.WebSocket = class extends Native {
@@ -57,7 +57,10 @@ const WATCH = `
     for (const el of document.querySelectorAll('[data-bubble]')) {
       const t = el.textContent ?? '';
       const m = t.match(/zvb-\\d+-\\d+/);
-      if (m && !marks.bubble.has(m[0])) marks.bubble.set(m[0], now());
+      if (m && !marks.bubble.has(m[0])) {
+        marks.bubble.set(m[0], now());
+        marks.waiters.get(m[0])?.();
+      }
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();
@@ -166,7 +169,18 @@ try {
       const text = `${tag} ${'a message of ordinary length'.padEnd(48 - tag.length - 1, '.')}`;
       await box.fill(text);
       await sendButton.click();
-      await ben.page.locator('[data-bubble]', { hasText: tag }).first().waitFor({ timeout: 20_000 });
+      // Waited for through the page's own watch: a locator would poll Ben's page on every frame.
+      await ben.page.evaluate(
+        (t) =>
+          new Promise<void>((resolve, reject) => {
+            // biome-ignore lint/suspicious/noExplicitAny: bench bridge
+            const m = (globalThis as any).__zvMarks;
+            if (m.bubble.has(t)) return resolve();
+            m.waiters.set(t, resolve);
+            setTimeout(() => reject(new Error(`no bubble ${t}`)), 20_000);
+          }),
+        tag,
+      );
       await ann.page.waitForFunction(
         // biome-ignore lint/suspicious/noExplicitAny: bench bridge
         (n) => (globalThis as any).__zvMarks.send.length >= n,
