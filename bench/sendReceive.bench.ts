@@ -5,7 +5,8 @@
 // the click to the "message:send" frame leaving Ann's page, from there to the "message:new" frame
 // reaching Ben's page, and from that frame to the bubble. Beside it, the bare round trip of frames
 // of the same sizes between two blank pages through a WebSocket relay on
-// loopback. Builds the app's test build first. Run: npx tsx bench/sendReceive.bench.ts
+// loopback. Before that, the same engine to engine in Node, with its legs (enginePair.ts). Builds
+// the app's test build first. Run: npx tsx bench/sendReceive.bench.ts
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
@@ -13,6 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { openSignedIn, postJson, seedSession } from '../e2e/accountUi';
 import { startBrowserBench } from './browserBench';
+import { engineToEngine } from './enginePair';
 import { ms, report } from './report';
 import { median } from './timing';
 
@@ -30,7 +32,7 @@ const pct = (xs: number[], p: number) => {
 const WATCH = `
 (() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { click: [], send: [], sendLen: [], frame: [], bubble: new Map() };
+  const marks = { click: [], send: [], sendLen: [], frame: [], bubble: new Map(), waiters: new Map() };
   globalThis.__zvMarks = marks;
   const Native = globalThis.WebSocket;
   globalThis.WebSocket = class extends Native {
@@ -55,7 +57,10 @@ const WATCH = `
     for (const el of document.querySelectorAll('[data-bubble]')) {
       const t = el.textContent ?? '';
       const m = t.match(/zvb-\\d+-\\d+/);
-      if (m && !marks.bubble.has(m[0])) marks.bubble.set(m[0], now());
+      if (m && !marks.bubble.has(m[0])) {
+        marks.bubble.set(m[0], now());
+        marks.waiters.get(m[0])?.();
+      }
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();
@@ -86,6 +91,39 @@ const marksOf = (page: Page) =>
     frame: number[];
     bubble: Record<string, number>;
   }>;
+
+const line = (name: string, xs: number[]) =>
+  console.log(`  ${name.padEnd(34)} p50 ${ms(pct(xs, 50)).padStart(9)}   p99 ${ms(pct(xs, 99)).padStart(9)}`);
+
+// Engine to engine in Node first, on a server of its own.
+{
+  const log = console.log;
+  console.log = () => {};
+  const e = await engineToEngine(ROUNDS * PER_ROUND).finally(() => {
+    console.log = log;
+  });
+  console.log(`engine to engine in Node: ${ROUNDS * PER_ROUND} texts after one of warm-up`);
+  line('send -> text in the other phone', e.total);
+  line('  sender: send -> frame out', e.sender);
+  line('  server: frame out -> frame in', e.server);
+  line('  receiver: frame in -> text', e.receiver);
+  line('bare socket.io round trip', e.bare);
+  for (const [p, aim] of [
+    [50, 2],
+    [99, 3],
+  ] as const) {
+    const ratio = pct(e.total, p) / pct(e.bare, p);
+    report({
+      figure: `send -> receive engine to engine, p${p}`,
+      value: ms(pct(e.total, p)),
+      reference: `bare socket.io round trip p${p}`,
+      refValue: ms(pct(e.bare, p)),
+      ratio,
+      aim: `<= ${aim}x`,
+      met: ratio <= aim,
+    });
+  }
+}
 
 const { server, browser } = await startBrowserBench();
 const h = { server, browser, close: async () => {} };
@@ -131,7 +169,18 @@ try {
       const text = `${tag} ${'a message of ordinary length'.padEnd(48 - tag.length - 1, '.')}`;
       await box.fill(text);
       await sendButton.click();
-      await ben.page.locator('[data-bubble]', { hasText: tag }).first().waitFor({ timeout: 20_000 });
+      // Waited for through the page's own watch: a locator would poll Ben's page on every frame.
+      await ben.page.evaluate(
+        (t) =>
+          new Promise<void>((resolve, reject) => {
+            // biome-ignore lint/suspicious/noExplicitAny: bench bridge
+            const m = (globalThis as any).__zvMarks;
+            if (m.bubble.has(t)) return resolve();
+            m.waiters.set(t, resolve);
+            setTimeout(() => reject(new Error(`no bubble ${t}`)), 20_000);
+          }),
+        tag,
+      );
       await ann.page.waitForFunction(
         // biome-ignore lint/suspicious/noExplicitAny: bench bridge
         (n) => (globalThis as any).__zvMarks.send.length >= n,
@@ -216,8 +265,6 @@ try {
   );
 
   console.log(`Chromium ${browser.version()}: ${ROUNDS} rounds of ${PER_ROUND} texts after one round of warm-up`);
-  const line = (name: string, xs: number[]) =>
-    console.log(`  ${name.padEnd(34)} p50 ${ms(pct(xs, 50)).padStart(9)}   p99 ${ms(pct(xs, 99)).padStart(9)}`);
   line('click -> text in the other page', clickToText);
   line("  Ann's page: click -> frame out", legA);
   line('  server: frame out -> frame in', legServer);

@@ -77,7 +77,8 @@ describe('messages between phones through the server', () => {
     await ann.status(chat, hello, 'sent');
     const got = await ben.opened(chat, hello);
     expect(got).toMatchObject({ text: 'Hello Ben, this is Ann.', senderId: ann.userId, isV2: true });
-    // The receipt goes out once the message opened (the server does not pass it on yet).
+    // The receipt goes out once the opened message is stored (the server does not pass it on yet).
+    await until(() => delivered.mock.calls.length > 0, 'the delivered receipt');
     expect(delivered.mock.calls).toEqual([[chat, ben.userId, [hello]]]);
 
     const answer = await say(ben, chat, 'Hi Ann!', got);

@@ -182,6 +182,8 @@ describe('pushes to a phone whose app is closed', () => {
     await annNow.online();
     const id = await ben.phone.send(chatId, 'already read');
     await annNow.opened(chatId, id);
+    // The text is drawn as it opens; its copy is in the vault once the open step ends.
+    await annNow.settle();
     const http = new RecordingHttp();
     const data = { type: 'message', v: '2', to: annNow.userId, id, chatId, fu: ben.phone.userId, isGroup: '0' };
     await firebaseBackgroundHandler(background(ann, http), data);

@@ -4,7 +4,10 @@ import { SAVE_DEBOUNCE_MS } from '../../src/providers/chat/caches';
 import { ChatPhone, JumpClock, until } from '../harness/chatPhones';
 
 // Receipts given while the author's phone was away reach it on its next catch-up, however old the
-// message is, and stay after a restart from its caches. One clock drives the server and the phones.
+// message is, and stay after a restart from its caches. A received text is drawn as soon as it
+// opens, before the vault stored it, and its delivered receipt waits for the stored copy: a phone
+// that stops in between gets the message again after a restart, with what was sent while it was
+// down, and only then tells the sender. One clock drives the server and the phones.
 
 let server: RunningServer;
 const clock = new JumpClock();
@@ -82,4 +85,49 @@ describe('receipts while the author is offline', () => {
       });
     }
   }
+});
+
+describe('a text drawn before the vault stored it', () => {
+  it('is delivered only once stored; a crash in between loses nothing, in order and from its sender', async () => {
+    const [ann, ben] = await Promise.all([phone(true), phone(true)]);
+    await Promise.all([ann.online(), ben.online()]);
+    const chatId = await ann.direct(ben);
+    await ben.hasChat(chatId);
+    const warm = await ann.send(chatId, 'The key travels with this one');
+    await ben.opened(chatId, warm);
+    await ann.status(chatId, warm, 'delivered');
+
+    // Ben's vault stops writing: what it is given never lands, as if the phone died mid-write.
+    const vault = (await ben.chat.chain.chatV2())!.vault!;
+    const stuck: string[] = [];
+    vault.putAll = async (_chat, records) => {
+      stuck.push(...(records instanceof Map ? records.keys() : Object.keys(records)));
+      return new Promise<void>(() => {});
+    };
+    const texts = ['Drawn but not stored', 'Sent while the phone is down'];
+    const ids = [await ann.send(chatId, texts[0]!)];
+    const shown = await ben.opened(chatId, ids[0]!);
+    expect([shown.text, shown.senderId]).toEqual([texts[0], ann.userId]);
+    await until(() => stuck.includes(ids[0]!), 'the write to stop');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await storedStatus(ben, chatId, ids[0]!)).toBe('sent');
+    expect(ann.message(chatId, ids[0]!)?.status).toBe('sent');
+    ben.close();
+    ids.push(await ann.send(chatId, texts[1]!));
+
+    // The phone starts again on the same device: the server still has the first and sends it again.
+    const back = ben.restart({ clock });
+    phones.push(back);
+    await back.online();
+    await back.hasChat(chatId);
+    for (const [i, id] of ids.entries()) {
+      const m = await back.opened(chatId, id);
+      expect([m.text, m.senderId]).toEqual([texts[i], ann.userId]);
+    }
+    for (const id of ids) await ann.status(chatId, id, 'delivered');
+    const list = back.list(chatId).map((m) => m.id);
+    expect(ids.map((id) => list.indexOf(id))).toEqual([...ids.map((id) => list.indexOf(id))].sort((a, b) => a - b));
+    const stored = (await back.chat.chain.chatV2())!.vault!;
+    for (const id of ids) expect(await stored.get(chatId, id)).not.toBeNull();
+  }, 30_000);
 });

@@ -36,7 +36,7 @@ export class SealedCaches {
     // Until the cached lists were read for this user, writing them would replace them with less.
     if (d.cachesRead()) {
       void d.store.saveChats(d.chats(), me);
-      void d.store.saveMessages(d.messages, me);
+      void d.store.saveMessages(d.inbox.cacheable(d.messages), me);
     }
     d.inbox.save(me);
     d.meta.save(me);

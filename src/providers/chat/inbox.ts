@@ -6,7 +6,7 @@ import type { ChatModel } from '../../models/chatModel';
 import { MessageModel, MessagePlaceholders } from '../../models/messageModel';
 import { GAP_ID_PREFIX, isLocalMessageId } from '../../models/newMessageId';
 import type { _Vote } from '../../models/pollData';
-import type { Clock } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { V2Chain } from './chain';
 import type { ChatEffects } from './effects';
 import {
@@ -39,6 +39,9 @@ import {
 } from './receiving';
 import type { SessionView } from './session';
 import { messageKey, pendingJson, V2Wait, wireIdentity } from './waits';
+
+/** How long the placeholder of a new message waits for its text before it is drawn. */
+export const PLACEHOLDER_DELAY_MS = 40;
 
 /** What the inbox reads and touches; the holder hands these in once. */
 export interface InboxDeps {
@@ -81,7 +84,12 @@ export class Inbox {
   loaded = false;
   readonly #deps: InboxDeps;
   readonly #queue = new Set<string>();
+  /** Messages drawn from an answer not stored yet, by key: the wait and the placeholder it replaced. */
+  readonly #drawn = new Map<string, { wait: V2Wait; placeholder: MessageModel }>();
   #opening = false;
+  /** A new message's row is being applied as it comes: its listeners are told a moment later. */
+  #later = false;
+  #soon: TimerHandle | null = null;
   #loading = false;
   #loadAt = 0;
 
@@ -89,12 +97,31 @@ export class Inbox {
     this.#deps = deps;
   }
 
+  /**
+   * Tells the listeners a moment later, once the opening of a new message is under way: most
+   * messages open before that and are drawn once, with their text, not first as a placeholder.
+   */
+  #notifySoon(): void {
+    if (this.#soon !== null) return;
+    this.#soon = this.#deps.clock.setTimeout(() => {
+      this.#soon = null;
+      this.#deps.effects.notify();
+    }, PLACEHOLDER_DELAY_MS);
+  }
+
+  #cancelSoon(): void {
+    if (this.#soon !== null) this.#deps.clock.clearTimeout(this.#soon);
+    this.#soon = null;
+  }
+
   /** Forgets everything of the previous user. */
   reset(): void {
+    this.#cancelSoon();
     this.waits.clear();
     this.handledVotes.clear();
     this.heldVotes.clear();
     this.#queue.clear();
+    this.#drawn.clear();
     this.skPolled = false;
     this.loaded = false;
     this.#opening = false;
@@ -114,6 +141,24 @@ export class Inbox {
       this.#queue.clear();
       if (engine) await this.openPending(engine, batch);
     });
+  }
+
+  /**
+   * The lists as they may be cached: a message drawn before the vault stored it is cached as its
+   * placeholder, which opens again after a restart (its wait is stored with the waits).
+   */
+  cacheable(messages: ReadonlyMap<string, MessageModel[]>): ReadonlyMap<string, MessageModel[]> {
+    if (this.#drawn.size === 0) return messages;
+    const out = new Map(messages);
+    for (const { placeholder } of this.#drawn.values()) {
+      const list = out.get(placeholder.chatId);
+      const i = list ? list.findIndex((m) => m.id === placeholder.id) : -1;
+      if (i < 0) continue;
+      const copy = [...list!];
+      copy[i] = placeholder;
+      out.set(placeholder.chatId, copy);
+    }
+    return out;
   }
 
   /** Adds a stored wait unless one is held under its key; a wait whose raw is no wire is skipped. */
@@ -183,10 +228,18 @@ export class Inbox {
       if (isJsonInt(exp)) expiresAt.set(wire.id, exp);
       seenAt.set(wire.id, wait.seen);
     }
+    let answered = false;
     const results = await engine.openWires(
       batch.map((b) => b.wire),
-      { expiresAt, seenAt },
+      {
+        expiresAt,
+        seenAt,
+        opening: (early) => {
+          if (!answered && this.#deps.session.isCurrent(me)) this.#drawOpening(batch, early);
+        },
+      },
     );
+    answered = true;
     if (!this.#deps.session.isCurrent(me)) return;
     const receipts = new Map<string, string[]>();
     const changed = new Set<string>();
@@ -205,9 +258,89 @@ export class Inbox {
         if (list) fillReplies(this.#deps.session.myId, chatOf(this.#deps.lists, chatId), list);
       }
       this.#deps.effects.scheduleSave();
+      this.#cancelSoon();
       this.#deps.effects.notify();
     });
     for (const [chatId, ids] of receipts) this.#deps.effects.deliver(chatId, ids);
+  }
+
+  /**
+   * Draws the texts of new messages from other people as they open, before the vault has stored
+   * them: the delivered receipt, the wait's end and the cached lists follow only the stored answer
+   * (`applyOpened`), so a crash in between leaves the message with the server, which sends it again.
+   * Edits, polls, votes, previews and hidden waits wait for the stored answer.
+   */
+  #drawOpening(
+    batch: ReadonlyArray<{ key: string; wait: V2Wait; wire: V2Wire }>,
+    early: ReadonlyMap<V2Wire, V2Opened>,
+  ) {
+    const d = this.#deps;
+    const me = d.session.myId;
+    const now = d.session.rt.clock.now();
+    const positions = new ListPositions();
+    const changed = new Set<string>();
+    d.effects.batch(() => {
+      for (const { key, wait, wire } of batch) {
+        const opened = early.get(wire);
+        const payload = opened?.status === 'ok' ? opened.payload : null;
+        if (!payload || payload.poll || wire.kind === 'vote' || wire.user === me) continue;
+        if (this.waits.get(key) !== wait || wait.edit || wait.preview || wait.hidden || this.#drawn.has(key)) continue;
+        const list = d.lists.messages.get(wire.chatId);
+        const at = list ? positions.indexOf(list, wire.id) : -1;
+        const placeholder = at >= 0 ? list![at]! : undefined;
+        if (!placeholder || placeholder.v2Ref !== null || placeholder.senderId !== wire.user) continue;
+        const exp = wait.raw['expiresAt'];
+        const next = applyPayload(
+          d.session,
+          placeholder,
+          payload,
+          wire,
+          false,
+          wait.seen,
+          isJsonInt(exp) ? exp : null,
+          null,
+        );
+        if (next.isExpired(now)) continue;
+        replaceMessage(d.lists, next, positions);
+        this.#drawn.set(key, { wait, placeholder });
+        changed.add(wire.chatId);
+        const chat = chatOf(d.lists, wire.chatId);
+        if (chat && !next.isSystem) d.announce(chat, next, wait.notify ? wait.hidden : true);
+      }
+      for (const chatId of changed) {
+        const list = d.lists.messages.get(chatId);
+        if (list) fillReplies(me, chatOf(d.lists, chatId), list);
+      }
+      if (changed.size === 0) return;
+      this.#cancelSoon();
+      d.effects.notify();
+    });
+  }
+
+  /**
+   * The stored answer of a message drawn before it was stored: its receipt when it is stored; else
+   * the placeholder again while the wait stays for another try, or the failure's text. True when
+   * the list changed.
+   */
+  #settleDrawn(key: string, placeholder: MessageModel, opened: V2Opened, receipts: Map<string, string[]>): boolean {
+    const d = this.#deps;
+    const wire = opened.wire;
+    if (opened.status === 'ok' && opened.payload) {
+      const wait = this.waits.get(key);
+      this.waits.delete(key);
+      if (wait?.ack) addReceipt(receipts, wire.chatId, wire.id);
+      // Nothing on screen changes: the lists may be cached with the text now.
+      d.effects.scheduleSave();
+      return false;
+    }
+    if (opened.status !== 'pending') this.waits.delete(key);
+    if (findMessage(d.lists, wire.chatId, wire.id)?.v2Ref !== wireIdentity(wire)) return false;
+    const text = opened.reason === 'ownCopyGone' ? MessagePlaceholders.ownCopyGone : MessagePlaceholders.unverified;
+    replaceMessage(
+      d.lists,
+      opened.status === 'pending' ? placeholder : placeholder.copyWith({ text, decryptPending: false, v2Wire: null }),
+    );
+    return true;
   }
 
   #isGap(wait: V2Wait, opened: V2Opened): boolean {
@@ -236,6 +369,12 @@ export class Inbox {
   ): boolean {
     const wire = opened.wire;
     if (wire.kind === 'vote') return this.#applyOpenedVote(engine, key, wait, opened);
+    // A message drawn from this wait before it was stored is settled by the stored answer; one
+    // whose wait a newer row replaced since still owes its receipt to the newer answer.
+    const drawn = this.#drawn.get(key);
+    this.#drawn.delete(key);
+    if (drawn?.wait === wait) return this.#settleDrawn(key, drawn.placeholder, opened, receipts);
+    const owed = drawn !== undefined && wait.ack && wire.user !== this.#deps.session.myId;
     const chat = chatOf(this.#deps.lists, wire.chatId);
     const list = this.#deps.lists.messages.get(wire.chatId);
     const at = list ? positions.indexOf(list, wire.id) : -1;
@@ -247,6 +386,7 @@ export class Inbox {
       if (!target && !wait.edit) target = this.restoreFromWait(wait);
       if (!target) return true;
       const first = target.v2Ref === null;
+      if (owed && !first) addReceipt(receipts, wire.chatId, wire.id);
       if (!first && opened.payload.editV <= target.editV) return true;
       const exp = wait.raw['expiresAt'];
       const next = applyPayload(
@@ -477,7 +617,13 @@ export class Inbox {
       return;
     }
     if (row['v'] === 2) {
-      const key = this.applyV2(row, true, !quiet);
+      this.#later = !opens;
+      let key: string | null;
+      try {
+        key = this.applyV2(row, true, !quiet);
+      } finally {
+        this.#later = false;
+      }
       if (key === null) return;
       if (opens) opens.push(key);
       else this.open([key]);
@@ -640,8 +786,17 @@ export class Inbox {
       result = key;
     }
     this.#deps.effects.scheduleSave();
-    this.#deps.effects.notify();
+    if (this.#later && result !== null) this.#notifySoon();
+    else this.#deps.effects.notify();
     return result;
+  }
+
+  /** Whether a stored message of another user still owes the row's server its delivered receipt. */
+  #owesReceipt(m: MessageModel, row: JsonMap, key: string): boolean {
+    const me = this.#deps.session.myId;
+    if (m.senderId === me || this.#drawn.has(key)) return false;
+    const named = (v: unknown) => Array.isArray(v) && v.includes(me);
+    return !named(row['deliveredTo']) && !named(row['readBy']);
   }
 
   /** A v2 row for a listed message: time adoption, deletion, or a newer wire to open. */
@@ -674,12 +829,22 @@ export class Inbox {
     const same = rawWire !== null && wireIdentity(rawWire) === wireIdentity(wire);
     const now = this.#deps.session.rt.clock.now();
     if (current.v2Wire === null && (!waiting || waiting.edit)) {
-      if (current.v2Ref === wireIdentity(wire) || same || this.#deps.session.outside.isSharingLocation(current.id))
+      if (current.v2Ref === wireIdentity(wire)) {
+        // Opened and stored already (the chat list's preview opens without a receipt): the row
+        // owes its delivered receipt while the server has none from this user.
+        if (ack && this.#owesReceipt(current, row, key)) this.#deps.effects.deliver(current.chatId, [current.id]);
         return done(null);
+      }
+      if (same || this.#deps.session.outside.isSharingLocation(current.id)) return done(null);
       this.waits.set(key, new V2Wait(wireFields(row), now, false, false, false, true));
       return done(key);
     }
-    if (same) return done(null);
+    if (same) {
+      // A wait given back from the cached lists after a restart knows no receipt is owed: the
+      // server sending the row again says one is.
+      if (ack && current.senderId !== this.#deps.session.myId) waiting!.ack = true;
+      return done(null);
+    }
     this.waits.set(
       key,
       waiting

@@ -506,3 +506,58 @@ describe('vote bounds', () => {
     chat.dispose();
   });
 });
+
+describe('a text drawn before it is stored', () => {
+  /** An engine that answers each wire early with its text, and with `stored` once the test lets it. */
+  async function drawing(stored: (w: V2Wire) => V2Opened) {
+    const f = engineFixture();
+    const delivered = vi.spyOn(f.chat.socket, 'sendDelivered');
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const engine = (await f.chat.chain.engine)!;
+    f.chat.chain.engine = Promise.resolve({
+      ...engine,
+      async openWires(
+        wires: readonly V2Wire[],
+        o: { opening?: (m: ReadonlyMap<V2Wire, V2Opened>) => void } = {},
+      ): Promise<V2Opened[]> {
+        o.opening?.(new Map(wires.map((w) => [w, V2Opened.ok(w, new V2Payload({ text: `text of ${w.id}` }))])));
+        await held;
+        return wires.map(stored);
+      },
+    } as never);
+    return { ...f, delivered, release };
+  }
+
+  it.each([
+    ['stored', (w: V2Wire) => V2Opened.ok(w, new V2Payload({ text: `text of ${w.id}` })), 'text of m1', true, false],
+    ['not stored', (w: V2Wire) => V2Opened.pending(w, 'notStored'), MessagePlaceholders.waiting, false, true],
+    [
+      'refused by the vault',
+      (w: V2Wire) => V2Opened.failed(w, 'mismatch'),
+      MessagePlaceholders.unverified,
+      false,
+      false,
+    ],
+  ] as const)('shows at once, and when %s ends as it should', async (_what, stored, text, receipt, waits) => {
+    const { chat, delivered, release, rec } = await drawing(stored);
+    chat.applyIncoming(v2Row('m1'));
+    await vi.waitFor(() => expect(chat.messages.get('c1')![0]!.text).toBe('text of m1'));
+    expect(chat.messages.get('c1')![0]!.senderId).toBe(BEN);
+    expect(chat.chats[0]!.lastMessage?.text).toBe('text of m1');
+    expect(delivered).not.toHaveBeenCalled();
+    expect(rec.chimes).toBe(1);
+    // Cached meanwhile, the message is its placeholder: a restart opens it again.
+    expect(chat.inbox.cacheable(chat.messages).get('c1')![0]!.text).toBe(MessagePlaceholders.waiting);
+    release();
+    await settle(chat);
+    expect(chat.messages.get('c1')![0]!.text).toBe(text);
+    expect(delivered.mock.calls).toEqual(receipt ? [['c1', ME, ['m1']]] : []);
+    expect(chat.inbox.waits.has('c1|m1')).toBe(waits);
+    expect(chat.inbox.cacheable(chat.messages)).toBe(chat.messages);
+    expect(rec.chimes).toBe(1);
+    chat.dispose();
+  });
+});

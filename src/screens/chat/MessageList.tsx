@@ -2,11 +2,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   forwardRef,
+  memo,
   type PointerEvent,
   type ReactNode,
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -187,37 +189,51 @@ function Reactions({ m, isMe, onTap }: { m: MessageModel; isMe: boolean; onTap: 
   );
 }
 
-/** One message of the list: its day chip, the sender's name in a group, the bubble and its reactions. */
-function MessageRow({
-  index,
-  messages,
-  now,
-  measure,
-  bringIntoView,
-  ...props
-}: MessageListProps & {
+/** What a row does when touched; one object for the list's life, calling the latest handlers. */
+interface RowActions {
+  reply(m: MessageModel): void;
+  actions(m: MessageModel): void;
+  reactionRow(m: MessageModel): void;
+  securityNotice(m: MessageModel): void;
+  callTap(m: MessageModel): void;
+  bringIntoView(messageId: string): boolean;
+}
+
+interface RowProps {
+  m: MessageModel;
   index: number;
-  now: number;
+  isMe: boolean;
+  myUserId: string;
+  theme: MessageListProps['theme'];
+  /** The day chip above the message, or null. */
+  day: string | null;
+  /** The sender's name above the message in a group, or "". */
+  name: string;
+  oldEncryptionFrom: string | null;
+  /** The poll's votes as a text: they change inside the message, which stays the same object. */
+  votes: string;
+  /** The time the footer counts a disappearing message down from; unset for the others. */
+  now: number | undefined;
   measure: (el: HTMLDivElement | null) => void;
-  bringIntoView: (messageId: string) => boolean;
-}) {
-  const { chat, myUserId } = props;
-  const m = messages[index]!;
-  const isMe = m.senderId === myUserId;
-  const named = chat.isGroup && !isMe && !m.isSystem;
-  const name = named ? props.senderNameOf(m) : '';
-  const suspect = sentWithOldEncryption(props.senders, m, isMe);
+  act: RowActions;
+}
+
+/**
+ * One message of the list: its day chip, the sender's name in a group, the bubble and its reactions.
+ * Drawn again only when one of these changes, not for every new message of the list.
+ */
+const MessageRow = memo(function MessageRow({ m, index, isMe, day, name, now, act, votes: _, ...props }: RowProps) {
   return (
     <div
       data-index={index}
       data-testid="message-row"
       data-message={m.id}
-      ref={measure}
+      ref={props.measure}
       style={{ padding: '0 10px', boxSizing: 'border-box' }}
     >
-      {startsDay((i) => messages[i]!.timestamp, index, now) && (
+      {day !== null && (
         <div data-testid="date-chip" style={chip}>
-          {formatDayLabel(m.timestamp, now)}
+          {day}
         </div>
       )}
       {name !== '' && (
@@ -233,25 +249,62 @@ function MessageRow({
           {name}
         </div>
       )}
-      <SwipeRow id={m.id} isMe={isMe} enabled={!m.isSystem && !m.isPlaceholder} onSwiped={() => props.onReply(m)}>
+      <SwipeRow id={m.id} isMe={isMe} enabled={!m.isSystem && !m.isPlaceholder} onSwiped={() => act.reply(m)}>
         <MessageBubble
           message={m}
           isMe={isMe}
-          myUserId={myUserId}
+          myUserId={props.myUserId}
           theme={props.theme}
-          now={now}
+          {...(now !== undefined ? { now } : {})}
           onReplyTap={() => {
-            if (m.replyToId) bringIntoView(m.replyToId);
+            if (m.replyToId) act.bringIntoView(m.replyToId);
           }}
-          onLongPress={() => props.onActions(m)}
-          {...(m.isCallEvent ? { onCallTap: () => props.onCallTap(m) } : {})}
-          {...(m.isSystem && m.id.startsWith('sc_') ? { onSecurityNoticeTap: () => props.onSecurityNotice(m) } : {})}
-          oldEncryptionFrom={suspect ? warningSenderName(props.senders, m) : null}
+          onLongPress={() => act.actions(m)}
+          {...(m.isCallEvent ? { onCallTap: () => act.callTap(m) } : {})}
+          {...(m.isSystem && m.id.startsWith('sc_') ? { onSecurityNoticeTap: () => act.securityNotice(m) } : {})}
+          oldEncryptionFrom={props.oldEncryptionFrom}
         />
       </SwipeRow>
-      <Reactions m={m} isMe={isMe} onTap={() => props.onReactionRow(m)} />
+      <Reactions m={m} isMe={isMe} onTap={() => act.reactionRow(m)} />
     </div>
   );
+});
+
+/** The rows' handlers: the same object while the screen hands in new ones on every render. */
+function useRowActions(props: MessageListProps, bringIntoView: (messageId: string) => boolean): RowActions {
+  const latest = useRef({ props, bringIntoView });
+  latest.current = { props, bringIntoView };
+  return useMemo<RowActions>(
+    () => ({
+      reply: (m) => latest.current.props.onReply(m),
+      actions: (m) => latest.current.props.onActions(m),
+      reactionRow: (m) => latest.current.props.onReactionRow(m),
+      securityNotice: (m) => latest.current.props.onSecurityNotice(m),
+      callTap: (m) => latest.current.props.onCallTap(m),
+      bringIntoView: (id) => latest.current.bringIntoView(id),
+    }),
+    [],
+  );
+}
+
+/** What the row of the message at `index` shows. */
+function rowOf(props: MessageListProps, index: number, now: number): Omit<RowProps, 'measure' | 'act'> {
+  const { messages } = props;
+  const m = messages[index]!;
+  const isMe = m.senderId === props.myUserId;
+  const named = props.chat.isGroup && !isMe && !m.isSystem;
+  return {
+    m,
+    index,
+    isMe,
+    myUserId: props.myUserId,
+    theme: props.theme,
+    day: startsDay((i) => messages[i]!.timestamp, index, now) ? formatDayLabel(m.timestamp, now) : null,
+    name: named ? props.senderNameOf(m) : '',
+    oldEncryptionFrom: sentWithOldEncryption(props.senders, m, isMe) ? warningSenderName(props.senders, m) : null,
+    votes: m.poll ? [...m.poll.votes].map(([voter, choices]) => `${voter}:${choices.join(',')}`).join(';') : '',
+    now: m.expiresAt !== null ? now : undefined,
+  };
 }
 
 /**
@@ -357,6 +410,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [toEnd, bringIntoView],
   );
 
+  const act = useRowActions(props, bringIntoView);
+
   const items = v.getVirtualItems();
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
@@ -383,14 +438,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             }}
           >
             {items.map((it) => (
-              <MessageRow
-                key={it.key}
-                {...props}
-                index={it.index}
-                now={now}
-                measure={v.measureElement}
-                bringIntoView={bringIntoView}
-              />
+              <MessageRow key={it.key} {...rowOf(props, it.index, now)} measure={v.measureElement} act={act} />
             ))}
           </div>
         </div>

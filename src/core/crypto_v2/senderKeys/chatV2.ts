@@ -254,13 +254,22 @@ export class ChatV2 {
     }
   }
 
-  /** One answer per wire: from the vault when it was opened before, else opened and stored. */
+  /**
+   * One answer per wire: from the vault when it was opened before, else opened and stored.
+   * `opening` hears, before the vault answers, what the few wires of a small batch opened to:
+   * those answers are not stored yet, and the stored answers that follow can differ.
+   */
   async openWires(
     wires: readonly V2Wire[],
     {
       expiresAt = new Map(),
       seenAt = new Map(),
-    }: { expiresAt?: ReadonlyMap<string, number>; seenAt?: ReadonlyMap<string, number> } = {},
+      opening,
+    }: {
+      expiresAt?: ReadonlyMap<string, number>;
+      seenAt?: ReadonlyMap<string, number>;
+      opening?: (opened: ReadonlyMap<V2Wire, V2Opened>) => void;
+    } = {},
   ): Promise<V2Opened[]> {
     if (wires.length === 0) return [];
     const me = this.deviceId;
@@ -268,6 +277,13 @@ export class ChatV2 {
     // A few wires (messages as they come) are opened while the vault is read; the vault still
     // answers those it holds, and opening changes no store.
     const early = wires.length <= EARLY_OPEN_MAX ? this.#openEarly(wires) : undefined;
+    if (early && opening) {
+      void early
+        .then((opened) => {
+          if (opened && opened.size > 0) opening(opened);
+        })
+        .catch(() => undefined);
+    }
     const idsByChat = new Map<string, Set<string>>();
     for (const w of wires) {
       const ids = idsByChat.get(w.chatId);
