@@ -97,6 +97,24 @@ export class SkSealer {
     return made;
   }
 
+  /** The next new sender key, made ahead so that a rotation does not wait for its key pairs. */
+  #spare: Promise<{ state: SenderKeyState; signer: Ed25519Pair }> | undefined;
+
+  /** A new sender key created now; its signing pair is kept for its seals. */
+  async newSenderKey(now: number): Promise<SenderKeyState> {
+    const spare = this.#spare;
+    const next = SenderKeys.newSigned(now);
+    this.#spare = next;
+    next.catch(() => {
+      if (this.#spare === next) this.#spare = undefined;
+    });
+    const { state, signer } = await (spare ?? SenderKeys.newSigned(now)).catch(() => SenderKeys.newSigned(now));
+    state.at = now;
+    if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
+    this.#signers.set(state.skId, Promise.resolve(signer));
+    return state;
+  }
+
   /** The last target list checked, with its answer: a plan's list is sent with many messages. */
   #lastChecked: { bundles: DeviceBundle[]; day: number; answer: Promise<CheckedTargets> } | undefined;
 
@@ -184,7 +202,7 @@ export class SkSealer {
   async nextStep(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
     let st = store.send;
     if (!st || rotationDue(st, now, targets)) {
-      st = await SenderKeys.newState(now);
+      st = await this.newSenderKey(now);
       store.send = st;
     }
     if (!st.reserved) {
@@ -196,7 +214,15 @@ export class SkSealer {
     const ck = st.ck;
     const n = st.n;
     st.advance(nextChainKey);
-    return { ck, createdAt: st.at, n, sent: new Set(st.distributedTo), skId: st.skId, seed: st.sks, sksPub: st.pub };
+    return {
+      ck,
+      createdAt: st.at,
+      n,
+      sent: new Set(st.distributedTo),
+      skId: st.skId,
+      seed: st.sks,
+      sksPub: st.pub,
+    };
   }
 
   /** The signing pair of a sender key, rebuilt once per instance. */
