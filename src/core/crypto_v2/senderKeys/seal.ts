@@ -19,7 +19,7 @@ export const SPK_MAX_AGE_DAYS = 30;
  * Indices a context reserves with one write of its sender state: a seal inside the window writes
  * nothing. A crash loses at most this many unused indices, a skip receivers take (they allow 2000).
  */
-export const WRITE_AHEAD = 32;
+export const WRITE_AHEAD = 100;
 /** Signing keys rebuilt from stored seeds, kept per instance. */
 const SIGNERS_MAX = 64;
 
@@ -30,7 +30,8 @@ export interface StepResult {
   ck: Uint8Array;
   createdAt: number;
   n: number;
-  sent: Set<string>;
+  /** The targets that do not hold this sender key yet. */
+  missing: DeviceBundle[];
   skId: string;
   seed: Uint8Array;
   sksPub: Uint8Array;
@@ -82,7 +83,7 @@ export class SkSealer {
       const step = await this.nextStep(store, now, targets);
       // The wire and envelopes are made while the store is written, and handed out only once the
       // write is done: no wire leaves before its index is kept.
-      const made = this.make(chatId, kind, messageId, pollId, bytes, step, targets);
+      const made = this.make(chatId, kind, messageId, pollId, bytes, step);
       made.catch(() => {});
       return { step, devices, made };
     };
@@ -154,9 +155,8 @@ export class SkSealer {
     pollId: string | undefined,
     bytes: Uint8Array,
     step: StepResult,
-    targets: ReadonlyMap<string, DeviceBundle>,
   ): Promise<SealResult> {
-    const missing = [...targets].filter(([key]) => !step.sent.has(key)).map(([, b]) => b);
+    const missing = step.missing;
     const envelopes =
       missing.length === 0
         ? Promise.resolve([])
@@ -214,11 +214,13 @@ export class SkSealer {
     const ck = st.ck;
     const n = st.n;
     st.advance(nextChainKey);
+    const missing: DeviceBundle[] = [];
+    for (const [key, b] of targets) if (!st.distributedTo.has(key)) missing.push(b);
     return {
       ck,
       createdAt: st.at,
       n,
-      sent: new Set(st.distributedTo),
+      missing,
       skId: st.skId,
       seed: st.sks,
       sksPub: st.pub,
