@@ -587,12 +587,6 @@ export class SkStoreFiles {
     const key = this.storeKey;
     if (!key) throw new Error('No sender-key store key here');
     const store = shard.store;
-    const doc = store.toJson();
-    const big = shard.lastLength > INLINE_STORE_MAX || sizeEstimate(store) > INLINE_STORE_MAX;
-    const sealing = big
-      ? this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
-      : this.storeGcm(key).then((gcm) => sealStoreBytes(gcm, doc));
-    sealing.catch(() => {});
     const files = this.rt.files;
     if (!this.dirMade) {
       await files.mkdirs('support', this.skDir);
@@ -601,10 +595,15 @@ export class SkStoreFiles {
     const tmp = `${this.skDir}/${shard.fileHash}.tmp.${b64url(randomBytes(9))}`;
     let bytes: Uint8Array;
     try {
-      // The temporary file is opened while the bytes are sealed.
+      // The temporary file is opened first: edits answered before this write go on meanwhile, and
+      // the store is taken as it stands once the file is open (nothing else edits it during a drain).
       const w = await files.openWriter('support', tmp);
       try {
-        bytes = await sealing;
+        const doc = store.toJson();
+        const big = shard.lastLength > INLINE_STORE_MAX || sizeEstimate(store) > INLINE_STORE_MAX;
+        bytes = await (big
+          ? this.rt.workers.run<Uint8Array>('v2.skSeal', { key, doc } satisfies StoreSealInput)
+          : this.storeGcm(key).then((gcm) => sealStoreBytes(gcm, doc)));
         await w.write(bytes);
         await w.flush();
       } finally {
