@@ -36,7 +36,7 @@ export const DH2_MAX = 4096;
 export const INLINE_SEAL_MAX = 128;
 /**
  * Targets per worker of one seal batch: a batch is spread over several workers, each issuing its
- * share of key generations, agreements and encryptions together, so their costs overlap.
+ * share of agreements and encryptions together under an ephemeral key of its own.
  */
 export const SEAL_TARGETS_PER_WORKER = 7;
 /** Workers one seal batch is spread over at most. */
