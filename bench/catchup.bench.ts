@@ -86,7 +86,7 @@ async function round(server: Server, ann: ChatPhone, referenceFirst: boolean): P
   let sorts = 0;
   let batches = 0;
   let notifies = 0;
-  const batch = ben.chat.effects.batch.bind(ben.chat);
+  const batch = ben.chat.effects.batch.bind(ben.chat.effects);
   ben.chat.effects.batch = (run, save) => {
     batch(run, save);
     batches++;

@@ -1,9 +1,11 @@
+import { gcm as nobleGcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 // The one implementation of each primitive, on every path (inline and on workers): WebCrypto for
-// X25519, Ed25519 and AES-256-GCM; @noble/hashes for the synchronous HMAC, HKDF and SHA-256.
+// X25519, Ed25519 and AES-256-GCM; @noble/hashes for the synchronous HMAC, HKDF and SHA-256, and
+// @noble/ciphers for a synchronous AES-256-GCM of small values under single-use keys.
 // Callers that have several operations to do issue them together and await them all.
 
 const subtle = () => globalThis.crypto.subtle;
@@ -61,7 +63,12 @@ export async function newX25519(): Promise<X25519Pair> {
 }
 
 /** A one-time X25519 key pair whose private half never leaves WebCrypto. */
-export async function ephemeralX25519(): Promise<{ pub: Uint8Array; key: CryptoKey }> {
+export interface EphemeralX25519 {
+  readonly pub: Uint8Array;
+  readonly key: CryptoKey;
+}
+
+export async function ephemeralX25519(): Promise<EphemeralX25519> {
   const kp = (await subtle().generateKey({ name: 'X25519' }, false, ['deriveBits'])) as CryptoKeyPair;
   return { pub: new Uint8Array(await subtle().exportKey('raw', kp.publicKey)), key: kp.privateKey };
 }
@@ -80,16 +87,26 @@ export function isAllZero(bytes: Uint8Array): boolean {
   return acc === 0;
 }
 
-/**
- * X25519 agreement of an own key pair with a peer's 32-byte public key. A low-order peer key (one
- * whose shared secret is all zero, which some engines refuse outright) raises "low-order public key".
- */
-export async function x25519(mine: Pick<X25519Pair, 'key'>, peerPub: Uint8Array): Promise<Uint8Array> {
+/** A peer's 32-byte X25519 public key imported for agreements; raises "low-order public key" where refused. */
+export async function importX25519Public(peerPub: Uint8Array): Promise<CryptoKey> {
   if (peerPub.length !== 32) throw new Error('An X25519 public key has 32 bytes');
+  try {
+    return await subtle().importKey('raw', ab(peerPub), { name: 'X25519' }, true, []);
+  } catch {
+    throw new Error('low-order public key');
+  }
+}
+
+/**
+ * X25519 agreement of an own key pair with a peer's 32-byte public key (raw, or imported once with
+ * `importX25519Public`). A low-order peer key (one whose shared secret is all zero, which some
+ * engines refuse outright) raises "low-order public key".
+ */
+export async function x25519(mine: Pick<X25519Pair, 'key'>, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
+  const key = peer instanceof Uint8Array ? await importX25519Public(peer) : peer;
   let secret: Uint8Array;
   try {
-    const peer = await subtle().importKey('raw', ab(peerPub), { name: 'X25519' }, true, []);
-    secret = new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: peer }, mine.key, 256));
+    secret = new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: key }, mine.key, 256));
   } catch {
     throw new Error('low-order public key');
   }
@@ -153,6 +170,29 @@ export function aesGcmOpen(
   aad: Uint8Array,
 ): Promise<Uint8Array> {
   return gcm('decrypt', key, nonce, ctWithTag, aad);
+}
+
+/**
+ * AES-256-GCM as `aesGcmSeal`, synchronous, for a few hundred bytes under a key used for them alone
+ * (a sealed sender key): there one call into the platform costs more than the cipher itself.
+ */
+export function aesGcmSealSmall(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array {
+  return nobleGcm(key, nonce, aad).encrypt(plaintext);
+}
+
+/** Opens what `aesGcmSealSmall` (or `aesGcmSeal`) made, synchronously; raises on a failed tag. */
+export function aesGcmOpenSmall(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ctWithTag: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array {
+  return nobleGcm(key, nonce, aad).decrypt(ctWithTag);
 }
 
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {

@@ -8,7 +8,7 @@ import { newX25519 } from '../../bytes/primitives';
 import { SenderKeys } from '../senderKeys/skCrypto';
 import { DeviceBundle } from '../wire/wire';
 import { BundleCheck } from './bundleCheck';
-import { DeviceKeys, ikdSigText, SPK_RETIRE_MS, SPK_ROTATE_MS, spkSigText } from './deviceKeys';
+import { DeviceKeys, INLINE_SEAL_MAX, ikdSigText, SPK_RETIRE_MS, SPK_ROTATE_MS, spkSigText } from './deviceKeys';
 
 const DAY = 86400000;
 const VAULT_KEY = 'vesk_dev_keys_v1::u1';
@@ -208,26 +208,27 @@ describe('the own bundle', () => {
   });
 });
 
+function peerBundle(i: number, ikd: Uint8Array, spk: Uint8Array): DeviceBundle {
+  return new DeviceBundle({
+    user: `p${i}`,
+    deviceId: `peerDev${i}xx`,
+    iks: b64(new Uint8Array(32).fill(1)),
+    ikd: b64(ikd),
+    ikdSig: 'x',
+    spkId: 1,
+    spkDay: 0,
+    spk: b64(spk),
+    spkSig: 'x',
+    at: 0,
+  });
+}
+
 async function peers(count: number, { sameIkd = false } = {}) {
   const shared = await newX25519();
   const out: DeviceBundle[] = [];
   for (let i = 0; i < count; i++) {
     const ikd = sameIkd ? shared : await newX25519();
-    const spk = await newX25519();
-    out.push(
-      new DeviceBundle({
-        user: `p${i}`,
-        deviceId: `peerDev${i}xx`,
-        iks: b64(new Uint8Array(32).fill(1)),
-        ikd: b64(ikd.pub),
-        ikdSig: 'x',
-        spkId: 1,
-        spkDay: 0,
-        spk: b64(spk.pub),
-        spkSig: 'x',
-        at: 0,
-      }),
-    );
+    out.push(peerBundle(i, ikd.pub, (await newX25519()).pub));
   }
   return out;
 }
@@ -237,13 +238,13 @@ describe('sealing to many devices', () => {
   const sks = new Uint8Array(32).fill(4);
   const SK = 'skIdAAAAAAAAAAAAAAAAAA';
 
-  // Above 8 targets the batch leaves the context, spread over workers of about 7 targets each; the
+  // Above INLINE_SEAL_MAX targets the batch leaves the context, spread over at most 8 workers; the
   // envelopes still come back in the targets' order.
   it.each([
     [0, 0],
-    [8, 0],
-    [9, 2],
-    [49, 7],
+    [49, 0],
+    [INLINE_SEAL_MAX, 0],
+    [INLINE_SEAL_MAX + 1, 8],
   ])('%s targets: on %s workers', async (count, workers) => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
@@ -262,10 +263,26 @@ describe('sealing to many devices', () => {
     }
   });
 
+  it("one batch's envelopes share their ephemeral key, yet each opens only with its own device's keys", async () => {
+    const { rt } = phone();
+    const k = await DeviceKeys.forAccount(rt, 'u1');
+    const keys = await Promise.all([0, 1, 2].map(async () => ({ ikd: await newX25519(), spk: await newX25519() })));
+    const targets = keys.map(({ ikd, spk }, i) => peerBundle(i, ikd.pub, spk.pub));
+    const envs = await k.sealFor('c1', ck, SK, 5, sks, 77, targets);
+    expect(new Set(envs.map((e) => e.ek)).size).toBe(1);
+    for (const [i, env] of envs.entries()) {
+      for (const [j, own] of keys.entries()) {
+        const opened = await SenderKeys.openKey(env, undefined, own.ikd, k.ikd.pub, own.spk);
+        if (i === j) expect(opened).toMatchObject({ ck, n: 5, sksPub: sks, createdAt: 77 });
+        else expect(opened).toBeNull();
+      }
+    }
+  });
+
   it('leaves out a target whose keys do not decode, in place and on a worker', async () => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
-    for (const count of [3, 10]) {
+    for (const count of [3, INLINE_SEAL_MAX + 1]) {
       const targets = await peers(count);
       targets[1] = new DeviceBundle({ ...targets[1]!, spk: 'not base64' });
       const envs = await k.sealFor('c1', ck, SK, 0, sks, 0, targets);

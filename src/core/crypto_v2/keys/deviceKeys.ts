@@ -5,6 +5,7 @@ import {
   type Ed25519Pair,
   ed25519FromSeed,
   edSign,
+  ephemeralX25519,
   newX25519,
   type X25519Pair,
   x25519,
@@ -13,7 +14,7 @@ import {
 import { SecureVault } from '../../storage/secureVault';
 import { DeviceBundle, SkEnvelope } from '../wire/wire';
 import { IsoLock } from './isoLock';
-import { KeyEnvelopes, type Rng } from './keyEnvelopes';
+import { KeyEnvelopes, PeerKeys, type Rng } from './keyEnvelopes';
 
 // This phone's key material for one signed-in account: an Ed25519 identity key that signs, an
 // X25519 identity key that takes part in every sealed sender key, and a short list of X25519
@@ -27,11 +28,15 @@ export const SPK_ROTATE_MS = 7 * DAY_MS;
 export const SPK_RETIRE_MS = 14 * DAY_MS;
 /** Remembered identity agreements; the map is emptied when full. */
 export const DH2_MAX = 4096;
-/** Seals of more targets than this leave the calling context. */
-const INLINE_SEAL_MAX = 8;
+/**
+ * Seals of more targets than this leave the calling context. Below it the hop costs more than it
+ * saves: per target there is one agreement the platform runs off the thread anyway, and a
+ * derivation and cipher of some tens of microseconds.
+ */
+export const INLINE_SEAL_MAX = 128;
 /**
  * Targets per worker of one seal batch: a batch is spread over several workers, each issuing its
- * share of key generations, agreements and encryptions together, so their costs overlap.
+ * share of agreements and encryptions together under an ephemeral key of its own.
  */
 export const SEAL_TARGETS_PER_WORKER = 7;
 /** Workers one seal batch is spread over at most. */
@@ -82,6 +87,8 @@ class Statics {
   readonly parsed = new Map<string, Keys>();
   /** Parses under way per owner, so that concurrent loads of one text share one parse. */
   readonly parsing = new Map<string, { raw: string; done: Promise<Keys | null> }>();
+  /** Peers' signed prekeys imported for agreements, shared by the accounts of this context. */
+  readonly peerKeys = new PeerKeys();
   rng: Rng = randomBytes;
 }
 
@@ -340,8 +347,9 @@ export class DeviceKeys {
   }
 
   /**
-   * Seals one sender key to every target that can be sealed, in target order. More than 8
-   * targets are sealed on a background worker; the identity agreements it computes are kept here.
+   * Seals one sender key to every target that can be sealed, in target order. More than
+   * `INLINE_SEAL_MAX` targets are sealed on background workers; the identity agreements they
+   * compute are kept here.
    */
   async sealFor(
     chatId: string,
@@ -388,7 +396,7 @@ export class DeviceKeys {
         .map((e) => SkEnvelope.fromJson(e))
         .filter((e): e is SkEnvelope => e !== null);
     } else {
-      const out = await DeviceKeys.sealBatch(req, targets, this.keys.ikd, known);
+      const out = await DeviceKeys.sealBatch(req, targets, this.keys.ikd, known, statics(this.rt).peerKeys);
       dh2 = out.dh2;
       envelopes = out.envelopes;
     }
@@ -404,17 +412,23 @@ export class DeviceKeys {
     targets: readonly DeviceBundle[],
     ikd: X25519Pair,
     known: ReadonlyMap<string, Uint8Array>,
+    peerKeys?: PeerKeys,
   ): Promise<{ dh2: Map<string, Uint8Array>; envelopes: SkEnvelope[] }> {
-    // Every seal is issued at once; targets that share an identity key share one agreement.
+    // Every seal is issued at once; targets that share an identity key share one agreement. The
+    // batch's envelopes share one ephemeral key: each envelope's key still differs, as it is
+    // derived with the target's own prekey, its identity agreement and a label naming it.
     const computing = new Map<string, Promise<Uint8Array>>();
+    const eph = await ephemeralX25519();
     const results = await Promise.all(
       targets.map(async (bundle) => {
         try {
           let dh2 = known.get(bundle.ikd);
           const isKnown = dh2 !== undefined;
+          const spk = B64.decode(bundle.spk, 32);
+          const spkKey = spk && peerKeys ? peerKeys.of(bundle.spk, spk) : undefined;
           if (!dh2) {
             const peer = B64.decode(bundle.ikd, 32);
-            if (peer && B64.decode(bundle.spk, 32)) {
+            if (peer && spk) {
               let p = computing.get(bundle.ikd);
               if (!p) {
                 p = x25519(ikd, peer);
@@ -436,6 +450,8 @@ export class DeviceKeys {
             user: owner,
             device: deviceId,
             dh2,
+            eph,
+            spkKey,
           });
           return { ikd: bundle.ikd, isKnown, sealed };
         } catch {

@@ -1,6 +1,15 @@
 import { B64, b64, b64url, concatBytes, fromUtf8, randomBytes, utf8 } from '../../bytes/codec';
 import { isJsonInt, jsonMap, tryJson } from '../../bytes/json';
-import { aesGcmOpen, aesGcmSeal, ephemeralX25519, hkdf32, type X25519Pair, x25519 } from '../../bytes/primitives';
+import {
+  aesGcmOpenSmall,
+  aesGcmSealSmall,
+  type EphemeralX25519,
+  ephemeralX25519,
+  hkdf32,
+  importX25519Public,
+  type X25519Pair,
+  x25519,
+} from '../../bytes/primitives';
 import { type DeviceBundle, SkEnvelope } from '../wire/wire';
 
 // Sender keys sealed to one device: two X25519 agreements (an ephemeral key with the device's
@@ -24,6 +33,10 @@ export interface SealKeyArgs {
   user: string;
   device: string;
   dh2?: Uint8Array | undefined;
+  /** The bundle's prekey, imported once (see `PeerKeys`); imported here when absent. */
+  spkKey?: Promise<CryptoKey> | undefined;
+  /** The ephemeral key of the batch this envelope is one of; a fresh one when absent. */
+  eph?: EphemeralX25519 | undefined;
   rng?: Rng;
 }
 
@@ -38,6 +51,26 @@ export interface OpenedKey {
   dh2: Uint8Array;
   n: number;
   sksPub: Uint8Array;
+}
+
+/** Peers' X25519 public keys by their text, imported once each; the oldest go once full. */
+export class PeerKeys {
+  readonly #keys = new Map<string, Promise<CryptoKey>>();
+
+  constructor(readonly max = 1024) {}
+
+  /** The imported key of this text (its decoded 32 bytes are raw); a refused import is not kept. */
+  of(text: string, raw: Uint8Array): Promise<CryptoKey> {
+    const known = this.#keys.get(text);
+    if (known) return known;
+    if (this.#keys.size >= this.max) this.#keys.delete(this.#keys.keys().next().value!);
+    const made = importX25519Public(raw);
+    this.#keys.set(text, made);
+    made.catch(() => {
+      if (this.#keys.get(text) === made) this.#keys.delete(text);
+    });
+    return made;
+  }
 }
 
 export const KeyEnvelopes = {
@@ -70,8 +103,8 @@ export const KeyEnvelopes = {
     const spk = B64.decode(a.bundle.spk, 32);
     const peerIkd = B64.decode(a.bundle.ikd, 32);
     if (!spk || !peerIkd) throw new Error('bundle without keys');
-    const eph = await ephemeralX25519();
-    const [dh1, dh2] = await Promise.all([x25519(eph, spk), a.dh2 ?? x25519(a.ikd, peerIkd)]);
+    const eph = a.eph ?? (await ephemeralX25519());
+    const [dh1, dh2] = await Promise.all([x25519(eph, (await a.spkKey) ?? spk), a.dh2 ?? x25519(a.ikd, peerIkd)]);
     const label = KeyEnvelopes.envelopeLabel(
       a.chatId,
       a.user,
@@ -84,7 +117,7 @@ export const KeyEnvelopes = {
     const key = KeyEnvelopes.derive(dh1, dh2, label);
     const plain = KeyEnvelopes.envelopePlaintext(a.skId, a.ck, a.n, a.sksPub, a.chatId, a.createdAt);
     const nonce = rng(12);
-    const ct = await aesGcmSeal(key, nonce, plain, utf8(label));
+    const ct = aesGcmSealSmall(key, nonce, plain, utf8(label));
     const env = new SkEnvelope({
       id: b64url(rng(16)),
       chatId: a.chatId,
@@ -124,7 +157,7 @@ export const KeyEnvelopes = {
         env.spkId,
         env.skId,
       );
-      const plain = await aesGcmOpen(KeyEnvelopes.derive(dh1, d2, label), nonce, ct, utf8(label));
+      const plain = aesGcmOpenSmall(KeyEnvelopes.derive(dh1, d2, label), nonce, ct, utf8(label));
       const text = fromUtf8(plain);
       const m = jsonMap(text === null ? undefined : tryJson(text));
       if (!m || m['chatId'] !== env.chatId || m['skId'] !== env.skId) return null;

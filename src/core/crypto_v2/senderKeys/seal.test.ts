@@ -96,8 +96,10 @@ describe('the sender state', () => {
     const s3 = await seal(alice, 'm3', [bob.bundle]);
     expect(s3.wire.skId).not.toBe(s2.wire.skId);
 
+    // The key that replaces it was made ahead, a week ago: its age counts from now.
     alice.clock.t += 7 * DAY;
     expect((await seal(alice, 'm4', [bob.bundle])).wire.skId).not.toBe(s3.wire.skId);
+    expect((await sendState(alice)).at).toBe(alice.clock.t);
   });
 
   it('forgets one device exactly: u1:d1 is not u1:d10', async () => {

@@ -19,7 +19,7 @@ export const SPK_MAX_AGE_DAYS = 30;
  * Indices a context reserves with one write of its sender state: a seal inside the window writes
  * nothing. A crash loses at most this many unused indices, a skip receivers take (they allow 2000).
  */
-export const WRITE_AHEAD = 32;
+export const WRITE_AHEAD = 100;
 /** Signing keys rebuilt from stored seeds, kept per instance. */
 const SIGNERS_MAX = 64;
 
@@ -30,7 +30,8 @@ export interface StepResult {
   ck: Uint8Array;
   createdAt: number;
   n: number;
-  sent: Set<string>;
+  /** The targets that do not hold this sender key yet. */
+  missing: DeviceBundle[];
   skId: string;
   seed: Uint8Array;
   sksPub: Uint8Array;
@@ -82,7 +83,7 @@ export class SkSealer {
       const step = await this.nextStep(store, now, targets);
       // The wire and envelopes are made while the store is written, and handed out only once the
       // write is done: no wire leaves before its index is kept.
-      const made = this.make(chatId, kind, messageId, pollId, bytes, step, targets);
+      const made = this.make(chatId, kind, messageId, pollId, bytes, step);
       made.catch(() => {});
       return { step, devices, made };
     };
@@ -95,6 +96,24 @@ export class SkSealer {
     const { step, devices, made } = inWindow ?? (await this.store.change(chatId, stepped));
     this.recordSent(chatId, step.skId, devices);
     return made;
+  }
+
+  /** The next new sender key, made ahead so that a rotation does not wait for its key pairs. */
+  #spare: Promise<{ state: SenderKeyState; signer: Ed25519Pair }> | undefined;
+
+  /** A new sender key created now; its signing pair is kept for its seals. */
+  async newSenderKey(now: number): Promise<SenderKeyState> {
+    const spare = this.#spare;
+    const next = SenderKeys.newSigned(now);
+    this.#spare = next;
+    next.catch(() => {
+      if (this.#spare === next) this.#spare = undefined;
+    });
+    const { state, signer } = await (spare ?? SenderKeys.newSigned(now)).catch(() => SenderKeys.newSigned(now));
+    state.at = now;
+    if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
+    this.#signers.set(state.skId, Promise.resolve(signer));
+    return state;
   }
 
   /** The last target list checked, with its answer: a plan's list is sent with many messages. */
@@ -136,9 +155,8 @@ export class SkSealer {
     pollId: string | undefined,
     bytes: Uint8Array,
     step: StepResult,
-    targets: ReadonlyMap<string, DeviceBundle>,
   ): Promise<SealResult> {
-    const missing = [...targets].filter(([key]) => !step.sent.has(key)).map(([, b]) => b);
+    const missing = step.missing;
     const envelopes =
       missing.length === 0
         ? Promise.resolve([])
@@ -184,7 +202,7 @@ export class SkSealer {
   async nextStep(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
     let st = store.send;
     if (!st || rotationDue(st, now, targets)) {
-      st = await SenderKeys.newState(now);
+      st = await this.newSenderKey(now);
       store.send = st;
     }
     if (!st.reserved) {
@@ -196,7 +214,17 @@ export class SkSealer {
     const ck = st.ck;
     const n = st.n;
     st.advance(nextChainKey);
-    return { ck, createdAt: st.at, n, sent: new Set(st.distributedTo), skId: st.skId, seed: st.sks, sksPub: st.pub };
+    const missing: DeviceBundle[] = [];
+    for (const [key, b] of targets) if (!st.distributedTo.has(key)) missing.push(b);
+    return {
+      ck,
+      createdAt: st.at,
+      n,
+      missing,
+      skId: st.skId,
+      seed: st.sks,
+      sksPub: st.pub,
+    };
   }
 
   /** The signing pair of a sender key, rebuilt once per instance. */

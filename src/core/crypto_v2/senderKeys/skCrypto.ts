@@ -73,11 +73,16 @@ type AadFields = Pick<V2Wire, 'chatId' | 'id' | 'user' | 'device' | 'skId' | 'n'
 export const SenderKeys = {
   /** A fresh sender key; random values are drawn as seed, skId bytes, chain key. */
   async newState(now: number, rng: Rng = randomBytes): Promise<SenderKeyState> {
+    return (await SenderKeys.newSigned(now, rng)).state;
+  },
+
+  /** As `newState`, with the signing pair it made. */
+  async newSigned(now: number, rng: Rng = randomBytes): Promise<{ state: SenderKeyState; signer: Ed25519Pair }> {
     const seed = rng(32);
     const skId = b64url(rng(16));
     const ck = rng(32);
-    const pair = await ed25519FromSeed(seed);
-    return new SenderKeyState({ skId, ck, n: 0, sks: seed, pub: pair.pub, at: now });
+    const signer = await ed25519FromSeed(seed);
+    return { state: new SenderKeyState({ skId, ck, n: 0, sks: seed, pub: signer.pub, at: now }), signer };
   },
 
   /** "vesk-v2|msg|chatId|id|user|device|skId|n". */

@@ -27,6 +27,8 @@ export const MAX_SKIPPED_PER_USER = 2000;
 export const MAX_GONE_PER_USER = 256;
 /** Long loops give the event loop back after this many milliseconds. */
 export const BREATHE_MS = 8;
+/** Microtask turns a drain leaves to the callers of edits it answered before its write. */
+const ANSWER_TURNS = 5;
 /** Remembered seals, one per account and chat. */
 export const SENT_TO_MAX = 512;
 
@@ -483,12 +485,17 @@ export class SkStoreFiles {
     const store = shard.store;
     // Edits that asked for it are answered now, before the write; readers take the store in memory.
     shard.writing = true;
+    let answered = false;
     for (const c of batch) {
       if (!c.kept || c.failed) continue;
       c.answered = true;
+      answered = true;
       c.resolve(c.result);
     }
     if (!store.dirty) return;
+    // Their callers go on first: the write's own start (file open, serialising) would run before
+    // the continuations of those answers.
+    if (answered) for (let i = 0; i < ANSWER_TURNS; i++) await Promise.resolve();
     prune(store, now);
     if (store.isEmpty) await this.deleteStore(shard);
     else await this.writeStore(shard);
