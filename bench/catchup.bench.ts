@@ -7,6 +7,7 @@
 // the median of the rounds' ratios, as bench/timing.ts pairs them.
 // Run: npx tsx bench/catchup.bench.ts
 import { rmSync } from 'node:fs';
+import { sendLimits } from '../server/features/messages/messages';
 import { startServer } from '../server/index';
 import { ChatV2 } from '../src/core/crypto_v2/senderKeys/chatV2';
 import { V2Wire } from '../src/core/crypto_v2/wire/wire';
@@ -167,6 +168,8 @@ async function main(): Promise<void> {
   console.log = (() => {}) as typeof console.log;
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const server = await startServer({ port: 0 });
+  // A thousand texts in a row: the bench measures the catch-up, not the per-user send rate.
+  sendLimits(server.ctx).perSecond = Number.POSITIVE_INFINITY;
   const ann = await (await ChatPhone.create(server)).online();
 
   out(`catch-up of ${MESSAGES} texts of one chat through the local server, ${ROUNDS} rounds`);

@@ -13,6 +13,7 @@ import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { openSignedIn, postJson, seedSession } from '../e2e/accountUi';
+import { sendLimits } from '../server/features/messages/messages';
 import { startBrowserBench } from './browserBench';
 import { engineToEngine } from './enginePair';
 import { ms, report } from './report';
@@ -126,6 +127,8 @@ const line = (name: string, xs: number[]) =>
 }
 
 const { server, browser } = await startBrowserBench();
+// The bench measures the app, not the server's per-user send rate.
+sendLimits(server.ctx).perSecond = Number.POSITIVE_INFINITY;
 const h = { server, browser, close: async () => {} };
 let relay: WebSocketServer | null = null;
 try {
