@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IceConfig } from '../../core/network/iceConfig';
 import type { SocketService } from '../../core/network/socketService';
 import { SecurityService } from '../../core/security/securityService';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { type FakePeer, FakeRtcEngine } from '../../platform/node/fakeRtc';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { type RoomExit, VoiceRoom } from './voiceRoom';
+import { FIRST_OFFER_WAIT_MS, type RoomExit, VoiceRoom } from './voiceRoom';
 
 // One room against a socket that records what it sends and lets the test deliver events.
 
@@ -61,14 +61,22 @@ const negotiate = async (pc: FakePeer) => {
   await tick();
 };
 
+/** The pair's first offer, from `other`, taken and answered; what was sent so far is forgotten. */
+const firstExchange = async (w: ReturnType<typeof world>, other: string) => {
+  await w.deliver('channel:vc_signal', { from: other, payload: offer });
+  expect(w.engine.lastPeer!.signalingState).toBe('stable');
+  w.sent.length = 0;
+};
+
 describe('the mesh', () => {
   it.each([
     ['b', 'a', 'rolls back its own offer and answers', 'stable', 1],
     ['a', 'b', 'ignores the incoming offer', 'have-local-offer', 0],
-  ])('in a collision, %j against %j %s', async (me, other, _what, signalling, answers) => {
+  ])('in a renegotiation collision, %j against %j %s', async (me, other, _what, signalling, answers) => {
     const w = world(me);
     await w.start();
     await w.state(me, other);
+    await firstExchange(w, other);
     const pc = w.engine.lastPeer!;
     await negotiate(pc);
     expect(pc.signalingState).toBe('have-local-offer');
@@ -77,35 +85,83 @@ describe('the mesh', () => {
     expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(answers);
   });
 
-  it('an offer still being made gives way without a rollback; a stale queued candidate keeps no answer back', async () => {
-    const w = world('b');
-    await w.start();
-    await w.state('b', 'a');
-    const pc = w.engine.lastPeer!;
-    const made: ((d: { type: 'offer'; sdp: string }) => void)[] = [];
-    pc.createOffer = () => new Promise((r) => made.push(r));
-    const local: string[] = [];
-    const setLocal = pc.setLocalDescription.bind(pc);
-    pc.setLocalDescription = (d) => {
-      local.push(d.type);
-      return setLocal(d);
-    };
-    const addCandidate = pc.addIceCandidate.bind(pc);
-    pc.addIceCandidate = (c) => (c.candidate === 'stale' ? Promise.reject(new Error('stale')) : addCandidate(c));
-    void (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
-    await tick();
-    const stale = { type: 'ice', candidate: { candidate: 'stale', sdpMid: '0', sdpMLineIndex: 0 } };
-    await w.deliver('channel:vc_signal', { from: 'a', payload: stale });
-    await w.deliver('channel:vc_signal', { from: 'a', payload: offer });
-    expect(local).toEqual(['answer']);
-    expect(pc.signalingState).toBe('stable');
-    expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(1);
-    // The offer made meanwhile finds the state changed and is dropped.
-    made[0]!({ type: 'offer', sdp: 'v=0' });
-    await tick();
-    expect(local).toEqual(['answer']);
-    expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'offer')).toHaveLength(0);
+  it("a new pair's first offer comes from the smaller id; the other offers only when none comes in time", async () => {
+    const offers = (w: ReturnType<typeof world>) =>
+      w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'offer').length;
+    const a = world('a');
+    await a.start();
+    await a.state('a', 'b');
+    await negotiate(a.engine.lastPeer!);
+    expect(offers(a)).toBe(1);
+
+    const b = world('b');
+    await b.start();
+    await b.state('b', 'a');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await (b.engine.lastPeer! as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+      await vi.advanceTimersByTimeAsync(FIRST_OFFER_WAIT_MS - 1);
+      expect(offers(b)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(offers(b)).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    // Answered in time, the wait sends nothing.
+    const c = world('c');
+    await c.start();
+    await c.state('c', 'a');
+    await negotiate(c.engine.lastPeer!);
+    await firstExchange(c, 'a');
+    await new Promise((r) => setTimeout(r, FIRST_OFFER_WAIT_MS + 50));
+    expect(offers(c)).toBe(0);
   });
+
+  it.each([
+    ['being made', 'createOffer', []],
+    ['being set', 'setLocalDescription', ['offer', 'rollback']],
+  ] as const)(
+    'an own offer %s gives way: never sent, rolled back once set; a failing candidate keeps no answer back',
+    async (_what, step, before) => {
+      const w = world('b');
+      await w.start();
+      await w.state('b', 'a');
+      await firstExchange(w, 'a');
+      const pc = w.engine.lastPeer!;
+      const local: string[] = [];
+      const setLocal = pc.setLocalDescription.bind(pc);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      pc.setLocalDescription = async (d) => {
+        if (step === 'setLocalDescription' && d.type === 'offer') await held;
+        local.push(d.type);
+        return setLocal(d);
+      };
+      const createOffer = pc.createOffer.bind(pc);
+      pc.createOffer = async (o) => {
+        if (step === 'createOffer') await held;
+        return createOffer(o);
+      };
+      const addCandidate = pc.addIceCandidate.bind(pc);
+      pc.addIceCandidate = (c) => (c.candidate === 'stale' ? Promise.reject(new Error('stale')) : addCandidate(c));
+      void (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+      await tick();
+      const stale = { type: 'ice', candidate: { candidate: 'stale', sdpMid: '0', sdpMLineIndex: 0 } };
+      await w.deliver('channel:vc_signal', { from: 'a', payload: stale });
+      await w.deliver('channel:vc_signal', { from: 'a', payload: offer });
+      release();
+      await tick();
+      expect(local).toEqual([...before, 'answer']);
+      expect(pc.signalingState).toBe('stable');
+      const sent = w
+        .signals()
+        .map((s) => (s['sdp'] as Json | undefined)?.['type'])
+        .filter(Boolean);
+      expect(sent).toEqual(['answer']);
+    },
+  );
 
   it('queues candidates until the description, then adds them in order; one peer per member', async () => {
     const w = world('b');

@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../platform/clock';
 import type {
   RtcConfiguration,
   RtcEngine,
@@ -37,7 +38,20 @@ export interface VoicePeer {
   /** Remote descriptions taken so far: an offer made before the latest is stale. */
   remoteChanges: number;
   pendingCandidates: VoiceSignal[];
+  /** The own offer being made, until it is sent or dropped. */
+  offering: Promise<void> | null;
+  /** The polite side's wait for the first offer from the other side (see `FIRST_OFFER_WAIT_MS`). */
+  firstOfferWait: TimerHandle | null;
 }
+
+/**
+ * Both sides of a new pair ask to negotiate at once. The side that gives way in a collision waits
+ * this long for the other's first offer before it makes one itself, so a pair joining together
+ * makes one offer and one answer instead of two crossing offers. The wait only runs out when the
+ * other side has nothing to send (no microphone, no video) or is very slow; an offer made then
+ * and crossing the other's is settled as any collision is.
+ */
+export const FIRST_OFFER_WAIT_MS = 1000;
 
 export interface FloatingReaction {
   id: number;
@@ -188,6 +202,7 @@ export class VoiceRoom {
   }
 
   #closePeer(id: string, peer: VoicePeer): void {
+    this.#d.rt.clock.clearTimeout(peer.firstOfferWait ?? undefined);
     peer.renderer.srcObject = null;
     peer.renderer.dispose();
     peer.pc.close();
@@ -218,6 +233,8 @@ export class VoiceRoom {
       remoteDescriptionSet: false,
       remoteChanges: 0,
       pendingCandidates: [],
+      offering: null,
+      firstOfferWait: null,
     };
     await peer.renderer.initialize();
     pc.onicecandidate = ({ candidate: c }) => {
@@ -252,20 +269,42 @@ export class VoiceRoom {
     this.#emit('channel:vc_signal', { channelId: this.channelId, to, payload: payload as unknown as Json });
   }
 
-  async #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
-    peer.makingOffer = true;
-    try {
-      const before = peer.remoteChanges;
-      const offer = await peer.pc.createOffer();
-      // An offer overtaken by one taken from the other side meanwhile is stale.
-      if (peer.pc.signalingState !== 'stable' || peer.remoteChanges !== before) return;
-      await peer.pc.setLocalDescription(offer);
-      this.#signal(id, { type: 'description', sdp: { sdp: offer.sdp ?? '', type: 'offer' } });
-    } catch (e) {
-      log(`🎙️ [VC] Offer to ${id} failed: ${String(e)}`);
-    } finally {
-      peer.makingOffer = false;
+  #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
+    // A new pair's first offer comes from the side that does not give way.
+    if (peer.polite && !peer.remoteDescriptionSet) {
+      peer.firstOfferWait ??= this.#d.rt.clock.setTimeout(() => {
+        if (!peer.remoteDescriptionSet && this.peers.get(id) === peer && !this.left) void this.#offer(id, peer);
+      }, FIRST_OFFER_WAIT_MS);
+      return Promise.resolve();
     }
+    return this.#offer(id, peer);
+  }
+
+  #offer(id: string, peer: VoicePeer): Promise<void> {
+    peer.makingOffer = true;
+    const before = peer.remoteChanges;
+    // An offer overtaken by a description taken from the other side meanwhile is stale: dropped
+    // before it is set, or, set already, not sent (the taker rolls it back).
+    const stale = () => peer.remoteChanges !== before;
+    let offering: Promise<void> | null = null;
+    offering = (async () => {
+      try {
+        const offer = await peer.pc.createOffer();
+        if (peer.pc.signalingState !== 'stable' || stale()) return;
+        await peer.pc.setLocalDescription(offer);
+        if (stale()) return;
+        this.#signal(id, { type: 'description', sdp: { sdp: offer.sdp ?? '', type: 'offer' } });
+      } catch (e) {
+        log(`🎙️ [VC] Offer to ${id} failed: ${String(e)}`);
+      } finally {
+        if (peer.offering === offering) {
+          peer.offering = null;
+          peer.makingOffer = false;
+        }
+      }
+    })();
+    peer.offering = offering;
+    return offering;
   }
 
   /**
@@ -296,13 +335,14 @@ export class VoiceRoom {
           log(`🎙️ [VC] Ignored colliding offer from ${from}`);
           return;
         }
-        if (collision) {
-          // The own offer gives way: set, it is rolled back; still being made, it finds the
-          // state changed and is dropped.
-          log(`🎙️ [VC] Rolled back own offer for ${from}`);
-          if (peer.pc.signalingState !== 'stable') await peer.pc.setLocalDescription({ type: 'rollback' });
-        }
         peer.remoteChanges++;
+        if (collision) {
+          // The own offer gives way: still being made, it finds itself stale and is not sent;
+          // once it has settled, a set one is rolled back.
+          log(`🎙️ [VC] Rolled back own offer for ${from}`);
+          await peer.offering;
+          if (peer.pc.signalingState === 'have-local-offer') await peer.pc.setLocalDescription({ type: 'rollback' });
+        }
         await peer.pc.setRemoteDescription({ type, sdp });
         peer.remoteDescriptionSet = true;
         // A stale candidate (of an offer given up) must not keep the answer from going out.
