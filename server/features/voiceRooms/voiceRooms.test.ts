@@ -200,6 +200,25 @@ describe('relaying', () => {
     expect(of(admin, 'channel:vc_chat', pub).map((l) => l['text'])).toEqual(['   ']);
   });
 
+  it('a joiner has the room as its join left it at once: of two joining together exactly one finds the other', async () => {
+    const [admin, a, b, c] = [await person(), await person(), await person(), await person()];
+    const id = await liveRoom(true, admin, a);
+    for (const p of [b, c]) await ok(p, `/api/channels/${id}/join`, {});
+    await settle(300);
+    voiceRoomSettingsOf(server.ctx).stateMs = 5000;
+    b.socket.emit('channel:vc_join', { channelId: id });
+    c.socket.emit('channel:vc_join', { channelId: id });
+    // The first state of each that holds itself (a subscriber hears the room's states before too).
+    const firstOwn = (p: Person) =>
+      of(p, 'channel:vc_state', id)
+        .map((st) => (st['members'] as Json[]).map((m) => m['userId']))
+        .find((ids) => ids.includes(p.id));
+    await until('both have their own state', () => firstOwn(b) !== undefined && firstOwn(c) !== undefined);
+    const [found, other] = [firstOwn(b)!, firstOwn(c)!];
+    for (const ids of [found, other]) expect(ids).toEqual(expect.arrayContaining([admin.id, a.id]));
+    expect([found.includes(c.id), other.includes(b.id)].sort()).toEqual([false, true]);
+  });
+
   it('sends at most one state per room in the set time, the last one always; at most 5 lines a second', async () => {
     const [admin, a] = [await person(), await person()];
     const id = await liveRoom(true, admin, a);

@@ -85,36 +85,38 @@ describe('the mesh', () => {
     expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(answers);
   });
 
-  it("a new pair's first offer comes from the smaller id; the other offers only when none comes in time", async () => {
-    const offers = (w: ReturnType<typeof world>) =>
-      w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'offer').length;
-    const a = world('a');
-    await a.start();
-    await a.state('a', 'b');
-    await negotiate(a.engine.lastPeer!);
-    expect(offers(a)).toBe(1);
-
-    const b = world('b');
-    await b.start();
-    await b.state('b', 'a');
+  it('the later joiner makes the first offer; a member waits for a newer one until the wait runs out', async () => {
+    const w = world('b');
+    await w.start();
+    const offersTo = (id: string) =>
+      w.of('channel:vc_signal').filter((p) => p['to'] === id && (p['payload'] as Json)['type'] === 'description');
+    // A state sent before the join reached the server does not say who was there.
+    await w.state('a');
+    await w.state('b', 'a');
+    await negotiate(w.engine.peers[0]!);
+    expect(offersTo('a')).toHaveLength(1);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await (b.engine.lastPeer! as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+      w.handlers.get('channel:vc_state')?.({
+        channelId: 'ch',
+        live: true,
+        members: ['b', 'a', 'c', 'd'].map((userId) => ({ userId })),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      const [c, d] = w.engine.peers.slice(1);
+      for (const pc of [c!, d!])
+        await (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+      // d's offer comes in time and is answered.
+      w.handlers.get('channel:vc_signal')?.({ channelId: 'ch', from: 'd', payload: offer });
       await vi.advanceTimersByTimeAsync(FIRST_OFFER_WAIT_MS - 1);
-      expect(offers(b)).toBe(0);
+      expect([offersTo('c').length, offersTo('d').map((p) => ((p['payload'] as Json)['sdp'] as Json)['type'])]).toEqual(
+        [0, ['answer']],
+      );
       await vi.advanceTimersByTimeAsync(1);
-      expect(offers(b)).toBe(1);
+      expect([offersTo('c').length, offersTo('d').length]).toEqual([1, 1]);
     } finally {
       vi.useRealTimers();
     }
-    // Answered in time, the wait sends nothing.
-    const c = world('c');
-    await c.start();
-    await c.state('c', 'a');
-    await negotiate(c.engine.lastPeer!);
-    await firstExchange(c, 'a');
-    await new Promise((r) => setTimeout(r, FIRST_OFFER_WAIT_MS + 50));
-    expect(offers(c)).toBe(0);
   });
 
   it.each([

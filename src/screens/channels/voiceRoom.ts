@@ -40,16 +40,18 @@ export interface VoicePeer {
   pendingCandidates: VoiceSignal[];
   /** The own offer being made, until it is sent or dropped. */
   offering: Promise<void> | null;
-  /** The polite side's wait for the first offer from the other side (see `FIRST_OFFER_WAIT_MS`). */
+  /** The wait for a newer member's first offer (see `FIRST_OFFER_WAIT_MS`). */
   firstOfferWait: TimerHandle | null;
 }
 
 /**
- * Both sides of a new pair ask to negotiate at once. The side that gives way in a collision waits
- * this long for the other's first offer before it makes one itself, so a pair joining together
- * makes one offer and one answer instead of two crossing offers. The wait only runs out when the
- * other side has nothing to send (no microphone, no video) or is very slow; an offer made then
- * and crossing the other's is settled as any collision is.
+ * Both sides of a new pair ask to negotiate at once. The member who joined later makes the first
+ * offer, to everyone it found in the room (the first state that holds itself, which the server
+ * sends each joiner as its join left the room); the others wait this long for it before they make
+ * one themselves. So a pair makes one offer and one answer instead of two crossing offers, and a
+ * joiner need not wait for the others to hear of it. The wait only runs out when the newer member
+ * has nothing to send (no microphone, no video) or is very slow; an offer made then and crossing
+ * the other's is settled as any collision is (the later id gives way).
  */
 export const FIRST_OFFER_WAIT_MS = 1000;
 
@@ -106,6 +108,8 @@ export class VoiceRoom {
   #disposed = false;
   #lineSeq = 0;
   #front = true;
+  /** The other members in the room when this one joined, from the first state that holds it. */
+  #foundAtJoin: Set<string> | null = null;
   /** Each member's signals still being taken, in order. */
   readonly #signals = new Map<string, Promise<void>>();
 
@@ -196,6 +200,15 @@ export class VoiceRoom {
     if (!this.joined || this.left || p['live'] !== true) return;
     this.members = readVoiceMembers(p['members']);
     const ids = new Set(this.members.map((m) => m.userId));
+    if (!this.#foundAtJoin && ids.has(this.myUserId)) {
+      this.#foundAtJoin = new Set([...ids].filter((id) => id !== this.myUserId));
+      // Connections made before (for a signal) and waiting for an offer to them make it now.
+      for (const [id, peer] of this.peers)
+        if (peer.firstOfferWait && this.#foundAtJoin.has(id) && !peer.remoteDescriptionSet) {
+          this.#d.rt.clock.clearTimeout(peer.firstOfferWait);
+          void this.#offer(id, peer);
+        }
+    }
     for (const id of ids) if (id !== this.myUserId && !this.peers.has(id)) void this.peerFor(id);
     for (const [id, peer] of this.peers) if (!ids.has(id)) this.#closePeer(id, peer);
     this.#changed();
@@ -270,8 +283,8 @@ export class VoiceRoom {
   }
 
   #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
-    // A new pair's first offer comes from the side that does not give way.
-    if (peer.polite && !peer.remoteDescriptionSet) {
+    // A new pair's first offer comes from the member who joined later.
+    if (!peer.remoteDescriptionSet && !this.#foundAtJoin?.has(id)) {
       peer.firstOfferWait ??= this.#d.rt.clock.setTimeout(() => {
         if (!peer.remoteDescriptionSet && this.peers.get(id) === peer && !this.left) void this.#offer(id, peer);
       }, FIRST_OFFER_WAIT_MS);
