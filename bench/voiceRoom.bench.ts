@@ -1,7 +1,7 @@
 // A channel's voice room in headless Chromium: eight pages of the app, each its own subscriber
 // signed in through the local server, open the channel's feed and tap "Join" at once; the time
 // from the taps until every page has seven connected peers (the room's state, the mesh's offers,
-// collisions and candidates relayed by the server), the median of a few rounds. Beside it, the same
+// answers and candidates relayed by the server), the median of a few rounds. Beside it, the same
 // eight pages build a bare mesh of peer connections with the same microphone (asked for anew each
 // round, as a join does), each pair offering one way only, their signals handed from page to page
 // by this process. Builds the app's test build first. Run: npx tsx bench/voiceRoom.bench.ts

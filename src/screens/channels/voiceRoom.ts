@@ -174,8 +174,8 @@ export class VoiceRoom {
   }
 
   async #join(): Promise<void> {
-    await this.localRenderer.initialize();
-    await this.#config();
+    // The own view's output and the ICE servers are had while the microphone is asked for.
+    const ready = Promise.all([this.localRenderer.initialize().catch(() => undefined), this.#config()]);
     const sec = this.#d.security;
     await sec.setSuppressAutoPip(true);
     try {
@@ -188,6 +188,7 @@ export class VoiceRoom {
     } finally {
       await sec.setSuppressAutoPip(false);
     }
+    await ready;
     if (this.left) return this.#stopStreams();
     this.#d.engine.setSpeaker(this.speakerOn).catch(() => undefined);
     if (this.micStream) await sec.startCallForegroundService(this.channelName, false);
@@ -249,7 +250,8 @@ export class VoiceRoom {
       offering: null,
       firstOfferWait: null,
     };
-    await peer.renderer.initialize();
+    // The renderer's output is chosen meanwhile: the connection need not wait for it to negotiate.
+    const rendererReady = peer.renderer.initialize().catch(() => undefined);
     pc.onicecandidate = ({ candidate: c }) => {
       if (c?.candidate)
         this.#signal(id, {
@@ -273,6 +275,7 @@ export class VoiceRoom {
     for (const t of this.micStream?.getAudioTracks() ?? []) pc.addTrack(t, this.micStream!);
     const video = this.currentVideoTrack();
     if (video) peer.videoSender = pc.addTrack(video.track, video.stream);
+    await rendererReady;
     this.peers.set(id, peer);
     this.#pendingPeers.delete(id);
     return peer;
