@@ -250,8 +250,9 @@ export class VoiceRoom {
       offering: null,
       firstOfferWait: null,
     };
-    // The renderer's output is chosen meanwhile: the connection need not wait for it to negotiate.
-    const rendererReady = peer.renderer.initialize().catch(() => undefined);
+    // The renderer's output is chosen meanwhile: neither the connection's offer nor an answer to
+    // the member's waits for it.
+    void peer.renderer.initialize().catch(() => undefined);
     pc.onicecandidate = ({ candidate: c }) => {
       if (c?.candidate)
         this.#signal(id, {
@@ -275,7 +276,6 @@ export class VoiceRoom {
     for (const t of this.micStream?.getAudioTracks() ?? []) pc.addTrack(t, this.micStream!);
     const video = this.currentVideoTrack();
     if (video) peer.videoSender = pc.addTrack(video.track, video.stream);
-    await rendererReady;
     this.peers.set(id, peer);
     this.#pendingPeers.delete(id);
     return peer;
