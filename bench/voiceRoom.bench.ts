@@ -1,11 +1,12 @@
 // A channel's voice room in headless Chromium: eight pages of the app, each its own subscriber
 // signed in through the local server, open the channel's feed and tap "Join" at once; the time
 // from the taps until every page has seven connected peers (the room's state, the mesh's offers,
-// collisions and candidates relayed by the server), the median of a few rounds. Beside it, the same
+// answers and candidates relayed by the server), the median of a few rounds. Beside it, the same
 // eight pages build a bare mesh of peer connections with the same microphone (asked for anew each
 // round, as a join does), each pair offering one way only, their signals handed from page to page
-// by this process. Builds the app's test
-// build first. Run: npx tsx bench/voiceRoom.bench.ts
+// by this process. Builds the app's test build first. Run: npx tsx bench/voiceRoom.bench.ts
+// (ZV_TRACE=1 prints each page's socket events and peer-connection events of the last round, or
+// of a round that hangs, in milliseconds from the taps).
 import type { Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 import { openSignedIn, postJson, seedSession } from '../e2e/accountUi';
@@ -34,6 +35,8 @@ interface Bridge {
   /** The room's debug lines (a built app silences them) and its connections' states, shown when a round hangs. */
   zvLogs: string[];
   zvStates(): string[];
+  /** Timestamped events of the page's peer connections (ZV_TRACE=1 prints the last round's). */
+  zvTrace: string[];
 }
 
 /** Notes when the app's peer connections first are all connected, and runs the bare mesh. */
@@ -41,9 +44,30 @@ const WATCH = () => {
   const b = globalThis as unknown as Bridge;
   const logs: string[] = [];
   b.zvLogs = logs;
-  const keep = (...a: unknown[]) => logs.push(a.map(String).join(' '));
+  b.zvTrace = [];
+  const keep = (...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+    b.zvTrace.push(`${Date.now()} log ${a.map(String).join(' ')}`);
+  };
   Object.defineProperty(console, 'debug', { configurable: true, get: () => keep, set: () => undefined });
   const pcs: RTCPeerConnection[] = [];
+  const frame = (dir: string, data: unknown) => {
+    if (typeof data !== 'string' || !data.includes('channel:vc_')) return;
+    const m = /channel:vc_\w+/.exec(data)![0];
+    const t = /"type":"(\w+)"/.exec(data.slice(data.indexOf('payload')))?.[1] ?? '';
+    b.zvTrace.push(`${Date.now()} ws ${dir} ${m} ${t} ${/"(?:from|to)":"([^"]+)"/.exec(data)?.[1] ?? ''}`);
+  };
+  const OrigWs = window.WebSocket;
+  window.WebSocket = class extends OrigWs {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e) => frame('in', e.data));
+    }
+    override send(data: Parameters<WebSocket['send']>[0]) {
+      frame('out', data);
+      super.send(data);
+    }
+  } as typeof WebSocket;
   const Orig = window.RTCPeerConnection;
   b.zvRoomAt = null;
   b.zvRoomWant = Number.POSITIVE_INFINITY;
@@ -58,6 +82,19 @@ const WATCH = () => {
       super(c);
       pcs.push(this);
       this.addEventListener('connectionstatechange', check);
+      const n = pcs.length - 1;
+      const note = (what: string) => b.zvTrace.push(`${Date.now()} pc${n} ${what}`);
+      note('created');
+      this.addEventListener('negotiationneeded', () => note('negotiationneeded'));
+      this.addEventListener('signalingstatechange', () => note(`sig ${this.signalingState}`));
+      this.addEventListener('icegatheringstatechange', () => note(`gather ${this.iceGatheringState}`));
+      this.addEventListener('connectionstatechange', () => note(`conn ${this.connectionState}`));
+      this.addEventListener('icecandidate', (e) => note(`cand ${e.candidate ? 'local' : 'end'}`));
+      const add = this.addIceCandidate.bind(this);
+      this.addIceCandidate = ((c: RTCIceCandidateInit) => {
+        note('addIce');
+        return add(c);
+      }) as typeof this.addIceCandidate;
     }
   } as typeof RTCPeerConnection;
   // The bare mesh: one connection to every other page, the smaller index offering.
@@ -149,6 +186,14 @@ try {
   await new Promise<void>((r) => host.on('connect', () => r()));
   await host.emitWithAck('user:online', { userId: String(admin.user['id']), token: admin.token });
 
+  const printTrace = async (t0: number) => {
+    for (const [i, page] of pages.entries()) {
+      const lines = await evaluate(page, (b) => b.zvTrace);
+      console.log(`page ${i}:`);
+      for (const l of lines) console.log(`  ${Number(l.slice(0, 13)) - t0} ${l.slice(14)}`);
+    }
+  };
+  let roundStart = 0;
   const until = async (what: string, probe: () => Promise<boolean>) => {
     const end = Date.now() + 60_000;
     while (!(await probe())) {
@@ -160,6 +205,7 @@ try {
               return JSON.stringify([g.zvStates(), g.zvLogs.filter((l) => l.includes('[VC]'))]);
             }),
           );
+        if (process.env['ZV_TRACE']) await printTrace(roundStart);
         throw new Error(`timed out waiting for ${what}`);
       }
       await new Promise((r) => setTimeout(r, 10));
@@ -181,10 +227,16 @@ try {
         b.zvRoomAt = null;
         b.zvRoomWant = 7;
       });
+    for (const page of pages)
+      await evaluate(page, (b) => {
+        b.zvTrace = [];
+      });
     const t0 = Date.now();
+    roundStart = t0;
     await Promise.all(pages.map((p) => p.getByTestId('voice-banner').getByRole('button', { name: 'Join' }).click()));
     await until(`room round ${round}`, async () => (await allAt('zvRoomAt')) !== null);
     if (round > 0) room.push((await allAt('zvRoomAt'))! - t0);
+    if (process.env['ZV_TRACE'] && round === ROUNDS) await printTrace(t0);
     for (const page of pages) await page.getByRole('button', { name: 'Leave' }).click();
     for (const page of pages) await page.getByTestId('screen-ChannelVoiceScreen').waitFor({ state: 'detached' });
     for (const page of pages)

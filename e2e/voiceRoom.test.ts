@@ -7,8 +7,9 @@ import { type Harness, startHarness } from './browser';
 
 // A channel's voice room through the built app and the server: the admin of a private channel
 // and three members join at once from the feed, talk over a mesh of peer connections (offers that
-// collide are settled by the ids' order), chat in sealed lines and react, show a camera and a
-// shared screen, lose a closed page, and the admin ends it for all; a full room turns a ninth away.
+// collide, as when all restart ICE at once, are settled by the ids' order), chat in sealed lines
+// and react, show a camera and a shared screen, lose a closed page, and the admin ends it for
+// all; a full room turns a ninth away.
 
 let h: Harness;
 const NO_PROMPT = { tarni_background_prompt_v2: true };
@@ -27,6 +28,9 @@ interface Bridge {
   zvOpen(): number;
   zvStates(): string[];
   zvInbound(): Promise<number>;
+  /** Restarts ICE on every open connection, as the room does on one that failed. */
+  zvRestart(): void;
+  zvSettled(): boolean;
 }
 
 /**
@@ -48,6 +52,11 @@ const WATCH = () => {
   bridge.zvPeers = () => pcs.filter((p) => p.connectionState === 'connected').length;
   bridge.zvOpen = () => pcs.filter((p) => p.connectionState !== 'closed').length;
   bridge.zvStates = () => pcs.map((p) => `${p.connectionState}/${p.signalingState}/${p.iceConnectionState}`);
+  const open = () => pcs.filter((p) => p.connectionState !== 'closed');
+  bridge.zvRestart = () => {
+    for (const p of open()) p.restartIce();
+  };
+  bridge.zvSettled = () => open().every((p) => p.signalingState === 'stable' && p.connectionState === 'connected');
   bridge.zvInbound = async () => {
     let bytes = 0;
     for (const p of pcs)
@@ -174,6 +183,13 @@ describe('a channel voice room', () => {
         });
     }
     // One connection to each other member, never a second one.
+    for (const page of pages) expect(await page.evaluate(() => (globalThis as unknown as Bridge).zvOpen())).toBe(3);
+    // Every page restarts ICE at once, so each pair's two new offers cross.
+    await Promise.all(pages.map((page) => page.evaluate(() => (globalThis as unknown as Bridge).zvRestart())));
+    const collisionLines = () => phones.flatMap((p) => p.logs).filter((l) => /colliding|Rolled back/.test(l));
+    await expect.poll(() => collisionLines().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const page of pages)
+      await page.waitForFunction(() => (globalThis as unknown as Bridge).zvSettled(), undefined, { timeout: 20_000 });
     for (const page of pages) expect(await page.evaluate(() => (globalThis as unknown as Bridge).zvOpen())).toBe(3);
     // Offers that crossed: the smaller id ignored the other's, the greater rolled its own back.
     const collisions = { ignored: 0, rolledBack: 0 };

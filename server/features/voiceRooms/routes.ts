@@ -96,17 +96,22 @@ async function memberAt(ctx: ServerContext, client: SocketClient, p: Json | null
 
 // --- the room's state ---------------------------------------------------------------------------
 
-async function stateOf(ctx: ServerContext, channelId: string) {
-  const live = await isLive(ctx.db, channelId);
-  const rows = live ? await membersOf(ctx.db, channelId) : [];
-  const members = rows.map((m) => ({
+const statePayload = (channelId: string, live: boolean, rows: VoiceMemberRow[]) => ({
+  channelId,
+  live,
+  members: rows.map((m) => ({
     userId: m.userId,
     name: m.name,
     muted: flag(m.muted),
     video: flag(m.video),
     screen: flag(m.screen),
-  }));
-  return { payload: { channelId, live, members }, rows };
+  })),
+});
+
+async function stateOf(ctx: ServerContext, channelId: string) {
+  const live = await isLive(ctx.db, channelId);
+  const rows = live ? await membersOf(ctx.db, channelId) : [];
+  return { payload: statePayload(channelId, live, rows), rows };
 }
 
 async function sendState(ctx: ServerContext, channelId: string): Promise<void> {
@@ -189,7 +194,8 @@ export async function startRoom(ctx: ServerContext, client: SocketClient, payloa
   changed(ctx, channelId);
 }
 
-type JoinOutcome = 'ended' | 'full' | 'joined' | 'moved';
+/** A join's outcome; one that got in holds the members as its join left them. */
+type JoinOutcome = 'ended' | 'full' | VoiceMemberRow[];
 
 export async function joinRoom(ctx: ServerContext, client: SocketClient, payload: unknown): Promise<void> {
   const channelId = channelIdOf(jsonMap(payload));
@@ -210,24 +216,25 @@ export async function joinRoom(ctx: ServerContext, client: SocketClient, payload
     await lockKeys(trx, [roomLock(channelId)]);
     if (!(await isLive(trx, channelId))) return 'ended';
     const [known] = await membersNamed(trx, channelId, [client.userId]);
-    if (known) {
-      await moveMember(trx, channelId, client.userId, client.socket.id);
-      return 'moved';
-    }
-    if ((await memberCount(trx, channelId)) >= max) return 'full';
-    await insertMember(trx, {
-      channelId,
-      userId: client.userId,
-      socketId: client.socket.id,
-      name,
-      joinedAt: ctx.now(),
-    });
-    return 'joined';
+    if (known) await moveMember(trx, channelId, client.userId, client.socket.id);
+    else if ((await memberCount(trx, channelId)) >= max) return 'full';
+    else
+      await insertMember(trx, {
+        channelId,
+        userId: client.userId,
+        socketId: client.socket.id,
+        name,
+        joinedAt: ctx.now(),
+      });
+    return membersOf(trx, channelId);
   });
   if (outcome === 'ended') socket.emit('channel:vc_ended', { channelId });
   else if (outcome === 'full') socket.emit('channel:vc_full', { channelId, max });
   else {
     stopGoneTimer(ctx, channelId, client.userId);
+    // The joiner has the room as its own join left it at once, whatever the room's next state
+    // waits for: so of two members joining together exactly one sees the other already in.
+    socket.emit('channel:vc_state', statePayload(channelId, true, outcome));
     changed(ctx, channelId);
   }
 }

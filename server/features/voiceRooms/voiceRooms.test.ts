@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTestServer } from '../../testServer';
+import { membersOf as storedMembers } from './queries';
 import { DEFAULT_VOICE_ROOM_SETTINGS, VOICE_TEXT_MAX_CHARS, voiceRoomSettingsOf } from './routes';
 import { connectPerson, newPerson, type Person } from './testPeople';
 
@@ -199,6 +200,25 @@ describe('relaying', () => {
     expect(of(admin, 'channel:vc_chat', pub).map((l) => l['text'])).toEqual(['   ']);
   });
 
+  it('a joiner has the room as its join left it at once: of two joining together exactly one finds the other', async () => {
+    const [admin, a, b, c] = [await person(), await person(), await person(), await person()];
+    const id = await liveRoom(true, admin, a);
+    for (const p of [b, c]) await ok(p, `/api/channels/${id}/join`, {});
+    await settle(300);
+    voiceRoomSettingsOf(server.ctx).stateMs = 5000;
+    b.socket.emit('channel:vc_join', { channelId: id });
+    c.socket.emit('channel:vc_join', { channelId: id });
+    // The first state of each that holds itself (a subscriber hears the room's states before too).
+    const firstOwn = (p: Person) =>
+      of(p, 'channel:vc_state', id)
+        .map((st) => (st['members'] as Json[]).map((m) => m['userId']))
+        .find((ids) => ids.includes(p.id));
+    await until('both have their own state', () => firstOwn(b) !== undefined && firstOwn(c) !== undefined);
+    const [found, other] = [firstOwn(b)!, firstOwn(c)!];
+    for (const ids of [found, other]) expect(ids).toEqual(expect.arrayContaining([admin.id, a.id]));
+    expect([found.includes(c.id), other.includes(b.id)].sort()).toEqual([false, true]);
+  });
+
   it('sends at most one state per room in the set time, the last one always; at most 5 lines a second', async () => {
     const [admin, a] = [await person(), await person()];
     const id = await liveRoom(true, admin, a);
@@ -244,6 +264,38 @@ describe('room size and gone sockets', () => {
     await until('two more are refused', () => refusals() === 3);
     await settle(300);
     expect(memberIds(admin!, id)).toHaveLength(8);
+  });
+
+  it('by default a member leaves 30 s after its socket went (fake clock)', async () => {
+    const [admin, a] = [await person(), await person()];
+    const id = await liveRoom(true, admin, a);
+    await settle(300);
+    // The server hears of sockets and storage in real time; its timers run on the fake clock.
+    const realTimeout = globalThis.setTimeout;
+    const realSleep = (ms: number) => new Promise((r) => realTimeout(r, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    /** Lets the server work for a while of real time, moving the fake clock on by `ms`. */
+    const run = async (ms: number) => {
+      for (let i = 0; i < 4; i++) {
+        await realSleep(60);
+        await vi.advanceTimersByTimeAsync(ms / 4);
+      }
+    };
+    try {
+      a.socket.disconnect();
+      const end = Date.now() + 5000;
+      const goneAt = async () => (await storedMembers(server.ctx.db, id)).find((m) => m.userId === a.id)?.goneAt;
+      while (!(await goneAt()) && Date.now() < end) await realSleep(20);
+      expect(await goneAt()).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(29_000);
+      await run(600);
+      expect(memberIds(admin, id)).toHaveLength(2);
+      // Past 30 s; with other nodes, the server first asks them for the socket (on the same clock).
+      for (let i = 0; i < 50 && memberIds(admin, id).length > 1; i++) await run(i === 0 ? 400 : 2000);
+      expect(memberIds(admin, id)).toEqual([admin.id]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a member without a socket leaves after the set time unless it joins again', async () => {

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IceConfig } from '../../core/network/iceConfig';
 import type { SocketService } from '../../core/network/socketService';
 import { SecurityService } from '../../core/security/securityService';
 import { MemorySecurityChannel } from '../../platform/memorySecurity';
 import { type FakePeer, FakeRtcEngine } from '../../platform/node/fakeRtc';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { type RoomExit, VoiceRoom } from './voiceRoom';
+import { FIRST_OFFER_WAIT_MS, type RoomExit, VoiceRoom } from './voiceRoom';
 
 // One room against a socket that records what it sends and lets the test deliver events.
 
@@ -61,14 +61,22 @@ const negotiate = async (pc: FakePeer) => {
   await tick();
 };
 
+/** The pair's first offer, from `other`, taken and answered; what was sent so far is forgotten. */
+const firstExchange = async (w: ReturnType<typeof world>, other: string) => {
+  await w.deliver('channel:vc_signal', { from: other, payload: offer });
+  expect(w.engine.lastPeer!.signalingState).toBe('stable');
+  w.sent.length = 0;
+};
+
 describe('the mesh', () => {
   it.each([
     ['b', 'a', 'rolls back its own offer and answers', 'stable', 1],
     ['a', 'b', 'ignores the incoming offer', 'have-local-offer', 0],
-  ])('in a collision, %j against %j %s', async (me, other, _what, signalling, answers) => {
+  ])('in a renegotiation collision, %j against %j %s', async (me, other, _what, signalling, answers) => {
     const w = world(me);
     await w.start();
     await w.state(me, other);
+    await firstExchange(w, other);
     const pc = w.engine.lastPeer!;
     await negotiate(pc);
     expect(pc.signalingState).toBe('have-local-offer');
@@ -77,35 +85,85 @@ describe('the mesh', () => {
     expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(answers);
   });
 
-  it('an offer still being made gives way without a rollback; a stale queued candidate keeps no answer back', async () => {
+  it('the later joiner makes the first offer; a member waits for a newer one until the wait runs out', async () => {
     const w = world('b');
     await w.start();
+    const offersTo = (id: string) =>
+      w.of('channel:vc_signal').filter((p) => p['to'] === id && (p['payload'] as Json)['type'] === 'description');
+    // A state sent before the join reached the server does not say who was there.
+    await w.state('a');
     await w.state('b', 'a');
-    const pc = w.engine.lastPeer!;
-    const made: ((d: { type: 'offer'; sdp: string }) => void)[] = [];
-    pc.createOffer = () => new Promise((r) => made.push(r));
-    const local: string[] = [];
-    const setLocal = pc.setLocalDescription.bind(pc);
-    pc.setLocalDescription = (d) => {
-      local.push(d.type);
-      return setLocal(d);
-    };
-    const addCandidate = pc.addIceCandidate.bind(pc);
-    pc.addIceCandidate = (c) => (c.candidate === 'stale' ? Promise.reject(new Error('stale')) : addCandidate(c));
-    void (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
-    await tick();
-    const stale = { type: 'ice', candidate: { candidate: 'stale', sdpMid: '0', sdpMLineIndex: 0 } };
-    await w.deliver('channel:vc_signal', { from: 'a', payload: stale });
-    await w.deliver('channel:vc_signal', { from: 'a', payload: offer });
-    expect(local).toEqual(['answer']);
-    expect(pc.signalingState).toBe('stable');
-    expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'answer')).toHaveLength(1);
-    // The offer made meanwhile finds the state changed and is dropped.
-    made[0]!({ type: 'offer', sdp: 'v=0' });
-    await tick();
-    expect(local).toEqual(['answer']);
-    expect(w.signals().filter((s) => (s['sdp'] as Json)?.['type'] === 'offer')).toHaveLength(0);
+    await negotiate(w.engine.peers[0]!);
+    expect(offersTo('a')).toHaveLength(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      w.handlers.get('channel:vc_state')?.({
+        channelId: 'ch',
+        live: true,
+        members: ['b', 'a', 'c', 'd'].map((userId) => ({ userId })),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      const [c, d] = w.engine.peers.slice(1);
+      for (const pc of [c!, d!])
+        await (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+      // d's offer comes in time and is answered.
+      w.handlers.get('channel:vc_signal')?.({ channelId: 'ch', from: 'd', payload: offer });
+      await vi.advanceTimersByTimeAsync(FIRST_OFFER_WAIT_MS - 1);
+      expect([offersTo('c').length, offersTo('d').map((p) => ((p['payload'] as Json)['sdp'] as Json)['type'])]).toEqual(
+        [0, ['answer']],
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      expect([offersTo('c').length, offersTo('d').length]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
+
+  it.each([
+    ['being made', 'createOffer', []],
+    ['being set', 'setLocalDescription', ['offer', 'rollback']],
+  ] as const)(
+    'an own offer %s gives way: never sent, rolled back once set; a failing candidate keeps no answer back',
+    async (_what, step, before) => {
+      const w = world('b');
+      await w.start();
+      await w.state('b', 'a');
+      await firstExchange(w, 'a');
+      const pc = w.engine.lastPeer!;
+      const local: string[] = [];
+      const setLocal = pc.setLocalDescription.bind(pc);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      pc.setLocalDescription = async (d) => {
+        if (step === 'setLocalDescription' && d.type === 'offer') await held;
+        local.push(d.type);
+        return setLocal(d);
+      };
+      const createOffer = pc.createOffer.bind(pc);
+      pc.createOffer = async (o) => {
+        if (step === 'createOffer') await held;
+        return createOffer(o);
+      };
+      const addCandidate = pc.addIceCandidate.bind(pc);
+      pc.addIceCandidate = (c) => (c.candidate === 'stale' ? Promise.reject(new Error('stale')) : addCandidate(c));
+      void (pc as unknown as { onnegotiationneeded: () => Promise<void> }).onnegotiationneeded();
+      await tick();
+      const stale = { type: 'ice', candidate: { candidate: 'stale', sdpMid: '0', sdpMLineIndex: 0 } };
+      await w.deliver('channel:vc_signal', { from: 'a', payload: stale });
+      await w.deliver('channel:vc_signal', { from: 'a', payload: offer });
+      release();
+      await tick();
+      expect(local).toEqual([...before, 'answer']);
+      expect(pc.signalingState).toBe('stable');
+      const sent = w
+        .signals()
+        .map((s) => (s['sdp'] as Json | undefined)?.['type'])
+        .filter(Boolean);
+      expect(sent).toEqual(['answer']);
+    },
+  );
 
   it('queues candidates until the description, then adds them in order; one peer per member', async () => {
     const w = world('b');

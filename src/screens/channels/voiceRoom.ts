@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../platform/clock';
 import type {
   RtcConfiguration,
   RtcEngine,
@@ -37,7 +38,22 @@ export interface VoicePeer {
   /** Remote descriptions taken so far: an offer made before the latest is stale. */
   remoteChanges: number;
   pendingCandidates: VoiceSignal[];
+  /** The own offer being made, until it is sent or dropped. */
+  offering: Promise<void> | null;
+  /** The wait for a newer member's first offer (see `FIRST_OFFER_WAIT_MS`). */
+  firstOfferWait: TimerHandle | null;
 }
+
+/**
+ * Both sides of a new pair ask to negotiate at once. The member who joined later makes the first
+ * offer, to everyone it found in the room (the first state that holds itself, which the server
+ * sends each joiner as its join left the room); the others wait this long for it before they make
+ * one themselves. So a pair makes one offer and one answer instead of two crossing offers, and a
+ * joiner need not wait for the others to hear of it. The wait only runs out when the newer member
+ * has nothing to send (no microphone, no video) or is very slow; an offer made then and crossing
+ * the other's is settled as any collision is (the later id gives way).
+ */
+export const FIRST_OFFER_WAIT_MS = 1000;
 
 export interface FloatingReaction {
   id: number;
@@ -92,6 +108,8 @@ export class VoiceRoom {
   #disposed = false;
   #lineSeq = 0;
   #front = true;
+  /** The other members in the room when this one joined, from the first state that holds it. */
+  #foundAtJoin: Set<string> | null = null;
   /** Each member's signals still being taken, in order. */
   readonly #signals = new Map<string, Promise<void>>();
 
@@ -156,8 +174,8 @@ export class VoiceRoom {
   }
 
   async #join(): Promise<void> {
-    await this.localRenderer.initialize();
-    await this.#config();
+    // The own view's output and the ICE servers are had while the microphone is asked for.
+    const ready = Promise.all([this.localRenderer.initialize().catch(() => undefined), this.#config()]);
     const sec = this.#d.security;
     await sec.setSuppressAutoPip(true);
     try {
@@ -170,6 +188,7 @@ export class VoiceRoom {
     } finally {
       await sec.setSuppressAutoPip(false);
     }
+    await ready;
     if (this.left) return this.#stopStreams();
     this.#d.engine.setSpeaker(this.speakerOn).catch(() => undefined);
     if (this.micStream) await sec.startCallForegroundService(this.channelName, false);
@@ -182,12 +201,22 @@ export class VoiceRoom {
     if (!this.joined || this.left || p['live'] !== true) return;
     this.members = readVoiceMembers(p['members']);
     const ids = new Set(this.members.map((m) => m.userId));
+    if (!this.#foundAtJoin && ids.has(this.myUserId)) {
+      this.#foundAtJoin = new Set([...ids].filter((id) => id !== this.myUserId));
+      // Connections made before (for a signal) and waiting for an offer to them make it now.
+      for (const [id, peer] of this.peers)
+        if (peer.firstOfferWait && this.#foundAtJoin.has(id) && !peer.remoteDescriptionSet) {
+          this.#d.rt.clock.clearTimeout(peer.firstOfferWait);
+          void this.#offer(id, peer);
+        }
+    }
     for (const id of ids) if (id !== this.myUserId && !this.peers.has(id)) void this.peerFor(id);
     for (const [id, peer] of this.peers) if (!ids.has(id)) this.#closePeer(id, peer);
     this.#changed();
   }
 
   #closePeer(id: string, peer: VoicePeer): void {
+    this.#d.rt.clock.clearTimeout(peer.firstOfferWait ?? undefined);
     peer.renderer.srcObject = null;
     peer.renderer.dispose();
     peer.pc.close();
@@ -218,8 +247,12 @@ export class VoiceRoom {
       remoteDescriptionSet: false,
       remoteChanges: 0,
       pendingCandidates: [],
+      offering: null,
+      firstOfferWait: null,
     };
-    await peer.renderer.initialize();
+    // The renderer's output is chosen meanwhile: neither the connection's offer nor an answer to
+    // the member's waits for it.
+    void peer.renderer.initialize().catch(() => undefined);
     pc.onicecandidate = ({ candidate: c }) => {
       if (c?.candidate)
         this.#signal(id, {
@@ -252,20 +285,42 @@ export class VoiceRoom {
     this.#emit('channel:vc_signal', { channelId: this.channelId, to, payload: payload as unknown as Json });
   }
 
-  async #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
-    peer.makingOffer = true;
-    try {
-      const before = peer.remoteChanges;
-      const offer = await peer.pc.createOffer();
-      // An offer overtaken by one taken from the other side meanwhile is stale.
-      if (peer.pc.signalingState !== 'stable' || peer.remoteChanges !== before) return;
-      await peer.pc.setLocalDescription(offer);
-      this.#signal(id, { type: 'description', sdp: { sdp: offer.sdp ?? '', type: 'offer' } });
-    } catch (e) {
-      log(`🎙️ [VC] Offer to ${id} failed: ${String(e)}`);
-    } finally {
-      peer.makingOffer = false;
+  #onNegotiationNeeded(id: string, peer: VoicePeer): Promise<void> {
+    // A new pair's first offer comes from the member who joined later.
+    if (!peer.remoteDescriptionSet && !this.#foundAtJoin?.has(id)) {
+      peer.firstOfferWait ??= this.#d.rt.clock.setTimeout(() => {
+        if (!peer.remoteDescriptionSet && this.peers.get(id) === peer && !this.left) void this.#offer(id, peer);
+      }, FIRST_OFFER_WAIT_MS);
+      return Promise.resolve();
     }
+    return this.#offer(id, peer);
+  }
+
+  #offer(id: string, peer: VoicePeer): Promise<void> {
+    peer.makingOffer = true;
+    const before = peer.remoteChanges;
+    // An offer overtaken by a description taken from the other side meanwhile is stale: dropped
+    // before it is set, or, set already, not sent (the taker rolls it back).
+    const stale = () => peer.remoteChanges !== before;
+    let offering: Promise<void> | null = null;
+    offering = (async () => {
+      try {
+        const offer = await peer.pc.createOffer();
+        if (peer.pc.signalingState !== 'stable' || stale()) return;
+        await peer.pc.setLocalDescription(offer);
+        if (stale()) return;
+        this.#signal(id, { type: 'description', sdp: { sdp: offer.sdp ?? '', type: 'offer' } });
+      } catch (e) {
+        log(`🎙️ [VC] Offer to ${id} failed: ${String(e)}`);
+      } finally {
+        if (peer.offering === offering) {
+          peer.offering = null;
+          peer.makingOffer = false;
+        }
+      }
+    })();
+    peer.offering = offering;
+    return offering;
   }
 
   /**
@@ -296,13 +351,14 @@ export class VoiceRoom {
           log(`🎙️ [VC] Ignored colliding offer from ${from}`);
           return;
         }
-        if (collision) {
-          // The own offer gives way: set, it is rolled back; still being made, it finds the
-          // state changed and is dropped.
-          log(`🎙️ [VC] Rolled back own offer for ${from}`);
-          if (peer.pc.signalingState !== 'stable') await peer.pc.setLocalDescription({ type: 'rollback' });
-        }
         peer.remoteChanges++;
+        if (collision) {
+          // The own offer gives way: still being made, it finds itself stale and is not sent;
+          // once it has settled, a set one is rolled back.
+          log(`🎙️ [VC] Rolled back own offer for ${from}`);
+          await peer.offering;
+          if (peer.pc.signalingState === 'have-local-offer') await peer.pc.setLocalDescription({ type: 'rollback' });
+        }
         await peer.pc.setRemoteDescription({ type, sdp });
         peer.remoteDescriptionSet = true;
         // A stale candidate (of an offer given up) must not keep the answer from going out.
