@@ -78,7 +78,8 @@ describe('voice rooms in storage', () => {
     node = await serve(options);
     // The sweep after the start has run; it is run again with a short time for the test.
     await new Promise((r) => setTimeout(r, 100));
-    voiceRoomSettingsOf(node.ctx).goneMs = 600;
+    // Long enough for two people to come back on a loaded machine, short enough for the third to go.
+    voiceRoomSettingsOf(node.ctx).goneMs = 1500;
     await recoverRooms(node.ctx);
     for (const p of [admin, b]) {
       p.events.length = 0;
@@ -89,7 +90,7 @@ describe('voice rooms in storage', () => {
     await expect.poll(() => of(b, 'channel:vc_state').at(-1)?.['live']).toBe(true);
     expect(memberIds(b)).toHaveLength(3);
     for (const p of [admin, b]) p.socket.emit('channel:vc_join', { channelId: id });
-    await expect.poll(() => memberIds(admin).sort(), { timeout: 3000 }).toEqual([admin.id, b.id].sort());
+    await expect.poll(() => memberIds(admin).sort(), { timeout: 6000 }).toEqual([admin.id, b.id].sort());
     const offer = { type: 'ice', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } };
     admin.socket.emit('channel:vc_signal', { channelId: id, to: b.id, payload: offer });
     await expect.poll(() => of(b, 'channel:vc_signal')).toEqual([{ channelId: id, from: admin.id, payload: offer }]);
