@@ -71,7 +71,9 @@ describe('voice rooms in storage', () => {
     const id = made.channel.id;
     for (const p of [a, b]) await post(node, p, `/api/channels/${id}/join`, {});
     admin.socket.emit('channel:vc_start', { channelId: id });
-    for (const p of [admin, a, b]) p.socket.emit('channel:vc_join', { channelId: id });
+    admin.socket.emit('channel:vc_join', { channelId: id });
+    await expect.poll(() => memberIds(admin).length).toBe(1);
+    for (const p of [a, b]) p.socket.emit('channel:vc_join', { channelId: id });
     await expect.poll(() => memberIds(admin).length).toBe(3);
 
     await node.close();

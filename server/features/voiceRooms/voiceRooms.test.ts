@@ -61,7 +61,10 @@ async function until(what: string, probe: () => boolean, ms = 3000): Promise<voi
 async function liveRoom(isPublic: boolean, admin: Person, ...members: Person[]): Promise<string> {
   const id = await channel(isPublic, admin, ...members);
   admin.socket.emit('channel:vc_start', { channelId: id, userId: 'someone', userName: 'Somebody' });
-  for (const p of [admin, ...members]) p.socket.emit('channel:vc_join', { channelId: id });
+  admin.socket.emit('channel:vc_join', { channelId: id });
+  // Another socket's join could overtake the start while it is being stored: the others join a live room.
+  await until('the admin joined', () => memberIds(admin, id).length === 1);
+  for (const p of members) p.socket.emit('channel:vc_join', { channelId: id });
   await until('all joined', () => memberIds(admin, id).length === members.length + 1);
   return id;
 }
