@@ -40,6 +40,9 @@ import {
 } from './sending';
 import type { SessionView } from './session';
 
+/** The longest a new row waits for its frame before it is drawn anyway. */
+const SHOW_LATEST_MS = 50;
+
 /** A vote ready to be sealed: its payload, the wire kind and the poll it belongs to. */
 export interface V2VoteSend {
   payload: V2Payload;
@@ -77,6 +80,8 @@ export class SendQueue {
   /** When each user's keys were first seen, for the key-change marks of the chat screen. */
   seenKeys: ReadonlyMap<string, number> = new Map();
   readonly #voteSeq = new Map<string, number>();
+  /** The own copies being written after their wires went out, by message id: true once kept. */
+  readonly #keeping = new Map<string, Promise<boolean>>();
   readonly #d: SendDeps;
 
   constructor(deps: SendDeps) {
@@ -90,6 +95,7 @@ export class SendQueue {
     this.lastSendV2.clear();
     this.sealing.clear();
     this.#voteSeq.clear();
+    this.#keeping.clear();
     this.seenKeys = new Map();
   }
 
@@ -195,18 +201,27 @@ export class SendQueue {
       this.#d.effects.sortChats();
     }
     this.#d.effects.scheduleSave();
-    this.#d.effects.notify();
-    this.queueSend(m.chatId, m.id);
+    // The row is drawn once its frame is out (or its send ended, or its plan waits on the
+    // network): a render of the list before that would hold the frame back.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.#d.session.rt.clock.clearTimeout(late);
+      if (!this.#d.session.disposed) this.#d.effects.notify();
+    };
+    const late = this.#d.session.rt.clock.setTimeout(show, SHOW_LATEST_MS);
+    void this.queueSend(m.chatId, m.id, show).finally(show);
   }
 
   /**
    * Puts the send of a listed message on its chat's queue. A send that breaks before its message
    * went out (a plan or a check that throws) leaves it "failed", never "sending" for ever.
    */
-  queueSend(chatId: string, messageId: string): Promise<void> {
+  queueSend(chatId: string, messageId: string, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
     return this.enqueue(chatId, () =>
-      this.sendQueued(chatId, messageId).catch((e: unknown) => {
+      this.sendQueued(chatId, messageId, out).catch((e: unknown) => {
         console.warn('⚠️ [Chat] send failed:', e);
         const m = this.#d.session.isCurrent(me) ? findMessage(this.#d.lists, chatId, messageId) : undefined;
         if (m?.status === 'sending') this.failSend(m, null);
@@ -214,14 +229,15 @@ export class SendQueue {
     );
   }
 
-  async sendQueued(chatId: string, messageId: string): Promise<void> {
+  /** Sends a listed message on its road; out runs as soon as its frame has left. */
+  async sendQueued(chatId: string, messageId: string, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
     const p = await this.planSend(chatId);
     if (!this.#d.session.isCurrent(me)) return;
     const m = sendable(this.#d.lists, chatId, messageId);
     if (!m) return;
     if (p.odd) return this.failSend(m, NOTICE_MEMBERS_CHANGED);
-    if (p.plan.v2 && p.v2) return this.sendV2(m, p.v2, p.plan);
+    if (p.plan.v2 && p.v2) return this.sendV2(m, p.v2, p.plan, out);
     if (p.plan.v2 || p.plan.hold) return this.failSend(m);
     if (m.v2Media?.['key'] !== undefined && m.v2Media['key'] !== null) {
       // Encrypted media goes the legacy road only as a plain copy, uploaded again first.
@@ -233,9 +249,11 @@ export class SendQueue {
         return;
       }
       if (!now || now.deletedForEveryone) return;
-      return this.sendLegacy(now);
+      this.sendLegacy(now);
+      return out?.();
     }
     this.sendLegacy(m.v2Media ? replaceAndGet(this.#d.lists, m.copyWith({ v2Media: null })) : m);
+    out?.();
   }
 
   /**
@@ -279,19 +297,23 @@ export class SendQueue {
     );
   }
 
-  async sendV2(m: MessageModel, v2: ChatV2, plan: V2Plan): Promise<void> {
+  /**
+   * Seals a message and emits it, then keeps the own copy in the vault: the frame does not wait
+   * for that write. Until the copy is kept the listed message stays "sending" (an acceptance
+   * waits for it), and a copy that could not be kept has the listed one saved at once.
+   */
+  async sendV2(m: MessageModel, v2: ChatV2, plan: V2Plan, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
     const cleared = m.copyWith({ isV2: true, cipherText: null, iv: null, hmac: null, kp: null });
     replaceMessage(this.#d.lists, cleared);
     this.sealing.add(m.id);
-    let outgoing: V2Outgoing | null;
-    let sealed: MessageModel | undefined;
+    let sealedSend: { outgoing: V2Outgoing; keep(): Promise<void> } | null;
     try {
-      outgoing = await this.#d.chain.runV2(async (engine) => {
+      sealedSend = await this.#d.chain.runV2(async (engine) => {
         this.sealing.delete(m.id);
-        sealed = sendable(this.#d.lists, m.chatId, m.id);
+        const sealed = sendable(this.#d.lists, m.chatId, m.id);
         if (!sealed) return null;
-        return (engine ?? v2).send(m.chatId, m.id, v2PayloadOf(sealed, this.#d.session.baseUrl), plan, {
+        return (engine ?? v2).seal(m.chatId, m.id, v2PayloadOf(sealed, this.#d.session.baseUrl), plan, {
           expiresAt: sealed.expiresAt,
         });
       });
@@ -304,24 +326,40 @@ export class SendQueue {
       return;
     }
     this.sealing.delete(m.id);
-    if (!outgoing || !this.#d.session.isCurrent(me)) return;
+    if (!sealedSend || !this.#d.session.isCurrent(me)) return;
     let current = sendable(this.#d.lists, m.chatId, m.id);
     if (!current) {
-      // Gone while it was sealed: the own copy in the vault goes too, and nothing is emitted.
+      // Gone while it was sealed: no own copy is kept, and nothing is emitted.
       this.#d.forgetV2(m.chatId, [m.id]);
       return;
     }
+    const { outgoing, keep } = sealedSend;
     if (current.editV === 0) {
       const w = outgoing.wire;
       current = current.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` });
       replaceMessage(this.#d.lists, current);
     }
     this.lastSendV2.set(m.chatId, true);
-    const sent = outgoing;
-    this.#d.session.socket.sendMessage(v2SendJson(sent, current), (ack) =>
-      this.onSendAck(m.chatId, m.id, ack, { v2, outgoing: sent }),
+    this.#d.session.socket.sendMessage(v2SendJson(outgoing, current), (ack) =>
+      this.onSendAck(m.chatId, m.id, ack, { v2, outgoing }),
     );
+    const kept = keep().then(
+      () => true,
+      () => false,
+    );
+    this.#keeping.set(m.id, kept);
+    out?.();
     this.#d.effects.scheduleSave();
+    const ok = await kept;
+    if (this.#keeping.get(m.id) === kept) this.#keeping.delete(m.id);
+    if (!this.#d.session.isCurrent(me)) return;
+    if (!sendable(this.#d.lists, m.chatId, m.id)) {
+      // Deleted while its copy was written: that copy goes too.
+      this.#d.forgetV2(m.chatId, [m.id]);
+    } else if (!ok) {
+      // The listed copy is the only one this phone has: it is saved now, not after the debounce.
+      this.#d.effects.saveNow();
+    }
   }
 
   /** The answer to "message:send": accepted raises "sending" or "failed" to "sent"; refused fails a sending message. */
@@ -334,15 +372,14 @@ export class SendQueue {
         const ids = Array.isArray(env) ? env.map((e) => String(e)) : null;
         void v2.v2.afterSend(v2.outgoing, ids).catch(() => {});
       }
-      let m = findMessage(this.#d.lists, chatId, messageId);
-      if (!m) return;
-      const moved = adoptServerTime(this.#withEffects(), m, a['timestamp']);
-      if (moved) m = moved;
-      const raise = m.status === 'sending' || m.status === 'failed';
-      if (raise) replaceMessage(this.#d.lists, m.copyWith({ status: 'sent' }));
-      if (!raise && !moved) return;
-      this.#d.effects.scheduleSave();
-      this.#d.effects.notify();
+      const kept = this.#keeping.get(messageId);
+      if (kept) {
+        // "sent" once the own copy is written (or the listed copy saved in its place).
+        const me = this.#d.session.myId;
+        void kept.then(() => {
+          if (this.#d.session.isCurrent(me) && !this.#d.session.disposed) this.#accepted(chatId, messageId, a);
+        });
+      } else this.#accepted(chatId, messageId, a);
     } else if (a['ok'] === false) {
       const m = findMessage(this.#d.lists, chatId, messageId);
       if (m?.status !== 'sending') return;
@@ -351,6 +388,19 @@ export class SendQueue {
       this.#d.effects.scheduleSave();
       this.#d.effects.notify();
     }
+  }
+
+  /** An accepted send: "sending" or "failed" rises to "sent", and the server's time is taken. */
+  #accepted(chatId: string, messageId: string, a: JsonMap): void {
+    let m = findMessage(this.#d.lists, chatId, messageId);
+    if (!m) return;
+    const moved = adoptServerTime(this.#withEffects(), m, a['timestamp']);
+    if (moved) m = moved;
+    const raise = m.status === 'sending' || m.status === 'failed';
+    if (raise) replaceMessage(this.#d.lists, m.copyWith({ status: 'sent' }));
+    if (!raise && !moved) return;
+    this.#d.effects.scheduleSave();
+    this.#d.effects.notify();
   }
 
   failSend(m: MessageModel, notice: string | null = NOTICE_KEYS_NOT_READY): void {

@@ -218,7 +218,7 @@ describe('plans and snippets', () => {
     const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 0, chatId: 'c1', id: '' };
     const outgoing = { wire, envelopes: [{ id: 'e1' }], toJson: () => ({ v: 2 }) };
     Object.assign(engine, {
-      send: vi.fn(async () => outgoing),
+      seal: vi.fn(async () => ({ outgoing, keep: async () => {} })),
       afterSend: vi.fn(async () => {}),
     });
     plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
@@ -240,16 +240,17 @@ describe('plans and snippets', () => {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       const vaultDelete = vi.fn(async () => {});
+      const keep = vi.fn(async () => {});
       const send = vi.fn(async () => {
         await gate;
-        return outgoing;
+        return { outgoing, keep };
       });
       Object.assign(engine!, {
-        send,
+        seal: send,
         vault: { delete: vaultDelete, dropChat: async () => {} },
       });
       plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
-      return { release, vaultDelete, send };
+      return { release, vaultDelete, send, keep };
     });
   }
 
@@ -284,9 +285,9 @@ describe('plans and snippets', () => {
     chat.dispose();
   });
 
-  it('a message removed while it is sealed is not emitted and its own sealed copy is dropped', async () => {
+  it('a message removed while it is sealed is not emitted and no own copy of it is kept', async () => {
     const { chat, plans } = engineFixture();
-    const { release, vaultDelete, send } = await sealing(chat, plans);
+    const { release, vaultDelete, send, keep } = await sealing(chat, plans);
     await chat.sendMessage('c1', 'never mind');
     const id = chat.messages.get('c1')![0]!.id;
     await vi.waitUntil(() => send.mock.calls.length > 0);
@@ -296,6 +297,7 @@ describe('plans and snippets', () => {
     await drain(chat);
     await chat.chain.runV2(async () => {});
     expect(sent(chat)).toEqual([]);
+    expect(keep).not.toHaveBeenCalled();
     expect(vaultDelete).toHaveBeenCalledWith('c1', [id]);
     chat.dispose();
   });
