@@ -247,12 +247,45 @@ describe('plans and snippets', () => {
       });
       Object.assign(engine!, {
         seal: send,
+        afterSend: async () => {},
         vault: { delete: vaultDelete, dropChat: async () => {} },
       });
       plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
       return { release, vaultDelete, send, keep };
     });
   }
+
+  it.each([
+    ['kept', true],
+    ['not kept', false],
+  ])('the frame leaves before the own copy is written; "sent" waits for the copy (%s)', async (_what, keeps) => {
+    const { chat, plans } = engineFixture();
+    const { release, keep } = await sealing(chat, plans);
+    let written!: (ok: boolean) => void;
+    keep.mockImplementation(
+      () => new Promise<void>((resolve, reject) => (written = (ok) => (ok ? resolve() : reject(new Error('disk'))))),
+    );
+    const saves = vi.spyOn(chat.effects, 'saveNow');
+    await chat.planSend('c1');
+    const drawn: number[] = [];
+    chat.addListener(() => drawn.push(sent(chat).length));
+    release();
+    await chat.sendMessage('c1', 'first out');
+    await vi.waitUntil(() => sent(chat).length > 0);
+    // Out before its copy: the row was drawn with the frame gone, and an acceptance waits.
+    expect(keep).toHaveBeenCalledTimes(1);
+    expect(drawn).toEqual([1]);
+    const [p] = sent(chat);
+    p!.ack!({ ok: true, timestamp: 9 });
+    await Promise.resolve();
+    expect(chat.messages.get('c1')![0]!.status).toBe('sending');
+    written(keeps);
+    await drain(chat);
+    expect(chat.messages.get('c1')![0]).toMatchObject({ status: 'sent', timestamp: 9 });
+    // A copy that could not be written leaves the listed one as the only copy: saved at once.
+    expect(saves).toHaveBeenCalledTimes(keeps ? 0 : 1);
+    chat.dispose();
+  });
 
   it("the v2 form is the sealed wire, then expiresAt, disappearingSeconds and an encrypted blob's url and size", async () => {
     const { chat, plans } = engineFixture();
