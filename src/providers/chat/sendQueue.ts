@@ -80,8 +80,6 @@ export class SendQueue {
   /** When each user's keys were first seen, for the key-change marks of the chat screen. */
   seenKeys: ReadonlyMap<string, number> = new Map();
   readonly #voteSeq = new Map<string, number>();
-  /** The own copies being written after their wires went out, by message id: true once kept. */
-  readonly #keeping = new Map<string, Promise<boolean>>();
   readonly #d: SendDeps;
 
   constructor(deps: SendDeps) {
@@ -95,7 +93,6 @@ export class SendQueue {
     this.lastSendV2.clear();
     this.sealing.clear();
     this.#voteSeq.clear();
-    this.#keeping.clear();
     this.seenKeys = new Map();
   }
 
@@ -298,9 +295,11 @@ export class SendQueue {
   }
 
   /**
-   * Seals a message and emits it, then keeps the own copy in the vault: the frame does not wait
-   * for that write. Until the copy is kept the listed message stays "sending" (an acceptance
-   * waits for it), and a copy that could not be kept has the listed one saved at once.
+   * Seals a message, keeps the own copy in the vault and then emits it: a frame never leaves
+   * before this phone holds its own copy, so a crash cannot leave the server and the peer with a
+   * text whose copy this phone lost. The write runs outside the v2 chain, so opening does not wait
+   * for it. A copy that cannot be written fails the send (nothing is emitted; the index the seal
+   * used is not used again).
    */
   async sendV2(m: MessageModel, v2: ChatV2, plan: V2Plan, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
@@ -317,6 +316,9 @@ export class SendQueue {
           expiresAt: sealed.expiresAt,
         });
       });
+      if (sealedSend && this.#d.session.isCurrent(me) && sendable(this.#d.lists, m.chatId, m.id)) {
+        await sealedSend.keep();
+      }
     } catch {
       this.sealing.delete(m.id);
       if (this.#d.session.isCurrent(me)) {
@@ -329,11 +331,11 @@ export class SendQueue {
     if (!sealedSend || !this.#d.session.isCurrent(me)) return;
     let current = sendable(this.#d.lists, m.chatId, m.id);
     if (!current) {
-      // Gone while it was sealed: no own copy is kept, and nothing is emitted.
+      // Gone while it was sealed or its copy written: that copy goes too, and nothing is emitted.
       this.#d.forgetV2(m.chatId, [m.id]);
       return;
     }
-    const { outgoing, keep } = sealedSend;
+    const { outgoing } = sealedSend;
     if (current.editV === 0) {
       const w = outgoing.wire;
       current = current.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` });
@@ -343,23 +345,8 @@ export class SendQueue {
     this.#d.session.socket.sendMessage(v2SendJson(outgoing, current), (ack) =>
       this.onSendAck(m.chatId, m.id, ack, { v2, outgoing }),
     );
-    const kept = keep().then(
-      () => true,
-      () => false,
-    );
-    this.#keeping.set(m.id, kept);
     out?.();
     this.#d.effects.scheduleSave();
-    const ok = await kept;
-    if (this.#keeping.get(m.id) === kept) this.#keeping.delete(m.id);
-    if (!this.#d.session.isCurrent(me)) return;
-    if (!sendable(this.#d.lists, m.chatId, m.id)) {
-      // Deleted while its copy was written: that copy goes too.
-      this.#d.forgetV2(m.chatId, [m.id]);
-    } else if (!ok) {
-      // The listed copy is the only one this phone has: it is saved now, not after the debounce.
-      this.#d.effects.saveNow();
-    }
   }
 
   /** The answer to "message:send": accepted raises "sending" or "failed" to "sent"; refused fails a sending message. */
@@ -372,14 +359,15 @@ export class SendQueue {
         const ids = Array.isArray(env) ? env.map((e) => String(e)) : null;
         void v2.v2.afterSend(v2.outgoing, ids).catch(() => {});
       }
-      const kept = this.#keeping.get(messageId);
-      if (kept) {
-        // "sent" once the own copy is written (or the listed copy saved in its place).
-        const me = this.#d.session.myId;
-        void kept.then(() => {
-          if (this.#d.session.isCurrent(me) && !this.#d.session.disposed) this.#accepted(chatId, messageId, a);
-        });
-      } else this.#accepted(chatId, messageId, a);
+      let m = findMessage(this.#d.lists, chatId, messageId);
+      if (!m) return;
+      const moved = adoptServerTime(this.#withEffects(), m, a['timestamp']);
+      if (moved) m = moved;
+      const raise = m.status === 'sending' || m.status === 'failed';
+      if (raise) replaceMessage(this.#d.lists, m.copyWith({ status: 'sent' }));
+      if (!raise && !moved) return;
+      this.#d.effects.scheduleSave();
+      this.#d.effects.notify();
     } else if (a['ok'] === false) {
       const m = findMessage(this.#d.lists, chatId, messageId);
       if (m?.status !== 'sending') return;
@@ -388,19 +376,6 @@ export class SendQueue {
       this.#d.effects.scheduleSave();
       this.#d.effects.notify();
     }
-  }
-
-  /** An accepted send: "sending" or "failed" rises to "sent", and the server's time is taken. */
-  #accepted(chatId: string, messageId: string, a: JsonMap): void {
-    let m = findMessage(this.#d.lists, chatId, messageId);
-    if (!m) return;
-    const moved = adoptServerTime(this.#withEffects(), m, a['timestamp']);
-    if (moved) m = moved;
-    const raise = m.status === 'sending' || m.status === 'failed';
-    if (raise) replaceMessage(this.#d.lists, m.copyWith({ status: 'sent' }));
-    if (!raise && !moved) return;
-    this.#d.effects.scheduleSave();
-    this.#d.effects.notify();
   }
 
   failSend(m: MessageModel, notice: string | null = NOTICE_KEYS_NOT_READY): void {

@@ -258,32 +258,31 @@ describe('plans and snippets', () => {
   it.each([
     ['kept', true],
     ['not kept', false],
-  ])('the frame leaves before the own copy is written; "sent" waits for the copy (%s)', async (_what, keeps) => {
+  ])('the frame leaves only once the own copy is written (%s)', async (_what, keeps) => {
     const { chat, plans } = engineFixture();
     const { release, keep } = await sealing(chat, plans);
     let written!: (ok: boolean) => void;
     keep.mockImplementation(
       () => new Promise<void>((resolve, reject) => (written = (ok) => (ok ? resolve() : reject(new Error('disk'))))),
     );
-    const saves = vi.spyOn(chat.effects, 'saveNow');
     await chat.planSend('c1');
-    const drawn: number[] = [];
-    chat.addListener(() => drawn.push(sent(chat).length));
     release();
     await chat.sendMessage('c1', 'first out');
-    await vi.waitUntil(() => sent(chat).length > 0);
-    // Out before its copy: the row was drawn with the frame gone, and an acceptance waits.
-    expect(keep).toHaveBeenCalledTimes(1);
-    expect(drawn).toEqual([1]);
-    const [p] = sent(chat);
-    p!.ack!({ ok: true, timestamp: 9 });
-    await Promise.resolve();
-    expect(chat.messages.get('c1')![0]!.status).toBe('sending');
+    await vi.waitUntil(() => keep.mock.calls.length > 0, { interval: 1 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent(chat)).toEqual([]);
     written(keeps);
     await drain(chat);
-    expect(chat.messages.get('c1')![0]).toMatchObject({ status: 'sent', timestamp: 9 });
-    // A copy that could not be written leaves the listed one as the only copy: saved at once.
-    expect(saves).toHaveBeenCalledTimes(keeps ? 0 : 1);
+    if (keeps) {
+      // Out once kept; the acceptance raises it to "sent".
+      expect(sent(chat)).toHaveLength(1);
+      sent(chat)[0]!.ack!({ ok: true, timestamp: 9 });
+      expect(chat.messages.get('c1')![0]).toMatchObject({ status: 'sent', timestamp: 9 });
+    } else {
+      // No copy here, no frame: the send fails and can be sent again.
+      expect(sent(chat)).toEqual([]);
+      expect(chat.messages.get('c1')![0]!.status).toBe('failed');
+    }
     chat.dispose();
   });
 
