@@ -40,6 +40,9 @@ import {
 } from './sending';
 import type { SessionView } from './session';
 
+/** The longest a new row waits for its frame before it is drawn anyway. */
+const SHOW_LATEST_MS = 50;
+
 /** A vote ready to be sealed: its payload, the wire kind and the poll it belongs to. */
 export interface V2VoteSend {
   payload: V2Payload;
@@ -195,18 +198,27 @@ export class SendQueue {
       this.#d.effects.sortChats();
     }
     this.#d.effects.scheduleSave();
-    this.#d.effects.notify();
-    this.queueSend(m.chatId, m.id);
+    // The row is drawn once its frame is out (or its send ended, or its plan waits on the
+    // network): a render of the list before that would hold the frame back.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.#d.session.rt.clock.clearTimeout(late);
+      if (!this.#d.session.disposed) this.#d.effects.notify();
+    };
+    const late = this.#d.session.rt.clock.setTimeout(show, SHOW_LATEST_MS);
+    void this.queueSend(m.chatId, m.id, show).finally(show);
   }
 
   /**
    * Puts the send of a listed message on its chat's queue. A send that breaks before its message
    * went out (a plan or a check that throws) leaves it "failed", never "sending" for ever.
    */
-  queueSend(chatId: string, messageId: string): Promise<void> {
+  queueSend(chatId: string, messageId: string, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
     return this.enqueue(chatId, () =>
-      this.sendQueued(chatId, messageId).catch((e: unknown) => {
+      this.sendQueued(chatId, messageId, out).catch((e: unknown) => {
         console.warn('⚠️ [Chat] send failed:', e);
         const m = this.#d.session.isCurrent(me) ? findMessage(this.#d.lists, chatId, messageId) : undefined;
         if (m?.status === 'sending') this.failSend(m, null);
@@ -214,14 +226,15 @@ export class SendQueue {
     );
   }
 
-  async sendQueued(chatId: string, messageId: string): Promise<void> {
+  /** Sends a listed message on its road; out runs as soon as its frame has left. */
+  async sendQueued(chatId: string, messageId: string, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
     const p = await this.planSend(chatId);
     if (!this.#d.session.isCurrent(me)) return;
     const m = sendable(this.#d.lists, chatId, messageId);
     if (!m) return;
     if (p.odd) return this.failSend(m, NOTICE_MEMBERS_CHANGED);
-    if (p.plan.v2 && p.v2) return this.sendV2(m, p.v2, p.plan);
+    if (p.plan.v2 && p.v2) return this.sendV2(m, p.v2, p.plan, out);
     if (p.plan.v2 || p.plan.hold) return this.failSend(m);
     if (m.v2Media?.['key'] !== undefined && m.v2Media['key'] !== null) {
       // Encrypted media goes the legacy road only as a plain copy, uploaded again first.
@@ -233,9 +246,11 @@ export class SendQueue {
         return;
       }
       if (!now || now.deletedForEveryone) return;
-      return this.sendLegacy(now);
+      this.sendLegacy(now);
+      return out?.();
     }
     this.sendLegacy(m.v2Media ? replaceAndGet(this.#d.lists, m.copyWith({ v2Media: null })) : m);
+    out?.();
   }
 
   /**
@@ -279,22 +294,31 @@ export class SendQueue {
     );
   }
 
-  async sendV2(m: MessageModel, v2: ChatV2, plan: V2Plan): Promise<void> {
+  /**
+   * Seals a message, keeps the own copy in the vault and then emits it: a frame never leaves
+   * before this phone holds its own copy, so a crash cannot leave the server and the peer with a
+   * text whose copy this phone lost. The write runs outside the v2 chain, so opening does not wait
+   * for it. A copy that cannot be written fails the send (nothing is emitted; the index the seal
+   * used is not used again).
+   */
+  async sendV2(m: MessageModel, v2: ChatV2, plan: V2Plan, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
     const cleared = m.copyWith({ isV2: true, cipherText: null, iv: null, hmac: null, kp: null });
     replaceMessage(this.#d.lists, cleared);
     this.sealing.add(m.id);
-    let outgoing: V2Outgoing | null;
-    let sealed: MessageModel | undefined;
+    let sealedSend: { outgoing: V2Outgoing; keep(): Promise<void> } | null;
     try {
-      outgoing = await this.#d.chain.runV2(async (engine) => {
+      sealedSend = await this.#d.chain.runV2(async (engine) => {
         this.sealing.delete(m.id);
-        sealed = sendable(this.#d.lists, m.chatId, m.id);
+        const sealed = sendable(this.#d.lists, m.chatId, m.id);
         if (!sealed) return null;
-        return (engine ?? v2).send(m.chatId, m.id, v2PayloadOf(sealed, this.#d.session.baseUrl), plan, {
+        return (engine ?? v2).seal(m.chatId, m.id, v2PayloadOf(sealed, this.#d.session.baseUrl), plan, {
           expiresAt: sealed.expiresAt,
         });
       });
+      if (sealedSend && this.#d.session.isCurrent(me) && sendable(this.#d.lists, m.chatId, m.id)) {
+        await sealedSend.keep();
+      }
     } catch {
       this.sealing.delete(m.id);
       if (this.#d.session.isCurrent(me)) {
@@ -304,23 +328,24 @@ export class SendQueue {
       return;
     }
     this.sealing.delete(m.id);
-    if (!outgoing || !this.#d.session.isCurrent(me)) return;
+    if (!sealedSend || !this.#d.session.isCurrent(me)) return;
     let current = sendable(this.#d.lists, m.chatId, m.id);
     if (!current) {
-      // Gone while it was sealed: the own copy in the vault goes too, and nothing is emitted.
+      // Gone while it was sealed or its copy written: that copy goes too, and nothing is emitted.
       this.#d.forgetV2(m.chatId, [m.id]);
       return;
     }
+    const { outgoing } = sealedSend;
     if (current.editV === 0) {
       const w = outgoing.wire;
       current = current.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` });
       replaceMessage(this.#d.lists, current);
     }
     this.lastSendV2.set(m.chatId, true);
-    const sent = outgoing;
-    this.#d.session.socket.sendMessage(v2SendJson(sent, current), (ack) =>
-      this.onSendAck(m.chatId, m.id, ack, { v2, outgoing: sent }),
+    this.#d.session.socket.sendMessage(v2SendJson(outgoing, current), (ack) =>
+      this.onSendAck(m.chatId, m.id, ack, { v2, outgoing }),
     );
+    out?.();
     this.#d.effects.scheduleSave();
   }
 

@@ -218,7 +218,7 @@ describe('plans and snippets', () => {
     const wire = { user: ME, device: 'devmine_0000', skId: 'skid_0001', n: 0, chatId: 'c1', id: '' };
     const outgoing = { wire, envelopes: [{ id: 'e1' }], toJson: () => ({ v: 2 }) };
     Object.assign(engine, {
-      send: vi.fn(async () => outgoing),
+      seal: vi.fn(async () => ({ outgoing, keep: async () => {} })),
       afterSend: vi.fn(async () => {}),
     });
     plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
@@ -240,18 +240,51 @@ describe('plans and snippets', () => {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       const vaultDelete = vi.fn(async () => {});
+      const keep = vi.fn(async () => {});
       const send = vi.fn(async () => {
         await gate;
-        return outgoing;
+        return { outgoing, keep };
       });
       Object.assign(engine!, {
-        send,
+        seal: send,
+        afterSend: async () => {},
         vault: { delete: vaultDelete, dropChat: async () => {} },
       });
       plans.next = async () => ({ ...LEGACY_PLAN, v2: true });
-      return { release, vaultDelete, send };
+      return { release, vaultDelete, send, keep };
     });
   }
+
+  it.each([
+    ['kept', true],
+    ['not kept', false],
+  ])('the frame leaves only once the own copy is written (%s)', async (_what, keeps) => {
+    const { chat, plans } = engineFixture();
+    const { release, keep } = await sealing(chat, plans);
+    let written!: (ok: boolean) => void;
+    keep.mockImplementation(
+      () => new Promise<void>((resolve, reject) => (written = (ok) => (ok ? resolve() : reject(new Error('disk'))))),
+    );
+    await chat.planSend('c1');
+    release();
+    await chat.sendMessage('c1', 'first out');
+    await vi.waitUntil(() => keep.mock.calls.length > 0, { interval: 1 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent(chat)).toEqual([]);
+    written(keeps);
+    await drain(chat);
+    if (keeps) {
+      // Out once kept; the acceptance raises it to "sent".
+      expect(sent(chat)).toHaveLength(1);
+      sent(chat)[0]!.ack!({ ok: true, timestamp: 9 });
+      expect(chat.messages.get('c1')![0]).toMatchObject({ status: 'sent', timestamp: 9 });
+    } else {
+      // No copy here, no frame: the send fails and can be sent again.
+      expect(sent(chat)).toEqual([]);
+      expect(chat.messages.get('c1')![0]!.status).toBe('failed');
+    }
+    chat.dispose();
+  });
 
   it("the v2 form is the sealed wire, then expiresAt, disappearingSeconds and an encrypted blob's url and size", async () => {
     const { chat, plans } = engineFixture();
@@ -284,9 +317,9 @@ describe('plans and snippets', () => {
     chat.dispose();
   });
 
-  it('a message removed while it is sealed is not emitted and its own sealed copy is dropped', async () => {
+  it('a message removed while it is sealed is not emitted and no own copy of it is kept', async () => {
     const { chat, plans } = engineFixture();
-    const { release, vaultDelete, send } = await sealing(chat, plans);
+    const { release, vaultDelete, send, keep } = await sealing(chat, plans);
     await chat.sendMessage('c1', 'never mind');
     const id = chat.messages.get('c1')![0]!.id;
     await vi.waitUntil(() => send.mock.calls.length > 0);
@@ -296,6 +329,7 @@ describe('plans and snippets', () => {
     await drain(chat);
     await chat.chain.runV2(async () => {});
     expect(sent(chat)).toEqual([]);
+    expect(keep).not.toHaveBeenCalled();
     expect(vaultDelete).toHaveBeenCalledWith('c1', [id]);
     chat.dispose();
   });

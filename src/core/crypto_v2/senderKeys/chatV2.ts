@@ -228,8 +228,24 @@ export class ChatV2 {
     messageId: string,
     payload: V2Payload,
     plan: V2Plan,
-    { expiresAt, kind, pollId }: { expiresAt?: number | null; kind?: string; pollId?: string } = {},
+    options: { expiresAt?: number | null; kind?: string; pollId?: string } = {},
   ): Promise<V2Outgoing> {
+    const sealed = await this.seal(chatId, messageId, payload, plan, options);
+    await sealed.keep();
+    return sealed.outgoing;
+  }
+
+  /**
+   * Seals a message (its index is kept before the wire is handed out) and leaves the sender's own
+   * copy to `keep`, which the caller runs once the wire is on its way; raises on misuse.
+   */
+  async seal(
+    chatId: string,
+    messageId: string,
+    payload: V2Payload,
+    plan: V2Plan,
+    { expiresAt, kind, pollId }: { expiresAt?: number | null; kind?: string; pollId?: string } = {},
+  ): Promise<{ outgoing: V2Outgoing; keep(): Promise<void> }> {
     if (this.readOnly) throw new StateError(READ_ONLY_HERE);
     const vault = this.vault;
     if (!vault) throw new StateError(NO_VAULT_HERE);
@@ -237,8 +253,10 @@ export class ChatV2 {
     const sealed = await this.secure.seal(chatId, kind, messageId, payload, pollId, plan.targets);
     const exp = isJsonInt(expiresAt) && expiresAt > 0 ? expiresAt : undefined;
     const own = vaultRecord(payload, sealed.wire, this.rt.clock.now(), exp, true);
-    await vault.putAll(chatId, new Map([[messageId, own]]));
-    return new V2Outgoing(sealed.wire, sealed.envelopes);
+    return {
+      outgoing: new V2Outgoing(sealed.wire, sealed.envelopes),
+      keep: () => vault.putAll(chatId, new Map([[messageId, own]])),
+    };
   }
 
   /** After the server took the message: the devices that got envelopes hold the sender key now. */

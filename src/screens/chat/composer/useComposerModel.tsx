@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, startTransition, useEffect, useRef, useState } from 'react';
 import type { ChatModel } from '../../../models/chatModel';
 import type { MessageModel } from '../../../models/messageModel';
 import type { ImageCodec } from '../../../platform/imageCodec';
@@ -72,7 +72,8 @@ export function useComposerModel(p: ComposerProps) {
     const trimmed = text.trim();
     if (trimmed === '') return;
     engine.stopTyping(chat.id);
-    setText('');
+    // The emptied field is drawn after the send has started: a render now would run first.
+    startTransition(() => setText(''));
     const replyTo = p.replyTo;
     await engine.sendMessage(chat.id, trimmed, replyTo);
     if (!mounted.current) return;
