@@ -20,7 +20,7 @@ import { ms, report } from './report';
 import { median } from './timing';
 
 const PER_ROUND = 50;
-const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 3);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const CLICK_AIM = { p50: 25, p99: 60 };
 
 const pct = (xs: number[], p: number) => {
