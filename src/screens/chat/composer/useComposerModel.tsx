@@ -1,4 +1,4 @@
-import { type RefObject, startTransition, useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { ChatModel } from '../../../models/chatModel';
 import type { MessageModel } from '../../../models/messageModel';
 import type { ImageCodec } from '../../../platform/imageCodec';
@@ -72,10 +72,13 @@ export function useComposerModel(p: ComposerProps) {
     const trimmed = text.trim();
     if (trimmed === '') return;
     engine.stopTyping(chat.id);
-    // The emptied field is drawn after the send has started: a render now would run first.
-    startTransition(() => setText(''));
     const replyTo = p.replyTo;
-    await engine.sendMessage(chat.id, trimmed, replyTo);
+    const sent = engine.sendMessage(chat.id, trimmed, replyTo);
+    // Emptied once the send has started and drawn at once, while the send waits: its frame waits on
+    // a lock grant and the file worker, which the browser hands over only after its next paint, and
+    // a render left for later would run after that paint, in the frame's way.
+    setText('');
+    await sent;
     if (!mounted.current) return;
     p.setReplyTo(null);
     p.scrollToBottom();
