@@ -5,11 +5,9 @@ import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import { MessageModel } from '../../models/messageModel';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { testSession } from '../testing/chatSession';
+import { testEffectsAndMeta, testSession } from '../testing/chatSession';
 import { FakeHttp } from '../testing/fakeHttp';
-import { ChatEffects } from './effects';
 import { Loader } from './loading';
-import { ChatMeta } from './meta';
 
 // The loading on its own: the chat list and the contacts from a fake server, with the owners it
 // only passes through stood in for.
@@ -20,26 +18,8 @@ function loader() {
   const session = testSession(rt);
   const lists = { chats: [] as ChatModel[], messages: new Map<string, MessageModel[]>() };
   let notified = 0;
-  const effects = new ChatEffects({
-    clock: rt.clock,
-    sendDelivered: () => {},
-    myId: () => 'me',
-    disposed: () => false,
-    chats: () => lists.chats,
-    messages: lists.messages,
-    write: () => {},
-    notify: () => void notified++,
-  });
+  const { effects, meta } = testEffectsAndMeta(rt, lists, () => void notified++);
   const store = LocalStore.of(rt);
-  const meta = new ChatMeta({
-    clock: rt.clock,
-    store,
-    effects,
-    messages: lists.messages,
-    chats: () => lists.chats,
-    myId: () => 'me',
-    isCurrent: (id) => id === 'me',
-  });
   meta.loaded = true;
   const forgotten: string[] = [];
   const presence = new Map<string, Record<string, unknown>>();

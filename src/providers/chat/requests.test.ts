@@ -1,13 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalStore } from '../../core/storage/localStore';
 import { ChatModel } from '../../models/chatModel';
 import type { MessageModel } from '../../models/messageModel';
 import { createNodeRuntime } from '../../platform/node/nodeRuntime';
-import { testSession } from '../testing/chatSession';
-import { ChatEffects } from './effects';
-import { ChatMeta } from './meta';
+import { testEffectsAndMeta, testSession } from '../testing/chatSession';
 import { ChatRequests } from './requests';
 
 // A server that answers every chat route with the status the test sets, and keeps the paths asked.
@@ -34,25 +31,7 @@ function requests() {
   const session = testSession(rt, { baseUrl });
   const chat = new ChatModel({ id: 'c1', updatedAt: 1 });
   const lists = { chats: [chat], messages: new Map<string, MessageModel[]>([['c1', []]]) };
-  const effects = new ChatEffects({
-    clock: rt.clock,
-    sendDelivered: () => {},
-    myId: () => 'me',
-    disposed: () => false,
-    chats: () => lists.chats,
-    messages: lists.messages,
-    write: async () => {},
-    notify: () => {},
-  });
-  const meta = new ChatMeta({
-    clock: rt.clock,
-    store: LocalStore.of(rt),
-    effects,
-    messages: lists.messages,
-    chats: () => lists.chats,
-    myId: () => 'me',
-    isCurrent: (id) => id === 'me',
-  });
+  const { effects, meta } = testEffectsAndMeta(rt, lists);
   let active: ChatModel | null = chat;
   const steps: string[] = [];
   const r = new ChatRequests({
