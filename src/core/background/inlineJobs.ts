@@ -2,6 +2,7 @@ import type { Job, JobContext } from '../../platform/workers';
 import { verifyAllJob } from '../crypto_v2/keys/bundleCheck';
 import { sealBatchJob } from '../crypto_v2/keys/deviceKeys';
 import { decryptJob, encryptJob } from '../crypto_v2/media/mediaCrypto';
+import { warmUpJob } from '../crypto_v2/senderKeys/catchUpWarmUp';
 import { openEnvelopesJob } from '../crypto_v2/senderKeys/envelopeInbox';
 import { openJobsJob } from '../crypto_v2/senderKeys/open';
 import { sealStoreJob, unsealStoreJob } from '../crypto_v2/senderKeys/skStoreFiles';
@@ -27,6 +28,7 @@ export const inlineJobs: Record<string, Job<never, unknown>> = {
   'v2.skUnseal': unsealStoreJob,
   'v2.openWires': openJobsJob,
   'v2.openEnvelopes': openEnvelopesJob,
+  'v2.warmUp': warmUpJob,
   'safety.combine': combineJob,
 };
 

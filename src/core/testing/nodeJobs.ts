@@ -12,8 +12,12 @@ declare module 'vitest' {
 
 export const NODE_JOB_ENTRY = new URL('../jobHosts/nodeJobHost.ts', import.meta.url);
 
+/** What each worker runs as it starts: the catch-up's code, compiled before the first catch-up needs it. */
+export const WORKER_WARM_UP = 'v2.warmUp';
+
 export function appNodeJobs(prebuilt?: string): NodeJobs {
-  return { run: runJob, host: prebuilt ? { entry: NODE_JOB_ENTRY, prebuilt } : { entry: NODE_JOB_ENTRY } };
+  const host = prebuilt ? { entry: NODE_JOB_ENTRY, prebuilt } : { entry: NODE_JOB_ENTRY };
+  return { run: runJob, host: { ...host, warmUp: WORKER_WARM_UP } };
 }
 
 /** Makes the app's job table the default of this process's Node runtimes. */

@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { JobPool, poolSize } from '../jobPool';
-import type { JobReply } from '../workers';
+import type { JobReply, JobRequest } from '../workers';
 import type { NodeHostData } from './jobHost';
 
 /**
@@ -15,7 +15,12 @@ import type { NodeHostData } from './jobHost';
 export interface NodeJobEntry {
   entry: string | URL;
   prebuilt?: string;
+  /** A job each worker runs once as it starts, before its first job (its answer goes nowhere). */
+  warmUp?: string;
 }
+
+/** The request id of a worker's warm-up; the pool numbers its jobs from 1. */
+const WARM_UP_ID = 0;
 
 const bundles = new Map<string, Promise<string>>();
 
@@ -91,6 +96,7 @@ export class ThreadWorkers extends JobPool {
           w.on('error', (e) => events.died(e instanceof Error ? e : new Error(String(e))));
           w.on('messageerror', () => events.died(new Error('A background job answered what cannot be read')));
           w.on('exit', (code) => events.died(new Error(`A background worker exited with code ${code}`)));
+          if (source.warmUp) w.postMessage({ id: WARM_UP_ID, job: source.warmUp, input: null } satisfies JobRequest);
           for (const m of early.splice(0)) w.postMessage(m.request, m.transfer as never);
         },
         (e) => events.died(e instanceof Error ? e : new Error(String(e))),

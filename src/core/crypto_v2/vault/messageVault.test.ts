@@ -606,21 +606,15 @@ describe('contexts on threads', () => {
     const { rt, vault, path } = await openOn(d, { workers: 'threads' });
     const run = vi.spyOn(rt.workers, 'run');
     const ids = Array.from({ length: 300 }, (_, i) => `m${i}`);
-    const text = 'z'.repeat(250);
+    const text = 'z'.repeat(1000);
     await vault.putAll(CHAT, new Map(ids.map((id) => [id, rec(`${id} ${text}`)])));
     await vault.putAll(CHAT, new Map(ids.map((id) => [id, rec(`${id} v2 ${text}`)])));
     const other = await openOn(d, { workers: 'threads' });
     const otherRun = vi.spyOn(other.rt.workers, 'run');
     await other.vault.putAll(CHAT, { m0: rec(`m0 v2 ${text}`) }); // parses the whole log
     await vault.delete(CHAT, ['m1', 'm2', 'm3']);
-    // Each large batch is sealed on workers, spread over two of them at this size.
-    expect(run.mock.calls.map(([job]) => job)).toEqual([
-      'vault.frames',
-      'vault.frames',
-      'vault.frames',
-      'vault.frames',
-      'vault.copy',
-    ]);
+    // Each large batch is sealed on workers, spread over four of them at this size.
+    expect(run.mock.calls.map(([job]) => job)).toEqual([...Array(8).fill('vault.frames'), 'vault.copy']);
     expect(otherRun.mock.calls.map(([job]) => job)).toEqual(['vault.parse']);
     const p = await parseFile(rt, vault, path);
     expect([p.frames, p.entries.length]).toEqual([297, 297]);

@@ -1,3 +1,4 @@
+import { delay } from '../../../platform/clock';
 import { FileNotFound, readHead } from '../../../platform/files';
 import { type Runtime, service } from '../../../platform/runtime';
 import { B64, b64, bytesEqual, randomBytes, sha256Hex32 } from '../../bytes/codec';
@@ -12,6 +13,7 @@ import {
   FOLDER,
   FramePeek,
   type FramesInput,
+  INLINE_PARSE_MAX,
   joinFrames,
   joinRanges,
   logLine,
@@ -31,6 +33,8 @@ import {
   vaultTagKey,
 } from './vaultLog';
 
+/** A parse on this thread gives way to other work after this many milliseconds. */
+const PARSE_SLICE_MS = 4;
 /** Workers one large batch of frames is spread over at most. */
 const FRAME_WORKERS = 4;
 
@@ -234,10 +238,22 @@ export class MessageVault {
     return sealed.flat();
   }
 
-  /** Parses a run of frames, on a background worker when it holds 65,536 bytes or more. */
-  static parse(rt: Runtime, run: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Parsed> {
+  /**
+   * Parses a run of frames: at once below 65,536 bytes; up to 512 KiB on this thread, a few
+   * milliseconds at a time after the work already waiting (the opening whose messages the log is
+   * read for has the workers); larger runs on a background worker.
+   */
+  static async parse(rt: Runtime, run: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Parsed> {
     const input: ParseInput = { run, key, aad };
-    return run.length < OFFLOAD_BYTES ? parseFrames(input) : rt.workers.run<Parsed>('vault.parse', input);
+    if (run.length < OFFLOAD_BYTES) return parseFrames(input);
+    if (run.length > INLINE_PARSE_MAX) return rt.workers.run<Parsed>('vault.parse', input);
+    let start = performance.now();
+    await delay(rt.clock, 0);
+    return parseFrames(input, async () => {
+      if (performance.now() - start < PARSE_SLICE_MS) return;
+      await delay(rt.clock, 0);
+      start = performance.now();
+    });
   }
 
   /** Replaces the secure random source of this context (nonces, new keys, erase seeds). */

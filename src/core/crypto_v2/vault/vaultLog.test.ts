@@ -13,6 +13,7 @@ import {
   parseFrames,
   READ_GAP,
   readFrames,
+  SMALL_LINE,
   scanIndex,
   sealFrames,
   u32At,
@@ -148,6 +149,41 @@ describe('parsing a run', () => {
     const run = concatBytes(...(await three()));
     const p = await parseFrames({ run, key: new Uint8Array(32), aad: AAD });
     expect([p.entries.length, p.end, p.frames]).toEqual([0, run.length, 3]);
+  });
+
+  it('reads frames sealed by the platform cipher and seals frames it opens, small lines and large', async () => {
+    const key = await crypto.subtle.importKey('raw', KEY, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    const cases: Array<[string, string]> = [
+      ['small', '{"p":{"text":"hi"}}'],
+      ['large', `{"p":{"text":"${'y'.repeat(SMALL_LINE + 10)}"}}`],
+    ];
+    for (const [id, rec] of cases) {
+      const line = logLine(id, rec);
+      const [frame] = await framesOf([[id, rec]]);
+      const iv = new Uint8Array(frame!.subarray(4, 16));
+      const aad = new Uint8Array(AAD);
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, frame!.slice(16));
+      expect(new Uint8Array(plain)).toEqual(line);
+      // The frame as the platform cipher alone seals it (as earlier versions wrote every frame).
+      const sealed = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad },
+        key,
+        new Uint8Array(line),
+      );
+      const platform = concatBytes(frame!.subarray(0, 16), new Uint8Array(sealed));
+      expect(platform).toEqual(frame);
+      expect((await parse(platform)).entries).toEqual([{ id, record: rec, offset: 0, size: platform.length }]);
+    }
+  });
+
+  it('gives the same entries when the parse breathes after each frame', async () => {
+    const run = concatBytes(randomBytes(40), ...(await three()), Uint8Array.of(0, 0, 1));
+    let breaths = 0;
+    const p = await parseFrames({ run, key: KEY, aad: AAD }, async () => {
+      breaths++;
+    });
+    expect(p).toEqual(await parse(run));
+    expect(breaths).toBe(3);
   });
 
   it('gives the same frames and entries on a worker thread as inline', async () => {

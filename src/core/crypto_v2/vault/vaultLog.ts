@@ -5,7 +5,7 @@ import type { Files, FolderKind } from '../../../platform/files';
 import type { JobContext } from '../../../platform/workers';
 import { bytesEqual, concatBytes, fromUtf8, utf8 } from '../../bytes/codec';
 import { jsonMap, tryJson } from '../../bytes/json';
-import { hmacSha256 } from '../../bytes/primitives';
+import { aesGcmOpenSmall, aesGcmSealSmall, hmacSha256 } from '../../bytes/primitives';
 import { ArgumentError } from '../wire/wire';
 
 // The bytes of a message-vault log: frames of AES-256-GCM-sealed JSON lines, oldest first, with no
@@ -24,6 +24,16 @@ export const MAX_L = 16_777_216;
 export const MAX_LINE = MAX_L - 28;
 /** Batches and runs of this many bytes or more are framed or parsed on a background worker. */
 export const OFFLOAD_BYTES = 65_536;
+/**
+ * Lines up to this size are sealed and opened synchronously in this thread: for a few hundred bytes
+ * one call into the platform's cipher costs several times the cipher itself. Larger ones go to it.
+ */
+export const SMALL_LINE = 4096;
+/**
+ * Runs up to this size are parsed on the thread that reads them, a few milliseconds at a time, when
+ * they are too large to parse at once: the workers are busy opening what the read is for.
+ */
+export const INLINE_PARSE_MAX = 524_288;
 /** Header scans read this much at a time. */
 export const SCAN_CHUNK = 65_536;
 /** Compaction copies read at most this much at a time. */
@@ -103,18 +113,27 @@ export function checkLines(lines: readonly Uint8Array[]): void {
 /** One frame per line, in order. */
 export async function sealFrames(input: FramesInput): Promise<Uint8Array[]> {
   checkLines(input.lines);
-  const key = await crypto.subtle.importKey('raw', ab(input.key), { name: 'AES-GCM' }, false, ['encrypt']);
   const aad = ab(input.aad);
   const tagOf = nonceTagger(input.tagKey);
+  let key: Promise<CryptoKey> | undefined;
+  const platformKey = () => {
+    key ??= crypto.subtle.importKey('raw', ab(input.key), { name: 'AES-GCM' }, false, ['encrypt']);
+    return key;
+  };
   return Promise.all(
     input.lines.map(async (line, i) => {
       const frame = new Uint8Array(line.length + 32);
       putU32(frame, 0, line.length + 28);
       putU32(frame, 4, tagOf(input.ids[i]!));
       frame.set(input.salts.subarray(i * 8, i * 8 + 8), 8);
+      const iv = frame.slice(4, 16);
+      if (line.length <= SMALL_LINE) {
+        frame.set(aesGcmSealSmall(input.key, iv, line, aad), 16);
+        return frame;
+      }
       const sealed = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: frame.slice(4, 16), additionalData: aad, tagLength: 128 },
-        key,
+        { name: 'AES-GCM', iv, additionalData: aad, tagLength: 128 },
+        await platformKey(),
         ab(line),
       );
       frame.set(new Uint8Array(sealed), 16);
@@ -266,30 +285,46 @@ const AHEAD_BYTES = 4 * 1_048_576;
 /**
  * Parses a run of frames. Never raises for the bytes: a frame that does not open is passed over by
  * looking for the next offset at which one opens; the stretch in between counts as dead frames. The
- * run ends at `end` when nothing after it opens.
+ * run ends at `end` when nothing after it opens. `breathe`, when given, is awaited after each frame
+ * (it lets the thread do other work now and then during a long parse).
  */
-export async function parseFrames(input: ParseInput): Promise<Parsed> {
+export async function parseFrames(input: ParseInput, breathe?: () => Promise<void>): Promise<Parsed> {
   const { run } = input;
   const n = run.length;
-  const key = await crypto.subtle.importKey('raw', ab(input.key), { name: 'AES-GCM' }, false, ['decrypt']);
   const aad = ab(input.aad);
   const peek = new FramePeek(input.key);
   const opening = new Map<number, Promise<Uint8Array | null>>();
+  let key: Promise<CryptoKey> | undefined;
 
   const open = (at: number): Promise<Uint8Array | null> => {
     let p = opening.get(at);
     if (!p) {
       const L = u32At(run, at);
-      p = crypto.subtle
-        .decrypt(
-          { name: 'AES-GCM', iv: run.slice(at + 4, at + 16), additionalData: aad, tagLength: 128 },
-          key,
-          ab(run.subarray(at + 16, at + 4 + L)),
-        )
-        .then(
-          (plain) => new Uint8Array(plain),
-          () => null,
-        );
+      const iv = run.subarray(at + 4, at + 16);
+      const sealed = run.subarray(at + 16, at + 4 + L);
+      if (L - 28 <= SMALL_LINE) {
+        let plain: Uint8Array | null;
+        try {
+          plain = aesGcmOpenSmall(input.key, iv, sealed, aad);
+        } catch {
+          plain = null;
+        }
+        p = Promise.resolve(plain);
+      } else {
+        key ??= crypto.subtle.importKey('raw', ab(input.key), { name: 'AES-GCM' }, false, ['decrypt']);
+        p = key
+          .then((k) =>
+            crypto.subtle.decrypt(
+              { name: 'AES-GCM', iv: iv.slice(), additionalData: aad, tagLength: 128 },
+              k,
+              ab(sealed),
+            ),
+          )
+          .then(
+            (plain) => new Uint8Array(plain),
+            () => null,
+          );
+      }
       opening.set(at, p);
     }
     return p;
@@ -331,6 +366,7 @@ export async function parseFrames(input: ParseInput): Promise<Parsed> {
       frames++;
       pos += size;
       end = pos;
+      if (breathe) await breathe();
       continue;
     }
     const next = await nextOpening(pos + 1);
