@@ -467,8 +467,12 @@ export class MessageVault {
     if (ops.length === 0) return;
     const aad = vaultAad(chatId);
     const lines = ops.map(([id, record]): [string, Uint8Array] => [id, logLine(id, record)]);
-    const frames = await MessageVault.encryptFrames(this.#rt, this.key, this.tagKey, aad, lines);
-    const batch = ops.map(([id, record], i): Op => ({ id, record, frame: frames[i]! }));
+    checkLines(lines.map(([, line]) => line));
+    // The frames are sealed while the lock is taken and the picture caught up with the file.
+    const sealing = MessageVault.encryptFrames(this.#rt, this.key, this.tagKey, aad, lines).then((frames) =>
+      ops.map(([id, record], i): Op => ({ id, record, frame: frames[i]! })),
+    );
+    sealing.catch(() => undefined);
     // The account folder is made by the first write of this vault; a failed write makes it again.
     if (!this.#dirMade) {
       await MessageVault.accountDir(this.#rt, this.owner);
@@ -477,7 +481,9 @@ export class MessageVault {
     const path = logFile(this.owner, chatId);
     const hasDel = ops.some(([, record]) => record === null);
     try {
-      await IsoLock.run(this.#rt, LOCK_PREFIX + this.owner, () => this.#writeLocked(chatId, batch, path, aad, hasDel));
+      await IsoLock.run(this.#rt, LOCK_PREFIX + this.owner, () =>
+        this.#writeLocked(chatId, sealing, path, aad, hasDel),
+      );
     } catch (e) {
       this.#dirMade = false;
       throw e;
@@ -486,11 +492,18 @@ export class MessageVault {
 
   #dirMade = false;
 
-  async #writeLocked(chatId: string, batch: Op[], path: string, aad: Uint8Array, hasDel: boolean): Promise<void> {
+  async #writeLocked(
+    chatId: string,
+    sealing: Promise<Op[]>,
+    path: string,
+    aad: Uint8Array,
+    hasDel: boolean,
+  ): Promise<void> {
     this.checkOpen();
     const log = this.#logs.get(chatId) ?? new LogState();
     this.#indexes.delete(chatId);
     let n = await this.#refresh(log, path, aad);
+    const batch = await sealing;
     this.checkOpen();
     this.#logs.set(chatId, log);
     // Leftovers of a compaction cut short; clearing them is the foreground's job.
