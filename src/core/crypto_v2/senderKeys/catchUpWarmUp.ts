@@ -12,6 +12,9 @@ import { messageKey, nextChainKey, SenderKeys } from './skCrypto';
 /** Made-up messages the warm-up opens and frames. */
 export const WARM_ROUNDS = 48;
 
+/** Times the made-up messages are framed and parsed. */
+const FRAME_PASSES = 4;
+
 const TEXT = 'A message of ordinary length, as the ones a catch-up opens.';
 
 /** Runs the catch-up's code over `count` made-up messages; answers how many opened. */
@@ -49,7 +52,11 @@ export async function warmUpJob(input: unknown): Promise<number> {
   const lines = (opened ?? []).map((r, i) =>
     logLine(ids[i]!, JSON.stringify({ p: 'payload' in r ? r.payload : {}, n: i, from: `u:${device}`, at: 0 })),
   );
-  const frames = await sealFrames({ key, tagKey: vaultTagKey(key), aad, ids, lines, salts: randomBytes(8 * count) });
-  const parsed = await parseFrames({ run: joinFrames(frames), key, aad });
-  return parsed.entries.length;
+  // The vault's framing is run a few times over: it costs little beside the signatures above.
+  let parsed = 0;
+  for (let pass = 0; pass < FRAME_PASSES; pass++) {
+    const input = { key, tagKey: vaultTagKey(key), aad, ids, lines, salts: randomBytes(8 * count) };
+    parsed = (await parseFrames({ run: joinFrames(await sealFrames(input)), key, aad })).entries.length;
+  }
+  return parsed;
 }
