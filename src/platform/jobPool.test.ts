@@ -3,19 +3,23 @@ import { JobPool, type PoolEvents, poolSize } from './jobPool';
 import type { JobRequest } from './workers';
 
 /** A pool over fake workers that the test answers or kills by hand. */
-function fakePool(size: number) {
+function fakePool(size: number, warmUp?: string) {
   const workers: { events: PoolEvents; got: JobRequest[]; busy: boolean[]; ended: boolean }[] = [];
-  const pool = new JobPool((events) => {
-    const w = { events, got: [] as JobRequest[], busy: [] as boolean[], ended: false };
-    workers.push(w);
-    return {
-      post: (request) => void w.got.push(request),
-      busy: (on) => void w.busy.push(on),
-      terminate: () => {
-        w.ended = true;
-      },
-    };
-  }, size);
+  const pool = new JobPool(
+    (events) => {
+      const w = { events, got: [] as JobRequest[], busy: [] as boolean[], ended: false };
+      workers.push(w);
+      return {
+        post: (request) => void w.got.push(request),
+        busy: (on) => void w.busy.push(on),
+        terminate: () => {
+          w.ended = true;
+        },
+      };
+    },
+    size,
+    warmUp,
+  );
   return { pool, workers };
 }
 
@@ -46,6 +50,27 @@ describe('the job pool', () => {
     workers[0]!.events.reply({ id: workers[1]!.got[0]!.id, ok: true, output: 'late' });
     workers[1]!.events.reply({ id: workers[1]!.got[0]!.id, ok: true, output: 'b done' });
     expect(await b).toBe('b done');
+  });
+
+  it('sends each worker its warm-up before its first job, and no answer to it settles a job', async () => {
+    const { pool, workers } = fakePool(2, 'warm');
+    const a = pool.run('job', 'a');
+    const b = pool.run('job', 'b');
+    expect(workers.map((w) => w.got.map((r) => [r.id, r.job]))).toEqual([
+      [
+        [0, 'warm'],
+        [1, 'job'],
+      ],
+      [
+        [0, 'warm'],
+        [2, 'job'],
+      ],
+    ]);
+    workers[0]!.events.reply({ id: 0, ok: false, error: 'warm-up failed' });
+    workers[0]!.events.reply({ id: 1, ok: true, output: 'a done' });
+    workers[1]!.events.reply({ id: 2, ok: true, output: 'b done' });
+    expect(await Promise.all([a, b])).toEqual(['a done', 'b done']);
+    expect(workers[0]!.busy).toEqual([true, false]);
   });
 
   it('closing fails what runs and what waits, and refuses new jobs', async () => {

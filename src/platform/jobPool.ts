@@ -16,6 +16,9 @@ export interface PoolEvents {
 
 export type WorkerStarter = (events: PoolEvents) => PooledWorker;
 
+/** The request id of a worker's warm-up; jobs are numbered from 1, so no reply to it answers a job. */
+const WARM_UP_ID = 0;
+
 interface Pending {
   request: JobRequest;
   transfer: Transferable[];
@@ -41,9 +44,14 @@ export class JobPool implements BackgroundWorkers {
   #nextId = 1;
   #closed = false;
 
+  /**
+   * `warmUp` names a job each worker runs once as it starts, before its first job, whose answer
+   * goes nowhere (hosts answer their jobs in order).
+   */
   constructor(
     readonly start: WorkerStarter,
     readonly size: number,
+    readonly warmUp?: string,
   ) {}
 
   /** Workers started and alive (for tests). */
@@ -115,6 +123,13 @@ export class JobPool implements BackgroundWorkers {
         this.#dispatch();
       },
     });
+    if (this.warmUp) {
+      try {
+        slot.worker.post({ id: WARM_UP_ID, job: this.warmUp, input: null }, []);
+      } catch {
+        // A worker that cannot take its warm-up still takes its jobs.
+      }
+    }
     this.#slots.push(slot);
     return slot;
   }

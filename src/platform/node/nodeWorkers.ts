@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { JobPool, poolSize } from '../jobPool';
-import type { JobReply, JobRequest } from '../workers';
+import type { JobReply } from '../workers';
 import type { NodeHostData } from './jobHost';
 
 /**
@@ -18,9 +18,6 @@ export interface NodeJobEntry {
   /** A job each worker runs once as it starts, before its first job (its answer goes nowhere). */
   warmUp?: string;
 }
-
-/** The request id of a worker's warm-up; the pool numbers its jobs from 1. */
-const WARM_UP_ID = 0;
 
 const bundles = new Map<string, Promise<string>>();
 
@@ -78,45 +75,48 @@ export class ThreadWorkers extends JobPool {
     readonly source: NodeJobEntry,
     size = poolSize(availableParallelism()),
   ) {
-    super((events) => {
-      let worker: Worker | null = null;
-      let busy = false;
-      let ended = false;
-      const early: { request: unknown; transfer: Transferable[] }[] = [];
-      const started = jobHostFile(source).then(
-        (file) => {
-          if (ended) return;
-          const w = new Worker(pathToFileURL(file), {
-            execArgv: [],
-            workerData: { root } satisfies NodeHostData,
-          });
-          worker = w;
-          if (!busy) w.unref();
-          w.on('message', (reply: JobReply) => events.reply(reply));
-          w.on('error', (e) => events.died(e instanceof Error ? e : new Error(String(e))));
-          w.on('messageerror', () => events.died(new Error('A background job answered what cannot be read')));
-          w.on('exit', (code) => events.died(new Error(`A background worker exited with code ${code}`)));
-          if (source.warmUp) w.postMessage({ id: WARM_UP_ID, job: source.warmUp, input: null } satisfies JobRequest);
-          for (const m of early.splice(0)) w.postMessage(m.request, m.transfer as never);
-        },
-        (e) => events.died(e instanceof Error ? e : new Error(String(e))),
-      );
-      void started;
-      return {
-        post: (request, transfer) => {
-          if (worker) worker.postMessage(request, transfer as never);
-          else early.push({ request, transfer });
-        },
-        busy: (on) => {
-          busy = on;
-          if (on) worker?.ref();
-          else worker?.unref();
-        },
-        terminate: () => {
-          ended = true;
-          void worker?.terminate();
-        },
-      };
-    }, size);
+    super(
+      (events) => {
+        let worker: Worker | null = null;
+        let busy = false;
+        let ended = false;
+        const early: { request: unknown; transfer: Transferable[] }[] = [];
+        const started = jobHostFile(source).then(
+          (file) => {
+            if (ended) return;
+            const w = new Worker(pathToFileURL(file), {
+              execArgv: [],
+              workerData: { root } satisfies NodeHostData,
+            });
+            worker = w;
+            if (!busy) w.unref();
+            w.on('message', (reply: JobReply) => events.reply(reply));
+            w.on('error', (e) => events.died(e instanceof Error ? e : new Error(String(e))));
+            w.on('messageerror', () => events.died(new Error('A background job answered what cannot be read')));
+            w.on('exit', (code) => events.died(new Error(`A background worker exited with code ${code}`)));
+            for (const m of early.splice(0)) w.postMessage(m.request, m.transfer as never);
+          },
+          (e) => events.died(e instanceof Error ? e : new Error(String(e))),
+        );
+        void started;
+        return {
+          post: (request, transfer) => {
+            if (worker) worker.postMessage(request, transfer as never);
+            else early.push({ request, transfer });
+          },
+          busy: (on) => {
+            busy = on;
+            if (on) worker?.ref();
+            else worker?.unref();
+          },
+          terminate: () => {
+            ended = true;
+            void worker?.terminate();
+          },
+        };
+      },
+      size,
+      source.warmUp,
+    );
   }
 }
