@@ -175,11 +175,14 @@ export class SendQueue {
     });
   }
 
-  /** A text typed in a chat, optionally as a reply; nothing for a text of only spaces. */
-  sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): void {
+  /**
+   * A text typed in a chat, optionally as a reply; nothing for a text of only spaces. Resolves as
+   * `addOutgoing` does.
+   */
+  sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === '') return;
-    this.addOutgoing(this.buildMessage(chatId, trimmed, this.replyFields(chatId, replyTo)));
+    if (trimmed === '') return Promise.resolve();
+    return this.addOutgoing(this.buildMessage(chatId, trimmed, this.replyFields(chatId, replyTo)));
   }
 
   /** The quote fields of a reply: the quoted id, its sender's name and its snippet. */
@@ -193,7 +196,11 @@ export class SendQueue {
     };
   }
 
-  addOutgoing(m: MessageModel): void {
+  /**
+   * Lists a new own message and queues its send. Resolves once its row is drawn: when its frame
+   * is out, its send ended, or 50 ms on, whichever comes first.
+   */
+  addOutgoing(m: MessageModel): Promise<void> {
     const list = listOf(this.#d.lists, m.chatId);
     if (!list.some((x) => x.id === m.id)) list.push(m);
     const chat = chatOf(this.#d.lists, m.chatId);
@@ -206,14 +213,18 @@ export class SendQueue {
     // The row is drawn once its frame is out (or its send ended, or its plan waits on the
     // network): a render of the list before that would hold the frame back.
     let shown = false;
+    let drawn!: () => void;
+    const out = new Promise<void>((resolve) => (drawn = resolve));
     const show = () => {
       if (shown) return;
       shown = true;
       this.#d.session.rt.clock.clearTimeout(late);
       if (!this.#d.session.disposed) this.#d.effects.notify();
+      drawn();
     };
     const late = this.#d.session.rt.clock.setTimeout(show, SHOW_LATEST_MS);
     void this.queueSend(m.chatId, m.id, show).finally(show);
+    return out;
   }
 
   /**

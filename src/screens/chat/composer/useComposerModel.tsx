@@ -71,14 +71,15 @@ export function useComposerModel(p: ComposerProps) {
   const sendText = async () => {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    engine.stopTyping(chat.id);
     const replyTo = p.replyTo;
     const sent = engine.sendMessage(chat.id, trimmed, replyTo);
-    // Emptied once the send has started and drawn at once, while the send waits: its frame waits on
-    // a lock grant and the file worker, which the browser hands over only after its next paint, and
-    // a render left for later would run after that paint, in the frame's way.
+    // Emptied once the send has started and drawn at once, while the send waits for its seal: a
+    // render left for later would run after the next paint, in the frame's way.
     setText('');
     await sent;
+    // The typing notice ends after the text's frame, so that neither this page nor the peer's
+    // handles it in front of the text.
+    engine.stopTyping(chat.id);
     if (!mounted.current) return;
     p.setReplyTo(null);
     p.scrollToBottom();
