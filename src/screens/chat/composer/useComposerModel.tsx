@@ -71,15 +71,16 @@ export function useComposerModel(p: ComposerProps) {
   const sendText = async () => {
     const trimmed = text.trim();
     if (trimmed === '') return;
+    // The typing notice ends in front of the text: sent after it, the peer's page would handle it
+    // while the text's bubble is being drawn.
+    engine.stopTyping(chat.id);
     const replyTo = p.replyTo;
     const sent = engine.sendMessage(chat.id, trimmed, replyTo);
     // Emptied once the send has started and drawn at once, while the send waits for its seal: a
-    // render left for later would run after the next paint, in the frame's way.
+    // render left for later would run after the next paint, in the frame's way. The reply bar
+    // and the scroll wait until the frame is out.
     setText('');
     await sent;
-    // The typing notice ends after the text's frame, so that neither this page nor the peer's
-    // handles it in front of the text.
-    engine.stopTyping(chat.id);
     if (!mounted.current) return;
     p.setReplyTo(null);
     p.scrollToBottom();
