@@ -387,6 +387,8 @@ export class SendQueue {
         await new Promise<void>((resolve) =>
           this.#d.session.rt.clock.setTimeout(resolve, OWN_COPY_RETRY_MS * (attempt + 1)),
         );
+        // An edit since keeps its own copy, which this one must not overwrite.
+        if ((findMessage(this.#d.lists, chatId, messageId)?.editV ?? 0) > 0) return;
       }
     }
     if (!this.#d.session.isCurrent(me)) return;
