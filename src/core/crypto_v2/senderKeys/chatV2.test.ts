@@ -125,6 +125,26 @@ describe('sending', () => {
     expect(shown(await a.v2.openWires([first]))).toEqual(['failed:ownCopyGone']);
   });
 
+  it("reopens the wires of a tab's and a worker's windows of one chat, in either and after a restart", async () => {
+    const tab = await front('ann');
+    const other = () =>
+      ChatV2.open(createNodeRuntime({ device: tab.rt.device, clock: tab.clock }), 'ann', NOWHERE, 'tok');
+    const worker = { ...tab, v2: (await other())! };
+    const wires = [
+      await send(tab, [], 'm1', 'from the tab'),
+      await send(worker, [], 'm2', 'from the worker'),
+      await send(tab, [], 'm3', 'the tab again'),
+    ];
+    expect(new Set(wires.map((w) => w.n)).size).toBe(3);
+    const texts = ['from the tab', 'from the worker', 'the tab again'];
+    await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
+    expect(shown(await tab.v2.openWires(wires))).toEqual(texts);
+    await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
+    expect(shown(await worker.v2.openWires(wires))).toEqual(texts);
+    await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
+    expect(shown(await (await other())!.openWires(wires))).toEqual(texts);
+  });
+
   it('keeps the window starts of a replaced key, so its last wires reopen after a rotation and a restart', async () => {
     const a = await front('ann');
     const before = await send(a, [], 'm1', 'before the rotation');
