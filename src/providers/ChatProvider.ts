@@ -274,9 +274,12 @@ export class ChatProvider extends ChangeNotifier {
     this.deletions.applyDeleteForEveryone(chatId, messageId);
   readonly forgetChat = (chatId: string, forgetKeys: boolean, keepVault = false): void =>
     this.deletions.forgetChat(chatId, forgetKeys, keepVault);
-  /** Lists the message at once as "sending"; delivery runs on in the chat's queue. */
-  async sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
-    this.sends.sendMessage(chatId, text, replyTo);
+  /**
+   * Lists the message at once as "sending"; delivery runs on in the chat's queue. Resolves once
+   * its frame is out (or its send ended, at the latest 50 ms on).
+   */
+  sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
+    return this.sends.sendMessage(chatId, text, replyTo);
   }
   /** Queues an own failed message again under its id; false when it may not be sent again. */
   readonly resendMessage = (chatId: string, messageId: string): boolean => this.sends.resendMessage(chatId, messageId);

@@ -305,6 +305,7 @@ export class ChatPhone {
   async settle(): Promise<void> {
     await this.chat.chain.runV2(async () => {});
     await Promise.all([...this.chat.sends.queues.values()]);
+    await Promise.all([...this.chat.sends.copies]);
   }
 }
 

@@ -42,6 +42,9 @@ import type { SessionView } from './session';
 
 /** The longest a new row waits for its frame before it is drawn anyway. */
 const SHOW_LATEST_MS = 50;
+/** How often a failed own-copy write is tried, and the pause before the next try (times the try). */
+const OWN_COPY_TRIES = 3;
+const OWN_COPY_RETRY_MS = 200;
 
 /** A vote ready to be sealed: its payload, the wire kind and the poll it belongs to. */
 export interface V2VoteSend {
@@ -77,6 +80,8 @@ export class SendQueue {
   readonly lastSendV2 = new Map<string, boolean>();
   /** Ids of messages being sealed on the v2 chain. */
   readonly sealing = new Set<string>();
+  /** The own-copy writes of sent messages still running. */
+  readonly copies = new Set<Promise<void>>();
   /** When each user's keys were first seen, for the key-change marks of the chat screen. */
   seenKeys: ReadonlyMap<string, number> = new Map();
   readonly #voteSeq = new Map<string, number>();
@@ -170,11 +175,14 @@ export class SendQueue {
     });
   }
 
-  /** A text typed in a chat, optionally as a reply; nothing for a text of only spaces. */
-  sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): void {
+  /**
+   * A text typed in a chat, optionally as a reply; nothing for a text of only spaces. Resolves as
+   * `addOutgoing` does.
+   */
+  sendMessage(chatId: string, text: string, replyTo?: MessageModel | null): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === '') return;
-    this.addOutgoing(this.buildMessage(chatId, trimmed, this.replyFields(chatId, replyTo)));
+    if (trimmed === '') return Promise.resolve();
+    return this.addOutgoing(this.buildMessage(chatId, trimmed, this.replyFields(chatId, replyTo)));
   }
 
   /** The quote fields of a reply: the quoted id, its sender's name and its snippet. */
@@ -188,7 +196,11 @@ export class SendQueue {
     };
   }
 
-  addOutgoing(m: MessageModel): void {
+  /**
+   * Lists a new own message and queues its send. Resolves once its row is drawn: when its frame
+   * is out, its send ended, or 50 ms on, whichever comes first.
+   */
+  addOutgoing(m: MessageModel): Promise<void> {
     const list = listOf(this.#d.lists, m.chatId);
     if (!list.some((x) => x.id === m.id)) list.push(m);
     const chat = chatOf(this.#d.lists, m.chatId);
@@ -201,14 +213,18 @@ export class SendQueue {
     // The row is drawn once its frame is out (or its send ended, or its plan waits on the
     // network): a render of the list before that would hold the frame back.
     let shown = false;
+    let drawn!: () => void;
+    const out = new Promise<void>((resolve) => (drawn = resolve));
     const show = () => {
       if (shown) return;
       shown = true;
       this.#d.session.rt.clock.clearTimeout(late);
       if (!this.#d.session.disposed) this.#d.effects.notify();
+      drawn();
     };
     const late = this.#d.session.rt.clock.setTimeout(show, SHOW_LATEST_MS);
     void this.queueSend(m.chatId, m.id, show).finally(show);
+    return out;
   }
 
   /**
@@ -295,11 +311,11 @@ export class SendQueue {
   }
 
   /**
-   * Seals a message, keeps the own copy in the vault and then emits it: a frame never leaves
-   * before this phone holds its own copy, so a crash cannot leave the server and the peer with a
-   * text whose copy this phone lost. The write runs outside the v2 chain, so opening does not wait
-   * for it. A copy that cannot be written fails the send (nothing is emitted; the index the seal
-   * used is not used again).
+   * Seals a message and emits it at once; its own copy is written into the vault after the frame
+   * has left, outside the v2 chain, so neither the frame nor opening waits for that write. A phone
+   * that stops before the copy is written loses nothing: the server keeps the sent row, and the
+   * phone's sender state reopens its own wire from it (catch-up and history bring it back). A
+   * copy that cannot be written is tried again a few times; the message stays sent.
    */
   async sendV2(m: MessageModel, v2: ChatV2, plan: V2Plan, out?: () => void): Promise<void> {
     const me = this.#d.session.myId;
@@ -316,9 +332,6 @@ export class SendQueue {
           expiresAt: sealed.expiresAt,
         });
       });
-      if (sealedSend && this.#d.session.isCurrent(me) && sendable(this.#d.lists, m.chatId, m.id)) {
-        await sealedSend.keep();
-      }
     } catch {
       this.sealing.delete(m.id);
       if (this.#d.session.isCurrent(me)) {
@@ -329,24 +342,64 @@ export class SendQueue {
     }
     this.sealing.delete(m.id);
     if (!sealedSend || !this.#d.session.isCurrent(me)) return;
-    let current = sendable(this.#d.lists, m.chatId, m.id);
+    const current = sendable(this.#d.lists, m.chatId, m.id);
     if (!current) {
-      // Gone while it was sealed or its copy written: that copy goes too, and nothing is emitted.
+      // Gone while it was sealed: nothing is emitted, no copy is written, its v2 state goes.
       this.#d.forgetV2(m.chatId, [m.id]);
       return;
     }
     const { outgoing } = sealedSend;
-    if (current.editV === 0) {
-      const w = outgoing.wire;
-      current = current.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` });
-      replaceMessage(this.#d.lists, current);
-    }
     this.lastSendV2.set(m.chatId, true);
     this.#d.session.socket.sendMessage(v2SendJson(outgoing, current), (ack) =>
       this.onSendAck(m.chatId, m.id, ack, { v2, outgoing }),
     );
     out?.();
     this.#d.effects.scheduleSave();
+    // The chat's next send does not wait for this write.
+    const copy = this.#keepOwnCopy(m.chatId, m.id, outgoing, sealedSend.keep);
+    this.copies.add(copy);
+    void copy.finally(() => this.copies.delete(copy));
+  }
+
+  /**
+   * Writes a sent message's own copy, trying again after a failure; a message gone meanwhile drops
+   * it. The message names its wire only once the copy is kept: a list saved before that names
+   * none, so after a stop the server's row is opened again (and its copy kept) instead of being
+   * taken as already stored.
+   */
+  async #keepOwnCopy(
+    chatId: string,
+    messageId: string,
+    outgoing: V2Outgoing,
+    keep: () => Promise<void>,
+  ): Promise<void> {
+    const me = this.#d.session.myId;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await keep();
+        break;
+      } catch (e) {
+        if (attempt + 1 >= OWN_COPY_TRIES || !this.#d.session.isCurrent(me)) {
+          // The server's row still brings the text back: the phone reopens its own wire.
+          console.warn('⚠️ [Chat] own copy not written:', e);
+          return;
+        }
+        await new Promise<void>((resolve) =>
+          this.#d.session.rt.clock.setTimeout(resolve, OWN_COPY_RETRY_MS * (attempt + 1)),
+        );
+        // An edit since keeps its own copy, which this one must not overwrite.
+        if ((findMessage(this.#d.lists, chatId, messageId)?.editV ?? 0) > 0) return;
+      }
+    }
+    if (!this.#d.session.isCurrent(me)) return;
+    const now = sendable(this.#d.lists, chatId, messageId);
+    // Deleted while its copy was written: the copy goes again.
+    if (!now) return this.#d.forgetV2(chatId, [messageId]);
+    if (now.editV === 0 && now.v2Ref === null) {
+      const w = outgoing.wire;
+      replaceMessage(this.#d.lists, now.copyWith({ v2Ref: `${w.user}:${w.device}|${w.skId}|${w.n}` }));
+      this.#d.effects.scheduleSave();
+    }
   }
 
   /** The answer to "message:send": accepted raises "sending" or "failed" to "sent"; refused fails a sending message. */

@@ -256,33 +256,34 @@ describe('plans and snippets', () => {
   }
 
   it.each([
-    ['kept', true],
-    ['not kept', false],
-  ])('the frame leaves only once the own copy is written (%s)', async (_what, keeps) => {
+    ['written at the second try', 1],
+    ['never written', 3],
+  ])('the frame leaves before the own copy is written; a copy %s leaves the message sent', async (_what, fails) => {
     const { chat, plans } = engineFixture();
     const { release, keep } = await sealing(chat, plans);
-    let written!: (ok: boolean) => void;
-    keep.mockImplementation(
-      () => new Promise<void>((resolve, reject) => (written = (ok) => (ok ? resolve() : reject(new Error('disk'))))),
+    let first!: (ok: boolean) => void;
+    keep.mockImplementationOnce(
+      () => new Promise<void>((resolve, reject) => (first = (ok) => (ok ? resolve() : reject(new Error('disk'))))),
     );
+    for (let i = 1; i < fails; i++) keep.mockRejectedValueOnce(new Error('disk'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await chat.planSend('c1');
     release();
     await chat.sendMessage('c1', 'first out');
     await vi.waitUntil(() => keep.mock.calls.length > 0, { interval: 1 });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sent(chat)).toEqual([]);
-    written(keeps);
-    await drain(chat);
-    if (keeps) {
-      // Out once kept; the acceptance raises it to "sent".
-      expect(sent(chat)).toHaveLength(1);
-      sent(chat)[0]!.ack!({ ok: true, timestamp: 9 });
-      expect(chat.messages.get('c1')![0]).toMatchObject({ status: 'sent', timestamp: 9 });
-    } else {
-      // No copy here, no frame: the send fails and can be sent again.
-      expect(sent(chat)).toEqual([]);
-      expect(chat.messages.get('c1')![0]!.status).toBe('failed');
-    }
+    // Out while its copy is being written; the acceptance raises it to "sent".
+    expect(sent(chat)).toHaveLength(1);
+    sent(chat)[0]!.ack!({ ok: true, timestamp: 9 });
+    expect(chat.messages.get('c1')![0]).toMatchObject({ status: 'sent', timestamp: 9, v2Ref: null });
+    first(false);
+    await vi.waitUntil(() => chat.sends.copies.size === 0, { timeout: 3000, interval: 5 });
+    expect(keep).toHaveBeenCalledTimes(Math.min(fails + 1, 3));
+    // Only a kept copy names the wire; without one the server's row is opened again after a stop.
+    expect(chat.messages.get('c1')![0]).toMatchObject({
+      status: 'sent',
+      v2Ref: fails < 3 ? `${ME}:devmine_0000|skid_0001|4` : null,
+    });
+    expect(sent(chat)).toHaveLength(1);
     chat.dispose();
   });
 

@@ -5,7 +5,7 @@ import { globalHttp, type Http } from '../../../platform/http';
 import { createNodeRuntime, type NodeRuntime } from '../../../platform/node/nodeRuntime';
 import { DeviceKeys } from '../keys/deviceKeys';
 import { KeyDirectory } from '../keys/keyDirectory';
-import { ArgumentError, type DeviceBundle, V2Payload, type V2Wire } from '../wire/wire';
+import { ArgumentError, type DeviceBundle, V2Payload, V2Wire } from '../wire/wire';
 import { ChatV2, V2_ON_PREF, type V2Plan } from './chatV2';
 import { type ManualClock, manualClock } from './testing/skFixture';
 
@@ -96,7 +96,73 @@ describe('sending', () => {
     expect(shown(await a.v2.openWires([wire]))).toEqual(['my own words']);
     expect(opening).not.toHaveBeenCalled();
     await a.v2.vault!.delete(CHAT, ['m1']);
-    expect(shown(await a.v2.openWires([wire]))).toEqual(['failed:ownCopyGone']);
+    // Without its copy the wire is reopened from the sender state's kept window, and kept again.
+    expect(shown(await a.v2.openWires([wire]))).toEqual(['my own words']);
+    expect(await a.v2.vault!.get(CHAT, 'm1')).toMatchObject({ own: true, p: { text: 'my own words' }, n: 0 });
+  });
+
+  it('reopens own wires only inside a kept window, below the index handed out, and signed by the key', async () => {
+    const a = await front('ann');
+    const first = await send(a, [], 'm1', 'first');
+    await a.v2.vault!.delete(CHAT, ['m1']);
+    const ahead = new V2Wire({ ...first, n: first.n + 1 });
+    const forged = new V2Wire({ ...first, sig: first.sig.replace(/^./, first.sig[0] === 'A' ? 'B' : 'A') });
+    const elsewhere = new V2Wire({ ...first, chatId: 'chat-other' });
+    expect(shown(await a.v2.openWires([ahead, forged, elsewhere]))).toEqual([
+      'failed:ownCopyGone',
+      'failed:badSig',
+      'failed:ownCopyGone',
+    ]);
+    // Five windows later the first one is no longer kept, nor (after a rotation) the retired key's.
+    await a.v2.secure.change(CHAT, (store) => {
+      const st = store.send!;
+      for (let i = 0; i < 5; i++) {
+        st.n = st.reservedTo;
+        st.reserve(100, (ck) => ck);
+      }
+      store.dirty = true;
+    });
+    expect(shown(await a.v2.openWires([first]))).toEqual(['failed:ownCopyGone']);
+  });
+
+  it("reopens the wires of a tab's and a worker's windows of one chat, in either and after a restart", async () => {
+    const tab = await front('ann');
+    const other = () =>
+      ChatV2.open(createNodeRuntime({ device: tab.rt.device, clock: tab.clock }), 'ann', NOWHERE, 'tok');
+    const worker = { ...tab, v2: (await other())! };
+    const wires = [
+      await send(tab, [], 'm1', 'from the tab'),
+      await send(worker, [], 'm2', 'from the worker'),
+      await send(tab, [], 'm3', 'the tab again'),
+    ];
+    expect(new Set(wires.map((w) => w.n)).size).toBe(3);
+    const texts = ['from the tab', 'from the worker', 'the tab again'];
+    await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
+    expect(shown(await tab.v2.openWires(wires))).toEqual(texts);
+    await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
+    expect(shown(await worker.v2.openWires(wires))).toEqual(texts);
+    await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
+    expect(shown(await (await other())!.openWires(wires))).toEqual(texts);
+  });
+
+  it('keeps the window starts of a replaced key, so its last wires reopen after a rotation and a restart', async () => {
+    const a = await front('ann');
+    const before = await send(a, [], 'm1', 'before the rotation');
+    await a.v2.secure.markRotate(CHAT);
+    const after = await send(a, [], 'm2', 'after it');
+    expect(after.skId).not.toBe(before.skId);
+    await a.v2.vault!.delete(CHAT, ['m1', 'm2']);
+    const again = (await ChatV2.open(
+      createNodeRuntime({ device: a.rt.device, clock: a.clock }),
+      'ann',
+      NOWHERE,
+      'tok',
+    ))!;
+    expect(shown(await again.openWires([before, after]))).toEqual(['before the rotation', 'after it']);
+    // Forgetting the chat drops them with the sender key.
+    await again.vault!.delete(CHAT, ['m1', 'm2']);
+    await again.secure.forgetChat(CHAT);
+    expect(shown(await again.openWires([before, after]))).toEqual(['failed:ownCopyGone', 'failed:ownCopyGone']);
   });
 
   it('afterSend marks the accepted envelopes only (all of them without a list)', async () => {

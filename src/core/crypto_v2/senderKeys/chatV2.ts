@@ -313,6 +313,7 @@ export class ChatV2 {
     const results: V2Opened[] = new Array(wires.length);
     const expired = new Map<string, Set<string>>();
     const fresh: number[] = [];
+    const ownGone: number[] = [];
     wires.forEach((w, i) => {
       const records = stored.get(w.chatId);
       if (!records) {
@@ -331,9 +332,11 @@ export class ChatV2 {
       }
       const answer = rec ? ChatV2.matchStored(rec, w, own) : undefined;
       if (answer) results[i] = answer;
-      else if (own) results[i] = V2Opened.failed(w, 'ownCopyGone');
+      else if (own && rec) results[i] = V2Opened.failed(w, 'ownCopyGone');
+      else if (own) ownGone.push(i);
       else fresh.push(i);
     });
+    if (ownGone.length > 0) await this.#reopenOwn(wires, ownGone, results, expiresAt, seenAt, now);
     if (fresh.length > 0) {
       // The logs of the chats whose opened messages are written next are read while they open.
       if (!this.readOnly && this.vault) {
@@ -345,6 +348,67 @@ export class ChatV2 {
       for (const [chat, ids] of expired) await this.vault.delete(chat, ids).catch(() => {});
     }
     return results;
+  }
+
+  /**
+   * This device's own wires without a stored copy (the phone stopped after the frame left and
+   * before the copy was written): those its sender state can still open are opened and kept as
+   * own copies, the rest answer "ownCopyGone".
+   */
+  async #reopenOwn(
+    wires: readonly V2Wire[],
+    positions: readonly number[],
+    results: V2Opened[],
+    expiresAt: ReadonlyMap<string, number>,
+    seenAt: ReadonlyMap<string, number>,
+    now: number,
+  ): Promise<void> {
+    const list = positions.map((i) => wires[i]!);
+    let opened: V2Opened[];
+    try {
+      opened = await this.secure.opener.openOwn(list);
+    } catch {
+      opened = list.map((w) => V2Opened.failed(w, 'ownCopyGone'));
+    }
+    const batch = new Map<string, Map<string, VaultRecord>>();
+    positions.forEach((i, k) => {
+      const r = opened[k]!;
+      const w = wires[i]!;
+      if (r.status === 'ok' && r.payload && !ChatV2.payloadFits(r.payload, w)) {
+        results[i] = V2Opened.failed(w, 'mismatch');
+        return;
+      }
+      results[i] = r;
+      if (r.status !== 'ok' || !r.payload) return;
+      const exp = ChatV2.expiryOf(r.payload, w, expiresAt, seenAt, now);
+      let chatBatch = batch.get(w.chatId);
+      if (!chatBatch) {
+        chatBatch = new Map();
+        batch.set(w.chatId, chatBatch);
+      }
+      chatBatch.set(w.id, vaultRecord(r.payload, w, now, exp, true));
+    });
+    if (this.readOnly || !this.vault) return;
+    for (const [chat, records] of batch) {
+      // A copy that cannot be written now is opened again from the server's row the next time.
+      await this.vault.putAll(chat, records).catch(() => {});
+    }
+  }
+
+  /** When an opened message expires: the earlier of the caller's time and the payload's timer. */
+  static expiryOf(
+    payload: V2Payload,
+    w: V2Wire,
+    expiresAt: ReadonlyMap<string, number>,
+    seenAt: ReadonlyMap<string, number>,
+    now: number,
+  ): number | undefined {
+    const given = expiresAt.get(w.id);
+    const fromPayload = payload.exp !== undefined ? (seenAt.get(w.id) ?? now) + payload.exp * 1000 : undefined;
+    const fromCaller = given !== undefined && given > 0 ? given : undefined;
+    return fromCaller !== undefined && fromPayload !== undefined
+      ? Math.min(fromCaller, fromPayload)
+      : (fromCaller ?? fromPayload);
   }
 
   /** Other devices' wires opened ahead of the vault's answer, by wire; undefined when that failed. */
@@ -447,13 +511,7 @@ export class ChatV2 {
       kept.push(i);
       if (!ChatV2.mayReplace(prior, w, payload)) continue;
       if (earlier && (V2Payload.parse(earlier['p'])?.editV ?? 0) >= payload.editV) continue;
-      const given = expiresAt.get(w.id);
-      const fromPayload = payload.exp !== undefined ? (seenAt.get(w.id) ?? now) + payload.exp * 1000 : undefined;
-      const fromCaller = given !== undefined && given > 0 ? given : undefined;
-      const exp =
-        fromCaller !== undefined && fromPayload !== undefined
-          ? Math.min(fromCaller, fromPayload)
-          : (fromCaller ?? fromPayload);
+      const exp = ChatV2.expiryOf(payload, w, expiresAt, seenAt, now);
       if (!chatBatch) {
         chatBatch = new Map();
         batch.set(w.chatId, chatBatch);

@@ -2,7 +2,7 @@ import { B64, hex, utf8 } from '../../bytes/codec';
 import { sha256Bytes } from '../../bytes/primitives';
 import { V2Opened, V2Payload, V2Wire } from '../wire/wire';
 import { messageKey, nextChainKey, SenderKeys, sigInput, type WireParts } from './skCrypto';
-import { ReceiverKeyState, type SkStore } from './skState';
+import { ReceiverKeyState, type SkStore, windowOf } from './skState';
 import { listOf, newBreather, type SkStoreFiles } from './skStoreFiles';
 
 // Opening received wires with the receiver states this device holds. Opening never changes a
@@ -351,6 +351,59 @@ export class SkOpener {
       jobs.push({ ck: st.ck, first: st.first, floor: st.floor, next: st.next, skipped, sksPub: st.pub, wires: own });
       jobPositions.push(list);
     }
+  }
+
+  /**
+   * Opens wires this device sealed itself, from the window starts its sender state keeps: a wire
+   * whose index lies in a kept window of the key it names (and below the index handed out) gets
+   * its message key derived from that window's start and its signature checked with the key's
+   * own public key, as a peer would. Every other wire answers "ownCopyGone". Changes no store.
+   */
+  async openOwn(wires: readonly V2Wire[]): Promise<V2Opened[]> {
+    const results: V2Opened[] = wires.map((w) => V2Opened.failed(w, 'ownCopyGone'));
+    const byChat = new Map<string, number[]>();
+    wires.forEach((w, i) => {
+      if (w.user === this.store.owner && w.device === this.store.deviceId) listOf(byChat, w.chatId).push(i);
+    });
+    const jobs: OpenJob[] = [];
+    const jobPositions: number[][] = [];
+    for (const [chat, positions] of byChat) {
+      const store = await this.store.storeForReading(chat);
+      const byWindow = new Map<object, number[]>();
+      const windowJob = new Map<object, Omit<OpenJob, 'wires'>>();
+      for (const pos of positions) {
+        const w = wires[pos]!;
+        const key = store.ownKey(w.skId);
+        const win = key ? windowOf(key.windows, w.n) : undefined;
+        if (!key || !win || (key.current && w.n >= key.current.n)) continue;
+        listOf(byWindow, win).push(pos);
+        windowJob.set(win, {
+          ck: win.ck,
+          first: win.n,
+          floor: win.n,
+          next: win.n,
+          limit: win.to - 1,
+          skipped: [],
+          sksPub: key.pub,
+        });
+      }
+      for (const [win, list] of byWindow) {
+        jobs.push({ ...windowJob.get(win)!, wires: list.map((p) => wires[p]!) });
+        jobPositions.push(list);
+      }
+    }
+    if (jobs.length === 0) return results;
+    const done = await openJobs(jobs);
+    jobs.forEach((_, k) => {
+      jobPositions[k]!.forEach((pos, m) => {
+        const r = done[k]?.[m];
+        // A wire of a kept window that does not open is not this device's: it says why.
+        if (r?.status === 'ok') results[pos] = V2Opened.ok(wires[pos]!, r.payload);
+        else if (r && r.reason !== 'tooFar' && r.reason !== 'consumed')
+          results[pos] = V2Opened.failed(wires[pos]!, r.reason);
+      });
+    });
+    return results;
   }
 
   noteOpened(entry: string): void {

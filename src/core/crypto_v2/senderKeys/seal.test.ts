@@ -197,9 +197,12 @@ describe('a long chat', () => {
         ],
       ]),
     );
-    // The store keeps one sender key and one receiver state: only the digits of indexes and counts
-    // change its size, nothing is added per message.
-    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(16);
+    // The store keeps one sender key and one receiver state, and the starts of its last four
+    // windows (of the replaced key too, once it rotated): past those only the digits of indexes
+    // and counts change its size, nothing is added per message.
+    const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
+    expect(spread(sizes.slice(4 * WRITE_AHEAD, 500))).toBeLessThanOrEqual(16);
+    expect(spread(sizes.slice(500))).toBeLessThanOrEqual(16);
     const store = await alice.chat.storeForReading(CHAT);
     expect([store.recv.size, store.gone.size, store.send!.distributedTo.size]).toEqual([1, 0, 1]);
     expect(store.recv.values().next().value!.skip.size).toBe(0);

@@ -158,6 +158,59 @@ describe('store document', () => {
   });
 });
 
+describe('window starts of the own sender key', () => {
+  const SK2 = 'skIdBBBBBBBBBBBBBBBBBB';
+  const step = (ck: Uint8Array) => ck.map((b) => b + 1);
+
+  it('are stored with each reservation, the last four kept, and read back; a document without them has none', () => {
+    const s = SkStore.parse(doc())!;
+    expect(s.send!.windows).toEqual([]);
+    const starts: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      // Each window used up: the chain stands at the reserved index.
+      s.send!.n = s.send!.reservedTo;
+      s.send!.ck = s.send!.reservedCk;
+      starts.push([s.send!.n, b64(s.send!.ck), s.send!.n + 10]);
+      s.send!.reserve(10, step);
+    }
+    const stored = s.toJson()['send'] as Record<string, unknown>;
+    expect(stored['win']).toEqual(starts.slice(1));
+    expect(stored['n']).toBe(54);
+    expect(SkStore.parse(s.toJson())!.send!.windows.map((w) => [w.n, w.to])).toEqual([
+      [14, 24],
+      [24, 34],
+      [34, 44],
+      [44, 54],
+    ]);
+    const bad = [
+      [1, k32(1)],
+      ['2', k32(1), 9],
+      [5, k32(1), 5],
+      [6, 'x', 9],
+      [7, k32(1), 9],
+    ];
+    expect(SkStore.parse(doc({ send: { ...send, win: bad } }))!.send!.windows).toEqual([
+      { n: 7, ck: new Uint8Array(32).fill(1), to: 9 },
+    ]);
+  });
+
+  it('of a replaced key are kept (the last two keys) and dropped with the sender key', () => {
+    const s = SkStore.parse(doc())!;
+    s.send!.reserve(10, step);
+    const first = s.send!;
+    s.send = SenderKeyState.fromJson({ ...send, skId: SK2, at: 200 })!;
+    expect(s.retired.map((r) => [r.skId, r.at, r.windows.length])).toEqual([[SK, 200, 1]]);
+    expect(s.ownKey(SK)).toMatchObject({ pub: first.pub, current: undefined });
+    expect(s.ownKey(SK2)?.current).toBe(s.send);
+    const again = SkStore.parse(s.toJson())!;
+    expect(again.retired.map((r) => r.skId)).toEqual([SK]);
+    expect(again.ownKey(SK)!.windows).toEqual(first.windows);
+    again.send = undefined;
+    expect(again.retired).toEqual([]);
+    expect('retired' in again.toJson()).toBe(false);
+  });
+});
+
 describe('upkeep filters and orderings', () => {
   const DAY = 86400000;
   it.each([

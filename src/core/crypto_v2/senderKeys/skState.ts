@@ -23,6 +23,55 @@ export interface SenderKeyStateFields {
   count?: number;
   distributedTo?: Iterable<string>;
   rotateDue?: boolean;
+  windows?: readonly WindowStart[];
+}
+
+/**
+ * Where one reserved window of a sender key starts: the chain key at index n, and the index the
+ * window ends before. With it this device can derive again the message keys of the wires it
+ * sealed in that window, to reopen its own wires when their copies were not kept.
+ */
+export interface WindowStart {
+  n: number;
+  ck: Uint8Array;
+  to: number;
+}
+
+/** The window starts one sender key keeps: enough for a tab's, a worker's and the one before. */
+export const WINDOWS_KEPT = 4;
+/** Replaced sender keys whose window starts a store keeps. */
+export const RETIRED_KEPT = 2;
+
+/** A replaced sender key of this device, kept only to reopen its own recent wires. */
+export interface RetiredSenderKey {
+  skId: string;
+  pub: Uint8Array;
+  /** When it was replaced. */
+  at: number;
+  windows: WindowStart[];
+}
+
+function windowsToJson(windows: readonly WindowStart[]): unknown[] {
+  return windows.map((w) => [w.n, b64(w.ck), w.to]);
+}
+
+/** The window starts of a stored list; bad entries are dropped, a missing list is an empty one. */
+function windowsFromJson(value: unknown): WindowStart[] {
+  if (!Array.isArray(value)) return [];
+  const out: WindowStart[] = [];
+  for (const e of value) {
+    if (!Array.isArray(e) || e.length !== 3) continue;
+    const [n, ck, to] = e;
+    const key = B64.decode(ck, 32);
+    if (!key || !isJsonInt(n) || n < 0 || !isJsonInt(to) || to <= n) continue;
+    out.push({ n, ck: key, to });
+  }
+  return out.slice(-WINDOWS_KEPT);
+}
+
+/** The kept window of a sender key that holds index n, if any. */
+export function windowOf(windows: readonly WindowStart[], n: number): WindowStart | undefined {
+  return windows.find((w) => w.n <= n && n < w.to);
 }
 
 /**
@@ -50,6 +99,8 @@ export class SenderKeyState {
   /** `DeviceBundle.deviceKey` values of the devices known to hold this sender key. */
   distributedTo: Set<string>;
   rotateDue: boolean;
+  /** The starts of the last windows reserved, oldest first; stored with each reservation. */
+  windows: WindowStart[];
 
   constructor(f: SenderKeyStateFields) {
     this.skId = f.skId;
@@ -63,6 +114,7 @@ export class SenderKeyState {
     this.count = f.count ?? 0;
     this.distributedTo = new Set(f.distributedTo ?? []);
     this.rotateDue = f.rotateDue ?? false;
+    this.windows = [...(f.windows ?? [])].slice(-WINDOWS_KEPT);
   }
 
   /** Whether index n may be sealed without writing the state first. */
@@ -76,6 +128,7 @@ export class SenderKeyState {
 
   /** Writes the chain `ahead` steps past n into the stored form (the caller writes the store). */
   reserve(ahead: number, step: (ck: Uint8Array) => Uint8Array): void {
+    this.windows = [...this.windows, { n: this.n, ck: this.ck, to: this.n + ahead }].slice(-WINDOWS_KEPT);
     let ck = this.ck;
     const chain: Uint8Array[] = [];
     for (let i = 0; i < ahead; i++) {
@@ -111,6 +164,7 @@ export class SenderKeyState {
       to: [...this.distributedTo],
     };
     if (this.rotateDue) out['rotate'] = true;
+    if (this.windows.length > 0) out['win'] = windowsToJson(this.windows);
     return out;
   }
 
@@ -133,6 +187,7 @@ export class SenderKeyState {
       count,
       distributedTo: to.filter((t): t is string => typeof t === 'string'),
       rotateDue: m['rotate'] === true,
+      windows: windowsFromJson(m['win']),
     });
   }
 }
@@ -261,7 +316,9 @@ export class SkStore {
   /** Device id of the device that owns the document. */
   owner: string | undefined;
   readonly chat: string;
-  send: SenderKeyState | undefined;
+  #send: SenderKeyState | undefined;
+  /** Replaced sender keys of this device with their window starts, oldest first. */
+  retired: RetiredSenderKey[] = [];
   /** Received sender keys by `ReceiverKeyState.key`, in insertion order. */
   readonly recv = new Map<string, ReceiverKeyState>();
   /** Tombstones by the dropped state's key, in insertion order. */
@@ -274,12 +331,43 @@ export class SkStore {
     this.owner = owner;
   }
 
+  get send(): SenderKeyState | undefined {
+    return this.#send;
+  }
+
+  /**
+   * A new sender key retires the one it replaces: its window starts stay for a while (the last
+   * few keys, at most as old as a kept message key). Dropping the sender key drops them all.
+   */
+  set send(next: SenderKeyState | undefined) {
+    const prior = this.#send;
+    this.#send = next;
+    if (!next) {
+      this.retired = [];
+      return;
+    }
+    if (!prior || prior.skId === next.skId) return;
+    const kept = this.retired.filter((r) => r.skId !== prior.skId && next.at - r.at <= SKIPPED_MAX_AGE_MS);
+    if (prior.windows.length > 0) kept.push({ skId: prior.skId, pub: prior.pub, at: next.at, windows: prior.windows });
+    this.retired = kept.slice(-RETIRED_KEPT);
+  }
+
+  /** This device's sender key skId (current or retired) with its public key and kept windows. */
+  ownKey(
+    skId: string,
+  ): { pub: Uint8Array; windows: readonly WindowStart[]; current: SenderKeyState | undefined } | undefined {
+    const st = this.#send;
+    if (st?.skId === skId) return { pub: st.pub, windows: st.windows, current: st };
+    const r = this.retired.find((x) => x.skId === skId);
+    return r ? { pub: r.pub, windows: r.windows, current: undefined } : undefined;
+  }
+
   get isEmpty(): boolean {
     return this.send === undefined && this.recv.size === 0 && this.gone.size === 0;
   }
 
   toJson(): Json {
-    return {
+    const out: Json = {
       v: 2,
       owner: this.owner ?? null,
       chat: this.chat,
@@ -287,6 +375,15 @@ export class SkStore {
       recv: [...this.recv.values()].map((r) => r.toJson()),
       gone: [...this.gone].map(([key, g]) => [key, g.next, g.at]),
     };
+    if (this.send && this.retired.length > 0) {
+      out['retired'] = this.retired.map((r) => ({
+        skId: r.skId,
+        pub: b64(r.pub),
+        at: r.at,
+        win: windowsToJson(r.windows),
+      }));
+    }
+    return out;
   }
 
   static parse(value: unknown): SkStore | null {
@@ -295,6 +392,16 @@ export class SkStore {
     const chat = m['chat'];
     const store = new SkStore(chat, typeof m['owner'] === 'string' ? m['owner'] : undefined);
     store.send = SenderKeyState.fromJson(m['send']) ?? undefined;
+    if (store.send && Array.isArray(m['retired'])) {
+      for (const e of m['retired']) {
+        const r = jsonMap(e);
+        const pub = r ? B64.decode(r['pub'], 32) : null;
+        const windows = windowsFromJson(r?.['win']);
+        if (!r || !B64.isId(r['skId']) || r['skId'] === store.send.skId || !pub || !isJsonInt(r['at'])) continue;
+        if (windows.length > 0) store.retired.push({ skId: r['skId'], pub, at: r['at'], windows });
+      }
+      store.retired = store.retired.slice(-RETIRED_KEPT);
+    }
     for (const e of m['recv']) {
       const r = ReceiverKeyState.fromJson(e);
       // A later element with the same key replaces the earlier one in its place.

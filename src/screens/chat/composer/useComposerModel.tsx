@@ -71,12 +71,14 @@ export function useComposerModel(p: ComposerProps) {
   const sendText = async () => {
     const trimmed = text.trim();
     if (trimmed === '') return;
+    // The typing notice ends in front of the text: sent after it, the peer's page would handle it
+    // while the text's bubble is being drawn.
     engine.stopTyping(chat.id);
     const replyTo = p.replyTo;
     const sent = engine.sendMessage(chat.id, trimmed, replyTo);
-    // Emptied once the send has started and drawn at once, while the send waits: its frame waits on
-    // a lock grant and the file worker, which the browser hands over only after its next paint, and
-    // a render left for later would run after that paint, in the frame's way.
+    // Emptied once the send has started and drawn at once, while the send waits for its seal: a
+    // render left for later would run after the next paint, in the frame's way. The reply bar
+    // and the scroll wait until the frame is out.
     setText('');
     await sent;
     if (!mounted.current) return;
