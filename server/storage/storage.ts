@@ -343,6 +343,11 @@ export class Storage {
           await this.#commit(this.#pending.splice(0, n));
           continue;
         }
+        // A quick write alone, the thread idle: here at once (what comes meanwhile goes there).
+        if (!lanes && n === 1 && flying.size === 0 && this.#pending[0]!.procedure?.quick) {
+          await this.#commit(this.#pending.splice(0, 1), false);
+          continue;
+        }
         if (lanes) {
           // The run's writes of the first lane that is free, in their order; the others wait.
           const run = this.#pending.slice(0, n);

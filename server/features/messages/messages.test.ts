@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it, vi } from 'vitest';
 import { SkEnvelope, V2Wire } from '../../../src/protocol/wire';
 import { loadConfig } from '../../config';
-import { FAULT_FLUSHES, type FlushFault } from '../../storage/fixtures/testProcedures';
+import { FAULT_FLUSHES, type FlushFault, faultFlushes } from '../../storage/fixtures/testProcedures';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../../testing';
 import { useTestServer } from '../../testServer';
 import { queueEnvelopes } from '../keys/senderKeys';
@@ -205,12 +205,14 @@ describe('"message:send"', () => {
 });
 
 describe.skipIf(Boolean(loadConfig().databaseUrl))('a send whose flush to disk is slow or fails', () => {
-  /** Runs `body` with the log's flushes going as `fault` says. */
+  /** Runs `body` with the log's flushes going as `fault` says, in the writer thread and here. */
   async function withFlushes<T>(fault: FlushFault, body: () => Promise<T>): Promise<T> {
     await server.ctx.storage.writeProc(FAULT_FLUSHES, fault);
+    faultFlushes(fault);
     try {
       return await body();
     } finally {
+      faultFlushes({});
       await server.ctx.storage.writeProc(FAULT_FLUSHES, {});
     }
   }

@@ -513,6 +513,7 @@ type SendArgs = { sender: Sender; prep: Accepting; quota: number };
 const SEND = procedure('message:send', (trx: Q, a: SendArgs, db) => accept(db, trx, a.sender, a.prep, a.quota), {
   runMany: acceptMany,
   runBulk: (db, list) => acceptBulk(db, list),
+  quick: true,
 });
 
 /**
