@@ -217,7 +217,7 @@ describe.skipIf(Boolean(loadConfig().databaseUrl))('a send whose flush to disk i
     }
   }
 
-  it('reaches the peer, and every read, once committed; the sender hears once it is on disk', async () => {
+  it('reaches the peer, every read and its receipt once committed; the sender hears once it is on disk', async () => {
     const a = await device();
     const b = await device();
     const chat = await group(a, [b]);
@@ -239,11 +239,18 @@ describe.skipIf(Boolean(loadConfig().databaseUrl))('a send whose flush to disk i
       // The peer's history has it before the sender is answered.
       const history = (await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[];
       expect(history.map((r) => r.id)).toContain(w.id);
+      // A receipt sent at once is stored after the row, whatever its flush does.
+      b.socket.emit('message:delivered', { chatId: chat, userId: b.user, messageIds: [w.id] });
       expect(order).toEqual(['peer']);
       return acked;
     });
     expect(answer).toMatchObject({ ok: true });
     expect(order).toEqual(['peer', 'ack']);
+    await settle();
+    const row = ((await a.get(`/api/messages?chatId=${chat}`)).json as unknown as Record<string, unknown>[]).find(
+      (r) => r['id'] === w.id,
+    );
+    expect(row).toMatchObject({ deliveredTo: [b.user] });
   });
 
   it('fails to the sender; the peer may have it, and the same id sent again stores and forwards nothing more', async () => {
