@@ -330,6 +330,32 @@ describe('the writer thread of the embedded database', () => {
     }
   });
 
+  it('fails a write whose flush fails, after telling it committed: in the thread and on the event loop', async () => {
+    const storage = await open({ writer: entry });
+    await storage.writeProc(FAULT_FLUSHES, { fail: 'disk gone' });
+    faultFlushes({ fail: 'disk gone' });
+    try {
+      for (const [proc, accountNumber] of [
+        [ADD_RETIRED, '100001'],
+        [ADD_RETIRED_QUICK, '100002'],
+      ] as const) {
+        let told: number | undefined;
+        await expect(
+          storage.writeProc(proc, { accountNumber }, undefined, (v) => {
+            told = v;
+          }),
+          proc.name,
+        ).rejects.toThrow('disk gone');
+        expect(told, proc.name).toBeGreaterThan(0);
+        // What was committed stays readable.
+        expect(await retired(storage), proc.name).toContain(accountNumber);
+      }
+    } finally {
+      faultFlushes({});
+      await storage.writeProc(FAULT_FLUSHES, {});
+    }
+  });
+
   it('a thread that cannot load leaves every write on the event loop', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const storage = await open({ writer: new URL('./fixtures/noSuchWriter.ts', import.meta.url) });
