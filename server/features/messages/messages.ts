@@ -15,8 +15,9 @@ import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderK
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
 // sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,
-// its sender-key envelopes queued per target device, acknowledged with the server's time and the
-// ids of the envelopes taken, and forwarded as "message:new" to every other member device.
+// its sender-key envelopes queued per target device, forwarded as "message:new" to every other
+// member device once committed, and acknowledged with the server's time and the ids of the
+// envelopes taken once it is on disk.
 
 type Row = Record<string, unknown>;
 
