@@ -5,9 +5,14 @@
 // run. They take turns for a few rounds (the machine's load changes over a run); each figure is
 // the median of its rounds. Prints acknowledged messages per second and p50/p99 send→receive over
 // every member that received a message, and the ratios. On PostgreSQL it runs two nodes as well,
-// the senders shared between them, which measures the adapter's round trip per emit.
+// the senders shared between them, which measures the adapter's round trip per emit. Then the
+// server's leg of a lone send: one sender and one receiver in this thread, one 1 KB send at a time
+// with a pause between, timed from the send's frame leaving the sender to the "message:new" frame
+// reaching the receiver, against the same through the bare relay, in paired rounds.
 // Run: npx tsx bench/server.bench.ts (SERVER_BENCH_KINDS=sqlite,postgres runs only those).
 import { Worker } from 'node:worker_threads';
+import { io, type Socket } from 'socket.io-client';
+import { b64 } from '../src/core/bytes/codec';
 import { startCluster } from './postgresCluster';
 import { ms, report } from './report';
 import type { Sender } from './serverHost';
@@ -75,6 +80,48 @@ async function run(kind: Kind, databaseUrl: string | undefined): Promise<Figures
   const acked = results.reduce((n, r) => n + r.acked, 0);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
   return { rate: (acked / RUN_MS) * 1000, p50: at(0.5), p99: at(0.99) };
+}
+
+/** Lone sends a round, after a few of warm-up, and the pause between two. */
+const LONE_SENDS = 200;
+const LONE_WARM = 20;
+const LONE_PAUSE_MS = 5;
+
+/** The server's leg of lone sends (frame out to frame in), p50 of a round, on `kind`. */
+async function lone(kind: 'relay' | 'sqlite'): Promise<number> {
+  const host = worker('./serverHost.ts', { kind: kind === 'relay' ? 'relay' : 'server', senders: 2, groups: 1 });
+  const { url, senders } = await nextMessage<{ url: string; senders: Sender[] }>(host);
+  const connect = async (s: Sender): Promise<Socket> => {
+    const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    await socket.emitWithAck('user:online', { userId: s.user, token: s.token, deviceId: s.device, chatId: s.chatId });
+    return socket;
+  };
+  const [from, to] = await Promise.all(senders.map(connect));
+  let heard: (() => void) | null = null;
+  to!.on('message:new', () => heard?.());
+  const ct = b64(new Uint8Array(1024).fill(7));
+  const legs: number[] = [];
+  const s = senders[0]!;
+  for (let i = 0; i < LONE_WARM + LONE_SENDS; i++) {
+    const arrived = new Promise<number>((resolve) => {
+      heard = () => resolve(performance.now());
+    });
+    const t = performance.now();
+    const message = {
+      ...{ id: `msg_lone_${i}_${Date.now()}`, chatId: s.chatId, v: 2, from: { user: s.user, device: s.device } },
+      ...{ skId: 'senderKeyId1', n: i + 1, nonce: b64(new Uint8Array(12)), ct, sig: b64(new Uint8Array(64)) },
+    };
+    const [at] = await Promise.all([arrived, from!.emitWithAck('message:send', message)]);
+    if (i >= LONE_WARM) legs.push(at - t);
+    await new Promise((r) => setTimeout(r, LONE_PAUSE_MS));
+  }
+  from!.close();
+  to!.close();
+  host.postMessage('close');
+  await nextMessage(host);
+  await host.terminate();
+  return median(legs);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -158,5 +205,22 @@ if (med.has('postgres') && med.has('postgres2')) {
   console.log(
     `  the adapter's round trip per emit (two nodes' p50 less one node's): ${ms(two.p50 - one.p50)}; two nodes carry ${(two.rate / one.rate).toFixed(2)}x one node's messages/s`,
   );
+}
+if (med.has('relay') && med.has('sqlite')) {
+  const legs = { relay: [] as number[], sqlite: [] as number[] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const kind of ['relay', 'sqlite'] as const) legs[kind].push(await lone(kind));
+    console.log(`  lone sends, round ${r + 1}: relay ${ms(legs.relay[r]!)}, server on SQLite ${ms(legs.sqlite[r]!)}`);
+  }
+  const [relay, server] = [median(legs.relay), median(legs.sqlite)];
+  report({
+    figure: "server's leg of a lone send on SQLite (frame out -> frame in), p50",
+    value: ms(server),
+    reference: 'the bare relay, p50',
+    refValue: ms(relay),
+    ratio: server / relay,
+    aim: '<= 2x',
+    met: server / relay <= 2,
+  });
 }
 process.exit(0);

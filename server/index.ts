@@ -53,6 +53,8 @@ export interface ServerOptions {
   slowClients?: Partial<SlowClientLimits>;
   /** The VIP IDs' price per tier and note (none by default). */
   vip?: VipSettings;
+  /** Tests only: the embedded database's writer thread module (one that loads the server's own). */
+  writer?: URL;
 }
 
 /** How long a client may take over its request, and how many connections one address may hold. */
@@ -396,7 +398,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(options.databaseSchema ? { schema: options.databaseSchema } : {}),
-    writer: new URL('./writerThread.ts', import.meta.url),
+    writer: options.writer ?? new URL('./writerThread.ts', import.meta.url),
   });
   const ctx = new ServerContext(storage, new DiskBlobStore(nodePath.join(dataDir, 'files')));
   ctx.trustProxy = options.trustProxy === true ? 1 : Math.max(0, Number(options.trustProxy) || 0);

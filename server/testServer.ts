@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
 import type { ServerContext } from './context';
-import type { RunningServer } from './index';
+import type { RunningServer, ServerOptions } from './index';
 import { startTestServer } from './testing';
 
 /** A server on port 0 with its own database for one test file; sockets pushed to `sockets` are closed with it. */
@@ -11,11 +11,11 @@ export interface TestServer {
   readonly sockets: Socket[];
 }
 
-export function useTestServer(): TestServer {
+export function useTestServer(options: ServerOptions = {}): TestServer {
   let running: RunningServer | undefined;
   const sockets: Socket[] = [];
   beforeAll(async () => {
-    running = await startTestServer();
+    running = await startTestServer(options);
   });
   afterAll(async () => {
     for (const s of sockets) s.close();

@@ -8,9 +8,10 @@ import './features/messages/messages';
 
 // The embedded database's writer thread: it runs the procedure writes of a batch on a connection
 // of its own, in one transaction, so that their queries, their work and the commit happen beside
-// the event loop instead of on it. It answers once the transaction is committed and the log that
-// holds it is flushed to disk: the flush starts here right after the commit (on a thread of the
-// pool, while the next batch runs), not after the answer has waited its turn on the event loop.
+// the event loop instead of on it. It tells the outcomes as soon as the transaction is committed
+// (the rows are visible to every connection then), and answers once the log that holds it is
+// flushed to disk: the flush starts here right after the commit (on a thread of the pool, while
+// the next batch runs), not after the answer has waited its turn on the event loop.
 
 const port = parentPort!;
 type Open = ReturnType<typeof writerConnection> & { log: LogFlusher };
@@ -69,13 +70,27 @@ async function run(id: number, items: RunItem[]): Promise<WriterReply> {
   }
 }
 
-/** A committed batch's answer, once the log holding it is on disk (the flush's failure fails it). */
+/**
+ * A committed batch's answer, once the log holding it is on disk (the flush's failure fails it);
+ * its outcomes went with "committed" already.
+ */
 function onDisk(id: number, reply: WriterReply): Promise<WriterReply> | WriterReply {
   const log = open.get(id)?.log;
   if (!log || reply.op !== 'ran' || !reply.outcomes) return reply;
   return new Promise((resolve) =>
-    log.whenOnDisk((error) => resolve(error ? { op: 'ran', failed: plainError(error) } : reply)),
+    log.whenOnDisk((error) => resolve(error ? { op: 'ran', failed: plainError(error) } : { op: 'ran' })),
   );
+}
+
+/** Tells a committed batch's outcomes, before its flush; false when they cannot be copied. */
+function tellCommitted(m: WriterRequest, reply: WriterReply): boolean {
+  if (m.op !== 'run' || reply.op !== 'ran' || !reply.outcomes) return true;
+  try {
+    port.postMessage({ op: 'committed', outcomes: reply.outcomes, seq: m.seq });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // One request at a time, in the order they came; a batch's flush runs beside the next batches,
@@ -114,7 +129,11 @@ function handle(m: WriterRequest): Promise<void> {
   })().catch((failed): WriterReply => ({ op: 'ran', failed }));
   // The next request waits for this one's work, not for its flush.
   void replied
-    .then((reply) => (m.op === 'run' ? onDisk(m.db, reply) : reply))
+    .then((reply): WriterReply | Promise<WriterReply> => {
+      if (!tellCommitted(m, reply))
+        return { op: 'ran', failed: new Error('The outcomes of a write could not be copied.') };
+      return m.op === 'run' ? onDisk(m.db, reply) : reply;
+    })
     .then((reply) => {
       try {
         port.postMessage({ ...reply, seq: m.seq });

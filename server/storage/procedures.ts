@@ -23,6 +23,11 @@ export interface Procedure<A, R> {
    * `run` must answer as if it had not run (a call whose write was committed finds it done).
    */
   runBulk?(db: Kysely<Database>, args: A[]): Promise<(R | undefined)[]>;
+  /**
+   * A few small statements: on the embedded database, one asked for alone while the writer thread
+   * is idle runs on the event loop at once, which is sooner than the two hops to the thread and back.
+   */
+  quick?: boolean;
 }
 
 /** The procedures by name; the writer thread loads the modules that add them. */
@@ -31,7 +36,7 @@ const byName = new Map<string, Procedure<never, unknown>>();
 export function procedure<A, R>(
   name: string,
   run: Procedure<A, R>['run'],
-  many: Pick<Procedure<A, R>, 'runMany' | 'runBulk'> = {},
+  many: Pick<Procedure<A, R>, 'runMany' | 'runBulk' | 'quick'> = {},
 ): Procedure<A, R> {
   const p: Procedure<A, R> = { name, run, ...many };
   byName.set(name, p as Procedure<never, unknown>);

@@ -5,7 +5,15 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { createTestSchema } from '../testing';
-import { ADD_KEYED, ADD_RETIRED, ADD_THEN_FAIL, STOP_THREAD } from './fixtures/testProcedures';
+import {
+  ADD_KEYED,
+  ADD_RETIRED,
+  ADD_RETIRED_QUICK,
+  ADD_THEN_FAIL,
+  FAULT_FLUSHES,
+  faultFlushes,
+  STOP_THREAD,
+} from './fixtures/testProcedures';
 import { prepared } from './prepared';
 import { SQLITE_FILE, Storage, type StorageOptions } from './storage';
 
@@ -293,6 +301,59 @@ describe('the writer thread of the embedded database', () => {
     expect(storage.writerThread).toBe(false);
     expect(await storage.writeProc(ADD_RETIRED, { accountNumber: '100002' })).toBe(2);
     expect(await retired(storage)).toEqual(['100001', '100002']);
+  });
+
+  it('tells a write committed, its row readable, before its slow flush ends: in the thread and on the event loop', async () => {
+    const storage = await open({ writer: entry });
+    await storage.writeProc(FAULT_FLUSHES, { delayMs: 300 });
+    faultFlushes({ delayMs: 300 });
+    try {
+      for (const [proc, accountNumber] of [
+        [ADD_RETIRED, '100001'],
+        [ADD_RETIRED_QUICK, '100002'],
+      ] as const) {
+        let told: { value: number; at: number } | undefined;
+        let seen: Promise<string[]> | undefined;
+        const asked = performance.now();
+        const value = await storage.writeProc(proc, { accountNumber }, undefined, (v) => {
+          told = { value: v, at: performance.now() };
+          seen = retired(storage);
+        });
+        expect(told?.value, proc.name).toBe(value);
+        expect(told!.at - asked, proc.name).toBeLessThan(250);
+        expect(performance.now() - asked, proc.name).toBeGreaterThanOrEqual(290);
+        expect(await seen, proc.name).toContain(accountNumber);
+      }
+    } finally {
+      faultFlushes({});
+      await storage.writeProc(FAULT_FLUSHES, {});
+    }
+  });
+
+  it('fails a write whose flush fails, after telling it committed: in the thread and on the event loop', async () => {
+    const storage = await open({ writer: entry });
+    await storage.writeProc(FAULT_FLUSHES, { fail: 'disk gone' });
+    faultFlushes({ fail: 'disk gone' });
+    try {
+      for (const [proc, accountNumber] of [
+        [ADD_RETIRED, '100001'],
+        [ADD_RETIRED_QUICK, '100002'],
+      ] as const) {
+        let told: number | undefined;
+        await expect(
+          storage.writeProc(proc, { accountNumber }, undefined, (v) => {
+            told = v;
+          }),
+          proc.name,
+        ).rejects.toThrow('disk gone');
+        expect(told, proc.name).toBeGreaterThan(0);
+        // What was committed stays readable.
+        expect(await retired(storage), proc.name).toContain(accountNumber);
+      }
+    } finally {
+      faultFlushes({});
+      await storage.writeProc(FAULT_FLUSHES, {});
+    }
   });
 
   it('a thread that cannot load leaves every write on the event loop', async () => {

@@ -99,6 +99,25 @@ interface Pending {
   reject: (e: unknown) => void;
   /** A procedure write: it may run in the writer thread. */
   proc?: RunItem;
+  /** Told the write's value once its transaction has committed, before the commit is on disk. */
+  committed?: (v: unknown) => void;
+}
+
+/** Tells a write that its transaction committed; what its listener throws stays there. */
+function committedEarly(item: Pending, value: unknown): void {
+  if (!item.committed) return;
+  try {
+    item.committed(value);
+  } catch (e) {
+    console.error('❌ [Server] a listener of a committed write failed', e);
+  }
+}
+
+function tellCommitted(batch: Pending[], outcomes: RunOutcome[]): void {
+  batch.forEach((item, i) => {
+    const r = outcomes[i];
+    if (r?.ok) committedEarly(item, r.value);
+  });
 }
 
 /**
@@ -257,8 +276,11 @@ export class Storage {
   /**
    * Runs a procedure as a write of this turn's batch: on the embedded database in the writer
    * thread (with the batch's other procedure writes, in one transaction there), else like `write`.
+   * `committed` hears the value as soon as the transaction has committed (its rows visible to every
+   * read from then on), while the flush that the returned promise waits for may still run; on
+   * PostgreSQL the commit is the flush, and `committed` comes just before the promise settles.
    */
-  writeProc<A, R>(proc: Procedure<A, R>, args: A, key?: string): Promise<R> {
+  writeProc<A, R>(proc: Procedure<A, R>, args: A, key?: string, committed?: (value: R) => void): Promise<R> {
     if (this.#closed) return Promise.reject(new Error('The database is closed.'));
     return new Promise<R>((resolve, reject) => {
       this.#pending.push({
@@ -268,6 +290,7 @@ export class Storage {
         resolve: resolve as (v: unknown) => void,
         reject,
         proc: { proc: proc.name, args },
+        ...(committed ? { committed: committed as (v: unknown) => void } : {}),
       });
       this.#schedule();
     });
@@ -318,6 +341,11 @@ export class Storage {
         while (n < this.#pending.length && this.#remote(this.#pending[n]!) === remote) n++;
         if (!remote) {
           await this.#commit(this.#pending.splice(0, n));
+          continue;
+        }
+        // A quick write alone, the thread idle: here at once (what comes meanwhile goes there).
+        if (!lanes && n === 1 && flying.size === 0 && this.#pending[0]!.procedure?.quick) {
+          await this.#commit(this.#pending.splice(0, 1), false);
           continue;
         }
         if (lanes) {
@@ -376,6 +404,7 @@ export class Storage {
       for (const item of batch) item.reject(done.failed);
       return;
     }
+    tellCommitted(batch, done);
     this.#answer(batch, done);
   }
 
@@ -403,7 +432,10 @@ export class Storage {
         batch.forEach((item, i) => {
           const value = outcomes[i];
           if (value === undefined) left.push(item);
-          else item.resolve(value);
+          else {
+            committedEarly(item, value);
+            item.resolve(value);
+          }
         });
         if (left.length === 0) return;
         batch = left;
@@ -416,7 +448,10 @@ export class Storage {
   async #commitRemote(batch: Pending[]): Promise<void> {
     let done: Awaited<ReturnType<WriterConnection['run']>>;
     try {
-      done = await this.#writer!.run(batch.map((item) => item.proc!));
+      done = await this.#writer!.run(
+        batch.map((item) => item.proc!),
+        (outcomes) => tellCommitted(batch, outcomes),
+      );
     } catch (error) {
       // The thread stopped: whether this batch was committed is not known, so it fails.
       console.error('❌ [Server] the writer thread stopped; every write runs on the event loop', error);

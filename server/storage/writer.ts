@@ -4,7 +4,8 @@ import { Worker } from 'node:worker_threads';
 
 // The event loop's side of the embedded database's writer thread: one thread per process, loaded
 // once, holding a connection per open database. Requests run in the order they are sent; a
-// batch is answered once committed and flushed, in the order of the commits.
+// batch is told first once committed ("committed", with its outcomes), then answered once its
+// commit is flushed to disk, both in the order of the commits.
 
 export interface RunItem {
   proc: string;
@@ -23,6 +24,7 @@ export type WriterReply =
   | { op: 'failed'; error: string }
   | { op: 'opened'; error?: unknown }
   | { op: 'ran'; outcomes?: RunOutcome[]; failed?: unknown }
+  | { op: 'committed'; outcomes: RunOutcome[] }
   | { op: 'done' }
   | { op: 'closed' };
 
@@ -42,7 +44,10 @@ function bootstrap(entry: string): string {
 
 class WriterThread {
   readonly #worker: Worker;
-  readonly #waiting = new Map<number, { resolve: (r: WriterReply) => void; reject: (e: unknown) => void }>();
+  readonly #waiting = new Map<
+    number,
+    { resolve: (r: WriterReply) => void; reject: (e: unknown) => void; committed?: (r: WriterReply) => void }
+  >();
   #seq = 0;
   #dead: unknown = null;
   readonly ready: Promise<void>;
@@ -78,6 +83,11 @@ class WriterThread {
   #answer(m: WriterReply & { seq: number }): void {
     const w = this.#waiting.get(m.seq);
     if (!w) return;
+    // A batch's commit comes before its answer: the request waits on for the flush.
+    if (m.op === 'committed') {
+      w.committed?.(m);
+      return;
+    }
     this.#waiting.delete(m.seq);
     if (this.#waiting.size === 0) this.#worker.unref();
     w.resolve(m);
@@ -92,11 +102,11 @@ class WriterThread {
     void this.#worker.terminate();
   }
 
-  ask(request: WriterRequest): Promise<WriterReply> {
+  ask(request: WriterRequest, committed?: (r: WriterReply) => void): Promise<WriterReply> {
     if (this.#dead !== null) return Promise.reject(this.#dead);
     const seq = ++this.#seq;
     return new Promise<WriterReply>((resolve, reject) => {
-      this.#waiting.set(seq, { resolve, reject });
+      this.#waiting.set(seq, { resolve, reject, ...(committed ? { committed } : {}) });
       this.#worker.ref();
       this.#worker.postMessage({ ...request, seq });
     });
@@ -132,9 +142,21 @@ export class WriterConnection {
     return this.thread.alive;
   }
 
-  /** Runs the items in one transaction there: each item's outcome once it is committed and on disk, or what failed it. */
-  async run(items: RunItem[]): Promise<{ outcomes: RunOutcome[] } | { failed: unknown }> {
-    const reply = await this.thread.ask({ op: 'run', db: this.db, items });
+  /**
+   * Runs the items in one transaction there: each item's outcome once it is committed and on disk,
+   * or what failed it. `committed` hears the outcomes as soon as the transaction has committed.
+   */
+  async run(
+    items: RunItem[],
+    committed?: (outcomes: RunOutcome[]) => void,
+  ): Promise<{ outcomes: RunOutcome[] } | { failed: unknown }> {
+    let told: RunOutcome[] | undefined;
+    const reply = await this.thread.ask({ op: 'run', db: this.db, items }, (m) => {
+      if (m.op !== 'committed') return;
+      told = m.outcomes;
+      committed?.(m.outcomes);
+    });
+    if (reply.op === 'ran' && !reply.failed && told) return { outcomes: told };
     if (reply.op === 'ran' && reply.outcomes) return { outcomes: reply.outcomes };
     return { failed: reply.op === 'ran' ? reply.failed : new Error('The writer thread answered out of turn.') };
   }

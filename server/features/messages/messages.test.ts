@@ -1,6 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SkEnvelope, V2Wire } from '../../../src/protocol/wire';
+import { loadConfig } from '../../config';
+import { FAULT_FLUSHES, type FlushFault, faultFlushes } from '../../storage/fixtures/testProcedures';
 import { createTestUser, newTestToken, rows, testBundle, testEnvelope, testWire } from '../../testing';
 import { useTestServer } from '../../testServer';
 import { queueEnvelopes } from '../keys/senderKeys';
@@ -9,7 +11,8 @@ import { MESSAGES_FULL, SLOW_DOWN, sendLimits, storeMessage, sweepExpired } from
 // The message path and the sender-key routes against real sockets and HTTP. The server checks
 // shapes only (it cannot open anything), so wires and envelopes here are well-formed filler.
 
-const server = useTestServer();
+// The writer thread with the test procedures: the flushes of the log can be made late or failing.
+const server = useTestServer({ writer: new URL('../../storage/fixtures/testWriter.ts', import.meta.url) });
 const sockets = server.sockets;
 
 let devices = 0;
@@ -81,6 +84,17 @@ function envelope(
   id = `env${++counter}`.padEnd(10, 'x'),
 ) {
   return testEnvelope(from, to, chatId, id);
+}
+
+/** The user's stored-message count is what his rows hold. */
+async function expectUsageOfRows(userId: string): Promise<void> {
+  const rows = await server.ctx.db.selectFrom('messages').select('body').where('senderId', '=', userId).execute();
+  const usage = await server.ctx.db
+    .selectFrom('messageUsage')
+    .select('bytes')
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  expect(usage?.bytes).toBe(rows.reduce((n, r) => n + r.body.length, 0));
 }
 
 async function group(owner: Device, members: Device[]): Promise<string> {
@@ -187,6 +201,80 @@ describe('"message:send"', () => {
       cipherText: 'c2VhbGVk',
       poll: { votes: {} },
     });
+  });
+});
+
+describe.skipIf(Boolean(loadConfig().databaseUrl))('a send whose flush to disk is slow or fails', () => {
+  /** Runs `body` with the log's flushes going as `fault` says, in the writer thread and here. */
+  async function withFlushes<T>(fault: FlushFault, body: () => Promise<T>): Promise<T> {
+    await server.ctx.storage.writeProc(FAULT_FLUSHES, fault);
+    faultFlushes(fault);
+    try {
+      return await body();
+    } finally {
+      faultFlushes({});
+      await server.ctx.storage.writeProc(FAULT_FLUSHES, {});
+    }
+  }
+
+  it('reaches the peer, every read and its receipt once committed; the sender hears once it is on disk', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const w = wire(a, chat);
+    const order: string[] = [];
+    const arrived = new Promise<void>((resolve) =>
+      b.socket.on('message:new', (row: { id?: string }) => {
+        if (row.id !== w.id) return;
+        order.push('peer');
+        resolve();
+      }),
+    );
+    const answer = await withFlushes({ delayMs: 400 }, async () => {
+      const acked = a.send(w).then((r) => {
+        order.push('ack');
+        return r;
+      });
+      await arrived;
+      // The peer's history has it before the sender is answered.
+      const history = (await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[];
+      expect(history.map((r) => r.id)).toContain(w.id);
+      // A receipt sent at once is stored after the row, whatever its flush does.
+      b.socket.emit('message:delivered', { chatId: chat, userId: b.user, messageIds: [w.id] });
+      expect(order).toEqual(['peer']);
+      return acked;
+    });
+    expect(answer).toMatchObject({ ok: true });
+    expect(order).toEqual(['peer', 'ack']);
+    await settle();
+    const row = ((await a.get(`/api/messages?chatId=${chat}`)).json as unknown as Record<string, unknown>[]).find(
+      (r) => r['id'] === w.id,
+    );
+    expect(row).toMatchObject({ deliveredTo: [b.user] });
+  });
+
+  it('fails to the sender; the peer may have it, and the same id sent again stores and forwards nothing more', async () => {
+    const a = await device();
+    const b = await device();
+    const chat = await group(a, [b]);
+    const w = wire(a, chat);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const failed = await withFlushes({ fail: 'disk gone' }, () => a.send(w));
+      expect(failed).toEqual({ ok: false, error: 'Server error.' });
+    } finally {
+      logged.mockRestore();
+    }
+    await settle();
+    // The peer was told at the commit: it has the message once.
+    expect(seen(b, 'message:new').filter((r) => r['id'] === w.id)).toHaveLength(1);
+    const again = await a.send(w);
+    expect(again).toMatchObject({ ok: true });
+    await settle();
+    expect(seen(b, 'message:new').filter((r) => r['id'] === w.id)).toHaveLength(1);
+    const history = (await b.get(`/api/messages?chatId=${chat}`)).json as unknown as { id: string }[];
+    expect(history.filter((r) => r.id === w.id)).toHaveLength(1);
+    await expectUsageOfRows(a.user);
   });
 });
 
@@ -370,15 +458,7 @@ describe('sends in one batch', () => {
     expect(ids.sort()).toEqual([earlier.id, plain.id, withEnvelope.id, (lot[8]![1] as { id: string }).id].sort());
     expect((await ben.get(`/api/messages?chatId=${direct.id}`)).json).toEqual([]);
     // Each sender's count is what his rows hold: a row sent twice or refused counts nothing.
-    for (const d of [a, b]) {
-      const rows = await server.ctx.db.selectFrom('messages').select('body').where('senderId', '=', d.user).execute();
-      const usage = await server.ctx.db
-        .selectFrom('messageUsage')
-        .select('bytes')
-        .where('userId', '=', d.user)
-        .executeTakeFirst();
-      expect(usage?.bytes).toBe(rows.reduce((n, r) => n + r.body.length, 0));
-    }
+    for (const d of [a, b]) await expectUsageOfRows(d.user);
   });
 });
 

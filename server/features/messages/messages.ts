@@ -15,8 +15,9 @@ import { type Delivery, deliverEnvelopes, queueEnvelopes } from '../keys/senderK
 
 // The message path: "message:send" from a signed-in socket, checked against the session (the
 // sender, and for v2 the sending device) and the chat's members, stored as the sealed form only,
-// its sender-key envelopes queued per target device, acknowledged with the server's time and the
-// ids of the envelopes taken, and forwarded as "message:new" to every other member device.
+// its sender-key envelopes queued per target device, forwarded as "message:new" to every other
+// member device once committed, and acknowledged with the server's time and the ids of the
+// envelopes taken once it is on disk.
 
 type Row = Record<string, unknown>;
 
@@ -244,7 +245,7 @@ function legacyRow(p: Row, base: Row): Row | string {
 /** Who sends: the session's user, and the device the socket or the request's "x-device-id" names. */
 export type Sender = Pick<SocketClient, 'userId' | 'deviceId'>;
 
-/** A message just stored and acknowledged, as its listeners hear of it. */
+/** A message just stored, as its listeners hear of it. */
 export interface StoredMessage {
   row: Readonly<Row>;
   chatId: string;
@@ -258,7 +259,10 @@ function storedListeners(ctx: ServerContext): StoredListener[] {
   return ctx.store<StoredListener[]>('messageStored', () => []);
 }
 
-/** Told of every message once it is stored and its sender has the answer. */
+/**
+ * Told of every message once it is stored (committed: every later read finds it), maybe before
+ * its sender has the answer, which waits for the row to be on disk.
+ */
 export function onMessageStored(ctx: ServerContext, listener: StoredListener): void {
   storedListeners(ctx).push(listener);
 }
@@ -266,46 +270,59 @@ export function onMessageStored(ctx: ServerContext, listener: StoredListener): v
 export interface SendOutcome {
   /** The sender's answer: {ok, timestamp, envelopes} or {ok: false, error}. */
   answer: SendAnswer;
-  /** After the answer: forwards the message to the other sockets (but `exceptSocket`) and tells the listeners. */
-  forward(exceptSocket?: string): void;
 }
 
-/** Checks and stores one send ("message:send" or its REST form); the caller answers, then forwards. */
-export async function storeMessage(ctx: ServerContext, sender: Sender, payload: unknown): Promise<SendOutcome> {
+/**
+ * Checks and stores one send ("message:send" or its REST form). The other sockets (but
+ * `exceptSocket`) get the message and the listeners hear of it as soon as its row is committed;
+ * the answer comes once the row is on disk. A send whose flush fails is answered with the error
+ * although its peers may have the message already: the sender sends it again with the same id,
+ * which finds the row and changes nothing.
+ */
+export async function storeMessage(
+  ctx: ServerContext,
+  sender: Sender,
+  payload: unknown,
+  exceptSocket?: string,
+): Promise<SendOutcome> {
   const { prep, row: built } = sendAllowed(ctx, sender.userId)
     ? prepareSend(ctx.now(), sender, payload)
     : { prep: { refused: SLOW_DOWN }, row: null };
   const who = { userId: sender.userId, deviceId: sender.deviceId };
   // A send refused before the database is asked writes nothing.
-  const done: Accepted =
-    'refused' in prep
-      ? { answer: { ok: false, error: prep.refused } }
-      : await ctx.storage.writeProc(SEND, { sender: who, prep, quota: sendLimits(ctx).quota }, prep.chatId);
-  // The row stayed here: it takes the sender's name the database gave.
-  const row = done.senderName !== undefined ? built : null;
-  if (row) row['senderName'] = done.senderName;
-  return {
-    answer: done.answer,
-    forward(exceptSocket) {
-      const { chat, delivery } = done;
-      if (!row || !chat) return;
-      const rooms = chat.participants.map(userRoom);
-      // A message for nobody here (the peers offline, the sender's only socket excepted) is not encoded.
-      if (ctx.reachesAnyone(rooms, exceptSocket)) {
-        const to = ctx.emitter.to(rooms);
-        (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
-      }
-      if (delivery) deliverEnvelopes(ctx, delivery);
-      const stored = { row, chatId: chat.id, participants: chat.participants, sender };
-      for (const l of storedListeners(ctx)) {
-        try {
-          l(stored);
-        } catch (e) {
-          console.error('❌ [Server] a stored-message listener failed', e);
-        }
-      }
+  if ('refused' in prep) return { answer: { ok: false, error: prep.refused } };
+  const done = await ctx.storage.writeProc(
+    SEND,
+    { sender: who, prep, quota: sendLimits(ctx).quota },
+    prep.chatId,
+    // The row stayed here: it takes the sender's name the database gave.
+    (accepted) => {
+      if (accepted.senderName !== undefined && built) forward(ctx, accepted, built, sender, exceptSocket);
     },
-  };
+  );
+  return { answer: done.answer };
+}
+
+/** Sends a stored row to the other sockets of its chat and tells the listeners. */
+function forward(ctx: ServerContext, done: Accepted, row: Row, sender: Sender, exceptSocket?: string): void {
+  const { chat, delivery } = done;
+  if (!chat) return;
+  row['senderName'] = done.senderName;
+  const rooms = chat.participants.map(userRoom);
+  // A message for nobody here (the peers offline, the sender's only socket excepted) is not encoded.
+  if (ctx.reachesAnyone(rooms, exceptSocket)) {
+    const to = ctx.emitter.to(rooms);
+    (exceptSocket ? to.except(exceptSocket) : to).emit('message:new', row);
+  }
+  if (delivery) deliverEnvelopes(ctx, delivery);
+  const stored = { row, chatId: chat.id, participants: chat.participants, sender };
+  for (const l of storedListeners(ctx)) {
+    try {
+      l(stored);
+    } catch (e) {
+      console.error('❌ [Server] a stored-message listener failed', e);
+    }
+  }
 }
 
 interface Accepted {
@@ -497,6 +514,7 @@ type SendArgs = { sender: Sender; prep: Accepting; quota: number };
 const SEND = procedure('message:send', (trx: Q, a: SendArgs, db) => accept(db, trx, a.sender, a.prep, a.quota), {
   runMany: acceptMany,
   runBulk: (db, list) => acceptBulk(db, list),
+  quick: true,
 });
 
 /**
@@ -765,13 +783,12 @@ export function installMessages(ctx: ServerContext): void {
   ctx.on('message:send', async (client, payload, ack) => {
     let done: SendOutcome;
     try {
-      done = await storeMessage(ctx, client, payload);
+      done = await storeMessage(ctx, client, payload, client.socket.id);
     } catch (e) {
       console.error('❌ [Server] message:send not stored', e);
       ack?.({ ok: false, error: 'Server error.' });
       return;
     }
     ack?.(done.answer);
-    done.forward(client.socket.id);
   });
 }

@@ -80,8 +80,6 @@ export async function messagesSend(ctx: ServerContext, req: MessageReq<'messages
     const error = String(answer['error'] ?? 'Invalid message.');
     throw new HttpError(REFUSALS[error] ?? 400, error, { ok: false });
   }
-  // The answer goes out first; the members hear of the message right after.
-  setImmediate(() => done.forward());
   const reply: MessageSendReply = {
     ok: true,
     timestamp: Number(answer['timestamp']),
