@@ -108,7 +108,8 @@ const line = (name: string, xs: number[]) =>
   line('  sender: send -> frame out', e.sender);
   line('  server: frame out -> frame in', e.server);
   line('  receiver: frame in -> text', e.receiver);
-  line('bare socket.io round trip', e.bare);
+  line('same bytes, no engine (server)', e.bare);
+  line('same bytes, bare socket.io relay', e.relay);
   for (const [p, aim] of [
     [50, 2],
     [99, 3],
@@ -117,7 +118,7 @@ const line = (name: string, xs: number[]) =>
     report({
       figure: `send -> receive engine to engine, p${p}`,
       value: ms(pct(e.total, p)),
-      reference: `bare socket.io round trip p${p}`,
+      reference: `the same bytes through the server with no engine on either end, p${p}`,
       refValue: ms(pct(e.bare, p)),
       ratio,
       aim: `<= ${aim}x`,
