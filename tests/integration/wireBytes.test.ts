@@ -50,7 +50,7 @@ function masker(names: Map<string, string>) {
     }
     return {
       line: `${r.method} ${named(url.pathname)}${query.length > 0 ? `?${query.join('&')}` : ''}`,
-      rawQuery: text(url.search),
+      rawQuery: text(url.search).replace(/\b\d{13}\b/g, '<time>'),
       headers: Object.entries(r.headers).map(([k, v]) => `${k}: ${text(v)}`),
       body,
     };
@@ -68,7 +68,8 @@ describe('the bytes the app writes', () => {
     ann.socket.socket!.onAnyOutgoing((event: string, ...args: unknown[]) => {
       if (event === 'message:send') outgoing.push({ event, payload: args[0] });
     });
-    await ann.send(chatId, 'hello there');
+    // The history page is asked for once the send is acknowledged: it starts from the sent row.
+    await ann.status(chatId, await ann.send(chatId, 'hello there'), 'sent');
     await ann.settle();
 
     const from = ann.phone.http.sent.length;
