@@ -320,14 +320,22 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const [farFromEnd, setFarFromEnd] = useState(false);
   const now = Date.now();
 
+  const drawn = useRef<{ readonly measurementsCache: readonly { size: number }[] } | null>(null);
   const v = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW,
+    // A new message at the end is most often as tall as the one before it: placed at that height,
+    // its measuring changes nothing and the list is not drawn a second time for it.
+    estimateSize: (i) =>
+      i > 0 && i === messages.length - 1
+        ? (drawn.current?.measurementsCache[i - 1]?.size ?? ESTIMATED_ROW)
+        : ESTIMATED_ROW,
     getItemKey: (i) => messages[i]?.id ?? i,
     overscan: 6,
     initialOffset: () => messages.length * ESTIMATED_ROW,
   });
+
+  drawn.current = v;
 
   const distanceFromEnd = useCallback(() => {
     const el = scroller.current;

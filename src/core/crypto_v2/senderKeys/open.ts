@@ -83,6 +83,13 @@ export function matches(st: ReceiverKeyState, chat: string, user: string, device
   return st.chat === chat && st.user === user && st.device === device && st.skId === skId;
 }
 
+/** True when the store has the wire's key: its state's next index within the window, or a kept key. */
+export function holdsKey(store: SkStore, w: V2Wire): boolean {
+  const st = store.recv.get(wireKey(w));
+  if (!st || !matches(st, w.chatId, w.user, w.device, w.skId)) return false;
+  return w.n >= st.next ? w.n - st.next <= WINDOW : st.skip.has(w.n);
+}
+
 /** Keeps at most 500 message keys, dropping the lowest indexes. */
 export function trimSkipped(st: ReceiverKeyState): void {
   if (st.skip.size <= SKIPPED_PER_STATE) return;
@@ -271,7 +278,8 @@ export class SkOpener {
     const jobPositions: number[][] = [];
     await Promise.all(
       [...byChat].map(async ([chat, positions]) => {
-        const store = await this.store.storeForReading(chat);
+        const holds = (s: SkStore) => positions.every((p) => holdsKey(s, wires[p]!));
+        const store = await this.store.storeForReading(chat, holds);
         this.collect(store, wires, positions, results, jobs, jobPositions);
       }),
     );

@@ -5,11 +5,12 @@ import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { B64, fromUtf8, sha256Hex32 } from '../../bytes/codec';
 import { aesGcmOpen } from '../../bytes/primitives';
 import { DeviceKeys } from '../keys/deviceKeys';
+import type { V2Wire } from '../wire/wire';
 import { WRITE_AHEAD } from './seal';
 import { SecureChat } from './secureChat';
 import { ReceiverKeyState } from './skState';
 import { OTHER_DEVICE, prune, storeKeyName, WIPED } from './skStoreFiles';
-import { DAY, deliver, type Phone, phone, text } from './testing/skFixture';
+import { DAY, deliver, handChain, type Phone, phone, text } from './testing/skFixture';
 
 const CHAT = 'chat-files';
 
@@ -251,6 +252,47 @@ describe('store files', () => {
     }
     const opened = await bob.chat.openWires(wires.map((w) => w.wire));
     expect(opened.map((o) => o.status)).toEqual(wires.map(() => 'ok'));
+  });
+
+  it('a reader opens from the store in memory only while it holds each key and heard of no other write; else from the file', async () => {
+    const alice = await phone('alice');
+    const bob = await phone('bob', { clock: alice.clock });
+    const worker = (await SecureChat.open(createNodeRuntime({ device: bob.device, clock: bob.clock }), 'bob'))!;
+    const statuses = async (chat: SecureChat, wires: V2Wire[]) =>
+      (await chat.openWires(wires)).map((o) => (o.status === 'ok' ? o.payload!.text : `${o.status}:${o.reason}`));
+    const heardSoon = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const one = await handChain(alice, CHAT);
+    await bob.chat.receiveEnvelope(await one.envelopeAt(0, bob), alice.bundle);
+    await bob.chat.envelopesSettled();
+    expect(await statuses(bob.chat, [await one.wireAt(0)])).toEqual(['text 0']);
+    await bob.chat.commitUsed([await one.wireAt(0)]);
+    expect(await statuses(bob.chat, [await one.wireAt(0)])).toEqual(['failed:consumed']);
+    const stats = vi.spyOn(bob.rt.files, 'stat');
+
+    // Its own last write, every key held: no file read.
+    expect(await statuses(bob.chat, [await one.wireAt(1), await one.wireAt(2)])).toEqual(['text 1', 'text 2']);
+    expect(stats).not.toHaveBeenCalled();
+
+    // The worker takes a new key; the tab opens with it at once, before any word of the write came.
+    const two = await handChain(alice, CHAT);
+    await worker.receiveEnvelope(await two.envelopeAt(0, bob), alice.bundle);
+    await worker.envelopesSettled();
+    expect(await statuses(bob.chat, [await two.wireAt(0), await one.wireAt(3)])).toEqual(['text 0', 'text 3']);
+    expect(stats).toHaveBeenCalledTimes(1);
+
+    // The worker uses up indexes: once the tab heard of it, it reads the file and refuses them.
+    await worker.openWires([await one.wireAt(4)]);
+    await worker.commitUsed([await one.wireAt(4)]);
+    await heardSoon();
+    expect(await statuses(bob.chat, [await one.wireAt(4)])).toEqual(['failed:consumed']);
+    expect(stats).toHaveBeenCalledTimes(2);
+    expect(await statuses(bob.chat, [await one.wireAt(5)])).toEqual(['text 5']);
+    expect(stats).toHaveBeenCalledTimes(2);
+
+    // A wipe in the worker: the tab hears it and finds no key.
+    await SecureChat.wipe(worker.rt, 'bob');
+    await heardSoon();
+    expect(await statuses(bob.chat, [await one.wireAt(6)])).toEqual(['pending:unknownKey']);
   });
 
   it('a store left empty deletes its file and its ".bad" copy', async () => {

@@ -61,12 +61,85 @@ export interface Sent {
   merged?: ReadonlyMap<string, string>;
 }
 
+/** One store file as a context left it: its folder, name hash, first bytes and length (-1: gone). */
+export interface StoreWrite {
+  dir: string;
+  hash: string;
+  nonce: string;
+  length: number;
+}
+
+const WRITES_CHANNEL = 'vesk_sk_writes';
+
+function storeWriteOf(data: unknown): StoreWrite | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { dir, hash, nonce, length } = data as Record<string, unknown>;
+  if (typeof dir !== 'string' || typeof hash !== 'string' || typeof nonce !== 'string') return null;
+  if (typeof length !== 'number' || !Number.isSafeInteger(length)) return null;
+  return { dir, hash, nonce, length };
+}
+
+/**
+ * Store writes told to the other contexts of the app (tabs, workers, the service worker) and heard
+ * from them, and to the other store objects of this context. A writer tells after its rename; what
+ * is heard only ever makes a reader go back to the file, so a late or lost word costs a read at most
+ * (see `SkStoreFiles.holdsKeys`).
+ */
+export class StoreWrites {
+  readonly #channel: BroadcastChannel | undefined;
+  readonly #hearers = new Set<WeakRef<SkStoreFiles>>();
+
+  constructor() {
+    const Channel = globalThis.BroadcastChannel;
+    if (typeof Channel !== 'function') return;
+    try {
+      const channel = new Channel(WRITES_CHANNEL);
+      // In Node an open channel would keep the process alive.
+      (channel as { unref?: () => void }).unref?.();
+      channel.onmessage = (ev: MessageEvent) => {
+        const w = storeWriteOf(ev.data);
+        if (w) this.#hear(w);
+      };
+      this.#channel = channel;
+    } catch {
+      this.#channel = undefined;
+    }
+  }
+
+  /** Whether writes of other contexts are heard at all. */
+  get live(): boolean {
+    return this.#channel !== undefined;
+  }
+
+  listen(files: SkStoreFiles): void {
+    this.#hearers.add(new WeakRef(files));
+  }
+
+  tell(w: StoreWrite): void {
+    try {
+      this.#channel?.postMessage(w);
+    } catch {
+      // The others read the file's header, as they do when they have heard nothing.
+    }
+    this.#hear(w);
+  }
+
+  #hear(w: StoreWrite): void {
+    for (const ref of this.#hearers) {
+      const files = ref.deref();
+      if (files) files.heard(w);
+      else this.#hearers.delete(ref);
+    }
+  }
+}
+
 /** What the instances of one execution context share. */
 class Statics {
   /** Wipe generation per account folder. */
   readonly wipes = new Map<string, number>();
   /** account folder "|" chat id -> the chat's last seal, oldest first. */
   readonly sentTo = new Map<string, Sent>();
+  readonly writes = new StoreWrites();
 }
 
 const KEY = Symbol('SecureChat');
@@ -106,6 +179,12 @@ export class Shard {
   readCache: { length: number; nonce: Uint8Array; store: SkStore } | undefined;
   /** A drain has made its edits and is writing them: the store in memory is the newest one. */
   writing = false;
+  /** A drain is making its edits in the store in memory. */
+  editing = false;
+  /** Counts writes of the file heard from others that this shard had not read or written. */
+  heard = 0;
+  /** `heard` when the store in memory was last read from or written to the file. */
+  heardAtSync = -1;
 
   constructor(
     readonly chat: string,
@@ -283,6 +362,23 @@ export class SkStoreFiles {
     this.wipeGen = skStatics(rt).wipes.get(dir) ?? 0;
     this.skDir = `${dir}/sk`;
     this.holder = `${rt.runId}:${b64url(randomBytes(9))}`;
+    skStatics(rt).writes.listen(this);
+  }
+
+  /** A store write heard from another context or store object: a shard that differs must read again. */
+  heard(w: StoreWrite): void {
+    if (w.dir !== this.dir) return;
+    for (const shard of this.shards.values()) {
+      if (shard.fileHash !== w.hash) continue;
+      const same = shard.lastNonce ? b64(shard.lastNonce) === w.nonce && shard.lastLength === w.length : w.length < 0;
+      if (!same) shard.heard++;
+    }
+  }
+
+  /** Tells the other contexts what the shard's file now is. */
+  told(shard: Shard): void {
+    const nonce = shard.lastNonce ? b64(shard.lastNonce) : '';
+    skStatics(this.rt).writes.tell({ dir: this.dir, hash: shard.fileHash, nonce, length: shard.lastLength });
   }
 
   get deviceId(): string {
@@ -330,9 +426,10 @@ export class SkStoreFiles {
       for (const e of entries) {
         if (e.isDirectory || !e.name.endsWith('.bin')) continue;
         const hash = e.name.slice(0, e.name.indexOf('.'));
-        await IsoLock.run(rt, fileLock(owner, hash), () => rt.files.delete('support', `${dir}/sk/${e.name}`)).catch(
-          () => {},
-        );
+        await IsoLock.run(rt, fileLock(owner, hash), async () => {
+          await rt.files.delete('support', `${dir}/sk/${e.name}`);
+          s.writes.tell({ dir, hash, nonce: '', length: -1 });
+        }).catch(() => {});
       }
       await rt.files.removeRecursive('support', `${dir}/sk`).catch(() => {});
       await clearLegacy(rt, dir);
@@ -473,14 +570,19 @@ export class SkStoreFiles {
     }
     const now = this.rt.clock.now();
     const b = newBreather();
-    for (const c of batch) {
-      try {
-        c.result = await c.edit(shard.store, now);
-      } catch (e) {
-        c.failed = true;
-        c.error = e;
+    shard.editing = true;
+    try {
+      for (const c of batch) {
+        try {
+          c.result = await c.edit(shard.store, now);
+        } catch (e) {
+          c.failed = true;
+          c.error = e;
+        }
+        await this.breathe(b);
       }
-      await this.breathe(b);
+    } finally {
+      shard.editing = false;
     }
     const store = shard.store;
     // Edits that asked for it are answered now, before the write; readers take the store in memory.
@@ -512,10 +614,14 @@ export class SkStoreFiles {
   /** Brings the shard's store up to date with its file; with repair, moves an undecryptable file aside. */
   async syncShard(shard: Shard, repair: boolean): Promise<void> {
     if (!this.storeKey) return;
+    const heard = shard.heard;
     let bytes: Uint8Array | undefined;
     try {
       const h = await this.readHeader(shard.file);
-      if (shard.lastNonce && bytesEqual(shard.lastNonce, h.nonce) && shard.lastLength === h.length) return;
+      if (shard.lastNonce && bytesEqual(shard.lastNonce, h.nonce) && shard.lastLength === h.length) {
+        shard.heardAtSync = heard;
+        return;
+      }
       bytes = await this.rt.files.read('support', shard.file);
     } catch {
       bytes = undefined;
@@ -527,7 +633,11 @@ export class SkStoreFiles {
       shard.lastNonce = undefined;
       shard.lastLength = -1;
       if (bytes && got && !got.opened && repair) {
-        await this.rt.files.rename('support', shard.file, `${this.skDir}/${shard.fileHash}.bad`).catch(() => {});
+        const moved = await this.rt.files.rename('support', shard.file, `${this.skDir}/${shard.fileHash}.bad`).then(
+          () => true,
+          () => false,
+        );
+        if (moved) this.told(shard);
       }
       return;
     }
@@ -535,6 +645,7 @@ export class SkStoreFiles {
     shard.store = shard.ownerMismatch ? new SkStore(shard.chat, this.deviceId) : got.store;
     shard.lastNonce = bytes.slice(0, NONCE);
     shard.lastLength = bytes.length;
+    shard.heardAtSync = heard;
   }
 
   /** The chat's store for a reader while a drain is pending; never changes the shard. */
@@ -556,14 +667,35 @@ export class SkStoreFiles {
     }
   }
 
-  /** The chat's store as readers see it: straight from the file while a drain is pending. */
-  async storeForReading(chat: string): Promise<SkStore> {
+  /**
+   * The chat's store as readers see it: straight from the file while a drain is pending. With
+   * `holds`, which tells whether a store has the key of every wire to open, the store in memory
+   * serves without reading the file when it does (see `holdsKeys`).
+   */
+  async storeForReading(chat: string, holds?: (store: SkStore) => boolean): Promise<SkStore> {
     const shard = this.shardOf(chat);
+    if (holds && this.holdsKeys(shard, holds)) return shard.store;
     if (shard.pendingRuns > 0) return shard.writing ? shard.store : this.loadStore(shard);
     return this.runShard(shard, async () => {
       await this.syncShard(shard, false);
       return shard.store;
     });
+  }
+
+  /**
+   * True when the shard's store in memory is its file as this instance last read or wrote it, no
+   * other write of the file was heard since, no drain is editing it, and it holds the key of every
+   * wire (`holds`). Opening from it then gives what the file would give: the same chain and signing key open
+   * the same text from the same sender, and every answer that is not a text (no key, a used index,
+   * too far ahead) comes only from the file. A write of another context whose word is still on its
+   * way can only have used indexes up or retired a state since: such a wire opens once more, to the
+   * message already stored under its signed id.
+   */
+  holdsKeys(shard: Shard, holds: (store: SkStore) => boolean): boolean {
+    if (!this.storeKey || !shard.lastNonce || shard.ownerMismatch || shard.editing) return false;
+    if (shard.heardAtSync !== shard.heard || !skStatics(this.rt).writes.live) return false;
+    if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return false;
+    return holds(shard.store);
   }
 
   #storeGcm: Promise<AesGcmKey> | null = null;
@@ -591,6 +723,7 @@ export class SkStoreFiles {
   }
 
   async writeStore(shard: Shard): Promise<void> {
+    const heard = shard.heard;
     const key = this.storeKey;
     if (!key) throw new Error('No sender-key store key here');
     const store = shard.store;
@@ -624,8 +757,10 @@ export class SkStoreFiles {
     }
     shard.lastNonce = bytes.slice(0, NONCE);
     shard.lastLength = bytes.length;
+    shard.heardAtSync = heard;
     store.dirty = false;
     shard.ownerMismatch = false;
+    this.told(shard);
   }
 
   async deleteStore(shard: Shard): Promise<void> {
@@ -636,6 +771,7 @@ export class SkStoreFiles {
     shard.lastLength = -1;
     shard.store.dirty = false;
     shard.ownerMismatch = false;
+    this.told(shard);
   }
 
   /** Gives the event loop back once 8 ms have passed on the stopwatch. */
@@ -680,6 +816,7 @@ export class SkStoreFiles {
             const again = await files.stat('support', path);
             if (again.exists && this.rt.clock.now() - again.modified > RECEIVER_IDLE_MS) {
               await files.delete('support', path);
+              skStatics(this.rt).writes.tell({ dir: this.dir, hash, nonce: '', length: -1 });
             }
           });
           continue;
