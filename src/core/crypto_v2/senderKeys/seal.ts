@@ -162,7 +162,7 @@ export class SkSealer {
         ? Promise.resolve([])
         : this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
     envelopes.catch(() => {});
-    const signer = await this.signerOf(step.skId, step.seed);
+    const signer = await this.signerOf(step.skId, step.seed, step.sksPub);
     const wire = await SenderKeys.encrypt({
       chatId,
       device: this.store.deviceId,
@@ -227,12 +227,12 @@ export class SkSealer {
     };
   }
 
-  /** The signing pair of a sender key, rebuilt once per instance. */
-  signerOf(skId: string, seed: Uint8Array): Promise<Ed25519Pair> {
+  /** The signing pair of a sender key (its seed and stored public key), rebuilt once per instance. */
+  signerOf(skId: string, seed: Uint8Array, pub?: Uint8Array): Promise<Ed25519Pair> {
     let p = this.#signers.get(skId);
     if (!p) {
       if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
-      p = ed25519FromSeed(seed);
+      p = ed25519FromSeed(seed, pub);
       this.#signers.set(skId, p);
       p.catch(() => this.#signers.delete(skId));
     }
