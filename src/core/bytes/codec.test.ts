@@ -57,6 +57,23 @@ describe('identifiers', () => {
   });
 });
 
+describe('randomBytes', () => {
+  it('hands out no byte twice, small draws from a pool and large ones whole', () => {
+    const seen = new Set<string>();
+    // Many small draws run through several pool fills; each draw is its own copy.
+    for (let i = 0; i < 2000; i++) {
+      const a = randomBytes(16);
+      a.fill(0);
+      const h = b64(randomBytes(12 + (i % 53)));
+      expect(seen.has(h)).toBe(false);
+      seen.add(h);
+    }
+    for (const n of [0, 1, 64, 65, 4096, 70000]) expect(randomBytes(n)).toHaveLength(n);
+    const big = randomBytes(70000);
+    expect(big.subarray(65536).some((b) => b !== 0)).toBe(true);
+  });
+});
+
 describe('lenient JSON readers', () => {
   it.each([
     [5, 5],

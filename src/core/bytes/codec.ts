@@ -133,8 +133,24 @@ export function sha256Hex32(text: string): string {
   return hex(sha256(utf8(text))).slice(0, 32);
 }
 
-/** `count` bytes from the platform's secure random source. */
+/** Small draws are cut from one fill of this many bytes: a call into the source costs microseconds. */
+const RANDOM_POOL = 4096;
+const RANDOM_POOLED_MAX = 64;
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
+/** `count` bytes from the platform's secure random source; no byte is handed out twice. */
 export function randomBytes(count: number): Uint8Array {
+  if (count <= RANDOM_POOLED_MAX) {
+    if (poolAt + count > pool.length) {
+      pool = crypto.getRandomValues(new Uint8Array(RANDOM_POOL));
+      poolAt = 0;
+    }
+    const out = pool.slice(poolAt, poolAt + count);
+    pool.fill(0, poolAt, poolAt + count);
+    poolAt += count;
+    return out;
+  }
   const out = new Uint8Array(count);
   // getRandomValues fills at most 65536 bytes per call.
   for (let o = 0; o < count; o += 65536) crypto.getRandomValues(out.subarray(o, Math.min(count, o + 65536)));
