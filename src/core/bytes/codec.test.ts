@@ -12,7 +12,7 @@ describe('base64', () => {
   });
 
   it('round-trips every length and byte value', () => {
-    for (let n = 0; n < 40; n++) {
+    for (const n of [...Array.from({ length: 60 }, (_, i) => i), 1100, 0x2000 * 2 + 7]) {
       const bytes = randomBytes(n);
       const text = b64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
@@ -20,6 +20,7 @@ describe('base64', () => {
     }
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(B64.decode(b64(all))).toEqual(all);
+    expect(b64(all)).toBe(Buffer.from(all).toString('base64'));
   });
 
   it.each([

@@ -11,7 +11,18 @@ const DECODE = (() => {
   return t;
 })();
 
+/** From this size on, standard base64 goes through the platform's `btoa`, some times faster. */
+const NATIVE_B64_MIN = 48;
+const BINARY_CHUNK = 0x2000;
+
 function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  if (alphabet === STD && pad && bytes.length >= NATIVE_B64_MIN) {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BINARY_CHUNK) as unknown as number[]);
+    }
+    return btoa(binary);
+  }
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
