@@ -284,9 +284,28 @@ export function aesGcmOpenSmall(
   return nobleGcm(key, nonce, aad).decrypt(ctWithTag);
 }
 
+/**
+ * HMAC-SHA256 (RFC 2104). A short message (a chain step's one byte, a name) under a key of one block
+ * or less takes two one-shot hashes of two blocks each, much less work than a keyed hash object;
+ * anything longer takes the library's.
+ */
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return hmac(sha256, key, data);
+  if (key.length > SHA256_BLOCK || data.length > SHORT_HMAC_DATA) return hmac(sha256, key, data);
+  const inner = new Uint8Array(SHA256_BLOCK + data.length);
+  const outer = new Uint8Array(SHA256_BLOCK + 32);
+  for (let i = 0; i < SHA256_BLOCK; i++) {
+    const k = i < key.length ? key[i]! : 0;
+    inner[i] = k ^ 0x36;
+    outer[i] = k ^ 0x5c;
+  }
+  inner.set(data, SHA256_BLOCK);
+  outer.set(sha256(inner), SHA256_BLOCK);
+  return sha256(outer);
 }
+
+const SHA256_BLOCK = 64;
+/** The most message bytes that, after the key block, still hash in two blocks with the padding. */
+const SHORT_HMAC_DATA = 55;
 
 /** HKDF-SHA256 (RFC 5869) with a 32-byte output. */
 export function hkdf32(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {

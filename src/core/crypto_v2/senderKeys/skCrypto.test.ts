@@ -13,6 +13,7 @@ import { B64, b64, b64url, concatBytes, hex, utf8 } from '../../bytes/codec';
 import {
   ed25519FromSeed,
   edSign,
+  hmacSha256,
   newX25519,
   usePlatformAgreement,
   x25519,
@@ -444,6 +445,16 @@ describe('the platform primitives', () => {
       }
     } finally {
       usePlatformAgreement(nodeAgreement);
+    }
+  });
+
+  it('compute HMAC-SHA256 as the platform does, for keys shorter, as long as and longer than a block', () => {
+    for (const keyLength of [0, 1, 31, 32, 63, 64, 65, 200]) {
+      for (const dataLength of [0, 1, 55, 56, 64, 1000]) {
+        const key = Uint8Array.from({ length: keyLength }, (_, i) => (i * 7 + keyLength) & 255);
+        const data = Uint8Array.from({ length: dataLength }, (_, i) => (i * 13 + 1) & 255);
+        expect(hmacSha256(key, data)).toEqual(new Uint8Array(createHmac('sha256', key).update(data).digest()));
+      }
     }
   });
 
