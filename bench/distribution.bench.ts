@@ -2,7 +2,9 @@
 // timed in paired rounds of the same run: a seal with the key already distributed (AES-GCM and
 // Ed25519 alone), a new key with its distribution to the other 49 devices (per device an ephemeral
 // X25519 key, two agreements and AES-GCM, issued together), and one received distribution on the
-// receiving device (two agreements and AES-GCM to open it).
+// receiving device (two agreements and AES-GCM to open it). Figure and reference take every
+// primitive from the same module, as this process's platform runs it (in Node an agreement asked
+// for alone runs on Node's own crypto, many asked together on WebCrypto's thread pool).
 // Run: npx tsx bench/distribution.bench.ts
 import { rmSync } from 'node:fs';
 import { aesGcmOpen, aesGcmSeal, edSign, ephemeralX25519, newX25519, x25519 } from '../src/core/bytes/primitives';

@@ -12,7 +12,7 @@ describe('base64', () => {
   });
 
   it('round-trips every length and byte value', () => {
-    for (let n = 0; n < 40; n++) {
+    for (const n of [...Array.from({ length: 60 }, (_, i) => i), 1100, 0x2000 * 2 + 7]) {
       const bytes = randomBytes(n);
       const text = b64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
@@ -20,6 +20,7 @@ describe('base64', () => {
     }
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(B64.decode(b64(all))).toEqual(all);
+    expect(b64(all)).toBe(Buffer.from(all).toString('base64'));
   });
 
   it.each([
@@ -54,6 +55,23 @@ describe('identifiers', () => {
     [12345678, 32, false],
   ])('isId(%j, %s) is %s', (value, max, ok) => {
     expect(B64.isId(value, max)).toBe(ok);
+  });
+});
+
+describe('randomBytes', () => {
+  it('hands out no byte twice, small draws from a pool and large ones whole', () => {
+    const seen = new Set<string>();
+    // Many small draws run through several pool fills; each draw is its own copy.
+    for (let i = 0; i < 2000; i++) {
+      const a = randomBytes(16);
+      a.fill(0);
+      const h = b64(randomBytes(12 + (i % 53)));
+      expect(seen.has(h)).toBe(false);
+      seen.add(h);
+    }
+    for (const n of [0, 1, 64, 65, 4096, 70000]) expect(randomBytes(n)).toHaveLength(n);
+    const big = randomBytes(70000);
+    expect(big.subarray(65536).some((b) => b !== 0)).toBe(true);
   });
 });
 

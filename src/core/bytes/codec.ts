@@ -11,7 +11,18 @@ const DECODE = (() => {
   return t;
 })();
 
+/** From this size on, standard base64 goes through the platform's `btoa`, some times faster. */
+const NATIVE_B64_MIN = 48;
+const BINARY_CHUNK = 0x2000;
+
 function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  if (alphabet === STD && pad && bytes.length >= NATIVE_B64_MIN) {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BINARY_CHUNK) as unknown as number[]);
+    }
+    return btoa(binary);
+  }
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -133,8 +144,24 @@ export function sha256Hex32(text: string): string {
   return hex(sha256(utf8(text))).slice(0, 32);
 }
 
-/** `count` bytes from the platform's secure random source. */
+/** Small draws are cut from one fill of this many bytes: a call into the source costs microseconds. */
+const RANDOM_POOL = 4096;
+const RANDOM_POOLED_MAX = 64;
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
+/** `count` bytes from the platform's secure random source; no byte is handed out twice. */
 export function randomBytes(count: number): Uint8Array {
+  if (count <= RANDOM_POOLED_MAX) {
+    if (poolAt + count > pool.length) {
+      pool = crypto.getRandomValues(new Uint8Array(RANDOM_POOL));
+      poolAt = 0;
+    }
+    const out = pool.slice(poolAt, poolAt + count);
+    pool.fill(0, poolAt, poolAt + count);
+    poolAt += count;
+    return out;
+  }
   const out = new Uint8Array(count);
   // getRandomValues fills at most 65536 bytes per call.
   for (let o = 0; o < count; o += 65536) crypto.getRandomValues(out.subarray(o, Math.min(count, o + 65536)));

@@ -7,8 +7,28 @@ import { sha256 } from '@noble/hashes/sha2.js';
 // X25519, Ed25519 and AES-256-GCM; @noble/hashes for the synchronous HMAC, HKDF and SHA-256, and
 // @noble/ciphers for a synchronous AES-256-GCM of small values under single-use keys.
 // Callers that have several operations to do issue them together and await them all.
+// A platform whose native library answers an X25519 agreement at once (Node) hands it over with
+// `usePlatformAgreement`; the keys stay WebCrypto keys, the bytes are the same.
 
 const subtle = () => globalThis.crypto.subtle;
+
+/**
+ * X25519 agreement by the platform's native library, synchronous: a WebCrypto private key with a
+ * peer's raw 32-byte or imported public key. Raises where the library refuses the pair.
+ */
+export interface PlatformAgreement {
+  agree(mine: CryptoKey, peer: Uint8Array | CryptoKey): Uint8Array;
+}
+
+let platformAgreement: PlatformAgreement | undefined;
+
+/**
+ * Sets the agreement of this process (a platform's start does this once, before any key is used);
+ * undefined goes back to WebCrypto's. In the page and its workers WebCrypto's stays.
+ */
+export function usePlatformAgreement(agreement: PlatformAgreement | undefined): void {
+  platformAgreement = agreement;
+}
 
 type Bytes = Uint8Array<ArrayBuffer>;
 /** WebCrypto wants bytes over a plain ArrayBuffer. */
@@ -23,6 +43,12 @@ function pkcs8(prefix: number[], raw: Uint8Array): Bytes {
   out.set(prefix, 0);
   out.set(raw, 16);
   return out;
+}
+
+function b64urlOf(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 function fromB64url(text: string): Uint8Array {
@@ -73,11 +99,27 @@ export async function ephemeralX25519(): Promise<EphemeralX25519> {
   return { pub: new Uint8Array(await subtle().exportKey('raw', kp.publicKey)), key: kp.privateKey };
 }
 
-export async function ed25519FromSeed(seed: Uint8Array): Promise<Ed25519Pair> {
+/**
+ * The signing pair of a seed. With the seed's public key already known (a stored one), the pair is
+ * imported as a JWK, which the platform checks against the seed and reads much faster than PKCS#8.
+ */
+export async function ed25519FromSeed(seed: Uint8Array, pub?: Uint8Array): Promise<Ed25519Pair> {
   if (seed.length !== 32) throw new Error('An Ed25519 seed has 32 bytes');
+  if (pub?.length === 32) {
+    const jwk = { kty: 'OKP', crv: 'Ed25519', d: b64urlOf(seed), x: b64urlOf(pub) };
+    const key = await subtle().importKey('jwk', jwk, { name: 'Ed25519' }, true, ['sign']);
+    return { seed: Uint8Array.from(seed), pub: Uint8Array.from(pub), key };
+  }
   const key = await subtle().importKey('pkcs8', pkcs8(ED_PKCS8, seed), { name: 'Ed25519' }, true, ['sign']);
   const jwk = await subtle().exportKey('jwk', key);
   return { seed: Uint8Array.from(seed), pub: fromB64url(jwk.x!), key };
+}
+
+/** A new Ed25519 pair from the platform's key generator (which runs off the thread where it can). */
+export async function newEd25519(): Promise<Ed25519Pair> {
+  const kp = (await subtle().generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const jwk = await subtle().exportKey('jwk', kp.privateKey);
+  return { seed: fromB64url(jwk.d!), pub: fromB64url(jwk.x!), key: kp.privateKey };
 }
 
 /** True when every byte is 0. */
@@ -103,15 +145,62 @@ export async function importX25519Public(peerPub: Uint8Array): Promise<CryptoKey
  * engines refuse outright) raises "low-order public key".
  */
 export async function x25519(mine: Pick<X25519Pair, 'key'>, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
+  if (peer instanceof Uint8Array && peer.length !== 32) throw new Error('An X25519 public key has 32 bytes');
+  const secret = platformAgreement ? await agreeSoon(mine.key, peer) : await webAgreement(mine.key, peer);
+  if (isAllZero(secret)) throw new Error('low-order public key');
+  return secret;
+}
+
+async function webAgreement(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
   const key = peer instanceof Uint8Array ? await importX25519Public(peer) : peer;
-  let secret: Uint8Array;
   try {
-    secret = new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: key }, mine.key, 256));
+    return new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: key }, mine, 256));
   } catch {
     throw new Error('low-order public key');
   }
-  if (isAllZero(secret)) throw new Error('low-order public key');
-  return secret;
+}
+
+/**
+ * Agreements issued in one turn, up to this many, run on the platform's own agreement at once;
+ * more go to WebCrypto, whose thread pool runs them side by side while this thread goes on.
+ */
+const NATIVE_AGREEMENTS_MAX = 3;
+
+interface AgreementAsk {
+  mine: CryptoKey;
+  peer: Uint8Array | CryptoKey;
+  resolve: (secret: Uint8Array) => void;
+  reject: (error: unknown) => void;
+}
+
+let asked: AgreementAsk[] | undefined;
+
+/** An agreement gathered with the others asked for in this turn, run once the turn's tasks are done. */
+function agreeSoon(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    if (!asked) {
+      asked = [];
+      queueMicrotask(runAsked);
+    }
+    asked.push({ mine, peer, resolve, reject });
+  });
+}
+
+function runAsked(): void {
+  const batch = asked ?? [];
+  asked = undefined;
+  const native = platformAgreement;
+  for (const a of batch) {
+    if (!native || batch.length > NATIVE_AGREEMENTS_MAX) {
+      webAgreement(a.mine, a.peer).then(a.resolve, a.reject);
+      continue;
+    }
+    try {
+      a.resolve(native.agree(a.mine, a.peer));
+    } catch {
+      a.reject(new Error('low-order public key'));
+    }
+  }
 }
 
 export async function edSign(pair: Ed25519Pair, message: Uint8Array): Promise<Uint8Array> {
@@ -195,9 +284,28 @@ export function aesGcmOpenSmall(
   return nobleGcm(key, nonce, aad).decrypt(ctWithTag);
 }
 
+/**
+ * HMAC-SHA256 (RFC 2104). A short message (a chain step's one byte, a name) under a key of one block
+ * or less takes two one-shot hashes of two blocks each, much less work than a keyed hash object;
+ * anything longer takes the library's.
+ */
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return hmac(sha256, key, data);
+  if (key.length > SHA256_BLOCK || data.length > SHORT_HMAC_DATA) return hmac(sha256, key, data);
+  const inner = new Uint8Array(SHA256_BLOCK + data.length);
+  const outer = new Uint8Array(SHA256_BLOCK + 32);
+  for (let i = 0; i < SHA256_BLOCK; i++) {
+    const k = i < key.length ? key[i]! : 0;
+    inner[i] = k ^ 0x36;
+    outer[i] = k ^ 0x5c;
+  }
+  inner.set(data, SHA256_BLOCK);
+  outer.set(sha256(inner), SHA256_BLOCK);
+  return sha256(outer);
 }
+
+const SHA256_BLOCK = 64;
+/** The most message bytes that, after the key block, still hash in two blocks with the padding. */
+const SHORT_HMAC_DATA = 55;
 
 /** HKDF-SHA256 (RFC 5869) with a 32-byte output. */
 export function hkdf32(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {

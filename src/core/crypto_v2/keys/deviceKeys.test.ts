@@ -1,6 +1,7 @@
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Clock, systemClock } from '../../../platform/clock';
+import { nodeAgreement } from '../../../platform/node/nodeAgreement';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../../../platform/node/nodeRuntime';
 import { B64, b64 } from '../../bytes/codec';
 import { jsonMap } from '../../bytes/json';
@@ -293,16 +294,23 @@ describe('sealing to many devices', () => {
   it('computes an identity agreement once per peer key and reuses it', async () => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
+    // Agreements run on WebCrypto or, a few at a time, on the platform's own.
     const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    const native = vi.spyOn(nodeAgreement, 'agree');
+    const agreements = () => derive.mock.calls.length + native.mock.calls.length;
+    const clear = () => {
+      derive.mockClear();
+      native.mockClear();
+    };
     await k.sealFor('c1', ck, SK, 0, sks, 0, await peers(2, { sameIkd: true }));
-    expect(derive).toHaveBeenCalledTimes(3); // two one-time agreements, one shared identity agreement
-    derive.mockClear();
+    expect(agreements()).toBe(3); // two one-time agreements, one shared identity agreement
+    clear();
     const distinct = await peers(2);
     await k.sealFor('c1', ck, SK, 0, sks, 0, distinct);
-    expect(derive).toHaveBeenCalledTimes(4);
-    derive.mockClear();
+    expect(agreements()).toBe(4);
+    clear();
     await k.sealFor('c1', ck, SK, 1, sks, 0, distinct);
-    expect(derive).toHaveBeenCalledTimes(2);
+    expect(agreements()).toBe(2);
   });
 
   it('keeps the remembered agreements through a rotation, and empties a full map for a new peer', async () => {

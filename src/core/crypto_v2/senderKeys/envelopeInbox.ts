@@ -191,14 +191,25 @@ export class SkInbox {
       if (!ok) this.finish(it, false);
       return ok;
     });
+    // A bundle's key joins all its signed values: made once per bundle of the batch.
+    const keys = new Map<DeviceBundle, string>();
+    const keyOf = (b: DeviceBundle) => {
+      let k = keys.get(b);
+      if (k === undefined) {
+        k = b.cacheKey;
+        keys.set(b, k);
+      }
+      return k;
+    };
     const distinct = new Map<string, DeviceBundle>();
-    for (const it of items) distinct.set(it.bundle.cacheKey, it.bundle);
+    for (const it of items) distinct.set(keyOf(it.bundle), it.bundle);
     const list = [...distinct.values()];
     const verdicts = await BundleCheck.of(this.store.rt).checkMany(list);
-    const passed = new Set(list.filter((_, i) => verdicts[i]).map((b) => b.cacheKey));
+    const passed = new Set(list.filter((_, i) => verdicts[i]).map(keyOf));
     items = items.filter((it) => {
-      if (!passed.has(it.bundle.cacheKey)) this.finish(it, false);
-      return passed.has(it.bundle.cacheKey);
+      const ok = passed.has(keyOf(it.bundle));
+      if (!ok) this.finish(it, false);
+      return ok;
     });
     if (items.length === 0) return;
     await this.refreshKeys(items.map((it) => it.env.spkId));

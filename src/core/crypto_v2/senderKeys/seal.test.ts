@@ -102,6 +102,22 @@ describe('the sender state', () => {
     expect((await sendState(alice)).at).toBe(alice.clock.t);
   });
 
+  it('once every target holds the key, a forgotten holder gets it again and a dropped one rotates it', async () => {
+    const alice = await phone('alice');
+    const [bob, carol] = await Promise.all([otherPhone('bob', alice), otherPhone('carol', alice)]);
+    const both = [bob.bundle, carol.bundle];
+    const s1 = await seal(alice, 'm1', both);
+    await alice.chat.markDistributed(CHAT, s1.wire.skId, [`bob:${bob.keys.deviceId}`, `carol:${carol.keys.deviceId}`]);
+    for (const id of ['m2', 'm3']) expect((await seal(alice, id, both)).envelopes).toEqual([]);
+    await alice.chat.forgetDistribution(CHAT, `bob:${bob.keys.deviceId}`);
+    const s4 = await seal(alice, 'm4', both);
+    expect([s4.wire.skId, s4.envelopes.map((e) => e.toUser)]).toEqual([s1.wire.skId, ['bob']]);
+    await alice.chat.markDistributed(CHAT, s1.wire.skId, [`bob:${bob.keys.deviceId}`]);
+    expect((await seal(alice, 'm5', both)).envelopes).toEqual([]);
+    const s6 = await seal(alice, 'm6', [carol.bundle]);
+    expect([s6.wire.skId === s1.wire.skId, s6.envelopes.map((e) => e.toUser)]).toEqual([false, ['carol']]);
+  });
+
   it('forgets one device exactly: u1:d1 is not u1:d10', async () => {
     const alice = await phone('alice');
     await seal(alice, 'm1', []);

@@ -42,12 +42,20 @@ export interface SealResult {
   wire: V2Wire;
 }
 
-/** True when the chat's sender key must be replaced before this seal. */
-export function rotationDue(st: SenderKeyState, now: number, targets: ReadonlyMap<string, DeviceBundle>): boolean {
+/**
+ * True when the chat's sender key must be replaced before this seal. `held` tells that the
+ * state's holders are known to be exactly the targets, so no holder can have left them.
+ */
+export function rotationDue(
+  st: SenderKeyState,
+  now: number,
+  targets: ReadonlyMap<string, DeviceBundle>,
+  held = false,
+): boolean {
   if (st.rotateDue) return true;
   if (Math.abs(now - st.at) >= ROTATE_AFTER_MS) return true;
   if (st.n >= ROTATE_AFTER_MESSAGES || st.count >= ROTATE_AFTER_MESSAGES) return true;
-  for (const k of st.distributedTo) if (!targets.has(k)) return true;
+  if (!held) for (const k of st.distributedTo) if (!targets.has(k)) return true;
   return false;
 }
 
@@ -90,12 +98,34 @@ export class SkSealer {
     // Inside the window this context wrote ahead, the index is its own: no lock, read or write.
     const inWindow = await this.store.inMemory(chatId, async (store, now) => {
       const st = store.send;
-      if (!st?.reserved || rotationDue(st, now, (await checked).targets)) return undefined;
+      if (!st?.reserved) return undefined;
+      const { targets } = await checked;
+      if (rotationDue(st, now, targets, this.#heldByAll(st, targets))) return undefined;
       return stepped(store, now);
     });
     const { step, devices, made } = inWindow ?? (await this.store.change(chatId, stepped));
     this.recordSent(chatId, step.skId, devices);
     return made;
+  }
+
+  /** Counts this instance's changes of any sender key's holders. */
+  #distribution = 0;
+  /** A sender state found held by exactly its targets, with the targets and count it was checked at. */
+  #held: { st: SenderKeyState; targets: ReadonlyMap<string, DeviceBundle>; at: number; size: number } | undefined;
+
+  /**
+   * True when this state was already found held by exactly these targets (the same checked list)
+   * and no holder changed since: the seal then skips comparing the two, device by device.
+   */
+  #heldByAll(st: SenderKeyState, targets: ReadonlyMap<string, DeviceBundle>): boolean {
+    const h = this.#held;
+    return (
+      h !== undefined &&
+      h.st === st &&
+      h.targets === targets &&
+      h.at === this.#distribution &&
+      h.size === st.distributedTo.size
+    );
   }
 
   /** The next new sender key, made ahead so that a rotation does not wait for its key pairs. */
@@ -162,7 +192,7 @@ export class SkSealer {
         ? Promise.resolve([])
         : this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
     envelopes.catch(() => {});
-    const signer = await this.signerOf(step.skId, step.seed);
+    const signer = await this.signerOf(step.skId, step.seed, step.sksPub);
     const wire = await SenderKeys.encrypt({
       chatId,
       device: this.store.deviceId,
@@ -201,7 +231,8 @@ export class SkSealer {
    */
   async nextStep(store: SkStore, now: number, targets: ReadonlyMap<string, DeviceBundle>): Promise<StepResult> {
     let st = store.send;
-    if (!st || rotationDue(st, now, targets)) {
+    const held = st !== undefined && this.#heldByAll(st, targets);
+    if (!st || rotationDue(st, now, targets, held)) {
       st = await this.newSenderKey(now);
       store.send = st;
     }
@@ -215,7 +246,13 @@ export class SkSealer {
     const n = st.n;
     st.advance(nextChainKey);
     const missing: DeviceBundle[] = [];
-    for (const [key, b] of targets) if (!st.distributedTo.has(key)) missing.push(b);
+    if (!this.#heldByAll(st, targets)) {
+      for (const [key, b] of targets) if (!st.distributedTo.has(key)) missing.push(b);
+      // Every holder is a target (or the key would have rotated) and every target a holder.
+      if (missing.length === 0 && st.distributedTo.size === targets.size) {
+        this.#held = { st, targets, at: this.#distribution, size: targets.size };
+      }
+    }
     return {
       ck,
       createdAt: st.at,
@@ -227,12 +264,12 @@ export class SkSealer {
     };
   }
 
-  /** The signing pair of a sender key, rebuilt once per instance. */
-  signerOf(skId: string, seed: Uint8Array): Promise<Ed25519Pair> {
+  /** The signing pair of a sender key (its seed and stored public key), rebuilt once per instance. */
+  signerOf(skId: string, seed: Uint8Array, pub?: Uint8Array): Promise<Ed25519Pair> {
     let p = this.#signers.get(skId);
     if (!p) {
       if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
-      p = ed25519FromSeed(seed);
+      p = ed25519FromSeed(seed, pub);
       this.#signers.set(skId, p);
       p.catch(() => this.#signers.delete(skId));
     }
@@ -266,6 +303,7 @@ export class SkSealer {
       const st = store.send;
       if (!st || st.skId !== skId || keys.every((k) => st.distributedTo.has(k))) return;
       for (const k of keys) st.distributedTo.add(k);
+      this.#distribution++;
       store.dirty = true;
     });
   }
@@ -278,7 +316,10 @@ export class SkSealer {
       if (!st) return;
       const before = st.distributedTo.size;
       for (const k of [...st.distributedTo]) if (k.slice(0, k.lastIndexOf(':')) === device) st.distributedTo.delete(k);
-      if (st.distributedTo.size < before) store.dirty = true;
+      if (st.distributedTo.size < before) {
+        this.#distribution++;
+        store.dirty = true;
+      }
     });
   }
 
@@ -294,6 +335,7 @@ export class SkSealer {
 
   /** Drops the chat's sender key and turns its receiver states into gone entries. */
   async forgetChat(chatId: string): Promise<void> {
+    this.#distribution++;
     for (const [key, st] of [...this.store.memStates]) if (st.chat === chatId) this.store.memStates.delete(key);
     skStatics(this.store.rt).sentTo.delete(`${this.store.dir}|${chatId}`);
     if (this.store.readOnly) return;

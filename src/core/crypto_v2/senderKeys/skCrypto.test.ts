@@ -8,8 +8,17 @@ import {
   verify as nodeVerify,
 } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { nodeAgreement } from '../../../platform/node/nodeAgreement';
 import { B64, b64, b64url, concatBytes, hex, utf8 } from '../../bytes/codec';
-import { ed25519FromSeed, newX25519, x25519, x25519FromPrivate } from '../../bytes/primitives';
+import {
+  ed25519FromSeed,
+  edSign,
+  hmacSha256,
+  newX25519,
+  usePlatformAgreement,
+  x25519,
+  x25519FromPrivate,
+} from '../../bytes/primitives';
 import { DeviceBundle, SkEnvelope, V2Payload, V2Wire } from '../wire/wire';
 import { chainStep, messageKey, nextChainKey, SenderKeys, sigInput } from './skCrypto';
 
@@ -406,5 +415,57 @@ describe('envelopes', () => {
       await expect(x25519(alice.ikd, low)).rejects.toThrow('low-order public key');
     }
     expect((await x25519FromPrivate(alice.ikd.priv)).pub).toEqual(alice.ikd.pub);
+  });
+});
+
+describe('the platform primitives', () => {
+  it('agree on the same secrets natively and on WebCrypto, one at a time and many together', async () => {
+    const mine = await newX25519();
+    const peers = await Promise.all(Array.from({ length: 6 }, () => newX25519()));
+    const expected = peers.map((p) =>
+      diffieHellman({
+        privateKey: createPrivateKey({
+          key: { kty: 'OKP', crv: 'X25519', d: b64url(mine.priv), x: b64url(mine.pub) },
+          format: 'jwk',
+        }),
+        publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(p.pub) }, format: 'jwk' }),
+      }),
+    );
+    const low = [fill(32, 0), Uint8Array.of(1, ...fill(31, 0))];
+    try {
+      for (const engine of [nodeAgreement, undefined]) {
+        usePlatformAgreement(engine);
+        expect(await x25519(mine, peers[0]!.pub)).toEqual(new Uint8Array(expected[0]!));
+        const together = await Promise.all(peers.map((p) => x25519(mine, p.pub)));
+        expect(together).toEqual(expected.map((e) => new Uint8Array(e)));
+        for (const l of low) await expect(x25519(mine, l)).rejects.toThrow('low-order public key');
+        const mixed = await Promise.allSettled([...low, ...peers.map((p) => p.pub)].map((p) => x25519(mine, p)));
+        expect(mixed.map((r) => r.status)).toEqual([...low.map(() => 'rejected'), ...peers.map(() => 'fulfilled')]);
+        await expect(x25519(mine, fill(31, 1))).rejects.toThrow('32 bytes');
+      }
+    } finally {
+      usePlatformAgreement(nodeAgreement);
+    }
+  });
+
+  it('compute HMAC-SHA256 as the platform does, for keys shorter, as long as and longer than a block', () => {
+    for (const keyLength of [0, 1, 31, 32, 63, 64, 65, 200]) {
+      for (const dataLength of [0, 1, 55, 56, 64, 1000]) {
+        const key = Uint8Array.from({ length: keyLength }, (_, i) => (i * 7 + keyLength) & 255);
+        const data = Uint8Array.from({ length: dataLength }, (_, i) => (i * 13 + 1) & 255);
+        expect(hmacSha256(key, data)).toEqual(new Uint8Array(createHmac('sha256', key).update(data).digest()));
+      }
+    }
+  });
+
+  it('make a signing pair from a seed with its stored public key, and refuse a key of another seed', async () => {
+    const state = await SenderKeys.newState(1);
+    const fromSeed = await ed25519FromSeed(state.sks);
+    expect(fromSeed.pub).toEqual(state.pub);
+    const withPub = await ed25519FromSeed(state.sks, state.pub);
+    const msg = utf8('signed');
+    expect(nodeVerify(null, msg, nodeEdPub(state.pub), await edSign(withPub, msg))).toBe(true);
+    const other = await ed25519FromSeed(fill(32, 5));
+    await expect(ed25519FromSeed(state.sks, other.pub)).rejects.toThrow();
   });
 });

@@ -8,6 +8,7 @@ import {
   edSign,
   edVerify,
   hmacSha256,
+  newEd25519,
 } from '../../bytes/primitives';
 import { KeyEnvelopes, type Rng } from '../keys/keyEnvelopes';
 import { V2Payload, V2Wire } from '../wire/wire';
@@ -76,13 +77,17 @@ export const SenderKeys = {
     return (await SenderKeys.newSigned(now, rng)).state;
   },
 
-  /** As `newState`, with the signing pair it made. */
+  /**
+   * As `newState`, with the signing pair it made. With the platform's random source the pair
+   * comes from the platform's key generator, which leaves the thread free (importing a seed
+   * parses it on the calling thread).
+   */
   async newSigned(now: number, rng: Rng = randomBytes): Promise<{ state: SenderKeyState; signer: Ed25519Pair }> {
-    const seed = rng(32);
+    const drawn = rng === randomBytes ? undefined : rng(32);
     const skId = b64url(rng(16));
     const ck = rng(32);
-    const signer = await ed25519FromSeed(seed);
-    return { state: new SenderKeyState({ skId, ck, n: 0, sks: seed, pub: signer.pub, at: now }), signer };
+    const signer = drawn ? await ed25519FromSeed(drawn) : await newEd25519();
+    return { state: new SenderKeyState({ skId, ck, n: 0, sks: signer.seed, pub: signer.pub, at: now }), signer };
   },
 
   /** "vesk-v2|msg|chatId|id|user|device|skId|n". */
