@@ -1,12 +1,12 @@
 import {
   type ReactNode,
   type RefObject,
-  startTransition,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { HomeLinks } from '../../core/format/links/homeLinks';
 import type { ChatModel } from '../../models/chatModel';
@@ -60,7 +60,11 @@ export function useHomeModel(chatSource?: ChatListSource) {
   const calls = useReadHolder(CallProvider);
   const channels = useReadHolder(ChannelProvider);
   const source = useMemo(() => chatSource ?? chatListSourceOf(chatHolder), [chatSource, chatHolder]);
-  useListVersion(source);
+  useSyncExternalStore(
+    (l) => source.addListener(l),
+    () => source.version,
+    () => source.version,
+  );
   const nav = useNavigator();
   const tr = useTr(theme);
   const showSnack = useShowSnack();
@@ -303,18 +307,4 @@ function startServices(
   attachCalls(calls, user.id, user.name);
   initStatuses(status, auth.serverUrl, token, user.id);
   configureChannels(channels, auth.serverUrl, token, user.id);
-}
-
-/**
- * Draws the home screen again after each change of its chats, as a transition: a new message is
- * drawn first where it is on screen (the open chat over this screen), and the list follows.
- */
-function useListVersion(source: ChatListSource): void {
-  const [, setDrawn] = useState(source.version);
-  useEffect(() => {
-    const follow = () => startTransition(() => setDrawn(source.version));
-    // A change between the first drawing and this subscription is drawn too.
-    follow();
-    return source.addListener(follow);
-  }, [source]);
 }
