@@ -398,5 +398,10 @@ export function serverForFile(hooks: { beforeAll(fn: () => unknown): void; after
       state.phones.push(p);
       return online ? p.online() : p;
     },
+    /** A phone made otherwise (a restart), closed after the file's tests with the others. */
+    keep(p: ChatPhone): ChatPhone {
+      state.phones.push(p);
+      return p;
+    },
   };
 }

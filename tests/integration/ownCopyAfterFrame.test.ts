@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../../server/index';
 import { LocalStore } from '../../src/core/storage/localStore';
-import { ChatPhone, until } from '../harness/chatPhones';
+import { serverForFile, until } from '../harness/chatPhones';
 
 // A text's frame leaves right after its seal, and the sender's own copy is written after it. A
 // phone that stops inside that write (it never ends) has sent the text: the server and the peer
@@ -10,27 +9,14 @@ import { ChatPhone, until } from '../harness/chatPhones';
 // "sent" or further, with the copy kept in its vault again, whether its list was saved before
 // the stop or not.
 
-let server: RunningServer;
-const phones: ChatPhone[] = [];
+const env = serverForFile({ beforeAll, afterAll });
 
-beforeAll(async () => {
+beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startServer({ port: 0 });
 });
-
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server.close();
-});
-
-async function online(): Promise<ChatPhone> {
-  const p = await (await ChatPhone.create(server)).online();
-  phones.push(p);
-  return p;
-}
 
 async function storedIds(chatId: string): Promise<string[]> {
-  const rows = await server.ctx.db.selectFrom('messages').select(['id']).where('chatId', '=', chatId).execute();
+  const rows = await env.server.ctx.db.selectFrom('messages').select(['id']).where('chatId', '=', chatId).execute();
   return rows.map((r) => r.id);
 }
 
@@ -41,8 +27,8 @@ describe('the own copy after the frame', () => {
   ])(
     'a phone stopped inside its own-copy write shows its text again after a restart (list %s)',
     async (_what, saved) => {
-      const ann = await online();
-      const ben = await online();
+      const ann = await env.phone();
+      const ben = await env.phone();
       const chat = await ann.direct(ben);
       await ben.hasChat(chat);
       const hello = await ann.send(chat, 'Hello');
@@ -77,10 +63,9 @@ describe('the own copy after the frame', () => {
       ann.close();
 
       // Started again: its caches are read, then it goes online and catches up.
-      const back = ann.restart().offline(server.url);
+      const back = env.keep(ann.restart().offline(env.server.url));
       await until(() => back.chat.chats.some((c) => c.id === chat), 'the cached chat');
       await back.online();
-      phones.push(back);
       await until(() => back.message(chat, hello)?.text === 'Hello', 'the earlier text');
       const mine = () => back.list(chat).filter((m) => m.id === id);
       await until(() => mine()[0]?.text === text && mine()[0]?.status !== 'sending', 'the text again');

@@ -2,6 +2,7 @@ import { gcm as nobleGcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { b64url } from './codec';
 
 // The one implementation of each primitive, on every path (inline and on workers): WebCrypto for
 // X25519, Ed25519 and AES-256-GCM; @noble/hashes for the synchronous HMAC, HKDF and SHA-256, and
@@ -43,12 +44,6 @@ function pkcs8(prefix: number[], raw: Uint8Array): Bytes {
   out.set(prefix, 0);
   out.set(raw, 16);
   return out;
-}
-
-function b64urlOf(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 function fromB64url(text: string): Uint8Array {
@@ -106,7 +101,7 @@ export async function ephemeralX25519(): Promise<EphemeralX25519> {
 export async function ed25519FromSeed(seed: Uint8Array, pub?: Uint8Array): Promise<Ed25519Pair> {
   if (seed.length !== 32) throw new Error('An Ed25519 seed has 32 bytes');
   if (pub?.length === 32) {
-    const jwk = { kty: 'OKP', crv: 'Ed25519', d: b64urlOf(seed), x: b64urlOf(pub) };
+    const jwk = { kty: 'OKP', crv: 'Ed25519', d: b64url(seed), x: b64url(pub) };
     const key = await subtle().importKey('jwk', jwk, { name: 'Ed25519' }, true, ['sign']);
     return { seed: Uint8Array.from(seed), pub: Uint8Array.from(pub), key };
   }
