@@ -1,19 +1,17 @@
 // Send -> receive engine to engine in Node: two phones (each a full ChatProvider on its own
-// runtime) through the local server over real sockets, one text at a time, from the call that
-// sends it to the opened text in the other phone's list. Its legs come from the sockets: from the
-// call to the "message:send" frame leaving the sender, from there to the "message:new" frame
-// reaching the receiver, and from that frame to the text. Beside it, the round trip of a frame of
-// the same size with no engine on either end: between the same two sockets through the same
-// server (a legacy-form row, checked, stored and forwarded), and between two sockets of this
-// process through a socket.io server that only relays it.
-import { rmSync } from 'node:fs';
+// runtime) through the local server over real sockets, each of the three on a thread of its own as
+// on a device of its own, one text at a time, from the call that sends it to the opened text in the
+// other phone's list. Its legs come from the sockets: from the call to the "message:send" frame
+// leaving the sender, from there to the "message:new" frame reaching the receiver, and from that
+// frame to the text. Beside it, the round trip of a frame of the same size with no engine on either
+// end: between the same two sockets through the same server (a legacy-form row, checked, stored and
+// forwarded), and between two sockets of this thread through a socket.io server that only relays it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { Server as IoServer } from 'socket.io';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { sendLimits } from '../server/features/messages/messages';
-import { startServer } from '../server/index';
-import { ChatPhone } from '../tests/harness/chatPhones';
+import type { Ask, Told } from './enginePairThread';
 
 export interface EngineLegs {
   total: number[];
@@ -26,87 +24,113 @@ export interface EngineLegs {
   relay: number[];
 }
 
-type Row = { id?: unknown };
+/** A party's thread: asked one thing at a time, telling what it hears. */
+class Party {
+  readonly #worker: Worker;
+  readonly #answers = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  #n = 0;
+  readonly ready: Promise<Told & { told: 'ready' }>;
+
+  constructor(data: { role: 'server' | 'phone'; url?: string }, onTold: (t: Told) => void = () => {}) {
+    // The thread loads TypeScript through the same loader as this process.
+    const entry = new URL('./enginePairThread.ts', import.meta.url).href;
+    const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+    this.#worker = new Worker(code, { eval: true, workerData: data });
+    let ready!: (t: Told & { told: 'ready' }) => void;
+    this.ready = new Promise((resolve) => (ready = resolve));
+    this.#worker.on('message', (m: Told | { n: number; answer?: unknown; error?: string }) => {
+      if ('told' in m) return m.told === 'ready' ? ready(m) : onTold(m);
+      const waiting = this.#answers.get(m.n);
+      this.#answers.delete(m.n);
+      if (m.error !== undefined) waiting?.reject(new Error(m.error));
+      else waiting?.resolve(m.answer);
+    });
+    this.#worker.on('error', (e) => {
+      for (const w of this.#answers.values()) w.reject(e);
+      this.#answers.clear();
+    });
+  }
+
+  ask<T = unknown>(ask: Ask): Promise<T> {
+    const n = ++this.#n;
+    return new Promise<T>((resolve, reject) => {
+      this.#answers.set(n, { resolve: resolve as (v: unknown) => void, reject });
+      this.#worker.postMessage({ n, ask });
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.ask({ op: 'close' }).catch(() => {});
+    await this.#worker.terminate();
+  }
+}
 
 /** Runs `count` texts after one warm-up text (which carries the sender key). */
 export async function engineToEngine(count: number): Promise<EngineLegs> {
-  const server = await startServer({ port: 0 });
-  // Texts follow one another far faster than a person sends them: the per-user rate would slow the run.
-  sendLimits(server.ctx).perSecond = Number.POSITIVE_INFINITY;
-  const phones: ChatPhone[] = [];
+  const server = new Party({ role: 'server' });
+  const parties: Party[] = [];
   try {
-    const [ann, ben] = await Promise.all([ChatPhone.create(server), ChatPhone.create(server)]);
-    phones.push(ann, ben);
-    await Promise.all([ann.online(), ben.online()]);
-    const chat = await ann.direct(ben);
-    await ben.hasChat(chat);
-    await ben.opened(chat, await ann.send(chat, 'warm-up'));
-
-    const left = new Map<string, number>();
-    let frameChars = 0;
+    const { url } = await server.ready;
+    const heard = new Map<string, (at: number) => void>();
     const arrived = new Map<string, number>();
-    const annSocket = ann.socket.socket!;
-    const emit = annSocket.emit.bind(annSocket) as (event: string, ...args: unknown[]) => typeof annSocket;
-    annSocket.emit = ((event: string, ...args: unknown[]) => {
-      if (event === 'message:send') {
-        left.set(String((args[0] as Row | undefined)?.id), performance.now());
-        frameChars = JSON.stringify(args[0]).length;
-      }
-      return emit(event, ...args);
-    }) as typeof annSocket.emit;
-    const heard = new Map<string, () => void>();
-    // Listeners of any event hear a frame before the app's own handler does.
-    ben.socket.socket!.onAny((event: string, row: Row | undefined) => {
-      if (event !== 'message:new') return;
-      const id = String(row?.id);
-      arrived.set(id, performance.now());
-      heard.get(id)?.();
-    });
+    const shown = new Map<string, number>();
+    const onTold = (t: Told) => {
+      if (t.told === 'arrived') arrived.set(t.id, t.at);
+      if (t.told === 'shown') shown.set(t.id, t.at);
+      if (t.told !== 'ready') heard.get(`${t.told}|${t.id}`)?.(t.at);
+    };
+    const ann = new Party({ role: 'phone', url: url! });
+    const ben = new Party({ role: 'phone', url: url! }, onTold);
+    parties.push(ann, ben);
+    const [, benReady] = await Promise.all([ann.ready, ben.ready]);
+    const chat = await ann.ask<string>({ op: 'direct', peer: benReady.userId! });
+    await ben.ask({ op: 'hasChat', chat });
+    const warm = await ann.ask<{ id: string }>({ op: 'send', chat, text: 'warm-up' });
+    await ben.ask({ op: 'opened', chat, id: warm.id });
+    const settled = async () => {
+      await Promise.all([ann.ask({ op: 'settle' }), ben.ask({ op: 'settle' })]);
+      await server.ask({ op: 'settle' });
+    };
+    const when = (what: 'arrived' | 'shown', id: string) =>
+      new Promise<number>((resolve) => {
+        const known = (what === 'arrived' ? arrived : shown).get(id);
+        if (known !== undefined) return resolve(known);
+        heard.set(`${what}|${id}`, resolve);
+      });
 
     const legs: EngineLegs = { total: [], sender: [], server: [], receiver: [], bare: [], relay: [] };
+    let frameChars = 0;
+    // Paired rounds: each text, once all three are done with it, is followed by a legacy-form row
+    // of the same size from one socket to the other with no engine on either end, so that both
+    // meet the threads in the same state.
     for (let i = 0; i < count; i++) {
-      const t = performance.now();
-      let id = '';
-      let shownAt = 0;
-      const shown = new Promise<void>((resolve) => {
-        const stop = ben.chat.addListener(() => {
-          const m = id === '' ? undefined : ben.message(chat, id);
-          if (m && !m.isPlaceholder) {
-            shownAt = performance.now();
-            stop();
-            resolve();
-          }
-        });
+      const sent = await ann.ask<{ id: string; t: number; left: number; chars: number }>({
+        op: 'send',
+        chat,
+        text: `Message number ${i} of the latency run.`,
       });
-      id = await ann.send(chat, `Message number ${i} of the latency run.`);
-      await shown;
-      legs.total.push(shownAt - t);
-      legs.sender.push(left.get(id)! - t);
-      legs.server.push(arrived.get(id)! - left.get(id)!);
-      legs.receiver.push(shownAt - arrived.get(id)!);
-      // The two phones share this process: what either does after the text (the stored copy,
-      // the receipts) is let finish before the next text, as on two devices it would not hold
-      // the other up.
-      await Promise.all([ann.settle(), ben.settle()]);
-    }
-
-    // A legacy-form row of the same size from one socket to the other, no engine on either end.
-    const cipherText = 'A'.repeat(Math.max(4, Math.floor((frameChars - 80) / 4) * 4));
-    for (let i = 0; i < count; i++) {
+      const shownAt = await when('shown', sent.id);
+      const arrivedAt = await when('arrived', sent.id);
+      frameChars = sent.chars;
+      legs.total.push(shownAt - sent.t);
+      legs.sender.push(sent.left - sent.t);
+      legs.server.push(arrivedAt - sent.left);
+      legs.receiver.push(shownAt - arrivedAt);
+      // What either phone and the server do after the text (the stored copies, the receipts and
+      // their writes) is let finish first, as a person reads a text before sending the next.
+      await settled();
+      const cipherText = 'A'.repeat(Math.max(4, Math.floor((frameChars - 80) / 4) * 4));
       const id = `msg_${Date.now()}_bare_${i.toString(36).padStart(4, '0')}`;
-      const t = performance.now();
-      await new Promise<void>((resolve) => {
-        heard.set(id, resolve);
-        emit('message:send', { id, chatId: chat, cipherText, iv: 'AAAA', kp: [] }, () => {});
-      });
-      legs.bare.push(performance.now() - t);
+      const came = when('arrived', id);
+      const t = await ann.ask<number>({ op: 'bare', chat, id, cipherText });
+      legs.bare.push((await came) - t);
+      await settled();
     }
     legs.relay = await relayRoundTrips(count, frameChars);
     return legs;
   } finally {
-    for (const p of phones) p.close();
-    await server.close();
-    for (const p of phones) rmSync(p.device.root, { recursive: true, force: true });
+    for (const p of parties) await p.stop();
+    await server.stop();
   }
 }
 

@@ -1,3 +1,5 @@
+import { randomBytes } from '../core/bytes/codec';
+
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 /** The largest multiple of the alphabet size that fits in a byte: draws above it are redrawn. */
 const UNBIASED_LIMIT = 256 - (256 % ID_ALPHABET.length);
@@ -5,7 +7,8 @@ const UNBIASED_LIMIT = 256 - (256 % ID_ALPHABET.length);
 /** Fills a buffer with random bytes; the default is the platform's secure generator. */
 export type RandomBytes = (length: number) => Uint8Array;
 
-export const secureRandomBytes: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length));
+/** The platform's secure generator, small draws cut from one pooled fill. */
+export const secureRandomBytes: RandomBytes = randomBytes;
 
 /** `count` characters drawn uniformly from "0-9a-z". */
 export function randomIdChars(count: number, random: RandomBytes = secureRandomBytes): string {

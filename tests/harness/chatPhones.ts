@@ -262,7 +262,9 @@ export class ChatPhone {
   }
 
   message(chatId: string, id: string): MessageModel | undefined {
-    return this.list(chatId).find((m) => m.id === id);
+    const list = this.list(chatId);
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) return list[i];
+    return undefined;
   }
 
   /** Sends a text and answers the id of the message it listed. */

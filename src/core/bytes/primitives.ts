@@ -8,27 +8,34 @@ import { b64url } from './codec';
 // X25519, Ed25519 and AES-256-GCM; @noble/hashes for the synchronous HMAC, HKDF and SHA-256, and
 // @noble/ciphers for a synchronous AES-256-GCM of small values under single-use keys.
 // Callers that have several operations to do issue them together and await them all.
-// A platform whose native library answers an X25519 agreement at once (Node) hands it over with
-// `usePlatformAgreement`; the keys stay WebCrypto keys, the bytes are the same.
+// A platform whose native library answers at once (Node) hands it over with `usePlatformCrypto`:
+// the keys stay WebCrypto keys, the bytes are the same, and an operation asked for alone does not
+// wait for a thread pool that file writes may be holding.
 
 const subtle = () => globalThis.crypto.subtle;
 
-/**
- * X25519 agreement by the platform's native library, synchronous: a WebCrypto private key with a
- * peer's raw 32-byte or imported public key. Raises where the library refuses the pair.
- */
-export interface PlatformAgreement {
+/** The operations a platform's native library answers synchronously, with the same bytes as WebCrypto's. */
+export interface PlatformCrypto {
+  /** X25519 agreement of a WebCrypto private key with a peer's raw 32-byte or imported public key; raises where refused. */
   agree(mine: CryptoKey, peer: Uint8Array | CryptoKey): Uint8Array;
+  /** An Ed25519 signature by a WebCrypto signing key. */
+  sign(key: CryptoKey, message: Uint8Array): Uint8Array;
+  /** Ed25519 verification by a 32-byte public key and a 64-byte signature; false where refused. */
+  verify(pub: Uint8Array, signature: Uint8Array, message: Uint8Array): boolean;
+  /** AES-256-GCM with a 12-byte nonce: the encrypted bytes followed by the 16-byte tag. */
+  gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array;
+  /** Opens what `gcmSeal` made; raises on a failed or short tag. */
+  gcmOpen(key: Uint8Array, nonce: Uint8Array, ctWithTag: Uint8Array, aad: Uint8Array): Uint8Array;
 }
 
-let platformAgreement: PlatformAgreement | undefined;
+let platform: PlatformCrypto | undefined;
 
 /**
- * Sets the agreement of this process (a platform's start does this once, before any key is used);
- * undefined goes back to WebCrypto's. In the page and its workers WebCrypto's stays.
+ * Sets the native primitives of this process (a platform's start does this once, before any key is
+ * used); undefined goes back to WebCrypto's. In the page and its workers WebCrypto's stay.
  */
-export function usePlatformAgreement(agreement: PlatformAgreement | undefined): void {
-  platformAgreement = agreement;
+export function usePlatformCrypto(native: PlatformCrypto | undefined): void {
+  platform = native;
 }
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -141,7 +148,7 @@ export async function importX25519Public(peerPub: Uint8Array): Promise<CryptoKey
  */
 export async function x25519(mine: Pick<X25519Pair, 'key'>, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
   if (peer instanceof Uint8Array && peer.length !== 32) throw new Error('An X25519 public key has 32 bytes');
-  const secret = platformAgreement ? await agreeSoon(mine.key, peer) : await webAgreement(mine.key, peer);
+  const secret = platform ? await agreeSoon(mine.key, peer) : await webAgreement(mine.key, peer);
   if (isAllZero(secret)) throw new Error('low-order public key');
   return secret;
 }
@@ -156,64 +163,133 @@ async function webAgreement(mine: CryptoKey, peer: Uint8Array | CryptoKey): Prom
 }
 
 /**
- * Agreements issued in one turn, up to this many, run on the platform's own agreement at once;
- * more go to WebCrypto, whose thread pool runs them side by side while this thread goes on.
+ * Operations of one kind asked for in one turn, run once the turn's tasks are done: up to `max` of
+ * them on the platform's own library at once; more go to WebCrypto, whose thread pool runs them
+ * side by side while this thread goes on.
  */
-const NATIVE_AGREEMENTS_MAX = 3;
+class TurnBatch<A, R> {
+  #asked: { a: A; resolve: (r: R) => void; reject: (e: unknown) => void }[] | undefined;
 
-interface AgreementAsk {
-  mine: CryptoKey;
-  peer: Uint8Array | CryptoKey;
-  resolve: (secret: Uint8Array) => void;
-  reject: (error: unknown) => void;
-}
+  constructor(
+    readonly max: number,
+    readonly native: (p: PlatformCrypto, a: A) => R,
+    readonly web: (a: A) => Promise<R>,
+  ) {}
 
-let asked: AgreementAsk[] | undefined;
+  ask(a: A): Promise<R> {
+    return new Promise((resolve, reject) => {
+      if (!this.#asked) {
+        this.#asked = [];
+        queueMicrotask(() => this.#run());
+      }
+      this.#asked.push({ a, resolve, reject });
+    });
+  }
 
-/** An agreement gathered with the others asked for in this turn, run once the turn's tasks are done. */
-function agreeSoon(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    if (!asked) {
-      asked = [];
-      queueMicrotask(runAsked);
-    }
-    asked.push({ mine, peer, resolve, reject });
-  });
-}
-
-function runAsked(): void {
-  const batch = asked ?? [];
-  asked = undefined;
-  const native = platformAgreement;
-  for (const a of batch) {
-    if (!native || batch.length > NATIVE_AGREEMENTS_MAX) {
-      webAgreement(a.mine, a.peer).then(a.resolve, a.reject);
-      continue;
-    }
-    try {
-      a.resolve(native.agree(a.mine, a.peer));
-    } catch {
-      a.reject(new Error('low-order public key'));
+  #run(): void {
+    const batch = this.#asked ?? [];
+    this.#asked = undefined;
+    const native = platform;
+    for (const x of batch) {
+      if (!native || batch.length > this.max) {
+        this.web(x.a).then(x.resolve, x.reject);
+        continue;
+      }
+      try {
+        x.resolve(this.native(native, x.a));
+      } catch (e) {
+        x.reject(e);
+      }
     }
   }
 }
 
+/** Agreements of one turn: up to three on the platform's library. */
+const agreements = new TurnBatch<{ mine: CryptoKey; peer: Uint8Array | CryptoKey }, Uint8Array>(
+  3,
+  (native, { mine, peer }) => {
+    try {
+      return native.agree(mine, peer);
+    } catch {
+      throw new Error('low-order public key');
+    }
+  },
+  ({ mine, peer }) => webAgreement(mine, peer),
+);
+
+function agreeSoon(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
+  return agreements.ask({ mine, peer });
+}
+
 export async function edSign(pair: Ed25519Pair, message: Uint8Array): Promise<Uint8Array> {
+  if (platform) return platform.sign(pair.key, message);
   return new Uint8Array(await subtle().sign({ name: 'Ed25519' }, pair.key, ab(message)));
 }
 
 /** Ed25519 verification; false for a key that is not 32 bytes, a signature that is not 64, or any fault. */
 export async function edVerify(pub: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean> {
-  if (pub.length !== 32 || signature.length !== 64) return false;
+  return (await edVerifier(pub))(signature, message);
+}
+
+/** Public keys imported for verification, by their base64url: a sender's key checks many messages. */
+const VERIFIERS_MAX = 256;
+const verifiers = new Map<string, Promise<CryptoKey | null>>();
+
+function verifyingKey(pub: Uint8Array): Promise<CryptoKey | null> {
+  const id = b64url(pub);
+  let key = verifiers.get(id);
+  if (!key) {
+    key = subtle()
+      .importKey('raw', ab(pub), { name: 'Ed25519' }, false, ['verify'])
+      .catch(() => null);
+    if (verifiers.size >= VERIFIERS_MAX) verifiers.delete(verifiers.keys().next().value!);
+    verifiers.set(id, key);
+  }
+  return key;
+}
+
+/**
+ * Ed25519 verification of many messages by one public key, imported once (and kept for the next
+ * call with the same key). As `edVerify`: false for a key that is not 32 bytes, a signature that is
+ * not 64, or any fault; never raises.
+ */
+export async function edVerifier(
+  pub: Uint8Array,
+): Promise<(signature: Uint8Array, message: Uint8Array) => Promise<boolean>> {
+  if (pub.length !== 32) return async () => false;
+  if (platform) {
+    return async (signature, message) => signature.length === 64 && verifications.ask({ pub, signature, message });
+  }
+  const key = await verifyingKey(pub);
+  if (!key) return async () => false;
+  return (signature, message) => webVerify(key, signature, message);
+}
+
+async function webVerify(key: CryptoKey, signature: Uint8Array, message: Uint8Array): Promise<boolean> {
+  if (signature.length !== 64) return false;
   try {
-    const key = await subtle().importKey('raw', ab(pub), { name: 'Ed25519' }, false, ['verify']);
     return await subtle().verify({ name: 'Ed25519' }, key, ab(signature), ab(message));
   } catch {
     return false;
   }
 }
 
+/**
+ * Checks of one turn: one alone (a message as it comes) on the platform's library, several (a
+ * bundle's two, a batch of messages) side by side on WebCrypto's thread pool.
+ */
+const verifications = new TurnBatch<{ pub: Uint8Array; signature: Uint8Array; message: Uint8Array }, boolean>(
+  1,
+  (native, v) => native.verify(v.pub, v.signature, v.message),
+  async (v) => {
+    const key = await verifyingKey(v.pub);
+    return key ? webVerify(key, v.signature, v.message) : false;
+  },
+);
+
 async function gcm(op: 'encrypt' | 'decrypt', key: Uint8Array, nonce: Uint8Array, data: Uint8Array, aad: Uint8Array) {
+  if (platform)
+    return op === 'encrypt' ? platform.gcmSeal(key, nonce, data, aad) : platform.gcmOpen(key, nonce, data, aad);
   const k = await subtle().importKey('raw', ab(key), { name: 'AES-GCM' }, false, [op]);
   const params = { name: 'AES-GCM', iv: ab(nonce), additionalData: ab(aad), tagLength: 128 };
   return new Uint8Array(await subtle()[op](params, k, ab(data)));

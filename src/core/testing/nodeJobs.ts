@@ -1,8 +1,8 @@
 // The app's job table for Node runtimes made in tests and benchmarks. A test run bundles the worker
 // entry once (the global setup hands its path over); anything else bundles it on first use.
-import { nodeAgreement } from '../../platform/node/nodeAgreement';
+import { nodeCrypto } from '../../platform/node/nodeCrypto';
 import { type NodeJobs, setNodeJobs } from '../../platform/node/nodeRuntime';
-import { usePlatformAgreement } from '../bytes/primitives';
+import { usePlatformCrypto } from '../bytes/primitives';
 import { runJob } from '../jobs';
 
 declare module 'vitest' {
@@ -25,5 +25,5 @@ export function appNodeJobs(prebuilt?: string): NodeJobs {
 /** Makes the app's job table the default of this process's Node runtimes, with Node's own agreement. */
 export function installAppNodeJobs(prebuilt?: string): void {
   setNodeJobs(appNodeJobs(prebuilt));
-  usePlatformAgreement(nodeAgreement);
+  usePlatformCrypto(nodeCrypto);
 }

@@ -105,8 +105,23 @@ export class ChatEffects {
     this.stats.saves++;
     if (this.#deps.disposed()) return;
     const clock = this.#deps.clock;
-    if (this.#saveTimer) clock.clearTimeout(this.#saveTimer);
-    this.#saveTimer = clock.setTimeout(() => this.saveNow(), SAVE_DEBOUNCE_MS);
+    // The save waits until no change came for the debounce; a change moves the time the timer
+    // looks at, not the timer itself (a message changes the lists several times).
+    this.#saveDue = clock.now() + SAVE_DEBOUNCE_MS;
+    if (!this.#saveTimer) this.#armSave(SAVE_DEBOUNCE_MS);
+  }
+
+  /** When a save scheduled last is due. */
+  #saveDue = 0;
+
+  #armSave(ms: number): void {
+    const clock = this.#deps.clock;
+    this.#saveTimer = clock.setTimeout(() => {
+      this.#saveTimer = null;
+      const left = this.#saveDue - clock.now();
+      if (left > 0 && left <= SAVE_DEBOUNCE_MS) this.#armSave(left);
+      else this.saveNow();
+    }, ms);
   }
 
   saveNow(): void {

@@ -16,6 +16,7 @@ import {
   fillReplies,
   findMessage,
   ListPositions,
+  lastIndexOf,
   lastRealMessage,
   listOf,
   nameOf,
@@ -242,20 +243,24 @@ export class Inbox {
     answered = true;
     if (!this.#deps.session.isCurrent(me)) return;
     const receipts = new Map<string, string[]>();
-    const changed = new Set<string>();
+    /** The ids each changed chat's replies may quote anew: the messages opened, edited or voted on. */
+    const changed = new Map<string, Set<string>>();
     // One batch: each touched list is sorted once, with one save and one notify at the end.
     const positions = new ListPositions();
     this.#deps.effects.batch(() => {
       for (const votes of [false, true]) {
         batch.forEach((b, i) => {
           if ((b.wire.kind === 'vote') !== votes || this.waits.get(b.key) !== b.wait || !results[i]) return;
-          if (this.applyOpened(engine, b.key, b.wait, results[i]!, receipts, positions)) changed.add(b.wire.chatId);
+          if (!this.applyOpened(engine, b.key, b.wait, results[i]!, receipts, positions)) return;
+          const ids = changed.get(b.wire.chatId) ?? new Set<string>();
+          changed.set(b.wire.chatId, ids.add(b.wire.id));
+          if (b.wire.pollId !== undefined) ids.add(b.wire.pollId);
         });
       }
       if (changed.size === 0) return;
-      for (const chatId of changed) {
+      for (const [chatId, ids] of changed) {
         const list = this.#deps.lists.messages.get(chatId);
-        if (list) fillReplies(this.#deps.session.myId, chatOf(this.#deps.lists, chatId), list);
+        if (list) fillReplies(this.#deps.session.myId, chatOf(this.#deps.lists, chatId), list, ids);
       }
       this.#deps.effects.scheduleSave();
       this.#cancelSoon();
@@ -278,7 +283,7 @@ export class Inbox {
     const me = d.session.myId;
     const now = d.session.rt.clock.now();
     const positions = new ListPositions();
-    const changed = new Set<string>();
+    const changed = new Map<string, Set<string>>();
     d.effects.batch(() => {
       for (const { key, wait, wire } of batch) {
         const opened = early.get(wire);
@@ -303,13 +308,13 @@ export class Inbox {
         if (next.isExpired(now)) continue;
         replaceMessage(d.lists, next, positions);
         this.#drawn.set(key, { wait, placeholder });
-        changed.add(wire.chatId);
+        changed.set(wire.chatId, (changed.get(wire.chatId) ?? new Set<string>()).add(wire.id));
         const chat = chatOf(d.lists, wire.chatId);
         if (chat && !next.isSystem) d.announce(chat, next, wait.notify ? wait.hidden : true);
       }
-      for (const chatId of changed) {
+      for (const [chatId, ids] of changed) {
         const list = d.lists.messages.get(chatId);
-        if (list) fillReplies(me, chatOf(d.lists, chatId), list);
+        if (list) fillReplies(me, chatOf(d.lists, chatId), list, ids);
       }
       if (changed.size === 0) return;
       this.#cancelSoon();
@@ -735,7 +740,8 @@ export class Inbox {
     const exp = row['expiresAt'];
     if (isJsonInt(exp) && now >= exp) return null;
     const list = listOf(this.#deps.lists, chatId);
-    const listed = list.find((m) => m.id === id);
+    const at = lastIndexOf(list, id);
+    const listed = at >= 0 ? list[at] : undefined;
     if (listed) return this.applyKnownV2(listed, row, ack, deleted, notify, wire);
     const current = this.waits.get(key);
     if (current?.hidden && !deleted) return null;

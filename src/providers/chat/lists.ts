@@ -23,7 +23,10 @@ export function sortChats(chats: ChatModel[]): void {
 
 /** Oldest first; a stable sort keeps arrival order for equal times. */
 export function sortByTime(list: MessageModel[]): void {
-  list.sort((a, b) => a.timestamp - b.timestamp);
+  // Most lists are in order already, a new message at their end.
+  let sorted = true;
+  for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1]!.timestamp <= list[i]!.timestamp;
+  if (!sorted) list.sort((a, b) => a.timestamp - b.timestamp);
 }
 
 export function chatOf(lists: ChatLists, chatId: string): ChatModel | undefined {
@@ -57,7 +60,10 @@ export function lastRealMessage(list: readonly MessageModel[] | undefined): Mess
 /** A listed message; never a local notice. */
 export function findMessage(lists: ChatLists, chatId: string, messageId: string): MessageModel | undefined {
   if (isLocalMessageId(messageId)) return undefined;
-  return lists.messages.get(chatId)?.find((m) => m.id === messageId);
+  const list = lists.messages.get(chatId);
+  // Looked for from the end: the messages a send or a receipt names are the newest.
+  const i = list ? lastIndexOf(list, messageId) : -1;
+  return i >= 0 ? list![i] : undefined;
 }
 
 /**
@@ -70,6 +76,15 @@ export class ListPositions {
   indexOf(list: readonly MessageModel[], id: string): number {
     let at = this.#at.get(list);
     if (!at) {
+      // The first look into a list (a new message, near its end) scans it from the end and is
+      // kept; a look for another id indexes the list whole.
+      const first = this.#first.get(list);
+      if (!first) {
+        const i = lastIndexOf(list, id);
+        this.#first.set(list, { id, i });
+        return i;
+      }
+      if (first.id === id && first.i >= 0 && list[first.i]?.id === id) return first.i;
       at = new Map();
       for (let i = list.length - 1; i >= 0; i--) at.set(list[i]!.id, i);
       this.#at.set(list, at);
@@ -80,6 +95,14 @@ export class ListPositions {
     if (found >= 0) at.set(id, found);
     return found;
   }
+
+  readonly #first = new Map<readonly MessageModel[], { id: string; i: number }>();
+}
+
+/** Where a message stands in a list, looked for from its end; -1 when it is not listed. */
+export function lastIndexOf(list: readonly MessageModel[], id: string): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) return i;
+  return -1;
 }
 
 /**
@@ -90,7 +113,7 @@ export function replaceMessage(lists: ChatLists, next: MessageModel, positions?:
   const chat = chatOf(lists, next.chatId);
   if (chat?.lastMessage?.id === next.id) chat.lastMessage = next;
   const list = lists.messages.get(next.chatId);
-  const i = !list ? -1 : positions ? positions.indexOf(list, next.id) : list.findIndex((m) => m.id === next.id);
+  const i = !list ? -1 : positions ? positions.indexOf(list, next.id) : lastIndexOf(list, next.id);
   if (i < 0) return false;
   list![i] = next;
   return true;
@@ -151,16 +174,27 @@ export function snippetOf(m: MessageModel): string {
   return MEDIA_SNIPPETS[type] ?? m.text;
 }
 
-/** Reply names and snippets of one chat's list, from the listed messages only (never the sender's). */
-export function fillReplies(myId: string, chat: ChatModel | undefined, list: MessageModel[]): void {
-  const byId = new Map(list.map((m) => [m.id, m]));
+/**
+ * Reply names and snippets of one chat's list, from the listed messages only (never the sender's).
+ * With `only`, just of the messages of those ids and of those that quote one of them: what a few
+ * new or changed messages can change.
+ */
+export function fillReplies(
+  myId: string,
+  chat: ChatModel | undefined,
+  list: MessageModel[],
+  only?: ReadonlySet<string>,
+): void {
+  let byId: Map<string, MessageModel> | undefined;
   for (let i = 0; i < list.length; i++) {
     const m = list[i]!;
+    if (only && !only.has(m.id) && !(m.replyToId && only.has(m.replyToId))) continue;
     let name = m.replyToName;
     let snippet = m.replyToSnippet;
     if (!m.replyToId) {
       snippet = null;
     } else {
+      byId ??= new Map(list.map((x) => [x.id, x]));
       const quoted = byId.get(m.replyToId);
       const fresh = quoted ? snippetOf(quoted) : '';
       if (fresh !== '') snippet = fresh;

@@ -385,6 +385,17 @@ describe('removal, quotes and deletion', () => {
     chat.dispose();
   });
 
+  it('filling the replies of a few ids touches those messages and the replies that quote them, no other', () => {
+    const { chat } = engineFixture();
+    const m = (id: string, text: string, replyToId: string | null = null, replyToSnippet: string | null = null) =>
+      new MessageModel({ id, chatId: 'c1', senderId: BEN, timestamp: 1, text, replyToId, replyToSnippet });
+    const list = [m('m0', 'first'), m('m1', 'opened now'), m('r1', 'a', 'm1', 'Message'), m('r0', 'b', 'm0', 'stale')];
+    list.push(m('r2', 'c', 'm0'));
+    fillReplies(ME, chat.chats[0], list, new Set(['m1', 'r2']));
+    expect(list.map((x) => x.replyToSnippet)).toEqual([null, null, 'opened now', 'stale', 'first']);
+    chat.dispose();
+  });
+
   it('deleting a waiting v2 message drops its wait, and the open step does not bring it back', async () => {
     const { chat, answers, opened } = engineFixture();
     answers.set('m1', okText('too late'));

@@ -59,6 +59,22 @@ export interface SafetyDeps {
 
 /** SHA-256 over the user's distinct identity keys (hex, sorted); null without a usable key. */
 export function fingerprint(userId: string, bundles: readonly DeviceBundle[]): string | null {
+  // The same keys come with every send plan: their fingerprint is worked out once.
+  let id = userId;
+  for (const b of bundles) if (b.user === userId) id += `|${b.iks}`;
+  const known = fingerprints.get(id);
+  if (known !== undefined) return known;
+  const fp = fingerprintOf(userId, bundles);
+  if (fingerprints.size >= FINGERPRINTS_MAX) fingerprints.delete(fingerprints.keys().next().value!);
+  fingerprints.set(id, fp);
+  return fp;
+}
+
+/** Fingerprints worked out lately, by user and identity keys. */
+const FINGERPRINTS_MAX = 512;
+const fingerprints = new Map<string, string | null>();
+
+function fingerprintOf(userId: string, bundles: readonly DeviceBundle[]): string | null {
   const keys = new Set<string>();
   for (const b of bundles) {
     if (b.user !== userId) continue;

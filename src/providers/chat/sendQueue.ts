@@ -18,6 +18,7 @@ import {
   type ChatLists,
   chatOf,
   findMessage,
+  lastIndexOf,
   listOf,
   recipientsOf,
   replaceMessage,
@@ -145,7 +146,6 @@ export class SendQueue {
     const now = this.#d.session.rt.clock.now();
     const chat = chatOf(this.#d.lists, chatId);
     const kp = [...(chat?.participants ?? [])];
-    const enc = E2EEEngine.encrypt(text, E2EEEngine.sessionSecret(kp, chatId), now);
     const timer = chat?.disappearingTimer ?? 0;
     return new MessageModel({
       id: newMessageId(this.#d.session.myId, now),
@@ -153,9 +153,7 @@ export class SendQueue {
       senderId: this.#d.session.myId,
       senderName: this.#d.session.myName,
       text,
-      cipherText: enc.cipherText,
-      iv: enc.iv,
-      hmac: enc.hmac,
+      // Sealed on its road: a legacy send encrypts the text as it goes, a v2 send seals it.
       encrypted: true,
       kp,
       timestamp: now,
@@ -202,7 +200,7 @@ export class SendQueue {
    */
   addOutgoing(m: MessageModel): Promise<void> {
     const list = listOf(this.#d.lists, m.chatId);
-    if (!list.some((x) => x.id === m.id)) list.push(m);
+    if (lastIndexOf(list, m.id) < 0) list.push(m);
     const chat = chatOf(this.#d.lists, m.chatId);
     if (chat) {
       chat.lastMessage = m;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nodeCrypto } from '../../../platform/node/nodeCrypto';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { b64, randomBytes, utf8 } from '../../bytes/codec';
 import { ed25519FromSeed, edSign, newX25519 } from '../../bytes/primitives';
@@ -31,6 +32,13 @@ async function signed(over: Partial<DeviceBundleFields> = {}, seed = randomBytes
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+/** Counts Ed25519 checks on either road: the platform's own library or WebCrypto. */
+function verifications(): () => number {
+  const native = vi.spyOn(nodeCrypto, 'verify');
+  const web = vi.spyOn(crypto.subtle, 'verify');
+  return () => native.mock.calls.length + web.mock.calls.length;
+}
 
 describe('BundleCheck.verify', () => {
   it('passes a bundle signed over its own fields, spkDay 0 included', async () => {
@@ -84,14 +92,14 @@ describe('BundleCheck memory', () => {
     const check = BundleCheck.of(createNodeRuntime());
     const b = await signed();
     expect(await check.checkOne(b)).toBe(true);
-    const verify = vi.spyOn(crypto.subtle, 'verify');
+    const verify = verifications();
     expect(await check.checkOne(new DeviceBundle({ ...b, at: 1234 }))).toBe(true);
-    expect(verify).not.toHaveBeenCalled();
+    expect(verify()).toBe(0);
     // A failing verdict is not remembered.
     const bad = new DeviceBundle({ ...b, spkId: 9 });
     expect(await check.checkOne(bad)).toBe(false);
     expect(await check.checkOne(bad)).toBe(false);
-    expect(verify).toHaveBeenCalledTimes(4);
+    expect(verify()).toBe(4);
   });
 
   it('forgets the oldest pass after 8000 others', async () => {
@@ -102,9 +110,9 @@ describe('BundleCheck memory', () => {
     expect(check.passed.has(first.cacheKey)).toBe(true);
     check.remember('one more');
     expect(check.passed.size).toBe(PASSED_MAX);
-    const verify = vi.spyOn(crypto.subtle, 'verify');
+    const verify = verifications();
     expect(await check.checkOne(first)).toBe(true);
-    expect(verify).toHaveBeenCalledTimes(2);
+    expect(verify()).toBe(2);
   });
 });
 
@@ -128,9 +136,9 @@ describe('BundleCheck.checkMany', () => {
   it('verifies the same new bundle twice in one batch and gives both the same verdict', async () => {
     const check = BundleCheck.of(createNodeRuntime());
     const b = await signed();
-    const verify = vi.spyOn(crypto.subtle, 'verify');
+    const verify = verifications();
     expect(await check.checkMany([b, b])).toEqual([true, true]);
-    expect(verify).toHaveBeenCalledTimes(4);
+    expect(verify()).toBe(4);
   });
 
   it('falls back to checks in place when the worker fails', async () => {

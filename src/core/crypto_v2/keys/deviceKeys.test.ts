@@ -1,7 +1,7 @@
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Clock, systemClock } from '../../../platform/clock';
-import { nodeAgreement } from '../../../platform/node/nodeAgreement';
+import { nodeCrypto } from '../../../platform/node/nodeCrypto';
 import { createNodeRuntime, type NodeDevice, newNodeDevice } from '../../../platform/node/nodeRuntime';
 import { B64, b64 } from '../../bytes/codec';
 import { jsonMap } from '../../bytes/json';
@@ -200,7 +200,9 @@ describe('the own bundle', () => {
   it('a failed build is not kept: the next caller builds again', async () => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
-    const sign = vi.spyOn(crypto.subtle, 'sign').mockRejectedValueOnce(new Error('keystore busy'));
+    const sign = vi.spyOn(nodeCrypto, 'sign').mockImplementationOnce(() => {
+      throw new Error('keystore busy');
+    });
     await expect(k.bundle()).rejects.toThrow('keystore busy');
     const b = await k.bundle();
     expect(b.deviceId).toBe(k.deviceId);
@@ -296,7 +298,7 @@ describe('sealing to many devices', () => {
     const k = await DeviceKeys.forAccount(rt, 'u1');
     // Agreements run on WebCrypto or, a few at a time, on the platform's own.
     const derive = vi.spyOn(crypto.subtle, 'deriveBits');
-    const native = vi.spyOn(nodeAgreement, 'agree');
+    const native = vi.spyOn(nodeCrypto, 'agree');
     const agreements = () => derive.mock.calls.length + native.mock.calls.length;
     const clear = () => {
       derive.mockClear();

@@ -24,6 +24,9 @@ export const HIGH_WATER_PREF = 'vesk_spk_hi_v1';
 export const seenPref = (owner: string) => `vesk_v2_seen_v2::${owner}`;
 export const legacySeenPref = (owner: string) => `vesk_v2_seen_v1::${owner}`;
 
+/** The high-water key of each bundle seen. */
+const highWaterKeys = new WeakMap<DeviceBundle, string>();
+
 /** The highest signed-prekey id seen for one device key, and the day that mark was last raised. */
 export interface HighWaterMark {
   day: number;
@@ -79,8 +82,14 @@ export class PrekeyMarks {
 
   /** user:deviceId:first 16 hex digits of SHA-256 of the iks bytes. A new identity key starts a new mark. */
   static highWaterKey(bundle: DeviceBundle): string {
-    const bytes = B64.decode(bundle.iks) ?? utf8(bundle.iks);
-    return `${bundle.user}:${bundle.deviceId}:${hex(sha256(bytes)).slice(0, 16)}`;
+    // A bundle never changes: its key is worked out once, not once per send plan.
+    let key = highWaterKeys.get(bundle);
+    if (key === undefined) {
+      const bytes = B64.decode(bundle.iks) ?? utf8(bundle.iks);
+      key = `${bundle.user}:${bundle.deviceId}:${hex(sha256(bytes)).slice(0, 16)}`;
+      highWaterKeys.set(bundle, key);
+    }
+    return key;
   }
 
   highWaterKey(bundle: DeviceBundle): string {

@@ -292,15 +292,17 @@ export class ChatV2 {
     if (wires.length === 0) return [];
     const me = this.deviceId;
     const now = this.rt.clock.now();
-    // A few wires (messages as they come) are opened while the vault is read; the vault still
-    // answers those it holds, and opening changes no store.
+    // A few wires (messages as they come) are opened first and told to `opening` before the vault
+    // is read, so that what a person waits for does not share the thread with the read; the vault
+    // still answers those it holds, and opening changes no store.
     const early = wires.length <= EARLY_OPEN_MAX ? this.#openEarly(wires) : undefined;
     if (early && opening) {
-      void early
-        .then((opened) => {
-          if (opened && opened.size > 0) opening(opened);
-        })
-        .catch(() => undefined);
+      const opened = await early;
+      try {
+        if (opened && opened.size > 0) opening(opened);
+      } catch {
+        // What was drawn early is drawn again from the stored answers.
+      }
     }
     const idsByChat = new Map<string, Set<string>>();
     for (const w of wires) {

@@ -1,5 +1,5 @@
 import { B64, hex, utf8 } from '../../bytes/codec';
-import { sha256Bytes } from '../../bytes/primitives';
+import { edVerifier, sha256Bytes } from '../../bytes/primitives';
 import { V2Opened, V2Payload, V2Wire } from '../wire/wire';
 import { messageKey, nextChainKey, SenderKeys, sigInput, type WireParts } from './skCrypto';
 import { ReceiverKeyState, type SkStore, windowOf } from './skState';
@@ -40,30 +40,13 @@ export type JobResult =
 export type OpenJobInput = Omit<OpenJob, 'wires'> & { wires: Record<string, unknown>[] };
 export type JobResultOutput = { status: 'ok'; payload: Record<string, unknown> } | { status: string; reason: string };
 
-type Bytes = Uint8Array<ArrayBuffer>;
-const plain = (b: Uint8Array): Bytes => (b.buffer instanceof ArrayBuffer ? (b as Bytes) : new Uint8Array(b));
-
 /**
  * The signature check of many wires of one sender key, its public key imported once: the same
  * Ed25519 verification as `SenderKeys.verify`, without an import per wire. Never raises.
  */
 export async function wireVerifier(pub: Uint8Array): Promise<(w: V2Wire, parts: WireParts) => Promise<boolean>> {
-  let key: CryptoKey;
-  try {
-    if (pub.length !== 32) throw new Error('An Ed25519 public key has 32 bytes');
-    key = await crypto.subtle.importKey('raw', plain(pub), { name: 'Ed25519' }, false, ['verify']);
-  } catch {
-    return async () => false;
-  }
-  return async (w, parts) => {
-    if (parts.sig.length !== 64) return false;
-    try {
-      const signed = sigInput(utf8(SenderKeys.aad(w)), parts.nonce, parts.ct);
-      return await crypto.subtle.verify({ name: 'Ed25519' }, key, plain(parts.sig), plain(signed));
-    } catch {
-      return false;
-    }
-  };
+  const verify = await edVerifier(pub);
+  return (w, parts) => verify(parts.sig, sigInput(utf8(SenderKeys.aad(w)), parts.nonce, parts.ct));
 }
 
 const failed = (reason: string): JobResult => ({ status: 'failed', reason });

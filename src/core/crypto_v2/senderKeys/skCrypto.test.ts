@@ -7,15 +7,19 @@ import {
   hkdfSync,
   verify as nodeVerify,
 } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { nodeAgreement } from '../../../platform/node/nodeAgreement';
+import { describe, expect, it, vi } from 'vitest';
+import { nodeCrypto } from '../../../platform/node/nodeCrypto';
 import { B64, b64, b64url, concatBytes, hex, utf8 } from '../../bytes/codec';
 import {
+  aesGcmOpen,
+  aesGcmSeal,
   ed25519FromSeed,
   edSign,
+  edVerifier,
+  edVerify,
   hmacSha256,
   newX25519,
-  usePlatformAgreement,
+  usePlatformCrypto,
   x25519,
   x25519FromPrivate,
 } from '../../bytes/primitives';
@@ -433,8 +437,8 @@ describe('the platform primitives', () => {
     );
     const low = [fill(32, 0), Uint8Array.of(1, ...fill(31, 0))];
     try {
-      for (const engine of [nodeAgreement, undefined]) {
-        usePlatformAgreement(engine);
+      for (const engine of [nodeCrypto, undefined]) {
+        usePlatformCrypto(engine);
         expect(await x25519(mine, peers[0]!.pub)).toEqual(new Uint8Array(expected[0]!));
         const together = await Promise.all(peers.map((p) => x25519(mine, p.pub)));
         expect(together).toEqual(expected.map((e) => new Uint8Array(e)));
@@ -444,8 +448,63 @@ describe('the platform primitives', () => {
         await expect(x25519(mine, fill(31, 1))).rejects.toThrow('32 bytes');
       }
     } finally {
-      usePlatformAgreement(nodeAgreement);
+      usePlatformCrypto(nodeCrypto);
     }
+  });
+
+  it('seal, open, sign and verify to the same bytes natively and on WebCrypto, and refuse the same faults', async () => {
+    const key = fill(32, 3);
+    const nonce = fill(12, 4);
+    const aad = utf8('vesk-v2|msg|c1|m1|u1|d1|sk|0');
+    const plain = utf8('a message of ordinary length, sealed both ways');
+    const pair = await ed25519FromSeed(fill(32, 6));
+    const seen: { ct: Uint8Array; sig: Uint8Array }[] = [];
+    try {
+      for (const engine of [nodeCrypto, undefined]) {
+        usePlatformCrypto(engine);
+        const ct = await aesGcmSeal(key, nonce, plain, aad);
+        const sig = await edSign(pair, ct);
+        seen.push({ ct, sig });
+        expect(await aesGcmOpen(key, nonce, ct, aad)).toEqual(plain);
+        const bad = Uint8Array.from(ct);
+        bad[bad.length - 1]! ^= 1;
+        for (const [k, c, a] of [
+          [key, bad, aad],
+          [key, ct, utf8('another aad')],
+          [fill(32, 5), ct, aad],
+          [key, ct.subarray(0, 15), aad],
+          [fill(31, 3), ct, aad],
+        ] as const) {
+          await expect(aesGcmOpen(k, nonce, c, a)).rejects.toThrow();
+        }
+        const verify = await edVerifier(pair.pub);
+        expect(await verify(sig, ct)).toBe(true);
+        expect(await verify(sig, bad)).toBe(false);
+        expect(await verify(sig.subarray(0, 63), ct)).toBe(false);
+        expect(await edVerify(pair.pub, sig, ct)).toBe(true);
+        expect(await edVerify(pair.pub.subarray(0, 31), sig, ct)).toBe(false);
+        expect(await edVerify(fill(32, 7), sig, ct)).toBe(false);
+      }
+    } finally {
+      usePlatformCrypto(nodeCrypto);
+    }
+    expect(seen[0]).toEqual(seen[1]);
+  });
+
+  it('check one signature alone natively and several asked together on WebCrypto, with the same verdicts', async () => {
+    const pair = await ed25519FromSeed(fill(32, 8));
+    const msg = utf8('checked');
+    const sig = await edSign(pair, msg);
+    const native = vi.spyOn(nodeCrypto, 'verify');
+    const web = vi.spyOn(crypto.subtle, 'verify');
+    expect(await edVerify(pair.pub, sig, msg)).toBe(true);
+    expect([native.mock.calls.length, web.mock.calls.length]).toEqual([1, 0]);
+    const bad = Uint8Array.from(sig);
+    bad[0]! ^= 1;
+    expect(await Promise.all([sig, bad, sig].map((s) => edVerify(pair.pub, s, msg)))).toEqual([true, false, true]);
+    expect([native.mock.calls.length, web.mock.calls.length]).toEqual([1, 3]);
+    native.mockRestore();
+    web.mockRestore();
   });
 
   it('compute HMAC-SHA256 as the platform does, for keys shorter, as long as and longer than a block', () => {

@@ -101,7 +101,11 @@ export const SenderKeys = {
     );
     const nonce = rng(12);
     const ct = await aesGcmSeal(a.mk, nonce, a.payload, aad);
-    const sig = await edSign(a.signer, sigInput(aad, nonce, ct));
+    // The texts of the nonce and ciphertext are made while the platform signs.
+    const signed = edSign(a.signer, sigInput(aad, nonce, ct));
+    const nonceText = b64(nonce);
+    const ctText = b64(ct);
+    const sig = await signed;
     return new V2Wire({
       id: a.messageId,
       chatId: a.chatId,
@@ -109,8 +113,8 @@ export const SenderKeys = {
       device: a.device,
       skId: a.skId,
       n: a.n,
-      nonce: b64(nonce),
-      ct: b64(ct),
+      nonce: nonceText,
+      ct: ctText,
       sig: b64(sig),
       kind: a.kind,
       pollId: a.pollId,

@@ -1,0 +1,98 @@
+import {
+  type CipherGCMTypes,
+  createCipheriv,
+  createDecipheriv,
+  createPublicKey,
+  diffieHellman,
+  KeyObject,
+  sign,
+  verify,
+} from 'node:crypto';
+import type { PlatformCrypto } from '../../core/bytes/primitives';
+
+// X25519, Ed25519 and AES-GCM by Node's own crypto library, synchronous. WebCrypto in Node runs
+// each operation as a job of libuv's thread pool, which file writes and flushes share, and answers
+// on a later turn; here a WebCrypto key is taken as the same key object at once (kept per key), and
+// a raw public key is read as a JWK, which Node parses far faster than DER.
+
+const objects = new WeakMap<CryptoKey, KeyObject>();
+
+function objectOf(key: CryptoKey): KeyObject {
+  let o = objects.get(key);
+  if (!o) {
+    o = KeyObject.from(key);
+    objects.set(key, o);
+  }
+  return o;
+}
+
+const b64url = (raw: Uint8Array) => Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64url');
+
+const rawPublic = (crv: 'X25519' | 'Ed25519', raw: Uint8Array) =>
+  createPublicKey({ key: { kty: 'OKP', crv, x: b64url(raw) }, format: 'jwk' });
+
+/** Ed25519 public keys read before, by their base64url: a sender's key checks many messages. */
+const VERIFIERS_MAX = 256;
+const verifiers = new Map<string, KeyObject | null>();
+
+function verifierOf(pub: Uint8Array): KeyObject | null {
+  const id = b64url(pub);
+  let key = verifiers.get(id);
+  if (key === undefined) {
+    try {
+      key = rawPublic('Ed25519', pub);
+    } catch {
+      key = null;
+    }
+    if (verifiers.size >= VERIFIERS_MAX) verifiers.delete(verifiers.keys().next().value!);
+    verifiers.set(id, key);
+  }
+  return key;
+}
+
+const TAG = 16;
+
+function gcmName(key: Uint8Array): CipherGCMTypes {
+  if (key.length === 32) return 'aes-256-gcm';
+  if (key.length === 16) return 'aes-128-gcm';
+  if (key.length === 24) return 'aes-192-gcm';
+  throw new Error('An AES key has 16, 24 or 32 bytes');
+}
+
+const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+export const nodeCrypto: PlatformCrypto = {
+  agree(mine, peer) {
+    const publicKey = peer instanceof Uint8Array ? rawPublic('X25519', peer) : objectOf(peer);
+    return new Uint8Array(diffieHellman({ privateKey: objectOf(mine), publicKey }));
+  },
+
+  sign(key, message) {
+    return bytes(sign(null, message, objectOf(key)));
+  },
+
+  verify(pub, signature, message) {
+    const key = pub.length === 32 && signature.length === 64 ? verifierOf(pub) : null;
+    if (!key) return false;
+    try {
+      return verify(null, message, key, signature);
+    } catch {
+      return false;
+    }
+  },
+
+  gcmSeal(key, nonce, plaintext, aad) {
+    const c = createCipheriv(gcmName(key), key, nonce, { authTagLength: TAG });
+    c.setAAD(aad);
+    return bytes(Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]));
+  },
+
+  gcmOpen(key, nonce, ctWithTag, aad) {
+    if (ctWithTag.length < TAG) throw new Error('The data is shorter than its tag');
+    const d = createDecipheriv(gcmName(key), key, nonce, { authTagLength: TAG });
+    d.setAAD(aad);
+    d.setAuthTag(ctWithTag.subarray(ctWithTag.length - TAG));
+    const head = d.update(ctWithTag.subarray(0, ctWithTag.length - TAG));
+    return bytes(Buffer.concat([head, d.final()]));
+  },
+};
