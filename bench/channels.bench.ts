@@ -61,7 +61,8 @@ async function measure(
 }
 
 async function channelRun(): Promise<Figures> {
-  const server = await startServer({ port: 0 });
+  // Every subscriber's socket comes from this one loopback address.
+  const server = await startServer({ port: 0, slowClients: { connectionsPerAddress: SUBSCRIBERS + 16 } });
   try {
     const owner = await createTestUser(server.ctx);
     const call = async (path: string, body: unknown) => {

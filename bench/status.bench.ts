@@ -39,7 +39,8 @@ function allHeard(sockets: readonly Socket[], event: string): Promise<unknown> {
   ).then(() => payload);
 }
 
-const server = await startServer({ port: 0 });
+// Every contact's socket comes from this one loopback address.
+const server = await startServer({ port: 0, slowClients: { connectionsPerAddress: CONTACTS + 16 } });
 const owner = await createTestUser(server.ctx, { name: 'Owner' });
 const contacts = [];
 for (let i = 0; i < CONTACTS; i++) {
