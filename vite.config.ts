@@ -13,6 +13,9 @@ export default defineConfig({
       },
     },
   },
+  // One copy of the hash library: the recovery phrase's library pins a copy of its own otherwise,
+  // and the first start would download both.
+  resolve: { dedupe: ['@noble/hashes'] },
   // The dev server serves the worker from its source folder; it may still control the whole app.
   server: { headers: { 'Service-Worker-Allowed': '/' } },
   worker: { format: 'es' },

@@ -8,23 +8,22 @@ import { b64url } from './codec';
 // X25519, Ed25519 and AES-256-GCM; @noble/hashes for the synchronous HMAC, HKDF and SHA-256, and
 // @noble/ciphers for a synchronous AES-256-GCM of small values under single-use keys.
 // Callers that have several operations to do issue them together and await them all.
-// A platform whose native library answers at once (Node) hands it over with `usePlatformCrypto`:
-// the keys stay WebCrypto keys, the bytes are the same, and an operation asked for alone does not
-// wait for a thread pool that file writes may be holding.
+// A platform whose own library does better (Node) hands its primitives over with
+// `usePlatformCrypto`: the keys stay WebCrypto keys and the bytes are the same.
 
 const subtle = () => globalThis.crypto.subtle;
 
-/** The operations a platform's native library answers synchronously, with the same bytes as WebCrypto's. */
+/** A platform's own primitives, with WebCrypto's bytes and verdicts. */
 export interface PlatformCrypto {
-  /** X25519 agreement of a WebCrypto private key with a peer's raw 32-byte or imported public key; raises where refused. */
-  agree(mine: CryptoKey, peer: Uint8Array | CryptoKey): Uint8Array;
+  /** X25519 agreement of a WebCrypto private key with a peer's raw 32-byte or imported public key; rejects where refused. */
+  agree(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array>;
   /** An Ed25519 signature by a WebCrypto signing key. */
-  sign(key: CryptoKey, message: Uint8Array): Uint8Array;
-  /** Ed25519 verification by a 32-byte public key and a 64-byte signature; false where refused. */
-  verify(pub: Uint8Array, signature: Uint8Array, message: Uint8Array): boolean;
-  /** AES-256-GCM with a 12-byte nonce: the encrypted bytes followed by the 16-byte tag. */
+  sign(key: CryptoKey, message: Uint8Array): Promise<Uint8Array>;
+  /** Ed25519 verification by a 32-byte public key and a 64-byte signature; false where refused, never rejects. */
+  verify(pub: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean>;
+  /** AES-256-GCM with a 12-byte nonce, synchronous: the encrypted bytes followed by the 16-byte tag. */
   gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array;
-  /** Opens what `gcmSeal` made; raises on a failed or short tag. */
+  /** Opens what `gcmSeal` made, synchronously; raises on a failed or short tag. */
   gcmOpen(key: Uint8Array, nonce: Uint8Array, ctWithTag: Uint8Array, aad: Uint8Array): Uint8Array;
 }
 
@@ -148,7 +147,12 @@ export async function importX25519Public(peerPub: Uint8Array): Promise<CryptoKey
  */
 export async function x25519(mine: Pick<X25519Pair, 'key'>, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
   if (peer instanceof Uint8Array && peer.length !== 32) throw new Error('An X25519 public key has 32 bytes');
-  const secret = platform ? await agreeSoon(mine.key, peer) : await webAgreement(mine.key, peer);
+  let secret: Uint8Array;
+  try {
+    secret = platform ? await platform.agree(mine.key, peer) : await webAgreement(mine.key, peer);
+  } catch {
+    throw new Error('low-order public key');
+  }
   if (isAllZero(secret)) throw new Error('low-order public key');
   return secret;
 }
@@ -160,65 +164,6 @@ async function webAgreement(mine: CryptoKey, peer: Uint8Array | CryptoKey): Prom
   } catch {
     throw new Error('low-order public key');
   }
-}
-
-/**
- * Operations of one kind asked for in one turn, run once the turn's tasks are done: up to `max` of
- * them on the platform's own library at once; more go to WebCrypto, whose thread pool runs them
- * side by side while this thread goes on.
- */
-class TurnBatch<A, R> {
-  #asked: { a: A; resolve: (r: R) => void; reject: (e: unknown) => void }[] | undefined;
-
-  constructor(
-    readonly max: number,
-    readonly native: (p: PlatformCrypto, a: A) => R,
-    readonly web: (a: A) => Promise<R>,
-  ) {}
-
-  ask(a: A): Promise<R> {
-    return new Promise((resolve, reject) => {
-      if (!this.#asked) {
-        this.#asked = [];
-        queueMicrotask(() => this.#run());
-      }
-      this.#asked.push({ a, resolve, reject });
-    });
-  }
-
-  #run(): void {
-    const batch = this.#asked ?? [];
-    this.#asked = undefined;
-    const native = platform;
-    for (const x of batch) {
-      if (!native || batch.length > this.max) {
-        this.web(x.a).then(x.resolve, x.reject);
-        continue;
-      }
-      try {
-        x.resolve(this.native(native, x.a));
-      } catch (e) {
-        x.reject(e);
-      }
-    }
-  }
-}
-
-/** Agreements of one turn: up to three on the platform's library. */
-const agreements = new TurnBatch<{ mine: CryptoKey; peer: Uint8Array | CryptoKey }, Uint8Array>(
-  3,
-  (native, { mine, peer }) => {
-    try {
-      return native.agree(mine, peer);
-    } catch {
-      throw new Error('low-order public key');
-    }
-  },
-  ({ mine, peer }) => webAgreement(mine, peer),
-);
-
-function agreeSoon(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
-  return agreements.ask({ mine, peer });
 }
 
 export async function edSign(pair: Ed25519Pair, message: Uint8Array): Promise<Uint8Array> {
@@ -257,35 +202,19 @@ export async function edVerifier(
   pub: Uint8Array,
 ): Promise<(signature: Uint8Array, message: Uint8Array) => Promise<boolean>> {
   if (pub.length !== 32) return async () => false;
-  if (platform) {
-    return async (signature, message) => signature.length === 64 && verifications.ask({ pub, signature, message });
-  }
+  const native = platform;
+  if (native) return async (signature, message) => signature.length === 64 && native.verify(pub, signature, message);
   const key = await verifyingKey(pub);
   if (!key) return async () => false;
-  return (signature, message) => webVerify(key, signature, message);
+  return async (signature, message) => {
+    if (signature.length !== 64) return false;
+    try {
+      return await subtle().verify({ name: 'Ed25519' }, key, ab(signature), ab(message));
+    } catch {
+      return false;
+    }
+  };
 }
-
-async function webVerify(key: CryptoKey, signature: Uint8Array, message: Uint8Array): Promise<boolean> {
-  if (signature.length !== 64) return false;
-  try {
-    return await subtle().verify({ name: 'Ed25519' }, key, ab(signature), ab(message));
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Checks of one turn: one alone (a message as it comes) on the platform's library, several (a
- * bundle's two, a batch of messages) side by side on WebCrypto's thread pool.
- */
-const verifications = new TurnBatch<{ pub: Uint8Array; signature: Uint8Array; message: Uint8Array }, boolean>(
-  1,
-  (native, v) => native.verify(v.pub, v.signature, v.message),
-  async (v) => {
-    const key = await verifyingKey(v.pub);
-    return key ? webVerify(key, v.signature, v.message) : false;
-  },
-);
 
 async function gcm(op: 'encrypt' | 'decrypt', key: Uint8Array, nonce: Uint8Array, data: Uint8Array, aad: Uint8Array) {
   if (platform)

@@ -10,10 +10,12 @@ import {
 } from 'node:crypto';
 import type { PlatformCrypto } from '../../core/bytes/primitives';
 
-// X25519, Ed25519 and AES-GCM by Node's own crypto library, synchronous. WebCrypto in Node runs
-// each operation as a job of libuv's thread pool, which file writes and flushes share, and answers
-// on a later turn; here a WebCrypto key is taken as the same key object at once (kept per key), and
-// a raw public key is read as a JWK, which Node parses far faster than DER.
+// X25519, Ed25519 and AES-GCM by Node's own crypto library. WebCrypto in Node runs each operation
+// as a job of libuv's thread pool, which file writes and flushes share, and answers on a later
+// turn. Here an operation asked for alone in a turn runs at once on this thread; several asked for
+// together (a bundle's two checks, a batch of agreements) still run side by side on the pool. A
+// WebCrypto key is taken as the same key object (kept per key), and a raw public key is read as a
+// JWK, which Node parses far faster than DER.
 
 const objects = new WeakMap<CryptoKey, KeyObject>();
 
@@ -50,6 +52,73 @@ function verifierOf(pub: Uint8Array): KeyObject | null {
   return key;
 }
 
+/**
+ * Operations of one kind asked for in one turn, run once the turn's tasks are done: up to `max` of
+ * them at once on this thread, more side by side on the thread pool.
+ */
+class TurnBatch<A, R> {
+  #asked: { a: A; resolve: (r: R) => void; reject: (e: unknown) => void }[] | undefined;
+
+  constructor(
+    readonly max: number,
+    readonly now: (a: A) => R,
+    readonly pooled: (a: A) => Promise<R>,
+  ) {}
+
+  ask(a: A): Promise<R> {
+    return new Promise((resolve, reject) => {
+      if (!this.#asked) {
+        this.#asked = [];
+        queueMicrotask(() => this.#run());
+      }
+      this.#asked.push({ a, resolve, reject });
+    });
+  }
+
+  #run(): void {
+    const batch = this.#asked ?? [];
+    this.#asked = undefined;
+    for (const x of batch) {
+      if (batch.length > this.max) {
+        this.pooled(x.a).then(x.resolve, x.reject);
+        continue;
+      }
+      try {
+        x.resolve(this.now(x.a));
+      } catch (e) {
+        x.reject(e);
+      }
+    }
+  }
+}
+
+type Agreement = { mine: CryptoKey; peer: Uint8Array | CryptoKey };
+
+const agreements = new TurnBatch<Agreement, Uint8Array>(
+  3,
+  ({ mine, peer }) => {
+    const publicKey = peer instanceof Uint8Array ? rawPublic('X25519', peer) : objectOf(peer);
+    return new Uint8Array(diffieHellman({ privateKey: objectOf(mine), publicKey }));
+  },
+  async ({ mine, peer }) => {
+    const subtle = globalThis.crypto.subtle;
+    const key =
+      peer instanceof Uint8Array
+        ? await subtle.importKey('raw', Uint8Array.from(peer), { name: 'X25519' }, false, [])
+        : peer;
+    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: key }, mine, 256));
+  },
+);
+
+type Check = { key: KeyObject; signature: Uint8Array; message: Uint8Array };
+
+const checks = new TurnBatch<Check, boolean>(
+  1,
+  ({ key, signature, message }) => verify(null, message, key, signature),
+  ({ key, signature, message }) =>
+    new Promise((resolve) => verify(null, message, key, signature, (e, ok) => resolve(!e && ok))),
+);
+
 const TAG = 16;
 
 function gcmName(key: Uint8Array): CipherGCMTypes {
@@ -63,22 +132,17 @@ const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength
 
 export const nodeCrypto: PlatformCrypto = {
   agree(mine, peer) {
-    const publicKey = peer instanceof Uint8Array ? rawPublic('X25519', peer) : objectOf(peer);
-    return new Uint8Array(diffieHellman({ privateKey: objectOf(mine), publicKey }));
+    return agreements.ask({ mine, peer });
   },
 
-  sign(key, message) {
+  async sign(key, message) {
     return bytes(sign(null, message, objectOf(key)));
   },
 
-  verify(pub, signature, message) {
+  async verify(pub, signature, message) {
     const key = pub.length === 32 && signature.length === 64 ? verifierOf(pub) : null;
     if (!key) return false;
-    try {
-      return verify(null, message, key, signature);
-    } catch {
-      return false;
-    }
+    return checks.ask({ key, signature, message }).catch(() => false);
   },
 
   gcmSeal(key, nonce, plaintext, aad) {

@@ -33,11 +33,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Counts Ed25519 checks on either road: the platform's own library or WebCrypto. */
+/** Counts Ed25519 checks: in Node each is asked of the platform's primitives. */
 function verifications(): () => number {
   const native = vi.spyOn(nodeCrypto, 'verify');
-  const web = vi.spyOn(crypto.subtle, 'verify');
-  return () => native.mock.calls.length + web.mock.calls.length;
+  return () => native.mock.calls.length;
 }
 
 describe('BundleCheck.verify', () => {

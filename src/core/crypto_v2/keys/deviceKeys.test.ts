@@ -200,9 +200,7 @@ describe('the own bundle', () => {
   it('a failed build is not kept: the next caller builds again', async () => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
-    const sign = vi.spyOn(nodeCrypto, 'sign').mockImplementationOnce(() => {
-      throw new Error('keystore busy');
-    });
+    const sign = vi.spyOn(nodeCrypto, 'sign').mockRejectedValueOnce(new Error('keystore busy'));
     await expect(k.bundle()).rejects.toThrow('keystore busy');
     const b = await k.bundle();
     expect(b.deviceId).toBe(k.deviceId);
@@ -296,14 +294,10 @@ describe('sealing to many devices', () => {
   it('computes an identity agreement once per peer key and reuses it', async () => {
     const { rt } = phone();
     const k = await DeviceKeys.forAccount(rt, 'u1');
-    // Agreements run on WebCrypto or, a few at a time, on the platform's own.
-    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    // In Node every agreement is asked of the platform's primitives.
     const native = vi.spyOn(nodeCrypto, 'agree');
-    const agreements = () => derive.mock.calls.length + native.mock.calls.length;
-    const clear = () => {
-      derive.mockClear();
-      native.mockClear();
-    };
+    const agreements = () => native.mock.calls.length;
+    const clear = () => native.mockClear();
     await k.sealFor('c1', ck, SK, 0, sks, 0, await peers(2, { sameIkd: true }));
     expect(agreements()).toBe(3); // two one-time agreements, one shared identity agreement
     clear();

@@ -7,7 +7,7 @@ import {
   hkdfSync,
   verify as nodeVerify,
 } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nodeCrypto } from '../../../platform/node/nodeCrypto';
 import { B64, b64, b64url, concatBytes, hex, utf8 } from '../../bytes/codec';
 import {
@@ -491,20 +491,15 @@ describe('the platform primitives', () => {
     expect(seen[0]).toEqual(seen[1]);
   });
 
-  it('check one signature alone natively and several asked together on WebCrypto, with the same verdicts', async () => {
+  it('give each signature its verdict, checked alone or with others asked for together', async () => {
     const pair = await ed25519FromSeed(fill(32, 8));
     const msg = utf8('checked');
     const sig = await edSign(pair, msg);
-    const native = vi.spyOn(nodeCrypto, 'verify');
-    const web = vi.spyOn(crypto.subtle, 'verify');
-    expect(await edVerify(pair.pub, sig, msg)).toBe(true);
-    expect([native.mock.calls.length, web.mock.calls.length]).toEqual([1, 0]);
     const bad = Uint8Array.from(sig);
     bad[0]! ^= 1;
+    expect(await edVerify(pair.pub, sig, msg)).toBe(true);
+    expect(await edVerify(pair.pub, bad, msg)).toBe(false);
     expect(await Promise.all([sig, bad, sig].map((s) => edVerify(pair.pub, s, msg)))).toEqual([true, false, true]);
-    expect([native.mock.calls.length, web.mock.calls.length]).toEqual([1, 3]);
-    native.mockRestore();
-    web.mockRestore();
   });
 
   it('compute HMAC-SHA256 as the platform does, for keys shorter, as long as and longer than a block', () => {
