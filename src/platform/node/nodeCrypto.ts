@@ -8,6 +8,7 @@ import {
   sign,
   verify,
 } from 'node:crypto';
+import { b64url } from '../../core/bytes/codec';
 import type { PlatformCrypto } from '../../core/bytes/primitives';
 
 // X25519, Ed25519 and AES-GCM by Node's own crypto library. WebCrypto in Node runs each operation
@@ -27,8 +28,6 @@ function objectOf(key: CryptoKey): KeyObject {
   }
   return o;
 }
-
-const b64url = (raw: Uint8Array) => Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64url');
 
 const rawPublic = (crv: 'X25519' | 'Ed25519', raw: Uint8Array) =>
   createPublicKey({ key: { kty: 'OKP', crv, x: b64url(raw) }, format: 'jwk' });

@@ -27,6 +27,11 @@ async function front(owner: string): Promise<Front> {
   return { rt, clock, v2, bundle: await v2.secure.keys.bundle() };
 }
 
+/** A new context of the same account over the same device folder, as after a restart or in a worker. */
+async function reopened(f: Front, owner: string): Promise<ChatV2> {
+  return (await ChatV2.open(createNodeRuntime({ device: f.rt.device, clock: f.clock }), owner, NOWHERE, 'tok'))!;
+}
+
 const plan = (targets: DeviceBundle[]): V2Plan => ({ v2: true, targets, missing: [], hold: false, bundles: new Map() });
 
 /** Sends from one front to others, handing each its envelope; answers the wire. */
@@ -127,9 +132,8 @@ describe('sending', () => {
 
   it("reopens the wires of a tab's and a worker's windows of one chat, in either and after a restart", async () => {
     const tab = await front('ann');
-    const other = () =>
-      ChatV2.open(createNodeRuntime({ device: tab.rt.device, clock: tab.clock }), 'ann', NOWHERE, 'tok');
-    const worker = { ...tab, v2: (await other())! };
+    const other = () => reopened(tab, 'ann');
+    const worker = { ...tab, v2: await other() };
     const wires = [
       await send(tab, [], 'm1', 'from the tab'),
       await send(worker, [], 'm2', 'from the worker'),
@@ -142,7 +146,7 @@ describe('sending', () => {
     await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
     expect(shown(await worker.v2.openWires(wires))).toEqual(texts);
     await tab.v2.vault!.delete(CHAT, ['m1', 'm2', 'm3']);
-    expect(shown(await (await other())!.openWires(wires))).toEqual(texts);
+    expect(shown(await (await other()).openWires(wires))).toEqual(texts);
   });
 
   it('keeps the window starts of a replaced key, so its last wires reopen after a rotation and a restart', async () => {
@@ -152,12 +156,7 @@ describe('sending', () => {
     const after = await send(a, [], 'm2', 'after it');
     expect(after.skId).not.toBe(before.skId);
     await a.v2.vault!.delete(CHAT, ['m1', 'm2']);
-    const again = (await ChatV2.open(
-      createNodeRuntime({ device: a.rt.device, clock: a.clock }),
-      'ann',
-      NOWHERE,
-      'tok',
-    ))!;
+    const again = await reopened(a, 'ann');
     expect(shown(await again.openWires([before, after]))).toEqual(['before the rotation', 'after it']);
     // Forgetting the chat drops them with the sender key.
     await again.vault!.delete(CHAT, ['m1', 'm2']);
@@ -205,12 +204,7 @@ describe('opening through the vault', () => {
     await vi.waitFor(() => expect(rename).toHaveBeenCalled(), { timeout: 10_000 });
     rename.mockRestore();
     // A new context on the same files answers the message from the vault, its key still unused there.
-    const again = (await ChatV2.open(
-      createNodeRuntime({ device: b.rt.device, clock: b.clock }),
-      'ben',
-      NOWHERE,
-      'tok',
-    ))!;
+    const again = await reopened(b, 'ben');
     expect(shown(await again.openWires([wire]))).toEqual(['hello']);
     expect(shown(await again.secure.openWires([wire]))).toEqual(['hello']);
   });
