@@ -196,29 +196,46 @@ describe('a long chat', () => {
       sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
     }
     expect(keys.size).toBe(2);
-    // The chain is walked once, a window at a time where the window starts (with the one write),
-    // and the seals inside a window take their chain keys from that walk: nothing is recomputed, and
-    // the file this instance wrote last is neither read nor statted again, since no one else held
-    // its lock in between.
-    const windows = Math.ceil(500 / WRITE_AHEAD) + Math.ceil(100 / WRITE_AHEAD);
-    expect(new Map([...work].map(([w, count]) => [JSON.parse(w), count]))).toEqual(
-      new Map([
-        [
-          { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0, nextChainKey: WRITE_AHEAD, messageKey: 1 },
-          windows,
-        ],
-        [
-          { read: 0, readAt: 0, stat: 0, write: 0, rename: 0, delete: 0, nextChainKey: 0, messageKey: 1 },
-          600 - windows,
-        ],
-      ]),
-    );
+    // The chain is walked once, a window at a time, and the seals inside a window take their chain
+    // keys from that walk: nothing is recomputed, and the file this instance wrote last is neither
+    // read nor statted again, since no one else held its lock in between. Only a new key's first
+    // seal waits for a write; each further window is written while the seals before it go on.
+    const total = new Map<string, number>();
+    for (const [w, count] of work) {
+      for (const [name, v] of Object.entries(JSON.parse(w) as Record<string, number>)) {
+        total.set(name, (total.get(name) ?? 0) + v * count);
+      }
+    }
+    const windows = Math.ceil(500 / WRITE_AHEAD) + Math.ceil(100 / WRITE_AHEAD) + 1;
+    expect(Object.fromEntries(total)).toEqual({
+      read: 0,
+      readAt: 0,
+      stat: 0,
+      write: windows,
+      rename: windows,
+      delete: 0,
+      nextChainKey: windows * WRITE_AHEAD,
+      messageKey: 600,
+    });
+    const waited = {
+      read: 0,
+      readAt: 0,
+      stat: 0,
+      write: 1,
+      rename: 1,
+      delete: 0,
+      nextChainKey: WRITE_AHEAD,
+      messageKey: 1,
+    };
+    expect(work.get(JSON.stringify(waited))).toBe(2);
     // The store keeps one sender key and one receiver state, and the starts of its last four
     // windows (of the replaced key too, once it rotated): past those only the digits of indexes
     // and counts change its size, nothing is added per message.
     const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
     expect(spread(sizes.slice(4 * WRITE_AHEAD, 500))).toBeLessThanOrEqual(16);
-    expect(spread(sizes.slice(500))).toBeLessThanOrEqual(16);
+    // The new key's second window is written once half of its first is used.
+    expect(spread(sizes.slice(500, 500 + WRITE_AHEAD / 2))).toBeLessThanOrEqual(16);
+    expect(spread(sizes.slice(510 + WRITE_AHEAD / 2))).toBeLessThanOrEqual(16);
     const store = await alice.chat.storeForReading(CHAT);
     expect([store.recv.size, store.gone.size, store.send!.distributedTo.size]).toEqual([1, 0, 1]);
     expect(store.recv.values().next().value!.skip.size).toBe(0);

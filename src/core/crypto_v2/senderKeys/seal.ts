@@ -35,6 +35,8 @@ export interface StepResult {
   skId: string;
   seed: Uint8Array;
   sksPub: Uint8Array;
+  /** The sender state the step was taken from. */
+  state: SenderKeyState;
 }
 
 export interface SealResult {
@@ -105,7 +107,31 @@ export class SkSealer {
     });
     const { step, devices, made } = inWindow ?? (await this.store.change(chatId, stepped));
     this.recordSent(chatId, step.skId, devices);
+    this.#extendAhead(chatId, step.state);
     return made;
+  }
+
+  /**
+   * Once half of the window is used, writes the state one window further on, off the seals' path:
+   * the seal that reaches the window's end then finds its index reserved already. The extension
+   * is made only on the state this context holds and wrote or read last (another context that
+   * wrote the file since holds the indices past it), and counts only once written.
+   */
+  /** The window end each sender state last tried to extend from: one try per window. */
+  readonly #aheadTried = new WeakMap<SenderKeyState, number>();
+
+  #extendAhead(chatId: string, st: SenderKeyState): void {
+    if (st.extending || !st.reserved || st.reservedTo - st.n > WRITE_AHEAD / 2) return;
+    // A window past the key's last message would never be sealed in.
+    if (st.reservedTo >= ROTATE_AFTER_MESSAGES || st.count + st.reservedTo - st.n >= ROTATE_AFTER_MESSAGES) return;
+    const end = st.reservedTo;
+    if (this.#aheadTried.get(st) === end) return;
+    this.#aheadTried.set(st, end);
+    void this.store.writeAhead(chatId, (store) => {
+      if (store.send !== st || st.extending || st.reservedTo !== end) return undefined;
+      st.extend(WRITE_AHEAD, nextChainKey);
+      return (kept) => st.settle(kept);
+    });
   }
 
   /** Counts this instance's changes of any sender key's holders. */
@@ -255,6 +281,7 @@ export class SkSealer {
     }
     return {
       ck,
+      state: st,
       createdAt: st.at,
       n,
       missing,

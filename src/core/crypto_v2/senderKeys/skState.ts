@@ -141,6 +141,53 @@ export class SenderKeyState {
     this.reservedCk = ck;
   }
 
+  /** A further window being written, not yet this context's to seal (see `extend`). */
+  #pending: { to: number; ck: Uint8Array; chain: Uint8Array[]; start: WindowStart } | undefined;
+
+  /** True while a further window is being written. */
+  get extending(): boolean {
+    return this.#pending !== undefined;
+  }
+
+  /**
+   * Puts a window of `ahead` more indices past the reserved end into the stored form, while the
+   * indices below that end go on being sealed from memory; they become this context's once
+   * `settle(true)` tells that the store was written with it.
+   */
+  extend(ahead: number, step: (ck: Uint8Array) => Uint8Array): void {
+    const start = { n: this.reservedTo, ck: this.reservedCk, to: this.reservedTo + ahead };
+    this.windows = [...this.windows, start].slice(-WINDOWS_KEPT);
+    let ck = this.reservedCk;
+    const chain: Uint8Array[] = [];
+    for (let i = 0; i < ahead; i++) {
+      ck = step(ck);
+      chain.push(ck);
+    }
+    this.#pending = { to: start.to, ck, chain, start };
+  }
+
+  /** Ends an extension: when kept, its window is this context's to seal; else it is forgotten. */
+  settle(kept: boolean): void {
+    const p = this.#pending;
+    if (!p) return;
+    this.#pending = undefined;
+    if (!kept) {
+      this.windows = this.windows.filter((w) => w !== p.start);
+      return;
+    }
+    // The chain walked so far goes on into the new window's walk when it reaches the old end.
+    const used = Math.max(0, this.n + 1 - this.#chainFrom);
+    if (this.#chain.length > 0 && this.#chainFrom + this.#chain.length - 1 === this.reservedTo) {
+      this.#chain = [...this.#chain.slice(used), ...p.chain];
+      this.#chainFrom += used;
+    } else {
+      this.#chain = p.chain;
+      this.#chainFrom = this.reservedTo + 1;
+    }
+    this.reservedTo = p.to;
+    this.reservedCk = p.ck;
+  }
+
   /** Moves the chain one index on, taking the next chain key from the reservation's walk when it has it. */
   advance(step: (ck: Uint8Array) => Uint8Array): void {
     const at = this.n + 1 - this.#chainFrom;
@@ -152,15 +199,16 @@ export class SenderKeyState {
 
   /** The stored form: the chain at the reserved index, and the count as if it was used up to there. */
   toJson(): Json {
-    const ahead = this.reserved;
+    const to = this.#pending?.to ?? this.reservedTo;
+    const ahead = this.n < to;
     const out: Json = {
       skId: this.skId,
-      ck: b64(ahead ? this.reservedCk : this.ck),
-      n: ahead ? this.reservedTo : this.n,
+      ck: b64(ahead ? (this.#pending?.ck ?? this.reservedCk) : this.ck),
+      n: ahead ? to : this.n,
       sks: b64(this.sks),
       pub: b64(this.pub),
       at: this.at,
-      count: ahead ? this.count + (this.reservedTo - this.n) : this.count,
+      count: ahead ? this.count + (to - this.n) : this.count,
       to: [...this.distributedTo],
     };
     if (this.rotateDue) out['rotate'] = true;

@@ -210,6 +210,59 @@ describe('store files', () => {
     expect([fresh.wire.n, fresh.wire.skId === last.wire.skId]).toEqual([0, false]);
   });
 
+  it.each([
+    ['fails at its rename (a crash inside it)', true],
+    ['is written (a crash right after it)', false],
+  ])(
+    'the next window is written once half of one is used; when that write %s, a restart reuses no index',
+    async (_, cut) => {
+      const alice = await phone('alice');
+      const K = WRITE_AHEAD;
+      const n: number[] = [];
+      const sealIn = async (chat: SecureChat, id: string) => {
+        n.push((await chat.seal(CHAT, undefined, id, text('x'), undefined, [])).wire.n);
+      };
+      const ahead = async () => {
+        const shard = alice.chat.shards.get(CHAT)!;
+        while (shard.ahead) await shard.ahead;
+      };
+      const rename = vi.spyOn(alice.rt.files, 'rename');
+      await sealIn(alice.chat, 'a0');
+      if (cut) rename.mockRejectedValueOnce(new Error('power cut'));
+      for (let i = 1; i <= K / 2; i++) await sealIn(alice.chat, `a${i}`);
+      await ahead();
+      expect(rename).toHaveBeenCalledTimes(2);
+      const doc = await decryptFile(alice);
+      expect(doc['send']).toMatchObject({ n: cut ? K : 2 * K });
+      expect((doc['send'] as { win: unknown[] }).win.map((w) => [(w as number[])[0], (w as number[])[2]])).toEqual(
+        cut
+          ? [[0, K]]
+          : [
+              [0, K],
+              [K, 2 * K],
+            ],
+      );
+      // Up to and past the old end: past it, only a written extension spares the seal a write.
+      for (let i = K / 2 + 1; i <= K + 1; i++) await sealIn(alice.chat, `b${i}`);
+      // After a failed write the context trusts nothing it wrote ahead: it reads the file and
+      // starts past what the file holds.
+      expect(rename).toHaveBeenCalledTimes(cut ? 3 : 2);
+      const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+      expect(n).toEqual(cut ? [...range(0, K / 2 + 1), ...range(K, K + K / 2 + 1)] : range(0, K + 2));
+
+      // The app dies: a new instance on the same files starts past every index handed out.
+      const restarted = (await SecureChat.open(
+        createNodeRuntime({ device: alice.device, clock: alice.clock }),
+        'alice',
+      ))!;
+      // (in the first case its last seal used half of its window again: the next one was written)
+      await ahead();
+      await sealIn(restarted, 'r1');
+      expect(n.at(-1)).toBe(cut ? 3 * K : 2 * K);
+      expect(new Set(n).size).toBe(n.length);
+    },
+  );
+
   it('after a restart in the middle of a window both phones still open every message of the other', async () => {
     const alice = await phone('alice');
     const bob = await phone('bob', { clock: alice.clock });
@@ -237,9 +290,18 @@ describe('store files', () => {
     const bob = await phone('bob', { clock: alice.clock });
     const worker = (await SecureChat.open(createNodeRuntime({ device: alice.device, clock: alice.clock }), 'alice'))!;
     const seal = (chat: SecureChat, id: string) => chat.seal(CHAT, undefined, id, text(id), undefined, [bob.bundle]);
+    const wires = [];
+    // The tab alone past half of its window: its next window is written ahead. The worker then
+    // starts past that one, and the tab seals on across its old end from memory.
+    for (let i = 0; i <= WRITE_AHEAD / 2; i++) wires.push(await seal(alice.chat, `p${i}`));
+    const shard = alice.chat.shards.get(CHAT)!;
+    while (shard.ahead) await shard.ahead;
+    wires.push(await seal(worker, 'pw'));
+    for (let i = WRITE_AHEAD / 2 + 1; i <= WRITE_AHEAD + 1; i++) wires.push(await seal(alice.chat, `p${i}`));
+    expect(wires.slice(-3).map((w) => w.wire.n)).toEqual([WRITE_AHEAD - 1, WRITE_AHEAD, WRITE_AHEAD + 1]);
+    expect(wires[WRITE_AHEAD / 2 + 1]!.wire.n).toBe(2 * WRITE_AHEAD);
     // In turns: two seals of the tab one after the other (the second writes nothing), then one of
     // the worker, then one of each at once.
-    const wires = [];
     for (let r = 0; r < WRITE_AHEAD; r++) {
       wires.push(await seal(alice.chat, `t${r}a`), await seal(alice.chat, `t${r}b`));
       wires.push(await seal(worker, `w${r}`));

@@ -185,6 +185,10 @@ export class Shard {
   heard = 0;
   /** `heard` when the store in memory was last read from or written to the file. */
   heardAtSync = -1;
+  /** A write ahead of need in progress (see `SkStoreFiles.writeAhead`); drains wait for it. */
+  ahead: Promise<void> | undefined;
+  /** The file changed since this shard read or wrote it, though this instance held the lock last. */
+  unsynced = false;
 
   constructor(
     readonly chat: string,
@@ -197,7 +201,7 @@ export class Shard {
   }
 
   get idle(): boolean {
-    return this.activeRuns === 0 && this.changes.length === 0 && !this.scheduled;
+    return this.activeRuns === 0 && this.changes.length === 0 && !this.scheduled && !this.ahead;
   }
 }
 
@@ -507,6 +511,66 @@ export class SkStoreFiles {
     });
   }
 
+  /**
+   * Writes the chat's store after edit, under the chat's lock but beside this instance's in-memory
+   * runs of the chat, which go on meanwhile; its drains wait for it. Not started (answers false)
+   * while a drain is pending, another such write runs, or the store was not read or written under
+   * the lock. edit answers undefined to write nothing, or a callback told whether the write was
+   * kept, called before any drain of the chat runs.
+   */
+  writeAhead(chat: string, edit: (store: SkStore) => ((kept: boolean) => void) | undefined): Promise<boolean> {
+    const shard = this.shardOf(chat);
+    if (this.readOnly || shard.ahead || shard.pendingRuns > 0 || shard.changes.length > 0)
+      return Promise.resolve(false);
+    if (!shard.lastNonce || shard.ownerMismatch) return Promise.resolve(false);
+    let settle: ((kept: boolean) => void) | undefined;
+    const run = IsoLock.run(
+      this.rt,
+      fileLock(this.owner, shard.fileHash),
+      async (previous) => {
+        if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return false;
+        const last = shard.lastNonce;
+        if (!last || shard.ownerMismatch) return false;
+        // Another context held the lock since: the write goes ahead only on the file this shard
+        // holds, never on one written since (its writer holds the indices past this one's end).
+        if (previous !== this.holder) {
+          const h = await this.readHeader(shard.file).catch(() => undefined);
+          if (!h || !bytesEqual(h.nonce, last) || h.length !== shard.lastLength) {
+            // This instance held the lock last now, but the file is not the one it knows.
+            shard.unsynced = true;
+            return false;
+          }
+        }
+        settle = edit(shard.store);
+        if (!settle) return false;
+        shard.store.dirty = true;
+        shard.writing = true;
+        await this.writeStore(shard);
+        return true;
+      },
+      this.holder,
+    ).then(
+      (kept) => {
+        settle?.(kept);
+        return kept;
+      },
+      () => {
+        shard.lastNonce = undefined;
+        settle?.(false);
+        return false;
+      },
+    );
+    const ahead = run.then(() => {
+      shard.writing = false;
+      shard.pendingRuns--;
+      shard.readCache = undefined;
+      if (shard.ahead === ahead) shard.ahead = undefined;
+    });
+    shard.pendingRuns++;
+    shard.ahead = ahead;
+    return run;
+  }
+
   #schedule(shard: Shard): void {
     if (shard.scheduled) return;
     shard.scheduled = true;
@@ -528,6 +592,7 @@ export class SkStoreFiles {
   }
 
   async drain(shard: Shard): Promise<void> {
+    while (shard.ahead) await shard.ahead;
     shard.scheduled = false;
     const batch = shard.changes.splice(0);
     let runFailed = false;
@@ -563,7 +628,7 @@ export class SkStoreFiles {
    */
   async applyChanges(shard: Shard, batch: Change[], ownLast = false): Promise<void> {
     if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) throw new Error(WIPED);
-    if (!(ownLast && shard.lastNonce)) await this.syncShard(shard, true);
+    if (!(ownLast && shard.lastNonce) || shard.unsynced) await this.syncShard(shard, true);
     if (shard.ownerMismatch) {
       const fresh = await DeviceKeys.load(this.rt, this.owner);
       if (fresh?.deviceId !== this.deviceId) throw new Error(OTHER_DEVICE);
@@ -614,6 +679,7 @@ export class SkStoreFiles {
   /** Brings the shard's store up to date with its file; with repair, moves an undecryptable file aside. */
   async syncShard(shard: Shard, repair: boolean): Promise<void> {
     if (!this.storeKey) return;
+    shard.unsynced = false;
     const heard = shard.heard;
     let bytes: Uint8Array | undefined;
     try {
