@@ -219,8 +219,11 @@ describe('store files', () => {
       const alice = await phone('alice');
       const K = WRITE_AHEAD;
       const n: number[] = [];
+      const own: V2Wire[] = [];
       const sealIn = async (chat: SecureChat, id: string) => {
-        n.push((await chat.seal(CHAT, undefined, id, text('x'), undefined, [])).wire.n);
+        const { wire } = await chat.seal(CHAT, undefined, id, text('x'), undefined, []);
+        n.push(wire.n);
+        own.push(wire);
       };
       const ahead = async () => {
         const shard = alice.chat.shards.get(CHAT)!;
@@ -260,6 +263,10 @@ describe('store files', () => {
       await sealIn(restarted, 'r1');
       expect(n.at(-1)).toBe(cut ? 3 * K : 2 * K);
       expect(new Set(n).size).toBe(n.length);
+      // Every own wire of either window reopens from the window starts kept with the state.
+      const sealed = own.slice(0, -1);
+      const reopened = await restarted.opener.openOwn(sealed);
+      expect(reopened.map((o) => o.status)).toEqual(sealed.map(() => 'ok'));
     },
   );
 
