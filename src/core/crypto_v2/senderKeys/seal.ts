@@ -17,7 +17,8 @@ export const ROTATE_AFTER_MESSAGES = 500;
 export const SPK_MAX_AGE_DAYS = 30;
 /**
  * Indices a context reserves with one write of its sender state: a seal inside the window writes
- * nothing. A crash loses at most this many unused indices, a skip receivers take (they allow 2000).
+ * nothing, and the next window is written while half of this one is left. A crash loses at most
+ * two windows of unused indices, a skip receivers take (they allow 2000).
  */
 export const WRITE_AHEAD = 100;
 /** Signing keys rebuilt from stored seeds, kept per instance. */

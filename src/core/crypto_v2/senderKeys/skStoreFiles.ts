@@ -522,7 +522,7 @@ export class SkStoreFiles {
     const shard = this.shardOf(chat);
     if (this.readOnly || shard.ahead || shard.pendingRuns > 0 || shard.changes.length > 0)
       return Promise.resolve(false);
-    if (!shard.lastNonce || shard.ownerMismatch) return Promise.resolve(false);
+    if (!shard.lastNonce || shard.ownerMismatch || shard.unsynced) return Promise.resolve(false);
     let settle: ((kept: boolean) => void) | undefined;
     const run = IsoLock.run(
       this.rt,
@@ -530,7 +530,7 @@ export class SkStoreFiles {
       async (previous) => {
         if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return false;
         const last = shard.lastNonce;
-        if (!last || shard.ownerMismatch) return false;
+        if (!last || shard.ownerMismatch || shard.unsynced) return false;
         // Another context held the lock since: the write goes ahead only on the file this shard
         // holds, never on one written since (its writer holds the indices past this one's end).
         if (previous !== this.holder) {
