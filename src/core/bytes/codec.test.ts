@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { B64, b64, b64url, randomBytes, sha256Hex32 } from './codec';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { nodeBase64 } from '../../platform/node/nodeCrypto';
+import { B64, b64, b64url, randomBytes, sha256Hex32, useNativeBase64 } from './codec';
 import { jsonInt, jsonMap, jsonString } from './json';
 
 describe('base64', () => {
@@ -11,7 +12,12 @@ describe('base64', () => {
     expect(b64url(new Uint8Array(16))).toHaveLength(22);
   });
 
-  it('round-trips every length and byte value', () => {
+  it.each([
+    ['btoa', undefined],
+    ["the platform's own", nodeBase64],
+  ])('round-trips every length and byte value, by %s from 48 bytes on', (_, native) => {
+    useNativeBase64(native);
+    onTestFinished(() => useNativeBase64(nodeBase64));
     for (const n of [...Array.from({ length: 60 }, (_, i) => i), 1100, 0x2000 * 2 + 7]) {
       const bytes = randomBytes(n);
       const text = b64(bytes);

@@ -15,8 +15,17 @@ const DECODE = (() => {
 const NATIVE_B64_MIN = 48;
 const BINARY_CHUNK = 0x2000;
 
+/** A platform's own standard base64 with padding, set where it beats `btoa` (Node's buffers). */
+let nativeB64: ((bytes: Uint8Array) => string) | undefined;
+
+/** Sets this process's native standard base64 (a platform's start does this once); undefined goes back to `btoa`. */
+export function useNativeBase64(encode: ((bytes: Uint8Array) => string) | undefined): void {
+  nativeB64 = encode;
+}
+
 function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
   if (alphabet === STD && pad && bytes.length >= NATIVE_B64_MIN) {
+    if (nativeB64) return nativeB64(bytes);
     let binary = '';
     for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
       binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BINARY_CHUNK) as unknown as number[]);

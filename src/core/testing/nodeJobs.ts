@@ -1,8 +1,7 @@
 // The app's job table for Node runtimes made in tests and benchmarks. A test run bundles the worker
 // entry once (the global setup hands its path over); anything else bundles it on first use.
-import { nodeCrypto } from '../../platform/node/nodeCrypto';
+import { useNodePrimitives } from '../../platform/node/nodeCrypto';
 import { type NodeJobs, setNodeJobs } from '../../platform/node/nodeRuntime';
-import { usePlatformCrypto } from '../bytes/primitives';
 import { runJob } from '../jobs';
 
 declare module 'vitest' {
@@ -22,8 +21,8 @@ export function appNodeJobs(prebuilt?: string): NodeJobs {
   return { run: runJob, host: { ...host, warmUp: WORKER_WARM_UP } };
 }
 
-/** Makes the app's job table the default of this process's Node runtimes, with Node's own agreement. */
+/** Makes the app's job table the default of this process's Node runtimes, with Node's own primitives. */
 export function installAppNodeJobs(prebuilt?: string): void {
   setNodeJobs(appNodeJobs(prebuilt));
-  usePlatformCrypto(nodeCrypto);
+  useNodePrimitives();
 }

@@ -8,8 +8,8 @@ import {
   sign,
   verify,
 } from 'node:crypto';
-import { b64url } from '../../core/bytes/codec';
-import type { PlatformCrypto } from '../../core/bytes/primitives';
+import { b64url, useNativeBase64 } from '../../core/bytes/codec';
+import { type PlatformCrypto, usePlatformCrypto } from '../../core/bytes/primitives';
 
 // X25519, Ed25519 and AES-GCM by Node's own crypto library. WebCrypto in Node runs each operation
 // as a job of libuv's thread pool, which file writes and flushes share, and answers on a later
@@ -159,3 +159,13 @@ export const nodeCrypto: PlatformCrypto = {
     return bytes(Buffer.concat([head, d.final()]));
   },
 };
+
+/** Standard base64 by Node's buffers, some times faster than `btoa` over a binary string. */
+export const nodeBase64 = (b: Uint8Array): string =>
+  Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
+
+/** Makes Node's own primitives and base64 this process's (once, as a Node context starts). */
+export function useNodePrimitives(): void {
+  usePlatformCrypto(nodeCrypto);
+  useNativeBase64(nodeBase64);
+}

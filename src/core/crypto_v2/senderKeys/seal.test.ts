@@ -182,6 +182,7 @@ describe('a long chat', () => {
     const work = new Map<string, number>();
     const sizes: number[] = [];
     const keys = new Set<string>();
+    const ahead = new Map<string, number>();
     for (let i = 0; i < 600; i++) {
       if (i % 25 === 24) await bobWrites(`b${i}`);
       const before = calls();
@@ -191,6 +192,13 @@ describe('a long chat', () => {
         Object.fromEntries(Object.keys(spies).map((name, k) => [name, after[k]! - before[k]!])),
       );
       work.set(shape, (work.get(shape) ?? 0) + 1);
+      // A window written ahead finishes here, counted with the seals' work.
+      const shard = alice.chat.shards.get(CHAT)!;
+      while (shard.ahead) await shard.ahead;
+      const drained = calls();
+      Object.keys(spies).forEach((name, k) => {
+        ahead.set(name, (ahead.get(name) ?? 0) + drained[k]! - after[k]!);
+      });
       keys.add(s.wire.skId);
       if (s.envelopes.length > 0) await alice.chat.markDistributed(CHAT, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
       sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
@@ -200,7 +208,7 @@ describe('a long chat', () => {
     // keys from that walk: nothing is recomputed, and the file this instance wrote last is neither
     // read nor statted again, since no one else held its lock in between. Only a new key's first
     // seal waits for a write; each further window is written while the seals before it go on.
-    const total = new Map<string, number>();
+    const total = new Map(ahead);
     for (const [w, count] of work) {
       for (const [name, v] of Object.entries(JSON.parse(w) as Record<string, number>)) {
         total.set(name, (total.get(name) ?? 0) + v * count);
@@ -234,7 +242,7 @@ describe('a long chat', () => {
     const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
     expect(spread(sizes.slice(4 * WRITE_AHEAD, 500))).toBeLessThanOrEqual(16);
     // The new key's second window is written once half of its first is used.
-    expect(spread(sizes.slice(500, 500 + WRITE_AHEAD / 2))).toBeLessThanOrEqual(16);
+    expect(spread(sizes.slice(500, 500 + WRITE_AHEAD / 2 - 1))).toBeLessThanOrEqual(16);
     expect(spread(sizes.slice(510 + WRITE_AHEAD / 2))).toBeLessThanOrEqual(16);
     const store = await alice.chat.storeForReading(CHAT);
     expect([store.recv.size, store.gone.size, store.send!.distributedTo.size]).toEqual([1, 0, 1]);

@@ -1,4 +1,5 @@
 import { type Ed25519Pair, ed25519FromSeed } from '../../bytes/primitives';
+import { nextTurn } from '../../kit/nextTurn';
 import { BundleCheck } from '../keys/bundleCheck';
 import { StateError } from '../keys/deviceKeys';
 import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../wire/wire';
@@ -109,6 +110,8 @@ export class SkSealer {
     const { step, devices, made } = inWindow ?? (await this.store.change(chatId, stepped));
     this.recordSent(chatId, step.skId, devices);
     this.#extendAhead(chatId, step.state);
+    // Seals that follow each other at once would starve the write ahead's file steps of turns.
+    if (step.state.extending) await nextTurn();
     return made;
   }
 
