@@ -4,8 +4,8 @@
 // texts of 48 characters a round, one after another). Its three legs are timed in the pages: from
 // the click to the "message:send" frame leaving Ann's page, from there to the "message:new" frame
 // reaching Ben's page, and from that frame to the bubble. Beside it, the bare round trip of frames
-// of the same sizes between two blank pages through a WebSocket relay on
-// loopback. Before that, the same engine to engine in Node, with its legs (enginePair.ts). Builds
+// of the same sizes between two blank pages through a WebSocket relay on loopback, back to back and
+// paced as the texts are. Before that, the same engine to engine in Node, with its legs (enginePair.ts). Builds
 // the app's test build first. Run: npx tsx bench/sendReceive.bench.ts
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -243,7 +243,10 @@ try {
   const [pa, pb] = await Promise.all([blank(), blank()]);
   const frameBytes = Math.round(median(a.sendLen));
   // Ben's blank page answers each frame with a short one; Ann's times each round trip, one at a
-  // time (no timers: a page in the background may have its timers slowed).
+  // time: back to back (no timers), and paced as the texts are, each after a pause of 100 ms and
+  // the page's idle callback. The paced one is the server leg's reference: each text's frame also
+  // comes to a server and pages that were idle, and on this machine a thread woken after a few
+  // idle milliseconds runs several times slower for a while than one kept busy.
   await pb.evaluate(
     (u) =>
       new Promise<void>((resolve, reject) => {
@@ -254,31 +257,37 @@ try {
       }),
     url,
   );
-  const bareLeg: number[] = await pa.evaluate(
-    ([u, n, size]) =>
-      new Promise<number[]>((resolve, reject) => {
-        const ws = new WebSocket(u as string);
-        const out: number[] = [];
-        const payload = 'x'.repeat(size as number);
-        let t = 0;
-        ws.onopen = () => {
-          t = performance.now();
-          ws.send(payload);
-        };
-        ws.onmessage = () => {
-          out.push(performance.now() - t);
-          if (out.length === n) {
-            ws.close();
-            resolve(out);
-          } else {
+  const roundTrips = (paced: boolean): Promise<number[]> =>
+    pa.evaluate(
+      ([u, n, size, pause]) =>
+        new Promise<number[]>((resolve, reject) => {
+          const ws = new WebSocket(u as string);
+          const out: number[] = [];
+          const payload = 'x'.repeat(size as number);
+          let t = 0;
+          // (properties, not named functions: the bench's loader would wrap those in a helper
+          // the page does not have)
+          const h: { go?: () => void; next?: () => void } = {};
+          h.go = () => {
             t = performance.now();
             ws.send(payload);
-          }
-        };
-        ws.onerror = () => reject(new Error('the relay refused the page'));
-      }),
-    [url, ROUNDS * PER_ROUND, frameBytes] as const,
-  );
+          };
+          h.next = () =>
+            pause ? setTimeout(() => requestIdleCallback(h.go!, { timeout: 1000 }), pause as number) : h.go!();
+          ws.onopen = h.next;
+          ws.onmessage = () => {
+            out.push(performance.now() - t);
+            if (out.length === n) {
+              ws.close();
+              resolve(out);
+            } else h.next!();
+          };
+          ws.onerror = () => reject(new Error('the relay refused the page'));
+        }),
+      [url, ROUNDS * PER_ROUND, frameBytes, paced ? 100 : 0] as const,
+    );
+  const bareLeg = await roundTrips(false);
+  const pacedLeg = await roundTrips(true);
 
   console.log(`Chromium ${browser.version()}: ${ROUNDS} rounds of ${PER_ROUND} texts after one round of warm-up`);
   line('click -> text in the other page', clickToText);
@@ -286,6 +295,7 @@ try {
   line('  server: frame out -> frame in', legServer);
   line("  Ben's page: frame in -> bubble", legB);
   line(`bare round trip between pages (${frameBytes} B)`, bareLeg);
+  line('  the same, paced as the texts', pacedLeg);
   for (const [p, aim] of [
     [50, CLICK_AIM.p50],
     [99, CLICK_AIM.p99],
@@ -315,12 +325,12 @@ try {
       met: pct(xs, 50) <= 10,
     });
   }
-  const serverRatio = pct(legServer, 50) / pct(bareLeg, 50);
+  const serverRatio = pct(legServer, 50) / pct(pacedLeg, 50);
   report({
     figure: "server's leg (frame out -> frame in), p50",
     value: ms(pct(legServer, 50)),
-    reference: 'bare page-to-page round trip p50',
-    refValue: ms(pct(bareLeg, 50)),
+    reference: 'bare page-to-page round trip paced as the texts, p50',
+    refValue: ms(pct(pacedLeg, 50)),
     ratio: serverRatio,
     aim: '<= 2x',
     met: serverRatio <= 2,
