@@ -115,14 +115,15 @@ export class SkSealer {
     return made;
   }
 
+  /** The window end each sender state last tried to extend from: one try per window. */
+  readonly #aheadTried = new WeakMap<SenderKeyState, number>();
+
   /**
    * Once half of the window is used, writes the state one window further on, off the seals' path:
    * the seal that reaches the window's end then finds its index reserved already. The extension
    * is made only on the state this context holds and wrote or read last (another context that
    * wrote the file since holds the indices past it), and counts only once written.
    */
-  /** The window end each sender state last tried to extend from: one try per window. */
-  readonly #aheadTried = new WeakMap<SenderKeyState, number>();
 
   #extendAhead(chatId: string, st: SenderKeyState): void {
     if (st.extending || !st.reserved || st.reservedTo - st.n > WRITE_AHEAD / 2) return;
