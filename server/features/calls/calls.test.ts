@@ -6,7 +6,7 @@ import type { RunningServer } from '../../index';
 import { createTestUser, newTestToken, startTestServer, testBundle } from '../../testing';
 import { pushesSettled } from '../push/push';
 import { QUIET_BURST } from '../sessions/session';
-import { EMOJI_MAX_CHARS, INVITES_PER_MINUTE, SIGNAL_MAX_BYTES } from './routes';
+import { CALL_SIGNAL_BURST, EMOJI_MAX_CHARS, INVITES_PER_MINUTE, SIGNAL_MAX_BYTES } from './routes';
 import { callSettingsOf, DEFAULT_CALL_SETTINGS } from './settings';
 
 // Calls against raw sockets and HTTP: who may call whom, the server's call id, the callee's
@@ -368,15 +368,29 @@ describe('the end of a call', () => {
     }
   });
 
-  it('ends a call on "call:end" even past the socket\'s allowance of events', async () => {
+  it("relays a call's signals past the socket's allowance of other events, cuts a flood, and still ends the call", async () => {
     const [ann, ben] = [await phone(), await phone()];
     const chatId = await direct(ann, ben);
     const callId = await ring(ann, ben, chatId);
     ben.socket.emit('call:accept', { callId });
     await next(ann, 'call:accepted');
-    for (let i = 0; i < QUIET_BURST + 10; i++) {
-      ann.socket.emit('webrtc:candidate', { callId, candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    const candidate = (i: number) => ({ callId, candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    // Typing uses up the socket's allowance of unanswered events; the call's signals have their own.
+    for (let i = 0; i < QUIET_BURST + 5; i++) {
+      ann.socket.emit('typing:start', { chatId, userId: ann.user, userName: 'Ann' });
     }
+    const sent = QUIET_BURST + 10;
+    for (let i = 0; i < sent; i++) ann.socket.emit('webrtc:candidate', candidate(i));
+    await until('every candidate arrives', () => got(ben, 'webrtc:candidate').length === sent);
+    expect(got(ben, 'webrtc:candidate').map((d) => (d['candidate'] as { candidate: string }).candidate)).toEqual(
+      Array.from({ length: sent }, (_, i) => `c${i}`),
+    );
+    // A flood past that allowance is cut.
+    for (let i = 0; i < 2 * CALL_SIGNAL_BURST; i++) ann.socket.emit('webrtc:candidate', candidate(sent + i));
+    const relayed = () => got(ben, 'webrtc:candidate').length - sent;
+    await until("the allowance's rest arrives", () => relayed() >= CALL_SIGNAL_BURST - sent);
+    await settle();
+    expect(relayed()).toBeLessThan(CALL_SIGNAL_BURST);
     ann.socket.emit('call:end', { callId });
     expect(await next(ben, 'call:ended')).toEqual({ callId, userId: ann.user, reason: 'ended' });
   });

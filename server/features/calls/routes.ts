@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { jsonMap } from '../../../src/core/bytes/json';
 import { callRoutes } from '../../../src/protocol/routes/calls';
-import { deviceRoom, type ServerContext, type SocketClient, userRoom } from '../../context';
+import { deviceRoom, type ServerContext, type Socket, type SocketClient, userRoom } from '../../context';
+import { Allowances } from '../../net/allowance';
 import { type ApiRequest, HttpError, type RouteRequest } from '../../router';
 import { chatById, isMember } from '../chats/chats';
 import { canSee, onAccountDeleted } from '../profile/profile';
@@ -35,6 +36,14 @@ import { callSettingsOf } from './settings';
 export const INVITES_PER_MINUTE = 10;
 /** A signalling body larger than this is dropped. */
 export const SIGNAL_MAX_BYTES = 64 * 1024;
+/**
+ * Signals (offers, answers, candidates) one socket may send in a burst and per second. A call asks
+ * a dozen or more of each side, and a call tried again a few times in a row several times that:
+ * more than the allowance of a socket's other unanswered events, so the sessions layer leaves them
+ * to this one. Only a party of an active call has its signals relayed at all.
+ */
+export const CALL_SIGNAL_BURST = 150;
+export const CALL_SIGNALS_PER_SECOND = 30;
 /** Reactions one user may send in a second, and their length. */
 export const REACTIONS_PER_SECOND = 5;
 export const EMOJI_MAX_CHARS = 16;
@@ -51,6 +60,8 @@ interface CallTimers {
   /** Endpoints a "call" push went to, by call. */
   pushed: Map<string, string[]>;
   reactions: Map<string, number[]>;
+  /** Each socket's allowance of signals. */
+  signals: Allowances<Socket>;
 }
 
 function timers(ctx: ServerContext): CallTimers {
@@ -59,6 +70,7 @@ function timers(ctx: ServerContext): CallTimers {
     gone: new Map(),
     pushed: new Map(),
     reactions: new Map(),
+    signals: new Allowances(CALL_SIGNAL_BURST, CALL_SIGNALS_PER_SECOND),
   }));
 }
 
@@ -395,7 +407,12 @@ async function relaySignal(
   payload: unknown,
 ): Promise<void> {
   const p = jsonMap(payload);
-  if (!p || Buffer.byteLength(JSON.stringify(p), 'utf8') > SIGNAL_MAX_BYTES) return;
+  if (
+    !p ||
+    Buffer.byteLength(JSON.stringify(p), 'utf8') > SIGNAL_MAX_BYTES ||
+    !timers(ctx).signals.take(client.socket, ctx.now())
+  )
+    return;
   const call = await callById(ctx.db, p['callId']);
   if (call?.state !== 'active') return;
   const side = sideOf(call, client);

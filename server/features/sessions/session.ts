@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import { deviceRoom, type ServerContext, type SocketClient, userRoom } from '../../context';
+import { Allowance } from '../../net/allowance';
 
 /**
  * Events sent without an acknowledgement ("user:updated", typing...) a socket may send in a burst,
@@ -14,9 +15,16 @@ export const QUIET_PER_SECOND = 5;
 const NEVER_DROPPED: ReadonlySet<string> = new Set(['call:accept', 'call:decline', 'call:end']);
 /**
  * Unanswered events that their feature bounds with an allowance of its own: a voice room's signals
- * come many at once (a mesh of eight asks an offer or answer and a handful of candidates per peer).
+ * come many at once (a mesh of eight asks an offer or answer and a handful of candidates per peer),
+ * and a call's come a dozen or more per call, a few calls in a row when one is tried again.
  */
-const OWN_ALLOWANCE: ReadonlySet<string> = new Set(['channel:vc_signal']);
+const OWN_ALLOWANCE: ReadonlySet<string> = new Set([
+  'channel:vc_signal',
+  'webrtc:offer',
+  'webrtc:answer',
+  'webrtc:candidate',
+  'webrtc:ready',
+]);
 
 /** Signed-in sockets one user may hold on a node; a new one past it drops the oldest. */
 export const SOCKETS_PER_USER = 32;
@@ -95,16 +103,8 @@ export function installSession(ctx: ServerContext): void {
     // Events are taken in the order they arrive: one sent right behind "user:online" waits for
     // that sign-in and so finds the socket signed in.
     let gate: Promise<void> = Promise.resolve();
-    let tokens = QUIET_BURST;
-    let filledAt = Date.now();
-    const quietAllowed = () => {
-      const now = Date.now();
-      tokens = Math.min(QUIET_BURST, tokens + ((now - filledAt) / 1000) * QUIET_PER_SECOND);
-      filledAt = now;
-      if (tokens < 1) return false;
-      tokens--;
-      return true;
-    };
+    const quiet = new Allowance(QUIET_BURST, QUIET_PER_SECOND, Date.now());
+    const quietAllowed = () => quiet.take(Date.now());
     socket.onAny((event: string, ...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as (a: unknown) => void) : undefined;

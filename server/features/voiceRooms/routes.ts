@@ -1,6 +1,7 @@
 import { jsonMap } from '../../../src/core/bytes/json';
 import type { VoiceChatOut } from '../../../src/protocol/events/channels';
 import type { ServerContext, Socket, SocketClient } from '../../context';
+import { Allowances } from '../../net/allowance';
 import { lockKeys } from '../../storage/locks';
 import { onChannelRemoved, onFeedOpened } from '../channels/fanOut';
 import { channelById, isBanned, memberOf, subscriberIds } from '../channels/queries';
@@ -61,7 +62,7 @@ interface VoiceRooms {
   /** "channel user" -> the timer taking out a member whose socket is gone. */
   goneTimers: Map<string, ReturnType<typeof setTimeout>>;
   /** Each socket's allowance of signals left, and when it was last filled. */
-  signalTokens: WeakMap<Socket, { tokens: number; at: number }>;
+  signalTokens: Allowances<Socket>;
   closing: boolean;
 }
 
@@ -77,7 +78,7 @@ function state(ctx: ServerContext): VoiceRooms {
     lastStateAt: new Map(),
     recent: new Map(),
     goneTimers: new Map(),
-    signalTokens: new WeakMap(),
+    signalTokens: new Allowances(VOICE_SIGNAL_BURST, VOICE_SIGNALS_PER_SECOND),
     closing: false,
   }));
 }
@@ -274,15 +275,7 @@ export const VOICE_SIGNAL_BURST = 240;
 export const VOICE_SIGNALS_PER_SECOND = 60;
 
 function signalAllowed(ctx: ServerContext, client: SocketClient): boolean {
-  const buckets = state(ctx).signalTokens;
-  const now = ctx.now();
-  const b = buckets.get(client.socket) ?? { tokens: VOICE_SIGNAL_BURST, at: now };
-  b.tokens = Math.min(VOICE_SIGNAL_BURST, b.tokens + ((now - b.at) / 1000) * VOICE_SIGNALS_PER_SECOND);
-  b.at = now;
-  buckets.set(client.socket, b);
-  if (b.tokens < 1) return false;
-  b.tokens--;
-  return true;
+  return state(ctx).signalTokens.take(client.socket, ctx.now());
 }
 
 /** Relays a signal to the other member; answers whether it went (a room's signals wait for no answer). */
