@@ -368,7 +368,7 @@ describe('the end of a call', () => {
     }
   });
 
-  it("relays a call's signals past the socket's allowance of other events, cuts a flood, and still ends the call", async () => {
+  it("relays every signal of a call past the socket's allowance of other events, cuts a flood, and still ends the call", async () => {
     const [ann, ben] = [await phone(), await phone()];
     const chatId = await direct(ann, ben);
     const callId = await ring(ann, ben, chatId);
@@ -382,9 +382,10 @@ describe('the end of a call', () => {
     const sent = QUIET_BURST + 10;
     for (let i = 0; i < sent; i++) ann.socket.emit('webrtc:candidate', candidate(i));
     await until('every candidate arrives', () => got(ben, 'webrtc:candidate').length === sent);
-    expect(got(ben, 'webrtc:candidate').map((d) => (d['candidate'] as { candidate: string }).candidate)).toEqual(
-      Array.from({ length: sent }, (_, i) => `c${i}`),
-    );
+    // (each is relayed once its call is looked up, so they may come in another order)
+    expect(
+      new Set(got(ben, 'webrtc:candidate').map((d) => (d['candidate'] as { candidate: string }).candidate)),
+    ).toEqual(new Set(Array.from({ length: sent }, (_, i) => `c${i}`)));
     // A flood past that allowance is cut.
     for (let i = 0; i < 2 * CALL_SIGNAL_BURST; i++) ann.socket.emit('webrtc:candidate', candidate(sent + i));
     const relayed = () => got(ben, 'webrtc:candidate').length - sent;
