@@ -157,7 +157,8 @@ export async function x25519(mine: Pick<X25519Pair, 'key'>, peer: Uint8Array | C
   return secret;
 }
 
-async function webAgreement(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
+/** The agreement by WebCrypto alone, as a platform's own primitives also take it for work run side by side. */
+export async function webAgreement(mine: CryptoKey, peer: Uint8Array | CryptoKey): Promise<Uint8Array> {
   const key = peer instanceof Uint8Array ? await importX25519Public(peer) : peer;
   try {
     return new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: key }, mine, 256));

@@ -9,7 +9,7 @@ import {
   verify,
 } from 'node:crypto';
 import { b64url, useNativeBase64 } from '../../core/bytes/codec';
-import { type PlatformCrypto, usePlatformCrypto } from '../../core/bytes/primitives';
+import { type PlatformCrypto, usePlatformCrypto, webAgreement } from '../../core/bytes/primitives';
 
 // X25519, Ed25519 and AES-GCM by Node's own crypto library. WebCrypto in Node runs each operation
 // as a job of libuv's thread pool, which file writes and flushes share, and answers on a later
@@ -99,14 +99,7 @@ const agreements = new TurnBatch<Agreement, Uint8Array>(
     const publicKey = peer instanceof Uint8Array ? rawPublic('X25519', peer) : objectOf(peer);
     return new Uint8Array(diffieHellman({ privateKey: objectOf(mine), publicKey }));
   },
-  async ({ mine, peer }) => {
-    const subtle = globalThis.crypto.subtle;
-    const key =
-      peer instanceof Uint8Array
-        ? await subtle.importKey('raw', Uint8Array.from(peer), { name: 'X25519' }, false, [])
-        : peer;
-    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: key }, mine, 256));
-  },
+  ({ mine, peer }) => webAgreement(mine, peer),
 );
 
 type Check = { key: KeyObject; signature: Uint8Array; message: Uint8Array };

@@ -124,7 +124,6 @@ export class SkSealer {
    * is made only on the state this context holds and wrote or read last (another context that
    * wrote the file since holds the indices past it), and counts only once written.
    */
-
   #extendAhead(chatId: string, st: SenderKeyState): void {
     if (st.extending || !st.reserved || st.reservedTo - st.n > WRITE_AHEAD / 2) return;
     // A window past the key's last message would never be sealed in.
