@@ -28,6 +28,7 @@ export const jobs: Record<string, () => Promise<Job<never, unknown>>> = {
   'vault.parse': async () => (await import('./crypto_v2/vault/vaultLog')).parseJob,
   'vault.copy': async () => (await import('./crypto_v2/vault/vaultLog')).copyJob,
   'v2.warmUp': async () => (await import('./crypto_v2/senderKeys/catchUpWarmUp')).warmUpJob,
+  'v2.skWindow': async () => (await import('./crypto_v2/senderKeys/skCrypto')).walkWindowJob,
   'v2.skSeal': async () => (await import('./crypto_v2/senderKeys/skStoreFiles')).sealStoreJob,
   'v2.skUnseal': async () => (await import('./crypto_v2/senderKeys/skStoreFiles')).unsealStoreJob,
   'v2.openWires': async () => (await import('./crypto_v2/senderKeys/open')).openJobsJob,

@@ -5,6 +5,7 @@ import { decryptJob, encryptJob } from '../crypto_v2/media/mediaCrypto';
 import { warmUpJob } from '../crypto_v2/senderKeys/catchUpWarmUp';
 import { openEnvelopesJob } from '../crypto_v2/senderKeys/envelopeInbox';
 import { openJobsJob } from '../crypto_v2/senderKeys/open';
+import { walkWindowJob } from '../crypto_v2/senderKeys/skCrypto';
 import { sealStoreJob, unsealStoreJob } from '../crypto_v2/senderKeys/skStoreFiles';
 import { copyJob, framesJob, parseJob } from '../crypto_v2/vault/vaultLog';
 import { combineJob } from '../crypto_v2/verify/safetyNumber';
@@ -24,6 +25,7 @@ export const inlineJobs: Record<string, Job<never, unknown>> = {
   'vault.frames': framesJob,
   'vault.parse': parseJob,
   'vault.copy': copyJob,
+  'v2.skWindow': walkWindowJob,
   'v2.skSeal': sealStoreJob,
   'v2.skUnseal': unsealStoreJob,
   'v2.openWires': openJobsJob,

@@ -243,12 +243,23 @@ export interface AesGcmKey {
   open(nonce: Uint8Array, ctWithTag: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
 }
 
+/**
+ * Below this many bytes a platform's own cipher runs on the calling thread: handing the work to
+ * WebCrypto's pool costs that thread more than the cipher itself (its call alone takes hundreds of
+ * microseconds in Node). Larger data, a media chunk, still goes to the pool.
+ */
+const PLATFORM_GCM_INLINE_MAX = 16384;
+
 export async function aesGcmKey(key: Uint8Array): Promise<AesGcmKey> {
   const k = await subtle().importKey('raw', ab(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-  const run = async (op: 'encrypt' | 'decrypt', nonce: Uint8Array, data: Uint8Array, aad: Uint8Array) =>
-    new Uint8Array(
+  const run = async (op: 'encrypt' | 'decrypt', nonce: Uint8Array, data: Uint8Array, aad: Uint8Array) => {
+    if (platform && data.length <= PLATFORM_GCM_INLINE_MAX) {
+      return op === 'encrypt' ? platform.gcmSeal(key, nonce, data, aad) : platform.gcmOpen(key, nonce, data, aad);
+    }
+    return new Uint8Array(
       await subtle()[op]({ name: 'AES-GCM', iv: ab(nonce), additionalData: ab(aad), tagLength: 128 }, k, ab(data)),
     );
+  };
   return { seal: (n, p, a) => run('encrypt', n, p, a), open: (n, c, a) => run('decrypt', n, c, a) };
 }
 

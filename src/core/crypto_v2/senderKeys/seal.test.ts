@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { DeviceKeys } from '../keys/deviceKeys';
-import { type DeviceBundle, V2Payload } from '../wire/wire';
+import { type DeviceBundle, V2Payload, type V2Wire } from '../wire/wire';
 import { WRITE_AHEAD } from './seal';
 import { messageKey, nextChainKey } from './skCrypto';
 import { DAY, manualClock, type Phone, phone, text } from './testing/skFixture';
@@ -165,8 +165,12 @@ describe('a long chat', () => {
       delete: vi.spyOn(files, 'delete'),
       nextChainKey: vi.mocked(nextChainKey),
       messageKey: vi.mocked(messageKey),
+      walks: vi.spyOn(alice.rt.workers, 'run'),
     };
-    const calls = () => Object.values(spies).map((spy) => spy.mock.calls.length);
+    const calls = () =>
+      Object.entries(spies).map(([name, spy]) =>
+        name === 'walks' ? spy.mock.calls.filter((c) => c[0] === 'v2.skWindow').length : spy.mock.calls.length,
+      );
     // Bob writes now and then, so that Alice's store holds his receiver state beside her own key.
     const bobWrites = async (id: string) => {
       const b = await seal(bob, id, [alice.bundle]);
@@ -182,6 +186,7 @@ describe('a long chat', () => {
     const work = new Map<string, number>();
     const sizes: number[] = [];
     const keys = new Set<string>();
+    const sealed: V2Wire[] = [];
     const ahead = new Map<string, number>();
     for (let i = 0; i < 600; i++) {
       if (i % 25 === 24) await bobWrites(`b${i}`);
@@ -200,14 +205,20 @@ describe('a long chat', () => {
         ahead.set(name, (ahead.get(name) ?? 0) + drained[k]! - after[k]!);
       });
       keys.add(s.wire.skId);
+      sealed.push(s.wire);
+      for (const e of s.envelopes) expect(await bob.chat.receiveEnvelope(e, alice.bundle)).toBe(true);
       if (s.envelopes.length > 0) await alice.chat.markDistributed(CHAT, s.wire.skId, [`bob:${bob.keys.deviceId}`]);
       sizes.push(alice.chat.shards.get(CHAT)!.lastLength);
     }
     expect(keys.size).toBe(2);
+    // Every wire opens, those sealed with keys walked on the worker as the others.
+    const opened = await bob.chat.openWires(sealed);
+    expect(opened.filter((o) => o.status !== 'ok')).toEqual([]);
     // The chain is walked once, a window at a time, and the seals inside a window take their chain
     // keys from that walk: nothing is recomputed, and the file this instance wrote last is neither
     // read nor statted again, since no one else held its lock in between. Only a new key's first
-    // seal waits for a write; each further window is written while the seals before it go on.
+    // seal waits for a write; each further window is walked with its message keys on a worker and
+    // written while the seals before it go on, so only a key's first window derives them here.
     const total = new Map(ahead);
     for (const [w, count] of work) {
       for (const [name, v] of Object.entries(JSON.parse(w) as Record<string, number>)) {
@@ -222,8 +233,9 @@ describe('a long chat', () => {
       write: windows,
       rename: windows,
       delete: 0,
-      nextChainKey: windows * WRITE_AHEAD,
-      messageKey: 600,
+      nextChainKey: 2 * WRITE_AHEAD,
+      messageKey: 2 * WRITE_AHEAD,
+      walks: windows - 2,
     });
     const waited = {
       read: 0,
@@ -234,6 +246,7 @@ describe('a long chat', () => {
       delete: 0,
       nextChainKey: WRITE_AHEAD,
       messageKey: 1,
+      walks: 0,
     };
     expect(work.get(JSON.stringify(waited))).toBe(2);
     // The store keeps one sender key and one receiver state, and the starts of its last four

@@ -3,8 +3,8 @@ import { nextTurn } from '../../kit/nextTurn';
 import { BundleCheck } from '../keys/bundleCheck';
 import { StateError } from '../keys/deviceKeys';
 import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../wire/wire';
-import { messageKey, nextChainKey, SenderKeys } from './skCrypto';
-import type { SenderKeyState, SkStore } from './skState';
+import { messageKey, nextChainKey, SenderKeys, type WindowJobInput, walkChain, windowFromJob } from './skCrypto';
+import type { ChainWalk, SenderKeyState, SkStore } from './skState';
 import { retire, SENT_TO_MAX, type SkStoreFiles, skStatics } from './skStoreFiles';
 
 // Sealing: one chain step of this device's sender key per message, a signed wire, and the sender
@@ -30,6 +30,8 @@ export const READ_ONLY = 'SecureChat is read-only here';
 /** One sender-key step: the chain key and index this message uses, and who already holds the key. */
 export interface StepResult {
   ck: Uint8Array;
+  /** The message key of index n. */
+  mk: Uint8Array;
   createdAt: number;
   n: number;
   /** The targets that do not hold this sender key yet. */
@@ -110,32 +112,50 @@ export class SkSealer {
     const { step, devices, made } = inWindow ?? (await this.store.change(chatId, stepped));
     this.recordSent(chatId, step.skId, devices);
     this.#extendAhead(chatId, step.state);
-    // Seals that follow each other at once would starve the write ahead's file steps of turns.
-    if (step.state.extending) await nextTurn();
+    // Seals that follow each other at once would starve the write ahead's steps of turns.
+    if (this.#aheadBusy.has(step.state)) await nextTurn();
     return made;
   }
 
-  /** The window end each sender state last tried to extend from: one try per window. */
-  readonly #aheadTried = new WeakMap<SenderKeyState, number>();
+  /** The walk of each sender state's next window, by the end it starts from. */
+  readonly #walks = new WeakMap<SenderKeyState, { end: number; from: Uint8Array; walk: Promise<ChainWalk> }>();
+  /** Sender states whose next window is being walked or written. */
+  readonly #aheadBusy = new WeakSet<SenderKeyState>();
 
   /**
    * Once half of the window is used, writes the state one window further on, off the seals' path:
-   * the seal that reaches the window's end then finds its index reserved already. The extension
-   * is made only on the state this context holds and wrote or read last (another context that
-   * wrote the file since holds the indices past it), and counts only once written.
+   * the seal that reaches the window's end then finds its index reserved already. The window's
+   * chain and message keys are walked once, on a background worker, so the seals inside it derive
+   * nothing. The extension is made only on the state this context holds and wrote or read last
+   * (another context that wrote the file since holds the indices past it), and counts only once
+   * written; while the store cannot take it (a drain is due), a later seal tries again.
    */
   #extendAhead(chatId: string, st: SenderKeyState): void {
-    if (st.extending || !st.reserved || st.reservedTo - st.n > WRITE_AHEAD / 2) return;
+    if (st.extending || this.#aheadBusy.has(st) || !st.reserved || st.reservedTo - st.n > WRITE_AHEAD / 2) return;
+    if (!this.store.canWriteAhead(chatId)) return;
     // A window past the key's last message would never be sealed in.
     if (st.reservedTo >= ROTATE_AFTER_MESSAGES || st.count + st.reservedTo - st.n >= ROTATE_AFTER_MESSAGES) return;
     const end = st.reservedTo;
-    if (this.#aheadTried.get(st) === end) return;
-    this.#aheadTried.set(st, end);
-    void this.store.writeAhead(chatId, (store) => {
-      if (store.send !== st || st.extending || st.reservedTo !== end) return undefined;
-      st.extend(WRITE_AHEAD, nextChainKey);
-      return (kept) => st.settle(kept);
-    });
+    const from = st.reservedCk;
+    let known = this.#walks.get(st);
+    if (!known || known.end !== end || known.from !== from) {
+      const walk = this.store.rt.workers
+        .run<unknown>('v2.skWindow', { ck: from, count: WRITE_AHEAD } satisfies WindowJobInput)
+        .then((out) => windowFromJob(out, WRITE_AHEAD) ?? walkChain(from, WRITE_AHEAD))
+        .catch(() => walkChain(from, WRITE_AHEAD));
+      known = { end, from, walk };
+      this.#walks.set(st, known);
+    }
+    this.#aheadBusy.add(st);
+    void known.walk
+      .then((walk) =>
+        this.store.writeAhead(chatId, (store) => {
+          if (store.send !== st || st.extending || st.reservedTo !== end || st.reservedCk !== from) return undefined;
+          st.extend(walk);
+          return (kept) => st.settle(kept);
+        }),
+      )
+      .finally(() => this.#aheadBusy.delete(st));
   }
 
   /** Counts this instance's changes of any sender key's holders. */
@@ -233,7 +253,7 @@ export class SkSealer {
       pollId,
       payload: bytes,
       n: step.n,
-      mk: messageKey(step.ck),
+      mk: step.mk,
       messageId,
     });
     return { envelopes: await envelopes, wire };
@@ -274,6 +294,7 @@ export class SkSealer {
     }
     const ck = st.ck;
     const n = st.n;
+    const mk = st.messageKeyAt(n) ?? messageKey(ck);
     st.advance(nextChainKey);
     const missing: DeviceBundle[] = [];
     if (!this.#heldByAll(st, targets)) {
@@ -285,6 +306,7 @@ export class SkSealer {
     }
     return {
       ck,
+      mk,
       state: st,
       createdAt: st.at,
       n,

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { nodeCrypto } from '../../../platform/node/nodeCrypto';
 import { B64, b64, b64url, concatBytes, hex, utf8 } from '../../bytes/codec';
 import {
+  aesGcmKey,
   aesGcmOpen,
   aesGcmSeal,
   ed25519FromSeed,
@@ -24,7 +25,16 @@ import {
   x25519FromPrivate,
 } from '../../bytes/primitives';
 import { DeviceBundle, SkEnvelope, V2Payload, V2Wire } from '../wire/wire';
-import { chainStep, messageKey, nextChainKey, SenderKeys, sigInput } from './skCrypto';
+import {
+  chainStep,
+  messageKey,
+  nextChainKey,
+  SenderKeys,
+  sigInput,
+  walkChain,
+  walkWindowJob,
+  windowFromJob,
+} from './skCrypto';
 
 const DEV = 'devAAAAA1';
 const SK = 'skIdAAAAAAAAAAAAAAAAAA';
@@ -57,6 +67,23 @@ describe('chain steps', () => {
     let c: Uint8Array = fill(32, 1);
     for (let i = 0; i < 3; i++) c = nextChainKey(c);
     expect(hex(messageKey(c))).toBe(keys[3]);
+  });
+
+  it("a window's walk, made on a worker, holds each index's message key and the chain after it", () => {
+    const ck = fill(32, 1);
+    const flat = walkWindowJob({ ck, count: 3 });
+    const walk = windowFromJob(flat, 3)!;
+    let at: Uint8Array = ck;
+    for (let i = 0; i < 3; i++) {
+      expect(walk.keys![i]).toEqual(messageKey(at));
+      at = nextChainKey(at);
+      expect(walk.chain[i]).toEqual(at);
+    }
+    expect(walkChain(ck, 3)).toEqual({ chain: walk.chain.map((k) => Uint8Array.from(k)) });
+    // An answer of the wrong size or shape is no walk: the caller walks the chain itself.
+    for (const bad of [windowFromJob(flat, 2), windowFromJob({ chain: flat.chain }, 3), windowFromJob(null, 3)]) {
+      expect(bad).toBeNull();
+    }
   });
 });
 
@@ -477,6 +504,14 @@ describe('the platform primitives', () => {
         ] as const) {
           await expect(aesGcmOpen(k, nonce, c, a)).rejects.toThrow();
         }
+        // A key imported once gives the same bytes, for small data and for data past what a
+        // platform seals on the calling thread.
+        const gcm = await aesGcmKey(key);
+        const large = fill(20000, 9);
+        expect(await gcm.seal(nonce, plain, aad)).toEqual(ct);
+        expect(await gcm.open(nonce, await gcm.seal(nonce, large, aad), aad)).toEqual(large);
+        expect(await gcm.seal(nonce, large, aad)).toEqual(await aesGcmSeal(key, nonce, large, aad));
+        await expect(gcm.open(nonce, bad, aad)).rejects.toThrow();
         const verify = await edVerifier(pair.pub);
         expect(await verify(sig, ct)).toBe(true);
         expect(await verify(sig, bad)).toBe(false);

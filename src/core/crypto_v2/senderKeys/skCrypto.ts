@@ -12,7 +12,7 @@ import {
 } from '../../bytes/primitives';
 import { KeyEnvelopes, type Rng } from '../keys/keyEnvelopes';
 import { V2Payload, V2Wire } from '../wire/wire';
-import { SenderKeyState } from './skState';
+import { type ChainWalk, SenderKeyState } from './skState';
 
 export type { OpenedKey, Rng, SealedKey, SealKeyArgs } from '../keys/keyEnvelopes';
 
@@ -34,6 +34,43 @@ export function messageKey(ck: Uint8Array): Uint8Array {
 /** The chain key of the next index. */
 export function nextChainKey(ck: Uint8Array): Uint8Array {
   return chainStep(ck, 0x02);
+}
+
+/**
+ * The chain walked `count` steps on from ck; with keys, the message keys of ck and of every step
+ * but the last too (the indices a window of `count` from ck seals).
+ */
+export function walkChain(ck: Uint8Array, count: number, keys = false): ChainWalk {
+  const chain: Uint8Array[] = [];
+  const mks: Uint8Array[] = [];
+  let at = ck;
+  for (let i = 0; i < count; i++) {
+    if (keys) mks.push(messageKey(at));
+    at = nextChainKey(at);
+    chain.push(at);
+  }
+  return keys ? { chain, keys: mks } : { chain };
+}
+
+export interface WindowJobInput {
+  ck: Uint8Array;
+  count: number;
+}
+
+/** A window's walk with its message keys, for a background worker: each list as one run of bytes. */
+export function walkWindowJob(input: WindowJobInput): { chain: Uint8Array; keys: Uint8Array } {
+  const walk = walkChain(input.ck, input.count, true);
+  return { chain: concatBytes(...walk.chain), keys: concatBytes(...walk.keys!) };
+}
+
+/** The walk of a window that `walkWindowJob` answered; null when its lengths are not `count` keys. */
+export function windowFromJob(out: unknown, count: number): ChainWalk | null {
+  const o = out as { chain?: unknown; keys?: unknown } | null;
+  const { chain, keys } = o ?? {};
+  if (!(chain instanceof Uint8Array) || !(keys instanceof Uint8Array)) return null;
+  if (count < 1 || chain.length !== 32 * count || keys.length !== 32 * count) return null;
+  const split = (b: Uint8Array) => Array.from({ length: count }, (_, i) => b.subarray(32 * i, 32 * i + 32));
+  return { chain: split(chain), keys: split(keys) };
 }
 
 /**

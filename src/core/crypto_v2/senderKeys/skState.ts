@@ -37,6 +37,15 @@ export interface WindowStart {
   to: number;
 }
 
+/**
+ * The chain walked on from one chain key: `chain[i]` is the chain key i + 1 steps on, and
+ * `keys[i]`, when derived, the message key of the index i steps on (the first is the start's own).
+ */
+export interface ChainWalk {
+  chain: Uint8Array[];
+  keys?: Uint8Array[];
+}
+
 /** The window starts one sender key keeps: enough for a tab's, a worker's and the one before. */
 export const WINDOWS_KEPT = 4;
 /** Replaced sender keys whose window starts a store keeps. */
@@ -137,12 +146,17 @@ export class SenderKeyState {
     }
     this.#chain = chain;
     this.#chainFrom = this.n + 1;
+    this.#keys = [];
     this.reservedTo = this.n + ahead;
     this.reservedCk = ck;
   }
 
   /** A further window being written, not yet this context's to seal (see `extend`). */
-  #pending: { to: number; ck: Uint8Array; chain: Uint8Array[]; start: WindowStart } | undefined;
+  #pending: { to: number; ck: Uint8Array; walk: ChainWalk; start: WindowStart } | undefined;
+
+  /** Message keys of indices `#keysFrom`, `#keysFrom` + 1 ... as an extension's walk derived them. */
+  #keys: Uint8Array[] = [];
+  #keysFrom = 0;
 
   /** True while a further window is being written. */
   get extending(): boolean {
@@ -150,20 +164,16 @@ export class SenderKeyState {
   }
 
   /**
-   * Puts a window of `ahead` more indices past the reserved end into the stored form, while the
-   * indices below that end go on being sealed from memory; they become this context's once
-   * `settle(true)` tells that the store was written with it.
+   * Puts the window a walk of the chain from `reservedCk` covers (one chain key per index, see
+   * `walkChain`) past the reserved end into the stored form, while the indices below that end go
+   * on being sealed from memory; they become this context's once `settle(true)` tells that the
+   * store was written with it.
    */
-  extend(ahead: number, step: (ck: Uint8Array) => Uint8Array): void {
+  extend(walk: ChainWalk): void {
+    const ahead = walk.chain.length;
     const start = { n: this.reservedTo, ck: this.reservedCk, to: this.reservedTo + ahead };
     this.windows = [...this.windows, start].slice(-WINDOWS_KEPT);
-    let ck = this.reservedCk;
-    const chain: Uint8Array[] = [];
-    for (let i = 0; i < ahead; i++) {
-      ck = step(ck);
-      chain.push(ck);
-    }
-    this.#pending = { to: start.to, ck, chain, start };
+    this.#pending = { to: start.to, ck: walk.chain[ahead - 1]!, walk, start };
   }
 
   /** Ends an extension: when kept, its window is this context's to seal; else it is forgotten. */
@@ -178,14 +188,29 @@ export class SenderKeyState {
     // The chain walked so far goes on into the new window's walk when it reaches the old end.
     const used = Math.max(0, this.n + 1 - this.#chainFrom);
     if (this.#chain.length > 0 && this.#chainFrom + this.#chain.length - 1 === this.reservedTo) {
-      this.#chain = [...this.#chain.slice(used), ...p.chain];
+      this.#chain = [...this.#chain.slice(used), ...p.walk.chain];
       this.#chainFrom += used;
     } else {
-      this.#chain = p.chain;
+      this.#chain = p.walk.chain;
       this.#chainFrom = this.reservedTo + 1;
+    }
+    const keys = p.walk.keys ?? [];
+    const usedKeys = Math.max(0, this.n - this.#keysFrom);
+    if (this.#keys.length > usedKeys && this.#keysFrom + this.#keys.length === this.reservedTo) {
+      this.#keys = [...this.#keys.slice(usedKeys), ...keys];
+      this.#keysFrom += usedKeys;
+    } else {
+      this.#keys = keys;
+      this.#keysFrom = this.reservedTo;
     }
     this.reservedTo = p.to;
     this.reservedCk = p.ck;
+  }
+
+  /** The message key of index n when an extension's walk derived it already. */
+  messageKeyAt(n: number): Uint8Array | undefined {
+    const at = n - this.#keysFrom;
+    return at >= 0 && at < this.#keys.length ? this.#keys[at] : undefined;
   }
 
   /** Moves the chain one index on, taking the next chain key from the reservation's walk when it has it. */

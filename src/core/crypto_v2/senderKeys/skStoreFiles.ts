@@ -511,6 +511,13 @@ export class SkStoreFiles {
     });
   }
 
+  /** Whether `writeAhead` of the chat would start now. */
+  canWriteAhead(chat: string): boolean {
+    const shard = this.shards.get(chat);
+    if (!shard || this.readOnly || shard.ahead || shard.pendingRuns > 0 || shard.changes.length > 0) return false;
+    return shard.lastNonce !== undefined && !shard.ownerMismatch && !shard.unsynced;
+  }
+
   /**
    * Writes the chat's store after edit, under the chat's lock but beside this instance's in-memory
    * runs of the chat, which go on meanwhile; its drains wait for it. Not started (answers false)
@@ -519,10 +526,8 @@ export class SkStoreFiles {
    * kept, called before any drain of the chat runs.
    */
   writeAhead(chat: string, edit: (store: SkStore) => ((kept: boolean) => void) | undefined): Promise<boolean> {
+    if (!this.canWriteAhead(chat)) return Promise.resolve(false);
     const shard = this.shardOf(chat);
-    if (this.readOnly || shard.ahead || shard.pendingRuns > 0 || shard.changes.length > 0)
-      return Promise.resolve(false);
-    if (!shard.lastNonce || shard.ownerMismatch || shard.unsynced) return Promise.resolve(false);
     let settle: ((kept: boolean) => void) | undefined;
     const run = IsoLock.run(
       this.rt,
