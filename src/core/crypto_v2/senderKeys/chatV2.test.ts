@@ -123,7 +123,7 @@ describe('sending', () => {
       const st = store.send!;
       for (let i = 0; i < 5; i++) {
         st.n = st.reservedTo;
-        st.reserve(100, (ck) => ck);
+        st.reserve({ chain: Array.from({ length: 100 }, () => st.ck) });
       }
       store.dirty = true;
     });

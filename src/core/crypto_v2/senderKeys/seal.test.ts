@@ -3,14 +3,14 @@ import { createNodeRuntime } from '../../../platform/node/nodeRuntime';
 import { DeviceKeys } from '../keys/deviceKeys';
 import { type DeviceBundle, V2Payload, type V2Wire } from '../wire/wire';
 import { WRITE_AHEAD } from './seal';
-import { messageKey, nextChainKey } from './skCrypto';
+import { messageKey, walkChain } from './skCrypto';
 import { DAY, manualClock, type Phone, phone, text } from './testing/skFixture';
 
-// The chain steps pass through unchanged; they are counted so that a test can see how many a
-// seal takes.
+// The chain's walks and message keys pass through unchanged; they are counted so that a test can
+// see how many a seal takes.
 vi.mock('./skCrypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('./skCrypto')>();
-  return { ...real, messageKey: vi.fn(real.messageKey), nextChainKey: vi.fn(real.nextChainKey) };
+  return { ...real, messageKey: vi.fn(real.messageKey), walkChain: vi.fn(real.walkChain) };
 });
 
 const CHAT = 'chat-seal';
@@ -163,14 +163,17 @@ describe('a long chat', () => {
       write: vi.spyOn(files, 'openWriter'),
       rename: vi.spyOn(files, 'rename'),
       delete: vi.spyOn(files, 'delete'),
-      nextChainKey: vi.mocked(nextChainKey),
       messageKey: vi.mocked(messageKey),
+      // Chain steps walked here, and windows walked on a worker.
+      chainSteps: vi.mocked(walkChain),
       walks: vi.spyOn(alice.rt.workers, 'run'),
     };
     const calls = () =>
-      Object.entries(spies).map(([name, spy]) =>
-        name === 'walks' ? spy.mock.calls.filter((c) => c[0] === 'v2.skWindow').length : spy.mock.calls.length,
-      );
+      Object.entries(spies).map(([name, spy]) => {
+        const made = spy.mock.calls as unknown[][];
+        if (name === 'chainSteps') return made.reduce((sum, c) => sum + (c[1] as number), 0);
+        return name === 'walks' ? made.filter((c) => c[0] === 'v2.skWindow').length : made.length;
+      });
     // Bob writes now and then, so that Alice's store holds his receiver state beside her own key.
     const bobWrites = async (id: string) => {
       const b = await seal(bob, id, [alice.bundle]);
@@ -233,8 +236,8 @@ describe('a long chat', () => {
       write: windows,
       rename: windows,
       delete: 0,
-      nextChainKey: 2 * WRITE_AHEAD,
       messageKey: 2 * WRITE_AHEAD,
+      chainSteps: 2 * WRITE_AHEAD,
       walks: windows - 2,
     });
     const waited = {
@@ -244,8 +247,8 @@ describe('a long chat', () => {
       write: 1,
       rename: 1,
       delete: 0,
-      nextChainKey: WRITE_AHEAD,
       messageKey: 1,
+      chainSteps: WRITE_AHEAD,
       walks: 0,
     };
     expect(work.get(JSON.stringify(waited))).toBe(2);

@@ -289,7 +289,7 @@ export class SkSealer {
     if (!st.reserved) {
       // The window is used up (or this state was just made or read): the store is written with
       // the chain further on before this index is handed out.
-      st.reserve(WRITE_AHEAD, nextChainKey);
+      st.reserve(walkChain(st.ck, WRITE_AHEAD));
       store.dirty = true;
     }
     const ck = st.ck;

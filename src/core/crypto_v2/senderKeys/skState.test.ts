@@ -160,7 +160,8 @@ describe('store document', () => {
 
 describe('window starts of the own sender key', () => {
   const SK2 = 'skIdBBBBBBBBBBBBBBBBBB';
-  const step = (ck: Uint8Array) => ck.map((b) => b + 1);
+  // A walk of ten steps that adds one to every byte per step.
+  const walk = (ck: Uint8Array) => ({ chain: Array.from({ length: 10 }, (_, i) => ck.map((b) => b + i + 1)) });
 
   it('are stored with each reservation, the last four kept, and read back; a document without them has none', () => {
     const s = SkStore.parse(doc())!;
@@ -171,7 +172,7 @@ describe('window starts of the own sender key', () => {
       s.send!.n = s.send!.reservedTo;
       s.send!.ck = s.send!.reservedCk;
       starts.push([s.send!.n, b64(s.send!.ck), s.send!.n + 10]);
-      s.send!.reserve(10, step);
+      s.send!.reserve(walk(s.send!.ck));
     }
     const stored = s.toJson()['send'] as Record<string, unknown>;
     expect(stored['win']).toEqual(starts.slice(1));
@@ -196,7 +197,7 @@ describe('window starts of the own sender key', () => {
 
   it('of a replaced key are kept (the last two keys) and dropped with the sender key', () => {
     const s = SkStore.parse(doc())!;
-    s.send!.reserve(10, step);
+    s.send!.reserve(walk(s.send!.ck));
     const first = s.send!;
     s.send = SenderKeyState.fromJson({ ...send, skId: SK2, at: 200 })!;
     expect(s.retired.map((r) => [r.skId, r.at, r.windows.length])).toEqual([[SK, 200, 1]]);

@@ -135,20 +135,15 @@ export class SenderKeyState {
   #chain: Uint8Array[] = [];
   #chainFrom = 0;
 
-  /** Writes the chain `ahead` steps past n into the stored form (the caller writes the store). */
-  reserve(ahead: number, step: (ck: Uint8Array) => Uint8Array): void {
+  /** Puts the chain a walk from ck took (one key per index, see `walkChain`) past n into the stored form (the caller writes the store). */
+  reserve(walk: ChainWalk): void {
+    const ahead = walk.chain.length;
     this.windows = [...this.windows, { n: this.n, ck: this.ck, to: this.n + ahead }].slice(-WINDOWS_KEPT);
-    let ck = this.ck;
-    const chain: Uint8Array[] = [];
-    for (let i = 0; i < ahead; i++) {
-      ck = step(ck);
-      chain.push(ck);
-    }
-    this.#chain = chain;
+    this.#chain = walk.chain;
     this.#chainFrom = this.n + 1;
     this.#keys = [];
     this.reservedTo = this.n + ahead;
-    this.reservedCk = ck;
+    this.reservedCk = walk.chain[ahead - 1] ?? this.ck;
   }
 
   /** A further window being written, not yet this context's to seal (see `extend`). */
