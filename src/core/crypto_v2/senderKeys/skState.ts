@@ -135,7 +135,10 @@ export class SenderKeyState {
   #chain: Uint8Array[] = [];
   #chainFrom = 0;
 
-  /** Puts the chain a walk from ck took (one key per index, see `walkChain`) past n into the stored form (the caller writes the store). */
+  /**
+   * Puts the chain a walk from ck took (one key per index, see `walkChain`) past n into the stored
+   * form; the caller writes the store.
+   */
   reserve(walk: ChainWalk): void {
     const ahead = walk.chain.length;
     this.windows = [...this.windows, { n: this.n, ck: this.ck, to: this.n + ahead }].slice(-WINDOWS_KEPT);
