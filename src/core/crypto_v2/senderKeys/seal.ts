@@ -117,9 +117,9 @@ export class SkSealer {
     return made;
   }
 
-  /** The walk of each sender state's next window, by the end it starts from. */
-  readonly #walks = new WeakMap<SenderKeyState, { end: number; from: Uint8Array; walk: Promise<ChainWalk> }>();
-  /** Sender states whose next window is being walked or written. */
+  /** The walk of each sender state's next window, by the chain key it starts from. */
+  readonly #walks = new WeakMap<SenderKeyState, { from: Uint8Array; walk: Promise<ChainWalk> }>();
+  /** Sender states whose next window is being walked or written (an extension runs inside this). */
   readonly #aheadBusy = new WeakSet<SenderKeyState>();
 
   /**
@@ -131,19 +131,19 @@ export class SkSealer {
    * written; while the store cannot take it (a drain is due), a later seal tries again.
    */
   #extendAhead(chatId: string, st: SenderKeyState): void {
-    if (st.extending || this.#aheadBusy.has(st) || !st.reserved || st.reservedTo - st.n > WRITE_AHEAD / 2) return;
+    if (this.#aheadBusy.has(st) || !st.reserved || st.reservedTo - st.n > WRITE_AHEAD / 2) return;
     if (!this.store.canWriteAhead(chatId)) return;
     // A window past the key's last message would never be sealed in.
     if (st.reservedTo >= ROTATE_AFTER_MESSAGES || st.count + st.reservedTo - st.n >= ROTATE_AFTER_MESSAGES) return;
     const end = st.reservedTo;
     const from = st.reservedCk;
     let known = this.#walks.get(st);
-    if (!known || known.end !== end || known.from !== from) {
+    if (known?.from !== from) {
       const walk = this.store.rt.workers
         .run<unknown>('v2.skWindow', { ck: from, count: WRITE_AHEAD } satisfies WindowJobInput)
         .then((out) => windowFromJob(out, WRITE_AHEAD) ?? walkChain(from, WRITE_AHEAD))
         .catch(() => walkChain(from, WRITE_AHEAD));
-      known = { end, from, walk };
+      known = { from, walk };
       this.#walks.set(st, known);
     }
     this.#aheadBusy.add(st);
