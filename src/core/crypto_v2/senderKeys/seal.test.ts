@@ -118,6 +118,32 @@ describe('the sender state', () => {
     expect([s6.wire.skId === s1.wire.skId, s6.envelopes.map((e) => e.toUser)]).toEqual([false, ['carol']]);
   });
 
+  it('in one turn, seals asked for before a change of the key use it as it was, those after see the change', async () => {
+    const alice = await phone('alice');
+    const bob = await otherPhone('bob', alice);
+    const to = [bob.bundle];
+    const s1 = await seal(alice, 'm1', to);
+    await alice.chat.markDistributed(CHAT, s1.wire.skId, [`bob:${bob.keys.deviceId}`]);
+    expect((await seal(alice, 'm2', to)).envelopes).toEqual([]);
+    const [a, b, , c, , d] = await Promise.all([
+      seal(alice, 'm3', to),
+      seal(alice, 'm4', to),
+      alice.chat.forgetDistribution(CHAT, `bob:${bob.keys.deviceId}`),
+      seal(alice, 'm5', to),
+      alice.chat.markRotate(CHAT),
+      seal(alice, 'm6', to),
+    ]);
+    const seen = (s: typeof a) => [s.wire.skId === s1.wire.skId, s.wire.n, s.envelopes.map((e) => e.toUser)];
+    expect([a, b].map(seen)).toEqual([
+      [true, 2, []],
+      [true, 3, []],
+    ]);
+    // The seal after the forgotten holder seals the key to it again, under whichever key it takes.
+    expect(c.envelopes.map((e) => e.toUser)).toEqual(['bob']);
+    expect(seen(d).slice(0, 1)).toEqual([false]);
+    expect(new Set([a, b, c, d].map((s) => `${s.wire.skId}:${s.wire.n}`)).size).toBe(4);
+  });
+
   it('forgets one device exactly: u1:d1 is not u1:d10', async () => {
     const alice = await phone('alice');
     await seal(alice, 'm1', []);

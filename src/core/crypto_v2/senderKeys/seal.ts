@@ -65,6 +65,23 @@ export function rotationDue(
   return false;
 }
 
+/** A list of bundles checked on a day, with its answer (`value` once it came). */
+interface CheckedList {
+  bundles: DeviceBundle[];
+  day: number;
+  answer: Promise<CheckedTargets>;
+  value?: CheckedTargets;
+}
+
+/** Takes the state's next index: its chain key and message key, the state moved one step on. */
+function takeIndex(st: SenderKeyState): { ck: Uint8Array; n: number; mk: Uint8Array } {
+  const ck = st.ck;
+  const n = st.n;
+  const mk = st.messageKeyAt(n) ?? messageKey(ck);
+  st.advance(nextChainKey);
+  return { ck, n, mk };
+}
+
 /** Checked targets by device key, and the same devices' keys by user:device. */
 interface CheckedTargets {
   targets: ReadonlyMap<string, DeviceBundle>;
@@ -89,6 +106,8 @@ export class SkSealer {
   ): Promise<SealResult> {
     if (this.store.readOnly) throw new StateError(READ_ONLY);
     const bytes = V2Payload.encode(chatId, messageId, payload, kind, pollId);
+    const now = this.#sealNow(chatId, kind, messageId, pollId, bytes, bundles);
+    if (now) return now;
     // The bundle check runs while the chat's lock is taken; the step waits for it.
     const checked = this.#checkedTargets(bundles);
     checked.catch(() => {});
@@ -115,6 +134,51 @@ export class SkSealer {
     // Seals that follow each other at once would starve the write ahead's steps of turns.
     if (this.#aheadBusy.has(step.state)) await nextTurn();
     return made;
+  }
+
+  /**
+   * The seal of a chat whose sender key every target holds, at an index inside the window this
+   * context wrote ahead, taken on this turn: with the targets already checked and the signing pair
+   * at hand, nothing is awaited before the index is taken. Undefined where the seal must wait for
+   * any of them (the other paths then take it).
+   */
+  #sealNow(
+    chatId: string,
+    kind: string | undefined,
+    messageId: string,
+    pollId: string | undefined,
+    bytes: Uint8Array,
+    bundles: readonly DeviceBundle[],
+  ): Promise<SealResult> | undefined {
+    const checked = this.#checkedNow(bundles);
+    if (!checked) return undefined;
+    const { targets, devices } = checked;
+    const taken = this.store.inMemoryNow(chatId, (store, now) => {
+      const st = store.send;
+      if (!st?.reserved || !this.#heldByAll(st, targets) || rotationDue(st, now, targets, true)) return undefined;
+      const signer = this.#signerNow.get(st.skId);
+      return signer && { st, signer, ...takeIndex(st) };
+    });
+    if (!taken) return undefined;
+    const { st, signer, n, mk } = taken;
+    this.recordSent(chatId, st.skId, devices);
+    this.#extendAhead(chatId, st);
+    const wire = SenderKeys.encrypt({
+      chatId,
+      device: this.store.deviceId,
+      user: this.store.owner,
+      kind,
+      signer,
+      skId: st.skId,
+      pollId,
+      payload: bytes,
+      n,
+      mk,
+      messageId,
+    });
+    const sealed = async () => ({ envelopes: [], wire: await wire });
+    // As in `seal`: the write ahead's steps need turns between seals that follow each other at once.
+    return this.#aheadBusy.has(st) ? nextTurn().then(sealed) : sealed();
   }
 
   /** The walk of each sender state's next window, by the chain key it starts from. */
@@ -191,13 +255,29 @@ export class SkSealer {
     });
     const { state, signer } = await (spare ?? SenderKeys.newSigned(now)).catch(() => SenderKeys.newSigned(now));
     state.at = now;
-    if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
-    this.#signers.set(state.skId, Promise.resolve(signer));
+    void this.#keepSigner(state.skId, Promise.resolve(signer));
     return state;
   }
 
   /** The last target list checked, with its answer: a plan's list is sent with many messages. */
-  #lastChecked: { bundles: DeviceBundle[]; day: number; answer: Promise<CheckedTargets> } | undefined;
+  #lastChecked: CheckedList | undefined;
+
+  /** Whether the last list checked is this one, on the same day. */
+  #sameAsChecked(bundles: readonly DeviceBundle[], day: number): boolean {
+    const last = this.#lastChecked;
+    return (
+      last !== undefined &&
+      last.day === day &&
+      last.bundles.length === bundles.length &&
+      last.bundles.every((b, i) => b === bundles[i])
+    );
+  }
+
+  /** The checked targets of this list when its check is done already, as `#checkedTargets`. */
+  #checkedNow(bundles: readonly DeviceBundle[]): CheckedTargets | undefined {
+    const day = Math.floor(this.store.rt.clock.now() / DAY_MS);
+    return this.#sameAsChecked(bundles, day) ? this.#lastChecked!.value : undefined;
+  }
 
   /**
    * The targets of a list of bundles, checked once while the same bundles come again on the same
@@ -205,25 +285,22 @@ export class SkSealer {
    */
   #checkedTargets(bundles: readonly DeviceBundle[]): Promise<CheckedTargets> {
     const day = Math.floor(this.store.rt.clock.now() / DAY_MS);
-    const last = this.#lastChecked;
-    if (
-      last &&
-      last.day === day &&
-      last.bundles.length === bundles.length &&
-      last.bundles.every((b, i) => b === bundles[i])
-    ) {
-      return last.answer;
-    }
+    if (this.#sameAsChecked(bundles, day)) return this.#lastChecked!.answer;
     const answer = this.checkTargets(bundles, `${this.store.owner}:${this.store.deviceId}`).then((targets) => {
       const devices = new Map<string, string>();
       for (const [key, b] of targets) devices.set(`${b.user}:${b.deviceId}`, key);
       return { targets, devices };
     });
-    const entry = { bundles: [...bundles], day, answer };
+    const entry: CheckedList = { bundles: [...bundles], day, answer };
     this.#lastChecked = entry;
-    answer.catch(() => {
-      if (this.#lastChecked === entry) this.#lastChecked = undefined;
-    });
+    answer.then(
+      (value) => {
+        entry.value = value;
+      },
+      () => {
+        if (this.#lastChecked === entry) this.#lastChecked = undefined;
+      },
+    );
     return answer;
   }
 
@@ -292,10 +369,7 @@ export class SkSealer {
       st.reserve(walkChain(st.ck, WRITE_AHEAD));
       store.dirty = true;
     }
-    const ck = st.ck;
-    const n = st.n;
-    const mk = st.messageKeyAt(n) ?? messageKey(ck);
-    st.advance(nextChainKey);
+    const { ck, n, mk } = takeIndex(st);
     const missing: DeviceBundle[] = [];
     if (!this.#heldByAll(st, targets)) {
       for (const [key, b] of targets) if (!st.distributedTo.has(key)) missing.push(b);
@@ -320,12 +394,27 @@ export class SkSealer {
   /** The signing pair of a sender key (its seed and stored public key), rebuilt once per instance. */
   signerOf(skId: string, seed: Uint8Array, pub?: Uint8Array): Promise<Ed25519Pair> {
     let p = this.#signers.get(skId);
-    if (!p) {
-      if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
-      p = ed25519FromSeed(seed, pub);
-      this.#signers.set(skId, p);
-      p.catch(() => this.#signers.delete(skId));
+    if (!p) p = this.#keepSigner(skId, ed25519FromSeed(seed, pub));
+    return p;
+  }
+
+  /** Signing pairs of `#signers` once made, for the seals that take their index on the turn they start. */
+  readonly #signerNow = new Map<string, Ed25519Pair>();
+
+  #keepSigner(skId: string, p: Promise<Ed25519Pair>): Promise<Ed25519Pair> {
+    if (this.#signers.size >= SIGNERS_MAX) {
+      this.#signers.clear();
+      this.#signerNow.clear();
     }
+    this.#signers.set(skId, p);
+    p.then(
+      (pair) => {
+        if (this.#signers.get(skId) === p) this.#signerNow.set(skId, pair);
+      },
+      () => {
+        if (this.#signers.get(skId) === p) this.#signers.delete(skId);
+      },
+    );
     return p;
   }
 

@@ -511,6 +511,19 @@ export class SkStoreFiles {
     });
   }
 
+  /**
+   * Runs body at once on the chat's store in memory where `inMemory` would run it first: nothing is
+   * chained on the chat, no drain is due, and the store is the one read or written under the lock.
+   * Answers undefined without running it otherwise.
+   */
+  inMemoryNow<T>(chat: string, body: (store: SkStore, now: number) => T | undefined): T | undefined {
+    const shard = this.shards.get(chat);
+    if (!shard || shard.activeRuns > 0 || shard.scheduled || shard.changes.length > 0) return undefined;
+    if (!shard.lastNonce || shard.ownerMismatch) return undefined;
+    if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return undefined;
+    return body(shard.store, this.rt.clock.now());
+  }
+
   /** Whether `writeAhead` of the chat would start now. */
   canWriteAhead(chat: string): boolean {
     const shard = this.shards.get(chat);
