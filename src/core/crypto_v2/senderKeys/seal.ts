@@ -93,7 +93,8 @@ export class SkSealer {
   /** The account's stores, shared with the opener and the inbox. */
   constructor(readonly store: SkStoreFiles) {}
 
-  readonly #signers = new Map<string, Promise<Ed25519Pair>>();
+  /** Signing pairs by sender key: being made, and once made (`pair`). */
+  readonly #signers = new Map<string, { made: Promise<Ed25519Pair>; pair?: Ed25519Pair }>();
 
   /** Seals one message for the chat; raises on misuse and on payloads receivers would refuse. */
   async seal(
@@ -156,26 +157,14 @@ export class SkSealer {
     const taken = this.store.inMemoryNow(chatId, (store, now) => {
       const st = store.send;
       if (!st?.reserved || !this.#heldByAll(st, targets) || rotationDue(st, now, targets, true)) return undefined;
-      const signer = this.#signerNow.get(st.skId);
+      const signer = this.#signers.get(st.skId)?.pair;
       return signer && { st, signer, ...takeIndex(st) };
     });
     if (!taken) return undefined;
     const { st, signer, n, mk } = taken;
     this.recordSent(chatId, st.skId, devices);
     this.#extendAhead(chatId, st);
-    const wire = SenderKeys.encrypt({
-      chatId,
-      device: this.store.deviceId,
-      user: this.store.owner,
-      kind,
-      signer,
-      skId: st.skId,
-      pollId,
-      payload: bytes,
-      n,
-      mk,
-      messageId,
-    });
+    const wire = this.#wire(chatId, kind, messageId, pollId, bytes, st.skId, n, mk, signer);
     const sealed = async () => ({ envelopes: [], wire: await wire });
     // As in `seal`: the write ahead's steps need turns between seals that follow each other at once.
     return this.#aheadBusy.has(st) ? nextTurn().then(sealed) : sealed();
@@ -320,20 +309,24 @@ export class SkSealer {
         : this.store.keys.sealFor(chatId, step.ck, step.skId, step.n, step.sksPub, step.createdAt, missing);
     envelopes.catch(() => {});
     const signer = await this.signerOf(step.skId, step.seed, step.sksPub);
-    const wire = await SenderKeys.encrypt({
-      chatId,
-      device: this.store.deviceId,
-      user: this.store.owner,
-      kind,
-      signer,
-      skId: step.skId,
-      pollId,
-      payload: bytes,
-      n: step.n,
-      mk: step.mk,
-      messageId,
-    });
+    const wire = await this.#wire(chatId, kind, messageId, pollId, bytes, step.skId, step.n, step.mk, signer);
     return { envelopes: await envelopes, wire };
+  }
+
+  /** The signed wire of index n of sender key skId, sealed under its message key mk. */
+  #wire(
+    chatId: string,
+    kind: string | undefined,
+    messageId: string,
+    pollId: string | undefined,
+    payload: Uint8Array,
+    skId: string,
+    n: number,
+    mk: Uint8Array,
+    signer: Ed25519Pair,
+  ): Promise<V2Wire> {
+    const { deviceId: device, owner: user } = this.store;
+    return SenderKeys.encrypt({ chatId, device, user, kind, signer, skId, pollId, payload, n, mk, messageId });
   }
 
   /** The devices to seal to, by device key: checked bundles of other devices with a recent prekey. */
@@ -393,29 +386,22 @@ export class SkSealer {
 
   /** The signing pair of a sender key (its seed and stored public key), rebuilt once per instance. */
   signerOf(skId: string, seed: Uint8Array, pub?: Uint8Array): Promise<Ed25519Pair> {
-    let p = this.#signers.get(skId);
-    if (!p) p = this.#keepSigner(skId, ed25519FromSeed(seed, pub));
-    return p;
+    return this.#signers.get(skId)?.made ?? this.#keepSigner(skId, ed25519FromSeed(seed, pub));
   }
 
-  /** Signing pairs of `#signers` once made, for the seals that take their index on the turn they start. */
-  readonly #signerNow = new Map<string, Ed25519Pair>();
-
-  #keepSigner(skId: string, p: Promise<Ed25519Pair>): Promise<Ed25519Pair> {
-    if (this.#signers.size >= SIGNERS_MAX) {
-      this.#signers.clear();
-      this.#signerNow.clear();
-    }
-    this.#signers.set(skId, p);
-    p.then(
+  #keepSigner(skId: string, made: Promise<Ed25519Pair>): Promise<Ed25519Pair> {
+    if (this.#signers.size >= SIGNERS_MAX) this.#signers.clear();
+    const entry: { made: Promise<Ed25519Pair>; pair?: Ed25519Pair } = { made };
+    this.#signers.set(skId, entry);
+    made.then(
       (pair) => {
-        if (this.#signers.get(skId) === p) this.#signerNow.set(skId, pair);
+        entry.pair = pair;
       },
       () => {
-        if (this.#signers.get(skId) === p) this.#signers.delete(skId);
+        if (this.#signers.get(skId) === entry) this.#signers.delete(skId);
       },
     );
-    return p;
+    return made;
   }
 
   recordSent(chatId: string, skId: string, devices: ReadonlyMap<string, string>): void {
