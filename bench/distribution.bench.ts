@@ -9,6 +9,7 @@
 import { rmSync } from 'node:fs';
 import { aesGcmOpen, aesGcmSeal, edSign, ephemeralX25519, newX25519, x25519 } from '../src/core/bytes/primitives';
 import { DeviceKeys } from '../src/core/crypto_v2/keys/deviceKeys';
+import { ROTATE_AFTER_MESSAGES } from '../src/core/crypto_v2/senderKeys/seal';
 import { SecureChat } from '../src/core/crypto_v2/senderKeys/secureChat';
 import { type DeviceBundle, type SkEnvelope, V2Payload } from '../src/core/crypto_v2/wire/wire';
 import { installAppNodeJobs } from '../src/core/testing/nodeJobs';
@@ -58,6 +59,16 @@ try {
   let k = 0;
   const seal = await paired(
     {
+      // The key is replaced after its 500th message, with a distribution to every device: the
+      // round that would reach it seals past it first, untimed, so each timed seal uses a
+      // distributed key as the figure says.
+      prepare: async () => {
+        // The state in memory, not read from its file: a round starts without waiting on the disk.
+        const st = chat.shardOf(chatId).store.send!;
+        if (Math.max(st.n, st.count) + SEALS < ROTATE_AFTER_MESSAGES) return;
+        await chat.markRotate(chatId);
+        await distributed(chat, chatId, await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others));
+      },
       run: async () => {
         for (let i = 0; i < SEALS; i++) {
           await distributed(chat, chatId, await chat.seal(chatId, undefined, `m_${k++}`, payload, undefined, others));

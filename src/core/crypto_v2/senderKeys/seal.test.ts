@@ -247,7 +247,8 @@ describe('a long chat', () => {
     // keys from that walk: nothing is recomputed, and the file this instance wrote last is neither
     // read nor statted again, since no one else held its lock in between. Only a new key's first
     // seal waits for a write; each further window is walked with its message keys on a worker and
-    // written while the seals before it go on, so only a key's first window derives them here.
+    // written while the seals before it go on. A key made ahead (the second) comes with the walk
+    // of its first window, so only the first key's first window derives them here.
     const total = new Map(ahead);
     for (const [w, count] of work) {
       for (const [name, v] of Object.entries(JSON.parse(w) as Record<string, number>)) {
@@ -262,22 +263,14 @@ describe('a long chat', () => {
       write: windows,
       rename: windows,
       delete: 0,
-      messageKey: 2 * WRITE_AHEAD,
-      chainSteps: 2 * WRITE_AHEAD,
-      walks: windows - 2,
-    });
-    const waited = {
-      read: 0,
-      readAt: 0,
-      stat: 0,
-      write: 1,
-      rename: 1,
-      delete: 0,
-      messageKey: 1,
+      messageKey: WRITE_AHEAD,
       chainSteps: WRITE_AHEAD,
-      walks: 0,
-    };
-    expect(work.get(JSON.stringify(waited))).toBe(2);
+      walks: windows,
+    });
+    // Each key's first seal also makes the next key ahead, with its first window's walk.
+    const waited = { read: 0, readAt: 0, stat: 0, write: 1, rename: 1, delete: 0 };
+    expect(work.get(JSON.stringify({ ...waited, messageKey: 1, chainSteps: WRITE_AHEAD, walks: 1 }))).toBe(1);
+    expect(work.get(JSON.stringify({ ...waited, messageKey: 0, chainSteps: 0, walks: 1 }))).toBe(1);
     // The store keeps one sender key and one receiver state, and the starts of its last four
     // windows (of the replaced key too, once it rotated): past those only the digits of indexes
     // and counts change its size, nothing is added per message.

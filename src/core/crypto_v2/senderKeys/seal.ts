@@ -5,7 +5,7 @@ import { StateError } from '../keys/deviceKeys';
 import { type DeviceBundle, type SkEnvelope, V2Payload, type V2Wire } from '../wire/wire';
 import { messageKey, nextChainKey, SenderKeys, type WindowJobInput, walkChain, windowFromJob } from './skCrypto';
 import type { ChainWalk, SenderKeyState, SkStore } from './skState';
-import { retire, SENT_TO_MAX, type SkStoreFiles, skStatics } from './skStoreFiles';
+import { retire, SENT_TO_MAX, type Sent, type SkStoreFiles, skStatics } from './skStoreFiles';
 
 // Sealing: one chain step of this device's sender key per message, a signed wire, and the sender
 // key sealed to every target device that does not hold it yet. A new sender key replaces the old
@@ -80,6 +80,13 @@ function takeIndex(st: SenderKeyState): { ck: Uint8Array; n: number; mk: Uint8Ar
   const mk = st.messageKeyAt(n) ?? messageKey(ck);
   st.advance(nextChainKey);
   return { ck, n, mk };
+}
+
+/** A new sender key with its signing pair, and the walk of its first window when made ahead. */
+interface NewKey {
+  state: SenderKeyState;
+  signer: Ed25519Pair;
+  walk?: Promise<ChainWalk>;
 }
 
 /** Checked targets by device key, and the same devices' keys by user:device. */
@@ -192,11 +199,7 @@ export class SkSealer {
     const from = st.reservedCk;
     let known = this.#walks.get(st);
     if (known?.from !== from) {
-      const walk = this.store.rt.workers
-        .run<unknown>('v2.skWindow', { ck: from, count: WRITE_AHEAD } satisfies WindowJobInput)
-        .then((out) => windowFromJob(out, WRITE_AHEAD) ?? walkChain(from, WRITE_AHEAD))
-        .catch(() => walkChain(from, WRITE_AHEAD));
-      known = { from, walk };
+      known = { from, walk: this.#walkWindow(from) };
       this.#walks.set(st, known);
     }
     this.#aheadBusy.add(st);
@@ -231,21 +234,36 @@ export class SkSealer {
     );
   }
 
-  /** The next new sender key, made ahead so that a rotation does not wait for its key pairs. */
-  #spare: Promise<{ state: SenderKeyState; signer: Ed25519Pair }> | undefined;
+  /**
+   * The next new sender key, made ahead so that a rotation does not wait for its key pairs, with
+   * the walk of its first window on a background worker.
+   */
+  #spare: Promise<NewKey> | undefined;
+  /** The first window's walk of a new sender key that came with one, until its reservation. */
+  readonly #firstWalks = new WeakMap<SenderKeyState, Promise<ChainWalk>>();
 
   /** A new sender key created now; its signing pair is kept for its seals. */
   async newSenderKey(now: number): Promise<SenderKeyState> {
     const spare = this.#spare;
-    const next = SenderKeys.newSigned(now);
+    const next = SenderKeys.newSigned(now).then((made) => ({ ...made, walk: this.#walkWindow(made.state.ck) }));
     this.#spare = next;
     next.catch(() => {
       if (this.#spare === next) this.#spare = undefined;
     });
-    const { state, signer } = await (spare ?? SenderKeys.newSigned(now)).catch(() => SenderKeys.newSigned(now));
+    const fresh = (): Promise<NewKey> => SenderKeys.newSigned(now);
+    const { state, signer, walk } = await (spare ?? fresh()).catch(fresh);
     state.at = now;
+    if (walk) this.#firstWalks.set(state, walk);
     void this.#keepSigner(state.skId, Promise.resolve(signer));
     return state;
+  }
+
+  /** The walk of a window from chain key from, with its message keys, made on a background worker. */
+  #walkWindow(from: Uint8Array): Promise<ChainWalk> {
+    return this.store.rt.workers
+      .run<unknown>('v2.skWindow', { ck: from, count: WRITE_AHEAD } satisfies WindowJobInput)
+      .then((out) => windowFromJob(out, WRITE_AHEAD) ?? walkChain(from, WRITE_AHEAD, true))
+      .catch(() => walkChain(from, WRITE_AHEAD, true));
   }
 
   /** The last target list checked, with its answer: a plan's list is sent with many messages. */
@@ -358,8 +376,11 @@ export class SkSealer {
     }
     if (!st.reserved) {
       // The window is used up (or this state was just made or read): the store is written with
-      // the chain further on before this index is handed out.
-      st.reserve(walkChain(st.ck, WRITE_AHEAD));
+      // the chain further on before this index is handed out. A new key made ahead brings the
+      // walk of its first window.
+      const first = this.#firstWalks.get(st);
+      this.#firstWalks.delete(st);
+      st.reserve(first && st.n === 0 ? await first : walkChain(st.ck, WRITE_AHEAD));
       store.dirty = true;
     }
     const { ck, n, mk } = takeIndex(st);
@@ -404,8 +425,25 @@ export class SkSealer {
     return made;
   }
 
+  /** The entry this instance recorded last, with the context's count of records at that time. */
+  #lastSent: { chatId: string; key: string; entry: Sent; at: number } | undefined;
+
   recordSent(chatId: string, skId: string, devices: ReadonlyMap<string, string>): void {
-    const sentTo = skStatics(this.store.rt).sentTo;
+    const statics = skStatics(this.store.rt);
+    const sentTo = statics.sentTo;
+    // A seal in the chat of the last record, to the same list, while no other was recorded since
+    // (the entry is still the newest) changes nothing.
+    const last = this.#lastSent;
+    if (
+      last?.chatId === chatId &&
+      last.at === statics.sentRecords &&
+      last.entry.skId === skId &&
+      last.entry.merged === devices &&
+      sentTo.get(last.key) === last.entry
+    ) {
+      return;
+    }
+    statics.sentRecords++;
     const key = `${this.store.dir}|${chatId}`;
     const prior = sentTo.get(key);
     sentTo.delete(key);
@@ -418,6 +456,8 @@ export class SkSealer {
       sentTo.set(key, prior);
     }
     while (sentTo.size > SENT_TO_MAX) sentTo.delete(sentTo.keys().next().value!);
+    const entry = sentTo.get(key);
+    this.#lastSent = entry && { chatId, key, entry, at: statics.sentRecords };
   }
 
   /** Notes that these devices (user:device) received the chat's sender key skId. */

@@ -136,15 +136,16 @@ export class SenderKeyState {
   #chainFrom = 0;
 
   /**
-   * Puts the chain a walk from ck took (one key per index, see `walkChain`) past n into the stored
-   * form; the caller writes the store.
+   * Puts the chain a walk from ck took (one key per index, see `walkChain`, with or without the
+   * message keys) past n into the stored form; the caller writes the store.
    */
   reserve(walk: ChainWalk): void {
     const ahead = walk.chain.length;
     this.windows = [...this.windows, { n: this.n, ck: this.ck, to: this.n + ahead }].slice(-WINDOWS_KEPT);
     this.#chain = walk.chain;
     this.#chainFrom = this.n + 1;
-    this.#keys = [];
+    this.#keys = walk.keys ?? [];
+    this.#keysFrom = this.n;
     this.reservedTo = this.n + ahead;
     this.reservedCk = walk.chain[ahead - 1] ?? this.ck;
   }
@@ -152,7 +153,7 @@ export class SenderKeyState {
   /** A further window being written, not yet this context's to seal (see `extend`). */
   #pending: { to: number; ck: Uint8Array; walk: ChainWalk; start: WindowStart } | undefined;
 
-  /** Message keys of indices `#keysFrom`, `#keysFrom` + 1 ... as an extension's walk derived them. */
+  /** Message keys of indices `#keysFrom`, `#keysFrom` + 1 ... as a reservation's walk derived them. */
   #keys: Uint8Array[] = [];
   #keysFrom = 0;
 
@@ -205,7 +206,7 @@ export class SenderKeyState {
     this.reservedCk = p.ck;
   }
 
-  /** The message key of index n when an extension's walk derived it already. */
+  /** The message key of index n when a reservation's walk derived it already. */
   messageKeyAt(n: number): Uint8Array | undefined {
     const at = n - this.#keysFrom;
     return at >= 0 && at < this.#keys.length ? this.#keys[at] : undefined;

@@ -139,6 +139,8 @@ class Statics {
   readonly wipes = new Map<string, number>();
   /** account folder "|" chat id -> the chat's last seal, oldest first. */
   readonly sentTo = new Map<string, Sent>();
+  /** Counts the records into `sentTo` (see `SkSealer.recordSent`). */
+  sentRecords = 0;
   readonly writes = new StoreWrites();
 }
 

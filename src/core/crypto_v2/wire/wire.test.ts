@@ -69,6 +69,18 @@ describe('V2Payload', () => {
     ['an edit of another message', ['c1', 'm1', new V2Payload({ editOf: 'm2' })], 'must be messageId'],
     ['exp 0', ['c1', 'm1', new V2Payload({ exp: 0 })], 'Receivers would refuse this payload'],
     ['edit version 0', ['c1', 'm1', new V2Payload({ editOf: 'm1', editV: 0 })], 'Receivers would refuse'],
+    // Fields outside their types, as untyped callers could pass them.
+    [
+      'a text that is no string',
+      ['c1', 'm1', new V2Payload({ text: 7 as unknown as string })],
+      'Receivers would refuse',
+    ],
+    ['a reply to a number', ['c1', 'm1', new V2Payload({ replyTo: 7 as unknown as string })], 'Receivers would refuse'],
+    [
+      'a media list',
+      ['c1', 'm1', new V2Payload({ media: [] as unknown as Record<string, unknown> })],
+      'Receivers would',
+    ],
   ] as const)('encode refuses %s', (_name, args, message) => {
     expect(() => (V2Payload.encode as (...a: unknown[]) => Uint8Array)(...args)).toThrow(message);
   });
@@ -77,6 +89,10 @@ describe('V2Payload', () => {
     const vote = V2Payload.encode('c1', 'm1', new V2Payload({ vote: { pollId: 'p', choices: [1] } }), 'vote', 'p');
     expect(new TextDecoder().decode(vote)).toBe('{"text":"","vote":{"pollId":"p","choices":[1]}}');
     expect(V2Payload.encode('c1', 'm1', new V2Payload({ text: 'x', editOf: 'm1' })).length).toBeGreaterThan(0);
+    // An expiry that is no number of JSON's is left out, as receivers read it.
+    expect(new TextDecoder().decode(V2Payload.encode('c1', 'm1', new V2Payload({ text: 'x', exp: Number.NaN })))).toBe(
+      '{"text":"x","exp":null}',
+    );
   });
 
   it('keeps the sealed ct text within 262144 characters, and a vote within 2048', () => {

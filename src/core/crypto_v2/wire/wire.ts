@@ -141,12 +141,24 @@ export class V2Payload {
       throw new ArgumentError('must be messageId', 'editOf', payload.editOf);
     }
     let text: string;
+    const json = payload.toJson();
     try {
-      text = JSON.stringify(payload.toJson());
+      text = JSON.stringify(json);
     } catch {
       throw new ArgumentError('Receivers would refuse this payload');
     }
-    if (V2Payload.parse(tryJson(text)) === null) throw new ArgumentError('Receivers would refuse this payload');
+    // Receivers parse the text back. Without maps of the caller's (and with finite numbers) the
+    // fields read back as they are, so the check reads them without parsing the text again.
+    const same =
+      payload.poll === undefined &&
+      payload.vote === undefined &&
+      payload.media === undefined &&
+      payload.x === undefined &&
+      Number.isFinite(payload.editV) &&
+      (payload.exp === undefined || Number.isFinite(payload.exp));
+    if (V2Payload.parse(same ? json : tryJson(text)) === null) {
+      throw new ArgumentError('Receivers would refuse this payload');
+    }
     const bytes = utf8(text);
     if (sealedCtChars(bytes.length) > (kind === 'vote' ? MAX_VOTE_CT_CHARS : MAX_CT_CHARS)) {
       throw new ArgumentError('The message is too big');
