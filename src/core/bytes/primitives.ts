@@ -275,7 +275,8 @@ export function aesGcmOpen(
 
 /**
  * AES-256-GCM as `aesGcmSeal`, synchronous, for a few hundred bytes under a key used for them alone
- * (a sealed sender key): there one call into the platform costs more than the cipher itself.
+ * (a sealed sender key): there one call into WebCrypto costs more than the cipher itself. A
+ * platform's own cipher, synchronous too, takes it where there is one.
  */
 export function aesGcmSealSmall(
   key: Uint8Array,
@@ -283,6 +284,7 @@ export function aesGcmSealSmall(
   plaintext: Uint8Array,
   aad: Uint8Array,
 ): Uint8Array {
+  if (platform) return platform.gcmSeal(key, nonce, plaintext, aad);
   return nobleGcm(key, nonce, aad).encrypt(plaintext);
 }
 
@@ -293,6 +295,7 @@ export function aesGcmOpenSmall(
   ctWithTag: Uint8Array,
   aad: Uint8Array,
 ): Uint8Array {
+  if (platform) return platform.gcmOpen(key, nonce, ctWithTag, aad);
   return nobleGcm(key, nonce, aad).decrypt(ctWithTag);
 }
 

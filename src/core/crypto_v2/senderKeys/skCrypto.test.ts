@@ -13,7 +13,9 @@ import { B64, b64, b64url, concatBytes, hex, utf8 } from '../../bytes/codec';
 import {
   aesGcmKey,
   aesGcmOpen,
+  aesGcmOpenSmall,
   aesGcmSeal,
+  aesGcmSealSmall,
   ed25519FromSeed,
   edSign,
   edVerifier,
@@ -503,7 +505,11 @@ describe('the platform primitives', () => {
           [fill(31, 3), ct, aad],
         ] as const) {
           await expect(aesGcmOpen(k, nonce, c, a)).rejects.toThrow();
+          expect(() => aesGcmOpenSmall(k, nonce, c, a)).toThrow();
         }
+        // The synchronous cipher for a few hundred bytes gives the same bytes.
+        expect(aesGcmSealSmall(key, nonce, plain, aad)).toEqual(ct);
+        expect(aesGcmOpenSmall(key, nonce, ct, aad)).toEqual(plain);
         // A key imported once gives the same bytes, for small data and for data past what a
         // platform seals on the calling thread.
         const gcm = await aesGcmKey(key);
