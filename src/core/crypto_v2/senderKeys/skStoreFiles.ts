@@ -505,12 +505,17 @@ export class SkStoreFiles {
     body: (store: SkStore, now: number) => Promise<T | undefined>,
   ): Promise<T | undefined> {
     const shard = this.shardOf(chat);
-    if (shard.scheduled || shard.changes.length > 0 || !shard.lastNonce || shard.ownerMismatch) return undefined;
+    if (shard.changes.length > 0 || !this.#memoryCurrent(shard)) return undefined;
     return this.runShard(shard, async () => {
-      if (shard.scheduled || !shard.lastNonce || shard.ownerMismatch) return undefined;
-      if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return undefined;
+      if (!this.#memoryCurrent(shard)) return undefined;
       return body(shard.store, this.rt.clock.now());
     });
+  }
+
+  /** Whether the shard's store in memory is the one read or written under the lock, with no drain due. */
+  #memoryCurrent(shard: Shard): boolean {
+    if (shard.scheduled || !shard.lastNonce || shard.ownerMismatch) return false;
+    return (skStatics(this.rt).wipes.get(this.dir) ?? 0) === this.wipeGen;
   }
 
   /**
@@ -520,9 +525,7 @@ export class SkStoreFiles {
    */
   inMemoryNow<T>(chat: string, body: (store: SkStore, now: number) => T | undefined): T | undefined {
     const shard = this.shards.get(chat);
-    if (!shard || shard.activeRuns > 0 || shard.scheduled || shard.changes.length > 0) return undefined;
-    if (!shard.lastNonce || shard.ownerMismatch) return undefined;
-    if ((skStatics(this.rt).wipes.get(this.dir) ?? 0) !== this.wipeGen) return undefined;
+    if (!shard || shard.activeRuns > 0 || shard.changes.length > 0 || !this.#memoryCurrent(shard)) return undefined;
     return body(shard.store, this.rt.clock.now());
   }
 
