@@ -25,6 +25,8 @@ export interface PlatformCrypto {
   gcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array;
   /** Opens what `gcmSeal` made, synchronously; raises on a failed or short tag. */
   gcmOpen(key: Uint8Array, nonce: Uint8Array, ctWithTag: Uint8Array, aad: Uint8Array): Uint8Array;
+  /** HKDF-SHA256 with a 32-byte output, synchronous. */
+  hkdf32(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array;
 }
 
 let platform: PlatformCrypto | undefined;
@@ -322,9 +324,9 @@ const SHA256_BLOCK = 64;
 /** The most message bytes that, after the key block, still hash in two blocks with the padding. */
 const SHORT_HMAC_DATA = 55;
 
-/** HKDF-SHA256 (RFC 5869) with a 32-byte output. */
+/** HKDF-SHA256 (RFC 5869) with a 32-byte output; a platform's own, several times faster, where there is one. */
 export function hkdf32(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
-  return hkdf(sha256, ikm, salt, info, 32);
+  return platform ? platform.hkdf32(ikm, salt, info) : hkdf(sha256, ikm, salt, info, 32);
 }
 
 export function sha256Bytes(data: Uint8Array): Uint8Array {

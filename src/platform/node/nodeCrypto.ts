@@ -2,6 +2,7 @@ import {
   type CipherGCMTypes,
   createCipheriv,
   createDecipheriv,
+  createHmac,
   createPublicKey,
   diffieHellman,
   KeyObject,
@@ -11,7 +12,7 @@ import {
 import { b64url, useNativeBase64 } from '../../core/bytes/codec';
 import { type PlatformCrypto, usePlatformCrypto, webAgreement } from '../../core/bytes/primitives';
 
-// X25519, Ed25519 and AES-GCM by Node's own crypto library. WebCrypto in Node runs each operation
+// X25519, Ed25519, AES-GCM and HKDF by Node's own crypto library. WebCrypto in Node runs each operation
 // as a job of libuv's thread pool, which file writes and flushes share, and answers on a later
 // turn. Here an operation asked for alone in a turn runs at once on this thread; several asked for
 // together (a bundle's two checks, a batch of agreements) still run side by side on the pool. A
@@ -112,6 +113,8 @@ const checks = new TurnBatch<Check, boolean>(
 );
 
 const TAG = 16;
+/** The counter byte of HKDF's first output block. */
+const EXPAND_FIRST = Uint8Array.of(1);
 
 function gcmName(key: Uint8Array): CipherGCMTypes {
   if (key.length === 32) return 'aes-256-gcm';
@@ -150,6 +153,13 @@ export const nodeCrypto: PlatformCrypto = {
     d.setAuthTag(ctWithTag.subarray(ctWithTag.length - TAG));
     const head = d.update(ctWithTag.subarray(0, ctWithTag.length - TAG));
     return bytes(Buffer.concat([head, d.final()]));
+  },
+
+  hkdf32(ikm, salt, info) {
+    // Extract, then the one block of expand that 32 bytes take: two keyed hashes, about half the
+    // time of Node's own HKDF call (which also takes at most 1,024 bytes of info).
+    const prk = createHmac('sha256', salt).update(ikm).digest();
+    return bytes(createHmac('sha256', prk).update(info).update(EXPAND_FIRST).digest());
   },
 };
 

@@ -115,9 +115,22 @@ describe('byte layouts', () => {
     const a = fill(32, 1);
     const b = fill(32, 2);
     const want = new Uint8Array(hkdfSync('sha256', concatBytes(a, b), new Uint8Array(32), utf8(label), 32));
-    expect(SenderKeys.derive(a, b, label)).toEqual(want);
-    // The order of the two secrets matters.
-    expect(SenderKeys.derive(b, a, label)).not.toEqual(want);
+    // The library's derivation (of pages and workers) and the platform's give Node's HKDF bytes,
+    // for a label too past the most info Node's own HKDF call takes.
+    const long = `${label}|${'x'.repeat(1100)}`;
+    const derived: Uint8Array[] = [];
+    try {
+      for (const engine of [nodeCrypto, undefined]) {
+        usePlatformCrypto(engine);
+        expect(SenderKeys.derive(a, b, label)).toEqual(want);
+        // The order of the two secrets matters.
+        expect(SenderKeys.derive(b, a, label)).not.toEqual(want);
+        derived.push(SenderKeys.derive(a, b, long));
+      }
+    } finally {
+      usePlatformCrypto(nodeCrypto);
+    }
+    expect(derived[0]).toEqual(derived[1]);
   });
 
   it('envelope plaintext keys in their fixed order', () => {
