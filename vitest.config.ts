@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
-    globalSetup: ['tests/setup/jobHostBundle.ts'],
+    globalSetup: ['tests/setup/runTmp.ts', 'tests/setup/jobHostBundle.ts'],
     setupFiles: ['tests/setup/nodeJobs.ts'],
   },
 });

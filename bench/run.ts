@@ -2,7 +2,8 @@
 // Chromium from theirs), and prints one table of their figures: each beside its reference measured
 // in the same run, the ratio between the two and the aim. Run: npm run bench [name filter]
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BenchRow, rowsOf } from './report';
@@ -10,6 +11,11 @@ import { type BenchRow, rowsOf } from './report';
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
 const root = nodePath.dirname(here);
 const filter = process.argv[2];
+// Every temporary file of the run (device roots, databases, browser profiles) goes into one folder,
+// removed at the end. Others may pass through it: a PostgreSQL cluster runs as its own user.
+const runTmp = mkdtempSync(nodePath.join(tmpdir(), 'zv-bench-'));
+chmodSync(runTmp, 0o755);
+const env = { ...process.env, TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp };
 const benches = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts') && (!filter || f.includes(filter)))
   .sort();
@@ -20,6 +26,7 @@ function runOne(file: string): Promise<{ rows: BenchRow[]; code: number }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', nodePath.join(here, file)], {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -49,6 +56,7 @@ for (const file of benches) {
   if (code !== 0) failed.push(file);
   for (const row of rows) all.push({ bench: file.replace(/\.bench\.ts$/, ''), row });
 }
+rmSync(runTmp, { recursive: true, force: true });
 
 const header = ['bench', 'figure', 'value', 'reference (same run)', 'reference value', 'ratio', 'aim', 'met'];
 const table = [
