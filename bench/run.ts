@@ -2,10 +2,10 @@
 // Chromium from theirs), and prints one table of their figures: each beside its reference measured
 // in the same run, the ratio between the two and the aim. Run: npm run bench [name filter]
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readdirSync, rmSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runFolder } from '../tests/setup/runTmp';
 import { type BenchRow, rowsOf } from './report';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -13,9 +13,9 @@ const root = nodePath.dirname(here);
 const filter = process.argv[2];
 // Every temporary file of the run (device roots, databases, browser profiles) goes into one folder,
 // removed at the end. Others may pass through it: a PostgreSQL cluster runs as its own user.
-const runTmp = mkdtempSync(nodePath.join(tmpdir(), 'zv-bench-'));
+const { dir: runTmp, vars } = runFolder('zv-bench-');
 chmodSync(runTmp, 0o755);
-const env = { ...process.env, TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp };
+const env = { ...process.env, ...vars };
 const benches = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts') && (!filter || f.includes(filter)))
   .sort();
