@@ -147,9 +147,11 @@ describe('placing and answering a call', () => {
     await settle();
     expect(got(ann, 'call:delivered')).toEqual([{ callId }]);
 
+    // Two sockets' events reach the server in no fixed order: the second answer goes once the
+    // first is taken.
     ben2.socket.emit('call:accept', { callId, chatId, userId: 'spoofed' });
-    ben.socket.emit('call:accept', { callId, chatId, userId: ben.user });
     expect(await next(ann, 'call:accepted')).toEqual({ callId, userId: ben.user });
+    ben.socket.emit('call:accept', { callId, chatId, userId: ben.user });
     expect(await next(ben, 'call:accepted')).toEqual({ callId, userId: ben.user });
     await settle();
     expect(got(ann, 'call:accepted')).toHaveLength(1);
